@@ -1,0 +1,11 @@
+import type { AuthPort } from './auth';
+import type { DocumentStore } from './documents';
+import type { StoragePort } from './storage';
+
+/** One configured backend: the three ports the app talks to. */
+export interface Backend {
+  readonly name: 'memory' | 'local' | 'firebase';
+  readonly documents: DocumentStore;
+  readonly auth: AuthPort;
+  readonly storage: StoragePort;
+}
