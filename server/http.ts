@@ -1,0 +1,108 @@
+// Small HTTP helpers shared by every route module of the server: JSON bodies
+// with a size limit, JSON answers, and errors that carry a Firebase-style code.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The store's own limit for one document, applied to every JSON body. */
+export const MAX_JSON_BODY = 1024 * 1024;
+
+export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) {
+    req.resume();
+    throw new HttpError(413, 'invalid-argument', `Request body exceeds ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      req.resume();
+      throw new HttpError(413, 'invalid-argument', `Request body exceeds ${limit} bytes`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'invalid-argument', 'Malformed JSON body');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error: { code, message } });
+}
+
+/** Turns any thrown value into an answer; unknown faults become a 500 without a stack trace. */
+export function sendFailure(res: ServerResponse, err: unknown): void {
+  if (err instanceof HttpError) {
+    sendError(res, err.status, err.code, err.message);
+    return;
+  }
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === 'string') {
+    sendError(res, statusForCode(code), code, (err as Error).message);
+    return;
+  }
+  console.error('Orvila server: unexpected failure:', err);
+  sendError(res, 500, 'internal', 'Internal server error');
+}
+
+/** HTTP status for a backend error code. */
+export function statusForCode(code: string): number {
+  switch (code) {
+    case 'invalid-argument':
+    case 'failed-precondition':
+      return 400;
+    case 'unauthenticated':
+      return 401;
+    case 'permission-denied':
+      return 403;
+    case 'not-found':
+      return 404;
+    case 'already-exists':
+      return 409;
+    case 'resource-exhausted':
+    case 'auth/too-many-requests':
+      return 429;
+    default:
+      return code.startsWith('auth/') || code.startsWith('storage/') ? 400 : 500;
+  }
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header || !header.startsWith('Bearer ')) return null;
+  const token = header.slice(7).trim();
+  return token.length > 0 ? token : null;
+}
+
+/** A route module: answers true when it handled the request. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

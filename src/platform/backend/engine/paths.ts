@@ -1,0 +1,55 @@
+// Document and collection paths: "books/b1" names a document, "books" or
+// "users/u1/recentlyPlayed" a collection.
+import { invalid } from './values';
+
+const RESERVED_ID = /^__.*__$/;
+const MAX_PATH_BYTES = 6144;
+
+function segmentsOf(path: unknown): string[] {
+  if (typeof path !== 'string') throw invalid(`A path must be text, got ${typeof path === 'number' ? String(path) : typeof path}`);
+  if (path.length === 0) throw invalid('Empty path');
+  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid('Path is too long');
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s.length === 0) throw invalid(`Path "${path}" has an empty segment`);
+    if (s === '.' || s === '..') throw invalid(`Path "${path}" has a "${s}" segment`);
+    if (RESERVED_ID.test(s)) throw invalid(`Path segment "${s}" is reserved`);
+  }
+  return segments;
+}
+
+function utf8Length(s: string): number {
+  return new TextEncoder().encode(s).length;
+}
+
+export function validateDocumentPath(path: string): string[] {
+  const segments = segmentsOf(path);
+  if (segments.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
+  return segments;
+}
+
+export function validateCollectionPath(path: string): string[] {
+  const segments = segmentsOf(path);
+  if (segments.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
+  return segments;
+}
+
+/** Collection and id of a valid document path. */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random alphanumerics, like the store's generated ids. */
+export function generateId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (let i = 0; i < bytes.length && id.length < 20; i++) {
+    // 248 is the largest multiple of 62 below 256: skipping above it keeps the ids uniform.
+    if (bytes[i] < 248) id += ID_ALPHABET[bytes[i] % 62];
+  }
+  return id.length === 20 ? id : id + generateId().slice(0, 20 - id.length);
+}

@@ -1,0 +1,162 @@
+// Queries: validation, filter matching and the ordering of results.
+import { documentId, type DocumentData, type OrderBy, type Query, type WhereFilter } from '../types';
+import { validateCollectionPath } from './paths';
+import { compareStrings, compareValues, getField, invalid, normalizeValue, parseFieldPath, typeOrder, valuesEqual } from './values';
+
+/** The store accepts at most this many values in one `in` filter. */
+export const MAX_IN_VALUES = 30;
+
+const OPS = new Set(['==', '>=', 'in', 'array-contains']);
+
+export interface EngineDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export function validateQuery(q: Query): void {
+  if (q === null || typeof q !== 'object') throw invalid('A query must be an object');
+  validateCollectionPath(q.collection);
+  for (const w of q.where ?? []) validateFilter(w);
+  for (const o of q.orderBy ?? []) {
+    if (o.field !== documentId) parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid(`Unknown order direction ${String(o.direction)}`);
+  }
+  for (const [name, n] of [
+    ['limit', q.limit],
+    ['limitToLast', q.limitToLast],
+  ] as const) {
+    if (n !== undefined && (!Number.isInteger(n) || n < 0)) throw invalid(`${name} must be a whole number >= 0`);
+  }
+  if (q.limit !== undefined && q.limitToLast !== undefined) throw invalid('limit and limitToLast cannot be combined');
+  if (q.limitToLast !== undefined && !(q.orderBy ?? []).length) {
+    throw invalid('limitToLast needs at least one orderBy');
+  }
+}
+
+function validateFilter(w: WhereFilter): void {
+  if (w === null || typeof w !== 'object') throw invalid('A filter must be an object');
+  if (!OPS.has(w.op)) throw invalid(`Unsupported filter operator ${String(w.op)}`);
+  if (w.field !== documentId) parseFieldPath(w.field);
+  if (w.op === 'in') {
+    if (!Array.isArray(w.value) || w.value.length === 0) throw invalid("An 'in' filter needs a non-empty list");
+    if (w.value.length > MAX_IN_VALUES) {
+      throw invalid(`An 'in' filter accepts at most ${MAX_IN_VALUES} values, got ${w.value.length}`);
+    }
+    w.value.forEach((v, i) => normalizeValue(v, 'none', 1, `filter value [${i}]`));
+  } else {
+    normalizeValue(w.value, 'none', 1, 'filter value');
+  }
+  if (w.field === documentId) {
+    const values = w.op === 'in' ? (w.value as unknown[]) : [w.value];
+    if (w.op === 'array-contains') throw invalid('array-contains cannot filter on the document id');
+    for (const v of values) {
+      if (typeof v !== 'string' || v.length === 0 || v.includes('/')) {
+        throw invalid(`A document id filter needs plain ids, got ${JSON.stringify(v)}`);
+      }
+    }
+  }
+}
+
+type Getter = (doc: EngineDoc) => unknown;
+
+function getter(field: string): Getter {
+  if (field === documentId) return (doc) => doc.id;
+  const path = parseFieldPath(field);
+  if (path.length === 1) {
+    const key = path[0];
+    return (doc) => doc.data[key];
+  }
+  return (doc) => getField(doc.data, path);
+}
+
+export interface CompiledQuery {
+  readonly query: Query;
+  matches(doc: EngineDoc): boolean;
+  /** Total order of matching documents, ties broken by document id. */
+  compare(a: EngineDoc, b: EngineDoc): number;
+}
+
+/** Prepares a validated query for repeated evaluation. */
+export function compileQuery(q: Query): CompiledQuery {
+  validateQuery(q);
+  const filters = (q.where ?? []).map((w) => {
+    const get = getter(w.field);
+    const value = w.value;
+    switch (w.op) {
+      case '==':
+        return (d: EngineDoc) => {
+          const v = get(d);
+          return v !== undefined && valuesEqual(v, value);
+        };
+      case '>=': {
+        // Range filters only match values of the same type class.
+        const t = typeOrder(value);
+        return (d: EngineDoc) => {
+          const v = get(d);
+          return v !== undefined && typeOrder(v) === t && compareValues(v, value) >= 0;
+        };
+      }
+      case 'in': {
+        const list = value as unknown[];
+        return (d: EngineDoc) => {
+          const v = get(d);
+          return v !== undefined && list.some((x) => valuesEqual(v, x));
+        };
+      }
+      case 'array-contains':
+        return (d: EngineDoc) => {
+          const v = get(d);
+          return Array.isArray(v) && v.some((x) => valuesEqual(x, value));
+        };
+    }
+  });
+
+  // Explicit orderings, then range-filtered fields not yet ordered, then the id.
+  const orderings: OrderBy[] = [...(q.orderBy ?? [])];
+  for (const w of q.where ?? []) {
+    if (w.op === '>=' && !orderings.some((o) => o.field === w.field)) orderings.push({ field: w.field, direction: 'asc' });
+  }
+  const lastDirection = orderings.length ? orderings[orderings.length - 1].direction : 'asc';
+  const orderGetters = orderings
+    .filter((o) => o.field !== documentId)
+    .map((o) => ({ get: getter(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+  const idOrdering = orderings.find((o) => o.field === documentId);
+  const idSign = (idOrdering ? idOrdering.direction : lastDirection) === 'desc' ? -1 : 1;
+
+  return {
+    query: q,
+    matches(doc) {
+      for (const f of filters) if (!f(doc)) return false;
+      // An ordering leaves out documents that lack the field.
+      for (const o of orderGetters) if (o.get(doc) === undefined) return false;
+      return true;
+    },
+    compare(a, b) {
+      for (const o of orderGetters) {
+        const c = compareValues(o.get(a), o.get(b));
+        if (c !== 0) return c * o.sign;
+      }
+      return compareStrings(a.id, b.id) * idSign;
+    },
+  };
+}
+
+/** The window a limit or limitToLast leaves of a sorted result. */
+export function applyLimits<T>(sorted: readonly T[], q: Query): T[] {
+  if (q.limit !== undefined) return sorted.slice(0, q.limit);
+  if (q.limitToLast !== undefined) return sorted.slice(Math.max(0, sorted.length - q.limitToLast));
+  return sorted.slice();
+}
+
+/** Index of the first element not less than `item` (by cmp). */
+export function lowerBound<T>(arr: readonly T[], item: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

@@ -1,0 +1,34 @@
+import type { Backend } from '../backend';
+import { DocumentEngine, type EngineOptions } from '../engine';
+import { MemoryAuth } from './auth';
+import { MemoryDocumentStore, type AccessRule } from './documents';
+import { MemoryStorage } from './storage';
+
+export { MemoryAuth } from './auth';
+export { MemoryDocumentStore, type AccessRequest, type AccessRule } from './documents';
+export { MemoryStorage, checkObjectName } from './storage';
+
+export interface MemoryBackendOptions extends EngineOptions {
+  /** Decides each read and write; everything is allowed when absent. */
+  rules?: AccessRule;
+  /** Decides each upload; everything is allowed when absent. */
+  storageRules?: (objectName: string, uid: string | null) => boolean;
+}
+
+export interface MemoryBackend extends Backend {
+  readonly documents: MemoryDocumentStore;
+  readonly auth: MemoryAuth;
+  readonly storage: MemoryStorage;
+  readonly engine: DocumentEngine;
+}
+
+/** A whole backend in process memory: for tests and for trying screens without a server. */
+export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const engine = new DocumentEngine(options);
+  const auth = new MemoryAuth();
+  const uid = () => auth.currentUser?.uid ?? null;
+  const documents = new MemoryDocumentStore(engine, options.rules, uid);
+  const storageRules = options.storageRules;
+  const storage = new MemoryStorage(storageRules ? (name) => storageRules(name, uid()) : undefined);
+  return { name: 'memory', documents, auth, storage, engine };
+}

@@ -1,0 +1,36 @@
+// Snapshot objects handed to the app by the adapters that build their own
+// (memory and the Orvila server's client).
+import { cloneValue } from './engine/values';
+import type { DocSnapshot, DocumentData, QuerySnapshot, SnapshotMetadata } from './types';
+
+export const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true, fromCache: false });
+
+class StoredDocSnapshot implements DocSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly path: string,
+    private readonly fields: DocumentData | undefined,
+    readonly metadata: SnapshotMetadata,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): DocumentData | undefined {
+    return this.fields === undefined ? undefined : cloneValue(this.fields);
+  }
+}
+
+/** `data` is kept as given and copied on every `data()` call, so callers can never alter it. */
+export function docSnapshot(path: string, data: DocumentData | undefined, metadata: SnapshotMetadata = CONFIRMED): DocSnapshot {
+  return new StoredDocSnapshot(path, data, metadata);
+}
+
+export function querySnapshot(docs: DocSnapshot[], metadata: SnapshotMetadata = CONFIRMED): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0, metadata };
+}
