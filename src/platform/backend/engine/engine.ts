@@ -3,8 +3,9 @@
 // incrementally so one write costs a binary search, not a re-sort.
 import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } from '../types';
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
-import { applyLimits, compileQuery, lowerBound, type CompiledQuery, type EngineDoc } from './query';
-import { compareValues, invalid, isPlainMap, normalizeData, parseFieldPath, typeOrder, valuesEqual } from './values';
+import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
+import { SortedList } from './sorted-list';
+import { invalid, isPlainMap, normalizeData, parseFieldPath, valuesEqual } from './values';
 
 export type { EngineDoc } from './query';
 
@@ -195,6 +196,8 @@ export class DocumentEngine {
       }
       return { old, doc: undefined };
     }
+    // A write that leaves the data as it was changes nothing anyone can see.
+    if (old && sameValue(old.data, data)) return { old, doc: old };
     if (!docs) this.collections.set(collection, (docs = new Map()));
     const doc: EngineDoc = { path, id, data };
     docs.set(id, doc);
@@ -205,11 +208,9 @@ export class DocumentEngine {
     const touched = new Map<string, Array<{ old: EngineDoc | undefined; doc: EngineDoc | undefined }>>();
     const docEvents: Array<[string, EngineDoc | undefined]> = [];
     for (const change of changes) {
-      const current = this.lookup(change.path);
-      // A write that leaves the data as it was changes nothing anyone can see.
-      if (current && change.after && compareValues(current.data, change.after) === 0 && sameShape(current.data, change.after)) continue;
       const result = this.store(change.path, change.after);
       if (!result.old && !result.doc) continue;
+      if (result.old === result.doc) continue;
       const { collection } = splitDocumentPath(change.path);
       let list = touched.get(collection);
       if (!list) touched.set(collection, (list = []));
@@ -251,7 +252,7 @@ export class DocumentEngine {
 
 /** One live query: every matching document in query order, and the window its limit leaves. */
 class LiveQuery {
-  private readonly sorted: EngineDoc[];
+  private readonly sorted: SortedList<EngineDoc>;
   result: EngineDoc[];
 
   constructor(
@@ -259,51 +260,40 @@ class LiveQuery {
     sorted: EngineDoc[],
     private readonly onResult: (docs: EngineDoc[]) => void,
   ) {
-    this.sorted = sorted;
+    this.sorted = new SortedList((a, b) => compiled.compare(a, b), sorted);
     this.result = applyLimits(sorted, compiled.query);
   }
 
   update(changes: Array<{ old: EngineDoc | undefined; doc: EngineDoc | undefined }>): void {
-    const cmp = (a: EngineDoc, b: EngineDoc) => this.compiled.compare(a, b);
     let moved = false;
     for (const { old, doc } of changes) {
-      if (old && this.compiled.matches(old)) {
-        const i = lowerBound(this.sorted, old, cmp);
-        if (this.sorted[i] === old) {
-          this.sorted.splice(i, 1);
-          moved = true;
-        }
-      }
+      if (old && this.compiled.matches(old) && this.sorted.remove(old)) moved = true;
       if (doc && this.compiled.matches(doc)) {
-        this.sorted.splice(lowerBound(this.sorted, doc, cmp), 0, doc);
+        this.sorted.insert(doc);
         moved = true;
       }
     }
     if (!moved) return;
-    const next = windowOf(this.sorted, this.compiled.query, this.result);
-    if (next === this.result) return;
+    const next = this.window();
+    if (sameDocs(next, this.result)) return;
     this.result = next;
     this.onResult(next);
   }
+
+  private window(): EngineDoc[] {
+    const q = this.compiled.query;
+    let start = 0;
+    let end = this.sorted.length;
+    if (q.limit !== undefined) end = Math.min(end, q.limit);
+    if (q.limitToLast !== undefined) start = Math.max(0, end - q.limitToLast);
+    return this.sorted.slice(start, end);
+  }
 }
 
-/** The new window, or `previous` itself when it holds the same documents in the same order. */
-function windowOf(sorted: EngineDoc[], q: Query, previous: EngineDoc[]): EngineDoc[] {
-  let start = 0;
-  let end = sorted.length;
-  if (q.limit !== undefined) end = Math.min(end, q.limit);
-  if (q.limitToLast !== undefined) start = Math.max(0, end - q.limitToLast);
-  if (end - start === previous.length) {
-    let same = true;
-    for (let i = 0; i < previous.length; i++) {
-      if (sorted[start + i] !== previous[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return previous;
-  }
-  return sorted.slice(start, end);
+function sameDocs(a: EngineDoc[], b: EngineDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** `base` with `data` deep-merged in; sentinels resolved. Returns a new map, `base` is untouched. */
@@ -367,10 +357,24 @@ function resolve(existing: unknown, value: unknown, path: string[], commitTime: 
   return out;
 }
 
-/** compareValues calls 1 and 1.0 equal and so does JavaScript; it also calls NaN equal to NaN. Types must match too. */
-function sameShape(a: unknown, b: unknown): boolean {
-  if (typeOrder(a) !== typeOrder(b)) return false;
-  if (Array.isArray(a)) return (a as unknown[]).every((x, i) => sameShape(x, (b as unknown[])[i]));
-  if (isPlainMap(a)) return Object.keys(a).every((k) => sameShape(a[k], (b as Record<string, unknown>)[k]));
+/** Exactly the same stored value: same types, same keys, same elements. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') {
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const y = b as unknown[];
+    return a.length === y.length && a.every((x, i) => sameValue(x, y[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) if (!(k in y) || !sameValue(x[k], y[k])) return false;
   return true;
 }

@@ -8,7 +8,10 @@ const MAX_PATH_BYTES = 6144;
 function segmentsOf(path: unknown): string[] {
   if (typeof path !== 'string') throw invalid(`A path must be text, got ${typeof path === 'number' ? String(path) : typeof path}`);
   if (path.length === 0) throw invalid('Empty path');
-  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid('Path is too long');
+  // Three bytes per UTF-16 unit at most: only long paths need the exact count.
+  if (path.length * 3 > MAX_PATH_BYTES && new TextEncoder().encode(path).length > MAX_PATH_BYTES) {
+    throw invalid('Path is too long');
+  }
   const segments = path.split('/');
   for (const s of segments) {
     if (s.length === 0) throw invalid(`Path "${path}" has an empty segment`);
@@ -16,10 +19,6 @@ function segmentsOf(path: unknown): string[] {
     if (RESERVED_ID.test(s)) throw invalid(`Path segment "${s}" is reserved`);
   }
   return segments;
-}
-
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
 }
 
 export function validateDocumentPath(path: string): string[] {

@@ -148,15 +148,3 @@ export function applyLimits<T>(sorted: readonly T[], q: Query): T[] {
   if (q.limitToLast !== undefined) return sorted.slice(Math.max(0, sorted.length - q.limitToLast));
   return sorted.slice();
 }
-
-/** Index of the first element not less than `item` (by cmp). */
-export function lowerBound<T>(arr: readonly T[], item: T, cmp: (a: T, b: T) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid], item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
