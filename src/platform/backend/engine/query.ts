@@ -26,7 +26,7 @@ export function validateQuery(q: Query): void {
     ['limit', q.limit],
     ['limitToLast', q.limitToLast],
   ] as const) {
-    if (n !== undefined && (!Number.isInteger(n) || n < 0)) throw invalid(`${name} must be a whole number >= 0`);
+    if (n !== undefined && (!Number.isInteger(n) || n <= 0)) throw invalid(`${name} must be a positive whole number`);
   }
   if (q.limit !== undefined && q.limitToLast !== undefined) throw invalid('limit and limitToLast cannot be combined');
   if (q.limitToLast !== undefined && !(q.orderBy ?? []).length) {
