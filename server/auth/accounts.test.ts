@@ -1,0 +1,365 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendError } from '../http';
+import { ATTEMPT_WINDOW_MS, Accounts, findUidByEmail, type AccountsOptions } from './accounts';
+
+const SECRET = new Uint8Array(32).fill(7);
+
+interface Harness {
+  base: string;
+  accounts: Accounts;
+  db: Database.Database;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'orvila-auth-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+let dbCounter = 0;
+async function start(options: Partial<AccountsOptions> = {}, dbFile?: string): Promise<Harness> {
+  const file = dbFile ?? path.join(dir, `auth-${++dbCounter}.db`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  const clock = { now: Date.now() };
+  const accounts = new Accounts(db, { secret: SECRET, now: () => clock.now, ...options });
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void accounts.routes(req, res, url).then((handled) => {
+      if (!handled) sendError(res, 404, 'not-found', 'no route');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    accounts,
+    db,
+    clock,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+    },
+  };
+}
+
+async function call(h: Harness, route: string, body?: unknown, init: RequestInit = {}) {
+  const res = await fetch(`${h.base}/api/auth/${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    ...init,
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('e-mail accounts', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await start();
+  });
+  afterEach(() => h.close());
+
+  it('signs up, signs in with the same account, and proves it with the id token', async () => {
+    const up = await call(h, 'signup', { email: 'Ann@Example.com', password: 'secret1' });
+    expect(up.status).toBe(200);
+    expect(up.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'ann@example.com', displayName: null, photoURL: null });
+    expect(up.body.expiresIn).toBe(3600);
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).toEqual({ uid: up.body.user.uid, email: 'ann@example.com' });
+
+    const inn = await call(h, 'signin', { email: 'ANN@example.com', password: 'secret1' });
+    expect(inn.status).toBe(200);
+    expect(inn.body.user.uid).toBe(up.body.user.uid);
+    expect(inn.body.refreshToken).not.toBe(up.body.refreshToken);
+  });
+
+  it('keeps only salted hashes of passwords and refresh tokens', async () => {
+    const a = await call(h, 'signup', { email: 'a@example.com', password: 'same-password' });
+    await call(h, 'signup', { email: 'b@example.com', password: 'same-password' });
+    const rows = h.db.prepare('SELECT password_hash, salt FROM accounts ORDER BY email').all() as any[];
+    expect(rows[0].salt).not.toBe(rows[1].salt);
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+    const dump = JSON.stringify(h.db.prepare('SELECT * FROM accounts').all()) + JSON.stringify(h.db.prepare('SELECT * FROM refresh_tokens').all());
+    expect(dump).not.toContain('same-password');
+    expect(dump).not.toContain(a.body.refreshToken);
+  });
+
+  it.each([
+    ['an address without @', { email: 'not-an-address', password: 'secret1' }, 'auth/invalid-email'],
+    ['an address with a blank', { email: 'a b@example.com', password: 'secret1' }, 'auth/invalid-email'],
+    ['no address', { password: 'secret1' }, 'auth/invalid-email'],
+    ['a five-character password', { email: 'new@example.com', password: '12345' }, 'auth/weak-password'],
+    ['a taken address in other letter case', { email: 'TAKEN@example.com', password: 'secret1' }, 'auth/email-already-in-use'],
+  ])('refuses sign-up with %s', async (_label, body, code) => {
+    await call(h, 'signup', { email: 'taken@example.com', password: 'secret1' });
+    const res = await call(h, 'signup', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe(code);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+  });
+
+  it('answers a wrong password and an unknown address identically', async () => {
+    await call(h, 'signup', { email: 'known@example.com', password: 'secret1' });
+    const wrong = await call(h, 'signin', { email: 'known@example.com', password: 'wrong-one' });
+    const unknown = await call(h, 'signin', { email: 'nobody@example.com', password: 'wrong-one' });
+    expect(wrong.body.error.code).toBe('auth/invalid-credential');
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('stops sign-in after 10 failures within 15 minutes, even with the right password, until the window passes', async () => {
+    await call(h, 'signup', { email: 'target@example.com', password: 'right-pass' });
+    await call(h, 'signup', { email: 'other@example.com', password: 'right-pass' });
+    for (let i = 0; i < 10; i++) {
+      h.clock.now += 1000;
+      const res = await call(h, 'signin', { email: 'target@example.com', password: `guess-${i}` });
+      expect(res.body.error.code).toBe('auth/invalid-credential');
+    }
+    const blocked = await call(h, 'signin', { email: 'Target@example.com', password: 'right-pass' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error.code).toBe('auth/too-many-requests');
+    // Another address is not affected.
+    expect((await call(h, 'signin', { email: 'other@example.com', password: 'right-pass' })).status).toBe(200);
+
+    // The first failure leaves the window; nine remain, so one attempt is allowed again.
+    h.clock.now += ATTEMPT_WINDOW_MS - 9 * 1000;
+    expect((await call(h, 'signin', { email: 'target@example.com', password: 'right-pass' })).status).toBe(200);
+  });
+
+  it('clears the failure count after a successful sign-in', async () => {
+    await call(h, 'signup', { email: 'forgetful@example.com', password: 'right-pass' });
+    for (const round of [1, 2]) {
+      for (let i = 0; i < 9; i++) await call(h, 'signin', { email: 'forgetful@example.com', password: `nope-${round}-${i}` });
+      const ok = await call(h, 'signin', { email: 'forgetful@example.com', password: 'right-pass' });
+      expect(ok.status).toBe(200);
+    }
+  });
+
+  it('finds a uid by e-mail address in any letter case', async () => {
+    const up = await call(h, 'signup', { email: 'admin@example.com', password: 'secret1' });
+    expect(findUidByEmail(h.db, ' Admin@Example.COM ')).toBe(up.body.user.uid);
+    expect(findUidByEmail(h.db, 'missing@example.com')).toBeNull();
+  });
+});
+
+describe('tokens', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await start();
+  });
+  afterEach(() => h.close());
+
+  const sign = (claims: Record<string, unknown>, secret: Uint8Array, exp: number) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('someone')
+      .setIssuer('orvila')
+      .setAudience('orvila')
+      .setIssuedAt(exp - 3600)
+      .setExpirationTime(exp)
+      .sign(secret);
+
+  it('refuses forged, expired and malformed id tokens', async () => {
+    const nowSec = Math.floor(h.clock.now / 1000);
+    const cases: Array<[string, string]> = [
+      ['signed with another secret', await sign({ email: 'x@y.z' }, new Uint8Array(32).fill(9), nowSec + 600)],
+      ['expired', await sign({ email: 'x@y.z' }, SECRET, nowSec - 10)],
+      ['unsigned', new UnsecuredJWT({ sub: 'someone' }).setIssuer('orvila').setAudience('orvila').encode()],
+      ['from another issuer', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('x').setIssuer('elsewhere').setAudience('orvila').setExpirationTime(nowSec + 600).sign(SECRET)],
+      ['malformed', 'not.a.token'],
+      ['empty', ''],
+    ];
+    expect(await h.accounts.verifyIdToken(await sign({ email: 'x@y.z' }, SECRET, nowSec + 600))).toEqual({ uid: 'someone', email: 'x@y.z' });
+    for (const [label, token] of cases) {
+      expect(await h.accounts.verifyIdToken(token), label).toBeNull();
+    }
+  });
+
+  it('the id token expires after about an hour', async () => {
+    const up = await call(h, 'signup', { email: 'hour@example.com', password: 'secret1' });
+    h.clock.now += 59 * 60 * 1000;
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).not.toBeNull();
+    h.clock.now += 2 * 60 * 1000;
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).toBeNull();
+  });
+
+  it('refresh rotates the token; the old one dies after a short grace, sign-out revokes', async () => {
+    const up = await call(h, 'signup', { email: 'r@example.com', password: 'secret1' });
+    h.clock.now += 2 * 3600 * 1000;
+    const first = await call(h, 'refresh', { refreshToken: up.body.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.user.uid).toBe(up.body.user.uid);
+    expect(await h.accounts.verifyIdToken(first.body.idToken)).toMatchObject({ uid: up.body.user.uid });
+    expect(first.body.refreshToken).not.toBe(up.body.refreshToken);
+
+    // Another tab that refreshed with the same token a moment later is not signed out.
+    expect((await call(h, 'refresh', { refreshToken: up.body.refreshToken })).status).toBe(200);
+    h.clock.now += 60 * 1000;
+    const stale = await call(h, 'refresh', { refreshToken: up.body.refreshToken });
+    expect(stale.status).toBe(401);
+    expect(stale.body.error.code).toBe('unauthenticated');
+
+    expect((await call(h, 'signout', { refreshToken: first.body.refreshToken })).status).toBe(200);
+    expect((await call(h, 'refresh', { refreshToken: first.body.refreshToken })).status).toBe(401);
+    expect((await call(h, 'refresh', { refreshToken: 'made-up' })).status).toBe(401);
+  });
+
+  it('a sign-in survives a restart of the server', async () => {
+    const file = path.join(dir, 'restart.db');
+    const before = await start({}, file);
+    const up = await call(before, 'signup', { email: 'stay@example.com', password: 'secret1' });
+    await before.close();
+    const after = await start({}, file);
+    try {
+      expect(await after.accounts.verifyIdToken(up.body.idToken)).toMatchObject({ uid: up.body.user.uid });
+      const refreshed = await call(after, 'refresh', { refreshToken: up.body.refreshToken });
+      expect(refreshed.body.user.uid).toBe(up.body.user.uid);
+    } finally {
+      await after.close();
+    }
+  });
+});
+
+describe('routes', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await start();
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    ['malformed JSON', 'signin', { method: 'POST', body: '{"email":' }, 400, 'invalid-argument'],
+    ['a JSON array', 'signin', { method: 'POST', body: '[1]' }, 400, 'invalid-argument'],
+    ['the wrong method', 'signin', { method: 'GET' }, 405, 'invalid-argument'],
+    ['an unknown route', 'elsewhere', { method: 'POST', body: '{}' }, 404, 'not-found'],
+    ['no password', 'signin', { method: 'POST', body: '{"email":"a@b.c"}' }, 400, 'auth/missing-password'],
+  ])('answers %s with a clear error', async (_label, route, init, status, code) => {
+    const res = await fetch(`${h.base}/api/auth/${route}`, { headers: { 'content-type': 'application/json' }, ...init });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as any).error.code).toBe(code);
+  });
+
+  it('leaves other paths to other modules', async () => {
+    const res = await fetch(`${h.base}/api/docs/x`);
+    expect(((await res.json()) as any).error.message).toBe('no route');
+  });
+});
+
+describe('Google sign-in', () => {
+  const CLIENT_ID = 'orvila-test.apps.googleusercontent.com';
+  let keys: { privateKey: CryptoKey; publicKey: CryptoKey };
+  let strangerKey: CryptoKey;
+  let jwksServer: Server;
+  let certsUrl: string;
+  let h: Harness;
+
+  beforeAll(async () => {
+    keys = await generateKeyPair('RS256');
+    strangerKey = (await generateKeyPair('RS256')).privateKey;
+    const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    jwksServer = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
+    certsUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/oauth2/v3/certs`;
+  });
+  afterAll(() => new Promise((resolve) => jwksServer.close(resolve)));
+  beforeEach(async () => {
+    h = await start({ googleClientId: CLIENT_ID, googleCertsUrl: certsUrl });
+  });
+  afterEach(() => h.close());
+
+  interface TokenOptions {
+    claims?: Record<string, unknown>;
+    issuer?: string;
+    audience?: string;
+    key?: CryptoKey;
+    expiresIn?: number;
+  }
+  const googleToken = (o: TokenOptions = {}) => {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ email: 'reader@gmail.com', email_verified: true, name: 'Reader', picture: 'https://img/p.png', ...o.claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setSubject('google-sub-1')
+      .setIssuer(o.issuer ?? 'https://accounts.google.com')
+      .setAudience(o.audience ?? CLIENT_ID)
+      .setIssuedAt(now - 10)
+      .setExpirationTime(now + (o.expiresIn ?? 600))
+      .sign(o.key ?? keys.privateKey);
+  };
+
+  it('publishes the client id', async () => {
+    expect((await call(h, 'config')).body).toEqual({ googleClientId: CLIENT_ID });
+  });
+
+  it('creates the account on first sign-in and finds it again afterwards', async () => {
+    const first = await call(h, 'google', { idToken: await googleToken() });
+    expect(first.status).toBe(200);
+    expect(first.body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'reader@gmail.com',
+      displayName: 'Reader',
+      photoURL: 'https://img/p.png',
+    });
+    expect(await h.accounts.verifyIdToken(first.body.idToken)).toEqual({ uid: first.body.user.uid, email: 'reader@gmail.com' });
+    const again = await call(h, 'google', { idToken: await googleToken({ issuer: 'accounts.google.com' }) });
+    expect(again.body.user.uid).toBe(first.body.user.uid);
+  });
+
+  it('joins the e-mail account of the same verified address', async () => {
+    const up = await call(h, 'signup', { email: 'Reader@gmail.com', password: 'secret1' });
+    const google = await call(h, 'google', { idToken: await googleToken() });
+    expect(google.body.user.uid).toBe(up.body.user.uid);
+    expect(google.body.user.displayName).toBe('Reader');
+    // The password still works for that account.
+    expect((await call(h, 'signin', { email: 'reader@gmail.com', password: 'secret1' })).body.user.uid).toBe(up.body.user.uid);
+  });
+
+  it.each<[string, () => TokenOptions]>([
+    ['another audience', () => ({ audience: 'someone-else.apps.googleusercontent.com' })],
+    ['another issuer', () => ({ issuer: 'https://accounts.example.com' })],
+    ['a key Google did not publish', () => ({ key: strangerKey })],
+    ['an unverified address', () => ({ claims: { email_verified: false } })],
+    ['no address', () => ({ claims: { email: undefined } })],
+    ['an expired token', () => ({ expiresIn: -60 })],
+  ])('refuses a token with %s', async (_label, options) => {
+    const res = await call(h, 'google', { idToken: await googleToken(options()) });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('auth/invalid-credential');
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it("tells an unreachable key address apart from a bad token", async () => {
+    const cut = await start({ googleClientId: CLIENT_ID, googleCertsUrl: 'http://127.0.0.1:1/certs' });
+    try {
+      const res = await call(cut, 'google', { idToken: await googleToken() });
+      expect(res.status).toBe(503);
+      expect(res.body.error.code).toBe('auth/network-request-failed');
+    } finally {
+      await cut.close();
+    }
+  });
+
+  it('answers operation-not-allowed when no client id is configured', async () => {
+    const plain = await start();
+    try {
+      expect((await call(plain, 'config')).body).toEqual({ googleClientId: null });
+      const res = await call(plain, 'google', { idToken: await googleToken() });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toEqual({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server' });
+    } finally {
+      await plain.close();
+    }
+  });
+});

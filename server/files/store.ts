@@ -1,0 +1,440 @@
+// The file store: uploaded objects (audio, covers, release packages) on disk,
+// their metadata in SQLite, and downloads by an unguessable token with HTTP
+// Range support so that audio can seek without fetching the whole file.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, mkdir } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Database } from 'better-sqlite3';
+import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
+
+export interface FileStoreOptions {
+  /** Folder of the stored objects, e.g. data/files. */
+  root: string;
+  db: Database;
+  maxUploadBytes: number;
+  canWrite(uid: string | null, objectName: string): boolean;
+  verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null>;
+  /** Origins besides the server's own that may call the upload and address routes from a browser. */
+  allowedOrigins?: string[];
+}
+
+export interface StoredObject {
+  name: string;
+  contentType: string;
+  customMetadata: Record<string, string>;
+  size: number;
+  updatedAt: number;
+}
+
+interface FileRow {
+  name: string;
+  content_type: string;
+  custom_metadata: string;
+  size: number;
+  download_token: string;
+  updated_at: number;
+}
+
+const MAX_NAME_BYTES = 1024;
+const MAX_METADATA_BYTES = 8 * 1024;
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/**
+ * Refuses names that could leave the store or that no object store accepts.
+ * Disk paths never come from the name itself (see `diskPath`), so this is a
+ * second wall, and it keeps names identical to what Firebase would accept.
+ */
+export function checkObjectName(name: unknown): string {
+  const refuse = (why: string): never => {
+    throw new HttpError(400, 'storage/invalid-argument', `Invalid object name: ${why}`);
+  };
+  if (typeof name !== 'string' || name.length === 0) return refuse('the name is empty');
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) refuse(`longer than ${MAX_NAME_BYTES} bytes`);
+  if (name.includes('\0')) refuse('it contains a NUL character');
+  if (name.includes('\\')) refuse('it contains a backslash');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('it contains a control character');
+  if (name.startsWith('/')) refuse('it starts with "/"');
+  for (const segment of name.split('/')) {
+    if (segment === '') refuse('it has an empty path segment');
+    if (segment === '..' || segment === '.') refuse(`it has a "${segment}" path segment`);
+  }
+  return name;
+}
+
+function parseMetadataHeader(header: string | string[] | undefined): Record<string, string> {
+  if (header === undefined) return {};
+  const raw = Array.isArray(header) ? header.join(',') : header;
+  if (raw.length > MAX_METADATA_BYTES) {
+    throw new HttpError(400, 'storage/invalid-argument', 'Custom metadata is too large');
+  }
+  // Node reads header bytes as latin1; clients send JSON with \u escapes, but raw UTF-8 is read right too.
+  const text = Buffer.from(raw, 'latin1').toString('utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'storage/invalid-argument', 'x-orvila-metadata must be a JSON object');
+  }
+  return checkCustomMetadata(parsed);
+}
+
+function checkCustomMetadata(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'storage/invalid-argument', 'Custom metadata must be an object of texts');
+  }
+  const result: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v !== 'string') {
+      throw new HttpError(400, 'storage/invalid-argument', `Custom metadata "${key}" must be a text`);
+    }
+    result[key] = v;
+  }
+  return result;
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'storage/quota-exceeded', `The object is larger than the upload limit of ${limit} bytes`);
+}
+
+/** A single byte range of an object, both ends included; null when the header asks for none we honour. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: serving the whole object is a valid answer.
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+    if (last !== '' && Number(last) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function downloadPath(name: string, token: string): string {
+  return `/files/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
+}
+
+export class FileStore {
+  readonly routes: RouteHandler;
+  private readonly root: string;
+  private readonly objectsDir: string;
+  private readonly tmpDir: string;
+  private readonly db: Database;
+  private readonly options: FileStoreOptions;
+
+  constructor(options: FileStoreOptions) {
+    this.options = options;
+    this.db = options.db;
+    this.root = path.resolve(options.root);
+    this.objectsDir = path.join(this.root, 'objects');
+    this.tmpDir = path.join(this.root, 'tmp');
+    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+    // Anything left in tmp was an upload cut short by a crash.
+    for (const entry of readdirSync(this.tmpDir)) rmSync(path.join(this.tmpDir, entry), { force: true, recursive: true });
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        custom_metadata TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      )
+    `);
+    this.routes = (req, res, url) => this.handle(req, res, url);
+  }
+
+  /** Stores an object from memory (the demo seed) and answers its download address path. */
+  async put(objectName: string, data: Buffer, contentType: string, customMetadata: Record<string, string>): Promise<string> {
+    const name = checkObjectName(objectName);
+    const metadata = checkCustomMetadata(customMetadata);
+    const temp = this.tempPath();
+    try {
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return await this.commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** Metadata of a stored object, or null. */
+  stat(objectName: string): StoredObject | null {
+    const row = this.row(objectName);
+    if (!row) return null;
+    return {
+      name: row.name,
+      contentType: row.content_type,
+      customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+      size: row.size,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  /**
+   * The file that holds an object. It is named by a hash of the object name,
+   * so no name, however odd, can point outside the store or collide with a folder.
+   */
+  diskPath(objectName: string): string {
+    const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
+    return path.join(this.objectsDir, digest.slice(0, 2), digest);
+  }
+
+  // ---- internals --------------------------------------------------------
+
+  private row(name: string): FileRow | undefined {
+    return this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
+  }
+
+  private tempPath(): string {
+    return path.join(this.tmpDir, `${randomUUID()}.part`);
+  }
+
+  /** Moves a finished temporary file into place and records it; an overwrite keeps the object's token. */
+  private async commit(
+    name: string,
+    temp: string,
+    size: number,
+    contentType: string,
+    metadata: Record<string, string>,
+  ): Promise<string> {
+    const target = this.diskPath(name);
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(temp, target);
+    const token = this.row(name)?.download_token ?? randomBytes(24).toString('base64url');
+    this.db
+      .prepare(
+        `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
+         VALUES (@name, @contentType, @metadata, @size, @token, @now)
+         ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
+           size = @size, updated_at = @now`,
+      )
+      .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
+    return downloadPath(name, token);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const p = url.pathname;
+    try {
+      if (p.startsWith('/files/')) {
+        await this.download(req, res, url);
+        return true;
+      }
+      if (!p.startsWith('/api/files/')) return false;
+      this.apiCors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return true;
+      }
+      if (p === '/api/files/upload') {
+        if (req.method !== 'PUT' && req.method !== 'POST') {
+          throw new HttpError(405, 'storage/invalid-argument', 'Use PUT to upload an object');
+        }
+        await this.upload(req, res, url);
+      } else if (p === '/api/files/url') {
+        if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
+        await this.requireUser(req);
+        const name = checkObjectName(url.searchParams.get('name'));
+        const row = this.row(name);
+        if (!row) throw new HttpError(404, 'storage/object-not-found', `Object '${name}' does not exist.`);
+        sendJson(res, 200, { url: downloadPath(name, row.download_token) });
+      } else {
+        throw new HttpError(404, 'not-found', `Unknown route ${p}`);
+      }
+    } catch (err) {
+      if (!req.complete) {
+        // Read and drop the rest of a refused body: closing the connection instead would make
+        // browsers report a network failure and never show the answer (413, 403, …).
+        req.resume();
+      }
+      sendFailure(res, err);
+    }
+    return true;
+  }
+
+  private apiCors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    const own = req.headers.host ? [`http://${req.headers.host}`, `https://${req.headers.host}`] : [];
+    if (own.includes(origin) || this.options.allowedOrigins?.includes(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+      res.setHeader('access-control-allow-methods', 'GET, PUT, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', 'authorization, content-type, x-orvila-metadata');
+      res.setHeader('access-control-max-age', '600');
+    }
+  }
+
+  private async requireUser(req: IncomingMessage): Promise<{ uid: string; email: string | null }> {
+    const token = bearerToken(req);
+    const user = token ? await this.options.verifyIdToken(token) : null;
+    if (!user) {
+      throw new HttpError(401, 'storage/unauthenticated', 'User is not signed in or the session has expired.');
+    }
+    return user;
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const name = checkObjectName(url.searchParams.get('name'));
+    const user = await this.requireUser(req);
+    if (!this.options.canWrite(user.uid, name)) {
+      throw new HttpError(403, 'storage/unauthorized', `User does not have permission to write '${name}'.`);
+    }
+    const limit = this.options.maxUploadBytes;
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > limit) throw tooLarge(limit);
+    const metadata = parseMetadataHeader(req.headers['x-orvila-metadata']);
+    const contentType = req.headers['content-type']?.trim() || DEFAULT_CONTENT_TYPE;
+
+    const temp = this.tempPath();
+    let size = 0;
+    try {
+      // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
+      const out = createWriteStream(temp, { mode: 0o600, flush: true });
+      let writeError: Error | null = null;
+      out.on('error', (err) => (writeError = err));
+      try {
+        // Not destroying the request on an early stop keeps the socket open for the 413 answer.
+        for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+          if (writeError) throw writeError;
+          size += chunk.length;
+          if (size > limit) throw tooLarge(limit);
+          if (!out.write(chunk)) {
+            await new Promise<void>((resolve) => {
+              out.once('drain', resolve);
+              out.once('error', () => resolve());
+            });
+          }
+        }
+        if (!req.complete) throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
+        await new Promise<void>((resolve, reject) => {
+          out.once('close', () => (writeError ? reject(writeError) : resolve()));
+          out.end();
+        });
+      } finally {
+        if (!out.closed) out.destroy();
+      }
+      await this.commit(name, temp, size, contentType, metadata);
+    } catch (err) {
+      await rm(temp, { force: true });
+      if (!(err instanceof HttpError) && req.destroyed) {
+        throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
+      }
+      throw err;
+    }
+    sendJson(res, 200, { name, contentType, customMetadata: metadata, size });
+  }
+
+  private async download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The token is the secret, like Firebase download addresses, so any page may fetch with it.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-expose-headers', 'Content-Range, Content-Length, Accept-Ranges, Content-Type');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers': 'range',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'storage/invalid-argument', 'Use GET or HEAD to fetch an object');
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice('/files/'.length));
+    } catch {
+      throw new HttpError(400, 'storage/invalid-argument', 'Malformed object address');
+    }
+    checkObjectName(name);
+    const row = this.row(name);
+    const token = url.searchParams.get('token') ?? '';
+    // A missing object and a wrong token answer alike, so addresses cannot be probed.
+    if (!row || !sameToken(token, row.download_token)) {
+      throw new HttpError(403, 'storage/unauthorized', 'The download token is missing or wrong.');
+    }
+
+    // The file is opened first and its own size used: after a crash between replacing the file
+    // and updating its row, the row's size could be stale.
+    let handle;
+    try {
+      handle = await open(this.diskPath(name), 'r');
+    } catch {
+      throw new HttpError(404, 'storage/object-not-found', `Object '${name}' is missing from the store.`);
+    }
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    const headers: Record<string, string | number> = {
+      'content-type': row.content_type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'private, no-cache',
+      'last-modified': new Date(row.updated_at).toUTCString(),
+      // Uploaded files are served on the app's origin: never let one run as a page of it.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    };
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable' || req.method === 'HEAD' || size === 0) {
+      await handle.close();
+    }
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    let status = 200;
+    let start = 0;
+    let end = size - 1;
+    if (range) {
+      status = 206;
+      ({ start, end } = range);
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['content-length'] = size === 0 ? 0 : end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    // Only the asked-for bytes are read from disk, so a seek in a long book costs what it returns.
+    const stream = handle.createReadStream({ start, end, autoClose: true });
+    try {
+      await pipeline(stream, res);
+    } catch {
+      // The listener went away mid-file (a seek, a closed tab): nothing more to answer.
+      stream.destroy();
+    }
+  }
+}

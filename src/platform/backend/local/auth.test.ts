@@ -1,0 +1,191 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthUser } from '../auth';
+import { BackendError } from '../types';
+import { LocalAuth } from './auth';
+import { MapStorage, startTestServer, type TestServer } from './testServer';
+
+const first = (auth: LocalAuth) => firstValueFrom(auth.authStateChanges());
+
+describe('LocalAuth with e-mail accounts', () => {
+  let server: TestServer;
+  let storage: MapStorage;
+  beforeEach(async () => {
+    server = await startTestServer();
+    storage = new MapStorage();
+  });
+  afterEach(() => server.dispose());
+
+  const client = (extra: Partial<ConstructorParameters<typeof LocalAuth>[0]> = {}) =>
+    new LocalAuth({ baseUrl: server.baseUrl, storage, ...extra });
+
+  it('delivers the signed-out state first, then the new account, and its token is accepted by the server', async () => {
+    const auth = client();
+    const seen = firstValueFrom(auth.authStateChanges().pipe(take(2), toArray()));
+    // Subscribing before anything happened still starts with the state after the restore attempt.
+    const user = await auth.createUserWithEmail('Reader@Example.com', 'secret1');
+    expect(await seen).toEqual([null, user]);
+    expect(user).toMatchObject({ email: 'reader@example.com', displayName: null, photoURL: null });
+    expect(auth.currentUser).toEqual(user);
+    const token = await auth.getIdToken();
+    expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
+  });
+
+  it('stays signed in across a reload of the page and a restart of the server', async () => {
+    const user = await client().createUserWithEmail('keep@example.com', 'secret1');
+    await server.restart();
+    const reloaded = client();
+    expect(await first(reloaded)).toEqual(user);
+    const token = await reloaded.getIdToken();
+    expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
+  });
+
+  it('passes the server error codes on as BackendErrors', async () => {
+    const auth = client();
+    await auth.createUserWithEmail('taken@example.com', 'secret1');
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => auth.signInWithEmail('taken@example.com', 'wrong-password'), 'auth/invalid-credential'],
+      [() => auth.signInWithEmail('nobody@example.com', 'wrong-password'), 'auth/invalid-credential'],
+      [() => auth.createUserWithEmail('taken@example.com', 'secret1'), 'auth/email-already-in-use'],
+      [() => auth.createUserWithEmail('fresh@example.com', '123'), 'auth/weak-password'],
+      [() => auth.createUserWithEmail('not an address', 'secret1'), 'auth/invalid-email'],
+    ];
+    for (const [attempt, code] of cases) {
+      const err = await attempt().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(BackendError);
+      expect(err).toMatchObject({ code });
+    }
+    // A failed attempt does not sign the current user out.
+    expect(auth.currentUser?.email).toBe('taken@example.com');
+  });
+
+  it('signs out: the state turns null, the next page starts signed out, the old refresh token is dead', async () => {
+    const auth = client();
+    await auth.createUserWithEmail('leave@example.com', 'secret1');
+    const saved = JSON.parse([...storage.items.values()][0]).refreshToken as string;
+    const states: Array<AuthUser | null> = [];
+    auth.authStateChanges().subscribe((u) => states.push(u));
+    await new Promise((r) => setTimeout(r, 0));
+    await auth.signOut();
+    expect(states.map((u) => u?.email ?? null)).toEqual(['leave@example.com', null]);
+    expect(await auth.getIdToken()).toBeNull();
+    expect(storage.items.size).toBe(0);
+    await expect(server.accounts.refresh(saved)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await first(client())).toBeNull();
+  });
+
+  it('starts signed out and forgets a refresh token the server no longer accepts', async () => {
+    const auth = client();
+    await auth.createUserWithEmail('revoked@example.com', 'secret1');
+    const saved = [...storage.items.values()][0];
+    server.accounts.signOut(JSON.parse(saved).refreshToken);
+    const reloaded = client();
+    expect(await first(reloaded)).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('renews the id token when it is close to expiry or when forced, and keeps it otherwise', async () => {
+    const clock = { now: Date.now() };
+    const refreshes: string[] = [];
+    const countingFetch: typeof fetch = (input, init) => {
+      if (String(input).endsWith('/api/auth/refresh')) refreshes.push(String(input));
+      return fetch(input, init);
+    };
+    const auth = client({ now: () => clock.now, fetch: countingFetch });
+    await auth.createUserWithEmail('renew@example.com', 'secret1');
+    const t1 = await auth.getIdToken();
+    clock.now += 50 * 60 * 1000;
+    expect(await auth.getIdToken()).toBe(t1);
+    expect(refreshes).toHaveLength(0);
+
+    expect(await auth.getIdToken(true)).not.toBeNull();
+    expect(refreshes).toHaveLength(1);
+
+    // Close to the end of the new token's hour: renewed on the next ask, once for concurrent callers.
+    clock.now += 56 * 60 * 1000;
+    const [a, b] = await Promise.all([auth.getIdToken(), auth.getIdToken()]);
+    expect(refreshes).toHaveLength(2);
+    expect(a).toBe(b);
+    expect(await server.accounts.verifyIdToken(a!)).toMatchObject({ uid: auth.currentUser!.uid });
+  });
+
+  it('stays signed in as last known while the server cannot be reached, and reports the network on use', async () => {
+    const user = await client().createUserWithEmail('offline@example.com', 'secret1');
+    await server.stop();
+    const offline = client();
+    expect(await first(offline)).toEqual(user);
+    await expect(offline.getIdToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    await expect(offline.signInWithEmail('offline@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+  });
+});
+
+describe('LocalAuth with Google', () => {
+  const CLIENT_ID = 'client-test.apps.googleusercontent.com';
+  let privateKey: CryptoKey;
+  let jwks: Server;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    privateKey = pair.privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'g1', alg: 'RS256' };
+    jwks = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+    await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      accounts: { googleClientId: CLIENT_ID, googleCertsUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs` },
+    });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    await new Promise((resolve) => jwks.close(resolve));
+  });
+
+  it('asks the configured client id for a Google token and signs in with it', async () => {
+    let askedFor = '';
+    const auth = new LocalAuth({
+      baseUrl: server.baseUrl,
+      storage: new MapStorage(),
+      googleIdToken: async (clientId) => {
+        askedFor = clientId;
+        return new SignJWT({ email: 'g@gmail.com', email_verified: true, name: 'G Reader' })
+          .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+          .setSubject('g-sub')
+          .setIssuer('https://accounts.google.com')
+          .setAudience(clientId)
+          .setIssuedAt()
+          .setExpirationTime('10m')
+          .sign(privateKey);
+      },
+    });
+    const user = await auth.signInWithGoogle();
+    expect(askedFor).toBe(CLIENT_ID);
+    expect(user).toMatchObject({ email: 'g@gmail.com', displayName: 'G Reader' });
+    expect(await first(auth)).toEqual(user);
+  });
+
+  it('refuses with the server message when Google sign-in is not configured', async () => {
+    const plain = await startTestServer();
+    try {
+      let asked = false;
+      const auth = new LocalAuth({
+        baseUrl: plain.baseUrl,
+        storage: new MapStorage(),
+        googleIdToken: async () => {
+          asked = true;
+          return 'never used';
+        },
+      });
+      const err = await auth.signInWithGoogle().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(BackendError);
+      expect(err).toMatchObject({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server' });
+      expect(asked).toBe(false);
+    } finally {
+      await plain.dispose();
+    }
+  });
+});

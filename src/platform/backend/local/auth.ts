@@ -1,0 +1,333 @@
+// Accounts against the Orvila server. The refresh token lives in the page's
+// storage so a reload stays signed in; the short-lived id token only in memory.
+import { BehaviorSubject, Observable, from, switchMap } from 'rxjs';
+import type { AuthPort, AuthUser } from '../auth';
+import { BackendError } from '../types';
+
+export interface LocalAuthOptions {
+  /** Server origin, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
+  baseUrl: string;
+  /** Where the sign-in is kept across reloads; `localStorage` by default. */
+  storage?: Storage;
+  /** Produces a Google ID token; by default Google Identity Services is loaded and asked for one. */
+  googleIdToken?: (clientId: string) => Promise<string>;
+  fetch?: typeof fetch;
+  /** Clock in milliseconds, for deciding when the id token is due for renewal. */
+  now?: () => number;
+}
+
+interface SessionAnswer {
+  user: AuthUser;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+interface Saved {
+  refreshToken: string;
+  user: AuthUser;
+}
+
+/** Renew the id token this long before it runs out. */
+const EARLY_REFRESH_MS = 5 * 60 * 1000;
+const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+}
+
+export class LocalAuth implements AuthPort {
+  private readonly baseUrl: string;
+  private readonly storage: Storage;
+  private readonly storageKey: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly googleIdTokenSource?: (clientId: string) => Promise<string>;
+  private readonly now: () => number;
+  private readonly state = new BehaviorSubject<AuthUser | null>(null);
+  private readonly ready: Promise<void>;
+  private idToken: string | null = null;
+  private idTokenExpiresAt = 0;
+  private refreshToken: string | null = null;
+  private refreshing: Promise<string | null> | null = null;
+  /** Bumped by every sign-in and sign-out, so a slower restore cannot overwrite them. */
+  private generation = 0;
+
+  constructor(options: LocalAuthOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage());
+    this.storageKey = `orvila.auth:${this.baseUrl}`;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.googleIdTokenSource = options.googleIdToken;
+    this.now = options.now ?? Date.now;
+    this.ready = this.restore();
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.state.value;
+  }
+
+  authStateChanges(): Observable<AuthUser | null> {
+    return from(this.ready).pipe(switchMap(() => this.state));
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.adopt(await this.post<SessionAnswer>('signin', { email, password }));
+  }
+
+  async createUserWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.adopt(await this.post<SessionAnswer>('signup', { email, password }));
+  }
+
+  async signInWithGoogle(): Promise<AuthUser> {
+    const config = await this.request<{ googleClientId: string | null }>('GET', 'config');
+    if (!config.googleClientId) {
+      // The server words the refusal; asking it keeps one message for every client.
+      await this.post('google', {});
+      throw new BackendError('auth/operation-not-allowed', 'Google sign-in is not configured on this server');
+    }
+    const source = this.googleIdTokenSource ?? googleIdentityServicesToken;
+    const idToken = await source(config.googleClientId);
+    return this.adopt(await this.post<SessionAnswer>('google', { idToken }));
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.refreshToken ?? this.saved()?.refreshToken ?? null;
+    this.generation++;
+    this.clearSession();
+    this.state.next(null);
+    if (token) {
+      // Revoking is a courtesy to the server; being signed out here does not depend on it.
+      await this.post('signout', { refreshToken: token }).catch(() => undefined);
+    }
+    const gis = (globalThis as { google?: GoogleIdentity }).google;
+    gis?.accounts?.id?.disableAutoSelect?.();
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.ready;
+    if (!this.state.value) return null;
+    if (!forceRefresh && this.idToken && this.idTokenExpiresAt - this.now() > EARLY_REFRESH_MS) return this.idToken;
+    if (!this.refreshing) {
+      this.refreshing = this.renew().finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return this.refreshing;
+  }
+
+  // ---- internals --------------------------------------------------------
+
+  private async restore(): Promise<void> {
+    const saved = this.saved();
+    if (!saved) return;
+    const started = this.generation;
+    this.refreshToken = saved.refreshToken;
+    try {
+      const answer = await this.post<SessionAnswer>('refresh', { refreshToken: saved.refreshToken });
+      if (this.generation !== started) return;
+      this.take(answer);
+      this.state.next(answer.user);
+    } catch (err) {
+      if (this.generation !== started) return;
+      if (err instanceof BackendError && err.code === 'unauthenticated') {
+        this.clearSession();
+        return;
+      }
+      // The server is out of reach: stay signed in as last known, and renew the token when asked.
+      this.state.next(saved.user);
+    }
+  }
+
+  private async renew(): Promise<string | null> {
+    const started = this.generation;
+    // Another tab may have rotated the token since this one read it.
+    const token = this.saved()?.refreshToken ?? this.refreshToken;
+    if (!token) {
+      this.signOutLocally();
+      return null;
+    }
+    try {
+      const answer = await this.post<SessionAnswer>('refresh', { refreshToken: token });
+      if (this.generation !== started) return this.idToken;
+      this.take(answer);
+      if (answer.user.uid !== this.state.value?.uid) this.state.next(answer.user);
+      return answer.idToken;
+    } catch (err) {
+      if (this.generation === started && err instanceof BackendError && err.code === 'unauthenticated') {
+        this.signOutLocally();
+        return null;
+      }
+      throw err;
+    }
+  }
+
+  private adopt(answer: SessionAnswer): AuthUser {
+    this.generation++;
+    this.take(answer);
+    this.state.next(answer.user);
+    return answer.user;
+  }
+
+  private take(answer: SessionAnswer): void {
+    this.idToken = answer.idToken;
+    this.idTokenExpiresAt = this.now() + answer.expiresIn * 1000;
+    this.refreshToken = answer.refreshToken;
+    const saved: Saved = { refreshToken: answer.refreshToken, user: answer.user };
+    try {
+      this.storage.setItem(this.storageKey, JSON.stringify(saved));
+    } catch {
+      // Storage full or forbidden (private mode): the sign-in lasts for this page only.
+    }
+  }
+
+  private signOutLocally(): void {
+    this.generation++;
+    this.clearSession();
+    this.state.next(null);
+  }
+
+  private clearSession(): void {
+    this.idToken = null;
+    this.idTokenExpiresAt = 0;
+    this.refreshToken = null;
+    try {
+      this.storage.removeItem(this.storageKey);
+    } catch {
+      // nothing kept, nothing to remove
+    }
+  }
+
+  private saved(): Saved | null {
+    try {
+      const text = this.storage.getItem(this.storageKey);
+      if (!text) return null;
+      const value = JSON.parse(text) as Saved;
+      return typeof value?.refreshToken === 'string' && value.user && typeof value.user.uid === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private post<T>(route: string, body: unknown): Promise<T> {
+    return this.request<T>('POST', route, body);
+  }
+
+  private async request<T>(method: string, route: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl}/api/auth/${route}`, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      throw new BackendError('auth/network-request-failed', `A network error occurred: ${String(err)}`);
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON; handled below
+    }
+    if (!res.ok) {
+      const error = (parsed as { error?: { code?: string; message?: string } } | null)?.error;
+      throw new BackendError(error?.code ?? 'auth/internal-error', error?.message ?? `Server answered ${res.status}`);
+    }
+    return parsed as T;
+  }
+}
+
+// ---- Google Identity Services -------------------------------------------
+
+interface GoogleIdentity {
+  accounts?: {
+    id?: {
+      initialize(config: { client_id: string; callback: (r: { credential?: string }) => void; cancel_on_tap_outside?: boolean }): void;
+      prompt(listener?: (n: PromptNotification) => void): void;
+      disableAutoSelect?(): void;
+    };
+  };
+}
+
+interface PromptNotification {
+  isNotDisplayed?(): boolean;
+  isSkippedMoment?(): boolean;
+  isDismissedMoment?(): boolean;
+  getDismissedReason?(): string;
+  getNotDisplayedReason?(): string;
+  getSkippedReason?(): string;
+}
+
+let gisLoading: Promise<GoogleIdentity> | null = null;
+
+function loadGoogleIdentityServices(): Promise<GoogleIdentity> {
+  const existing = (globalThis as { google?: GoogleIdentity }).google;
+  if (existing?.accounts?.id) return Promise.resolve(existing);
+  if (typeof document === 'undefined') {
+    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'Google sign-in needs a browser page'));
+  }
+  gisLoading ??= new Promise<GoogleIdentity>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = GIS_SCRIPT;
+    script.async = true;
+    script.onload = () => {
+      const gis = (globalThis as { google?: GoogleIdentity }).google;
+      if (gis?.accounts?.id) resolve(gis);
+      else reject(new BackendError('auth/internal-error', 'Google Identity Services did not load'));
+    };
+    script.onerror = () => {
+      gisLoading = null;
+      reject(new BackendError('auth/network-request-failed', 'Could not load Google Identity Services (network)'));
+    };
+    document.head.appendChild(script);
+  });
+  return gisLoading;
+}
+
+/** Asks Google Identity Services for an ID token for this client id. */
+async function googleIdentityServicesToken(clientId: string): Promise<string> {
+  const gis = await loadGoogleIdentityServices();
+  const id = gis.accounts!.id!;
+  return new Promise<string>((resolve, reject) => {
+    id.initialize({
+      client_id: clientId,
+      cancel_on_tap_outside: true,
+      callback: (response) => {
+        if (response.credential) resolve(response.credential);
+        else reject(new BackendError('auth/internal-error', 'Google returned no ID token'));
+      },
+    });
+    id.prompt((n) => {
+      let reason: string | null = null;
+      if (n.isNotDisplayed?.()) reason = n.getNotDisplayedReason?.() ?? 'not_displayed';
+      else if (n.isSkippedMoment?.()) reason = n.getSkippedReason?.() ?? 'skipped';
+      else if (n.isDismissedMoment?.()) {
+        const why = n.getDismissedReason?.() ?? 'dismissed';
+        if (why !== 'credential_returned') reason = why;
+      }
+      if (reason !== null) {
+        // "popup_closed" is what the sign-in screen looks for in a cancelled choice.
+        reject(new BackendError('auth/popup-closed-by-user', `Google sign-in popup_closed: ${reason}`));
+      }
+    });
+  });
+}
