@@ -153,7 +153,7 @@ export class BackendError extends Error {
     this.code = code;
   }
 
-  toString(): string {
+  override toString(): string {
     return `[${this.code}] ${this.message}`;
   }
 }

@@ -1,0 +1,74 @@
+// Accounts over Firebase Authentication. The SDK keeps the sign-in across
+// reloads itself (its default browser persistence), so nothing is stored here.
+import { Observable } from 'rxjs';
+import type { Auth, User } from 'firebase/auth';
+import type { AuthPort, AuthUser } from '../auth';
+import { toBackendError } from './errors';
+import type { FirebaseSdk } from './sdk';
+
+function toAuthUser(user: User | null): AuthUser | null {
+  if (!user) return null;
+  return { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL };
+}
+
+export class FirebaseAuthPort implements AuthPort {
+  constructor(
+    private readonly sdk: FirebaseSdk,
+    private readonly auth: Auth,
+  ) {}
+
+  get currentUser(): AuthUser | null {
+    return toAuthUser(this.auth.currentUser);
+  }
+
+  authStateChanges(): Observable<AuthUser | null> {
+    return new Observable<AuthUser | null>((subscriber) =>
+      this.sdk.onAuthStateChanged(
+        this.auth,
+        (user) => subscriber.next(toAuthUser(user)),
+        (error) => subscriber.error(toBackendError(error)),
+      ),
+    );
+  }
+
+  signInWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(() => this.sdk.signInWithEmailAndPassword(this.auth, email, password));
+  }
+
+  createUserWithEmail(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(() => this.sdk.createUserWithEmailAndPassword(this.auth, email, password));
+  }
+
+  signInWithGoogle(): Promise<AuthUser> {
+    return this.signedIn(() => this.sdk.signInWithPopup(this.auth, new this.sdk.GoogleAuthProvider()));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.sdk.signOut(this.auth);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken(forceRefresh);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private async signedIn(call: () => Promise<{ user: User | null }>): Promise<AuthUser> {
+    let user: AuthUser | null;
+    try {
+      user = toAuthUser((await call()).user);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+    if (!user) throw toBackendError({ code: 'auth/internal-error', message: 'The sign-in answered no user' });
+    return user;
+  }
+}

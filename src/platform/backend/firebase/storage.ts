@@ -1,0 +1,77 @@
+// Files over Cloud Storage for Firebase: resumable uploads with byte progress.
+import { ReplaySubject } from 'rxjs';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
+import { BackendError } from '../types';
+import { guard, toBackendError } from './errors';
+import type { FirebaseSdk } from './sdk';
+
+/**
+ * The SDK quietly normalizes odd names ("a//b", "/a"); refusing them instead
+ * keeps object names the same on every backend (the Orvila server refuses them).
+ */
+export function checkObjectName(name: string): void {
+  const bad =
+    typeof name !== 'string' ||
+    name.length === 0 ||
+    name.startsWith('/') ||
+    name.includes('\\') ||
+    name.includes('\0') ||
+    name.split('/').some((s) => s === '' || s === '.' || s === '..');
+  if (bad) throw new BackendError('storage/invalid-argument', `Invalid object name ${JSON.stringify(name)}`);
+}
+
+export class FirebaseStoragePort implements StoragePort {
+  constructor(
+    private readonly sdk: FirebaseSdk,
+    private readonly storage: FirebaseStorage,
+  ) {}
+
+  upload(objectName: string, data: Blob, metadata: UploadMetadata = {}): UploadTask {
+    // Replayed, so a subscriber that comes after the start still sees the latest progress and the end.
+    const progress = new ReplaySubject<UploadProgress>(1);
+    let cancelTask: () => void = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        const mapped = toBackendError(error);
+        progress.error(mapped);
+        reject(mapped);
+      };
+      try {
+        checkObjectName(objectName);
+        const sdkMetadata: { contentType?: string; customMetadata?: Record<string, string> } = {};
+        if (metadata.contentType !== undefined) sdkMetadata.contentType = metadata.contentType;
+        if (metadata.customMetadata !== undefined) sdkMetadata.customMetadata = { ...metadata.customMetadata };
+        const task = guard(() =>
+          this.sdk.uploadBytesResumable(this.sdk.ref(this.storage, objectName), data, sdkMetadata),
+        );
+        cancelTask = () => {
+          task.cancel();
+        };
+        task.on(
+          'state_changed',
+          (snap) => progress.next({ bytesTransferred: snap.bytesTransferred, totalBytes: snap.totalBytes }),
+          fail,
+          () => {
+            progress.complete();
+            resolve();
+          },
+        );
+      } catch (error) {
+        fail(error);
+      }
+    });
+    // A caller that only watches progress must not leave an unhandled rejection behind.
+    done.catch(() => {});
+    return { progress: progress.asObservable(), done, cancel: () => cancelTask() };
+  }
+
+  async getDownloadURL(objectName: string): Promise<string> {
+    checkObjectName(objectName);
+    try {
+      return await this.sdk.getDownloadURL(guard(() => this.sdk.ref(this.storage, objectName)));
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+}
