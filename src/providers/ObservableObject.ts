@@ -1,6 +1,6 @@
 // Shared state holders notify their listeners when they change; React reads
 // them through useObservableObject.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 export class ObservableObject {
   private readonly listeners = new Set<() => void>();
@@ -25,9 +25,6 @@ export class ObservableObject {
  * `select(object)`; with no selector the object itself.
  */
 export function useObservableObject<T extends ObservableObject, R = T>(object: T, select?: (o: T) => R): R {
-  const selectRef = useRef(select);
-  selectRef.current = select;
   useSyncExternalStore(object.subscribe, object.getVersion, object.getVersion);
-  const pick = useCallback((o: T) => (selectRef.current ? selectRef.current(o) : (o as unknown as R)), []);
-  return pick(object);
+  return select ? select(object) : (object as unknown as R);
 }

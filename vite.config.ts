@@ -1,0 +1,84 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Text formats worth compressing; fonts, images and audio are already compressed. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest']);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(full) : Promise.resolve(entry.isFile() ? [full] : []);
+    }),
+  );
+  return nested.flat();
+}
+
+/**
+ * Writes `.br` and `.gz` beside every text file of the build, so the server can
+ * hand phones on slow networks the smallest form without compressing per request.
+ * Runs once the whole output is on disk, so files other plugins emit are covered too.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'orvila-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      // Also called after a failed build, when there may be nothing to compress.
+      if (!(await fs.stat(outDir).catch(() => null))) return;
+      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()));
+      await Promise.all(
+        files.map(async (file) => {
+          const content = await fs.readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(content, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+            gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fs.writeFile(`${file}.br`, br), fs.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
+const BACKENDS = ['local', 'firebase'] as const;
+
+export default defineConfig(({ mode }) => {
+  // The backend is fixed when the app is built. A misspelt name fails the build
+  // rather than quietly producing an app for the other backend.
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const backend = env.VITE_BACKEND?.trim() || 'local';
+  if (!(BACKENDS as readonly string[]).includes(backend)) {
+    throw new Error(`VITE_BACKEND must be one of ${BACKENDS.join(', ')}, not "${backend}"`);
+  }
+  return {
+    plugins: [react(), precompress()],
+    define: {
+      'import.meta.env.VITE_BACKEND': JSON.stringify(backend),
+    },
+    build: {
+      outDir: 'dist',
+      assetsDir: 'assets',
+      emptyOutDir: true,
+    },
+  };
+});
