@@ -1,0 +1,266 @@
+// Who is signed in and with which roles, for every screen. Roles live in
+// `users/{uid}` and are re-read on every sign-in and every auth-state value.
+import { Subscription, concatMap, from } from 'rxjs';
+import type { DocumentStore } from '../platform/backend/documents';
+import { defaultBackend } from '../platform/backend/current';
+import { serverTimestamp } from '../platform/backend/types';
+import { AppUser } from '../models/AppUser';
+import { AuthService } from '../services/AuthService';
+import { log } from '../utils/log';
+import { ObservableObject } from './ObservableObject';
+
+export interface AuthProviderOptions {
+  authService?: AuthService;
+  documents?: DocumentStore;
+  /** Wait before the auth-state listener starts, in milliseconds. */
+  startDelayMs?: number;
+}
+
+export const AUTH_LISTENER_START_DELAY_MS = 200;
+
+export class AuthProvider extends ObservableObject {
+  private readonly _authService: AuthService;
+  private readonly _documents: DocumentStore;
+  private _user: AppUser | null = null;
+  private _isAuthenticated = false;
+  private _isSuperAdmin = false;
+  private _isEditor = false;
+
+  private readonly _startDelayMs: number;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _subscription: Subscription | null = null;
+  /** Bumped when a listener is dropped, so its in-flight handler cannot write state afterwards. */
+  private _listenerGeneration = 0;
+  private _disposed = false;
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._authService = options.authService ?? new AuthService();
+    this._documents = options.documents ?? defaultBackend().documents;
+    this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      log('✓ AuthProvider: Starting auth state listener...');
+      this._listen();
+    }, this._startDelayMs);
+  }
+
+  get user(): AppUser | null {
+    return this._user;
+  }
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+  get isSuperAdmin(): boolean {
+    return this._isSuperAdmin;
+  }
+  get isEditor(): boolean {
+    return this._isEditor;
+  }
+
+  /** Stops listening; for tests and for an app root that is torn down. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    this._startTimer = null;
+    this._dropListener();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    try {
+      const account = await this._authService.signIn(email, password);
+      this._isAuthenticated = true;
+      log('SignIn: User UID=' + account.id + ', Email=' + account.email);
+      // No document is written here: an account without one simply has no roles.
+      const doc = await this._documents.getDoc(userPath(account.id));
+      this._user = doc.exists ? AppUser.fromFirestore(doc) : account;
+      this._isSuperAdmin = await this.checkSuperAdmin(account.id);
+      this._isEditor = await this.checkEditor(account.id);
+      log(
+        'SignIn: isSuperAdmin=' +
+          this._isSuperAdmin +
+          ', isEditor=' +
+          this._isEditor +
+          ', canApproveUsers=' +
+          (this._user?.canApproveUsers ?? null),
+      );
+      this.notifyListeners();
+    } catch (error) {
+      log('Sign-in error: ' + String(error));
+      throw error;
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<void> {
+    try {
+      const account = await this._authService.signUp(email, password);
+      this._user = account;
+      this._isAuthenticated = account !== null;
+      log('SignUp: User UID=' + account.id + ', Email=' + account.email);
+      // A full replace: whatever an earlier document with this uid held is gone.
+      await this._documents.setDoc(userPath(account.id), {
+        email,
+        isSuperAdmin: false,
+        createdAt: serverTimestamp(),
+      });
+      this._isSuperAdmin = false;
+      log('SignUp: Created user document, isSuperAdmin=false');
+      this.notifyListeners();
+    } catch (error) {
+      log('Sign-up error: ' + String(error));
+      throw error;
+    }
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    try {
+      const account = await this._authService.signInWithGoogle();
+      this._isAuthenticated = true;
+      log('Google SignIn: User UID=' + account.id + ', Email=' + account.email);
+      const path = userPath(account.id);
+      let doc = await this._documents.getDoc(path);
+      if (!doc.exists) {
+        await this._documents.setDoc(path, {
+          email: account.email,
+          isSuperAdmin: false,
+          displayName: account.displayName,
+          photoURL: account.photoURL,
+          provider: 'google',
+          createdAt: serverTimestamp(),
+        });
+        log('Google SignIn: Created new user document');
+        doc = await this._documents.getDoc(path);
+      }
+      this._user = AppUser.fromFirestore(doc);
+      this._isSuperAdmin = await this.checkSuperAdmin(account.id);
+      this._isEditor = await this.checkEditor(account.id);
+      log(
+        'Google SignIn: isSuperAdmin=' +
+          this._isSuperAdmin +
+          ', isEditor=' +
+          this._isEditor +
+          ', canApproveUsers=' +
+          this._user.canApproveUsers,
+      );
+      this.notifyListeners();
+    } catch (error) {
+      log('Google sign-in error: ' + String(error));
+      throw error;
+    }
+  }
+
+  /** `isEditor` is cleared by the signed-out auth-state value that follows. */
+  async signOut(): Promise<void> {
+    await this._authService.signOut();
+    this._user = null;
+    this._isAuthenticated = false;
+    this._isSuperAdmin = false;
+    log('SignOut: User signed out');
+    this.notifyListeners();
+  }
+
+  /** Administrator only when `users/{uid}` holds `isSuperAdmin` exactly true; never fails. */
+  async checkSuperAdmin(uid: string): Promise<boolean> {
+    try {
+      const doc = await this._documents.getDoc(userPath(uid));
+      const result = doc.exists && doc.data()?.isSuperAdmin === true;
+      log('CheckSuperAdmin: UID=' + uid + ', exists=' + doc.exists + ', isSuperAdmin=' + result);
+      return result;
+    } catch (error) {
+      log('Error checking super admin: ' + String(error));
+      return false;
+    }
+  }
+
+  /** Editor only when `users/{uid}` holds `isEditor` exactly true; never fails. */
+  async checkEditor(uid: string): Promise<boolean> {
+    try {
+      const doc = await this._documents.getDoc(userPath(uid));
+      const result = doc.exists && doc.data()?.isEditor === true;
+      log('CheckEditor: UID=' + uid + ', exists=' + doc.exists + ', isEditor=' + result);
+      return result;
+    } catch (error) {
+      log('Error checking editor: ' + String(error));
+      return false;
+    }
+  }
+
+  private _listen(): void {
+    if (this._disposed) return;
+    const generation = ++this._listenerGeneration;
+    try {
+      // Values are handled one after the other: a sign-out arriving while the
+      // previous sign-in's roles are still being read must not be overtaken by it.
+      this._subscription = this._authService
+        .authStateChanges()
+        .pipe(concatMap((u) => from(this._onAuthState(u, generation))))
+        .subscribe({
+          error: (error: unknown) => {
+            log('AuthProvider: Error in auth state stream: ' + String(error));
+            this._dropListener();
+            this._clear();
+            // RxJS ends a stream at its first error; keep listening by
+            // subscribing again, after the start-up wait so a stream that
+            // keeps failing cannot spin.
+            if (!this._disposed) {
+              this._startTimer = setTimeout(() => {
+                this._startTimer = null;
+                this._listen();
+              }, this._startDelayMs);
+            }
+          },
+        });
+    } catch (error) {
+      log('✗ AuthProvider initialization error: ' + String(error));
+      this._clear();
+    }
+  }
+
+  private async _onAuthState(u: AppUser | null, generation: number): Promise<void> {
+    const current = () => generation === this._listenerGeneration && !this._disposed;
+    try {
+      this._isAuthenticated = u !== null;
+      log('AuthProvider: User changed, UID=' + (u ? u.id : 'null') + ', isAuthenticated=' + this._isAuthenticated);
+      if (u === null) {
+        this._user = null;
+        this._isSuperAdmin = false;
+        this._isEditor = false;
+        log('AuthProvider: No user, isSuperAdmin=false, isEditor=false');
+      } else {
+        const doc = await this._documents.getDoc(userPath(u.id));
+        if (!current()) return;
+        const user = doc.exists ? AppUser.fromFirestore(doc) : u;
+        const isSuperAdmin = await this.checkSuperAdmin(u.id);
+        const isEditor = await this.checkEditor(u.id);
+        if (!current()) return;
+        this._user = user;
+        this._isSuperAdmin = isSuperAdmin;
+        this._isEditor = isEditor;
+        log('AuthProvider: isSuperAdmin=' + isSuperAdmin + ', isEditor=' + isEditor + ' for UID=' + u.id);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      if (!current()) return;
+      log('AuthProvider: Error in auth state change handler: ' + String(error));
+      this._clear();
+    }
+  }
+
+  private _dropListener(): void {
+    this._listenerGeneration++;
+    this._subscription?.unsubscribe();
+    this._subscription = null;
+  }
+
+  private _clear(): void {
+    this._user = null;
+    this._isAuthenticated = false;
+    this._isSuperAdmin = false;
+    this._isEditor = false;
+    this.notifyListeners();
+  }
+}
+
+function userPath(uid: string): string {
+  return 'users/' + uid;
+}

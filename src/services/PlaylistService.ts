@@ -1,0 +1,190 @@
+// The Listen Later playlist: one document per user holding the ordered book
+// ids and when each was added. Screens follow the document itself, so this
+// object never notifies.
+import { Observable, map } from 'rxjs';
+import type { DocumentStore } from '../platform/backend/documents';
+import { defaultBackend } from '../platform/backend/current';
+import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
+import { ObservableObject } from '../providers/ObservableObject';
+import { AppException } from '../utils/exception';
+import { log } from '../utils/log';
+import { DatabaseService } from './DatabaseService';
+
+/** The listening records the playlist consults; `DatabaseService` provides them. */
+export interface ListeningRecords {
+  isBookRead(uid: string, bookId: string): Promise<boolean>;
+  resetPlaybackPosition(uid: string, bookId: string): Promise<void>;
+}
+
+export interface ListenLaterPlaylist {
+  bookIds: string[];
+  bookAddedAt: Record<string, Timestamp>;
+}
+
+export const LISTEN_LATER_NAME = 'Listen Later';
+
+export function listenLaterPath(uid: string): string {
+  return `users/${uid}/playlists/listen_later`;
+}
+
+export class PlaylistService extends ObservableObject {
+  private readonly _documents: DocumentStore;
+  private readonly _databaseService: ListeningRecords;
+
+  constructor(documents: DocumentStore = defaultBackend().documents, databaseService?: ListeningRecords) {
+    super();
+    this._documents = documents;
+    this._databaseService = databaseService ?? new DatabaseService(documents);
+  }
+
+  async addToListenLater(uid: string, bookId: string): Promise<void> {
+    try {
+      log('PlaylistService: Attempting to add book ' + bookId + ' to playlist for user ' + uid);
+      const path = listenLaterPath(uid);
+      const doc = await this._documents.getDoc(path);
+      if (!doc.exists) {
+        await this._documents.setDoc(path, {
+          name: LISTEN_LATER_NAME,
+          bookIds: [bookId],
+          bookAddedAt: { [bookId]: serverTimestamp() },
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        });
+        log('PlaylistService: Successfully created new playlist with book ' + bookId);
+      } else {
+        const data = doc.data();
+        if (data === undefined) throw new AppException('Playlist document has no data');
+        const bookIds = readBookIds(data);
+        const bookAddedAt = readAddedAt(data);
+        // A book already queued keeps its place; only its added time is renewed.
+        if (!bookIds.includes(bookId)) bookIds.push(bookId);
+        bookAddedAt[bookId] = serverTimestamp();
+        await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
+        log('PlaylistService: Successfully added/updated book ' + bookId + ' in playlist');
+      }
+      // A finished book queued again should start from the beginning.
+      if (await this._databaseService.isBookRead(uid, bookId)) {
+        await this._databaseService.resetPlaybackPosition(uid, bookId);
+      }
+      log('PlaylistService: Added book ' + bookId + ' to listen later playlist');
+    } catch (error) {
+      log('PlaylistService: Error adding book to playlist: ' + String(error));
+      throw error;
+    }
+  }
+
+  async removeFromListenLater(uid: string, bookId: string): Promise<void> {
+    try {
+      const path = listenLaterPath(uid);
+      const doc = await this._documents.getDoc(path);
+      if (doc.exists) {
+        const data = doc.data() ?? {};
+        const bookIds = readBookIds(data);
+        const bookAddedAt = readAddedAt(data);
+        const index = bookIds.indexOf(bookId);
+        if (index >= 0) bookIds.splice(index, 1);
+        delete bookAddedAt[bookId];
+        await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
+      }
+      log('PlaylistService: Removed book ' + bookId + ' from listen later playlist');
+    } catch (error) {
+      log('PlaylistService: Error removing book from playlist: ' + String(error));
+      throw error;
+    }
+  }
+
+  async isInListenLater(uid: string, bookId: string): Promise<boolean> {
+    try {
+      const doc = await this._documents.getDoc(listenLaterPath(uid));
+      const data = doc.exists ? doc.data() : undefined;
+      return data !== undefined && readBookIds(data).includes(bookId);
+    } catch (error) {
+      log('PlaylistService: Error checking if book is in playlist: ' + String(error));
+      return false;
+    }
+  }
+
+  /**
+   * The playlist live. A server time the store has not filled in yet (a local
+   * write still pending) reads as the device's current time.
+   */
+  getListenLaterPlaylistWithTimestamps(uid: string): Observable<ListenLaterPlaylist> {
+    return this._documents.watchDoc(listenLaterPath(uid)).pipe(
+      map((doc) => {
+        const data = doc.exists ? doc.data() : undefined;
+        if (data === undefined) return { bookIds: [], bookAddedAt: {} };
+        const stored = data.bookAddedAt;
+        const bookAddedAt: Record<string, Timestamp> = {};
+        if (isMap(stored)) {
+          for (const [id, value] of Object.entries(stored)) {
+            bookAddedAt[id] = value instanceof Timestamp ? value : Timestamp.now();
+          }
+        } else if (stored !== undefined && stored !== null) {
+          throw new AppException('Playlist field bookAddedAt must be a map');
+        }
+        return { bookIds: readBookIds(data), bookAddedAt };
+      }),
+    );
+  }
+
+  /**
+   * The next unread book after `bookId`, wrapping round to the start of the
+   * list; the ending book itself is never the answer. An ending book that is
+   * not in the list gives the first entry, read or not.
+   */
+  async getNextBookFromPlaylist(uid: string, bookId: string): Promise<string | null> {
+    try {
+      const doc = await this._documents.getDoc(listenLaterPath(uid));
+      const data = doc.exists ? doc.data() : undefined;
+      if (data === undefined) {
+        log('PlaylistService: No playlist found');
+        return null;
+      }
+      const bookIds = readBookIds(data);
+      if (bookIds.length === 0) {
+        log('PlaylistService: Playlist is empty');
+        return null;
+      }
+      const i = bookIds.indexOf(bookId);
+      if (i < 0) {
+        log('PlaylistService: Current book not in playlist, starting from first: ' + bookIds[0]);
+        return bookIds[0];
+      }
+      const n = bookIds.length;
+      for (let k = 1; k < n; k++) {
+        const candidate = bookIds[(i + k) % n];
+        if (!(await this._databaseService.isBookRead(uid, candidate))) {
+          log('PlaylistService: Found next unread book in playlist: ' + candidate);
+          return candidate;
+        }
+      }
+      log('PlaylistService: No unread books remaining in playlist');
+      return null;
+    } catch (error) {
+      log('PlaylistService: Error getting next book from playlist: ' + String(error));
+      return null;
+    }
+  }
+}
+
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+/** `bookIds` as a fresh list (empty when absent); anything but a list of text is a broken playlist. */
+function readBookIds(data: DocumentData): string[] {
+  const value = data.bookIds;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw new AppException('Playlist field bookIds must be a list of text');
+  }
+  return [...value];
+}
+
+/** `bookAddedAt` as a fresh map (empty when absent). */
+function readAddedAt(data: DocumentData): Record<string, unknown> {
+  const value = data.bookAddedAt;
+  if (value === undefined || value === null) return {};
+  if (!isMap(value)) throw new AppException('Playlist field bookAddedAt must be a map');
+  return { ...value };
+}
