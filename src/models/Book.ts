@@ -1,0 +1,164 @@
+// The catalog's book record and its question-and-answer pairs, read from the
+// documents of the `books` collection. A present value of the wrong type fails
+// the whole record, so the lists can skip a broken document instead of showing
+// half of it.
+import { Timestamp, type DocumentData } from '../platform/backend/types';
+
+export class BookQuestionAnswer {
+  constructor(
+    readonly question: string = '',
+    readonly answer: string = '',
+  ) {}
+
+  static fromMap(map: DocumentData): BookQuestionAnswer {
+    return new BookQuestionAnswer(readText(map, 'question'), readText(map, 'answer'));
+  }
+
+  toMap(): { question: string; answer: string } {
+    return { question: this.question, answer: this.answer };
+  }
+}
+
+export interface BookFields {
+  id?: string;
+  title?: string;
+  author?: string;
+  category?: string;
+  coverUrl?: string;
+  audioUrl?: string;
+  description?: string;
+  createdAt?: Timestamp;
+  isRead?: boolean;
+  featuredOrder?: number | null;
+  durationMinutes?: number | null;
+  questionsAndAnswers?: BookQuestionAnswer[];
+  isFree?: boolean;
+  isPopular?: boolean;
+}
+
+export class Book {
+  readonly id: string;
+  readonly title: string;
+  readonly author: string;
+  readonly category: string;
+  readonly coverUrl: string;
+  readonly audioUrl: string;
+  readonly description: string;
+  readonly createdAt: Timestamp;
+  readonly isRead: boolean;
+  readonly featuredOrder: number | null;
+  readonly durationMinutes: number | null;
+  readonly questionsAndAnswers: BookQuestionAnswer[];
+  readonly isFree: boolean;
+  readonly isPopular: boolean;
+
+  constructor(fields: BookFields = {}) {
+    this.id = fields.id ?? '';
+    this.title = fields.title ?? '';
+    this.author = fields.author ?? '';
+    this.category = fields.category ?? '';
+    this.coverUrl = fields.coverUrl ?? '';
+    this.audioUrl = fields.audioUrl ?? '';
+    this.description = fields.description ?? '';
+    this.createdAt = fields.createdAt ?? Timestamp.now();
+    this.isRead = fields.isRead ?? false;
+    this.featuredOrder = fields.featuredOrder ?? null;
+    this.durationMinutes = fields.durationMinutes ?? null;
+    this.questionsAndAnswers = fields.questionsAndAnswers ?? [];
+    this.isFree = fields.isFree ?? false;
+    this.isPopular = fields.isPopular ?? false;
+  }
+
+  /** A changed copy, for the edit and upload screens. */
+  copyWith(changes: BookFields): Book {
+    return new Book({ ...this, ...changes });
+  }
+
+  /** `id` is the document id; an `id` field inside the data is ignored. */
+  static fromMap(map: DocumentData, id: string): Book {
+    return new Book({
+      id,
+      title: readText(map, 'title'),
+      author: readText(map, 'author'),
+      category: readText(map, 'category'),
+      coverUrl: readText(map, 'coverUrl'),
+      audioUrl: readText(map, 'audioUrl'),
+      description: readText(map, 'description'),
+      // A book without a stored creation time counts as created now (the newest in "Latest").
+      createdAt: readTimestamp(map, 'createdAt') ?? Timestamp.now(),
+      isRead: readBoolean(map, 'isRead', false),
+      featuredOrder: readInteger(map, 'featuredOrder'),
+      durationMinutes: readInteger(map, 'durationMinutes'),
+      questionsAndAnswers: readQuestions(map),
+      isFree: readBoolean(map, 'isFree', false),
+      isPopular: readBoolean(map, 'isPopular', false),
+    });
+  }
+}
+
+function readQuestions(map: DocumentData): BookQuestionAnswer[] {
+  const value = map.questionsAndAnswers;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    throw new TypeError(`Field "questionsAndAnswers" must be a list, got ${typeName(value)}`);
+  }
+  return value.map((entry, index) => {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry) || entry instanceof Timestamp) {
+      throw new TypeError(`Entry ${index} of "questionsAndAnswers" must be a map, got ${typeName(entry)}`);
+    }
+    return BookQuestionAnswer.fromMap(entry as DocumentData);
+  });
+}
+
+// Typed field readers, shared with the other record readers: an absent value
+// (missing key or null) takes the default, a present value of another type is an error.
+
+export function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Timestamp) return 'timestamp';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'fractional number';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'object') return 'map';
+  return typeof value;
+}
+
+function wrongType(field: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Field "${field}" must be ${expected}, got ${typeName(value)}`);
+}
+
+export function readText(map: DocumentData, field: string, fallback = ''): string {
+  const value = map[field];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw wrongType(field, 'text', value);
+  return value;
+}
+
+export function readOptionalText(map: DocumentData, field: string): string | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(field, 'text', value);
+  return value;
+}
+
+export function readBoolean(map: DocumentData, field: string, fallback: boolean): boolean {
+  const value = map[field];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw wrongType(field, 'a boolean', value);
+  return value;
+}
+
+/** Numbers cannot tell a stored 2.0 from 2, so "whole" means Number.isInteger; 2.5 is an error. */
+export function readInteger(map: DocumentData, field: string): number | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(field, 'a whole number', value);
+  return value;
+}
+
+export function readTimestamp(map: DocumentData, field: string): Timestamp | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (!(value instanceof Timestamp)) throw wrongType(field, 'a timestamp', value);
+  return value;
+}

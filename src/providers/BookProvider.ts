@@ -1,0 +1,54 @@
+// The catalog as the screens reach it: the reads go straight to
+// DatabaseService, and listeners hear about every book that was stored.
+import type { Observable } from 'rxjs';
+import type { Book } from '../models/Book';
+import { DatabaseService } from '../services/DatabaseService';
+import { ObservableObject } from './ObservableObject';
+
+export class BookProvider extends ObservableObject {
+  private readonly _database: DatabaseService;
+
+  constructor(database: DatabaseService = new DatabaseService()) {
+    super();
+    this._database = database;
+  }
+
+  getBooksByCategory(category: string): Observable<Book[]> {
+    return this._database.getBooksByCategory(category);
+  }
+
+  getAllBooks(): Promise<Book[]> {
+    return this._database.getAllBooks();
+  }
+
+  searchBooks(query: string): Observable<Book[]> {
+    return this._database.searchBooks(query);
+  }
+
+  getBookById(id: string): Promise<Book | null> {
+    return this._database.getBookById(id);
+  }
+
+  getReadBookIds(uid: string): Promise<string[]> {
+    return this._database.getReadBookIds(uid);
+  }
+
+  getReadBookIdsStream(uid: string): Observable<string[]> {
+    return this._database.getReadBookIdsStream(uid);
+  }
+
+  getRecentlyPlayedBooks(uid: string): Observable<Book[]> {
+    return this._database.getRecentlyPlayedBooks(uid);
+  }
+
+  /** A failure reaches the caller and nobody is notified. */
+  async uploadBook(book: Book): Promise<void> {
+    await this._database.addBook(book);
+    this.notifyListeners();
+  }
+
+  async updateBook(book: Book): Promise<void> {
+    await this._database.updateBook(book);
+    this.notifyListeners();
+  }
+}

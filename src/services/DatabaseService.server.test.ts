@@ -1,0 +1,103 @@
+// The same services through the Orvila server, so that what they write is what
+// its access rules allow for the person writing it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { clientFor, signUp, startTestServer } from '../../server/test-helpers';
+import type { LocalDocumentStore } from '../platform/backend/local';
+import { Timestamp, serverTimestamp } from '../platform/backend/types';
+import { captureLogs } from '../utils/log';
+import { DatabaseService } from './DatabaseService';
+import { EditorDeletionService } from './EditorDeletionService';
+
+let server: RunningServer;
+const clients: LocalDocumentStore[] = [];
+
+async function person(email: string, withDocument = true) {
+  const { uid, idToken } = await signUp(server, email);
+  const client = clientFor(server.url, { current: idToken });
+  clients.push(client);
+  // What sign-up writes for a new account.
+  if (withDocument) await client.setDoc(`users/${uid}`, { email, isSuperAdmin: false, createdAt: serverTimestamp() });
+  return { uid, client, db: new DatabaseService(client) };
+}
+
+async function stored(path: string) {
+  return server.documents.engine.getDoc(path)?.data;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+describe('through the Orvila server', () => {
+  it('lets a listener keep positions and read marks, with the book in readBooks', async () => {
+    const { uid, db } = await person('listener@example.org');
+    await db.savePlaybackPosition('b1', 30, uid, { title: 'T' });
+    expect(await db.getPlaybackPosition(uid, 'b1')).toBe(30);
+    await db.resetPlaybackPosition(uid, 'b1');
+    expect(await db.getPlaybackPosition(uid, 'b1')).toBe(0);
+
+    await db.markBookAsRead(uid, 'b1');
+    await db.markBookAsRead(uid, 'b2');
+    expect(await db.isBookRead(uid, 'b1')).toBe(true);
+    expect(await db.getReadBookIds(uid)).toEqual(['b1', 'b2']);
+    expect(await stored(`users/${uid}`)).toMatchObject({ isSuperAdmin: false, readBooks: ['b1', 'b2'] });
+  });
+
+  it('marks a book as read for an account that has no user document', async () => {
+    const { uid, db } = await person('nodoc@example.org', false);
+    const logs = captureLogs();
+    try {
+      await db.markBookAsRead(uid, 'b1');
+    } finally {
+      logs.stop();
+    }
+    expect(await db.isBookRead(uid, 'b1')).toBe(true);
+  });
+
+  it('lets only a super administrator grant the editor role', async () => {
+    const admin = await person('admin@example.org');
+    await server.documents.commit(null, [{ kind: 'update', path: `users/${admin.uid}`, data: { isSuperAdmin: true } }]);
+    const target = await person('target@example.org');
+    const other = await person('other@example.org');
+
+    const logs = captureLogs();
+    try {
+      await expect(other.db.setEditorRole(target.uid, true, true)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(target.db.setEditorRole(target.uid, true)).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      logs.stop();
+    }
+    expect(await stored(`users/${target.uid}`)).not.toHaveProperty('isEditor');
+
+    await admin.db.setEditorRole(target.uid, true, true);
+    expect(await stored(`users/${target.uid}`)).toMatchObject({ isEditor: true, canApproveUsers: true });
+    await admin.db.setEditorRole(target.uid, false, true);
+    expect(await stored(`users/${target.uid}`)).toMatchObject({ isEditor: false, canApproveUsers: false });
+  });
+
+  it('lets an editor record deletions and count them, and a super administrator answer requests', async () => {
+    const editor = await person('editor@example.org');
+    await server.documents.commit(null, [{ kind: 'update', path: `users/${editor.uid}`, data: { isEditor: true } }]);
+    const limit = new EditorDeletionService(editor.client);
+    await limit.recordDeletion(editor.uid, 'b1');
+    expect(await limit.getRemainingDeletions(editor.uid)).toBe(4);
+
+    const admin = await person('answers@example.org');
+    await server.documents.commit(null, [
+      { kind: 'update', path: `users/${admin.uid}`, data: { isSuperAdmin: true } },
+      { kind: 'set', path: 'bookRequests/r1', data: { bookTitle: 'B', requestedAt: Timestamp.now() } },
+    ]);
+    await admin.db.updateBookRequestStatus('r1', 'approved', 'added');
+    expect(await stored('bookRequests/r1')).toMatchObject({
+      status: 'approved',
+      adminResponse: 'added',
+      isNotified: false,
+    });
+  });
+});

@@ -1,0 +1,528 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter, timeout, toArray, type Observable } from 'rxjs';
+import { Book, BookQuestionAnswer } from '../models/Book';
+import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
+import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
+import { AppException } from '../utils/exception';
+import { captureLogs } from '../utils/log';
+import { DatabaseService } from './DatabaseService';
+
+/** A server clock that moves one second per commit, so server times order writes. */
+function steppingClock(startSeconds = 1_800_000_000) {
+  let s = startSeconds;
+  return () => new Timestamp(s++, 0);
+}
+
+/** The first delivery that satisfies `accept`; fails after a while instead of hanging. */
+function next<T>(source: Observable<T>, accept: (value: T) => boolean = () => true): Promise<T> {
+  return firstValueFrom(source.pipe(filter(accept), timeout(2000)));
+}
+
+/** Whether the stream errors, completes or stays quiet (with no value) for a few ticks. */
+async function outcome<T>(source: Observable<T>): Promise<{ values: T[]; error?: unknown; completed: boolean }> {
+  const values: T[] = [];
+  let error: unknown;
+  let completed = false;
+  const sub = source.subscribe({
+    next: (v) => values.push(v),
+    error: (e) => (error = e),
+    complete: () => (completed = true),
+  });
+  await new Promise((r) => setTimeout(r, 30));
+  sub.unsubscribe();
+  return { values, error, completed };
+}
+
+const titles = (books: Book[]) => books.map((b) => b.title);
+
+let backend: MemoryBackend;
+let db: DatabaseService;
+let logs: ReturnType<typeof captureLogs>;
+let denied: (r: AccessRequest) => boolean;
+
+beforeEach(() => {
+  denied = () => false;
+  backend = createMemoryBackend({ clock: steppingClock(), rules: (r) => !denied(r) });
+  db = new DatabaseService(backend.documents);
+  logs = captureLogs();
+});
+
+afterEach(() => logs.stop());
+
+async function seed(docs: Record<string, DocumentData>): Promise<void> {
+  for (const [path, data] of Object.entries(docs)) await backend.documents.setDoc(path, data);
+}
+
+function stored(path: string): DocumentData | undefined {
+  return backend.engine.getDoc(path)?.data;
+}
+
+describe('getBooksByCategory', () => {
+  beforeEach(() =>
+    seed({
+      'books/f1': { title: 'Free by category', category: 'Free', isFree: false },
+      'books/f2': { title: 'Free by flag', category: 'Novel', isFree: true },
+      'books/p1': { title: 'Popular by category', category: 'Popular' },
+      'books/p2': { title: 'Popular by flag', category: 'History', isPopular: true },
+      'books/n1': { title: 'Plain', category: 'Novel' },
+    }),
+  );
+
+  it.each([
+    ['Free', ['Free by category', 'Free by flag']],
+    ['Popular', ['Popular by category', 'Popular by flag']],
+    ['Novel', ['Free by flag', 'Plain']],
+    ['novel', []],
+  ])('lists the %s row', async (category, expected) => {
+    expect(titles(await next(db.getBooksByCategory(category))).sort()).toEqual(expected);
+  });
+
+  it('logs the query it chose and each book it processed', async () => {
+    await next(db.getBooksByCategory('Free'));
+    await next(db.getBooksByCategory('Novel'));
+    expect(logs.lines).toContain('DatabaseService: Fetching all books to filter Free category');
+    expect(logs.lines).toContain('DatabaseService: Fetching books for category= Novel');
+    expect(logs.lines).toContain('DatabaseService: Received 5 books');
+    expect(logs.lines).toContain('DatabaseService: Received 2 books');
+    expect(logs.lines).toContain('DatabaseService: Processing book n1 - coverUrl: "null"');
+  });
+
+  it('puts books with a manual position first, then the rest by title in character-code order', async () => {
+    await seed({
+      'books/a': { title: 'alpha', category: 'Row' },
+      'books/b': { title: 'Zulu', category: 'Row' },
+      'books/c': { title: 'two', category: 'Row', featuredOrder: 2 },
+      'books/d': { title: 'zero', category: 'Row', featuredOrder: 0 },
+    });
+    expect(titles(await next(db.getBooksByCategory('Row')))).toEqual(['zero', 'two', 'Zulu', 'alpha']);
+  });
+
+  it('lists the whole catalog in manual order for the empty category', async () => {
+    await seed({ 'books/n1': { title: 'Plain', category: 'Novel', featuredOrder: 1 } });
+    const books = await next(db.getBooksByCategory(''));
+    expect(logs.lines).toContain('DatabaseService: Fetching latest books');
+    expect(titles(books)).toEqual([
+      'Plain',
+      'Free by category',
+      'Free by flag',
+      'Popular by category',
+      'Popular by flag',
+    ]);
+  });
+
+  it('orders "Latest" newest first, a book without a creation time as the newest', async () => {
+    await seed({
+      'books/n1': { title: 'Old', createdAt: new Timestamp(1_000, 0) },
+      'books/f1': { title: 'Newer', createdAt: new Timestamp(2_000, 0) },
+      'books/f2': { title: 'Newest', createdAt: new Timestamp(2_000, 1) },
+      'books/p1': { title: 'Undated' },
+      'books/p2': { title: 'Older', createdAt: new Timestamp(500, 0) },
+    });
+    expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['Undated', 'Newest', 'Newer', 'Old', 'Older']);
+  });
+
+  it('skips an unreadable book with two log lines and keeps the others', async () => {
+    await seed({ 'books/bad': { title: 'Bad', category: 'Novel', featuredOrder: 2.5 } });
+    expect(titles(await next(db.getBooksByCategory('Novel')))).toEqual(['Free by flag', 'Plain']);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error processing book bad: TypeError'))).toBe(true);
+    expect(logs.lines).toContain('DatabaseService: Book data: {"title":"Bad","category":"Novel","featuredOrder":2.5}');
+  });
+
+  it('delivers a new sorted list after each change', async () => {
+    const row = db.getBooksByCategory('Novel');
+    const later = next(row, (books) => books.length === 3);
+    await backend.documents.setDoc('books/n2', { title: 'A first', category: 'Novel' });
+    expect(titles(await later)).toEqual(['A first', 'Free by flag', 'Plain']);
+  });
+
+  it('logs a failed subscription and hands the subscriber neither an error nor a list', async () => {
+    denied = (r) => r.kind === 'read';
+    const result = await outcome(db.getBooksByCategory('Latest'));
+    expect(result.error).toBeUndefined();
+    expect(result.values).toEqual([]);
+    expect(
+      logs.lines.some(
+        (l) => l.startsWith('DatabaseService: Error fetching books: ') && l.includes('permission-denied'),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('searchBooks', () => {
+  beforeEach(() =>
+    seed({
+      'books/1': { title: 'The Moon', author: 'X' },
+      'books/2': { title: 'Sun', author: 'MOON' },
+      'books/3': { title: 'moon', author: 'Y' },
+      'books/4': { title: 'Honeymoon', author: 'Z' },
+      'books/5': { title: 'Sun', author: 'Someone' },
+      'books/6': { title: 'Bad', author: 7 },
+    }),
+  );
+
+  it('finds title and author matches ignoring case and ranks exact matches first', async () => {
+    const books = await next(db.searchBooks('  MoOn '));
+    expect(books.map((b) => b.id)).toEqual(['3', '2', '4', '1']);
+    expect(logs.lines).toContain('DatabaseService: Searching books with query=  MoOn ');
+    expect(logs.lines).toContain('DatabaseService: Processing 6 books for search');
+    expect(logs.lines).toContain('DatabaseService: Found 4 books for query "  MoOn "');
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error processing search result 6: '))).toBe(true);
+  });
+
+  it('answers a blank query with one empty list without reading the store', async () => {
+    const reads: string[] = [];
+    denied = (r) => (reads.push(r.path), false);
+    const all = await firstValueFrom(db.searchBooks(' \t ').pipe(toArray(), timeout(1000)));
+    expect(all).toEqual([[]]);
+    expect(reads).toEqual([]);
+  });
+
+  it('swallows a failed subscription after logging it', async () => {
+    denied = (r) => r.kind === 'read';
+    const result = await outcome(db.searchBooks('moon'));
+    expect(result.error).toBeUndefined();
+    expect(result.values).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error searching books: '))).toBe(true);
+  });
+});
+
+describe('addBook and updateBook', () => {
+  const qa = [new BookQuestionAnswer('q', 'a')];
+
+  it('lets the store choose the id of a book without one and writes only the listed fields', async () => {
+    await db.addBook(new Book({ title: 'New', author: 'A', isFree: true, isPopular: true, isRead: true }));
+    const snap = await backend.documents.getDocs({ collection: 'books' });
+    expect(snap.size).toBe(1);
+    const data = snap.docs[0].data()!;
+    expect(Object.keys(data).sort()).toEqual([
+      'audioUrl',
+      'author',
+      'category',
+      'coverUrl',
+      'createdAt',
+      'description',
+      'title',
+    ]);
+    expect(data.createdAt).toBeInstanceOf(Timestamp);
+    expect(logs.lines).toContain('DatabaseService: Adding book ID=, Title=New, Duration=null');
+    expect(logs.lines).toContain('DatabaseService: Book added successfully');
+  });
+
+  it('writes a book with an id under that id, replacing what was there', async () => {
+    await seed({ 'books/given': { title: 'Old', isPopular: true } });
+    await db.addBook(
+      new Book({ id: 'given', title: 'T', featuredOrder: 0, durationMinutes: 42, questionsAndAnswers: qa }),
+    );
+    expect(stored('books/given')).toMatchObject({
+      id: 'given',
+      title: 'T',
+      featuredOrder: 0,
+      durationMinutes: 42,
+      questionsAndAnswers: [{ question: 'q', answer: 'a' }],
+    });
+    expect(stored('books/given')).not.toHaveProperty('isPopular');
+    expect(logs.lines).toContain('DatabaseService: Adding book ID=given, Title=T, Duration=42');
+  });
+
+  it('replaces the whole book on update and renews its creation time', async () => {
+    await db.addBook(new Book({ id: 'b', title: 'First', featuredOrder: 4, questionsAndAnswers: qa }));
+    const firstCreated = stored('books/b')!.createdAt as Timestamp;
+    const book = Book.fromMap(stored('books/b')!, 'b');
+
+    await db.updateBook(book.copyWith({ title: 'Edited', featuredOrder: null, questionsAndAnswers: [], isFree: true }));
+
+    const after = stored('books/b')!;
+    expect(after).toMatchObject({ id: 'b', title: 'Edited', isFree: true, isPopular: false, questionsAndAnswers: [] });
+    expect(after).not.toHaveProperty('featuredOrder');
+    expect((after.createdAt as Timestamp).toMillis()).toBeGreaterThan(firstCreated.toMillis());
+    expect(logs.lines).toContain('DatabaseService: Book b updated successfully with duration: null');
+  });
+
+  it('moves an edited book to the front of "Latest"', async () => {
+    await db.addBook(new Book({ id: 'a', title: 'A' }));
+    await db.addBook(new Book({ id: 'b', title: 'B' }));
+    expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['B', 'A']);
+    await db.updateBook(Book.fromMap(stored('books/a')!, 'a'));
+    expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['addBook', 'Error adding book: '],
+    ['updateBook', 'Error updating book: '],
+  ] as const)('%s logs a failed write and passes on the same error', async (op, line) => {
+    denied = (r) => r.kind === 'write';
+    const error = await db[op](new Book({ id: 'x', title: 'T' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).code).toBe('permission-denied');
+    expect(logs.lines).toContain(line + String(error));
+  });
+});
+
+describe('getAllBooks and getBookById', () => {
+  it('reads every readable book in id order, skipping broken ones', async () => {
+    await seed({ 'books/c': { title: 'C' }, 'books/a': { title: 'A' }, 'books/b': { title: ['broken'] } });
+    expect((await db.getAllBooks()).map((b) => b.id)).toEqual(['a', 'c']);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error processing book b: '))).toBe(true);
+  });
+
+  it('answers an empty list when the read fails', async () => {
+    denied = (r) => r.kind === 'read';
+    expect(await db.getAllBooks()).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('Error fetching all books: '))).toBe(true);
+  });
+
+  it('answers the book, or none when it is missing, broken or the id is not one segment', async () => {
+    await seed({
+      'books/ok': { title: 'Ok' },
+      'books/bad': { isFree: 'yes' },
+      'books/x/readBooks/y': { title: 'Hidden' },
+    });
+    expect((await db.getBookById('ok'))?.title).toBe('Ok');
+    expect(await db.getBookById('missing')).toBeNull();
+    expect(logs.lines.filter((l) => l.startsWith('Error getting book by ID: '))).toEqual([]);
+    expect(await db.getBookById('bad')).toBeNull();
+    expect(await db.getBookById('x/readBooks/y')).toBeNull();
+    expect(await db.getBookById('')).toBeNull();
+    expect(logs.lines.filter((l) => l.startsWith('Error getting book by ID: '))).toHaveLength(3);
+  });
+});
+
+describe('read marks', () => {
+  it('writes the mark and adds the book to the user document, keeping its other fields', async () => {
+    await seed({ 'users/u1': { email: 'u@x.org', isSuperAdmin: true, readBooks: ['b0'] } });
+    const before = Date.now();
+    await db.markBookAsRead('u1', 'b1');
+    await db.markBookAsRead('u1', 'b1');
+
+    const mark = stored('users/u1/readBooks/b1')!;
+    expect(mark.bookId).toBe('b1');
+    expect(mark.readAt).toBeInstanceOf(Timestamp);
+    expect((mark.readAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect(stored('users/u1')).toEqual({ email: 'u@x.org', isSuperAdmin: true, readBooks: ['b0', 'b1'] });
+  });
+
+  it('creates the user document when there is none', async () => {
+    await db.markBookAsRead('u2', 'b1');
+    expect(stored('users/u2')).toEqual({ readBooks: ['b1'] });
+    expect(await db.isBookRead('u2', 'b1')).toBe(true);
+    expect(await db.isBookRead('u2', 'b2')).toBe(false);
+  });
+
+  it('fails with its own message when the store refuses', async () => {
+    denied = (r) => r.kind === 'write';
+    const error = await db.markBookAsRead('u1', 'b1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe('Exception: Failed to mark book as read');
+    expect(
+      logs.lines.some((l) => l.startsWith('Error marking book as read: ') && l.includes('permission-denied')),
+    ).toBe(true);
+  });
+
+  it('keeps the mark and only logs when the user document refuses the book id', async () => {
+    denied = (r) => r.kind === 'write' && r.path === 'users/u1';
+    await db.markBookAsRead('u1', 'b1');
+    expect(await db.isBookRead('u1', 'b1')).toBe(true);
+    expect(stored('users/u1')).toBeUndefined();
+    expect(
+      logs.lines.some((l) =>
+        l.startsWith('DatabaseService: Could not add book b1 to readBooks of user u1: [permission-denied]'),
+      ),
+    ).toBe(true);
+  });
+
+  it('answers false when the mark cannot be read', async () => {
+    await db.markBookAsRead('u1', 'b1');
+    denied = (r) => r.kind === 'read';
+    expect(await db.isBookRead('u1', 'b1')).toBe(false);
+    expect(logs.lines.some((l) => l.startsWith('Error checking if book is read: '))).toBe(true);
+  });
+
+  it('lists the read book ids once, in document id order', async () => {
+    await db.markBookAsRead('u1', 'b2');
+    await db.markBookAsRead('u1', 'b1');
+    expect(await db.getReadBookIds('u1')).toEqual(['b1', 'b2']);
+    expect(await db.getReadBookIds('nobody')).toEqual([]);
+  });
+
+  it.each([
+    ['a mark without a text bookId', () => seed({ 'users/u1/readBooks/b3': { bookId: 3 } })],
+    ['a failed read', async () => void (denied = (r) => r.kind === 'read')],
+  ])('answers an empty list after %s', async (_, spoil) => {
+    await db.markBookAsRead('u1', 'b1');
+    await spoil();
+    expect(await db.getReadBookIds('u1')).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('Error getting read book IDs: '))).toBe(true);
+  });
+
+  it('follows the read marks live and reports a broken mark as an error', async () => {
+    const stream = db.getReadBookIdsStream('u1');
+    const two = next(stream, (ids) => ids.length === 2);
+    await db.markBookAsRead('u1', 'b1');
+    await db.markBookAsRead('u1', 'b2');
+    expect(await two).toEqual(['b1', 'b2']);
+
+    await seed({ 'users/u1/readBooks/b3': {} });
+    await expect(next(stream)).rejects.toThrow(/bookId/);
+  });
+});
+
+describe('playback positions', () => {
+  const path = 'users/u1/recentlyPlayed/b1';
+
+  it('keeps the title, cover and address of a full save through later light saves', async () => {
+    await db.savePlaybackPosition('b1', 10, 'u1', { title: 'T', coverUrl: 'c', audioUrl: 'a' });
+    await db.savePlaybackPosition('b1', 20, 'u1');
+    expect(stored(path)).toMatchObject({ bookId: 'b1', position: 20, title: 'T', coverUrl: 'c', audioUrl: 'a' });
+    expect(stored(path)!.lastPlayedAt).toBeInstanceOf(Timestamp);
+    expect(logs.lines).toContain('DatabaseService: Saved position 20 for book b1');
+    expect(await db.getPlaybackPosition('u1', 'b1')).toBe(20);
+  });
+
+  it('never fails a save, only logs it', async () => {
+    denied = (r) => r.kind === 'write';
+    await expect(db.savePlaybackPosition('b1', 10, 'u1')).resolves.toBeUndefined();
+    expect(logs.lines.some((l) => l.startsWith('Error saving playback position: '))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Saved position'))).toBe(false);
+  });
+
+  it.each([
+    ['no record', undefined, 0, false],
+    ['no position', { bookId: 'b1' }, 0, false],
+    ['a whole position', { bookId: 'b1', position: 42 }, 42, false],
+    ['a fractional position', { bookId: 'b1', position: 12.5 }, 0, true],
+    ['a text position', { bookId: 'b1', position: '30' }, 0, true],
+  ])('answers the position of %s', async (_, data, expected, logsError) => {
+    if (data) await seed({ [path]: data });
+    expect(await db.getPlaybackPosition('u1', 'b1')).toBe(expected);
+    expect(logs.lines.some((l) => l.startsWith('Error getting playback position: '))).toBe(logsError);
+  });
+
+  it('answers 0 when the record cannot be read', async () => {
+    await seed({ [path]: { bookId: 'b1', position: 42 } });
+    denied = (r) => r.kind === 'read';
+    expect(await db.getPlaybackPosition('u1', 'b1')).toBe(0);
+  });
+
+  it('resets to 0 and keeps the rest of the record', async () => {
+    await db.savePlaybackPosition('b1', 600, 'u1', { title: 'T' });
+    const played = stored(path)!.lastPlayedAt;
+    await db.resetPlaybackPosition('u1', 'b1');
+    expect(stored(path)).toEqual({ bookId: 'b1', position: 0, title: 'T', lastPlayedAt: played });
+    expect(logs.lines).toContain('DatabaseService: Reset position to 0 for book b1');
+  });
+
+  it('passes on the store error of a failed reset', async () => {
+    denied = (r) => r.kind === 'write';
+    const error = await db.resetPlaybackPosition('u1', 'b1').catch((e: unknown) => e);
+    expect((error as BackendError).code).toBe('permission-denied');
+    expect(logs.lines).toContain('Error resetting playback position: ' + String(error));
+  });
+});
+
+describe('getRecentlyPlayedBooks', () => {
+  async function play(...ids: string[]) {
+    for (const id of ids) await db.savePlaybackPosition(id, 10, 'u1');
+  }
+
+  it('lists the last ten played books newest first, without deleted ones', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `b${String(i).padStart(2, '0')}`);
+    for (const id of ids) await seed({ [`books/${id}`]: { title: id } });
+    await play(...ids);
+    await backend.documents.deleteDoc('books/b11');
+
+    const books = await next(db.getRecentlyPlayedBooks('u1'));
+    // b11 is the newest record but its book is gone; b00 and b01 fall outside the ten.
+    expect(titles(books)).toEqual(['b10', 'b09', 'b08', 'b07', 'b06', 'b05', 'b04', 'b03', 'b02']);
+  });
+
+  it('skips a record that was only ever reset, and follows later plays', async () => {
+    await seed({ 'books/a': { title: 'A' }, 'books/b': { title: 'B' } });
+    await play('a');
+    await db.resetPlaybackPosition('u1', 'b');
+    const stream = db.getRecentlyPlayedBooks('u1');
+    expect(titles(await next(stream))).toEqual(['A']);
+    expect(await db.getPlaybackPosition('u1', 'b')).toBe(0);
+
+    const both = next(stream, (books) => books.length === 2);
+    await play('b');
+    expect(titles(await both)).toEqual(['B', 'A']);
+  });
+
+  it('answers an empty list for no records and logs a book it could not fetch', async () => {
+    expect(await next(db.getRecentlyPlayedBooks('u1'))).toEqual([]);
+    await seed({ 'books/a': { title: 'A' }, 'books/bad': { title: 1 } });
+    await play('a', 'bad');
+    expect(titles(await next(db.getRecentlyPlayedBooks('u1')))).toEqual(['A']);
+    expect(logs.lines.some((l) => l.startsWith('Error fetching book bad: '))).toBe(true);
+  });
+
+  it('reports a record without a text bookId as an error of that delivery', async () => {
+    await seed({ 'users/u1/recentlyPlayed/x': { position: 1, lastPlayedAt: new Timestamp(1, 0) } });
+    await expect(next(db.getRecentlyPlayedBooks('u1'))).rejects.toThrow(/bookId/);
+  });
+});
+
+describe('administration records', () => {
+  it('lists the users and reports an unreadable one as an error', async () => {
+    await seed({ 'users/a': { email: 'a@x.org', isEditor: true }, 'users/b': {} });
+    const users = await next(db.getUsers());
+    expect(users.map((u) => [u.id, u.email, u.isEditor])).toEqual([
+      ['a', 'a@x.org', true],
+      ['b', null, false],
+    ]);
+    await seed({ 'users/c': { isSuperAdmin: 'true' } });
+    await expect(next(db.getUsers())).rejects.toThrow();
+  });
+
+  it.each([
+    [true, true, { isEditor: true, canApproveUsers: true }],
+    [true, undefined, { isEditor: true, canApproveUsers: false }],
+    [false, true, { isEditor: false, canApproveUsers: false }],
+  ])('setEditorRole(uid, %s, %s) stores %j', async (isEditor, canApprove, expected) => {
+    await seed({ 'users/u1': { email: 'e', isEditor: true, canApproveUsers: true } });
+    await db.setEditorRole('u1', isEditor, canApprove);
+    expect(stored('users/u1')).toEqual({ email: 'e', ...expected });
+  });
+
+  it('refuses to give a role to a user without a document', async () => {
+    const error = await db.setEditorRole('ghost', true).catch((e: unknown) => e);
+    expect((error as BackendError).code).toBe('not-found');
+    expect(stored('users/ghost')).toBeUndefined();
+    expect(logs.lines).toContain('Error setting editor role: ' + String(error));
+  });
+
+  it('lists book requests newest first and reports an unreadable one as an error', async () => {
+    await seed({
+      'bookRequests/old': { bookTitle: 'Old', requestedAt: new Timestamp(100, 0) },
+      'bookRequests/new': { bookTitle: 'New', requestedAt: new Timestamp(300, 0), status: 'approved' },
+      'bookRequests/mid': { bookTitle: 'Mid', requestedAt: new Timestamp(200, 0) },
+    });
+    const requests = await next(db.getBookRequests());
+    expect(requests.map((r) => [r.bookTitle, r.status])).toEqual([
+      ['New', 'approved'],
+      ['Mid', 'pending'],
+      ['Old', 'pending'],
+    ]);
+    await seed({ 'bookRequests/bad': { requestedAt: new Timestamp(50, 0), isNotified: 'no' } });
+    await expect(next(db.getBookRequests())).rejects.toThrow(/isNotified/);
+  });
+
+  it('answers a request, keeping an earlier response when no new one is given', async () => {
+    await seed({
+      'bookRequests/r': { bookTitle: 'B', requestedAt: new Timestamp(1, 0), adminResponse: 'soon', isNotified: true },
+    });
+    await db.updateBookRequestStatus('r', 'rejected', null);
+    expect(stored('bookRequests/r')).toMatchObject({ status: 'rejected', adminResponse: 'soon', isNotified: false });
+    expect(stored('bookRequests/r')!.respondedAt).toBeInstanceOf(Timestamp);
+    expect(logs.lines).toContain('DatabaseService: Book request status updated successfully');
+
+    await db.updateBookRequestStatus('r', 'approved', 'added today');
+    expect(stored('bookRequests/r')).toMatchObject({ status: 'approved', adminResponse: 'added today' });
+  });
+
+  it('passes on the failure of answering a missing request', async () => {
+    const error = await db.updateBookRequestStatus('missing', 'approved').catch((e: unknown) => e);
+    expect((error as BackendError).code).toBe('not-found');
+    expect(logs.lines).toContain('Error updating book request status: ' + String(error));
+  });
+});

@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
+import { Timestamp } from '../platform/backend/types';
+import { captureLogs } from '../utils/log';
+import { EditorDeletionService } from './EditorDeletionService';
+
+// Yangon is UTC+6:30, so its midnight differs from UTC's and from an hour boundary.
+const savedTz = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Asia/Yangon'));
+afterAll(() => void (savedTz === undefined ? delete process.env.TZ : (process.env.TZ = savedTz)));
+
+// 03:00 on 10 June in Yangon; the local day began at 2025-06-09T17:30Z.
+const phoneNow = new Date('2025-06-09T20:30:00Z');
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+let backend: MemoryBackend;
+let service: EditorDeletionService;
+let denied: (r: AccessRequest) => boolean;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  denied = () => false;
+  // Server times of recorded deletions fall just after the phone's "now".
+  backend = createMemoryBackend({ clock: () => Timestamp.fromDate(phoneNow), rules: (r) => !denied(r) });
+  service = new EditorDeletionService(backend.documents, () => phoneNow);
+  logs = captureLogs();
+});
+
+afterEach(() => logs.stop());
+
+async function seedDeletions(editorId: string, times: Timestamp[]) {
+  for (const deletedAt of times)
+    await backend.documents.addDoc('editorDeletions', { editorId, bookId: 'b', deletedAt });
+}
+
+describe('EditorDeletionService', () => {
+  it('allows the fifth deletion of the day and refuses the sixth', async () => {
+    await seedDeletions(
+      'ed',
+      Array.from({ length: 4 }, () => at('2025-06-09T18:00:00Z')),
+    );
+    expect(await service.canDelete('ed')).toBe(true);
+    expect(await service.getRemainingDeletions('ed')).toBe(1);
+
+    await service.recordDeletion('ed', 'book-5');
+    expect(await service.canDelete('ed')).toBe(false);
+    expect(await service.getRemainingDeletions('ed')).toBe(0);
+  });
+
+  it('counts only this editor and only since local midnight', async () => {
+    await seedDeletions('ed', [
+      at('2025-06-09T17:29:59Z'), // 23:59:59 on 9 June in Yangon: yesterday
+      at('2025-06-09T10:00:00Z'), // yesterday afternoon locally, but the same UTC date as today's start
+      at('2025-06-09T17:30:00Z'), // local midnight itself counts
+    ]);
+    await seedDeletions(
+      'other',
+      Array.from({ length: 5 }, () => at('2025-06-09T19:00:00Z')),
+    );
+    expect(await service.getRemainingDeletions('ed')).toBe(4);
+    expect(await service.getRemainingDeletions('other')).toBe(0);
+    expect(await service.canDelete('other')).toBe(false);
+    expect(await service.getRemainingDeletions('new-editor')).toBe(5);
+  });
+
+  it('frees the limit when the phone passes local midnight', async () => {
+    let now = phoneNow;
+    const clocked = new EditorDeletionService(backend.documents, () => now);
+    await seedDeletions(
+      'ed',
+      Array.from({ length: 5 }, () => at('2025-06-09T18:00:00Z')),
+    );
+    expect(await clocked.canDelete('ed')).toBe(false);
+    now = new Date('2025-06-10T17:30:00Z'); // 00:00 on 11 June in Yangon
+    expect(await clocked.canDelete('ed')).toBe(true);
+    expect(await clocked.getRemainingDeletions('ed')).toBe(5);
+  });
+
+  it('never answers a negative remainder', async () => {
+    await seedDeletions(
+      'ed',
+      Array.from({ length: 7 }, () => at('2025-06-09T18:00:00Z')),
+    );
+    expect(await service.getRemainingDeletions('ed')).toBe(0);
+  });
+
+  it('records a deletion with the server time', async () => {
+    await service.recordDeletion('ed', 'b9');
+    const snap = await backend.documents.getDocs({ collection: 'editorDeletions' });
+    expect(snap.docs.map((d) => d.data())).toEqual([
+      { editorId: 'ed', bookId: 'b9', deletedAt: Timestamp.fromDate(phoneNow) },
+    ]);
+  });
+
+  it('fails closed when the count cannot be read', async () => {
+    denied = (r) => r.kind === 'read';
+    expect(await service.canDelete('ed')).toBe(false);
+    expect(await service.getRemainingDeletions('ed')).toBe(0);
+    expect(logs.lines.some((l) => l.startsWith('Error checking deletion limit: [permission-denied]'))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('Error getting remaining deletions: [permission-denied]'))).toBe(true);
+  });
+
+  it('logs a deletion it could not record and returns normally', async () => {
+    denied = (r) => r.kind === 'write';
+    await expect(service.recordDeletion('ed', 'b1')).resolves.toBeUndefined();
+    expect(logs.lines.some((l) => l.startsWith('Error recording deletion: [permission-denied]'))).toBe(true);
+  });
+});
