@@ -172,8 +172,13 @@ function canWriteUser(
   if (isOwner(ctx, uid)) {
     if (!after) return false;
     if (!before) {
-      // A new account starts without any role.
-      return after.isSuperAdmin === false && !isTrue(after.isEditor) && !isTrue(after.canApproveUsers);
+      // A new account starts without any role. The administrator flag is false or
+      // absent: a read mark may create the document holding readBooks alone.
+      return (
+        (after.isSuperAdmin === false || after.isSuperAdmin === undefined) &&
+        !isTrue(after.isEditor) &&
+        !isTrue(after.canApproveUsers)
+      );
     }
     // Free to change its own fields, but it can neither grant itself a role
     // nor touch the administrator flag (that is set outside the app).
