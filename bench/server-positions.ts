@@ -1,0 +1,102 @@
+// (b) 50 listeners saving their positions (merge writes into their own
+// recentlyPlayed documents) 10 times a second for 20 seconds, signed in and
+// through the access rules; then the same clients as fast as they can, for the
+// ceiling. Baseline: durable SQLite commits of the same rows with no server,
+// in the same run.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startTestServer, tempDir } from '../server/test-helpers';
+import { percentile } from './util';
+import { forkClients, type ChildMessage, type ClientProcess, type PositionPhase } from './server/clients';
+
+const USERS = 50;
+const PROCESSES = Number(process.env.BENCH_PROCS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const PHASES: PositionPhase[] = [
+  { kind: 'paced', perSecond: 10, seconds: SECONDS },
+  // The same clients at 40 a second each: 2,000 writes a second offered.
+  { kind: 'paced', perSecond: 40, seconds: 5 },
+  { kind: 'closed', seconds: 5 },
+];
+
+function rawSqliteCommitsPerSecond(): number {
+  const db = new Database(path.join(tempDir('orvila-bench-raw-'), 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL)');
+  const upsert = db.prepare('INSERT INTO documents VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+  const commit = db.transaction((i: number) =>
+    upsert.run(`users/u${i % USERS}/recentlyPlayed/book${i % 3}`, `users/u${i % USERS}/recentlyPlayed`, JSON.stringify({ bookId: `book${i % 3}`, position: i, lastPlayedAt: { $ts: [1_700_000_000 + i, 0] } })),
+  );
+  const n = 5000;
+  const start = performance.now();
+  for (let i = 0; i < n; i++) commit(i);
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return n / seconds;
+}
+
+export async function run(): Promise<void> {
+  const raw = rawSqliteCommitsPerSecond();
+  const server = await startTestServer({ externalPollMs: 0 });
+  const procs: ClientProcess[] = [];
+  try {
+    const users = await Promise.all(
+      Array.from({ length: USERS }, async (_, i) => {
+        const r = await server.accounts.signUp(`listener${i}@example.com`, 'listening-password');
+        return { uid: r.user.uid, idToken: r.idToken };
+      }),
+    );
+    const results: Array<Extract<ChildMessage, { t: 'latencies' }>> = [];
+    let ready = 0;
+    for (let p = 0; p < PROCESSES; p++) {
+      const proc = forkClients();
+      procs.push(proc);
+      proc.on((msg) => {
+        if (msg.t === 'ready') ready++;
+        if (msg.t === 'latencies') results.push(msg);
+      });
+    }
+    // Started together once every process is up, so the load is the full 50 clients throughout.
+    procs.forEach((proc, p) =>
+      proc.send({
+        t: 'positions',
+        url: server.url,
+        users: users.filter((_, i) => i % PROCESSES === p),
+        phases: PHASES,
+      }),
+    );
+    const cpu0 = process.cpuUsage();
+    const wall0 = performance.now();
+    const deadline = Date.now() + (PHASES.reduce((n, ph) => n + ph.seconds, 0) + 60) * 1000;
+    while (results.length < PHASES.length * PROCESSES) {
+      if (Date.now() > deadline) throw new Error('position benchmark did not finish');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const cpu = process.cpuUsage(cpu0);
+    const serverCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - wall0);
+    for (let phase = 0; phase < PHASES.length; phase++) {
+      const spec = PHASES[phase];
+      const parts = results.filter((r) => r.phase === phase);
+      const ms = parts.flatMap((r) => r.ms).sort((a, b) => a - b);
+      const acked = parts.reduce((n, r) => n + r.acked, 0);
+      const failed = parts.reduce((n, r) => n + r.failed, 0);
+      const seconds = (Math.max(...parts.map((r) => r.endedAt)) - Math.min(...parts.map((r) => r.startedAt))) / 1000;
+      const rate = acked / seconds;
+      const label =
+        spec.kind === 'paced'
+          ? `${USERS} clients x ${spec.perSecond}/s for ${spec.seconds} s (${USERS * spec.perSecond}/s offered)`
+          : `${USERS} clients as fast as acknowledged, ${spec.seconds} s`;
+      console.log(
+        `position saves, ${label}: ${rate.toFixed(0)} writes/s (${(rate / raw).toFixed(2)}x raw SQLite commits), p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms, ${failed} failed`,
+      );
+    }
+    console.log(`position saves: the server's thread was busy ${(serverCpu * 100).toFixed(0)}% of the whole run`);
+    console.log(`position saves, baseline: raw durable SQLite commits ${raw.toFixed(0)}/s (goal: server >= 2000 writes/s, p99 < 50 ms)`);
+  } finally {
+    await Promise.all(procs.map((p) => p.stop()));
+    await server.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('server-positions.ts')) await run();

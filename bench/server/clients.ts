@@ -1,0 +1,164 @@
+// Client processes for the server benchmarks: many local-adapter clients in a
+// few child processes, so the clients' own work does not run on the server's
+// thread. The parent talks to each child over the fork channel.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/local/documents';
+import { serverTimestamp } from '../../src/platform/backend/types';
+
+const thisFile = fileURLToPath(import.meta.url);
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable between processes. */
+export function nowMs(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export type ParentMessage =
+  | { t: 'live'; url: string; clients: number; pathOf: 'modulo'; books: number }
+  | { t: 'positions'; url: string; users: Array<{ uid: string; idToken: string }>; phases: PositionPhase[] }
+  | { t: 'stop' };
+
+/** Paced: each client saves `perSecond` times a second on its own clock; closed: again as soon as acknowledged. */
+export type PositionPhase = { kind: 'paced'; perSecond: number; seconds: number } | { kind: 'closed'; seconds: number };
+
+export type ChildMessage =
+  | { t: 'ready' }
+  | { t: 'seen'; round: number; at: number }
+  | { t: 'latencies'; phase: number; ms: number[]; acked: number; failed: number; startedAt: number; endedAt: number };
+
+export interface ClientProcess {
+  child: ChildProcess;
+  send(msg: ParentMessage): void;
+  on(handler: (msg: ChildMessage) => void): void;
+  stop(): Promise<void>;
+}
+
+export function forkClients(): ClientProcess {
+  const child = fork(thisFile, ['--bench-child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return {
+    child,
+    send: (msg) => child.send(msg),
+    on: (handler) => child.on('message', (m) => handler(m as ChildMessage)),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send({ t: 'stop' } satisfies ParentMessage);
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+/** The book a round of the live benchmark changes; the parent and the children agree on it. */
+export function roundPath(round: number, books: number): string {
+  return `books/b${(round * 7919) % books}`;
+}
+
+const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
+
+function reply(msg: ChildMessage): void {
+  process.send!(msg);
+}
+
+function childMain(): void {
+  const stores: LocalDocumentStore[] = [];
+  process.on('message', (raw) => {
+    const msg = raw as ParentMessage;
+    if (msg.t === 'stop') {
+      for (const s of stores) s.close();
+      process.exit(0);
+    }
+    if (msg.t === 'live') {
+      // Each client is its own page: its own WebSocket watching the whole collection.
+      let ready = 0;
+      for (let c = 0; c < msg.clients; c++) {
+        const store = new LocalDocumentStore({ baseUrl: msg.url, getIdToken: async () => null, WebSocket: NodeWebSocket });
+        stores.push(store);
+        let nextRound = 1;
+        let first = true;
+        store.watchQuery({ collection: 'books' }).subscribe((snap) => {
+          if (first) {
+            first = false;
+            if (++ready === msg.clients) reply({ t: 'ready' });
+          }
+          // Rounds are numbered; one snapshot may complete several if they came together.
+          for (;;) {
+            const path = roundPath(nextRound, msg.books);
+            const doc = snap.docs.find((d) => d.path === path);
+            if (!doc || doc.data()?.rev !== nextRound) break;
+            reply({ t: 'seen', round: nextRound, at: nowMs() });
+            nextRound++;
+          }
+        });
+      }
+    }
+    if (msg.t === 'positions') void positions(msg, stores);
+  });
+}
+
+async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores: LocalDocumentStore[]): Promise<void> {
+  const clients = msg.users.map((u) => {
+    const store = new LocalDocumentStore({ baseUrl: msg.url, getIdToken: async () => u.idToken, WebSocket: NodeWebSocket });
+    stores.push(store);
+    return { store, uid: u.uid };
+  });
+  const save = (c: (typeof clients)[number], i: number) =>
+    c.store.setDoc(
+      `users/${c.uid}/recentlyPlayed/book${i % 3}`,
+      { bookId: `book${i % 3}`, position: i, lastPlayedAt: serverTimestamp() },
+      { merge: true },
+    );
+  // Warm-up: one write each, so connections are open before measuring.
+  await Promise.all(clients.map((c) => save(c, 0)));
+  reply({ t: 'ready' });
+
+  for (let phase = 0; phase < msg.phases.length; phase++) {
+    const spec = msg.phases[phase];
+    const ms: number[] = [];
+    let failed = 0;
+    let i = 0;
+    const startedAt = nowMs();
+    if (spec.kind === 'paced') {
+      // Each listener saves on its own clock, whether or not its last save has returned.
+      const interval = 1000 / spec.perSecond;
+      const total = Math.round(spec.perSecond * spec.seconds);
+      const pending: Array<Promise<void>> = [];
+      await Promise.all(
+        clients.map(async (c, k) => {
+          const offset = (interval * k) / clients.length;
+          for (let n = 0; n < total; n++) {
+            const wait = startedAt + offset + n * interval - nowMs();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            const t0 = nowMs();
+            pending.push(
+              save(c, ++i).then(
+                () => void ms.push(nowMs() - t0),
+                () => void failed++,
+              ),
+            );
+          }
+        }),
+      );
+      await Promise.all(pending);
+    } else {
+      const end = startedAt + spec.seconds * 1000;
+      await Promise.all(
+        clients.map(async (c) => {
+          while (nowMs() < end) {
+            const t0 = nowMs();
+            try {
+              await save(c, ++i);
+              ms.push(nowMs() - t0);
+            } catch {
+              failed++;
+            }
+          }
+        }),
+      );
+    }
+    reply({ t: 'latencies', phase, ms, acked: ms.length, failed, startedAt, endedAt: nowMs() });
+  }
+}
+
+if (process.argv[1] === thisFile && process.argv.includes('--bench-child')) childMain();

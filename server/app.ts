@@ -1,0 +1,207 @@
+// The Orvila server: one HTTP server on one port carrying the API, the live
+// WebSocket, the stored files and the built web app, over one data folder.
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Database } from 'better-sqlite3';
+import { DocumentEngine, type EngineWrite } from '../src/platform/backend/engine';
+import type { DocumentData } from '../src/platform/backend/types';
+import { Accounts } from './auth/accounts';
+import { FileStore } from './files/store';
+import { createRules } from './rules';
+import { sendError, sendFailure, sendJson, type RouteHandler } from './http';
+import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
+import { DocumentService, type DocumentRules } from './documents';
+import { createStaticHandler } from './static';
+import type { ServerConfig } from './config';
+
+export interface StartOptions extends Partial<ServerConfig> {
+  dataDir: string;
+  /** Replaces the access rules (tests of the documents module alone). */
+  rules?: DocumentRules;
+  /** How often documents written by the command line are picked up, in ms. */
+  externalPollMs?: number;
+  /** For the command line: writes are announced to a server running on the same folder. */
+  externalWrites?: boolean;
+}
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:8080" */
+  readonly url: string;
+  readonly port: number;
+  readonly documents: DocumentService;
+  readonly files: FileStore;
+  readonly accounts: Accounts;
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+/** The data folder's parts without a listening socket: for the server and for the command line. */
+export interface DataFolder {
+  db: Database;
+  engine: DocumentEngine;
+  documents: DocumentService;
+  accounts: Accounts;
+  files: FileStore;
+}
+
+export function openDataFolder(options: StartOptions): DataFolder {
+  const db = openDatabase(options.dataDir);
+  try {
+    const secret = loadOrCreateSecret(options.dataDir);
+    const accounts = new Accounts(db, {
+      secret,
+      googleClientId: options.googleClientId,
+      googleCertsUrl: options.googleCertsUrl,
+    });
+    const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
+    const engine = new DocumentEngine();
+    const rules = createRules();
+    const documents = new DocumentService({
+      engine,
+      table: new DocumentTable(db),
+      rules: options.rules ?? rules,
+      verifyIdToken,
+      externalPollMs: options.externalPollMs,
+      externalWrites: options.externalWrites,
+    });
+    documents.loadFromDisk();
+    const files = new FileStore({
+      root: path.join(options.dataDir, 'files'),
+      db,
+      maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
+      canWrite: (uid, objectName) => rules.canWriteObject(documents.ruleContext({ uid, email: null }), objectName),
+      verifyIdToken,
+    });
+    return { db, engine, documents, accounts, files };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Loads the demo catalog when there are no books yet. Answers how many books it added. */
+export async function seedIfEmpty(folder: DataFolder, log: (line: string) => void = console.log): Promise<number> {
+  if (folder.engine.runQuery({ collection: 'books', limit: 1 }).length > 0) return 0;
+  log('Orvila: loading the demo catalog…');
+  // Loaded on first use: making the demo audio is heavy and most starts do not need it.
+  const { seedDemoCatalog } = await import('./seed/catalog');
+  const { books } = await seedDemoCatalog({
+    putFile: (name: string, data: Buffer, contentType: string, customMetadata: Record<string, string>) => folder.files.put(name, data, contentType, customMetadata),
+    writeBooks: async (list: Array<{ id: string; data: DocumentData }>) => {
+      for (let i = 0; i < list.length; i += 400) {
+        const writes: EngineWrite[] = list.slice(i, i + 400).map((b) => ({ kind: 'set', path: `books/${b.id}`, data: b.data }));
+        await folder.documents.commit(null, writes);
+      }
+    },
+  }, { log });
+  log(`Orvila: demo catalog loaded (${books} books)`);
+  return books;
+}
+
+const PLACEHOLDER = /^\/300\/400\/?$/;
+
+function createPlaceholderRoute(): RouteHandler {
+  const cache = new Map<number, Buffer>();
+  let placeholderCover: ((n: 1 | 2 | 3 | 4 | 5) => Buffer) | undefined;
+  return async (req, res, url) => {
+    if (!PLACEHOLDER.test(url.pathname)) return false;
+    const n = Number(url.searchParams.get('random') ?? '1');
+    const which = (Number.isInteger(n) && n >= 1 && n <= 5 ? n : 1) as 1 | 2 | 3 | 4 | 5;
+    let png = cache.get(which);
+    if (!png) {
+      placeholderCover ??= (await import('./seed/catalog')).placeholderCover;
+      png = placeholderCover(which);
+      cache.set(which, png);
+    }
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': png.length,
+      'cache-control': 'public, max-age=86400',
+    });
+    res.end(req.method === 'HEAD' ? undefined : png);
+    return true;
+  };
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const folder = openDataFolder(options);
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  try {
+    if (options.seed) await seedIfEmpty(folder, log);
+  } catch (err) {
+    folder.documents.close();
+    folder.db.close();
+    throw err;
+  }
+  const routes: RouteHandler[] = [
+    async (req, res, url) => {
+      if (url.pathname !== '/healthz') return false;
+      sendJson(res, 200, { ok: true });
+      return true;
+    },
+    folder.documents.routes,
+    folder.accounts.routes,
+    folder.files.routes,
+    createPlaceholderRoute(),
+    async (req, res, url) => {
+      if (!url.pathname.startsWith('/api/')) return false;
+      req.resume();
+      sendError(res, 404, 'not-found', `Unknown API route ${url.pathname}`);
+      return true;
+    },
+    createStaticHandler(options.distDir ?? path.resolve('dist')),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const route of routes) {
+        if (await route(req, res, url)) return;
+      }
+      sendError(res, 404, 'not-found', 'Not found');
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  });
+  // A phone may take far longer than Node's default five minutes to send a large
+  // audio upload; the headers must still arrive promptly.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head) => folder.documents.handleUpgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port: address.port,
+    documents: folder.documents,
+    files: folder.files,
+    accounts: folder.accounts,
+    db: folder.db,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        folder.documents.close();
+        server.close(() => {
+          folder.db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

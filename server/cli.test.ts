@@ -1,0 +1,131 @@
+// The command line: the administrator flag reaches a running server's live
+// listeners, unknown accounts and bad input exit non-zero, and the build is
+// redone only when a source is newer than it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Emissions } from '../src/platform/backend/contract/helpers';
+import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
+import type { RunningServer } from './app';
+import { buildIsStale, main } from './cli';
+import { clientFor, signUp, startTestServer, tempDir } from './test-helpers';
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) }, out, err };
+}
+
+describe('orvila admin', () => {
+  const dataDir = tempDir();
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('grants and revokes the flag, and a running server shows it live', async () => {
+    const user = await signUp(server, 'Reader@Example.com');
+    const client = clientFor(server.url, { current: user.idToken });
+    await client.setDoc(`users/${user.uid}`, { email: 'Reader@Example.com', isSuperAdmin: false });
+    const doc = new Emissions<DocSnapshot>(client.watchDoc(`users/${user.uid}`));
+    try {
+      await doc.nth(1);
+      const grant = capture();
+      expect(await main(['admin', 'grant', 'reader@example.com', '--data', dataDir], grant.io)).toBe(0);
+      expect(grant.out.join('\n')).toContain('reader@example.com is now an administrator');
+      const granted = await doc.waitFor((s) => s.data()?.isSuperAdmin === true, 'the flag set');
+      expect(granted.data()).toEqual({ email: 'Reader@Example.com', isSuperAdmin: true });
+
+      const revoke = capture();
+      expect(await main(['admin', 'revoke', 'reader@example.com', '--data', dataDir], revoke.io)).toBe(0);
+      await doc.waitFor((s) => s.data()?.isSuperAdmin === false, 'the flag cleared');
+    } finally {
+      doc.stop();
+      client.close();
+    }
+  });
+
+  it('refuses unknown accounts and malformed commands', async () => {
+    const cases: Array<[string[], number, RegExp]> = [
+      [['admin', 'grant', 'nobody@example.com', '--data', dataDir], 1, /no account with the e-mail address nobody@example\.com/],
+      [['admin', 'promote', 'x@example.com', '--data', dataDir], 2, /Usage: orvila admin grant EMAIL/],
+      [['admin', 'grant'], 2, /Usage/],
+      [['serve', '--port', 'eighty'], 2, /Invalid port/],
+      [['serve', '--port'], 2, /Missing value for --port/],
+      [['frobnicate'], 2, /unknown command "frobnicate"/],
+      [[], 2, /Usage/],
+    ];
+    for (const [argv, code, message] of cases) {
+      const c = capture();
+      expect([argv.join(' '), await main(argv, c.io)]).toEqual([argv.join(' '), code]);
+      expect(c.err.join('\n')).toMatch(message);
+    }
+  });
+});
+
+describe('orvila seed', () => {
+  it('fills an empty catalog once, visible live on a running server, with playable files', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    const server = await startTestServer({ dataDir });
+    const client = clientFor(server.url);
+    const books = new Emissions<QuerySnapshot>(client.watchQuery({ collection: 'books' }));
+    try {
+      await books.nth(1);
+      const first = capture();
+      expect(await main(['seed', '--data', dataDir], first.io)).toBe(0);
+      const seeded = await books.waitFor((s) => s.size >= 24, 'the demo books', 0, 20_000);
+      const book = seeded.docs[0].data()!;
+      expect(typeof book.title).toBe('string');
+      const audio = await fetch(new URL(String(book.audioUrl), server.url), { headers: { range: 'bytes=0-99' } });
+      expect(audio.status).toBe(206);
+      expect((await audio.arrayBuffer()).byteLength).toBe(100);
+
+      const again = capture();
+      expect(await main(['seed', '--data', dataDir], again.io)).toBe(0);
+      expect(again.out.join('\n')).toContain('nothing was added');
+      expect((await client.getDocs({ collection: 'books' })).size).toBe(seeded.size);
+
+      const cover = await fetch(`${server.url}/300/400?random=3`);
+      expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect(Buffer.from(await cover.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    } finally {
+      books.stop();
+      client.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the build check of orvila start', () => {
+  it('rebuilds when the build is missing or older than any source', () => {
+    const root = tempDir('orvila-root-');
+    const dist = path.join(root, 'dist');
+    const touch = (rel: string, seconds: number) => {
+      const file = path.join(root, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (!fs.existsSync(file)) fs.writeFileSync(file, rel);
+      fs.utimesSync(file, seconds, seconds);
+    };
+    touch('src/app/deep/Screen.tsx', 1000);
+    touch('index.html', 1000);
+    touch('vite.config.ts', 1000);
+    expect(buildIsStale(root, dist)).toBe(true);
+    touch('dist/index.html', 2000);
+    expect(buildIsStale(root, dist)).toBe(false);
+    const cases: Array<[string, boolean]> = [
+      ['src/app/deep/Screen.tsx', true],
+      ['index.html', true],
+      ['vite.config.ts', true],
+      ['public/icon.png', true],
+    ];
+    for (const [rel, stale] of cases) {
+      touch(rel, 3000);
+      expect([rel, buildIsStale(root, dist)]).toEqual([rel, stale]);
+      touch(rel, 1000);
+    }
+    expect(buildIsStale(root, dist)).toBe(false);
+  });
+});

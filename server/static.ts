@@ -1,0 +1,153 @@
+// The built web app from dist/: precompressed siblings (.br, .gz) when the
+// browser accepts them, a year of caching for content-hashed assets, a
+// revalidation on every load for index.html and the service worker, and the
+// app's own page for every other path so client-side routes load directly.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendError, type RouteHandler } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.gif': 'image/gif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function statFile(file: string): Found | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? { file, size: st.size, mtimeMs: st.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file under `root` a URL path names, or null when it leaves the folder or is malformed. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const rel = path.relative(root, full);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return full;
+}
+
+function accepts(req: IncomingMessage, encoding: string): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== encoding) return false;
+    const q = params.find((p) => p.trim().startsWith('q='));
+    return !q || Number(q.trim().slice(2)) > 0;
+  });
+}
+
+export function createStaticHandler(distDir: string): RouteHandler {
+  const root = path.resolve(distDir);
+  return async (req, res, url) => {
+    if (url.pathname.startsWith('/api/') || url.pathname === '/api') return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here`);
+      req.resume();
+      return true;
+    }
+    const file = resolveInside(root, url.pathname);
+    if (file === null) {
+      sendError(res, 400, 'invalid-argument', 'Malformed path');
+      return true;
+    }
+    let found = statFile(file);
+    let isIndex = false;
+    if (!found && url.pathname.endsWith('/')) found = statFile(path.join(file, 'index.html'));
+    if (!found) {
+      // Hashed assets that are gone must stay 404: an HTML page there would be run as a script.
+      if (url.pathname.startsWith('/assets/') || path.extname(url.pathname) !== '') {
+        sendError(res, 404, 'not-found', 'No such file');
+        return true;
+      }
+      found = statFile(path.join(root, 'index.html'));
+      if (!found) {
+        sendError(res, 404, 'not-found', 'The web app is not built yet: run "npm run build" (or "npm start")');
+        return true;
+      }
+    }
+    isIndex = path.basename(found.file) === 'index.html';
+    serveFile(req, res, found, url.pathname.startsWith('/assets/') && !isIndex ? IMMUTABLE : REVALIDATE);
+    return true;
+  };
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, found: Found, cacheControl: string): void {
+  const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  let chosen = found;
+  let encoding: string | null = null;
+  for (const [enc, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepts(req, enc)) continue;
+    const sibling = statFile(found.file + ext);
+    if (sibling) {
+      chosen = sibling;
+      encoding = enc;
+      break;
+    }
+  }
+  const etag = `"${Math.floor(found.mtimeMs).toString(36)}-${found.size.toString(36)}${encoding ? '-' + encoding : ''}"`;
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'cache-control': cacheControl,
+    etag,
+    vary: 'Accept-Encoding',
+    'x-content-type-options': 'nosniff',
+  };
+  if (encoding) headers['content-encoding'] = encoding;
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['content-length'] = chosen.size;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(chosen.file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,53 @@
+// Shared by the server's tests: a real server on a free port over a fresh
+// data folder, and local clients talking to it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type StartOptions } from './app';
+import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
+
+export function tempDir(prefix = 'orvila-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer> {
+  return startServer({
+    dataDir: options.dataDir ?? tempDir(),
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    distDir: options.distDir ?? path.join(tempDir('orvila-dist-'), 'dist'),
+    externalPollMs: 50,
+    ...options,
+  });
+}
+
+/** A client whose token the test sets. */
+export function clientFor(baseUrl: string, token: { current: string | null } = { current: null }): LocalDocumentStore {
+  return new LocalDocumentStore({
+    baseUrl,
+    getIdToken: async () => token.current,
+    WebSocket: NodeWebSocket,
+    reconnectDelayMs: { min: 30, max: 300 },
+  });
+}
+
+export async function signUp(server: RunningServer, email: string): Promise<{ uid: string; idToken: string }> {
+  const result = await server.accounts.signUp(email, 'secret-password');
+  return { uid: result.user.uid, idToken: result.idToken };
+}
+
+export async function rawPost(url: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, text, json: json as { error?: { code: string; message: string } } & Record<string, unknown> };
+}

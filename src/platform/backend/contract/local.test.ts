@@ -1,0 +1,58 @@
+// The contract run against the Orvila server: a real server on a free port
+// with its real access rules, reached through the local adapter signed in as a
+// fresh account. The suite works under that account's users/<uid> subtree;
+// another account's subtree is what the rules refuse.
+import { WebSocket } from 'ws';
+import { startTestServer } from '../../../../server/test-helpers';
+import { createLocalBackend, type WebSocketFactory } from '../local';
+import { describeBackendContract } from './suite';
+
+/** The page's localStorage, in memory. */
+class MemoryStorageArea implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
+
+describeBackendContract({
+  name: 'local',
+  async setup() {
+    const server = await startTestServer();
+    const backend = createLocalBackend({
+      baseUrl: server.url,
+      storage: new MemoryStorageArea(),
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+    });
+    const user = await backend.auth.createUserWithEmail('contract@example.com', 'contract-password');
+    const stranger = 'someone-else';
+    return {
+      documents: backend.documents,
+      root: `users/${user.uid}`,
+      denied: {
+        readDocPath: `users/${stranger}/settings/api_keys`,
+        writeDocPath: `users/${stranger}/readBooks/b1`,
+      },
+      deliversPendingWrites: false,
+      async teardown() {
+        backend.close();
+        await server.close();
+      },
+    };
+  },
+});

@@ -1,0 +1,120 @@
+// The live side of the local client against a scripted peer, for what a real
+// server never does on its own: messages out of step, change lists that do
+// not fit, late messages of closed subscriptions.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Emissions } from '../contract/helpers';
+import type { QuerySnapshot } from '../types';
+import { LocalDocumentStore, type WebSocketFactory } from './documents';
+
+interface Peer {
+  url: string;
+  paths: string[];
+  received: any[];
+  send(msg: unknown): void;
+  close(): Promise<void>;
+}
+
+async function scriptedPeer(): Promise<Peer> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const peer: Peer = {
+    url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    paths: [],
+    received: [],
+    send: (msg) => {
+      for (const ws of wss.clients) ws.send(JSON.stringify(msg));
+    },
+    close: () => new Promise((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(() => r(undefined)))),
+  };
+  wss.on('connection', (ws, req) => {
+    peer.paths.push(req.url ?? '');
+    ws.on('message', (m) => peer.received.push(JSON.parse(m.toString())));
+  });
+  return peer;
+}
+
+const doc = (id: string, n: number) => ({ path: `c/${id}`, id, data: { n } });
+const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}${d.data()?.n}`).join(' ');
+
+describe('the live client', () => {
+  let peer: Peer;
+  let client: LocalDocumentStore;
+  const token = { current: 'token-one' as string | null };
+
+  beforeEach(async () => {
+    peer = await scriptedPeer();
+    token.current = 'token-one';
+    client = new LocalDocumentStore({ baseUrl: peer.url, getIdToken: async () => token.current, WebSocket: WebSocket as unknown as WebSocketFactory });
+  });
+  afterEach(async () => {
+    client.close();
+    await peer.close();
+  });
+
+  const subs = () => peer.received.filter((m) => m.t === 'sub');
+
+  it('sends the token inside subscribe messages, never in the address, and again after a sign-in change', async () => {
+    const q = new Emissions(client.watchQuery({ collection: 'c' }));
+    await expect.poll(() => subs().length).toBe(1);
+    expect(peer.paths).toEqual(['/api/live']);
+    expect(subs()[0]).toMatchObject({ kind: 'query', token: 'token-one', query: { collection: 'c' } });
+    const first = subs()[0].id;
+    peer.send({ t: 'snap', id: first, v: 1, docs: [doc('a', 1)] });
+    await q.nth(1);
+
+    token.current = 'token-two';
+    client.authChanged();
+    await expect.poll(() => subs().length).toBe(2);
+    expect(peer.received).toContainEqual({ t: 'unsub', id: first });
+    expect(subs()[1]).toMatchObject({ token: 'token-two' });
+    expect(subs()[1].id).not.toBe(first);
+    // The old subscription's late message is dropped; the new one's first snapshot repeats nothing.
+    peer.send({ t: 'snap', id: first, v: 2, ops: [-1, doc('z', 9)] });
+    peer.send({ t: 'snap', id: subs()[1].id, v: 1, docs: [doc('a', 1)] });
+    peer.send({ t: 'snap', id: subs()[1].id, v: 2, ops: [1, doc('b', 2)] });
+    expect(ids(await q.nth(2))).toBe('a1 b2');
+    expect(q.values.map(ids)).toEqual(['a1', 'a1 b2']);
+    q.stop();
+  });
+
+  it('starts a subscription over instead of showing a result it cannot trust', async () => {
+    const q = new Emissions(client.watchQuery({ collection: 'c' }));
+    await expect.poll(() => subs().length).toBe(1);
+    let id = subs()[0].id;
+    peer.send({ t: 'snap', id, v: 1, docs: [doc('a', 1), doc('b', 1)] });
+    await q.nth(1);
+
+    const faults: Array<[string, unknown]> = [
+      ['a skipped version', { v: 3, ops: [2, doc('c', 1)] }],
+      ['a change list longer than the result', { v: 2, ops: [5] }],
+      ['a reference to an unknown document', { v: 2, ops: ['c/nope'] }],
+      ['data that does not decode', { v: 2, ops: [{ path: 'c/x', id: 'x', data: { bad: { $what: 1 } } }] }],
+    ];
+    for (const [what, fault] of faults) {
+      const before = subs().length;
+      peer.send({ t: 'snap', id, ...(fault as object) });
+      await expect.poll(() => subs().length, { message: what }).toBe(before + 1);
+      expect(peer.received).toContainEqual({ t: 'unsub', id });
+      id = subs()[before].id;
+      // The fresh subscription delivers only when its whole result differs from the last one shown.
+      peer.send({ t: 'snap', id, v: 1, docs: [doc('a', 1), doc('b', 1)] });
+    }
+    peer.send({ t: 'snap', id, v: 2, ops: [-1, 1, doc('c', 3)] });
+    expect(ids(await q.nth(2))).toBe('b1 c3');
+    expect(q.values.map(ids)).toEqual(['a1 b1', 'b1 c3']);
+    q.stop();
+  });
+
+  it('ends a subscription the server refuses with its error code', async () => {
+    const d = new Emissions(client.watchDoc('c/secret'));
+    await expect.poll(() => subs().length).toBe(1);
+    peer.send({ t: 'err', id: subs()[0].id, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    expect(await d.failure()).toMatchObject({ code: 'permission-denied' });
+    // Refused locally, before anything travels.
+    const bad = new Emissions(client.watchDoc('c'));
+    expect(await bad.failure()).toMatchObject({ code: 'invalid-argument' });
+    expect(subs()).toHaveLength(1);
+  });
+});
