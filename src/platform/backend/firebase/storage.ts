@@ -1,3 +1,4 @@
+import { checkObjectName } from '../objectNames';
 // Files over Cloud Storage for Firebase: resumable uploads with byte progress.
 import { ReplaySubject } from 'rxjs';
 import type { FirebaseStorage } from 'firebase/storage';
@@ -5,21 +6,6 @@ import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '..
 import { BackendError } from '../types';
 import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
-
-/**
- * The SDK quietly normalizes odd names ("a//b", "/a"); refusing them instead
- * keeps object names the same on every backend (the Orvila server refuses them).
- */
-export function checkObjectName(name: string): void {
-  const bad =
-    typeof name !== 'string' ||
-    name.length === 0 ||
-    name.startsWith('/') ||
-    name.includes('\\') ||
-    name.includes('\0') ||
-    name.split('/').some((s) => s === '' || s === '.' || s === '..');
-  if (bad) throw new BackendError('storage/invalid-argument', `Invalid object name ${JSON.stringify(name)}`);
-}
 
 export class FirebaseStoragePort implements StoragePort {
   constructor(

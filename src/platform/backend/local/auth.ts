@@ -1,3 +1,4 @@
+import { MapStorage } from '../../mapStorage';
 // Accounts against the Orvila server. The refresh token lives in the page's
 // storage so a reload stays signed in; the short-lived id token only in memory.
 import { BehaviorSubject, Observable, from, switchMap } from 'rxjs';
@@ -32,28 +33,6 @@ interface Saved {
 const EARLY_REFRESH_MS = 5 * 60 * 1000;
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
-
 export class LocalAuth implements AuthPort {
   private readonly baseUrl: string;
   private readonly storage: Storage;
@@ -72,7 +51,7 @@ export class LocalAuth implements AuthPort {
 
   constructor(options: LocalAuthOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage());
+    this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : new MapStorage());
     this.storageKey = `orvila.auth:${this.baseUrl}`;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.googleIdTokenSource = options.googleIdToken;
@@ -261,7 +240,11 @@ export class LocalAuth implements AuthPort {
 interface GoogleIdentity {
   accounts?: {
     id?: {
-      initialize(config: { client_id: string; callback: (r: { credential?: string }) => void; cancel_on_tap_outside?: boolean }): void;
+      initialize(config: {
+        client_id: string;
+        callback: (r: { credential?: string }) => void;
+        cancel_on_tap_outside?: boolean;
+      }): void;
       prompt(listener?: (n: PromptNotification) => void): void;
       disableAutoSelect?(): void;
     };
@@ -283,7 +266,9 @@ function loadGoogleIdentityServices(): Promise<GoogleIdentity> {
   const existing = (globalThis as { google?: GoogleIdentity }).google;
   if (existing?.accounts?.id) return Promise.resolve(existing);
   if (typeof document === 'undefined') {
-    return Promise.reject(new BackendError('auth/operation-not-supported-in-this-environment', 'Google sign-in needs a browser page'));
+    return Promise.reject(
+      new BackendError('auth/operation-not-supported-in-this-environment', 'Google sign-in needs a browser page'),
+    );
   }
   gisLoading ??= new Promise<GoogleIdentity>((resolve, reject) => {
     const script = document.createElement('script');

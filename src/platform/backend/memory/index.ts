@@ -6,7 +6,8 @@ import { MemoryStorage } from './storage';
 
 export { MemoryAuth } from './auth';
 export { MemoryDocumentStore, type AccessRequest, type AccessRule } from './documents';
-export { MemoryStorage, checkObjectName } from './storage';
+export { MemoryStorage } from './storage';
+export { checkObjectName } from '../objectNames';
 
 export interface MemoryBackendOptions extends EngineOptions {
   /** Decides each read and write; everything is allowed when absent. */

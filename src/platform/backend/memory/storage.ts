@@ -3,6 +3,7 @@
 import { Observable, ReplaySubject } from 'rxjs';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
 import { generateId } from '../engine/paths';
+import { checkObjectName } from '../objectNames';
 import { BackendError } from '../types';
 
 export interface StoredObject {
@@ -10,18 +11,6 @@ export interface StoredObject {
   contentType: string;
   customMetadata: Record<string, string>;
   token: string;
-}
-
-/** Object names stay relative and plain: no "..", backslash, NUL, empty segment or leading "/". */
-export function checkObjectName(name: string): void {
-  const bad =
-    typeof name !== 'string' ||
-    name.length === 0 ||
-    name.startsWith('/') ||
-    name.includes('\\') ||
-    name.includes('\0') ||
-    name.split('/').some((s) => s === '' || s === '.' || s === '..');
-  if (bad) throw new BackendError('storage/invalid-argument', `Invalid object name: ${JSON.stringify(name)}`);
 }
 
 export class MemoryStorage implements StoragePort {
@@ -55,7 +44,7 @@ export class MemoryStorage implements StoragePort {
         return;
       }
       const total = data.size;
-      for (let sent = 0; ; ) {
+      for (let sent = 0; ;) {
         await new Promise((r) => setTimeout(r, 0));
         if (cancelled) {
           abort(new BackendError('storage/canceled', 'User canceled the upload/download.'));
