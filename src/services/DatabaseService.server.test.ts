@@ -58,6 +58,7 @@ describe('through the Orvila server', () => {
       logs.stop();
     }
     expect(await db.isBookRead(uid, 'b1')).toBe(true);
+    expect(await stored(`users/${uid}`)).toEqual({ readBooks: ['b1'] });
   });
 
   it('lets only a super administrator grant the editor role', async () => {
