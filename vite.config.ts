@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -71,7 +72,25 @@ export default defineConfig(({ mode }) => {
     throw new Error(`VITE_BACKEND must be one of ${BACKENDS.join(', ')}, not "${backend}"`);
   }
   return {
-    plugins: [react(), precompress()],
+    plugins: [
+      react(),
+      // The service worker is ours (src/sw.ts): the offline shell plus the host
+      // side of the playback notification; the plugin only adds the list of
+      // files to precache. The page registers it itself (src/platform/serviceWorker.ts).
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          rollupFormat: 'iife',
+          globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
+        },
+        devOptions: { enabled: false },
+      }),
+      precompress(),
+    ],
     define: {
       'import.meta.env.VITE_BACKEND': JSON.stringify(backend),
     },

@@ -1,82 +1,55 @@
-// The built app in a real browser at phone size: it loads from precompressed
-// files, shows its name, and draws Burmese with the bundled Myanmar font.
+// The built app from the real Orvila server in a real browser at phone size: it
+// loads from precompressed files, is titled "Orvila", fits the phone's width, and
+// draws Burmese with the bundled Myanmar font.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
 import { buildApp } from './build';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
 interface Served {
   url: string;
+  status: number;
   encoding: string;
 }
 
-/** The smallest static server that serves a build the way the Orvila server does: precompressed when accepted. */
-function serveStatic(root: string, log: Served[]): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = path.join(root, pathname === '/' ? 'index.html' : path.normalize(pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      log.push({ url: pathname, encoding: '404' });
-      res.writeHead(404).end();
-      return;
-    }
-    const accepted = String(req.headers['accept-encoding'] ?? '');
-    const encoding = ['br', 'gzip'].find(
-      (name) => accepted.includes(name) && fs.existsSync(`${file}.${name === 'br' ? 'br' : 'gz'}`),
-    );
-    const headers: http.OutgoingHttpHeaders = {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      vary: 'accept-encoding',
-    };
-    if (encoding) headers['content-encoding'] = encoding;
-    log.push({ url: pathname, encoding: encoding ?? 'identity' });
-    res.writeHead(200, headers);
-    fs.createReadStream(encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
-  let server: http.Server;
+  let server: RunningServer;
   let browser: Browser;
   let phone: PhonePage;
+  let dataDir: string;
   const served: Served[] = [];
 
   beforeAll(async () => {
-    const dist = await buildApp();
-    server = await serveStatic(dist, served);
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-smoke-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
     browser = await launchBrowser();
     phone = await openPhonePage(browser);
-    const { port } = server.address() as AddressInfo;
-    await phone.page.goto(`http://127.0.0.1:${port}/`);
+    phone.page.on('response', async (response) => {
+      const headers = await response.allHeaders();
+      served.push({
+        url: new URL(response.url()).pathname,
+        status: response.status(),
+        encoding: headers['content-encoding'] ?? 'identity',
+      });
+    });
+    await phone.page.goto(`${server.url}/`);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('loads from the precompressed files, titled and headed "Orvila", at phone width', async () => {
+  it('loads from the precompressed files, titled "Orvila", at phone width', async () => {
     const { page, errors } = phone;
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
     await expect(page.title()).resolves.toBe('Orvila');
-    const heading = page.getByRole('heading', { level: 1 });
-    await heading.waitFor();
-    expect(await heading.textContent()).toBe('Orvila');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     // The page lays out for the phone rather than a shrunken desktop: nothing wider than the screen.
     expect(await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth])).toEqual([
       PHONE.width,
@@ -84,15 +57,25 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     ]);
     const scripts = served.filter((entry) => entry.url.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.every((entry) => entry.encoding !== 'identity')).toBe(true);
-    expect(served.filter((e) => e.encoding === '404')).toEqual([]);
+    expect(scripts.every((entry) => entry.encoding === 'br' || entry.encoding === 'gzip')).toBe(true);
+    expect(served.filter((e) => e.status === 404)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('draws Burmese with the bundled Noto Sans Myanmar, not a fallback', async () => {
     const { page, context } = phone;
-    const burmese = page.locator('[lang="my"]');
-    await expect(burmese.textContent()).resolves.toMatch(/[\u1000-\u109F]/);
+    // The unknown-route page speaks Burmese whatever the interface language.
+    await page.goto(`${server.url}/no-such-page`);
+    await page.waitForFunction(() => /[\u1000-\u109F]/.test(document.body.innerText), undefined, { timeout: 15_000 });
+    await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (/[\u1000-\u109F]/.test(node.textContent ?? '')) {
+          node.parentElement!.setAttribute('data-burmese-probe', '');
+          return;
+        }
+      }
+    });
 
     // A face of the family that covers the Myanmar block must have been fetched and loaded.
     await page.waitForFunction(
@@ -107,14 +90,15 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
       { timeout: 15_000 },
     );
 
-    // And the glyphs of the Burmese line are actually drawn with it.
+    // And the Burmese glyphs are actually drawn with it.
     const cdp = await context.newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[lang="my"]' });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-burmese-probe]' });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.every((font) => font.familyName === 'Noto Sans Myanmar' && font.isCustomFont)).toBe(true);
+    const myanmar = fonts.find((font) => font.familyName === 'Noto Sans Myanmar');
+    expect(myanmar?.isCustomFont).toBe(true);
+    expect(fonts.filter((f) => !f.isCustomFont && f.glyphCount > 0 && f.familyName !== 'Noto Sans Myanmar')).toEqual([]);
   });
 });

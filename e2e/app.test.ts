@@ -1,0 +1,138 @@
+// A newcomer's first minutes, in Chromium at phone size, against the real
+// Orvila server and the real build: sign up, the tabs, staying signed in over
+// a reload, a wrong password, the theme kept over a reload, and a bad address.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'newcomer@example.com';
+const PASSWORD = 'listen-well-42';
+const TABS = ['Home', 'Playlists', 'Notes', 'Profile'];
+
+describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-app-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  async function expectMainScreen(page: Page) {
+    const nav = page.getByRole('navigation');
+    await nav.waitFor();
+    expect(await nav.getByRole('button').allTextContents()).toEqual(TABS);
+    expect(await nav.locator('button.Mui-selected').textContent()).toBe('Home');
+    await expect(button(page, 'Login').count()).resolves.toBe(0);
+  }
+
+  async function fillForm(page: Page, email: string, password: string) {
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+  }
+
+  const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+  it('signs a newcomer up into the Home tab and keeps them signed in over a reload', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Welcome' }).waitFor();
+    await expect(page.title()).resolves.toBe('Orvila');
+    await button(page, 'Create an account').click();
+    await page.getByText('Sign up to start your reading journey').waitFor();
+    await fillForm(page, EMAIL, PASSWORD);
+    await button(page, 'Sign Up').click();
+    await expectMainScreen(page);
+
+    // Every tab answers; the phone width holds with all of them.
+    for (const tab of TABS) {
+      await button(page, tab).click();
+      await page.getByRole('region', { name: tab }).waitFor();
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+
+    await page.reload();
+    await expectMainScreen(page);
+  });
+
+  it('after signing out, a wrong password is refused in words that do not say which part was wrong', async () => {
+    const { page } = phone;
+    await button(page, 'Profile').click();
+    await page.getByText(`Signed in as ${EMAIL}`).waitFor();
+    await button(page, 'Sign out').click();
+    await button(page, 'Login').waitFor();
+
+    await fillForm(page, EMAIL, 'not-the-password');
+    await button(page, 'Login').click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Incorrect' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Incorrect email or password. Please try again.');
+
+    // An address with no account reads the same.
+    await fillForm(page, 'nobody@example.com', 'not-the-password');
+    await button(page, 'Login').click();
+    await page.getByRole('alert').filter({ hasText: 'Incorrect email or password. Please try again.' }).waitFor();
+
+    await fillForm(page, EMAIL, PASSWORD);
+    await button(page, 'Login').click();
+    await expectMainScreen(page);
+  });
+
+  it('switches to the dark look and keeps it over a reload', async () => {
+    const { page } = phone;
+    const lightBackground = await bodyBackground(page);
+    expect(lightBackground).toBe('rgb(250, 250, 250)');
+    // A first start follows the system, drawn light: the first tap settles on
+    // light, the second goes dark.
+    await button(page, 'Switch to dark theme').click();
+    await button(page, 'Switch to dark theme').click();
+    await button(page, 'Switch to light theme').waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(10, 10, 10)');
+
+    await page.reload();
+    await expectMainScreen(page);
+    await button(page, 'Switch to light theme').waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(10, 10, 10)');
+  });
+
+  it('answers an unknown address and a book address without its id with their error pages', async () => {
+    const { page, errors } = phone;
+    await page.goto(server.url + '/no-such-page');
+    await page.getByRole('heading', { name: 'Error' }).waitFor();
+    await page.getByText('တစ်ခုခုမှားယွင်းနေပါသည်').waitFor();
+    await button(page, 'ပင်မစာမျက်နှာသို့').click();
+    await expectMainScreen(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.goto(server.url + '/book_detail');
+    await page.getByText('စာအုပ်အချက်အလက် ပျောက်နေပါသည်').waitFor();
+
+    // A link with the id opens the book's page, signed in, and keeps it over a reload.
+    await page.goto(server.url + '/book_detail?id=some-book');
+    await page.getByText('Book some-book').waitFor();
+    await page.reload();
+    await page.getByText('Book some-book').waitFor();
+
+    // The refused sign-ins answer with an HTTP error, which Chromium reports as a
+    // failed resource; nothing else may have gone wrong on the page.
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});

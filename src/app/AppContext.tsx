@@ -1,0 +1,56 @@
+// The shared observable objects, made once by MyApp and handed to every screen
+// through one React context.
+import { createContext, useContext } from 'react';
+import type { AuthProvider } from '../providers/AuthProvider';
+import type { BookProvider } from '../providers/BookProvider';
+import { useObservableObject } from '../providers/ObservableObject';
+import type { ThemeProvider } from '../providers/ThemeProvider';
+import type { TranslationProvider } from '../providers/TranslationProvider';
+import type { PlaylistService } from '../services/PlaylistService';
+import type { DownloadService } from '../services/DownloadService';
+import type { AppAudioHandler } from '../services/AppAudioHandler';
+
+export interface SharedObjects {
+  readonly authProvider: AuthProvider;
+  readonly bookProvider: BookProvider;
+  /**
+   * The process-wide handler, owned by the process rather than by MyApp.
+   * Null when its registration failed at start-up: playback is then unavailable
+   * but the rest of the app works.
+   */
+  readonly audioHandler: AppAudioHandler | null;
+  readonly themeProvider: ThemeProvider;
+  readonly translationProvider: TranslationProvider;
+  readonly playlistService: PlaylistService;
+  /** The process-wide download service, likewise not owned by MyApp. */
+  readonly downloadService: DownloadService;
+}
+
+export const SharedContext = createContext<SharedObjects | null>(null);
+
+/** The shared objects; only inside MyApp (or a test's SharedContext provider). */
+export function useShared(): SharedObjects {
+  const shared = useContext(SharedContext);
+  if (!shared) throw new Error('useShared() is used outside MyApp: no shared objects are provided');
+  return shared;
+}
+
+/** Re-renders on every change of the sign-in state. */
+export function useAuth(): AuthProvider {
+  return useObservableObject(useShared().authProvider);
+}
+
+/** Re-renders on every change of the theme mode or its loading flag. */
+export function useTheme(): ThemeProvider {
+  return useObservableObject(useShared().themeProvider);
+}
+
+/** Re-renders on every change of the locale. */
+export function useTranslation(): TranslationProvider {
+  return useObservableObject(useShared().translationProvider);
+}
+
+/** Whether the interface speaks Burmese; re-renders when that changes. */
+export function useIsMyanmar(): boolean {
+  return useObservableObject(useShared().translationProvider, (t) => t.isMyanmar);
+}

@@ -1,0 +1,104 @@
+// The home page: the sign-in screen while nobody is signed in, else the main
+// screen. Follows AuthProvider, so signing out anywhere lands here on sign-in.
+import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Navigate, useNavigate } from 'react-router';
+import { useObservableObject } from '../providers/ObservableObject';
+import { LoginScreen } from '../screens/LoginScreen';
+import { log } from '../utils/log';
+import { useShared } from './AppContext';
+import { MainScreen } from './MainScreen';
+
+/**
+ * How long a page waits for the provider's first sign-in state before offering
+ * the sign-in form anyway. The first state normally comes well within this; the
+ * wait spares a signed-in user the sign-in form flashing by on every reload.
+ */
+export const FIRST_AUTH_STATE_WAIT_MS = 3000;
+
+export type SignInState = 'signedIn' | 'signedOut' | 'undecided';
+
+type SignInReading = { state: SignInState; error: null } | { state: null; error: unknown };
+
+/** Whether someone is signed in, following AuthProvider; a failure to read it is answered, not thrown. */
+function useSignInReading(): SignInReading {
+  const { authProvider } = useShared();
+  useObservableObject(authProvider);
+  // The provider has not notified yet: it has not heard the stored sign-in.
+  const undecided = authProvider.getVersion() === 0;
+  const [waitedEnough, setWaitedEnough] = useState(false);
+  useEffect(() => {
+    if (!undecided) return;
+    const timer = setTimeout(() => setWaitedEnough(true), FIRST_AUTH_STATE_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [undecided]);
+  try {
+    if (authProvider.isAuthenticated) return { state: 'signedIn', error: null };
+  } catch (error) {
+    return { state: null, error };
+  }
+  return { state: undecided && !waitedEnough ? 'undecided' : 'signedOut', error: null };
+}
+
+function CheckingSignIn() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Checking sign-in" />
+    </Box>
+  );
+}
+
+export function AuthWrapper() {
+  const reading = useSignInReading();
+  const failure = reading.state === null;
+  useEffect(() => {
+    if (!failure) return;
+    log('❌ AuthWrapper Error: ' + String(reading.error));
+    log('Stack: ' + (reading.error instanceof Error ? reading.error.stack : String(undefined)));
+  }, [failure, reading.error]);
+  if (reading.state === null) return <AuthWrapperError error={reading.error} />;
+  if (reading.state === 'signedIn') return <MainScreen />;
+  if (reading.state === 'undecided') return <CheckingSignIn />;
+  return <LoginScreen />;
+}
+
+/** A page that needs a signed-in user: the sign-in form until there is one, on the same address. */
+export function RequireSignIn({ children }: { children: ReactNode }) {
+  const { state } = useSignInReading();
+  if (state === 'signedIn') return <>{children}</>;
+  if (state === 'undecided') return <CheckingSignIn />;
+  return <LoginScreen />;
+}
+
+/** "/login": the sign-in form, and home once someone is signed in. */
+export function LoginRoute() {
+  const { state } = useSignInReading();
+  if (state === 'signedIn') return <Navigate to="/" replace />;
+  return <LoginScreen />;
+}
+
+function AuthWrapperError({ error }: { error: unknown }) {
+  const navigate = useNavigate();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <ErrorIcon sx={{ fontSize: 48, color: 'red' }} aria-hidden />
+      <Typography>{'Error: ' + String(error)}</Typography>
+      <Button variant="contained" onClick={() => navigate('/login', { replace: true })}>
+        Go to Login
+      </Button>
+    </Box>
+  );
+}

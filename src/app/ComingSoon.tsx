@@ -1,0 +1,119 @@
+// What a route or tab shows while its screen is still being built: says so
+// plainly instead of showing made-up content.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import { Alert, AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useAuth, useIsMyanmar } from './AppContext';
+
+export interface ComingSoonProps {
+  /** The screen's name, e.g. "Playlists". */
+  title: string;
+  /** The Burmese name, when the screen has one. */
+  titleMy?: string;
+  /** A page reached by a route has its own app bar with a way back; a tab does not. */
+  withAppBar?: boolean;
+  /** Real details that belong on the page already (the id it was opened for, an action that works). */
+  children?: ReactNode;
+  /** Where the back arrow leads; by default the previous page, or home. */
+  onBack?: () => void;
+}
+
+export function ComingSoon({ title, titleMy, withAppBar = false, children, onBack }: ComingSoonProps) {
+  const isMyanmar = useIsMyanmar();
+  const navigate = useNavigate();
+  const shownTitle = isMyanmar && titleMy ? titleMy : title;
+  const body = (
+    <Box
+      component="section"
+      aria-label={shownTitle}
+      sx={{
+        px: 3,
+        py: 6,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+      }}
+    >
+      <ConstructionIcon sx={{ fontSize: 48, color: 'primary.main' }} aria-hidden />
+      <Typography variant="h6" component="h2" lang={isMyanmar && titleMy ? 'my' : undefined}>
+        {shownTitle}
+      </Typography>
+      {isMyanmar ? (
+        <Typography variant="body2" color="text.secondary" lang="my">
+          ဤစာမျက်နှာကို မကြာမီ ထည့်သွင်းပေးပါမည်။
+        </Typography>
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          This page is coming soon.
+        </Typography>
+      )}
+      {children}
+    </Box>
+  );
+  if (!withAppBar) return body;
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => goBack(navigate))}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', mr: 5, color: 'primary.main', fontSize: 22, fontWeight: 700 }}
+          >
+            {shownTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+/** Back to where the user came from, or home when the page was opened directly (a link, a reload). */
+export function goBack(navigate: ReturnType<typeof useNavigate>): void {
+  const state = window.history.state as { idx?: number } | null;
+  if (state && typeof state.idx === 'number' && state.idx > 0) navigate(-1);
+  else navigate('/', { replace: true });
+}
+
+/**
+ * Who is signed in, and signing out: real already, while the rest of the
+ * profile page is still to come.
+ */
+export function SignedInAccountPanel() {
+  const auth = useAuth();
+  const isMyanmar = useIsMyanmar();
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const signOut = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await auth.signOut();
+    } catch (error) {
+      setFailure('Error: ' + String(error));
+      setBusy(false);
+    }
+  };
+  return (
+    <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      {auth.user?.email ? (
+        <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+          {isMyanmar ? <span lang="my">အကောင့်: </span> : 'Signed in as '}
+          {auth.user.email}
+        </Typography>
+      ) : null}
+      <Button variant="contained" onClick={signOut} disabled={busy}>
+        {isMyanmar ? <span lang="my">ထွက်မည်</span> : 'Sign out'}
+      </Button>
+      {failure ? <Alert severity="error">{failure}</Alert> : null}
+    </Box>
+  );
+}

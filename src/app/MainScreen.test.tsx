@@ -1,0 +1,250 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUser } from '../models/AppUser';
+import { Book } from '../models/Book';
+import type { PreferencesStore } from '../platform/preferences';
+import { THEME_MODE_KEY, ThemeProvider } from '../providers/ThemeProvider';
+import { captureLogs } from '../utils/log';
+import { createAutoPlayCallback, type AutoPlayParts } from './MainScreen';
+import { makeShell, renderAppAt, type ShellFixture } from './sharedForTests';
+
+afterEach(() => cleanup());
+
+async function signedInApp(url = '/', options: Parameters<typeof makeShell>[0] = {}): Promise<ShellFixture> {
+  const fixture = await makeShell({ signedInAs: 'reader@example.com', ...options });
+  renderAppAt(url, fixture);
+  await screen.findByRole('navigation');
+  return fixture;
+}
+
+const selectedTab = () =>
+  within(screen.getByRole('navigation'))
+    .getAllByRole('button')
+    .find((b) => b.classList.contains('Mui-selected'))?.textContent;
+
+describe('tabs and app bar', () => {
+  it('shows Home, Playlists, Notes and Profile in order, switches on tap, and the logo goes back to Home', async () => {
+    await signedInApp();
+    const tabs = within(screen.getByRole('navigation')).getAllByRole('button');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Home', 'Playlists', 'Notes', 'Profile']);
+    expect(selectedTab()).toBe('Home');
+    expect(screen.getByRole('region', { name: 'Home' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
+    expect(selectedTab()).toBe('Notes');
+    expect(screen.getByRole('region', { name: 'Notes' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Home' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Orvila, go to Home' }));
+    expect(selectedTab()).toBe('Home');
+  });
+
+  it.each([
+    { roles: { isSuperAdmin: true }, tooltip: 'Admin Panel' },
+    { roles: { isSuperAdmin: true, isEditor: true }, tooltip: 'Admin Panel' },
+    { roles: { isEditor: true }, tooltip: 'Editor Panel' },
+    { roles: {}, tooltip: null },
+  ])('administration entry for $roles: $tooltip', async ({ roles, tooltip }) => {
+    await signedInApp('/', { userDoc: { email: 'reader@example.com', ...roles } });
+    const entry = screen.queryByRole('button', { name: /Panel$/ });
+    if (tooltip === null) {
+      expect(entry).toBeNull();
+      return;
+    }
+    expect(entry?.getAttribute('aria-label')).toBe(tooltip);
+    fireEvent.click(entry!);
+    expect(await screen.findByRole('region', { name: 'Book management' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/admin-manage');
+  });
+
+  it('search opens a page of its own and closes back to the tab', async () => {
+    await signedInApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('This page is coming soon.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('theme button', () => {
+  it('from a first start offers dark, stores light then dark, and returns to the Home tab on each change', async () => {
+    const fixture = await signedInApp();
+    const button = await screen.findByRole('button', { name: 'Switch to dark theme' });
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+
+    fireEvent.click(button);
+    await waitFor(async () => expect(await fixture.preferences.getInt(THEME_MODE_KEY)).toBe(1));
+    await waitFor(() => expect(selectedTab()).toBe('Home'));
+    expect(screen.getByRole('button', { name: 'Switch to dark theme' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to dark theme' }));
+    expect(await screen.findByRole('button', { name: 'Switch to light theme' })).toBeTruthy();
+    expect(await fixture.preferences.getInt(THEME_MODE_KEY)).toBe(2);
+  });
+
+  it('a change of look while another page is open closes it and shows Home', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    renderAppAt('/book_detail?id=b1', fixture);
+    await screen.findByText('Book b1');
+    await fixture.shared.themeProvider.loaded;
+    await act(() => fixture.shared.themeProvider.toggleTheme());
+    expect(await screen.findByRole('navigation')).toBeTruthy();
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('reading the stored look at start keeps the page that was open', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com', stored: { theme_mode: 2 } });
+    // The stored look arrives only after the page is drawn, as on a slow phone.
+    let release!: () => void;
+    const later = new Promise<void>((resolve) => (release = resolve));
+    const slow = {
+      getInt: (key: string) => later.then(() => fixture.preferences.getInt(key)),
+      setInt: (key: string, value: number) => fixture.preferences.setInt(key, value),
+    } as unknown as PreferencesStore;
+    fixture.shared = { ...fixture.shared, themeProvider: new ThemeProvider(slow) };
+    renderAppAt('/book_detail?id=b1', fixture);
+    await screen.findByText('Book b1');
+    expect(fixture.shared.themeProvider.isLoading).toBe(true);
+    await act(async () => {
+      release();
+      await fixture.shared.themeProvider.loaded;
+    });
+    expect(fixture.shared.themeProvider.isDarkMode).toBe(true);
+    expect(window.location.pathname + window.location.search).toBe('/book_detail?id=b1');
+    expect(screen.getByText('Book b1')).toBeTruthy();
+  });
+});
+
+describe('saving the position', () => {
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('saves once per move to the background or unload, not on coming back', async () => {
+    const { audio } = await signedInApp();
+    audio.saveCurrentPosition.mockClear();
+    setVisibility('hidden');
+    expect(audio.saveCurrentPosition).toHaveBeenCalledTimes(1);
+    setVisibility('visible');
+    expect(audio.saveCurrentPosition).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(audio.saveCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs failures, with their own wording on leaving the screen', async () => {
+    const fixture = await signedInApp();
+    fixture.audio.saveCurrentPosition.mockRejectedValue(new Error('disk full'));
+    const logs = captureLogs();
+    setVisibility('hidden');
+    await waitFor(() => expect(logs.lines).toContain('Error saving position on lifecycle change: Error: disk full'));
+    await act(() => fixture.shared.authProvider.signOut());
+    await screen.findByRole('button', { name: 'Login' });
+    await waitFor(() => expect(logs.lines).toContain('Error saving position on dispose: Error: disk full'));
+    logs.stop();
+    // Gone screens no longer listen.
+    fixture.audio.saveCurrentPosition.mockClear();
+    setVisibility('hidden');
+    expect(fixture.audio.saveCurrentPosition).not.toHaveBeenCalled();
+  });
+});
+
+describe('global auto-play', () => {
+  it('is registered on the handler when the main screen appears', async () => {
+    const logs = captureLogs();
+    const { audio } = await signedInApp();
+    await waitFor(() => expect(audio.setOnAudioCompletedCallback).toHaveBeenCalled());
+    expect(typeof audio.setOnAudioCompletedCallback.mock.calls.at(-1)?.[0]).toBe('function');
+    expect(logs.lines).toContain('MainScreen: ✅ Global auto-play callback set up successfully');
+    logs.stop();
+  });
+
+  const book = new Book({
+    id: 'next',
+    title: 'Next Book',
+    audioUrl: 'https://x/next.mp3',
+    coverUrl: 'https://x/c.png',
+  });
+
+  function parts(
+    over: Partial<{
+      user: AppUser | null;
+      enabled: boolean | null | Error;
+      next: string | null | Error;
+      book: Book | null;
+    }>,
+  ) {
+    const playBook = vi.fn(async () => {});
+    const getNext = vi.fn(async () => {
+      if (over.next instanceof Error) throw over.next;
+      return over.next === undefined ? 'next' : over.next;
+    });
+    const p: AutoPlayParts = {
+      authProvider: { user: over.user === undefined ? new AppUser('u1', 'a@b.co') : over.user },
+      playlistService: { getNextBookFromPlaylist: getNext },
+      database: { getBookById: async () => (over.book === undefined ? book : over.book) },
+      audioHandler: { playBook } as unknown as AutoPlayParts['audioHandler'],
+      preferences: {
+        getBool: async () => {
+          if (over.enabled instanceof Error) throw over.enabled;
+          return over.enabled === undefined ? true : over.enabled;
+        },
+      },
+    };
+    return { p, playBook, getNext };
+  }
+
+  it.each([
+    { name: 'no user', over: { user: null }, last: 'MainScreen: Auto-play skipped - no user' },
+    { name: 'preference unset', over: { enabled: null }, last: 'MainScreen: Auto-play skipped - disabled' },
+    { name: 'preference off', over: { enabled: false }, last: 'MainScreen: Auto-play skipped - disabled' },
+    {
+      name: 'preference unreadable',
+      over: { enabled: new Error('x') },
+      last: 'MainScreen: Auto-play skipped - disabled',
+    },
+    { name: 'nothing next', over: { next: null }, last: 'MainScreen: No next book in playlist' },
+    { name: 'next book gone', over: { book: null }, last: 'MainScreen: Next book not found or has no audio URL' },
+    {
+      name: 'next book without audio',
+      over: { book: new Book({ id: 'next', title: 'Silent' }) },
+      last: 'MainScreen: Next book not found or has no audio URL',
+    },
+    {
+      name: 'playlist failing',
+      over: { next: new Error('offline') },
+      last: 'MainScreen: Error in auto-play: Error: offline',
+    },
+  ])('starts nothing when $name', async ({ over, last }) => {
+    const { p, playBook } = parts(over);
+    const logs = captureLogs();
+    await createAutoPlayCallback(p)('done');
+    logs.stop();
+    expect(logs.lines.at(-1)).toBe(last);
+    expect(playBook).not.toHaveBeenCalled();
+  });
+
+  it('plays the next Listen Later book as a streamed file', async () => {
+    const { p, playBook, getNext } = parts({});
+    const logs = captureLogs();
+    await createAutoPlayCallback(p)('done');
+    logs.stop();
+    expect(getNext).toHaveBeenCalledWith('u1', 'done');
+    expect(playBook).toHaveBeenCalledWith('https://x/next.mp3', 'next', 'Next Book', 'https://x/c.png', false);
+    expect(logs.lines).toEqual([
+      'MainScreen: Auto-play triggered for book: done',
+      'MainScreen: Found next book in playlist: next',
+      'MainScreen: Auto-playing next book: Next Book',
+    ]);
+  });
+
+  it('logs a failing start of the next book', async () => {
+    const { p, playBook } = parts({});
+    playBook.mockRejectedValue(new Error('cannot load'));
+    const logs = captureLogs();
+    await createAutoPlayCallback(p)('done');
+    logs.stop();
+    expect(logs.lines.at(-1)).toBe('MainScreen: Error in auto-play: Error: cannot load');
+  });
+});

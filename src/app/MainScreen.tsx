@@ -1,0 +1,257 @@
+// The signed-in home: app bar, the four tabs, the position save when the page
+// goes to the background, and the auto-play of the next Listen Later book.
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { assets } from '../assets';
+import type { Book } from '../models/Book';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import type { AuthProvider } from '../providers/AuthProvider';
+import { DatabaseService } from '../services/DatabaseService';
+import type { PlaylistService } from '../services/PlaylistService';
+import { ACCENT } from '../theme';
+import { log } from '../utils/log';
+import { useAuth, useShared, useTheme, type SharedObjects } from './AppContext';
+import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
+import { ROUTES } from './routes';
+import { HomeScreen } from '../screens/HomeScreen';
+
+export const AUTO_PLAY_ENABLED_KEY = 'auto_play_enabled';
+
+interface Tab {
+  label: string;
+  icon: string;
+  screen: () => React.ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
+  {
+    label: 'Playlists',
+    icon: assets.tabIcons.playlist,
+    screen: () => <ComingSoon title="Playlists" titleMy="အစီအစဉ်များ" />,
+  },
+  { label: 'Notes', icon: assets.tabIcons.note, screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" /> },
+  {
+    label: 'Profile',
+    icon: assets.tabIcons.profile,
+    screen: () => (
+      <ComingSoon title="Profile" titleMy="ကိုယ်ရေးအချက်အလက်">
+        <SignedInAccountPanel />
+      </ComingSoon>
+    ),
+  },
+];
+
+type AudioHandler = NonNullable<SharedObjects['audioHandler']>;
+
+export interface AutoPlayParts {
+  authProvider: Pick<AuthProvider, 'user'>;
+  playlistService: Pick<PlaylistService, 'getNextBookFromPlaylist'>;
+  database: { getBookById(id: string): Promise<Book | null> };
+  audioHandler: Pick<AudioHandler, 'playBook'>;
+  preferences: Pick<PreferencesStore, 'getBool'>;
+}
+
+/** What runs when a book has been heard to the end: the next unread Listen Later book, if the user wants it. */
+export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: string) => Promise<void> {
+  return async (finishedBookId) => {
+    const user = parts.authProvider.user;
+    if (!user) {
+      log('MainScreen: Auto-play skipped - no user');
+      return;
+    }
+    let enabled = false;
+    try {
+      enabled = (await parts.preferences.getBool(AUTO_PLAY_ENABLED_KEY)) === true;
+    } catch {
+      // An unreadable preference counts as never switched on.
+    }
+    if (!enabled) {
+      log('MainScreen: Auto-play skipped - disabled');
+      return;
+    }
+    log('MainScreen: Auto-play triggered for book: ' + finishedBookId);
+    try {
+      const nextId = await parts.playlistService.getNextBookFromPlaylist(user.id, finishedBookId);
+      if (!nextId) {
+        log('MainScreen: No next book in playlist');
+        return;
+      }
+      log('MainScreen: Found next book in playlist: ' + nextId);
+      const book = await parts.database.getBookById(nextId);
+      if (book && book.audioUrl) {
+        log('MainScreen: Auto-playing next book: ' + book.title);
+        await parts.audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
+      } else {
+        log('MainScreen: Next book not found or has no audio URL');
+      }
+    } catch (error) {
+      log('MainScreen: Error in auto-play: ' + String(error));
+    }
+  };
+}
+
+/** Saves the playback position; never throws, a failure is logged with `prefix`. */
+function savePosition(handler: AudioHandler | null, prefix: string): void {
+  if (!handler) return;
+  const failed = (error: unknown) => log(prefix + String(error));
+  try {
+    handler.saveCurrentPosition().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export interface MainScreenProps {
+  /** The preferences store the auto-play reads; the app's own by default. */
+  preferences?: PreferencesStore;
+}
+
+export function MainScreen({ preferences }: MainScreenProps = {}) {
+  const shared = useShared();
+  const { audioHandler } = shared;
+  const auth = useAuth();
+  const theme = useTheme();
+  const navigate = useNavigate();
+  const [tab, setTab] = useState(0);
+  const [searchOpen, setSearchOpen] = useState(false);
+
+  // The web's paused and detached states: the page is hidden (another app, the
+  // lock screen) or being unloaded.
+  useEffect(() => {
+    const onVisibilityChange = () => {
+      if (document.visibilityState === 'hidden')
+        savePosition(audioHandler, 'Error saving position on lifecycle change: ');
+    };
+    const onPageHide = () => savePosition(audioHandler, 'Error saving position on lifecycle change: ');
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibilityChange);
+      window.removeEventListener('pagehide', onPageHide);
+      savePosition(audioHandler, 'Error saving position on dispose: ');
+    };
+  }, [audioHandler]);
+
+  // Effects run once the first frame is committed; a later MainScreen replaces the callback.
+  useEffect(() => {
+    try {
+      if (!audioHandler) throw new Error('No audio handler is registered');
+      audioHandler.setOnAudioCompletedCallback(
+        createAutoPlayCallback({
+          authProvider: shared.authProvider,
+          playlistService: shared.playlistService,
+          database: new DatabaseService(),
+          audioHandler,
+          preferences: preferences ?? getPreferences(),
+        }),
+      );
+      log('MainScreen: ✅ Global auto-play callback set up successfully');
+    } catch (error) {
+      log('MainScreen: ❌ Error setting up auto-play: ' + String(error));
+    }
+  }, [audioHandler, shared.authProvider, shared.playlistService, preferences]);
+
+  const isStaff = auth.isSuperAdmin || auth.isEditor;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar
+          sx={{
+            display: 'grid',
+            // The title stays in the middle unless the actions need the room.
+            gridTemplateColumns: 'minmax(0, 1fr) auto minmax(max-content, 1fr)',
+            alignItems: 'center',
+            px: 1,
+          }}
+        >
+          <span />
+          <ButtonBase
+            onClick={() => setTab(0)}
+            aria-label="Orvila, go to Home"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, borderRadius: 2, px: 0.5 }}
+          >
+            <Box component="img" src={assets.logo} alt="" width={32} height={32} sx={{ borderRadius: '8px' }} />
+            <Typography component="h1" sx={{ color: ACCENT, fontWeight: 700, fontSize: 22 }}>
+              Orvila
+            </Typography>
+          </ButtonBase>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            {theme.isLoading ? (
+              <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
+                <CircularProgress size={20} aria-label="Loading theme" />
+              </Box>
+            ) : (
+              <IconButton
+                color="inherit"
+                aria-label={theme.isDarkMode ? 'Switch to light theme' : 'Switch to dark theme'}
+                onClick={() => void theme.toggleTheme()}
+              >
+                {theme.isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
+              </IconButton>
+            )}
+            <IconButton color="inherit" aria-label="Search" onClick={() => setSearchOpen(true)}>
+              <SearchIcon />
+            </IconButton>
+            {isStaff ? (
+              <Tooltip title={auth.isSuperAdmin ? 'Admin Panel' : 'Editor Panel'}>
+                <IconButton color="inherit" onClick={() => void navigate(ROUTES.adminManage)}>
+                  <AdminPanelSettingsIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        {TABS[tab].screen()}
+      </Box>
+
+      <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation showLabels value={tab} onChange={(_, index: number) => setTab(index)} component="nav">
+          {TABS.map((t, index) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={
+                <Box
+                  component="img"
+                  src={t.icon}
+                  alt=""
+                  width={24}
+                  height={24}
+                  // Grey while not selected; its own colours when selected.
+                  sx={{ filter: index === tab ? 'none' : 'grayscale(1) opacity(0.6)' }}
+                />
+              }
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+
+      <Dialog fullScreen open={searchOpen} onClose={() => setSearchOpen(false)} aria-label="Search">
+        <ComingSoon title="Search" titleMy="ရှာဖွေရန်" withAppBar onBack={() => setSearchOpen(false)} />
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,348 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultBackend, hasDefaultBackend, setDefaultBackend } from '../platform/backend/current';
+import { createMemoryBackend } from '../platform/backend/memory';
+import { AppException } from '../utils/exception';
+import { captureLogs } from '../utils/log';
+import {
+  _initializeFirebase,
+  createOrvilaServerClient,
+  initializeBackend,
+  type BackendApp,
+  type BackendClient,
+  type OrvilaServerApp,
+} from './initializeBackend';
+
+const DEFAULT_APP: BackendApp = { name: '[DEFAULT]' };
+const INTEROP = () => new TypeError("Cannot read properties of undefined (reading 'getApps')");
+const DUPLICATE = () =>
+  new Error(
+    "Firebase: Firebase App named '[DEFAULT]' already exists with different options or config (app/duplicate-app).",
+  );
+
+/** A backend client whose attempts follow a script; an attempt past the script never answers. */
+class FakeClient implements BackendClient {
+  readonly coreModuleName = 'fake_core';
+  apps: BackendApp[] = [];
+  calls = 0;
+  getAppsFails = false;
+  readonly backend = createMemoryBackend();
+
+  constructor(private readonly script: Array<(client: FakeClient) => BackendApp | Promise<BackendApp>> = []) {}
+
+  getApps(): BackendApp[] {
+    if (this.getAppsFails) throw new Error('registry unreadable');
+    return [...this.apps];
+  }
+
+  initializeApp(): Promise<BackendApp> {
+    const step = this.script[this.calls++];
+    return step ? Promise.resolve(step(this)) : new Promise(() => {});
+  }
+
+  async connect(): Promise<typeof this.backend> {
+    return this.backend;
+  }
+
+  /** Registers the default app `ms` from now, as a concurrent start would. */
+  registerLater(ms: number): void {
+    setTimeout(() => this.apps.push(DEFAULT_APP), ms);
+  }
+}
+
+/** Starts the initializer and keeps its outcome readable at any moment of fake time. */
+function start(client: FakeClient) {
+  const outcome: { settled: boolean; app?: BackendApp; error?: unknown } = { settled: false };
+  void _initializeFirebase(client).then(
+    (app) => Object.assign(outcome, { settled: true, app }),
+    (error: unknown) => Object.assign(outcome, { settled: true, error }),
+  );
+  return outcome;
+}
+
+describe('_initializeFirebase', () => {
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logs = captureLogs();
+  });
+
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('adopts an application already registered, without initializing', async () => {
+    const client = new FakeClient();
+    client.apps = [DEFAULT_APP];
+    await expect(_initializeFirebase(client)).resolves.toBe(DEFAULT_APP);
+    expect(client.calls).toBe(0);
+    expect(logs.lines).toEqual([
+      '🔥 Starting Firebase initialization...',
+      '✅ Firebase already initialized: [DEFAULT]',
+    ]);
+  });
+
+  it('initializes on the first attempt', async () => {
+    const client = new FakeClient([() => DEFAULT_APP]);
+    await expect(_initializeFirebase(client)).resolves.toBe(DEFAULT_APP);
+    expect(logs.lines).toEqual([
+      '🔥 Starting Firebase initialization...',
+      '🔄 Initializing Firebase manually...',
+      '✅ Firebase initialized successfully (attempt 1)',
+    ]);
+  });
+
+  it('goes on when the registry cannot be read', async () => {
+    const client = new FakeClient([() => DEFAULT_APP]);
+    client.getAppsFails = true;
+    await expect(_initializeFirebase(client)).resolves.toBe(DEFAULT_APP);
+    expect(logs.lines[1]).toBe('⚠️ Could not check existing Firebase apps: Error: registry unreadable');
+    expect(client.calls).toBe(1);
+  });
+
+  it('gives up on an attempt that hangs after 15 seconds, with the time-out message and no retry', async () => {
+    const client = new FakeClient();
+    const outcome = start(client);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.settled).toBe(true);
+    expect(String(outcome.error)).toBe(
+      'Exception: Firebase initialization timed out. Please check your internet connection.',
+    );
+    // Time passing after the failure brings no second attempt.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.calls).toBe(1);
+    expect(logs.lines.slice(2)).toEqual([
+      '❌ Firebase initialization failed: Exception: Firebase initialization timed out. Please check your internet connection.',
+      '   This may be due to network issues or CDN blocking',
+      '   Please check your internet connection and try again',
+      '❌ Firebase initialization failed: Exception: Firebase initialization timed out. Please check your internet connection.',
+    ]);
+  });
+
+  it('retries interop failures after 500 and 700 ms, then fails with the long message', async () => {
+    const client = new FakeClient([
+      () => Promise.reject(INTEROP()),
+      () => Promise.reject(INTEROP()),
+      () => Promise.reject(INTEROP()),
+    ]);
+    const outcome = start(client);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(client.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(client.calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.calls).toBe(3);
+    expect(outcome.settled).toBe(true);
+
+    expect(outcome.error).toBeInstanceOf(AppException);
+    expect(String(outcome.error)).toBe(
+      'Exception: Firebase failed to initialize. This may be due to:\n1. Slow network connection\n' +
+        '2. Browser security settings blocking Firebase\n3. Browser cache issues (try clearing cache)\n\n' +
+        "Error: TypeError: Cannot read properties of undefined (reading 'getApps')",
+    );
+    expect(logs.lines.filter((line) => line.startsWith('⚠️ Firebase interop not ready'))).toEqual([
+      '⚠️ Firebase interop not ready (attempt 1/3), retrying in 500ms...',
+      '⚠️ Firebase interop not ready (attempt 2/3), retrying in 700ms...',
+    ]);
+  });
+
+  it.each([
+    ['undefined', new TypeError('x is undefined')],
+    ['getapps', new Error('GETAPPS missing')],
+    ['the core module name', new Error('Failed to load FAKE_CORE')],
+    ['not an object', new TypeError('null is not an object')],
+    ['evaluating', new Error('Error while evaluating the module')],
+  ])('counts an error naming %s as interop, and succeeds on the retry', async (_word, error) => {
+    const client = new FakeClient([() => Promise.reject(error), () => DEFAULT_APP]);
+    const outcome = start(client);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(outcome.app).toBe(DEFAULT_APP);
+    expect(logs.lines.at(-1)).toBe('✅ Firebase initialized successfully (attempt 2)');
+  });
+
+  it('fails at once on an error that is neither interop nor duplicate, with that error', async () => {
+    const refused = new AppException('The Orvila server is not ready (HTTP 503)');
+    const client = new FakeClient([() => Promise.reject(refused)]);
+    const outcome = start(client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.error).toBe(refused);
+    expect(client.calls).toBe(1);
+  });
+
+  it('counts an initialize that throws before answering as a failed attempt', async () => {
+    const client = new FakeClient([
+      () => {
+        throw INTEROP();
+      },
+      () => DEFAULT_APP,
+    ]);
+    const outcome = start(client);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(outcome.app).toBe(DEFAULT_APP);
+  });
+
+  describe('a duplicate default application', () => {
+    const duplicateWhile = (register: (client: FakeClient) => void) =>
+      new FakeClient([
+        (client) => {
+          register(client);
+          return Promise.reject(DUPLICATE());
+        },
+      ]);
+
+    it('is adopted after 100 ms when it is registered by then', async () => {
+      const client = duplicateWhile((c) => c.apps.push(DEFAULT_APP));
+      const outcome = start(client);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(outcome.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.app).toBe(DEFAULT_APP);
+      expect(logs.lines.at(-1)).toBe('✅ Firebase already exists (auto-initialized). Using: [DEFAULT]');
+      expect(client.calls).toBe(1);
+    });
+
+    it('is adopted 200 ms later when it appears in between', async () => {
+      const client = duplicateWhile((c) => c.registerLater(150));
+      const outcome = start(client);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(outcome.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.app).toBe(DEFAULT_APP);
+      expect(logs.lines.at(-1)).toBe('✅ Firebase found after delay. Using: [DEFAULT]');
+    });
+
+    it('is found by the final polls, 100 ms apart, after the failure lines', async () => {
+      const client = duplicateWhile((c) => c.registerLater(450));
+      const outcome = start(client);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(outcome.settled).toBe(false);
+      expect(logs.lines.at(-1)).toBe('   Please check your internet connection and try again');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(outcome.app).toBe(DEFAULT_APP);
+      expect(logs.lines.at(-1)).toBe('✅ Firebase already exists (final fallback attempt 2). Using: [DEFAULT]');
+    });
+
+    it('fails with the duplicate error when it never appears', async () => {
+      const client = duplicateWhile(() => {});
+      const outcome = start(client);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(outcome.settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(String(outcome.error)).toContain('(app/duplicate-app)');
+      expect(logs.lines.at(-1)).toMatch(/^❌ Firebase initialization failed: Error: Firebase: Firebase App named/);
+      expect(client.calls).toBe(1);
+    });
+  });
+});
+
+describe('initializeBackend', () => {
+  afterEach(() => setDefaultBackend(null));
+
+  it('makes the connected backend the process default', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setDefaultBackend(null);
+    const client = new FakeClient([() => DEFAULT_APP]);
+    await expect(initializeBackend(client)).resolves.toBe(client.backend);
+    expect(defaultBackend()).toBe(client.backend);
+    vi.restoreAllMocks();
+  });
+
+  it('leaves no default backend when initializing fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setDefaultBackend(null);
+    const client = new FakeClient([() => Promise.reject(new Error('refused'))]);
+    await expect(initializeBackend(client)).rejects.toThrow('refused');
+    expect(hasDefaultBackend()).toBe(false);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the Orvila server client', () => {
+  let server: http.Server;
+  let baseUrl: string;
+  let health = 200;
+  const requests: string[] = [];
+
+  beforeEach(async () => {
+    health = 200;
+    requests.length = 0;
+    server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      if (req.url === '/healthz') res.writeHead(health, { 'content-type': 'application/json' }).end('{"ok":true}');
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  function client(registry: OrvilaServerApp[] = []) {
+    const opened: string[] = [];
+    const backend = createMemoryBackend();
+    const c = createOrvilaServerClient({
+      baseUrl: `${baseUrl}/`,
+      registry,
+      open: (url) => {
+        opened.push(url);
+        return backend;
+      },
+    });
+    return { c, opened, backend, registry };
+  }
+
+  it('initializes by reaching /healthz, then registers "[DEFAULT]" with the opened backend', async () => {
+    const { c, opened, backend, registry } = client();
+    expect(c.getApps()).toEqual([]);
+    const app = await c.initializeApp();
+    expect(app.name).toBe('[DEFAULT]');
+    expect(requests).toEqual(['/healthz']);
+    expect(opened).toEqual([baseUrl]);
+    expect(registry).toEqual([app]);
+    await expect(c.connect(app)).resolves.toBe(backend);
+    // A second initialize reports the duplicate the way Firebase does.
+    await expect(c.initializeApp()).rejects.toThrow(/already exists \(app\/duplicate-app\)/);
+  });
+
+  it('refuses to initialize while the server is not ready, registering nothing', async () => {
+    health = 503;
+    const { c, opened, registry } = client();
+    await expect(c.initializeApp().catch(String)).resolves.toBe('Exception: The Orvila server is not ready (HTTP 503)');
+    expect(opened).toEqual([]);
+    expect(registry).toEqual([]);
+  });
+
+  it('says so when the server cannot be reached', async () => {
+    await new Promise((resolve) => server.close(resolve));
+    server = http.createServer();
+    const { c } = client();
+    const text = await c.initializeApp().catch(String);
+    expect(text).toMatch(/^Exception: Could not reach the Orvila server: /);
+    // Not mistaken for a transient interop failure: one attempt, straight to the failure screen.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(_initializeFirebase(c)).rejects.toBeInstanceOf(AppException);
+    vi.restoreAllMocks();
+  });
+
+  it('through the initializer: a page whose default app exists already adopts it without asking the server', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = client();
+    const app = await first.c.initializeApp();
+    requests.length = 0;
+    const second = createOrvilaServerClient({ baseUrl, registry: first.registry, open: () => first.backend });
+    await expect(_initializeFirebase(second)).resolves.toBe(app);
+    expect(requests).toEqual([]);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,193 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../models/Book';
+import { Timestamp } from '../platform/backend/types';
+import { captureLogs } from '../utils/log';
+import { SharedContext, type SharedObjects } from './AppContext';
+import { AuthWrapper } from './AuthWrapper';
+import { BACK_HOME_LABEL, ERROR_TEXTS } from './errorPages';
+import { bookFromRouteArgument } from './routes';
+import { makeShell, renderAppAt } from './sharedForTests';
+import { MemoryRouter, Route, Routes } from 'react-router';
+
+afterEach(() => cleanup());
+
+const signInForm = () => screen.findByRole('button', { name: 'Login' });
+const comingSoon = (title: string) => screen.findByRole('region', { name: title });
+
+describe('unknown and malformed addresses', () => {
+  it.each([
+    { url: '/nowhere', kind: 'unknownRoute' as const },
+    { url: '/Login', kind: 'unknownRoute' as const },
+    { url: '/book_detail', kind: 'book' as const },
+    { url: '/book_detail?id=', kind: 'book' as const },
+    { url: '/category_books', kind: 'category' as const },
+    { url: '/category_books?category=', kind: 'category' as const },
+  ])('$url shows the $kind error page, signed in or not', async ({ url, kind }) => {
+    for (const signedInAs of [undefined, 'reader@example.com']) {
+      const fixture = await makeShell({ signedInAs });
+      renderAppAt(url, fixture);
+      expect(await screen.findByText(ERROR_TEXTS[kind].first)).toBeTruthy();
+      expect(screen.getByText(ERROR_TEXTS[kind].second)).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it.each(['Back', BACK_HOME_LABEL])(
+    '"%s" on an error page goes to the first page, replacing the bad address',
+    async (name) => {
+      const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+      renderAppAt('/no/such/page', fixture);
+      fireEvent.click(await screen.findByRole('button', { name }));
+      expect(await screen.findByRole('navigation')).toBeTruthy(); // the main screen's tabs
+      expect(window.location.pathname).toBe('/');
+      expect(window.history.length).toBe(1);
+    },
+  );
+});
+
+describe('the parameter routes', () => {
+  const book = new Book({ id: 'arg-book', title: 'The Argument', audioUrl: 'https://x/a.mp3' });
+
+  it('opens the book page from the query alone, from a Book argument alone, and lets the query win', async () => {
+    const cases: Array<{ url: string; state?: unknown; shows: string }> = [
+      { url: '/book_detail?id=b42', shows: 'Book b42' },
+      { url: '/book_detail', state: book, shows: 'The Argument' },
+      { url: '/book_detail?id=b7', state: book, shows: 'Book b7' },
+    ];
+    for (const c of cases) {
+      const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+      renderAppAt(c.url, fixture, c.state);
+      expect(await screen.findByText(c.shows)).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it('opens a category list from the query, preferring it over the argument', async () => {
+    for (const c of [
+      { url: '/category_books?category=Free', state: undefined, title: 'Free' },
+      { url: '/category_books?category=Free', state: 'Money', title: 'Free' },
+      { url: '/category_books', state: 'Money', title: 'Money' },
+    ]) {
+      const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+      renderAppAt(c.url, fixture, c.state);
+      expect(await comingSoon(c.title)).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it('names a category in Burmese when the interface is Burmese', async () => {
+    const fixture = await makeShell({
+      signedInAs: 'reader@example.com',
+      stored: { language_code: 'my', country_code: 'MM' },
+    });
+    renderAppAt('/category_books?category=Sci-Fi', fixture);
+    expect(await comingSoon('သိပ္ပံစိတ်ကူးယဉ်')).toBeTruthy();
+  });
+
+  it('takes a Book that came back from the browser as plain fields (after a reload) as that Book', () => {
+    const original = new Book({ id: 'b1', title: 'T', audioUrl: 'u', createdAt: new Timestamp(100, 5) });
+    const revived = bookFromRouteArgument(structuredClone({ ...original }));
+    expect(revived).toBeInstanceOf(Book);
+    expect(revived?.id).toBe('b1');
+    expect(revived?.createdAt.toMillis()).toBe(original.createdAt.toMillis());
+    expect(bookFromRouteArgument(original)).toBe(original);
+    for (const notABook of [null, undefined, 'b1', 42, { id: 'b1' }, { id: 3, title: 'T', audioUrl: 'u' }]) {
+      expect(bookFromRouteArgument(notABook)).toBeNull();
+    }
+  });
+});
+
+describe('named routes', () => {
+  it.each([
+    ['/categories', 'Categories'],
+    ['/profile', 'Profile'],
+    ['/playlist', 'Playlists'],
+    ['/recently-played', 'Recently played'],
+    ['/admin-manage', 'Book management'],
+    ['/admin-upload', 'Upload a book'],
+    ['/admin-apk-upload', 'Upload an app release'],
+  ])(
+    '%s opens its page for a signed-in user and asks a stranger to sign in on the same address',
+    async (url, title) => {
+      const member = await makeShell({ signedInAs: 'reader@example.com' });
+      renderAppAt(url, member);
+      expect(await comingSoon(title)).toBeTruthy();
+      cleanup();
+
+      const stranger = await makeShell();
+      renderAppAt(url, stranger);
+      expect(await signInForm()).toBeTruthy();
+      expect(screen.queryByRole('region', { name: title })).toBeNull();
+      expect(window.location.pathname).toBe(url);
+    },
+  );
+
+  it('"/login" shows the sign-in form, and goes home once signed in', async () => {
+    const fixture = await makeShell();
+    renderAppAt('/login', fixture);
+    expect(await signInForm()).toBeTruthy();
+    await act(() => fixture.backend.auth.createUserWithEmail('new@example.com', 'secret-password'));
+    expect(await screen.findByRole('navigation')).toBeTruthy();
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('the profile page already signs out, back to the sign-in form', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    renderAppAt('/profile', fixture);
+    expect(await screen.findByText(/reader@example\.com/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await signInForm()).toBeTruthy();
+    expect(fixture.backend.auth.currentUser).toBeNull();
+  });
+});
+
+describe('AuthWrapper', () => {
+  it('follows the sign-in state both ways', async () => {
+    const fixture = await makeShell();
+    renderAppAt('/', fixture);
+    expect(await signInForm()).toBeTruthy();
+    await act(() => fixture.backend.auth.createUserWithEmail('new@example.com', 'secret-password'));
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeTruthy();
+    await act(() => fixture.shared.authProvider.signOut());
+    expect(await signInForm()).toBeTruthy();
+  });
+
+  it('does not flash the sign-in form at a signed-in user before the first sign-in state', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    renderAppAt('/', fixture);
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    expect(screen.getByLabelText('Checking sign-in')).toBeTruthy();
+    expect(await screen.findByRole('navigation')).toBeTruthy();
+  });
+
+  it('words a failure to read the sign-in state, logs it, and offers the sign-in page', async () => {
+    const fixture = await makeShell();
+    const failing = Object.create(fixture.shared.authProvider, {
+      isAuthenticated: {
+        get() {
+          throw new Error('state unreadable');
+        },
+      },
+    });
+    const shared: SharedObjects = { ...fixture.shared, authProvider: failing };
+    const logs = captureLogs();
+    render(
+      <SharedContext.Provider value={shared}>
+        <MemoryRouter initialEntries={['/']}>
+          <Routes>
+            <Route path="/" element={<AuthWrapper />} />
+            <Route path="/login" element={<p>the login route</p>} />
+          </Routes>
+        </MemoryRouter>
+      </SharedContext.Provider>,
+    );
+    expect(screen.getByText('Error: Error: state unreadable')).toBeTruthy();
+    await waitFor(() => expect(logs.lines).toContain('❌ AuthWrapper Error: Error: state unreadable'));
+    expect(logs.lines.some((l) => l.startsWith('Stack: Error: state unreadable'))).toBe(true);
+    logs.stop();
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Login' }));
+    expect(screen.getByText('the login route')).toBeTruthy();
+  });
+});

@@ -1,0 +1,139 @@
+// The app's addresses. Every page is a real URL, so a reload keeps it and a
+// link opens it; the two pages that need a parameter take it from the query.
+import { Typography } from '@mui/material';
+import type { NavigateFunction } from 'react-router';
+import { Route, Routes, useLocation, useSearchParams } from 'react-router';
+import { Book } from '../models/Book';
+import { Timestamp } from '../platform/backend/types';
+import { Translations } from '../utils/translations';
+import { useIsMyanmar } from './AppContext';
+import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
+import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
+import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
+
+export const ROUTES = {
+  home: '/',
+  login: '/login',
+  adminUpload: '/admin-upload',
+  adminApkUpload: '/admin-apk-upload',
+  adminManage: '/admin-manage',
+  categories: '/categories',
+  profile: '/profile',
+  playlist: '/playlist',
+  recentlyPlayed: '/recently-played',
+  bookDetail: '/book_detail',
+  categoryBooks: '/category_books',
+} as const;
+
+/** Opens a book's page: the id in the address (survives a reload), the book itself as the argument. */
+export function openBookDetail(navigate: NavigateFunction, book: Book): void {
+  void navigate(`${ROUTES.bookDetail}?id=${encodeURIComponent(book.id)}`, { state: book });
+}
+
+/** Opens a category's list, by its stored English name. */
+export function openCategoryBooks(navigate: NavigateFunction, category: string): void {
+  void navigate(`${ROUTES.categoryBooks}?category=${encodeURIComponent(category)}`);
+}
+
+/**
+ * The book passed along with "/book_detail". The browser keeps route arguments
+ * as structured clones, so after a reload or Back a Book comes back as a plain
+ * object of its fields; that is taken as the Book it was.
+ */
+export function bookFromRouteArgument(argument: unknown): Book | null {
+  if (argument instanceof Book) return argument;
+  if (typeof argument !== 'object' || argument === null) return null;
+  const fields = argument as Record<string, unknown>;
+  if (typeof fields.id !== 'string' || typeof fields.title !== 'string' || typeof fields.audioUrl !== 'string') {
+    return null;
+  }
+  const created = fields.createdAt as { seconds?: unknown; nanoseconds?: unknown } | undefined;
+  let createdAt: Timestamp | undefined;
+  if (created && Number.isInteger(created.seconds) && Number.isInteger(created.nanoseconds)) {
+    createdAt = new Timestamp(created.seconds as number, created.nanoseconds as number);
+  }
+  return new Book({ ...(fields as object), createdAt } as ConstructorParameters<typeof Book>[0]);
+}
+
+function BookDetailRoute() {
+  const [query] = useSearchParams();
+  const argument = bookFromRouteArgument(useLocation().state);
+  // The query wins; an "id" present but empty is still the query's answer.
+  const id = query.has('id') ? query.get('id') : (argument?.id ?? null);
+  if (!id) return <BookErrorPage />;
+  return (
+    <RequireSignIn>
+      <ComingSoon title="Book" titleMy="စာအုပ်" withAppBar>
+        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+          {argument && argument.id === id && argument.title ? argument.title : `Book ${id}`}
+        </Typography>
+      </ComingSoon>
+    </RequireSignIn>
+  );
+}
+
+function CategoryBooksRoute() {
+  const [query] = useSearchParams();
+  const argument: unknown = useLocation().state;
+  if (!query.has('category') && argument !== null && argument !== undefined && typeof argument !== 'string') {
+    // Only code opens this page with an argument; anything but text is a mistake in that code.
+    throw new TypeError('The "/category_books" route takes a category name as text, got ' + typeof argument);
+  }
+  const category = query.has('category') ? query.get('category') : ((argument as string | null | undefined) ?? null);
+  if (!category) return <CategoryErrorPage />;
+  return (
+    <RequireSignIn>
+      <CategoryTitle category={category} />
+    </RequireSignIn>
+  );
+}
+
+function CategoryTitle({ category }: { category: string }) {
+  const isMyanmar = useIsMyanmar();
+  return (
+    <ComingSoon title={category} titleMy={isMyanmar ? Translations.getCategory(category) : undefined} withAppBar />
+  );
+}
+
+/** A page whose screen arrives later, behind the sign-in like every page of the app. */
+function Later({ title, titleMy, children }: { title: string; titleMy?: string; children?: React.ReactNode }) {
+  return (
+    <RequireSignIn>
+      <ComingSoon title={title} titleMy={titleMy} withAppBar>
+        {children}
+      </ComingSoon>
+    </RequireSignIn>
+  );
+}
+
+export function AppRoutes() {
+  // Names are exact, as the app's links write them: "/Login" is not "/login".
+  return (
+    <Routes>
+      <Route caseSensitive path={ROUTES.home} element={<AuthWrapper />} />
+      <Route caseSensitive path={ROUTES.login} element={<LoginRoute />} />
+      <Route caseSensitive path={ROUTES.adminUpload} element={<Later title="Upload a book" />} />
+      <Route caseSensitive path={ROUTES.adminApkUpload} element={<Later title="Upload an app release" />} />
+      <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" />} />
+      <Route caseSensitive path={ROUTES.categories} element={<Later title="Categories" titleMy="အမျိုးအစားများ" />} />
+      <Route
+        caseSensitive
+        path={ROUTES.profile}
+        element={
+          <Later title="Profile" titleMy="ကိုယ်ရေးအချက်အလက်">
+            <SignedInAccountPanel />
+          </Later>
+        }
+      />
+      <Route caseSensitive path={ROUTES.playlist} element={<Later title="Playlists" titleMy="အစီအစဉ်များ" />} />
+      <Route
+        caseSensitive
+        path={ROUTES.recentlyPlayed}
+        element={<Later title="Recently played" titleMy="မကြာသေးမီ နားထောင်ခဲ့သည်များ" />}
+      />
+      <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
+      <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />
+      <Route path="*" element={<UnknownRoutePage />} />
+    </Routes>
+  );
+}

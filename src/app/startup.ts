@@ -1,0 +1,203 @@
+// The steps of the process entry that are not drawing: the two error hooks with
+// their noise classification, the notification permission, and the one audio
+// handler. No step ends the process: each logs its outcome and the next runs.
+import type { ErrorInfo } from 'react';
+import { errorText, log } from '../utils/log';
+
+// ---------------------------------------------------------------------------
+// Error hooks
+
+export type ErrorHook = 'framework' | 'platform';
+export type ErrorClass = 'image' | 'widget' | 'other';
+
+const IMAGE_WORDS = ['412', 'connection closed', 'firebasestorage', 'image', 'network'];
+const WIDGET_WORDS = ['assertion', 'renderobject', 'child == child', 'renderobject.child', 'is not true'];
+/** The module that renders React's views: errors naming it come from the screen tree itself. */
+const VIEW_MODULE = 'react-dom';
+
+/** Sorts an error's text into known noise (failed image loads, screen-tree glitches) or a real failure. */
+export function classifyError(text: string, hook: ErrorHook): ErrorClass {
+  const lower = text.toLowerCase();
+  if (lower.includes('http') && IMAGE_WORDS.some((w) => lower.includes(w))) return 'image';
+  if (WIDGET_WORDS.some((w) => lower.includes(w))) return 'widget';
+  if (hook === 'framework' && lower.includes(VIEW_MODULE)) return 'widget';
+  return 'other';
+}
+
+function stackOf(error: unknown, fallback?: string | null): string {
+  if (error instanceof Error && error.stack) return error.stack;
+  return fallback ?? '';
+}
+
+/** Logs noise as suppressed; logs anything else loudly, with its stack. */
+function report(error: unknown, hook: ErrorHook, componentStack?: string | null): void {
+  const text = errorText(error);
+  switch (classifyError(text, hook)) {
+    case 'image':
+      log(`⚠️ Image loading error (suppressed): ${text}`);
+      return;
+    case 'widget':
+      log(`⚠️ Widget tree error (suppressed): ${text}`);
+      return;
+    case 'other':
+      log(hook === 'platform' ? `❌ Platform Error: ${text}` : `❌ Framework error while drawing a screen: ${text}`);
+      log(`Stack: ${stackOf(error, componentStack)}`);
+  }
+}
+
+/** The framework hook: errors raised while React builds or draws screens. */
+export function reportFrameworkError(error: unknown, info?: Pick<ErrorInfo, 'componentStack'>): void {
+  report(error, 'framework', info?.componentStack);
+}
+
+/** The platform hook: uncaught errors and rejections outside React's drawing. */
+export function reportPlatformError(error: unknown): void {
+  report(error, 'platform');
+}
+
+/** React root options that route every rendering error through the framework hook instead of the console. */
+export const frameworkErrorOptions = {
+  onUncaughtError: (error: unknown, info: { componentStack?: string }) => reportFrameworkError(error, info),
+  onCaughtError: (error: unknown, info: { componentStack?: string }) => reportFrameworkError(error, info),
+  onRecoverableError: (error: unknown, info: { componentStack?: string }) => reportFrameworkError(error, info),
+};
+
+/**
+ * Installs the platform hook on `target` (the window): every uncaught error and
+ * unhandled rejection is reported and marked handled, so none reaches the
+ * browser's default reporting. Answers a function that removes the hook.
+ */
+export function installPlatformErrorHook(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    reportPlatformError(event.error ?? event.message);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportPlatformError(event.reason);
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Notification permission
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** The browser pieces the permission step uses; the page's own by default. */
+export interface NotificationPermissionApi {
+  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
+  permissions?: { query(descriptor: { name: 'notifications' }): Promise<{ readonly state: PermissionState }> };
+}
+
+/** How long a prompt nobody answers may hold back the first screen; the prompt itself stays open. */
+export const PERMISSION_ANSWER_LIMIT_MS = 5_000;
+
+function pagePermissionApi(): NotificationPermissionApi {
+  const g = globalThis as { Notification?: NotificationPermissionApi['Notification']; navigator?: Navigator };
+  return { Notification: g.Notification, permissions: g.navigator?.permissions };
+}
+
+// "default"/"prompt" may still be asked; "denied" is the browser's block, which only the user can lift.
+function fromBrowser(state: NotificationPermission | PermissionState | undefined | null): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+async function queryStatus(api: NotificationPermissionApi): Promise<PermissionStatus> {
+  if (api.permissions) {
+    try {
+      return fromBrowser((await api.permissions.query({ name: 'notifications' })).state);
+    } catch (error) {
+      // Some browsers do not know the "notifications" name; the Notifications API still answers.
+      if (!api.Notification) throw error;
+    }
+  }
+  if (!api.Notification) throw new Error('The Notifications API is not available');
+  return fromBrowser(api.Notification.permission);
+}
+
+function withinLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Asks for the notification permission when it is not granted yet; never fails. */
+export async function requestNotificationPermission(
+  api: NotificationPermissionApi = pagePermissionApi(),
+): Promise<void> {
+  try {
+    log('🔔 Requesting notification permission...');
+    const status = await queryStatus(api);
+    log(`📱 Current notification permission status: ${status}`);
+    if (status === 'granted') {
+      log('✅ Notification permission already granted');
+      return;
+    }
+    if (!api.Notification) throw new Error('The Notifications API is not available');
+    const answer = await withinLimit(
+      Promise.resolve(api.Notification.requestPermission()),
+      PERMISSION_ANSWER_LIMIT_MS,
+      'No answer to the notification permission request yet',
+    );
+    const result = fromBrowser(answer);
+    log(`📱 Notification permission request result: ${result}`);
+    if (result === 'granted') log('✅ Notification permission granted');
+    else if (result === 'permanentlyDenied')
+      log('⚠️ Notification permission permanently denied - user needs to enable in settings');
+    else log('⚠️ Notification permission denied');
+  } catch (error) {
+    log(`⚠️ Error requesting notification permission: ${errorText(error)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The audio handler
+
+export interface AudioHandlerSetup<H, C> {
+  /** Registers the factory's handler with the media-session service and answers it. */
+  initAudioService(factory: () => H, config: C): Promise<H>;
+  config: C;
+  /** Constructs a new handler. */
+  create(): H;
+  /** Stores the process's one handler. */
+  store(handler: H): void;
+}
+
+/**
+ * Registers one audio handler with the media-session service; when that fails,
+ * a plain handler (foreground playback only) takes its place.
+ */
+export async function registerAudioHandler<H, C>(setup: AudioHandlerSetup<H, C>): Promise<void> {
+  try {
+    try {
+      const handler = await setup.initAudioService(() => setup.create(), setup.config);
+      setup.store(handler);
+      log('✅ Audio service initialized successfully');
+    } catch (error) {
+      log(`⚠️ Audio service initialization failed: ${errorText(error)}`);
+      log('🔄 Creating audio handler without background service...');
+      setup.store(setup.create());
+    }
+  } catch (error) {
+    log(`❌ Critical error initializing audio handler: ${errorText(error)}`);
+    setup.store(setup.create());
+  }
+}

@@ -1,0 +1,2 @@
+export type { AudioPlayer, PlayerProcessingState, PlayerState } from './types';
+export { HtmlAudioPlayer, type HtmlAudioPlayerOptions, type MediaElement } from './htmlAudioPlayer';

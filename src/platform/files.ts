@@ -1,0 +1,312 @@
+// The app's private documents directory. On the web it is the Origin Private
+// File System; downloads stream into it, so no whole file ever sits in memory.
+// Paths are absolute: the directory's own `path` followed by "/"-separated names.
+
+export interface DocumentsDirectory {
+  /** The directory's absolute path, without a trailing separator ("" for the OPFS root). */
+  readonly path: string;
+  /** Creates a directory with any missing parents; nothing happens when it exists. */
+  createDirectory(path: string): Promise<void>;
+  directoryExists(path: string): Promise<boolean>;
+  fileExists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  fileSize(path: string): Promise<number | null>;
+  /**
+   * Writes the stream to the file chunk by chunk (creating or replacing it) and
+   * answers the number of bytes written. A stream that fails midway leaves the
+   * file incomplete or absent, never mistaken for complete by this call: it fails.
+   */
+  writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number>;
+  /** Moves a file onto another name in the same directory tree, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a file that is already gone is no error. */
+  deleteFile(path: string): Promise<void>;
+  readFile(path: string): Promise<Blob>;
+  /** An address the audio element can play, for a file that exists. */
+  objectUrl(path: string): Promise<string>;
+  /** Gives back the memory an object URL holds. */
+  revokeObjectUrl(url: string): void;
+}
+
+/** Splits an absolute path below `root` into its names; refuses ".." and empty names. */
+export function pathSegments(root: string, path: string): string[] {
+  const prefix = root + '/';
+  if (!path.startsWith(prefix)) throw new Error(`Path outside the documents directory: ${path}`);
+  const names = path.slice(prefix.length).split('/');
+  for (const name of names) {
+    if (name === '' || name === '.' || name === '..' || name.includes('\\')) {
+      throw new Error(`Invalid path: ${path}`);
+    }
+  }
+  return names;
+}
+
+/** Bytes gathered before each write to a file. */
+const WRITE_BLOCK = 4 * 1024 * 1024;
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/** The Origin Private File System as the documents directory. */
+export class OpfsDirectory implements DocumentsDirectory {
+  readonly path = '';
+
+  constructor(
+    private readonly rootProvider: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.rootProvider();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async parentOf(path: string, create = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const names = pathSegments(this.path, path);
+    const name = names.pop()!;
+    return { parent: await this.dir(names, create), name };
+  }
+
+  /** The file's handle, or null when it or a directory above it is missing. */
+  private async fileHandle(path: string): Promise<FileSystemFileHandle | null> {
+    try {
+      const { parent, name } = await this.parentOf(path);
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.dir(pathSegments(this.path, path), true);
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      await this.dir(pathSegments(this.path, path), false);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return (await this.fileHandle(path)) !== null;
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    const handle = await this.fileHandle(path);
+    return handle ? (await handle.getFile()).size : null;
+  }
+
+  async writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number> {
+    const { parent, name } = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // The writable keeps its bytes aside until it is closed, so a failed body
+    // aborts it and the file keeps what it held before.
+    const writable = await handle.createWritable();
+    const reader = body.getReader();
+    let written = 0;
+    try {
+      // Network chunks are small (tens of KB); each write to the file costs
+      // about the same whatever its size, so chunks are gathered into large
+      // blocks. Two blocks alternate: one is written while the next fills.
+      let block = new Uint8Array(WRITE_BLOCK);
+      let spare = new Uint8Array(WRITE_BLOCK);
+      let filled = 0;
+      let pending: Promise<void> = Promise.resolve();
+      const flush = async () => {
+        const full = block.subarray(0, filled);
+        await pending;
+        pending = writable.write(full);
+        [block, spare] = [spare, block];
+        filled = 0;
+      };
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        written += value.byteLength;
+        let offset = 0;
+        while (offset < value.byteLength) {
+          const n = Math.min(WRITE_BLOCK - filled, value.byteLength - offset);
+          block.set(value.subarray(offset, offset + n), filled);
+          filled += n;
+          offset += n;
+          if (filled === WRITE_BLOCK) await flush();
+        }
+      }
+      if (filled > 0) await flush();
+      await pending;
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      await reader.cancel().catch(() => {});
+      throw error;
+    }
+    return written;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from);
+    if (!source) throw Object.assign(new Error(`No such file: ${from}`), { name: 'NotFoundError' });
+    const target = await this.parentOf(to);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      // Replaces an existing file of that name in one step.
+      await movable.move(target.parent, target.name);
+      return;
+    }
+    // Browsers without move(): copy by stream, then drop the source.
+    const file = await source.getFile();
+    const copy = await (await target.parent.getFileHandle(target.name, { create: true })).createWritable();
+    await file.stream().pipeTo(copy as unknown as WritableStream<Uint8Array>);
+    await this.deleteFile(from);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this.parentOf(path);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const handle = await this.fileHandle(path);
+    if (!handle) throw Object.assign(new Error(`No such file: ${path}`), { name: 'NotFoundError' });
+    return handle.getFile();
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await this.readFile(path));
+  }
+
+  revokeObjectUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * An in-memory directory tree with the same contract, for tests. Writes land in
+ * a side buffer and replace the file only when the stream has ended, as the
+ * OPFS writable does.
+ */
+export class MemoryDirectory implements DocumentsDirectory {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
+  private readonly urls = new Map<string, string>();
+  private nextUrl = 1;
+
+  constructor(readonly path = '/documents') {}
+
+  private parentPath(path: string): string {
+    const names = pathSegments(this.path, path);
+    return [this.path, ...names.slice(0, -1)].join('/');
+  }
+
+  private requireParent(path: string): void {
+    const parent = this.parentPath(path);
+    if (parent !== this.path && !this.directories.has(parent)) {
+      throw Object.assign(new Error(`No such directory: ${parent}`), { name: 'NotFoundError' });
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const names = pathSegments(this.path, path);
+    for (let i = 1; i <= names.length; i++) this.directories.add([this.path, ...names.slice(0, i)].join('/'));
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    pathSegments(this.path, path);
+    return this.directories.has(path);
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    pathSegments(this.path, path);
+    return this.files.has(path);
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    pathSegments(this.path, path);
+    return this.files.get(path)?.byteLength ?? null;
+  }
+
+  async writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number> {
+    this.requireParent(path);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        total += value.byteLength;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    this.files.set(path, bytes);
+    return total;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (!bytes) throw Object.assign(new Error(`No such file: ${from}`), { name: 'NotFoundError' });
+    this.requireParent(to);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    pathSegments(this.path, path);
+    this.files.delete(path);
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw Object.assign(new Error(`No such file: ${path}`), { name: 'NotFoundError' });
+    return new Blob([bytes as BlobPart]);
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    if (!this.files.has(path)) throw Object.assign(new Error(`No such file: ${path}`), { name: 'NotFoundError' });
+    const url = `blob:memory/${this.nextUrl++}`;
+    this.urls.set(url, path);
+    return url;
+  }
+
+  revokeObjectUrl(url: string): void {
+    this.urls.delete(url);
+  }
+
+  /** Object URLs handed out and not yet revoked. */
+  get liveObjectUrls(): number {
+    return this.urls.size;
+  }
+}
+
+let defaultDirectory: DocumentsDirectory | null = null;
+
+/** The process's documents directory: the Origin Private File System unless a test set another. */
+export function documentsDirectory(): DocumentsDirectory {
+  defaultDirectory ??= new OpfsDirectory();
+  return defaultDirectory;
+}
+
+export function setDocumentsDirectory(directory: DocumentsDirectory | null): void {
+  defaultDirectory = directory;
+}

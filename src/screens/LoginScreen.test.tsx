@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeShell, renderAppAt, type ShellFixture } from '../app/sharedForTests';
+import { BackendError } from '../platform/backend/types';
+import { AppException } from '../utils/exception';
+import { loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';
+
+afterEach(() => cleanup());
+
+describe('validation', () => {
+  it.each([
+    ['', 'Enter an email'],
+    ['reader@example.com', null],
+    ['first.last-name_2@mail.example.org', null],
+    ['a@b.co', null],
+    ['a@b.info', null],
+    ['a@b.museum', 'Enter a valid email address'],
+    ['a@b.c', 'Enter a valid email address'],
+    [' reader@example.com', 'Enter a valid email address'],
+    ['reader@example.com ', 'Enter a valid email address'],
+    ['reader+tag@example.com', 'Enter a valid email address'],
+    ['reader@example', 'Enter a valid email address'],
+    ['@example.com', 'Enter a valid email address'],
+    ['reader@@example.com', 'Enter a valid email address'],
+  ])('e-mail %j → %s', (email, message) => {
+    expect(validateEmail(email)).toBe(message);
+  });
+
+  it.each([
+    ['', false, 'Enter a password'],
+    ['', true, 'Enter a password'],
+    ['12345', true, 'Password must be at least 6 characters'],
+    ['12345', false, null],
+    ['123456', true, null],
+    ['x', false, null],
+  ])('password %j in sign-up mode %s → %s', (password, isSignUp, message) => {
+    expect(validatePassword(password, isSignUp)).toBe(message);
+  });
+});
+
+describe('error wording', () => {
+  const backend = (code: string) => new BackendError(code, `Firebase: Error (${code}).`);
+  it.each([
+    [backend('auth/user-not-found'), false, 'No account found with this email. Please sign up.'],
+    [backend('auth/wrong-password'), false, 'Incorrect password. Please try again.'],
+    [backend('auth/invalid-credential'), false, 'Incorrect email or password. Please try again.'],
+    [backend('auth/email-already-in-use'), true, 'An account with this email already exists. Please sign in.'],
+    [backend('auth/weak-password'), true, 'Password is too weak. Please use a stronger password.'],
+    [backend('auth/invalid-email'), false, 'Please enter a valid email address.'],
+    [backend('auth/network-request-failed'), false, 'Network error. Please check your connection.'],
+    // The first row that matches wins.
+    [new Error('user-not-found after network trouble'), false, 'No account found with this email. Please sign up.'],
+    // Matching is case-sensitive.
+    [new Error('NETWORK down'), false, 'Login failed: Error: NETWORK down'],
+    [
+      backend('auth/too-many-requests'),
+      false,
+      'Login failed: [auth/too-many-requests] Firebase: Error (auth/too-many-requests).',
+    ],
+    [new AppException('Sign up failed: User is null'), true, 'Sign Up failed: Exception: Sign up failed: User is null'],
+  ])('%s (sign-up %s) → %s', (error, isSignUp, message) => {
+    expect(loginErrorMessage(error, isSignUp)).toBe(message);
+  });
+});
+
+describe('the sign-in page', () => {
+  async function openLogin(existingAccount?: string): Promise<ShellFixture> {
+    const fixture = await makeShell();
+    if (existingAccount) {
+      await fixture.backend.auth.createUserWithEmail(existingAccount, 'secret-password');
+      await fixture.backend.auth.signOut();
+    }
+    renderAppAt('/', fixture);
+    await screen.findByRole('button', { name: 'Login' });
+    return fixture;
+  }
+  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  it('checks the fields only when the main button is pressed, and then sends nothing', async () => {
+    const fixture = await openLogin();
+    const signIn = vi.spyOn(fixture.shared.authProvider, 'signIn');
+    type('Email', 'not an address');
+    expect(screen.queryByText('Enter a valid email address')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('Enter a valid email address')).toBeTruthy();
+    expect(screen.getByText('Enter a password')).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('refuses a 5-character password for a new account but sends it when signing in', async () => {
+    const fixture = await openLogin();
+    const signUp = vi.spyOn(fixture.shared.authProvider, 'signUp');
+    const signIn = vi.spyOn(fixture.shared.authProvider, 'signIn');
+    type('Email', 'reader@example.com');
+    type('Password', '12345');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+    expect(screen.getByText('Sign up to start your reading journey')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(await screen.findByText('Password must be at least 6 characters')).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Already have an account? Login' }));
+    expect(screen.getByText('Sign in to continue your reading journey')).toBeTruthy();
+    // The inputs keep what was typed across the switch.
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('reader@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(signIn).toHaveBeenCalledWith('reader@example.com', '12345'));
+    // No such account: the platform's one answer for it, in words that do not tell which part was wrong.
+    expect(await screen.findByText('Incorrect email or password. Please try again.')).toBeTruthy();
+  });
+
+  it('says so when the address already has an account, and signs up a new one into the main screen', async () => {
+    const fixture = await openLogin('taken@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+    type('Email', 'taken@example.com');
+    type('Password', 'another-secret');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(await screen.findByText('An account with this email already exists. Please sign in.')).toBeTruthy();
+
+    type('Email', 'fresh@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(await screen.findByRole('navigation')).toBeTruthy();
+    const uid = fixture.backend.auth.currentUser!.uid;
+    expect((await fixture.backend.documents.getDoc(`users/${uid}`)).data()?.email).toBe('fresh@example.com');
+  });
+
+  it('disables every button while a call runs', async () => {
+    const fixture = await openLogin();
+    let finish!: () => void;
+    vi.spyOn(fixture.shared.authProvider, 'signIn').mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    type('Email', 'reader@example.com');
+    type('Password', 'whatever');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    const main = (await screen.findByLabelText('Working')).closest('button')!;
+    for (const button of [
+      main,
+      screen.getByRole('button', { name: /Google/ }),
+      screen.getByRole('button', { name: 'Create an account' }),
+    ]) {
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+    }
+    await act(async () => finish());
+    expect((screen.getByRole('button', { name: 'Login' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('words a failed Google sign-in with the error it got', async () => {
+    const fixture = await openLogin();
+    fixture.backend.auth.googleAccount = null; // the chooser is closed without an account
+    fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toMatch(/^Google Sign-In failed: Exception: /);
+  });
+});

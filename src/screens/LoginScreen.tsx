@@ -1,0 +1,267 @@
+// Sign-in and sign-up in one form, plus Google. The screen never navigates by
+// itself: a successful call makes AuthProvider notify, and whoever shows this
+// screen (AuthWrapper, the /login route) moves on.
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  InputAdornment,
+  Paper,
+  Snackbar,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { assets } from '../assets';
+import { useShared } from '../app/AppContext';
+
+const ACCENT = '#F5C240';
+
+// As given for this screen; JavaScript reads `[\w-\.]` as word characters, "-" and ".".
+// eslint-disable-next-line no-useless-escape
+export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** The e-mail field's message, or null when it is acceptable. The text is checked as typed, untrimmed. */
+export function validateEmail(value: string): string | null {
+  if (value.length === 0) return 'Enter an email';
+  if (!EMAIL_PATTERN.test(value)) return 'Enter a valid email address';
+  return null;
+}
+
+/** The password field's message, or null. Only a new account needs 6 characters. */
+export function validatePassword(value: string, isSignUp: boolean): string | null {
+  if (value.length === 0) return 'Enter a password';
+  if (isSignUp && value.length < 6) return 'Password must be at least 6 characters';
+  return null;
+}
+
+// The first entry whose code occurs in the error's text decides the wording.
+// "invalid-credential" is what the platform answers for both a wrong password
+// and an unknown address, so its message names neither.
+const ERROR_WORDING: ReadonlyArray<readonly [string, string]> = [
+  ['user-not-found', 'No account found with this email. Please sign up.'],
+  ['wrong-password', 'Incorrect password. Please try again.'],
+  ['invalid-credential', 'Incorrect email or password. Please try again.'],
+  ['email-already-in-use', 'An account with this email already exists. Please sign in.'],
+  ['weak-password', 'Password is too weak. Please use a stronger password.'],
+  ['invalid-email', 'Please enter a valid email address.'],
+  ['network', 'Network error. Please check your connection.'],
+];
+
+/** What the user reads when signing in or up failed. */
+export function loginErrorMessage(error: unknown, isSignUp: boolean): string {
+  const text = String(error);
+  for (const [code, message] of ERROR_WORDING) {
+    if (text.includes(code)) return message;
+  }
+  return (isSignUp ? 'Sign Up' : 'Login') + ' failed: ' + text;
+}
+
+export function LoginScreen() {
+  const { authProvider } = useShared();
+  const theme = useTheme();
+  const [isSignUp, setIsSignUp] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+
+  const showError = (text: string) => setNotice({ text, key: Date.now() });
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const found = { email: validateEmail(email), password: validatePassword(password, isSignUp) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setBusy(true);
+    try {
+      if (isSignUp) await authProvider.signUp(email, password);
+      else await authProvider.signIn(email, password);
+    } catch (error) {
+      showError(loginErrorMessage(error, isSignUp));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const signInWithGoogle = async () => {
+    setBusy(true);
+    try {
+      await authProvider.signInWithGoogle();
+    } catch (error) {
+      showError('Google Sign-In failed: ' + String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setIsSignUp((m) => !m);
+    // The other mode has other rules; its errors appear at its own first submit.
+    setErrors({ email: null, password: null });
+  };
+
+  // Near-white in the light look; in the dark look the gradient ends in the dark
+  // background so the theme's light text stays readable.
+  const gradientEnd = theme.palette.mode === 'dark' ? theme.palette.background.default : '#FAFAFA';
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom, rgba(245, 194, 64, 0.1), ${gradientEnd})`,
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Paper
+          elevation={0}
+          sx={{ p: 2, borderRadius: 6, bgcolor: '#FFFFFF', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)', mb: 3 }}
+        >
+          <Box
+            component="img"
+            src={assets.logo}
+            alt="Orvila"
+            width={120}
+            height={120}
+            sx={{ display: 'block', borderRadius: 4 }}
+          />
+        </Paper>
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mb: 1 }}>
+          Welcome
+        </Typography>
+        <Typography sx={{ color: 'grey.600', mb: 4, textAlign: 'center' }}>
+          {isSignUp ? 'Sign up to start your reading journey' : 'Sign in to continue your reading journey'}
+        </Typography>
+
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          aria-label={isSignUp ? 'Sign up' : 'Sign in'}
+          sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            label="Email"
+            name="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={errors.email !== null}
+            helperText={errors.email ?? undefined}
+            fullWidth
+            // A text input rather than type="email": the browser would trim the
+            // value, and the address is checked exactly as typed.
+            type="text"
+            slotProps={{
+              htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailOutlinedIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            name="password"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={errors.password !== null}
+            helperText={errors.password ?? undefined}
+            fullWidth
+            slotProps={{
+              htmlInput: { autoComplete: isSignUp ? 'new-password' : 'current-password' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlinedIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            fullWidth
+            aria-busy={busy}
+            sx={{
+              height: 50,
+              bgcolor: ACCENT,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              '&.Mui-disabled': { bgcolor: 'rgba(245, 194, 64, 0.6)', color: '#FFFFFF' },
+            }}
+          >
+            {busy ? (
+              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+            ) : isSignUp ? (
+              'Sign Up'
+            ) : (
+              'Login'
+            )}
+          </Button>
+        </Box>
+
+        <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, my: 3 }} aria-hidden>
+          <Divider sx={{ flex: 1 }} />
+          <Typography variant="body2" sx={{ color: 'grey.600' }}>
+            OR
+          </Typography>
+          <Divider sx={{ flex: 1 }} />
+        </Box>
+
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={busy}
+          onClick={signInWithGoogle}
+          startIcon={<Box component="img" src={assets.googleLogo} alt="" width={20} height={20} />}
+          sx={{ height: 50, color: 'text.primary', borderColor: 'divider' }}
+        >
+          Continue with Google
+        </Button>
+
+        <Button variant="text" disabled={busy} onClick={switchMode} sx={{ mt: 2, color: ACCENT, fontWeight: 600 }}>
+          {isSignUp ? 'Already have an account? Login' : 'Create an account'}
+        </Button>
+      </Box>
+
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <Alert severity="error" variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
+          {notice?.text}
+        </Alert>
+      </Snackbar>
+    </Box>
+  );
+}
+
+export default LoginScreen;

@@ -1,0 +1,516 @@
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
+import type { AuthUser } from '../platform/backend/auth';
+import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
+import { RecordingHostChannel } from '../platform/notificationChannel';
+import { captureLogs } from '../utils/log';
+import { AppAudioHandler, formatDuration, type PlaybackState } from './AppAudioHandler';
+import { DatabaseService } from './DatabaseService';
+
+const URL_A = 'https://cdn.test/a.mp3';
+const URL_B = 'https://cdn.test/b.mp3';
+const COVER = 'https://cdn.test/a.jpg';
+
+/** Lets promises that were started without waiting settle; the store answers through several. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function user(uid: string): AuthUser {
+  return { uid, email: uid + '@test.local', displayName: null, photoURL: null };
+}
+
+interface Rig {
+  handler: AppAudioHandler;
+  player: FakeAudioPlayer;
+  channel: RecordingHostChannel;
+  backend: MemoryBackend;
+  db: DatabaseService;
+  auth: BehaviorSubject<AuthUser | null>;
+  logs: string[];
+  saves: ReturnType<typeof vi.spyOn>;
+}
+
+let stopLogs: (() => void) | null = null;
+
+function rig(): Rig {
+  const backend = createMemoryBackend();
+  const db = new DatabaseService(backend.documents);
+  const player = new FakeAudioPlayer();
+  const channel = new RecordingHostChannel();
+  const auth = new BehaviorSubject<AuthUser | null>(user('u1'));
+  const capture = captureLogs();
+  stopLogs = capture.stop;
+  const saves = vi.spyOn(db, 'savePlaybackPosition');
+  const handler = new AppAudioHandler({
+    player,
+    database: db,
+    channel,
+    auth: { authStateChanges: () => auth },
+  });
+  return { handler, player, channel, backend, db, auth, logs: capture.lines, saves };
+}
+
+async function storedPosition(r: Rig, uid: string, bookId: string) {
+  return (await r.backend.documents.getDoc(`users/${uid}/recentlyPlayed/${bookId}`)).data();
+}
+
+/** Plays book "a" for user u1 from the start and lets the first save land. */
+async function playingBookA(r: Rig): Promise<void> {
+  r.handler.setCurrentUserId('u1');
+  await r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+  await settle();
+  r.saves.mockClear();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  stopLogs?.();
+  stopLogs = null;
+  vi.useRealTimers();
+});
+
+describe('position saves', () => {
+  it('writes a light save at 10, 20 and 30 seconds once each, and a full save on pause', async () => {
+    const r = rig();
+    await playingBookA(r);
+    const listen = (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        vi.advanceTimersByTime(250);
+        r.player.advance(0.25, 0.25);
+      }
+    };
+    listen(122);
+    // A repeated position inside the same second must not write again.
+    r.player.emitPosition(30.25);
+    listen(19);
+    await settle();
+    expect(r.player.position).toBe(35);
+    expect(r.saves.mock.calls).toEqual([
+      ['a', 10, 'u1'],
+      ['a', 20, 'u1'],
+      ['a', 30, 'u1'],
+    ]);
+
+    await r.handler.pause();
+    expect(r.saves.mock.calls[3]).toEqual(['a', 35, 'u1', { title: 'Book A', coverUrl: COVER, audioUrl: URL_A }]);
+    expect(await storedPosition(r, 'u1', 'a')).toMatchObject({ position: 35, title: 'Book A', audioUrl: URL_A });
+  });
+
+  it('writes no light save while paused, or without a user', async () => {
+    const r = rig();
+    await r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    r.player.advance(25);
+    await settle();
+    expect(r.saves).not.toHaveBeenCalled();
+
+    r.handler.setCurrentUserId('u1');
+    await r.player.pause();
+    r.player.emitPosition(40);
+    await settle();
+    expect(r.saves).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['play', (h: AppAudioHandler) => h.pause().then(() => h.play()), 12],
+    ['pause', (h: AppAudioHandler) => h.pause(), 12],
+    ['saveCurrentPosition', (h: AppAudioHandler) => h.saveCurrentPosition(), 12],
+    ['stopAudio', (h: AppAudioHandler) => h.stopAudio(), 0],
+    ['stop', (h: AppAudioHandler) => h.stop(), 0],
+    ['clearAudio', (h: AppAudioHandler) => h.clearAudio(), 0],
+  ])('%s writes a full save of position %s', async (_name, action, expected) => {
+    const r = rig();
+    await playingBookA(r);
+    r.player.advance(12.5);
+    await settle();
+    r.saves.mockClear();
+    await action(r.handler);
+    const full = r.saves.mock.calls.filter((c: unknown[]) => c.length === 4);
+    expect(full.at(-1)).toEqual(['a', expected, 'u1', { title: 'Book A', coverUrl: COVER, audioUrl: URL_A }]);
+    expect((await storedPosition(r, 'u1', 'a'))?.position).toBe(expected);
+  });
+
+  it('keeps the book loaded after a stop, so play starts it again from the beginning', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.player.advance(50);
+    await r.handler.stopAudio();
+    expect(r.handler.currentBook?.bookId).toBe('a');
+    expect(r.handler.position).toBe(0);
+    expect(r.handler.playbackState.value.processingState).toBe('idle');
+    await r.handler.play();
+    expect(r.player.playing).toBe(true);
+    expect(r.player.position).toBe(0);
+  });
+
+  it('clearAudio forgets the book and publishes an empty, unplayable item', async () => {
+    const r = rig();
+    await playingBookA(r);
+    await r.handler.clearAudio();
+    expect(r.handler.currentBook).toBeNull();
+    expect(r.handler.mediaItem.value).toMatchObject({ id: '', title: '', artist: '', playable: false });
+    expect(r.handler.playbackState.value).toMatchObject({ playing: false, processingState: 'idle' });
+    expect(r.channel.calls.at(-1)?.method).toBe('cancelNotification');
+    expect(r.logs).toContain('AppAudioHandler: Audio cleared completely - mini player should disappear');
+  });
+});
+
+describe('playBook', () => {
+  it('loads, publishes the item and the playing state, and shows the notification', async () => {
+    const r = rig();
+    await playingBookA(r);
+    expect(r.player.calls.filter((c) => c.op === 'setUrl')).toEqual([{ op: 'setUrl', value: URL_A }]);
+    expect(r.handler.mediaItem.value).toEqual({
+      id: URL_A,
+      title: 'Book A',
+      artist: 'Orvila',
+      duration: 300,
+      artUri: COVER,
+      playable: true,
+      displayTitle: 'Book A',
+      displaySubtitle: 'Audiobook',
+    });
+    const state = r.handler.playbackState.value;
+    expect(state).toMatchObject({ playing: true, processingState: 'ready', compactActionIndices: [0, 1, 2] });
+    expect(state.controls.map((c) => c.label)).toEqual(['Rewind', 'Pause', 'Fast Forward']);
+    expect(r.channel.calls.find((c) => c.method === 'showMediaNotification')?.arguments).toEqual({
+      title: 'Book A',
+      progress: '00:00 / 05:00',
+      coverUrl: COVER,
+      isPlaying: true,
+      currentSeconds: 0,
+      totalSeconds: 300,
+    });
+    expect(r.logs).toContain('AppAudioHandler: MediaItem added for "Book A" (duration: 300s)');
+  });
+
+  it('opens a downloaded file by its path', async () => {
+    const r = rig();
+    await r.handler.playBook('/audiobooks/a.mp3', 'a', 'Book A', '', true);
+    expect(r.player.calls.find((c) => c.op === 'setFilePath')).toEqual({
+      op: 'setFilePath',
+      value: '/audiobooks/a.mp3',
+    });
+    expect(r.handler.mediaItem.value?.artUri).toBeNull();
+  });
+
+  it.each([
+    ['audio address', '', 'a', 'T'],
+    ['book id', URL_B, '', 'T'],
+    ['title', URL_B, 'b', ''],
+  ])('without a %s fails before touching the book that plays', async (_what, url, id, title) => {
+    const r = rig();
+    await playingBookA(r);
+    const before = r.player.calls.length;
+    const failure = await r.handler.playBook(url, id, title, null).catch((e: unknown) => e);
+    expect(String(failure)).toBe('Exception: Missing required parameters: audioUrl, bookTitle, or bookId');
+    expect(r.player.calls.length).toBe(before);
+    expect(r.player.playing).toBe(true);
+    expect(r.logs).toContain('AppAudioHandler: ERROR - Missing required parameters');
+  });
+
+  it('publishes the error state when the source cannot be loaded', async () => {
+    const r = rig();
+    r.player.nextLoadError = new Error('404 not found');
+    const failure = await r.handler.playBook(URL_A, 'a', 'Book A', null).catch((e: unknown) => e);
+    expect(String(failure)).toBe('Exception: Failed to load audio: Error: 404 not found');
+    expect(r.handler.playbackState.value).toMatchObject({ playing: false, processingState: 'error' });
+    expect(r.logs).toContain('AppAudioHandler: ERROR loading audio source: Error: 404 not found');
+  });
+
+  it('playing the loaded audio again takes the new title and keeps the position, without restoring', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.player.advance(42);
+    await r.db.savePlaybackPosition('a', 100, 'u1');
+    const restores = vi.spyOn(r.db, 'getPlaybackPosition');
+    await r.handler.playBook(URL_A, 'a', 'Book A, revised', COVER);
+    await settle();
+    expect(r.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+    expect(restores).not.toHaveBeenCalled();
+    expect(r.player.position).toBe(42);
+    expect(r.handler.currentTitle).toBe('Book A, revised');
+    expect(r.handler.mediaItem.value?.title).toBe('Book A, revised');
+  });
+
+  it.each([
+    [125, 125],
+    [0, null],
+    [undefined, null],
+  ])('a stored position of %s resumes at %s', async (stored, expectedSeek) => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    if (stored !== undefined) await r.db.savePlaybackPosition('a', stored, 'u1');
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    const seeks = r.player.calls.filter((c) => c.op === 'seek');
+    if (expectedSeek === null) {
+      expect(seeks).toEqual([]);
+      expect(r.logs.some((l) => l.includes('Resumed from saved position'))).toBe(false);
+    } else {
+      expect(seeks).toEqual([{ op: 'seek', value: expectedSeek }]);
+      expect(r.logs).toContain('AppAudioHandler: Resumed from saved position: 125s');
+    }
+  });
+
+  it('does not seek to a position that arrives after another book was loaded', async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    let answer!: (seconds: number) => void;
+    vi.spyOn(r.db, 'getPlaybackPosition').mockImplementationOnce(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await r.handler.playBook(URL_B, 'b', 'Book B', null);
+    answer(200);
+    await settle();
+    expect(r.player.calls.filter((c) => c.op === 'seek')).toEqual([]);
+    expect(r.handler.currentBookId).toBe('b');
+  });
+});
+
+describe('completion', () => {
+  it('writes the read mark before the auto-play callback runs', async () => {
+    const r = rig();
+    await playingBookA(r);
+    const seen: { bookId: string; markedFirst: boolean }[] = [];
+    r.handler.setOnAudioCompletedCallback(async (bookId) => {
+      const mark = await r.backend.documents.getDoc(`users/u1/readBooks/${bookId}`);
+      seen.push({ bookId, markedFirst: mark.exists });
+    });
+    r.player.advance(400);
+    await settle();
+    expect(seen).toEqual([{ bookId: 'a', markedFirst: true }]);
+    const order = r.logs.filter((l) => l.includes('Marked book') || l.includes('Triggering auto-play'));
+    expect(order).toEqual(['AppAudioHandler: Marked book a as read', 'AppAudioHandler: Triggering auto-play callback']);
+  });
+
+  it('without a user writes nothing and does not call back', async () => {
+    const r = rig();
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    const callback = vi.fn();
+    r.handler.setOnAudioCompletedCallback(callback);
+    r.player.complete();
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect((await r.backend.documents.getDocs({ collection: 'users/u1/readBooks' })).size).toBe(0);
+    expect(r.logs).toContain('AppAudioHandler: Audio completed for book: a');
+  });
+
+  it('still calls back when the read mark cannot be written', async () => {
+    const r = rig();
+    await playingBookA(r);
+    vi.spyOn(r.db, 'markBookAsRead').mockRejectedValueOnce(new Error('permission-denied'));
+    const callback = vi.fn();
+    r.handler.setOnAudioCompletedCallback(callback);
+    r.player.complete();
+    await settle();
+    expect(r.logs).toContain('AppAudioHandler: Error marking book as read: Error: permission-denied');
+    expect(callback).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('seeking and speed', () => {
+  it.each([
+    ['back', 7, 300, 0],
+    ['back', 50, 300, 40],
+    ['forward', 50, 300, 60],
+    ['forward', 295, 300, 300],
+    ['forward', 4, 0, 0],
+  ])('skipping %s at %s s of a %s s book seeks to %s s', async (direction, at, length, expected) => {
+    const r = rig();
+    r.player.nextDuration = length === 0 ? null : length;
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    r.player.emitPosition(at);
+    r.player.calls.length = 0;
+    if (direction === 'back') await r.handler.skipBackward();
+    else await r.handler.skipForward();
+    expect(r.player.calls).toEqual([{ op: 'seek', value: expected }]);
+  });
+
+  it('seek moves the player and publishes the new position', async () => {
+    const r = rig();
+    await playingBookA(r);
+    await r.handler.seek(90);
+    expect(r.player.position).toBe(90);
+    expect(r.handler.playbackState.value).toMatchObject({
+      playing: true,
+      processingState: 'ready',
+      updatePosition: 90,
+    });
+  });
+
+  it('applies the chosen speed again whenever playback restarts', async () => {
+    const r = rig();
+    await playingBookA(r);
+    await r.handler.setSpeed(1.5);
+    expect(r.handler.playbackState.value.speed).toBe(1.5);
+    await r.handler.pause();
+    // A restart at the player's default rate, as after a new source or a headset press.
+    await r.player.setSpeed(1);
+    await r.handler.play();
+    await settle();
+    expect(r.player.speed).toBe(1.5);
+  });
+});
+
+describe('host notification', () => {
+  it('refreshes about once a second while playing and stops when paused', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.channel.calls.length = 0;
+    for (let i = 0; i < 5; i++) {
+      r.player.advance(1);
+      vi.advanceTimersByTime(1000);
+    }
+    await settle();
+    const shown = r.channel.calls.filter((c) => c.method === 'showMediaNotification');
+    expect(shown).toHaveLength(5);
+    expect(shown.at(-1)?.arguments).toMatchObject({ progress: '00:05 / 05:00', currentSeconds: 5, isPlaying: true });
+
+    await r.handler.pause();
+    r.channel.calls.length = 0;
+    vi.advanceTimersByTime(5000);
+    await settle();
+    // Paused: the notification is drawn once for the pause, then the timer is gone.
+    expect(r.channel.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['play', 'AppAudioHandler: ▶ Play from notification', (p: FakeAudioPlayer) => expect(p.playing).toBe(true)],
+    ['pause', 'AppAudioHandler: ⏸ Pause from notification', (p: FakeAudioPlayer) => expect(p.playing).toBe(false)],
+    ['forward', 'AppAudioHandler: ⏩ Forward from notification', (p: FakeAudioPlayer) => expect(p.position).toBe(70)],
+    ['rewind', 'AppAudioHandler: ⏪ Rewind from notification', (p: FakeAudioPlayer) => expect(p.position).toBe(50)],
+  ])('the host action "%s" acts and draws the notification again', async (action, line, check) => {
+    const r = rig();
+    await playingBookA(r);
+    r.player.emitPosition(60);
+    if (action === 'play') await r.player.pause();
+    r.channel.calls.length = 0;
+    await r.channel.send(action, { ignored: true });
+    await settle();
+    expect(r.logs).toContain('AppAudioHandler: 📱 Received notification action: ' + action);
+    expect(r.logs).toContain(line);
+    check(r.player);
+    expect(r.channel.calls.some((c) => c.method === 'showMediaNotification')).toBe(true);
+  });
+
+  it('an unknown host action is only logged', async () => {
+    const r = rig();
+    await playingBookA(r);
+    const calls = r.player.calls.length;
+    r.channel.calls.length = 0;
+    await r.channel.send('shuffle');
+    expect(r.logs).toContain('AppAudioHandler: Unknown notification action: shuffle');
+    expect(r.player.calls.length).toBe(calls);
+    expect(r.channel.calls).toEqual([]);
+  });
+
+  it('keeps playing when the host cannot be reached', async () => {
+    const r = rig();
+    r.channel.failWith = new Error('channel closed');
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    expect(r.player.playing).toBe(true);
+    expect(r.logs).toContain('AppAudioHandler: ❌ Error showing notification: Error: channel closed');
+  });
+});
+
+describe('published state', () => {
+  it('refreshes the position in the published state at most once a second', async () => {
+    const r = rig();
+    await playingBookA(r);
+    const updates: PlaybackState[] = [];
+    const sub = r.handler.playbackState.subscribe((s) => updates.push(s));
+    updates.length = 0;
+    for (let i = 0; i < 40; i++) {
+      vi.advanceTimersByTime(250);
+      r.player.advance(0.25, 0.25);
+    }
+    sub.unsubscribe();
+    expect(updates.length).toBeGreaterThanOrEqual(9);
+    expect(updates.length).toBeLessThanOrEqual(10);
+    expect(updates.at(-1)?.updatePosition).toBeGreaterThanOrEqual(9);
+  });
+
+  it('announces the item when the length arrives after the title', async () => {
+    const r = rig();
+    r.player.nextDuration = null;
+    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    expect(r.handler.mediaItem.value?.duration).toBe(0);
+    r.player.emitDuration(3723);
+    expect(r.handler.mediaItem.value?.duration).toBe(3723);
+    expect(r.handler.duration).toBe(3723);
+    expect(r.logs).toContain('AppAudioHandler: Duration updated: 3723s');
+  });
+});
+
+describe('a change of account', () => {
+  it('on sign-out stops playback and forgets the user, so the next person starts clean', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.auth.next(null);
+    await settle();
+    expect(r.player.playing).toBe(false);
+    expect(r.handler.currentUserId).toBeNull();
+    expect(r.handler.currentBook).toBeNull();
+
+    // Until the screens set the next user's id, nothing is written for anyone.
+    r.saves.mockClear();
+    r.auth.next(user('u2'));
+    await r.handler.playBook(URL_B, 'b', 'Book B', null);
+    r.player.advance(12);
+    await r.handler.pause();
+    expect(r.saves).not.toHaveBeenCalled();
+
+    r.handler.setCurrentUserId('u2');
+    await r.handler.saveCurrentPosition();
+    expect((await storedPosition(r, 'u2', 'b'))?.position).toBe(12);
+    expect(await storedPosition(r, 'u1', 'b')).toBeUndefined();
+
+    // The second person's sign-out is noticed as well.
+    r.auth.next(null);
+    await settle();
+    expect(r.handler.currentUserId).toBeNull();
+  });
+
+  it('takes a "nobody" delivered before the sign-in is restored for no sign-out', async () => {
+    const r = rig();
+    r.auth.next(null);
+    await playingBookA(r);
+    await settle();
+    expect(r.handler.currentUserId).toBe('u1');
+    r.auth.next(user('u1'));
+    r.auth.next(null);
+    await settle();
+    expect(r.handler.currentUserId).toBeNull();
+    expect(r.player.playing).toBe(false);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [3903, '65:03'],
+    [10800, '180:00'],
+    [59.9, '00:59'],
+  ])('%s seconds read %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('the process-wide handler', () => {
+  it('is readable only after start-up assigned it, and assigned once', async () => {
+    vi.resetModules();
+    const holder = await import('./audioHandlerHolder');
+    expect(() => holder.getAppAudioHandler()).toThrow('read before start-up assigned it');
+    const first = rig().handler;
+    holder.setAppAudioHandler(first);
+    expect(holder.getAppAudioHandler()).toBe(first);
+    expect(() => holder.setAppAudioHandler(rig().handler)).toThrow('assigned once');
+    expect(holder.getAppAudioHandler()).toBe(first);
+  });
+});

@@ -1,0 +1,755 @@
+// The one object that plays audiobooks. It drives the audio player, publishes
+// the playback state and the media item for the media session, keeps the
+// custom notification of the host side up to date, saves and restores the
+// listening position per user and book, and marks a book read when it ends.
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
+import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
+import type { AuthUser } from '../platform/backend/auth';
+import { defaultBackend } from '../platform/backend/current';
+import { documentsDirectory } from '../platform/files';
+import { createHostChannel, type HostChannel, type MethodCall } from '../platform/notificationChannel';
+import { AppException } from '../utils/exception';
+import { log } from '../utils/log';
+import { DatabaseService } from './DatabaseService';
+
+/** The processing states the handler publishes. */
+export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+export type MediaControlAction = 'rewind' | 'play' | 'pause' | 'fastForward';
+export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
+
+export interface MediaControl {
+  action: MediaControlAction;
+  label: string;
+  /** The standard icon's Material name. */
+  icon: string;
+}
+
+/** One published playback state; each broadcast makes a new one. Times in seconds. */
+export interface PlaybackState {
+  controls: MediaControl[];
+  systemActions: MediaSystemAction[];
+  compactActionIndices: number[];
+  processingState: AudioProcessingState;
+  playing: boolean;
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+  /** Clock time (ms) at which `updatePosition` was true. */
+  updateTime: number;
+}
+
+/** The published media item. */
+export interface MediaItem {
+  id: string;
+  title: string;
+  artist: string;
+  /** Seconds, null when unknown. */
+  duration: number | null;
+  artUri: string | null;
+  playable: boolean;
+  displayTitle: string | null;
+  displaySubtitle: string | null;
+}
+
+/** The book the handler has loaded. */
+export interface LoadedBook {
+  bookId: string;
+  title: string;
+  audioUrl: string;
+  coverUrl: string | null;
+}
+
+export type AudioCompletedCallback = (bookId: string) => unknown;
+
+/** The part of the authentication port the handler listens to, to notice a sign-out. */
+export interface AuthStateSource {
+  authStateChanges(): Observable<AuthUser | null>;
+}
+
+type IntervalTimer = ReturnType<typeof setInterval>;
+
+export interface AppAudioHandlerOptions {
+  player?: AudioPlayer;
+  /** The records service, or a maker of it; made on first use, since the backend starts after the handler. */
+  database?: DatabaseService | (() => DatabaseService);
+  /** The host notification channel; null runs without the custom notification. */
+  channel?: HostChannel | null;
+  /** Configures the audio session for spoken audio; the web has nothing to configure. */
+  configureAudioSession?: () => Promise<void>;
+  /** Where sign-outs are heard; the default backend's authentication when absent. */
+  auth?: AuthStateSource | (() => AuthStateSource);
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => IntervalTimer;
+  clearInterval?: (timer: IntervalTimer) => void;
+}
+
+const SKIP_SECONDS = 10;
+const STATE_UPDATE_INTERVAL_MS = 1000;
+const NOTIFICATION_INTERVAL_MS = 1000;
+const LIGHT_SAVE_EVERY_SECONDS = 10;
+
+const CONTROL_REWIND: MediaControl = { action: 'rewind', label: 'Rewind', icon: 'fast_rewind' };
+const CONTROL_PLAY: MediaControl = { action: 'play', label: 'Play', icon: 'play_arrow' };
+const CONTROL_PAUSE: MediaControl = { action: 'pause', label: 'Pause', icon: 'pause' };
+const CONTROL_FAST_FORWARD: MediaControl = { action: 'fastForward', label: 'Fast Forward', icon: 'fast_forward' };
+
+const EMPTY_MEDIA_ITEM: MediaItem = {
+  id: '',
+  title: '',
+  artist: '',
+  duration: null,
+  artUri: null,
+  playable: false,
+  displayTitle: null,
+  displaySubtitle: null,
+};
+
+/** Minutes (not wrapped at 60, at least two digits), a colon and the remaining seconds: 65:03. */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return String(minutes).padStart(2, '0') + ':' + String(rest).padStart(2, '0');
+}
+
+function mapProcessingState(state: PlayerProcessingState): AudioProcessingState {
+  switch (state) {
+    case 'ready':
+      return 'ready';
+    case 'buffering':
+    case 'loading':
+      return 'loading';
+    case 'completed':
+      return 'completed';
+    default:
+      return 'idle';
+  }
+}
+
+/** The cover address as an absolute URI, or null when it is missing, empty or does not parse. */
+function coverUri(coverUrl: string | null | undefined): string | null {
+  if (!coverUrl) return null;
+  try {
+    const base = typeof location !== 'undefined' ? location.href : undefined;
+    return new URL(coverUrl, base).href;
+  } catch {
+    return null;
+  }
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}
+
+function defaultPlayer(): AudioPlayer {
+  return new HtmlAudioPlayer({
+    openLocalFile: (path) => documentsDirectory().objectUrl(path),
+    releaseLocalFile: (address) => documentsDirectory().revokeObjectUrl(address),
+  });
+}
+
+export class AppAudioHandler {
+  private _position = 0;
+  private _duration = 0;
+  private _speed = 1.0;
+  private _sessionConfigured = false;
+  private readonly _player: AudioPlayer;
+  private readonly _databaseSource: DatabaseService | (() => DatabaseService);
+  private _database: DatabaseService | null = null;
+  private _title: string | null = null;
+  private _audioUrl: string | null = null;
+  private _bookId: string | null = null;
+  private _coverUrl: string | null = null;
+  private _currentUserId: string | null = null;
+  private _notificationTimer: IntervalTimer | null = null;
+  private _lastStateUpdate: number;
+  private _onCompleted: AudioCompletedCallback | null = null;
+
+  private readonly _channel: HostChannel | null;
+  private readonly _configureAudioSession: () => Promise<void>;
+  private readonly _authSource: AuthStateSource | (() => AuthStateSource) | undefined;
+  private _authSubscription: Subscription | null = null;
+  /** The account the authentication last reported: undefined before its first report. */
+  private _lastAuthUid: string | null | undefined = undefined;
+  /** The user id the authentication has reported as signed in. */
+  private _confirmedUid: string | null = null;
+  private readonly _subscriptions: Subscription[] = [];
+  private readonly _now: () => number;
+  private readonly _setInterval: (fn: () => void, ms: number) => IntervalTimer;
+  private readonly _clearInterval: (timer: IntervalTimer) => void;
+
+  /** The published playback state: its current value and every change. */
+  readonly playbackState: BehaviorSubject<PlaybackState>;
+  /** The published media item; null until the first book is announced. */
+  readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
+
+  constructor(options: AppAudioHandlerOptions = {}) {
+    this._now = options.now ?? Date.now;
+    this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+    this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
+    this._player = options.player ?? defaultPlayer();
+    this._databaseSource = options.database ?? (() => new DatabaseService());
+    this._channel = options.channel === undefined ? createHostChannel() : options.channel;
+    this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
+    this._authSource = options.auth;
+    this._lastStateUpdate = this._now();
+    this.playbackState = new BehaviorSubject<PlaybackState>(this._buildState(false, 'idle'));
+
+    this._broadcastState(false, 'idle');
+    void this._initAudioSession();
+    this._initListeners();
+    this._setupNotificationButtonHandler();
+    log('AppAudioHandler: State restoration initialized');
+    log('AppAudioHandler: Initialized with audio support');
+  }
+
+  // ---- what the screens read ----
+
+  get player(): AudioPlayer {
+    return this._player;
+  }
+  /** Seconds. */
+  get position(): number {
+    return this._position;
+  }
+  /** Seconds; zero until known. */
+  get duration(): number {
+    return this._duration;
+  }
+  get speed(): number {
+    return this._speed;
+  }
+  get currentTitle(): string | null {
+    return this._title;
+  }
+  get currentAudioUrl(): string | null {
+    return this._audioUrl;
+  }
+  get currentBookId(): string | null {
+    return this._bookId;
+  }
+  get currentCoverUrl(): string | null {
+    return this._coverUrl;
+  }
+  get currentUserId(): string | null {
+    return this._currentUserId;
+  }
+  /** The loaded book, or null when nothing is loaded. */
+  get currentBook(): LoadedBook | null {
+    if (this._bookId === null || this._title === null || this._audioUrl === null) return null;
+    return { bookId: this._bookId, title: this._title, audioUrl: this._audioUrl, coverUrl: this._coverUrl };
+  }
+  get isPlaying(): boolean {
+    return this._player.playing;
+  }
+  get hasLoadedAudioSource(): boolean {
+    return this._player.hasAudioSource;
+  }
+
+  // ---- set-up ----
+
+  private get _db(): DatabaseService {
+    this._database ??= typeof this._databaseSource === 'function' ? this._databaseSource() : this._databaseSource;
+    return this._database;
+  }
+
+  private async _initAudioSession(): Promise<void> {
+    if (this._sessionConfigured) return;
+    try {
+      await this._configureAudioSession();
+      this._sessionConfigured = true;
+      log('AppAudioHandler: Audio session configured for background playback');
+    } catch (error) {
+      log('AppAudioHandler: Error configuring audio session: ' + String(error));
+    }
+  }
+
+  private _initListeners(): void {
+    let lastSavedSecond = 0;
+    this._subscriptions.push(
+      this._player.positionStream.subscribe((p) => {
+        this._position = p;
+        if (this._now() - this._lastStateUpdate >= STATE_UPDATE_INTERVAL_MS) {
+          this._lastStateUpdate = this._now();
+          try {
+            this.playbackState.next({
+              ...this.playbackState.value,
+              updatePosition: p,
+              bufferedPosition: p,
+              speed: this._speed,
+              updateTime: this._now(),
+            });
+          } catch (error) {
+            log('AppAudioHandler: Error updating playbackState position: ' + String(error));
+          }
+        }
+        const uid = this._currentUserId;
+        const bookId = this._bookId;
+        if (this._player.playing && uid !== null && bookId !== null) {
+          const s = Math.floor(p);
+          if (s > 0 && s % LIGHT_SAVE_EVERY_SECONDS === 0 && s !== lastSavedSecond) {
+            lastSavedSecond = s;
+            // Not awaited: the store may still be answering when the next position arrives.
+            try {
+              void this._db.savePlaybackPosition(bookId, s, uid);
+            } catch (error) {
+              log('AppAudioHandler: Error saving position: ' + String(error));
+            }
+          }
+        }
+      }),
+    );
+
+    this._subscriptions.push(
+      this._player.durationStream.subscribe((d) => {
+        if (d === null || !(d > 0)) return;
+        try {
+          const changed = d !== this._duration;
+          this._duration = d;
+          if (changed) log('AppAudioHandler: Duration updated: ' + Math.floor(d) + 's');
+          const item = this.mediaItem.value;
+          if (item === null && this._title !== null) {
+            this._updateMediaItem(this._audioUrl ?? '', this._title, this._coverUrl);
+          } else if (item !== null) {
+            this.mediaItem.next({ ...item, duration: d });
+          }
+        } catch (error) {
+          log('AppAudioHandler: Error updating mediaItem duration: ' + String(error));
+        }
+      }),
+    );
+
+    this._subscriptions.push(
+      this._player.playerStateStream.subscribe((state) => {
+        this._onPlayerState(state).catch((error: unknown) => {
+          log('AppAudioHandler: Error handling player state: ' + String(error));
+        });
+      }),
+    );
+  }
+
+  private async _onPlayerState(state: PlayerState): Promise<void> {
+    const playing = state.playing;
+    this._broadcastState(playing, mapProcessingState(state.processingState));
+    if (playing) {
+      if (this._notificationTimer === null) this._startNotificationUpdates();
+    } else {
+      this._stopNotificationUpdates();
+      if (this._title !== null) void this._showNotification();
+    }
+    if (playing && this._speed !== 1.0) {
+      // The player may have been restarted at its default rate.
+      this._player.setSpeed(this._speed).catch((error: unknown) => {
+        log('AppAudioHandler: Error re-applying speed: ' + String(error));
+      });
+    }
+    if (state.processingState === 'completed') await this._onAudioCompleted();
+  }
+
+  private _setupNotificationButtonHandler(): void {
+    this._channel?.setMethodCallHandler((call) => this._onNotificationAction(call));
+    log('AppAudioHandler: ✅ Notification button handler set up');
+  }
+
+  private async _onNotificationAction(call: MethodCall): Promise<void> {
+    log('AppAudioHandler: 📱 Received notification action: ' + call.method);
+    switch (call.method) {
+      case 'play':
+        log('AppAudioHandler: ▶ Play from notification');
+        await this._player.play();
+        break;
+      case 'pause':
+        log('AppAudioHandler: ⏸ Pause from notification');
+        await this._player.pause();
+        break;
+      case 'forward':
+        log('AppAudioHandler: ⏩ Forward from notification');
+        await this.skipForward();
+        break;
+      case 'rewind':
+        log('AppAudioHandler: ⏪ Rewind from notification');
+        await this.skipBackward();
+        break;
+      default:
+        log('AppAudioHandler: Unknown notification action: ' + call.method);
+        return;
+    }
+    await this._showNotification();
+  }
+
+  // ---- completion ----
+
+  private async _onAudioCompleted(): Promise<void> {
+    log('AppAudioHandler: Audio completed for book: ' + String(this._bookId));
+    this._stopNotificationUpdates();
+    const uid = this._currentUserId;
+    const bookId = this._bookId;
+    if (uid === null || bookId === null) return;
+    try {
+      await this._db.markBookAsRead(uid, bookId);
+      log('AppAudioHandler: Marked book ' + bookId + ' as read');
+    } catch (error) {
+      log('AppAudioHandler: Error marking book as read: ' + String(error));
+    }
+    const callback = this._onCompleted;
+    if (callback) {
+      log('AppAudioHandler: Triggering auto-play callback');
+      // Not awaited: the next book starts after this completion has finished.
+      void Promise.resolve()
+        .then(() => callback(bookId))
+        .catch((error: unknown) => log('AppAudioHandler: Auto-play callback failed: ' + String(error)));
+    }
+  }
+
+  // ---- operations ----
+
+  async playBook(
+    audioUrl: string,
+    bookId: string,
+    title: string,
+    coverUrl: string | null | undefined,
+    isLocalFile = false,
+  ): Promise<void> {
+    try {
+      if (!audioUrl || !title || !bookId) {
+        log('AppAudioHandler: ERROR - Missing required parameters');
+        throw new AppException('Missing required parameters: audioUrl, bookTitle, or bookId');
+      }
+      log('AppAudioHandler: Playing audio - ' + title);
+      const cover = coverUrl ?? null;
+
+      if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
+        this._title = title;
+        this._bookId = bookId;
+        this._coverUrl = cover;
+      } else {
+        await this._player.stop();
+        this._stopNotificationUpdates();
+        this._broadcastState(false, 'loading');
+        let reported: number | null;
+        try {
+          reported = isLocalFile ? await this._player.setFilePath(audioUrl) : await this._player.setUrl(audioUrl);
+        } catch (error) {
+          log('AppAudioHandler: ERROR loading audio source: ' + String(error));
+          this._broadcastState(false, 'error');
+          throw new AppException('Failed to load audio: ' + String(error), { cause: error });
+        }
+        this._duration = reported !== null && reported > 0 ? reported : 0;
+        log('AppAudioHandler: Initial duration: ' + Math.floor(this._duration) + 's');
+        this._title = title;
+        this._audioUrl = audioUrl;
+        this._bookId = bookId;
+        this._coverUrl = cover;
+
+        const uid = this._currentUserId;
+        if (uid !== null) void this._restorePosition(uid, bookId);
+      }
+
+      this._broadcastState(false, 'ready');
+      log('AppAudioHandler: PlaybackState set to READY (before mediaItem)');
+      this._updateMediaItem(audioUrl, title, cover);
+      await this._initAudioSession();
+      await this._player.play();
+      log('AppAudioHandler: Audio playback started');
+      this._broadcastState(true, 'ready');
+      log('AppAudioHandler: PlaybackState broadcasted (playing: true, ready)');
+      this._showNotification().catch((error: unknown) => {
+        log('AppAudioHandler: Error showing notification: ' + String(error));
+      });
+      this._startNotificationUpdates();
+      this._savePosition().catch((error: unknown) => {
+        log('AppAudioHandler: Error saving position: ' + String(error));
+      });
+    } catch (error) {
+      log('AppAudioHandler: ERROR playing audio: ' + String(error));
+      log('AppAudioHandler: Stack trace: ' + stackOf(error));
+      throw error;
+    }
+  }
+
+  /** Seeks to the stored position once it is read, unless another book has been loaded meanwhile. */
+  private async _restorePosition(uid: string, bookId: string): Promise<void> {
+    try {
+      const seconds = await this._db.getPlaybackPosition(uid, bookId);
+      if (seconds > 0 && this._bookId === bookId) {
+        this._position = seconds;
+        await this._player.seek(seconds);
+        log('AppAudioHandler: Resumed from saved position: ' + seconds + 's');
+      }
+    } catch (error) {
+      log('AppAudioHandler: Error restoring position: ' + String(error));
+    }
+  }
+
+  private _updateMediaItem(id: string, title: string, coverUrl: string | null): void {
+    try {
+      this.mediaItem.next({
+        id,
+        title,
+        artist: 'Orvila',
+        duration: this._duration,
+        artUri: coverUri(coverUrl),
+        playable: true,
+        displayTitle: title,
+        displaySubtitle: 'Audiobook',
+      });
+      log('AppAudioHandler: MediaItem added for "' + title + '" (duration: ' + Math.floor(this._duration) + 's)');
+    } catch (error) {
+      log('AppAudioHandler: Error updating mediaItem: ' + String(error));
+    }
+  }
+
+  async play(): Promise<void> {
+    await this._player.play();
+    this._broadcastState(true, 'ready');
+    await this._showNotification();
+    this._startNotificationUpdates();
+    await this._savePosition();
+  }
+
+  pause(): Promise<void> {
+    return this.pauseAudio();
+  }
+
+  async pauseAudio(): Promise<void> {
+    await this._player.pause();
+    this._stopNotificationUpdates();
+    this._broadcastState(false, 'ready');
+    await this._showNotification();
+    await this._savePosition();
+  }
+
+  /** Stops and goes back to the start; the book stays loaded, so play() starts it again. */
+  async stopAudio(): Promise<void> {
+    await this._player.stop();
+    this._position = 0;
+    this._stopNotificationUpdates();
+    this._broadcastState(false, 'idle');
+    await this._cancelNotification();
+    await this._savePosition(true);
+  }
+
+  /** The media session's stop: as stopAudio, then the idle state published once more. */
+  async stop(): Promise<void> {
+    await this.stopAudio();
+    this._broadcastState(false, 'idle');
+  }
+
+  /** Stops and forgets the book, so nothing is shown as loaded any more. */
+  async clearAudio(): Promise<void> {
+    await this._player.stop();
+    this._position = 0;
+    this._duration = 0;
+    this._stopNotificationUpdates();
+    await this._savePosition(true);
+    await this._forgetLoadedBook();
+    log('AppAudioHandler: Audio cleared completely - mini player should disappear');
+  }
+
+  private async _forgetLoadedBook(): Promise<void> {
+    this._title = null;
+    this._audioUrl = null;
+    this._bookId = null;
+    this._coverUrl = null;
+    try {
+      this.mediaItem.next({ ...EMPTY_MEDIA_ITEM });
+    } catch (error) {
+      log('AppAudioHandler: Error clearing mediaItem: ' + String(error));
+    }
+    this._broadcastState(false, 'idle');
+    await this._cancelNotification();
+  }
+
+  /** Seconds. */
+  async seek(position: number): Promise<void> {
+    await this._player.seek(position);
+    this._position = position;
+    this._broadcastState(this._player.playing, 'ready');
+  }
+
+  async skipBackward(): Promise<void> {
+    const target = this._position - SKIP_SECONDS;
+    await this._player.seek(target > 0 ? target : 0);
+  }
+
+  async skipForward(): Promise<void> {
+    const target = this._position + SKIP_SECONDS;
+    await this._player.seek(target < this._duration ? target : this._duration);
+  }
+
+  rewind(): Promise<void> {
+    return this.skipBackward();
+  }
+
+  fastForward(): Promise<void> {
+    return this.skipForward();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this._player.setSpeed(speed);
+    this._speed = speed;
+    if (this._player.playing) this._broadcastState(true, 'ready');
+  }
+
+  saveCurrentPosition(): Promise<void> {
+    return this._savePosition();
+  }
+
+  private async _savePosition(resetToZero = false): Promise<void> {
+    const uid = this._currentUserId;
+    const bookId = this._bookId;
+    if (uid === null || bookId === null) return;
+    const seconds = resetToZero ? 0 : Math.floor(this._position);
+    await this._db.savePlaybackPosition(bookId, seconds, uid, {
+      title: this._title,
+      coverUrl: this._coverUrl,
+      audioUrl: this._audioUrl,
+    });
+  }
+
+  // ---- notification ----
+
+  private _startNotificationUpdates(): void {
+    this._stopNotificationUpdates();
+    this._notificationTimer = this._setInterval(() => {
+      if (this._player.playing && this._title !== null) void this._showNotification();
+      else this._stopNotificationUpdates();
+    }, NOTIFICATION_INTERVAL_MS);
+    log('AppAudioHandler: ⏱ Notification update timer started');
+  }
+
+  private _stopNotificationUpdates(): void {
+    if (this._notificationTimer !== null) this._clearInterval(this._notificationTimer);
+    this._notificationTimer = null;
+  }
+
+  private async _showNotification(): Promise<void> {
+    if (this._title === null || this._audioUrl === null || !this._channel) return;
+    const playing = this._player.playing;
+    try {
+      await this._channel.invokeMethod('showMediaNotification', {
+        title: this._title,
+        progress: this._formatDuration(this._position) + ' / ' + this._formatDuration(this._duration),
+        coverUrl: this._coverUrl,
+        isPlaying: playing,
+        currentSeconds: Math.floor(this._position),
+        totalSeconds: Math.floor(this._duration),
+      });
+      log('AppAudioHandler: 🔔 Notification shown (playing=' + playing + ')');
+    } catch (error) {
+      log('AppAudioHandler: ❌ Error showing notification: ' + String(error));
+    }
+  }
+
+  private async _cancelNotification(): Promise<void> {
+    if (!this._channel) return;
+    try {
+      await this._channel.invokeMethod('cancelNotification');
+      log('AppAudioHandler: 🔕 Notification cancelled');
+    } catch (error) {
+      log('AppAudioHandler: Error cancelling notification: ' + String(error));
+    }
+  }
+
+  private _formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  // ---- published state ----
+
+  private _buildState(playing: boolean, processingState: AudioProcessingState): PlaybackState {
+    return {
+      controls: [CONTROL_REWIND, playing ? CONTROL_PAUSE : CONTROL_PLAY, CONTROL_FAST_FORWARD],
+      systemActions: ['seek', 'seekForward', 'seekBackward'],
+      compactActionIndices: [0, 1, 2],
+      processingState,
+      playing,
+      updatePosition: this._position,
+      bufferedPosition: this._position,
+      speed: this._speed,
+      updateTime: this._now(),
+    };
+  }
+
+  private _broadcastState(playing: boolean, processingState: AudioProcessingState): void {
+    try {
+      this.playbackState.next(this._buildState(playing, processingState));
+    } catch (error) {
+      log('AppAudioHandler: Error broadcasting state: ' + String(error));
+    }
+  }
+
+  // ---- the listener ----
+
+  setCurrentUserId(uid: string | null): void {
+    this._currentUserId = uid;
+    log('AppAudioHandler: Current user ID set to: ' + String(uid));
+    if (uid !== null) this._watchSignOut();
+  }
+
+  setOnAudioCompletedCallback(callback: AudioCompletedCallback | null): void {
+    this._onCompleted = callback;
+    log('AppAudioHandler: Auto-play callback set');
+  }
+
+  /**
+   * Stops playback and forgets the listener and the book, so nothing of one
+   * person's listening is written to another's records after a change of
+   * account. Called when the account signs out.
+   */
+  async handleSignOut(): Promise<void> {
+    this._currentUserId = null;
+    this._confirmedUid = null;
+    this._stopNotificationUpdates();
+    try {
+      await this._player.stop();
+    } catch (error) {
+      log('AppAudioHandler: Error stopping audio on sign-out: ' + String(error));
+    }
+    this._position = 0;
+    this._duration = 0;
+    await this._forgetLoadedBook();
+    log('AppAudioHandler: Signed out - playback stopped and user ID cleared');
+  }
+
+  /**
+   * Listens, from the first user id on, for that account to go away. Only an
+   * account the authentication has confirmed counts as signed out when it
+   * goes: a first "nobody" delivered before a sign-in is restored is not a
+   * sign-out.
+   */
+  private _watchSignOut(): void {
+    if (this._currentUserId !== null && this._lastAuthUid === this._currentUserId) {
+      this._confirmedUid = this._currentUserId;
+    }
+    if (this._authSubscription !== null) return;
+    let source: AuthStateSource;
+    try {
+      const given = this._authSource;
+      source = given === undefined ? defaultBackend().auth : typeof given === 'function' ? given() : given;
+    } catch (error) {
+      log('AppAudioHandler: Cannot watch sign-out: ' + String(error));
+      return;
+    }
+    this._authSubscription = source.authStateChanges().subscribe((user) => {
+      this._lastAuthUid = user?.uid ?? null;
+      const uid = this._currentUserId;
+      if (uid === null) return;
+      if (user !== null && user.uid === uid) this._confirmedUid = uid;
+      else if (this._confirmedUid === uid) void this.handleSignOut();
+    });
+  }
+
+  /** Releases the player, the channel, the timer and every subscription. */
+  dispose(): void {
+    this._stopNotificationUpdates();
+    for (const s of this._subscriptions) s.unsubscribe();
+    this._subscriptions.length = 0;
+    this._authSubscription?.unsubscribe();
+    this._authSubscription = null;
+    this._channel?.setMethodCallHandler(null);
+    this._player.dispose();
+  }
+}

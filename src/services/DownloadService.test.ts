@@ -1,0 +1,375 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
+import { Timestamp } from '../platform/backend/types';
+import { MemoryDirectory } from '../platform/files';
+import { captureLogs } from '../utils/log';
+import { DownloadService } from './DownloadService';
+
+/** What the test server does for one request to a path; each path has a queue, the last entry repeats. */
+type Reply =
+  | { status: number; body?: Buffer }
+  /** Announces the whole length, sends part of it, then drops the connection. */
+  | { cut: Buffer; of: number }
+  /** Never answers. */
+  | { hang: true };
+
+const AUDIO = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+const COVER = Buffer.from('cover-bytes-as-a-jpeg-would-be');
+
+let server: http.Server;
+let base = '';
+const routes = new Map<string, Reply[]>();
+const hits: string[] = [];
+
+function route(path: string, ...replies: Reply[]): string {
+  routes.set(path, replies);
+  return base + path;
+}
+
+function requestsTo(path: string): number {
+  return hits.filter((p) => p === path).length;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.push(path);
+    // No connection reuse: a pooled socket the previous test left would fail an attempt before it reached us.
+    res.setHeader('connection', 'close');
+    const queue = routes.get(path) ?? [{ status: 404 }];
+    const reply = queue.length > 1 ? queue.shift()! : queue[0];
+    if ('hang' in reply) return;
+    if ('cut' in reply) {
+      res.writeHead(200, { 'content-length': reply.of });
+      res.write(reply.cut, () => setImmediate(() => res.socket?.destroy()));
+      return;
+    }
+    res.writeHead(reply.status, reply.body ? { 'content-length': reply.body.length } : {});
+    res.end(reply.status === 304 ? undefined : reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let files: MemoryDirectory;
+let backend: MemoryBackend;
+let service: DownloadService;
+let stages: Array<number | null>;
+let logs: ReturnType<typeof captureLogs>;
+
+function makeService(): DownloadService {
+  const s = new DownloadService({ files, documents: backend.documents });
+  s.subscribe(() => stages.push(s.getProgress('b1')));
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  routes.clear();
+  hits.length = 0;
+  files = new MemoryDirectory('/data/docs');
+  backend = createMemoryBackend();
+  stages = [];
+  logs = captureLogs();
+  service = makeService();
+});
+
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+/**
+ * Waits in real time, without moving the fake clock, until `check` passes:
+ * the HTTP exchange runs on real sockets while every wait of the service is fake.
+ */
+async function until(check: () => void, limitMs = 5000): Promise<void> {
+  const start = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - start > limitMs) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+async function record(uid: string, bookId: string) {
+  return (await backend.documents.getDoc(`users/${uid}/downloads/${bookId}`)).data();
+}
+
+/** Runs a download to its end, letting the fake clock run through every wait. */
+async function settle<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  const outcome = promise.then(
+    (value) => ({ status: 'fulfilled', value }) as const,
+    (reason: unknown) => ({ status: 'rejected', reason }) as const,
+  );
+  let done = false;
+  void outcome.then(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(500);
+  return outcome;
+}
+
+describe('DownloadService.downloadBook', () => {
+  it('streams audio and cover into place, reports the stages and writes the record', async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    const cover = route('/c.png', { status: 200, body: COVER });
+    const done = service.downloadBook(audio, 'b1', cover, 'u1');
+
+    await until(() => expect(logs.lines).toContain('DownloadService: Successfully downloaded book b1'));
+    expect(stages).toEqual([0, 0.75, 1.0]);
+    // The progress stays visible for two seconds after the record is written.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(service.getProgress('b1')).toBe(1.0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(stages).toEqual([0, 0.75, 1.0, null]);
+
+    const audioPath = '/data/docs/audiobooks/b1.mp3';
+    const coverPath = '/data/docs/audiobooks/b1.jpg';
+    expect(Buffer.from(files.files.get(audioPath)!).equals(AUDIO)).toBe(true);
+    expect(Buffer.from(files.files.get(coverPath)!).equals(COVER)).toBe(true);
+    expect([...files.files.keys()].sort()).toEqual([audioPath, coverPath].sort());
+
+    const stored = await record('u1', 'b1');
+    expect(Object.keys(stored!)).toEqual(['bookId', 'downloadedAt', 'audioPath', 'coverPath']);
+    expect(stored).toMatchObject({ bookId: 'b1', audioPath, coverPath });
+    expect(stored!.downloadedAt).toBeInstanceOf(Timestamp);
+
+    await expect(service.isBookDownloaded('b1')).resolves.toBe(true);
+    await expect(service.getDownloadedAudioPath('b1')).resolves.toBe(audioPath);
+    expect(await settle(firstValueFrom(service.getDownloadedBooks('u1')))).toEqual({
+      status: 'fulfilled',
+      value: [{ ...stored, id: 'b1' }],
+    });
+    expect(logs.lines).toEqual([
+      'DownloadService: Starting download for book b1',
+      'DownloadService: Attempting download (attempt 1/3)',
+      `DownloadService: Downloaded audio to ${audioPath}.part`,
+      'DownloadService: Attempting download (attempt 1/3)',
+      `DownloadService: Downloaded cover to ${coverPath}.part`,
+      'DownloadService: Successfully downloaded book b1',
+    ]);
+  });
+
+  it('downloads a book without a cover as its audio alone, and it counts', async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    const result = await settle(service.downloadBook(audio, 'b1', '', 'u1'));
+    expect(result.status).toBe('fulfilled');
+    expect(stages).toEqual([0, 0.75, 1.0, null]);
+    expect(hits).toEqual(['/a.wav']);
+    await expect(service.isBookDownloaded('b1')).resolves.toBe(true);
+    expect(await record('u1', 'b1')).toMatchObject({ audioPath: '/data/docs/audiobooks/b1.mp3', coverPath: '' });
+  });
+
+  it('retries an attempt cut off midway, and the file holds exactly the full body', async () => {
+    const audio = route(
+      '/a.wav',
+      { cut: AUDIO.subarray(0, 100_000), of: AUDIO.length },
+      { status: 503 },
+      { status: 200, body: AUDIO },
+    );
+    const result = await settle(service.downloadBook(audio, 'b1', '', 'u1'));
+    expect(result.status).toBe('fulfilled');
+    expect(requestsTo('/a.wav')).toBe(3);
+    expect([...files.files.keys()]).toEqual(['/data/docs/audiobooks/b1.mp3']);
+    expect(Buffer.from(files.files.get('/data/docs/audiobooks/b1.mp3')!).equals(AUDIO)).toBe(true);
+  });
+
+  it('makes the next attempt exactly after 2 s, then after 4 s', async () => {
+    const audio = route('/a.wav', { status: 500 }, { status: 502 }, { status: 200, body: AUDIO });
+    const done = service.downloadBook(audio, 'b1', '', 'u1');
+    const failed = (n: number) => () =>
+      expect(logs.lines.filter((l) => l.startsWith('Error downloading file from')).length).toBe(n);
+
+    await until(failed(1));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(requestsTo('/a.wav')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(failed(2));
+    expect(requestsTo('/a.wav')).toBe(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(requestsTo('/a.wav')).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(requestsTo('/a.wav')).toBe(3));
+    await settle(done);
+    await expect(service.isBookDownloaded('b1')).resolves.toBe(true);
+    expect(logs.lines).toContain(
+      `Error downloading file from ${audio} (attempt 1/3): Exception: Failed to download audio: 500`,
+    );
+    expect(logs.lines).toContain(
+      `Error downloading file from ${audio} (attempt 2/3): Exception: Failed to download audio: 502`,
+    );
+  });
+
+  it.each([
+    {
+      name: 'three different statuses: the third is reported',
+      replies: [{ status: 500 }, { status: 502 }, { status: 404 }],
+      error: 'Exception: Failed to download audio: 404',
+    },
+    {
+      name: '206 Partial Content',
+      replies: [{ status: 206, body: AUDIO.subarray(0, 10) }],
+      error: 'Exception: Failed to download audio: 206',
+    },
+    { name: '304 Not Modified', replies: [{ status: 304 }], error: 'Exception: Failed to download audio: 304' },
+    { name: 'a body cut off every time', replies: [{ cut: AUDIO.subarray(0, 120_000), of: AUDIO.length }], error: /./ },
+  ] as Array<{ name: string; replies: Reply[]; error: string | RegExp }>)(
+    'fails after three attempts on $name, leaving nothing that counts',
+    async ({ replies, error }) => {
+      const audio = route('/a.wav', ...replies);
+      const result = await settle(
+        service.downloadBook(audio, 'b1', route('/c.png', { status: 200, body: COVER }), 'u1'),
+      );
+      expect(result.status).toBe('rejected');
+      const reason = String((result as PromiseRejectedResult).reason);
+      if (typeof error === 'string') expect(reason).toBe(error);
+      expect(logs.lines).toContain('Error downloading book: ' + reason);
+      expect(requestsTo('/a.wav')).toBe(3);
+      expect(requestsTo('/c.png')).toBe(0);
+      expect(stages).toEqual([0, null]);
+      expect(files.files.size).toBe(0);
+      await expect(service.isBookDownloaded('b1')).resolves.toBe(false);
+      await expect(service.getDownloadedAudioPath('b1')).resolves.toBeNull();
+      expect(await record('u1', 'b1')).toBeUndefined();
+    },
+  );
+
+  it('a failing cover fails the download and leaves no counted audio', async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    const result = await settle(service.downloadBook(audio, 'b1', route('/c.png', { status: 404 }), 'u1'));
+    expect(String((result as PromiseRejectedResult).reason)).toBe('Exception: Failed to download cover: 404');
+    expect(stages).toEqual([0, 0.75, null]);
+    expect(files.files.size).toBe(0);
+    await expect(service.getDownloadedAudioPath('b1')).resolves.toBeNull();
+    expect(await record('u1', 'b1')).toBeUndefined();
+  });
+
+  it.each([
+    { file: 'audio', limit: 10 * 60 * 1000 },
+    { file: 'cover', limit: 2 * 60 * 1000 },
+  ])('gives up waiting for the $file response head after its limit', async ({ file, limit }) => {
+    const audio = route('/a.wav', file === 'audio' ? { hang: true } : { status: 200, body: AUDIO });
+    const cover = route('/c.png', file === 'cover' ? { hang: true } : { status: 200, body: COVER });
+    const done = service.downloadBook(audio, 'b1', cover, 'u1');
+    const path = file === 'audio' ? '/a.wav' : '/c.png';
+    await until(() => expect(requestsTo(path)).toBe(1));
+    const failures = () => logs.lines.filter((l) => l.startsWith('Error downloading file from'));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(failures()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() =>
+      expect(failures()).toEqual([
+        `Error downloading file from ${base}${path} (attempt 1/3): Exception: Download timeout`,
+      ]),
+    );
+    const result = await settle(done);
+    expect(String((result as PromiseRejectedResult).reason)).toBe('Exception: Download timeout');
+    expect(requestsTo(path)).toBe(3);
+    await expect(service.isBookDownloaded('b1')).resolves.toBe(false);
+  });
+
+  it('retries an address that does not parse and reports its error', async () => {
+    const result = await settle(service.downloadBook('not an address', 'b1', '', 'u1'));
+    expect(result.status).toBe('rejected');
+    expect(logs.lines.filter((l) => l.startsWith('Error downloading file from not an address (attempt '))).toHaveLength(
+      3,
+    );
+    expect(stages).toEqual([0, null]);
+  });
+
+  it('downloading again replaces the files and the record', async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    await settle(service.downloadBook(audio, 'b1', '', 'u1'));
+    const firstTime = (await record('u1', 'b1'))!.downloadedAt as Timestamp;
+
+    const newer = Buffer.from('a shorter, newer recording');
+    route('/a.wav', { status: 200, body: newer });
+    await vi.advanceTimersByTimeAsync(5);
+    await settle(service.downloadBook(audio, 'b1', route('/c.png', { status: 200, body: COVER }), 'u1'));
+    expect(Buffer.from(files.files.get('/data/docs/audiobooks/b1.mp3')!).equals(newer)).toBe(true);
+    const second = await record('u1', 'b1');
+    expect(second!.coverPath).toBe('/data/docs/audiobooks/b1.jpg');
+    expect((second!.downloadedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(firstTime.toMillis());
+  });
+
+  it('a record that cannot be written fails the download and removes its files', async () => {
+    backend = createMemoryBackend({ rules: (r) => r.kind === 'read' });
+    service = makeService();
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    const result = await settle(service.downloadBook(audio, 'b1', route('/c.png', { status: 200, body: COVER }), 'u1'));
+    expect(String((result as PromiseRejectedResult).reason)).toMatch(/permission-denied/);
+    expect(stages).toEqual([0, 0.75, 1.0, null]);
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe('DownloadService.deleteDownload', () => {
+  it('removes both files and the record, and notifies', async () => {
+    await settle(
+      service.downloadBook(
+        route('/a.wav', { status: 200, body: AUDIO }),
+        'b1',
+        route('/c.png', { status: 200, body: COVER }),
+        'u1',
+      ),
+    );
+    stages = [];
+    await service.deleteDownload('b1', 'u1');
+    expect(files.files.size).toBe(0);
+    expect(await record('u1', 'b1')).toBeUndefined();
+    expect(stages).toEqual([null]);
+    expect(logs.lines).toContain('DownloadService: Deleted download for book b1');
+  });
+
+  it('with the files already gone removes the record without complaint', async () => {
+    await backend.documents.setDoc('users/u1/downloads/b1', { bookId: 'b1', audioPath: '/gone.mp3', coverPath: '' });
+    await service.deleteDownload('b1', 'u1');
+    expect(await record('u1', 'b1')).toBeUndefined();
+    await expect(service.isBookDownloaded('b1')).resolves.toBe(false);
+  });
+
+  it('passes a refused record deletion on, with the files already removed', async () => {
+    backend = createMemoryBackend({ rules: (r) => r.kind === 'read' });
+    service = makeService();
+    await files.createDirectory('/data/docs/audiobooks');
+    files.files.set('/data/docs/audiobooks/b1.mp3', new Uint8Array([1]));
+    await expect(service.deleteDownload('b1', 'u1')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(files.files.size).toBe(0);
+    expect(logs.lines.some((l) => l.startsWith('Error deleting download: '))).toBe(true);
+  });
+});
+
+describe('DownloadService queries that never fail', () => {
+  it('answer false and none when the file system fails, and log it', async () => {
+    const broken = new MemoryDirectory('/x');
+    broken.fileExists = () => Promise.reject(new Error('disk gone'));
+    const s = new DownloadService({ files: broken, documents: backend.documents });
+    await expect(s.isBookDownloaded('b1')).resolves.toBe(false);
+    await expect(s.getDownloadedAudioPath('b1')).resolves.toBeNull();
+    expect(logs.lines).toEqual([
+      'Error checking if book is downloaded: Error: disk gone',
+      'Error getting downloaded audio path: Error: disk gone',
+    ]);
+  });
+});
+
+describe('the shared instance', () => {
+  it('is the same object however it is reached; a ported instance is separate', () => {
+    const shared = new DownloadService();
+    expect(new DownloadService()).toBe(shared);
+    expect(DownloadService.instance).toBe(shared);
+    expect(new DownloadService({ files })).not.toBe(shared);
+  });
+});

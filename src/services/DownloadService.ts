@@ -1,0 +1,266 @@
+// Offline copies of a book's audio and cover in the documents directory, the
+// user's download records, and the progress of running downloads.
+//
+// Bodies stream straight into the file system, so a long audiobook never sits
+// in memory. Each file is written under a temporary name and moved into place
+// only when complete, and the audio is moved last: the audio file existing is
+// what "downloaded" means, so an interrupted or failed download never counts.
+import { map, type Observable } from 'rxjs';
+import type { DocumentStore } from '../platform/backend/documents';
+import { defaultBackend } from '../platform/backend/current';
+import { serverTimestamp, type DocumentData } from '../platform/backend/types';
+import { documentsDirectory, type DocumentsDirectory } from '../platform/files';
+import { ObservableObject } from '../providers/ObservableObject';
+import { AppException } from '../utils/exception';
+import { log } from '../utils/log';
+import { docPath } from './DatabaseService';
+
+export const DOWNLOAD_ATTEMPTS = 3;
+/** How long to wait for a response's head; reading the body has no limit. */
+export const AUDIO_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
+export const COVER_HEAD_TIMEOUT_MS = 2 * 60 * 1000;
+/** The wait after failed attempt n is n times this. */
+export const RETRY_WAIT_MS = 2000;
+/** A finished download's progress stays visible this long. */
+export const PROGRESS_LINGER_MS = 2000;
+
+const DOWNLOAD_DIR = 'audiobooks';
+const PARTIAL = '.part';
+
+/** A record of `users/{uid}/downloads`, with the document id under `id`. */
+export interface DownloadRecord extends DocumentData {
+  id: string;
+  bookId?: string;
+  audioPath?: string;
+  coverPath?: string;
+}
+
+export interface DownloadServicePorts {
+  /** Where files go; the Origin Private File System when absent. */
+  files?: DocumentsDirectory;
+  /** Where records go; the process's default backend when absent (looked up at use). */
+  documents?: DocumentStore;
+  fetch?: typeof fetch;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class DownloadService extends ObservableObject {
+  private static _instance: DownloadService | null = null;
+
+  private readonly _ports: DownloadServicePorts;
+  private readonly _progress = new Map<string, number>();
+
+  /**
+   * Without ports: the one shared instance of the app (created on first use).
+   * With ports: a separate instance over those ports, for tests and benchmarks.
+   */
+  constructor(ports?: DownloadServicePorts) {
+    super();
+    this._ports = ports ?? {};
+    if (!ports) {
+      if (DownloadService._instance) return DownloadService._instance;
+      DownloadService._instance = this;
+    }
+  }
+
+  /** The shared instance. */
+  static get instance(): DownloadService {
+    return new DownloadService();
+  }
+
+  private get _files(): DocumentsDirectory {
+    return this._ports.files ?? documentsDirectory();
+  }
+
+  private get _documents(): DocumentStore {
+    return this._ports.documents ?? defaultBackend().documents;
+  }
+
+  private _fetch(input: string, init: RequestInit): Promise<Response> {
+    return (this._ports.fetch ?? fetch)(input, init);
+  }
+
+  get downloadDirectory(): string {
+    return this._files.path + '/' + DOWNLOAD_DIR;
+  }
+
+  audioPathFor(bookId: string): string {
+    return this.downloadDirectory + '/' + bookId + '.mp3';
+  }
+
+  coverPathFor(bookId: string): string {
+    return this.downloadDirectory + '/' + bookId + '.jpg';
+  }
+
+  private _setProgress(bookId: string, value: number | null): void {
+    if (value === null) this._progress.delete(bookId);
+    else this._progress.set(bookId, value);
+    this.notifyListeners();
+  }
+
+  /** The running download's stage (0.0, 0.75 or 1.0), or null when none runs. */
+  getProgress(bookId: string): number | null {
+    return this._progress.get(bookId) ?? null;
+  }
+
+  async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string): Promise<void> {
+    log('DownloadService: Starting download for book ' + bookId);
+    const files = this._files;
+    let audioPath = '';
+    let coverPath = '';
+    let placed = false;
+    try {
+      const recordPath = docPath('users', uid, 'downloads', bookId);
+      audioPath = this.audioPathFor(bookId);
+      const hasCover = coverUrl.trim() !== '';
+      coverPath = hasCover ? this.coverPathFor(bookId) : '';
+      if (!(await files.directoryExists(this.downloadDirectory))) await files.createDirectory(this.downloadDirectory);
+      this._setProgress(bookId, 0.0);
+
+      await this._downloadFile(audioUrl, audioPath + PARTIAL, true);
+      this._setProgress(bookId, 0.75);
+
+      if (hasCover) await this._downloadFile(coverUrl, coverPath + PARTIAL, false);
+      else log('DownloadService: Book ' + bookId + ' has no cover; downloading its audio alone');
+
+      // The cover first: once the audio is in place the book counts as downloaded.
+      if (hasCover) await files.move(coverPath + PARTIAL, coverPath);
+      else await files.deleteFile(this.coverPathFor(bookId)); // a cover left from an earlier download is stale
+      await files.move(audioPath + PARTIAL, audioPath);
+      placed = true;
+      this._setProgress(bookId, 1.0);
+
+      await this._documents.setDoc(recordPath, {
+        bookId,
+        downloadedAt: serverTimestamp(),
+        audioPath,
+        coverPath,
+      });
+      log('DownloadService: Successfully downloaded book ' + bookId);
+
+      await sleep(PROGRESS_LINGER_MS);
+      this._setProgress(bookId, null);
+    } catch (error) {
+      log('Error downloading book: ' + String(error));
+      await this._discard(bookId, audioPath, coverPath, placed);
+      this._setProgress(bookId, null);
+      throw error;
+    }
+  }
+
+  /** Removes what a failed download left, so nothing of it counts; the failure itself is what the caller sees. */
+  private async _discard(bookId: string, audioPath: string, coverPath: string, placed: boolean): Promise<void> {
+    const leftovers = [audioPath && audioPath + PARTIAL, coverPath && coverPath + PARTIAL];
+    // A record that could not be written after the files were in place: the user was told it failed.
+    if (placed) leftovers.push(audioPath, coverPath);
+    for (const path of leftovers) {
+      if (!path) continue;
+      try {
+        await this._files.deleteFile(path);
+      } catch (error) {
+        log('DownloadService: Could not remove ' + path + ' of book ' + bookId + ': ' + String(error));
+      }
+    }
+  }
+
+  /** Streams one address into `path`, in at most three attempts. */
+  async _downloadFile(address: string, path: string, isAudio: boolean): Promise<void> {
+    const kind = isAudio ? 'audio' : 'cover';
+    let lastError: unknown;
+    for (let n = 1; n <= DOWNLOAD_ATTEMPTS; n++) {
+      log('DownloadService: Attempting download (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + ')');
+      try {
+        await this._attempt(address, path, kind, isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS);
+        log('DownloadService: Downloaded ' + kind + ' to ' + path);
+        return;
+      } catch (error) {
+        lastError = error;
+        log(
+          'Error downloading file from ' + address + ' (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + '): ' + String(error),
+        );
+        // A half-written attempt must not be picked up by the next one or by the caller.
+        await this._files.deleteFile(path).catch(() => {});
+        if (n < DOWNLOAD_ATTEMPTS) await sleep(RETRY_WAIT_MS * n);
+      }
+    }
+    throw lastError;
+  }
+
+  private async _attempt(address: string, path: string, kind: string, headTimeoutMs: number): Promise<void> {
+    // The Orvila server hands out addresses on the page's own origin, without a host.
+    const url = new URL(address, typeof location === 'undefined' ? undefined : location.href).href;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, headTimeoutMs);
+    let response: Response;
+    try {
+      // Keep-alive is HTTP/1.1's default; browsers refuse a Connection header from scripts.
+      response = await this._fetch(url, { method: 'GET', signal: controller.signal, cache: 'no-store' });
+    } catch (error) {
+      if (timedOut) throw new AppException('Download timeout');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new AppException('Failed to download ' + kind + ': ' + response.status);
+    }
+    const written = await this._files.writeStream(path, response.body);
+    // A connection closed cleanly before the announced end still reads as a finished body.
+    const announced = response.headers.get('content-length');
+    if (announced !== null && !response.headers.get('content-encoding') && Number(announced) !== written) {
+      throw new AppException('Incomplete ' + kind + ' download: ' + written + ' of ' + announced + ' bytes');
+    }
+  }
+
+  getDownloadedBooks(uid: string): Observable<DownloadRecord[]> {
+    return this._documents
+      .watchQuery({ collection: docPath('users', uid, 'downloads') })
+      .pipe(map((snapshot) => snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as DownloadRecord)));
+  }
+
+  /** True when the book's audio is in place, which happens only once the whole download succeeded. */
+  async isBookDownloaded(bookId: string): Promise<boolean> {
+    try {
+      return await this._files.fileExists(this.audioPathFor(bookId));
+    } catch (error) {
+      log('Error checking if book is downloaded: ' + String(error));
+      return false;
+    }
+  }
+
+  async getDownloadedAudioPath(bookId: string): Promise<string | null> {
+    try {
+      const path = this.audioPathFor(bookId);
+      return (await this._files.fileExists(path)) ? path : null;
+    } catch (error) {
+      log('Error getting downloaded audio path: ' + String(error));
+      return null;
+    }
+  }
+
+  async deleteDownload(bookId: string, uid: string): Promise<void> {
+    try {
+      const files = this._files;
+      const recordPath = docPath('users', uid, 'downloads', bookId);
+      const audioPath = this.audioPathFor(bookId);
+      const coverPath = this.coverPathFor(bookId);
+      for (const path of [audioPath, coverPath, audioPath + PARTIAL, coverPath + PARTIAL]) {
+        if (await files.fileExists(path)) await files.deleteFile(path);
+      }
+      await this._documents.deleteDoc(recordPath);
+      log('DownloadService: Deleted download for book ' + bookId);
+      this.notifyListeners();
+    } catch (error) {
+      log('Error deleting download: ' + String(error));
+      throw error;
+    }
+  }
+}

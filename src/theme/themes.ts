@@ -1,0 +1,306 @@
+// The app's two looks, as MUI themes. Every screen takes its colours from the
+// current theme; the values below are the ones that carry meaning (the accent,
+// the surfaces, the three text tones, borders and dividers). The type scale is
+// also available under Material 3 names (displayLarge … labelSmall) so screens
+// can ask for the exact size they mean.
+import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
+
+type CSSProperties = TypographyStyle;
+
+declare module '@mui/material/styles' {
+  interface TypeText {
+    /** Hints, unselected tabs and other faint text. */
+    faint: string;
+  }
+  interface TypeBackground {
+    /** The colour scheme's background (a shade apart from the screen background in the dark look). */
+    scheme: string;
+  }
+  interface Palette {
+    /** Thin borders: cards (0.5 wide) and text fields (1 wide). */
+    outline: string;
+  }
+  interface PaletteOptions {
+    outline?: string;
+  }
+  interface TypographyVariants {
+    displayLarge: CSSProperties;
+    displayMedium: CSSProperties;
+    displaySmall: CSSProperties;
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
+    /** App bar titles: accent, 22, bold (use with a centred toolbar). */
+    appBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: CSSProperties;
+    displayMedium?: CSSProperties;
+    displaySmall?: CSSProperties;
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+    appBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+    appBarTitle: true;
+  }
+}
+
+/** The brand's gold, the accent of both looks. */
+export const ACCENT = '#F5C240';
+
+/**
+ * Noto Sans Myanmar first: phones and desktops often lack a Myanmar font and
+ * would draw Burmese as boxes; its Latin glyphs keep both scripts in one face.
+ */
+export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** How long a change of look takes to blend in. */
+export const THEME_CHANGE_MS = 200;
+
+/** The colours that differ between the two looks. */
+export interface LookColors {
+  mode: 'dark' | 'light';
+  onAccent: string;
+  screen: string;
+  surface: string;
+  schemeBackground: string;
+  text: string;
+  secondaryText: string;
+  faintText: string;
+  error: string;
+  outline: string;
+  divider: string;
+}
+
+export const DARK_COLORS: LookColors = {
+  mode: 'dark',
+  onAccent: '#0A0A0A',
+  screen: '#0A0A0A',
+  surface: '#1A1A1A',
+  schemeBackground: '#121212',
+  text: '#FFFFFF',
+  secondaryText: '#B0B0B0',
+  faintText: '#808080',
+  error: '#CF6679',
+  // 0x15 of 0xFF opacity: a border that is felt more than seen.
+  outline: 'rgba(255, 255, 255, 0.0824)',
+  divider: '#333333',
+};
+
+export const LIGHT_COLORS: LookColors = {
+  mode: 'light',
+  onAccent: '#FAFAFA',
+  screen: '#FAFAFA',
+  surface: '#FFFFFF',
+  schemeBackground: '#FFFFFF',
+  text: '#1A1A1A',
+  secondaryText: '#666666',
+  faintText: '#999999',
+  error: '#B00020',
+  outline: 'rgba(0, 0, 0, 0.0824)',
+  divider: '#E0E0E0',
+};
+
+function typeScale(c: LookColors) {
+  const bold = 700;
+  const semiBold = 600;
+  const medium = 500;
+  const regular = 400;
+  const style = (fontSize: number, fontWeight: number, color?: string): CSSProperties => ({
+    fontSize: `${fontSize / 16}rem`,
+    fontWeight,
+    lineHeight: 1.35,
+    ...(color ? { color } : {}),
+  });
+  const m3 = {
+    displayLarge: style(32, bold),
+    displayMedium: style(28, bold),
+    displaySmall: style(24, semiBold),
+    headlineLarge: style(22, semiBold),
+    headlineMedium: style(20, semiBold),
+    headlineSmall: style(18, semiBold),
+    titleLarge: style(16, semiBold),
+    titleMedium: style(14, medium),
+    titleSmall: style(12, medium, c.secondaryText),
+    bodyLarge: style(16, regular),
+    bodyMedium: style(14, regular, c.secondaryText),
+    bodySmall: style(12, regular, c.faintText),
+    labelLarge: style(14, medium),
+    labelMedium: style(12, medium, c.secondaryText),
+    labelSmall: style(10, medium, c.faintText),
+    appBarTitle: style(22, bold, ACCENT),
+  };
+  return {
+    fontFamily: FONT_FAMILY,
+    ...m3,
+    // MUI's own variants, laid onto the same scale so plain <Typography> fits it too.
+    h1: m3.displayLarge,
+    h2: m3.displayMedium,
+    h3: m3.displaySmall,
+    h4: m3.headlineLarge,
+    h5: m3.headlineMedium,
+    h6: m3.headlineSmall,
+    subtitle1: m3.titleLarge,
+    subtitle2: m3.titleMedium,
+    body1: m3.bodyLarge,
+    body2: m3.bodyMedium,
+    caption: m3.bodySmall,
+    button: { ...m3.labelLarge, textTransform: 'none' as const },
+    overline: m3.labelSmall,
+  };
+}
+
+/** Builds one look from its colours; both looks share every shape and size. */
+export function buildTheme(c: LookColors): Theme {
+  const options: ThemeOptions = {
+    palette: {
+      mode: c.mode,
+      primary: { main: ACCENT, contrastText: c.onAccent },
+      secondary: { main: ACCENT, contrastText: c.onAccent },
+      error: { main: c.error },
+      background: { default: c.screen, paper: c.surface, scheme: c.schemeBackground },
+      text: { primary: c.text, secondary: c.secondaryText, faint: c.faintText },
+      divider: c.divider,
+      outline: c.outline,
+    },
+    shape: { borderRadius: 8 },
+    typography: typeScale(c),
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            backgroundColor: c.screen,
+            color: c.text,
+            transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: c.surface, color: c.text, boxShadow: 'none', backgroundImage: 'none' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            backgroundImage: 'none',
+            borderRadius: 12,
+            border: `0.5px solid ${c.outline}`,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 8 },
+          contained: { backgroundColor: ACCENT, color: c.onAccent, boxShadow: 'none' },
+          text: { color: c.secondaryText },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 8,
+            backgroundColor: c.surface,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.outline, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ACCENT, borderWidth: 1 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.error },
+          },
+          input: { '&::placeholder': { color: c.faintText, opacity: 1 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c.secondaryText, '&.Mui-focused': { color: ACCENT }, '&.Mui-error': { color: c.error } },
+        },
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { color: c.faintText } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: c.surface, boxShadow: 'none' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: c.faintText, '&.Mui-selected': { color: ACCENT } },
+        },
+      },
+      MuiTab: {
+        styleOverrides: { root: { color: c.faintText, '&.Mui-selected': { color: ACCENT } } },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            backgroundColor: ACCENT,
+            color: c.onAccent,
+            boxShadow: theme.shadows[4],
+            '&:hover': { backgroundColor: ACCENT },
+          }),
+        },
+      },
+      MuiSvgIcon: {
+        styleOverrides: { fontSizeMedium: { fontSize: 24 } },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: c.divider, borderBottomWidth: 1 } },
+      },
+    },
+  };
+  return createTheme(options);
+}
+
+export const darkTheme: Theme = buildTheme(DARK_COLORS);
+export const lightTheme: Theme = buildTheme(LIGHT_COLORS);
+
+/**
+ * The look of the start-up screens, before the app's own theme exists: a light
+ * scheme grown from the accent.
+ */
+export const initializerTheme: Theme = createTheme({
+  palette: { mode: 'light', primary: { main: ACCENT }, secondary: { main: ACCENT } },
+  typography: { fontFamily: FONT_FAMILY },
+});
+
+/** The colour the browser paints its own bar (the status bar of an installed app) in. */
+export const STATUS_BAR_COLOR = ACCENT;

@@ -1,0 +1,306 @@
+// The transport panel of a book page. It shows full controls while its book is
+// the one loaded in the audio handler, else the book's length and a play button
+// that hands over to the page. Everything it shows is read from the handler.
+import { useContext, useEffect, useRef, useState } from 'react';
+import type { Observable } from 'rxjs';
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  IconButton,
+  MenuItem,
+  Select,
+  Slider,
+  Snackbar,
+  Stack,
+  Typography,
+} from '@mui/material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SpeedIcon from '@mui/icons-material/Speed';
+import StopIcon from '@mui/icons-material/Stop';
+import { SharedContext } from '../app/AppContext';
+import { log } from '../utils/log';
+
+/** The accent of the player widgets. */
+export const ACCENT = '#F5C240';
+
+export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
+
+/** 1 → "1.0x", 0.75 → "0.75x": whole numbers keep one decimal. */
+export function speedLabel(speed: number): string {
+  return (Number.isInteger(speed) ? speed.toFixed(1) : String(speed)) + 'x';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05:07"; from one hour on "1:15:00". */
+export function formatPanelTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+export type HandlerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+export interface HandlerPlaybackState {
+  playing: boolean;
+  processingState: HandlerProcessingState;
+  /** Seconds. */
+  updatePosition: number;
+  speed?: number;
+}
+
+export interface HandlerMediaItem {
+  id: string;
+  title?: string;
+  displayTitle?: string | null;
+  /** Seconds, once known. */
+  duration?: number | null;
+  artUri?: string | null;
+}
+
+/** What the player widgets need of the audio handler. */
+export interface PlayerHandler {
+  readonly playbackState: Observable<HandlerPlaybackState>;
+  readonly mediaItem: Observable<HandlerMediaItem | null>;
+  readonly currentBookId: string | null;
+  readonly currentTitle: string | null;
+  readonly currentAudioUrl: string | null;
+  readonly currentCoverUrl: string | null;
+  /** Seconds. */
+  readonly position: number;
+  readonly duration: number;
+  readonly speed: number;
+  readonly isPlaying: boolean;
+  readonly hasLoadedAudioSource: boolean;
+  setCurrentUserId(uid: string | null): void;
+  play(): Promise<void>;
+  pauseAudio(): Promise<void>;
+  stopAudio(): Promise<void>;
+  clearAudio(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  skipBackward(): Promise<void>;
+  skipForward(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+}
+
+export interface PlayerSnapshot {
+  /** The latest published playback state, or undefined before any arrived. */
+  state: HandlerPlaybackState | undefined;
+  /** The latest published media item (null: none published), or undefined before any arrived. */
+  item: HandlerMediaItem | null | undefined;
+}
+
+/** Follows the handler's playback state and media item; the component re-renders on each. */
+export function usePlayerSnapshot(handler: PlayerHandler | null): PlayerSnapshot {
+  const [snapshot, setSnapshot] = useState<PlayerSnapshot & { of: PlayerHandler | null }>({
+    of: null,
+    state: undefined,
+    item: undefined,
+  });
+  useEffect(() => {
+    if (!handler) return;
+    const states = handler.playbackState.subscribe((state) =>
+      setSnapshot((s) => ({ ...(s.of === handler ? s : { item: undefined }), of: handler, state })),
+    );
+    const items = handler.mediaItem.subscribe((item) =>
+      setSnapshot((s) => ({ ...(s.of === handler ? s : { state: undefined }), of: handler, item })),
+    );
+    return () => {
+      states.unsubscribe();
+      items.unsubscribe();
+    };
+  }, [handler]);
+  // What an earlier handler published says nothing about this one.
+  return snapshot.of === handler ? snapshot : { state: undefined, item: undefined };
+}
+
+/** The handler to drive: the one given, else the app's shared one (null when playback is unavailable). */
+export function usePlayerHandler(given?: PlayerHandler | null): PlayerHandler | null {
+  const shared = useContext(SharedContext);
+  if (given !== undefined) return given;
+  const fromApp: PlayerHandler | null = shared?.audioHandler ?? null;
+  return fromApp;
+}
+
+/** A red message that says what failed; 4 seconds. */
+export function ErrorMessage({ text, onClose }: { text: string | null; onClose: () => void }) {
+  return (
+    <Snackbar
+      open={text !== null}
+      autoHideDuration={4000}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <Alert severity="error" variant="filled" onClose={onClose} sx={{ width: '100%' }}>
+        {text}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+export interface AudioPlayerControlsProps {
+  title: string;
+  bookId: string;
+  /** What the play button does while this book is not the loaded one. */
+  onPlay: () => void;
+  durationMinutes?: number | null;
+  /** The handler to drive; the app's shared one when absent. */
+  handler?: PlayerHandler | null;
+}
+
+export function AudioPlayerControls({
+  title,
+  bookId,
+  onPlay,
+  durationMinutes,
+  handler: given,
+}: AudioPlayerControlsProps) {
+  const handler = usePlayerHandler(given);
+  const shared = useContext(SharedContext);
+  const { state, item } = usePlayerSnapshot(handler);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const uid = shared?.authProvider.user?.id ?? null;
+  useEffect(() => {
+    // After the first frame: the page that shows the panel decides who listens.
+    if (handler && uid) {
+      handler.setCurrentUserId(uid);
+      log('AudioPlayerControls: Set current user ID: ' + uid);
+    }
+  }, [handler, uid]);
+
+  const isCurrentAudio = !!handler && handler.currentBookId === bookId && handler.hasLoadedAudioSource;
+  useEffect(() => {
+    log('AudioPlayerControls: _isCurrentAudio = ' + isCurrentAudio + ' (bookId: ' + bookId + ')');
+  }, [isCurrentAudio, bookId]);
+
+  const playing = state ? state.playing : (handler?.isPlaying ?? false);
+  const processingState = state?.processingState ?? 'idle';
+  const position = state ? state.updatePosition : (handler?.position ?? 0);
+  let length = item?.duration ?? handler?.duration ?? 0;
+  if (length === 0 && isCurrentAudio) length = handler?.duration ?? 0;
+  const playingNow = isCurrentAudio && playing;
+
+  const guarded = (action: () => Promise<void>, prefix: string) => async () => {
+    try {
+      await action();
+    } catch (e) {
+      if (shown.current) setError(prefix + String(e));
+    }
+  };
+
+  const onPlayButton = guarded(async () => {
+    if (!isCurrentAudio || !handler) onPlay();
+    else if (playing) await handler.pauseAudio();
+    else await handler.play();
+  }, 'Error playing audio: ');
+  const onBack = guarded(async () => void (await handler?.skipBackward()), 'Error skipping backward: ');
+  const onForward = guarded(async () => void (await handler?.skipForward()), 'Error skipping forward: ');
+
+  const skipColour = isCurrentAudio ? ACCENT : 'text.disabled';
+
+  return (
+    <Box component="section" aria-label="Player controls" sx={{ p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
+        <Typography variant="h6" component="h2" noWrap sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        {isCurrentAudio && handler?.isPlaying && (
+          <Chip icon={<PlayArrowIcon />} label="Playing" size="small" sx={{ bgcolor: ACCENT, color: '#000' }} />
+        )}
+      </Stack>
+
+      {isCurrentAudio && processingState !== 'idle' && length > 0 && (
+        <Box sx={{ mt: 1 }}>
+          <Slider
+            aria-label="Position"
+            min={0}
+            max={Math.floor(length)}
+            value={Math.floor(position)}
+            onChange={(_, value) => void handler!.seek(Math.trunc(value as number))}
+            sx={{ color: ACCENT }}
+          />
+          <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+            <Typography variant="caption" data-testid="position-time">
+              {formatPanelTime(position)}
+            </Typography>
+            <Typography variant="caption" data-testid="length-time">
+              {formatPanelTime(length)}
+            </Typography>
+          </Stack>
+        </Box>
+      )}
+
+      {isCurrentAudio && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
+          <SpeedIcon fontSize="small" />
+          <Typography id={`speed-label-${bookId}`}>Speed:</Typography>
+          <Select
+            size="small"
+            value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
+            onChange={(e) => void handler!.setSpeed(Number(e.target.value))}
+            labelId={`speed-label-${bookId}`}
+          >
+            {SPEEDS.map((s) => (
+              <MenuItem key={s} value={s}>
+                {speedLabel(s)}
+              </MenuItem>
+            ))}
+          </Select>
+        </Stack>
+      )}
+
+      {durationMinutes != null && !playingNow && (
+        <Chip icon={<AccessTimeIcon />} label={`${durationMinutes}m`} size="small" sx={{ mt: 1 }} />
+      )}
+
+      <Stack direction="row" spacing={3} sx={{ alignItems: 'center', justifyContent: 'center', mt: 2 }}>
+        <IconButton aria-label="Back 10 seconds" disabled={!isCurrentAudio} onClick={onBack} sx={{ color: skipColour }}>
+          <Replay10Icon fontSize="large" />
+        </IconButton>
+        <IconButton
+          aria-label={playingNow ? 'Pause' : 'Play'}
+          onClick={onPlayButton}
+          sx={{ bgcolor: ACCENT, color: '#000', width: 64, height: 64, '&:hover': { bgcolor: '#e0ad2c' } }}
+        >
+          {playingNow ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
+        </IconButton>
+        <IconButton
+          aria-label="Forward 10 seconds"
+          disabled={!isCurrentAudio}
+          onClick={onForward}
+          sx={{ color: skipColour }}
+        >
+          <Forward10Icon fontSize="large" />
+        </IconButton>
+      </Stack>
+
+      {isCurrentAudio && (
+        <Box sx={{ textAlign: 'center', mt: 1 }}>
+          <Button startIcon={<StopIcon />} onClick={() => void handler!.stopAudio()} color="inherit">
+            Stop
+          </Button>
+        </Box>
+      )}
+
+      <ErrorMessage text={error} onClose={() => setError(null)} />
+    </Box>
+  );
+}
+
+export default AudioPlayerControls;

@@ -1,0 +1,205 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../models/Book';
+import { captureLogs } from '../utils/log';
+import { AudioPlayerControls } from './AudioPlayerControls';
+import { formatBarTime, MiniAudioPlayer } from './MiniAudioPlayer';
+import { makeHandler, playBook } from './testHandler';
+
+afterEach(cleanup);
+
+function Where() {
+  const location = useLocation();
+  return (
+    <div data-testid="where">
+      {location.pathname + location.search}|{(location.state as { book?: Book } | null)?.book?.title ?? ''}
+    </div>
+  );
+}
+
+function setup(
+  getBookById = vi.fn(async (id: string): Promise<Book | null> => Book.fromMap({ title: 'Found ' + id }, id)),
+) {
+  const made = makeHandler();
+  render(
+    <MemoryRouter initialEntries={['/']}>
+      <Routes>
+        <Route path="*" element={<Where />} />
+      </Routes>
+      <MiniAudioPlayer handler={made.handler} getBookById={getBookById} />
+    </MemoryRouter>,
+  );
+  return { ...made, getBookById };
+}
+
+const bar = () => screen.queryByTestId('mini-player-bar');
+const offset = () => Number(bar()!.getAttribute('data-offset'));
+
+async function drag(dx: number, pointerType: 'touch' | 'mouse') {
+  const el = bar()!;
+  await act(async () => {
+    fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: 200, button: 0 });
+    fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx / 2 });
+    fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx });
+    fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: 200 + dx });
+    fireEvent.click(el);
+  });
+}
+
+describe('MiniAudioPlayer visibility', () => {
+  it('is hidden until a book is played, shows it, stays after stop and hides after delete until the next book', async () => {
+    const { handler, player } = setup();
+    expect(bar()).toBeNull();
+
+    await playBook(handler, player, 'b1', 'မြန်မာ စာအုပ်', 543);
+    expect(within(bar()!).getByText('မြန်မာ စာအုပ်')).toBeTruthy();
+    expect(screen.getByTestId('mini-time').textContent).toBe('0:00 / 9:03');
+    expect(within(bar()!).getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+    await act(async () => handler.stopAudio());
+    expect(bar()).not.toBeNull();
+    expect(within(bar()!).getByRole('button', { name: 'Play' })).toBeTruthy();
+
+    await drag(-60, 'touch');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(bar()).toBeNull();
+    expect(handler.currentBookId).toBeNull();
+
+    await playBook(handler, player, 'b2', 'Next one');
+    expect(within(bar()!).getByText('Next one')).toBeTruthy();
+    // The offset went back to closed with the delete.
+    expect(offset()).toBe(0);
+  });
+
+  it('shows the placeholder and logs when the cover fails to load', async () => {
+    const { handler, player } = setup();
+    const logs = captureLogs();
+    await playBook(handler, player, 'b1', 'Title', 60, 'http://127.0.0.1:9/cover.png');
+    const img = bar()!.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/cover.png');
+    fireEvent.error(img);
+    logs.stop();
+    expect(screen.getByTestId('cover-placeholder')).toBeTruthy();
+    expect(logs.lines).toContain('MiniAudioPlayer: Image error: Failed to load http://127.0.0.1:9/cover.png');
+  });
+});
+
+describe('MiniAudioPlayer swipe and tap', () => {
+  it.each([
+    { dx: -25, pointerType: 'touch', end: 0 },
+    { dx: -35, pointerType: 'touch', end: -100 },
+    { dx: -35, pointerType: 'mouse', end: -100 },
+    { dx: -400, pointerType: 'mouse', end: -100 },
+    { dx: 80, pointerType: 'touch', end: 0 },
+  ] as const)('a $pointerType drag of $dx ends at $end and opens nothing', async ({ dx, pointerType, end }) => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'Title');
+    await drag(dx, pointerType);
+    expect(offset()).toBe(end);
+    expect(getBookById).not.toHaveBeenCalled();
+  });
+
+  it('holds the bar between -100 and 0 while dragging', async () => {
+    const { handler, player } = setup();
+    await playBook(handler, player, 'b1', 'Title');
+    const el = bar()!;
+    act(() => {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 300 });
+      fireEvent.pointerMove(el, { pointerId: 1, pointerType: 'touch', clientX: 240 });
+    });
+    expect(offset()).toBe(-60);
+    act(() => void fireEvent.pointerMove(el, { pointerId: 1, pointerType: 'touch', clientX: 0 }));
+    expect(offset()).toBe(-100);
+    act(() => void fireEvent.pointerMove(el, { pointerId: 1, pointerType: 'touch', clientX: 500 }));
+    expect(offset()).toBe(0);
+  });
+
+  it('a tap opens the book page with the book; with Delete uncovered a tap only closes it', async () => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'Title');
+    await drag(-50, 'mouse');
+    await act(async () => fireEvent.click(bar()!));
+    expect(offset()).toBe(0);
+    expect(getBookById).not.toHaveBeenCalled();
+    expect(screen.getByTestId('where').textContent).toBe('/|');
+
+    await act(async () => fireEvent.click(bar()!));
+    expect(getBookById).toHaveBeenCalledWith('b1');
+    expect(screen.getByTestId('where').textContent).toBe('/book_detail?id=b1|Found b1');
+  });
+
+  it('a tap on a book missing from the catalog does nothing', async () => {
+    const { handler, player } = setup(vi.fn(async () => null));
+    await playBook(handler, player, 'b1', 'Title');
+    await act(async () => fireEvent.click(bar()!));
+    expect(screen.getByTestId('where').textContent).toBe('/|');
+  });
+
+  it('works from the keyboard: Enter opens, arrow keys uncover and close Delete', async () => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'Title');
+    act(() => void fireEvent.keyDown(bar()!, { key: 'ArrowLeft' }));
+    expect(offset()).toBe(-100);
+    act(() => void fireEvent.keyDown(bar()!, { key: 'ArrowRight' }));
+    expect(offset()).toBe(0);
+    await act(async () => void fireEvent.keyDown(bar()!, { key: 'Enter' }));
+    expect(getBookById).toHaveBeenCalledWith('b1');
+  });
+});
+
+describe('MiniAudioPlayer controls', () => {
+  it('the speed dialog marks the current speed, and a choice shows in the book page controls too', async () => {
+    const made = makeHandler();
+    render(
+      <MemoryRouter>
+        <AudioPlayerControls title="Title" bookId="b1" onPlay={() => {}} handler={made.handler} />
+        <MiniAudioPlayer handler={made.handler} getBookById={async () => null} />
+      </MemoryRouter>,
+    );
+    await playBook(made.handler, made.player, 'b1', 'Title');
+    fireEvent.click(within(bar()!).getByRole('button', { name: 'Playback speed' }));
+    const dialog = screen.getByRole('dialog', { name: 'Playback Speed' });
+    const entries = within(dialog)
+      .getAllByRole('button')
+      .filter((b) => /x$/.test(b.textContent ?? ''));
+    expect(entries.map((e) => e.textContent)).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
+    expect(within(entries[2]).queryByTestId('speed-check')).not.toBeNull();
+    expect(entries.filter((e) => within(e).queryByTestId('speed-check'))).toHaveLength(1);
+
+    await act(async () => fireEvent.click(entries[5]));
+    expect(made.handler.speed).toBe(2.0);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(bar()!).getByText('2.0x')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: /^Speed:/ }).textContent).toBe('2.0x');
+
+    fireEvent.click(within(bar()!).getByRole('button', { name: 'Playback speed' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(made.handler.speed).toBe(2.0);
+  });
+
+  it('play, pause and the skips drive the handler; a failed skip shows a red message', async () => {
+    const { handler, player } = setup();
+    await playBook(handler, player, 'b1', 'Title', 300);
+    await act(async () => fireEvent.click(within(bar()!).getByRole('button', { name: 'Pause' })));
+    expect(handler.isPlaying).toBe(false);
+    await act(async () => fireEvent.click(within(bar()!).getByRole('button', { name: 'Play' })));
+    expect(handler.isPlaying).toBe(true);
+    await act(async () => fireEvent.click(within(bar()!).getByRole('button', { name: 'Forward 10 seconds' })));
+    expect(player.position).toBe(10);
+    player.seek = () => Promise.reject(new Error('stalled'));
+    fireEvent.click(within(bar()!).getByRole('button', { name: 'Back 10 seconds' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('Error skipping backward: Error: stalled');
+  });
+});
+
+describe('bar time text', () => {
+  it.each([
+    [0, '0:00'],
+    [543, '9:03'],
+    [3599, '59:59'],
+    [3905, '1:05:05'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(formatBarTime(seconds)).toBe(text);
+  });
+});

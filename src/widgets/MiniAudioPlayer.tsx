@@ -1,0 +1,330 @@
+// The bar that shows the loaded book at the bottom of the home and category
+// screens. A leftward swipe (finger or mouse) uncovers "Delete", which unloads
+// the book; a tap opens the book's page. It hides itself when nothing is loaded.
+import { useContext, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useNavigate } from 'react-router';
+import {
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { SharedContext } from '../app/AppContext';
+import type { Book } from '../models/Book';
+import { log } from '../utils/log';
+import {
+  ACCENT,
+  ErrorMessage,
+  SPEEDS,
+  speedLabel,
+  usePlayerHandler,
+  usePlayerSnapshot,
+  type PlayerHandler,
+} from './AudioPlayerControls';
+
+export const BAR_HEIGHT = 80;
+/** How far the bar slides to uncover "Delete". */
+export const MAX_OFFSET = 100;
+/** A drag that ends further left than this stays open. */
+export const OPEN_THRESHOLD = 30;
+/** Movement below this many pixels is a tap, not a drag. */
+const TAP_SLOP = 6;
+
+/** "7:05"; from one hour on "1:07:05". */
+export function formatBarTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+const clampOffset = (x: number) => Math.min(0, Math.max(-MAX_OFFSET, x));
+
+export interface MiniAudioPlayerProps {
+  /** The handler to show; the app's shared one when absent. */
+  handler?: PlayerHandler | null;
+  /** Finds the book a tap opens; the app's BookProvider when absent. */
+  getBookById?: (id: string) => Promise<Book | null>;
+}
+
+// The offset outlives the bar's hidden spells, as long as the screen lives.
+export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayerProps) {
+  const handler = usePlayerHandler(given);
+  const shared = useContext(SharedContext);
+  const navigate = useNavigate();
+  const { state, item } = usePlayerSnapshot(handler);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [speedOpen, setSpeedOpen] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [coverFailed, setCoverFailed] = useState<string | null>(null);
+  const drag = useRef<{ id: number; startX: number; startOffset: number; moved: boolean } | null>(null);
+  /** Set when a drag ended, so the click the browser sends after it is not a tap. */
+  const suppressClick = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (!handler) return null;
+
+  const active = state !== undefined && state.processingState !== 'idle';
+  const announced = !!item && item.id !== '' && !!item.displayTitle;
+  const loaded = !!handler.currentAudioUrl && !!handler.currentTitle && handler.hasLoadedAudioSource;
+  if (!active && !announced && !loaded) return null;
+  const title = announced ? item!.displayTitle! : handler.currentTitle || '';
+  if (!title) return null;
+  const cover = (announced && item!.artUri) || handler.currentCoverUrl || null;
+
+  const playing = state ? state.playing : handler.isPlaying;
+  const position = state ? state.updatePosition : handler.position;
+  const length = item?.duration || handler.duration || 0;
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { id: e.pointerId, startX: e.clientX, startOffset: offset, moved: false };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    if (!d.moved && Math.abs(dx) < TAP_SLOP) return;
+    d.moved = true;
+    setDragging(true);
+    setOffset(clampOffset(d.startOffset + dx));
+  };
+  const endDrag = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moved) return;
+    suppressClick.current = true;
+    setDragging(false);
+    setOffset(clampOffset(d.startOffset + e.clientX - d.startX) < -OPEN_THRESHOLD ? -MAX_OFFSET : 0);
+  };
+
+  const openBook = async () => {
+    const id = handler.currentBookId;
+    if (!id) return;
+    try {
+      const find = getBookById ?? shared?.bookProvider.getBookById.bind(shared.bookProvider);
+      if (!find) return;
+      const book = await find(id);
+      if (book && shown.current) navigate('/book_detail?id=' + encodeURIComponent(id), { state: { book } });
+    } catch (e) {
+      log('Error navigating to book detail: ' + String(e));
+    }
+  };
+
+  const onTap = () => {
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      return;
+    }
+    if (offset < -OPEN_THRESHOLD) setOffset(0);
+    else void openBook();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    } else if (e.key === 'ArrowLeft' || e.key === 'Delete') {
+      setOffset(-MAX_OFFSET);
+    } else if (e.key === 'ArrowRight' || e.key === 'Escape') {
+      setOffset(0);
+    }
+  };
+
+  const onDelete = async () => {
+    await handler.clearAudio();
+    setOffset(0);
+  };
+
+  const skip = (action: () => Promise<void>, prefix: string) => async () => {
+    try {
+      await action();
+    } catch (e) {
+      if (shown.current) setError(prefix + String(e));
+    }
+  };
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const uncovered = offset < -OPEN_THRESHOLD;
+
+  return (
+    <Box
+      sx={{ position: 'relative', height: BAR_HEIGHT, overflow: 'hidden', bgcolor: '#c62828', flexShrink: 0 }}
+      data-testid="mini-player"
+    >
+      <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+        <Button
+          onClick={() => void onDelete()}
+          tabIndex={uncovered ? 0 : -1}
+          aria-hidden={!uncovered}
+          startIcon={<DeleteIcon />}
+          sx={{ bgcolor: '#8e0000', color: '#fff', borderRadius: 2, px: 1.5, '&:hover': { bgcolor: '#6d0000' } }}
+        >
+          Delete
+        </Button>
+      </Box>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={`Now playing: ${title}. Swipe left to delete.`}
+        data-testid="mini-player-bar"
+        data-offset={offset}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onClick={onTap}
+        onKeyDown={onKeyDown}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          bgcolor: 'background.paper',
+          borderTop: 1,
+          borderColor: 'divider',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          cursor: 'pointer',
+        }}
+      >
+        {cover && coverFailed !== cover ? (
+          <Box
+            component="img"
+            src={cover}
+            alt=""
+            draggable={false}
+            onError={() => {
+              log('MiniAudioPlayer: Image error: Failed to load ' + cover);
+              setCoverFailed(cover);
+            }}
+            sx={{ width: 48, height: 48, borderRadius: 2, objectFit: 'cover', flexShrink: 0 }}
+          />
+        ) : (
+          <Box
+            data-testid="cover-placeholder"
+            sx={{
+              width: 48,
+              height: 48,
+              borderRadius: 2,
+              bgcolor: 'rgba(245, 194, 64, 0.2)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <MenuBookIcon sx={{ color: ACCENT }} />
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography variant="caption" data-testid="mini-time">
+              {formatBarTime(position)} / {formatBarTime(length)}
+            </Typography>
+            <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
+          </Stack>
+        </Box>
+        <IconButton
+          aria-label="Playback speed"
+          size="small"
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), setSpeedOpen(true))}
+        >
+          <SpeedIcon />
+        </IconButton>
+        <IconButton
+          aria-label="Back 10 seconds"
+          size="small"
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
+        >
+          <Replay10Icon />
+        </IconButton>
+        <IconButton
+          aria-label={playing ? 'Pause' : 'Play'}
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+          sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+        <IconButton
+          aria-label="Forward 10 seconds"
+          size="small"
+          onPointerDown={stop}
+          onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
+        >
+          <Forward10Icon />
+        </IconButton>
+      </Box>
+
+      <Dialog open={speedOpen} onClose={() => setSpeedOpen(false)}>
+        <DialogTitle>Playback Speed</DialogTitle>
+        <List sx={{ pt: 0, minWidth: 240 }}>
+          {SPEEDS.map((s) => {
+            const current = s === handler.speed;
+            return (
+              <ListItemButton
+                key={s}
+                selected={current}
+                onClick={() => {
+                  void handler.setSpeed(s);
+                  setSpeedOpen(false);
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  {current && <CheckIcon sx={{ color: ACCENT }} data-testid="speed-check" />}
+                </ListItemIcon>
+                <ListItemText
+                  primary={speedLabel(s)}
+                  slotProps={{ primary: { sx: { fontWeight: current ? 'bold' : 'normal' } } }}
+                />
+              </ListItemButton>
+            );
+          })}
+        </List>
+        <DialogActions>
+          <Button onClick={() => setSpeedOpen(false)}>Cancel</Button>
+        </DialogActions>
+      </Dialog>
+      <ErrorMessage text={error} onClose={() => setError(null)} />
+    </Box>
+  );
+}
+
+export default MiniAudioPlayer;
