@@ -31,7 +31,6 @@ import { log } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from './AppContext';
 import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
 import { ROUTES } from './routes';
-import { HomeScreen } from '../screens/HomeScreen';
 
 export const AUTO_PLAY_ENABLED_KEY = 'auto_play_enabled';
 
@@ -42,7 +41,7 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
+  { label: 'Home', icon: assets.tabIcons.home, screen: () => <ComingSoon title="Home" titleMy="ပင်မ" /> },
   {
     label: 'Playlists',
     icon: assets.tabIcons.playlist,
