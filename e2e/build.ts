@@ -49,6 +49,7 @@ export function buildKey(options: BuildOptions = {}): string {
   const hash = createHash('sha256');
   const env = buildEnv(options);
   for (const name of Object.keys(env).sort()) hash.update(`${name}=${env[name]}\n`);
+  hash.update('NODE_ENV=production\n');
   const files: string[] = [];
   for (const input of INPUTS) collectInputs(path.join(PROJECT_ROOT, input), files);
   hash.update(files.join('\n'));
@@ -64,7 +65,8 @@ function runVite(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [VITE_BIN, ...VITE_ARGS, '--outDir', outDir], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, ...env },
+      // The test runner sets NODE_ENV=test, which would make a development build.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -62,6 +62,18 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('is installable: a manifest with its icons and a service worker that controls the page', async () => {
+    const { page, context } = phone;
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test browsers run in incognito contexts, which Chromium never offers to install from.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Orvila', display: 'standalone' });
+  });
+
   it('draws Burmese with the bundled Noto Sans Myanmar, not a fallback', async () => {
     const { page, context } = phone;
     // The unknown-route page speaks Burmese whatever the interface language.
@@ -99,6 +111,8 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
     const myanmar = fonts.find((font) => font.familyName === 'Noto Sans Myanmar');
     expect(myanmar?.isCustomFont).toBe(true);
-    expect(fonts.filter((f) => !f.isCustomFont && f.glyphCount > 0 && f.familyName !== 'Noto Sans Myanmar')).toEqual([]);
+    expect(fonts.filter((f) => !f.isCustomFont && f.glyphCount > 0 && f.familyName !== 'Noto Sans Myanmar')).toEqual(
+      [],
+    );
   });
 });

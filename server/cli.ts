@@ -101,12 +101,16 @@ async function adminCommand(config: ServerConfig, rest: string[], io: CliIO): Pr
   try {
     const uid = findUidByEmail(folder.db, email);
     if (!uid) {
-      io.err(`orvila: no account with the e-mail address ${email} in ${config.dataDir}. Sign up in the app first, then run this again.`);
+      io.err(
+        `orvila: no account with the e-mail address ${email} in ${config.dataDir}. Sign up in the app first, then run this again.`,
+      );
       return 1;
     }
     const grant = action === 'grant';
     // A merge, so a user document that the app has not written yet is created with the flag alone.
-    await folder.documents.commit(null, [{ kind: 'set', path: `users/${uid}`, data: { isSuperAdmin: grant }, merge: true }]);
+    await folder.documents.commit(null, [
+      { kind: 'set', path: `users/${uid}`, data: { isSuperAdmin: grant }, merge: true },
+    ]);
     io.out(grant ? `${email} is now an administrator.` : `${email} is no longer an administrator.`);
     return 0;
   } finally {
@@ -156,6 +160,8 @@ async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
     const result = spawnSync(process.execPath, [vite, 'build', '--outDir', config.distDir], {
       cwd: projectRoot,
       stdio: 'inherit',
+      // An inherited NODE_ENV (e.g. "test" or "development") would make a development build.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     if (result.status !== 0) {
       io.err('orvila: the web app did not build; see the messages above');
@@ -164,7 +170,8 @@ async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
   }
   const server = await startServer({ ...config, seed: true, quiet: false });
   closeOnSignal(server);
-  const dataFlag = path.resolve(config.dataDir) === path.resolve('data') ? '' : ` --data ${JSON.stringify(config.dataDir)}`;
+  const dataFlag =
+    path.resolve(config.dataDir) === path.resolve('data') ? '' : ` --data ${JSON.stringify(config.dataDir)}`;
   io.out('');
   io.out(`Orvila is running at ${server.url}`);
   io.out('');

@@ -2,7 +2,10 @@
 // side of the notification channel, drawing the playback notification and
 // sending its button presses back to the page that drew it.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import {
   NOTIFICATION_CHANNEL_NAME,
   isChannelEnvelope,
@@ -72,7 +75,20 @@ cleanupOutdatedCaches();
 // stored files always go to the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api(\/|$)/, /^\/healthz$/],
+    denylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/files\//, /^\/300\/400/],
+  }),
+);
+
+// Cover images: kept on the phone once seen, so rows scroll and reopen without
+// the network; the audio never goes through this cache (it is downloaded on purpose).
+registerRoute(
+  ({ request }) => request.destination === 'image',
+  new CacheFirst({
+    cacheName: 'orvila-covers',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({ maxEntries: 600, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
   }),
 );
 
