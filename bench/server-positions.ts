@@ -58,6 +58,11 @@ export async function run(): Promise<void> {
       });
     }
     // Started together once every process is up, so the load is the full 50 clients throughout.
+    const upBy = Date.now() + 30_000;
+    while (ready < PROCESSES) {
+      if (Date.now() > upBy) throw new Error('client processes did not start');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     procs.forEach((proc, p) =>
       proc.send({
         t: 'positions',

@@ -52,7 +52,6 @@ describe('a kill -9 during writes', () => {
     const client = clientFor(url, { current: session.idToken });
 
     const acknowledged: number[] = [];
-    let failures = 0;
     let next = 0;
     let killed = false;
     // Eight writers in flight at once; the kill lands while some are unanswered.
@@ -64,7 +63,7 @@ describe('a kill -9 during writes', () => {
           else await client.setDoc(`users/${uid}/playlists/merged`, { [`f${i}`]: i }, { merge: true });
           acknowledged.push(i);
         } catch {
-          failures++;
+          // Unanswered when the server died: not acknowledged, so not expected afterwards.
         }
         if (acknowledged.length >= 300 && !killed) {
           killed = true;

@@ -33,7 +33,7 @@ export interface RulesChange {
 /** An editor who is not a super administrator deletes at most this many books per day. */
 export const DAILY_EDITOR_DELETIONS = 5;
 
-const ROLE_FIELDS = ['isSuperAdmin', 'isEditor', 'canApproveUsers'] as const;
+type RoleField = 'isSuperAdmin' | 'isEditor' | 'canApproveUsers';
 const ROLE_GRANTS = ['isEditor', 'canApproveUsers'];
 const REQUEST_ANSWER_FIELDS = ['status', 'respondedAt', 'isNotified', 'adminResponse'];
 const REQUEST_STATUSES = ['pending', 'approved', 'rejected'];
@@ -46,7 +46,7 @@ function signedIn(ctx: RulesContext): ctx is RulesContext & { uid: string } {
   return typeof ctx.uid === 'string' && ctx.uid.length > 0 && !ctx.uid.includes('/');
 }
 
-function hasRole(ctx: RulesContext, field: (typeof ROLE_FIELDS)[number]): boolean {
+function hasRole(ctx: RulesContext, field: RoleField): boolean {
   if (!signedIn(ctx)) return false;
   return ctx.getDoc(`users/${ctx.uid}`)?.[field] === true;
 }

@@ -156,7 +156,6 @@ export class FirebaseDocumentStore implements DocumentStore {
     // bad write is refused whole and never half-sent.
     const writes: PendingWrite[] = [];
     let committed = false;
-    const store = this;
     const use = (write: PendingWrite): WriteBatch => {
       if (committed) throw new BackendError('failed-precondition', 'A write batch cannot be used after commit()');
       writes.push(write);
@@ -166,18 +165,18 @@ export class FirebaseDocumentStore implements DocumentStore {
       set: (path, data, options) => use({ kind: 'set', path, data, merge: options?.merge === true }),
       update: (path, data) => use({ kind: 'update', path, data }),
       delete: (path) => use({ kind: 'delete', path }),
-      async commit() {
+      commit: async () => {
         if (committed) throw new BackendError('failed-precondition', 'A write batch can be committed only once');
         committed = true;
         const checked = writes.map(checkWrite);
-        const sdkBatch = guard(() => store.sdk.writeBatch(store.db));
+        const sdkBatch = guard(() => this.sdk.writeBatch(this.db));
         guard(() => {
           for (const w of checked) {
-            const ref = store.docRef(w.path);
+            const ref = this.docRef(w.path);
             if (w.kind === 'delete') sdkBatch.delete(ref);
-            else if (w.kind === 'update') sdkBatch.update(ref, toSdkData(store.sdk, w.data));
-            else if (w.merge) sdkBatch.set(ref, toSdkData(store.sdk, w.data), { merge: true });
-            else sdkBatch.set(ref, toSdkData(store.sdk, w.data));
+            else if (w.kind === 'update') sdkBatch.update(ref, toSdkData(this.sdk, w.data));
+            else if (w.merge) sdkBatch.set(ref, toSdkData(this.sdk, w.data), { merge: true });
+            else sdkBatch.set(ref, toSdkData(this.sdk, w.data));
           }
         });
         try {

@@ -3,7 +3,6 @@ import { checkObjectName } from '../objectNames';
 import { ReplaySubject } from 'rxjs';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
-import { BackendError } from '../types';
 import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 
