@@ -46,7 +46,11 @@ describe('the live client', () => {
   beforeEach(async () => {
     peer = await scriptedPeer();
     token.current = 'token-one';
-    client = new LocalDocumentStore({ baseUrl: peer.url, getIdToken: async () => token.current, WebSocket: WebSocket as unknown as WebSocketFactory });
+    client = new LocalDocumentStore({
+      baseUrl: peer.url,
+      getIdToken: async () => token.current,
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+    });
   });
   afterEach(async () => {
     client.close();
@@ -77,6 +81,29 @@ describe('the live client', () => {
     expect(ids(await q.nth(2))).toBe('a1 b2');
     expect(q.values.map(ids)).toEqual(['a1', 'a1 b2']);
     q.stop();
+  });
+
+  it('shares one server subscription between watchers of the same query, and ends it with the last', async () => {
+    const first = new Emissions(client.watchQuery({ collection: 'c', where: [{ field: 'n', op: '==', value: 1 }] }));
+    const second = new Emissions(client.watchQuery({ collection: 'c', where: [{ field: 'n', op: '==', value: 1 }] }));
+    const other = new Emissions(client.watchQuery({ collection: 'c' }));
+    await expect.poll(() => subs().length).toBe(2);
+    const shared = subs().find((m) => m.query.where.length === 1).id;
+    peer.send({ t: 'snap', id: shared, v: 1, docs: [doc('a', 1)] });
+    expect(ids(await first.nth(1))).toBe('a1');
+    expect(ids(await second.nth(1))).toBe('a1');
+    // A watcher that comes later starts from the latest result, without asking the server again.
+    const late = new Emissions(client.watchQuery({ collection: 'c', where: [{ field: 'n', op: '==', value: 1 }] }));
+    expect(ids(await late.nth(1))).toBe('a1');
+    expect(subs()).toHaveLength(2);
+
+    first.stop();
+    second.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.received).not.toContainEqual({ t: 'unsub', id: shared });
+    late.stop();
+    await expect.poll(() => peer.received.some((m) => m.t === 'unsub' && m.id === shared)).toBe(true);
+    other.stop();
   });
 
   it('starts a subscription over instead of showing a result it cannot trust', async () => {
@@ -110,7 +137,12 @@ describe('the live client', () => {
   it('ends a subscription the server refuses with its error code', async () => {
     const d = new Emissions(client.watchDoc('c/secret'));
     await expect.poll(() => subs().length).toBe(1);
-    peer.send({ t: 'err', id: subs()[0].id, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    peer.send({
+      t: 'err',
+      id: subs()[0].id,
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
     expect(await d.failure()).toMatchObject({ code: 'permission-denied' });
     // Refused locally, before anything travels.
     const bad = new Emissions(client.watchDoc('c'));

@@ -1,7 +1,7 @@
 // The document store of the Orvila server, seen from the page: reads and
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
-import { Observable, type Subscriber } from 'rxjs';
+import { Observable, ReplaySubject, asapScheduler, finalize, observeOn, share, type Subscriber } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
 import { decodeData, encodeData, encodeQuery, validateQuery } from '../engine';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -54,13 +54,19 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly getIdToken: () => Promise<string | null>;
   private readonly fetchImpl: typeof fetch;
   private readonly live: LiveChannel;
+  private readonly watches = new Map<string, Observable<unknown>>();
 
   constructor(options: LocalDocumentsOptions) {
     this.baseUrl = resolveBase(options.baseUrl);
     this.getIdToken = options.getIdToken;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
-    this.live = new LiveChannel(liveUrl(this.baseUrl), options.getIdToken, ctor, options.reconnectDelayMs ?? { min: 250, max: 5000 });
+    this.live = new LiveChannel(
+      liveUrl(this.baseUrl),
+      options.getIdToken,
+      ctor,
+      options.reconnectDelayMs ?? { min: 250, max: 5000 },
+    );
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
@@ -98,12 +104,12 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   watchDoc(path: string): Observable<DocSnapshot> {
-    return new Observable<DocSnapshot>((subscriber) => {
-      try {
-        validateDocumentPath(path);
-      } catch (err) {
-        return failLater(subscriber, err);
-      }
+    try {
+      validateDocumentPath(path);
+    } catch (err) {
+      return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
+    }
+    return this.shared(`doc:${path}`, (subscriber) => {
       const listener = new DocListener(path, subscriber);
       this.live.add(listener);
       return () => this.live.remove(listener);
@@ -111,18 +117,42 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
-    return new Observable<QuerySnapshot>((subscriber) => {
-      let encoded: unknown;
-      try {
-        validateQuery(query);
-        encoded = encodeQuery(query);
-      } catch (err) {
-        return failLater(subscriber, err);
-      }
+    let encoded: unknown;
+    try {
+      validateQuery(query);
+      encoded = encodeQuery(query);
+    } catch (err) {
+      return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
+    }
+    return this.shared(`query:${JSON.stringify(encoded)}`, (subscriber) => {
       const listener = new QueryListener(encoded, subscriber);
       this.live.add(listener);
       return () => this.live.remove(listener);
     });
+  }
+
+  /**
+   * Screens often watch the same query at once (the home rows all watch the whole
+   * catalog): they share one server subscription, and a later subscriber starts
+   * from the latest snapshot, delivered asynchronously like every other.
+   */
+  private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
+    const existing = this.watches.get(key) as Observable<T> | undefined;
+    if (existing) return existing;
+    const watch: Observable<T> = new Observable<T>(open).pipe(
+      finalize(() => {
+        if (this.watches.get(key) === watch) this.watches.delete(key);
+      }),
+      share({
+        connector: () => new ReplaySubject<T>(1),
+        resetOnError: true,
+        resetOnComplete: true,
+        resetOnRefCountZero: true,
+      }),
+      observeOn(asapScheduler),
+    );
+    this.watches.set(key, watch);
+    return watch;
   }
 
   batch(): WriteBatch {
@@ -171,7 +201,10 @@ export class LocalDocumentStore implements DocumentStore {
         body: JSON.stringify(body),
       });
     } catch (err) {
-      throw new BackendError('unavailable', `Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
+      throw new BackendError(
+        'unavailable',
+        `Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`,
+      );
     }
     let json: unknown = null;
     try {
@@ -184,7 +217,8 @@ export class LocalDocumentStore implements DocumentStore {
       const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
       throw new BackendError(code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`);
     }
-    if (json === null || typeof json !== 'object') throw new BackendError('internal', 'Malformed answer from the server');
+    if (json === null || typeof json !== 'object')
+      throw new BackendError('internal', 'Malformed answer from the server');
     return json;
   }
 }
