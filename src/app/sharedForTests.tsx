@@ -1,6 +1,7 @@
 // Shared objects over a memory backend, for component tests of the shell.
 import { render } from '@testing-library/react';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
+import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { setDefaultBackend } from '../platform/backend/current';
 import { LocalPreferences } from '../platform/preferences';
@@ -8,6 +9,7 @@ import { AuthProvider } from '../providers/AuthProvider';
 import { BookProvider } from '../providers/BookProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { TranslationProvider } from '../providers/TranslationProvider';
+import { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadService } from '../services/DownloadService';
@@ -15,10 +17,12 @@ import { PlaylistService } from '../services/PlaylistService';
 import type { SharedObjects } from './AppContext';
 import { MyApp } from './MyApp';
 
+/** Spies on the real handler's members that the shell drives. */
 export interface FakeAudioHandler {
-  saveCurrentPosition: ReturnType<typeof vi.fn<() => Promise<void>>>;
-  setOnAudioCompletedCallback: ReturnType<typeof vi.fn<(cb: ((id: string) => unknown) | null) => void>>;
-  playBook: ReturnType<typeof vi.fn<(...args: unknown[]) => Promise<void>>>;
+  handler: AppAudioHandler;
+  saveCurrentPosition: MockInstance<AppAudioHandler['saveCurrentPosition']>;
+  setOnAudioCompletedCallback: MockInstance<AppAudioHandler['setOnAudioCompletedCallback']>;
+  playBook: MockInstance<AppAudioHandler['playBook']>;
 }
 
 export interface ShellFixture {
@@ -52,12 +56,16 @@ export async function makeShell(options: ShellOptions = {}): Promise<ShellFixtur
     const user = await backend.auth.createUserWithEmail(options.signedInAs, 'secret-password');
     if (options.userDoc) await backend.documents.setDoc(`users/${user.uid}`, options.userDoc);
   }
-  const audio: FakeAudioHandler = {
-    saveCurrentPosition: vi.fn(async () => {}),
-    setOnAudioCompletedCallback: vi.fn(),
-    playBook: vi.fn(async () => {}),
-  };
   const database = new DatabaseService(backend.documents);
+  // The real handler over a silent player, so screens that follow its state (the
+  // mini player) work; the members the shell calls are spied on, saving and playing stubbed.
+  const handler = new AppAudioHandler({ player: new FakeAudioPlayer(), database, channel: null, auth: backend.auth });
+  const audio: FakeAudioHandler = {
+    handler,
+    saveCurrentPosition: vi.spyOn(handler, 'saveCurrentPosition').mockImplementation(async () => {}),
+    setOnAudioCompletedCallback: vi.spyOn(handler, 'setOnAudioCompletedCallback'),
+    playBook: vi.spyOn(handler, 'playBook').mockImplementation(async () => {}),
+  };
   const shared: SharedObjects = {
     authProvider: new AuthProvider({
       authService: new AuthService(backend.auth),
@@ -65,7 +73,7 @@ export async function makeShell(options: ShellOptions = {}): Promise<ShellFixtur
       startDelayMs: 0,
     }),
     bookProvider: new BookProvider(database),
-    audioHandler: audio as unknown as SharedObjects['audioHandler'],
+    audioHandler: handler,
     themeProvider: new ThemeProvider(preferences),
     translationProvider: new TranslationProvider(preferences),
     playlistService: new PlaylistService(backend.documents, database),

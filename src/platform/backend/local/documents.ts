@@ -1,7 +1,7 @@
 // The document store of the Orvila server, seen from the page: reads and
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
-import { Observable, ReplaySubject, asapScheduler, finalize, observeOn, share, type Subscriber } from 'rxjs';
+import { Observable, ReplaySubject, asyncScheduler, finalize, observeOn, share, type Subscriber } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
 import { decodeData, encodeData, encodeQuery, validateQuery } from '../engine';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -134,7 +134,7 @@ export class LocalDocumentStore implements DocumentStore {
   /**
    * Screens often watch the same query at once (the home rows all watch the whole
    * catalog): they share one server subscription, and a later subscriber starts
-   * from the latest snapshot, delivered asynchronously like every other.
+   * from the latest snapshot, delivered asynchronously like every other, each watcher in a task of its own so a screen can paint between them.
    */
   private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
     const existing = this.watches.get(key) as Observable<T> | undefined;
@@ -149,7 +149,7 @@ export class LocalDocumentStore implements DocumentStore {
         resetOnComplete: true,
         resetOnRefCountZero: true,
       }),
-      observeOn(asapScheduler),
+      observeOn(asyncScheduler),
     );
     this.watches.set(key, watch);
     return watch;
