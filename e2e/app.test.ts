@@ -24,6 +24,13 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     const distDir = await buildApp();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-app-'));
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
+    await server.documents.commit(null, [
+      {
+        kind: 'set',
+        path: 'books/some-book',
+        data: { title: 'A Linked Book', author: 'Daw Khin', category: 'History' },
+      },
+    ]);
     browser = await launchBrowser();
     phone = await openPhonePage(browser);
   });
@@ -63,9 +70,16 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     await expectMainScreen(page);
 
     // Every tab answers; the phone width holds with all of them.
+    // The page each tab shows, by its accessible name.
+    const pages: Record<string, string> = {
+      Home: 'Home',
+      Playlists: 'Listen Later',
+      Notes: 'Notes',
+      Profile: 'Profile',
+    };
     for (const tab of TABS) {
       await button(page, tab).click();
-      await page.getByRole('region', { name: tab }).waitFor();
+      await page.getByRole('region', { name: pages[tab], exact: true }).first().waitFor();
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
 
@@ -127,9 +141,9 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
 
     // A link with the id opens the book's page, signed in, and keeps it over a reload.
     await page.goto(server.url + '/book_detail?id=some-book');
-    await page.getByText('Book some-book').waitFor();
+    await page.getByText('A Linked Book').first().waitFor();
     await page.reload();
-    await page.getByText('Book some-book').waitFor();
+    await page.getByText('A Linked Book').first().waitFor();
 
     // The refused sign-ins answer with an HTTP error, which Chromium reports as a
     // failed resource; nothing else may have gone wrong on the page.

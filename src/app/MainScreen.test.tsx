@@ -61,7 +61,7 @@ describe('tabs and app bar', () => {
     await signedInApp();
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('This page is coming soon.')).toBeTruthy();
+    expect(await within(dialog).findByText('Search Books')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -85,8 +85,9 @@ describe('theme button', () => {
 
   it('a change of look while another page is open closes it and shows Home', async () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    await fixture.backend.documents.setDoc('books/b1', { title: 'Book b1' });
     renderAppAt('/book_detail?id=b1', fixture);
-    await screen.findByText('Book b1');
+    await screen.findAllByText('Book b1');
     await fixture.shared.themeProvider.loaded;
     await act(() => fixture.shared.themeProvider.toggleTheme());
     expect(await screen.findByRole('navigation')).toBeTruthy();
@@ -95,6 +96,7 @@ describe('theme button', () => {
 
   it('reading the stored look at start keeps the page that was open', async () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com', stored: { theme_mode: 2 } });
+    await fixture.backend.documents.setDoc('books/b1', { title: 'Book b1' });
     // The stored look arrives only after the page is drawn, as on a slow phone.
     let release!: () => void;
     const later = new Promise<void>((resolve) => (release = resolve));
@@ -104,7 +106,7 @@ describe('theme button', () => {
     } as unknown as PreferencesStore;
     fixture.shared = { ...fixture.shared, themeProvider: new ThemeProvider(slow) };
     renderAppAt('/book_detail?id=b1', fixture);
-    await screen.findByText('Book b1');
+    await screen.findAllByText('Book b1');
     expect(fixture.shared.themeProvider.isLoading).toBe(true);
     await act(async () => {
       release();
@@ -112,7 +114,7 @@ describe('theme button', () => {
     });
     expect(fixture.shared.themeProvider.isDarkMode).toBe(true);
     expect(window.location.pathname + window.location.search).toBe('/book_detail?id=b1');
-    expect(screen.getByText('Book b1')).toBeTruthy();
+    expect(screen.getAllByText('Book b1').length).toBeGreaterThan(0);
   });
 });
 

@@ -29,8 +29,11 @@ import type { PlaylistService } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from './AppContext';
+import { BookSearchDelegate } from '../screens/BookSearchDelegate';
 import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
 import { ROUTES } from './routes';
+import { HomeScreen } from '../screens/HomeScreen';
+import { PlaylistScreen } from '../screens/PlaylistScreen';
 
 export const AUTO_PLAY_ENABLED_KEY = 'auto_play_enabled';
 
@@ -41,12 +44,8 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', icon: assets.tabIcons.home, screen: () => <ComingSoon title="Home" titleMy="ပင်မ" /> },
-  {
-    label: 'Playlists',
-    icon: assets.tabIcons.playlist,
-    screen: () => <ComingSoon title="Playlists" titleMy="အစီအစဉ်များ" />,
-  },
+  { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
+  { label: 'Playlists', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
   { label: 'Notes', icon: assets.tabIcons.note, screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" /> },
   {
     label: 'Profile',
@@ -249,7 +248,7 @@ export function MainScreen({ preferences }: MainScreenProps = {}) {
       </Paper>
 
       <Dialog fullScreen open={searchOpen} onClose={() => setSearchOpen(false)} aria-label="Search">
-        <ComingSoon title="Search" titleMy="ရှာဖွေရန်" withAppBar onBack={() => setSearchOpen(false)} />
+        <BookSearchDelegate onClose={() => setSearchOpen(false)} />
       </Dialog>
     </Box>
   );

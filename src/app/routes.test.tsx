@@ -58,8 +58,9 @@ describe('the parameter routes', () => {
     ];
     for (const c of cases) {
       const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+      for (const id of ['b42', 'b7']) await fixture.backend.documents.setDoc(`books/${id}`, { title: `Book ${id}` });
       renderAppAt(c.url, fixture, c.state);
-      expect(await screen.findByText(c.shows)).toBeTruthy();
+      expect((await screen.findAllByText(c.shows)).length).toBeGreaterThan(0);
       cleanup();
     }
   });
@@ -103,8 +104,8 @@ describe('named routes', () => {
   it.each([
     ['/categories', 'Categories'],
     ['/profile', 'Profile'],
-    ['/playlist', 'Playlists'],
-    ['/recently-played', 'Recently played'],
+    ['/playlist', 'Listen Later'],
+    ['/recently-played', 'Recently Played'],
     ['/admin-manage', 'Book management'],
     ['/admin-upload', 'Upload a book'],
     ['/admin-apk-upload', 'Upload an app release'],

@@ -1,12 +1,15 @@
 // The app's addresses. Every page is a real URL, so a reload keeps it and a
 // link opens it; the two pages that need a parameter take it from the query.
-import { Typography } from '@mui/material';
 import type { NavigateFunction } from 'react-router';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
-import { Translations } from '../utils/translations';
-import { useIsMyanmar } from './AppContext';
+import { BookDetailScreen } from '../screens/BookDetailScreen';
+import { CategoriesScreen } from '../screens/CategoriesScreen';
+import { CategoryBooksScreen } from '../screens/CategoryBooksScreen';
+import { DownloadedBooksScreen } from '../screens/DownloadedBooksScreen';
+import { PlaylistScreen } from '../screens/PlaylistScreen';
+import { RecentlyPlayedScreen } from '../screens/RecentlyPlayedScreen';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
@@ -63,11 +66,7 @@ function BookDetailRoute() {
   if (!id) return <BookErrorPage />;
   return (
     <RequireSignIn>
-      <ComingSoon title="Book" titleMy="စာအုပ်" withAppBar>
-        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
-          {argument && argument.id === id && argument.title ? argument.title : `Book ${id}`}
-        </Typography>
-      </ComingSoon>
+      <BookDetailScreen bookId={id} book={argument && argument.id === id ? argument : null} />
     </RequireSignIn>
   );
 }
@@ -83,15 +82,8 @@ function CategoryBooksRoute() {
   if (!category) return <CategoryErrorPage />;
   return (
     <RequireSignIn>
-      <CategoryTitle category={category} />
+      <CategoryBooksScreen category={category} />
     </RequireSignIn>
-  );
-}
-
-function CategoryTitle({ category }: { category: string }) {
-  const isMyanmar = useIsMyanmar();
-  return (
-    <ComingSoon title={category} titleMy={isMyanmar ? Translations.getCategory(category) : undefined} withAppBar />
   );
 }
 
@@ -115,7 +107,24 @@ export function AppRoutes() {
       <Route caseSensitive path={ROUTES.adminUpload} element={<Later title="Upload a book" />} />
       <Route caseSensitive path={ROUTES.adminApkUpload} element={<Later title="Upload an app release" />} />
       <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" />} />
-      <Route caseSensitive path={ROUTES.categories} element={<Later title="Categories" titleMy="အမျိုးအစားများ" />} />
+      <Route
+        caseSensitive
+        path={ROUTES.categories}
+        element={
+          <RequireSignIn>
+            <CategoriesScreen />
+          </RequireSignIn>
+        }
+      />
+      <Route
+        caseSensitive
+        path="/downloads"
+        element={
+          <RequireSignIn>
+            <DownloadedBooksScreen />
+          </RequireSignIn>
+        }
+      />
       <Route
         caseSensitive
         path={ROUTES.profile}
@@ -125,11 +134,23 @@ export function AppRoutes() {
           </Later>
         }
       />
-      <Route caseSensitive path={ROUTES.playlist} element={<Later title="Playlists" titleMy="အစီအစဉ်များ" />} />
+      <Route
+        caseSensitive
+        path={ROUTES.playlist}
+        element={
+          <RequireSignIn>
+            <PlaylistScreen withBackButton />
+          </RequireSignIn>
+        }
+      />
       <Route
         caseSensitive
         path={ROUTES.recentlyPlayed}
-        element={<Later title="Recently played" titleMy="မကြာသေးမီ နားထောင်ခဲ့သည်များ" />}
+        element={
+          <RequireSignIn>
+            <RecentlyPlayedScreen />
+          </RequireSignIn>
+        }
       />
       <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
       <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />

@@ -87,3 +87,18 @@ export function renderAppAt(url: string, fixture: ShellFixture, state?: unknown)
   window.history.replaceState(state === undefined ? null : { usr: state, key: 'test', idx: 0 }, '', url);
   return render(<MyApp createShared={() => fixture.shared} />);
 }
+
+/**
+ * jsdom lays nothing out; this gives every element a phone's width and a very
+ * tall height, so a grid that draws only what is in view draws every item.
+ * Returns the function that takes the stand-in away.
+ */
+export function standInTallViewport(width = 390, height = 100_000): () => void {
+  const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+  Object.defineProperty(proto, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(proto, 'clientHeight', { configurable: true, get: () => height });
+  return () => {
+    delete proto.clientWidth;
+    delete proto.clientHeight;
+  };
+}

@@ -64,16 +64,14 @@ export class DatabaseService {
         log('DatabaseService: Received ' + snapshot.size + ' books');
         const books: Book[] = [];
         for (const doc of snapshot.docs) {
-          const data = doc.data() ?? {};
-          log('DatabaseService: Processing book ' + doc.id + ' - coverUrl: "' + rawText(data.coverUrl) + '"');
-          let book: Book;
-          try {
-            book = Book.fromMap(data, doc.id);
-          } catch (error) {
-            log('DatabaseService: Error processing book ' + doc.id + ': ' + String(error));
-            log('DatabaseService: Book data: ' + rawText(data));
+          const parsed = parseBookDoc(doc);
+          log('DatabaseService: Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
+          if ('error' in parsed) {
+            log('DatabaseService: Error processing book ' + doc.id + ': ' + String(parsed.error));
+            log('DatabaseService: Book data: ' + parsed.dataText);
             continue;
           }
+          const book = parsed.book;
           if (keep(book)) books.push(book);
         }
         return books.sort(compare);
@@ -94,13 +92,13 @@ export class DatabaseService {
         const needle = query.toLowerCase().trim();
         const found: Book[] = [];
         for (const doc of snapshot.docs) {
-          try {
-            const book = Book.fromMap(doc.data() ?? {}, doc.id);
-            if (book.title.toLowerCase().includes(needle) || book.author.toLowerCase().includes(needle))
-              found.push(book);
-          } catch (error) {
-            log('DatabaseService: Error processing search result ' + doc.id + ': ' + String(error));
+          const parsed = parseBookDoc(doc);
+          if ('error' in parsed) {
+            log('DatabaseService: Error processing search result ' + doc.id + ': ' + String(parsed.error));
+            continue;
           }
+          const book = parsed.book;
+          if (book.title.toLowerCase().includes(needle) || book.author.toLowerCase().includes(needle)) found.push(book);
         }
         found.sort((a, b) => bySearchRank(a, b, needle));
         log('DatabaseService: Found ' + found.length + ' books for query "' + query + '"');
@@ -380,6 +378,31 @@ export function docPath(...segments: string[]): string {
     }
   }
   return segments.join('/');
+}
+
+type ParsedBook = { book: Book; coverText: string } | { error: unknown; coverText: string; dataText: string };
+
+/**
+ * Books read from live snapshot documents, kept per document object: the home
+ * rows and the search all watch the one catalog snapshot, so each book is read
+ * once per change instead of once per row or keystroke. Book records are never
+ * changed after they are made, so sharing them is safe.
+ */
+const parsedBooks = new WeakMap<DocSnapshot, ParsedBook>();
+
+function parseBookDoc(doc: DocSnapshot): ParsedBook {
+  let parsed = parsedBooks.get(doc);
+  if (!parsed) {
+    const data = doc.data() ?? {};
+    const coverText = rawText(data.coverUrl);
+    try {
+      parsed = { book: Book.fromMap(data, doc.id), coverText };
+    } catch (error) {
+      parsed = { error, coverText, dataText: rawText(data) };
+    }
+    parsedBooks.set(doc, parsed);
+  }
+  return parsed;
 }
 
 function readBook(doc: DocSnapshot): Book | null {

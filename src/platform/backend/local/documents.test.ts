@@ -102,7 +102,8 @@ describe('the live client', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(peer.received).not.toContainEqual({ t: 'unsub', id: shared });
     late.stop();
-    await expect.poll(() => peer.received.some((m) => m.t === 'unsub' && m.id === shared)).toBe(true);
+    // The watch lingers a moment for a watcher that comes back, then ends.
+    await expect.poll(() => peer.received.some((m) => m.t === 'unsub' && m.id === shared), { timeout: 5000 }).toBe(true);
     other.stop();
   });
 

@@ -1,7 +1,7 @@
 // The document store of the Orvila server, seen from the page: reads and
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
-import { Observable, ReplaySubject, asyncScheduler, finalize, observeOn, share, type Subscriber } from 'rxjs';
+import { Observable, ReplaySubject, asyncScheduler, finalize, observeOn, share, timer, type Subscriber } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
 import { decodeData, encodeData, encodeQuery, validateQuery } from '../engine';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -48,6 +48,9 @@ function checkedData(data: DocumentData): Record<string, unknown> {
   normalizeData(data, 'field');
   return encodeData(data);
 }
+
+/** How long a shared watch stays open after its last watcher leaves. */
+export const WATCH_LINGER_MS = 1500;
 
 export class LocalDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
@@ -147,7 +150,9 @@ export class LocalDocumentStore implements DocumentStore {
         connector: () => new ReplaySubject<T>(1),
         resetOnError: true,
         resetOnComplete: true,
-        resetOnRefCountZero: true,
+        // Kept a moment after the last watcher leaves: a search that watches the
+        // catalog anew per keystroke, or a screen that comes back, finds it open.
+        resetOnRefCountZero: () => timer(WATCH_LINGER_MS),
       }),
       observeOn(asyncScheduler),
     );

@@ -1,0 +1,384 @@
+// The Home tab on a cheap phone: Chromium with its CPU slowed 4×, the real
+// build, a real Orvila server holding a generated catalog. Measured per
+// catalog size (a small one is the baseline of the same run):
+//   (a) time from tapping the Home tab to the first book card painted and to
+//       every fixed row ("Free", "Popular", "Latest") filled, and the page's
+//       DOM nodes;
+//   (b) the documents the server hands out to show the Home tab once, counted
+//       on the wire (live-query snapshots and HTTP answers), against the
+//       catalog size; the floor is one read of the catalog.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import type { EngineWrite } from '../src/platform/backend/engine';
+import { Timestamp } from '../src/platform/backend/types';
+import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
+import { buildApp } from '../e2e/build';
+
+// HOME_BENCH_SIZES=50,500 measures other catalogs; the first is the baseline.
+const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000').split(',').map(Number);
+const step = process.env.BENCH_VERBOSE ? (line: string) => console.log('  ' + line) : () => {};
+const ROUNDS = 5;
+const CPU_SLOWDOWN = 4;
+const FIRST_CARD_GOAL_MS = 1500;
+const READS_PER_BOOK_GOAL = 2;
+const EMAIL = 'bench-reader@example.com';
+const PASSWORD = 'bench-password-1';
+
+const CATEGORIES = [
+  'Self-Development',
+  'Money',
+  'Business',
+  'Learning',
+  'Design',
+  'Health',
+  'Education',
+  'Technology',
+  'Motivation',
+  'History',
+  'Science',
+  'Fiction',
+  'Biography',
+  'Psychology',
+  'Philosophy',
+  'Career',
+  'Productivity',
+  'Leadership',
+  'Marketing',
+  'Travel',
+  'Free',
+  'Popular',
+];
+const WORDS = [
+  'quiet',
+  'river',
+  'morning',
+  'habit',
+  'market',
+  'mind',
+  'road',
+  'lamp',
+  'garden',
+  'letter',
+  'tea',
+  'city',
+];
+
+/** A catalog like a real one: twenty-odd categories, a few free and popular books, a cover and a description each. */
+function catalog(size: number, serverUrl: string): EngineWrite[] {
+  const writes: EngineWrite[] = [];
+  for (let i = 0; i < size; i++) {
+    const w = (k: number) => WORDS[(i * 7 + k * 5) % WORDS.length];
+    writes.push({
+      kind: 'set',
+      path: `books/bench-${String(i).padStart(5, '0')}`,
+      data: {
+        title: `The ${w(1)} of ${w(2)} ${i}`,
+        author: `Author ${i % 97}`,
+        category: CATEGORIES[i % CATEGORIES.length],
+        coverUrl: `${serverUrl}/300/400?random=${(i % 5) + 1}`,
+        audioUrl: `${serverUrl}/missing/${i}.mp3`,
+        description: `A book about the ${w(3)} and the ${w(4)}. `.repeat(8),
+        createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000),
+        durationMinutes: 30 + (i % 90),
+        ...(i % 19 === 0 ? { isFree: true } : {}),
+        ...(i % 23 === 0 ? { isPopular: true } : {}),
+        ...(i % 50 === 0 ? { featuredOrder: i / 50 } : {}),
+      },
+    });
+  }
+  return writes;
+}
+
+/** Documents handed to the page, by the query or path that asked for them. */
+class ReadCounter {
+  private readonly labels = new Map<number, string>();
+  readonly byLabel = new Map<string, number>();
+  counting = false;
+
+  attach(page: Page): void {
+    page.on('websocket', (ws) => {
+      ws.on('framesent', ({ payload }) => {
+        const msg = parse(payload) as {
+          t?: string;
+          id?: number;
+          kind?: string;
+          path?: string;
+          query?: { collection?: string; where?: unknown };
+        };
+        if (msg?.t !== 'sub' || typeof msg.id !== 'number') return;
+        this.labels.set(
+          msg.id,
+          msg.kind === 'doc' ? `live doc ${shortPath(msg.path)}` : `live query ${queryLabel(msg.query)}`,
+        );
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const msg = parse(payload) as { t?: string; id?: number; docs?: unknown[]; ops?: unknown[]; exists?: boolean };
+        if (msg?.t !== 'snap' || typeof msg.id !== 'number') return;
+        let docs = 0;
+        if (Array.isArray(msg.docs)) docs = msg.docs.length;
+        else if (Array.isArray(msg.ops)) docs = msg.ops.filter((op) => typeof op === 'object' && op !== null).length;
+        else if (msg.exists) docs = 1;
+        this.add(this.labels.get(msg.id) ?? `live #${msg.id}`, docs);
+      });
+    });
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (url.pathname !== '/api/docs/query' && url.pathname !== '/api/docs/get') return;
+      const counting = this.counting;
+      const request = parse(response.request().postData() ?? '') as {
+        path?: string;
+        query?: { collection?: string; where?: unknown };
+      };
+      const body = (await response.json().catch(() => null)) as { docs?: unknown[]; exists?: boolean } | null;
+      if (!counting || !body) return;
+      if (url.pathname.endsWith('/query')) this.add(`fetch ${queryLabel(request.query)}`, body.docs?.length ?? 0, true);
+      else this.add(`get ${shortPath(request.path)}`, body.exists ? 1 : 0, true);
+    });
+  }
+
+  private add(label: string, docs: number, alreadyChecked = false): void {
+    if (!alreadyChecked && !this.counting) return;
+    this.byLabel.set(label, (this.byLabel.get(label) ?? 0) + docs);
+  }
+
+  reset(): void {
+    this.byLabel.clear();
+  }
+
+  get total(): number {
+    let sum = 0;
+    for (const n of this.byLabel.values()) sum += n;
+    return sum;
+  }
+
+  /** The costliest sources, e.g. "live query books: 6000". */
+  top(n: number): string {
+    return [...this.byLabel.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([label, docs]) => `${label}: ${docs}`)
+      .join(', ');
+  }
+}
+
+function parse(text: string | Buffer): unknown {
+  try {
+    return JSON.parse(String(text));
+  } catch {
+    return null;
+  }
+}
+
+function shortPath(p: string | undefined): string {
+  // users/<uid>/readBooks/x reads better without the uid.
+  return (p ?? '?').replace(/^users\/[^/]+/, 'users/{uid}');
+}
+
+function queryLabel(query: { collection?: string; where?: unknown } | undefined): string {
+  const collection = shortPath(query?.collection);
+  const where = Array.isArray(query?.where) && query.where.length > 0 ? ' where ' + JSON.stringify(query.where) : '';
+  return collection + where;
+}
+
+interface Timing {
+  firstCard: number;
+  rowsFilled: number;
+}
+
+// Runs in the page. Plain script text: the bundler that runs this file would
+// otherwise wrap named functions in a helper the page does not have.
+const HOME_WATCHER = `(() => {
+  const home = [...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Home');
+  window.__home = new Promise((resolve) => {
+    home.addEventListener('click', () => {
+      const start = performance.now();
+      let firstSeen = false, firstCard = -1, rowsSeen = false;
+      function filled(category) {
+        const row = document.querySelector('section[data-category="' + category + '"]');
+        return !!row && (!!row.querySelector('[data-book-card]') || row.textContent.includes('No books available'));
+      }
+      function frame() {
+        const now = performance.now() - start;
+        if (firstSeen && firstCard < 0) firstCard = now;
+        if (rowsSeen) return resolve({ firstCard, rowsFilled: now });
+        if (!firstSeen && document.querySelector('[data-book-card]')) firstSeen = true;
+        if (['Free', 'Popular', 'Latest'].every(filled)) rowsSeen = true;
+        requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    }, { capture: true, once: true });
+  });
+})()`;
+
+/**
+ * Taps Home (from the Playlists tab) and answers, from the tap, when the first
+ * card was painted and when all three fixed rows held cards or their empty
+ * message. "Painted" is the frame after the one in which it appeared.
+ */
+async function openHome(page: Page): Promise<Timing> {
+  await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+  await page.getByRole('region', { name: 'Playlists' }).waitFor();
+  await page.evaluate(HOME_WATCHER);
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  return page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __home: Promise<Timing> }).__home,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => {
+          const rows = [...document.querySelectorAll('section[data-category]')].map(
+            (s) => `${s.getAttribute('data-category')}: ${s.querySelectorAll('[data-book-card]').length} cards`,
+          );
+          reject(new Error('The Home rows did not fill within 60 s; ' + rows.join(', ')));
+        }, 60_000),
+      ),
+    ]),
+  );
+}
+
+const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+/** Waits until no document has arrived for a while, so late deliveries are counted too. */
+async function settle(counter: ReadCounter, quietMs = 1500): Promise<void> {
+  let last = counter.total;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (counter.total !== last) {
+      last = counter.total;
+      quietSince = Date.now();
+    }
+  }
+}
+
+async function scrollHomeToEnd(page: Page): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const atEnd = await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="home-scroll"]') as HTMLElement;
+      box.scrollTop += box.clientHeight;
+      return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    });
+    await page.waitForTimeout(120);
+    if (atEnd) return;
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface Figures {
+  size: number;
+  firstCard: number;
+  rowsFilled: number;
+  nodes: number;
+  nodesScrolled: number;
+  reads: number;
+  readsScrolled: number;
+  top: string;
+  topScrolled: string;
+}
+
+async function measure(size: number, distDir: string): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-bench-home-'));
+  let server: RunningServer | null = null;
+  const browser = await launchBrowser();
+  try {
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
+    const writes = catalog(size, server.url);
+    for (let i = 0; i < writes.length; i += 400) await server.documents.commit(null, writes.slice(i, i + 400));
+    await server.accounts.signUp(EMAIL, PASSWORD);
+
+    step(`${size} books stored`);
+    const { page, context } = await openPhonePage(browser);
+    const counter = new ReadCounter();
+    counter.attach(page);
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.locator('section[data-category="Latest"] [data-book-card]').first().waitFor({ timeout: 60_000 });
+
+    step('signed in, Home shown');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const timings: Timing[] = [];
+    let reads = 0;
+    let top = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      counter.reset();
+      counter.counting = true;
+      timings.push(await openHome(page));
+      step(`round ${round}: ${JSON.stringify(timings[round])}`);
+      await settle(counter);
+      counter.counting = false;
+      // Every round shows the same page; the first is reported, the others must agree.
+      if (round === 0) {
+        reads = counter.total;
+        top = counter.top(3);
+      }
+    }
+    const nodes = await domNodes(page);
+
+    counter.reset();
+    counter.counting = true;
+    await openHome(page);
+    await scrollHomeToEnd(page);
+    await settle(counter);
+    counter.counting = false;
+    const nodesScrolled = await domNodes(page);
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      size,
+      firstCard: median(timings.map((t) => t.firstCard)),
+      rowsFilled: median(timings.map((t) => t.rowsFilled)),
+      nodes,
+      nodesScrolled,
+      reads,
+      readsScrolled: counter.total,
+      top,
+      topScrolled: counter.top(3),
+    };
+  } finally {
+    await browser.close();
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!browserAvailable) {
+    console.log(`home: skipped, ${browserSkipReason}`);
+    return;
+  }
+  const distDir = await buildApp();
+  const figures: Figures[] = [];
+  for (const size of SIZES) figures.push(await measure(size, distDir));
+  const base = figures[0];
+  for (const f of figures) {
+    const tag = `home, ${f.size} books, CPU ${CPU_SLOWDOWN}× slower`;
+    const vsBase = (x: number, y: number) =>
+      f === base ? '' : `, ${(x / y).toFixed(2)}× the ${base.size}-book catalog`;
+    console.log(
+      `${tag}: first card painted ${f.firstCard.toFixed(0)} ms after tapping Home ` +
+        `(${(f.firstCard / FIRST_CARD_GOAL_MS).toFixed(2)}× the 1500 ms goal${vsBase(f.firstCard, base.firstCard)})`,
+    );
+    console.log(
+      `${tag}: Free, Popular and Latest filled ${f.rowsFilled.toFixed(0)} ms after tapping Home${vsBase(f.rowsFilled, base.rowsFilled)}`,
+    );
+    console.log(
+      `${tag}: DOM nodes ${f.nodes} on opening, ${f.nodesScrolled} after scrolling to the end${vsBase(f.nodes, base.nodes)}`,
+    );
+    console.log(
+      `${tag}: documents read to show Home once ${f.reads} = ${(f.reads / f.size).toFixed(2)} per book ` +
+        `(goal ≤ ${READS_PER_BOOK_GOAL}, floor 1); costliest: ${f.top}`,
+    );
+    console.log(
+      `${tag}: documents read opening Home and scrolling to its end ${f.readsScrolled} = ` +
+        `${(f.readsScrolled / f.size).toFixed(2)} per book; costliest: ${f.topScrolled}`,
+    );
+  }
+}

@@ -1,0 +1,235 @@
+// Browsing the demo catalog in Chromium at phone size, against the real
+// Orvila server and the real build: the home rows, a book's page, playing it
+// and steering it from the mini player, search, "See More", Listen Later, a
+// download, a question saved to a note, and the Burmese category headers.
+//
+// The steps share one page and run in order. A step whose screen still shows
+// the app's "coming soon" page says so and is skipped, with the reason shown
+// in the run, rather than passing quietly.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'browser@example.com';
+const PASSWORD = 'browse-the-shelves-7';
+const FIXED = ['Free', 'Popular', 'Latest'];
+const COMING_SOON = /This page is coming soon\.|ဤစာမျက်နှာကို မကြာမီ/;
+
+/** The further rows the demo catalog must give, worked out from the seed itself. */
+const FURTHER = [...new Set(DEMO_BOOKS.map((b) => b.category).filter((c) => !FIXED.includes(c)))].sort((a, b) =>
+  a < b ? -1 : a > b ? 1 : 0,
+);
+const BURMESE_BOOK = DEMO_BOOKS.find(
+  (b) => /[\u1000-\u109F]/.test(b.title) && b.isFree && (b.questionsAndAnswers?.length ?? 0) > 0,
+)!;
+const ENGLISH_AUTHOR_BOOK = DEMO_BOOKS.find((b) => /^[A-Za-z]/.test(b.author))!;
+
+describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  /** Set when the book page is not there yet, so the steps on it say so instead of failing one by one. */
+  let bookPageMissing: string | null = null;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-browse-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    await server.accounts.signUp(EMAIL, PASSWORD);
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const button = (page: Page | Locator, name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' });
+  const home = (page: Page) => page.locator('[data-testid="home-scroll"]');
+  const row = (page: Page, category: string) => page.locator(`section[data-category="${category}"]`);
+
+  /** Skips the step when the page shows the "coming soon" placeholder; answers otherwise. */
+  async function skipIfComingSoon(ctx: TestContext, page: Page, what: string): Promise<void> {
+    await page.waitForTimeout(300);
+    if (
+      await page
+        .getByText(COMING_SOON)
+        .first()
+        .isVisible()
+        .catch(() => false)
+    ) {
+      const note = `${what} still shows the "coming soon" page`;
+      console.warn(`e2e/browse: SKIPPED STEP: ${note}`);
+      ctx.skip(note);
+    }
+  }
+
+  async function backHome(page: Page) {
+    await page.goto(server.url + '/');
+    await home(page).waitFor();
+  }
+
+  async function scrollHomeTo(page: Page, target: Locator) {
+    for (let i = 0; i < 40 && !(await target.isVisible()); i++) {
+      await home(page).evaluate((box) => (box.scrollTop += box.clientHeight / 2));
+      await page.waitForTimeout(100);
+    }
+    await target.scrollIntoViewIfNeeded();
+  }
+
+  it('signs in into the Home tab', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await button(page, 'Login').click();
+    await page.getByRole('region', { name: 'Home' }).waitFor();
+  });
+
+  it('shows Free, Popular and Latest with their books, then every further category in order', async () => {
+    const { page, errors } = phone;
+    for (const name of FIXED) await row(page, name).locator('[data-book-card]').first().waitFor();
+
+    // Every card of the Free row is a free book or one of the "Free" category; the row lays out a few at least.
+    const freeTitles = await row(page, 'Free')
+      .locator('[data-book-card]')
+      .evaluateAll((cards) => cards.map((card) => card.querySelector('p')?.textContent ?? ''));
+    const expectedFree = DEMO_BOOKS.filter((b) => b.isFree || b.category === 'Free').map((b) => b.title);
+    expect(freeTitles.length).toBeGreaterThanOrEqual(Math.min(3, expectedFree.length));
+    expect(freeTitles.filter((t) => !expectedFree.includes(t))).toEqual([]);
+
+    await scrollHomeTo(page, row(page, FURTHER[FURTHER.length - 1]));
+    const headings = await home(page).locator('section[data-category] h2').allTextContents();
+    expect(headings).toEqual([...FIXED, ...FURTHER]);
+    // Each further row fills once it is reached.
+    await row(page, FURTHER[FURTHER.length - 1])
+      .locator('[data-book-card]')
+      .first()
+      .waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('opens a book from its card', async (ctx) => {
+    const { page } = phone;
+    await backHome(page);
+    const card = row(page, 'Free').locator('[data-book-card]').filter({ hasText: BURMESE_BOOK.title });
+    await card.first().click();
+    await page.waitForURL((url) => url.pathname === '/book_detail' && url.searchParams.get('id') === BURMESE_BOOK.id);
+    if (
+      await page
+        .getByText(COMING_SOON)
+        .first()
+        .isVisible()
+        .catch(() => false)
+    )
+      bookPageMissing = 'the book page';
+    await skipIfComingSoon(ctx, page, 'The book page');
+    await page.getByRole('heading', { name: BURMESE_BOOK.title }).first().waitFor();
+  });
+
+  it('plays the book, and the mini player on Home steers it after leaving the page', async (ctx) => {
+    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+    const { page } = phone;
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    await button(controls, 'Play').click();
+    await button(controls, 'Pause').waitFor({ timeout: 20_000 });
+
+    await button(page, 'Back').first().click();
+    const bar = page.getByRole('button', { name: `Now playing: ${BURMESE_BOOK.title}. Swipe left to delete.` });
+    await bar.waitFor();
+    const pause = bar.locator('xpath=..').getByRole('button', { name: 'Pause', exact: true });
+    await pause.click();
+    await bar.locator('xpath=..').getByRole('button', { name: 'Play', exact: true }).waitFor();
+    const paused = await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused));
+    expect(paused).toBe(true);
+  });
+
+  it('finds a Burmese title and an author from the search page', async (ctx) => {
+    const { page } = phone;
+    await backHome(page);
+    await button(page, 'Search').click();
+    await skipIfComingSoon(ctx, page, 'The search page');
+    const field = page.getByPlaceholder('Search');
+    for (const [query, expected] of [
+      [BURMESE_BOOK.title.split(' ')[0], BURMESE_BOOK.title],
+      [ENGLISH_AUTHOR_BOOK.author.split(' ')[1].toLowerCase(), ENGLISH_AUTHOR_BOOK.title],
+    ]) {
+      await field.fill(query);
+      await page.getByRole('region', { name: 'Suggestions' }).getByText(expected).first().waitFor();
+    }
+  });
+
+  it('opens "See More" of the Free row', async (ctx) => {
+    const { page } = phone;
+    await backHome(page);
+    await button(row(page, 'Free'), 'See More').click();
+    await page.waitForURL((url) => url.pathname === '/category_books' && url.searchParams.get('category') === 'Free');
+    await skipIfComingSoon(ctx, page, 'The category list');
+    await page.getByText(BURMESE_BOOK.title).first().waitFor();
+  });
+
+  it('queues a book to Listen Later', async (ctx) => {
+    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    await button(page, 'Listen Later').click();
+    await page.getByText('Added to Listen Later').waitFor();
+    await button(page, 'Remove').waitFor();
+  });
+
+  it('downloads a book and finds it on the downloaded books screen', async (ctx) => {
+    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    await button(page, 'Download').click();
+    await button(page, 'Downloaded books').waitFor({ timeout: 30_000 });
+    await button(page, 'Downloaded books').click();
+    const screen = page.getByRole('dialog', { name: 'Downloaded Books' });
+    await screen.getByText(ENGLISH_AUTHOR_BOOK.title).first().waitFor();
+  });
+
+  it('saves a question and its answer to a note', async (ctx) => {
+    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${BURMESE_BOOK.id}`);
+    await button(page, 'Questions & Answers').click();
+    const pairs = page.getByRole('list', { name: 'Questions and answers' });
+    await pairs.getByText(BURMESE_BOOK.questionsAndAnswers![0].question).first().click();
+    await button(pairs, 'Save to Note').first().click();
+    await button(page.getByRole('dialog', { name: 'Save to Note' }), 'Save').click();
+    await page.getByText('Note saved!').waitFor();
+  });
+
+  it('shows the category headers in Burmese once the stored language is Burmese', async () => {
+    const { page } = phone;
+    await backHome(page);
+    await page.evaluate(() => {
+      localStorage.setItem('orvila.prefs.language_code', JSON.stringify('my'));
+      localStorage.setItem('orvila.prefs.country_code', JSON.stringify('MM'));
+    });
+    await page.reload();
+    await row(page, 'Free').getByRole('heading', { name: 'အခမဲ့' }).waitFor();
+    await row(page, 'Popular').getByRole('heading', { name: 'လူကြိုက်များသော' }).waitFor();
+    await row(page, 'Latest').getByRole('heading', { name: 'နောက်ဆုံးထွက်' }).waitFor();
+    await button(row(page, 'Free'), 'ပိုမိုကြည့်ရန်').waitFor();
+    const business = row(page, 'Business');
+    await scrollHomeTo(page, business);
+    await business.getByRole('heading', { name: 'စီးပွားရေး' }).waitFor();
+    // Drawn with the bundled Myanmar font, not as boxes.
+    const family = await row(page, 'Free')
+      .locator('h2')
+      .evaluate((h) => getComputedStyle(h).fontFamily);
+    expect(family).toContain('Noto Sans Myanmar');
+  });
+});

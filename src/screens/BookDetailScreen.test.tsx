@@ -1,0 +1,576 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react-router';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { bookFromRouteArgument } from '../app/routes';
+import { Book } from '../models/Book';
+import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
+import { setDefaultBackend } from '../platform/backend/current';
+import { createMemoryBackend, type AccessRequest } from '../platform/backend/memory';
+import { Timestamp, type DocumentData } from '../platform/backend/types';
+import { FakePreferences } from '../platform/fakePreferences';
+import { MemoryDirectory } from '../platform/files';
+import { AuthProvider } from '../providers/AuthProvider';
+import { BookProvider } from '../providers/BookProvider';
+import { ThemeProvider } from '../providers/ThemeProvider';
+import { TranslationProvider } from '../providers/TranslationProvider';
+import { AppAudioHandler } from '../services/AppAudioHandler';
+import { AuthService } from '../services/AuthService';
+import { DatabaseService } from '../services/DatabaseService';
+import { DownloadService } from '../services/DownloadService';
+import { PlaylistService } from '../services/PlaylistService';
+import { captureLogs } from '../utils/log';
+import { BookDetailScreen, MISSING_BOOK_TEXT, NOT_FOUND_MESSAGE } from './BookDetailScreen';
+
+// The real panel, plus a button that calls the page's own play action whatever
+// the panel would decide, so every branch of the page's decision is reachable.
+vi.mock('../widgets/AudioPlayerControls', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/AudioPlayerControls')>();
+  return {
+    ...real,
+    AudioPlayerControls: (props: Parameters<typeof real.AudioPlayerControls>[0]) => (
+      <>
+        <real.AudioPlayerControls {...props} />
+        <button type="button" onClick={props.onPlay}>
+          page play
+        </button>
+      </>
+    ),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setDefaultBackend(null);
+});
+
+const TITLE = 'ကျွန်ုပ်၏ ခရီး';
+const AUDIO = 'http://127.0.0.1/audio/b1.mp3';
+const COVER = 'http://127.0.0.1/covers/b1.jpg';
+
+function bookData(fields: DocumentData = {}): DocumentData {
+  return {
+    title: TITLE,
+    author: 'Daw Khin',
+    category: 'Novel',
+    coverUrl: '  ' + COVER + '  ',
+    audioUrl: AUDIO,
+    description: 'One line.',
+    durationMinutes: 45,
+    createdAt: Timestamp.fromDate(new Date('2026-01-01T00:00:00Z')),
+    ...fields,
+  };
+}
+
+interface Options {
+  signedIn?: boolean;
+  books?: Record<string, DocumentData>;
+  /** Refuses the matching requests once the store has been filled. */
+  refuse?: (request: AccessRequest) => boolean;
+  noHandler?: boolean;
+  fetch?: typeof fetch;
+  /** The first address, with an optional route argument. */
+  entry?: string | { pathname: string; search: string; state: unknown };
+  myanmar?: boolean;
+  read?: string[];
+  onOpenDownloads?: () => void;
+  /** Runs before the page is shown. */
+  before?: (ctx: Omit<Context, 'view'>) => Promise<void>;
+}
+
+/** The page as the app's route gives it: the id from the address, the book from the route argument. */
+function DetailRoute({ onOpenDownloads }: { onOpenDownloads?: () => void }) {
+  const [query] = useSearchParams();
+  const argument = bookFromRouteArgument(useLocation().state);
+  const id = query.get('id');
+  return (
+    <BookDetailScreen
+      bookId={id}
+      book={argument && argument.id === id ? argument : null}
+      onOpenDownloads={onOpenDownloads}
+    />
+  );
+}
+
+function Where() {
+  const location = useLocation();
+  return <div data-testid="where">{location.pathname + location.search + '|' + JSON.stringify(location.state)}</div>;
+}
+
+type Context = Awaited<ReturnType<typeof setup>>;
+
+async function setup(options: Options = {}) {
+  let refusing = false;
+  const backend = createMemoryBackend({ rules: (r) => !(refusing && options.refuse?.(r)) });
+  setDefaultBackend(backend);
+  for (const [id, data] of Object.entries(options.books ?? { b1: bookData() })) {
+    await backend.documents.setDoc('books/' + id, data);
+  }
+  const files = new MemoryDirectory();
+  const downloadService = new DownloadService({ files, documents: backend.documents, fetch: options.fetch });
+  const player = new FakeAudioPlayer();
+  const handler = new AppAudioHandler({
+    player,
+    database: new DatabaseService(backend.documents),
+    channel: null,
+    auth: backend.auth,
+  });
+  const authProvider = new AuthProvider({
+    authService: new AuthService(backend.auth),
+    documents: backend.documents,
+    startDelayMs: 0,
+  });
+  onTestFinished(() => {
+    authProvider.dispose();
+    handler.dispose();
+  });
+  let uid = '';
+  if (options.signedIn !== false) {
+    uid = (await backend.auth.createUserWithEmail('reader@example.com', 'secret-1')).uid;
+    await waitFor(() => expect(authProvider.user?.id).toBe(uid));
+    for (const id of options.read ?? []) {
+      await backend.documents.setDoc(`users/${uid}/readBooks/${id}`, { bookId: id, readAt: Timestamp.now() });
+    }
+  }
+  const translationProvider = new TranslationProvider(
+    new FakePreferences(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
+  );
+  await translationProvider.loaded;
+  const shared: SharedObjects = {
+    authProvider,
+    bookProvider: new BookProvider(new DatabaseService(backend.documents)),
+    audioHandler: options.noHandler ? null : handler,
+    themeProvider: new ThemeProvider(new FakePreferences()),
+    translationProvider,
+    playlistService: new PlaylistService(backend.documents),
+    downloadService,
+  };
+  const partial = { backend, files, downloadService, player, handler, authProvider, uid };
+  await options.before?.(partial);
+  refusing = true;
+  const view = render(
+    <SharedContext.Provider value={shared}>
+      <MemoryRouter initialEntries={[options.entry ?? '/book_detail?id=b1']}>
+        <Routes>
+          <Route path="/book_detail" element={<DetailRoute onOpenDownloads={options.onOpenDownloads} />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </SharedContext.Provider>,
+  );
+  return { ...partial, view };
+}
+
+const pageTitle = () => screen.getByRole('heading', { level: 1 }).textContent;
+const shownBook = () => waitFor(() => expect(pageTitle()).toBe(TITLE));
+const notice = async () => (await screen.findByRole('alert')).textContent;
+
+/** Loads and starts a book in the handler, as an earlier visit to its page would have. */
+async function loadInPlayer(ctx: Context | Omit<Context, 'view'>, bookId: string, at = 0) {
+  ctx.handler.setCurrentUserId(ctx.uid || null);
+  await act(async () => {
+    await ctx.handler.playBook(`http://127.0.0.1/audio/${bookId}.mp3`, bookId, 'Title ' + bookId, null);
+  });
+  if (at > 0) await act(async () => ctx.player.emitPosition(at));
+}
+
+describe('BookDetailScreen: opening', () => {
+  it('loads a book by id: "Loading..." first, then the book with its trimmed cover address', async () => {
+    await setup();
+    expect(pageTitle()).toBe('Loading...');
+    await shownBook();
+    expect(screen.getByText('by Daw Khin')).toBeTruthy();
+    expect(screen.getByText('Novel')).toBeTruthy();
+    expect(screen.getByRole('img', { name: TITLE }).getAttribute('src')).toBe(COVER);
+  });
+
+  it.each([
+    ['no such document', undefined],
+    ['a refused read', (r: AccessRequest) => r.kind === 'read' && r.path.startsWith('books/')],
+  ])(
+    'answers %s with the orange message and the missing-book view, whose button closes the page',
+    async (_, refuse) => {
+      await setup({ entry: '/book_detail?id=nope', refuse });
+      expect(await notice()).toBe(NOT_FOUND_MESSAGE);
+      expect(pageTitle()).toBe('Error');
+      expect(screen.getByText(MISSING_BOOK_TEXT)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'နောက်သို့' }));
+      expect(screen.getByTestId('where').textContent).toMatch(/^\/\|/);
+    },
+  );
+
+  it('shows a book handed over with the route at once, as it was handed over', async () => {
+    const handed = Book.fromMap(bookData({ title: 'As handed over' }), 'b1');
+    await setup({ entry: { pathname: '/book_detail', search: '?id=b1', state: handed } });
+    expect(pageTitle()).toBe('As handed over');
+  });
+
+  it('keeps the player and the download button away from a book without audio, but offers Listen Later', async () => {
+    await setup({ books: { b1: bookData({ audioUrl: '' }) } });
+    await shownBook();
+    expect(screen.queryByRole('region', { name: 'Player controls' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Listen Later' })).toBeTruthy();
+  });
+
+  it('shows a signed-out visitor no actions and no read badges', async () => {
+    await setup({ signedIn: false });
+    await shownBook();
+    expect(screen.queryByText('Actions')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Listen Later' })).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Read' })).toBeNull();
+  });
+
+  it('lays the read badge over the cover of a finished book', async () => {
+    const ctx = await setup({ read: ['b1'] });
+    await shownBook();
+    const cover = screen.getByRole('img', { name: TITLE }).parentElement!;
+    await waitFor(() => expect(within(cover).getByRole('img', { name: 'Read' })).toBeTruthy());
+    // The badge follows the live list of read books.
+    await act(async () => ctx.backend.documents.deleteDoc(`users/${ctx.uid}/readBooks/b1`));
+    await waitFor(() => expect(within(cover).queryByRole('img', { name: 'Read' })).toBeNull());
+  });
+});
+
+describe('BookDetailScreen: the play action', () => {
+  interface PlayCase {
+    name: string;
+    options?: Options;
+    arrange?: (ctx: Context) => Promise<void>;
+    check: (ctx: Context, playBook: ReturnType<typeof vi.spyOn>, logs: string[]) => Promise<void>;
+  }
+  const cases: PlayCase[] = [
+    {
+      name: 'asks a signed-out visitor to sign in and plays nothing',
+      options: { signedIn: false },
+      check: async (ctx, playBook) => {
+        expect(await notice()).toBe('Please sign in to play audio');
+        expect(playBook).not.toHaveBeenCalled();
+        expect(ctx.player.source).toBeNull();
+      },
+    },
+    {
+      name: 'starts a book that is not downloaded from its address',
+      check: async (ctx, playBook, logs) => {
+        await waitFor(() => expect(ctx.handler.currentBookId).toBe('b1'));
+        expect(playBook).toHaveBeenCalledWith(AUDIO, 'b1', TITLE, '  ' + COVER + '  ', false);
+        expect(ctx.player.playing).toBe(true);
+        expect(logs).toContain('BookDetailScreen: Playing from URL: ' + AUDIO);
+        expect(logs).toContain('BookDetailScreen: Audio playback started successfully');
+      },
+    },
+    {
+      name: 'starts a downloaded book from its local file',
+      arrange: async (ctx) => {
+        ctx.files.files.set(ctx.downloadService.audioPathFor('b1'), new Uint8Array([1, 2, 3]));
+      },
+      check: async (ctx, playBook, logs) => {
+        const path = ctx.downloadService.audioPathFor('b1');
+        await waitFor(() => expect(playBook).toHaveBeenCalledWith(path, 'b1', TITLE, '  ' + COVER + '  ', true));
+        expect(ctx.player.calls).toContainEqual({ op: 'setFilePath', value: path });
+        expect(logs).toContain('BookDetailScreen: Playing from downloaded file: ' + path);
+      },
+    },
+    {
+      name: 'starts this book while another one plays',
+      arrange: (ctx) => loadInPlayer(ctx, 'other'),
+      check: async (ctx, playBook) => {
+        await waitFor(() => expect(ctx.handler.currentBookId).toBe('b1'));
+        expect(playBook).toHaveBeenCalledWith(AUDIO, 'b1', TITLE, '  ' + COVER + '  ', false);
+      },
+    },
+    {
+      name: 'pauses this book when it is playing',
+      arrange: (ctx) => loadInPlayer(ctx, 'b1', 42),
+      check: async (ctx, playBook, logs) => {
+        await waitFor(() => expect(ctx.player.playing).toBe(false));
+        expect(playBook).not.toHaveBeenCalled();
+        expect(ctx.player.position).toBe(42);
+        expect(logs).toContain('BookDetailScreen: Paused current book');
+      },
+    },
+    {
+      name: 'resumes this book from where it was paused',
+      arrange: async (ctx) => {
+        await loadInPlayer(ctx, 'b1', 42);
+        await act(async () => ctx.handler.pauseAudio());
+      },
+      check: async (ctx, playBook, logs) => {
+        await waitFor(() => expect(ctx.player.playing).toBe(true));
+        expect(playBook).not.toHaveBeenCalled();
+        expect(ctx.player.position).toBe(42);
+        expect(logs).toContain('BookDetailScreen: Resumed current book');
+      },
+    },
+    {
+      name: 'reports a book that fails to load as a playing error',
+      arrange: async (ctx) => {
+        ctx.player.nextLoadError = new Error('unsupported source');
+      },
+      check: async (_ctx, _playBook, logs) => {
+        const text = await notice();
+        expect(text).toMatch(/^Error playing audio: Exception: .*unsupported source/);
+        expect(logs.some((l) => l.startsWith('BookDetailScreen: Error playing audio: '))).toBe(true);
+      },
+    },
+    {
+      name: 'reports other failures with "Error: "',
+      options: { noHandler: true },
+      check: async (_ctx, _playBook, logs) => {
+        expect(await notice()).toMatch(/^Error: Exception: /);
+        expect(logs.some((l) => l.startsWith('BookDetailScreen: Error in _onPlay: '))).toBe(true);
+      },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ options, arrange, check }) => {
+    const ctx = await setup(options);
+    await shownBook();
+    await arrange?.(ctx);
+    const playBook = vi.spyOn(ctx.handler, 'playBook');
+    const logs = captureLogs();
+    onTestFinished(logs.stop);
+    fireEvent.click(screen.getByRole('button', { name: 'page play' }));
+    await check(ctx, playBook, logs.lines);
+  });
+
+  it('hands the panel the page action, so its play button starts the book and then pauses it', async () => {
+    const ctx = await setup();
+    await shownBook();
+    const panel = screen.getByRole('region', { name: 'Player controls' });
+    fireEvent.click(within(panel).getByRole('button', { name: 'Play' }));
+    await waitFor(() => expect(ctx.handler.currentBookId).toBe('b1'));
+    fireEvent.click(await within(panel).findByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(ctx.player.playing).toBe(false));
+  });
+});
+
+describe('BookDetailScreen: Listen Later', () => {
+  const playlist = async (ctx: Context) =>
+    (await ctx.backend.documents.getDoc(`users/${ctx.uid}/playlists/listen_later`)).data()?.bookIds;
+
+  it.each([
+    { name: 'a finished book loaded in the player is rewound and paused', read: ['b1'], loaded: 'b1', rewound: true },
+    { name: 'an unfinished loaded book keeps playing where it is', read: [], loaded: 'b1', rewound: false },
+    {
+      name: 'a finished book that is not loaded leaves the player alone',
+      read: ['b1'],
+      loaded: 'other',
+      rewound: false,
+    },
+  ])('adding: $name', async ({ read, loaded, rewound }) => {
+    const ctx = await setup({ read });
+    await shownBook();
+    await loadInPlayer(ctx, loaded, 120);
+    const logs = captureLogs();
+    onTestFinished(logs.stop);
+    const before = ctx.player.calls.length;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Listen Later' }));
+    expect(await notice()).toBe('Added to Listen Later');
+    expect(await playlist(ctx)).toEqual(['b1']);
+    const after = ctx.player.calls.slice(before).map((c) => c.op);
+    if (rewound) {
+      expect(after).toEqual(['seek', 'pause']);
+      expect(ctx.player.position).toBe(0);
+      expect(ctx.player.playing).toBe(false);
+    } else {
+      expect(after).toEqual([]);
+      expect(ctx.player.position).toBe(120);
+      expect(ctx.player.playing).toBe(true);
+    }
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        `BookDetailScreen: Attempting to add book b1 (${TITLE}) to playlist`,
+        'BookDetailScreen: Book read status: false',
+        'BookDetailScreen: Successfully added book to playlist',
+      ]),
+    );
+  });
+
+  it('turns into "Remove" for a queued book, and removing takes it out of the playlist', async () => {
+    const ctx = await setup();
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Listen Later' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await waitFor(async () => expect(await playlist(ctx)).toEqual([]));
+    expect(await screen.findByText('Removed from Listen Later')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Listen Later' })).toBeTruthy();
+  });
+
+  it('shows a refused playlist write as "Error: " and the error', async () => {
+    await setup({ refuse: (r) => r.kind === 'write' && r.path.includes('/playlists/') });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Listen Later' }));
+    expect(await notice()).toMatch(/^Error: .*permission-denied/);
+  });
+});
+
+describe('BookDetailScreen: download', () => {
+  const bytes = (status = 200) =>
+    vi.fn(async () => new Response(status === 200 ? new Uint8Array([1, 2, 3, 4]) : null, { status }));
+
+  it('shows the stages while downloading, then "Book downloaded!" and the folder that opens the downloads', async () => {
+    const onOpenDownloads = vi.fn();
+    const fetch = bytes();
+    const ctx = await setup({ fetch, onOpenDownloads });
+    await shownBook();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    const ring = await screen.findByRole('progressbar', { name: 'Downloading' });
+    await waitFor(() => expect(ring.textContent).toBe('100%'));
+    expect(fetch).toHaveBeenCalledWith(AUDIO, expect.anything());
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(await notice()).toBe('Book downloaded!');
+    expect(await ctx.downloadService.isBookDownloaded('b1')).toBe(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'Downloaded books' }));
+    expect(onOpenDownloads).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the downloaded-books page over the book page, and Back returns to the book', async () => {
+    await setup({
+      before: async (c) => {
+        c.files.files.set(c.downloadService.audioPathFor('b1'), new Uint8Array([1]));
+      },
+    });
+    await shownBook();
+    fireEvent.click(await screen.findByRole('button', { name: 'Downloaded books' }));
+    const pushed = await screen.findByRole('dialog', { name: 'Downloaded Books' });
+    expect(within(pushed).getByRole('heading', { name: 'Downloaded Books' })).toBeTruthy();
+    // The app's back arrow steps back through the browser's history when there is some.
+    window.history.replaceState({ idx: 1 }, '');
+    onTestFinished(() => window.history.replaceState(null, ''));
+    fireEvent.click(within(pushed).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pageTitle()).toBe(TITLE);
+  });
+
+  it('shows a failed download as "Error: " and the error, and offers the download again', async () => {
+    await setup({ fetch: bytes(404) });
+    await shownBook();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await act(() => vi.advanceTimersByTimeAsync(6100));
+    expect(await notice()).toBe('Error: Exception: Failed to download audio: 404');
+    expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
+  });
+});
+
+describe('BookDetailScreen: related books', () => {
+  const related = () => screen.getByRole('region', { name: 'Related Books' });
+
+  it('shows at most ten other books of the category, never this one nor another category', async () => {
+    const books: Record<string, DocumentData> = { b1: bookData() };
+    for (let i = 1; i <= 12; i++) books['r' + i] = bookData({ title: 'Same ' + i, category: 'Novel' });
+    books.x1 = bookData({ title: 'Elsewhere 1', category: 'Poetry' });
+    books.bad = bookData({ title: 7, category: 'Novel' });
+    await setup({ books, read: ['r3'] });
+    await shownBook();
+    await waitFor(() => expect(within(related()).getAllByRole('listitem')).toHaveLength(10));
+    const titles = within(related())
+      .getAllByRole('listitem')
+      .map((item) => within(item).getAllByText(/./)[0].textContent);
+    expect(new Set(titles).size).toBe(10);
+    for (const t of titles) expect(t).toMatch(/^Same \d+$/);
+  });
+
+  it('shows the header alone for a category holding only this book', async () => {
+    await setup();
+    await shownBook();
+    await waitFor(() => expect(within(related()).queryByRole('progressbar')).toBeNull());
+    expect(within(related()).getByText('Related Books')).toBeTruthy();
+    expect(within(related()).queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('opens a related book as a new page with the book in hand', async () => {
+    await setup({ books: { b1: bookData(), r1: bookData({ title: 'The other one' }) } });
+    await shownBook();
+    fireEvent.click(await within(related()).findByRole('button', { name: 'The other one' }));
+    // Handed over, so shown at once rather than loaded.
+    expect(pageTitle()).toBe('The other one');
+    expect(screen.getByRole('region', { name: 'Related Books' })).toBeTruthy();
+  });
+
+  it('marks finished related books', async () => {
+    await setup({
+      books: { b1: bookData(), r1: bookData({ title: 'Done' }), r2: bookData({ title: 'Not yet' }) },
+      read: ['r1'],
+    });
+    await shownBook();
+    const done = await within(related()).findByRole('button', { name: 'Done' });
+    await waitFor(() => expect(within(done).getByRole('img', { name: 'Read' })).toBeTruthy());
+    expect(
+      within(within(related()).getByRole('button', { name: 'Not yet' })).queryByRole('img', { name: 'Read' }),
+    ).toBeNull();
+  });
+
+  it.each([
+    { myanmar: false, header: 'Related Books', more: 'See More' },
+    { myanmar: true, header: 'ဆက်စပ်စာအုပ်များ', more: 'ပိုမိုကြည့်ရန်' },
+  ])('"$more" opens the whole category, its name encoded in the address', async ({ myanmar, header, more }) => {
+    await setup({ books: { b1: bookData({ category: 'Novel & Poem' }) }, myanmar });
+    await shownBook();
+    const section = screen.getByRole('region', { name: header });
+    fireEvent.click(within(section).getByRole('button', { name: more }));
+    expect(screen.getByTestId('where').textContent).toBe('/category_books?category=Novel%20%26%20Poem|"Novel & Poem"');
+  });
+});
+
+describe('BookDetailScreen: description', () => {
+  const LINE = 21;
+  let charsPerLine = 40;
+  const linesOf = (el: HTMLElement) => Math.max(1, Math.ceil((el.textContent ?? '').length / charsPerLine));
+  const probe = (el: HTMLElement) => el.getAttribute('data-testid') === 'description-probe';
+
+  // jsdom lays nothing out: a stand-in layout where the text wraps at `charsPerLine`.
+  function fakeLayout() {
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return probe(this) ? linesOf(this) * LINE : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return probe(this) ? Math.min(3, linesOf(this)) * LINE : 0;
+      },
+    });
+    onTestFinished(() => {
+      // The real getters live on Element.prototype; dropping the stand-ins uncovers them.
+      delete (HTMLElement.prototype as any).scrollHeight;
+      delete (HTMLElement.prototype as any).clientHeight;
+      charsPerLine = 40;
+    });
+  }
+
+  it.each([
+    { lines: 3, toggle: false },
+    { lines: 4, toggle: true },
+  ])('a description of $lines lines at the text width has a toggle: $toggle', async ({ lines, toggle }) => {
+    fakeLayout();
+    await setup({ books: { b1: bookData({ description: 'x'.repeat(40 * lines) }) } });
+    await shownBook();
+    const button = () => screen.queryByRole('button', { name: /^Show (more|less)$/ });
+    if (!toggle) {
+      expect(button()).toBeNull();
+      return;
+    }
+    expect(button()!.textContent).toBe('Show more');
+    fireEvent.click(button()!);
+    expect(button()!.textContent).toBe('Show less');
+    fireEvent.click(button()!);
+    expect(button()!.textContent).toBe('Show more');
+  });
+
+  it('measures again when the width changes', async () => {
+    fakeLayout();
+    await setup({ books: { b1: bookData({ description: 'x'.repeat(120) }) } });
+    await shownBook();
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+    charsPerLine = 30;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,151 @@
+// The full-screen search page of the app bar: a search field in the title bar,
+// suggestions for every typed text, and results for a submitted one.
+//
+// Nothing is debounced: every change of the text opens a fresh live search and
+// drops the previous one, and a list is only shown for the text it was made
+// for, so a slow answer to an older text can never stand under a newer one.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
+import { useRef, useState } from 'react';
+import { useShared, useTheme } from '../app/AppContext';
+import type { Book } from '../models/Book';
+import { ACCENT } from '../theme';
+import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
+import {
+  BookGrid,
+  EmptyState,
+  ListSpinner,
+  listGradient,
+  useSubscription,
+  type GridLayout,
+} from './CategoryBooksScreen';
+
+/** Height of one result entry. */
+export const RESULT_HEIGHT = 300;
+
+const LIST_LAYOUT: GridLayout = { columns: 1, paddingX: 16, paddingY: 16 };
+
+export interface BookSearchDelegateProps {
+  /** Closes the search page without a result. */
+  onClose: () => void;
+}
+
+export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
+  const isDark = useTheme().isDarkMode;
+  const [text, setText] = useState('');
+  // The query last submitted; null while suggestions are shown.
+  const [submitted, setSubmitted] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  return (
+    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar
+          component="form"
+          role="search"
+          onSubmit={(event: React.FormEvent) => {
+            event.preventDefault();
+            setSubmitted(text);
+            // Hides the phone's keyboard so the results have the screen.
+            input.current?.blur();
+          }}
+          sx={{ gap: 0.5, px: 1 }}
+        >
+          <IconButton aria-label="Back" onClick={onClose} sx={{ color: ACCENT }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <InputBase
+            inputRef={input}
+            autoFocus
+            value={text}
+            placeholder="Search"
+            onChange={(event) => {
+              setText(event.target.value);
+              setSubmitted(null);
+            }}
+            inputProps={{ 'aria-label': 'Search books', type: 'search', enterKeyHint: 'search', autoComplete: 'off' }}
+            sx={{
+              flex: 1,
+              fontSize: 18,
+              color: 'inherit',
+              // The browser's own clear cross would duplicate the button beside it.
+              '& input::-webkit-search-cancel-button': { display: 'none' },
+            }}
+          />
+          <IconButton
+            aria-label="Clear"
+            onClick={() => {
+              setText('');
+              setSubmitted(null);
+              input.current?.focus();
+            }}
+            sx={{ color: ACCENT }}
+          >
+            <ClearIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="section"
+        aria-label={submitted === null ? 'Suggestions' : 'Results'}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: listGradient(isDark) }}
+      >
+        {submitted !== null ? (
+          <SearchList
+            query={submitted}
+            empty={<EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />}
+          />
+        ) : text === '' ? (
+          <EmptyState
+            icon={<SearchIcon fontSize="inherit" />}
+            title="Search Books"
+            detail="Search by title or author name"
+          />
+        ) : (
+          <SearchList
+            query={text}
+            empty={
+              <EmptyState
+                icon={<SearchOffIcon fontSize="inherit" />}
+                title={'No books found for "' + text + '"'}
+                detail="Try searching by title or author name"
+              />
+            }
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The live search for exactly `query`: a spinner until it delivers, then the list or `empty`. */
+function SearchList({ query, empty }: { query: string; empty: React.ReactNode }) {
+  const { bookProvider } = useShared();
+  const [delivered, setDelivered] = useState<{ query: string; books: Book[] } | null>(null);
+
+  useSubscription(() => bookProvider.searchBooks(query).subscribe((books) => setDelivered({ query, books })), query);
+
+  const books = delivered && delivered.query === query ? delivered.books : null;
+  if (books === null) return <ListSpinner />;
+  if (books.length === 0) return <>{empty}</>;
+  return (
+    <BookGrid
+      items={books}
+      itemKey={(b) => b.id}
+      layout={() => LIST_LAYOUT}
+      cellHeight={RESULT_HEIGHT}
+      label="Books found"
+      renderItem={(b, width) => (
+        <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
+          {/* The border takes one unit on each side. */}
+          <BookCard book={b} width={width > 2 ? width - 2 : CARD_WIDTH} />
+        </Box>
+      )}
+    />
+  );
+}
+
+export default BookSearchDelegate;

@@ -1,0 +1,510 @@
+// The Listen Later tab: the books the user queued, oldest first, with their
+// read marks and a remove action, and the "Auto Play" switch that decides
+// whether the next unread book starts by itself when one ends.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Paper,
+  Snackbar,
+  SnackbarContent,
+  Switch,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useAuth, useShared } from '../app/AppContext';
+import { goBack } from '../app/ComingSoon';
+import { openBookDetail } from '../app/routes';
+import type { Book } from '../models/Book';
+import { defaultBackend } from '../platform/backend/current';
+import type { DocumentStore } from '../platform/backend/documents';
+import type { Timestamp } from '../platform/backend/types';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { DatabaseService } from '../services/DatabaseService';
+import type { ListenLaterPlaylist } from '../services/PlaylistService';
+import { ACCENT } from '../theme';
+import { log } from '../utils/log';
+
+/** The preference the switch writes and the end-of-book callback reads. */
+export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
+
+/** A read book queued again within this many whole hours is not dimmed. */
+export const FRESH_READ_HOURS = 24;
+
+const HOUR_MS = 3_600_000;
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+/**
+ * The books in the order they were added, oldest first. Books without an added
+ * time follow all the others; ties keep the playlist's own order.
+ */
+export function sortByAddedTime(books: readonly Book[], addedAt: Readonly<Record<string, Timestamp>>): Book[] {
+  const millis = (book: Book): number | null => {
+    const at = Object.prototype.hasOwnProperty.call(addedAt, book.id) ? addedAt[book.id] : undefined;
+    return at ? at.toMillis() : null;
+  };
+  return [...books].sort((a, b) => {
+    const x = millis(a);
+    const y = millis(b);
+    if (x === null || y === null) return x === null ? (y === null ? 0 : 1) : -1;
+    return x - y;
+  });
+}
+
+/**
+ * A finished book is dimmed unless it was queued again less than 24 whole
+ * hours ago (so a book just re-added to hear again does not look done).
+ */
+export function isDimmed(isRead: boolean, addedAt: Timestamp | undefined, nowMillis: number): boolean {
+  if (!isRead) return false;
+  if (!addedAt) return true;
+  return Math.floor((nowMillis - addedAt.toMillis()) / HOUR_MS) >= FRESH_READ_HOURS;
+}
+
+type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
+
+export interface PlaylistScreenProps {
+  /** Where the auto-play choice is kept; the app's preferences store by default. */
+  preferences?: PreferencesStore;
+  /** Where the books are read; the app's backend by default. */
+  documents?: DocumentStore;
+  /** Opened as a page of its own (the "/playlist" route) rather than as a tab: a way back. */
+  withBackButton?: boolean;
+}
+
+export function PlaylistScreen({ preferences, documents, withBackButton = false }: PlaylistScreenProps = {}) {
+  const user = useAuth().user;
+  const store = preferences ?? getPreferences();
+  const navigate = useNavigate();
+  const [autoPlay, setAutoPlay] = useState(false);
+  // Every change of the switch redraws the screen, and the books are read again with it.
+  const [switchCount, setSwitchCount] = useState(0);
+  const [notice, setNotice] = useState<{ text: string; color: string } | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Read once, when the screen is created; the switch is the only writer afterwards.
+  useEffect(() => {
+    store.getBool(AUTO_PLAY_PREFERENCE).then(
+      (value) => {
+        if (shown.current) setAutoPlay(value === true);
+      },
+      (error: unknown) => log('PlaylistScreen: Could not read auto-play preference: ' + String(error)),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onSwitch = async (value: boolean) => {
+    try {
+      await store.setBool(AUTO_PLAY_PREFERENCE, value);
+    } catch (error) {
+      // The switch shows the new choice anyway; it only will not be remembered.
+      log('PlaylistScreen: Could not save auto-play preference: ' + String(error));
+    }
+    if (!shown.current) return;
+    setAutoPlay(value);
+    setSwitchCount((n) => n + 1);
+  };
+
+  if (!user) {
+    return (
+      <Box role="status" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Typography>Please log in to view your playlist</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      component="section"
+      aria-label="Listen Later"
+      sx={{
+        height: withBackButton ? '100dvh' : '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          {withBackButton ? (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : null}
+          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1 }}>
+            Listen Later
+          </Typography>
+          <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+            <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
+              Auto Play
+            </Typography>
+            <Switch
+              checked={autoPlay}
+              onChange={(_, checked) => void onSwitch(checked)}
+              slotProps={{ input: { 'aria-label': 'Auto Play' } }}
+            />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <ListenLaterBody
+        key={user.id}
+        uid={user.id}
+        refetchKey={switchCount}
+        documents={documents}
+        onNotice={(text, color) => {
+          if (shown.current) setNotice({ text, color });
+        }}
+      />
+      <Snackbar
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+      >
+        <SnackbarContent message={notice?.text} sx={{ bgcolor: notice?.color, color: '#FFFFFF' }} />
+      </Snackbar>
+    </Box>
+  );
+}
+
+interface ListenLaterBodyProps {
+  uid: string;
+  refetchKey: number;
+  documents?: DocumentStore;
+  onNotice: (text: string, color: string) => void;
+}
+
+function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBodyProps) {
+  const { playlistService, bookProvider } = useShared();
+  const database = useMemo(() => new DatabaseService(documents ?? defaultBackend().documents), [documents]);
+  const [playlist, setPlaylist] = useState<Live<ListenLaterPlaylist>>({ state: 'waiting' });
+  // Tagged with what it was fetched for, so an older fetch never shows over a newer one.
+  // `at` is when they arrived: the "added less than a day ago" rule is judged then.
+  const [books, setBooks] = useState<{
+    playlist: ListenLaterPlaylist;
+    refetchKey: number;
+    books: Book[];
+    at: number;
+  } | null>(null);
+  const [readIds, setReadIds] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    const subscription = playlistService.getListenLaterPlaylistWithTimestamps(uid).subscribe({
+      next: (value) => setPlaylist({ state: 'ready', value }),
+      error: (error: unknown) => setPlaylist({ state: 'error', error }),
+    });
+    return () => subscription.unsubscribe();
+  }, [playlistService, uid]);
+
+  useEffect(() => {
+    const subscription = bookProvider.getReadBookIdsStream(uid).subscribe({
+      next: (ids) => setReadIds(new Set(ids)),
+      // The cards keep the marks they had.
+      error: (error: unknown) => log('PlaylistScreen: Error reading read books: ' + String(error)),
+    });
+    return () => subscription.unsubscribe();
+  }, [bookProvider, uid]);
+
+  const current = playlist.state === 'ready' ? playlist.value : null;
+  useEffect(() => {
+    if (!current || current.bookIds.length === 0) return;
+    let live = true;
+    void (async () => {
+      // One after another, in the playlist's order; a missing or unreadable book is skipped.
+      const found: Book[] = [];
+      for (const id of current.bookIds) {
+        const book = await database.getBookById(id);
+        if (!live) return;
+        if (book) found.push(book);
+      }
+      setBooks({ playlist: current, refetchKey, books: found, at: Date.now() });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [current, refetchKey, database]);
+
+  if (playlist.state === 'waiting') return <Spinner />;
+  if (playlist.state === 'error') {
+    return (
+      <Centred>
+        <Typography sx={{ color: 'grey.500' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
+      </Centred>
+    );
+  }
+  if (playlist.value.bookIds.length === 0) {
+    return (
+      <Empty
+        icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
+        title="Your Listen Later playlist is empty"
+        detail="Add books from the home screen to start building your playlist"
+      />
+    );
+  }
+  if (!books || books.playlist !== playlist.value || books.refetchKey !== refetchKey) return <Spinner />;
+
+  const sorted = sortByAddedTime(books.books, playlist.value.bookAddedAt);
+  if (sorted.length === 0) {
+    return (
+      <Empty
+        icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: ACCENT }} aria-hidden />}
+        title="Your playlist is empty!"
+        detail="Add books to your playlist to start listening"
+      />
+    );
+  }
+
+  const remove = async (book: Book) => {
+    try {
+      await playlistService.removeFromListenLater(uid, book.id);
+      onNotice('Removed from Listen Later', GREEN);
+    } catch (error) {
+      log('PlaylistScreen: Error removing book from playlist: ' + String(error));
+      onNotice('Error removing book: ' + String(error), RED);
+    }
+  };
+
+  return (
+    <Box
+      role="list"
+      aria-label="Listen Later books"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      {sorted.map((book) => {
+        const isRead = readIds.has(book.id);
+        return (
+          <PlaylistBookCard
+            key={book.id}
+            book={book}
+            isRead={isRead}
+            dimmed={isDimmed(isRead, playlist.value.bookAddedAt[book.id], books.at)}
+            onRemove={() => void remove(book)}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+interface PlaylistBookCardProps {
+  book: Book;
+  isRead: boolean;
+  dimmed: boolean;
+  onRemove: () => void;
+}
+
+function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardProps) {
+  const navigate = useNavigate();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Paper
+      role="listitem"
+      aria-label={book.title}
+      data-read={isRead ? 'true' : undefined}
+      elevation={0}
+      sx={{
+        position: 'relative',
+        opacity: dimmed ? 0.5 : 1,
+        borderRadius: '12px',
+        border: isRead ? `2px solid ${ACCENT}` : '0.5px solid',
+        borderColor: isRead ? ACCENT : 'divider',
+        overflow: 'hidden',
+      }}
+    >
+      {/* The card opens the book; the menu and play button sit above it, outside this button. */}
+      <ButtonBase
+        onClick={() => void navigate('/book_detail?id=' + encodeURIComponent(book.id))}
+        aria-label={'Open ' + book.title}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, pr: 6, textAlign: 'left' }}
+      >
+        <Cover url={book.coverUrl} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              fontSize: 16,
+              lineHeight: 1.3,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {book.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+            {'by ' + book.author}
+          </Typography>
+          <Box
+            component="span"
+            sx={{
+              alignSelf: 'flex-start',
+              px: 1,
+              py: 0.25,
+              fontSize: 12,
+              color: ACCENT,
+              bgcolor: 'rgba(245, 194, 64, 0.1)',
+              border: '1px solid rgba(245, 194, 64, 0.3)',
+              borderRadius: '8px',
+            }}
+          >
+            {book.category}
+          </Box>
+        </Box>
+      </ButtonBase>
+      {book.audioUrl ? (
+        <IconButton
+          aria-label={'Play ' + book.title}
+          onClick={() => openBookDetail(navigate, book)}
+          sx={{
+            position: 'absolute',
+            right: 12,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            bgcolor: ACCENT,
+            color: '#0A0A0A',
+            '&:hover': { bgcolor: ACCENT },
+          }}
+        >
+          <PlayArrowIcon />
+        </IconButton>
+      ) : null}
+      <IconButton
+        aria-label="More actions"
+        size="small"
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+        sx={{ position: 'absolute', top: 4, right: 4 }}
+      >
+        <MoreVertIcon fontSize="small" />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onRemove();
+          }}
+        >
+          Remove from playlist
+        </MenuItem>
+      </Menu>
+      {isRead ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 8,
+            bottom: 8,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            borderRadius: '12px',
+            bgcolor: ACCENT,
+            color: '#0A0A0A',
+            pointerEvents: 'none',
+          }}
+        >
+          <CheckIcon sx={{ fontSize: 14 }} aria-hidden />
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
+            Read
+          </Typography>
+        </Box>
+      ) : null}
+    </Paper>
+  );
+}
+
+function Cover({ url }: { url: string }) {
+  const address = url.trim();
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(address ? 'loading' : 'failed');
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: 80,
+        height: 120,
+        flexShrink: 0,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: 'action.hover',
+      }}
+    >
+      {status === 'failed' ? (
+        <Box
+          data-testid="cover-placeholder"
+          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+        >
+          <MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />
+        </Box>
+      ) : (
+        <>
+          {status === 'loading' ? (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress size={20} sx={{ color: ACCENT }} aria-label="Loading cover" />
+            </Box>
+          ) : null}
+          <Box
+            component="img"
+            src={address}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            onLoad={() => setStatus('loaded')}
+            onError={() => setStatus('failed')}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Spinner() {
+  return (
+    <Centred>
+      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
+    </Centred>
+  );
+}
+
+function Empty({ icon, title, detail }: { icon: ReactNode; title: string; detail: string }) {
+  return (
+    <Centred>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        {icon}
+        <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{detail}</Typography>
+      </Box>
+    </Centred>
+  );
+}
+
+export default PlaylistScreen;

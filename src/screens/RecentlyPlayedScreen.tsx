@@ -1,0 +1,271 @@
+// Every book the user has played, newest first, with where it was left and
+// how long ago. The history records name the books; each row reads its book
+// itself and stays out of the list until it has one.
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useAuth } from '../app/AppContext';
+import { goBack } from '../app/ComingSoon';
+import { openBookDetail } from '../app/routes';
+import type { Book } from '../models/Book';
+import { defaultBackend } from '../platform/backend/current';
+import type { DocumentStore } from '../platform/backend/documents';
+import { Timestamp, type QuerySnapshot } from '../platform/backend/types';
+import { DatabaseService, docPath } from '../services/DatabaseService';
+import { ACCENT } from '../theme';
+
+/** One record of the history, as the rows need it. */
+export interface RecentlyPlayedEntry {
+  /** The record's document id, stable across deliveries. */
+  key: string;
+  bookId: string;
+  /** Whole seconds. */
+  position: number;
+  lastPlayedAt: Timestamp | null;
+}
+
+/** The records in the query's order. A missing or broken position reads as 0, a missing book id as "". */
+export function readEntries(snapshot: QuerySnapshot): RecentlyPlayedEntry[] {
+  return snapshot.docs.map((doc) => {
+    const data = doc.data() ?? {};
+    const position = typeof data.position === 'number' && Number.isFinite(data.position) ? data.position : 0;
+    return {
+      key: doc.id,
+      bookId: typeof data.bookId === 'string' ? data.bookId : '',
+      position: Math.max(0, Math.trunc(position)),
+      lastPlayedAt: data.lastPlayedAt instanceof Timestamp ? data.lastPlayedAt : null,
+    };
+  });
+}
+
+/** "45s", "3m 5s", "1h 2m 3s": no leading zeros. */
+export function formatPosition(totalSeconds: number): string {
+  const s = Math.max(0, Math.trunc(totalSeconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const seconds = s % 60;
+  if (s < 60) return `${seconds}s`;
+  if (s < 3600) return `${minutes}m ${seconds}s`;
+  return `${hours}h ${minutes}m ${seconds}s`;
+}
+
+/** How long ago `then` was, in whole units; a time in the future is "Just now". */
+export function formatTimeSince(then: Timestamp, nowMillis: number): string {
+  const elapsed = nowMillis - then.toMillis();
+  const days = Math.floor(elapsed / 86_400_000);
+  const hours = Math.floor(elapsed / 3_600_000);
+  const minutes = Math.floor(elapsed / 60_000);
+  if (days >= 1) return `${days}d ago`;
+  if (hours >= 1) return `${hours}h ago`;
+  if (minutes < 1) return 'Just now';
+  return `${minutes}m ago`;
+}
+
+type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
+
+export interface RecentlyPlayedScreenProps {
+  /** Where the history and the books are read; the app's backend by default. */
+  documents?: DocumentStore;
+}
+
+export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = {}) {
+  const user = useAuth().user;
+  const navigate = useNavigate();
+  return (
+    <Box
+      component="section"
+      aria-label="Recently Played"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Recently Played
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {user ? (
+        <History key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
+      ) : (
+        <Centred>
+          <Typography>Please log in to see recently played books.</Typography>
+        </Centred>
+      )}
+    </Box>
+  );
+}
+
+function History({ uid, documents }: { uid: string; documents: DocumentStore }) {
+  const database = useMemo(() => new DatabaseService(documents), [documents]);
+  const [entries, setEntries] = useState<Live<RecentlyPlayedEntry[]>>({ state: 'waiting' });
+  // Counts deliveries: every row reads its book again at each one. The times
+  // since are told from the moment of the delivery.
+  const [delivery, setDelivery] = useState({ count: 0, at: 0 });
+
+  useEffect(() => {
+    // Ordering by the field leaves out records that never had a play time (a position reset alone).
+    const subscription = documents
+      .watchQuery({
+        collection: docPath('users', uid, 'recentlyPlayed'),
+        orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }],
+      })
+      .subscribe({
+        next: (snapshot) => {
+          setEntries({ state: 'ready', value: readEntries(snapshot) });
+          const at = Date.now();
+          setDelivery((d) => ({ count: d.count + 1, at }));
+        },
+        error: (error: unknown) => setEntries({ state: 'error', error }),
+      });
+    return () => subscription.unsubscribe();
+  }, [documents, uid]);
+
+  if (entries.state === 'waiting') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
+      </Centred>
+    );
+  }
+  if (entries.state === 'error') {
+    return (
+      <Centred>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} aria-hidden />
+          <Typography>{'Error loading recently played: ' + String(entries.error)}</Typography>
+        </Box>
+      </Centred>
+    );
+  }
+  if (entries.value.length === 0) {
+    return (
+      <Centred>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />
+          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No recently played books</Typography>
+          <Typography sx={{ fontSize: 14, color: 'grey.500' }}>
+            Start listening to audiobooks to see your history.
+          </Typography>
+        </Box>
+      </Centred>
+    );
+  }
+  return (
+    <Box
+      role="list"
+      aria-label="Recently Played"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {entries.value.map((entry) => (
+        <HistoryRow key={entry.key} entry={entry} delivery={delivery.count} database={database} now={delivery.at} />
+      ))}
+    </Box>
+  );
+}
+
+interface HistoryRowProps {
+  entry: RecentlyPlayedEntry;
+  delivery: number;
+  database: DatabaseService;
+  now: number;
+}
+
+function HistoryRow({ entry, delivery, database, now }: HistoryRowProps) {
+  const navigate = useNavigate();
+  const [book, setBook] = useState<{ delivery: number; book: Book | null } | null>(null);
+
+  useEffect(() => {
+    if (!entry.bookId) return;
+    let live = true;
+    // getBookById answers none for a missing book and for a failed read alike.
+    void database.getBookById(entry.bookId).then((found) => {
+      if (live) setBook({ delivery, book: found });
+    });
+    return () => {
+      live = false;
+    };
+  }, [database, entry.bookId, delivery]);
+
+  // Until its book has arrived, and without one, the row takes no space.
+  // A re-read after a later delivery keeps the book already shown.
+  const shownBook = entry.bookId ? book?.book : null;
+  if (!shownBook) return null;
+
+  return (
+    <Paper role="listitem" elevation={0} sx={{ borderRadius: '12px', border: '0.5px solid', borderColor: 'divider' }}>
+      <ButtonBase
+        onClick={() => openBookDetail(navigate, shownBook)}
+        aria-label={shownBook.title}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left' }}
+      >
+        <RowCover url={shownBook.coverUrl} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
+            {shownBook.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+            {shownBook.author}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
+            <AccessTimeIcon sx={{ fontSize: 14 }} aria-hidden />
+            <Typography component="span" sx={{ fontSize: 12 }}>
+              {'Last position: ' + formatPosition(entry.position)}
+            </Typography>
+          </Box>
+          {entry.lastPlayedAt ? (
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+              {'Played ' + formatTimeSince(entry.lastPlayedAt, now)}
+            </Typography>
+          ) : null}
+        </Box>
+        <PlayCircleIcon sx={{ fontSize: 36, color: ACCENT, flexShrink: 0 }} aria-hidden />
+      </ButtonBase>
+    </Paper>
+  );
+}
+
+function RowCover({ url }: { url: string }) {
+  const address = url.trim();
+  const [failed, setFailed] = useState(address === '');
+  return (
+    <Box sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '8px', overflow: 'hidden' }}>
+      {failed ? (
+        <Box
+          data-testid="cover-placeholder"
+          sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'grey.400' }}
+        >
+          <MenuBookIcon sx={{ color: 'grey.700' }} aria-hidden />
+        </Box>
+      ) : (
+        <Box
+          component="img"
+          src={address}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+export default RecentlyPlayedScreen;

@@ -1,0 +1,308 @@
+// A book's questions and answers as cards that open one by one, each with a
+// "Save to Note" action that copies the pair into the user's most recently
+// used notebook (making one when the user has none).
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Snackbar,
+  SnackbarContent,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useShared, useTheme } from '../app/AppContext';
+import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
+import { defaultBackend } from '../platform/backend/current';
+import type { DocumentStore } from '../platform/backend/documents';
+import { Timestamp, serverTimestamp } from '../platform/backend/types';
+import { ACCENT } from '../theme';
+
+/** A question longer than this is cut for the note's suggested title. */
+export const NOTE_TITLE_LIMIT = 50;
+
+/** The suggested title of a saved pair: the question, cut at 50 characters with "..." when longer. */
+export function noteTitleFor(question: string): string {
+  // By code points, so a character outside the basic plane is never split in half.
+  const characters = Array.from(question);
+  return characters.length <= NOTE_TITLE_LIMIT ? question : characters.slice(0, NOTE_TITLE_LIMIT).join('') + '...';
+}
+
+/** The suggested content of a saved pair. */
+export function noteTextFor(question: string, answer: string): string {
+  return 'Q: ' + question + '\n\n' + 'A: ' + answer;
+}
+
+export function notebooksPath(uid: string): string {
+  return `users/${uid}/notebooks`;
+}
+
+/**
+ * The notebook a saved pair goes into: the one used last, or a new "Untitled"
+ * one when the user has none yet.
+ */
+export async function latestNotebookId(documents: DocumentStore, uid: string): Promise<string> {
+  const latest = await documents.getDocs({
+    collection: notebooksPath(uid),
+    orderBy: [{ field: 'updatedAt', direction: 'desc' }],
+    limit: 1,
+  });
+  if (!latest.empty) return latest.docs[0].id;
+  return documents.addDoc(notebooksPath(uid), {
+    title: 'Untitled',
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+}
+
+type Tone = 'success' | 'failure' | 'refusal';
+
+interface Notice {
+  key: number;
+  text: string;
+  tone: Tone;
+}
+
+const TONE_COLOURS: Record<Tone, { bg: string; fg: string }> = {
+  success: { bg: '#2E7D32', fg: '#FFFFFF' },
+  failure: { bg: '#D32F2F', fg: '#FFFFFF' },
+  refusal: { bg: '#F57C00', fg: '#FFFFFF' },
+};
+
+interface Draft {
+  notebookId: string;
+  title: string;
+  text: string;
+}
+
+export interface BookQAWidgetProps {
+  /** The book's pairs, in stored order. */
+  questionsAndAnswers: readonly BookQuestionAnswer[];
+}
+
+export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
+  const { authProvider } = useShared();
+  const isDark = useTheme().isDarkMode;
+  // Open flags by position in the list; absent means closed.
+  const [expanded, setExpanded] = useState<ReadonlyMap<number, boolean>>(() => new Map());
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const shown = useRef(false);
+  const noticeKey = useRef(0);
+  const baseId = useId();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const tell = (text: string, tone: Tone) => {
+    if (!shown.current) return;
+    noticeKey.current += 1;
+    setNotice({ key: noticeKey.current, text, tone });
+  };
+
+  const toggle = (index: number) =>
+    setExpanded((current) => {
+      const next = new Map(current);
+      next.set(index, !current.get(index));
+      return next;
+    });
+
+  const _saveToNote = async (question: string, answer: string) => {
+    const user = authProvider.user;
+    if (!user) {
+      tell('Please login to save notes', 'refusal');
+      return;
+    }
+    let notebookId: string;
+    try {
+      notebookId = await latestNotebookId(defaultBackend().documents, user.id);
+    } catch (error) {
+      tell('Failed to get notebook: ' + String(error), 'failure');
+      return;
+    }
+    if (!shown.current) return;
+    setDraft({ notebookId, title: noteTitleFor(question), text: noteTextFor(question, answer) });
+  };
+
+  const saveDraft = async (notebookId: string, title: string, text: string) => {
+    const user = authProvider.user;
+    if (!user) {
+      tell('Please login to save notes', 'refusal');
+      return;
+    }
+    const documents = defaultBackend().documents;
+    try {
+      await documents.addDoc(`${notebooksPath(user.id)}/${notebookId}/notes`, {
+        title: title === '' ? null : title,
+        text,
+        timestamp: Timestamp.now(),
+        timestamp_server: serverTimestamp(),
+      });
+      // The notebook moves to the top of the user's list.
+      await documents.updateDoc(`${notebooksPath(user.id)}/${notebookId}`, { updatedAt: serverTimestamp() });
+      tell('Note saved!', 'success');
+    } catch (error) {
+      tell('Failed to save note: ' + String(error), 'failure');
+    }
+  };
+
+  if (questionsAndAnswers.length === 0) return null;
+
+  const cardBackground = isDark ? '#121212' : '#FAFAFA';
+  const border = isDark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.08)';
+
+  return (
+    <>
+      <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Questions and answers">
+        {questionsAndAnswers.map((pair, index) => {
+          const open = expanded.get(index) === true;
+          const answerId = `${baseId}-answer-${index}`;
+          return (
+            <Box
+              component="li"
+              key={index}
+              sx={{ borderRadius: '12px', border: `1px solid ${border}`, bgcolor: cardBackground, overflow: 'hidden' }}
+            >
+              <ButtonBase
+                onClick={() => toggle(index)}
+                aria-expanded={open}
+                aria-controls={open ? answerId : undefined}
+                sx={{ width: '100%', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}
+              >
+                <Box
+                  aria-hidden
+                  sx={{
+                    flex: 'none',
+                    width: 32,
+                    height: 32,
+                    borderRadius: '8px',
+                    bgcolor: 'rgba(245, 194, 64, 0.15)',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <HelpOutlineIcon sx={{ color: ACCENT, fontSize: 20 }} />
+                </Box>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>
+                  {pair.question}
+                </Typography>
+                {open ? <ExpandLessIcon aria-hidden /> : <ExpandMoreIcon aria-hidden />}
+              </ButtonBase>
+              {open && (
+                <Box id={answerId} sx={{ px: 1.5, pb: 1.5 }}>
+                  <Divider sx={{ mb: 1.5, borderColor: border }} />
+                  <Stack direction="row" spacing={1} sx={{ mb: 1, alignItems: 'center' }}>
+                    <LightbulbOutlinedIcon sx={{ color: ACCENT, fontSize: 18 }} aria-hidden />
+                    <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Answer</Typography>
+                  </Stack>
+                  <Typography
+                    sx={{ color: 'text.secondary', lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+                  >
+                    {pair.answer}
+                  </Typography>
+                  <Button
+                    fullWidth
+                    variant="contained"
+                    startIcon={<NoteAddIcon />}
+                    onClick={() => void _saveToNote(pair.question, pair.answer)}
+                    sx={{ mt: 1.5, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: '#E0AD2C' } }}
+                  >
+                    Save to Note
+                  </Button>
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      </Stack>
+      {draft && (
+        <SaveToNoteDialog
+          draft={draft}
+          onCancel={() => setDraft(null)}
+          onSave={(title, text) => {
+            setDraft(null);
+            void saveDraft(draft.notebookId, title, text);
+          }}
+        />
+      )}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <SnackbarContent
+          role="alert"
+          message={notice?.text}
+          sx={notice ? { bgcolor: TONE_COLOURS[notice.tone].bg, color: TONE_COLOURS[notice.tone].fg } : undefined}
+        />
+      </Snackbar>
+    </>
+  );
+}
+
+function SaveToNoteDialog({
+  draft,
+  onCancel,
+  onSave,
+}: {
+  draft: Draft;
+  onCancel: () => void;
+  onSave: (title: string, text: string) => void;
+}) {
+  const [title, setTitle] = useState(draft.title);
+  const [text, setText] = useState(draft.text);
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>Save to Note</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="Title (Optional)"
+            placeholder="Enter a title for this note"
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            fullWidth
+          />
+          <TextField
+            label="Content"
+            placeholder="Note content"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            multiline
+            maxRows={8}
+            fullWidth
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} color="inherit">
+          Cancel
+        </Button>
+        <Button onClick={() => onSave(title.trim(), text.trim())} variant="contained">
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export default BookQAWidget;
