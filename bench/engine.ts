@@ -27,15 +27,22 @@ function bookData(i: number, rank: number) {
 
 function engineWith(random: () => number): DocumentEngine {
   const engine = new DocumentEngine();
-  engine.load(Array.from({ length: N }, (_, i) => ({ path: `books/b${i}`, data: bookData(i, Math.floor(random() * 1e6)) })));
+  engine.load(
+    Array.from({ length: N }, (_, i) => ({ path: `books/b${i}`, data: bookData(i, Math.floor(random() * 1e6)) })),
+  );
   return engine;
 }
 
 export async function run(): Promise<void> {
   // Floor: one document changes its key; take it out of a sorted array of 10,000 and put it back in order.
   const random = seeded(7);
-  const docs: EngineDoc[] = Array.from({ length: N }, (_, i) => ({ path: `books/b${i}`, id: `b${i}`, data: bookData(i, Math.floor(random() * 1e6)) }));
-  const cmp = (a: EngineDoc, b: EngineDoc) => compareValues(a.data.rank, b.data.rank) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const docs: EngineDoc[] = Array.from({ length: N }, (_, i) => ({
+    path: `books/b${i}`,
+    id: `b${i}`,
+    data: bookData(i, Math.floor(random() * 1e6)),
+  }));
+  const cmp = (a: EngineDoc, b: EngineDoc) =>
+    compareValues(a.data.rank, b.data.rank) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
   docs.sort(cmp);
   const search = (d: EngineDoc) => {
     let lo = 0;
@@ -65,7 +72,10 @@ export async function run(): Promise<void> {
   const r1 = seeded(11);
   const limited = engineWith(r1);
   let delivered = 0;
-  limited.listenQuery({ collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 10 }, () => delivered++);
+  limited.listenQuery(
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 10 },
+    () => delivered++,
+  );
   const a = measure(WRITES, () => {
     const i = Math.floor(r1() * N);
     limited.commit([{ kind: 'update', path: `books/b${i}`, data: { rank: Math.floor(r1() * 1e6) } }]);

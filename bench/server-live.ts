@@ -40,7 +40,8 @@ async function measure(clients: number): Promise<Figures> {
   try {
     for (let i = 0; i < BOOKS; i += 400) {
       const writes: EngineWrite[] = [];
-      for (let j = i; j < Math.min(BOOKS, i + 400); j++) writes.push({ kind: 'set', path: `books/b${j}`, data: bookData(j) });
+      for (let j = i; j < Math.min(BOOKS, i + 400); j++)
+        writes.push({ kind: 'set', path: `books/b${j}`, data: bookData(j) });
       await server.documents.commit(null, writes);
     }
     const processes = Math.min(4, clients);
@@ -67,7 +68,9 @@ async function measure(clients: number): Promise<Figures> {
     const allHave: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const t0 = nowMs();
-      await server.documents.commit(null, [{ kind: 'update', path: roundPath(round, BOOKS), data: { rev: round, updatedAt: serverTimestamp() } }]);
+      await server.documents.commit(null, [
+        { kind: 'update', path: roundPath(round, BOOKS), data: { rev: round, updatedAt: serverTimestamp() } },
+      ]);
       await waitUntil(() => (seen.get(round)?.length ?? 0) >= clients, 30_000, `round ${round}`);
       const times = seen.get(round)!.map((at) => at - t0);
       perClient.push(...times);
@@ -95,7 +98,9 @@ export async function run(): Promise<void> {
   const p = (xs: number[], q: number) => percentile(xs, q);
   const base50 = p(one.perClient, 50);
   const base99 = p(one.perClient, 99);
-  console.log(`live query, 1 client x ${BOOKS} books, one book updated: p50 ${base50.toFixed(1)} ms, p99 ${base99.toFixed(1)} ms (baseline)`);
+  console.log(
+    `live query, 1 client x ${BOOKS} books, one book updated: p50 ${base50.toFixed(1)} ms, p99 ${base99.toFixed(1)} ms (baseline)`,
+  );
   console.log(
     `live query, 200 clients x ${BOOKS} books, each client's delivery: p50 ${p(many.perClient, 50).toFixed(1)} ms (${(p(many.perClient, 50) / base50).toFixed(1)}x baseline), p99 ${p(many.perClient, 99).toFixed(1)} ms (${(p(many.perClient, 99) / base99).toFixed(1)}x baseline; goal < 250 ms)`,
   );

@@ -24,9 +24,15 @@ function rawSqliteCommitsPerSecond(): number {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL)');
-  const upsert = db.prepare('INSERT INTO documents VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+  const upsert = db.prepare(
+    'INSERT INTO documents VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+  );
   const commit = db.transaction((i: number) =>
-    upsert.run(`users/u${i % USERS}/recentlyPlayed/book${i % 3}`, `users/u${i % USERS}/recentlyPlayed`, JSON.stringify({ bookId: `book${i % 3}`, position: i, lastPlayedAt: { $ts: [1_700_000_000 + i, 0] } })),
+    upsert.run(
+      `users/u${i % USERS}/recentlyPlayed/book${i % 3}`,
+      `users/u${i % USERS}/recentlyPlayed`,
+      JSON.stringify({ bookId: `book${i % 3}`, position: i, lastPlayedAt: { $ts: [1_700_000_000 + i, 0] } }),
+    ),
   );
   const n = 5000;
   const start = performance.now();
@@ -97,7 +103,9 @@ export async function run(): Promise<void> {
       );
     }
     console.log(`position saves: the server's thread was busy ${(serverCpu * 100).toFixed(0)}% of the whole run`);
-    console.log(`position saves, baseline: raw durable SQLite commits ${raw.toFixed(0)}/s (goal: server >= 2000 writes/s, p99 < 50 ms)`);
+    console.log(
+      `position saves, baseline: raw durable SQLite commits ${raw.toFixed(0)}/s (goal: server >= 2000 writes/s, p99 < 50 ms)`,
+    );
   } finally {
     await Promise.all(procs.map((p) => p.stop()));
     await server.close();

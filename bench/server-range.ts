@@ -39,7 +39,8 @@ async function timeRequests(url: string, start: number): Promise<number[]> {
     const t0 = performance.now();
     const res = await get(url, { range });
     const t = performance.now() - t0;
-    if (res.status !== 206 || res.length !== RANGE_BYTES) throw new Error(`expected 206 with ${RANGE_BYTES} bytes, got ${res.status} with ${res.length}`);
+    if (res.status !== 206 || res.length !== RANGE_BYTES)
+      throw new Error(`expected 206 with ${RANGE_BYTES} bytes, got ${res.status} with ${res.length}`);
     if (i >= 10) ms.push(t);
   }
   return ms.sort((a, b) => a - b);
@@ -70,7 +71,10 @@ export async function run(): Promise<void> {
 
   // A bare HTTP server streaming the same range: the floor for any server.
   const bare = http.createServer((req, res) => {
-    res.writeHead(206, { 'content-length': RANGE_BYTES, 'content-range': `bytes ${start}-${start + RANGE_BYTES - 1}/${OBJECT_BYTES}` });
+    res.writeHead(206, {
+      'content-length': RANGE_BYTES,
+      'content-range': `bytes ${start}-${start + RANGE_BYTES - 1}/${OBJECT_BYTES}`,
+    });
     fs.createReadStream(file, { start, end: start + RANGE_BYTES - 1 }).pipe(res);
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
@@ -78,9 +82,13 @@ export async function run(): Promise<void> {
   await new Promise((r) => bare.close(r));
 
   // The Orvila server in its own process, so its reads can be counted.
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const base = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -98,7 +106,9 @@ export async function run(): Promise<void> {
     const perRequest = (bytesRead(child.pid!) - before) / REQUESTS;
     const p = (xs: number[], q: number) => percentile(xs, q);
     console.log(`range 64 KB of 200 MB, raw file read: p50 ${(p(raw, 50) * 1000).toFixed(0)} µs (baseline)`);
-    console.log(`range 64 KB of 200 MB, bare Node HTTP server: p50 ${p(bareMs, 50).toFixed(2)} ms, p99 ${p(bareMs, 99).toFixed(2)} ms`);
+    console.log(
+      `range 64 KB of 200 MB, bare Node HTTP server: p50 ${p(bareMs, 50).toFixed(2)} ms, p99 ${p(bareMs, 99).toFixed(2)} ms`,
+    );
     console.log(
       `range 64 KB of 200 MB, Orvila server: p50 ${p(served, 50).toFixed(2)} ms (${(p(served, 50) / p(bareMs, 50)).toFixed(2)}x bare HTTP, ${(p(served, 50) / p(raw, 50)).toFixed(0)}x raw read), p99 ${p(served, 99).toFixed(2)} ms`,
     );

@@ -86,15 +86,21 @@ export async function seedIfEmpty(folder: DataFolder, log: (line: string) => voi
   log('Orvila: loading the demo catalog…');
   // Loaded on first use: making the demo audio is heavy and most starts do not need it.
   const { seedDemoCatalog } = await import('./seed/catalog');
-  const { books } = await seedDemoCatalog({
-    putFile: (name: string, data: Buffer, contentType: string, customMetadata: Record<string, string>) => folder.files.put(name, data, contentType, customMetadata),
-    writeBooks: async (list: Array<{ id: string; data: DocumentData }>) => {
-      for (let i = 0; i < list.length; i += 400) {
-        const writes: EngineWrite[] = list.slice(i, i + 400).map((b) => ({ kind: 'set', path: `books/${b.id}`, data: b.data }));
-        await folder.documents.commit(null, writes);
-      }
+  const { books } = await seedDemoCatalog(
+    {
+      putFile: (name: string, data: Buffer, contentType: string, customMetadata: Record<string, string>) =>
+        folder.files.put(name, data, contentType, customMetadata),
+      writeBooks: async (list: Array<{ id: string; data: DocumentData }>) => {
+        for (let i = 0; i < list.length; i += 400) {
+          const writes: EngineWrite[] = list
+            .slice(i, i + 400)
+            .map((b) => ({ kind: 'set', path: `books/${b.id}`, data: b.data }));
+          await folder.documents.commit(null, writes);
+        }
+      },
     },
-  }, { log });
+    { log },
+  );
   log(`Orvila: demo catalog loaded (${books} books)`);
   return books;
 }

@@ -50,7 +50,11 @@ describe('orvila admin', () => {
 
   it('refuses unknown accounts and malformed commands', async () => {
     const cases: Array<[string[], number, RegExp]> = [
-      [['admin', 'grant', 'nobody@example.com', '--data', dataDir], 1, /no account with the e-mail address nobody@example\.com/],
+      [
+        ['admin', 'grant', 'nobody@example.com', '--data', dataDir],
+        1,
+        /no account with the e-mail address nobody@example\.com/,
+      ],
       [['admin', 'promote', 'x@example.com', '--data', dataDir], 2, /Usage: orvila admin grant EMAIL/],
       [['admin', 'grant'], 2, /Usage/],
       [['serve', '--port', 'eighty'], 2, /Invalid port/],
@@ -67,36 +71,44 @@ describe('orvila admin', () => {
 });
 
 describe('orvila seed', () => {
-  it('fills an empty catalog once, visible live on a running server, with playable files', { timeout: 60_000 }, async () => {
-    const dataDir = tempDir();
-    const server = await startTestServer({ dataDir });
-    const client = clientFor(server.url);
-    const books = new Emissions<QuerySnapshot>(client.watchQuery({ collection: 'books' }));
-    try {
-      await books.nth(1);
-      const first = capture();
-      expect(await main(['seed', '--data', dataDir], first.io)).toBe(0);
-      const seeded = await books.waitFor((s) => s.size >= 24, 'the demo books', 0, 20_000);
-      const book = seeded.docs[0].data()!;
-      expect(typeof book.title).toBe('string');
-      const audio = await fetch(new URL(String(book.audioUrl), server.url), { headers: { range: 'bytes=0-99' } });
-      expect(audio.status).toBe(206);
-      expect((await audio.arrayBuffer()).byteLength).toBe(100);
+  it(
+    'fills an empty catalog once, visible live on a running server, with playable files',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDir();
+      const server = await startTestServer({ dataDir });
+      const client = clientFor(server.url);
+      const books = new Emissions<QuerySnapshot>(client.watchQuery({ collection: 'books' }));
+      try {
+        await books.nth(1);
+        const first = capture();
+        expect(await main(['seed', '--data', dataDir], first.io)).toBe(0);
+        const seeded = await books.waitFor((s) => s.size >= 24, 'the demo books', 0, 20_000);
+        const book = seeded.docs[0].data()!;
+        expect(typeof book.title).toBe('string');
+        const audio = await fetch(new URL(String(book.audioUrl), server.url), { headers: { range: 'bytes=0-99' } });
+        expect(audio.status).toBe(206);
+        expect((await audio.arrayBuffer()).byteLength).toBe(100);
 
-      const again = capture();
-      expect(await main(['seed', '--data', dataDir], again.io)).toBe(0);
-      expect(again.out.join('\n')).toContain('nothing was added');
-      expect((await client.getDocs({ collection: 'books' })).size).toBe(seeded.size);
+        const again = capture();
+        expect(await main(['seed', '--data', dataDir], again.io)).toBe(0);
+        expect(again.out.join('\n')).toContain('nothing was added');
+        expect((await client.getDocs({ collection: 'books' })).size).toBe(seeded.size);
 
-      const cover = await fetch(`${server.url}/300/400?random=3`);
-      expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
-      expect(Buffer.from(await cover.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
-    } finally {
-      books.stop();
-      client.close();
-      await server.close();
-    }
-  });
+        const cover = await fetch(`${server.url}/300/400?random=3`);
+        expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
+        expect(
+          Buffer.from(await cover.arrayBuffer())
+            .subarray(1, 4)
+            .toString(),
+        ).toBe('PNG');
+      } finally {
+        books.stop();
+        client.close();
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('the build check of orvila start', () => {

@@ -5,11 +5,33 @@ import { DEFAULT_MAX_UPLOAD_BYTES, loadConfig, parseArgs } from './config';
 describe('settings', () => {
   it('take flags over environment over defaults', () => {
     const cases: Array<[string[], Record<string, string>, Partial<ReturnType<typeof loadConfig>>]> = [
-      [[], {}, { port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES, seed: false }],
-      [[], { PORT: '9000', HOST: '0.0.0.0', ORVILA_DATA: '/tmp/od', ORVILA_MAX_UPLOAD_BYTES: '1024' }, { port: 9000, host: '0.0.0.0', dataDir: '/tmp/od', maxUploadBytes: 1024 }],
-      [['--port', '7000', '--host=::1', '--data', 'rel', '--seed'], { PORT: '9000', ORVILA_DATA: '/tmp/od' }, { port: 7000, host: '::1', dataDir: path.resolve('rel'), seed: true }],
+      [
+        [],
+        {},
+        {
+          port: 8080,
+          host: '127.0.0.1',
+          dataDir: path.resolve('data'),
+          maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+          seed: false,
+        },
+      ],
+      [
+        [],
+        { PORT: '9000', HOST: '0.0.0.0', ORVILA_DATA: '/tmp/od', ORVILA_MAX_UPLOAD_BYTES: '1024' },
+        { port: 9000, host: '0.0.0.0', dataDir: '/tmp/od', maxUploadBytes: 1024 },
+      ],
+      [
+        ['--port', '7000', '--host=::1', '--data', 'rel', '--seed'],
+        { PORT: '9000', ORVILA_DATA: '/tmp/od' },
+        { port: 7000, host: '::1', dataDir: path.resolve('rel'), seed: true },
+      ],
       [['--port', '0'], {}, { port: 0 }],
-      [[], { GOOGLE_CLIENT_ID: 'cid', GOOGLE_CERTS_URL: 'http://127.0.0.1:1/certs' }, { googleClientId: 'cid', googleCertsUrl: 'http://127.0.0.1:1/certs' }],
+      [
+        [],
+        { GOOGLE_CLIENT_ID: 'cid', GOOGLE_CERTS_URL: 'http://127.0.0.1:1/certs' },
+        { googleClientId: 'cid', googleCertsUrl: 'http://127.0.0.1:1/certs' },
+      ],
       [[], { GOOGLE_CLIENT_ID: '' }, { googleClientId: undefined }],
     ];
     for (const [argv, env, expected] of cases) {
@@ -31,6 +53,9 @@ describe('settings', () => {
   });
 
   it('separate positional words from flags', () => {
-    expect(parseArgs(['admin', 'grant', 'a@b.c', '--data', 'd'])).toEqual({ positional: ['admin', 'grant', 'a@b.c'], flags: { data: 'd' } });
+    expect(parseArgs(['admin', 'grant', 'a@b.c', '--data', 'd'])).toEqual({
+      positional: ['admin', 'grant', 'a@b.c'],
+      flags: { data: 'd' },
+    });
   });
 });

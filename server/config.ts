@@ -79,7 +79,8 @@ export function loadConfig(
   env: Record<string, string | undefined> = process.env,
 ): ServerConfig {
   const portText = flagString(flags, 'port') ?? env.PORT;
-  const port = portText === undefined || portText === '' ? DEFAULT_PORT : parsePort(portText, flags.port ? '--port' : 'PORT');
+  const port =
+    portText === undefined || portText === '' ? DEFAULT_PORT : parsePort(portText, flags.port ? '--port' : 'PORT');
   const host = flagString(flags, 'host') ?? (env.HOST || DEFAULT_HOST);
   const dataDir = path.resolve(flagString(flags, 'data') ?? (env.ORVILA_DATA || './data'));
   let maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES;

@@ -9,10 +9,14 @@ import { clientFor, startTestServer, tempDir } from './test-helpers';
 import type { RunningServer } from './app';
 
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ORVILA_DIST: path.join(dataDir, 'no-dist') },
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORVILA_DIST: path.join(dataDir, 'no-dist') },
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);

@@ -109,7 +109,8 @@ export class DocumentTable {
   }
 
   get(docPath: string): string | undefined {
-    const row = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(docPath) as { data: string } | undefined;
+    const row = this.db.prepare('SELECT data FROM documents WHERE path = ?').get(docPath) as
+      { data: string } | undefined;
     return row?.data;
   }
 

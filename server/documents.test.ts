@@ -81,7 +81,10 @@ describe('documents over HTTP', () => {
     // The update of a missing document fails the whole batch: batch/c must not appear.
     await expectCode(client.batch().set('batch/c', { v: 3 }).update('batch/missing', { v: 4 }).commit(), 'not-found');
     // A refused write fails the whole batch too.
-    await expectCode(client.batch().update('batch/a', { v: 10 }).set('locked/x', { v: 1 }).commit(), 'permission-denied');
+    await expectCode(
+      client.batch().update('batch/a', { v: 10 }).set('locked/x', { v: 1 }).commit(),
+      'permission-denied',
+    );
     const all = await client.getDocs({ collection: 'batch' });
     expect(all.docs.map((d) => [d.id, d.data()])).toEqual([
       ['a', { v: 1 }],
@@ -94,14 +97,32 @@ describe('documents over HTTP', () => {
     for (let i = 0; i < 8; i++) b.set(`q/d${i}`, { n: i, even: i % 2 === 0, tags: i < 3 ? ['low'] : [] });
     await b.commit();
     const cases: Array<[Query, string[]]> = [
-      [{ collection: 'q', where: [{ field: 'even', op: '==', value: true }], orderBy: [{ field: 'n', direction: 'desc' }] }, ['d6', 'd4', 'd2', 'd0']],
-      [{ collection: 'q', where: [{ field: 'n', op: '>=', value: 5 }], orderBy: [{ field: 'n', direction: 'asc' }], limit: 2 }, ['d5', 'd6']],
+      [
+        {
+          collection: 'q',
+          where: [{ field: 'even', op: '==', value: true }],
+          orderBy: [{ field: 'n', direction: 'desc' }],
+        },
+        ['d6', 'd4', 'd2', 'd0'],
+      ],
+      [
+        {
+          collection: 'q',
+          where: [{ field: 'n', op: '>=', value: 5 }],
+          orderBy: [{ field: 'n', direction: 'asc' }],
+          limit: 2,
+        },
+        ['d5', 'd6'],
+      ],
       [{ collection: 'q', orderBy: [{ field: 'n', direction: 'asc' }], limitToLast: 2 }, ['d6', 'd7']],
       [{ collection: 'q', where: [{ field: '__name__', op: 'in', value: ['d1', 'd3', 'nope'] }] }, ['d1', 'd3']],
       [{ collection: 'q', where: [{ field: 'tags', op: 'array-contains', value: 'low' }] }, ['d0', 'd1', 'd2']],
     ];
     for (const [query, ids] of cases) {
-      expect((await client.getDocs(query)).docs.map((d) => d.id), JSON.stringify(query)).toEqual(ids);
+      expect(
+        (await client.getDocs(query)).docs.map((d) => d.id),
+        JSON.stringify(query),
+      ).toEqual(ids);
     }
   });
 
@@ -110,7 +131,13 @@ describe('documents over HTTP', () => {
     await expectCode(client.setDoc('locked/a', { a: 1 }), 'permission-denied');
     await expectCode(client.getDoc('private/a'), 'permission-denied');
     await expectCode(client.getDocs({ collection: 'private' }), 'permission-denied');
-    await expectCode(client.getDocs({ collection: 'q', where: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }), 'invalid-argument');
+    await expectCode(
+      client.getDocs({
+        collection: 'q',
+        where: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+      }),
+      'invalid-argument',
+    );
     await expectCode(client.setDoc('big/a', { blob: 'x'.repeat(1024 * 1024 + 10) }), 'invalid-argument');
     expect((await client.getDoc('big/a')).exists).toBe(false);
     token.current = 'forged.token.value';
@@ -123,20 +150,88 @@ describe('documents over HTTP', () => {
 
   it('answers bad requests with a JSON error and never a stack trace', async () => {
     const api = `${server.url}/api/docs`;
-    const cases: Array<{ what: string; send: () => Promise<{ status: number; text: string; json: any }>; status: number; code: string }> = [
+    const cases: Array<{
+      what: string;
+      send: () => Promise<{ status: number; text: string; json: any }>;
+      status: number;
+      code: string;
+    }> = [
       { what: 'malformed JSON', send: () => rawPost(`${api}/get`, '{"path": '), status: 400, code: 'invalid-argument' },
-      { what: 'a body that is not an object', send: () => rawPost(`${api}/get`, '[1,2]'), status: 400, code: 'invalid-argument' },
-      { what: 'a path that is not text', send: () => rawPost(`${api}/get`, '{"path": 5}'), status: 400, code: 'invalid-argument' },
-      { what: 'a collection path for a document', send: () => rawPost(`${api}/get`, '{"path":"books"}'), status: 400, code: 'invalid-argument' },
-      { what: 'writes that are not a list', send: () => rawPost(`${api}/commit`, '{"writes":{}}'), status: 400, code: 'invalid-argument' },
-      { what: 'an unknown write kind', send: () => rawPost(`${api}/commit`, '{"writes":[{"kind":"drop","path":"a/b"}]}'), status: 400, code: 'invalid-argument' },
-      { what: 'an unknown tag in data', send: () => rawPost(`${api}/commit`, '{"writes":[{"kind":"set","path":"a/b","data":{"x":{"$evil":1}}}]}'), status: 400, code: 'invalid-argument' },
-      { what: 'a malformed query', send: () => rawPost(`${api}/query`, '{"query":{"collection":"q","where":[{"field":"n","op":"<","value":1}]}}'), status: 400, code: 'invalid-argument' },
-      { what: 'an unknown documents route', send: () => rawPost(`${api}/explode`, '{}'), status: 404, code: 'not-found' },
-      { what: 'an unknown API route', send: () => rawPost(`${server.url}/api/nothing/here`, '{}'), status: 404, code: 'not-found' },
-      { what: 'GET on a POST route', send: async () => { const r = await fetch(`${api}/get`); return { status: r.status, text: await r.text(), json: null }; }, status: 405, code: 'invalid-argument' },
-      { what: 'a forged token', send: () => rawPost(`${api}/get`, '{"path":"a/b"}', { authorization: 'Bearer abc.def.ghi' }), status: 401, code: 'unauthenticated' },
-      { what: 'a body far over the limit', send: () => rawPost(`${api}/commit`, JSON.stringify({ writes: [], pad: 'x'.repeat(17 * 1024 * 1024) })), status: 413, code: 'invalid-argument' },
+      {
+        what: 'a body that is not an object',
+        send: () => rawPost(`${api}/get`, '[1,2]'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'a path that is not text',
+        send: () => rawPost(`${api}/get`, '{"path": 5}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'a collection path for a document',
+        send: () => rawPost(`${api}/get`, '{"path":"books"}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'writes that are not a list',
+        send: () => rawPost(`${api}/commit`, '{"writes":{}}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'an unknown write kind',
+        send: () => rawPost(`${api}/commit`, '{"writes":[{"kind":"drop","path":"a/b"}]}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'an unknown tag in data',
+        send: () => rawPost(`${api}/commit`, '{"writes":[{"kind":"set","path":"a/b","data":{"x":{"$evil":1}}}]}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'a malformed query',
+        send: () => rawPost(`${api}/query`, '{"query":{"collection":"q","where":[{"field":"n","op":"<","value":1}]}}'),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'an unknown documents route',
+        send: () => rawPost(`${api}/explode`, '{}'),
+        status: 404,
+        code: 'not-found',
+      },
+      {
+        what: 'an unknown API route',
+        send: () => rawPost(`${server.url}/api/nothing/here`, '{}'),
+        status: 404,
+        code: 'not-found',
+      },
+      {
+        what: 'GET on a POST route',
+        send: async () => {
+          const r = await fetch(`${api}/get`);
+          return { status: r.status, text: await r.text(), json: null };
+        },
+        status: 405,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'a forged token',
+        send: () => rawPost(`${api}/get`, '{"path":"a/b"}', { authorization: 'Bearer abc.def.ghi' }),
+        status: 401,
+        code: 'unauthenticated',
+      },
+      {
+        what: 'a body far over the limit',
+        send: () => rawPost(`${api}/commit`, JSON.stringify({ writes: [], pad: 'x'.repeat(17 * 1024 * 1024) })),
+        status: 413,
+        code: 'invalid-argument',
+      },
     ];
     for (const c of cases) {
       const res = await c.send();
@@ -245,7 +340,14 @@ describe('live queries', () => {
       if (op === 0) await client.deleteDoc(id);
       else await client.setDoc(id, { score: rnd(20), label: `s${step}` });
       const expected = await client.getDocs(query);
-      const got = await q.waitFor((s) => JSON.stringify(s.docs.map((x) => [x.path, x.data()])) === JSON.stringify(expected.docs.map((x) => [x.path, x.data()])), `result after step ${step}`, 0, 5000);
+      const got = await q.waitFor(
+        (s) =>
+          JSON.stringify(s.docs.map((x) => [x.path, x.data()])) ===
+          JSON.stringify(expected.docs.map((x) => [x.path, x.data()])),
+        `result after step ${step}`,
+        0,
+        5000,
+      );
       expect(got.size).toBe(expected.size);
     }
     const last = q.values[q.count - 1];
@@ -293,12 +395,20 @@ describe('live queries', () => {
     for (const s of sends) ws.send(s);
     await expect.poll(() => messages.length).toBe(sends.length);
     const byId = Object.fromEntries(messages.filter((m) => m.id > 0).map((m) => [m.id, m.code]));
-    expect(byId).toEqual({ 1: 'invalid-argument', 2: 'invalid-argument', 3: 'unauthenticated', 4: 'invalid-argument', 5: 'invalid-argument' });
+    expect(byId).toEqual({
+      1: 'invalid-argument',
+      2: 'invalid-argument',
+      3: 'unauthenticated',
+      4: 'invalid-argument',
+      5: 'invalid-argument',
+    });
     expect(messages.filter((m) => m.id === 0)).toHaveLength(2);
     ws.close();
     // Upgrades elsewhere than /api/live are refused.
     const other = new WebSocket(`${server.url.replace('http', 'ws')}/api/docs`);
-    await expect(new Promise((resolve, reject) => (other.once('open', resolve), other.once('error', reject)))).rejects.toThrow();
+    await expect(
+      new Promise((resolve, reject) => (other.once('open', resolve), other.once('error', reject))),
+    ).rejects.toThrow();
   });
 
   it('coalesce to the newest state for a reader that falls behind, without holding up others', async () => {

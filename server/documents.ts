@@ -222,7 +222,9 @@ export class DocumentService {
     const run = async () => {
       const writes: EngineWrite[] = [...new Set(paths)].map((path) => {
         const json = this.table.get(path);
-        return json === undefined ? { kind: 'delete', path } : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
+        return json === undefined
+          ? { kind: 'delete', path }
+          : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
       });
       this.engine.commit(writes);
       this.externalSeq = seq;
@@ -311,7 +313,11 @@ function storedForm(changes: DocChange[]): StoredChange[] {
     if (c.after === undefined) return { path: c.path, json: null };
     const json = JSON.stringify(encodeData(c.after));
     if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-      throw new HttpError(400, 'invalid-argument', `Document ${c.path} exceeds the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        `Document ${c.path} exceeds the limit of ${MAX_DOCUMENT_BYTES} bytes`,
+      );
     }
     return { path: c.path, json };
   });
@@ -503,7 +509,8 @@ class Connection {
 
   private async subscribe(msg: Extract<ClientMessage, { t: 'sub' }>): Promise<void> {
     const id = msg.id;
-    if (this.subs.has(id) || this.starting.has(id)) throw new HttpError(400, 'invalid-argument', `Subscription ${id} is in use`);
+    if (this.subs.has(id) || this.starting.has(id))
+      throw new HttpError(400, 'invalid-argument', `Subscription ${id} is in use`);
     if (this.subs.size + this.starting.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
       throw new HttpError(429, 'resource-exhausted', 'Too many live subscriptions on one connection');
     }

@@ -49,5 +49,9 @@ export async function rawPost(url: string, body: string, headers: Record<string,
   } catch {
     json = null;
   }
-  return { status: res.status, text, json: json as { error?: { code: string; message: string } } & Record<string, unknown> };
+  return {
+    status: res.status,
+    text,
+    json: json as { error?: { code: string; message: string } } & Record<string, unknown>,
+  };
 }

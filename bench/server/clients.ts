@@ -35,7 +35,10 @@ export interface ClientProcess {
 }
 
 export function forkClients(): ClientProcess {
-  const child = fork(thisFile, ['--bench-child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(thisFile, ['--bench-child'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return {
     child,
     send: (msg) => child.send(msg),
@@ -73,7 +76,11 @@ function childMain(): void {
       // Each client is its own page: its own WebSocket watching the whole collection.
       let ready = 0;
       for (let c = 0; c < msg.clients; c++) {
-        const store = new LocalDocumentStore({ baseUrl: msg.url, getIdToken: async () => null, WebSocket: NodeWebSocket });
+        const store = new LocalDocumentStore({
+          baseUrl: msg.url,
+          getIdToken: async () => null,
+          WebSocket: NodeWebSocket,
+        });
         stores.push(store);
         let nextRound = 1;
         let first = true;
@@ -99,7 +106,11 @@ function childMain(): void {
 
 async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores: LocalDocumentStore[]): Promise<void> {
   const clients = msg.users.map((u) => {
-    const store = new LocalDocumentStore({ baseUrl: msg.url, getIdToken: async () => u.idToken, WebSocket: NodeWebSocket });
+    const store = new LocalDocumentStore({
+      baseUrl: msg.url,
+      getIdToken: async () => u.idToken,
+      WebSocket: NodeWebSocket,
+    });
     stores.push(store);
     return { store, uid: u.uid };
   });

@@ -74,9 +74,17 @@ describe('e-mail accounts', () => {
   it('signs up, signs in with the same account, and proves it with the id token', async () => {
     const up = await call(h, 'signup', { email: 'Ann@Example.com', password: 'secret1' });
     expect(up.status).toBe(200);
-    expect(up.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'ann@example.com', displayName: null, photoURL: null });
+    expect(up.body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'ann@example.com',
+      displayName: null,
+      photoURL: null,
+    });
     expect(up.body.expiresIn).toBe(3600);
-    expect(await h.accounts.verifyIdToken(up.body.idToken)).toEqual({ uid: up.body.user.uid, email: 'ann@example.com' });
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).toEqual({
+      uid: up.body.user.uid,
+      email: 'ann@example.com',
+    });
 
     const inn = await call(h, 'signin', { email: 'ANN@example.com', password: 'secret1' });
     expect(inn.status).toBe(200);
@@ -90,7 +98,9 @@ describe('e-mail accounts', () => {
     const rows = h.db.prepare('SELECT password_hash, salt FROM accounts ORDER BY email').all() as any[];
     expect(rows[0].salt).not.toBe(rows[1].salt);
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
-    const dump = JSON.stringify(h.db.prepare('SELECT * FROM accounts').all()) + JSON.stringify(h.db.prepare('SELECT * FROM refresh_tokens').all());
+    const dump =
+      JSON.stringify(h.db.prepare('SELECT * FROM accounts').all()) +
+      JSON.stringify(h.db.prepare('SELECT * FROM refresh_tokens').all());
     expect(dump).not.toContain('same-password');
     expect(dump).not.toContain(a.body.refreshToken);
   });
@@ -100,7 +110,11 @@ describe('e-mail accounts', () => {
     ['an address with a blank', { email: 'a b@example.com', password: 'secret1' }, 'auth/invalid-email'],
     ['no address', { password: 'secret1' }, 'auth/invalid-email'],
     ['a five-character password', { email: 'new@example.com', password: '12345' }, 'auth/weak-password'],
-    ['a taken address in other letter case', { email: 'TAKEN@example.com', password: 'secret1' }, 'auth/email-already-in-use'],
+    [
+      'a taken address in other letter case',
+      { email: 'TAKEN@example.com', password: 'secret1' },
+      'auth/email-already-in-use',
+    ],
   ])('refuses sign-up with %s', async (_label, body, code) => {
     await call(h, 'signup', { email: 'taken@example.com', password: 'secret1' });
     const res = await call(h, 'signup', body);
@@ -139,7 +153,8 @@ describe('e-mail accounts', () => {
   it('clears the failure count after a successful sign-in', async () => {
     await call(h, 'signup', { email: 'forgetful@example.com', password: 'right-pass' });
     for (const round of [1, 2]) {
-      for (let i = 0; i < 9; i++) await call(h, 'signin', { email: 'forgetful@example.com', password: `nope-${round}-${i}` });
+      for (let i = 0; i < 9; i++)
+        await call(h, 'signin', { email: 'forgetful@example.com', password: `nope-${round}-${i}` });
       const ok = await call(h, 'signin', { email: 'forgetful@example.com', password: 'right-pass' });
       expect(ok.status).toBe(200);
     }
@@ -175,11 +190,23 @@ describe('tokens', () => {
       ['signed with another secret', await sign({ email: 'x@y.z' }, new Uint8Array(32).fill(9), nowSec + 600)],
       ['expired', await sign({ email: 'x@y.z' }, SECRET, nowSec - 10)],
       ['unsigned', new UnsecuredJWT({ sub: 'someone' }).setIssuer('orvila').setAudience('orvila').encode()],
-      ['from another issuer', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('x').setIssuer('elsewhere').setAudience('orvila').setExpirationTime(nowSec + 600).sign(SECRET)],
+      [
+        'from another issuer',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('x')
+          .setIssuer('elsewhere')
+          .setAudience('orvila')
+          .setExpirationTime(nowSec + 600)
+          .sign(SECRET),
+      ],
       ['malformed', 'not.a.token'],
       ['empty', ''],
     ];
-    expect(await h.accounts.verifyIdToken(await sign({ email: 'x@y.z' }, SECRET, nowSec + 600))).toEqual({ uid: 'someone', email: 'x@y.z' });
+    expect(await h.accounts.verifyIdToken(await sign({ email: 'x@y.z' }, SECRET, nowSec + 600))).toEqual({
+      uid: 'someone',
+      email: 'x@y.z',
+    });
     for (const [label, token] of cases) {
       expect(await h.accounts.verifyIdToken(token), label).toBeNull();
     }
@@ -244,7 +271,10 @@ describe('routes', () => {
     ['an unknown route', 'elsewhere', { method: 'POST', body: '{}' }, 404, 'not-found'],
     ['no password', 'signin', { method: 'POST', body: '{"email":"a@b.c"}' }, 400, 'auth/missing-password'],
   ])('answers %s with a clear error', async (_label, route, init, status, code) => {
-    const res = await fetch(`${h.base}/api/auth/${route}`, { headers: { 'content-type': 'application/json' }, ...init });
+    const res = await fetch(`${h.base}/api/auth/${route}`, {
+      headers: { 'content-type': 'application/json' },
+      ...init,
+    });
     expect(res.status).toBe(status);
     expect(((await res.json()) as any).error.code).toBe(code);
   });
@@ -289,7 +319,13 @@ describe('Google sign-in', () => {
   }
   const googleToken = (o: TokenOptions = {}) => {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ email: 'reader@gmail.com', email_verified: true, name: 'Reader', picture: 'https://img/p.png', ...o.claims })
+    return new SignJWT({
+      email: 'reader@gmail.com',
+      email_verified: true,
+      name: 'Reader',
+      picture: 'https://img/p.png',
+      ...o.claims,
+    })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setSubject('google-sub-1')
       .setIssuer(o.issuer ?? 'https://accounts.google.com')
@@ -312,7 +348,10 @@ describe('Google sign-in', () => {
       displayName: 'Reader',
       photoURL: 'https://img/p.png',
     });
-    expect(await h.accounts.verifyIdToken(first.body.idToken)).toEqual({ uid: first.body.user.uid, email: 'reader@gmail.com' });
+    expect(await h.accounts.verifyIdToken(first.body.idToken)).toEqual({
+      uid: first.body.user.uid,
+      email: 'reader@gmail.com',
+    });
     const again = await call(h, 'google', { idToken: await googleToken({ issuer: 'accounts.google.com' }) });
     expect(again.body.user.uid).toBe(first.body.user.uid);
   });
@@ -323,7 +362,9 @@ describe('Google sign-in', () => {
     expect(google.body.user.uid).toBe(up.body.user.uid);
     expect(google.body.user.displayName).toBe('Reader');
     // The password still works for that account.
-    expect((await call(h, 'signin', { email: 'reader@gmail.com', password: 'secret1' })).body.user.uid).toBe(up.body.user.uid);
+    expect((await call(h, 'signin', { email: 'reader@gmail.com', password: 'secret1' })).body.user.uid).toBe(
+      up.body.user.uid,
+    );
   });
 
   it.each<[string, () => TokenOptions]>([
@@ -340,7 +381,7 @@ describe('Google sign-in', () => {
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
   });
 
-  it("tells an unreachable key address apart from a bad token", async () => {
+  it('tells an unreachable key address apart from a bad token', async () => {
     const cut = await start({ googleClientId: CLIENT_ID, googleCertsUrl: 'http://127.0.0.1:1/certs' });
     try {
       const res = await call(cut, 'google', { idToken: await googleToken() });
@@ -357,7 +398,10 @@ describe('Google sign-in', () => {
       expect((await call(plain, 'config')).body).toEqual({ googleClientId: null });
       const res = await call(plain, 'google', { idToken: await googleToken() });
       expect(res.status).toBe(400);
-      expect(res.body.error).toEqual({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server' });
+      expect(res.body.error).toEqual({
+        code: 'auth/operation-not-allowed',
+        message: 'Google sign-in is not configured on this server',
+      });
     } finally {
       await plain.close();
     }

@@ -80,7 +80,8 @@ function hashToken(token: string): string {
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 
 function normalizeEmail(value: unknown): string {
-  if (typeof value !== 'string') throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
+  if (typeof value !== 'string')
+    throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
   const email = value.trim().toLowerCase();
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
@@ -172,9 +173,7 @@ export class Accounts {
     const uid = newUid();
     try {
       this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, password_hash, salt, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
+        .prepare('INSERT INTO accounts (uid, email, password_hash, salt, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(uid, email, hash.toString('base64'), salt.toString('base64'), this.now());
     } catch (err) {
       // Two sign-ups for one address racing each other: the second meets the unique index.
@@ -232,7 +231,11 @@ export class Accounts {
     } catch (err) {
       // Not reaching Google's keys says nothing about the token: tell it apart from a bad one.
       if (err instanceof errors.JWKSTimeout || !(err instanceof errors.JOSEError)) {
-        throw new HttpError(503, 'auth/network-request-failed', "Google's signing keys could not be fetched (network).");
+        throw new HttpError(
+          503,
+          'auth/network-request-failed',
+          "Google's signing keys could not be fetched (network).",
+        );
       }
       throw new HttpError(400, 'auth/invalid-credential', 'The Google credential is malformed or has expired.');
     }
@@ -281,8 +284,7 @@ export class Accounts {
     const now = this.now();
     const hash = hashToken(refreshTokenInput);
     const record = this.db.prepare('SELECT uid, replaced_at FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-      | { uid: string; replaced_at: number | null }
-      | undefined;
+      { uid: string; replaced_at: number | null } | undefined;
     if (!record) throw invalidRefresh();
     if (record.replaced_at !== null && now - record.replaced_at > ROTATION_GRACE_MS) {
       this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
@@ -303,8 +305,7 @@ export class Accounts {
     if (typeof refreshTokenInput !== 'string' || refreshTokenInput.length === 0) return;
     const hash = hashToken(refreshTokenInput);
     const record = this.db.prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-      | { uid: string }
-      | undefined;
+      { uid: string } | undefined;
     if (!record) return;
     // Its rotated predecessors would otherwise keep working for the grace period.
     this.db

@@ -38,7 +38,12 @@ async function start(at?: { root: string; dbFile: string }): Promise<Harness> {
     db,
     maxUploadBytes: LIMIT,
     // Stand-ins for the accounts module and the access rules.
-    verifyIdToken: async (token) => (token === 'staff-token' ? { uid: 'staff', email: null } : token === 'reader-token' ? { uid: 'reader', email: null } : null),
+    verifyIdToken: async (token) =>
+      token === 'staff-token'
+        ? { uid: 'staff', email: null }
+        : token === 'reader-token'
+          ? { uid: 'reader', email: null }
+          : null,
     canWrite: (uid, name) => uid === 'staff' || name.startsWith(`users/${uid}/`),
   });
   const server: Server = createServer((req, res) => {
@@ -69,7 +74,8 @@ function filesUnder(folder: string): string[] {
     .map((e) => path.relative(folder, path.join(e.parentPath, e.name)));
 }
 
-const asciiJson = (value: unknown) => JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const asciiJson = (value: unknown) =>
+  JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 async function upload(h: Harness, name: string, body: Buffer, headers: Record<string, string> = {}) {
   const res = await fetch(`${h.base}/api/files/upload?name=${encodeURIComponent(name)}`, {
@@ -81,7 +87,9 @@ async function upload(h: Harness, name: string, body: Buffer, headers: Record<st
 }
 
 async function urlOf(h: Harness, name: string): Promise<string> {
-  const res = await fetch(`${h.base}/api/files/url?name=${encodeURIComponent(name)}`, { headers: { authorization: READER } });
+  const res = await fetch(`${h.base}/api/files/url?name=${encodeURIComponent(name)}`, {
+    headers: { authorization: READER },
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { url: string }).url;
 }
@@ -99,7 +107,11 @@ function rawRequest(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         req.destroy();
-        resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') });
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          body: JSON.parse(Buffer.concat(chunks).toString() || 'null'),
+        });
       });
     });
     // The server may answer and close before the whole body is sent; that is the point of these tests.
@@ -120,8 +132,15 @@ describe('uploads and downloads', () => {
     const metadata = { uploadedBy: 'admin', originalName: 'ပုံပြင် my book.mp3' };
     const name = 'books/audio/1700000000000_my_book.mp3';
     const up = await upload(h, name, data, { 'x-orvila-metadata': asciiJson(metadata) });
-    expect(up).toEqual({ status: 200, body: { name, contentType: 'audio/mpeg', customMetadata: metadata, size: data.length } });
-    expect(h.store.stat(name)).toMatchObject({ contentType: 'audio/mpeg', customMetadata: metadata, size: data.length });
+    expect(up).toEqual({
+      status: 200,
+      body: { name, contentType: 'audio/mpeg', customMetadata: metadata, size: data.length },
+    });
+    expect(h.store.stat(name)).toMatchObject({
+      contentType: 'audio/mpeg',
+      customMetadata: metadata,
+      size: data.length,
+    });
 
     const url = await urlOf(h, name);
     expect(url).toMatch(/^\/files\/books%2Faudio%2F1700000000000_my_book\.mp3\?token=[A-Za-z0-9_-]{32,}$/);
@@ -147,7 +166,12 @@ describe('uploads and downloads', () => {
   });
 
   it('put() stores from memory and answers a working address path', async () => {
-    const url = await h.store.put('app-releases/1_app.apk', Buffer.from('package'), 'application/vnd.android.package-archive', { version: '1.2.0' });
+    const url = await h.store.put(
+      'app-releases/1_app.apk',
+      Buffer.from('package'),
+      'application/vnd.android.package-archive',
+      { version: '1.2.0' },
+    );
     const got = await fetch(h.base + url);
     expect(got.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(await got.text()).toBe('package');
@@ -187,7 +211,9 @@ describe('uploads and downloads', () => {
     await h.store.put('books/audio/a.mp3', Buffer.from('x'), 'audio/mpeg', {});
     const anonymous = await fetch(`${h.base}/api/files/url?name=books%2Faudio%2Fa.mp3`);
     expect(anonymous.status).toBe(401);
-    const missing = await fetch(`${h.base}/api/files/url?name=books%2Faudio%2Fnone.mp3`, { headers: { authorization: READER } });
+    const missing = await fetch(`${h.base}/api/files/url?name=books%2Faudio%2Fnone.mp3`, {
+      headers: { authorization: READER },
+    });
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as any).error.code).toBe('storage/object-not-found');
   });
@@ -230,7 +256,10 @@ describe('range requests', () => {
   });
 
   it('answers the preflight of a cross-origin range request', async () => {
-    const res = await fetch(h.base + url, { method: 'OPTIONS', headers: { origin: 'http://app.example', 'access-control-request-headers': 'range' } });
+    const res = await fetch(h.base + url, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-headers': 'range' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('range');
@@ -261,7 +290,9 @@ describe('refusals', () => {
     const res = await upload(h, name, Buffer.from('x'));
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('storage/invalid-argument');
-    await expect(h.store.put(name, Buffer.from('x'), 'text/plain', {})).rejects.toMatchObject({ code: 'storage/invalid-argument' });
+    await expect(h.store.put(name, Buffer.from('x'), 'text/plain', {})).rejects.toMatchObject({
+      code: 'storage/invalid-argument',
+    });
     expect(storedFiles()).toEqual([]);
     expect(existsSync(path.join(h.root, '..', 'outside.txt'))).toBe(false);
   });

@@ -101,7 +101,10 @@ function tooLarge(limit: number): HttpError {
 }
 
 /** A single byte range of an object, both ends included; null when the header asks for none we honour. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges or another unit: serving the whole object is a valid answer.
@@ -151,7 +154,8 @@ export class FileStore {
     mkdirSync(this.objectsDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
     // Anything left in tmp was an upload cut short by a crash.
-    for (const entry of readdirSync(this.tmpDir)) rmSync(path.join(this.tmpDir, entry), { force: true, recursive: true });
+    for (const entry of readdirSync(this.tmpDir))
+      rmSync(path.join(this.tmpDir, entry), { force: true, recursive: true });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         name TEXT PRIMARY KEY,
@@ -166,7 +170,12 @@ export class FileStore {
   }
 
   /** Stores an object from memory (the demo seed) and answers its download address path. */
-  async put(objectName: string, data: Buffer, contentType: string, customMetadata: Record<string, string>): Promise<string> {
+  async put(
+    objectName: string,
+    data: Buffer,
+    contentType: string,
+    customMetadata: Record<string, string>,
+  ): Promise<string> {
     const name = checkObjectName(objectName);
     const metadata = checkCustomMetadata(customMetadata);
     const temp = this.tempPath();

@@ -43,10 +43,32 @@ interface Timbre {
   release: number; // time constant in seconds after the note ends
 }
 
-const PAD: Timbre = { partials: [[1, 1], [2, 0.22]], attack: 0.7, decay: 2, sustain: 0.8, release: 0.45 };
-const BASS: Timbre = { partials: [[1, 1], [2, 0.3]], attack: 0.02, decay: 0.7, sustain: 0.25, release: 0.15 };
+const PAD: Timbre = {
+  partials: [
+    [1, 1],
+    [2, 0.22],
+  ],
+  attack: 0.7,
+  decay: 2,
+  sustain: 0.8,
+  release: 0.45,
+};
+const BASS: Timbre = {
+  partials: [
+    [1, 1],
+    [2, 0.3],
+  ],
+  attack: 0.02,
+  decay: 0.7,
+  sustain: 0.25,
+  release: 0.15,
+};
 const BELL: Timbre = {
-  partials: [[1, 1], [2, 0.32], [3.01, 0.1]],
+  partials: [
+    [1, 1],
+    [2, 0.32],
+    [3.01, 0.1],
+  ],
   attack: 0.012,
   decay: 0.8,
   sustain: 0.2,
@@ -119,7 +141,14 @@ function compose(rng: Rng, seconds: number, sampleRate: number): Note[] {
     if (startSec >= seconds) return;
     const start = Math.round(startSec * sampleRate);
     const hold = Math.max(1, Math.round(holdSec * sampleRate));
-    notes.push({ start, hold, end: start + hold + Math.ceil(timbre.release * 4 * sampleRate), amp, timbre, freq: midiToHz(midi) });
+    notes.push({
+      start,
+      hold,
+      end: start + hold + Math.ceil(timbre.release * 4 * sampleRate),
+      amp,
+      timbre,
+      freq: midiToHz(midi),
+    });
   };
 
   // Opening chime: the tonic triad rising, like a title card.
@@ -188,7 +217,15 @@ function startVoice(note: Note, sampleRate: number): Voice {
 }
 
 /** Adds `count` samples of one partial, shaped by `env`, into `mix` from `offset`. Answers the new phase. */
-function renderPartial(phase: number, inc: number, gain: number, env: Float64Array, mix: Float64Array, offset: number, count: number): number {
+function renderPartial(
+  phase: number,
+  inc: number,
+  gain: number,
+  env: Float64Array,
+  mix: Float64Array,
+  offset: number,
+  count: number,
+): number {
   let ph = phase;
   for (let i = 0; i < count; i++) {
     ph += inc;
@@ -214,7 +251,8 @@ function renderVoice(v: Voice, mix: Float64Array, env: Float64Array, offset: num
   }
   v.level = level;
   v.pos = pos;
-  for (let k = 0; k < v.phases.length; k++) v.phases[k] = renderPartial(v.phases[k], v.incs[k], v.gains[k], env, mix, offset, count);
+  for (let k = 0; k < v.phases.length; k++)
+    v.phases[k] = renderPartial(v.phases[k], v.incs[k], v.gains[k], env, mix, offset, count);
 }
 
 /** Gentle saturation (a rational tanh) so rare peaks round off instead of clipping. */
@@ -227,7 +265,8 @@ const soften = (x: number): number => {
 
 /** A complete WAV file of `seconds` of music for `seed`. */
 export function synthesizeAudiobook(seed: string, seconds: number, sampleRate = SAMPLE_RATE): Buffer {
-  if (!(seconds > 0) || !Number.isFinite(seconds)) throw new RangeError(`Audio length must be positive, got ${seconds}`);
+  if (!(seconds > 0) || !Number.isFinite(seconds))
+    throw new RangeError(`Audio length must be positive, got ${seconds}`);
   const rng = createRng(`audio:${seed}`);
   const notes = compose(rng, seconds, sampleRate);
   const total = Math.round(seconds * sampleRate);
@@ -250,7 +289,8 @@ export function synthesizeAudiobook(seed: string, seconds: number, sampleRate = 
     const n = Math.min(BLOCK, total - b0);
     const b1 = b0 + n;
     mix.fill(0);
-    while (nextNote < notes.length && notes[nextNote].start < b1) active.push(startVoice(notes[nextNote++], sampleRate));
+    while (nextNote < notes.length && notes[nextNote].start < b1)
+      active.push(startVoice(notes[nextNote++], sampleRate));
     for (const v of active) {
       const from = Math.max(v.note.start, b0);
       const to = Math.min(v.note.end, b1);

@@ -70,8 +70,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     questionsAndAnswers: [
       {
         question: 'လုပ်ငန်းငယ်တစ်ခုအတွက် အရေးအကြီးဆုံးအရာက ဘာလဲ။',
-        answer:
-          'ပုံမှန်ဖောက်သည်များ၏ ယုံကြည်မှု ဖြစ်ပါသည်။ အရသာနှင့် ဝန်ဆောင်မှုကို နေ့တိုင်း တသမတ်တည်း ထိန်းထားရန် လိုအပ်ပါသည်။',
+        answer: 'ပုံမှန်ဖောက်သည်များ၏ ယုံကြည်မှု ဖြစ်ပါသည်။ အရသာနှင့် ဝန်ဆောင်မှုကို နေ့တိုင်း တသမတ်တည်း ထိန်းထားရန် လိုအပ်ပါသည်။',
       },
     ],
   },
@@ -103,8 +102,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     title: 'ပုဂံမြေက ပုံပြင်များ',
     author: 'ဦးသန်းထွန်းအောင်',
     category: 'History',
-    description:
-      'ရှေးဟောင်း ပုဂံခေတ်က လူနေမှုဘဝ၊ အနုပညာလက်ရာများနှင့် စေတီပုထိုးများ တည်ဆောက်ခဲ့ပုံကို နားထောင်ရလွယ်ကူသော ပုံပြင်ပုံစံဖြင့် တင်ပြထားပါသည်။',
+    description: 'ရှေးဟောင်း ပုဂံခေတ်က လူနေမှုဘဝ၊ အနုပညာလက်ရာများနှင့် စေတီပုထိုးများ တည်ဆောက်ခဲ့ပုံကို နားထောင်ရလွယ်ကူသော ပုံပြင်ပုံစံဖြင့် တင်ပြထားပါသည်။',
     audioSeconds: 47,
     featuredOrder: 0,
   },
@@ -120,7 +118,8 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     questionsAndAnswers: [
       {
         question: "What is the 'two-minute start'?",
-        answer: 'Begin any new habit with a version that takes two minutes or less, so starting never feels like a burden.',
+        answer:
+          'Begin any new habit with a version that takes two minutes or less, so starting never feels like a burden.',
       },
     ],
   },
@@ -129,16 +128,14 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     title: 'ကြယ်တွေဆီ ခရီး',
     author: 'ဒေါက်တာ နန္ဒာလှိုင်',
     category: 'Science',
-    description:
-      'ညကောင်းကင်ရှိ ကြယ်များ၊ ဂြိုဟ်များနှင့် နဂါးငွေ့တန်းအကြောင်းကို ကလေးလူကြီးမရွေး နားလည်လွယ်အောင် ရှင်းပြထားသော သိပ္ပံစာအုပ် ဖြစ်ပါသည်။',
+    description: 'ညကောင်းကင်ရှိ ကြယ်များ၊ ဂြိုဟ်များနှင့် နဂါးငွေ့တန်းအကြောင်းကို ကလေးလူကြီးမရွေး နားလည်လွယ်အောင် ရှင်းပြထားသော သိပ္ပံစာအုပ် ဖြစ်ပါသည်။',
     audioSeconds: 55,
     isFree: true,
     featuredOrder: 1,
     questionsAndAnswers: [
       {
         question: 'နေသည် ကြယ်တစ်လုံးလား။',
-        answer:
-          'ဟုတ်ပါသည်။ နေသည် ကမ္ဘာနှင့် အနီးဆုံးရှိသော ကြယ်ဖြစ်ပြီး ၎င်း၏ အလင်းသည် ကမ္ဘာသို့ ရောက်ရှိရန် ရှစ်မိနစ်ခန့် ကြာပါသည်။',
+        answer: 'ဟုတ်ပါသည်။ နေသည် ကမ္ဘာနှင့် အနီးဆုံးရှိသော ကြယ်ဖြစ်ပြီး ၎င်း၏ အလင်းသည် ကမ္ဘာသို့ ရောက်ရှိရန် ရှစ်မိနစ်ခန့် ကြာပါသည်။',
       },
     ],
   },
@@ -182,7 +179,8 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     questionsAndAnswers: [
       {
         question: 'Who is the main character?',
-        answer: 'Mira, a young gardener who has looked after the orchard since her grandfather grew too old to climb the ladders.',
+        answer:
+          'Mira, a young gardener who has looked after the orchard since her grandfather grew too old to climb the ladders.',
       },
     ],
   },
@@ -191,8 +189,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     title: 'မိုးရာသီ ညနေခင်း',
     author: 'မသီတာစိုး',
     category: 'Fiction',
-    description:
-      'မြစ်ကမ်းနားရှိ ရွာလေးတစ်ရွာတွင် မိုးရာသီအတွင်း ပြန်လည်ဆုံတွေ့ကြသော ငယ်သူငယ်ချင်းနှစ်ဦး၏ နွေးထွေးသော ဇာတ်လမ်းတို ဖြစ်ပါသည်။',
+    description: 'မြစ်ကမ်းနားရှိ ရွာလေးတစ်ရွာတွင် မိုးရာသီအတွင်း ပြန်လည်ဆုံတွေ့ကြသော ငယ်သူငယ်ချင်းနှစ်ဦး၏ နွေးထွေးသော ဇာတ်လမ်းတို ဖြစ်ပါသည်။',
     audioSeconds: 36,
     isPopular: true,
     featuredOrder: 0,
@@ -219,8 +216,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     title: 'ငွေစုခြင်း အနုပညာ',
     author: 'ကိုအောင်ပိုင်စိုး',
     category: 'Money',
-    description:
-      'လစာ နည်းနည်းဖြင့်ပင် အရေးပေါ်ရန်ပုံငွေ စုဆောင်းနည်း၊ နေ့စဉ်အသုံးစရိတ် မှတ်တမ်းတင်နည်းနှင့် အကြွေးမှ ရုန်းထွက်နည်းများကို ရှင်းပြထားပါသည်။',
+    description: 'လစာ နည်းနည်းဖြင့်ပင် အရေးပေါ်ရန်ပုံငွေ စုဆောင်းနည်း၊ နေ့စဉ်အသုံးစရိတ် မှတ်တမ်းတင်နည်းနှင့် အကြွေးမှ ရုန်းထွက်နည်းများကို ရှင်းပြထားပါသည်။',
     audioSeconds: 49,
     isPopular: true,
     featuredOrder: 0,
@@ -304,7 +300,8 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     questionsAndAnswers: [
       {
         question: 'What is a function?',
-        answer: 'A named set of steps you can use again and again, like a recipe you follow each time you cook the same dish.',
+        answer:
+          'A named set of steps you can use again and again, like a recipe you follow each time you cook the same dish.',
       },
     ],
   },
@@ -333,8 +330,7 @@ export const DEMO_BOOKS: readonly DemoBook[] = [
     title: 'ညချမ်းကဗျာများ',
     author: 'မောင်ဝေယံ',
     category: 'Poetry',
-    description:
-      'သဘာဝ၊ မိသားစုနှင့် ငယ်ဘဝ အမှတ်တရများအကြောင်း ရေးဖွဲ့ထားသော ကဗျာတိုများကို ငြိမ်းချမ်းသော ဂီတသံနှင့်အတူ ရွတ်ဆိုထားပါသည်။',
+    description: 'သဘာဝ၊ မိသားစုနှင့် ငယ်ဘဝ အမှတ်တရများအကြောင်း ရေးဖွဲ့ထားသော ကဗျာတိုများကို ငြိမ်းချမ်းသော ဂီတသံနှင့်အတူ ရွတ်ဆိုထားပါသည်။',
     audioSeconds: 24,
     isFree: true,
     featuredOrder: 1,

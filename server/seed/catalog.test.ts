@@ -8,14 +8,61 @@ import { decodePng, parseWav, type WavInfo } from './readers';
 // builds itself ("Free", "Popular", "Latest", "Recent Playlist"), which are not
 // categories a book can belong to.
 const CATEGORY_KEYS = new Set([
-  'Self-Development', 'Money', 'Business', 'Ai and Machine Learning', 'Agriculture', 'Learning', 'Branding',
-  'Design', 'Health and Wellness', 'Entrepreneurship', 'Innovation', 'Critical Thinking', 'Mindfulness',
-  'Digital Marketing', 'Sales & Persuasion', 'Time Management', 'Health', 'Education', 'Technology',
-  'Motivation', 'Religion', 'History', 'Science', 'Fiction', 'Non-fiction', 'Biography', 'Psychology',
-  'Philosophy', 'Spirituality', 'Relationships', 'Parenting', 'Career', 'Productivity', 'Leadership',
-  'Marketing', 'Finance', 'Investment', 'Real Estate', 'Cooking', 'Travel', 'Sports', 'Entertainment', 'Art',
-  'Music', 'Literature', 'Poetry', 'Drama', 'Comedy', 'Mystery', 'Thriller', 'Romance', 'Horror', 'Adventure',
-  'Fantasy', 'Sci-Fi',
+  'Self-Development',
+  'Money',
+  'Business',
+  'Ai and Machine Learning',
+  'Agriculture',
+  'Learning',
+  'Branding',
+  'Design',
+  'Health and Wellness',
+  'Entrepreneurship',
+  'Innovation',
+  'Critical Thinking',
+  'Mindfulness',
+  'Digital Marketing',
+  'Sales & Persuasion',
+  'Time Management',
+  'Health',
+  'Education',
+  'Technology',
+  'Motivation',
+  'Religion',
+  'History',
+  'Science',
+  'Fiction',
+  'Non-fiction',
+  'Biography',
+  'Psychology',
+  'Philosophy',
+  'Spirituality',
+  'Relationships',
+  'Parenting',
+  'Career',
+  'Productivity',
+  'Leadership',
+  'Marketing',
+  'Finance',
+  'Investment',
+  'Real Estate',
+  'Cooking',
+  'Travel',
+  'Sports',
+  'Entertainment',
+  'Art',
+  'Music',
+  'Literature',
+  'Poetry',
+  'Drama',
+  'Comedy',
+  'Mystery',
+  'Thriller',
+  'Romance',
+  'Horror',
+  'Adventure',
+  'Fantasy',
+  'Sci-Fi',
 ]);
 
 const MYANMAR = /[\u1000-\u109f]/;
@@ -38,7 +85,12 @@ class RecordingTarget implements SeedTarget {
   writes: Array<Array<{ id: string; data: DocumentData }>> = [];
   putsBeforeFirstWrite = -1;
 
-  async putFile(objectName: string, data: Buffer, contentType: string, customMetadata: Record<string, string>): Promise<string> {
+  async putFile(
+    objectName: string,
+    data: Buffer,
+    contentType: string,
+    customMetadata: Record<string, string>,
+  ): Promise<string> {
     const url = `http://127.0.0.1:9/files/${encodeURIComponent(objectName)}?token=t${this.puts.length}`;
     this.puts.push({
       objectName,

@@ -9,7 +9,12 @@ import { drawCover } from './cover';
 
 export interface SeedTarget {
   /** Stores one object and answers its download URL. */
-  putFile(objectName: string, data: Buffer, contentType: string, customMetadata: Record<string, string>): Promise<string>;
+  putFile(
+    objectName: string,
+    data: Buffer,
+    contentType: string,
+    customMetadata: Record<string, string>,
+  ): Promise<string>;
   writeBooks(books: Array<{ id: string; data: DocumentData }>): Promise<void>;
 }
 
@@ -65,12 +70,22 @@ export async function seedDemoCatalog(target: SeedTarget, options: SeedOptions =
     const metadata = (originalName: string) => ({ uploadedBy: 'admin', originalName });
 
     const coverName = `${book.id}-cover.png`;
-    const coverUrl = await target.putFile(imageObjectName(createdMillis, coverName), drawCover(book.id), 'image/png', metadata(coverName));
+    const coverUrl = await target.putFile(
+      imageObjectName(createdMillis, coverName),
+      drawCover(book.id),
+      'image/png',
+      metadata(coverName),
+    );
 
     const audioName = `${book.id}.wav`;
     // Built, handed over and dropped before the next book's audio exists.
     const audio = synthesizeAudiobook(book.id, book.audioSeconds, SAMPLE_RATE);
-    const audioUrl = await target.putFile(audioObjectName(createdMillis, audioName), audio, 'audio/wav', metadata(audioName));
+    const audioUrl = await target.putFile(
+      audioObjectName(createdMillis, audioName),
+      audio,
+      'audio/wav',
+      metadata(audioName),
+    );
     log(`   🎵 ${book.id}: ${book.audioSeconds} s of audio (${(audio.length / 1024 / 1024).toFixed(1)} MB)`);
 
     books.push({ id: book.id, data: bookDocument(book, Timestamp.fromMillis(createdMillis), coverUrl, audioUrl) });

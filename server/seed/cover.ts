@@ -14,7 +14,17 @@ function hsl(h: number, s: number, l: number): Rgb {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs((hue % 2) - 1));
   const [r, g, b] =
-    hue < 1 ? [c, x, 0] : hue < 2 ? [x, c, 0] : hue < 3 ? [0, c, x] : hue < 4 ? [0, x, c] : hue < 5 ? [x, 0, c] : [c, 0, x];
+    hue < 1
+      ? [c, x, 0]
+      : hue < 2
+        ? [x, c, 0]
+        : hue < 3
+          ? [0, c, x]
+          : hue < 4
+            ? [0, x, c]
+            : hue < 5
+              ? [x, 0, c]
+              : [c, 0, x];
   const m = l - c / 2;
   return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
 }
@@ -59,7 +69,11 @@ class Canvas implements RgbImage {
   }
 
   /** Paints every pixel for which `inside` holds, within a bounding box. */
-  fill(colour: Rgb | ((y: number) => Rgb), inside: (x: number, y: number) => boolean, box = { x0: 0, y0: 0, x1: this.width, y1: this.height }): void {
+  fill(
+    colour: Rgb | ((y: number) => Rgb),
+    inside: (x: number, y: number) => boolean,
+    box = { x0: 0, y0: 0, x1: this.width, y1: this.height },
+  ): void {
     const x0 = Math.max(0, Math.floor(box.x0));
     const y0 = Math.max(0, Math.floor(box.y0));
     const x1 = Math.min(this.width, Math.ceil(box.x1));
@@ -102,7 +116,12 @@ class Canvas implements RgbImage {
         const d3 = side(cx, cy, ax, ay, x, y);
         return (d1 >= 0 && d2 >= 0 && d3 >= 0) || (d1 <= 0 && d2 <= 0 && d3 <= 0);
       },
-      { x0: Math.min(ax, bx, cx), y0: Math.min(ay, by, cy), x1: Math.max(ax, bx, cx) + 1, y1: Math.max(ay, by, cy) + 1 },
+      {
+        x0: Math.min(ax, bx, cx),
+        y0: Math.min(ay, by, cy),
+        x1: Math.max(ax, bx, cx) + 1,
+        y1: Math.max(ay, by, cy) + 1,
+      },
     );
   }
 }
@@ -117,12 +136,16 @@ const hills: Style = (c, rng, hue) => {
     const amp = rng.int(12, 30);
     const freq = (rng.next() * 2 + 1) / 100;
     const phase = rng.next() * Math.PI * 2;
-    c.fill(hsl(hue + 140 + layer * 12, 0.45, 0.42 - layer * 0.1), (x, y) => y > base + amp * Math.sin(x * freq + phase), {
-      x0: 0,
-      y0: base - amp,
-      x1: c.width,
-      y1: c.height,
-    });
+    c.fill(
+      hsl(hue + 140 + layer * 12, 0.45, 0.42 - layer * 0.1),
+      (x, y) => y > base + amp * Math.sin(x * freq + phase),
+      {
+        x0: 0,
+        y0: base - amp,
+        x1: c.width,
+        y1: c.height,
+      },
+    );
   }
 };
 
@@ -168,16 +191,8 @@ const bands: Style = (c, rng, hue) => {
   const colours = [hsl(hue + 150, 0.6, 0.55), hsl(hue + 170, 0.7, 0.7), hsl(hue + 190, 0.5, 0.4)];
   const width = rng.int(26, 40);
   const slope = rng.next() * 1.2 + 0.4;
-  c.fill(
-    colours[0],
-    (x, y) => Math.floor((x + y * slope) / width) % 3 === 0,
-    { x0: 0, y0: 0, x1: c.width, y1: 210 },
-  );
-  c.fill(
-    colours[1],
-    (x, y) => Math.floor((x + y * slope) / width) % 3 === 1,
-    { x0: 0, y0: 0, x1: c.width, y1: 210 },
-  );
+  c.fill(colours[0], (x, y) => Math.floor((x + y * slope) / width) % 3 === 0, { x0: 0, y0: 0, x1: c.width, y1: 210 });
+  c.fill(colours[1], (x, y) => Math.floor((x + y * slope) / width) % 3 === 1, { x0: 0, y0: 0, x1: c.width, y1: 210 });
   c.circle(rng.int(100, 200), 220, rng.int(60, 80), colours[2]);
   c.circle(rng.int(120, 180), 220, 24, hsl(hue + 10, 0.9, 0.85));
 };

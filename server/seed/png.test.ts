@@ -70,7 +70,8 @@ describe('covers', () => {
       expect(new Set(Array.from({ length: 400 }, (_, k) => d.pixels[(k * 300 + 150) * 3 + 1])).size).toBeGreaterThan(3);
     }
     for (let i = 0; i < 5; i++) {
-      for (let j = i + 1; j < 5; j++) expect(Buffer.from(decoded[i].pixels).equals(Buffer.from(decoded[j].pixels))).toBe(false);
+      for (let j = i + 1; j < 5; j++)
+        expect(Buffer.from(decoded[i].pixels).equals(Buffer.from(decoded[j].pixels))).toBe(false);
     }
   });
 

@@ -37,7 +37,8 @@ export function decodePng(png: Buffer): DecodedPng {
     else if (type === 'IDAT') idat.push(Buffer.from(data));
     at += 12 + length;
   }
-  if (chunkTypes[0] !== 'IHDR' || chunkTypes[chunkTypes.length - 1] !== 'IEND' || !header) throw new Error('bad chunk order');
+  if (chunkTypes[0] !== 'IHDR' || chunkTypes[chunkTypes.length - 1] !== 'IEND' || !header)
+    throw new Error('bad chunk order');
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
   const [depth, colourType, compression, filter, interlace] = header.subarray(8, 13);
@@ -48,7 +49,8 @@ export function decodePng(png: Buffer): DecodedPng {
 
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * channels;
-  if (raw.length !== height * (stride + 1)) throw new Error(`inflated ${raw.length} bytes, expected ${height * (stride + 1)}`);
+  if (raw.length !== height * (stride + 1))
+    throw new Error(`inflated ${raw.length} bytes, expected ${height * (stride + 1)}`);
   const samples = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++) {
     const kind = raw[y * (stride + 1)];
@@ -85,7 +87,8 @@ export interface WavInfo {
 
 /** Reads a RIFF/WAVE header, walking its chunks; throws when sizes or fields disagree. */
 export function parseWav(wav: Buffer): WavInfo {
-  if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE') throw new Error('not a RIFF/WAVE file');
+  if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE')
+    throw new Error('not a RIFF/WAVE file');
   if (wav.readUInt32LE(4) !== wav.length - 8) throw new Error('RIFF size does not match the file');
   let at = 12;
   let fmt: Omit<WavInfo, 'dataBytes' | 'seconds'> | undefined;

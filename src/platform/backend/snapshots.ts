@@ -27,7 +27,11 @@ class StoredDocSnapshot implements DocSnapshot {
 }
 
 /** `data` is kept as given and copied on every `data()` call, so callers can never alter it. */
-export function docSnapshot(path: string, data: DocumentData | undefined, metadata: SnapshotMetadata = CONFIRMED): DocSnapshot {
+export function docSnapshot(
+  path: string,
+  data: DocumentData | undefined,
+  metadata: SnapshotMetadata = CONFIRMED,
+): DocSnapshot {
   return new StoredDocSnapshot(path, data, metadata);
 }
 

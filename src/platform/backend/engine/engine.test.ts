@@ -33,42 +33,45 @@ describe('live queries kept up to date incrementally', () => {
     { collection: 'books', where: [{ field: documentId, op: 'in', value: ['b1', 'b3', 'b5', 'b7'] }] },
   ];
 
-  it.each(queries.map((q, i) => [i, q] as const))('query %i matches a fresh evaluation after every random write', (_i, q) => {
-    const engine = new DocumentEngine({ clock: fixedClock() });
-    const random = rng(42 + _i);
-    let latest: EngineDoc[] = [];
-    let deliveries = 0;
-    engine.listenQuery(q, (docs) => {
-      latest = docs;
-      deliveries++;
-    });
-    for (let step = 0; step < 400; step++) {
-      const id = `b${Math.floor(random() * 12)}`;
-      const r = random();
-      const before = latest;
-      const count = deliveries;
-      if (r < 0.15) engine.commit([{ kind: 'delete', path: `books/${id}` }]);
-      else {
-        const data: Record<string, unknown> = {
-          category: random() < 0.5 ? 'c1' : 'c2',
-          tags: random() < 0.5 ? ['t1', 't2'] : ['t2'],
-        };
-        // Some documents lack the ordered field, or hold another type there.
-        const kind = random();
-        if (kind < 0.7) data.rank = Math.floor(random() * 6);
-        else if (kind < 0.85) data.rank = String(Math.floor(random() * 3));
-        engine.commit([{ kind: 'set', path: `books/${id}`, data, merge: random() < 0.3 }]);
+  it.each(queries.map((q, i) => [i, q] as const))(
+    'query %i matches a fresh evaluation after every random write',
+    (_i, q) => {
+      const engine = new DocumentEngine({ clock: fixedClock() });
+      const random = rng(42 + _i);
+      let latest: EngineDoc[] = [];
+      let deliveries = 0;
+      engine.listenQuery(q, (docs) => {
+        latest = docs;
+        deliveries++;
+      });
+      for (let step = 0; step < 400; step++) {
+        const id = `b${Math.floor(random() * 12)}`;
+        const r = random();
+        const before = latest;
+        const count = deliveries;
+        if (r < 0.15) engine.commit([{ kind: 'delete', path: `books/${id}` }]);
+        else {
+          const data: Record<string, unknown> = {
+            category: random() < 0.5 ? 'c1' : 'c2',
+            tags: random() < 0.5 ? ['t1', 't2'] : ['t2'],
+          };
+          // Some documents lack the ordered field, or hold another type there.
+          const kind = random();
+          if (kind < 0.7) data.rank = Math.floor(random() * 6);
+          else if (kind < 0.85) data.rank = String(Math.floor(random() * 3));
+          engine.commit([{ kind: 'set', path: `books/${id}`, data, merge: random() < 0.3 }]);
+        }
+        const fresh = engine.runQuery(q);
+        expect(latest.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
+        expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
+        // Exactly one delivery when what the query shows changed, none otherwise.
+        const same =
+          before.length === fresh.length &&
+          before.every((d, k) => d.path === fresh[k].path && JSON.stringify(d.data) === JSON.stringify(fresh[k].data));
+        expect(deliveries).toBe(same ? count : count + 1);
       }
-      const fresh = engine.runQuery(q);
-      expect(latest.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
-      expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
-      // Exactly one delivery when what the query shows changed, none otherwise.
-      const same =
-        before.length === fresh.length &&
-        before.every((d, k) => d.path === fresh[k].path && JSON.stringify(d.data) === JSON.stringify(fresh[k].data));
-      expect(deliveries).toBe(same ? count : count + 1);
-    }
-  });
+    },
+  );
 
   it('a write that leaves the data unchanged delivers nothing', () => {
     const engine = new DocumentEngine();
@@ -88,7 +91,12 @@ describe('commits', () => {
     const engine = new DocumentEngine({ clock: () => new Timestamp(100, 5) });
     engine.commit([{ kind: 'set', path: 'users/u', data: { readBooks: ['a'] } }]);
     const prepared = engine.prepare([
-      { kind: 'set', path: 'users/u', data: { readBooks: arrayUnion('a', 'b', 'b'), at: serverTimestamp() }, merge: true },
+      {
+        kind: 'set',
+        path: 'users/u',
+        data: { readBooks: arrayUnion('a', 'b', 'b'), at: serverTimestamp() },
+        merge: true,
+      },
       { kind: 'update', path: 'users/u', data: { 'nested.when': serverTimestamp() } },
     ]);
     expect(engine.getDoc('users/u')!.data).toEqual({ readBooks: ['a'] });
@@ -140,7 +148,10 @@ describe('the JSON form', () => {
   it('validates decoded queries', () => {
     const q: Query = { collection: 'books', where: [{ field: documentId, op: 'in', value: ['a'] }], limit: 2 };
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(q))))).toEqual({ ...q, orderBy: [] });
-    const tooMany = { collection: 'books', where: [{ field: 'id', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] };
+    const tooMany = {
+      collection: 'books',
+      where: [{ field: 'id', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+    };
     expect(() => decodeQuery(tooMany)).toThrow(/at most 30/);
   });
 });

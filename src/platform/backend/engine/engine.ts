@@ -86,7 +86,10 @@ export class DocumentEngine {
     if (!Array.isArray(writes)) throw invalid('Writes must be a list');
     const commitTime = this.nextCommitTime();
     // Working state of each touched document, folded in write order.
-    const working = new Map<string, { before: DocumentData | undefined; after: DocumentData | undefined; serverTimeFields: Set<string> }>();
+    const working = new Map<
+      string,
+      { before: DocumentData | undefined; after: DocumentData | undefined; serverTimeFields: Set<string> }
+    >();
     for (const w of writes) {
       if (w === null || typeof w !== 'object') throw invalid('Malformed write');
       validateDocumentPath(w.path);
@@ -163,7 +166,8 @@ export class DocumentEngine {
     onResult(live.result);
     return () => {
       set!.delete(live);
-      if (set!.size === 0 && this.queryListeners.get(query.collection) === set) this.queryListeners.delete(query.collection);
+      if (set!.size === 0 && this.queryListeners.get(query.collection) === set)
+        this.queryListeners.delete(query.collection);
     };
   }
 
@@ -185,7 +189,10 @@ export class DocumentEngine {
     return this.collections.get(collection)?.get(id);
   }
 
-  private store(path: string, data: DocumentData | undefined): { old: EngineDoc | undefined; doc: EngineDoc | undefined } {
+  private store(
+    path: string,
+    data: DocumentData | undefined,
+  ): { old: EngineDoc | undefined; doc: EngineDoc | undefined } {
     const { collection, id } = splitDocumentPath(path);
     let docs = this.collections.get(collection);
     const old = docs?.get(id);
@@ -341,7 +348,13 @@ function setAtPath(
   return out;
 }
 
-function resolve(existing: unknown, value: unknown, path: string[], commitTime: Timestamp, serverTimeFields: Set<string>): unknown {
+function resolve(
+  existing: unknown,
+  value: unknown,
+  path: string[],
+  commitTime: Timestamp,
+  serverTimeFields: Set<string>,
+): unknown {
   const name = path.join('.');
   if (!(value instanceof FieldValue)) {
     serverTimeFields.delete(name);

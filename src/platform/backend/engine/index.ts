@@ -1,4 +1,11 @@
-export { DocumentEngine, type DocChange, type EngineDoc, type EngineOptions, type EngineWrite, type PreparedCommit } from './engine';
+export {
+  DocumentEngine,
+  type DocChange,
+  type EngineDoc,
+  type EngineOptions,
+  type EngineWrite,
+  type PreparedCommit,
+} from './engine';
 export { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
 export { generateId, splitDocumentPath, validateCollectionPath, validateDocumentPath } from './paths';
 export { MAX_IN_VALUES, applyLimits, compileQuery, validateQuery, type CompiledQuery } from './query';

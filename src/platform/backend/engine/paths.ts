@@ -6,7 +6,8 @@ const RESERVED_ID = /^__.*__$/;
 const MAX_PATH_BYTES = 6144;
 
 function segmentsOf(path: unknown): string[] {
-  if (typeof path !== 'string') throw invalid(`A path must be text, got ${typeof path === 'number' ? String(path) : typeof path}`);
+  if (typeof path !== 'string')
+    throw invalid(`A path must be text, got ${typeof path === 'number' ? String(path) : typeof path}`);
   if (path.length === 0) throw invalid('Empty path');
   // Three bytes per UTF-16 unit at most: only long paths need the exact count.
   if (path.length * 3 > MAX_PATH_BYTES && new TextEncoder().encode(path).length > MAX_PATH_BYTES) {

@@ -1,7 +1,16 @@
 // Queries: validation, filter matching and the ordering of results.
 import { documentId, type DocumentData, type OrderBy, type Query, type WhereFilter } from '../types';
 import { validateCollectionPath } from './paths';
-import { compareStrings, compareValues, getField, invalid, normalizeValue, parseFieldPath, typeOrder, valuesEqual } from './values';
+import {
+  compareStrings,
+  compareValues,
+  getField,
+  invalid,
+  normalizeValue,
+  parseFieldPath,
+  typeOrder,
+  valuesEqual,
+} from './values';
 
 /** The store accepts at most this many values in one `in` filter. */
 export const MAX_IN_VALUES = 30;
@@ -20,7 +29,8 @@ export function validateQuery(q: Query): void {
   for (const w of q.where ?? []) validateFilter(w);
   for (const o of q.orderBy ?? []) {
     if (o.field !== documentId) parseFieldPath(o.field);
-    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid(`Unknown order direction ${String(o.direction)}`);
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      throw invalid(`Unknown order direction ${String(o.direction)}`);
   }
   for (const [name, n] of [
     ['limit', q.limit],
@@ -115,7 +125,8 @@ export function compileQuery(q: Query): CompiledQuery {
   // Explicit orderings, then range-filtered fields not yet ordered, then the id.
   const orderings: OrderBy[] = [...(q.orderBy ?? [])];
   for (const w of q.where ?? []) {
-    if (w.op === '>=' && !orderings.some((o) => o.field === w.field)) orderings.push({ field: w.field, direction: 'asc' });
+    if (w.op === '>=' && !orderings.some((o) => o.field === w.field))
+      orderings.push({ field: w.field, direction: 'asc' });
   }
   const lastDirection = orderings.length ? orderings[orderings.length - 1].direction : 'asc';
   const orderGetters = orderings

@@ -134,10 +134,15 @@ describe('LocalAuth with Google', () => {
     const pair = await generateKeyPair('RS256');
     privateKey = pair.privateKey;
     const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'g1', alg: 'RS256' };
-    jwks = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+    jwks = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })),
+    );
     await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
     server = await startTestServer({
-      accounts: { googleClientId: CLIENT_ID, googleCertsUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs` },
+      accounts: {
+        googleClientId: CLIENT_ID,
+        googleCertsUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`,
+      },
     });
   });
   afterAll(async () => {
@@ -182,7 +187,10 @@ describe('LocalAuth with Google', () => {
       });
       const err = await auth.signInWithGoogle().catch((e: unknown) => e);
       expect(err).toBeInstanceOf(BackendError);
-      expect(err).toMatchObject({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server' });
+      expect(err).toMatchObject({
+        code: 'auth/operation-not-allowed',
+        message: 'Google sign-in is not configured on this server',
+      });
       expect(asked).toBe(false);
     } finally {
       await plain.dispose();

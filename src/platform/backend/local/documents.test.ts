@@ -103,7 +103,9 @@ describe('the live client', () => {
     expect(peer.received).not.toContainEqual({ t: 'unsub', id: shared });
     late.stop();
     // The watch lingers a moment for a watcher that comes back, then ends.
-    await expect.poll(() => peer.received.some((m) => m.t === 'unsub' && m.id === shared), { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => peer.received.some((m) => m.t === 'unsub' && m.id === shared), { timeout: 5000 })
+      .toBe(true);
     other.stop();
   });
 

@@ -19,7 +19,11 @@ function roundTrip(prev: Doc[], next: Doc[]) {
 
 describe('change lists between live results', () => {
   it('rebuild the next result from the previous one', () => {
-    const docs = (spec: string) => spec.split(' ').filter(Boolean).map((t) => ({ path: t.replace(/\d+$/, ''), rev: Number(t.match(/\d+$/)?.[0] ?? 0) }));
+    const docs = (spec: string) =>
+      spec
+        .split(' ')
+        .filter(Boolean)
+        .map((t) => ({ path: t.replace(/\d+$/, ''), rev: Number(t.match(/\d+$/)?.[0] ?? 0) }));
     const cases: Array<[string, string]> = [
       ['', 'a b c'],
       ['a b c', ''],

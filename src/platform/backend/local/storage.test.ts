@@ -41,21 +41,25 @@ class NodeXhr implements UploadRequest {
   send(body: Blob) {
     void (async () => {
       const bytes = Buffer.from(await body.arrayBuffer());
-      const req = request(this.url, { method: this.method, headers: { ...this.headers, 'content-length': bytes.length } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          this.status = res.statusCode ?? 0;
-          this.responseText = Buffer.concat(chunks).toString('utf8');
-          this.onload?.();
-        });
-      });
+      const req = request(
+        this.url,
+        { method: this.method, headers: { ...this.headers, 'content-length': bytes.length } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            this.status = res.statusCode ?? 0;
+            this.responseText = Buffer.concat(chunks).toString('utf8');
+            this.onload?.();
+          });
+        },
+      );
       this.req = req;
       req.on('error', () => {
         if (this.aborted) this.onabort?.();
         else this.onerror?.();
       });
-      for (let sent = 0; sent < bytes.length && !this.aborted; ) {
+      for (let sent = 0; sent < bytes.length && !this.aborted;) {
         const piece = bytes.subarray(sent, sent + CHUNK);
         await new Promise<void>((resolve) => req.write(piece, () => resolve()));
         sent += piece.length;
@@ -99,7 +103,10 @@ describe('LocalStorage', () => {
     const data = randomBytes(100_000);
     const name = 'books/audio/1700000000000_my_book.mp3';
     const metadata = { uploadedBy: 'admin', originalName: 'ပုံပြင် my book.mp3' };
-    const task = storageFor(staffAuth).upload(name, new Blob([data]), { contentType: 'audio/mpeg', customMetadata: metadata });
+    const task = storageFor(staffAuth).upload(name, new Blob([data]), {
+      contentType: 'audio/mpeg',
+      customMetadata: metadata,
+    });
     const reports: UploadProgress[] = [];
     let completed = false;
     task.progress.subscribe({ next: (p) => reports.push(p), complete: () => (completed = true) });
@@ -111,7 +118,11 @@ describe('LocalStorage', () => {
     const sent = reports.map((r) => r.bytesTransferred);
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(new Set(sent).size).toBeGreaterThan(3);
-    expect(server.files.stat(name)).toMatchObject({ contentType: 'audio/mpeg', customMetadata: metadata, size: data.length });
+    expect(server.files.stat(name)).toMatchObject({
+      contentType: 'audio/mpeg',
+      customMetadata: metadata,
+      size: data.length,
+    });
 
     const url = await storageFor(readerAuth).getDownloadURL(name);
     expect(url.startsWith(`${server.baseUrl}/files/`)).toBe(true);

@@ -42,7 +42,10 @@ export class MemoryAuth implements AuthPort {
   async createUserWithEmail(email: string, password: string): Promise<AuthUser> {
     checkEmail(email);
     if (password.length < 6) {
-      throw new BackendError('auth/weak-password', 'Firebase: Password should be at least 6 characters (auth/weak-password).');
+      throw new BackendError(
+        'auth/weak-password',
+        'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      );
     }
     if (this.accounts.has(email.toLowerCase())) {
       throw new BackendError('auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).');

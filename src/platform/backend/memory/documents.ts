@@ -93,7 +93,12 @@ export class MemoryDocumentStore implements DocumentStore {
         stop = this.engine.listenQuery(query, (docs) => {
           const pending = this.pendingFields;
           if (pending && docs.some((d) => pending.get(d.path)?.length)) {
-            queue.push(querySnapshot(docs.map((d) => pendingSnapshot(d, pending)), PENDING));
+            queue.push(
+              querySnapshot(
+                docs.map((d) => pendingSnapshot(d, pending)),
+                PENDING,
+              ),
+            );
           }
           queue.push(querySnapshot(docs.map((d) => docSnapshot(d.path, d.data))));
         });
