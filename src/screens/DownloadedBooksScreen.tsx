@@ -16,7 +16,6 @@ import {
   Box,
   Button,
   ButtonBase,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -44,6 +43,7 @@ import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { BookGrid, useSubscription } from './CategoryBooksScreen';
+import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 
 /** The most ids one membership filter of the document store may hold. */
 export const ID_CHUNK_SIZE = 30;
@@ -138,7 +138,7 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
           onDelete={setConfirming}
         />
       ) : (
-        <Centred>Please log in to view downloads</Centred>
+        <StatusBox>Please log in to view downloads</StatusBox>
       )}
       <Dialog open={confirming !== null} onClose={() => setConfirming(null)} aria-labelledby="delete-download-title">
         <DialogTitle id="delete-download-title">Delete Download</DialogTitle>
@@ -177,22 +177,6 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
   );
 }
 
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
-      {typeof children === 'string' ? <Typography>{children}</Typography> : children}
-    </Box>
-  );
-}
-
-function Spinner() {
-  return (
-    <Centred>
-      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
-    </Centred>
-  );
-}
-
 interface DownloadedBooksProps {
   uid: string;
   /** Changes with every notification of the download service: the records are read anew. */
@@ -216,17 +200,17 @@ function DownloadedBooks({ uid, generation, isDark, documents, onDelete }: Downl
     uid + ':' + generation,
   );
 
-  if (records.state === 'waiting') return <Spinner />;
-  if (records.state === 'error') return <Centred>{'Error: ' + String(records.error)}</Centred>;
+  if (records.state === 'waiting') return <StatusSpinner />;
+  if (records.state === 'error') return <StatusBox>{'Error: ' + String(records.error)}</StatusBox>;
   if (records.value.length === 0) {
     return (
-      <Centred>
+      <StatusBox>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'grey.500' }}>
           <DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />
           <Typography sx={{ fontSize: 18 }}>No downloaded books</Typography>
           <Typography sx={{ fontSize: 14 }}>Download books to listen offline</Typography>
         </Box>
-      </Centred>
+      </StatusBox>
     );
   }
   // A record without a usable id names no book; the store would refuse it inside a filter.
@@ -277,9 +261,9 @@ function BooksOfRecords({
   );
 
   let body: React.ReactNode;
-  if (books.state === 'waiting') body = <Spinner />;
-  else if (books.state === 'error') body = <Centred>{'Error loading books: ' + String(books.error)}</Centred>;
-  else if (books.value.length === 0) body = <Centred>No books found</Centred>;
+  if (books.state === 'waiting') body = <StatusSpinner />;
+  else if (books.state === 'error') body = <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
+  else if (books.value.length === 0) body = <StatusBox>No books found</StatusBox>;
   else {
     body = (
       <BookGrid

@@ -36,6 +36,7 @@ import { DatabaseService } from '../services/DatabaseService';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
+import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 
 /** The preference the switch writes and the end-of-book callback reads. */
 export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
@@ -244,12 +245,12 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
     };
   }, [current, refetchKey, database]);
 
-  if (playlist.state === 'waiting') return <Spinner />;
+  if (playlist.state === 'waiting') return <StatusSpinner />;
   if (playlist.state === 'error') {
     return (
-      <Centred>
+      <StatusBox>
         <Typography sx={{ color: 'grey.500' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
-      </Centred>
+      </StatusBox>
     );
   }
   if (playlist.value.bookIds.length === 0) {
@@ -261,7 +262,7 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
       />
     );
   }
-  if (!books || books.playlist !== playlist.value || books.refetchKey !== refetchKey) return <Spinner />;
+  if (!books || books.playlist !== playlist.value || books.refetchKey !== refetchKey) return <StatusSpinner />;
 
   const sorted = sortByAddedTime(books.books, playlist.value.bookAddedAt);
   if (sorted.length === 0) {
@@ -479,31 +480,15 @@ function Cover({ url }: { url: string }) {
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
-      {children}
-    </Box>
-  );
-}
-
-function Spinner() {
-  return (
-    <Centred>
-      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
-    </Centred>
-  );
-}
-
 function Empty({ icon, title, detail }: { icon: ReactNode; title: string; detail: string }) {
   return (
-    <Centred>
+    <StatusBox>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         {icon}
         <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{detail}</Typography>
       </Box>
-    </Centred>
+    </StatusBox>
   );
 }
 

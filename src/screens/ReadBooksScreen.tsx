@@ -3,8 +3,8 @@
 // 30 ids each (the store's limit for one such filter) instead of one read per book.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../app/AppContext';
 import { goBack } from '../app/ComingSoon';
@@ -13,12 +13,12 @@ import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { documentId, type QuerySnapshot } from '../platform/backend/types';
 import { docPath } from '../services/DatabaseService';
-import { ACCENT } from '../theme';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid } from './CategoryBooksScreen';
 import { chunkIds } from './DownloadedBooksScreen';
+import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 
 /** The `bookId`s of the read marks, in the query's order; a mark without one is a broken record. */
 export function readBookIds(snapshot: QuerySnapshot): string[] {
@@ -89,9 +89,9 @@ export function ReadBooksScreen({ documents, onBack }: ReadBooksScreenProps = {}
       {user ? (
         <ReadBooks key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
       ) : (
-        <Centred>
+        <StatusBox>
           <Typography>Please log in to view read books</Typography>
-        </Centred>
+        </StatusBox>
       )}
     </Box>
   );
@@ -140,22 +140,22 @@ function ReadBooks({ uid, documents }: { uid: string; documents: DocumentStore }
     if (displayed) log('ReadBooksScreen: Displaying ' + displayed + ' books');
   }, [displayed, books]);
 
-  if (marks.state === 'waiting') return <Spinner />;
-  if (marks.state === 'error') return <Centred>{'Error: ' + String(marks.error)}</Centred>;
+  if (marks.state === 'waiting') return <StatusSpinner />;
+  if (marks.state === 'error') return <StatusBox>{'Error: ' + String(marks.error)}</StatusBox>;
   if (marks.value.length === 0) {
     return (
-      <Centred>
+      <StatusBox>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />
           <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No read books yet</Typography>
           <Typography sx={{ fontSize: 14, color: 'grey.500' }}>Finish listening to a book to see it here</Typography>
         </Box>
-      </Centred>
+      </StatusBox>
     );
   }
-  if (books.state === 'waiting') return <Spinner />;
-  if (books.state === 'error') return <Centred>{'Error loading books: ' + String(books.error)}</Centred>;
-  if (books.value.length === 0) return <Centred>No books found</Centred>;
+  if (books.state === 'waiting') return <StatusSpinner />;
+  if (books.state === 'error') return <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
+  if (books.value.length === 0) return <StatusBox>No books found</StatusBox>;
   return (
     <BookGrid
       items={books.value}
@@ -163,22 +163,6 @@ function ReadBooks({ uid, documents }: { uid: string; documents: DocumentStore }
       label="Read Books"
       renderItem={(book, width) => <BookCard book={book} width={width || CARD_WIDTH} />}
     />
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
-      {typeof children === 'string' ? <Typography>{children}</Typography> : children}
-    </Box>
-  );
-}
-
-function Spinner() {
-  return (
-    <Centred>
-      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
-    </Centred>
   );
 }
 

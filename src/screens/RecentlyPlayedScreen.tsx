@@ -8,7 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../app/AppContext';
 import { goBack } from '../app/ComingSoon';
@@ -19,6 +19,7 @@ import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, type QuerySnapshot } from '../platform/backend/types';
 import { DatabaseService, docPath } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
+import { StatusBox } from '../widgets/StatusBox';
 
 /** One record of the history, as the rows need it. */
 export interface RecentlyPlayedEntry {
@@ -96,9 +97,9 @@ export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = 
       {user ? (
         <History key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
       ) : (
-        <Centred>
+        <StatusBox>
           <Typography>Please log in to see recently played books.</Typography>
-        </Centred>
+        </StatusBox>
       )}
     </Box>
   );
@@ -131,24 +132,24 @@ function History({ uid, documents }: { uid: string; documents: DocumentStore }) 
 
   if (entries.state === 'waiting') {
     return (
-      <Centred>
+      <StatusBox>
         <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
-      </Centred>
+      </StatusBox>
     );
   }
   if (entries.state === 'error') {
     return (
-      <Centred>
+      <StatusBox>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} aria-hidden />
           <Typography>{'Error loading recently played: ' + String(entries.error)}</Typography>
         </Box>
-      </Centred>
+      </StatusBox>
     );
   }
   if (entries.value.length === 0) {
     return (
-      <Centred>
+      <StatusBox>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />
           <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No recently played books</Typography>
@@ -156,7 +157,7 @@ function History({ uid, documents }: { uid: string; documents: DocumentStore }) 
             Start listening to audiobooks to see your history.
           </Typography>
         </Box>
-      </Centred>
+      </StatusBox>
     );
   }
   return (
@@ -256,14 +257,6 @@ function RowCover({ url }: { url: string }) {
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box role="status" sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}>
-      {children}
     </Box>
   );
 }
