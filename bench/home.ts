@@ -220,7 +220,7 @@ const HOME_WATCHER = `(() => {
  */
 async function openHome(page: Page): Promise<Timing> {
   await page.getByRole('button', { name: 'Playlists', exact: true }).click();
-  await page.getByRole('region', { name: 'Playlists' }).waitFor();
+  await page.getByRole('region', { name: 'Listen Later', exact: true }).waitFor();
   await page.evaluate(HOME_WATCHER);
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   return page.evaluate(() =>
