@@ -26,8 +26,6 @@ import {
   CircularProgress,
   Dialog,
   IconButton,
-  Snackbar,
-  SnackbarContent,
   Stack,
   Toolbar,
   Typography,
@@ -50,6 +48,7 @@ import { AudioPlayerControls } from '../widgets/AudioPlayerControls';
 import { BookQAWidget } from '../widgets/BookQAWidget';
 import { ThreeDotLoading } from '../widgets/ThreeDotLoading';
 import { DownloadedBooksScreen } from './DownloadedBooksScreen';
+import { TransientMessage } from '../widgets/TransientMessage';
 
 export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 export const MISSING_BOOK_TEXT = 'စာအုပ်အချက်အလက် မပြည့်စုံပါ';
@@ -65,10 +64,10 @@ const RED = '#D32F2F';
 
 type Tone = 'accent' | 'red' | 'orange';
 
-const TONES: Record<Tone, { bg: string; fg: string }> = {
-  accent: { bg: ACCENT, fg: '#1A1A1A' },
-  red: { bg: RED, fg: '#FFFFFF' },
-  orange: { bg: ORANGE, fg: '#FFFFFF' },
+const TONES: Record<Tone, { bg: string }> = {
+  accent: { bg: ACCENT },
+  red: { bg: RED },
+  orange: { bg: ORANGE },
 };
 
 interface Notice {
@@ -557,19 +556,10 @@ function BookDetailPage({ bookId, book: givenBook, onOpenDownloads }: BookDetail
       <Box component="main" sx={{ maxWidth: 720, mx: 'auto' }}>
         {body}
       </Box>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          role="alert"
-          message={notice?.text}
-          sx={notice ? { bgcolor: TONES[notice.tone].bg, color: TONES[notice.tone].fg } : undefined}
-        />
-      </Snackbar>
+      <TransientMessage
+        message={notice && { key: notice.key, text: notice.text, background: TONES[notice.tone].bg }}
+        onClose={() => setNotice(null)}
+      />
       {!onOpenDownloads && location.hash === DOWNLOADS_HASH && (
         <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': 'Downloaded Books' } }}>
           <DownloadedBooksScreen />

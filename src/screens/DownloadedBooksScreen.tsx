@@ -22,8 +22,6 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Snackbar,
-  SnackbarContent,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -44,6 +42,7 @@ import { log } from '../utils/log';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { BookGrid, useSubscription } from './CategoryBooksScreen';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
+import { TransientMessage } from '../widgets/TransientMessage';
 
 /** The most ids one membership filter of the document store may hold. */
 export const ID_CHUNK_SIZE = 30;
@@ -163,16 +162,10 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-      >
-        <SnackbarContent
-          message={notice?.text}
-          sx={{ bgcolor: notice?.color, color: notice?.color === ACCENT ? '#0A0A0A' : '#FFFFFF' }}
-        />
-      </Snackbar>
+      <TransientMessage
+        message={notice && { text: notice.text, background: notice.color }}
+        onClose={() => setNotice(null)}
+      />
     </Box>
   );
 }

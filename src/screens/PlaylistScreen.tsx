@@ -16,8 +16,6 @@ import {
   Menu,
   MenuItem,
   Paper,
-  Snackbar,
-  SnackbarContent,
   Switch,
   Toolbar,
   Typography,
@@ -37,6 +35,7 @@ import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
+import { TransientMessage } from '../widgets/TransientMessage';
 
 /** The preference the switch writes and the end-of-book callback reads. */
 export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
@@ -177,13 +176,10 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
           if (shown.current) setNotice({ text, color });
         }}
       />
-      <Snackbar
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-      >
-        <SnackbarContent message={notice?.text} sx={{ bgcolor: notice?.color, color: '#FFFFFF' }} />
-      </Snackbar>
+      <TransientMessage
+        message={notice && { text: notice.text, background: notice.color }}
+        onClose={() => setNotice(null)}
+      />
     </Box>
   );
 }

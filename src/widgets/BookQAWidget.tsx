@@ -15,8 +15,6 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  Snackbar,
-  SnackbarContent,
   Stack,
   TextField,
   Typography,
@@ -28,6 +26,7 @@ import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { ACCENT } from '../theme';
+import { TransientMessage } from './TransientMessage';
 
 /** A question longer than this is cut for the note's suggested title. */
 export const NOTE_TITLE_LIMIT = 50;
@@ -74,10 +73,10 @@ interface Notice {
   tone: Tone;
 }
 
-const TONE_COLOURS: Record<Tone, { bg: string; fg: string }> = {
-  success: { bg: '#2E7D32', fg: '#FFFFFF' },
-  failure: { bg: '#D32F2F', fg: '#FFFFFF' },
-  refusal: { bg: '#F57C00', fg: '#FFFFFF' },
+const TONE_COLOURS: Record<Tone, { bg: string }> = {
+  success: { bg: '#2E7D32' },
+  failure: { bg: '#D32F2F' },
+  refusal: { bg: '#F57C00' },
 };
 
 interface Draft {
@@ -241,19 +240,10 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
           }}
         />
       )}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          role="alert"
-          message={notice?.text}
-          sx={notice ? { bgcolor: TONE_COLOURS[notice.tone].bg, color: TONE_COLOURS[notice.tone].fg } : undefined}
-        />
-      </Snackbar>
+      <TransientMessage
+        message={notice && { key: notice.key, text: notice.text, background: TONE_COLOURS[notice.tone].bg }}
+        onClose={() => setNotice(null)}
+      />
     </>
   );
 }
