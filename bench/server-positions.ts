@@ -54,21 +54,14 @@ export async function run(): Promise<void> {
       }),
     );
     const results: Array<Extract<ChildMessage, { t: 'latencies' }>> = [];
-    let ready = 0;
     for (let p = 0; p < PROCESSES; p++) {
       const proc = forkClients();
       procs.push(proc);
       proc.on((msg) => {
-        if (msg.t === 'ready') ready++;
         if (msg.t === 'latencies') results.push(msg);
       });
     }
-    // Started together once every process is up, so the load is the full 50 clients throughout.
-    const upBy = Date.now() + 30_000;
-    while (ready < PROCESSES) {
-      if (Date.now() > upBy) throw new Error('client processes did not start');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    // Sent to every process at once; each warms its connections up with one write per client, then starts.
     procs.forEach((proc, p) =>
       proc.send({
         t: 'positions',
