@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
     const cpu = process.cpuUsage(cpu0);
     const serverCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - wall0);
     for (let phase = 0; phase < PHASES.length; phase++) {
-      const spec = PHASES[phase];
+      const plan = PHASES[phase];
       const parts = results.filter((r) => r.phase === phase);
       const ms = parts.flatMap((r) => r.ms).sort((a, b) => a - b);
       const acked = parts.reduce((n, r) => n + r.acked, 0);
@@ -88,9 +88,9 @@ export async function run(): Promise<void> {
       const seconds = (Math.max(...parts.map((r) => r.endedAt)) - Math.min(...parts.map((r) => r.startedAt))) / 1000;
       const rate = acked / seconds;
       const label =
-        spec.kind === 'paced'
-          ? `${USERS} clients x ${spec.perSecond}/s for ${spec.seconds} s (${USERS * spec.perSecond}/s offered)`
-          : `${USERS} clients as fast as acknowledged, ${spec.seconds} s`;
+        plan.kind === 'paced'
+          ? `${USERS} clients x ${plan.perSecond}/s for ${plan.seconds} s (${USERS * plan.perSecond}/s offered)`
+          : `${USERS} clients as fast as acknowledged, ${plan.seconds} s`;
       console.log(
         `position saves, ${label}: ${rate.toFixed(0)} writes/s (${(rate / raw).toFixed(2)}x raw SQLite commits), p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms, ${failed} failed`,
       );

@@ -125,15 +125,15 @@ async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores
   reply({ t: 'ready' });
 
   for (let phase = 0; phase < msg.phases.length; phase++) {
-    const spec = msg.phases[phase];
+    const plan = msg.phases[phase];
     const ms: number[] = [];
     let failed = 0;
     let i = 0;
     const startedAt = nowMs();
-    if (spec.kind === 'paced') {
+    if (plan.kind === 'paced') {
       // Each listener saves on its own clock, whether or not its last save has returned.
-      const interval = 1000 / spec.perSecond;
-      const total = Math.round(spec.perSecond * spec.seconds);
+      const interval = 1000 / plan.perSecond;
+      const total = Math.round(plan.perSecond * plan.seconds);
       const pending: Array<Promise<void>> = [];
       await Promise.all(
         clients.map(async (c, k) => {
@@ -153,7 +153,7 @@ async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores
       );
       await Promise.all(pending);
     } else {
-      const end = startedAt + spec.seconds * 1000;
+      const end = startedAt + plan.seconds * 1000;
       await Promise.all(
         clients.map(async (c) => {
           while (nowMs() < end) {

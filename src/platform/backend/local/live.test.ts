@@ -19,8 +19,8 @@ function roundTrip(prev: Doc[], next: Doc[]) {
 
 describe('change lists between live results', () => {
   it('rebuild the next result from the previous one', () => {
-    const docs = (spec: string) =>
-      spec
+    const docs = (layout: string) =>
+      layout
         .split(' ')
         .filter(Boolean)
         .map((t) => ({ path: t.replace(/\d+$/, ''), rev: Number(t.match(/\d+$/)?.[0] ?? 0) }));
