@@ -10,6 +10,7 @@ import type { Backend } from '../platform/backend';
 import { setDefaultBackend } from '../platform/backend/current';
 import { AppException } from '../utils/exception';
 import { errorText, log } from '../utils/log';
+import { withTimeout } from '../utils/timeout';
 
 /** The default application's registered name. */
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -62,23 +63,6 @@ function registered<A extends BackendApp>(client: BackendClient<A>): A | undefin
   }
 }
 
-/** Waits at most `ms` for `promise`; the work itself goes on when the limit passes. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AppException(TIMEOUT_MESSAGE)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function attempts<A extends BackendApp>(client: BackendClient<A>): Promise<A> {
   let attempt = 0;
   for (;;) {
@@ -88,6 +72,7 @@ async function attempts<A extends BackendApp>(client: BackendClient<A>): Promise
       const app = await withTimeout(
         Promise.resolve().then(() => client.initializeApp()),
         INITIALIZE_TIMEOUT_MS,
+        () => new AppException(TIMEOUT_MESSAGE),
       );
       log(`✅ Firebase initialized successfully (attempt ${attempt})`);
       return app;

@@ -3,6 +3,7 @@
 // handler. No step ends the process: each logs its outcome and the next runs.
 import type { ErrorInfo } from 'react';
 import { errorText, log } from '../utils/log';
+import { withTimeout } from '../utils/timeout';
 
 // ---------------------------------------------------------------------------
 // Error hooks
@@ -123,22 +124,6 @@ async function queryStatus(api: NotificationPermissionApi): Promise<PermissionSt
   return fromBrowser(api.Notification.permission);
 }
 
-function withinLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Asks for the notification permission when it is not granted yet; never fails. */
 export async function requestNotificationPermission(
   api: NotificationPermissionApi = pagePermissionApi(),
@@ -152,10 +137,10 @@ export async function requestNotificationPermission(
       return;
     }
     if (!api.Notification) throw new Error('The Notifications API is not available');
-    const answer = await withinLimit(
+    const answer = await withTimeout(
       Promise.resolve(api.Notification.requestPermission()),
       PERMISSION_ANSWER_LIMIT_MS,
-      'No answer to the notification permission request yet',
+      () => new Error('No answer to the notification permission request yet'),
     );
     const result = fromBrowser(answer);
     log(`📱 Notification permission request result: ${result}`);
