@@ -1,11 +1,11 @@
 // What a route or tab shows while its screen is still being built: says so
 // plainly instead of showing made-up content.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import { Alert, AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { Alert, Box, Button, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth, useIsMyanmar } from './AppContext';
+import { BackAppBar } from '../widgets/BackAppBar';
 
 export interface ComingSoonProps {
   /** The screen's name, e.g. "Playlists". */
@@ -57,20 +57,7 @@ export function ComingSoon({ title, titleMy, withAppBar = false, children, onBac
   if (!withAppBar) return body;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => goBack(navigate))}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', mr: 5, color: 'primary.main', fontSize: 22, fontWeight: 700 }}
-          >
-            {shownTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={shownTitle} onBack={onBack ?? (() => goBack(navigate))} />
       {body}
     </Box>
   );

@@ -1,9 +1,9 @@
 // The pages shown for a route that cannot be opened: a book or category page
 // without its parameter, and an address the app does not know.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
+import { BackAppBar } from '../widgets/BackAppBar';
 
 export const ERROR_PAGE_TITLE = 'Error';
 export const BACK_HOME_LABEL = 'ပင်မစာမျက်နှာသို့';
@@ -24,20 +24,7 @@ export function ErrorPage({ kind }: { kind: ErrorKind }) {
   const home = () => navigate('/', { replace: true });
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={home}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', mr: 5, color: 'primary.main', fontSize: 22, fontWeight: 700 }}
-          >
-            {ERROR_PAGE_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={ERROR_PAGE_TITLE} onBack={home} />
       <Box
         role="alert"
         sx={{
