@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -109,6 +109,10 @@ export default defineConfig(({ mode }) => {
     ],
     define: {
       'import.meta.env.VITE_BACKEND': JSON.stringify(backend),
+      // The installed version the update check compares with a published release.
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(
+        (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version,
+      ),
     },
     build: {
       outDir: 'dist',

@@ -90,8 +90,8 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
   it('after signing out, a wrong password is refused in words that do not say which part was wrong', async () => {
     const { page } = phone;
     await button(page, 'Profile').click();
-    await page.getByText(`Signed in as ${EMAIL}`).waitFor();
-    await button(page, 'Sign out').click();
+    await page.getByText(EMAIL, { exact: true }).waitFor();
+    await button(page, 'Sign Out').click();
     await button(page, 'Login').waitFor();
 
     await fillForm(page, EMAIL, 'not-the-password');

@@ -14,6 +14,12 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
+  /** The version in package.json when the app was built; the installed version the update check compares. */
+  readonly VITE_APP_VERSION?: string;
+  /** The publisher's channels, opened from the profile; a channel left unset cannot be opened. */
+  readonly VITE_FACEBOOK_URL?: string;
+  readonly VITE_YOUTUBE_URL?: string;
+  readonly VITE_TELEGRAM_URL?: string;
 }
 
 interface ImportMeta {

@@ -1,10 +1,10 @@
 // What a route or tab shows while its screen is still being built: says so
 // plainly instead of showing made-up content.
 import ConstructionIcon from '@mui/icons-material/Construction';
-import { Alert, Box, Button, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth, useIsMyanmar } from './AppContext';
+import { useIsMyanmar } from './AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 
 export interface ComingSoonProps {
@@ -68,39 +68,4 @@ export function goBack(navigate: ReturnType<typeof useNavigate>): void {
   const state = window.history.state as { idx?: number } | null;
   if (state && typeof state.idx === 'number' && state.idx > 0) navigate(-1);
   else navigate('/', { replace: true });
-}
-
-/**
- * Who is signed in, and signing out: real already, while the rest of the
- * profile page is still to come.
- */
-export function SignedInAccountPanel() {
-  const auth = useAuth();
-  const isMyanmar = useIsMyanmar();
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const signOut = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await auth.signOut();
-    } catch (error) {
-      setFailure('Error: ' + String(error));
-      setBusy(false);
-    }
-  };
-  return (
-    <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-      {auth.user?.email ? (
-        <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
-          {isMyanmar ? <span lang="my">အကောင့်: </span> : 'Signed in as '}
-          {auth.user.email}
-        </Typography>
-      ) : null}
-      <Button variant="contained" onClick={signOut} disabled={busy}>
-        {isMyanmar ? <span lang="my">ထွက်မည်</span> : 'Sign out'}
-      </Button>
-      {failure ? <Alert severity="error">{failure}</Alert> : null}
-    </Box>
-  );
 }

@@ -30,10 +30,11 @@ import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from './AppContext';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
-import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
+import { ComingSoon } from './ComingSoon';
 import { ROUTES } from './routes';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
 
 export const AUTO_PLAY_ENABLED_KEY = 'auto_play_enabled';
 
@@ -47,15 +48,7 @@ const TABS: readonly Tab[] = [
   { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
   { label: 'Playlists', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
   { label: 'Notes', icon: assets.tabIcons.note, screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" /> },
-  {
-    label: 'Profile',
-    icon: assets.tabIcons.profile,
-    screen: () => (
-      <ComingSoon title="Profile" titleMy="ကိုယ်ရေးအချက်အလက်">
-        <SignedInAccountPanel />
-      </ComingSoon>
-    ),
-  },
+  { label: 'Profile', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
 ];
 
 type AudioHandler = NonNullable<SharedObjects['audioHandler']>;

@@ -138,7 +138,7 @@ describe('named routes', () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com' });
     renderAppAt('/profile', fixture);
     expect(await screen.findByText(/reader@example\.com/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
     expect(await signInForm()).toBeTruthy();
     expect(fixture.backend.auth.currentUser).toBeNull();
   });

@@ -9,9 +9,11 @@ import { CategoriesScreen } from '../screens/CategoriesScreen';
 import { CategoryBooksScreen } from '../screens/CategoryBooksScreen';
 import { DownloadedBooksScreen } from '../screens/DownloadedBooksScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { ReadBooksScreen } from '../screens/ReadBooksScreen';
 import { RecentlyPlayedScreen } from '../screens/RecentlyPlayedScreen';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
-import { ComingSoon, SignedInAccountPanel } from './ComingSoon';
+import { ComingSoon } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
 
 export const ROUTES = {
@@ -24,6 +26,9 @@ export const ROUTES = {
   profile: '/profile',
   playlist: '/playlist',
   recentlyPlayed: '/recently-played',
+  readBooks: '/read-books',
+  downloads: '/downloads',
+  adminDashboard: '/admin-dashboard',
   bookDetail: '/book_detail',
   categoryBooks: '/category_books',
 } as const;
@@ -118,7 +123,7 @@ export function AppRoutes() {
       />
       <Route
         caseSensitive
-        path="/downloads"
+        path={ROUTES.downloads}
         element={
           <RequireSignIn>
             <DownloadedBooksScreen />
@@ -129,11 +134,21 @@ export function AppRoutes() {
         caseSensitive
         path={ROUTES.profile}
         element={
-          <Later title="Profile" titleMy="ကိုယ်ရေးအချက်အလက်">
-            <SignedInAccountPanel />
-          </Later>
+          <RequireSignIn>
+            <ProfileScreen withAppBar />
+          </RequireSignIn>
         }
       />
+      <Route
+        caseSensitive
+        path={ROUTES.readBooks}
+        element={
+          <RequireSignIn>
+            <ReadBooksScreen />
+          </RequireSignIn>
+        }
+      />
+      <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" />} />
       <Route
         caseSensitive
         path={ROUTES.playlist}

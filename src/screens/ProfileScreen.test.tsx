@@ -1,0 +1,366 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { of, throwError, type Observable } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharedContext } from '../app/AppContext';
+import { makeShell, type ShellFixture, type ShellOptions } from '../app/sharedForTests';
+import { serverTimestamp } from '../platform/backend/types';
+import { COUNTRY_CODE_KEY, LANGUAGE_CODE_KEY } from '../providers/TranslationProvider';
+import { AppUpdateService, RELEASE_DOC_PATH } from '../services/AppUpdateService';
+import { DownloadService, type DownloadRecord } from '../services/DownloadService';
+import { lightTheme } from '../theme';
+import { AppException } from '../utils/exception';
+import { captureLogs } from '../utils/log';
+import { ProfileScreen, formatMegabytes } from './ProfileScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+const MB = 1024 * 1024;
+
+function Where() {
+  const location = useLocation();
+  return <div data-testid="where">{location.pathname}</div>;
+}
+
+interface Setup {
+  fixture: ShellFixture;
+  uid: string;
+  updates: AppUpdateService;
+}
+
+async function setup(options: ShellOptions = {}, installed = '1.0.0'): Promise<Setup> {
+  const fixture = await makeShell({ signedInAs: 'reader@example.com', ...options });
+  const uid = fixture.backend.auth.currentUser!.uid;
+  await waitFor(() => expect(fixture.shared.authProvider.user?.id).toBe(uid));
+  await fixture.shared.translationProvider.loaded;
+  const updates = new AppUpdateService({ documents: fixture.backend.documents, installedVersion: () => installed });
+  return { fixture, uid, updates };
+}
+
+function renderProfile({ fixture, updates }: Setup) {
+  return render(
+    <SharedContext.Provider value={fixture.shared}>
+      <MuiThemeProvider theme={lightTheme}>
+        <MemoryRouter initialEntries={['/profile']}>
+          <Routes>
+            <Route
+              path="/profile"
+              element={<ProfileScreen documents={fixture.backend.documents} updateService={updates} />}
+            />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </MuiThemeProvider>
+    </SharedContext.Provider>,
+  );
+}
+
+/** The count shown on the tile whose label is `label`. */
+function countOf(label: string): string | null {
+  const tile = screen.getByText(label).closest('button')!;
+  return tile.textContent!.replace(label, '');
+}
+
+/** Lets the live queries and the version comparison deliver what they have. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+describe('the header', () => {
+  it.each([
+    {
+      name: 'a user without a display name is "User", with the e-mail below',
+      userDoc: { email: 'reader@example.com' },
+      shownName: 'User',
+      shownEmail: 'reader@example.com',
+    },
+    {
+      name: 'a user with a display name and no e-mail has an empty second line',
+      userDoc: { displayName: 'Ma Thida' },
+      shownName: 'Ma Thida',
+      shownEmail: '',
+    },
+  ])('$name', async ({ userDoc, shownName, shownEmail }) => {
+    renderProfile(await setup({ userDoc }));
+    expect((await screen.findByRole('heading', { level: 2, name: shownName })).textContent).toBe(shownName);
+    expect(screen.getByTestId('profile-email').textContent).toBe(shownEmail);
+  });
+
+  it.each([
+    { roles: { isSuperAdmin: true, isEditor: true }, tooltip: 'User Management', badge: true },
+    { roles: { isSuperAdmin: true }, tooltip: 'User Management', badge: true },
+    { roles: { isEditor: true }, tooltip: 'Editor Dashboard', badge: false },
+    { roles: {}, tooltip: null, badge: false },
+  ])('roles $roles: administration button $tooltip, badge $badge', async ({ roles, tooltip, badge }) => {
+    const setupDone = await setup({ userDoc: { email: 'reader@example.com', ...roles } });
+    renderProfile(setupDone);
+    await screen.findByText('Your Stats');
+    expect(screen.queryByText('Super Admin') !== null).toBe(badge);
+    for (const name of ['User Management', 'Editor Dashboard']) {
+      expect(screen.queryByRole('button', { name }) !== null).toBe(name === tooltip);
+    }
+    if (tooltip) {
+      fireEvent.click(screen.getByRole('button', { name: tooltip }));
+      expect(screen.getByTestId('where').textContent).toBe('/admin-dashboard');
+    }
+  });
+
+  it('asks a visitor who is not signed in to sign in, and shows nothing else', async () => {
+    const fixture = await makeShell();
+    renderProfile({ fixture, uid: '', updates: new AppUpdateService({ documents: fixture.backend.documents }) });
+    expect(await screen.findByText('Please sign in to view your profile')).toBeTruthy();
+    expect(screen.queryByText('Your Stats')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+  });
+});
+
+describe('the language', () => {
+  it('in Burmese: Burmese labels, except "Downloads"; the switch on; the button offers English', async () => {
+    renderProfile(await setup({ stored: { [LANGUAGE_CODE_KEY]: 'my', [COUNTRY_CODE_KEY]: 'MM' } }));
+    expect(await screen.findByText('ဖတ်ပြီးသော စာအုပ်များ')).toBeTruthy();
+    expect(screen.getByText('နားထောင်ထားသော စာအုပ်များ')).toBeTruthy();
+    expect(screen.getByText('Downloads')).toBeTruthy();
+    expect(screen.queryByText('Books Read')).toBeNull();
+    expect(screen.queryByText('Recently Played')).toBeNull();
+    expect(screen.getByText('ဘာသာစကား')).toBeTruthy();
+    expect(screen.getByText('မြန်မာ')).toBeTruthy();
+    expect((screen.getByRole('switch', { name: 'ဘာသာစကား' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole('button', { name: 'Switch to English' })).toBeTruthy();
+  });
+
+  it('the switch and the header button change the interface language and store it', async () => {
+    const setupDone = await setup();
+    const { preferences, shared } = setupDone.fixture;
+    renderProfile(setupDone);
+    const stored = async () => [
+      await preferences.getString(LANGUAGE_CODE_KEY),
+      await preferences.getString(COUNTRY_CODE_KEY),
+    ];
+
+    const english = await screen.findByRole('switch', { name: 'Language' });
+    expect((english as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByText('English')).toBeTruthy();
+    fireEvent.click(english);
+    expect(await screen.findByText('ဖတ်ပြီးသော စာအုပ်များ')).toBeTruthy();
+    expect(shared.translationProvider.locale.toString()).toBe('my_MM');
+    await waitFor(async () => expect(await stored()).toEqual(['my', 'MM']));
+
+    fireEvent.click(screen.getByRole('switch', { name: 'ဘာသာစကား' }));
+    expect(await screen.findByText('Books Read')).toBeTruthy();
+    await waitFor(async () => expect(await stored()).toEqual(['en', 'US']));
+
+    fireEvent.click(screen.getByRole('button', { name: 'မြန်မာဘာသာသို့ပြောင်းရန်' }));
+    expect(await screen.findByRole('button', { name: 'Switch to English' })).toBeTruthy();
+    await waitFor(async () => expect(await stored()).toEqual(['my', 'MM']));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to English' }));
+    expect(await screen.findByText('English')).toBeTruthy();
+    await waitFor(async () => expect(await stored()).toEqual(['en', 'US']));
+  });
+});
+
+describe('the stats', () => {
+  it('counts read books, downloads and the listening history live, and each tile opens its list', async () => {
+    const setupDone = await setup();
+    const { fixture, uid } = setupDone;
+    const docs = fixture.backend.documents;
+    await docs.setDoc(`users/${uid}/readBooks/b1`, { bookId: 'b1' });
+    await docs.setDoc(`users/${uid}/readBooks/b2`, { bookId: 'b2' });
+    await docs.setDoc(`users/${uid}/downloads/b1`, { bookId: 'b1', downloadedAt: serverTimestamp() });
+    // A history record without a play time still counts: the whole collection is counted.
+    await docs.setDoc(`users/${uid}/recentlyPlayed/b3`, { bookId: 'b3', position: 0 });
+    renderProfile(setupDone);
+
+    await waitFor(() => expect(countOf('Books Read')).toBe('2'));
+    expect(countOf('Downloads')).toBe('1');
+    expect(countOf('Recently Played')).toBe('1');
+    await act(() => docs.setDoc(`users/${uid}/recentlyPlayed/b1`, { bookId: 'b1', lastPlayedAt: serverTimestamp() }));
+    await waitFor(() => expect(countOf('Recently Played')).toBe('2'));
+    await act(() => docs.deleteDoc(`users/${uid}/readBooks/b2`));
+    await waitFor(() => expect(countOf('Books Read')).toBe('1'));
+
+    fireEvent.click(screen.getByText('Books Read'));
+    expect(screen.getByTestId('where').textContent).toBe('/read-books');
+  });
+
+  it.each([
+    ['Downloads', '/downloads'],
+    ['Recently Played', '/recently-played'],
+  ])('the %s tile opens %s', async (label, path) => {
+    renderProfile(await setup());
+    fireEvent.click(await screen.findByText(label));
+    expect(screen.getByTestId('where').textContent).toBe(path);
+  });
+
+  it('shows 0 for a count whose source fails', async () => {
+    const setupDone = await setup();
+    const { fixture, uid } = setupDone;
+    await fixture.backend.documents.setDoc(`users/${uid}/readBooks/b1`, { bookId: 'b1' });
+    vi.spyOn(fixture.shared.bookProvider, 'getReadBookIdsStream').mockReturnValue(
+      throwError(() => new Error('permission-denied')),
+    );
+    renderProfile(setupDone);
+    await settle();
+    expect(countOf('Books Read')).toBe('0');
+  });
+
+  it('opens the downloads anew when the download service notifies, so a deletion elsewhere shows', async () => {
+    // Records that are delivered once per subscription: only a fresh subscription sees a change.
+    class OneShotDownloads extends DownloadService {
+      records: DownloadRecord[] = [{ id: 'b1' }, { id: 'b2' }];
+      override getDownloadedBooks(): Observable<DownloadRecord[]> {
+        return of([...this.records]);
+      }
+      forget(id: string) {
+        this.records = this.records.filter((record) => record.id !== id);
+        this.notifyListeners();
+      }
+    }
+    const setupDone = await setup();
+    const service = new OneShotDownloads({ documents: setupDone.fixture.backend.documents });
+    setupDone.fixture.shared = { ...setupDone.fixture.shared, downloadService: service };
+    renderProfile(setupDone);
+    await waitFor(() => expect(countOf('Downloads')).toBe('2'));
+    act(() => service.forget('b1'));
+    await waitFor(() => expect(countOf('Downloads')).toBe('1'));
+  });
+});
+
+describe('the update offer', () => {
+  const publish = (setupDone: Setup, release: Record<string, unknown>) =>
+    act(() =>
+      setupDone.fixture.backend.documents.setDoc(RELEASE_DOC_PATH, {
+        downloadUrl: 'https://files.example/orvila.apk',
+        ...release,
+      }),
+    );
+
+  it('appears only while the published version is newer than the installed one', async () => {
+    const setupDone = await setup({}, '1.2.0');
+    await publish(setupDone, { version: '1.2' });
+    renderProfile(setupDone);
+    await screen.findByText('Your Stats');
+    await settle();
+    expect(screen.queryByText('Update Available')).toBeNull();
+
+    await publish(setupDone, { version: '1.10.0', releaseNotes: 'Faster start' });
+    expect(await screen.findByText('Version 1.10.0')).toBeTruthy();
+    const card = screen.getByRole('region', { name: 'Update Available' });
+    expect(within(card).getByText('Faster start')).toBeTruthy();
+
+    await publish(setupDone, { version: '1.1.9' });
+    await waitFor(() => expect(screen.queryByText('Update Available')).toBeNull());
+    // A document without a download URL is no release at all.
+    await publish(setupDone, { version: '9.0.0', downloadUrl: null });
+    await settle();
+    expect(screen.queryByText('Update Available')).toBeNull();
+  });
+
+  it.each([
+    { fileSize: 50 * MB, sizeText: 'Size: 50.00 MB', releaseNotes: 'Bug fixes' },
+    { fileSize: 1536, sizeText: 'Size: 0.00 MB', releaseNotes: null },
+    { fileSize: null, sizeText: null, releaseNotes: '' },
+  ])('the dialog for a release of $fileSize bytes shows $sizeText', async ({ fileSize, sizeText, releaseNotes }) => {
+    const setupDone = await setup();
+    await publish(setupDone, { version: '1.0.1', fileSize, releaseNotes });
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Download Update' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Update Available' });
+    expect(within(dialog).getByText('Version 1.0.1 is now available.')).toBeTruthy();
+    expect(within(dialog).queryByText("What's New:") !== null).toBe(Boolean(releaseNotes));
+    if (releaseNotes) expect(within(dialog).getByText(releaseNotes)).toBeTruthy();
+    expect(within(dialog).queryByText(/^Size: /)?.textContent ?? null).toBe(sizeText);
+  });
+
+  it('"Download" closes the dialog and opens the release address; "Later" only closes it', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
+    const setupDone = await setup();
+    await publish(setupDone, { version: '2.0.0' });
+    renderProfile(setupDone);
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Download Update' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(open).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Download Update' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Download' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(open).toHaveBeenCalledWith('https://files.example/orvila.apk', '_blank', undefined));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('formats megabytes with exactly two decimals', () => {
+    expect([50 * MB, 1536, 0, 1.5 * MB, 123_456_789].map(formatMegabytes)).toEqual([
+      '50.00',
+      '0.00',
+      '0.00',
+      '1.50',
+      '117.74',
+    ]);
+  });
+});
+
+describe('the social channels', () => {
+  it.each(['Facebook', 'YouTube', 'Telegram'])(
+    '%s without a configured address shows its "Could not open" notice',
+    async (name) => {
+      for (const key of ['VITE_FACEBOOK_URL', 'VITE_YOUTUBE_URL', 'VITE_TELEGRAM_URL']) vi.stubEnv(key, '');
+      const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
+      renderProfile(await setup());
+      fireEvent.click(await screen.findByText(name));
+      expect((await screen.findByRole('alert')).textContent).toBe('Could not open ' + name);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens a configured channel, and reports a launch that fails', async () => {
+    vi.stubEnv('VITE_YOUTUBE_URL', 'https://youtube.example/@orvila');
+    vi.stubEnv('VITE_TELEGRAM_URL', 'javascript:alert(1)');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
+    renderProfile(await setup());
+    fireEvent.click(await screen.findByText('YouTube'));
+    await waitFor(() => expect(open).toHaveBeenCalledWith('https://youtube.example/@orvila', '_blank', undefined));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.click(screen.getByText('Telegram'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not open Telegram');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signing out', () => {
+  it('signs out at once, without asking, and logs both steps', async () => {
+    const setupDone = await setup();
+    renderProfile(setupDone);
+    const captured = captureLogs();
+    try {
+      fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+      expect(await screen.findByText('Please sign in to view your profile')).toBeTruthy();
+      expect(setupDone.fixture.backend.auth.currentUser).toBeNull();
+      expect(captured.lines).toContain('ProfileScreen: Starting sign out process');
+      expect(captured.lines).toContain('ProfileScreen: Sign out completed successfully');
+    } finally {
+      captured.stop();
+    }
+  });
+
+  it('shows a failure in red and keeps the user signed in', async () => {
+    const setupDone = await setup();
+    vi.spyOn(setupDone.fixture.shared.authProvider, 'signOut').mockRejectedValue(new AppException('network down'));
+    renderProfile(setupDone);
+    const captured = captureLogs();
+    try {
+      fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+      expect((await screen.findByRole('alert')).textContent).toBe('Error signing out: Exception: network down');
+      expect(captured.lines).toContain('ProfileScreen: Error during sign out: Exception: network down');
+      expect(captured.lines).not.toContain('ProfileScreen: Sign out completed successfully');
+      expect(screen.getByText('Your Stats')).toBeTruthy();
+      expect(setupDone.fixture.backend.auth.currentUser).not.toBeNull();
+    } finally {
+      captured.stop();
+    }
+  });
+});

@@ -1,0 +1,488 @@
+// The Profile tab: who is signed in, their activity counts, the interface
+// language, an offer to install a newer app release, the publisher's channels
+// and signing out. Staff also get the way into the administration dashboard.
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import BookIcon from '@mui/icons-material/Book';
+import DownloadIcon from '@mui/icons-material/Download';
+import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
+import FacebookIcon from '@mui/icons-material/Facebook';
+import HistoryIcon from '@mui/icons-material/History';
+import LanguageIcon from '@mui/icons-material/Language';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import ShareIcon from '@mui/icons-material/Share';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TelegramIcon from '@mui/icons-material/Telegram';
+import TranslateIcon from '@mui/icons-material/Translate';
+import {
+  Avatar,
+  Badge,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Switch,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { map, type Observable } from 'rxjs';
+import { useAuth, useShared, useTheme, useTranslation } from '../app/AppContext';
+import { goBack } from '../app/ComingSoon';
+import { ROUTES } from '../app/routes';
+import { defaultBackend } from '../platform/backend/current';
+import type { DocumentStore } from '../platform/backend/documents';
+import { useObservableObject } from '../providers/ObservableObject';
+import { EN_US, MY_MM } from '../providers/TranslationProvider';
+import { AppUpdateService, type AppUpdateInfo } from '../services/AppUpdateService';
+import { docPath } from '../services/DatabaseService';
+import { ACCENT } from '../theme';
+import { launch } from '../utils/launch';
+import { log } from '../utils/log';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { TransientMessage, type TransientMessageValue } from '../widgets/TransientMessage';
+
+const RED = '#D32F2F';
+const GAP = 3; // 24 between the cards
+
+let appUpdateService: AppUpdateService | null = null;
+/** Gives every notice its own key, so the same text shown twice is shown afresh. */
+let noticeCount = 0;
+
+/** The profile's one update checker, made on first use and kept for the life of the page. */
+export function profileUpdateService(): AppUpdateService {
+  appUpdateService ??= new AppUpdateService();
+  return appUpdateService;
+}
+
+/** "Size: 50.00 MB": bytes as megabytes with exactly two decimals. */
+export function formatMegabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(2);
+}
+
+interface SocialChannel {
+  name: string;
+  icon: ReactNode;
+  colour: string;
+  /** The deployment's address for the channel; empty when the deployment has none. */
+  address: () => string | undefined;
+}
+
+const SOCIAL_CHANNELS: readonly SocialChannel[] = [
+  {
+    name: 'Facebook',
+    icon: <FacebookIcon sx={{ fontSize: 32 }} />,
+    colour: '#1877F2',
+    address: () => import.meta.env.VITE_FACEBOOK_URL,
+  },
+  {
+    name: 'YouTube',
+    icon: <PlayCircleIcon sx={{ fontSize: 32 }} />,
+    colour: '#FF0000',
+    address: () => import.meta.env.VITE_YOUTUBE_URL,
+  },
+  {
+    name: 'Telegram',
+    icon: <TelegramIcon sx={{ fontSize: 32 }} />,
+    colour: '#0088CC',
+    address: () => import.meta.env.VITE_TELEGRAM_URL,
+  },
+];
+
+export interface ProfileScreenProps {
+  /** Where the listening history is counted; the app's backend by default. */
+  documents?: DocumentStore;
+  /** The update checker; the profile's shared one by default. */
+  updateService?: AppUpdateService;
+  /** Shown as a page of its own (the "/profile" address) rather than as a tab. */
+  withAppBar?: boolean;
+}
+
+export function ProfileScreen({ documents, updateService, withAppBar = false }: ProfileScreenProps = {}) {
+  const auth = useAuth();
+  const isMyanmar = useTranslation().isMyanmar;
+  const navigate = useNavigate();
+  const title = isMyanmar ? 'ကိုယ်ရေးအချက်အလက်' : 'Profile';
+  const body =
+    auth.isAuthenticated && auth.user ? (
+      <SignedInProfile
+        key={auth.user.id}
+        uid={auth.user.id}
+        documents={documents ?? defaultBackend().documents}
+        updateService={updateService ?? profileUpdateService()}
+      />
+    ) : (
+      <Box sx={{ py: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <PersonOffIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
+        <Typography>Please sign in to view your profile</Typography>
+      </Box>
+    );
+  return (
+    <Box component="section" aria-label={title} sx={withAppBar ? { minHeight: '100dvh' } : undefined}>
+      {withAppBar ? <BackAppBar title={title} onBack={() => goBack(navigate)} /> : null}
+      {body}
+    </Box>
+  );
+}
+
+/**
+ * The latest value of a live source, or 0 until it has delivered; a failing
+ * source shows 0. `key` opens the source anew when it changes.
+ */
+function useLiveCount(open: () => Observable<unknown[]>, key: unknown): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    const subscription = open().subscribe({
+      next: (list) => setCount(list.length),
+      error: (error: unknown) => {
+        log('ProfileScreen: Error loading a count: ' + String(error));
+        setCount(0);
+      },
+    });
+    return () => subscription.unsubscribe();
+    // `open` is made anew by every render; `key` says when the source really changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return count;
+}
+
+/** The release on offer: present only while the published version is newer than this app. */
+function useOfferedRelease(service: AppUpdateService): AppUpdateInfo | null {
+  const [available, setAvailable] = useState(false);
+  const [release, setRelease] = useState<AppUpdateInfo | null>(null);
+  useEffect(() => {
+    const subscription = service.watchUpdateAvailability().subscribe((value) => setAvailable(value));
+    return () => subscription.unsubscribe();
+  }, [service]);
+  useEffect(() => {
+    if (!available) return;
+    const subscription = service.watchLatestApk().subscribe((value) => setRelease(value));
+    return () => {
+      subscription.unsubscribe();
+      // An offer withdrawn and made again later must not show the old release meanwhile.
+      setRelease(null);
+    };
+  }, [service, available]);
+  return available ? release : null;
+}
+
+interface SignedInProfileProps {
+  uid: string;
+  documents: DocumentStore;
+  updateService: AppUpdateService;
+}
+
+function SignedInProfile({ uid, documents, updateService }: SignedInProfileProps) {
+  const auth = useAuth();
+  const translation = useTranslation();
+  const isMyanmar = translation.isMyanmar;
+  const isDark = useTheme().isDarkMode;
+  const { bookProvider, downloadService } = useShared();
+  // The downloads count is opened anew whenever the download service notifies
+  // (a download finished or was deleted elsewhere).
+  const downloadsVersion = useObservableObject(downloadService, (service) => service.getVersion());
+  const navigate = useNavigate();
+  const [notice, setNotice] = useState<TransientMessageValue | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const readCount = useLiveCount(() => bookProvider.getReadBookIdsStream(uid), bookProvider);
+  const downloadCount = useLiveCount(() => downloadService.getDownloadedBooks(uid), downloadsVersion);
+  const playedCount = useLiveCount(
+    () =>
+      documents
+        .watchQuery({ collection: docPath('users', uid, 'recentlyPlayed') })
+        .pipe(map((snapshot) => snapshot.docs)),
+    documents,
+  );
+  const release = useOfferedRelease(updateService);
+
+  const showFailure = (text: string) => setNotice({ text, background: RED, key: ++noticeCount });
+
+  const openChannel = async (channel: SocialChannel) => {
+    try {
+      const address = channel.address()?.trim();
+      if (!address) throw new Error('No address is configured for ' + channel.name);
+      await launch(address);
+    } catch (error) {
+      log('ProfileScreen: Could not open ' + channel.name + ': ' + String(error));
+      showFailure('Could not open ' + channel.name);
+    }
+  };
+
+  const signOut = async () => {
+    log('ProfileScreen: Starting sign out process');
+    try {
+      await auth.signOut();
+      log('ProfileScreen: Sign out completed successfully');
+    } catch (error) {
+      log('ProfileScreen: Error during sign out: ' + String(error));
+      showFailure('Error signing out: ' + String(error));
+    }
+  };
+
+  const user = auth.user;
+  const page = isDark ? '#0A0A0A' : '#FAFAFA';
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: GAP,
+        background: `linear-gradient(to bottom, ${page}, ${alpha(ACCENT, isDark ? 0.06 : 0.08)})`,
+      }}
+    >
+      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Avatar sx={{ width: 56, height: 56, bgcolor: alpha(ACCENT, 0.15) }}>
+          <PersonIcon sx={{ color: ACCENT, fontSize: 32 }} />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600 }} noWrap>
+            {user?.displayName || 'User'}
+          </Typography>
+          <Typography color="text.secondary" noWrap data-testid="profile-email">
+            {user?.email ?? ''}
+          </Typography>
+          {auth.isSuperAdmin ? (
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-block',
+                mt: 0.5,
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                bgcolor: ACCENT,
+                color: '#FFFFFF',
+                fontSize: 12,
+                fontWeight: 600,
+              }}
+            >
+              Super Admin
+            </Box>
+          ) : null}
+        </Box>
+        <Tooltip title={isMyanmar ? 'Switch to English' : 'မြန်မာဘာသာသို့ပြောင်းရန်'}>
+          <IconButton onClick={() => translation.toggleLanguage()}>
+            {isMyanmar ? <LanguageIcon /> : <TranslateIcon />}
+          </IconButton>
+        </Tooltip>
+        {auth.isSuperAdmin || auth.isEditor ? (
+          <Tooltip title={auth.isSuperAdmin ? 'User Management' : 'Editor Dashboard'}>
+            <IconButton onClick={() => void navigate(ROUTES.adminDashboard)} sx={{ color: ACCENT }}>
+              <AdminPanelSettingsIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Card>
+
+      <Card sx={{ p: 2 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 2 }}>
+          Your Stats
+        </Typography>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+          <StatTile
+            icon={<BookIcon />}
+            count={readCount}
+            label={isMyanmar ? 'ဖတ်ပြီးသော စာအုပ်များ' : 'Books Read'}
+            onOpen={() => void navigate(ROUTES.readBooks)}
+          />
+          <StatTile
+            icon={<DownloadDoneIcon />}
+            count={downloadCount}
+            label="Downloads"
+            onOpen={() => void navigate(ROUTES.downloads)}
+          />
+          <StatTile
+            icon={<HistoryIcon />}
+            count={playedCount}
+            label={isMyanmar ? 'နားထောင်ထားသော စာအုပ်များ' : 'Recently Played'}
+            onOpen={() => void navigate(ROUTES.recentlyPlayed)}
+          />
+        </Box>
+      </Card>
+
+      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <LanguageIcon sx={{ color: ACCENT }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography id="profile-language-label" sx={{ fontWeight: 600 }}>
+            {isMyanmar ? 'ဘာသာစကား' : 'Language'}
+          </Typography>
+          <Typography color="text.secondary">{isMyanmar ? 'မြန်မာ' : 'English'}</Typography>
+        </Box>
+        <Switch
+          checked={isMyanmar}
+          onChange={(_, on) => translation.setLocale(on ? MY_MM : EN_US)}
+          slotProps={{ input: { 'aria-labelledby': 'profile-language-label' } }}
+        />
+      </Card>
+
+      {release ? (
+        <Card sx={{ p: 2, bgcolor: alpha(ACCENT, 0.12) }} aria-label="Update Available" component="section">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Badge variant="dot" color="error" overlap="circular">
+              <SystemUpdateIcon sx={{ color: ACCENT }} />
+            </Badge>
+            <Box>
+              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
+                Update Available
+              </Typography>
+              <Typography color="text.secondary">{'Version ' + release.version}</Typography>
+            </Box>
+          </Box>
+          {release.releaseNotes ? (
+            <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'background.paper', whiteSpace: 'pre-wrap' }}>
+              <Typography variant="body2">{release.releaseNotes}</Typography>
+            </Box>
+          ) : null}
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<DownloadIcon />}
+            onClick={() => setDialogOpen(true)}
+            sx={{ mt: 2 }}
+          >
+            Download Update
+          </Button>
+          <UpdateDialog release={release} open={dialogOpen} onClose={() => setDialogOpen(false)} />
+        </Card>
+      ) : null}
+
+      <Card sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+          <ShareIcon sx={{ color: ACCENT }} />
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+            Connect With Us
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {SOCIAL_CHANNELS.map((channel) => (
+            <ButtonBase
+              key={channel.name}
+              onClick={() => void openChannel(channel)}
+              sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
+            >
+              <Box
+                sx={{
+                  p: 1.5,
+                  borderRadius: '50%',
+                  display: 'grid',
+                  placeItems: 'center',
+                  color: channel.colour,
+                  bgcolor: alpha(channel.colour, 0.1),
+                }}
+              >
+                {channel.icon}
+              </Box>
+              <Typography variant="body2">{channel.name}</Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+      </Card>
+
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<LogoutIcon />}
+        onClick={() => void signOut()}
+        sx={{ bgcolor: RED, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: '#B71C1C' } }}
+      >
+        Sign Out
+      </Button>
+
+      <TransientMessage message={notice} onClose={() => setNotice(null)} />
+    </Box>
+  );
+}
+
+interface StatTileProps {
+  icon: ReactNode;
+  count: number;
+  label: string;
+  onOpen: () => void;
+}
+
+function StatTile({ icon, count, label, onOpen }: StatTileProps) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{ flexDirection: 'column', alignItems: 'center', gap: 0.5, p: 1, borderRadius: 2, minWidth: 0 }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          color: ACCENT,
+          bgcolor: alpha(ACCENT, 0.15),
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 600 }}>{String(count)}</Typography>
+      <Typography
+        sx={{
+          fontSize: 12,
+          color: 'text.secondary',
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function UpdateDialog({ release, open, onClose }: { release: AppUpdateInfo; open: boolean; onClose: () => void }) {
+  const download = () => {
+    onClose();
+    // Not awaited, and a failure is not shown: launch has logged it already.
+    launch(release.downloadUrl).catch(() => {});
+  };
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="update-dialog-title">
+      <DialogTitle id="update-dialog-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SystemUpdateIcon sx={{ color: ACCENT }} />
+        Update Available
+      </DialogTitle>
+      <DialogContent>
+        <Typography>{'Version ' + release.version + ' is now available.'}</Typography>
+        {release.releaseNotes ? (
+          <>
+            <Typography sx={{ fontWeight: 700, mt: 2 }}>What&apos;s New:</Typography>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{release.releaseNotes}</Typography>
+          </>
+        ) : null}
+        {release.fileSize !== null ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+            {'Size: ' + formatMegabytes(release.fileSize) + ' MB'}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} color="inherit">
+          Later
+        </Button>
+        <Button onClick={download} variant="contained">
+          Download
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
