@@ -3,12 +3,17 @@ import { defineConfig } from 'vitest/config';
 // Four groups: plain unit tests in Node, component tests in a DOM, the backend
 // contract suite (memory, the Orvila server, and Firebase when an emulator is
 // present), and browser tests driving Chromium against a real server.
+//
+// The app logs a great deal, sometimes from timers that fire as a test file
+// closes; console output goes straight to the terminal rather than through the
+// test runner's worker channel, which may already be closed by then.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          disableConsoleIntercept: true,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/platform/backend/contract/**', 'node_modules/**'],
@@ -17,6 +22,7 @@ export default defineConfig({
       {
         test: {
           name: 'dom',
+          disableConsoleIntercept: true,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
         },
@@ -24,6 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'contract',
+          disableConsoleIntercept: true,
           environment: 'node',
           include: ['src/platform/backend/contract/**/*.test.ts'],
           testTimeout: 20_000,
@@ -33,6 +40,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          disableConsoleIntercept: true,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
