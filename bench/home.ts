@@ -12,10 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import type { EngineWrite } from '../src/platform/backend/engine';
-import { Timestamp } from '../src/platform/backend/types';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { benchCatalog } from './catalog';
 
 // HOME_BENCH_SIZES=50,500 measures other catalogs; the first is the baseline.
 const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000').split(',').map(Number);
@@ -51,47 +50,6 @@ const CATEGORIES = [
   'Free',
   'Popular',
 ];
-const WORDS = [
-  'quiet',
-  'river',
-  'morning',
-  'habit',
-  'market',
-  'mind',
-  'road',
-  'lamp',
-  'garden',
-  'letter',
-  'tea',
-  'city',
-];
-
-/** A catalog like a real one: twenty-odd categories, a few free and popular books, a cover and a description each. */
-function catalog(size: number, serverUrl: string): EngineWrite[] {
-  const writes: EngineWrite[] = [];
-  for (let i = 0; i < size; i++) {
-    const w = (k: number) => WORDS[(i * 7 + k * 5) % WORDS.length];
-    writes.push({
-      kind: 'set',
-      path: `books/bench-${String(i).padStart(5, '0')}`,
-      data: {
-        title: `The ${w(1)} of ${w(2)} ${i}`,
-        author: `Author ${i % 97}`,
-        category: CATEGORIES[i % CATEGORIES.length],
-        coverUrl: `${serverUrl}/300/400?random=${(i % 5) + 1}`,
-        audioUrl: `${serverUrl}/missing/${i}.mp3`,
-        description: `A book about the ${w(3)} and the ${w(4)}. `.repeat(8),
-        createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000),
-        durationMinutes: 30 + (i % 90),
-        ...(i % 19 === 0 ? { isFree: true } : {}),
-        ...(i % 23 === 0 ? { isPopular: true } : {}),
-        ...(i % 50 === 0 ? { featuredOrder: i / 50 } : {}),
-      },
-    });
-  }
-  return writes;
-}
-
 /** Documents handed to the page, by the query or path that asked for them. */
 class ReadCounter {
   private readonly labels = new Map<number, string>();
@@ -285,7 +243,16 @@ async function measure(size: number, distDir: string): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
-    const writes = catalog(size, server.url);
+    const base = server.url;
+    const writes = benchCatalog(size, base, {
+      categories: CATEGORIES,
+      coverUrl: (i) => `${base}/300/400?random=${(i % 5) + 1}`,
+      extra: (i) => ({
+        ...(i % 19 === 0 ? { isFree: true } : {}),
+        ...(i % 23 === 0 ? { isPopular: true } : {}),
+        ...(i % 50 === 0 ? { featuredOrder: i / 50 } : {}),
+      }),
+    });
     for (let i = 0; i < writes.length; i += 400) await server.documents.commit(null, writes.slice(i, i + 400));
     await server.accounts.signUp(EMAIL, PASSWORD);
 

@@ -10,10 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import type { EngineWrite } from '../src/platform/backend/engine';
-import { Timestamp } from '../src/platform/backend/types';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { benchCatalog } from './catalog';
 import { percentile } from './util';
 
 const SIZES = [50, 2000];
@@ -24,43 +23,6 @@ const PASSWORD = 'bench-password-1';
 /** Typed letter by letter; the first letters match most of the catalog, the last ones a few books or none. */
 const WORDS = ['river', 'author 4', 'morning tea', 'xyz'];
 const CATEGORIES = ['History', 'Science', 'Fiction', 'Biography', 'Money', 'Health', 'Free', 'Popular'];
-const TITLE_WORDS = [
-  'quiet',
-  'river',
-  'morning',
-  'habit',
-  'market',
-  'mind',
-  'road',
-  'lamp',
-  'garden',
-  'letter',
-  'tea',
-  'city',
-];
-
-function catalog(size: number, serverUrl: string): EngineWrite[] {
-  const writes: EngineWrite[] = [];
-  for (let i = 0; i < size; i++) {
-    const w = (k: number) => TITLE_WORDS[(i * 7 + k * 5) % TITLE_WORDS.length];
-    writes.push({
-      kind: 'set',
-      path: `books/bench-${String(i).padStart(5, '0')}`,
-      data: {
-        title: `The ${w(1)} of ${w(2)} ${i}`,
-        author: `Author ${i % 97}`,
-        category: CATEGORIES[i % CATEGORIES.length],
-        coverUrl: `${serverUrl}/covers/${i % 5}.png`,
-        audioUrl: `${serverUrl}/missing/${i}.mp3`,
-        description: `A book about the ${w(3)} and the ${w(4)}. `.repeat(8),
-        createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000),
-        durationMinutes: 30 + (i % 90),
-      },
-    });
-  }
-  return writes;
-}
-
 /**
  * Notes when each live-query snapshot arrives, before the app sees it. Also
  * gives the page the helper that tsx wraps named functions in, because the
@@ -190,7 +152,11 @@ async function measure(size: number, distDir: string): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
-    const writes = catalog(size, server.url);
+    const base = server.url;
+    const writes = benchCatalog(size, base, {
+      categories: CATEGORIES,
+      coverUrl: (i) => `${base}/covers/${i % 5}.png`,
+    });
     for (let i = 0; i < writes.length; i += 400) await server.documents.commit(null, writes.slice(i, i + 400));
     await server.accounts.signUp(EMAIL, PASSWORD);
 

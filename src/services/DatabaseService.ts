@@ -121,17 +121,7 @@ export class DatabaseService {
           ', Duration=' +
           String(book.durationMinutes),
       );
-      const data: DocumentData = {
-        title: book.title,
-        author: book.author,
-        category: book.category,
-        coverUrl: book.coverUrl,
-        audioUrl: book.audioUrl,
-        description: book.description,
-        createdAt: serverTimestamp(),
-      };
-      if (book.featuredOrder !== null) data.featuredOrder = book.featuredOrder;
-      if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
+      const data = storedBookFields(book);
       if (book.questionsAndAnswers.length > 0)
         data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
       if (book.id !== '') {
@@ -149,18 +139,7 @@ export class DatabaseService {
 
   async updateBook(book: Book): Promise<void> {
     try {
-      const data: DocumentData = {
-        id: book.id,
-        title: book.title,
-        author: book.author,
-        category: book.category,
-        coverUrl: book.coverUrl,
-        audioUrl: book.audioUrl,
-        description: book.description,
-        createdAt: serverTimestamp(),
-      };
-      if (book.featuredOrder !== null) data.featuredOrder = book.featuredOrder;
-      if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
+      const data: DocumentData = { id: book.id, ...storedBookFields(book) };
       data.isFree = book.isFree;
       data.isPopular = book.isPopular;
       data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
@@ -378,6 +357,22 @@ export function docPath(...segments: string[]): string {
     }
   }
   return segments.join('/');
+}
+
+/** The fields both a new and an edited book store; each write adds its own. */
+function storedBookFields(book: Book): DocumentData {
+  const data: DocumentData = {
+    title: book.title,
+    author: book.author,
+    category: book.category,
+    coverUrl: book.coverUrl,
+    audioUrl: book.audioUrl,
+    description: book.description,
+    createdAt: serverTimestamp(),
+  };
+  if (book.featuredOrder !== null) data.featuredOrder = book.featuredOrder;
+  if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
+  return data;
 }
 
 type ParsedBook = { book: Book; coverText: string } | { error: unknown; coverText: string; dataText: string };
