@@ -2,14 +2,14 @@
 // WebSocket, the stored files and the built web app, over one data folder.
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { DocumentEngine, type EngineWrite } from '../src/platform/backend/engine';
 import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { sendError, sendFailure, sendJson, type RouteHandler } from './http';
+import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from './http';
 import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
@@ -23,7 +23,15 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalPollMs?: number;
   /** For the command line: writes are announced to a server running on the same folder. */
   externalWrites?: boolean;
+  /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
+  bodyIdleTimeoutMs?: number;
 }
+
+/** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
+export const BODY_IDLE_TIMEOUT_MS = 60_000;
+
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface RunningServer {
   /** e.g. "http://127.0.0.1:8080" */
@@ -47,6 +55,7 @@ export interface DataFolder {
 
 export function openDataFolder(options: StartOptions): DataFolder {
   const db = openDatabase(options.dataDir);
+  let documents: DocumentService | undefined;
   try {
     const secret = loadOrCreateSecret(options.dataDir);
     const accounts = new Accounts(db, {
@@ -57,7 +66,7 @@ export function openDataFolder(options: StartOptions): DataFolder {
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
     const rules = createRules();
-    const documents = new DocumentService({
+    documents = new DocumentService({
       engine,
       table: new DocumentTable(db),
       rules: options.rules ?? rules,
@@ -66,15 +75,17 @@ export function openDataFolder(options: StartOptions): DataFolder {
       externalWrites: options.externalWrites,
     });
     documents.loadFromDisk();
+    const service = documents;
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
       maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
-      canWrite: (uid, objectName) => rules.canWriteObject(documents.ruleContext({ uid, email: null }), objectName),
+      canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
     });
     return { db, engine, documents, accounts, files };
   } catch (err) {
+    documents?.close();
     db.close();
     throw err;
   }
@@ -161,7 +172,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const server = http.createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      const url = requestUrl(req.url);
+      if (!url) {
+        req.resume();
+        sendError(res, 400, 'invalid-argument', 'Malformed request target');
+        return;
+      }
       for (const route of routes) {
         if (await route(req, res, url)) return;
       }
@@ -171,14 +187,32 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   });
   // A phone may take far longer than Node's default five minutes to send a large
-  // audio upload; the headers must still arrive promptly.
+  // audio upload, so there is no limit on a whole request; the headers must still
+  // arrive promptly, and a body that stops arriving is given up on.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
+  server.timeout = options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
+  server.on('timeout', (socket: Socket) => {
+    const pending = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (socket.writable && (!pending || !pending.headersSent)) socket.end(TIMED_OUT);
+    socket.destroy();
+  });
   server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable) socket.end(BAD_REQUEST);
     else socket.destroy();
   });
-  server.on('upgrade', (req, socket, head) => folder.documents.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket: Socket, head) => {
+    // Before anything else: a client that resets mid-handshake must not stop the process.
+    socket.on('error', () => socket.destroy());
+    // An upgraded socket lives as long as its client; the live channel has its own heartbeat.
+    socket.setTimeout(0);
+    try {
+      folder.documents.handleUpgrade(req, socket, head);
+    } catch (err) {
+      console.error('Orvila server: live connection failed:', err);
+      socket.destroy();
+    }
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

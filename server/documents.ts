@@ -20,7 +20,16 @@ import {
 } from '../src/platform/backend/engine';
 import type { DocumentData, Query } from '../src/platform/backend/types';
 import { diffResults, type ClientMessage, type WireDoc } from '../src/platform/backend/local/live';
-import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
+import {
+  HttpError,
+  bearerToken,
+  readJsonBody,
+  requestUrl,
+  sendError,
+  sendFailure,
+  sendJson,
+  type RouteHandler,
+} from './http';
 import type { DocumentTable, StoredChange } from './db';
 
 /** The store's limit for one document, measured on its stored JSON. */
@@ -116,17 +125,22 @@ export class DocumentService {
     }
   }
 
-  /** Fills the engine from SQLite. Call once, before serving. */
-  loadFromDisk(): number {
+  /**
+   * Fills the engine from SQLite. Call once, before serving. A row the engine
+   * cannot hold (stored by an older server that checked less) is reported and
+   * left on disk untouched; every other user's data is still served.
+   */
+  loadFromDisk(report: (line: string) => void = (line) => console.error(line)): number {
     this.externalSeq = this.table.latestExternalSeq();
     let n = 0;
-    const batch: Array<{ path: string; data: DocumentData }> = [];
     for (const row of this.table.all()) {
-      batch.push({ path: row.path, data: decodeData(JSON.parse(row.json)) });
-      n++;
-      if (batch.length >= 1000) this.engine.load(batch.splice(0));
+      try {
+        this.engine.load([{ path: row.path, data: decodeData(JSON.parse(row.json)) }]);
+        n++;
+      } catch (err) {
+        report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
+      }
     }
-    this.engine.load(batch);
     this.table.forgetExternal(this.externalSeq);
     return n;
   }
@@ -602,12 +616,16 @@ class LiveHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== '/api/live') {
+    if (socket.listenerCount('error') === 0) socket.on('error', () => socket.destroy());
+    const url = requestUrl(req.url);
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (url.pathname !== '/api/live') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 

@@ -59,14 +59,38 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
   sendJson(res, status, { error: { code, message } });
 }
 
+/**
+ * Codes of the backend's own errors. Other coded errors (a file system's ENOENT,
+ * SQLite's SQLITE_…) are faults of this server: their messages may name paths and
+ * must not reach a client.
+ */
+const BACKEND_CODES = new Set([
+  'invalid-argument',
+  'failed-precondition',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'resource-exhausted',
+]);
+
+function isBackendCode(code: string): boolean {
+  return BACKEND_CODES.has(code) || /^(auth|storage)\/[a-z-]+$/.test(code);
+}
+
 /** Turns any thrown value into an answer; unknown faults become a 500 without a stack trace. */
 export function sendFailure(res: ServerResponse, err: unknown): void {
+  // The client went away (a reset, or a body given up on): there is no one to answer.
+  if (res.destroyed || (err as { code?: unknown })?.code === 'ECONNRESET') {
+    res.destroy();
+    return;
+  }
   if (err instanceof HttpError) {
     sendError(res, err.status, err.code, err.message);
     return;
   }
   const code = (err as { code?: unknown })?.code;
-  if (typeof code === 'string') {
+  if (typeof code === 'string' && isBackendCode(code)) {
     sendError(res, statusForCode(code), code, (err as Error).message);
     return;
   }
@@ -93,6 +117,34 @@ export function statusForCode(code: string): number {
       return 429;
     default:
       return code.startsWith('auth/') || code.startsWith('storage/') ? 400 : 500;
+  }
+}
+
+/**
+ * The address of a request, or null when its target is not one this server can
+ * read ("//", "http://[", a bare "*"): such a request is the client's fault.
+ */
+export function requestUrl(target: string | undefined): URL | null {
+  let raw = target ?? '/';
+  if (/^https?:\/\//i.test(raw)) {
+    // The absolute form a proxy sends: only its path and query matter here.
+    try {
+      const absolute = new URL(raw);
+      raw = absolute.pathname + absolute.search;
+    } catch {
+      return null;
+    }
+  }
+  if (!raw.startsWith('/')) return null;
+  try {
+    // Only the path and query count: a target of "//host/x" names the path "//host/x", not a host.
+    const url = new URL('http://localhost');
+    const q = raw.indexOf('?');
+    url.pathname = q < 0 ? raw : raw.slice(0, q);
+    if (q >= 0) url.search = raw.slice(q);
+    return url;
+  } catch {
+    return null;
   }
 }
 

@@ -25,9 +25,16 @@ export function encodeValue(value: unknown): unknown {
   return out;
 }
 
-export function decodeValue(json: unknown): unknown {
+/**
+ * Deeper than any document can be, tags included: the bound keeps a hostile
+ * body from exhausting the stack before validation has a look at it.
+ */
+export const MAX_WIRE_DEPTH = 64;
+
+export function decodeValue(json: unknown, depth = 0): unknown {
   if (json === null || typeof json !== 'object') return json;
-  if (Array.isArray(json)) return json.map(decodeValue);
+  if (depth >= MAX_WIRE_DEPTH) throw invalid(`Value nested deeper than ${MAX_WIRE_DEPTH} levels`);
+  if (Array.isArray(json)) return json.map((e) => decodeValue(e, depth + 1));
   const obj = json as Record<string, unknown>;
   if ('$ts' in obj) {
     const ts = obj.$ts;
@@ -39,7 +46,10 @@ export function decodeValue(json: unknown): unknown {
   if ('$sv' in obj) {
     if (obj.$sv === 'serverTimestamp') return FieldValue._create('serverTimestamp');
     if (obj.$sv === 'arrayUnion' && Array.isArray(obj.values)) {
-      return FieldValue._create('arrayUnion', obj.values.map(decodeValue));
+      return FieldValue._create(
+        'arrayUnion',
+        obj.values.map((e) => decodeValue(e, depth + 1)),
+      );
     }
     throw invalid('Malformed sentinel');
   }
@@ -51,7 +61,13 @@ export function decodeValue(json: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
     if (key.startsWith('$') && !key.startsWith('$$')) throw invalid(`Unknown tag ${key}`);
-    out[key.startsWith('$$') ? key.slice(1) : key] = decodeValue(obj[key]);
+    // Defined, not assigned: a "__proto__" key must stay a field for validation to refuse.
+    Object.defineProperty(out, key.startsWith('$$') ? key.slice(1) : key, {
+      value: decodeValue(obj[key], depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } fr
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
 import { SortedList } from './sorted-list';
-import { invalid, isPlainMap, normalizeData, parseFieldPath, valuesEqual } from './values';
+import { checkNesting, invalid, isPlainMap, normalizeData, parseFieldPath, valuesEqual } from './values';
 
 export type { EngineDoc } from './query';
 
@@ -121,11 +121,15 @@ export class DocumentEngine {
           if (!isPlainMap(w.data)) throw invalid('Update data must be a map of field paths');
           let after = entry.after;
           const keys = Object.keys(w.data);
+          let nested = false;
           for (const key of keys) {
             const fieldPath = parseFieldPath(key);
             const value = normalizeData({ v: w.data[key] }, 'field').v;
             after = setAtPath(after, fieldPath, value, commitTime, entry.serverTimeFields);
+            nested ||= fieldPath.length > 1;
           }
+          // A dotted path places its value below the top level: the result may now nest too deep.
+          if (nested) checkNesting(after);
           entry.after = after;
           break;
         }

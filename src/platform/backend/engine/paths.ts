@@ -1,6 +1,6 @@
 // Document and collection paths: "books/b1" names a document, "books" or
 // "users/u1/recentlyPlayed" a collection.
-import { invalid } from './values';
+import { invalid, isWellFormedText } from './values';
 
 const RESERVED_ID = /^__.*__$/;
 const MAX_PATH_BYTES = 6144;
@@ -18,6 +18,7 @@ function segmentsOf(path: unknown): string[] {
     if (s.length === 0) throw invalid(`Path "${path}" has an empty segment`);
     if (s === '.' || s === '..') throw invalid(`Path "${path}" has a "${s}" segment`);
     if (RESERVED_ID.test(s)) throw invalid(`Path segment "${s}" is reserved`);
+    if (!isWellFormedText(s)) throw invalid('A path segment is not well-formed UTF-16 text');
   }
   return segments;
 }

@@ -13,19 +13,49 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 const RESERVED_FIELD = /^__.*__$/;
-const MAX_DEPTH = 20;
+/** Maps and arrays inside a document nest at most this deep. */
+export const MAX_DEPTH = 20;
+
+// A surrogate without its partner: such text has no UTF-8 form, so it would come
+// back from storage as U+FFFD and two different names could become one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Text as its UTF-8 form reads back: each lone surrogate becomes U+FFFD, as the hosted store's client does. */
+export function wellFormedText(text: string): string {
+  return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
+}
 
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`Empty field name ${where}`);
   if (RESERVED_FIELD.test(name)) throw invalid(`Field name "${name}" is reserved ${where}`);
+  if (!isWellFormedText(name)) throw invalid(`Field name is not well-formed UTF-16 text ${where}`);
 }
 
 /** Splits a dotted field path ("a.b") into segments, refusing empty and reserved ones. */
 export function parseFieldPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid(`Invalid field path ${String(path)}`);
   const segments = path.split('.');
+  // No field of a storable document lies deeper; a longer path is a mistake or an attack.
+  if (segments.length > MAX_DEPTH) throw invalid(`Field path has more than ${MAX_DEPTH} segments`);
   for (const s of segments) checkFieldName(s, `in field path "${path}"`);
   return segments;
+}
+
+/** Refuses a document whose values nest deeper than the store holds, counted as `normalizeValue` counts. */
+export function checkNesting(value: unknown, depth = 0, at = 'document'): void {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels at ${at}`);
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return;
+  if (Array.isArray(value)) {
+    value.forEach((e, i) => checkNesting(e, depth + 1, `${at}[${i}]`));
+    return;
+  }
+  for (const key of Object.keys(value))
+    checkNesting((value as Record<string, unknown>)[key], depth + 1, `${at}.${key}`);
 }
 
 type SentinelPolicy = 'none' | 'field';
@@ -40,6 +70,7 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
+      return wellFormedText(value);
     case 'boolean':
       return value;
     case 'number':
