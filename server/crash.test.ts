@@ -1,40 +1,9 @@
 // A kill -9 in the middle of a stream of writes loses none that were
 // acknowledged: the server is a child process, killed without warning, and
 // the data folder is opened again.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from './config';
-import { clientFor, startTestServer, tempDir } from './test-helpers';
+import { clientFor, spawnServer, startTestServer, tempDir } from './test-helpers';
 import type { RunningServer } from './app';
-
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ORVILA_DIST: path.join(dataDir, 'no-dist') },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${out}`));
-    });
-  });
-}
 
 describe('a kill -9 during writes', () => {
   const dataDir = tempDir('orvila-crash-');

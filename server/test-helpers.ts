@@ -1,10 +1,12 @@
 // Shared by the server's tests: a real server on a free port over a fresh
 // data folder, and local clients talking to it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { projectRoot } from './config';
 import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
@@ -54,4 +56,39 @@ export async function rawPost(url: string, body: string, headers: Record<string,
     text,
     json: json as { error?: { code: string; message: string } } & Record<string, unknown>,
   };
+}
+
+/**
+ * `orvila serve` as a child process on a free port, for tests that kill it or
+ * must notice it stop. Answers once it listens; `output` gathers what it prints.
+ */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ORVILA_DIST: path.join(dataDir, 'no-dist'), ...env },
+    },
+  );
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1], output: () => out });
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${out}`));
+    });
+  });
 }
