@@ -366,7 +366,7 @@ export class Accounts {
         sendJson(res, 200, { googleClientId: this.googleClientId });
         return true;
       }
-      const post = POST_ACTIONS[action];
+      const post = POST_ACTIONS.get(action);
       if (!post) throw new HttpError(404, 'not-found', `Unknown route ${url.pathname}`);
       requireMethod(req, 'POST');
       const body = await readJsonBody(req);
@@ -381,16 +381,21 @@ export class Accounts {
   }
 }
 
-const POST_ACTIONS: Record<string, (a: Accounts, body: Record<string, unknown>) => Promise<unknown>> = {
-  signup: (a, b) => a.signUp(b.email, b.password),
-  signin: (a, b) => a.signIn(b.email, b.password),
-  google: (a, b) => a.signInWithGoogle(b.idToken),
-  refresh: (a, b) => a.refresh(b.refreshToken),
-  signout: async (a, b) => {
-    a.signOut(b.refreshToken);
-    return { ok: true };
-  },
-};
+// A Map, not an object literal: only these names are actions ("constructor" or
+// "__proto__" would otherwise reach Object.prototype).
+const POST_ACTIONS = new Map<string, (a: Accounts, body: Record<string, unknown>) => Promise<unknown>>([
+  ['signup', (a, b) => a.signUp(b.email, b.password)],
+  ['signin', (a, b) => a.signIn(b.email, b.password)],
+  ['google', (a, b) => a.signInWithGoogle(b.idToken)],
+  ['refresh', (a, b) => a.refresh(b.refreshToken)],
+  [
+    'signout',
+    async (a, b) => {
+      a.signOut(b.refreshToken);
+      return { ok: true };
+    },
+  ],
+]);
 
 function requireMethod(req: IncomingMessage, method: string): void {
   if (req.method !== method) throw new HttpError(405, 'invalid-argument', `Use ${method} for this route`);
