@@ -19,7 +19,14 @@ import {
   type PreparedCommit,
 } from '../src/platform/backend/engine';
 import type { DocumentData, Query } from '../src/platform/backend/types';
-import { diffResults, type ClientMessage, type WireDoc } from '../src/platform/backend/local/live';
+import {
+  DOCUMENT_ROUTES,
+  LIVE_PATH,
+  diffResults,
+  type ClientMessage,
+  type DocumentRoute,
+  type WireDoc,
+} from '../src/platform/backend/protocol';
 import {
   HttpError,
   bearerToken,
@@ -91,8 +98,8 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
-/** A write as it arrives: `add` names a collection and gets a new id here. */
-type WireWrite = { kind: 'set' | 'update' | 'delete' | 'add'; path: string; data?: unknown; merge?: unknown };
+/** A write as it arrives (the protocol's WireWrite): any field may be missing or of the wrong type. */
+type ArrivingWrite = { kind?: unknown; path?: unknown; data?: unknown; merge?: unknown };
 
 export class DocumentService {
   readonly engine: DocumentEngine;
@@ -251,8 +258,8 @@ export class DocumentService {
 
   private async handle(req: IncomingMessage, res: import('node:http').ServerResponse, url: URL): Promise<boolean> {
     if (!url.pathname.startsWith('/api/docs/') && url.pathname !== '/api/docs') return false;
-    const route = url.pathname.slice('/api/docs/'.length);
-    if (route !== 'get' && route !== 'query' && route !== 'commit') {
+    const route = url.pathname.slice('/api/docs/'.length) as DocumentRoute;
+    if (!DOCUMENT_ROUTES.includes(route)) {
       sendError(res, 404, 'not-found', `Unknown documents route ${url.pathname}`);
       return true;
     }
@@ -298,7 +305,7 @@ export class DocumentService {
     const ids: string[] = [];
     const writes = (input as unknown[]).map((raw): EngineWrite => {
       if (raw === null || typeof raw !== 'object') throw new HttpError(400, 'invalid-argument', 'Malformed write');
-      const w = raw as WireWrite;
+      const w = raw as ArrivingWrite;
       if (typeof w.path !== 'string') throw new HttpError(400, 'invalid-argument', 'A write needs a path');
       switch (w.kind) {
         case 'set':
@@ -622,7 +629,7 @@ class LiveHub {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (url.pathname !== '/api/live') {
+    if (url.pathname !== LIVE_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

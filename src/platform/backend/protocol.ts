@@ -1,6 +1,21 @@
-// Wire format of the live-query WebSocket (/api/live), shared by the Orvila
-// server and the local client, and the compact change lists that carry a new
-// query result as edits of the previous one.
+// What the Orvila server and its client say to each other: the document routes
+// and their writes, the live-query WebSocket (/api/live), and the compact change
+// lists that carry a new query result as edits of the previous one. Both sides
+// import this module, so neither can drift from the other.
+
+/** POST /api/docs/{route}: get {path}, query {query}, commit {writes}. */
+export const DOCUMENT_ROUTES = ['get', 'query', 'commit'] as const;
+export type DocumentRoute = (typeof DOCUMENT_ROUTES)[number];
+
+/** The live channel's path on the server. */
+export const LIVE_PATH = '/api/live';
+
+/** A write as it travels: `data` is in the engine's JSON form; `add` names a collection and gets its id on the server. */
+export type WireWrite =
+  | { kind: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
+  | { kind: 'update'; path: string; data: Record<string, unknown> }
+  | { kind: 'delete'; path: string }
+  | { kind: 'add'; path: string; data: Record<string, unknown> };
 
 /** A document as it travels: `data` is in the engine's JSON form (encodeData). */
 export interface WireDoc {

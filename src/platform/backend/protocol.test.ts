@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDelta, diffResults, type WireDoc } from './live';
+import { applyDelta, diffResults, type WireDoc } from './protocol';
 
 interface Doc {
   path: string;

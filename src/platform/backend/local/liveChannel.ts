@@ -1,0 +1,327 @@
+// The page's live channel to the Orvila server: one WebSocket carrying every
+// live document and query, subscribing again after a reconnect and resuming
+// each result from the snapshot it last held.
+import type { Subscriber } from 'rxjs';
+import { decodeData } from '../engine';
+import { valuesEqual } from '../engine/values';
+import { docSnapshot, querySnapshot } from '../snapshots';
+import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
+import { LIVE_PATH, applyDelta, type ClientMessage, type ServerMessage, type WireDoc } from '../protocol';
+
+/** The part of the browser's WebSocket this client uses (the `ws` package offers the same in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+const IDLE_CLOSE_MS = 5000;
+
+type SnapMessage = Extract<ServerMessage, { t: 'snap' }>;
+
+/** One open watchDoc/watchQuery. Its server subscription id changes each time it subscribes again. */
+abstract class Listener {
+  subId: number | null = null;
+  /** Version of the last snapshot received under `subId`. */
+  v = 0;
+  /** Token the current server subscription was made with. */
+  token: string | null = null;
+
+  abstract subscribeMessage(id: number, token: string | null): ClientMessage;
+  /** Takes a snapshot; throws when it does not fit what this listener holds. */
+  abstract receive(msg: SnapMessage): void;
+  abstract fail(err: BackendError): void;
+}
+
+export class DocListener extends Listener {
+  private last: DocSnapshot | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly subscriber: Subscriber<DocSnapshot>,
+  ) {
+    super();
+  }
+
+  subscribeMessage(id: number, token: string | null): ClientMessage {
+    return { t: 'sub', id, kind: 'doc', path: this.path, token };
+  }
+
+  receive(msg: SnapMessage): void {
+    if (!('exists' in msg)) throw new Error('Expected a document snapshot');
+    const snap = docSnapshot(this.path, msg.exists ? decodeData(msg.data) : undefined);
+    // After reconnecting, the first snapshot repeats the last one unless something changed meanwhile.
+    if (msg.v === 1 && this.last && sameDoc(this.last, snap)) return;
+    this.last = snap;
+    this.subscriber.next(snap);
+  }
+
+  fail(err: BackendError): void {
+    this.subscriber.error(err);
+  }
+}
+
+export class QueryListener extends Listener {
+  private docs: DocSnapshot[] | null = null;
+
+  constructor(
+    private readonly query: unknown,
+    private readonly subscriber: Subscriber<QuerySnapshot>,
+  ) {
+    super();
+  }
+
+  subscribeMessage(id: number, token: string | null): ClientMessage {
+    return { t: 'sub', id, kind: 'query', query: this.query, token };
+  }
+
+  receive(msg: SnapMessage): void {
+    let docs: DocSnapshot[];
+    if ('docs' in msg) {
+      docs = msg.docs.map(decodeWireDoc);
+      if (msg.v === 1 && this.docs && sameDocs(this.docs, docs)) {
+        this.docs = docs;
+        return;
+      }
+    } else if ('ops' in msg) {
+      if (msg.v === 1 || !this.docs) throw new Error('A change list needs a previous result');
+      docs = applyDelta(this.docs, msg.ops, decodeWireDoc);
+    } else {
+      throw new Error('Expected a query snapshot');
+    }
+    this.docs = docs;
+    this.subscriber.next(querySnapshot(docs));
+  }
+
+  fail(err: BackendError): void {
+    this.subscriber.error(err);
+  }
+}
+
+function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
+  if (a.exists !== b.exists) return false;
+  return !a.exists || valuesEqual(a.data(), b.data());
+}
+
+function sameDocs(a: DocSnapshot[], b: DocSnapshot[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.path === b[i].path && sameDoc(d, b[i]));
+}
+
+/** The page's one WebSocket, shared by every listener. */
+export class LiveChannel {
+  private readonly listeners = new Set<Listener>();
+  private readonly bySubId = new Map<number, Listener>();
+  private socket: WebSocketLike | null = null;
+  private open = false;
+  private nextId = 1;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly getIdToken: () => Promise<string | null>,
+    private readonly WebSocketCtor: WebSocketFactory | undefined,
+    private readonly delays: { min: number; max: number },
+  ) {}
+
+  add(listener: Listener): void {
+    if (this.stopped) {
+      listener.fail(new BackendError('unavailable', 'The connection to the Orvila server is closed'));
+      return;
+    }
+    this.listeners.add(listener);
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    if (this.open) void this.subscribe(listener);
+    else this.connect();
+  }
+
+  remove(listener: Listener): void {
+    if (!this.listeners.delete(listener)) return;
+    this.unsubscribe(listener);
+    if (this.listeners.size === 0 && this.socket && !this.idleTimer) {
+      // Kept a moment, so a page that swaps one listener for another keeps its connection.
+      this.idleTimer = unrefTimer(
+        setTimeout(() => {
+          this.idleTimer = null;
+          if (this.listeners.size === 0) this.dropSocket();
+        }, IDLE_CLOSE_MS),
+      );
+    }
+  }
+
+  refreshAuth(): void {
+    if (!this.open) return;
+    void this.getIdToken()
+      .catch(() => null)
+      .then((token) => {
+        if (!this.open) return;
+        for (const listener of this.listeners) {
+          if (listener.subId !== null && listener.token === token) continue;
+          this.unsubscribe(listener);
+          void this.subscribe(listener);
+        }
+      });
+  }
+
+  shutdown(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.retryTimer = this.idleTimer = null;
+    this.listeners.clear();
+    this.dropSocket();
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer || this.stopped) return;
+    if (!this.WebSocketCtor) {
+      const err = new BackendError('unavailable', 'This environment has no WebSocket');
+      for (const l of [...this.listeners]) {
+        this.listeners.delete(l);
+        l.fail(err);
+      }
+      return;
+    }
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketCtor(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      this.open = true;
+      this.attempts = 0;
+      for (const listener of this.listeners) void this.subscribe(listener);
+    };
+    ws.onmessage = (ev) => {
+      if (this.socket === ws) this.onMessage(ev.data);
+    };
+    ws.onerror = () => {
+      // The close event follows and does the work.
+    };
+    ws.onclose = () => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.open = false;
+      this.bySubId.clear();
+      for (const listener of this.listeners) listener.subId = null;
+      if (this.listeners.size > 0) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.retryTimer) return;
+    const base = Math.min(this.delays.max, this.delays.min * 2 ** this.attempts);
+    this.attempts++;
+    const wait = base * (0.8 + Math.random() * 0.4);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listeners.size > 0) this.connect();
+    }, wait);
+  }
+
+  private dropSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    this.open = false;
+    this.bySubId.clear();
+    for (const listener of this.listeners) listener.subId = null;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+  }
+
+  private async subscribe(listener: Listener): Promise<void> {
+    const id = this.nextId++;
+    const socket = this.socket;
+    listener.subId = id;
+    listener.v = 0;
+    this.bySubId.set(id, listener);
+    const token = await this.getIdToken().catch(() => null);
+    // The listener may have gone, or the socket changed, while the token was fetched.
+    if (listener.subId !== id || this.socket !== socket || !this.open) return;
+    listener.token = token;
+    this.send(listener.subscribeMessage(id, token));
+  }
+
+  private unsubscribe(listener: Listener): void {
+    const id = listener.subId;
+    if (id === null) return;
+    listener.subId = null;
+    this.bySubId.delete(id);
+    if (this.open) this.send({ t: 'unsub', id });
+  }
+
+  private send(msg: ClientMessage): void {
+    try {
+      if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+    } catch {
+      // A failing socket closes; the close handler resubscribes.
+    }
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    const listener = this.bySubId.get(msg.id);
+    if (!listener || listener.subId !== msg.id) return; // an old subscription's late message
+    if (msg.t === 'err') {
+      this.listeners.delete(listener);
+      this.bySubId.delete(msg.id);
+      listener.subId = null;
+      listener.fail(new BackendError(msg.code, msg.message));
+      return;
+    }
+    if (msg.t !== 'snap') return;
+    if (msg.v !== listener.v + 1) {
+      // Out of step: start this subscription over instead of showing a wrong result.
+      this.unsubscribe(listener);
+      void this.subscribe(listener);
+      return;
+    }
+    listener.v = msg.v;
+    try {
+      listener.receive(msg);
+    } catch {
+      this.unsubscribe(listener);
+      void this.subscribe(listener);
+    }
+  }
+}
+
+function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+export function liveUrl(base: string): string {
+  return base.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`) + LIVE_PATH;
+}
+
+export function decodeWireDoc(w: WireDoc): DocSnapshot {
+  return docSnapshot(w.path, decodeData(w.data));
+}
