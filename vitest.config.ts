@@ -5,8 +5,9 @@ import { defineConfig } from 'vitest/config';
 // present), and browser tests driving Chromium against a real server.
 //
 // The app logs a great deal, sometimes from timers that fire as a test file
-// closes; console output goes straight to the terminal rather than through the
-// test runner's worker channel, which may already be closed by then.
+// closes. vitest.setup.ts holds each test's console output and prints it only
+// when that test fails, straight to the terminal rather than through the test
+// runner's worker channel, which may already be closed by then.
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           disableConsoleIntercept: true,
+          setupFiles: ['./vitest.setup.ts'],
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/platform/backend/contract/**', 'node_modules/**'],
@@ -23,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           disableConsoleIntercept: true,
+          setupFiles: ['./vitest.setup.ts'],
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
         },
@@ -31,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'contract',
           disableConsoleIntercept: true,
+          setupFiles: ['./vitest.setup.ts'],
           environment: 'node',
           include: ['src/platform/backend/contract/**/*.test.ts'],
           testTimeout: 20_000,
@@ -41,6 +45,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           disableConsoleIntercept: true,
+          setupFiles: ['./vitest.setup.ts'],
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,

@@ -69,7 +69,7 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
         .catch(() => false)
     ) {
       const note = `${what} still shows the "coming soon" page`;
-      console.warn(`e2e/browse: SKIPPED STEP: ${note}`);
+      process.stderr.write(`e2e/browse: SKIPPED STEP: ${note}\n`);
       ctx.skip(note);
     }
   }

@@ -75,7 +75,8 @@ function announceSkipOnce(reason: string): void {
   } catch {
     return;
   }
-  console.warn(`\n!!!!! BROWSER TESTS SKIPPED: ${reason} !!!!!\n`);
+  // Past the per-test log capture: a skipped browser run must show in every run.
+  process.stderr.write(`\n!!!!! BROWSER TESTS SKIPPED: ${reason} !!!!!\n\n`);
 }
 
 /** Starts headless Chromium; the caller closes it. */

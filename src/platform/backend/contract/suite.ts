@@ -50,7 +50,8 @@ function parentOf(path: string): string {
 export function describeBackendContract(harness: ContractHarness): void {
   const title = `backend contract: ${harness.name}`;
   if (harness.skipReason) {
-    console.log(`${title}: skipped, ${harness.skipReason}`);
+    // Past the per-test log capture: a skipped backend must show in every run.
+    process.stderr.write(`${title}: skipped, ${harness.skipReason}\n`);
   }
   const block = harness.skipReason ? describe.skip : describe;
 
