@@ -62,6 +62,7 @@ export function openDataFolder(options: StartOptions): DataFolder {
       secret,
       googleClientId: options.googleClientId,
       googleCertsUrl: options.googleCertsUrl,
+      trustProxy: options.trustProxy,
     });
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();

@@ -15,7 +15,7 @@ const USAGE = `Usage:
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
 
-Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
+Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
 
 export interface CliIO {
   out: (line: string) => void;

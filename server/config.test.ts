@@ -33,6 +33,9 @@ describe('settings', () => {
         { googleClientId: 'cid', googleCertsUrl: 'http://127.0.0.1:1/certs' },
       ],
       [[], { GOOGLE_CLIENT_ID: '' }, { googleClientId: undefined }],
+      [[], {}, { trustProxy: false }],
+      [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
+      [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -46,6 +49,7 @@ describe('settings', () => {
       [[], { PORT: '80a' }, /Invalid port/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
+      [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

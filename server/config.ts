@@ -18,6 +18,8 @@ export interface ServerConfig {
   seed: boolean;
   /** No start-up lines on the console (tests). */
   quiet?: boolean;
+  /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -91,6 +93,10 @@ export function loadConfig(
     }
     maxUploadBytes = Number(limitText);
   }
+  const proxyText = env.ORVILA_TRUST_PROXY ?? '';
+  if (!['', '0', '1'].includes(proxyText)) {
+    throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
+  }
   return {
     port,
     host,
@@ -100,5 +106,6 @@ export function loadConfig(
     googleCertsUrl: env.GOOGLE_CERTS_URL || undefined,
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
+    trustProxy: proxyText === '1',
   };
 }

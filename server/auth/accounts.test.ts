@@ -1,13 +1,25 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import Database from 'better-sqlite3';
 import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app';
 import { sendError } from '../http';
-import { ATTEMPT_WINDOW_MS, Accounts, findUidByEmail, type AccountsOptions } from './accounts';
+import { rawPost, startTestServer, tempDir } from '../test-helpers';
+import {
+  ATTEMPT_WINDOW_MS,
+  Accounts,
+  MAX_CLIENT_FAILED_ATTEMPTS,
+  ROTATION_GRACE_MS,
+  findUidByEmail,
+  type AccountsOptions,
+} from './accounts';
 
 const SECRET = new Uint8Array(32).fill(7);
 
@@ -150,6 +162,21 @@ describe('e-mail accounts', () => {
     expect((await call(h, 'signin', { email: 'target@example.com', password: 'right-pass' })).status).toBe(200);
   });
 
+  it("counts a client's failures over every address for the window; its own sign-in does not clear them", async () => {
+    await call(h, 'signup', { email: 'mine@example.com', password: 'right-pass' });
+    for (let i = 0; i < MAX_CLIENT_FAILED_ATTEMPTS - 1; i++) {
+      h.clock.now += 1000;
+      expect((await call(h, 'signin', { email: `other-${i}@example.com`, password: 'guess' })).status).toBe(400);
+    }
+    expect((await call(h, 'signin', { email: 'mine@example.com', password: 'right-pass' })).status).toBe(200);
+    expect((await call(h, 'signin', { email: 'last@example.com', password: 'guess' })).status).toBe(400);
+    const limited = await call(h, 'signin', { email: 'mine@example.com', password: 'right-pass' });
+    expect([limited.status, limited.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+
+    h.clock.now += ATTEMPT_WINDOW_MS;
+    expect((await call(h, 'signin', { email: 'mine@example.com', password: 'right-pass' })).status).toBe(200);
+  });
+
   it('clears the failure count after a successful sign-in', async () => {
     await call(h, 'signup', { email: 'forgetful@example.com', password: 'right-pass' });
     for (const round of [1, 2]) {
@@ -220,25 +247,82 @@ describe('tokens', () => {
     expect(await h.accounts.verifyIdToken(up.body.idToken)).toBeNull();
   });
 
-  it('refresh rotates the token; the old one dies after a short grace, sign-out revokes', async () => {
+  const refresh = (token: string) => call(h, 'refresh', { refreshToken: token });
+  const signIn = async (email: string) => {
+    const res = await call(h, 'signin', { email, password: 'secret1' });
+    expect(res.status).toBe(200);
+    return res.body.refreshToken as string;
+  };
+  const later = (ms: number) => {
+    h.clock.now += ms;
+  };
+
+  it('refresh rotates the token; a second tab refreshing with the same token within the grace stays signed in', async () => {
     const up = await call(h, 'signup', { email: 'r@example.com', password: 'secret1' });
-    h.clock.now += 2 * 3600 * 1000;
-    const first = await call(h, 'refresh', { refreshToken: up.body.refreshToken });
-    expect(first.status).toBe(200);
-    expect(first.body.user.uid).toBe(up.body.user.uid);
-    expect(await h.accounts.verifyIdToken(first.body.idToken)).toMatchObject({ uid: up.body.user.uid });
-    expect(first.body.refreshToken).not.toBe(up.body.refreshToken);
+    later(2 * 3600 * 1000);
+    const tabA = await refresh(up.body.refreshToken);
+    expect(tabA.status).toBe(200);
+    expect(tabA.body.user.uid).toBe(up.body.user.uid);
+    expect(await h.accounts.verifyIdToken(tabA.body.idToken)).toMatchObject({ uid: up.body.user.uid });
+    expect(tabA.body.refreshToken).not.toBe(up.body.refreshToken);
+    later(ROTATION_GRACE_MS - 1000);
+    const tabB = await refresh(up.body.refreshToken);
+    expect(tabB.status).toBe(200);
 
-    // Another tab that refreshed with the same token a moment later is not signed out.
-    expect((await call(h, 'refresh', { refreshToken: up.body.refreshToken })).status).toBe(200);
-    h.clock.now += 60 * 1000;
-    const stale = await call(h, 'refresh', { refreshToken: up.body.refreshToken });
-    expect(stale.status).toBe(401);
-    expect(stale.body.error.code).toBe('unauthenticated');
+    // Both tabs go on refreshing long after the grace period.
+    later(3600 * 1000);
+    for (const tab of [tabA, tabB]) {
+      let token = tab.body.refreshToken as string;
+      for (let round = 0; round < 2; round++) {
+        const next = await refresh(token);
+        expect(next.status).toBe(200);
+        token = next.body.refreshToken;
+        later(3600 * 1000);
+      }
+    }
+    expect((await refresh('made-up')).status).toBe(401);
+    expect((await refresh('made.up')).status).toBe(401);
+  });
 
-    expect((await call(h, 'signout', { refreshToken: first.body.refreshToken })).status).toBe(200);
-    expect((await call(h, 'refresh', { refreshToken: first.body.refreshToken })).status).toBe(401);
-    expect((await call(h, 'refresh', { refreshToken: 'made-up' })).status).toBe(401);
+  it('sign-out ends the whole sign-in, a token handed to a replay within the grace included, and no other', async () => {
+    await call(h, 'signup', { email: 'owner@example.com', password: 'secret1' });
+    const laptop = await signIn('owner@example.com');
+    const phone = await signIn('owner@example.com');
+    const mine = (await refresh(laptop)).body.refreshToken;
+    const replayed = await refresh(laptop);
+    expect(replayed.status).toBe(200);
+
+    expect((await call(h, 'signout', { refreshToken: mine })).body).toEqual({ ok: true });
+    for (const token of [mine, replayed.body.refreshToken, laptop]) {
+      const res = await refresh(token);
+      expect(res.status).toBe(401);
+      expect(res.body.error.code).toBe('unauthenticated');
+    }
+    expect((await refresh(phone)).status).toBe(200);
+  });
+
+  it.each([
+    ['while its row is still kept', 0],
+    ['after its row was cleared away', 2],
+  ])('a rotated token presented after the grace period revokes its whole sign-in (%s)', async (_label, rotations) => {
+    await call(h, 'signup', { email: 'victim@example.com', password: 'secret1' });
+    const stolen = await signIn('victim@example.com');
+    const other = await signIn('victim@example.com');
+    // The owner goes on refreshing; each refresh after the grace clears older rotated rows.
+    let current = (await refresh(stolen)).body.refreshToken as string;
+    for (let i = 0; i < rotations; i++) {
+      later(3600 * 1000);
+      current = (await refresh(current)).body.refreshToken;
+    }
+    const stolenHash = createHash('sha256').update(stolen).digest('hex');
+    const kept = h.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE token_hash = ?').get(stolenHash);
+    expect(kept).toEqual({ n: rotations ? 0 : 1 });
+    later(ROTATION_GRACE_MS + 1000);
+
+    const replay = await refresh(stolen);
+    expect(replay.status).toBe(401);
+    expect((await refresh(current)).status).toBe(401);
+    expect((await refresh(other)).status).toBe(200);
   });
 
   it('a sign-in survives a restart of the server', async () => {
@@ -404,6 +488,214 @@ describe('Google sign-in', () => {
       });
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('through the real server', () => {
+  let server: RunningServer;
+  let secret: Buffer;
+  beforeAll(async () => {
+    const dataDir = tempDir();
+    server = await startTestServer({ dataDir });
+    secret = readFileSync(path.join(dataDir, 'secret.key'));
+  });
+  afterAll(() => server.close());
+
+  /** Any of the forms the signing secret takes when serialised or printed. */
+  const secretForms = () => [
+    secret.toString('hex'),
+    secret.toString('base64'),
+    secret.toString('base64url'),
+    [...secret].join(','),
+    [...secret].join(', '),
+    `"0":${secret[0]},"1":${secret[1]},"2":${secret[2]}`,
+  ];
+
+  const PROTOTYPE_NAMES = [
+    'constructor',
+    '__proto__',
+    'valueOf',
+    'hasOwnProperty',
+    'toString',
+    'isPrototypeOf',
+    'propertyIsEnumerable',
+    'toLocaleString',
+    '__defineGetter__',
+    '__lookupGetter__',
+  ];
+
+  it.each(PROTOTYPE_NAMES)('the route name %j exists under neither /api/auth/ nor /api/files/', async (name) => {
+    for (const prefix of ['/api/auth/', '/api/files/']) {
+      for (const init of [{ method: 'POST', body: '{}' }, { method: 'POST' }, { method: 'GET' }]) {
+        const res = await fetch(server.url + prefix + name, {
+          headers: { 'content-type': 'application/json' },
+          ...init,
+        });
+        const text = await res.text();
+        expect([prefix + name, init.method, res.status]).toEqual([prefix + name, init.method, 404]);
+        expect(JSON.parse(text).error.code).toBe('not-found');
+        for (const form of secretForms()) expect(text).not.toContain(form);
+      }
+    }
+  });
+
+  it('no serialisation or inspection of the accounts or the file store shows the secret or a token', async () => {
+    const session = await server.accounts.signUp('printed@example.com', 'secret1');
+    for (const holder of [server.accounts, server.files]) {
+      const texts = [
+        JSON.stringify(holder),
+        JSON.stringify({ holder }),
+        inspect(holder, { showHidden: true, depth: 9 }),
+      ];
+      for (const text of texts) {
+        for (const form of secretForms()) expect(text).not.toContain(form);
+        expect(text).not.toContain(session.refreshToken);
+      }
+    }
+  });
+});
+
+/** A sign-in sent from a chosen local address (all of 127.0.0.0/8 reaches the server on 127.0.0.1). */
+function signInFrom(
+  server: RunningServer,
+  localAddress: string,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; code: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}/api/auth/signin`,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = JSON.parse(Buffer.concat(chunks).toString()) as { error?: { code: string } };
+          resolve({ status: res.statusCode!, code: body.error?.code });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
+
+describe('sign-in attempt limits through the real server', () => {
+  const WRONG = { status: 400, code: 'auth/invalid-credential' };
+  const LIMITED = { status: 429, code: 'auth/too-many-requests' };
+  const OK = { status: 200, code: undefined };
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+    await server.accounts.signUp('owner@example.com', 'right-pass');
+    await server.accounts.signUp('bystander@example.com', 'right-pass');
+  });
+  afterEach(() => server.close());
+
+  it('slows a client spraying guesses over many addresses, and only that client', async () => {
+    for (let i = 0; i < MAX_CLIENT_FAILED_ATTEMPTS; i++) {
+      expect(await signInFrom(server, '127.0.0.2', `sprayed-${i}@example.com`, 'guess')).toEqual(WRONG);
+    }
+    expect(await signInFrom(server, '127.0.0.2', 'owner@example.com', 'right-pass')).toEqual(LIMITED);
+    expect(await signInFrom(server, '127.0.0.3', 'owner@example.com', 'right-pass')).toEqual(OK);
+  });
+
+  it('keeps the per-address limit when the guesses come from many clients', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect(await signInFrom(server, `127.0.1.${i + 1}`, 'owner@example.com', `guess-${i}`)).toEqual(WRONG);
+    }
+    expect(await signInFrom(server, '127.0.2.1', 'owner@example.com', 'right-pass')).toEqual(LIMITED);
+    expect(await signInFrom(server, '127.0.2.1', 'bystander@example.com', 'right-pass')).toEqual(OK);
+  });
+
+  it('ignores X-Forwarded-For unless told that a proxy sits in front', async () => {
+    for (let i = 0; i < MAX_CLIENT_FAILED_ATTEMPTS; i++) {
+      const spoofed = { 'x-forwarded-for': `10.0.0.${i}` };
+      expect(await signInFrom(server, '127.0.0.2', `sprayed-${i}@example.com`, 'guess', spoofed)).toEqual(WRONG);
+    }
+    const fresh = { 'x-forwarded-for': '10.9.9.9' };
+    expect(await signInFrom(server, '127.0.0.2', 'owner@example.com', 'right-pass', fresh)).toEqual(LIMITED);
+
+    const proxied = await startTestServer({ trustProxy: true });
+    try {
+      await proxied.accounts.signUp('owner@example.com', 'right-pass');
+      // The proxy appends the address it saw; whatever the client wrote before it is not believed.
+      for (let i = 0; i < MAX_CLIENT_FAILED_ATTEMPTS; i++) {
+        const via = { 'x-forwarded-for': `10.0.0.${i}, 203.0.113.7` };
+        expect(await signInFrom(proxied, '127.0.0.2', `sprayed-${i}@example.com`, 'guess', via)).toEqual(WRONG);
+      }
+      const same = { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' };
+      expect(await signInFrom(proxied, '127.0.0.2', 'owner@example.com', 'right-pass', same)).toEqual(LIMITED);
+      const other = { 'x-forwarded-for': '203.0.113.8' };
+      expect(await signInFrom(proxied, '127.0.0.2', 'owner@example.com', 'right-pass', other)).toEqual(OK);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('a data folder from before sign-in families', () => {
+  // The tables exactly as earlier versions made them.
+  const OLD_SCHEMA = `
+    CREATE TABLE accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE COLLATE NOCASE,
+      password_hash TEXT,
+      salt TEXT,
+      google_sub TEXT UNIQUE,
+      display_name TEXT,
+      photo_url TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      replaced_at INTEGER
+    );
+    CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);
+    CREATE TABLE auth_failures (
+      email TEXT NOT NULL COLLATE NOCASE,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX auth_failures_email ON auth_failures(email, at);
+  `;
+
+  it('keeps every old sign-in working, each old token a sign-in of its own', async () => {
+    const dataDir = tempDir();
+    const old = new Database(path.join(dataDir, 'orvila.db'));
+    old.exec(OLD_SCHEMA);
+    old.prepare("INSERT INTO accounts (uid, email, created_at) VALUES ('old-user', 'old@example.com', 1)").run();
+    const hash = (t: string) => createHash('sha256').update(t).digest('hex');
+    for (const token of ['old-token-laptop', 'old-token-phone']) {
+      old
+        .prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, 'old-user', 1)")
+        .run(hash(token));
+    }
+    old.prepare("INSERT INTO auth_failures (email, at) VALUES ('old@example.com', 1)").run();
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const post = (route: string, body: unknown) => rawPost(`${server.url}/api/auth/${route}`, JSON.stringify(body));
+      const laptop = await post('refresh', { refreshToken: 'old-token-laptop' });
+      expect([laptop.status, laptop.json.user]).toEqual([200, expect.objectContaining({ uid: 'old-user' })]);
+      const replayed = await post('refresh', { refreshToken: 'old-token-laptop' });
+      expect(replayed.status).toBe(200);
+
+      expect((await post('signout', { refreshToken: laptop.json.refreshToken })).status).toBe(200);
+      for (const token of [laptop.json.refreshToken, replayed.json.refreshToken, 'old-token-laptop']) {
+        expect((await post('refresh', { refreshToken: token })).status).toBe(401);
+      }
+      expect((await post('refresh', { refreshToken: 'old-token-phone' })).status).toBe(200);
+
+      // The attempt log gained its client column too: sign-ins work on the old folder.
+      await post('signup', { email: 'new@example.com', password: 'secret1' });
+      expect((await post('signin', { email: 'new@example.com', password: 'secret1' })).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 // Error codes are Firebase Authentication's, because the app words errors by them.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { HttpError, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
@@ -14,10 +15,17 @@ const TOKEN_AUDIENCE = 'orvila';
 
 /** Lifetime of an id token, in seconds. */
 export const ID_TOKEN_SECONDS = 3600;
+/** Failed sign-ins to one address within the window before that address is refused. */
 export const MAX_FAILED_ATTEMPTS = 10;
+/**
+ * Failed sign-ins from one client address within the window, whatever addresses they tried,
+ * before that client is refused. Higher than the per-address limit: several people behind one
+ * shared address (a school, a mobile carrier) may all mistype.
+ */
+export const MAX_CLIENT_FAILED_ATTEMPTS = 30;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 /** A rotated refresh token stays usable this long, so two tabs refreshing at once both stay signed in. */
-const ROTATION_GRACE_MS = 30 * 1000;
+export const ROTATION_GRACE_MS = 30 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
 
 const SCRYPT_KEYLEN = 64;
@@ -48,6 +56,11 @@ export interface AccountsOptions {
   googleCertsUrl?: string;
   /** Clock in milliseconds; replaceable so the attempt window can be tested. */
   now?: () => number;
+  /**
+   * The server sits behind one reverse proxy that appends the client's address to
+   * X-Forwarded-For. Without it the header is the client's own word and is ignored.
+   */
+  trustProxy?: boolean;
 }
 
 interface AccountRow {
@@ -100,6 +113,37 @@ function toUser(row: AccountRow): AccountUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
 }
 
+/**
+ * A refresh token is "<family>.<random>". The family names the sign-in it descends from, so a
+ * token presented after its rotation row is gone can still be traced to its sign-in and end it.
+ * Tokens made before families existed have no prefix; each is a family of its own, named by its hash.
+ */
+function familyOf(token: string): string | null {
+  const cut = token.indexOf('.');
+  return cut > 0 ? token.slice(0, cut) : null;
+}
+
+/**
+ * What the attempt limit counts as one client. An IPv4-mapped address is its IPv4 address; an IPv6
+ * address counts by its /64, the block one subscriber line usually gets, so a client cannot slip
+ * past the limit by walking through the addresses of its own block.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The uid of the account with this e-mail address (any letter case), or null. */
 export function findUidByEmail(db: Database, email: string): string | null {
   ensureTables(db);
@@ -107,56 +151,122 @@ export function findUidByEmail(db: Database, email: string): string | null {
   return row?.uid ?? null;
 }
 
-function ensureTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE COLLATE NOCASE,
-      password_hash TEXT,
-      salt TEXT,
-      google_sub TEXT UNIQUE,
-      display_name TEXT,
-      photo_url TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      replaced_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
-    CREATE TABLE IF NOT EXISTS auth_failures (
-      email TEXT NOT NULL COLLATE NOCASE,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_failures_email ON auth_failures(email, at);
-  `);
+function hasColumn(db: Database, table: string, column: string): boolean {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
 }
 
+function ensureTables(db: Database): void {
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE COLLATE NOCASE,
+        password_hash TEXT,
+        salt TEXT,
+        google_sub TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        replaced_at INTEGER,
+        family TEXT
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_failures (
+        email TEXT NOT NULL COLLATE NOCASE,
+        at INTEGER NOT NULL,
+        client TEXT
+      );
+      CREATE INDEX IF NOT EXISTS auth_failures_email ON auth_failures(email, at);
+    `);
+    // Data folders from before sign-in families and the per-client limit: each stored token
+    // becomes a family of its own, so every device stays signed in.
+    if (!hasColumn(db, 'refresh_tokens', 'family')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
+      db.exec('UPDATE refresh_tokens SET family = token_hash WHERE family IS NULL');
+    }
+    if (!hasColumn(db, 'auth_failures', 'client')) db.exec('ALTER TABLE auth_failures ADD COLUMN client TEXT');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+      CREATE INDEX IF NOT EXISTS auth_failures_client ON auth_failures(client, at);
+      CREATE INDEX IF NOT EXISTS auth_failures_at ON auth_failures(at);
+    `);
+  })();
+}
+
+type RotateOutcome = { ok: true; row: AccountRow; refreshToken: string } | { ok: false };
+
+interface Route {
+  method: 'GET' | 'POST';
+  run(accounts: Accounts, body: Record<string, unknown>, req: IncomingMessage): Promise<unknown>;
+}
+
+// Everything that could sign a token or read the accounts is a true private field: no
+// serialisation, inspection or property lookup by name reaches it.
 export class Accounts {
   readonly routes: RouteHandler;
-  private readonly db: Database;
-  private readonly secret: Uint8Array;
-  private readonly googleClientId: string | null;
-  private readonly googleKeys: JWTVerifyGetKey | null;
-  private readonly now: () => number;
+  readonly #db: Database;
+  readonly #secret: Uint8Array;
+  readonly #googleClientId: string | null;
+  readonly #googleKeys: JWTVerifyGetKey | null;
+  readonly #now: () => number;
+  readonly #trustProxy: boolean;
   /** Hashed for unknown addresses so they cost as much time as known ones. */
-  private readonly decoySalt = randomBytes(16);
+  readonly #decoySalt = randomBytes(16);
+  readonly #rotate: (token: string, now: number) => RotateOutcome;
+  readonly #revoke: (token: string) => void;
+
+  /** The routes under /api/auth/; a Map, so only these names exist (no "constructor", no "__proto__"). */
+  static readonly #routes = new Map<string, Route>([
+    ['config', { method: 'GET', run: async (a) => ({ googleClientId: a.#googleClientId }) }],
+    ['signup', { method: 'POST', run: (a, b) => a.signUp(b.email, b.password) }],
+    ['signin', { method: 'POST', run: (a, b, req) => a.signIn(b.email, b.password, a.#clientAddress(req)) }],
+    ['google', { method: 'POST', run: (a, b) => a.signInWithGoogle(b.idToken) }],
+    ['refresh', { method: 'POST', run: (a, b) => a.refresh(b.refreshToken) }],
+    [
+      'signout',
+      {
+        method: 'POST',
+        run: async (a, b) => {
+          a.signOut(b.refreshToken);
+          return { ok: true };
+        },
+      },
+    ],
+  ]);
 
   constructor(db: Database, options: AccountsOptions) {
     if (!options.secret || options.secret.length < 32) {
       throw new Error('Accounts: the token secret must be at least 32 bytes');
     }
-    this.db = db;
-    this.secret = options.secret;
-    this.googleClientId = options.googleClientId || null;
-    this.googleKeys = this.googleClientId
+    this.#db = db;
+    this.#secret = options.secret;
+    this.#googleClientId = options.googleClientId || null;
+    this.#googleKeys = this.#googleClientId
       ? createRemoteJWKSet(new URL(options.googleCertsUrl ?? GOOGLE_CERTS_URL))
       : null;
-    this.now = options.now ?? Date.now;
+    this.#now = options.now ?? Date.now;
+    this.#trustProxy = options.trustProxy === true;
     ensureTables(db);
-    this.routes = (req, res, url) => this.handle(req, res, url);
+    // One transaction each, and no throwing inside: a refusal must keep the revocation it made.
+    this.#rotate = db.transaction((token: string, now: number) => this.#rotateIn(token, now));
+    this.#revoke = db.transaction((token: string) => {
+      const record = db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
+        | { family: string }
+        | undefined;
+      const family = record?.family ?? familyOf(token);
+      if (family) this.#revokeFamily(family);
+    });
+    this.routes = (req, res, url) => this.#handle(req, res, url);
+  }
+
+  /** Nothing of an instance is data; say so rather than let a serialiser walk it. */
+  toJSON(): Record<string, never> {
+    return {};
   }
 
   // ---- operations -------------------------------------------------------
@@ -167,30 +277,42 @@ export class Accounts {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, 'auth/weak-password', 'Password should be at least 6 characters.');
     }
-    if (this.accountByEmail(email)) throw emailInUse();
+    if (this.#accountByEmail(email)) throw emailInUse();
     const salt = randomBytes(16);
     const hash = await scryptAsync(password, salt);
     const uid = newUid();
     try {
-      this.db
+      this.#db
         .prepare('INSERT INTO accounts (uid, email, password_hash, salt, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, email, hash.toString('base64'), salt.toString('base64'), this.now());
+        .run(uid, email, hash.toString('base64'), salt.toString('base64'), this.#now());
     } catch (err) {
       // Two sign-ups for one address racing each other: the second meets the unique index.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
       throw err;
     }
-    return this.issue(this.accountByUid(uid)!);
+    return this.#startSession(this.#accountByUid(uid)!);
   }
 
-  async signIn(emailInput: unknown, passwordInput: unknown): Promise<SignInResult> {
+  /**
+   * `clientAddress` is the network address the attempt came from. Failures are limited per
+   * address tried and per client, each over a sliding window: guessing one account from many
+   * clients and trying many accounts from one client are both slowed, and neither lock is
+   * permanent once the failures stop.
+   */
+  async signIn(emailInput: unknown, passwordInput: unknown, clientAddress: string): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
     const password = requirePassword(passwordInput);
-    const now = this.now();
-    const recent = this.db
-      .prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND at > ?')
-      .get(email, now - ATTEMPT_WINDOW_MS) as { n: number };
-    if (recent.n >= MAX_FAILED_ATTEMPTS) {
+    const client = clientKey(clientAddress);
+    const now = this.#now();
+    const since = now - ATTEMPT_WINDOW_MS;
+    const count = (column: 'email' | 'client', value: string) =>
+      (
+        this.#db.prepare(`SELECT COUNT(*) AS n FROM auth_failures WHERE ${column} = ? AND at > ?`).get(value, since) as {
+          n: number;
+        }
+      ).n;
+    // A refused attempt is not counted, so a client over its own limit cannot keep an address locked.
+    if (count('client', client) >= MAX_CLIENT_FAILED_ATTEMPTS || count('email', email) >= MAX_FAILED_ATTEMPTS) {
       throw new HttpError(
         429,
         'auth/too-many-requests',
@@ -198,23 +320,25 @@ export class Accounts {
       );
     }
     // Counted as failed until proven otherwise, so concurrent guesses cannot slip past the limit.
-    this.db.prepare('INSERT INTO auth_failures (email, at) VALUES (?, ?)').run(email, now);
+    this.#db.prepare('INSERT INTO auth_failures (email, at, client) VALUES (?, ?, ?)').run(email, now, client);
+    this.#db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(since);
 
-    const row = this.accountByEmail(email);
+    const row = this.#accountByEmail(email);
     const hasPassword = !!row?.password_hash && !!row.salt;
-    const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.decoySalt;
+    const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.#decoySalt;
     const computed = await scryptAsync(password, salt);
     const stored = hasPassword ? Buffer.from(row!.password_hash!, 'base64') : randomBytes(SCRYPT_KEYLEN);
     const matches = stored.length === computed.length && timingSafeEqual(stored, computed) && hasPassword;
     if (!matches) throw new HttpError(400, 'auth/invalid-credential', INVALID_CREDENTIAL_MESSAGE);
 
-    this.db.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-    this.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - ATTEMPT_WINDOW_MS);
-    return this.issue(row!);
+    // The address's failures are forgiven; the client's failures at other addresses are not, or
+    // signing in to an account of one's own between guesses would reset the client's count.
+    this.#db.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
+    return this.#startSession(row!);
   }
 
   async signInWithGoogle(idTokenInput: unknown): Promise<SignInResult> {
-    if (!this.googleClientId || !this.googleKeys) {
+    if (!this.#googleClientId || !this.#googleKeys) {
       throw new HttpError(400, 'auth/operation-not-allowed', GOOGLE_NOT_CONFIGURED);
     }
     if (typeof idTokenInput !== 'string' || idTokenInput.length === 0) {
@@ -222,9 +346,9 @@ export class Accounts {
     }
     let claims: Record<string, unknown>;
     try {
-      const verified = await jwtVerify(idTokenInput, this.googleKeys, {
+      const verified = await jwtVerify(idTokenInput, this.#googleKeys, {
         issuer: GOOGLE_ISSUERS,
-        audience: this.googleClientId,
+        audience: this.#googleClientId,
         algorithms: ['RS256'],
       });
       claims = verified.payload as Record<string, unknown>;
@@ -247,81 +371,62 @@ export class Accounts {
     const name = typeof claims.name === 'string' ? claims.name : null;
     const picture = typeof claims.picture === 'string' ? claims.picture : null;
 
-    const findOrCreate = this.db.transaction((): string => {
-      const bySub = this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
+    const db = this.#db;
+    const findOrCreate = db.transaction((): string => {
+      const bySub = db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
       if (bySub) {
-        this.db
-          .prepare(
-            'UPDATE accounts SET display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
-          )
-          .run(name, picture, bySub.uid);
+        db.prepare(
+          'UPDATE accounts SET display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
+        ).run(name, picture, bySub.uid);
         return bySub.uid;
       }
       // Google vouches for the address (email_verified), so it may join the e-mail account of that address.
-      const byEmail = this.accountByEmail(email);
+      const byEmail = this.#accountByEmail(email);
       if (byEmail && !byEmail.google_sub) {
-        this.db
-          .prepare(
-            'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
-          )
-          .run(sub, name, picture, byEmail.uid);
+        db.prepare(
+          'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
+        ).run(sub, name, picture, byEmail.uid);
         return byEmail.uid;
       }
       const uid = newUid();
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, google_sub, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
+      db.prepare(
+        'INSERT INTO accounts (uid, email, google_sub, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
         // An address already tied to another Google account stays with it; this one gets no address.
-        .run(uid, byEmail ? null : email, sub, name, picture, this.now());
+        .run(uid, byEmail ? null : email, sub, name, picture, this.#now());
       return uid;
     });
-    return this.issue(this.accountByUid(findOrCreate())!);
+    return this.#startSession(this.#accountByUid(findOrCreate())!);
   }
 
+  /**
+   * Rotates a refresh token within its sign-in's family. A rotated token may be presented again
+   * within the grace period (another tab refreshing at the same moment) and gets a token of the
+   * same family; presented later it can only be a copy, so the whole family is revoked and both
+   * the thief and the owner must sign in again, the owner's next sign-in shutting the thief out.
+   */
   async refresh(refreshTokenInput: unknown): Promise<SignInResult> {
     if (typeof refreshTokenInput !== 'string' || refreshTokenInput.length === 0) throw invalidRefresh();
-    const now = this.now();
-    const hash = hashToken(refreshTokenInput);
-    const record = this.db.prepare('SELECT uid, replaced_at FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-      { uid: string; replaced_at: number | null } | undefined;
-    if (!record) throw invalidRefresh();
-    if (record.replaced_at !== null && now - record.replaced_at > ROTATION_GRACE_MS) {
-      this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
-      throw invalidRefresh();
-    }
-    const row = this.accountByUid(record.uid);
-    if (!row) throw invalidRefresh();
-    if (record.replaced_at === null) {
-      this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(now, hash);
-    }
-    this.db
-      .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND replaced_at IS NOT NULL AND replaced_at < ?')
-      .run(record.uid, now - ROTATION_GRACE_MS);
-    return this.issue(row);
+    const outcome = this.#rotate(refreshTokenInput, this.#now());
+    if (!outcome.ok) throw invalidRefresh();
+    return this.#answer(outcome.row, outcome.refreshToken);
   }
 
+  /** Ends the sign-in the token belongs to: every token of its family, on every tab. */
   signOut(refreshTokenInput: unknown): void {
     if (typeof refreshTokenInput !== 'string' || refreshTokenInput.length === 0) return;
-    const hash = hashToken(refreshTokenInput);
-    const record = this.db.prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-      { uid: string } | undefined;
-    if (!record) return;
-    // Its rotated predecessors would otherwise keep working for the grace period.
-    this.db
-      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? OR (uid = ? AND replaced_at IS NOT NULL)')
-      .run(hash, record.uid);
+    this.#revoke(refreshTokenInput);
   }
 
   /** The account an id token proves, or null for a forged, expired or malformed token. */
   async verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null> {
     if (typeof token !== 'string' || token.length === 0) return null;
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, this.#secret, {
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,
         algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
+        currentDate: new Date(this.#now()),
       });
       if (typeof payload.sub !== 'string' || payload.sub.length === 0) return null;
       return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
@@ -332,16 +437,65 @@ export class Accounts {
 
   // ---- internals --------------------------------------------------------
 
-  private accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  #accountByEmail(email: string): AccountRow | undefined {
+    return this.#db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
   }
 
-  private accountByUid(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  #accountByUid(uid: string): AccountRow | undefined {
+    return this.#db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
 
-  private async issue(row: AccountRow): Promise<SignInResult> {
-    const nowSeconds = Math.floor(this.now() / 1000);
+  /** Runs inside one transaction (see the constructor). */
+  #rotateIn(token: string, now: number): RotateOutcome {
+    const hash = hashToken(token);
+    const record = this.#db
+      .prepare('SELECT uid, family, replaced_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(hash) as { uid: string; family: string; replaced_at: number | null } | undefined;
+    if (!record) {
+      // A rotated token whose row was already cleared away: still a replay within a live family.
+      const family = familyOf(token);
+      if (family) this.#revokeFamily(family);
+      return { ok: false };
+    }
+    if (record.replaced_at !== null && now - record.replaced_at > ROTATION_GRACE_MS) {
+      this.#revokeFamily(record.family);
+      return { ok: false };
+    }
+    const row = this.#accountByUid(record.uid);
+    if (!row) return { ok: false };
+    if (record.replaced_at === null) {
+      this.#db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(now, hash);
+    }
+    // Rotated tokens are traced by their family prefix once past the grace period; only tokens
+    // from before families (family = own hash, no prefix) must keep their row to be recognised.
+    this.#db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE uid = ? AND replaced_at IS NOT NULL AND replaced_at < ? AND family <> token_hash',
+      )
+      .run(record.uid, now - ROTATION_GRACE_MS);
+    return { ok: true, row, refreshToken: this.#storeRefreshToken(row.uid, record.family, now) };
+  }
+
+  #revokeFamily(family: string): void {
+    this.#db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+  }
+
+  #storeRefreshToken(uid: string, family: string, now: number): string {
+    const token = `${family}.${randomBytes(32).toString('base64url')}`;
+    this.#db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, family) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, family);
+    return token;
+  }
+
+  /** A sign-in: a new family of refresh tokens. */
+  #startSession(row: AccountRow): Promise<SignInResult> {
+    const family = randomBytes(16).toString('base64url');
+    return this.#answer(row, this.#storeRefreshToken(row.uid, family, this.#now()));
+  }
+
+  async #answer(row: AccountRow, refreshToken: string): Promise<SignInResult> {
+    const nowSeconds = Math.floor(this.#now() / 1000);
     const idToken = await new SignJWT({ email: row.email })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(row.uid)
@@ -349,53 +503,41 @@ export class Accounts {
       .setAudience(TOKEN_AUDIENCE)
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + ID_TOKEN_SECONDS)
-      .sign(this.secret);
-    const refreshToken = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(refreshToken), row.uid, this.now());
+      .sign(this.#secret);
     return { user: toUser(row), idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  /** The socket's peer, or with a trusted proxy the address that proxy appended last. */
+  #clientAddress(req: IncomingMessage): string {
+    if (this.#trustProxy) {
+      const header = req.headers['x-forwarded-for'];
+      const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+      const last = list[list.length - 1].trim();
+      if (isIP(last)) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!url.pathname.startsWith('/api/auth/')) return false;
     try {
-      const action = url.pathname.slice('/api/auth/'.length);
-      if (action === 'config') {
-        requireMethod(req, 'GET');
-        sendJson(res, 200, { googleClientId: this.googleClientId });
-        return true;
+      const route = Accounts.#routes.get(url.pathname.slice('/api/auth/'.length));
+      if (!route) throw new HttpError(404, 'not-found', `Unknown route ${url.pathname}`);
+      requireMethod(req, route.method);
+      let body: unknown = {};
+      if (route.method === 'POST') {
+        body = await readJsonBody(req);
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+        }
       }
-      const post = POST_ACTIONS.get(action);
-      if (!post) throw new HttpError(404, 'not-found', `Unknown route ${url.pathname}`);
-      requireMethod(req, 'POST');
-      const body = await readJsonBody(req);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
-      }
-      sendJson(res, 200, await post(this, body as Record<string, unknown>));
+      sendJson(res, 200, await route.run(this, body as Record<string, unknown>, req));
     } catch (err) {
       sendFailure(res, err);
     }
     return true;
   }
 }
-
-// A Map, not an object literal: only these names are actions ("constructor" or
-// "__proto__" would otherwise reach Object.prototype).
-const POST_ACTIONS = new Map<string, (a: Accounts, body: Record<string, unknown>) => Promise<unknown>>([
-  ['signup', (a, b) => a.signUp(b.email, b.password)],
-  ['signin', (a, b) => a.signIn(b.email, b.password)],
-  ['google', (a, b) => a.signInWithGoogle(b.idToken)],
-  ['refresh', (a, b) => a.refresh(b.refreshToken)],
-  [
-    'signout',
-    async (a, b) => {
-      a.signOut(b.refreshToken);
-      return { ok: true };
-    },
-  ],
-]);
 
 function requireMethod(req: IncomingMessage, method: string): void {
   if (req.method !== method) throw new HttpError(405, 'invalid-argument', `Use ${method} for this route`);
