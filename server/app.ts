@@ -53,7 +53,8 @@ export interface DataFolder {
   files: FileStore;
 }
 
-export function openDataFolder(options: StartOptions): DataFolder {
+/** `server` for the serving process; the command line opens the folder while a server may run on it. */
+export function openDataFolder(options: StartOptions, role: 'server' | 'command' = 'command'): DataFolder {
   const db = openDatabase(options.dataDir);
   let documents: DocumentService | undefined;
   try {
@@ -83,6 +84,7 @@ export function openDataFolder(options: StartOptions): DataFolder {
       maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
+      cleanTemp: role === 'server',
     });
     return { db, engine, documents, accounts, files };
   } catch (err) {
@@ -143,7 +145,7 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const folder = openDataFolder(options);
+  const folder = openDataFolder(options, 'server');
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   try {
     if (options.seed) await seedIfEmpty(folder, log);

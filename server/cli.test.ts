@@ -1,9 +1,11 @@
 // The command line: the administrator flag reaches a running server's live
-// listeners, unknown accounts and bad input exit non-zero, and the build is
-// redone only when a source is newer than it.
+// listeners without touching its uploads in flight, unknown accounts and bad
+// input exit non-zero, and the build is redone only when a source is newer than it.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
@@ -46,6 +48,51 @@ describe('orvila admin', () => {
       doc.stop();
       client.close();
     }
+  });
+
+  it("leaves a running server's uploads in flight alone", async () => {
+    const staff = await signUp(server, 'uploader@example.com');
+    await signUp(server, 'next-admin@example.com');
+    await server.documents.commit(null, [
+      { kind: 'set', path: `users/${staff.uid}`, data: { isSuperAdmin: true }, merge: true },
+    ]);
+    const tmp = path.join(dataDir, 'files', 'tmp');
+    const partsInTmp = () => fs.readdirSync(tmp).filter((f) => f.endsWith('.part'));
+    const body = randomBytes(256 * 1024);
+    const name = 'books/audio/in-flight.mp3';
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${staff.idToken}`,
+          'content-type': 'audio/mpeg',
+          'content-length': body.length,
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, body.length / 2));
+      void vi
+        .waitFor(() => expect(partsInTmp()).toHaveLength(1), { timeout: 5000 })
+        .then(async () => {
+          const grant = capture();
+          expect(await main(['admin', 'grant', 'next-admin@example.com', '--data', dataDir], grant.io)).toBe(0);
+          expect(partsInTmp()).toHaveLength(1);
+          req.end(body.subarray(body.length / 2));
+        })
+        .catch(reject);
+    });
+    const { status, text } = await answer;
+    expect([status, JSON.parse(text).size]).toEqual([200, body.length]);
+    const address = await fetch(`${server.url}/api/files/url?name=${encodeURIComponent(name)}`, {
+      headers: { authorization: `Bearer ${staff.idToken}` },
+    });
+    const { url } = (await address.json()) as { url: string };
+    expect(Buffer.from(await (await fetch(server.url + url)).arrayBuffer()).equals(body)).toBe(true);
   });
 
   it('refuses unknown accounts and malformed commands', async () => {

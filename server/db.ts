@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
+import { makeFolderSync, syncFolderSync } from './durable';
 
 export type { Database } from 'better-sqlite3';
 
@@ -12,7 +13,29 @@ export const DB_FILE = 'orvila.db';
 export const SECRET_FILE = 'secret.key';
 
 export function ensureDataDir(dataDir: string): void {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeFolderSync(dataDir, 0o700);
+}
+
+/**
+ * The database and SQLite's companion files are the owner's alone, like the secret. SQLite gives
+ * the -wal and -shm files the mode of the database file, so the file is made with 0600 before
+ * SQLite first opens it; files left more open by earlier versions are narrowed.
+ */
+function prepareDatabaseFile(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY, 0o600));
+    syncFolderSync(path.dirname(file));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(each).mode & 0o077) !== 0) fs.chmodSync(each, 0o600);
+    } catch (err) {
+      // Missing, or another user's file that this one may still use: starting matters more.
+      if (!['ENOENT', 'EPERM'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+  }
 }
 
 /**
@@ -22,7 +45,9 @@ export function ensureDataDir(dataDir: string): void {
  */
 export function openDatabase(dataDir: string): Database.Database {
   ensureDataDir(dataDir);
-  const db = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  prepareDatabaseFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
@@ -55,14 +80,39 @@ export function loadOrCreateSecret(dataDir: string): Uint8Array {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secret = crypto.randomBytes(32);
-  // 'wx' so two processes starting at once cannot overwrite each other's secret.
+  // Written and synced under a name of its own, then linked into place: the secret appears whole
+  // or not at all, and link refuses to replace one that another process made at the same time.
+  const temp = path.join(dataDir, `${SECRET_FILE}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+    writeNewFileSynced(temp, secret);
+    try {
+      fs.linkSync(temp, file);
+    } catch (err) {
+      if (!NO_HARD_LINKS.includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      // A file system without hard links: made in place, still never over another's secret.
+      writeNewFileSynced(file, secret);
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return new Uint8Array(fs.readFileSync(file));
     throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
+    syncFolderSync(dataDir);
   }
   return new Uint8Array(secret);
+}
+
+const NO_HARD_LINKS = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'];
+
+/** Creates a file that must not exist yet, readable by the owner only, with its bytes on disk. */
+function writeNewFileSynced(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The collection path of a document path: everything before the last segment. */

@@ -256,8 +256,7 @@ export class Accounts {
     this.#rotate = db.transaction((token: string, now: number) => this.#rotateIn(token, now));
     this.#revoke = db.transaction((token: string) => {
       const record = db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
-        | { family: string }
-        | undefined;
+        { family: string } | undefined;
       const family = record?.family ?? familyOf(token);
       if (family) this.#revokeFamily(family);
     });
@@ -307,7 +306,9 @@ export class Accounts {
     const since = now - ATTEMPT_WINDOW_MS;
     const count = (column: 'email' | 'client', value: string) =>
       (
-        this.#db.prepare(`SELECT COUNT(*) AS n FROM auth_failures WHERE ${column} = ? AND at > ?`).get(value, since) as {
+        this.#db
+          .prepare(`SELECT COUNT(*) AS n FROM auth_failures WHERE ${column} = ? AND at > ?`)
+          .get(value, since) as {
           n: number;
         }
       ).n;

@@ -1,14 +1,28 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendError } from '../http';
-import { FileStore, checkObjectName, parseRange } from './store';
+import { FileStore, STALE_TEMP_MS, checkObjectName, parseRange } from './store';
+
+/** Each folder sync the store asks for, with the names the folder held at that moment. */
+const folderSyncs = vi.hoisted(() => [] as Array<{ dir: string; names: string[] }>);
+vi.mock('../durable', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../durable')>();
+  const { readdirSync: list } = await import('node:fs');
+  return {
+    ...real,
+    syncFolder: async (dir: string) => {
+      await real.syncFolder(dir);
+      folderSyncs.push({ dir, names: list(dir) });
+    },
+  };
+});
 
 const LIMIT = 64 * 1024;
 const STAFF = 'Bearer staff-token';
@@ -29,7 +43,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 let counter = 0;
-async function start(at?: { root: string; dbFile: string }): Promise<Harness> {
+async function start(at?: { root: string; dbFile: string }, cleanTemp = false): Promise<Harness> {
   const n = ++counter;
   const root = at?.root ?? path.join(dir, `store-${n}`, 'files');
   const db = new Database(at?.dbFile ?? path.join(dir, `store-${n}.db`));
@@ -45,6 +59,7 @@ async function start(at?: { root: string; dbFile: string }): Promise<Harness> {
           ? { uid: 'reader', email: null }
           : null,
     canWrite: (uid, name) => uid === 'staff' || name.startsWith(`users/${uid}/`),
+    cleanTemp,
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -178,14 +193,38 @@ describe('uploads and downloads', () => {
     expect(h.store.stat('app-releases/1_app.apk')?.customMetadata).toEqual({ version: '1.2.0' });
   });
 
-  it('objects and their addresses survive a restart; leftovers of a crashed upload are removed', async () => {
+  it('objects and their addresses survive a restart; the serving start removes only dead leftovers', async () => {
     const url = await h.store.put('books/audio/keep.mp3', Buffer.from('kept'), 'audio/mpeg', {});
     await h.close();
-    const leftover = path.join(h.root, 'tmp', 'crashed.part');
-    await writeFile(leftover, 'half');
+    const crashed = path.join(h.root, 'tmp', 'crashed.part');
+    const inFlight = path.join(h.root, 'tmp', 'in-flight.part');
+    await writeFile(crashed, 'half');
+    await writeFile(inFlight, 'still arriving');
+    const untouched = (Date.now() - STALE_TEMP_MS - 60_000) / 1000;
+    utimesSync(crashed, untouched, untouched);
+
+    // A store opened by the command line removes nothing; the server's start removes the dead one.
     h = await start({ root: h.root, dbFile: h.db.name });
-    expect(existsSync(leftover)).toBe(false);
+    expect([existsSync(crashed), existsSync(inFlight)]).toEqual([true, true]);
+    await h.close();
+    h = await start({ root: h.root, dbFile: h.db.name }, true);
+    expect([existsSync(crashed), existsSync(inFlight)]).toEqual([false, true]);
     expect(await (await fetch(h.base + url)).text()).toBe('kept');
+  });
+
+  it('syncs the folder of an object after moving it into place, before answering', async () => {
+    const cases: Array<[string, () => Promise<unknown>]> = [
+      ['upload', () => upload(h, 'books/audio/synced.mp3', Buffer.from('bytes'))],
+      ['put', () => h.store.put('books/images/synced.png', Buffer.from('png'), 'image/png', {})],
+    ];
+    for (const [label, store] of cases) {
+      folderSyncs.length = 0;
+      await store();
+      const name = label === 'upload' ? 'books/audio/synced.mp3' : 'books/images/synced.png';
+      const file = h.store.diskPath(name);
+      const synced = folderSyncs.find((s) => s.dir === path.dirname(file));
+      expect(synced?.names, label).toContain(path.basename(file));
+    }
   });
 
   it('serves the bytes on disk even when the recorded size is stale (a crash between file and row)', async () => {
@@ -331,6 +370,18 @@ describe('refusals', () => {
       body: 'mine',
     });
     expect(res.status).toBe(200);
+  });
+
+  it('keeps a custom metadata key that is named like an object internal', async () => {
+    const res = await upload(h, 'books/audio/odd.mp3', Buffer.from('x'), {
+      'x-orvila-metadata': '{"__proto__":"kept","constructor":"too"}',
+    });
+    expect(res.status).toBe(200);
+    const stored = h.store.stat('books/audio/odd.mp3')!.customMetadata;
+    expect(Object.entries(stored)).toEqual([
+      ['__proto__', 'kept'],
+      ['constructor', 'too'],
+    ]);
   });
 
   it.each([['not json'], ['["a"]'], ['{"n":1}']])('refuses the custom metadata %s', async (header) => {

@@ -2,12 +2,13 @@
 // their metadata in SQLite, and downloads by an unguessable token with HTTP
 // Range support so that audio can seek without fetching the whole file.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm, mkdir } from 'node:fs/promises';
+import { createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
+import { makeFolder, makeFolderSync, syncFolder } from '../durable';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export interface FileStoreOptions {
@@ -19,6 +20,11 @@ export interface FileStoreOptions {
   verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null>;
   /** Origins besides the server's own that may call the upload and address routes from a browser. */
   allowedOrigins?: string[];
+  /**
+   * Remove what crashed uploads left in tmp/. Only the serving process sets it: the command line
+   * runs beside a server whose uploads are in flight there.
+   */
+  cleanTemp?: boolean;
 }
 
 export interface StoredObject {
@@ -41,6 +47,11 @@ interface FileRow {
 const MAX_NAME_BYTES = 1024;
 const MAX_METADATA_BYTES = 8 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+/**
+ * A temporary file untouched this long belongs to no live upload (every received chunk writes to
+ * it), so even a server starting while another process still uploads removes only the dead ones.
+ */
+export const STALE_TEMP_MS = 60 * 60 * 1000;
 
 /**
  * Refuses names that could leave the store or that no object store accepts.
@@ -86,14 +97,13 @@ function checkCustomMetadata(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'storage/invalid-argument', 'Custom metadata must be an object of texts');
   }
-  const result: Record<string, string> = {};
   for (const [key, v] of Object.entries(value)) {
     if (typeof v !== 'string') {
       throw new HttpError(400, 'storage/invalid-argument', `Custom metadata "${key}" must be a text`);
     }
-    result[key] = v;
   }
-  return result;
+  // fromEntries defines each key, so even a key named "__proto__" is kept as the text it is.
+  return Object.fromEntries(Object.entries(value));
 }
 
 function tooLarge(limit: number): HttpError {
@@ -137,26 +147,24 @@ export function downloadPath(name: string, token: string): string {
   return `/files/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
 }
 
+// The database handle and the token check are true private fields: no serialisation reaches them.
 export class FileStore {
   readonly routes: RouteHandler;
-  private readonly root: string;
-  private readonly objectsDir: string;
-  private readonly tmpDir: string;
-  private readonly db: Database;
-  private readonly options: FileStoreOptions;
+  readonly #objectsDir: string;
+  readonly #tmpDir: string;
+  readonly #db: Database;
+  readonly #options: FileStoreOptions;
 
   constructor(options: FileStoreOptions) {
-    this.options = options;
-    this.db = options.db;
-    this.root = path.resolve(options.root);
-    this.objectsDir = path.join(this.root, 'objects');
-    this.tmpDir = path.join(this.root, 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
-    // Anything left in tmp was an upload cut short by a crash.
-    for (const entry of readdirSync(this.tmpDir))
-      rmSync(path.join(this.tmpDir, entry), { force: true, recursive: true });
-    this.db.exec(`
+    this.#options = options;
+    this.#db = options.db;
+    const root = path.resolve(options.root);
+    this.#objectsDir = path.join(root, 'objects');
+    this.#tmpDir = path.join(root, 'tmp');
+    makeFolderSync(this.#objectsDir);
+    makeFolderSync(this.#tmpDir);
+    if (options.cleanTemp) this.#removeDeadTemporaries();
+    this.#db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         name TEXT PRIMARY KEY,
         content_type TEXT NOT NULL,
@@ -166,7 +174,12 @@ export class FileStore {
         updated_at INTEGER NOT NULL
       )
     `);
-    this.routes = (req, res, url) => this.handle(req, res, url);
+    this.routes = (req, res, url) => this.#handle(req, res, url);
+  }
+
+  /** Nothing of an instance is data; say so rather than let a serialiser walk it. */
+  toJSON(): Record<string, never> {
+    return {};
   }
 
   /** Stores an object from memory (the demo seed) and answers its download address path. */
@@ -178,7 +191,7 @@ export class FileStore {
   ): Promise<string> {
     const name = checkObjectName(objectName);
     const metadata = checkCustomMetadata(customMetadata);
-    const temp = this.tempPath();
+    const temp = this.#tempPath();
     try {
       const handle = await open(temp, 'w', 0o600);
       try {
@@ -187,7 +200,7 @@ export class FileStore {
       } finally {
         await handle.close();
       }
-      return await this.commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
+      return await this.#commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
     } finally {
       await rm(temp, { force: true });
     }
@@ -195,7 +208,7 @@ export class FileStore {
 
   /** Metadata of a stored object, or null. */
   stat(objectName: string): StoredObject | null {
-    const row = this.row(objectName);
+    const row = this.#row(objectName);
     if (!row) return null;
     return {
       name: row.name,
@@ -212,21 +225,34 @@ export class FileStore {
    */
   diskPath(objectName: string): string {
     const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
-    return path.join(this.objectsDir, digest.slice(0, 2), digest);
+    return path.join(this.#objectsDir, digest.slice(0, 2), digest);
   }
 
   // ---- internals --------------------------------------------------------
 
-  private row(name: string): FileRow | undefined {
-    return this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
+  /** What uploads cut short by a crash left behind; files still being written are left alone. */
+  #removeDeadTemporaries(): void {
+    const cutoff = Date.now() - STALE_TEMP_MS;
+    for (const entry of readdirSync(this.#tmpDir)) {
+      const file = path.join(this.#tmpDir, entry);
+      try {
+        if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
+      } catch {
+        // Gone already: its upload finished or another process removed it.
+      }
+    }
   }
 
-  private tempPath(): string {
-    return path.join(this.tmpDir, `${randomUUID()}.part`);
+  #row(name: string): FileRow | undefined {
+    return this.#db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
+  }
+
+  #tempPath(): string {
+    return path.join(this.#tmpDir, `${randomUUID()}.part`);
   }
 
   /** Moves a finished temporary file into place and records it; an overwrite keeps the object's token. */
-  private async commit(
+  async #commit(
     name: string,
     temp: string,
     size: number,
@@ -234,10 +260,12 @@ export class FileStore {
     metadata: Record<string, string>,
   ): Promise<string> {
     const target = this.diskPath(name);
-    await mkdir(path.dirname(target), { recursive: true });
+    await makeFolder(path.dirname(target));
     await rename(temp, target);
-    const token = this.row(name)?.download_token ?? randomBytes(24).toString('base64url');
-    this.db
+    // The new name is durable only once its folder is synced; the row must not point at less.
+    await syncFolder(path.dirname(target));
+    const token = this.#row(name)?.download_token ?? randomBytes(24).toString('base64url');
+    this.#db
       .prepare(
         `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
          VALUES (@name, @contentType, @metadata, @size, @token, @now)
@@ -248,15 +276,15 @@ export class FileStore {
     return downloadPath(name, token);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  async #handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const p = url.pathname;
     try {
       if (p.startsWith('/files/')) {
-        await this.download(req, res, url);
+        await this.#download(req, res, url);
         return true;
       }
       if (!p.startsWith('/api/files/')) return false;
-      this.apiCors(req, res);
+      this.#apiCors(req, res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         return true;
@@ -265,12 +293,12 @@ export class FileStore {
         if (req.method !== 'PUT' && req.method !== 'POST') {
           throw new HttpError(405, 'storage/invalid-argument', 'Use PUT to upload an object');
         }
-        await this.upload(req, res, url);
+        await this.#upload(req, res, url);
       } else if (p === '/api/files/url') {
         if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
-        await this.requireUser(req);
+        await this.#requireUser(req);
         const name = checkObjectName(url.searchParams.get('name'));
-        const row = this.row(name);
+        const row = this.#row(name);
         if (!row) throw new HttpError(404, 'storage/object-not-found', `Object '${name}' does not exist.`);
         sendJson(res, 200, { url: downloadPath(name, row.download_token) });
       } else {
@@ -287,11 +315,11 @@ export class FileStore {
     return true;
   }
 
-  private apiCors(req: IncomingMessage, res: ServerResponse): void {
+  #apiCors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
     if (!origin) return;
     const own = req.headers.host ? [`http://${req.headers.host}`, `https://${req.headers.host}`] : [];
-    if (own.includes(origin) || this.options.allowedOrigins?.includes(origin)) {
+    if (own.includes(origin) || this.#options.allowedOrigins?.includes(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
       res.setHeader('access-control-allow-methods', 'GET, PUT, POST, OPTIONS');
@@ -300,28 +328,28 @@ export class FileStore {
     }
   }
 
-  private async requireUser(req: IncomingMessage): Promise<{ uid: string; email: string | null }> {
+  async #requireUser(req: IncomingMessage): Promise<{ uid: string; email: string | null }> {
     const token = bearerToken(req);
-    const user = token ? await this.options.verifyIdToken(token) : null;
+    const user = token ? await this.#options.verifyIdToken(token) : null;
     if (!user) {
       throw new HttpError(401, 'storage/unauthenticated', 'User is not signed in or the session has expired.');
     }
     return user;
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async #upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const name = checkObjectName(url.searchParams.get('name'));
-    const user = await this.requireUser(req);
-    if (!this.options.canWrite(user.uid, name)) {
+    const user = await this.#requireUser(req);
+    if (!this.#options.canWrite(user.uid, name)) {
       throw new HttpError(403, 'storage/unauthorized', `User does not have permission to write '${name}'.`);
     }
-    const limit = this.options.maxUploadBytes;
+    const limit = this.#options.maxUploadBytes;
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) throw tooLarge(limit);
     const metadata = parseMetadataHeader(req.headers['x-orvila-metadata']);
     const contentType = req.headers['content-type']?.trim() || DEFAULT_CONTENT_TYPE;
 
-    const temp = this.tempPath();
+    const temp = this.#tempPath();
     let size = 0;
     try {
       // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
@@ -349,7 +377,7 @@ export class FileStore {
       } finally {
         if (!out.closed) out.destroy();
       }
-      await this.commit(name, temp, size, contentType, metadata);
+      await this.#commit(name, temp, size, contentType, metadata);
     } catch (err) {
       await rm(temp, { force: true });
       if (!(err instanceof HttpError) && req.destroyed) {
@@ -360,7 +388,7 @@ export class FileStore {
     sendJson(res, 200, { name, contentType, customMetadata: metadata, size });
   }
 
-  private async download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async #download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     // The token is the secret, like Firebase download addresses, so any page may fetch with it.
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('access-control-expose-headers', 'Content-Range, Content-Length, Accept-Ranges, Content-Type');
@@ -383,7 +411,7 @@ export class FileStore {
       throw new HttpError(400, 'storage/invalid-argument', 'Malformed object address');
     }
     checkObjectName(name);
-    const row = this.row(name);
+    const row = this.#row(name);
     const token = url.searchParams.get('token') ?? '';
     // A missing object and a wrong token answer alike, so addresses cannot be probed.
     if (!row || !sameToken(token, row.download_token)) {
