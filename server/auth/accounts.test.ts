@@ -17,6 +17,7 @@ import {
   Accounts,
   MAX_CLIENT_FAILED_ATTEMPTS,
   ROTATION_GRACE_MS,
+  clientKey,
   findUidByEmail,
   type AccountsOptions,
 } from './accounts';
@@ -581,6 +582,21 @@ function signInFrom(
     req.end(JSON.stringify({ email, password }));
   });
 }
+
+describe('the client an attempt is counted for', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.2', '10.0.0.2'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
 
 describe('sign-in attempt limits through the real server', () => {
   const WRONG = { status: 400, code: 'auth/invalid-credential' };

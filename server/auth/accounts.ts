@@ -1,5 +1,5 @@
 // Accounts of the Orvila server: e-mail and password accounts, Google sign-in,
-// short-lived signed id tokens and long-lived refresh tokens (kept only as hashes).
+// short-lived signed id tokens and long-lived refresh tokens (kept only as hashes, one family per sign-in).
 // Error codes are Firebase Authentication's, because the app words errors by them.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -132,12 +132,11 @@ export function clientKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.split('%')[0].split('::');
+  const [head, tail] = address.split('%')[0].split('::');
   const left = head ? head.split(':') : [];
-  const right = address.includes('::') && tail ? tail.split(':') : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
   return `${groups
     .slice(0, 4)
     .map((g) => parseInt(g, 16).toString(16))
