@@ -44,6 +44,8 @@ async function measure(clients: number): Promise<Figures> {
         writes.push({ kind: 'set', path: `books/b${j}`, data: bookData(j) });
       await server.documents.commit(null, writes);
     }
+    // The catalog is read signed in; every client reads with the same account.
+    const { idToken } = await server.accounts.signUp('bench-reader@example.com', 'bench-reader-password');
     const processes = Math.min(4, clients);
     const seen = new Map<number, number[]>();
     let ready = 0;
@@ -59,7 +61,7 @@ async function measure(clients: number): Promise<Figures> {
         }
       });
       const share = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
-      proc.send({ t: 'live', url: server.url, clients: share, pathOf: 'modulo', books: BOOKS });
+      proc.send({ t: 'live', url: server.url, idToken, clients: share, pathOf: 'modulo', books: BOOKS });
     }
     await waitUntil(() => ready === processes, 120_000, 'clients to subscribe');
     await new Promise((r) => setTimeout(r, 500));

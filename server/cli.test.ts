@@ -124,7 +124,8 @@ describe('orvila seed', () => {
     async () => {
       const dataDir = tempDir();
       const server = await startTestServer({ dataDir });
-      const client = clientFor(server.url);
+      const reader = await signUp(server, 'listener@example.com');
+      const client = clientFor(server.url, { current: reader.idToken });
       const books = new Emissions<QuerySnapshot>(client.watchQuery({ collection: 'books' }));
       try {
         await books.nth(1);

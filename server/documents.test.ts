@@ -259,14 +259,15 @@ describe('the access rules of the product', () => {
   });
 
   it('are wired into reads and writes', async () => {
-    // Anyone reads books; a signed-out caller cannot write them; an administrator can.
+    // A signed-out caller can neither write books nor read them; an administrator can.
     await expectCode(client.setDoc('books/b1', { title: 'x' }), 'permission-denied');
     const admin = await signUp(server, 'boss@example.com');
     await server.documents.commit(null, [{ kind: 'set', path: `users/${admin.uid}`, data: { isSuperAdmin: true } }]);
     token.current = admin.idToken;
     await client.setDoc('books/b1', { title: 'ok' });
-    token.current = null;
     expect((await client.getDoc('books/b1')).data()).toEqual({ title: 'ok' });
+    token.current = null;
+    await expectCode(client.getDoc('books/b1'), 'permission-denied');
     // A user document is not readable signed out.
     await expectCode(client.getDoc(`users/${admin.uid}`), 'permission-denied');
   });

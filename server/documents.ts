@@ -60,6 +60,8 @@ export interface Caller {
 export interface RuleContext extends Caller {
   getDoc(path: string): DocumentData | undefined;
   runQuery(query: Query): EngineDoc[];
+  /** While deciding a commit: all of its changes. */
+  changes?: readonly DocChange[];
 }
 
 /** Decisions the documents module asks for; answers may be promises. */
@@ -67,6 +69,8 @@ export interface DocumentRules {
   canRead(ctx: RuleContext, path: string): boolean | Promise<boolean>;
   canQuery(ctx: RuleContext, query: Query): boolean | Promise<boolean>;
   canWrite(ctx: RuleContext, change: DocChange): boolean | Promise<boolean>;
+  /** Writes the server itself adds to an allowed commit, stored in the same transaction. */
+  serverWrites?(ctx: RuleContext, newId: () => string): EngineWrite[] | Promise<EngineWrite[]>;
 }
 
 export type VerifyIdToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
@@ -105,7 +109,7 @@ export class DocumentService {
   readonly engine: DocumentEngine;
   readonly routes: RouteHandler;
   private readonly table: DocumentTable;
-  private readonly rules: DocumentRules;
+  readonly rules: DocumentRules;
   private readonly verify: VerifyIdToken;
   private readonly hub: LiveHub;
   /** Commits run one after another, so rules that wait see the state their commit applies to. */
@@ -174,12 +178,13 @@ export class DocumentService {
     return caller;
   }
 
-  ruleContext(caller: Caller): RuleContext {
+  ruleContext(caller: Caller, changes?: readonly DocChange[]): RuleContext {
     return {
       uid: caller.uid,
       email: caller.email,
       getDoc: (path) => this.engine.getDoc(path)?.data,
       runQuery: (query) => this.engine.runQuery(query),
+      ...(changes ? { changes } : {}),
     };
   }
 
@@ -202,17 +207,22 @@ export class DocumentService {
    */
   commit(caller: Caller | null, writes: EngineWrite[]): Promise<PreparedCommit> {
     const run = async () => {
-      const prepared = this.engine.prepare(writes);
+      let prepared = this.engine.prepare(writes);
       if (caller) {
-        const ctx = this.ruleContext(caller);
+        const ctx = this.ruleContext(caller, prepared.changes);
         for (const change of prepared.changes) {
           if (!(await this.rules.canWrite(ctx, change))) throw new HttpError(403, 'permission-denied', DENIED);
         }
+        const added = (await this.rules.serverWrites?.(ctx, () => this.engine.newId())) ?? [];
+        // Prepared again as one commit, so the added writes share its time and its transaction.
+        if (added.length > 0) prepared = this.engine.prepare([...writes, ...added]);
       }
       const rows = storedForm(prepared.changes);
       if (this.externalWrites) this.table.writeExternal(rows);
       else this.table.write(rows);
+      const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
       prepared.apply();
+      await this.hub.recheck(affected);
       return prepared;
     };
     const result = this.queue.then(run, run);
@@ -247,9 +257,11 @@ export class DocumentService {
           ? { kind: 'delete', path }
           : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
       });
+      const affected = this.hub.holdSubscriptionsOf(usersChanged(writes.map((w) => w.path)));
       this.engine.commit(writes);
       this.externalSeq = seq;
       this.table.forgetExternal(seq);
+      await this.hub.recheck(affected);
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
@@ -326,6 +338,19 @@ export class DocumentService {
     });
     return { writes, ids };
   }
+}
+
+/**
+ * The uids whose own users/{uid} document is among `paths`. The access rules read a
+ * caller's roles from that document, so its changes may take access away.
+ */
+function usersChanged(paths: string[]): Set<string> {
+  const uids = new Set<string>();
+  for (const path of paths) {
+    const s = path.split('/');
+    if (s.length === 2 && s[0] === 'users') uids.add(s[1]);
+  }
+  return uids;
 }
 
 /** Rows for SQLite; refuses a document over the size limit before anything is stored. */
@@ -432,10 +457,17 @@ class Source {
   }
 }
 
+type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+
 interface Subscription {
   readonly id: number;
   readonly conn: Connection;
   readonly source: Source;
+  /** Who subscribed, and to what: checked again when that caller's roles may have changed. */
+  readonly caller: Caller;
+  readonly target: Target;
+  /** Sends nothing until the check again has decided. */
+  held: boolean;
   /** Snapshots sent so far. */
   v: number;
   /** The result the client holds, the base of the next change list. */
@@ -463,7 +495,7 @@ class Connection {
   }
 
   deliver(sub: Subscription): void {
-    if (this.closed || this.subs.get(sub.id) !== sub || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.closed || sub.held || this.subs.get(sub.id) !== sub || this.ws.readyState !== this.ws.OPEN) return;
     if (sub.sent === sub.source.result) return;
     if (this.ws.bufferedAmount > SOCKET_HIGH_WATER) {
       // A slow reader: keep only the newest state, sent when its socket drains.
@@ -490,6 +522,20 @@ class Connection {
     if (!this.closed) this.ws.send(JSON.stringify({ t: 'err', id, code, message }));
   }
 
+  /** Ends an open subscription with an error, as a refused subscribe would end. */
+  end(sub: Subscription, code: string, message: string): void {
+    if (this.subs.get(sub.id) !== sub) return;
+    this.drop(sub);
+    this.sendError(sub.id, code, message);
+  }
+
+  private drop(sub: Subscription): void {
+    this.subs.delete(sub.id);
+    this.backlog.delete(sub);
+    sub.source.remove(sub);
+    this.hub.untrack(sub);
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
     let msg: ClientMessage;
     try {
@@ -511,11 +557,7 @@ class Connection {
     if (msg.t === 'unsub') {
       this.starting.delete(id);
       const sub = this.subs.get(id);
-      if (sub) {
-        this.subs.delete(id);
-        this.backlog.delete(sub);
-        sub.source.remove(sub);
-      }
+      if (sub) this.drop(sub);
     } else if (msg.t === 'sub') {
       this.subscribe(msg).catch((err) => {
         this.starting.delete(id);
@@ -539,25 +581,31 @@ class Connection {
     const token = typeof msg.token === 'string' && msg.token.length > 0 ? msg.token : null;
     const caller = await this.callerOf(token);
     const service = this.hub.service;
-    let target: { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+    let target: Target;
     let key: string;
     if (msg.kind === 'doc') {
-      await service.checkRead(caller, msg.path);
       target = { kind: 'doc', path: msg.path };
       key = `doc:${msg.path}`;
     } else if (msg.kind === 'query') {
       const query = decodeQuery(msg.query);
-      await service.checkQuery(caller, query);
       target = { kind: 'query', query };
       key = `query:${JSON.stringify(encodeQuery(query))}`;
     } else {
       throw new HttpError(400, 'invalid-argument', 'A subscription is of kind "doc" or "query"');
     }
+    // Decided again when a user's document (and so perhaps this caller's roles) changed meanwhile.
+    let epoch: number;
+    do {
+      epoch = this.hub.accessEpoch();
+      if (target.kind === 'doc') await service.checkRead(caller, target.path);
+      else await service.checkQuery(caller, target.query);
+    } while (epoch !== this.hub.accessEpoch());
     if (!this.starting.delete(id) || this.closed) return; // unsubscribed meanwhile
     const source = this.hub.source(key, target);
-    const sub: Subscription = { id, conn: this, source, v: 0, sent: null };
+    const sub: Subscription = { id, conn: this, source, caller, target, held: false, v: 0, sent: null };
     this.subs.set(id, sub);
     source.subs.add(sub);
+    this.hub.track(sub);
     this.deliver(sub);
   }
 
@@ -580,7 +628,10 @@ class Connection {
     this.closed = true;
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.backlog.clear();
-    for (const sub of this.subs.values()) sub.source.remove(sub);
+    for (const sub of this.subs.values()) {
+      sub.source.remove(sub);
+      this.hub.untrack(sub);
+    }
     this.subs.clear();
     this.starting.clear();
     this.hub.connections.delete(this);
@@ -592,6 +643,8 @@ class LiveHub {
   private readonly sources = new Map<string, Source>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private userChanges = 0;
+  private readonly byCaller = new Map<string, Set<Subscription>>();
 
   constructor(readonly service: DocumentService) {
     this.wss.on('connection', (ws: WebSocket) => this.connections.add(new Connection(this, ws)));
@@ -620,6 +673,64 @@ class LiveHub {
 
   dropSource(source: Source): void {
     if (this.sources.get(source.key) === source) this.sources.delete(source.key);
+  }
+
+  /** Counts commits that changed users' documents, so a subscribe decided across one decides again. */
+  accessEpoch(): number {
+    return this.userChanges;
+  }
+
+  /**
+   * Called before a commit that changes these users' documents applies: their
+   * open subscriptions send nothing more until `recheck` has decided them again.
+   */
+  holdSubscriptionsOf(uids: Set<string>): Subscription[] {
+    if (uids.size === 0) return [];
+    this.userChanges++;
+    const held: Subscription[] = [];
+    for (const uid of uids) {
+      for (const sub of this.byCaller.get(uid) ?? []) {
+        sub.held = true;
+        held.push(sub);
+      }
+    }
+    return held;
+  }
+
+  /** Indexes an open subscription by its caller, so a change of that caller's roles finds it. */
+  track(sub: Subscription): void {
+    const uid = sub.caller.uid;
+    if (uid === null) return;
+    let subs = this.byCaller.get(uid);
+    if (!subs) this.byCaller.set(uid, (subs = new Set()));
+    subs.add(sub);
+  }
+
+  untrack(sub: Subscription): void {
+    const uid = sub.caller.uid;
+    const subs = uid === null ? undefined : this.byCaller.get(uid);
+    if (uid === null || !subs) return;
+    subs.delete(sub);
+    if (subs.size === 0) this.byCaller.delete(uid);
+  }
+
+  /** Lets each held subscription go on if its caller may still read it, and ends it otherwise. Never fails. */
+  async recheck(subs: Subscription[]): Promise<void> {
+    for (const sub of subs) {
+      let allowed = false;
+      try {
+        const { caller, target } = sub;
+        allowed =
+          target.kind === 'doc'
+            ? await this.service.rules.canRead(this.service.ruleContext(caller), target.path)
+            : await this.service.rules.canQuery(this.service.ruleContext(caller), target.query);
+      } catch (err) {
+        console.error('Orvila server: could not check a live subscription again:', err);
+      }
+      sub.held = false;
+      if (allowed === true) sub.conn.deliver(sub);
+      else sub.conn.end(sub, 'permission-denied', DENIED);
+    }
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

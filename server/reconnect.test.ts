@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { QuerySnapshot } from '../src/platform/backend/types';
 import { openDataFolder, type RunningServer } from './app';
-import { clientFor, startTestServer, tempDir } from './test-helpers';
+import { clientFor, signUp, startTestServer, tempDir } from './test-helpers';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${d.data()?.n}`).join(',');
 
@@ -19,7 +19,9 @@ describe('reconnecting', () => {
   it('resubscribes after restarts and delivers what changed meanwhile, exactly once', async () => {
     server = await startTestServer({ dataDir });
     const port = server.port;
-    const client = clientFor(server.url);
+    // The catalog is for signed-in readers; the token stays valid across restarts on the same folder.
+    const reader = await signUp(server, 'reader@example.com');
+    const client = clientFor(server.url, { current: reader.idToken });
     const q = new Emissions(client.watchQuery({ collection: 'books', orderBy: [{ field: 'n', direction: 'asc' }] }));
     try {
       await q.nth(1);

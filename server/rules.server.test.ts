@@ -2,22 +2,35 @@
 // real server: what the app's code can and cannot do to the store and files.
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
-import { Timestamp, arrayUnion, documentId, serverTimestamp, type Query } from '../src/platform/backend/types';
+import {
+  Timestamp,
+  arrayUnion,
+  documentId,
+  serverTimestamp,
+  type DocSnapshot,
+  type Query,
+  type QuerySnapshot,
+} from '../src/platform/backend/types';
+import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
-import { clientFor, signUp, startTestServer } from './test-helpers';
+import { main } from './cli';
+import { clientFor, signUp, startTestServer, tempDir } from './test-helpers';
 
 type Actor = 'anon' | 'reader' | 'other' | 'editor' | 'approver' | 'busy' | 'admin';
 const ACTORS: Actor[] = ['reader', 'other', 'editor', 'approver', 'busy', 'admin'];
 
 let server: RunningServer;
+const dataDir = tempDir();
 const uid: Record<string, string> = {};
 const token: Record<string, string> = {};
 const client = {} as Record<Actor, LocalDocumentStore>;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ dataDir });
   for (const actor of ACTORS) {
     const account = await signUp(server, `${actor}@orvila.test`);
     uid[actor] = account.uid;
@@ -53,10 +66,41 @@ beforeAll(async () => {
   ]);
 });
 
+const extraClients: LocalDocumentStore[] = [];
+
 afterAll(async () => {
-  for (const c of Object.values(client)) c.close();
+  for (const c of [...Object.values(client), ...extraClients]) c.close();
   await server?.close();
 });
+
+/** A new account, its client, and its users document as a trusted write sets it. */
+async function person(email: string, roles: Record<string, boolean> = {}) {
+  const account = await signUp(server, email);
+  const c = clientFor(server.url, { current: account.idToken });
+  extraClients.push(c);
+  await server.documents.commit(null, [
+    { kind: 'set', path: `users/${account.uid}`, data: { email, isSuperAdmin: false, ...roles } },
+  ]);
+  return { ...account, client: c };
+}
+
+async function books(...ids: string[]) {
+  await server.documents.commit(
+    null,
+    ids.map((id) => ({ kind: 'set' as const, path: `books/${id}`, data: { title: id, category: 'History' } })),
+  );
+}
+
+function stored(path: string) {
+  return server.documents.engine.getDoc(path)?.data;
+}
+
+function recordsOf(editorId: string) {
+  return server.documents.engine.runQuery({
+    collection: 'editorDeletions',
+    where: [{ field: 'editorId', op: '==', value: editorId }],
+  });
+}
 
 async function outcome(run: () => Promise<unknown>): Promise<'allowed' | string> {
   try {
@@ -71,7 +115,9 @@ const q = (collection: string, rest: Omit<Query, 'collection'> = {}): Query => (
 
 describe('document rules through the client', () => {
   const cases: Array<[string, Actor, (c: LocalDocumentStore) => Promise<unknown>, boolean]> = [
-    ['books: anyone reads, signed out too', 'anon', (c) => c.getDoc('books/b1'), true],
+    ['books: a reader reads one', 'reader', (c) => c.getDoc('books/b1'), true],
+    ['books: not signed out', 'anon', (c) => c.getDoc('books/b1'), false],
+    ['books: nor the catalog signed out', 'anon', (c) => c.getDocs(q('books')), false],
     [
       'books: a category query by a reader',
       'reader',
@@ -107,6 +153,19 @@ describe('document rules through the client', () => {
       'reader',
       (c) => c.setDoc(`users/${uid.reader}`, { readBooks: arrayUnion('b1') }, { merge: true }),
       true,
+    ],
+    [
+      'users: but not two at once',
+      'reader',
+      (c) => c.setDoc(`users/${uid.reader}`, { readBooks: arrayUnion('b2', 'b3') }, { merge: true }),
+      false,
+    ],
+    ['users: nor sets a read count', 'reader', (c) => c.updateDoc(`users/${uid.reader}`, { readBookCount: 99 }), false],
+    [
+      "users: nobody puts another person's address on its record",
+      'reader',
+      (c) => c.updateDoc(`users/${uid.reader}`, { email: 'admin@orvila.test' }),
+      false,
     ],
     [
       'users: nobody makes itself an administrator',
@@ -204,15 +263,24 @@ describe('document rules through the client', () => {
     ],
 
     [
-      'deletions: an editor records its own',
+      'deletions: a record without its deletion is refused',
       'editor',
       (c) => c.addDoc('editorDeletions', { editorId: uid.editor, bookId: 'b9', deletedAt: serverTimestamp() }),
-      true,
+      false,
     ],
     [
       "deletions: not in another editor's name",
       'editor',
-      (c) => c.addDoc('editorDeletions', { editorId: uid.approver, bookId: 'b9', deletedAt: serverTimestamp() }),
+      (c) =>
+        c
+          .batch()
+          .delete('books/b2')
+          .set(`editorDeletions/${uid.approver}_b2`, {
+            editorId: uid.approver,
+            bookId: 'b2',
+            deletedAt: serverTimestamp(),
+          })
+          .commit(),
       false,
     ],
     [
@@ -270,6 +338,8 @@ describe('document rules through the client', () => {
     expect(failure).toBe('permission-denied');
     const seen = await firstValueFrom(client.editor.watchQuery(q('bookRequests')).pipe(filter((s) => s.size > 0)));
     expect(seen.docs[0].id).toBe('r1');
+    const signedOut = new Emissions(client.anon.watchQuery(q('books')));
+    expect(await signedOut.failure()).toMatchObject({ code: 'permission-denied' });
   });
 
   it('a documentId filter on the own user document is allowed, another is not', async () => {
@@ -277,6 +347,147 @@ describe('document rules through the client', () => {
     const both = q('users', { where: [{ field: documentId, op: 'in', value: [uid.reader, uid.other] }] });
     expect(await outcome(() => client.reader.getDocs(own))).toBe('allowed');
     expect(await outcome(() => client.reader.getDocs(both))).toBe('permission-denied');
+  });
+});
+
+describe('the daily deletion limit, counted and recorded by the server', () => {
+  it('counts an editor who writes no record, and refuses its sixth deletion of the day', async () => {
+    const ed = await person('quiet-editor@orvila.test', { isEditor: true });
+    await books('q1', 'q2', 'q3', 'q4', 'q5', 'q6');
+    for (const id of ['q1', 'q2', 'q3', 'q4', 'q5']) await ed.client.deleteDoc(`books/${id}`);
+    expect(recordsOf(ed.uid).map((d) => d.id)).toEqual(['q1', 'q2', 'q3', 'q4', 'q5'].map((id) => `${ed.uid}_${id}`));
+    expect(await outcome(() => ed.client.deleteDoc('books/q6'))).toBe('permission-denied');
+    expect(stored('books/q6')).toBeDefined();
+    const limit = new EditorDeletionService(ed.client);
+    expect([await limit.canDelete(ed.uid), await limit.getRemainingDeletions(ed.uid)]).toEqual([false, 0]);
+  });
+
+  it('refuses six deletions in one commit as a whole, and records each of five', async () => {
+    const ed = await person('batch-editor@orvila.test', { isEditor: true });
+    const ids = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
+    await books(...ids);
+    const deleting = (n: number) => {
+      const batch = ed.client.batch();
+      for (const id of ids.slice(0, n)) batch.delete(`books/${id}`);
+      return batch.commit();
+    };
+    expect(await outcome(() => deleting(6))).toBe('permission-denied');
+    expect(ids.every((id) => stored(`books/${id}`) !== undefined)).toBe(true);
+    expect(recordsOf(ed.uid)).toHaveLength(0);
+    expect(await outcome(() => deleting(5))).toBe('allowed');
+    const records = recordsOf(ed.uid);
+    expect(records.map((d) => d.data.bookId)).toEqual(ids.slice(0, 5));
+    // All in the deleting commit: one server time for the five.
+    expect(new Set(records.map((d) => (d.data.deletedAt as Timestamp).toMillis())).size).toBe(1);
+  });
+
+  it("takes the app's record as that deletion's own: one record, not two", async () => {
+    const ed = await person('app-editor@orvila.test', { isEditor: true });
+    await books('p1', 'p2');
+    const limit = new EditorDeletionService(ed.client);
+    await limit.deleteBook(ed.uid, 'p1');
+    expect(stored('books/p1')).toBeUndefined();
+    expect(recordsOf(ed.uid).map((d) => d.path)).toEqual([`editorDeletions/${ed.uid}_p1`]);
+    expect(await limit.getRemainingDeletions(ed.uid)).toBe(4);
+    // The old order, delete first and record after, cannot count a deletion twice.
+    await ed.client.deleteDoc('books/p2');
+    const late = { editorId: ed.uid, bookId: 'p2', deletedAt: serverTimestamp() };
+    expect(await outcome(() => ed.client.addDoc('editorDeletions', late))).toBe('permission-denied');
+    expect(await limit.getRemainingDeletions(ed.uid)).toBe(3);
+  });
+
+  it('neither limits nor records a super administrator', async () => {
+    const boss = await person('deleting-boss@orvila.test', { isSuperAdmin: true });
+    const ids = ['s1', 's2', 's3', 's4', 's5', 's6'];
+    await books(...ids);
+    const batch = boss.client.batch();
+    for (const id of ids) batch.delete(`books/${id}`);
+    await batch.commit();
+    expect(recordsOf(boss.uid)).toHaveLength(0);
+  });
+});
+
+describe("the user record's address and read marks", () => {
+  it("stores the account's own address at sign-up, typed as the user typed it, and no other", async () => {
+    const account = await signUp(server, 'newcomer@orvila.test');
+    const c = clientFor(server.url, { current: account.idToken });
+    extraClients.push(c);
+    const path = `users/${account.uid}`;
+    const signUpDoc = (email: string) => ({ email, isSuperAdmin: false, createdAt: serverTimestamp() });
+    expect(await outcome(() => c.setDoc(path, signUpDoc('admin@orvila.test')))).toBe('permission-denied');
+    expect(await outcome(() => c.setDoc(path, signUpDoc(' NewComer@orvila.test')))).toBe('allowed');
+    expect(await outcome(() => c.updateDoc(path, { email: 'other@orvila.test' }))).toBe('permission-denied');
+    expect(stored(path)?.email).toBe(' NewComer@orvila.test');
+  });
+});
+
+describe('open live subscriptions when a role is withdrawn', () => {
+  it('ends what the role gave, with permission-denied, and keeps the rest going', async () => {
+    const ed = await person('withdrawn-editor@orvila.test', { isEditor: true, canApproveUsers: true });
+    const requests = new Emissions<QuerySnapshot>(ed.client.watchQuery(q('bookRequests')));
+    const catalog = new Emissions<QuerySnapshot>(ed.client.watchQuery(q('books')));
+    const own = new Emissions<DocSnapshot>(ed.client.watchDoc(`users/${ed.uid}`));
+    try {
+      await Promise.all([requests.nth(1), catalog.nth(1), own.nth(1)]);
+      await client.admin.updateDoc(`users/${ed.uid}`, { isEditor: false, canApproveUsers: false });
+      expect(await requests.failure()).toMatchObject({ code: 'permission-denied' });
+      // Its own document and the catalog are still its to read, and keep coming.
+      await own.waitFor((s) => s.data()?.isEditor === false, 'the role withdrawn');
+      await books('after-withdrawal');
+      await catalog.waitFor((s) => s.docs.some((d) => d.id === 'after-withdrawal'), 'a later book');
+      // Watching again is refused; given the role back, it is allowed again.
+      const again = new Emissions(ed.client.watchQuery(q('bookRequests')));
+      expect(await again.failure()).toMatchObject({ code: 'permission-denied' });
+      await client.admin.updateDoc(`users/${ed.uid}`, { isEditor: true });
+      const back = new Emissions<QuerySnapshot>(ed.client.watchQuery(q('bookRequests')));
+      expect((await back.nth(1)).size).toBeGreaterThan(0);
+      back.stop();
+    } finally {
+      requests.stop();
+      catalog.stop();
+      own.stop();
+    }
+  });
+
+  it('sends nothing more on the ended subscription', async () => {
+    const ed = await person('raw-editor@orvila.test', { isEditor: true });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: Array<{ t: string; id: number; code?: string }> = [];
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    const seen = (test: (m: { t: string; id: number; code?: string }) => boolean) =>
+      vi.waitFor(() => expect(messages.some(test)).toBe(true));
+    try {
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(
+        JSON.stringify({ t: 'sub', id: 1, kind: 'query', query: { collection: 'bookRequests' }, token: ed.idToken }),
+      );
+      await seen((m) => m.t === 'snap' && m.id === 1);
+      await server.documents.commit(null, [{ kind: 'update', path: `users/${ed.uid}`, data: { isEditor: false } }]);
+      await seen((m) => m.t === 'err' && m.id === 1 && m.code === 'permission-denied');
+      const before = messages.length;
+      await server.documents.commit(null, [
+        { kind: 'set', path: 'bookRequests/r-after', data: { bookTitle: 'Late', status: 'pending' } },
+      ]);
+      // A later subscription on the same socket answers after anything the commit above would have sent.
+      ws.send(JSON.stringify({ t: 'sub', id: 2, kind: 'doc', path: `users/${ed.uid}`, token: ed.idToken }));
+      await seen((m) => m.t === 'snap' && m.id === 2);
+      expect(messages.slice(before).filter((m) => m.id === 1)).toEqual([]);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('ends them also when the command line withdraws the administrator flag', async () => {
+    const boss = await person('cli-boss@orvila.test', { isSuperAdmin: true });
+    const log = new Emissions<QuerySnapshot>(boss.client.watchQuery(q('editorDeletions')));
+    try {
+      await log.nth(1);
+      const io = { out: () => {}, err: () => {} };
+      expect(await main(['admin', 'revoke', 'cli-boss@orvila.test', '--data', dataDir], io)).toBe(0);
+      expect(await log.failure()).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      log.stop();
+    }
   });
 });
 

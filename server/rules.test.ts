@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentEngine } from '../src/platform/backend/engine';
-import { Timestamp, documentId, type DocumentData, type Query } from '../src/platform/backend/types';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
 import {
   canQuery,
   canReadDoc,
   canWrite,
   canWriteObject,
   createRules,
+  serverWrites,
   type RulesChange,
   type RulesContext,
 } from './rules';
@@ -25,14 +26,22 @@ const STORED: Array<[string, DocumentData]> = [
   ['users/admin', { email: 'admin@orvila.test', isSuperAdmin: true }],
   ['users/ed', { email: 'ed@orvila.test', isSuperAdmin: false, isEditor: true }],
   ['users/ed5', { isSuperAdmin: false, isEditor: true }],
+  ['users/ed0', { isSuperAdmin: false, isEditor: true }],
   ['users/appr', { isSuperAdmin: false, isEditor: true, canApproveUsers: true }],
   // The approval flag alone is not the editor role.
   ['users/cau', { isSuperAdmin: false, canApproveUsers: true }],
   // Role fields that are not exactly boolean true grant nothing.
   ['users/str', { isSuperAdmin: 'true', isEditor: 1 }],
-  ['users/u1', { email: 'u1@orvila.test', isSuperAdmin: false, displayName: 'Ko Ko', readBooks: ['b1'] }],
+  [
+    'users/u1',
+    { email: 'u1@orvila.test', isSuperAdmin: false, displayName: 'Ko Ko', readBooks: ['b1', 'b3'], readBookCount: 2 },
+  ],
   ['users/u2', { email: 'u2@orvila.test', isSuperAdmin: false }],
-  ['books/b1', { title: 'စာအုပ်', category: 'Novel' }],
+  ['users/old', { email: 'previous@orvila.test', isSuperAdmin: false }],
+  ...Array.from({ length: 6 }, (_, i): [string, DocumentData] => [
+    `books/b${i + 1}`,
+    { title: i === 0 ? 'စာအုပ်' : `Book ${i + 1}`, category: 'Novel' },
+  ]),
   ['bookRequests/r1', { userId: 'u1', bookTitle: 'A', status: 'pending', requestedAt: at(lateYesterday) }],
   ['app_metadata/android_apk', { version: '1.0.0', downloadUrl: 'https://x/a.apk' }],
   // ed: 4 today and 2 late yesterday, which no longer count; ed5: 5 today, one exactly at midnight.
@@ -45,6 +54,8 @@ const STORED: Array<[string, DocumentData]> = [
     new Date(2026, 11, 20, 3),
     NOW,
   ]),
+  // ed deleted a book b4 once before; that record is older than today.
+  ['editorDeletions/ed_b4', { editorId: 'ed', bookId: 'b4', deletedAt: at(lateYesterday) }],
   // An administrator's own records never limit it.
   ...deletions(
     'admin',
@@ -55,6 +66,8 @@ const STORED: Array<[string, DocumentData]> = [
 const engine = new DocumentEngine();
 engine.load(STORED.map(([path, data]) => ({ path, data })));
 const stored = (path: string) => engine.getDoc(path)?.data;
+const without = (data: DocumentData | undefined, field: string): DocumentData =>
+  Object.fromEntries(Object.entries(data ?? {}).filter(([key]) => key !== field));
 
 function ctxOf(uid: string | null, now: Date = NOW): RulesContext {
   return {
@@ -70,6 +83,7 @@ type Action =
   | { kind: 'read'; path: string }
   | { kind: 'query'; query: Query }
   | { kind: 'write'; change: RulesChange }
+  | { kind: 'commit'; changes: RulesChange[] }
   | { kind: 'object'; name: string };
 
 const read = (path: string): Action => ({ kind: 'read', path });
@@ -92,6 +106,14 @@ const replace = (path: string, data: DocumentData, serverTimeFields: string[] = 
 });
 const remove = (path: string): Action => ({ kind: 'write', change: { path, before: stored(path) } });
 const object = (name: string): Action => ({ kind: 'object', name });
+/** Writes decided together, as one commit: allowed only when every one of them is. */
+const together = (...writes: Action[]): Action => ({
+  kind: 'commit',
+  changes: writes.map((w) => (w.kind === 'write' ? w.change : fail('only writes go in a commit'))),
+});
+function fail(message: string): never {
+  throw new Error(message);
+}
 
 function decide(ctx: RulesContext, action: Action): boolean {
   switch (action.kind) {
@@ -101,6 +123,8 @@ function decide(ctx: RulesContext, action: Action): boolean {
       return canQuery(ctx, action.query);
     case 'write':
       return canWrite(ctx, action.change);
+    case 'commit':
+      return action.changes.every((change) => canWrite({ ...ctx, changes: action.changes }, change));
     case 'object':
       return canWriteObject(ctx, action.name);
   }
@@ -123,15 +147,21 @@ const since = (editorId: string) =>
     ],
   });
 
+const record = (editorId: string, bookId: string, recordId = `${editorId}_${bookId}`) =>
+  create(`editorDeletions/${recordId}`, { editorId, bookId, deletedAt: now }, ['deletedAt']);
+const removeBooks = (n: number) => Array.from({ length: n }, (_, i) => remove(`books/b${i + 1}`));
+
 describe('books', () => {
   table([
-    ['anyone reads a book', null, read('books/b1'), true],
+    ['a reader reads a book', 'u1', read('books/b1'), true],
+    ['a signed-out visitor cannot', null, read('books/b1'), false],
     [
-      'anyone lists the catalog',
-      null,
+      'a reader lists the catalog',
+      'u1',
       query('books', { where: [{ field: 'category', op: '==', value: 'Novel' }] }),
       true,
     ],
+    ['a signed-out visitor cannot', null, query('books'), false],
     ['a reader cannot add a book', 'u1', create('books/new', { title: 'x' }), false],
     ['a signed-out visitor cannot add a book', null, create('books/new', { title: 'x' }), false],
     ['an editor adds a book', 'ed', create('books/new', { title: 'x' }), true],
@@ -140,9 +170,20 @@ describe('books', () => {
     ['the approval flag alone is no editor', 'cau', update('books/b1', { isFree: true }), false],
     ['a reader cannot delete a book', 'u1', remove('books/b1'), false],
     ['an editor with 4 deletions today (older ones not counted) deletes', 'ed', remove('books/b1'), true],
+    ['and may bring its record along', 'ed', together(remove('books/b1'), record('ed', 'b1')), true],
+    ['but not a sixth deletion in the same commit', 'ed', together(...removeBooks(2)), false],
     ['an editor with 5 deletions today, one at midnight, cannot delete', 'ed5', remove('books/b1'), false],
     ['the limit does not stop that editor editing', 'ed5', update('books/b1', { isPopular: true }), true],
-    ['an administrator is not limited', 'admin', remove('books/b1'), true],
+    ['an editor with none today deletes five in one commit', 'ed0', together(...removeBooks(5)), true],
+    ['but not six', 'ed0', together(...removeBooks(6)), false],
+    [
+      'records in the commit do not lift the limit',
+      'ed0',
+      together(...removeBooks(6), ...[1, 2, 3, 4, 5, 6].map((i) => record('ed0', `b${i}`))),
+      false,
+    ],
+    ['deleting a book that is not there deletes nothing and is not counted', 'ed5', remove('books/none'), true],
+    ['an administrator is not limited', 'admin', together(...removeBooks(6)), true],
     ['nothing lives under a book', 'admin', create('books/b1/extra/x', { a: 1 }), false],
   ]);
 
@@ -200,6 +241,20 @@ describe('users/{uid}', () => {
       true,
     ],
     ['a read mark creates it with readBooks alone', 'u3', create('users/u3', { readBooks: ['b1'] }), true],
+    ['a new document holds at most one read book', 'u3', create('users/u3', { readBooks: ['b1', 'b2'] }), false],
+    ['and no readBookCount', 'u3', create('users/u3', { ...signUp, readBookCount: 9 }), false],
+    [
+      "sign-up stores the address as typed, the account's",
+      'u3',
+      create('users/u3', { ...signUp, email: 'U3@orvila.TEST ' }),
+      true,
+    ],
+    [
+      "sign-up cannot store someone else's address",
+      'u3',
+      create('users/u3', { ...signUp, email: 'u1@orvila.test' }),
+      false,
+    ],
     ['isSuperAdmin as text is refused', 'u3', create('users/u3', { ...signUp, isSuperAdmin: 'false' }), false],
     ['nobody creates itself an administrator', 'u3', create('users/u3', { ...signUp, isSuperAdmin: true }), false],
     ['nobody creates itself an editor', 'u3', create('users/u3', { ...signUp, isEditor: true }), false],
@@ -219,7 +274,33 @@ describe('users/{uid}', () => {
       update('users/u1', { displayName: 'Ma Ma', photoURL: 'https://p/1' }),
       true,
     ],
-    ['the owner adds to readBooks', 'u1', update('users/u1', { readBooks: ['b1', 'b2'] }), true],
+    ['a read mark adds one book to readBooks', 'u1', update('users/u1', { readBooks: ['b1', 'b3', 'b2'] }), true],
+    ['marking a read book again changes nothing', 'u1', update('users/u1', { readBooks: ['b1', 'b3'] }), true],
+    ['readBooks loses no book', 'u1', update('users/u1', { readBooks: ['b1', 'b2'] }), false],
+    ['nor is emptied', 'u1', update('users/u1', { readBooks: [] }), false],
+    ['nor dropped', 'u1', replace('users/u1', { email: 'u1@orvila.test', isSuperAdmin: false }), false],
+    ['nor grows by two at once', 'u1', update('users/u1', { readBooks: ['b1', 'b3', 'b4', 'b5'] }), false],
+    ['it holds book ids', 'u1', update('users/u1', { readBooks: ['b1', 'b3', 7] }), false],
+    ['the owner cannot set readBookCount', 'u1', update('users/u1', { readBookCount: 40 }), false],
+    ['nor remove it', 'u1', replace('users/u1', without(stored('users/u1'), 'readBookCount')), false],
+    ['the first read mark creates readBooks with one book', 'u2', update('users/u2', { readBooks: ['b1'] }), true],
+    ['not with two', 'u2', update('users/u2', { readBooks: ['b1', 'b2'] }), false],
+    ['the owner cannot change its e-mail', 'u1', update('users/u1', { email: 'boss@orvila.test' }), false],
+    ['nor remove it', 'u1', replace('users/u1', without(stored('users/u1'), 'email')), false],
+    [
+      "the e-mail may be written again as the account's, typed differently",
+      'u1',
+      update('users/u1', { email: ' U1@Orvila.test' }),
+      true,
+    ],
+    ["a document without one takes the account's", 'ed5', update('users/ed5', { email: 'ed5@orvila.test' }), true],
+    ['but no other', 'ed5', update('users/ed5', { email: 'ed@orvila.test' }), false],
+    [
+      'an address stored before these rules stays, and the rest can change',
+      'old',
+      update('users/old', { displayName: 'Old' }),
+      true,
+    ],
     ['the owner cannot make itself an editor', 'u1', update('users/u1', { isEditor: true }), false],
     ['the owner cannot make itself an approver', 'ed', update('users/ed', { canApproveUsers: true }), false],
     ['the owner cannot make itself an administrator', 'u1', update('users/u1', { isSuperAdmin: true }), false],
@@ -263,6 +344,13 @@ describe('users/{uid}', () => {
     ['an editor cannot grant roles', 'appr', update('users/u1', { isEditor: true }), false],
     ['an administrator cannot delete a user', 'admin', remove('users/u1'), false],
   ]);
+
+  it('lets an account without an address write none, and no other', () => {
+    const ctx = { ...ctxOf('g1'), email: null };
+    const google = { isSuperAdmin: false, displayName: 'G', photoURL: null, provider: 'google', createdAt: now };
+    const decideCreate = (email: unknown) => canWrite(ctx, { path: 'users/g1', after: { ...google, email } });
+    expect([decideCreate(''), decideCreate(null), decideCreate('u1@orvila.test')]).toEqual([true, true, false]);
+  });
 });
 
 describe('everything under users/{uid}/', () => {
@@ -347,22 +435,29 @@ describe('bookRequests', () => {
 });
 
 describe('editorDeletions', () => {
-  const record = (editorId: string) => ({ editorId, bookId: 'b9', deletedAt: now });
+  const data = (editorId: string, bookId = 'b2') => ({ editorId, bookId, deletedAt: now });
+  /** The record beside the deletion of books/b2, as the app writes it. */
+  const beside = (recordId: string, fields: DocumentData, serverTime = ['deletedAt']) =>
+    together(remove('books/b2'), create(`editorDeletions/${recordId}`, fields, serverTime));
   table([
-    ['an editor records its own deletion', 'ed', create('editorDeletions/n1', record('ed'), ['deletedAt']), true],
-    ['not for another editor', 'ed', create('editorDeletions/n1', record('ed5'), ['deletedAt']), false],
-    ['a reader cannot record one', 'u1', create('editorDeletions/n1', record('u1'), ['deletedAt']), false],
-    ["the time is the server's, never the client's", 'ed', create('editorDeletions/n1', record('ed')), false],
+    ['an editor records its own deletion', 'ed', beside('ed_b2', data('ed')), true],
+    ['not for another editor', 'ed', beside('ed5_b2', data('ed5')), false],
+    ['a reader cannot record one', 'u1', beside('u1_b2', data('u1')), false],
+    ["the time is the server's, never the client's", 'ed', beside('ed_b2', data('ed'), []), false],
+    ['a record carries only its three fields', 'ed', beside('ed_b2', { ...data('ed'), note: 'x' }), false],
+    ['a record names a book', 'ed', beside('ed_', data('ed', '')), false],
+    ['its id is fixed by editor and book', 'ed', beside('n1', data('ed')), false],
+    ['it names the book the commit deletes', 'ed', beside('ed_b3', data('ed', 'b3')), false],
     [
-      'a record carries only its three fields',
+      'a record alone would count a deletion twice',
       'ed',
-      create('editorDeletions/n1', { ...record('ed'), note: 'x' }, ['deletedAt']),
+      create('editorDeletions/ed_b2', data('ed'), ['deletedAt']),
       false,
     ],
     [
-      'a record names a book',
+      'nor for a book that is not there',
       'ed',
-      create('editorDeletions/n1', { ...record('ed'), bookId: '' }, ['deletedAt']),
+      together(remove('books/none'), create('editorDeletions/ed_none', data('ed', 'none'), ['deletedAt'])),
       false,
     ],
     ['records are never changed', 'admin', update('editorDeletions/ed-0', { deletedAt: at(lateYesterday) }), false],
@@ -376,6 +471,28 @@ describe('editorDeletions', () => {
     ['a reader cannot count even its own', 'u1', since('u1'), false],
     ['an administrator lists all', 'admin', query('editorDeletions'), true],
   ]);
+
+  it('has the server write the record of each deletion that comes without one', () => {
+    const added = (uid: string, ...writes: Action[]) => {
+      const commit = together(...writes);
+      return commit.kind === 'commit' ? serverWrites({ ...ctxOf(uid), changes: commit.changes }, () => 'auto1') : [];
+    };
+    const recordOf = (path: string, editorId: string, bookId: string) => ({
+      kind: 'set',
+      path,
+      data: { editorId, bookId, deletedAt: serverTimestamp() },
+    });
+    expect(added('ed', remove('books/b2'))).toEqual([recordOf('editorDeletions/ed_b2', 'ed', 'b2')]);
+    expect(added('ed', remove('books/b2'), create('editorDeletions/ed_b2', data('ed'), ['deletedAt']))).toEqual([]);
+    expect(
+      added('ed', remove('books/b2'), remove('books/b3'), create('editorDeletions/ed_b2', data('ed'), ['deletedAt'])),
+    ).toEqual([recordOf('editorDeletions/ed_b3', 'ed', 'b3')]);
+    // The id is taken by an earlier deletion of a book with the same id.
+    expect(added('ed', remove('books/b4'))).toEqual([recordOf('editorDeletions/auto1', 'ed', 'b4')]);
+    expect(added('ed', remove('books/none'))).toEqual([]);
+    expect(added('ed', update('books/b2', { isFree: true }))).toEqual([]);
+    expect(added('admin', remove('books/b2'))).toEqual([]);
+  });
 });
 
 describe('app_metadata', () => {

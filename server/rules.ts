@@ -6,8 +6,8 @@
 // Roles live in users/{uid}; a role counts only when its field is exactly the
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
-import { valuesEqual } from '../src/platform/backend/engine';
-import { Timestamp, documentId, type DocumentData, type Query } from '../src/platform/backend/types';
+import { valuesEqual, type EngineWrite } from '../src/platform/backend/engine';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
 
 export interface RulesContext {
   /** The signed-in account, or null. */
@@ -18,6 +18,8 @@ export interface RulesContext {
   runQuery(query: Query): ReadonlyArray<{ path: string; data: DocumentData }>;
   /** The server's clock; the day of the deletion limit is the server's local day. */
   now?(): Date;
+  /** Every change of the commit being decided; a write is judged with the rest of its commit. */
+  changes?: readonly RulesChange[];
 }
 
 export interface RulesChange {
@@ -38,6 +40,14 @@ const ROLE_GRANTS = ['isEditor', 'canApproveUsers'];
 const REQUEST_ANSWER_FIELDS = ['status', 'respondedAt', 'isNotified', 'adminResponse'];
 const REQUEST_STATUSES = ['pending', 'approved', 'rejected'];
 const DELETION_FIELDS = ['editorId', 'bookId', 'deletedAt'];
+
+/**
+ * The id of the record that an editor's deletion of a book leaves. Fixed by the
+ * editor and the book, so the hosted rules can find it in the deleting batch.
+ */
+export function deletionRecordId(editorId: string, bookId: string): string {
+  return `${editorId}_${bookId}`;
+}
 
 // ---- who is asking ----
 
@@ -86,6 +96,16 @@ function startOfLocalDay(now: Date): Date {
   return day;
 }
 
+/** Ids of the books that exist now and that this commit deletes. */
+function booksDeletedBy(changes: readonly RulesChange[]): string[] {
+  const ids: string[] = [];
+  for (const c of changes) {
+    const s = segmentsOf(c.path);
+    if (s && s.length === 2 && s[0] === 'books' && c.before !== undefined && c.after === undefined) ids.push(s[1]);
+  }
+  return ids;
+}
+
 /** Book deletions the editor has recorded since the start of the server's current day. */
 function deletionsToday(ctx: RulesContext & { uid: string }): number {
   const since = Timestamp.fromDate(startOfLocalDay(ctx.now ? ctx.now() : new Date()));
@@ -106,7 +126,7 @@ export function canReadDoc(ctx: RulesContext, path: string): boolean {
   const [top, id] = s;
   switch (top) {
     case 'books':
-      return s.length === 2;
+      return s.length === 2 && signedIn(ctx);
     case 'users':
       if (s.length === 2) return isOwner(ctx, id) || isStaff(ctx);
       return isOwner(ctx, id);
@@ -145,7 +165,7 @@ export function canQuery(ctx: RulesContext, query: Query): boolean {
   if (s.length > 1) return top === 'users' && isOwner(ctx, id);
   switch (top) {
     case 'books':
-      return true;
+      return signedIn(ctx);
     case 'users':
       // Staff list users and find a book's readers; anyone else only its own document.
       return isStaff(ctx) || (signedIn(ctx) && pinsEqual(query, documentId, ctx.uid));
@@ -162,6 +182,65 @@ export function canQuery(ctx: RulesContext, query: Query): boolean {
 
 // ---- writes ----
 
+/** The e-mail addresses compared as the accounts store them: trimmed, in lower case. */
+const normalEmail = (value: string) => value.trim().toLowerCase();
+
+/**
+ * Whether `value` is the caller's own address, as the account holds it. An
+ * account without one (a Google account whose address belongs to another
+ * account) writes null or "".
+ */
+function isAccountEmail(ctx: RulesContext, value: unknown): boolean {
+  const account = typeof ctx.email === 'string' ? normalEmail(ctx.email) : '';
+  if (account === '') return value === null || value === '';
+  return typeof value === 'string' && normalEmail(value) === account;
+}
+
+/** Whether `field` is the same in both versions, present or absent alike. */
+function kept(before: DocumentData, after: DocumentData, field: string): boolean {
+  const inBefore = Object.hasOwn(before, field);
+  return inBefore === Object.hasOwn(after, field) && (!inBefore || valuesEqual(before[field], after[field]));
+}
+
+/** The one shape a read mark writes: the list as it was, plus one new book id (an array union). */
+function addsOneReadBook(before: unknown, after: unknown): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length !== before.length + 1) return false;
+  if (!before.every((id) => after.some((a) => valuesEqual(a, id)))) return false;
+  const added = after.filter((a) => !before.some((id) => valuesEqual(a, id)));
+  return added.length === 1 && typeof added[0] === 'string' && added[0].length > 0;
+}
+
+function canWriteOwnUser(ctx: RulesContext, before: DocumentData | undefined, after: DocumentData): boolean {
+  if (!before) {
+    // A new account starts without any role. The administrator flag is false or
+    // absent: a read mark may create the document holding readBooks alone.
+    return (
+      (after.isSuperAdmin === false || after.isSuperAdmin === undefined) &&
+      !isTrue(after.isEditor) &&
+      !isTrue(after.canApproveUsers) &&
+      (!Object.hasOwn(after, 'email') || isAccountEmail(ctx, after.email)) &&
+      (!Object.hasOwn(after, 'readBooks') || addsOneReadBook([], after.readBooks)) &&
+      !Object.hasOwn(after, 'readBookCount')
+    );
+  }
+  // Free to change its own fields, but it can neither grant itself a role
+  // nor touch the administrator flag (that is set outside the app).
+  if (isTrue(before.isSuperAdmin) !== isTrue(after.isSuperAdmin)) return false;
+  if (!ROLE_GRANTS.every((field) => !isTrue(after[field]) || isTrue(before[field]))) return false;
+  // The administration screens name and find users by their address: it is the
+  // account's, never one the user types in later.
+  if (!kept(before, after, 'email') && !(Object.hasOwn(after, 'email') && isAccountEmail(ctx, after.email))) {
+    return false;
+  }
+  // The read analytics counts on these: only the read mark writes them.
+  if (
+    !kept(before, after, 'readBooks') &&
+    !addsOneReadBook(Object.hasOwn(before, 'readBooks') ? before.readBooks : [], after.readBooks)
+  )
+    return false;
+  return kept(before, after, 'readBookCount');
+}
+
 function canWriteUser(
   ctx: RulesContext,
   uid: string,
@@ -169,22 +248,7 @@ function canWriteUser(
   after: DocumentData | undefined,
 ) {
   if (!signedIn(ctx)) return false;
-  if (isOwner(ctx, uid)) {
-    if (!after) return false;
-    if (!before) {
-      // A new account starts without any role. The administrator flag is false or
-      // absent: a read mark may create the document holding readBooks alone.
-      return (
-        (after.isSuperAdmin === false || after.isSuperAdmin === undefined) &&
-        !isTrue(after.isEditor) &&
-        !isTrue(after.canApproveUsers)
-      );
-    }
-    // Free to change its own fields, but it can neither grant itself a role
-    // nor touch the administrator flag (that is set outside the app).
-    if (isTrue(before.isSuperAdmin) !== isTrue(after.isSuperAdmin)) return false;
-    return ROLE_GRANTS.every((field) => !isTrue(after[field]) || isTrue(before[field]));
-  }
+  if (isOwner(ctx, uid)) return after !== undefined && canWriteOwnUser(ctx, before, after);
   // A super administrator grants or withdraws the editor role of others, and changes nothing else.
   if (!before || !after || !isSuperAdmin(ctx)) return false;
   const changed = changedFields(before, after);
@@ -203,7 +267,7 @@ function canAnswerRequest(ctx: RulesContext, change: RulesChange): boolean {
   return true;
 }
 
-function canRecordDeletion(ctx: RulesContext, change: RulesChange): boolean {
+function canRecordDeletion(ctx: RulesContext, recordId: string, change: RulesChange): boolean {
   const { before, after } = change;
   if (before || !after) return false; // an append-only log: never changed, never removed
   if (!signedIn(ctx) || !isEditor(ctx)) return false;
@@ -212,18 +276,48 @@ function canRecordDeletion(ctx: RulesContext, change: RulesChange): boolean {
     after.editorId === ctx.uid &&
     typeof after.bookId === 'string' &&
     after.bookId.length > 0 &&
+    recordId === deletionRecordId(ctx.uid, after.bookId) &&
     // Stamped with the server's clock, so a record cannot be back-dated out of today's count.
     after.deletedAt instanceof Timestamp &&
-    (change.serverTimeFields ?? []).includes('deletedAt')
+    (change.serverTimeFields ?? []).includes('deletedAt') &&
+    // Only beside the deletion it records: a record of its own would count a deletion twice.
+    booksDeletedBy(ctx.changes ?? []).includes(after.bookId)
   );
+}
+
+/** An editor who is not a super administrator; its book deletions are counted and recorded. */
+function isLimitedEditor(ctx: RulesContext): ctx is RulesContext & { uid: string } {
+  return signedIn(ctx) && isEditor(ctx) && !isSuperAdmin(ctx);
 }
 
 function canWriteBook(ctx: RulesContext, change: RulesChange): boolean {
   if (!isStaff(ctx)) return false;
-  if (change.after === undefined && !isSuperAdmin(ctx) && signedIn(ctx)) {
-    return deletionsToday(ctx) < DAILY_EDITOR_DELETIONS;
+  if (change.after === undefined && change.before !== undefined && isLimitedEditor(ctx)) {
+    // Today's recorded deletions and every deletion of this commit, each of which the commit records.
+    const inCommit = ctx.changes ? booksDeletedBy(ctx.changes).length : 1;
+    return deletionsToday(ctx) + inCommit <= DAILY_EDITOR_DELETIONS;
   }
   return true;
+}
+
+/**
+ * Writes the server adds to a commit it has allowed: the deletion record of
+ * each book a limited editor deletes, unless the commit carries it already. So
+ * the limit counts every deletion, whether or not the client writes its record.
+ */
+export function serverWrites(ctx: RulesContext, newId: () => string): EngineWrite[] {
+  const changes = ctx.changes ?? [];
+  if (!isLimitedEditor(ctx)) return [];
+  const written = new Set(changes.map((c) => c.path));
+  const writes: EngineWrite[] = [];
+  for (const bookId of booksDeletedBy(changes)) {
+    const path = `editorDeletions/${deletionRecordId(ctx.uid, bookId)}`;
+    if (written.has(path)) continue;
+    // A book id deleted once before by the same editor already has a record under that id.
+    const free = ctx.getDoc(path) === undefined ? path : `editorDeletions/${newId()}`;
+    writes.push({ kind: 'set', path: free, data: { editorId: ctx.uid, bookId, deletedAt: serverTimestamp() } });
+  }
+  return writes;
 }
 
 export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
@@ -239,7 +333,7 @@ export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
     case 'bookRequests':
       return s.length === 2 && canAnswerRequest(ctx, change);
     case 'editorDeletions':
-      return s.length === 2 && canRecordDeletion(ctx, change);
+      return s.length === 2 && canRecordDeletion(ctx, id, change);
     case 'app_metadata':
       return s.length === 2 && isSuperAdmin(ctx);
     default:
@@ -268,6 +362,7 @@ export interface Rules {
   canQuery(ctx: RulesContext, query: Query): boolean;
   canWrite(ctx: RulesContext, change: RulesChange): boolean;
   canWriteObject(ctx: RulesContext, objectName: string): boolean;
+  serverWrites(ctx: RulesContext, newId: () => string): EngineWrite[];
 }
 
 /** The rules as the server core calls them; `now` replaces the clock of the daily limit (tests). */
@@ -278,5 +373,6 @@ export function createRules(options: { now?: () => Date } = {}): Rules {
     canQuery: (ctx, query) => canQuery(withClock(ctx), query),
     canWrite: (ctx, change) => canWrite(withClock(ctx), change),
     canWriteObject: (ctx, objectName) => canWriteObject(withClock(ctx), objectName),
+    serverWrites: (ctx, newId) => serverWrites(withClock(ctx), newId),
   };
 }

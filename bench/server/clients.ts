@@ -15,7 +15,7 @@ export function nowMs(): number {
 }
 
 export type ParentMessage =
-  | { t: 'live'; url: string; clients: number; pathOf: 'modulo'; books: number }
+  | { t: 'live'; url: string; idToken: string; clients: number; pathOf: 'modulo'; books: number }
   | { t: 'positions'; url: string; users: Array<{ uid: string; idToken: string }>; phases: PositionPhase[] }
   | { t: 'stop' };
 
@@ -78,7 +78,7 @@ function childMain(): void {
       for (let c = 0; c < msg.clients; c++) {
         const store = new LocalDocumentStore({
           baseUrl: msg.url,
-          getIdToken: async () => null,
+          getIdToken: async () => msg.idToken,
           WebSocket: NodeWebSocket,
         });
         stores.push(store);

@@ -82,11 +82,15 @@ describe('through the Orvila server', () => {
     expect(await stored(`users/${target.uid}`)).toMatchObject({ isEditor: false, canApproveUsers: false });
   });
 
-  it('lets an editor record deletions and count them, and a super administrator answer requests', async () => {
+  it('lets an editor delete a book with its record and count it, and a super administrator answer requests', async () => {
     const editor = await person('editor@example.org');
-    await server.documents.commit(null, [{ kind: 'update', path: `users/${editor.uid}`, data: { isEditor: true } }]);
+    await server.documents.commit(null, [
+      { kind: 'update', path: `users/${editor.uid}`, data: { isEditor: true } },
+      { kind: 'set', path: 'books/gone', data: { title: 'Gone' } },
+    ]);
     const limit = new EditorDeletionService(editor.client);
-    await limit.recordDeletion(editor.uid, 'b1');
+    await limit.deleteBook(editor.uid, 'gone');
+    expect(await stored('books/gone')).toBeUndefined();
     expect(await limit.getRemainingDeletions(editor.uid)).toBe(4);
 
     const admin = await person('answers@example.org');

@@ -42,7 +42,8 @@ describe('EditorDeletionService', () => {
     expect(await service.canDelete('ed')).toBe(true);
     expect(await service.getRemainingDeletions('ed')).toBe(1);
 
-    await service.recordDeletion('ed', 'book-5');
+    await backend.documents.setDoc('books/book-5', { title: 'Five' });
+    await service.deleteBook('ed', 'book-5');
     expect(await service.canDelete('ed')).toBe(false);
     expect(await service.getRemainingDeletions('ed')).toBe(0);
   });
@@ -84,12 +85,14 @@ describe('EditorDeletionService', () => {
     expect(await service.getRemainingDeletions('ed')).toBe(0);
   });
 
-  it('records a deletion with the server time', async () => {
-    await service.recordDeletion('ed', 'b9');
-    const snap = await backend.documents.getDocs({ collection: 'editorDeletions' });
-    expect(snap.docs.map((d) => d.data())).toEqual([
-      { editorId: 'ed', bookId: 'b9', deletedAt: Timestamp.fromDate(phoneNow) },
-    ]);
+  it('deletes the book and writes its record, named after editor and book', async () => {
+    await backend.documents.setDoc('books/b9', { title: 'Nine' });
+    await service.deleteBook('ed', 'b9');
+    expect((await backend.documents.getDoc('books/b9')).exists).toBe(false);
+    const record = (await backend.documents.getDoc('editorDeletions/ed_b9')).data();
+    expect(record).toEqual({ editorId: 'ed', bookId: 'b9', deletedAt: expect.any(Timestamp) });
+    // The store's time of the commit, not the phone's.
+    expect(Math.floor((record!.deletedAt as Timestamp).toMillis())).toBe(phoneNow.getTime());
   });
 
   it('fails closed when the count cannot be read', async () => {
@@ -100,9 +103,11 @@ describe('EditorDeletionService', () => {
     expect(logs.lines.some((l) => l.startsWith('Error getting remaining deletions: [permission-denied]'))).toBe(true);
   });
 
-  it('logs a deletion it could not record and returns normally', async () => {
-    denied = (r) => r.kind === 'write';
-    await expect(service.recordDeletion('ed', 'b1')).resolves.toBeUndefined();
-    expect(logs.lines.some((l) => l.startsWith('Error recording deletion: [permission-denied]'))).toBe(true);
+  it('leaves book and records alone when the batch is refused, and reports the failure', async () => {
+    await backend.documents.setDoc('books/b1', { title: 'One' });
+    denied = (r) => r.kind === 'write' && r.path.startsWith('editorDeletions/');
+    await expect(service.deleteBook('ed', 'b1')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await backend.documents.getDoc('books/b1')).exists).toBe(true);
+    expect((await backend.documents.getDocs({ collection: 'editorDeletions' })).size).toBe(0);
   });
 });

@@ -1,9 +1,11 @@
 // The daily limit on book deletions by an editor who is not an administrator.
-// Each deletion leaves a record; the day is the phone's local calendar day.
+// Each deletion leaves a record, written in the same batch as the delete; the
+// day is the phone's local calendar day.
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { log } from '../utils/log';
+import { docPath } from './DatabaseService';
 
 export const DAILY_DELETION_LIMIT = 5;
 
@@ -34,13 +36,24 @@ export class EditorDeletionService {
     }
   }
 
-  async recordDeletion(editorId: string, bookId: string): Promise<void> {
-    try {
-      await this.documents.addDoc('editorDeletions', { editorId, bookId, deletedAt: serverTimestamp() });
-    } catch (error) {
-      // The deletion itself stands; it just does not count towards today's limit.
-      log('Error recording deletion: ' + String(error));
-    }
+  /**
+   * Deletes `books/<bookId>` for a limited editor, together with its deletion
+   * record in one batch: both happen or neither, so a deletion is never left
+   * uncounted. The hosted rules refuse an editor's delete without its record;
+   * the Orvila server also counts the batch against today's limit and refuses
+   * it past 5 (the limit reached meanwhile on another device, say). Failures
+   * reach the caller.
+   */
+  async deleteBook(editorId: string, bookId: string): Promise<void> {
+    await this.documents
+      .batch()
+      .delete(docPath('books', bookId))
+      .set(docPath('editorDeletions', deletionRecordId(editorId, bookId)), {
+        editorId,
+        bookId,
+        deletedAt: serverTimestamp(),
+      })
+      .commit();
   }
 
   /** Local midnight of the phone's current date. */
@@ -59,4 +72,9 @@ export class EditorDeletionService {
     });
     return snapshot.size;
   }
+}
+
+/** The record of a deletion is named after the editor and the book, so the hosted rules can find it in the batch. */
+export function deletionRecordId(editorId: string, bookId: string): string {
+  return editorId + '_' + bookId;
 }
