@@ -1,0 +1,40 @@
+// Who is asking and what the access rules may look at: shared by the documents
+// routes and the live channel, which both decide reads by the same rules.
+import type { DocChange, EngineDoc, EngineWrite } from '../src/platform/backend/engine';
+import type { DocumentData, Query } from '../src/platform/backend/types';
+
+/** The answer to every refused read or write, worded as the hosted store words it. */
+export const DENIED = 'Missing or insufficient permissions.';
+
+export interface Caller {
+  uid: string | null;
+  email: string | null;
+}
+
+/** What the access rules may look at while deciding. */
+export interface RuleContext extends Caller {
+  getDoc(path: string): DocumentData | undefined;
+  runQuery(query: Query): EngineDoc[];
+  /** While deciding a commit: all of its changes. */
+  changes?: readonly DocChange[];
+}
+
+/** Decisions the documents module asks for; answers may be promises. */
+export interface DocumentRules {
+  canRead(ctx: RuleContext, path: string): boolean | Promise<boolean>;
+  canQuery(ctx: RuleContext, query: Query): boolean | Promise<boolean>;
+  canWrite(ctx: RuleContext, change: DocChange): boolean | Promise<boolean>;
+  /** Writes the server itself adds to an allowed commit, stored in the same transaction. */
+  serverWrites?(ctx: RuleContext, newId: () => string): EngineWrite[] | Promise<EngineWrite[]>;
+}
+
+export type VerifyIdToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
+
+/** What the live channel needs of the documents service to decide a subscription. */
+export interface LiveAccess {
+  readonly rules: DocumentRules;
+  callerOf(token: string | null): Promise<Caller>;
+  checkRead(caller: Caller, path: string): Promise<void>;
+  checkQuery(caller: Caller, query: Query): Promise<void>;
+  ruleContext(caller: Caller): RuleContext;
+}
