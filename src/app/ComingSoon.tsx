@@ -4,7 +4,8 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useIsMyanmar } from './AppContext';
+import { goBack } from '../navigation';
+import { useIsMyanmar } from '../providers/AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 
 export interface ComingSoonProps {
@@ -61,11 +62,4 @@ export function ComingSoon({ title, titleMy, withAppBar = false, children, onBac
       {body}
     </Box>
   );
-}
-
-/** Back to where the user came from, or home when the page was opened directly (a link, a reload). */
-export function goBack(navigate: ReturnType<typeof useNavigate>): void {
-  const state = window.history.state as { idx?: number } | null;
-  if (state && typeof state.idx === 'number' && state.idx > 0) navigate(-1);
-  else navigate('/', { replace: true });
 }

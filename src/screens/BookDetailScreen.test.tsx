@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
-import { bookFromRouteArgument } from '../app/routes';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
+import { bookFromRouteArgument } from '../navigation';
 import { Book } from '../models/Book';
 import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
 import { setDefaultBackend } from '../platform/backend/current';

@@ -32,13 +32,12 @@ import {
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useAuth, useShared, useTheme, useTranslation } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail, ROUTES } from '../app/routes';
+import { useAuth, useShared, useTheme, useTranslation } from '../providers/AppContext';
+import { goBack, openBookDetail, openCategoryBooks } from '../navigation';
 import { Book } from '../models/Book';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocSnapshot } from '../platform/backend/types';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { DatabaseService } from '../services/DatabaseService';
 import { PlaylistService } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
@@ -531,11 +530,7 @@ function BookDetailPage({ bookId, book: givenBook, onOpenDownloads }: BookDetail
           books={related}
           isRead={isRead}
           onOpen={(other) => openBookDetail(navigate, other)}
-          onSeeMore={() =>
-            void navigate(`${ROUTES.categoryBooks}?category=${encodeURIComponent(book.category)}`, {
-              state: book.category,
-            })
-          }
+          onSeeMore={() => openCategoryBooks(navigate, book.category)}
         />
       </Stack>
     );

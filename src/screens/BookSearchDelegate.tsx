@@ -10,7 +10,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useShared, useTheme } from '../app/AppContext';
+import { useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
 import { ACCENT } from '../theme';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';

@@ -5,7 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CategoryIcon from '@mui/icons-material/Category';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
-import { goBack } from '../app/ComingSoon';
+import { goBack } from '../navigation';
 import { ACCENT } from '../theme';
 import { MiniAudioPlayer } from '../widgets/MiniAudioPlayer';
 

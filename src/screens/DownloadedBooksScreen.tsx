@@ -28,14 +28,13 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { combineLatest, map, type Observable } from 'rxjs';
-import { useAuth, useShared, useTheme } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail } from '../app/routes';
+import { useAuth, useShared, useTheme } from '../providers/AppContext';
+import { goBack, openBookDetail } from '../navigation';
 import { Book } from '../models/Book';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { documentId } from '../platform/backend/types';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import type { DownloadRecord } from '../services/DownloadService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { assets } from '../assets';
-import { useShared } from '../app/AppContext';
+import { useShared } from '../providers/AppContext';
 
 const ACCENT = '#F5C240';
 

@@ -22,9 +22,8 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth, useShared } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail } from '../app/routes';
+import { useAuth, useShared } from '../providers/AppContext';
+import { goBack, openBookDetail, openBookDetailById } from '../navigation';
 import type { Book } from '../models/Book';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
@@ -330,7 +329,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
     >
       {/* The card opens the book; the menu and play button sit above it, outside this button. */}
       <ButtonBase
-        onClick={() => void navigate('/book_detail?id=' + encodeURIComponent(book.id))}
+        onClick={() => openBookDetailById(navigate, book.id)}
         aria-label={'Open ' + book.title}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, pr: 6, textAlign: 'left' }}
       >

@@ -7,6 +7,7 @@ import { useTheme as useMuiTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Book } from '../models/Book';
+import { openBookDetail } from '../navigation';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { GlassDecoration } from './GlassDecoration';
@@ -111,7 +112,7 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
 
   const onTap = () => {
     log('BookCard: Tapped on book "' + book.title + '"');
-    void navigate('/book_detail?id=' + encodeURIComponent(book.id), { state: book });
+    openBookDetail(navigate, book);
   };
 
   const placeholder = (

@@ -7,8 +7,9 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useIsMyanmar, useShared } from '../app/AppContext';
+import { useIsMyanmar, useShared } from '../providers/AppContext';
 import type { Book } from '../models/Book';
+import { openCategoryBooks } from '../navigation';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
 import { log } from '../utils/log';
@@ -249,7 +250,7 @@ export function CategorySection({ title, category }: CategorySectionProps) {
         title={heading}
         lang={isMyanmar ? 'my' : undefined}
         seeMoreLabel={isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
-        onSeeMore={() => void navigate('/category_books?category=' + encodeURIComponent(category), { state: category })}
+        onSeeMore={() => openCategoryBooks(navigate, category)}
       />
       {books === null ? (
         <BandMessage />

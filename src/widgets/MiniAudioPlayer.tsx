@@ -26,8 +26,9 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import type { Book } from '../models/Book';
+import { bookDetailAddress } from '../navigation';
 import { log } from '../utils/log';
 import {
   ACCENT,
@@ -132,7 +133,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
       const find = getBookById ?? shared?.bookProvider.getBookById.bind(shared.bookProvider);
       if (!find) return;
       const book = await find(id);
-      if (book && shown.current) navigate('/book_detail?id=' + encodeURIComponent(id), { state: { book } });
+      if (book && shown.current) void navigate(bookDetailAddress(id), { state: { book } });
     } catch (e) {
       log('Error navigating to book detail: ' + String(e));
     }

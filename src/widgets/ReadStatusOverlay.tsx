@@ -4,9 +4,9 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useShared } from '../app/AppContext';
+import { useShared } from '../providers/AppContext';
 import type { AuthProvider } from '../providers/AuthProvider';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { ACCENT } from '../theme';
 
 export interface ReadStatusOverlayProps {

@@ -6,8 +6,9 @@ import { Typography } from '@mui/material';
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth, useShared } from '../app/AppContext';
+import { useAuth, useShared } from '../providers/AppContext';
 import type { Book } from '../models/Book';
+import { ROUTES } from '../navigation';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { BandMessage, HorizontalBookList, SectionHeader } from './CategorySection';
@@ -58,7 +59,7 @@ export function RecentPlaylistSection() {
           </Typography>
         }
         seeMoreLabel="See More"
-        onSeeMore={() => void navigate('/recently-played')}
+        onSeeMore={() => void navigate(ROUTES.recentlyPlayed)}
       />
       {body}
     </Box>
