@@ -48,6 +48,11 @@ export default defineConfig(
     },
   },
   {
+    // The shared hooks are React code like the screens that call them.
+    files: ['src/hooks/**/*.ts'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  {
     files: ['src/{screens,widgets}/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {

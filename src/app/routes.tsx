@@ -2,7 +2,7 @@
 // open them live in navigation/, which the screens use.
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { bookFromRouteArgument, ROUTES } from '../navigation';
-import { BookDetailScreen } from '../screens/BookDetailScreen';
+import { BookDetailScreen } from '../screens/BookDetail';
 import { CategoriesScreen } from '../screens/CategoriesScreen';
 import { CategoryBooksScreen } from '../screens/CategoryBooksScreen';
 import { DownloadedBooksScreen } from '../screens/DownloadedBooksScreen';

@@ -5,7 +5,8 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/sharedForTests';
 import { lightTheme } from '../theme';
-import { CategoryBooksScreen, gridLayout } from './CategoryBooksScreen';
+import { gridLayout } from '../widgets/BookGrid';
+import { CategoryBooksScreen } from './CategoryBooksScreen';
 
 /** Stands in for the browser's ResizeObserver, so a test decides the width the screen measures. */
 class FakeResizeObserver {
