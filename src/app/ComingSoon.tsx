@@ -3,8 +3,6 @@
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
-import { goBack } from '../navigation';
 import { useIsMyanmar } from '../providers/AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 
@@ -23,7 +21,6 @@ export interface ComingSoonProps {
 
 export function ComingSoon({ title, titleMy, withAppBar = false, children, onBack }: ComingSoonProps) {
   const isMyanmar = useIsMyanmar();
-  const navigate = useNavigate();
   const shownTitle = isMyanmar && titleMy ? titleMy : title;
   const body = (
     <Box
@@ -58,7 +55,7 @@ export function ComingSoon({ title, titleMy, withAppBar = false, children, onBac
   if (!withAppBar) return body;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <BackAppBar title={shownTitle} onBack={onBack ?? (() => goBack(navigate))} />
+      <BackAppBar title={shownTitle} onBack={onBack} />
       {body}
     </Box>
   );
