@@ -2,6 +2,7 @@
 // server, tests, benchmarks and tooling. Style is prettier's job, not eslint's.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -29,6 +30,62 @@ export default defineConfig(
   {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'bin/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The app's shape: no import cycles, and the shell (app/) on top. Screens and
+    // widgets reach routes, `open…` and `goBack` through navigation/, and the shared
+    // objects through providers/AppContext; the shell composes them and nobody
+    // imports it back.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The shared hooks are React code like the screens that call them.
+    files: ['src/hooks/**/*.ts'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  {
+    files: ['src/{screens,widgets}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message: 'Screens and widgets import nothing from the shell: use navigation/ and providers/AppContext.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The navigation module is a leaf: any screen may import it without pulling the app in.
+    files: ['src/navigation/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks)(/|$)',
+              message: 'navigation/ is a leaf: it knows addresses, not the screens or objects behind them.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     rules: {

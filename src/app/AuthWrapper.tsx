@@ -4,10 +4,10 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate, useNavigate } from 'react-router';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
 import { log } from '../utils/log';
-import { useShared } from './AppContext';
+import { useShared } from '../providers/AppContext';
 import { MainScreen } from './MainScreen';
 
 /**

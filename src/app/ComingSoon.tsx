@@ -3,8 +3,7 @@
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
-import { useIsMyanmar } from './AppContext';
+import { useIsMyanmar } from '../providers/AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 
 export interface ComingSoonProps {
@@ -22,7 +21,6 @@ export interface ComingSoonProps {
 
 export function ComingSoon({ title, titleMy, withAppBar = false, children, onBack }: ComingSoonProps) {
   const isMyanmar = useIsMyanmar();
-  const navigate = useNavigate();
   const shownTitle = isMyanmar && titleMy ? titleMy : title;
   const body = (
     <Box
@@ -57,15 +55,8 @@ export function ComingSoon({ title, titleMy, withAppBar = false, children, onBac
   if (!withAppBar) return body;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <BackAppBar title={shownTitle} onBack={onBack ?? (() => goBack(navigate))} />
+      <BackAppBar title={shownTitle} onBack={onBack} />
       {body}
     </Box>
   );
-}
-
-/** Back to where the user came from, or home when the page was opened directly (a link, a reload). */
-export function goBack(navigate: ReturnType<typeof useNavigate>): void {
-  const state = window.history.state as { idx?: number } | null;
-  if (state && typeof state.idx === 'number' && state.idx > 0) navigate(-1);
-  else navigate('/', { replace: true });
 }

@@ -11,7 +11,7 @@ import { getAppAudioHandler, hasAppAudioHandler } from '../services/audioHandler
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadService } from '../services/DownloadService';
 import { PlaylistService } from '../services/PlaylistService';
-import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from './AppContext';
+import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = 'Orvila';

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
-import { SharedContext, type SharedObjects } from './AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
 import { BACK_HOME_LABEL, ERROR_TEXTS } from './errorPages';
-import { bookFromRouteArgument } from './routes';
+import { bookFromRouteArgument } from '../navigation';
 import { makeShell, renderAppAt } from './sharedForTests';
 import { MemoryRouter, Route, Routes } from 'react-router';
 

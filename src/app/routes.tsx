@@ -1,10 +1,8 @@
-// The app's addresses. Every page is a real URL, so a reload keeps it and a
-// link opens it; the two pages that need a parameter take it from the query.
-import type { NavigateFunction } from 'react-router';
+// Which screen each address shows. The addresses themselves and the ways to
+// open them live in navigation/, which the screens use.
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
-import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
-import { BookDetailScreen } from '../screens/BookDetailScreen';
+import { bookFromRouteArgument, ROUTES } from '../navigation';
+import { BookDetailScreen } from '../screens/BookDetail';
 import { CategoriesScreen } from '../screens/CategoriesScreen';
 import { CategoryBooksScreen } from '../screens/CategoryBooksScreen';
 import { DownloadedBooksScreen } from '../screens/DownloadedBooksScreen';
@@ -15,53 +13,6 @@ import { RecentlyPlayedScreen } from '../screens/RecentlyPlayedScreen';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import { ComingSoon } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
-
-export const ROUTES = {
-  home: '/',
-  login: '/login',
-  adminUpload: '/admin-upload',
-  adminApkUpload: '/admin-apk-upload',
-  adminManage: '/admin-manage',
-  categories: '/categories',
-  profile: '/profile',
-  playlist: '/playlist',
-  recentlyPlayed: '/recently-played',
-  readBooks: '/read-books',
-  downloads: '/downloads',
-  adminDashboard: '/admin-dashboard',
-  bookDetail: '/book_detail',
-  categoryBooks: '/category_books',
-} as const;
-
-/** Opens a book's page: the id in the address (survives a reload), the book itself as the argument. */
-export function openBookDetail(navigate: NavigateFunction, book: Book): void {
-  void navigate(`${ROUTES.bookDetail}?id=${encodeURIComponent(book.id)}`, { state: book });
-}
-
-/** Opens a category's list, by its stored English name. */
-export function openCategoryBooks(navigate: NavigateFunction, category: string): void {
-  void navigate(`${ROUTES.categoryBooks}?category=${encodeURIComponent(category)}`);
-}
-
-/**
- * The book passed along with "/book_detail". The browser keeps route arguments
- * as structured clones, so after a reload or Back a Book comes back as a plain
- * object of its fields; that is taken as the Book it was.
- */
-export function bookFromRouteArgument(argument: unknown): Book | null {
-  if (argument instanceof Book) return argument;
-  if (typeof argument !== 'object' || argument === null) return null;
-  const fields = argument as Record<string, unknown>;
-  if (typeof fields.id !== 'string' || typeof fields.title !== 'string' || typeof fields.audioUrl !== 'string') {
-    return null;
-  }
-  const created = fields.createdAt as { seconds?: unknown; nanoseconds?: unknown } | undefined;
-  let createdAt: Timestamp | undefined;
-  if (created && Number.isInteger(created.seconds) && Number.isInteger(created.nanoseconds)) {
-    createdAt = new Timestamp(created.seconds as number, created.nanoseconds as number);
-  }
-  return new Book({ ...(fields as object), createdAt } as ConstructorParameters<typeof Book>[0]);
-}
 
 function BookDetailRoute() {
   const [query] = useSearchParams();

@@ -14,7 +14,7 @@ import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadService } from '../services/DownloadService';
 import { PlaylistService } from '../services/PlaylistService';
-import type { SharedObjects } from './AppContext';
+import type { SharedObjects } from '../providers/AppContext';
 import { MyApp } from './MyApp';
 
 /** Spies on the real handler's members that the shell drives. */

@@ -3,26 +3,13 @@
 // handler publishes and send their presses back to it.
 import type { Observable, Subscription } from 'rxjs';
 import { log } from '../utils/log';
+import type { MediaItem, PlaybackState } from './audio/playback';
 
 /** What the session shows of the playing item. */
-export interface SessionMediaItem {
-  id: string;
-  title: string;
-  artist: string;
-  /** Length in seconds, null while unknown. */
-  duration: number | null;
-  artUri: string | null;
-  playable: boolean;
-}
+export type SessionMediaItem = Pick<MediaItem, 'id' | 'title' | 'artist' | 'duration' | 'artUri' | 'playable'>;
 
 /** What the session needs of the published playback state. */
-export interface SessionPlaybackState {
-  playing: boolean;
-  processingState: string;
-  /** Seconds. */
-  updatePosition: number;
-  speed: number;
-}
+export type SessionPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition' | 'speed'>;
 
 /** The object the session follows and drives: the playback handler. */
 export interface MediaSessionTarget {

@@ -7,7 +7,7 @@ import { serverTimestamp } from '../platform/backend/types';
 import { AppUser } from '../models/AppUser';
 import { AuthService } from '../services/AuthService';
 import { log } from '../utils/log';
-import { ObservableObject } from './ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 
 export interface AuthProviderOptions {
   authService?: AuthService;

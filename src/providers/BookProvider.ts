@@ -3,7 +3,7 @@
 import type { Observable } from 'rxjs';
 import type { Book } from '../models/Book';
 import { DatabaseService } from '../services/DatabaseService';
-import { ObservableObject } from './ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 
 export class BookProvider extends ObservableObject {
   private readonly _database: DatabaseService;

@@ -4,7 +4,7 @@
 import type { Theme } from '@mui/material/styles';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { darkTheme, lightTheme } from '../theme/themes';
-import { ObservableObject } from './ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 
 /** The stored numbers of the three modes. */
 export const ThemeMode = { system: 0, light: 1, dark: 2 } as const;

@@ -2,7 +2,7 @@
 // "language_code" and "country_code". There is no translation framework: each
 // screen asks isMyanmar and picks its own Burmese or English text.
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
-import { ObservableObject } from './ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 
 /** A language code with an optional country code, as in en_US or my_MM. */
 export class Locale {

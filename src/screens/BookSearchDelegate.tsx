@@ -10,18 +10,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useShared, useTheme } from '../app/AppContext';
-import type { Book } from '../models/Book';
-import { ACCENT } from '../theme';
+import { useObservable } from '../hooks/useObservable';
+import { useShared, useTheme } from '../providers/AppContext';
+import { ACCENT, listGradient } from '../theme';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
-import {
-  BookGrid,
-  EmptyState,
-  ListSpinner,
-  listGradient,
-  useSubscription,
-  type GridLayout,
-} from './CategoryBooksScreen';
+import { BookGrid, type GridLayout } from '../widgets/BookGrid';
+import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 
 /** Height of one result entry. */
 export const RESULT_HEIGHT = 300;
@@ -124,11 +118,10 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
 /** The live search for exactly `query`: a spinner until it delivers, then the list or `empty`. */
 function SearchList({ query, empty }: { query: string; empty: React.ReactNode }) {
   const { bookProvider } = useShared();
-  const [delivered, setDelivered] = useState<{ query: string; books: Book[] } | null>(null);
+  // Only a list made for exactly this text is shown.
+  const delivered = useObservable(() => bookProvider.searchBooks(query), [bookProvider, query]);
 
-  useSubscription(() => bookProvider.searchBooks(query).subscribe((books) => setDelivered({ query, books })), query);
-
-  const books = delivered && delivered.query === query ? delivered.books : null;
+  const books = delivered.state === 'ready' ? delivered.value : null;
   if (books === null) return <ListSpinner />;
   if (books.length === 0) return <>{empty}</>;
   return (

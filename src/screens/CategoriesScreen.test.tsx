@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell } from '../app/sharedForTests';
 import { makeHandler, playBook } from '../widgets/testHandler';
 import { CategoriesScreen } from './CategoriesScreen';

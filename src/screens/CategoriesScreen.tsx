@@ -1,25 +1,16 @@
 // The page of "/categories". Browsing by category lives on the Home screen for
 // now; the page stays reachable by its address and says so, with the player
 // bar below so whatever is playing can still be controlled from here.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CategoryIcon from '@mui/icons-material/Category';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigate } from 'react-router';
-import { goBack } from '../app/ComingSoon';
+import { Box, Typography } from '@mui/material';
 import { ACCENT } from '../theme';
+import { BackAppBar } from '../widgets/BackAppBar';
 import { MiniAudioPlayer } from '../widgets/MiniAudioPlayer';
 
 export function CategoriesScreen() {
-  const navigate = useNavigate();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar position="static" />
       <Box
         component="section"
         aria-labelledby="categories-title"

@@ -2,10 +2,11 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/sharedForTests';
 import { lightTheme } from '../theme';
-import { CategoryBooksScreen, gridLayout } from './CategoryBooksScreen';
+import { gridLayout } from '../widgets/BookGrid';
+import { CategoryBooksScreen } from './CategoryBooksScreen';
 
 /** Stands in for the browser's ResizeObserver, so a test decides the width the screen measures. */
 class FakeResizeObserver {

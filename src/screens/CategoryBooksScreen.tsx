@@ -1,223 +1,15 @@
-// The full list of one category as a grid of book cards, and the grid itself,
-// which the downloaded books and the search page reuse.
-//
-// A category such as "Latest" holds the whole catalog, and every card carries
-// its own live read badge, so the grid mounts only the rows near the visible
-// part of the page (the same 500 units of slack the home rows keep). Rows have
-// one fixed height for a given width, which makes the window plain arithmetic.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+// The full list of one category as a grid of book cards.
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
-import { useIsMyanmar, useShared, useTheme } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import type { Book } from '../models/Book';
-import { ACCENT } from '../theme';
+import { Box } from '@mui/material';
+import { useId } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { listGradient } from '../theme';
 import { Translations } from '../utils/translations';
+import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
-
-/** The space between cells, across and down. */
-export const CELL_GAP = 16;
-/** Width over height of every grid cell. */
-export const CELL_ASPECT = 0.6;
-/** How far beyond the visible edge rows are still laid out. */
-export const OVERSCAN = 500;
-
-export interface GridLayout {
-  columns: number;
-  /** Space left and right of the cells. */
-  paddingX: number;
-  /** Space above the first and below the last row. */
-  paddingY: number;
-}
-
-/**
- * Columns and outer spacing for a body `width` wide: wide windows keep the
- * cells to the middle 1200 instead of stretching them.
- */
-export function gridLayout(width: number): GridLayout {
-  if (width > 1200) return { columns: 5, paddingX: (width - 1200) / 2, paddingY: 24 };
-  if (width > 900) return { columns: 4, paddingX: 48, paddingY: 24 };
-  if (width > 600) return { columns: 3, paddingX: 24, paddingY: 16 };
-  return { columns: 2, paddingX: 16, paddingY: 16 };
-}
-
-/** The background of the search page and the category list. */
-export function listGradient(isDark: boolean): string {
-  return isDark ? 'linear-gradient(180deg, #0A0A0A, #0F0F0F)' : 'linear-gradient(180deg, #FAFAFA, #F0F0F0)';
-}
-
-interface Viewport {
-  width: number;
-  height: number;
-  scrollTop: number;
-}
-
-/** The size and scroll offset of a scrolling box, kept current. Zero sizes until it has been measured. */
-function useViewport(ref: React.RefObject<HTMLElement | null>): Viewport {
-  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, scrollTop: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    // The size comes from the observer once it reports; scrolling changes only the offset.
-    let size = { width: element.clientWidth, height: element.clientHeight };
-    const update = () =>
-      setViewport((v) =>
-        v.width === size.width && v.height === size.height && v.scrollTop === element.scrollTop
-          ? v
-          : { ...size, scrollTop: element.scrollTop },
-      );
-    update();
-    const onScroll = () => update();
-    element.addEventListener('scroll', onScroll, { passive: true });
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver((entries) => {
-        const box = entries[entries.length - 1]?.contentRect;
-        if (!box) return;
-        size = { width: box.width, height: box.height };
-        update();
-      });
-      observer.observe(element);
-    }
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-    };
-  }, [ref]);
-  return viewport;
-}
-
-export interface BookGridProps<T> {
-  items: readonly T[];
-  itemKey: (item: T) => string;
-  /** Draws one cell; `cellWidth` is the cell's measured width, 0 before the first measurement. */
-  renderItem: (item: T, cellWidth: number) => ReactNode;
-  /** The layout for a width; the grid table by default. */
-  layout?: (width: number) => GridLayout;
-  /** Every cell this high; by default cells keep the ratio 0.6. */
-  cellHeight?: number;
-  /** Names the grid for assistive technology. */
-  label: string;
-}
-
-/**
- * A vertically scrolling grid that fills its parent's height. Only the rows
- * within OVERSCAN of the visible part are in the page; the space of the others
- * is kept as padding, so the scroll bar and positions stay true.
- */
-/** Rows drawn before the grid knows its size. */
-const UNMEASURED_ROWS = 6;
-
-export function BookGrid<T>({ items, itemKey, renderItem, layout = gridLayout, cellHeight, label }: BookGridProps<T>) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const viewport = useViewport(scroller);
-  const { columns, paddingX, paddingY } = layout(viewport.width);
-  const rows = Math.ceil(items.length / columns);
-  const cellWidth = (viewport.width - 2 * paddingX - (columns - 1) * CELL_GAP) / columns;
-  const measured = viewport.width > 0 && viewport.height > 0 && cellWidth > 0;
-
-  let firstRow = 0;
-  // Before the first measurement only a screenful is drawn: drawing every item of a
-  // long list just to measure the page once costs seconds on a slow phone.
-  let lastRow = Math.min(rows - 1, UNMEASURED_ROWS - 1);
-  let pitch = 0;
-  if (measured) {
-    pitch = (cellHeight ?? cellWidth / CELL_ASPECT) + CELL_GAP;
-    const top = viewport.scrollTop - OVERSCAN - paddingY;
-    const bottom = viewport.scrollTop + viewport.height + OVERSCAN - paddingY;
-    firstRow = Math.min(Math.max(0, Math.floor(top / pitch)), Math.max(0, rows - 1));
-    lastRow = Math.min(rows - 1, Math.max(firstRow, Math.ceil(bottom / pitch)));
-  }
-  const shown = items.slice(firstRow * columns, (lastRow + 1) * columns);
-
-  return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-      <div
-        role="list"
-        aria-label={label}
-        data-columns={columns}
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: CELL_GAP,
-          // Inline: these change with every width, so a style class per width would only pile up.
-          paddingLeft: paddingX,
-          paddingRight: paddingX,
-          paddingTop: paddingY + firstRow * pitch,
-          paddingBottom: paddingY + Math.max(0, rows - 1 - lastRow) * pitch,
-          boxSizing: 'border-box',
-        }}
-      >
-        {shown.map((item) => (
-          <div
-            key={itemKey(item)}
-            role="listitem"
-            style={
-              cellHeight === undefined
-                ? { aspectRatio: String(CELL_ASPECT), minWidth: 0 }
-                : { height: cellHeight, minWidth: 0 }
-            }
-          >
-            {renderItem(item, measured ? cellWidth : 0)}
-          </div>
-        ))}
-      </div>
-    </Box>
-  );
-}
-
-/** Waiting for a list's first delivery. */
-export function ListSpinner() {
-  return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
-      <CircularProgress size={32} sx={{ color: ACCENT }} aria-label="Loading" />
-    </Box>
-  );
-}
-
-/** An icon with a line and a fainter second line, centred: the empty states of the lists. */
-export function EmptyState({ icon, title, detail }: { icon: ReactNode; title: string; detail?: string }) {
-  return (
-    <Box
-      role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
-        p: 4,
-        color: 'text.secondary',
-      }}
-    >
-      <Box sx={{ fontSize: 64, display: 'flex', opacity: 0.6 }} aria-hidden>
-        {icon}
-      </Box>
-      <Typography variant="titleMedium" component="p" sx={{ color: 'text.primary' }}>
-        {title}
-      </Typography>
-      {detail ? (
-        <Typography variant="bodyMedium" component="p">
-          {detail}
-        </Typography>
-      ) : null}
-    </Box>
-  );
-}
-
-/** Holds the subscription `subscribe` opens while shown, opening it anew whenever `key` changes. */
-export function useSubscription(subscribe: () => { unsubscribe(): void }, key: string): void {
-  useEffect(() => {
-    const subscription = subscribe();
-    return () => subscription.unsubscribe();
-    // `subscribe` is made anew on every render; only the key decides.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-}
+import { BookGrid } from '../widgets/BookGrid';
+import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 
 export interface CategoryBooksScreenProps {
   /** The stored (English) category name. */
@@ -228,16 +20,10 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
   const { bookProvider } = useShared();
   const isDark = useTheme().isDarkMode;
   const isMyanmar = useIsMyanmar();
-  const navigate = useNavigate();
-  // Tagged with the category it belongs to, so a change of category shows the spinner, not the old list.
-  const [delivered, setDelivered] = useState<{ category: string; books: Book[] } | null>(null);
+  // A change of category shows the spinner, not the old list.
+  const delivered = useObservable(() => bookProvider.getBooksByCategory(category), [bookProvider, category]);
 
-  useSubscription(
-    () => bookProvider.getBooksByCategory(category).subscribe((books) => setDelivered({ category, books })),
-    category,
-  );
-
-  const books = delivered && delivered.category === category ? delivered.books : null;
+  const books = delivered.state === 'ready' ? delivered.value : null;
   const title = isMyanmar ? Translations.getCategory(category) : category;
   const titleId = useId();
 
@@ -247,23 +33,17 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
       aria-labelledby={titleId}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: listGradient(isDark) }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => goBack(navigate)} sx={{ color: 'text.primary' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            id={titleId}
-            component="h1"
-            variant="titleLarge"
-            lang={isMyanmar && title !== category ? 'my' : undefined}
-            sx={{ flex: 1, fontWeight: 600, fontSize: 20, color: 'text.primary', textAlign: 'center', mr: 5 }}
-            noWrap
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        position="static"
+        sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
+        backColor="text.primary"
+        title={title}
+        titleId={titleId}
+        titleVariant="titleLarge"
+        titleLang={isMyanmar && title !== category ? 'my' : undefined}
+        titleSx={{ fontWeight: 600, fontSize: 20, color: 'text.primary' }}
+        noWrap
+      />
       {books === null ? (
         <ListSpinner />
       ) : books.length === 0 ? (

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/sharedForTests';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
@@ -13,7 +13,7 @@ import { DownloadService } from '../services/DownloadService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
-import { DownloadedBooksScreen, chunkIds } from './DownloadedBooksScreen';
+import { DownloadedBooksScreen } from './DownloadedBooksScreen';
 
 afterEach(() => cleanup());
 
@@ -78,21 +78,6 @@ function renderScreen(fixture: ShellFixture, documents?: DocumentStore) {
 const cards = async () =>
   within(await screen.findByRole('list', { name: 'Downloaded Books' })).findAllByRole('listitem');
 const cardOf = async (id: string) => (await cards()).find((card) => within(card).queryByText('Title of ' + id)) ?? null;
-
-describe('chunkIds', () => {
-  it.each([
-    { count: 0, sizes: [] },
-    { count: 1, sizes: [1] },
-    { count: 30, sizes: [30] },
-    { count: 31, sizes: [30, 1] },
-    { count: 61, sizes: [30, 30, 1] },
-  ])('puts $count ids into chunks of $sizes, in order', ({ count, sizes }) => {
-    const ids = Array.from({ length: count }, (_, i) => idOf(i));
-    const chunks = chunkIds(ids);
-    expect(chunks.map((c) => c.length)).toEqual(sizes);
-    expect(chunks.flat()).toEqual(ids);
-  });
-});
 
 describe('the downloaded books', () => {
   it('shows all 31 books of 31 downloads in one grid, queried 30 ids and then 1', async () => {

@@ -6,13 +6,11 @@
 // the ids go in consecutive chunks of 30, one live query each, and the grid
 // shows the chunks' books joined in chunk order. A user with 31 downloads gets
 // the 31 books, not the store's refusal.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -22,37 +20,28 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { combineLatest, map, type Observable } from 'rxjs';
-import { useAuth, useShared, useTheme } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail } from '../app/routes';
+import { combineLatest, map, of, tap, type Observable } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
+import { useObservableObject } from '../hooks/useObservableObject';
+import { openBookDetail } from '../navigation';
+import { useAuth, useShared, useTheme } from '../providers/AppContext';
 import { Book } from '../models/Book';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { documentId } from '../platform/backend/types';
-import { useObservableObject } from '../providers/ObservableObject';
-import type { DownloadRecord } from '../services/DownloadService';
 import { ACCENT } from '../theme';
+import { chunkIds } from '../utils/chunks';
 import { log } from '../utils/log';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { BookGrid } from '../widgets/BookGrid';
+import { CoverImage } from '../widgets/CoverImage';
 import { GlassDecoration } from '../widgets/GlassDecoration';
-import { BookGrid, useSubscription } from './CategoryBooksScreen';
-import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
-import { TransientMessage } from '../widgets/TransientMessage';
-
-/** The most ids one membership filter of the document store may hold. */
-export const ID_CHUNK_SIZE = 30;
-
-/** `ids` in consecutive chunks of at most `size`, in order. */
-export function chunkIds(ids: readonly string[], size = ID_CHUNK_SIZE): string[][] {
-  const chunks: string[][] = [];
-  for (let i = 0; i < ids.length; i += size) chunks.push(ids.slice(i, i + size));
-  return chunks;
-}
+import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
+import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
 /**
  * The live books whose document id is one of `ids`: one query per chunk of 30,
@@ -82,8 +71,6 @@ export function watchBooksByIds(documents: DocumentStore, ids: readonly string[]
   );
 }
 
-type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
-
 const RED = '#F44336';
 
 export interface DownloadedBooksScreenProps {
@@ -97,36 +84,26 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
   const user = useAuth().user;
   // Every notification of the service (a download finished, one deleted) reads the records anew.
   const serviceVersion = useObservableObject(downloadService, (s) => s.getVersion());
-  const navigate = useNavigate();
   const [confirming, setConfirming] = useState<Book | null>(null);
-  const [notice, setNotice] = useState<{ text: string; color: string } | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const notices = useNotices();
 
   const remove = async (book: Book, uid: string) => {
     try {
       await downloadService.deleteDownload(book.id, uid);
-      if (shown.current) setNotice({ text: 'Download deleted', color: ACCENT });
+      notices.show('Download deleted', 'accent');
     } catch (error) {
-      if (shown.current) setNotice({ text: 'Error deleting: ' + String(error), color: RED });
+      notices.show('Error deleting: ' + String(error), 'failure');
     }
   };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20, textAlign: 'center', mr: 5 }}>
-            Downloaded Books
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        position="static"
+        title="Downloaded Books"
+        titleVariant="body1"
+        titleSx={{ fontSize: 20, fontWeight: 700 }}
+      />
       {user ? (
         <DownloadedBooks
           key={user.id}
@@ -162,10 +139,7 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
           </Button>
         </DialogActions>
       </Dialog>
-      <TransientMessage
-        message={notice && { text: notice.text, background: notice.color }}
-        onClose={() => setNotice(null)}
-      />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }
@@ -181,29 +155,21 @@ interface DownloadedBooksProps {
 
 function DownloadedBooks({ uid, generation, isDark, documents, onDelete }: DownloadedBooksProps) {
   const { downloadService } = useShared();
-  const [records, setRecords] = useState<Live<DownloadRecord[]>>({ state: 'waiting' });
-
   // The last records stay on screen until the new query delivers, so a notification never flashes a spinner.
-  useSubscription(
-    () =>
-      downloadService.getDownloadedBooks(uid).subscribe({
-        next: (value) => setRecords({ state: 'ready', value }),
-        error: (error: unknown) => setRecords({ state: 'error', error }),
-      }),
-    uid + ':' + generation,
-  );
+  const records = useObservable(() => downloadService.getDownloadedBooks(uid), [downloadService, uid, generation], {
+    keepPrevious: true,
+  });
 
   if (records.state === 'waiting') return <StatusSpinner />;
   if (records.state === 'error') return <StatusBox>{'Error: ' + String(records.error)}</StatusBox>;
   if (records.value.length === 0) {
     return (
-      <StatusBox>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'grey.500' }}>
-          <DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />
-          <Typography sx={{ fontSize: 18 }}>No downloaded books</Typography>
-          <Typography sx={{ fontSize: 14 }}>Download books to listen offline</Typography>
-        </Box>
-      </StatusBox>
+      <StatusMessage
+        color="grey.500"
+        icon={<DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />}
+        title="No downloaded books"
+        detail="Download books to listen offline"
+      />
     );
   }
   // A record without a usable id names no book; the store would refuse it inside a filter.
@@ -226,32 +192,21 @@ function BooksOfRecords({
 }) {
   const { bookProvider } = useShared();
   const navigate = useNavigate();
-  const [books, setBooks] = useState<Live<Book[]>>({ state: 'waiting' });
-  const [readIds, setReadIds] = useState<readonly string[] | null>(null);
 
   // Records delivered again with the same ids keep the running queries.
   const idsKey = ids.join('\u0000');
-  useSubscription(() => {
-    if (ids.length === 0) {
-      setBooks({ state: 'ready', value: [] });
-      return { unsubscribe() {} };
-    }
-    setBooks({ state: 'waiting' });
-    return watchBooksByIds(documents, ids).subscribe({
-      next: (value) => setBooks({ state: 'ready', value }),
-      error: (error: unknown) => setBooks({ state: 'error', error }),
-    });
-  }, idsKey);
+  const books = useObservable(() => (ids.length === 0 ? of([]) : watchBooksByIds(documents, ids)), [documents, idsKey]);
 
-  useSubscription(
+  const read = useObservable(
     () =>
-      bookProvider.getReadBookIdsStream(uid).subscribe({
-        next: (value) => setReadIds(value),
-        // The badges keep the marks they had.
-        error: (error: unknown) => log('DownloadedBooks: Error reading read books: ' + String(error)),
-      }),
-    uid,
+      bookProvider
+        .getReadBookIdsStream(uid)
+        .pipe(tap({ error: (error: unknown) => log('DownloadedBooks: Error reading read books: ' + String(error)) })),
+    [bookProvider, uid],
+    // The badges keep the marks they had.
+    { keepValueOnError: true },
   );
+  const readIds = read.state === 'ready' ? read.value : null;
 
   let body: React.ReactNode;
   if (books.state === 'waiting') body = <StatusSpinner />;
@@ -287,9 +242,7 @@ interface DownloadedBookCardProps {
 }
 
 function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: DownloadedBookCardProps) {
-  const [coverFailed, setCoverFailed] = useState(false);
   const decoration = isDark ? GlassDecoration.glassCardDark : GlassDecoration.glassCard;
-  const cover = book.coverUrl.trim();
   return (
     <Box sx={{ ...decoration, height: '100%', position: 'relative', overflow: 'hidden' }}>
       {/* The whole card opens the book; the delete button sits above it, outside this button. */}
@@ -306,24 +259,11 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
         }}
       >
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative', borderRadius: '16px 16px 0 0', overflow: 'hidden' }}>
-          {cover && !coverFailed ? (
-            <Box
-              component="img"
-              src={cover}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              onError={() => setCoverFailed(true)}
-              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-            />
-          ) : (
-            <Box
-              data-testid="cover-placeholder"
-              sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', color: 'grey.500' }}
-            >
-              <BrokenImageIcon sx={{ fontSize: 40 }} aria-hidden />
-            </Box>
-          )}
+          <CoverImage
+            src={book.coverUrl}
+            lazy
+            placeholder={<BrokenImageIcon sx={{ fontSize: 40, color: 'grey.500' }} aria-hidden />}
+          />
           <ReadBadge title={book.title} bookId={book.id} readIds={readIds} />
         </Box>
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>

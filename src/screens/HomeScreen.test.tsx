@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/sharedForTests';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { furtherCategories, HomeScreen } from './HomeScreen';
 
 // The catalog queries log every book; the lines are not what these tests look at.

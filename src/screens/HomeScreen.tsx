@@ -3,9 +3,9 @@
 // the mini player as the bottom bar.
 import { Box, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { useIsMyanmar, useShared, useTheme } from '../app/AppContext';
+import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { FREE, LATEST, POPULAR } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
 import { CategorySection, ScrollRootContext } from '../widgets/CategorySection';

@@ -4,23 +4,21 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import {
-  Alert,
   Box,
   Button,
   CircularProgress,
   Divider,
   InputAdornment,
   Paper,
-  Snackbar,
   TextField,
   Typography,
   useTheme,
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { assets } from '../assets';
-import { useShared } from '../app/AppContext';
-
-const ACCENT = '#F5C240';
+import { useShared } from '../providers/AppContext';
+import { ACCENT } from '../theme';
+import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
 // As given for this screen; JavaScript reads `[\w-\.]` as word characters, "-" and ".".
 // eslint-disable-next-line no-useless-escape
@@ -73,9 +71,9 @@ export function LoginScreen() {
     email: null,
     password: null,
   });
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const notices = useNotices();
 
-  const showError = (text: string) => setNotice({ text, key: Date.now() });
+  const showError = (text: string) => notices.show(text, 'failure');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -247,19 +245,7 @@ export function LoginScreen() {
         </Button>
       </Box>
 
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <Alert severity="error" variant="filled" onClose={() => setNotice(null)} sx={{ width: '100%' }}>
-          {notice?.text}
-        </Alert>
-      </Snackbar>
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }

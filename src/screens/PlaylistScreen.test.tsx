@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { createAutoPlayCallback } from '../app/MainScreen';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/sharedForTests';
 import { Book } from '../models/Book';

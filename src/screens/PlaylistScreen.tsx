@@ -1,14 +1,12 @@
 // The Listen Later tab: the books the user queued, oldest first, with their
 // read marks and a remove action, and the "Auto Play" switch that decides
 // whether the next unread book starts by itself when one ends.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import {
-  AppBar,
   Box,
   ButtonBase,
   CircularProgress,
@@ -17,25 +15,28 @@ import {
   MenuItem,
   Paper,
   Switch,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth, useShared } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail } from '../app/routes';
+import { tap } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
+import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
+import { openBookDetail, openBookDetailById } from '../navigation';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import type { Timestamp } from '../platform/backend/types';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { useAuth, useShared } from '../providers/AppContext';
 import { DatabaseService } from '../services/DatabaseService';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
-import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
-import { TransientMessage } from '../widgets/TransientMessage';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { CoverImage } from '../widgets/CoverImage';
+import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
+import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 
 /** The preference the switch writes and the end-of-book callback reads. */
 export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
@@ -44,8 +45,6 @@ export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
 export const FRESH_READ_HOURS = 24;
 
 const HOUR_MS = 3_600_000;
-const GREEN = '#4CAF50';
-const RED = '#F44336';
 
 /**
  * The books in the order they were added, oldest first. Books without an added
@@ -74,8 +73,6 @@ export function isDimmed(isRead: boolean, addedAt: Timestamp | undefined, nowMil
   return Math.floor((nowMillis - addedAt.toMillis()) / HOUR_MS) >= FRESH_READ_HOURS;
 }
 
-type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
-
 export interface PlaylistScreenProps {
   /** Where the auto-play choice is kept; the app's preferences store by default. */
   preferences?: PreferencesStore;
@@ -88,25 +85,17 @@ export interface PlaylistScreenProps {
 export function PlaylistScreen({ preferences, documents, withBackButton = false }: PlaylistScreenProps = {}) {
   const user = useAuth().user;
   const store = preferences ?? getPreferences();
-  const navigate = useNavigate();
   const [autoPlay, setAutoPlay] = useState(false);
   // Every change of the switch redraws the screen, and the books are read again with it.
   const [switchCount, setSwitchCount] = useState(0);
-  const [notice, setNotice] = useState<{ text: string; color: string } | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const notices = useNotices();
+  const stillShown = useStillShown();
 
   // Read once, when the screen is created; the switch is the only writer afterwards.
   useEffect(() => {
     store.getBool(AUTO_PLAY_PREFERENCE).then(
       (value) => {
-        if (shown.current) setAutoPlay(value === true);
+        if (stillShown()) setAutoPlay(value === true);
       },
       (error: unknown) => log('PlaylistScreen: Could not read auto-play preference: ' + String(error)),
     );
@@ -120,7 +109,7 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
       // The switch shows the new choice anyway; it only will not be remembered.
       log('PlaylistScreen: Could not save auto-play preference: ' + String(error));
     }
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setAutoPlay(value);
     setSwitchCount((n) => n + 1);
   };
@@ -145,16 +134,14 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          {withBackButton ? (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1 }}>
-            Listen Later
-          </Typography>
+      <BackAppBar
+        position="static"
+        withBack={withBackButton}
+        toolbarSx={{ gap: 1 }}
+        title="Listen Later"
+        titleAlign="start"
+        noWrap
+        actions={
           <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
             <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
               Auto Play
@@ -165,21 +152,16 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
               slotProps={{ input: { 'aria-label': 'Auto Play' } }}
             />
           </Box>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <ListenLaterBody
         key={user.id}
         uid={user.id}
         refetchKey={switchCount}
         documents={documents}
-        onNotice={(text, color) => {
-          if (shown.current) setNotice({ text, color });
-        }}
+        onNotice={notices.show}
       />
-      <TransientMessage
-        message={notice && { text: notice.text, background: notice.color }}
-        onClose={() => setNotice(null)}
-      />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }
@@ -188,13 +170,16 @@ interface ListenLaterBodyProps {
   uid: string;
   refetchKey: number;
   documents?: DocumentStore;
-  onNotice: (text: string, color: string) => void;
+  onNotice: (text: string, tone: NoticeTone) => void;
 }
 
 function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBodyProps) {
   const { playlistService, bookProvider } = useShared();
   const database = useMemo(() => new DatabaseService(documents ?? defaultBackend().documents), [documents]);
-  const [playlist, setPlaylist] = useState<Live<ListenLaterPlaylist>>({ state: 'waiting' });
+  const playlist = useObservable(
+    () => playlistService.getListenLaterPlaylistWithTimestamps(uid),
+    [playlistService, uid],
+  );
   // Tagged with what it was fetched for, so an older fetch never shows over a newer one.
   // `at` is when they arrived: the "added less than a day ago" rule is judged then.
   const [books, setBooks] = useState<{
@@ -203,24 +188,16 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
     books: Book[];
     at: number;
   } | null>(null);
-  const [readIds, setReadIds] = useState<ReadonlySet<string>>(new Set());
-
-  useEffect(() => {
-    const subscription = playlistService.getListenLaterPlaylistWithTimestamps(uid).subscribe({
-      next: (value) => setPlaylist({ state: 'ready', value }),
-      error: (error: unknown) => setPlaylist({ state: 'error', error }),
-    });
-    return () => subscription.unsubscribe();
-  }, [playlistService, uid]);
-
-  useEffect(() => {
-    const subscription = bookProvider.getReadBookIdsStream(uid).subscribe({
-      next: (ids) => setReadIds(new Set(ids)),
-      // The cards keep the marks they had.
-      error: (error: unknown) => log('PlaylistScreen: Error reading read books: ' + String(error)),
-    });
-    return () => subscription.unsubscribe();
-  }, [bookProvider, uid]);
+  const read = useObservable(
+    () =>
+      bookProvider
+        .getReadBookIdsStream(uid)
+        .pipe(tap({ error: (error: unknown) => log('PlaylistScreen: Error reading read books: ' + String(error)) })),
+    [bookProvider, uid],
+    // The cards keep the marks they had.
+    { keepValueOnError: true },
+  );
+  const readIds = useMemo(() => new Set(read.state === 'ready' ? read.value : []), [read]);
 
   const current = playlist.state === 'ready' ? playlist.value : null;
   useEffect(() => {
@@ -251,7 +228,7 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
   }
   if (playlist.value.bookIds.length === 0) {
     return (
-      <Empty
+      <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
         title="Your Listen Later playlist is empty"
         detail="Add books from the home screen to start building your playlist"
@@ -263,7 +240,7 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
   const sorted = sortByAddedTime(books.books, playlist.value.bookAddedAt);
   if (sorted.length === 0) {
     return (
-      <Empty
+      <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: ACCENT }} aria-hidden />}
         title="Your playlist is empty!"
         detail="Add books to your playlist to start listening"
@@ -274,10 +251,10 @@ function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBo
   const remove = async (book: Book) => {
     try {
       await playlistService.removeFromListenLater(uid, book.id);
-      onNotice('Removed from Listen Later', GREEN);
+      onNotice('Removed from Listen Later', 'success');
     } catch (error) {
       log('PlaylistScreen: Error removing book from playlist: ' + String(error));
-      onNotice('Error removing book: ' + String(error), RED);
+      onNotice('Error removing book: ' + String(error), 'failure');
     }
   };
 
@@ -330,7 +307,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
     >
       {/* The card opens the book; the menu and play button sit above it, outside this button. */}
       <ButtonBase
-        onClick={() => void navigate('/book_detail?id=' + encodeURIComponent(book.id))}
+        onClick={() => openBookDetailById(navigate, book.id)}
         aria-label={'Open ' + book.title}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, pr: 6, textAlign: 'left' }}
       >
@@ -432,8 +409,6 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
 }
 
 function Cover({ url }: { url: string }) {
-  const address = url.trim();
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(address ? 'loading' : 'failed');
   return (
     <Box
       sx={{
@@ -446,45 +421,13 @@ function Cover({ url }: { url: string }) {
         bgcolor: 'action.hover',
       }}
     >
-      {status === 'failed' ? (
-        <Box
-          data-testid="cover-placeholder"
-          sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
-        >
-          <MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />
-        </Box>
-      ) : (
-        <>
-          {status === 'loading' ? (
-            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress size={20} sx={{ color: ACCENT }} aria-label="Loading cover" />
-            </Box>
-          ) : null}
-          <Box
-            component="img"
-            src={address}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            onLoad={() => setStatus('loaded')}
-            onError={() => setStatus('failed')}
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        </>
-      )}
+      <CoverImage
+        src={url}
+        lazy
+        placeholder={<MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />}
+        loading={<CircularProgress size={20} sx={{ color: ACCENT }} aria-label="Loading cover" />}
+      />
     </Box>
-  );
-}
-
-function Empty({ icon, title, detail }: { icon: ReactNode; title: string; detail: string }) {
-  return (
-    <StatusBox>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        {icon}
-        <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{detail}</Typography>
-      </Box>
-    </StatusBox>
   );
 }
 

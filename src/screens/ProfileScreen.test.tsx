@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { of, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture, type ShellOptions } from '../app/sharedForTests';
 import { serverTimestamp } from '../platform/backend/types';
 import { COUNTRY_CODE_KEY, LANGUAGE_CODE_KEY } from '../providers/TranslationProvider';

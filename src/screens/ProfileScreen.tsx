@@ -33,15 +33,15 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type DependencyList, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { map, type Observable } from 'rxjs';
-import { useAuth, useShared, useTheme, useTranslation } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { ROUTES } from '../app/routes';
+import { catchError, map, of, type Observable } from 'rxjs';
+import { useObservable, valueOr } from '../hooks/useObservable';
+import { ROUTES } from '../navigation';
+import { useAuth, useShared, useTheme, useTranslation } from '../providers/AppContext';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import { AppUpdateService, type AppUpdateInfo } from '../services/AppUpdateService';
 import { docPath } from '../services/DatabaseService';
@@ -49,14 +49,12 @@ import { ACCENT } from '../theme';
 import { launch } from '../utils/launch';
 import { log } from '../utils/log';
 import { BackAppBar } from '../widgets/BackAppBar';
-import { TransientMessage, type TransientMessageValue } from '../widgets/TransientMessage';
+import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
 const RED = '#D32F2F';
 const GAP = 3; // 24 between the cards
 
 let appUpdateService: AppUpdateService | null = null;
-/** Gives every notice its own key, so the same text shown twice is shown afresh. */
-let noticeCount = 0;
 
 /** The profile's one update checker, made on first use and kept for the life of the page. */
 export function profileUpdateService(): AppUpdateService {
@@ -110,7 +108,6 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ documents, updateService, withAppBar = false }: ProfileScreenProps = {}) {
   const auth = useAuth();
   const isMyanmar = useTranslation().isMyanmar;
-  const navigate = useNavigate();
   const title = isMyanmar ? 'ကိုယ်ရေးအချက်အလက်' : 'Profile';
   const body =
     auth.isAuthenticated && auth.user ? (
@@ -128,51 +125,40 @@ export function ProfileScreen({ documents, updateService, withAppBar = false }: 
     );
   return (
     <Box component="section" aria-label={title} sx={withAppBar ? { minHeight: '100dvh' } : undefined}>
-      {withAppBar ? <BackAppBar title={title} onBack={() => goBack(navigate)} /> : null}
+      {withAppBar ? <BackAppBar title={title} /> : null}
       {body}
     </Box>
   );
 }
 
 /**
- * The latest value of a live source, or 0 until it has delivered; a failing
- * source shows 0. `key` opens the source anew when it changes.
+ * The length of a live list, or 0 until it has delivered; a failing source
+ * shows 0. The source is opened anew when one of `deps` changes.
  */
-function useLiveCount(open: () => Observable<unknown[]>, key: unknown): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    const subscription = open().subscribe({
-      next: (list) => setCount(list.length),
-      error: (error: unknown) => {
-        log('ProfileScreen: Error loading a count: ' + String(error));
-        setCount(0);
-      },
-    });
-    return () => subscription.unsubscribe();
-    // `open` is made anew by every render; `key` says when the source really changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-  return count;
+function useLiveCount(open: () => Observable<unknown[]>, deps: DependencyList): number {
+  const live = useObservable(
+    () =>
+      open().pipe(
+        map((list) => list.length),
+        catchError((error: unknown) => {
+          log('ProfileScreen: Error loading a count: ' + String(error));
+          return of(0);
+        }),
+      ),
+    deps,
+  );
+  return valueOr(live, 0);
 }
 
 /** The release on offer: present only while the published version is newer than this app. */
 function useOfferedRelease(service: AppUpdateService): AppUpdateInfo | null {
-  const [available, setAvailable] = useState(false);
-  const [release, setRelease] = useState<AppUpdateInfo | null>(null);
-  useEffect(() => {
-    const subscription = service.watchUpdateAvailability().subscribe((value) => setAvailable(value));
-    return () => subscription.unsubscribe();
-  }, [service]);
-  useEffect(() => {
-    if (!available) return;
-    const subscription = service.watchLatestApk().subscribe((value) => setRelease(value));
-    return () => {
-      subscription.unsubscribe();
-      // An offer withdrawn and made again later must not show the old release meanwhile.
-      setRelease(null);
-    };
-  }, [service, available]);
-  return available ? release : null;
+  const available = valueOr(
+    useObservable(() => service.watchUpdateAvailability(), [service]),
+    false,
+  );
+  // An offer withdrawn and made again later does not show the old release meanwhile.
+  const release = useObservable(() => (available ? service.watchLatestApk() : null), [service, available]);
+  return available ? valueOr(release, null) : null;
 }
 
 interface SignedInProfileProps {
@@ -191,21 +177,21 @@ function SignedInProfile({ uid, documents, updateService }: SignedInProfileProps
   // (a download finished or was deleted elsewhere).
   const downloadsVersion = useObservableObject(downloadService, (service) => service.getVersion());
   const navigate = useNavigate();
-  const [notice, setNotice] = useState<TransientMessageValue | null>(null);
+  const notices = useNotices();
   const [dialogOpen, setDialogOpen] = useState(false);
 
-  const readCount = useLiveCount(() => bookProvider.getReadBookIdsStream(uid), bookProvider);
-  const downloadCount = useLiveCount(() => downloadService.getDownloadedBooks(uid), downloadsVersion);
+  const readCount = useLiveCount(() => bookProvider.getReadBookIdsStream(uid), [bookProvider]);
+  const downloadCount = useLiveCount(() => downloadService.getDownloadedBooks(uid), [downloadsVersion]);
   const playedCount = useLiveCount(
     () =>
       documents
         .watchQuery({ collection: docPath('users', uid, 'recentlyPlayed') })
         .pipe(map((snapshot) => snapshot.docs)),
-    documents,
+    [documents],
   );
   const release = useOfferedRelease(updateService);
 
-  const showFailure = (text: string) => setNotice({ text, background: RED, key: ++noticeCount });
+  const showFailure = (text: string) => notices.show(text, 'failure');
 
   const openChannel = async (channel: SocialChannel) => {
     try {
@@ -400,7 +386,7 @@ function SignedInProfile({ uid, documents, updateService }: SignedInProfileProps
         Sign Out
       </Button>
 
-      <TransientMessage message={notice} onClose={() => setNotice(null)} />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }

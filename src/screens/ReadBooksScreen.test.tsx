@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/sharedForTests';
 import { BackendError, documentId, type Query } from '../platform/backend/types';
 import { DatabaseService } from '../services/DatabaseService';

@@ -1,24 +1,23 @@
 // The books the user has heard to the end, as a grid of book cards. The read
 // marks name the books; the books are read with membership queries of at most
 // 30 ids each (the store's limit for one such filter) instead of one read per book.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
-import { useAuth } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
+import { Box, Typography } from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import { useObservable, WAITING, type Live } from '../hooks/useObservable';
 import { Book } from '../models/Book';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { documentId, type QuerySnapshot } from '../platform/backend/types';
 import { docPath } from '../services/DatabaseService';
+import { useAuth } from '../providers/AppContext';
+import { chunkIds } from '../utils/chunks';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
+import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
-import { BookGrid } from './CategoryBooksScreen';
-import { chunkIds } from './DownloadedBooksScreen';
-import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
+import { BookGrid } from '../widgets/BookGrid';
+import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 
 /** The `bookId`s of the read marks, in the query's order; a mark without one is a broken record. */
 export function readBookIds(snapshot: QuerySnapshot): string[] {
@@ -58,8 +57,6 @@ export async function _fetchBooksInChunks(documents: DocumentStore, ids: readonl
   return books;
 }
 
-type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
-
 export interface ReadBooksScreenProps {
   /** Where the read marks and the books are read; the app's backend by default. */
   documents?: DocumentStore;
@@ -69,23 +66,13 @@ export interface ReadBooksScreenProps {
 
 export function ReadBooksScreen({ documents, onBack }: ReadBooksScreenProps = {}) {
   const user = useAuth().user;
-  const navigate = useNavigate();
   return (
     <Box
       component="section"
       aria-label="Read Books"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => goBack(navigate))}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Read Books
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar position="static" title="Read Books" onBack={onBack} noWrap />
       {user ? (
         <ReadBooks key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
       ) : (
@@ -98,42 +85,42 @@ export function ReadBooksScreen({ documents, onBack }: ReadBooksScreenProps = {}
 }
 
 function ReadBooks({ uid, documents }: { uid: string; documents: DocumentStore }) {
-  const [marks, setMarks] = useState<Live<string[]>>({ state: 'waiting' });
-  const [books, setBooks] = useState<Live<Book[]>>({ state: 'waiting' });
+  const delivery = useObservable(
+    () => documents.watchQuery({ collection: docPath('users', uid, 'readBooks') }),
+    [documents, uid],
+  );
+  // Each delivery is read on its own: a broken one is shown as the error, and a later good one replaces it.
+  const marks = useMemo((): Live<string[]> => {
+    if (delivery.state !== 'ready') return delivery;
+    try {
+      return { state: 'ready', value: readBookIds(delivery.value) };
+    } catch (error) {
+      return { state: 'error', error };
+    }
+  }, [delivery]);
+  // Tagged with the ids they were fetched for: a new delivery shows the spinner
+  // until its own fetch is done, and only the latest fetch may show its books.
+  const [fetched, setFetched] = useState<{ ids: string[]; books: Live<Book[]> } | null>(null);
+  const ids = marks.state === 'ready' ? marks.value : null;
+  const books: Live<Book[]> = fetched && fetched.ids === ids ? fetched.books : WAITING;
 
   useEffect(() => {
-    // Only the fetch of the latest delivery may show its books, and none after closing.
-    let latest = 0;
-    const subscription = documents.watchQuery({ collection: docPath('users', uid, 'readBooks') }).subscribe({
-      next: (snapshot) => {
-        let ids: string[];
-        try {
-          ids = readBookIds(snapshot);
-        } catch (error) {
-          setMarks({ state: 'error', error });
-          return;
-        }
-        setMarks({ state: 'ready', value: ids });
-        const mine = ++latest;
-        if (ids.length === 0) return;
-        log('ReadBooksScreen: Found ' + ids.length + ' read books');
-        setBooks({ state: 'waiting' });
-        _fetchBooksInChunks(documents, ids).then(
-          (value) => {
-            if (mine === latest) setBooks({ state: 'ready', value });
-          },
-          (error: unknown) => {
-            if (mine === latest) setBooks({ state: 'error', error });
-          },
-        );
+    if (!ids || ids.length === 0) return;
+    // None after closing either.
+    let latest = true;
+    log('ReadBooksScreen: Found ' + ids.length + ' read books');
+    _fetchBooksInChunks(documents, ids).then(
+      (value) => {
+        if (latest) setFetched({ ids, books: { state: 'ready', value } });
       },
-      error: (error: unknown) => setMarks({ state: 'error', error }),
-    });
+      (error: unknown) => {
+        if (latest) setFetched({ ids, books: { state: 'error', error } });
+      },
+    );
     return () => {
-      latest++;
-      subscription.unsubscribe();
+      latest = false;
     };
-  }, [documents, uid]);
+  }, [ids, documents]);
 
   const displayed = marks.state === 'ready' && books.state === 'ready' ? books.value.length : null;
   useEffect(() => {
@@ -144,13 +131,11 @@ function ReadBooks({ uid, documents }: { uid: string; documents: DocumentStore }
   if (marks.state === 'error') return <StatusBox>{'Error: ' + String(marks.error)}</StatusBox>;
   if (marks.value.length === 0) {
     return (
-      <StatusBox>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />
-          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No read books yet</Typography>
-          <Typography sx={{ fontSize: 14, color: 'grey.500' }}>Finish listening to a book to see it here</Typography>
-        </Box>
-      </StatusBox>
+      <StatusMessage
+        icon={<MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
+        title="No read books yet"
+        detail="Finish listening to a book to see it here"
+      />
     );
   }
   if (books.state === 'waiting') return <StatusSpinner />;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { SharedContext } from '../app/AppContext';
+import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/sharedForTests';
 import type { Book } from '../models/Book';
 import { BackendError, Timestamp, type Query } from '../platform/backend/types';

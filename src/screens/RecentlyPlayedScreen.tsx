@@ -2,24 +2,26 @@
 // how long ago. The history records name the books; each row reads its book
 // itself and stays out of the list until it has one.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
-import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import { Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth } from '../app/AppContext';
-import { goBack } from '../app/ComingSoon';
-import { openBookDetail } from '../app/routes';
+import { map } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
+import { openBookDetail } from '../navigation';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, type QuerySnapshot } from '../platform/backend/types';
+import { useAuth } from '../providers/AppContext';
 import { DatabaseService, docPath } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
-import { StatusBox } from '../widgets/StatusBox';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { CoverImage } from '../widgets/CoverImage';
+import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 
 /** One record of the history, as the rows need it. */
 export interface RecentlyPlayedEntry {
@@ -68,7 +70,11 @@ export function formatTimeSince(then: Timestamp, nowMillis: number): string {
   return `${minutes}m ago`;
 }
 
-type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
+/** One delivery of the history: its records, and when it came (the times since are told from then). */
+interface Delivery {
+  entries: RecentlyPlayedEntry[];
+  at: number;
+}
 
 export interface RecentlyPlayedScreenProps {
   /** Where the history and the books are read; the app's backend by default. */
@@ -77,23 +83,13 @@ export interface RecentlyPlayedScreenProps {
 
 export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = {}) {
   const user = useAuth().user;
-  const navigate = useNavigate();
   return (
     <Box
       component="section"
       aria-label="Recently Played"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goBack(navigate)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Recently Played
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar position="static" title="Recently Played" noWrap />
       {user ? (
         <History key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
       ) : (
@@ -107,36 +103,20 @@ export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = 
 
 function History({ uid, documents }: { uid: string; documents: DocumentStore }) {
   const database = useMemo(() => new DatabaseService(documents), [documents]);
-  const [entries, setEntries] = useState<Live<RecentlyPlayedEntry[]>>({ state: 'waiting' });
-  // Counts deliveries: every row reads its book again at each one. The times
-  // since are told from the moment of the delivery.
-  const [delivery, setDelivery] = useState({ count: 0, at: 0 });
+  // Every delivery is a new one: every row reads its book again at each.
+  const entries = useObservable(
+    () =>
+      // Ordering by the field leaves out records that never had a play time (a position reset alone).
+      documents
+        .watchQuery({
+          collection: docPath('users', uid, 'recentlyPlayed'),
+          orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }],
+        })
+        .pipe(map((snapshot): Delivery => ({ entries: readEntries(snapshot), at: Date.now() }))),
+    [documents, uid],
+  );
 
-  useEffect(() => {
-    // Ordering by the field leaves out records that never had a play time (a position reset alone).
-    const subscription = documents
-      .watchQuery({
-        collection: docPath('users', uid, 'recentlyPlayed'),
-        orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }],
-      })
-      .subscribe({
-        next: (snapshot) => {
-          setEntries({ state: 'ready', value: readEntries(snapshot) });
-          const at = Date.now();
-          setDelivery((d) => ({ count: d.count + 1, at }));
-        },
-        error: (error: unknown) => setEntries({ state: 'error', error }),
-      });
-    return () => subscription.unsubscribe();
-  }, [documents, uid]);
-
-  if (entries.state === 'waiting') {
-    return (
-      <StatusBox>
-        <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
-      </StatusBox>
-    );
-  }
+  if (entries.state === 'waiting') return <StatusSpinner />;
   if (entries.state === 'error') {
     return (
       <StatusBox>
@@ -147,17 +127,14 @@ function History({ uid, documents }: { uid: string; documents: DocumentStore }) 
       </StatusBox>
     );
   }
-  if (entries.value.length === 0) {
+  const delivery = entries.value;
+  if (delivery.entries.length === 0) {
     return (
-      <StatusBox>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />
-          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>No recently played books</Typography>
-          <Typography sx={{ fontSize: 14, color: 'grey.500' }}>
-            Start listening to audiobooks to see your history.
-          </Typography>
-        </Box>
-      </StatusBox>
+      <StatusMessage
+        icon={<HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
+        title="No recently played books"
+        detail="Start listening to audiobooks to see your history."
+      />
     );
   }
   return (
@@ -166,8 +143,8 @@ function History({ uid, documents }: { uid: string; documents: DocumentStore }) 
       aria-label="Recently Played"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      {entries.value.map((entry) => (
-        <HistoryRow key={entry.key} entry={entry} delivery={delivery.count} database={database} now={delivery.at} />
+      {delivery.entries.map((entry) => (
+        <HistoryRow key={entry.key} entry={entry} delivery={delivery} database={database} />
       ))}
     </Box>
   );
@@ -175,14 +152,13 @@ function History({ uid, documents }: { uid: string; documents: DocumentStore }) 
 
 interface HistoryRowProps {
   entry: RecentlyPlayedEntry;
-  delivery: number;
+  delivery: Delivery;
   database: DatabaseService;
-  now: number;
 }
 
-function HistoryRow({ entry, delivery, database, now }: HistoryRowProps) {
+function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
   const navigate = useNavigate();
-  const [book, setBook] = useState<{ delivery: number; book: Book | null } | null>(null);
+  const [book, setBook] = useState<{ delivery: Delivery; book: Book | null } | null>(null);
 
   useEffect(() => {
     if (!entry.bookId) return;
@@ -224,7 +200,7 @@ function HistoryRow({ entry, delivery, database, now }: HistoryRowProps) {
           </Box>
           {entry.lastPlayedAt ? (
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-              {'Played ' + formatTimeSince(entry.lastPlayedAt, now)}
+              {'Played ' + formatTimeSince(entry.lastPlayedAt, delivery.at)}
             </Typography>
           ) : null}
         </Box>
@@ -235,28 +211,14 @@ function HistoryRow({ entry, delivery, database, now }: HistoryRowProps) {
 }
 
 function RowCover({ url }: { url: string }) {
-  const address = url.trim();
-  const [failed, setFailed] = useState(address === '');
   return (
-    <Box sx={{ width: 60, height: 60, flexShrink: 0, borderRadius: '8px', overflow: 'hidden' }}>
-      {failed ? (
-        <Box
-          data-testid="cover-placeholder"
-          sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'grey.400' }}
-        >
-          <MenuBookIcon sx={{ color: 'grey.700' }} aria-hidden />
-        </Box>
-      ) : (
-        <Box
-          component="img"
-          src={address}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      )}
+    <Box sx={{ position: 'relative', width: 60, height: 60, flexShrink: 0, borderRadius: '8px', overflow: 'hidden' }}>
+      <CoverImage
+        src={url}
+        lazy
+        backdrop="grey.400"
+        placeholder={<MenuBookIcon sx={{ color: 'grey.700' }} aria-hidden />}
+      />
     </Box>
   );
 }

@@ -5,7 +5,8 @@ import type { AuthUser } from '../platform/backend/auth';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { RecordingHostChannel } from '../platform/notificationChannel';
 import { captureLogs } from '../utils/log';
-import { AppAudioHandler, formatDuration, type PlaybackState } from './AppAudioHandler';
+import type { PlaybackState } from '../platform/audio/playback';
+import { AppAudioHandler, formatDuration } from './AppAudioHandler';
 import { DatabaseService } from './DatabaseService';
 
 const URL_A = 'https://cdn.test/a.mp3';

@@ -4,6 +4,7 @@
 // listening position per user and book, and marks a book read when it ends.
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
+import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
 import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
 import type { AuthUser } from '../platform/backend/auth';
 import { defaultBackend } from '../platform/backend/current';
@@ -12,46 +13,6 @@ import { createHostChannel, type HostChannel, type MethodCall } from '../platfor
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import { DatabaseService } from './DatabaseService';
-
-/** The processing states the handler publishes. */
-export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
-
-export type MediaControlAction = 'rewind' | 'play' | 'pause' | 'fastForward';
-export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
-
-export interface MediaControl {
-  action: MediaControlAction;
-  label: string;
-  /** The standard icon's Material name. */
-  icon: string;
-}
-
-/** One published playback state; each broadcast makes a new one. Times in seconds. */
-export interface PlaybackState {
-  controls: MediaControl[];
-  systemActions: MediaSystemAction[];
-  compactActionIndices: number[];
-  processingState: AudioProcessingState;
-  playing: boolean;
-  updatePosition: number;
-  bufferedPosition: number;
-  speed: number;
-  /** Clock time (ms) at which `updatePosition` was true. */
-  updateTime: number;
-}
-
-/** The published media item. */
-export interface MediaItem {
-  id: string;
-  title: string;
-  artist: string;
-  /** Seconds, null when unknown. */
-  duration: number | null;
-  artUri: string | null;
-  playable: boolean;
-  displayTitle: string | null;
-  displaySubtitle: string | null;
-}
 
 /** The book the handler has loaded. */
 export interface LoadedBook {

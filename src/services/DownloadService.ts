@@ -10,7 +10,7 @@ import type { DocumentStore } from '../platform/backend/documents';
 import { defaultBackend } from '../platform/backend/current';
 import { serverTimestamp, type DocumentData } from '../platform/backend/types';
 import { documentsDirectory, type DocumentsDirectory } from '../platform/files';
-import { ObservableObject } from '../providers/ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import { docPath } from './DatabaseService';

@@ -5,7 +5,7 @@ import { Observable, map } from 'rxjs';
 import type { DocumentStore } from '../platform/backend/documents';
 import { defaultBackend } from '../platform/backend/current';
 import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
-import { ObservableObject } from '../providers/ObservableObject';
+import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 import { DatabaseService } from './DatabaseService';

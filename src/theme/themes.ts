@@ -19,9 +19,12 @@ declare module '@mui/material/styles' {
   interface Palette {
     /** Thin borders: cards (0.5 wide) and text fields (1 wide). */
     outline: string;
+    /** The transient notices' backgrounds by tone, and the text on them. */
+    notice: NoticePalette;
   }
   interface PaletteOptions {
     outline?: string;
+    notice?: NoticePalette;
   }
   interface TypographyVariants {
     displayLarge: CSSProperties;
@@ -91,6 +94,23 @@ export const ACCENT = '#F5C240';
  * would draw Burmese as boxes; its Latin glyphs keep both scripts in one face.
  */
 export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** What a transient notice reports; each tone has its own background. */
+export type NoticeTone = 'success' | 'accent' | 'failure' | 'refusal';
+
+export type NoticePalette = Record<NoticeTone, { background: string; text: string }>;
+
+/**
+ * The notices look the same in both themes: green (or the accent, where a page
+ * reports its success in the brand's colour) for success, red for a failure,
+ * orange for a refusal or a missing item.
+ */
+export const NOTICE_PALETTE: NoticePalette = {
+  success: { background: '#2E7D32', text: '#FFFFFF' },
+  accent: { background: ACCENT, text: '#0A0A0A' },
+  failure: { background: '#D32F2F', text: '#FFFFFF' },
+  refusal: { background: '#F57C00', text: '#FFFFFF' },
+};
 
 /** How long a change of look takes to blend in. */
 export const THEME_CHANGE_MS = 200;
@@ -200,6 +220,7 @@ export function buildTheme(c: LookColors): Theme {
       text: { primary: c.text, secondary: c.secondaryText, faint: c.faintText },
       divider: c.divider,
       outline: c.outline,
+      notice: NOTICE_PALETTE,
     },
     shape: { borderRadius: 8 },
     typography: typeScale(c),
@@ -301,6 +322,11 @@ export const initializerTheme: Theme = createTheme({
   palette: { mode: 'light', primary: { main: ACCENT }, secondary: { main: ACCENT } },
   typography: { fontFamily: FONT_FAMILY },
 });
+
+/** The background of the search page and the category list. */
+export function listGradient(isDark: boolean): string {
+  return isDark ? 'linear-gradient(180deg, #0A0A0A, #0F0F0F)' : 'linear-gradient(180deg, #FAFAFA, #F0F0F0)';
+}
 
 /** The colour the browser paints its own bar (the status bar of an installed app) in. */
 export const STATUS_BAR_COLOR = ACCENT;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AppUser } from '../models/AppUser';
 import { captureLogs } from '../utils/log';
 import { AudioPlayerControls, formatPanelTime, speedLabel, SPEEDS } from './AudioPlayerControls';

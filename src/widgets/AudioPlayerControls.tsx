@@ -1,21 +1,9 @@
 // The transport panel of a book page. It shows full controls while its book is
 // the one loaded in the audio handler, else the book's length and a play button
 // that hands over to the page. Everything it shows is read from the handler.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect } from 'react';
 import type { Observable } from 'rxjs';
-import {
-  Alert,
-  Box,
-  Button,
-  Chip,
-  IconButton,
-  MenuItem,
-  Select,
-  Slider,
-  Snackbar,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Stack, Typography } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -23,11 +11,12 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
-import { SharedContext } from '../app/AppContext';
+import { useObservable, valueOr } from '../hooks/useObservable';
+import type { MediaItem, PlaybackState } from '../platform/audio/playback';
+import { SharedContext } from '../providers/AppContext';
+import { ACCENT } from '../theme';
 import { log } from '../utils/log';
-
-/** The accent of the player widgets. */
-export const ACCENT = '#F5C240';
+import { TransientMessage, useNotices } from './TransientMessage';
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
@@ -47,24 +36,13 @@ export function formatPanelTime(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
-export type HandlerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+/** What the player widgets read of the published playback state. */
+export type HandlerPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition'> &
+  Partial<Pick<PlaybackState, 'speed'>>;
 
-export interface HandlerPlaybackState {
-  playing: boolean;
-  processingState: HandlerProcessingState;
-  /** Seconds. */
-  updatePosition: number;
-  speed?: number;
-}
-
-export interface HandlerMediaItem {
-  id: string;
-  title?: string;
-  displayTitle?: string | null;
-  /** Seconds, once known. */
-  duration?: number | null;
-  artUri?: string | null;
-}
+/** What the player widgets read of the published media item. */
+export type HandlerMediaItem = Pick<MediaItem, 'id'> &
+  Partial<Pick<MediaItem, 'title' | 'displayTitle' | 'duration' | 'artUri'>>;
 
 /** What the player widgets need of the audio handler. */
 export interface PlayerHandler {
@@ -98,28 +76,14 @@ export interface PlayerSnapshot {
   item: HandlerMediaItem | null | undefined;
 }
 
-/** Follows the handler's playback state and media item; the component re-renders on each. */
+/**
+ * Follows the handler's playback state and media item; the component re-renders
+ * on each. What an earlier handler published says nothing about this one.
+ */
 export function usePlayerSnapshot(handler: PlayerHandler | null): PlayerSnapshot {
-  const [snapshot, setSnapshot] = useState<PlayerSnapshot & { of: PlayerHandler | null }>({
-    of: null,
-    state: undefined,
-    item: undefined,
-  });
-  useEffect(() => {
-    if (!handler) return;
-    const states = handler.playbackState.subscribe((state) =>
-      setSnapshot((s) => ({ ...(s.of === handler ? s : { item: undefined }), of: handler, state })),
-    );
-    const items = handler.mediaItem.subscribe((item) =>
-      setSnapshot((s) => ({ ...(s.of === handler ? s : { state: undefined }), of: handler, item })),
-    );
-    return () => {
-      states.unsubscribe();
-      items.unsubscribe();
-    };
-  }, [handler]);
-  // What an earlier handler published says nothing about this one.
-  return snapshot.of === handler ? snapshot : { state: undefined, item: undefined };
+  const state = useObservable(() => handler?.playbackState ?? null, [handler]);
+  const item = useObservable(() => handler?.mediaItem ?? null, [handler]);
+  return { state: valueOr(state, undefined), item: valueOr(item, undefined) };
 }
 
 /** The handler to drive: the one given, else the app's shared one (null when playback is unavailable). */
@@ -128,22 +92,6 @@ export function usePlayerHandler(given?: PlayerHandler | null): PlayerHandler | 
   if (given !== undefined) return given;
   const fromApp: PlayerHandler | null = shared?.audioHandler ?? null;
   return fromApp;
-}
-
-/** A red message that says what failed; 4 seconds. */
-export function ErrorMessage({ text, onClose }: { text: string | null; onClose: () => void }) {
-  return (
-    <Snackbar
-      open={text !== null}
-      autoHideDuration={4000}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <Alert severity="error" variant="filled" onClose={onClose} sx={{ width: '100%' }}>
-        {text}
-      </Alert>
-    </Snackbar>
-  );
 }
 
 export interface AudioPlayerControlsProps {
@@ -166,14 +114,7 @@ export function AudioPlayerControls({
   const handler = usePlayerHandler(given);
   const shared = useContext(SharedContext);
   const { state, item } = usePlayerSnapshot(handler);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const notices = useNotices();
 
   const uid = shared?.authProvider.user?.id ?? null;
   useEffect(() => {
@@ -200,7 +141,7 @@ export function AudioPlayerControls({
     try {
       await action();
     } catch (e) {
-      if (shown.current) setError(prefix + String(e));
+      notices.show(prefix + String(e), 'failure');
     }
   };
 
@@ -298,7 +239,7 @@ export function AudioPlayerControls({
         </Box>
       )}
 
-      <ErrorMessage text={error} onClose={() => setError(null)} />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }

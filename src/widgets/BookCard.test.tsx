@@ -2,7 +2,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/sharedForTests';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';

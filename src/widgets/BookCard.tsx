@@ -6,9 +6,12 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme as useMuiTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
+import { openBookDetail } from '../navigation';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
+import { coverAddress, CoverImage } from './CoverImage';
 import { GlassDecoration } from './GlassDecoration';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
 import { ThreeDotLoading } from './ThreeDotLoading';
@@ -22,10 +25,7 @@ const VISIBILITY_THRESHOLDS = [0, 0.25, 0.5, 0.51, 0.75, 1];
 const CARD_COLOR = { dark: '#1A1A1A', light: '#FFFFFF' } as const;
 
 /** The cover address a card uses: the stored one without surrounding white space, or none. */
-export function prepareCoverAddress(coverUrl: string): string | null {
-  const trimmed = coverUrl.trim();
-  return trimmed === '' ? null : trimmed;
-}
+export const prepareCoverAddress = (coverUrl: string): string | null => coverAddress(coverUrl);
 
 /**
  * Drops an address from the app's image caches (the service worker's Cache
@@ -48,8 +48,6 @@ function afterFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-type CoverStatus = 'loading' | 'loaded' | 'failed';
-
 export interface BookCardProps {
   book: Book;
   width?: number;
@@ -63,29 +61,21 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
   // Fixed for the life of the card, whatever later deliveries say about the book.
   const [address] = useState(() => prepareCoverAddress(book.coverUrl));
   const [reloadCounter, setReloadCounter] = useState(0);
-  const [status, setStatus] = useState<CoverStatus>('loading');
   const reloadPending = useRef(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
   const coverRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const onVisibilityChanged = useCallback(
     (visibleFraction: number) => {
-      if (visibleFraction <= RELOAD_VISIBLE_FRACTION || !reloadPending.current || !shown.current || !address) return;
+      if (visibleFraction <= RELOAD_VISIBLE_FRACTION || !reloadPending.current || !stillShown() || !address) return;
       reloadPending.current = false;
       void evictCover(address).then(() => {
-        if (!shown.current) return;
-        setStatus('loading');
+        if (!stillShown()) return;
+        // A new attempt: the cover loads afresh under a new key.
         setReloadCounter((n) => n + 1);
       });
     },
-    [address],
+    [address, stillShown],
   );
 
   useEffect(() => {
@@ -103,22 +93,15 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
   }, [onVisibilityChanged]);
 
   const onError = () => {
-    setStatus('failed');
     afterFrame(() => {
-      if (shown.current) reloadPending.current = true;
+      if (stillShown()) reloadPending.current = true;
     });
   };
 
   const onTap = () => {
     log('BookCard: Tapped on book "' + book.title + '"');
-    void navigate('/book_detail?id=' + encodeURIComponent(book.id), { state: book });
+    openBookDetail(navigate, book);
   };
-
-  const placeholder = (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: cardColor }}>
-      <MenuBookIcon sx={{ fontSize: 48, color: 'text.secondary' }} aria-hidden />
-    </Box>
-  );
 
   return (
     <ButtonBase
@@ -142,38 +125,16 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
       }}
     >
       <Box ref={coverRef} data-key={'book_card_' + book.id} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {address === null || status === 'failed' ? (
-          placeholder
-        ) : (
-          <>
-            {status === 'loading' ? (
-              <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: cardColor }}>
-                <ThreeDotLoading color={ACCENT} size={24} />
-              </Box>
-            ) : null}
-            <Box
-              component="img"
-              key={'img_' + book.id + '_' + reloadCounter}
-              data-key={'img_' + book.id + '_' + reloadCounter}
-              src={address}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              onLoad={() => setStatus('loaded')}
-              onError={onError}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                display: 'block',
-                opacity: status === 'loaded' ? 1 : 0,
-                transition: status === 'loaded' ? 'opacity 300ms ease-in' : 'opacity 100ms ease-out',
-              }}
-            />
-          </>
-        )}
+        <CoverImage
+          src={address}
+          attempt={'img_' + book.id + '_' + reloadCounter}
+          lazy
+          fadeIn
+          backdrop={cardColor}
+          placeholder={<MenuBookIcon sx={{ fontSize: 48, color: 'text.secondary' }} aria-hidden />}
+          loading={<ThreeDotLoading color={ACCENT} size={24} />}
+          onError={onError}
+        />
         <ReadStatusOverlay bookId={book.id} />
       </Box>
       <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { setDefaultBackend } from '../platform/backend/current';
 import { createMemoryBackend, type AccessRequest } from '../platform/backend/memory';

@@ -19,14 +19,15 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
-import { useShared, useTheme } from '../app/AppContext';
+import { useId, useState } from 'react';
+import { useStillShown } from '../hooks/useStillShown';
+import { useShared, useTheme } from '../providers/AppContext';
 import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { defaultBackend } from '../platform/backend/current';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { ACCENT } from '../theme';
-import { TransientMessage } from './TransientMessage';
+import { TransientMessage, useNotices } from './TransientMessage';
 
 /** A question longer than this is cut for the note's suggested title. */
 export const NOTE_TITLE_LIMIT = 50;
@@ -65,20 +66,6 @@ export async function latestNotebookId(documents: DocumentStore, uid: string): P
   });
 }
 
-type Tone = 'success' | 'failure' | 'refusal';
-
-interface Notice {
-  key: number;
-  text: string;
-  tone: Tone;
-}
-
-const TONE_COLOURS: Record<Tone, { bg: string }> = {
-  success: { bg: '#2E7D32' },
-  failure: { bg: '#D32F2F' },
-  refusal: { bg: '#F57C00' },
-};
-
 interface Draft {
   notebookId: string;
   title: string;
@@ -96,23 +83,10 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
   // Open flags by position in the list; absent means closed.
   const [expanded, setExpanded] = useState<ReadonlyMap<number, boolean>>(() => new Map());
   const [draft, setDraft] = useState<Draft | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const shown = useRef(false);
-  const noticeKey = useRef(0);
+  const notices = useNotices();
+  const stillShown = useStillShown();
   const baseId = useId();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const tell = (text: string, tone: Tone) => {
-    if (!shown.current) return;
-    noticeKey.current += 1;
-    setNotice({ key: noticeKey.current, text, tone });
-  };
+  const tell = notices.show;
 
   const toggle = (index: number) =>
     setExpanded((current) => {
@@ -134,7 +108,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
       tell('Failed to get notebook: ' + String(error), 'failure');
       return;
     }
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setDraft({ notebookId, title: noteTitleFor(question), text: noteTextFor(question, answer) });
   };
 
@@ -240,10 +214,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
           }}
         />
       )}
-      <TransientMessage
-        message={notice && { key: notice.key, text: notice.text, background: TONE_COLOURS[notice.tone].bg }}
-        onClose={() => setNotice(null)}
-      />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </>
   );
 }

@@ -7,8 +7,11 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useIsMyanmar, useShared } from '../app/AppContext';
+import { tap } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
+import { openCategoryBooks } from '../navigation';
+import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
 import { log } from '../utils/log';
@@ -219,17 +222,20 @@ export function CategorySection({ title, category }: CategorySectionProps) {
   const navigate = useNavigate();
   const section = useRef<HTMLElement | null>(null);
   const near = useCameNear(section);
-  const [books, setBooks] = useState<Book[] | null>(null);
-
-  useEffect(() => {
-    if (!near) return;
-    const subscription = bookProvider.getBooksByCategory(category).subscribe({
-      next: (list) => setBooks(list),
-      // The query reports its own failures; the row keeps what it has.
-      error: (error: unknown) => log('CategorySection: Error loading "' + title + '": ' + String(error)),
-    });
-    return () => subscription.unsubscribe();
-  }, [near, bookProvider, category, title]);
+  const delivered = useObservable(
+    () =>
+      near
+        ? bookProvider.getBooksByCategory(category).pipe(
+            tap({
+              error: (error: unknown) => log('CategorySection: Error loading "' + title + '": ' + String(error)),
+            }),
+          )
+        : null,
+    [near, bookProvider, category, title],
+    // The query reports its own failures; the row keeps what it has.
+    { keepPrevious: true, keepValueOnError: true },
+  );
+  const books = delivered.state === 'ready' ? delivered.value : null;
 
   const shownTitle = isMyanmar ? Translations.getCategory(title) : title;
   const heading = (
@@ -249,7 +255,7 @@ export function CategorySection({ title, category }: CategorySectionProps) {
         title={heading}
         lang={isMyanmar ? 'my' : undefined}
         seeMoreLabel={isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
-        onSeeMore={() => void navigate('/category_books?category=' + encodeURIComponent(category), { state: category })}
+        onSeeMore={() => openCategoryBooks(navigate, category)}
       />
       {books === null ? (
         <BandMessage />

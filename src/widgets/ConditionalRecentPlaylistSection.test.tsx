@@ -2,7 +2,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
+import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/sharedForTests';
 import { createMemoryBackend, type AccessRule } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';

@@ -2,8 +2,8 @@
 // book (having merely played one is not enough). The read marks are read once
 // each time the page is built; a pending, failed or empty read shows nothing.
 import { useEffect, useState } from 'react';
-import { useAuth, useShared } from '../app/AppContext';
-import { useObservableObject } from '../providers/ObservableObject';
+import { useAuth, useShared } from '../providers/AppContext';
+import { useObservableObject } from '../hooks/useObservableObject';
 import { RecentPlaylistSection } from './RecentPlaylistSection';
 
 export function ConditionalRecentPlaylistSection() {

@@ -1,7 +1,7 @@
 // The bar that shows the loaded book at the bottom of the home and category
 // screens. A leftward swipe (finger or mouse) uncovers "Delete", which unloads
 // the book; a tap opens the book's page. It hides itself when nothing is loaded.
-import { useContext, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useContext, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import {
   Box,
@@ -26,18 +26,15 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { SharedContext } from '../app/AppContext';
+import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
+import { bookDetailAddress } from '../navigation';
+import { SharedContext } from '../providers/AppContext';
+import { ACCENT } from '../theme';
 import { log } from '../utils/log';
-import {
-  ACCENT,
-  ErrorMessage,
-  SPEEDS,
-  speedLabel,
-  usePlayerHandler,
-  usePlayerSnapshot,
-  type PlayerHandler,
-} from './AudioPlayerControls';
+import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
+import { CoverImage } from './CoverImage';
+import { TransientMessage, useNotices } from './TransientMessage';
 
 export const BAR_HEIGHT = 80;
 /** How far the bar slides to uncover "Delete". */
@@ -74,18 +71,11 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [speedOpen, setSpeedOpen] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [coverFailed, setCoverFailed] = useState<string | null>(null);
+  const notices = useNotices();
   const drag = useRef<{ id: number; startX: number; startOffset: number; moved: boolean } | null>(null);
   /** Set when a drag ended, so the click the browser sends after it is not a tap. */
   const suppressClick = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   if (!handler) return null;
 
@@ -132,7 +122,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
       const find = getBookById ?? shared?.bookProvider.getBookById.bind(shared.bookProvider);
       if (!find) return;
       const book = await find(id);
-      if (book && shown.current) navigate('/book_detail?id=' + encodeURIComponent(id), { state: { book } });
+      if (book && stillShown()) void navigate(bookDetailAddress(id), { state: { book } });
     } catch (e) {
       log('Error navigating to book detail: ' + String(e));
     }
@@ -168,7 +158,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     try {
       await action();
     } catch (e) {
-      if (shown.current) setError(prefix + String(e));
+      notices.show(prefix + String(e), 'failure');
     }
   };
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -219,35 +209,14 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           cursor: 'pointer',
         }}
       >
-        {cover && coverFailed !== cover ? (
-          <Box
-            component="img"
+        <Box sx={{ position: 'relative', width: 48, height: 48, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
+          <CoverImage
             src={cover}
-            alt=""
-            draggable={false}
-            onError={() => {
-              log('MiniAudioPlayer: Image error: Failed to load ' + cover);
-              setCoverFailed(cover);
-            }}
-            sx={{ width: 48, height: 48, borderRadius: 2, objectFit: 'cover', flexShrink: 0 }}
+            backdrop="rgba(245, 194, 64, 0.2)"
+            placeholder={<MenuBookIcon sx={{ color: ACCENT }} />}
+            onError={(address) => log('MiniAudioPlayer: Image error: Failed to load ' + address)}
           />
-        ) : (
-          <Box
-            data-testid="cover-placeholder"
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: 2,
-              bgcolor: 'rgba(245, 194, 64, 0.2)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <MenuBookIcon sx={{ color: ACCENT }} />
-          </Box>
-        )}
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 600 }}>
             {title}
@@ -322,7 +291,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <Button onClick={() => setSpeedOpen(false)}>Cancel</Button>
         </DialogActions>
       </Dialog>
-      <ErrorMessage text={error} onClose={() => setError(null)} />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }

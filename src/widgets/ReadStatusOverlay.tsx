@@ -3,10 +3,11 @@
 // ticked everywhere it is shown without any screen reloading.
 import CheckIcon from '@mui/icons-material/Check';
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useShared } from '../app/AppContext';
+import { useMemo } from 'react';
+import { useObservable } from '../hooks/useObservable';
+import { useObservableObject } from '../hooks/useObservableObject';
+import { useShared } from '../providers/AppContext';
 import type { AuthProvider } from '../providers/AuthProvider';
-import { useObservableObject } from '../providers/ObservableObject';
 import { ACCENT } from '../theme';
 
 export interface ReadStatusOverlayProps {
@@ -19,19 +20,17 @@ export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayPro
   const shared = useShared();
   const auth = authProvider ?? shared.authProvider;
   const uid = useObservableObject(auth, (a) => a.user?.id ?? null);
-  const [readIds, setReadIds] = useState<{ uid: string; ids: ReadonlySet<string> } | null>(null);
-
-  useEffect(() => {
-    if (!uid) return;
-    const subscription = shared.bookProvider.getReadBookIdsStream(uid).subscribe({
-      next: (ids) => setReadIds({ uid, ids: new Set(ids) }),
+  const read = useObservable(
+    () => (uid ? shared.bookProvider.getReadBookIdsStream(uid) : null),
+    [uid, shared.bookProvider],
+    {
       // A delivery that cannot be read leaves the last marks in place.
-      error: () => {},
-    });
-    return () => subscription.unsubscribe();
-  }, [uid, shared.bookProvider]);
+      keepValueOnError: true,
+    },
+  );
+  const readIds = useMemo(() => (read.state === 'ready' ? new Set(read.value) : null), [read]);
 
-  if (!uid || !readIds || readIds.uid !== uid || !readIds.ids.has(bookId)) return null;
+  if (!uid || !readIds || !readIds.has(bookId)) return null;
   return (
     <Box
       role="img"

@@ -4,49 +4,43 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HistoryIcon from '@mui/icons-material/History';
 import { Typography } from '@mui/material';
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuth, useShared } from '../app/AppContext';
-import type { Book } from '../models/Book';
+import { tap } from 'rxjs';
+import { useObservable } from '../hooks/useObservable';
+import { ROUTES } from '../navigation';
+import { useAuth, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { BandMessage, HorizontalBookList, SectionHeader } from './CategorySection';
-
-type Recent = { uid: string; books: Book[] } | { uid: string; failed: true } | null;
 
 export function RecentPlaylistSection() {
   const { bookProvider } = useShared();
   const uid = useAuth().user?.id ?? null;
   const navigate = useNavigate();
-  const [recent, setRecent] = useState<Recent>(null);
-
-  useEffect(() => {
-    if (!uid) return;
-    const subscription = bookProvider.getRecentlyPlayedBooks(uid).subscribe({
-      next: (books) => setRecent({ uid, books }),
-      error: (error: unknown) => {
-        log('Error in Recent Playlist: ' + String(error));
-        setRecent({ uid, failed: true });
-      },
-    });
-    return () => subscription.unsubscribe();
-  }, [uid, bookProvider]);
+  const recent = useObservable(
+    () =>
+      uid
+        ? bookProvider
+            .getRecentlyPlayedBooks(uid)
+            .pipe(tap({ error: (error: unknown) => log('Error in Recent Playlist: ' + String(error)) }))
+        : null,
+    [uid, bookProvider],
+  );
 
   if (!uid) return null;
-  const current = recent && recent.uid === uid ? recent : null;
 
   let body;
-  if (current === null) body = <BandMessage />;
-  else if ('failed' in current)
+  if (recent.state === 'waiting') body = <BandMessage />;
+  else if (recent.state === 'error')
     body = <BandMessage icon={<CloudOffIcon sx={{ fontSize: 48 }} aria-hidden />} lines={['Offline mode']} />;
-  else if (current.books.length === 0)
+  else if (recent.value.length === 0)
     body = (
       <BandMessage
         icon={<HistoryIcon sx={{ fontSize: 48 }} aria-hidden />}
         lines={['No recently played books', 'Start listening to see them here']}
       />
     );
-  else body = <HorizontalBookList books={current.books} label="Recent Playlist" />;
+  else body = <HorizontalBookList books={recent.value} label="Recent Playlist" />;
 
   return (
     <Box component="section" aria-label="Recent Playlist">
@@ -58,7 +52,7 @@ export function RecentPlaylistSection() {
           </Typography>
         }
         seeMoreLabel="See More"
-        onSeeMore={() => void navigate('/recently-played')}
+        onSeeMore={() => void navigate(ROUTES.recentlyPlayed)}
       />
       {body}
     </Box>

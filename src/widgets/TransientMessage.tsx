@@ -1,30 +1,63 @@
-// The transient bottom message screens report outcomes in: 4 seconds, coloured
-// by its meaning (accent or green for success, red for failure, orange for a refusal).
+// The app's one way to report an outcome: a message at the bottom of the
+// screen for 4 seconds, coloured by its tone (the theme's notice colours).
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { ACCENT } from '../theme';
+import { useCallback, useRef, useState } from 'react';
+import { useStillShown } from '../hooks/useStillShown';
+import { NOTICE_PALETTE, type NoticeTone } from '../theme';
 
-export interface TransientMessageValue {
+export type { NoticeTone } from '../theme';
+
+export interface Notice {
   text: string;
-  background: string;
-  /** A new key shows the message afresh even when its text repeats. */
-  key?: number;
+  tone: NoticeTone;
+  /** A new key shows the notice afresh even when its text repeats. */
+  key: number;
 }
 
-export function TransientMessage({ message, onClose }: { message: TransientMessageValue | null; onClose: () => void }) {
+export interface Notices {
+  /** The notice on screen, or null. */
+  notice: Notice | null;
+  /** Shows `text`; a screen that is no longer shown shows nothing. */
+  show: (text: string, tone: NoticeTone) => void;
+  close: () => void;
+}
+
+/** The notice state of a screen: one notice at a time, each new one replacing the last. */
+export function useNotices(): Notices {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const stillShown = useStillShown();
+  const count = useRef(0);
+  const show = useCallback(
+    (text: string, tone: NoticeTone) => {
+      if (!stillShown()) return;
+      count.current += 1;
+      setNotice({ text, tone, key: count.current });
+    },
+    [stillShown],
+  );
+  const close = useCallback(() => setNotice(null), []);
+  return { notice, show, close };
+}
+
+export function TransientMessage({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {
   return (
     <Snackbar
-      key={message?.key}
-      open={message !== null}
+      key={notice?.key}
+      open={notice !== null}
       autoHideDuration={4000}
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
       <SnackbarContent
         role="alert"
-        message={message?.text}
+        message={notice?.text}
         sx={
-          message
-            ? { bgcolor: message.background, color: message.background === ACCENT ? '#0A0A0A' : '#FFFFFF' }
+          notice
+            ? (theme) => {
+                // Outside the app's theme (a widget drawn on its own) the notice keeps its colours.
+                const tone = (theme.palette.notice ?? NOTICE_PALETTE)[notice.tone];
+                return { bgcolor: tone.background, color: tone.text };
+              }
             : undefined
         }
       />

@@ -1,6 +1,5 @@
 // Shared state holders notify their listeners when they change; React reads
-// them through useObservableObject.
-import { useSyncExternalStore } from 'react';
+// them through useObservableObject (hooks/).
 
 export class ObservableObject {
   private readonly listeners = new Set<() => void>();
@@ -18,13 +17,4 @@ export class ObservableObject {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
-}
-
-/**
- * Re-renders the component whenever `object` notifies, and answers
- * `select(object)`; with no selector the object itself.
- */
-export function useObservableObject<T extends ObservableObject, R = T>(object: T, select?: (o: T) => R): R {
-  useSyncExternalStore(object.subscribe, object.getVersion, object.getVersion);
-  return select ? select(object) : (object as unknown as R);
 }

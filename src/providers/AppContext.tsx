@@ -1,11 +1,11 @@
 // The shared observable objects, made once by MyApp and handed to every screen
 // through one React context.
 import { createContext, useContext } from 'react';
-import type { AuthProvider } from '../providers/AuthProvider';
-import type { BookProvider } from '../providers/BookProvider';
-import { useObservableObject } from '../providers/ObservableObject';
-import type { ThemeProvider } from '../providers/ThemeProvider';
-import type { TranslationProvider } from '../providers/TranslationProvider';
+import type { AuthProvider } from './AuthProvider';
+import type { BookProvider } from './BookProvider';
+import { useObservableObject } from '../hooks/useObservableObject';
+import type { ThemeProvider } from './ThemeProvider';
+import type { TranslationProvider } from './TranslationProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import type { DownloadService } from '../services/DownloadService';
 import type { AppAudioHandler } from '../services/AppAudioHandler';

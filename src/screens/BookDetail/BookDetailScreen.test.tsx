@@ -1,31 +1,31 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../app/AppContext';
-import { bookFromRouteArgument } from '../app/routes';
-import { Book } from '../models/Book';
-import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
-import { setDefaultBackend } from '../platform/backend/current';
-import { createMemoryBackend, type AccessRequest } from '../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../platform/backend/types';
-import { FakePreferences } from '../platform/fakePreferences';
-import { MemoryDirectory } from '../platform/files';
-import { AuthProvider } from '../providers/AuthProvider';
-import { BookProvider } from '../providers/BookProvider';
-import { ThemeProvider } from '../providers/ThemeProvider';
-import { TranslationProvider } from '../providers/TranslationProvider';
-import { AppAudioHandler } from '../services/AppAudioHandler';
-import { AuthService } from '../services/AuthService';
-import { DatabaseService } from '../services/DatabaseService';
-import { DownloadService } from '../services/DownloadService';
-import { PlaylistService } from '../services/PlaylistService';
-import { captureLogs } from '../utils/log';
-import { BookDetailScreen, MISSING_BOOK_TEXT, NOT_FOUND_MESSAGE } from './BookDetailScreen';
+import { SharedContext, type SharedObjects } from '../../providers/AppContext';
+import { bookFromRouteArgument } from '../../navigation';
+import { Book } from '../../models/Book';
+import { FakeAudioPlayer } from '../../platform/audio/fakeAudioPlayer';
+import { setDefaultBackend } from '../../platform/backend/current';
+import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
+import { Timestamp, type DocumentData } from '../../platform/backend/types';
+import { FakePreferences } from '../../platform/fakePreferences';
+import { MemoryDirectory } from '../../platform/files';
+import { AuthProvider } from '../../providers/AuthProvider';
+import { BookProvider } from '../../providers/BookProvider';
+import { ThemeProvider } from '../../providers/ThemeProvider';
+import { TranslationProvider } from '../../providers/TranslationProvider';
+import { AppAudioHandler } from '../../services/AppAudioHandler';
+import { AuthService } from '../../services/AuthService';
+import { DatabaseService } from '../../services/DatabaseService';
+import { DownloadService } from '../../services/DownloadService';
+import { PlaylistService } from '../../services/PlaylistService';
+import { captureLogs } from '../../utils/log';
+import { BookDetailScreen, MISSING_BOOK_TEXT, NOT_FOUND_MESSAGE } from '.';
 
 // The real panel, plus a button that calls the page's own play action whatever
 // the panel would decide, so every branch of the page's decision is reachable.
-vi.mock('../widgets/AudioPlayerControls', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../widgets/AudioPlayerControls')>();
+vi.mock('../../widgets/AudioPlayerControls', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../widgets/AudioPlayerControls')>();
   return {
     ...real,
     AudioPlayerControls: (props: Parameters<typeof real.AudioPlayerControls>[0]) => (

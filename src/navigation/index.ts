@@ -1,0 +1,71 @@
+// The app's addresses and the ways between them. Every page is a real URL, so
+// a reload keeps it and a link opens it; the two pages that need a parameter
+// take it from the query. Screens and widgets open pages through here and never
+// through the shell that draws them, so this module imports no screen.
+import type { NavigateFunction } from 'react-router';
+import { Book } from '../models/Book';
+import { Timestamp } from '../platform/backend/types';
+
+export const ROUTES = {
+  home: '/',
+  login: '/login',
+  adminUpload: '/admin-upload',
+  adminApkUpload: '/admin-apk-upload',
+  adminManage: '/admin-manage',
+  categories: '/categories',
+  profile: '/profile',
+  playlist: '/playlist',
+  recentlyPlayed: '/recently-played',
+  readBooks: '/read-books',
+  downloads: '/downloads',
+  adminDashboard: '/admin-dashboard',
+  bookDetail: '/book_detail',
+  categoryBooks: '/category_books',
+} as const;
+
+/** The address of a book's page; the id survives a reload. */
+export function bookDetailAddress(bookId: string): string {
+  return `${ROUTES.bookDetail}?id=${encodeURIComponent(bookId)}`;
+}
+
+/** Opens a book's page: the id in the address, the book itself as the argument. */
+export function openBookDetail(navigate: NavigateFunction, book: Book): void {
+  void navigate(bookDetailAddress(book.id), { state: book });
+}
+
+/** Opens a book's page by its id alone: the page reads the book itself. */
+export function openBookDetailById(navigate: NavigateFunction, bookId: string): void {
+  void navigate(bookDetailAddress(bookId));
+}
+
+/** Opens a category's list, by its stored English name (in the address, and as the argument). */
+export function openCategoryBooks(navigate: NavigateFunction, category: string): void {
+  void navigate(`${ROUTES.categoryBooks}?category=${encodeURIComponent(category)}`, { state: category });
+}
+
+/** Back to where the user came from, or home when the page was opened directly (a link, a reload). */
+export function goBack(navigate: NavigateFunction): void {
+  const state = window.history.state as { idx?: number } | null;
+  if (state && typeof state.idx === 'number' && state.idx > 0) void navigate(-1);
+  else void navigate(ROUTES.home, { replace: true });
+}
+
+/**
+ * The book passed along with "/book_detail". The browser keeps route arguments
+ * as structured clones, so after a reload or Back a Book comes back as a plain
+ * object of its fields; that is taken as the Book it was.
+ */
+export function bookFromRouteArgument(argument: unknown): Book | null {
+  if (argument instanceof Book) return argument;
+  if (typeof argument !== 'object' || argument === null) return null;
+  const fields = argument as Record<string, unknown>;
+  if (typeof fields.id !== 'string' || typeof fields.title !== 'string' || typeof fields.audioUrl !== 'string') {
+    return null;
+  }
+  const created = fields.createdAt as { seconds?: unknown; nanoseconds?: unknown } | undefined;
+  let createdAt: Timestamp | undefined;
+  if (created && Number.isInteger(created.seconds) && Number.isInteger(created.nanoseconds)) {
+    createdAt = new Timestamp(created.seconds as number, created.nanoseconds as number);
+  }
+  return new Book({ ...(fields as object), createdAt } as ConstructorParameters<typeof Book>[0]);
+}

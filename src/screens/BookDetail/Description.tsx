@@ -1,0 +1,78 @@
+// A book's description: three lines at most while collapsed, with a toggle
+// when there is more.
+import { Box, Button, Typography } from '@mui/material';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ACCENT } from '../../theme';
+
+/** Collapsed, the description shows at most this many lines. */
+export const DESCRIPTION_LINES = 3;
+
+const descriptionStyle = { lineHeight: 1.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
+
+const clamped = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: String(DESCRIPTION_LINES),
+  overflow: 'hidden',
+} as const;
+
+/**
+ * The description, three lines at most while collapsed. Whether it needs more
+ * is measured on a hidden copy clamped to three lines at the text's real width,
+ * again whenever that width changes and once the fonts have arrived.
+ */
+export function Description({ text, expanded, onToggle }: { text: string; expanded: boolean; onToggle: () => void }) {
+  const probe = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = probe.current;
+    if (!element) return;
+    let live = true;
+    const measure = () => {
+      if (live) setOverflows(element.scrollHeight - element.clientHeight > 1);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    void document.fonts?.ready.then(measure);
+    return () => {
+      live = false;
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [text]);
+
+  return (
+    <>
+      <Box sx={{ position: 'relative' }}>
+        <Typography sx={{ ...descriptionStyle, ...(expanded ? {} : clamped) }} data-testid="description">
+          {text}
+        </Typography>
+        <Typography
+          ref={probe}
+          aria-hidden
+          data-testid="description-probe"
+          sx={{
+            ...descriptionStyle,
+            ...clamped,
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            visibility: 'hidden',
+            pointerEvents: 'none',
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+      {overflows && (
+        <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: ACCENT }}>
+          {expanded ? 'Show less' : 'Show more'}
+        </Button>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,297 @@
+// The state and the actions of one book's page: the book (given, or read by
+// its id), its cover, the read marks, Listen Later, the download, the related
+// books, and what the play button does.
+import { useEffect, useMemo, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { tap } from 'rxjs';
+import { useObservable } from '../../hooks/useObservable';
+import { useObservableObject } from '../../hooks/useObservableObject';
+import { useStillShown } from '../../hooks/useStillShown';
+import type { Book } from '../../models/Book';
+import { defaultBackend } from '../../platform/backend/current';
+import type { DocSnapshot } from '../../platform/backend/types';
+import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
+import { DatabaseService } from '../../services/DatabaseService';
+import { PlaylistService } from '../../services/PlaylistService';
+import { AppException } from '../../utils/exception';
+import { log } from '../../utils/log';
+import { coverAddress } from '../../widgets/CoverImage';
+import { useNotices } from '../../widgets/TransientMessage';
+import { pickRelated } from './RelatedBooks';
+
+export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
+
+/** The address fragment under which the downloaded-books page is pushed over a book page. */
+export const DOWNLOADS_HASH = '#downloads';
+
+/** The trimmed cover address, or null when there is none. */
+export function preparedCoverUrl(book: Book): string | null {
+  return coverAddress(book.coverUrl);
+}
+
+export interface BookDetailOptions {
+  /** The id to load when no book is given. */
+  bookId?: string | null;
+  /** The book itself, shown at once. */
+  book?: Book | null;
+  /**
+   * Opens the downloaded-books page for the download button of a downloaded
+   * book; by default it is pushed over this page as a history entry of its own.
+   */
+  onOpenDownloads?: () => void;
+}
+
+/** One page's state. A new id or book makes a new page (see BookDetailScreen), so this runs once per book. */
+export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: BookDetailOptions) {
+  const { bookProvider, downloadService, audioHandler } = useShared();
+  const auth = useAuth();
+  const themeMode = useTheme().themeMode;
+  const language = useTranslation().locale.languageCode;
+  const navigate = useNavigate();
+  const location = useLocation();
+  const notices = useNotices();
+  const stillShown = useStillShown();
+  const uid = auth.user?.id ?? null;
+
+  const startsLoading = !givenBook && !!bookId;
+  const [loading, setLoading] = useState(startsLoading);
+  // Cleared at once for a given book, whose cover address is at hand.
+  const [imageLoading, setImageLoading] = useState(startsLoading);
+  const [imageUrl, setImageUrl] = useState<string | null>(givenBook ? preparedCoverUrl(givenBook) : null);
+  const [book, setBook] = useState<Book | null>(givenBook ?? null);
+
+  const tell = notices.show;
+
+  const _loadImage = (loaded: Book) => {
+    setImageLoading(true);
+    setImageUrl(preparedCoverUrl(loaded));
+    setImageLoading(false);
+  };
+
+  // The shared provider first, then the store itself.
+  const _findBookById = async (id: string): Promise<Book | null> => {
+    const found = await bookProvider.getBookById(id);
+    if (found || !stillShown()) return found;
+    return new DatabaseService().getBookById(id);
+  };
+
+  // Both flags start set for a page opened with an id alone (see the state above).
+  const _showLoadedBook = (found: Book | null) => {
+    if (!stillShown()) return;
+    if (!found) {
+      setLoading(false);
+      setImageLoading(false);
+      tell(NOT_FOUND_MESSAGE, 'refusal');
+      return;
+    }
+    setBook(found);
+    setLoading(false);
+    _loadImage(found);
+  };
+
+  useEffect(() => {
+    if (startsLoading) void _findBookById(bookId).then(_showLoadedBook);
+    // Runs once per page: a new id or book makes a new page (see BookDetailScreen).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The panel and the handler's position saves are for whoever is signed in.
+  useEffect(() => {
+    if (uid && audioHandler) audioHandler.setCurrentUserId(uid);
+  }, [uid, audioHandler]);
+
+  const present = book !== null && book.id !== '';
+  const currentId = present ? book.id : null;
+
+  // ---- read badges: one live list of read ids for the cover and every related card ----
+  const read = useObservable(
+    () =>
+      uid && currentId
+        ? bookProvider
+            .getReadBookIdsStream(uid)
+            .pipe(
+              tap({ error: (error: unknown) => log('BookDetailScreen: Read books stream error: ' + String(error)) }),
+            )
+        : null,
+    [uid, currentId, bookProvider],
+  );
+  const readIds = useMemo(() => (read.state === 'ready' ? new Set(read.value) : null), [read]);
+  const isRead = (id: string) => uid !== null && readIds !== null && readIds.has(id);
+
+  // ---- Listen Later: asked again at every rebuild of the page and after each change ----
+  const [inListenLater, setInListenLater] = useState(false);
+  const [playlistBusy, setPlaylistBusy] = useState(false);
+  const [playlistAsk, setPlaylistAsk] = useState(0);
+  useEffect(() => {
+    if (!uid || !currentId) return;
+    let live = true;
+    void new PlaylistService().isInListenLater(uid, currentId).then((inList) => {
+      if (live) setInListenLater(inList);
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, currentId, themeMode, language, playlistAsk]);
+
+  // ---- download: follows every change notification of the download service ----
+  const downloadVersion = useObservableObject(downloadService, (d) => d.getVersion());
+  const [downloaded, setDownloaded] = useState(false);
+  useEffect(() => {
+    if (!currentId) return;
+    let live = true;
+    void downloadService.isBookDownloaded(currentId).then((answer) => {
+      if (live) setDownloaded(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
+  const progress = currentId ? downloadService.getProgress(currentId) : null;
+
+  // ---- related books: a live query of the category ----
+  const category = present ? book.category : null;
+  const relatedQuery = useObservable(
+    () =>
+      category === null
+        ? null
+        : defaultBackend()
+            .documents.watchQuery({ collection: 'books', where: [{ field: 'category', op: '==', value: category }] })
+            .pipe(
+              tap({ error: (error: unknown) => log('BookDetailScreen: Related books query failed: ' + String(error)) }),
+            ),
+    [category],
+  );
+  // A failed query shows no related books.
+  const relatedDocs: readonly DocSnapshot[] | null = relatedQuery.state === 'ready' ? relatedQuery.value.docs : null;
+  // A new selection and order at every delivery and every rebuild of the page
+  // (theme, language, user), but not at each progress tick of a download.
+  const related = useMemo(
+    () => (relatedDocs && currentId ? pickRelated(relatedDocs, currentId) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [relatedDocs, currentId, themeMode, language, uid],
+  );
+
+  // ---- actions ----
+
+  const _onPlay = async () => {
+    if (!present) return;
+    if (!uid) {
+      tell('Please sign in to play audio', 'failure');
+      return;
+    }
+    try {
+      const localPath = await downloadService.getDownloadedAudioPath(book.id);
+      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
+        if (audioHandler.isPlaying) {
+          await audioHandler.pauseAudio();
+          log('BookDetailScreen: Paused current book');
+        } else {
+          await audioHandler.play();
+          log('BookDetailScreen: Resumed current book');
+        }
+        return;
+      }
+      try {
+        if (localPath === null) {
+          log('BookDetailScreen: Playing from URL: ' + (book.audioUrl || 'Unknown'));
+          await audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
+        } else {
+          log('BookDetailScreen: Playing from downloaded file: ' + localPath);
+          await audioHandler.playBook(localPath, book.id, book.title, book.coverUrl, true);
+        }
+        log('BookDetailScreen: Audio playback started successfully');
+      } catch (error) {
+        log('BookDetailScreen: Error playing audio: ' + String(error));
+        tell('Error playing audio: ' + String(error), 'failure');
+      }
+    } catch (error) {
+      log('BookDetailScreen: Error in _onPlay: ' + String(error));
+      tell('Error: ' + String(error), 'failure');
+    }
+  };
+
+  const onListenLater = async () => {
+    if (!present || !uid) return;
+    const removing = inListenLater;
+    setPlaylistBusy(true);
+    try {
+      log(
+        'BookDetailScreen: Attempting to ' +
+          (removing ? 'remove' : 'add') +
+          ' book ' +
+          book.id +
+          ' (' +
+          book.title +
+          ') to playlist',
+      );
+      log('BookDetailScreen: Book read status: ' + book.isRead);
+      if (removing) {
+        await new PlaylistService().removeFromListenLater(uid, book.id);
+        log('BookDetailScreen: Successfully removed book from playlist');
+        tell('Removed from Listen Later', 'accent');
+      } else {
+        const finished = await new DatabaseService().isBookRead(uid, book.id);
+        await new PlaylistService().addToListenLater(uid, book.id);
+        // A finished book that sits in the player starts again from the beginning next time.
+        if (finished && audioHandler && audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
+          await audioHandler.seek(0);
+          await audioHandler.pauseAudio();
+        }
+        log('BookDetailScreen: Successfully added book to playlist');
+        tell('Added to Listen Later', 'accent');
+      }
+    } catch (error) {
+      log('BookDetailScreen: Error with playlist operation: ' + String(error));
+      tell('Error: ' + String(error), 'failure');
+    } finally {
+      if (stillShown()) {
+        setPlaylistBusy(false);
+        setPlaylistAsk((n) => n + 1);
+      }
+    }
+  };
+
+  const onDownload = async () => {
+    if (!present || !uid) return;
+    if (downloaded) {
+      if (onOpenDownloads) onOpenDownloads();
+      // Same address and route argument, so Back (or the pushed page's own back arrow) returns here.
+      else
+        void navigate(
+          { pathname: location.pathname, search: location.search, hash: DOWNLOADS_HASH },
+          { state: location.state },
+        );
+      return;
+    }
+    try {
+      await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid);
+      tell('Book downloaded!', 'accent');
+    } catch (error) {
+      tell('Error: ' + String(error), 'failure');
+    }
+  };
+
+  return {
+    uid,
+    loading,
+    imageLoading,
+    imageUrl,
+    /** The book when one is present (a book with an id), else null. */
+    book: present ? book : null,
+    isRead,
+    inListenLater,
+    playlistBusy,
+    downloaded,
+    /** The running download's share done, or null while none runs. */
+    progress,
+    /** Null until the first delivery of the category's books. */
+    related: relatedQuery.state === 'waiting' ? null : related,
+    /** The downloaded-books page is shown over this one. */
+    downloadsShown: !onOpenDownloads && location.hash === DOWNLOADS_HASH,
+    notices,
+    _onPlay,
+    onListenLater,
+    onDownload,
+  };
+}

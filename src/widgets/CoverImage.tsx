@@ -1,0 +1,99 @@
+// A book's cover filling the box it is laid in (the box sets the size, the
+// corners and `position: relative`): the picture once it arrives, what the
+// caller shows meanwhile, and a placeholder for a missing address or a picture
+// that fails.
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import { Box } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+
+/** The address a cover uses: the stored one without surrounding white space, or none. */
+export function coverAddress(coverUrl: string | null | undefined): string | null {
+  const trimmed = (coverUrl ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+type Status = 'loading' | 'loaded' | 'failed';
+
+export interface CoverImageProps {
+  /** The stored cover address; surrounding white space is dropped, and an empty one shows the placeholder. */
+  src: string | null | undefined;
+  alt?: string;
+  /** Stands in for a missing or failed picture; a grey book icon by default. */
+  placeholder?: ReactNode;
+  /** Shown over the box until the picture arrives; nothing by default (the picture draws as it comes). */
+  loading?: ReactNode;
+  /** Painted behind the placeholder and the loading indicator. */
+  backdrop?: string;
+  /** The picture stays transparent until it has arrived, then fades in. */
+  fadeIn?: boolean;
+  /** Fetched only when near the screen. */
+  lazy?: boolean;
+  /**
+   * Names this attempt at the picture (also as the image's `data-key`): a new
+   * key loads it afresh, after a failure too.
+   */
+  attempt?: string;
+  /** Told the address of a picture that failed to load. */
+  onError?: (address: string) => void;
+}
+
+export function CoverImage({
+  src,
+  alt = '',
+  placeholder,
+  loading,
+  backdrop,
+  fadeIn = false,
+  lazy = false,
+  attempt,
+  onError,
+}: CoverImageProps) {
+  const address = coverAddress(src);
+  // Tagged with the address and attempt it is about, so either changing starts over.
+  const current = (address ?? '') + '\u0000' + (attempt ?? '');
+  const [seen, setSeen] = useState<{ of: string; status: Status }>({ of: current, status: 'loading' });
+  const status: Status = seen.of === current ? seen.status : 'loading';
+  const layer = { position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: backdrop } as const;
+
+  if (address === null || status === 'failed') {
+    return (
+      <Box data-testid="cover-placeholder" sx={layer}>
+        {placeholder ?? <MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />}
+      </Box>
+    );
+  }
+  return (
+    <>
+      {status === 'loading' && loading ? <Box sx={layer}>{loading}</Box> : null}
+      <Box
+        component="img"
+        key={current}
+        data-key={attempt}
+        src={address}
+        alt={alt}
+        loading={lazy ? 'lazy' : 'eager'}
+        decoding="async"
+        draggable={false}
+        onLoad={() => setSeen({ of: current, status: 'loaded' })}
+        onError={() => {
+          setSeen({ of: current, status: 'failed' });
+          onError?.(address);
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          ...(fadeIn
+            ? {
+                opacity: status === 'loaded' ? 1 : 0,
+                transition: status === 'loaded' ? 'opacity 300ms ease-in' : 'opacity 100ms ease-out',
+              }
+            : {}),
+        }}
+      />
+    </>
+  );
+}
