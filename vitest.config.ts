@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           disableConsoleIntercept: true,
-          setupFiles: ['./vitest.setup.ts'],
+          setupFiles: ['./vitest.setup.ts', './vitest.dom.setup.ts'],
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
         },

@@ -105,11 +105,14 @@ describe('HomeScreen', () => {
     await waitFor(() =>
       expect(rowTitles()).toEqual(['Free', 'Popular', 'Recent Playlist', 'Latest', 'Money', 'Zen', 'art']),
     );
-    await waitFor(() => expect(cardTitles('Free')).toEqual(['free-1', 'zen-1']));
-    expect(cardTitles('Popular')).toEqual(['art-1']);
-    expect(cardTitles('Latest')).toEqual(['money-1', 'free-1', 'art-1', 'zen-1']);
-    expect(cardTitles('Recent Playlist')).toEqual(['money-1']);
-    expect(cardTitles('Zen')).toEqual(['zen-1']);
+    // Each row fills from its own query: wait for all of them, in whatever order they arrive.
+    await waitFor(() => {
+      expect(cardTitles('Free')).toEqual(['free-1', 'zen-1']);
+      expect(cardTitles('Popular')).toEqual(['art-1']);
+      expect(cardTitles('Latest')).toEqual(['money-1', 'free-1', 'art-1', 'zen-1']);
+      expect(cardTitles('Recent Playlist')).toEqual(['money-1']);
+      expect(cardTitles('Zen')).toEqual(['zen-1']);
+    });
   });
 
   it('with only fixed categories in the catalog and nothing finished shows just the three fixed rows', async () => {

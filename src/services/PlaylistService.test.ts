@@ -1,5 +1,5 @@
 import { firstValueFrom, filter } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
@@ -218,12 +218,11 @@ describe('PlaylistService.getListenLaterPlaylistWithTimestamps', () => {
     const { service } = setup();
     const deliveries: ListenLaterPlaylist[] = [];
     const sub = service.getListenLaterPlaylistWithTimestamps(UID).subscribe((p) => deliveries.push(p));
-    await new Promise((r) => setTimeout(r, 5));
-    expect(deliveries).toEqual([{ bookIds: [], bookAddedAt: {} }]);
+    await vi.waitFor(() => expect(deliveries).toEqual([{ bookIds: [], bookAddedAt: {} }]));
 
     const before = Date.now();
     await service.addToListenLater(UID, 'p');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(deliveries).toHaveLength(3));
     sub.unsubscribe();
 
     // The local write arrives first with the server time still open; it reads as the device's time.
