@@ -40,7 +40,7 @@ describe('documents over HTTP', () => {
       f: 2.5,
       yes: true,
       none: null,
-      at: new Timestamp(1700000000, 123456789),
+      at: new Timestamp(1700000000, 123456000),
       list: [1, 'two', { three: 3 }],
       nested: { $dollar: { $$two: 'kept' }, deep: { er: [] } },
       stamp: serverTimestamp(),

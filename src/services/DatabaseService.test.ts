@@ -114,7 +114,7 @@ describe('getBooksByCategory', () => {
     await seed({
       'books/n1': { title: 'Old', createdAt: new Timestamp(1_000, 0) },
       'books/f1': { title: 'Newer', createdAt: new Timestamp(2_000, 0) },
-      'books/f2': { title: 'Newest', createdAt: new Timestamp(2_000, 1) },
+      'books/f2': { title: 'Newest', createdAt: new Timestamp(2_000, 1_000) },
       'books/p1': { title: 'Undated' },
       'books/p2': { title: 'Older', createdAt: new Timestamp(500, 0) },
     });

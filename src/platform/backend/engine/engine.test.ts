@@ -127,6 +127,78 @@ describe('commits', () => {
   });
 });
 
+describe('times are kept to the microsecond, the nanoseconds below it cut off', () => {
+  const withNanos = new Timestamp(1_700_000_000, 123_456_789);
+  const cut = new Timestamp(1_700_000_000, 123_456_000);
+
+  const entries: Array<{
+    name: string;
+    write(engine: DocumentEngine): void;
+    read(data: Record<string, any>): unknown;
+  }> = [
+    { name: 'set', write: (e) => e.commit([{ kind: 'set', path: 'x/d', data: { at: withNanos } }]), read: (d) => d.at },
+    {
+      name: 'set with merge, nested',
+      write: (e) => e.commit([{ kind: 'set', path: 'x/d', data: { m: { at: withNanos } }, merge: true }]),
+      read: (d) => d.m.at,
+    },
+    {
+      name: 'update by a dotted path',
+      write: (e) =>
+        e.commit([
+          { kind: 'set', path: 'x/d', data: {} },
+          { kind: 'update', path: 'x/d', data: { 'm.at': withNanos } },
+        ]),
+      read: (d) => d.m.at,
+    },
+    {
+      name: 'array union',
+      write: (e) => e.commit([{ kind: 'set', path: 'x/d', data: { list: arrayUnion(withNanos) } }]),
+      read: (d) => d.list[0],
+    },
+    {
+      name: 'loading a data folder written before times were cut',
+      write: (e) => e.load([{ path: 'x/d', data: { list: [{ at: withNanos }] } }]),
+      read: (d) => d.list[0].at,
+    },
+  ];
+
+  it.each(entries)('through $name', ({ write, read }) => {
+    const engine = new DocumentEngine();
+    write(engine);
+    expect(read(engine.getDoc('x/d')!.data)).toStrictEqual(cut);
+  });
+
+  it('in server time, towards the earlier time before 1970 too', () => {
+    let now = new Timestamp(-2, 999_999_999);
+    const engine = new DocumentEngine({ clock: () => now });
+    expect(engine.commit([{ kind: 'set', path: 'x/a', data: { at: serverTimestamp() } }]).commitTime).toStrictEqual(
+      new Timestamp(-2, 999_999_000),
+    );
+    // A clock that has not moved on by a whole microsecond still gives a later commit time.
+    now = new Timestamp(-2, 999_999_500);
+    expect(engine.commit([{ kind: 'set', path: 'x/b', data: {} }]).commitTime).toStrictEqual(new Timestamp(-1, 0));
+  });
+
+  it('in filter values, so a time with nanoseconds finds the stored time of its microsecond', () => {
+    const engine = new DocumentEngine();
+    // One document loaded as an older data folder holds it, one written now.
+    engine.load([{ path: 'x/old', data: { at: new Timestamp(1_700_000_000, 123_456_999) } }]);
+    engine.commit([
+      { kind: 'set', path: 'x/new', data: { at: cut } },
+      { kind: 'set', path: 'x/later', data: { at: new Timestamp(1_700_000_000, 123_457_000) } },
+    ]);
+    const ids = (where: Query['where']) => engine.runQuery({ collection: 'x', where }).map((d) => d.id);
+    expect(ids([{ field: 'at', op: '==', value: withNanos }])).toEqual(['new', 'old']);
+    expect(ids([{ field: 'at', op: 'in', value: [withNanos] }])).toEqual(['new', 'old']);
+    expect(ids([{ field: 'at', op: '>=', value: new Timestamp(1_700_000_000, 123_456_999) }])).toEqual([
+      'new',
+      'old',
+      'later',
+    ]);
+  });
+});
+
 describe('the JSON form', () => {
   it('round-trips every value and cannot be fooled by user keys that look like tags', () => {
     const data = {

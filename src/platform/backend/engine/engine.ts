@@ -5,7 +5,15 @@ import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } fr
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
 import { SortedList } from './sorted-list';
-import { checkNesting, invalid, isPlainMap, normalizeData, parseFieldPath, valuesEqual } from './values';
+import {
+  checkNesting,
+  invalid,
+  isPlainMap,
+  normalizeData,
+  parseFieldPath,
+  storedTimestamp,
+  valuesEqual,
+} from './values';
 
 export type { EngineDoc } from './query';
 
@@ -78,6 +86,8 @@ export class DocumentEngine {
   load(docs: Iterable<{ path: string; data: DocumentData }>): void {
     for (const { path, data } of docs) {
       validateDocumentPath(path);
+      // Stored before times were kept to the microsecond, a time may carry nanoseconds:
+      // normalizing cuts them, so it compares with every newer time as the store sees them.
       this.store(path, normalizeData(data, 'none'));
     }
   }
@@ -250,7 +260,7 @@ export class DocumentEngine {
 
   /** Commit times never go backwards and never repeat, so ordering by them is stable. */
   private nextCommitTime(): Timestamp {
-    let t = this.clock();
+    let t = storedTimestamp(this.clock());
     const last = this.lastCommit;
     if (last && (t.seconds < last.seconds || (t.seconds === last.seconds && t.nanoseconds <= last.nanoseconds))) {
       const n = last.nanoseconds + 1000;

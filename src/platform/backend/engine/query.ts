@@ -92,7 +92,11 @@ export function compileQuery(q: Query): CompiledQuery {
   validateQuery(q);
   const filters = (q.where ?? []).map((w) => {
     const get = getter(w.field);
-    const value = w.value;
+    // Compared as the store holds values: a time in a filter is cut to the microsecond too.
+    const value =
+      w.op === 'in'
+        ? (w.value as unknown[]).map((v, i) => normalizeValue(v, 'none', 1, `filter value [${i}]`))
+        : normalizeValue(w.value, 'none', 1, 'filter value');
     switch (w.op) {
       case '==':
         return (d: EngineDoc) => {

@@ -61,7 +61,19 @@ export function checkNesting(value: unknown, depth = 0, at = 'document'): void {
 type SentinelPolicy = 'none' | 'field';
 
 /**
- * A validated deep copy of a value for storing. Dates become Timestamps.
+ * A time as the store keeps it: to the microsecond, the nanoseconds below it
+ * cut off (towards the earlier time, before 1970 too), as the hosted store does.
+ * Every way into the store passes here, so a time reads back the same from
+ * every backend and compares the same in every filter.
+ */
+export function storedTimestamp(time: Timestamp): Timestamp {
+  const extra = time.nanoseconds % 1000;
+  return extra === 0 ? time : new Timestamp(time.seconds, time.nanoseconds - extra);
+}
+
+/**
+ * A validated deep copy of a value for storing. Dates become Timestamps, and
+ * Timestamps are cut to the microsecond.
  * Sentinels are allowed only as map values (never inside arrays) when the
  * policy says so; anything the store cannot hold is refused.
  */
@@ -84,7 +96,7 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
     case 'bigint':
       throw invalid(`Unsupported value (a bigint) at ${at}`);
   }
-  if (value instanceof Timestamp) return value;
+  if (value instanceof Timestamp) return storedTimestamp(value);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${at}`);
     return Timestamp.fromDate(value);

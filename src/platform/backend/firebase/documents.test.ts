@@ -36,7 +36,8 @@ const ref = (path: string) => ({ type: 'doc', path, id: path.slice(path.lastInde
 
 describe('writes reach the SDK with its own value types', () => {
   const when = new Timestamp(1_700_000_000, 123_456_789);
-  const sdkWhen = new FakeTimestamp(1_700_000_000, 123_456_789);
+  // Cut to the microsecond, as every backend stores it.
+  const sdkWhen = new FakeTimestamp(1_700_000_000, 123_456_000);
   const data = {
     title: 'မြန်မာ',
     at: when,
@@ -322,7 +323,7 @@ describe('batches', () => {
     await store
       .batch()
       .update('books/a', { featuredOrder: 0 })
-      .set('books/b', { createdAt: new Timestamp(1, 2) })
+      .set('books/b', { createdAt: new Timestamp(1, 2_000) })
       .set('books/c', { n: 1 }, { merge: true })
       .delete('books/d')
       .commit();
@@ -331,7 +332,7 @@ describe('batches', () => {
       [
         [
           ['update', ref('books/a'), { featuredOrder: 0 }],
-          ['set', ref('books/b'), { createdAt: new FakeTimestamp(1, 2) }],
+          ['set', ref('books/b'), { createdAt: new FakeTimestamp(1, 2_000) }],
           ['set', ref('books/c'), { n: 1 }, { merge: true }],
           ['delete', ref('books/d')],
         ],
