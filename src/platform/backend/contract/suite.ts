@@ -4,7 +4,7 @@
 // the hosted store behaves that way and the app must not notice which backend
 // it runs on.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type RunnerTask } from 'vitest';
 import type { DocumentStore } from '../documents';
 import {
   Timestamp,
@@ -34,7 +34,12 @@ export interface ContractTarget {
 
 export interface ContractHarness {
   name: string;
-  skipReason?: string;
+  /**
+   * Cases this target cannot serve, each with its reason, named as the run prints them below
+   * the suite's title ("group > case"). Each is skipped with a printed line; a name that is no
+   * case of the suite fails the run, so the list cannot outlive what it excuses.
+   */
+  skip?: Readonly<Record<string, string>>;
   setup(): Promise<ContractTarget>;
 }
 
@@ -43,25 +48,52 @@ const SERVER_TIME_SLACK_MS = 5 * 60_000;
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 
+/** A table's rows for `it.each` with '%s' titles: the plain names, which '$name' would quote and shorten. */
+const named = <T extends { name: string }>(table: T[]): Array<[string, T]> => table.map((row) => [row.name, row]);
+
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** A case's name below the suite's title: its groups and its own name, joined by " > ". */
+function caseName(task: RunnerTask, title: string): string {
+  const names = [task.name];
+  for (let suite = task.suite; suite && suite.name !== title; suite = suite.suite) names.unshift(suite.name);
+  return names.join(' > ');
+}
+
+function allCases(task: RunnerTask, title: string, into = new Set<string>()): Set<string> {
+  if (task.type === 'suite') for (const child of task.tasks) allCases(child, title, into);
+  else into.add(caseName(task, title));
+  return into;
+}
+
 export function describeBackendContract(harness: ContractHarness): void {
   const title = `backend contract: ${harness.name}`;
-  if (harness.skipReason) {
-    // Past the per-test log capture: a skipped backend must show in every run.
-    process.stderr.write(`${title}: skipped, ${harness.skipReason}\n`);
-  }
-  const block = harness.skipReason ? describe.skip : describe;
+  const skips = new Map(Object.entries(harness.skip ?? {}));
 
-  block(title, () => {
+  describe(title, () => {
     let target: ContractTarget | undefined;
     let sequence = 0;
     const collectors: Emissions<unknown>[] = [];
 
-    beforeAll(async () => {
+    // Vitest hands the suite as the second argument, and insists the first be destructured.
+    // eslint-disable-next-line no-empty-pattern
+    beforeAll(async ({}, suite) => {
+      const cases = allCases(suite, title);
+      const unknown = [...skips.keys()].filter((name) => !cases.has(name));
+      if (unknown.length > 0) {
+        throw new Error(`the skip list of ${harness.name} names no case of the suite: "${unknown.join('", "')}"`);
+      }
       target = await harness.setup();
+    });
+    beforeEach((context) => {
+      const name = caseName(context.task, title);
+      const reason = skips.get(name);
+      if (reason === undefined) return;
+      // Past the per-test log capture: every skip shows in every run.
+      process.stderr.write(`${title}: skipped "${name}": ${reason}\n`);
+      context.skip(reason);
     });
     afterEach(() => {
       for (const c of collectors.splice(0)) c.stop();
@@ -93,6 +125,8 @@ export function describeBackendContract(harness: ContractHarness): void {
     };
     const expectServerTime = (value: unknown, before: number, after: number): Timestamp => {
       expect(value).toBeInstanceOf(Timestamp);
+      // Kept to the microsecond, as every time in the store.
+      expect((value as Timestamp).nanoseconds % 1000).toBe(0);
       const millis = (value as Timestamp).toMillis();
       expect(millis).toBeGreaterThanOrEqual(before - SERVER_TIME_SLACK_MS);
       expect(millis).toBeLessThanOrEqual(after + SERVER_TIME_SLACK_MS);
@@ -253,7 +287,8 @@ export function describeBackendContract(harness: ContractHarness): void {
     });
 
     describe('values keep their type and content through a write and a read', () => {
-      const cases: Array<{ name: string; value: unknown }> = [
+      /** `stored`: what reads back, when it is not `value` itself. */
+      const cases: Array<{ name: string; value: unknown; stored?: unknown }> = [
         { name: 'an ASCII string', value: 'hello' },
         { name: 'a Burmese string', value: 'မြန်မာ အသံစာအုပ်များ' },
         { name: 'an empty string', value: '' },
@@ -266,9 +301,22 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'a nested map', value: { a: { b: { c: 'deep', n: 1 } }, flag: false } },
         { name: 'an empty map and an empty array', value: { m: {}, list: [] } },
         { name: 'an array of mixed values', value: ['a', 1, 2.5, true, null, { k: 'v' }] },
-        { name: 'a Timestamp', value: new Timestamp(1_700_000_000, 123_456_789) },
-        { name: 'a Timestamp before 1970', value: new Timestamp(-86_400, 1) },
-        { name: 'Timestamps inside maps and arrays', value: { at: new Timestamp(5, 6), list: [new Timestamp(7, 8)] } },
+        // The store keeps times to the microsecond: the nanoseconds below it are cut off.
+        {
+          name: 'a Timestamp, cut to the microsecond',
+          value: new Timestamp(1_700_000_000, 123_456_789),
+          stored: new Timestamp(1_700_000_000, 123_456_000),
+        },
+        {
+          name: 'a Timestamp before 1970, cut towards the earlier time',
+          value: new Timestamp(-86_400, 999_999_999),
+          stored: new Timestamp(-86_400, 999_999_000),
+        },
+        {
+          name: 'Timestamps inside maps and arrays, cut to the microsecond',
+          value: { at: new Timestamp(5, 6_789), list: [new Timestamp(7, 8)] },
+          stored: { at: new Timestamp(5, 6_000), list: [new Timestamp(7, 0)] },
+        },
         {
           name: 'an array of maps',
           value: [
@@ -281,15 +329,15 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'map keys that start with $', value: { $ts: [1, 2], $sv: 'serverTimestamp', $$x: 1, $: 0 } },
       ];
 
-      it.each(cases)('$name', async ({ value }) => {
+      it.each(named(cases))('%s', async (_, { value, stored = value }) => {
         const collection = fresh('values');
         await store().setDoc(`${collection}/d`, { v: value });
-        expect(await read(`${collection}/d`)).toStrictEqual({ v: value });
+        expect(await read(`${collection}/d`)).toStrictEqual({ v: stored });
         const snap = await store().getDocs({ collection });
-        expect(snap.docs.map((d) => d.data())).toStrictEqual([{ v: value }]);
+        expect(snap.docs.map((d) => d.data())).toStrictEqual([{ v: stored }]);
       });
 
-      it('Timestamp keeps seconds and nanoseconds, and converts to and from dates', async () => {
+      it('Timestamp keeps seconds and microseconds, and converts to and from dates', async () => {
         const path = `${fresh('ts')}/d`;
         const date = new Date('2024-05-06T07:08:09.123Z');
         await store().setDoc(path, {
@@ -298,7 +346,7 @@ export function describeBackendContract(harness: ContractHarness): void {
         });
         const data = (await read(path)) as { exact: Timestamp; fromDate: Timestamp };
         expect(data.exact).toBeInstanceOf(Timestamp);
-        expect([data.exact.seconds, data.exact.nanoseconds]).toEqual([1_234_567_890, 999_999_999]);
+        expect([data.exact.seconds, data.exact.nanoseconds]).toEqual([1_234_567_890, 999_999_000]);
         expect(data.fromDate.seconds).toBe(Math.floor(date.getTime() / 1000));
         expect(data.fromDate.nanoseconds).toBe(123_000_000);
         expect(data.fromDate.toDate().toISOString()).toBe('2024-05-06T07:08:09.123Z');
@@ -337,9 +385,9 @@ export function describeBackendContract(harness: ContractHarness): void {
         },
       ];
 
-      it.each(serverTimeWrites)(
-        'serverTimestamp() through $name is stored as a Timestamp near now, nested maps too, one time per write',
-        async ({ write }) => {
+      it.each(named(serverTimeWrites))(
+        'serverTimestamp() through %s is stored as a Timestamp near now, nested maps too, one time per write',
+        async (_, { write }) => {
           const path = `${fresh('servertime')}/d`;
           const before = Date.now();
           await write(store(), path);
@@ -459,6 +507,11 @@ export function describeBackendContract(harness: ContractHarness): void {
           expected: ['b3'],
         },
         {
+          name: 'equality on a timestamp with nanoseconds finds the stored time of its microsecond',
+          query: { where: [{ field: 'at', op: '==', value: new Timestamp(1_700_000_100, 999) }] },
+          expected: ['b1'],
+        },
+        {
           name: 'orderBy ascending: null first, ties by id, missing field excluded, text after numbers',
           query: { orderBy: [{ field: 'n', direction: 'asc' }] },
           expected: ['b6', 'b2', 'b1', 'b3', 'b4', 'b7'],
@@ -514,7 +567,7 @@ export function describeBackendContract(harness: ContractHarness): void {
         },
       ];
 
-      it.each(cases)('$name', async ({ query, expected }) => {
+      it.each(named(cases))('%s', async (_, { query, expected }) => {
         const snap = await store().getDocs({ collection: books, ...query });
         expect(ids(snap)).toEqual(expected);
         expect(snap.size).toBe(expected.length);
@@ -766,7 +819,7 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'a batch', write: (s, c) => s.batch().set(`${c}/e`, { n: 5 }).commit() },
       ];
 
-      it.each(writes)('deliveries never happen inside the $name call', async ({ write }) => {
+      it.each(named(writes))('deliveries never happen inside the %s call', async (_, { write }) => {
         const c = fresh('async');
         await seed(c, { d: { n: 1 } });
         const query = watchQuery({ collection: c });
@@ -785,9 +838,9 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'watchQuery', watch: (c) => watchQuery({ collection: c }) },
       ];
 
-      it.each(pendingCases)(
-        '$name shows a server time as null while pending, then as the stored Timestamp',
-        async ({ watch }) => {
+      it.each(named(pendingCases))(
+        '%s shows a server time as null while pending, then as the stored Timestamp',
+        async (_, { watch }) => {
           const c = fresh('pending');
           const e = watch(c);
           await e.nth(1);
@@ -826,7 +879,7 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'addDoc', run: (s, d) => s.addDoc(parentOf(d.writeDocPath), { n: 1 }) },
       ];
 
-      it.each(refusals)('$name on a refused path fails with permission-denied', async ({ run }) => {
+      it.each(named(refusals))('%s on a refused path fails with permission-denied', async (_, { run }) => {
         await expectCode(run(store(), t().denied), 'permission-denied');
       });
 
@@ -944,7 +997,7 @@ export function describeBackendContract(harness: ContractHarness): void {
         },
       ];
 
-      it.each(cases)('$name', async ({ run, maySyncThrow, probes }) => {
+      it.each(named(cases))('%s', async (_, { run, maySyncThrow, probes }) => {
         const c = fresh('bad');
         await store().setDoc(`${c}/doc`, { a: 1 });
         await expectCode(maySyncThrow ? () => run(store(), c) : run(store(), c), 'invalid-argument');
