@@ -7,6 +7,75 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// ---- import zones: which layer may import which ----
+// Each file group gets every zone that holds for it in one setting of the
+// rule, since a later setting of the same rule replaces an earlier one.
+
+/** Code that exists only to test or measure: it may use fixtures and reach across layers. */
+const TEST_CODE = [
+  '**/*.test.{ts,tsx}',
+  '**/*.fixture.{ts,tsx}',
+  'src/platform/backend/contract/**',
+  'e2e/**',
+  'bench/**',
+];
+
+const zone = {
+  fixtures: {
+    regex: '\\.fixture$',
+    message: 'Test fixtures are for tests: production code never imports one.',
+  },
+  firebase: {
+    regex: '^@?firebase(/|$)',
+    message: 'Only src/platform/backend/ talks to the Firebase SDK.',
+  },
+  shell: {
+    regex: '^(\\.\\./)+app(/|$)',
+    message: 'Screens and widgets import nothing from the shell: use navigation/ and providers/AppContext.',
+  },
+  backend: {
+    regex: '(^|/)platform/backend(/|$)',
+    message: 'Screens and widgets reach data through the services and providers of the context, never a backend port.',
+  },
+  upward: {
+    regex: '(^|/)(app|screens|widgets|providers|hooks)(/|$)',
+    message: 'Services sit below the providers and screens and never import them.',
+  },
+  navigationLeaf: {
+    regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks)(/|$)',
+    message: 'navigation/ is a leaf: it knows addresses, not the screens or objects behind them.',
+  },
+  browserAdapter: {
+    regex: '(^|/)platform/backend/(firebase|local)(/|$)',
+    message: 'The server never imports a browser adapter of the backend.',
+  },
+};
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const importZones = [
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: [...TEST_CODE, 'src/platform/backend/**'],
+    rules: restrict(zone.fixtures, zone.firebase),
+  },
+  { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures) },
+  {
+    files: ['src/{screens,widgets}/**'],
+    ignores: TEST_CODE,
+    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend),
+  },
+  // The navigation module is a leaf: any screen may import it without pulling the app in.
+  {
+    files: ['src/navigation/**'],
+    ignores: TEST_CODE,
+    rules: restrict(zone.fixtures, zone.firebase, zone.navigationLeaf),
+  },
+  { files: ['src/services/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.upward) },
+  { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserAdapter) },
+  { files: TEST_CODE, ignores: ['src/platform/backend/**'], rules: restrict(zone.firebase) },
+];
+
 export default defineConfig(
   { ignores: ['dist/', 'dist-*/', 'data/', 'coverage/', 'test-results/', '.tmp/', 'node_modules/'] },
   js.configs.recommended,
@@ -53,41 +122,6 @@ export default defineConfig(
     extends: [reactHooks.configs.flat.recommended],
   },
   {
-    files: ['src/{screens,widgets}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+app(/|$)',
-              message: 'Screens and widgets import nothing from the shell: use navigation/ and providers/AppContext.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The navigation module is a leaf: any screen may import it without pulling the app in.
-    files: ['src/navigation/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks)(/|$)',
-              message: 'navigation/ is a leaf: it knows addresses, not the screens or objects behind them.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     rules: {
       // A leading underscore marks a parameter or binding that is unused on purpose.
       '@typescript-eslint/no-unused-vars': [
@@ -96,4 +130,5 @@ export default defineConfig(
       ],
     },
   },
+  ...importZones,
 );

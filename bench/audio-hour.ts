@@ -6,10 +6,10 @@
 // each against its budget (one light position write per 10 s of listening;
 // published state, media session and notification at most once a second).
 import { NEVER } from 'rxjs';
-import { FakeAudioPlayer } from '../src/platform/audio/fakeAudioPlayer';
+import { FakeAudioPlayer } from '../src/platform/audio/audioPlayer.fixture';
 import { createMemoryBackend } from '../src/platform/backend/memory';
 import { attachMediaSession, type MediaSessionLike } from '../src/platform/mediaSession';
-import { RecordingHostChannel } from '../src/platform/notificationChannel';
+import { RecordingHostChannel } from '../src/platform/notificationChannel.fixture';
 import { AppAudioHandler } from '../src/services/AppAudioHandler';
 import { DatabaseService } from '../src/services/DatabaseService';
 

@@ -3,7 +3,7 @@
 // new snapshot. The baseline is the same with one client, in the same run.
 import { serverTimestamp, Timestamp } from '../src/platform/backend/types';
 import type { EngineWrite } from '../src/platform/backend/engine';
-import { startTestServer } from '../server/test-helpers';
+import { startTestServer } from '../server/server.fixture';
 import { percentile } from './util';
 import { forkClients, nowMs, roundPath, type ClientProcess } from './server/clients';
 

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
-import { rawPost, signUp, startTestServer, tempDir } from './test-helpers';
+import { rawPost, signUp, startTestServer, tempDir } from './server.fixture';
 
 /** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
 function rawExchange(

@@ -10,7 +10,7 @@ import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from './test-helpers';
+import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
 
 function capture() {
   const out: string[] = [];

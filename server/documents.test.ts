@@ -7,7 +7,7 @@ import { Emissions, expectCode } from '../src/platform/backend/contract/helpers'
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
-import { clientFor, rawPost, signUp, startTestServer } from './test-helpers';
+import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
 
 // Reads of private/… need a sign-in; writes under locked/… are refused. The
 // write rule answers a promise, as a rule that looks things up may.

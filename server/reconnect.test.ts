@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { QuerySnapshot } from '../src/platform/backend/types';
 import { openDataFolder, type RunningServer } from './app';
-import { clientFor, signUp, startTestServer, tempDir } from './test-helpers';
+import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${d.data()?.n}`).join(',');
 

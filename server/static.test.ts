@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { startTestServer, tempDir } from './test-helpers';
+import { startTestServer, tempDir } from './server.fixture';
 
 /** A raw GET, so no client decompresses or normalizes anything. */
 function get(

@@ -7,7 +7,10 @@ import '@fontsource/noto-sans-myanmar/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer';
+import { AppRoot, browserPlatform } from './app/compositionRoot';
 import { ErrorBoundary } from './app/ErrorBoundaryView';
+import { initializeBackend } from './app/initializeBackend';
+import { MyApp } from './app/MyApp';
 import {
   frameworkErrorOptions,
   installPlatformErrorHook,
@@ -16,9 +19,8 @@ import {
   requestNotificationPermission,
 } from './app/startup';
 import { AUDIO_SERVICE_CONFIG, initAudioService } from './platform/audioService';
+import { backendClientForBuild } from './platform/backend';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { AppAudioHandler } from './services/AppAudioHandler';
-import { setAppAudioHandler } from './services/audioHandlerHolder';
 import { STATUS_BAR_COLOR } from './theme/themes';
 
 async function main(): Promise<void> {
@@ -38,22 +40,28 @@ async function main(): Promise<void> {
     .then(() => registerServiceWorker())
     .catch(reportPlatformError);
 
+  // Every object of the app is made by the root, over the browser's facilities.
+  const root = new AppRoot(browserPlatform());
+
   // 4. The notification permission.
-  await requestNotificationPermission();
+  await requestNotificationPermission(root.platform.notificationPermissions);
 
   // 5. The one audio handler, registered with the media session.
   await registerAudioHandler({
     initAudioService,
     config: AUDIO_SERVICE_CONFIG,
-    create: () => new AppAudioHandler(),
-    store: setAppAudioHandler,
+    create: () => root.createAudioHandler(),
+    store: (handler) => root.setAudioHandler(handler),
   }).catch(reportPlatformError);
 
-  // 6. The first screen.
+  // 6. The first screen: the backend starts, the services are built over it, then the app is shown.
+  const start = async () => root.start(await initializeBackend(backendClientForBuild()));
   createRoot(container, frameworkErrorOptions).render(
     <StrictMode>
       <ErrorBoundary>
-        <AppInitializer />
+        <AppInitializer initialize={start}>
+          <MyApp createShared={() => root.createSharedObjects()} />
+        </AppInitializer>
       </ErrorBoundary>
     </StrictMode>,
   );

@@ -5,12 +5,9 @@ import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { CssBaseline } from '@mui/material';
+import { browserPlatform, createServices } from '../../src/app/compositionRoot';
 import { createLocalBackend } from '../../src/platform/backend/local';
-import { setDefaultBackend } from '../../src/platform/backend/current';
 import { AppAudioHandler } from '../../src/services/AppAudioHandler';
-import { DatabaseService } from '../../src/services/DatabaseService';
-import { DownloadService } from '../../src/services/DownloadService';
-import { documentsDirectory } from '../../src/platform/files';
 import { AudioPlayerControls } from '../../src/widgets/AudioPlayerControls';
 import { MiniAudioPlayer } from '../../src/widgets/MiniAudioPlayer';
 
@@ -23,10 +20,14 @@ interface ShownBook {
 }
 
 const backend = createLocalBackend({ baseUrl: '' });
-setDefaultBackend(backend);
-const database = new DatabaseService(backend.documents);
-const handler = new AppAudioHandler({ database, channel: null, auth: backend.auth });
-const downloads = new DownloadService({ files: documentsDirectory(), documents: backend.documents });
+const platform = browserPlatform();
+const { database, downloadService: downloads } = createServices(backend, platform);
+const handler = new AppAudioHandler({
+  player: platform.createAudioPlayer(),
+  database,
+  channel: null,
+  auth: backend.auth,
+});
 
 let shown: ShownBook | null = null;
 const listeners = new Set<() => void>();

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../utils/log';
 import { AppInitializer } from './AppInitializer';
 import { ERROR_VIEW_HINT, ERROR_VIEW_TITLE, ErrorBoundary } from './ErrorBoundaryView';
-import { _initializeFirebase, type BackendApp, type BackendClient } from './initializeBackend';
+import type { BackendApp, BackendClient } from '../platform/backend';
+import { _initializeFirebase } from './initializeBackend';
 
 const APP = <p>the app root</p>;
 const DEFAULT_APP: BackendApp = { name: '[DEFAULT]' };

@@ -6,16 +6,14 @@ import { Box, CircularProgress, CssBaseline, ThemeProvider as MuiThemeProvider, 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, initializerTheme } from '../theme/themes';
 import { errorText } from '../utils/log';
-import { backendClientForBuild, initializeBackend } from './initializeBackend';
-import MyApp from './MyApp';
 
 type Phase = { phase: 'loading' } | { phase: 'failed'; error: unknown } | { phase: 'ready' };
 
 export interface AppInitializerProps {
-  /** Starts the backend; by default the build's backend, made the process's default on success. */
-  initialize?: () => Promise<unknown>;
-  /** What is shown once the backend is ready; the app root by default. */
-  children?: ReactNode;
+  /** Starts the backend (and what is built over it); called once. */
+  initialize: () => Promise<unknown>;
+  /** What is shown once the backend is ready: the app root. */
+  children: ReactNode;
 }
 
 const fullScreen = {
@@ -56,9 +54,7 @@ export function FailureScreen({ error }: { error: unknown }) {
   );
 }
 
-const defaultInitialize = () => initializeBackend(backendClientForBuild());
-
-export function AppInitializer({ initialize = defaultInitialize, children }: AppInitializerProps) {
+export function AppInitializer({ initialize, children }: AppInitializerProps) {
   const [state, setState] = useState<Phase>({ phase: 'loading' });
   // One start for the whole life of this screen, however often React runs its effects.
   const operation = useRef<Promise<unknown> | null>(null);
@@ -78,7 +74,7 @@ export function AppInitializer({ initialize = defaultInitialize, children }: App
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (state.phase === 'ready') return <>{children ?? <MyApp />}</>;
+  if (state.phase === 'ready') return <>{children}</>;
   return (
     <MuiThemeProvider theme={initializerTheme}>
       <CssBaseline />
@@ -86,5 +82,3 @@ export function AppInitializer({ initialize = defaultInitialize, children }: App
     </MuiThemeProvider>
   );
 }
-
-export default AppInitializer;

@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUser } from '../models/AppUser';
 import { Book } from '../models/Book';
 import type { PreferencesStore } from '../platform/preferences';
-import { THEME_MODE_KEY, ThemeProvider } from '../providers/ThemeProvider';
+import { AppSettings, SETTING_KEYS } from '../platform/settings';
+import { ThemeProvider } from '../providers/ThemeProvider';
 import { captureLogs } from '../utils/log';
 import { createAutoPlayCallback, type AutoPlayParts } from './MainScreen';
-import { makeShell, renderAppAt, type ShellFixture } from './sharedForTests';
+import { makeShell, renderAppAt, type ShellFixture } from './shared.fixture';
 
 afterEach(() => cleanup());
 
@@ -74,13 +75,13 @@ describe('theme button', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
 
     fireEvent.click(button);
-    await waitFor(async () => expect(await fixture.preferences.getInt(THEME_MODE_KEY)).toBe(1));
+    await waitFor(async () => expect(await fixture.preferences.getInt(SETTING_KEYS.themeMode)).toBe(1));
     await waitFor(() => expect(selectedTab()).toBe('Home'));
     expect(screen.getByRole('button', { name: 'Switch to dark theme' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Switch to dark theme' }));
     expect(await screen.findByRole('button', { name: 'Switch to light theme' })).toBeTruthy();
-    expect(await fixture.preferences.getInt(THEME_MODE_KEY)).toBe(2);
+    expect(await fixture.preferences.getInt(SETTING_KEYS.themeMode)).toBe(2);
   });
 
   it('a change of look while another page is open closes it and shows Home', async () => {
@@ -104,7 +105,7 @@ describe('theme button', () => {
       getInt: (key: string) => later.then(() => fixture.preferences.getInt(key)),
       setInt: (key: string, value: number) => fixture.preferences.setInt(key, value),
     } as unknown as PreferencesStore;
-    fixture.shared = { ...fixture.shared, themeProvider: new ThemeProvider(slow) };
+    fixture.shared = { ...fixture.shared, themeProvider: new ThemeProvider(new AppSettings(slow)) };
     renderAppAt('/book_detail?id=b1', fixture);
     await screen.findAllByText('Book b1');
     expect(fixture.shared.themeProvider.isLoading).toBe(true);
@@ -187,8 +188,8 @@ describe('global auto-play', () => {
       playlistService: { getNextBookFromPlaylist: getNext },
       database: { getBookById: async () => (over.book === undefined ? book : over.book) },
       audioHandler: { playBook } as unknown as AutoPlayParts['audioHandler'],
-      preferences: {
-        getBool: async () => {
+      autoPlayEnabled: {
+        get: async () => {
           if (over.enabled instanceof Error) throw over.enabled;
           return over.enabled === undefined ? true : over.enabled;
         },

@@ -22,9 +22,8 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { assets } from '../assets';
 import type { Book } from '../models/Book';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
-import { DatabaseService } from '../services/DatabaseService';
 import type { PlaylistService } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
@@ -35,8 +34,6 @@ import { ROUTES } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-
-export const AUTO_PLAY_ENABLED_KEY = 'auto_play_enabled';
 
 interface Tab {
   label: string;
@@ -58,7 +55,8 @@ export interface AutoPlayParts {
   playlistService: Pick<PlaylistService, 'getNextBookFromPlaylist'>;
   database: { getBookById(id: string): Promise<Book | null> };
   audioHandler: Pick<AudioHandler, 'playBook'>;
-  preferences: Pick<PreferencesStore, 'getBool'>;
+  /** The user's "Auto Play" choice. */
+  autoPlayEnabled: Pick<Setting<boolean>, 'get'>;
 }
 
 /** What runs when a book has been heard to the end: the next unread Listen Later book, if the user wants it. */
@@ -71,7 +69,7 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
     }
     let enabled = false;
     try {
-      enabled = (await parts.preferences.getBool(AUTO_PLAY_ENABLED_KEY)) === true;
+      enabled = (await parts.autoPlayEnabled.get()) === true;
     } catch {
       // An unreadable preference counts as never switched on.
     }
@@ -111,12 +109,7 @@ function savePosition(handler: AudioHandler | null, prefix: string): void {
   }
 }
 
-export interface MainScreenProps {
-  /** The preferences store the auto-play reads; the app's own by default. */
-  preferences?: PreferencesStore;
-}
-
-export function MainScreen({ preferences }: MainScreenProps = {}) {
+export function MainScreen() {
   const shared = useShared();
   const { audioHandler } = shared;
   const auth = useAuth();
@@ -150,16 +143,16 @@ export function MainScreen({ preferences }: MainScreenProps = {}) {
         createAutoPlayCallback({
           authProvider: shared.authProvider,
           playlistService: shared.playlistService,
-          database: new DatabaseService(),
+          database: shared.database,
           audioHandler,
-          preferences: preferences ?? getPreferences(),
+          autoPlayEnabled: shared.settings.autoPlayEnabled,
         }),
       );
       log('MainScreen: ✅ Global auto-play callback set up successfully');
     } catch (error) {
       log('MainScreen: ❌ Error setting up auto-play: ' + String(error));
     }
-  }, [audioHandler, shared.authProvider, shared.playlistService, preferences]);
+  }, [audioHandler, shared.authProvider, shared.playlistService, shared.database, shared.settings]);
 
   const isStaff = auth.isSuperAdmin || auth.isEditor;
 

@@ -3,39 +3,17 @@
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
-import { AuthProvider } from '../providers/AuthProvider';
-import { BookProvider } from '../providers/BookProvider';
-import { ThemeProvider } from '../providers/ThemeProvider';
-import { TranslationProvider } from '../providers/TranslationProvider';
-import { getAppAudioHandler, hasAppAudioHandler } from '../services/audioHandlerHolder';
-import { DatabaseService } from '../services/DatabaseService';
-import { DownloadService } from '../services/DownloadService';
-import { PlaylistService } from '../services/PlaylistService';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = 'Orvila';
 
-/** The objects a running app shares, over the process's default backend. */
-export function createSharedObjects(): SharedObjects {
-  return {
-    authProvider: new AuthProvider(),
-    bookProvider: new BookProvider(new DatabaseService()),
-    // Start-up may have failed to register it; the app then runs without playback.
-    audioHandler: hasAppAudioHandler() ? getAppAudioHandler() : null,
-    themeProvider: new ThemeProvider(),
-    translationProvider: new TranslationProvider(),
-    playlistService: new PlaylistService(),
-    downloadService: DownloadService.instance,
-  };
-}
-
 export interface MyAppProps {
-  /** Makes the shared objects; called once per MyApp. Tests pass objects over a memory backend. */
-  createShared?: () => SharedObjects;
+  /** Makes the shared objects; called once per MyApp. The composition root's in the app, a memory backend's in tests. */
+  createShared: () => SharedObjects;
 }
 
-export function MyApp({ createShared = createSharedObjects }: MyAppProps) {
+export function MyApp({ createShared }: MyAppProps) {
   const [shared] = useState(createShared);
   useDisposeWhenGone(shared);
   return (
@@ -46,8 +24,6 @@ export function MyApp({ createShared = createSharedObjects }: MyAppProps) {
     </SharedContext.Provider>
   );
 }
-
-export default MyApp;
 
 /**
  * Releases what MyApp owns when it is really gone. React's development checks

@@ -1,18 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultBackend, hasDefaultBackend, setDefaultBackend } from '../platform/backend/current';
+import type { BackendApp, BackendClient } from '../platform/backend';
+import { createOrvilaServerClient, type OrvilaServerApp } from '../platform/backend/local/client';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
-import {
-  _initializeFirebase,
-  createOrvilaServerClient,
-  initializeBackend,
-  type BackendApp,
-  type BackendClient,
-  type OrvilaServerApp,
-} from './initializeBackend';
+import { _initializeFirebase, initializeBackend } from './initializeBackend';
 
 const DEFAULT_APP: BackendApp = { name: '[DEFAULT]' };
 const INTEROP = () => new TypeError("Cannot read properties of undefined (reading 'getApps')");
@@ -245,23 +239,21 @@ describe('_initializeFirebase', () => {
 });
 
 describe('initializeBackend', () => {
-  afterEach(() => setDefaultBackend(null));
-
-  it('makes the connected backend the process default', async () => {
+  it('answers the ports of the application it initialized', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    setDefaultBackend(null);
     const client = new FakeClient([() => DEFAULT_APP]);
+    const connect = vi.spyOn(client, 'connect');
     await expect(initializeBackend(client)).resolves.toBe(client.backend);
-    expect(defaultBackend()).toBe(client.backend);
+    expect(connect).toHaveBeenCalledWith(DEFAULT_APP);
     vi.restoreAllMocks();
   });
 
-  it('leaves no default backend when initializing fails', async () => {
+  it('opens no ports when initializing fails', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    setDefaultBackend(null);
     const client = new FakeClient([() => Promise.reject(new Error('refused'))]);
+    const connect = vi.spyOn(client, 'connect');
     await expect(initializeBackend(client)).rejects.toThrow('refused');
-    expect(hasDefaultBackend()).toBe(false);
+    expect(connect).not.toHaveBeenCalled();
     vi.restoreAllMocks();
   });
 });

@@ -1,34 +1,11 @@
 // Starting the configured backend before the app is shown: a few attempts with
 // time-outs and short waits for transient "not loaded yet" failures, and
 // tolerance of a default application that some other path registered first.
-//
-// The backend is reached through a small client: the registered applications,
-// and initializing the default one. For Firebase that is firebase/app; for the
-// Orvila server, initializing means reaching it at /healthz in time.
-import type { FirebaseApp } from 'firebase/app';
-import type { Backend } from '../platform/backend';
-import { setDefaultBackend } from '../platform/backend/current';
+// The backend is reached through its core client (platform/backend/client).
+import type { Backend, BackendApp, BackendClient } from '../platform/backend';
 import { AppException } from '../utils/exception';
 import { errorText, log } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
-
-/** The default application's registered name. */
-export const DEFAULT_APP_NAME = '[DEFAULT]';
-
-export interface BackendApp {
-  readonly name: string;
-}
-
-export interface BackendClient<A extends BackendApp = BackendApp> {
-  /** The module the client's core lives in; its name in an error marks the client as not loaded yet. */
-  readonly coreModuleName: string;
-  /** The applications registered so far, the default one first. */
-  getApps(): A[];
-  /** Initializes the default application with the deployment's options. */
-  initializeApp(): Promise<A>;
-  /** The app's three ports for an initialized application. */
-  connect(app: A): Promise<Backend>;
-}
 
 export const INITIALIZE_TIMEOUT_MS = 15_000;
 export const MAX_ATTEMPTS = 3;
@@ -145,111 +122,8 @@ export async function _initializeFirebase<A extends BackendApp>(client: BackendC
   }
 }
 
-/**
- * The whole start of the backend: initialize through `client`, open its ports
- * and make them the process's default backend. Answers the backend.
- */
+/** The whole start of the backend: initialize through `client`, then open its ports. Answers the backend. */
 export async function initializeBackend<A extends BackendApp>(client: BackendClient<A>): Promise<Backend> {
   const app = await _initializeFirebase(client);
-  const backend = await client.connect(app);
-  setDefaultBackend(backend);
-  return backend;
-}
-
-// ---------------------------------------------------------------------------
-// The two clients
-
-/**
- * Firebase: firebase/app's registry and initializeApp with the VITE_FIREBASE_*
- * options. The SDK is loaded on the first initialize of any client, so
- * before that no application can be registered.
- */
-let firebaseCore: typeof import('firebase/app') | null = null;
-
-export function createFirebaseClient(env: Record<string, string | undefined>): BackendClient<FirebaseApp> {
-  return {
-    coreModuleName: '@firebase/app',
-    getApps: () => (firebaseCore ? firebaseCore.getApps() : []),
-    async initializeApp() {
-      const { firebaseConfigFromEnv } = await import('../platform/backend/firebase');
-      firebaseCore ??= await import('firebase/app');
-      return firebaseCore.initializeApp(firebaseConfigFromEnv(env));
-    },
-    async connect(app) {
-      const { createFirebaseBackend } = await import('../platform/backend/firebase');
-      // The adapter finds the default application just initialized and uses it.
-      return createFirebaseBackend({ config: app.options });
-    },
-  };
-}
-
-export interface OrvilaServerApp extends BackendApp {
-  readonly backend: Backend;
-}
-
-export interface OrvilaServerClientOptions {
-  /** The server's address ("" or the page's origin when it serves the app itself). */
-  baseUrl: string;
-  fetch?: typeof fetch;
-  /** Opens the ports once the server answered; the Orvila server's own client by default. */
-  open?: (baseUrl: string) => Backend | Promise<Backend>;
-  /** Where initialized applications are kept; one list for the whole page by default. */
-  registry?: OrvilaServerApp[];
-}
-
-const pageRegistry: OrvilaServerApp[] = [];
-
-/** The Orvila server: initializing is reaching its /healthz in time, then opening its client. */
-export function createOrvilaServerClient(options: OrvilaServerClientOptions): BackendClient<OrvilaServerApp> {
-  const registry = options.registry ?? pageRegistry;
-  const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const open =
-    options.open ??
-    (async (baseUrl: string) => {
-      const { createLocalBackend } = await import('../platform/backend/local');
-      return createLocalBackend({ baseUrl });
-    });
-  const base = options.baseUrl.replace(/\/+$/, '');
-  return {
-    coreModuleName: 'backend/local',
-    getApps: () => [...registry],
-    async initializeApp() {
-      if (registry.some((app) => app.name === DEFAULT_APP_NAME)) {
-        throw new AppException(`An application named "${DEFAULT_APP_NAME}" already exists (app/duplicate-app)`);
-      }
-      let response: Response;
-      try {
-        response = await fetchFn(`${base}/healthz`, {
-          cache: 'no-store',
-          signal: AbortSignal.timeout(INITIALIZE_TIMEOUT_MS),
-        });
-      } catch (error) {
-        throw new AppException(
-          `Could not reach the Orvila server: ${error instanceof Error ? error.message : errorText(error)}`,
-          {
-            cause: error,
-          },
-        );
-      }
-      if (!response.ok) throw new AppException(`The Orvila server is not ready (HTTP ${response.status})`);
-      // Another initialize may have finished while this one waited for the server.
-      const existing = registry.find((app) => app.name === DEFAULT_APP_NAME);
-      if (existing) {
-        throw new AppException(`An application named "${DEFAULT_APP_NAME}" already exists (app/duplicate-app)`);
-      }
-      const app: OrvilaServerApp = { name: DEFAULT_APP_NAME, backend: await open(base) };
-      registry.push(app);
-      return app;
-    },
-    connect: async (app) => app.backend,
-  };
-}
-
-/** The client for the backend this build was made for. */
-export function backendClientForBuild(): BackendClient {
-  if (import.meta.env.VITE_BACKEND === 'firebase') {
-    return createFirebaseClient(import.meta.env as unknown as Record<string, string | undefined>);
-  }
-  const origin = typeof window === 'undefined' ? '' : window.location.origin;
-  return createOrvilaServerClient({ baseUrl: import.meta.env.VITE_SERVER_URL || origin });
+  return client.connect(app);
 }

@@ -7,7 +7,7 @@ import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
 import { BACK_HOME_LABEL, ERROR_TEXTS } from './errorPages';
 import { bookFromRouteArgument } from '../navigation';
-import { makeShell, renderAppAt } from './sharedForTests';
+import { makeShell, renderAppAt } from './shared.fixture';
 import { MemoryRouter, Route, Routes } from 'react-router';
 
 afterEach(() => cleanup());

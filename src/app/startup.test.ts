@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../utils/log';
+import { browserNotificationPermissions, type NotificationPermissionApi } from '../platform/permissions';
 import {
   classifyError,
   installPlatformErrorHook,
@@ -7,7 +8,6 @@ import {
   registerAudioHandler,
   reportFrameworkError,
   requestNotificationPermission,
-  type NotificationPermissionApi,
 } from './startup';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -134,7 +134,7 @@ describe('requestNotificationPermission', () => {
 
   it('does not ask again when already granted', async () => {
     const { api, requests } = browser('granted', async () => 'granted');
-    await requestNotificationPermission(api);
+    await requestNotificationPermission(browserNotificationPermissions(api));
     expect(requests).toEqual([]);
     expect(logs.lines).toEqual([
       '🔔 Requesting notification permission...',
@@ -153,7 +153,7 @@ describe('requestNotificationPermission', () => {
     ['blocked before', 'denied', 'denied', 'permanentlyDenied', 'permanentlyDenied', PERMANENT],
   ] as const)('asks and reports an answer that is %s', async (_case, initial, answer, status, result, last) => {
     const { api, requests } = browser(initial, async () => answer as unknown as NotificationPermission);
-    await requestNotificationPermission(api);
+    await requestNotificationPermission(browserNotificationPermissions(api));
     expect(requests).toEqual([1]);
     expect(logs.lines).toEqual([
       '🔔 Requesting notification permission...',
@@ -166,7 +166,7 @@ describe('requestNotificationPermission', () => {
   it('reads the status from the Notifications API where the Permissions API does not know it', async () => {
     const { api } = browser('granted', async () => 'granted');
     api.permissions = { query: () => Promise.reject(new TypeError('unknown permission name')) };
-    await requestNotificationPermission(api);
+    await requestNotificationPermission(browserNotificationPermissions(api));
     expect(logs.lines.at(-1)).toBe('✅ Notification permission already granted');
   });
 
@@ -178,7 +178,7 @@ describe('requestNotificationPermission', () => {
     ],
     ['there is no Notifications API', {}, 'Error: The Notifications API is not available'],
   ])('logs a warning and returns when %s', async (_case, api, text) => {
-    await expect(requestNotificationPermission(api)).resolves.toBeUndefined();
+    await expect(requestNotificationPermission(browserNotificationPermissions(api))).resolves.toBeUndefined();
     expect(logs.lines.at(-1)).toBe(`⚠️ Error requesting notification permission: ${text}`);
   });
 
@@ -186,7 +186,7 @@ describe('requestNotificationPermission', () => {
     vi.useFakeTimers();
     const { api } = browser('default', () => new Promise(() => {}));
     let done = false;
-    void requestNotificationPermission(api).then(() => (done = true));
+    void requestNotificationPermission(browserNotificationPermissions(api)).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(PERMISSION_ANSWER_LIMIT_MS - 1);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -2,6 +2,7 @@
 // their noise classification, the notification permission, and the one audio
 // handler. No step ends the process: each logs its outcome and the next runs.
 import type { ErrorInfo } from 'react';
+import type { NotificationPermissions } from '../platform/permissions';
 import { errorText, log } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 
@@ -88,61 +89,24 @@ export function installPlatformErrorHook(target: Pick<Window, 'addEventListener'
 // ---------------------------------------------------------------------------
 // Notification permission
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
-
-/** The browser pieces the permission step uses; the page's own by default. */
-export interface NotificationPermissionApi {
-  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-  permissions?: { query(descriptor: { name: 'notifications' }): Promise<{ readonly state: PermissionState }> };
-}
-
 /** How long a prompt nobody answers may hold back the first screen; the prompt itself stays open. */
 export const PERMISSION_ANSWER_LIMIT_MS = 5_000;
 
-function pagePermissionApi(): NotificationPermissionApi {
-  const g = globalThis as { Notification?: NotificationPermissionApi['Notification']; navigator?: Navigator };
-  return { Notification: g.Notification, permissions: g.navigator?.permissions };
-}
-
-// "default"/"prompt" may still be asked; "denied" is the browser's block, which only the user can lift.
-function fromBrowser(state: NotificationPermission | PermissionState | undefined | null): PermissionStatus {
-  if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'permanentlyDenied';
-  return 'denied';
-}
-
-async function queryStatus(api: NotificationPermissionApi): Promise<PermissionStatus> {
-  if (api.permissions) {
-    try {
-      return fromBrowser((await api.permissions.query({ name: 'notifications' })).state);
-    } catch (error) {
-      // Some browsers do not know the "notifications" name; the Notifications API still answers.
-      if (!api.Notification) throw error;
-    }
-  }
-  if (!api.Notification) throw new Error('The Notifications API is not available');
-  return fromBrowser(api.Notification.permission);
-}
-
 /** Asks for the notification permission when it is not granted yet; never fails. */
-export async function requestNotificationPermission(
-  api: NotificationPermissionApi = pagePermissionApi(),
-): Promise<void> {
+export async function requestNotificationPermission(permissions: NotificationPermissions): Promise<void> {
   try {
     log('🔔 Requesting notification permission...');
-    const status = await queryStatus(api);
+    const status = await permissions.status();
     log(`📱 Current notification permission status: ${status}`);
     if (status === 'granted') {
       log('✅ Notification permission already granted');
       return;
     }
-    if (!api.Notification) throw new Error('The Notifications API is not available');
-    const answer = await withTimeout(
-      Promise.resolve(api.Notification.requestPermission()),
+    const result = await withTimeout(
+      permissions.request(),
       PERMISSION_ANSWER_LIMIT_MS,
       () => new Error('No answer to the notification permission request yet'),
     );
-    const result = fromBrowser(answer);
     log(`📱 Notification permission request result: ${result}`);
     if (result === 'granted') log('✅ Notification permission granted');
     else if (result === 'permanentlyDenied')

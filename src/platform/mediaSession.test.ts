@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppAudioHandler } from '../services/AppAudioHandler';
-import { FakeAudioPlayer } from './audio/fakeAudioPlayer';
+import { FakeAudioPlayer } from './audio/audioPlayer.fixture';
 import { AUDIO_SERVICE_CONFIG, initAudioService } from './audioService';
 import {
   attachMediaSession,
@@ -10,7 +10,7 @@ import {
   type SessionMediaItem,
   type SessionPlaybackState,
 } from './mediaSession';
-import { RecordingHostChannel } from './notificationChannel';
+import { RecordingHostChannel } from './notificationChannel.fixture';
 
 class FakeSession implements MediaSessionLike {
   metadata: MediaMetadata | null = null;
@@ -144,6 +144,9 @@ describe('initAudioService', () => {
       channel: new RecordingHostChannel(),
       database: () => {
         throw new Error('no store in this test');
+      },
+      auth: () => {
+        throw new Error('no accounts in this test');
       },
     });
 

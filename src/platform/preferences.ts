@@ -95,16 +95,3 @@ export class LocalPreferences implements PreferencesStore {
     this.area().removeItem(PREFERENCES_KEY_PREFIX + key);
   }
 }
-
-let shared: PreferencesStore | null = null;
-
-/** The process's preferences store (over the page's localStorage). */
-export function getPreferences(): PreferencesStore {
-  shared ??= new LocalPreferences();
-  return shared;
-}
-
-/** Replaces the process's store, for tests; `null` goes back to localStorage. */
-export function setPreferences(store: PreferencesStore | null): void {
-  shared = store;
-}

@@ -1,6 +1,8 @@
-// The shared observable objects, made once by MyApp and handed to every screen
-// through one React context.
+// The shared observable objects and the services, handed to every screen
+// through one React context. The composition root makes them; screens and
+// widgets reach data and the platform only through what is here.
 import { createContext, useContext } from 'react';
+import type { AppSettings } from '../platform/settings';
 import type { AuthProvider } from './AuthProvider';
 import type { BookProvider } from './BookProvider';
 import { useObservableObject } from '../hooks/useObservableObject';
@@ -9,6 +11,10 @@ import type { TranslationProvider } from './TranslationProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import type { DownloadService } from '../services/DownloadService';
 import type { AppAudioHandler } from '../services/AppAudioHandler';
+import type { AppUpdateService } from '../services/AppUpdateService';
+import type { DatabaseService } from '../services/DatabaseService';
+import type { EditorDeletionService } from '../services/EditorDeletionService';
+import type { NotebookService } from '../services/NotebookService';
 
 export interface SharedObjects {
   readonly authProvider: AuthProvider;
@@ -24,6 +30,14 @@ export interface SharedObjects {
   readonly playlistService: PlaylistService;
   /** The process-wide download service, likewise not owned by MyApp. */
   readonly downloadService: DownloadService;
+
+  // The services without state of their own, made once at start.
+  readonly database: DatabaseService;
+  readonly notebookService: NotebookService;
+  readonly updateService: AppUpdateService;
+  readonly editorDeletionService: EditorDeletionService;
+  /** The preferences by name and type. */
+  readonly settings: AppSettings;
 }
 
 export const SharedContext = createContext<SharedObjects | null>(null);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/test-helpers';
+import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
 import { LocalAuth } from '../platform/backend/local/auth';
 import { LocalDocumentStore } from '../platform/backend/local/documents';
 import { Timestamp } from '../platform/backend/types';

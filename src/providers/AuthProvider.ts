@@ -2,16 +2,17 @@
 // `users/{uid}` and are re-read on every sign-in and every auth-state value.
 import { Subscription, concatMap, from } from 'rxjs';
 import type { DocumentStore } from '../platform/backend/documents';
-import { defaultBackend } from '../platform/backend/current';
 import { serverTimestamp } from '../platform/backend/types';
 import { AppUser } from '../models/AppUser';
-import { AuthService } from '../services/AuthService';
+import { userPath } from '../models/paths';
+import type { AuthService } from '../services/AuthService';
 import { log } from '../utils/log';
 import { ObservableObject } from '../utils/ObservableObject';
 
 export interface AuthProviderOptions {
-  authService?: AuthService;
-  documents?: DocumentStore;
+  authService: AuthService;
+  /** Where the users' documents, and so their roles, are read and written. */
+  documents: DocumentStore;
   /** Wait before the auth-state listener starts, in milliseconds. */
   startDelayMs?: number;
 }
@@ -33,10 +34,10 @@ export class AuthProvider extends ObservableObject {
   private _listenerGeneration = 0;
   private _disposed = false;
 
-  constructor(options: AuthProviderOptions = {}) {
+  constructor(options: AuthProviderOptions) {
     super();
-    this._authService = options.authService ?? new AuthService();
-    this._documents = options.documents ?? defaultBackend().documents;
+    this._authService = options.authService;
+    this._documents = options.documents;
     this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
@@ -259,8 +260,4 @@ export class AuthProvider extends ObservableObject {
     this._isEditor = false;
     this.notifyListeners();
   }
-}
-
-function userPath(uid: string): string {
-  return 'users/' + uid;
 }

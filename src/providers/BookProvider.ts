@@ -2,13 +2,13 @@
 // DatabaseService, and listeners hear about every book that was stored.
 import type { Observable } from 'rxjs';
 import type { Book } from '../models/Book';
-import { DatabaseService } from '../services/DatabaseService';
+import type { DatabaseService } from '../services/DatabaseService';
 import { ObservableObject } from '../utils/ObservableObject';
 
 export class BookProvider extends ObservableObject {
   private readonly _database: DatabaseService;
 
-  constructor(database: DatabaseService = new DatabaseService()) {
+  constructor(database: DatabaseService) {
     super();
     this._database = database;
   }

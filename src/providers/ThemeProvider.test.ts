@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences } from '../platform/fakePreferences';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { AppSettings } from '../platform/settings';
 import { darkTheme, lightTheme } from '../theme/themes';
 import { ThemeMode, ThemeProvider } from './ThemeProvider';
 
@@ -16,7 +17,7 @@ function watch(provider: ThemeProvider) {
 describe('ThemeProvider', () => {
   it('from a first start: follow-system shown light, then light (stored 1), then dark (stored 2), then light', async () => {
     const prefs = new FakePreferences();
-    const theme = new ThemeProvider(prefs);
+    const theme = new ThemeProvider(new AppSettings(prefs));
     expect(theme.isLoading).toBe(true);
     const seen = watch(theme);
     await theme.loaded;
@@ -44,7 +45,7 @@ describe('ThemeProvider', () => {
     ]);
     expect(seen.count).toBe(4);
     // The next start picks up where this one ended.
-    const next = new ThemeProvider(prefs);
+    const next = new ThemeProvider(new AppSettings(prefs));
     await next.loaded;
     expect(next.themeMode).toBe(ThemeMode.light);
   });
@@ -57,7 +58,7 @@ describe('ThemeProvider', () => {
     ['a negative number, as light', { theme_mode: -1 }, ThemeMode.light],
     ['text instead of a number, as light', { theme_mode: 'dark' }, ThemeMode.light],
   ])('starts in a stored %s', async (_case, stored, mode) => {
-    const theme = new ThemeProvider(new FakePreferences(stored));
+    const theme = new ThemeProvider(new AppSettings(new FakePreferences(stored)));
     const seen = watch(theme);
     await theme.loaded;
     expect(theme.themeMode).toBe(mode);
@@ -68,7 +69,7 @@ describe('ThemeProvider', () => {
   it('falls back to light when the store cannot be read, and still clears the loading flag', async () => {
     const prefs = new FakePreferences({ theme_mode: 2 });
     prefs.failReads = true;
-    const theme = new ThemeProvider(prefs);
+    const theme = new ThemeProvider(new AppSettings(prefs));
     const seen = watch(theme);
     await theme.loaded;
     expect([theme.themeMode, theme.isLoading, seen.count]).toEqual([ThemeMode.light, false, 1]);
@@ -76,7 +77,7 @@ describe('ThemeProvider', () => {
 
   it('ignores a toggle while the stored mode is still being read', async () => {
     const prefs = new FakePreferences({ theme_mode: 2 });
-    const theme = new ThemeProvider(prefs);
+    const theme = new ThemeProvider(new AppSettings(prefs));
     await theme.toggleTheme();
     expect(prefs.writes).toEqual([]);
     await theme.loaded;
@@ -85,7 +86,7 @@ describe('ThemeProvider', () => {
 
   it('switches and notifies even when the store cannot be written', async () => {
     const prefs = new FakePreferences({ theme_mode: 1 });
-    const theme = new ThemeProvider(prefs);
+    const theme = new ThemeProvider(new AppSettings(prefs));
     await theme.loaded;
     prefs.failWrites = true;
     const seen = watch(theme);

@@ -2,15 +2,13 @@
 // preferences store under "theme_mode". The app root passes getThemeData() to
 // MUI, so follow-system looks light: the app has no system-following look.
 import type { Theme } from '@mui/material/styles';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import type { AppSettings } from '../platform/settings';
 import { darkTheme, lightTheme } from '../theme/themes';
 import { ObservableObject } from '../utils/ObservableObject';
 
 /** The stored numbers of the three modes. */
 export const ThemeMode = { system: 0, light: 1, dark: 2 } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
-
-export const THEME_MODE_KEY = 'theme_mode';
 
 function isThemeMode(value: number): value is ThemeMode {
   return value === ThemeMode.system || value === ThemeMode.light || value === ThemeMode.dark;
@@ -22,7 +20,7 @@ export class ThemeProvider extends ObservableObject {
   /** Settles once the stored mode has been read (or the read has failed). */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly preferences: PreferencesStore = getPreferences()) {
+  constructor(private readonly settings: Pick<AppSettings, 'themeMode'>) {
     super();
     this.loaded = this._loadThemeMode();
   }
@@ -49,7 +47,7 @@ export class ThemeProvider extends ObservableObject {
     if (this._isLoading) return;
     this._themeMode = this._themeMode === ThemeMode.light ? ThemeMode.dark : ThemeMode.light;
     try {
-      await this.preferences.setInt(THEME_MODE_KEY, this._themeMode);
+      await this.settings.themeMode.set(this._themeMode);
     } catch {
       // Not remembered across starts; the change itself still holds.
     }
@@ -58,7 +56,7 @@ export class ThemeProvider extends ObservableObject {
 
   private async _loadThemeMode(): Promise<void> {
     try {
-      const stored = (await this.preferences.getInt(THEME_MODE_KEY)) ?? ThemeMode.system;
+      const stored = (await this.settings.themeMode.get()) ?? ThemeMode.system;
       if (!isThemeMode(stored)) throw new RangeError(`No theme mode ${stored}`);
       this._themeMode = stored;
     } catch {

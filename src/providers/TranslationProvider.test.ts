@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferences } from '../platform/fakePreferences';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { AppSettings } from '../platform/settings';
 import { EN_US, Locale, MY_MM, TranslationProvider } from './TranslationProvider';
 
 function watch(provider: TranslationProvider) {
@@ -9,7 +10,7 @@ function watch(provider: TranslationProvider) {
 }
 
 async function started(prefs: FakePreferences) {
-  const provider = new TranslationProvider(prefs);
+  const provider = new TranslationProvider(new AppSettings(prefs));
   const seen = watch(provider);
   await provider.loaded;
   return { provider, seen };
@@ -44,7 +45,7 @@ describe('TranslationProvider loading', () => {
 
   it('does not undo a change the user made before the stored locale was read', async () => {
     const prefs = new FakePreferences({ language_code: 'en', country_code: 'US' });
-    const provider = new TranslationProvider(prefs);
+    const provider = new TranslationProvider(new AppSettings(prefs));
     provider.toggleLanguage();
     await provider.loaded;
     expect(provider.locale.toString()).toBe('my_MM');

@@ -1,7 +1,7 @@
 // Holds the interface language (English or Burmese) and remembers it under
 // "language_code" and "country_code". There is no translation framework: each
 // screen asks isMyanmar and picks its own Burmese or English text.
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import type { AppSettings } from '../platform/settings';
 import { ObservableObject } from '../utils/ObservableObject';
 
 /** A language code with an optional country code, as in en_US or my_MM. */
@@ -32,9 +32,6 @@ export class Locale {
 export const EN_US = new Locale('en', 'US');
 export const MY_MM = new Locale('my', 'MM');
 
-export const LANGUAGE_CODE_KEY = 'language_code';
-export const COUNTRY_CODE_KEY = 'country_code';
-
 /** The language code with outdated or three-letter forms replaced by their current one ("mya" is "my"). */
 export function canonicalLanguage(languageCode: string): string {
   try {
@@ -53,7 +50,7 @@ export class TranslationProvider extends ObservableObject {
   /** Settles once the stored locale has been read (or the read has failed). */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly preferences: PreferencesStore = getPreferences()) {
+  constructor(private readonly settings: Pick<AppSettings, 'languageCode' | 'countryCode'>) {
     super();
     this.loaded = this._loadLocale();
   }
@@ -91,8 +88,8 @@ export class TranslationProvider extends ObservableObject {
   private _saveLocale(locale: Locale): Promise<void> {
     this.saving = this.saving.then(async () => {
       try {
-        await this.preferences.setString(LANGUAGE_CODE_KEY, locale.languageCode);
-        await this.preferences.setString(COUNTRY_CODE_KEY, locale.countryCode ?? '');
+        await this.settings.languageCode.set(locale.languageCode);
+        await this.settings.countryCode.set(locale.countryCode ?? '');
       } catch {
         // Only means the choice is not remembered at the next start.
       }
@@ -102,8 +99,8 @@ export class TranslationProvider extends ObservableObject {
 
   private async _loadLocale(): Promise<void> {
     try {
-      const languageCode = await this.preferences.getString(LANGUAGE_CODE_KEY);
-      const countryCode = await this.preferences.getString(COUNTRY_CODE_KEY);
+      const languageCode = await this.settings.languageCode.get();
+      const countryCode = await this.settings.countryCode.get();
       if (!languageCode || this.changed) return;
       this._locale = new Locale(languageCode, countryCode);
       this.notifyListeners();

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
 import { lightTheme } from '../theme';
 import { BookSearchDelegate } from './BookSearchDelegate';

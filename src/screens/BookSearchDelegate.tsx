@@ -140,5 +140,3 @@ function SearchList({ query, empty }: { query: string; empty: React.ReactNode })
     />
   );
 }
-
-export default BookSearchDelegate;

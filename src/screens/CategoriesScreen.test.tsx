@@ -2,8 +2,8 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell } from '../app/sharedForTests';
-import { makeHandler, playBook } from '../widgets/testHandler';
+import { makeShell } from '../app/shared.fixture';
+import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 import { CategoriesScreen } from './CategoriesScreen';
 
 afterEach(() => cleanup());

@@ -39,5 +39,3 @@ export function CategoriesScreen() {
     </Box>
   );
 }
-
-export default CategoriesScreen;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { lightTheme } from '../theme';
 import { gridLayout } from '../widgets/BookGrid';
 import { CategoryBooksScreen } from './CategoryBooksScreen';

@@ -63,5 +63,3 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
     </Box>
   );
 }
-
-export default CategoryBooksScreen;

@@ -4,11 +4,12 @@ import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, standInTallViewport, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
 import { BackendError, documentId, serverTimestamp, type Query } from '../platform/backend/types';
-import { MemoryDirectory } from '../platform/files';
+import { MemoryDirectory } from '../platform/files.fixture';
+import { DatabaseService } from '../services/DatabaseService';
 import { DownloadService } from '../services/DownloadService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
@@ -31,7 +32,7 @@ async function setup(downloads: string[], existing: string[] = downloads): Promi
   const fixture = await makeShell({ signedInAs: 'reader@example.com' });
   const uid = fixture.backend.auth.currentUser!.uid;
   const files = new MemoryDirectory();
-  const service = new DownloadService({ documents: fixture.backend.documents, files });
+  const service = new DownloadService({ documents: fixture.backend.documents, files, http: fixture.platform.http });
   fixture.shared = { ...fixture.shared, downloadService: service };
   for (const id of existing) {
     await fixture.backend.documents.setDoc('books/' + id, {
@@ -60,13 +61,15 @@ function Where() {
   return <div data-testid="where">{location.pathname + location.search}</div>;
 }
 
+/** With `documents`, the books are read from there instead of the fixture's backend. */
 function renderScreen(fixture: ShellFixture, documents?: DocumentStore) {
+  const shared = documents ? { ...fixture.shared, database: new DatabaseService(documents) } : fixture.shared;
   return render(
-    <SharedContext.Provider value={fixture.shared}>
+    <SharedContext.Provider value={shared}>
       <MuiThemeProvider theme={lightTheme}>
         <MemoryRouter initialEntries={['/downloads']}>
           <Routes>
-            <Route path="/downloads" element={<DownloadedBooksScreen documents={documents} />} />
+            <Route path="/downloads" element={<DownloadedBooksScreen />} />
             <Route path="*" element={<Where />} />
           </Routes>
         </MemoryRouter>
@@ -139,7 +142,11 @@ describe('the downloaded books', () => {
     const { fixture } = await setup(['book001']);
     fixture.shared = {
       ...fixture.shared,
-      downloadService: new DownloadService({ documents: denied.documents, files: new MemoryDirectory() }),
+      downloadService: new DownloadService({
+        documents: denied.documents,
+        files: new MemoryDirectory(),
+        http: fixture.platform.http,
+      }),
     };
     renderScreen(fixture);
     expect(await screen.findByText(/^Error: .*permission-denied/)).toBeTruthy();

@@ -24,18 +24,15 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { combineLatest, map, of, tap, type Observable } from 'rxjs';
+import { of, tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { openBookDetail } from '../navigation';
 import { useAuth, useShared, useTheme } from '../providers/AppContext';
-import { Book } from '../models/Book';
-import { defaultBackend } from '../platform/backend/current';
-import type { DocumentStore } from '../platform/backend/documents';
-import { documentId } from '../platform/backend/types';
+import type { Book } from '../models/Book';
 import { ACCENT } from '../theme';
-import { chunkIds } from '../utils/chunks';
 import { log } from '../utils/log';
+import { logger } from '../utils/logger';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookGrid } from '../widgets/BookGrid';
 import { CoverImage } from '../widgets/CoverImage';
@@ -43,42 +40,11 @@ import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
-/**
- * The live books whose document id is one of `ids`: one query per chunk of 30,
- * delivering once every chunk has delivered and again on every later change,
- * the chunks' books in chunk order, each chunk in the order the store returns
- * it. Ids without a document are simply missing; an unreadable document is
- * left out. Any chunk's error is the whole list's error.
- */
-export function watchBooksByIds(documents: DocumentStore, ids: readonly string[]): Observable<Book[]> {
-  const chunks = chunkIds(ids).map((chunk) =>
-    documents.watchQuery({ collection: 'books', where: [{ field: documentId, op: 'in', value: chunk }] }),
-  );
-  return combineLatest(chunks).pipe(
-    map((snapshots) => {
-      const books: Book[] = [];
-      for (const snapshot of snapshots) {
-        for (const doc of snapshot.docs) {
-          try {
-            books.push(Book.fromMap(doc.data() ?? {}, doc.id));
-          } catch (error) {
-            log('DownloadedBooks: Error processing book ' + doc.id + ': ' + String(error));
-          }
-        }
-      }
-      return books;
-    }),
-  );
-}
+const downloadedBooksLog = logger('DownloadedBooks');
 
 const RED = '#F44336';
 
-export interface DownloadedBooksScreenProps {
-  /** Where the books are read; the app's backend when absent. */
-  documents?: DocumentStore;
-}
-
-export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps = {}) {
+export function DownloadedBooksScreen() {
   const { downloadService } = useShared();
   const isDark = useTheme().isDarkMode;
   const user = useAuth().user;
@@ -110,7 +76,6 @@ export function DownloadedBooksScreen({ documents }: DownloadedBooksScreenProps 
           uid={user.id}
           generation={serviceVersion}
           isDark={isDark}
-          documents={documents ?? defaultBackend().documents}
           onDelete={setConfirming}
         />
       ) : (
@@ -149,11 +114,10 @@ interface DownloadedBooksProps {
   /** Changes with every notification of the download service: the records are read anew. */
   generation: number;
   isDark: boolean;
-  documents: DocumentStore;
   onDelete: (book: Book) => void;
 }
 
-function DownloadedBooks({ uid, generation, isDark, documents, onDelete }: DownloadedBooksProps) {
+function DownloadedBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
   const { downloadService } = useShared();
   // The last records stay on screen until the new query delivers, so a notification never flashes a spinner.
   const records = useObservable(() => downloadService.getDownloadedBooks(uid), [downloadService, uid, generation], {
@@ -174,28 +138,29 @@ function DownloadedBooks({ uid, generation, isDark, documents, onDelete }: Downl
   }
   // A record without a usable id names no book; the store would refuse it inside a filter.
   const ids = records.value.map((r) => r.bookId).filter((id): id is string => typeof id === 'string' && id !== '');
-  return <BooksOfRecords ids={ids} uid={uid} isDark={isDark} documents={documents} onDelete={onDelete} />;
+  return <BooksOfRecords ids={ids} uid={uid} isDark={isDark} onDelete={onDelete} />;
 }
 
 function BooksOfRecords({
   ids,
   uid,
   isDark,
-  documents,
   onDelete,
 }: {
   ids: string[];
   uid: string;
   isDark: boolean;
-  documents: DocumentStore;
   onDelete: (book: Book) => void;
 }) {
-  const { bookProvider } = useShared();
+  const { bookProvider, database } = useShared();
   const navigate = useNavigate();
 
   // Records delivered again with the same ids keep the running queries.
   const idsKey = ids.join('\u0000');
-  const books = useObservable(() => (ids.length === 0 ? of([]) : watchBooksByIds(documents, ids)), [documents, idsKey]);
+  const books = useObservable(
+    () => (ids.length === 0 ? of([]) : database.watchBooksByIds(ids, downloadedBooksLog)),
+    [database, idsKey],
+  );
 
   const read = useObservable(
     () =>
@@ -327,5 +292,3 @@ function ReadBadge({ title, bookId, readIds }: { title: string; bookId: string; 
     </Box>
   );
 }
-
-export default DownloadedBooksScreen;

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
-import { makeShell, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
 import { useObservableObject } from '../hooks/useObservableObject';

@@ -83,5 +83,3 @@ export function HomeScreen() {
     </Box>
   );
 }
-
-export default HomeScreen;

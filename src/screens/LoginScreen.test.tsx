@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeShell, renderAppAt, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { BackendError } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';

@@ -249,5 +249,3 @@ export function LoginScreen() {
     </Box>
   );
 }
-
-export default LoginScreen;

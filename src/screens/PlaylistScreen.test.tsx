@@ -5,16 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
 import { createAutoPlayCallback } from '../app/MainScreen';
-import { makeShell, renderAppAt, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { getPreferences } from '../platform/preferences';
+import { listenLaterPath } from '../models/paths';
+import { SETTING_KEYS } from '../platform/settings';
 import { Timestamp } from '../platform/backend/types';
-import { DatabaseService } from '../services/DatabaseService';
-import { listenLaterPath } from '../services/PlaylistService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
-import { AUTO_PLAY_PREFERENCE, PlaylistScreen, isDimmed, sortByAddedTime } from './PlaylistScreen';
+import { PlaylistScreen, isDimmed, sortByAddedTime } from './PlaylistScreen';
+
+const AUTO_PLAY_PREFERENCE = SETTING_KEYS.autoPlayEnabled;
 
 afterEach(() => cleanup());
 
@@ -138,9 +139,9 @@ describe('the Auto Play switch', () => {
     const autoPlay = createAutoPlayCallback({
       authProvider: fixture.shared.authProvider,
       playlistService: fixture.shared.playlistService,
-      database: new DatabaseService(fixture.backend.documents),
+      database: fixture.shared.database,
       audioHandler: fixture.audio as never,
-      preferences: getPreferences(),
+      autoPlayEnabled: fixture.shared.settings.autoPlayEnabled,
     });
 
     const first = renderScreen(fixture);
@@ -248,7 +249,7 @@ describe('the Listen Later list', () => {
       fresh: ago(23 * HOUR),
       unread: ago(HOUR),
     });
-    const database = new DatabaseService(fixture.backend.documents);
+    const database = fixture.shared.database;
     await database.markBookAsRead(uid, 'fresh');
     await database.markBookAsRead(uid, 'old');
     renderScreen(fixture);

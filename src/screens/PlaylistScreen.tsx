@@ -24,12 +24,8 @@ import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail, openBookDetailById } from '../navigation';
-import { defaultBackend } from '../platform/backend/current';
-import type { DocumentStore } from '../platform/backend/documents';
-import type { Timestamp } from '../platform/backend/types';
-import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import type { Timestamp } from '../models/Timestamp';
 import { useAuth, useShared } from '../providers/AppContext';
-import { DatabaseService } from '../services/DatabaseService';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
@@ -37,9 +33,6 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
-
-/** The preference the switch writes and the end-of-book callback reads. */
-export const AUTO_PLAY_PREFERENCE = 'auto_play_enabled';
 
 /** A read book queued again within this many whole hours is not dimmed. */
 export const FRESH_READ_HOURS = 24;
@@ -74,17 +67,14 @@ export function isDimmed(isRead: boolean, addedAt: Timestamp | undefined, nowMil
 }
 
 export interface PlaylistScreenProps {
-  /** Where the auto-play choice is kept; the app's preferences store by default. */
-  preferences?: PreferencesStore;
-  /** Where the books are read; the app's backend by default. */
-  documents?: DocumentStore;
   /** Opened as a page of its own (the "/playlist" route) rather than as a tab: a way back. */
   withBackButton?: boolean;
 }
 
-export function PlaylistScreen({ preferences, documents, withBackButton = false }: PlaylistScreenProps = {}) {
+export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps = {}) {
   const user = useAuth().user;
-  const store = preferences ?? getPreferences();
+  // The switch writes the choice the end-of-book callback reads.
+  const autoPlaySetting = useShared().settings.autoPlayEnabled;
   const [autoPlay, setAutoPlay] = useState(false);
   // Every change of the switch redraws the screen, and the books are read again with it.
   const [switchCount, setSwitchCount] = useState(0);
@@ -93,7 +83,7 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
 
   // Read once, when the screen is created; the switch is the only writer afterwards.
   useEffect(() => {
-    store.getBool(AUTO_PLAY_PREFERENCE).then(
+    autoPlaySetting.get().then(
       (value) => {
         if (stillShown()) setAutoPlay(value === true);
       },
@@ -104,7 +94,7 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
 
   const onSwitch = async (value: boolean) => {
     try {
-      await store.setBool(AUTO_PLAY_PREFERENCE, value);
+      await autoPlaySetting.set(value);
     } catch (error) {
       // The switch shows the new choice anyway; it only will not be remembered.
       log('PlaylistScreen: Could not save auto-play preference: ' + String(error));
@@ -154,13 +144,7 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
           </Box>
         }
       />
-      <ListenLaterBody
-        key={user.id}
-        uid={user.id}
-        refetchKey={switchCount}
-        documents={documents}
-        onNotice={notices.show}
-      />
+      <ListenLaterBody key={user.id} uid={user.id} refetchKey={switchCount} onNotice={notices.show} />
       <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
@@ -169,13 +153,11 @@ export function PlaylistScreen({ preferences, documents, withBackButton = false 
 interface ListenLaterBodyProps {
   uid: string;
   refetchKey: number;
-  documents?: DocumentStore;
   onNotice: (text: string, tone: NoticeTone) => void;
 }
 
-function ListenLaterBody({ uid, refetchKey, documents, onNotice }: ListenLaterBodyProps) {
-  const { playlistService, bookProvider } = useShared();
-  const database = useMemo(() => new DatabaseService(documents ?? defaultBackend().documents), [documents]);
+function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
+  const { playlistService, bookProvider, database } = useShared();
   const playlist = useObservable(
     () => playlistService.getListenLaterPlaylistWithTimestamps(uid),
     [playlistService, uid],
@@ -430,5 +412,3 @@ function Cover({ url }: { url: string }) {
     </Box>
   );
 }
-
-export default PlaylistScreen;

@@ -4,10 +4,12 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { of, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, type ShellFixture, type ShellOptions } from '../app/sharedForTests';
+import { makeShell, type ShellFixture, type ShellOptions } from '../app/shared.fixture';
 import { serverTimestamp } from '../platform/backend/types';
-import { COUNTRY_CODE_KEY, LANGUAGE_CODE_KEY } from '../providers/TranslationProvider';
-import { AppUpdateService, RELEASE_DOC_PATH } from '../services/AppUpdateService';
+import { RELEASE_DOC_PATH } from '../models/paths';
+import { SETTING_KEYS } from '../platform/settings';
+import { installedVersion } from '../platform/version';
+import { AppUpdateService } from '../services/AppUpdateService';
 import { DownloadService, type DownloadRecord } from '../services/DownloadService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
@@ -44,14 +46,11 @@ async function setup(options: ShellOptions = {}, installed = '1.0.0'): Promise<S
 
 function renderProfile({ fixture, updates }: Setup) {
   return render(
-    <SharedContext.Provider value={fixture.shared}>
+    <SharedContext.Provider value={{ ...fixture.shared, updateService: updates }}>
       <MuiThemeProvider theme={lightTheme}>
         <MemoryRouter initialEntries={['/profile']}>
           <Routes>
-            <Route
-              path="/profile"
-              element={<ProfileScreen documents={fixture.backend.documents} updateService={updates} />}
-            />
+            <Route path="/profile" element={<ProfileScreen />} />
             <Route path="*" element={<Where />} />
           </Routes>
         </MemoryRouter>
@@ -110,7 +109,11 @@ describe('the header', () => {
 
   it('asks a visitor who is not signed in to sign in, and shows nothing else', async () => {
     const fixture = await makeShell();
-    renderProfile({ fixture, uid: '', updates: new AppUpdateService({ documents: fixture.backend.documents }) });
+    renderProfile({
+      fixture,
+      uid: '',
+      updates: new AppUpdateService({ documents: fixture.backend.documents, installedVersion }),
+    });
     expect(await screen.findByText('Please sign in to view your profile')).toBeTruthy();
     expect(screen.queryByText('Your Stats')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
@@ -119,7 +122,7 @@ describe('the header', () => {
 
 describe('the language', () => {
   it('in Burmese: Burmese labels, except "Downloads"; the switch on; the button offers English', async () => {
-    renderProfile(await setup({ stored: { [LANGUAGE_CODE_KEY]: 'my', [COUNTRY_CODE_KEY]: 'MM' } }));
+    renderProfile(await setup({ stored: { [SETTING_KEYS.languageCode]: 'my', [SETTING_KEYS.countryCode]: 'MM' } }));
     expect(await screen.findByText('ဖတ်ပြီးသော စာအုပ်များ')).toBeTruthy();
     expect(screen.getByText('နားထောင်ထားသော စာအုပ်များ')).toBeTruthy();
     expect(screen.getByText('Downloads')).toBeTruthy();
@@ -136,8 +139,8 @@ describe('the language', () => {
     const { preferences, shared } = setupDone.fixture;
     renderProfile(setupDone);
     const stored = async () => [
-      await preferences.getString(LANGUAGE_CODE_KEY),
-      await preferences.getString(COUNTRY_CODE_KEY),
+      await preferences.getString(SETTING_KEYS.languageCode),
+      await preferences.getString(SETTING_KEYS.countryCode),
     ];
 
     const english = await screen.findByRole('switch', { name: 'Language' });
@@ -219,7 +222,11 @@ describe('the stats', () => {
       }
     }
     const setupDone = await setup();
-    const service = new OneShotDownloads({ documents: setupDone.fixture.backend.documents });
+    const service = new OneShotDownloads({
+      files: setupDone.fixture.platform.files,
+      http: setupDone.fixture.platform.http,
+      documents: setupDone.fixture.backend.documents,
+    });
     setupDone.fixture.shared = { ...setupDone.fixture.shared, downloadService: service };
     renderProfile(setupDone);
     await waitFor(() => expect(countOf('Downloads')).toBe('2'));

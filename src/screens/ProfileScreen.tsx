@@ -39,12 +39,9 @@ import { catchError, map, of, type Observable } from 'rxjs';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import { ROUTES } from '../navigation';
 import { useAuth, useShared, useTheme, useTranslation } from '../providers/AppContext';
-import { defaultBackend } from '../platform/backend/current';
-import type { DocumentStore } from '../platform/backend/documents';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { EN_US, MY_MM } from '../providers/TranslationProvider';
-import { AppUpdateService, type AppUpdateInfo } from '../services/AppUpdateService';
-import { docPath } from '../services/DatabaseService';
+import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
 import { ACCENT } from '../theme';
 import { launch } from '../utils/launch';
 import { log } from '../utils/log';
@@ -53,14 +50,6 @@ import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
 const RED = '#D32F2F';
 const GAP = 3; // 24 between the cards
-
-let appUpdateService: AppUpdateService | null = null;
-
-/** The profile's one update checker, made on first use and kept for the life of the page. */
-export function profileUpdateService(): AppUpdateService {
-  appUpdateService ??= new AppUpdateService();
-  return appUpdateService;
-}
 
 /** "Size: 50.00 MB": bytes as megabytes with exactly two decimals. */
 export function formatMegabytes(bytes: number): string {
@@ -97,26 +86,18 @@ const SOCIAL_CHANNELS: readonly SocialChannel[] = [
 ];
 
 export interface ProfileScreenProps {
-  /** Where the listening history is counted; the app's backend by default. */
-  documents?: DocumentStore;
-  /** The update checker; the profile's shared one by default. */
-  updateService?: AppUpdateService;
   /** Shown as a page of its own (the "/profile" address) rather than as a tab. */
   withAppBar?: boolean;
 }
 
-export function ProfileScreen({ documents, updateService, withAppBar = false }: ProfileScreenProps = {}) {
+export function ProfileScreen({ withAppBar = false }: ProfileScreenProps = {}) {
   const auth = useAuth();
+  const { updateService } = useShared();
   const isMyanmar = useTranslation().isMyanmar;
   const title = isMyanmar ? 'ကိုယ်ရေးအချက်အလက်' : 'Profile';
   const body =
     auth.isAuthenticated && auth.user ? (
-      <SignedInProfile
-        key={auth.user.id}
-        uid={auth.user.id}
-        documents={documents ?? defaultBackend().documents}
-        updateService={updateService ?? profileUpdateService()}
-      />
+      <SignedInProfile key={auth.user.id} uid={auth.user.id} updateService={updateService} />
     ) : (
       <Box sx={{ py: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <PersonOffIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
@@ -163,16 +144,15 @@ function useOfferedRelease(service: AppUpdateService): AppUpdateInfo | null {
 
 interface SignedInProfileProps {
   uid: string;
-  documents: DocumentStore;
   updateService: AppUpdateService;
 }
 
-function SignedInProfile({ uid, documents, updateService }: SignedInProfileProps) {
+function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
   const auth = useAuth();
   const translation = useTranslation();
   const isMyanmar = translation.isMyanmar;
   const isDark = useTheme().isDarkMode;
-  const { bookProvider, downloadService } = useShared();
+  const { bookProvider, downloadService, database } = useShared();
   // The downloads count is opened anew whenever the download service notifies
   // (a download finished or was deleted elsewhere).
   const downloadsVersion = useObservableObject(downloadService, (service) => service.getVersion());
@@ -182,13 +162,7 @@ function SignedInProfile({ uid, documents, updateService }: SignedInProfileProps
 
   const readCount = useLiveCount(() => bookProvider.getReadBookIdsStream(uid), [bookProvider]);
   const downloadCount = useLiveCount(() => downloadService.getDownloadedBooks(uid), [downloadsVersion]);
-  const playedCount = useLiveCount(
-    () =>
-      documents
-        .watchQuery({ collection: docPath('users', uid, 'recentlyPlayed') })
-        .pipe(map((snapshot) => snapshot.docs)),
-    [documents],
-  );
+  const playedCount = useLiveCount(() => database.watchAllRecentlyPlayed(uid), [database]);
   const release = useOfferedRelease(updateService);
 
   const showFailure = (text: string) => notices.show(text, 'failure');

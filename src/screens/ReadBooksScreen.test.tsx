@@ -4,12 +4,12 @@ import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, standInTallViewport, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
 import { BackendError, documentId, type Query } from '../platform/backend/types';
-import { DatabaseService } from '../services/DatabaseService';
 import { lightTheme } from '../theme';
 import { captureLogs } from '../utils/log';
-import { ReadBooksScreen, _fetchBooksInChunks } from './ReadBooksScreen';
+import { logger } from '../utils/logger';
+import { ReadBooksScreen } from './ReadBooksScreen';
 
 afterEach(() => cleanup());
 
@@ -36,8 +36,7 @@ async function addBooks(fixture: ShellFixture, ids: string[]) {
 }
 
 async function markRead(fixture: ShellFixture, uid: string, ids: string[]) {
-  const database = new DatabaseService(fixture.backend.documents);
-  for (const id of ids) await database.markBookAsRead(uid, id);
+  for (const id of ids) await fixture.shared.database.markBookAsRead(uid, id);
 }
 
 function renderScreen(fixture: ShellFixture) {
@@ -61,7 +60,7 @@ const shownIds = async () => {
     .map((cell) => cell.querySelector('[data-book-card]')!.getAttribute('data-book-card'));
 };
 
-describe('_fetchBooksInChunks', () => {
+describe('fetchBooksInChunks', () => {
   it.each([
     { count: 0, chunks: [] as number[] },
     { count: 30, chunks: [30] },
@@ -74,7 +73,7 @@ describe('_fetchBooksInChunks', () => {
     const reads = vi.spyOn(fixture.backend.documents, 'getDocs');
     const logs = captureLogs();
     try {
-      const books = await _fetchBooksInChunks(fixture.backend.documents, ids);
+      const books = await fixture.shared.database.fetchBooksInChunks(ids, logger('ReadBooksScreen'));
       expect(books.map((b) => b.id)).toEqual(ids);
       const queries = reads.mock.calls.map(([q]) => q as Query);
       expect(queries.map((q) => q.where)).toEqual(
@@ -97,7 +96,7 @@ describe('_fetchBooksInChunks', () => {
   it('leaves out ids that have no book', async () => {
     const { fixture } = await setup(false);
     await addBooks(fixture, ['a', 'c']);
-    const books = await _fetchBooksInChunks(fixture.backend.documents, ['a', 'b', 'c']);
+    const books = await fixture.shared.database.fetchBooksInChunks(['a', 'b', 'c'], logger('ReadBooksScreen'));
     expect(books.map((b) => b.id)).toEqual(['a', 'c']);
   });
 });

@@ -4,7 +4,7 @@ import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
-import { makeShell, type ShellFixture } from '../app/sharedForTests';
+import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import type { Book } from '../models/Book';
 import { BackendError, Timestamp, type Query } from '../platform/backend/types';
 import { DatabaseService } from '../services/DatabaseService';

@@ -7,45 +7,19 @@ import HistoryIcon from '@mui/icons-material/History';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import { Box, ButtonBase, Paper, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { map } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
-import { defaultBackend } from '../platform/backend/current';
-import type { DocumentStore } from '../platform/backend/documents';
-import { Timestamp, type QuerySnapshot } from '../platform/backend/types';
-import { useAuth } from '../providers/AppContext';
-import { DatabaseService, docPath } from '../services/DatabaseService';
+import type { Timestamp } from '../models/Timestamp';
+import { useAuth, useShared } from '../providers/AppContext';
+import type { DatabaseService, RecentlyPlayedEntry } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
-
-/** One record of the history, as the rows need it. */
-export interface RecentlyPlayedEntry {
-  /** The record's document id, stable across deliveries. */
-  key: string;
-  bookId: string;
-  /** Whole seconds. */
-  position: number;
-  lastPlayedAt: Timestamp | null;
-}
-
-/** The records in the query's order. A missing or broken position reads as 0, a missing book id as "". */
-export function readEntries(snapshot: QuerySnapshot): RecentlyPlayedEntry[] {
-  return snapshot.docs.map((doc) => {
-    const data = doc.data() ?? {};
-    const position = typeof data.position === 'number' && Number.isFinite(data.position) ? data.position : 0;
-    return {
-      key: doc.id,
-      bookId: typeof data.bookId === 'string' ? data.bookId : '',
-      position: Math.max(0, Math.trunc(position)),
-      lastPlayedAt: data.lastPlayedAt instanceof Timestamp ? data.lastPlayedAt : null,
-    };
-  });
-}
 
 /** "45s", "3m 5s", "1h 2m 3s": no leading zeros. */
 export function formatPosition(totalSeconds: number): string {
@@ -76,12 +50,7 @@ interface Delivery {
   at: number;
 }
 
-export interface RecentlyPlayedScreenProps {
-  /** Where the history and the books are read; the app's backend by default. */
-  documents?: DocumentStore;
-}
-
-export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = {}) {
+export function RecentlyPlayedScreen() {
   const user = useAuth().user;
   return (
     <Box
@@ -91,7 +60,7 @@ export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = 
     >
       <BackAppBar position="static" title="Recently Played" noWrap />
       {user ? (
-        <History key={user.id} uid={user.id} documents={documents ?? defaultBackend().documents} />
+        <History key={user.id} uid={user.id} />
       ) : (
         <StatusBox>
           <Typography>Please log in to see recently played books.</Typography>
@@ -101,19 +70,12 @@ export function RecentlyPlayedScreen({ documents }: RecentlyPlayedScreenProps = 
   );
 }
 
-function History({ uid, documents }: { uid: string; documents: DocumentStore }) {
-  const database = useMemo(() => new DatabaseService(documents), [documents]);
+function History({ uid }: { uid: string }) {
+  const { database } = useShared();
   // Every delivery is a new one: every row reads its book again at each.
   const entries = useObservable(
-    () =>
-      // Ordering by the field leaves out records that never had a play time (a position reset alone).
-      documents
-        .watchQuery({
-          collection: docPath('users', uid, 'recentlyPlayed'),
-          orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }],
-        })
-        .pipe(map((snapshot): Delivery => ({ entries: readEntries(snapshot), at: Date.now() }))),
-    [documents, uid],
+    () => database.watchRecentlyPlayed(uid).pipe(map((entries): Delivery => ({ entries, at: Date.now() }))),
+    [database, uid],
   );
 
   if (entries.state === 'waiting') return <StatusSpinner />;
@@ -222,5 +184,3 @@ function RowCover({ url }: { url: string }) {
     </Box>
   );
 }
-
-export default RecentlyPlayedScreen;

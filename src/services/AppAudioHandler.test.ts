@@ -1,9 +1,9 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import type { AuthUser } from '../platform/backend/auth';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
-import { RecordingHostChannel } from '../platform/notificationChannel';
+import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
 import { captureLogs } from '../utils/log';
 import type { PlaybackState } from '../platform/audio/playback';
 import { AppAudioHandler, formatDuration } from './AppAudioHandler';
@@ -500,18 +500,5 @@ describe('formatDuration', () => {
     [59.9, '00:59'],
   ])('%s seconds read %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
-  });
-});
-
-describe('the process-wide handler', () => {
-  it('is readable only after start-up assigned it, and assigned once', async () => {
-    vi.resetModules();
-    const holder = await import('./audioHandlerHolder');
-    expect(() => holder.getAppAudioHandler()).toThrow('read before start-up assigned it');
-    const first = rig().handler;
-    holder.setAppAudioHandler(first);
-    expect(holder.getAppAudioHandler()).toBe(first);
-    expect(() => holder.setAppAudioHandler(rig().handler)).toThrow('assigned once');
-    expect(holder.getAppAudioHandler()).toBe(first);
   });
 });

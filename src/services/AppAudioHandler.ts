@@ -5,14 +5,11 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
 import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
-import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
 import type { AuthUser } from '../platform/backend/auth';
-import { defaultBackend } from '../platform/backend/current';
-import { documentsDirectory } from '../platform/files';
-import { createHostChannel, type HostChannel, type MethodCall } from '../platform/notificationChannel';
+import type { HostChannel, MethodCall } from '../platform/notificationChannel';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import { DatabaseService } from './DatabaseService';
+import type { DatabaseService } from './DatabaseService';
 
 /** The book the handler has loaded. */
 export interface LoadedBook {
@@ -32,15 +29,15 @@ export interface AuthStateSource {
 type IntervalTimer = ReturnType<typeof setInterval>;
 
 export interface AppAudioHandlerOptions {
-  player?: AudioPlayer;
-  /** The records service, or a maker of it; made on first use, since the backend starts after the handler. */
-  database?: DatabaseService | (() => DatabaseService);
+  player: AudioPlayer;
+  /** The records service, or a way to reach it at first use: the backend starts after the handler. */
+  database: DatabaseService | (() => DatabaseService);
   /** The host notification channel; null runs without the custom notification. */
-  channel?: HostChannel | null;
+  channel: HostChannel | null;
   /** Configures the audio session for spoken audio; the web has nothing to configure. */
   configureAudioSession?: () => Promise<void>;
-  /** Where sign-outs are heard; the default backend's authentication when absent. */
-  auth?: AuthStateSource | (() => AuthStateSource);
+  /** Where sign-outs are heard, or a way to reach it at first use. */
+  auth: AuthStateSource | (() => AuthStateSource);
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => IntervalTimer;
   clearInterval?: (timer: IntervalTimer) => void;
@@ -104,13 +101,6 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
 }
 
-function defaultPlayer(): AudioPlayer {
-  return new HtmlAudioPlayer({
-    openLocalFile: (path) => documentsDirectory().objectUrl(path),
-    releaseLocalFile: (address) => documentsDirectory().revokeObjectUrl(address),
-  });
-}
-
 export class AppAudioHandler {
   private _position = 0;
   private _duration = 0;
@@ -130,7 +120,7 @@ export class AppAudioHandler {
 
   private readonly _channel: HostChannel | null;
   private readonly _configureAudioSession: () => Promise<void>;
-  private readonly _authSource: AuthStateSource | (() => AuthStateSource) | undefined;
+  private readonly _authSource: AuthStateSource | (() => AuthStateSource);
   private _authSubscription: Subscription | null = null;
   /** The account the authentication last reported: undefined before its first report. */
   private _lastAuthUid: string | null | undefined = undefined;
@@ -146,13 +136,13 @@ export class AppAudioHandler {
   /** The published media item; null until the first book is announced. */
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
 
-  constructor(options: AppAudioHandlerOptions = {}) {
+  constructor(options: AppAudioHandlerOptions) {
     this._now = options.now ?? Date.now;
     this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
     this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
-    this._player = options.player ?? defaultPlayer();
-    this._databaseSource = options.database ?? (() => new DatabaseService());
-    this._channel = options.channel === undefined ? createHostChannel() : options.channel;
+    this._player = options.player;
+    this._databaseSource = options.database;
+    this._channel = options.channel;
     this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
     this._authSource = options.auth;
     this._lastStateUpdate = this._now();
@@ -689,7 +679,7 @@ export class AppAudioHandler {
     let source: AuthStateSource;
     try {
       const given = this._authSource;
-      source = given === undefined ? defaultBackend().auth : typeof given === 'function' ? given() : given;
+      source = typeof given === 'function' ? given() : given;
     } catch (error) {
       log('AppAudioHandler: Cannot watch sign-out: ' + String(error));
       return;

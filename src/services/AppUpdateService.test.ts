@@ -4,7 +4,9 @@ import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
 import { BackendError, Timestamp, type DocSnapshot } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
-import { AppUpdateInfo, AppUpdateService, RELEASE_DOC_PATH, compareVersions } from './AppUpdateService';
+import { RELEASE_DOC_PATH } from '../models/paths';
+import { installedVersion } from '../platform/version';
+import { AppUpdateInfo, AppUpdateService, compareVersions } from './AppUpdateService';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -44,7 +46,9 @@ describe('compareVersions', () => {
     ['', '0.0', 0],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
-    expect(new AppUpdateService()._compareVersions(a, b)).toBe(expected);
+    expect(
+      new AppUpdateService({ documents: createMemoryBackend().documents, installedVersion })._compareVersions(a, b),
+    ).toBe(expected);
   });
 });
 
@@ -96,7 +100,7 @@ describe('AppUpdateInfo.fromDoc', () => {
 describe('watching the release', () => {
   it('follows the document: none, a release, a broken one (logged), and its removal', async () => {
     const backend = createMemoryBackend();
-    const service = new AppUpdateService({ documents: backend.documents });
+    const service = new AppUpdateService({ documents: backend.documents, installedVersion });
     const captured = captureLogs();
     const seen = collect(service.watchLatestApk());
     try {
@@ -129,7 +133,7 @@ describe('watching the release', () => {
           : new Subject<DocSnapshot>().pipe(startWith(snapshot({ downloadUrl: 'u', version: '9' })));
       },
     } as unknown as DocumentStore;
-    const service = new AppUpdateService({ documents, retryDelayMs: 1000 });
+    const service = new AppUpdateService({ documents, installedVersion, retryDelayMs: 1000 });
     const captured = captureLogs();
     const versions: (string | undefined)[] = [];
     let ended = false;
@@ -198,7 +202,7 @@ describe('saveApkRelease', () => {
   it('writes the six fields over an older release, notes left empty as null', async () => {
     const backend = createMemoryBackend();
     await backend.documents.setDoc(RELEASE_DOC_PATH, { downloadUrl: 'old', releaseNotes: 'Old notes', extra: 'kept' });
-    const service = new AppUpdateService({ documents: backend.documents });
+    const service = new AppUpdateService({ documents: backend.documents, installedVersion });
     await service.saveApkRelease('https://x/new.apk', 'my app.apk', 2048, null, '1.2.0');
     const doc = await backend.documents.getDoc(RELEASE_DOC_PATH);
     const { updatedAt, ...rest } = doc.data()!;

@@ -1,13 +1,12 @@
 // The published Android release (`app_metadata/android_apk`) and whether it is
 // newer than the version this app was built as.
 import { type Observable, catchError, concatMap, defer, map, retry, timer, type MonoTypeOperatorFunction } from 'rxjs';
-import { defaultBackend } from '../platform/backend/current';
+import { RELEASE_DOC_PATH } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp, type DocSnapshot } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
 
-export const RELEASE_DOC_PATH = 'app_metadata/android_apk';
 export const FALLBACK_VERSION = '1.0.0';
 /** A failed live query is opened again after this wait, so the stream goes on without spinning. */
 export const WATCH_RETRY_MS = 5000;
@@ -43,13 +42,6 @@ export class AppUpdateInfo {
   }
 }
 
-/** The version package.json had when this build was made; fails in a run that was not built by Vite. */
-export function builtVersion(): string {
-  const version = import.meta.env.VITE_APP_VERSION;
-  if (!version) throw new Error('This build carries no version');
-  return version;
-}
-
 /**
  * −1, 0 or 1 as `a` is older than, the same as or newer than `b`. Parts are
  * compared as numbers ("1.10" is newer than "1.9"); a part that is not a
@@ -70,22 +62,20 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
 }
 
 export interface AppUpdateServiceOptions {
-  /** Where the release document lives; the app's backend (looked up at use) when absent. */
-  documents?: DocumentStore;
-  /** The installed version; the version of this build when absent. */
-  installedVersion?: () => string | Promise<string>;
+  /** Where the release document lives. */
+  documents: DocumentStore;
+  /** The installed-version query of the platform. */
+  installedVersion: () => string | Promise<string>;
   retryDelayMs?: number;
 }
 
 export class AppUpdateService {
   private readonly _options: AppUpdateServiceOptions;
+  private readonly _documents: DocumentStore;
 
-  constructor(options: AppUpdateServiceOptions = {}) {
+  constructor(options: AppUpdateServiceOptions) {
     this._options = options;
-  }
-
-  private get _documents(): DocumentStore {
-    return this._options.documents ?? defaultBackend().documents;
+    this._documents = options.documents;
   }
 
   /** The current release, or null; a broken document reads as null and a failing query is reopened. */
@@ -117,7 +107,7 @@ export class AppUpdateService {
 
   async getCurrentVersion(): Promise<string> {
     try {
-      return await (this._options.installedVersion ?? builtVersion)();
+      return await this._options.installedVersion();
     } catch (error) {
       log('Error getting current version: ' + String(error));
       return FALLBACK_VERSION;

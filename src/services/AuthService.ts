@@ -3,7 +3,6 @@
 // screen shows.
 import { Observable, map } from 'rxjs';
 import type { AuthPort, AuthUser } from '../platform/backend/auth';
-import { defaultBackend } from '../platform/backend/current';
 import { AppUser } from '../models/AppUser';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
@@ -11,7 +10,7 @@ import { log } from '../utils/log';
 export class AuthService {
   private readonly _auth: AuthPort;
 
-  constructor(auth: AuthPort = defaultBackend().auth) {
+  constructor(auth: AuthPort) {
     this._auth = auth;
   }
 

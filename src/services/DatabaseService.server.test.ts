@@ -2,7 +2,7 @@
 // its access rules allow for the person writing it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { clientFor, signUp, startTestServer } from '../../server/test-helpers';
+import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
 import type { LocalDocumentStore } from '../platform/backend/local';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';

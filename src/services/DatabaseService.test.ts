@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter, timeout, toArray, type Observable } from 'rxjs';
 import { Book, BookQuestionAnswer } from '../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
 import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
+import { logger } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 
 /** A server clock that moves one second per commit, so server times order writes. */
@@ -364,6 +365,17 @@ describe('read marks', () => {
     await seed({ 'users/u1/readBooks/b3': {} });
     await expect(next(stream)).rejects.toThrow(/bookId/);
   });
+
+  it('reads each delivery of the marks on its own: a broken one is its error, a later good one its ids', async () => {
+    await db.markBookAsRead('u1', 'b1');
+    const marks = db.watchReadMarks('u1');
+    const broken = next(marks, (r) => 'error' in r);
+    const mended = next(marks, (r) => 'value' in r && r.value.length === 2);
+    await seed({ 'users/u1/readBooks/b2': {} });
+    expect(String(((await broken) as { error: unknown }).error)).toBe('Exception: Read mark b2 has no text bookId');
+    await db.markBookAsRead('u1', 'b2');
+    expect(await mended).toEqual({ value: ['b1', 'b2'] });
+  });
 });
 
 describe('playback positions', () => {
@@ -459,6 +471,49 @@ describe('getRecentlyPlayedBooks', () => {
   it('reports a record without a text bookId as an error of that delivery', async () => {
     await seed({ 'users/u1/recentlyPlayed/x': { position: 1, lastPlayedAt: new Timestamp(1, 0) } });
     await expect(next(db.getRecentlyPlayedBooks('u1'))).rejects.toThrow(/bookId/);
+  });
+});
+
+describe('books by id and by category', () => {
+  const idOf = (i: number) => 'b' + String(i).padStart(3, '0');
+
+  it('watches 61 ids with one live query per chunk of 30, in chunk order, delivering again on a change', async () => {
+    const ids = Array.from({ length: 61 }, (_, i) => idOf(i));
+    // Every third id has no book; the last chunk's one book arrives later.
+    for (let i = 0; i < 60; i++) if (i % 3 !== 1) await seed({ ['books/' + idOf(i)]: { title: 'T' + idOf(i) } });
+    const queries = vi.spyOn(backend.documents, 'watchQuery');
+    const books = db.watchBooksByIds(ids, logger('SomeScreen'));
+    const first = next(books);
+    const later = next(books, (list) => list.some((b) => b.id === idOf(60)));
+    const shown = await first;
+    expect(queries.mock.calls.map(([q]) => (q.where![0].value as string[]).length)).toEqual([30, 30, 1]);
+    expect(shown.map((b) => b.id)).toEqual(ids.filter((_, i) => i < 60 && i % 3 !== 1));
+    await seed({ ['books/' + idOf(60)]: { title: 'Last' } });
+    expect((await later).at(-1)?.title).toBe('Last');
+  });
+
+  it('leaves out an unreadable book, logging it in the name of the caller, and fails with any chunk', async () => {
+    await seed({ 'books/good': { title: 'Good' }, 'books/bad': { title: 7 } });
+    expect(titles(await next(db.watchBooksByIds(['good', 'bad'], logger('SomeScreen'))))).toEqual(['Good']);
+    expect(logs.lines.some((l) => l.startsWith('SomeScreen: Error processing book bad: TypeError'))).toBe(true);
+
+    denied = (r) => r.kind === 'read' && r.path === 'books';
+    await expect(next(db.watchBooksByIds(['good'], logger('SomeScreen')))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('gives the readable books of a category for the related row, skipping a broken one with a log line', async () => {
+    await seed({
+      'books/r1': { title: 'One', category: 'Poems' },
+      'books/r2': { title: 'Two', category: 'Poems', featuredOrder: 1.5 },
+      'books/r3': { title: 'Three', category: 'Poems' },
+      'books/x': { title: 'Other', category: 'Novel' },
+    });
+    expect(titles(await next(db.watchRelatedBooks('Poems')))).toEqual(['One', 'Three']);
+    expect(logs.lines.filter((l) => l.startsWith('BookDetailScreen: Skipping related book '))).toEqual([
+      expect.stringMatching(/^BookDetailScreen: Skipping related book r2: TypeError/),
+    ]);
   });
 });
 

@@ -1,21 +1,36 @@
 // The catalog, the listening records and the administration records, over the
-// document store port. It holds no state, so any code may construct one.
-import { EMPTY, Observable, catchError, concatMap, map, of } from 'rxjs';
+// document store port. It holds no state; the app makes one at start.
+import { EMPTY, Observable, catchError, combineLatest, concatMap, map, of } from 'rxjs';
 import { AppUser } from '../models/AppUser';
 import { Book } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
-import { defaultBackend } from '../platform/backend/current';
+import {
+  BOOKS,
+  BOOK_REQUESTS,
+  USERS,
+  bookPath,
+  bookRequestPath,
+  readBookPath,
+  readBooksPath,
+  recentlyPlayedBookPath,
+  recentlyPlayedPath,
+  userPath,
+} from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import {
   Timestamp,
   arrayUnion,
+  documentId,
   serverTimestamp,
   type DocSnapshot,
   type DocumentData,
+  type Query,
   type QuerySnapshot,
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
+import { chunkIds } from '../utils/chunks';
 import { log } from '../utils/log';
+import type { Logger } from '../utils/logger';
 
 /** Category names that are views over the whole catalog rather than stored categories. */
 export const LATEST = 'Latest';
@@ -26,6 +41,9 @@ const RECENT_LIMIT = 10;
 
 export type BookRequestAnswer = 'approved' | 'rejected';
 
+/** One delivery of a live list, read on its own: its value, or the error that made it unreadable. */
+export type Reading<T> = { value: T } | { error: unknown };
+
 /** The optional parts of a full position save; a missing one keeps what the record already holds. */
 export interface PlaybackDetails {
   audioUrl?: string | null;
@@ -34,7 +52,7 @@ export interface PlaybackDetails {
 }
 
 export class DatabaseService {
-  constructor(private readonly documents: DocumentStore = defaultBackend().documents) {}
+  constructor(private readonly documents: DocumentStore) {}
 
   // ---- catalog ----
 
@@ -48,8 +66,8 @@ export class DatabaseService {
     const wholeCatalog = isLatest || category === POPULAR || category === FREE;
     const source = this.documents.watchQuery(
       wholeCatalog
-        ? { collection: 'books' }
-        : { collection: 'books', where: [{ field: 'category', op: '==', value: category }] },
+        ? { collection: BOOKS }
+        : { collection: BOOKS, where: [{ field: 'category', op: '==', value: category }] },
     );
     const keep = (book: Book): boolean => {
       if (category === FREE) return book.isFree || book.category === FREE;
@@ -86,7 +104,7 @@ export class DatabaseService {
   searchBooks(query: string): Observable<Book[]> {
     log('DatabaseService: Searching books with query=' + query);
     if (query.trim() === '') return of([]);
-    return this.documents.watchQuery({ collection: 'books' }).pipe(
+    return this.documents.watchQuery({ collection: BOOKS }).pipe(
       map((snapshot) => {
         log('DatabaseService: Processing ' + snapshot.size + ' books for search');
         const needle = query.toLowerCase().trim();
@@ -126,9 +144,9 @@ export class DatabaseService {
         data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
       if (book.id !== '') {
         data.id = book.id;
-        await this.documents.setDoc(docPath('books', book.id), data);
+        await this.documents.setDoc(bookPath(book.id), data);
       } else {
-        await this.documents.addDoc('books', data);
+        await this.documents.addDoc(BOOKS, data);
       }
       log('DatabaseService: Book added successfully');
     } catch (error) {
@@ -144,7 +162,7 @@ export class DatabaseService {
       data.isPopular = book.isPopular;
       data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
       // A full replace: whatever the edited record no longer has disappears from the document.
-      await this.documents.setDoc(docPath('books', book.id), data);
+      await this.documents.setDoc(bookPath(book.id), data);
       log('DatabaseService: Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
     } catch (error) {
       log('Error updating book: ' + String(error));
@@ -155,7 +173,7 @@ export class DatabaseService {
   async getAllBooks(): Promise<Book[]> {
     let snapshot: QuerySnapshot;
     try {
-      snapshot = await this.documents.getDocs({ collection: 'books' });
+      snapshot = await this.documents.getDocs({ collection: BOOKS });
     } catch (error) {
       log('Error fetching all books: ' + String(error));
       return [];
@@ -173,7 +191,7 @@ export class DatabaseService {
 
   async getBookById(id: string): Promise<Book | null> {
     try {
-      const doc = await this.documents.getDoc(docPath('books', id));
+      const doc = await this.documents.getDoc(bookPath(id));
       return readBook(doc);
     } catch (error) {
       log('Error getting book by ID: ' + String(error));
@@ -185,7 +203,7 @@ export class DatabaseService {
 
   async markBookAsRead(uid: string, bookId: string): Promise<void> {
     try {
-      await this.documents.setDoc(docPath('users', uid, 'readBooks', bookId), { bookId, readAt: Timestamp.now() });
+      await this.documents.setDoc(readBookPath(uid, bookId), { bookId, readAt: Timestamp.now() });
     } catch (error) {
       log('Error marking book as read: ' + String(error));
       throw new AppException('Failed to mark book as read', { cause: error });
@@ -194,7 +212,7 @@ export class DatabaseService {
     // document; a merge, so it also works when that document is missing. The
     // mark above is what counts as read, so a refusal here is only logged.
     try {
-      await this.documents.setDoc(docPath('users', uid), { readBooks: arrayUnion(bookId) }, { merge: true });
+      await this.documents.setDoc(userPath(uid), { readBooks: arrayUnion(bookId) }, { merge: true });
     } catch (error) {
       log('DatabaseService: Could not add book ' + bookId + ' to readBooks of user ' + uid + ': ' + String(error));
     }
@@ -202,7 +220,7 @@ export class DatabaseService {
 
   async isBookRead(uid: string, bookId: string): Promise<boolean> {
     try {
-      const doc = await this.documents.getDoc(docPath('users', uid, 'readBooks', bookId));
+      const doc = await this.documents.getDoc(readBookPath(uid, bookId));
       return doc.exists;
     } catch (error) {
       log('Error checking if book is read: ' + String(error));
@@ -212,16 +230,34 @@ export class DatabaseService {
 
   async getReadBookIds(uid: string): Promise<string[]> {
     try {
-      const snapshot = await this.documents.getDocs({ collection: docPath('users', uid, 'readBooks') });
-      return readBookIds(snapshot);
+      const snapshot = await this.documents.getDocs({ collection: readBooksPath(uid) });
+      return readMarkIds(snapshot);
     } catch (error) {
       log('Error getting read book IDs: ' + String(error));
       return [];
     }
   }
 
+  /** The ids of the user's read marks, live, in the query's order; a mark without a book id fails the stream. */
   getReadBookIdsStream(uid: string): Observable<string[]> {
-    return this.documents.watchQuery({ collection: docPath('users', uid, 'readBooks') }).pipe(map(readBookIds));
+    return this.documents.watchQuery({ collection: readBooksPath(uid) }).pipe(map(readMarkIds));
+  }
+
+  /**
+   * The same ids with each delivery read on its own: a delivery holding a mark
+   * without a book id arrives as that error and the stream goes on, so a later
+   * good delivery replaces it. A failure of the query itself ends the stream.
+   */
+  watchReadMarks(uid: string): Observable<Reading<string[]>> {
+    return this.documents.watchQuery({ collection: readBooksPath(uid) }).pipe(
+      map((snapshot): Reading<string[]> => {
+        try {
+          return { value: readMarkIds(snapshot) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   }
 
   async savePlaybackPosition(
@@ -235,7 +271,7 @@ export class DatabaseService {
       if (details.title != null) data.title = details.title;
       if (details.coverUrl != null) data.coverUrl = details.coverUrl;
       if (details.audioUrl != null) data.audioUrl = details.audioUrl;
-      await this.documents.setDoc(docPath('users', uid, 'recentlyPlayed', bookId), data, { merge: true });
+      await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), data, { merge: true });
       log('DatabaseService: Saved position ' + position + ' for book ' + bookId);
     } catch (error) {
       log('Error saving playback position: ' + String(error));
@@ -244,7 +280,7 @@ export class DatabaseService {
 
   async getPlaybackPosition(uid: string, bookId: string): Promise<number> {
     try {
-      const doc = await this.documents.getDoc(docPath('users', uid, 'recentlyPlayed', bookId));
+      const doc = await this.documents.getDoc(recentlyPlayedBookPath(uid, bookId));
       if (!doc.exists) return 0;
       const position = (doc.data() ?? {}).position;
       if (position === undefined || position === null) return 0;
@@ -261,11 +297,7 @@ export class DatabaseService {
   async resetPlaybackPosition(uid: string, bookId: string): Promise<void> {
     try {
       // lastPlayedAt is left alone: a book never played gets a record the recent lists skip.
-      await this.documents.setDoc(
-        docPath('users', uid, 'recentlyPlayed', bookId),
-        { bookId, position: 0 },
-        { merge: true },
-      );
+      await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), { bookId, position: 0 }, { merge: true });
       log('DatabaseService: Reset position to 0 for book ' + bookId);
     } catch (error) {
       log('Error resetting playback position: ' + String(error));
@@ -273,9 +305,24 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * The whole history, newest first and without limit. Ordering by the field
+   * leaves out the records that never had a play time (a position reset alone).
+   */
+  watchRecentlyPlayed(uid: string): Observable<RecentlyPlayedEntry[]> {
+    return this.documents
+      .watchQuery({ collection: recentlyPlayedPath(uid), orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }] })
+      .pipe(map(readHistoryEntries));
+  }
+
+  /** Every record of the history in the store's order, also those never played: what the profile counts. */
+  watchAllRecentlyPlayed(uid: string): Observable<RecentlyPlayedEntry[]> {
+    return this.documents.watchQuery({ collection: recentlyPlayedPath(uid) }).pipe(map(readHistoryEntries));
+  }
+
   getRecentlyPlayedBooks(uid: string): Observable<Book[]> {
     const recent = this.documents.watchQuery({
-      collection: docPath('users', uid, 'recentlyPlayed'),
+      collection: recentlyPlayedPath(uid),
       orderBy: [{ field: 'lastPlayedAt', direction: 'desc' }],
       limit: RECENT_LIMIT,
     });
@@ -298,25 +345,87 @@ export class DatabaseService {
 
   private async _fetchRecentBook(id: string): Promise<Book | null> {
     try {
-      return readBook(await this.documents.getDoc(docPath('books', id)));
+      return readBook(await this.documents.getDoc(bookPath(id)));
     } catch (error) {
       log('Error fetching book ' + id + ': ' + String(error));
       return null;
     }
   }
 
+  // ---- books by id and by category, for the library screens ----
+
+  /**
+   * The books of `ids`, chunk after chunk of at most 30 ids, each chunk's books
+   * in the order the store returns them. Ids without a document are simply
+   * missing; a document that is not a readable book is left out with a log
+   * line. A failed chunk query fails the whole fetch. The lines go to the
+   * logger of the component that asked.
+   */
+  async fetchBooksInChunks(ids: readonly string[], logAs: Logger): Promise<Book[]> {
+    if (ids.length === 0) return [];
+    const books: Book[] = [];
+    const chunks = chunkIds(ids);
+    for (let k = 0; k < chunks.length; k++) {
+      const chunk = chunks[k];
+      logAs('Fetching chunk ' + (k + 1) + ' with ' + chunk.length + ' books');
+      const snapshot = await this.documents.getDocs(booksWithIds(chunk));
+      books.push(...readBooksOf(snapshot, logAs));
+    }
+    logAs('Total fetched ' + books.length + ' books');
+    return books;
+  }
+
+  /**
+   * The live books whose document id is one of `ids`: one query per chunk of 30,
+   * delivering once every chunk has delivered and again on every later change,
+   * the chunks' books in chunk order, each chunk in the order the store returns
+   * it. Ids without a document are simply missing; an unreadable document is
+   * left out with a line to the logger of the component that asked. Any
+   * chunk's error is the whole list's error.
+   */
+  watchBooksByIds(ids: readonly string[], logAs: Logger): Observable<Book[]> {
+    const chunks = chunkIds(ids).map((chunk) => this.documents.watchQuery(booksWithIds(chunk)));
+    return combineLatest(chunks).pipe(
+      map((snapshots) => snapshots.flatMap((snapshot) => readBooksOf(snapshot, logAs))),
+    );
+  }
+
+  /**
+   * The readable books of a category, live, in the store's order, for the
+   * related-books row of a book page; a broken document is skipped with a log line.
+   */
+  watchRelatedBooks(category: string): Observable<Book[]> {
+    return this.documents
+      .watchQuery({ collection: BOOKS, where: [{ field: 'category', op: '==', value: category }] })
+      .pipe(
+        map((snapshot) => {
+          const books: Book[] = [];
+          for (const doc of snapshot.docs) {
+            const parsed = parseBookDoc(doc);
+            if ('error' in parsed) {
+              // One broken document must not take the whole row with it.
+              log('BookDetailScreen: Skipping related book ' + doc.id + ': ' + String(parsed.error));
+              continue;
+            }
+            books.push(parsed.book);
+          }
+          return books;
+        }),
+      );
+  }
+
   // ---- administration records ----
 
   getUsers(): Observable<AppUser[]> {
     return this.documents
-      .watchQuery({ collection: 'users' })
+      .watchQuery({ collection: USERS })
       .pipe(map((snapshot) => snapshot.docs.map((doc) => AppUser.fromFirestore(doc))));
   }
 
   async setEditorRole(uid: string, isEditor: boolean, canApproveUsers = false): Promise<void> {
     try {
       // Approving requests is part of the editor role only; without the role the flag is always off.
-      await this.documents.updateDoc(docPath('users', uid), {
+      await this.documents.updateDoc(userPath(uid), {
         isEditor,
         canApproveUsers: isEditor ? canApproveUsers : false,
       });
@@ -328,7 +437,7 @@ export class DatabaseService {
 
   getBookRequests(): Observable<BookRequest[]> {
     return this.documents
-      .watchQuery({ collection: 'bookRequests', orderBy: [{ field: 'requestedAt', direction: 'desc' }] })
+      .watchQuery({ collection: BOOK_REQUESTS, orderBy: [{ field: 'requestedAt', direction: 'desc' }] })
       .pipe(map((snapshot) => snapshot.docs.map((doc) => BookRequest.fromMap(doc.data() ?? {}, doc.id))));
   }
 
@@ -337,7 +446,7 @@ export class DatabaseService {
       const data: DocumentData = { status, respondedAt: serverTimestamp(), isNotified: false };
       // Without a new response an earlier one stays.
       if (adminResponse != null) data.adminResponse = adminResponse;
-      await this.documents.updateDoc(docPath('bookRequests', id), data);
+      await this.documents.updateDoc(bookRequestPath(id), data);
       log('DatabaseService: Book request status updated successfully');
     } catch (error) {
       log('Error updating book request status: ' + String(error));
@@ -346,17 +455,45 @@ export class DatabaseService {
   }
 }
 
-/**
- * Joins ids into a store path. Each id must be one whole segment, so an id
- * holding a slash can never address some other document.
- */
-export function docPath(...segments: string[]): string {
-  for (const s of segments) {
-    if (typeof s !== 'string' || s === '' || s.includes('/')) {
-      throw new AppException('Invalid document id: ' + JSON.stringify(s));
+function booksWithIds(ids: string[]): Query {
+  return { collection: BOOKS, where: [{ field: documentId, op: 'in', value: ids }] };
+}
+
+/** The readable books of a snapshot in its order; the others are logged to `logAs` and left out. */
+function readBooksOf(snapshot: QuerySnapshot, logAs: Logger): Book[] {
+  const books: Book[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      books.push(Book.fromMap(doc.data() ?? {}, doc.id));
+    } catch (error) {
+      logAs('Error processing book ' + doc.id + ': ' + String(error));
     }
   }
-  return segments.join('/');
+  return books;
+}
+
+/** One record of the listening history, as the lists show it. */
+export interface RecentlyPlayedEntry {
+  /** The record's document id, stable across deliveries. */
+  key: string;
+  bookId: string;
+  /** Whole seconds. */
+  position: number;
+  lastPlayedAt: Timestamp | null;
+}
+
+/** The records in the query's order. A missing or broken position reads as 0, a missing book id as "". */
+export function readHistoryEntries(snapshot: QuerySnapshot): RecentlyPlayedEntry[] {
+  return snapshot.docs.map((doc) => {
+    const data = doc.data() ?? {};
+    const position = typeof data.position === 'number' && Number.isFinite(data.position) ? data.position : 0;
+    return {
+      key: doc.id,
+      bookId: typeof data.bookId === 'string' ? data.bookId : '',
+      position: Math.max(0, Math.trunc(position)),
+      lastPlayedAt: data.lastPlayedAt instanceof Timestamp ? data.lastPlayedAt : null,
+    };
+  });
 }
 
 /** The fields both a new and an edited book store; each write adds its own. */
@@ -402,6 +539,15 @@ function parseBookDoc(doc: DocSnapshot): ParsedBook {
 
 function readBook(doc: DocSnapshot): Book | null {
   return doc.exists ? Book.fromMap(doc.data() ?? {}, doc.id) : null;
+}
+
+/** The `bookId`s of the read marks, in the query's order; a mark without one is a broken record. */
+function readMarkIds(snapshot: QuerySnapshot): string[] {
+  return snapshot.docs.map((doc) => {
+    const bookId = (doc.data() ?? {}).bookId;
+    if (typeof bookId !== 'string') throw new AppException('Read mark ' + doc.id + ' has no text bookId');
+    return bookId;
+  });
 }
 
 /** Every document must carry its book id as text; one that does not breaks the whole result. */

@@ -4,7 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';
-import { MemoryDirectory } from '../platform/files';
+import { MemoryDirectory } from '../platform/files.fixture';
+import { FetchHttpClient } from '../platform/http';
 import { captureLogs } from '../utils/log';
 import { DownloadService } from './DownloadService';
 
@@ -66,7 +67,7 @@ let stages: Array<number | null>;
 let logs: ReturnType<typeof captureLogs>;
 
 function makeService(): DownloadService {
-  const s = new DownloadService({ files, documents: backend.documents });
+  const s = new DownloadService({ files, documents: backend.documents, http: new FetchHttpClient() });
   s.subscribe(() => stages.push(s.getProgress('b1')));
   return s;
 }
@@ -355,21 +356,12 @@ describe('DownloadService queries that never fail', () => {
   it('answer false and none when the file system fails, and log it', async () => {
     const broken = new MemoryDirectory('/x');
     broken.fileExists = () => Promise.reject(new Error('disk gone'));
-    const s = new DownloadService({ files: broken, documents: backend.documents });
+    const s = new DownloadService({ files: broken, documents: backend.documents, http: new FetchHttpClient() });
     await expect(s.isBookDownloaded('b1')).resolves.toBe(false);
     await expect(s.getDownloadedAudioPath('b1')).resolves.toBeNull();
     expect(logs.lines).toEqual([
       'Error checking if book is downloaded: Error: disk gone',
       'Error getting downloaded audio path: Error: disk gone',
     ]);
-  });
-});
-
-describe('the shared instance', () => {
-  it('is the same object however it is reached; a ported instance is separate', () => {
-    const shared = new DownloadService();
-    expect(new DownloadService()).toBe(shared);
-    expect(DownloadService.instance).toBe(shared);
-    expect(new DownloadService({ files })).not.toBe(shared);
   });
 });

@@ -6,14 +6,14 @@
 // only when complete, and the audio is moved last: the audio file existing is
 // what "downloaded" means, so an interrupted or failed download never counts.
 import { map, type Observable } from 'rxjs';
+import { downloadPath, downloadsPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import { defaultBackend } from '../platform/backend/current';
 import { serverTimestamp, type DocumentData } from '../platform/backend/types';
-import { documentsDirectory, type DocumentsDirectory } from '../platform/files';
+import type { DocumentsDirectory } from '../platform/files';
+import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import { docPath } from './DatabaseService';
 
 export const DOWNLOAD_ATTEMPTS = 3;
 /** How long to wait for a response's head; reading the body has no limit. */
@@ -36,51 +36,29 @@ export interface DownloadRecord extends DocumentData {
 }
 
 export interface DownloadServicePorts {
-  /** Where files go; the Origin Private File System when absent. */
-  files?: DocumentsDirectory;
-  /** Where records go; the process's default backend when absent (looked up at use). */
-  documents?: DocumentStore;
-  fetch?: typeof fetch;
+  /** Where the files go: the app's documents directory. */
+  files: DocumentsDirectory;
+  /** Where the download records go. */
+  documents: DocumentStore;
+  http: HttpClient;
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Made once, at start, for the whole process: running downloads outlive any screen. */
 export class DownloadService extends ObservableObject {
-  private static _instance: DownloadService | null = null;
-
-  private readonly _ports: DownloadServicePorts;
+  private readonly _files: DocumentsDirectory;
+  private readonly _documents: DocumentStore;
+  private readonly _http: HttpClient;
   private readonly _progress = new Map<string, number>();
 
-  /**
-   * Without ports: the one shared instance of the app (created on first use).
-   * With ports: a separate instance over those ports, for tests and benchmarks.
-   */
-  constructor(ports?: DownloadServicePorts) {
+  constructor(ports: DownloadServicePorts) {
     super();
-    this._ports = ports ?? {};
-    if (!ports) {
-      if (DownloadService._instance) return DownloadService._instance;
-      DownloadService._instance = this;
-    }
-  }
-
-  /** The shared instance. */
-  static get instance(): DownloadService {
-    return new DownloadService();
-  }
-
-  private get _files(): DocumentsDirectory {
-    return this._ports.files ?? documentsDirectory();
-  }
-
-  private get _documents(): DocumentStore {
-    return this._ports.documents ?? defaultBackend().documents;
-  }
-
-  private _fetch(input: string, init: RequestInit): Promise<Response> {
-    return (this._ports.fetch ?? fetch)(input, init);
+    this._files = ports.files;
+    this._documents = ports.documents;
+    this._http = ports.http;
   }
 
   get downloadDirectory(): string {
@@ -113,7 +91,7 @@ export class DownloadService extends ObservableObject {
     let coverPath = '';
     let placed = false;
     try {
-      const recordPath = docPath('users', uid, 'downloads', bookId);
+      const recordPath = downloadPath(uid, bookId);
       audioPath = this.audioPathFor(bookId);
       const hasCover = coverUrl.trim() !== '';
       coverPath = hasCover ? this.coverPathFor(bookId) : '';
@@ -192,21 +170,13 @@ export class DownloadService extends ObservableObject {
   private async _attempt(address: string, path: string, kind: string, headTimeoutMs: number): Promise<void> {
     // The Orvila server hands out addresses on the page's own origin, without a host.
     const url = new URL(address, typeof location === 'undefined' ? undefined : location.href).href;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, headTimeoutMs);
     let response: Response;
     try {
       // Keep-alive is HTTP/1.1's default; browsers refuse a Connection header from scripts.
-      response = await this._fetch(url, { method: 'GET', signal: controller.signal, cache: 'no-store' });
+      response = await this._http.send(url, { method: 'GET', cache: 'no-store' }, { timeoutMs: headTimeoutMs });
     } catch (error) {
-      if (timedOut) throw new AppException('Download timeout');
+      if (error instanceof HttpTimeoutError) throw new AppException('Download timeout');
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => {});
@@ -222,7 +192,7 @@ export class DownloadService extends ObservableObject {
 
   getDownloadedBooks(uid: string): Observable<DownloadRecord[]> {
     return this._documents
-      .watchQuery({ collection: docPath('users', uid, 'downloads') })
+      .watchQuery({ collection: downloadsPath(uid) })
       .pipe(map((snapshot) => snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }) as DownloadRecord)));
   }
 
@@ -249,7 +219,7 @@ export class DownloadService extends ObservableObject {
   async deleteDownload(bookId: string, uid: string): Promise<void> {
     try {
       const files = this._files;
-      const recordPath = docPath('users', uid, 'downloads', bookId);
+      const recordPath = downloadPath(uid, bookId);
       const audioPath = this.audioPathFor(bookId);
       const coverPath = this.coverPathFor(bookId);
       for (const path of [audioPath, coverPath, audioPath + PARTIAL, coverPath + PARTIAL]) {

@@ -1,17 +1,16 @@
 // The daily limit on book deletions by an editor who is not an administrator.
 // Each deletion leaves a record, written in the same batch as the delete; the
 // day is the phone's local calendar day.
-import { defaultBackend } from '../platform/backend/current';
+import { EDITOR_DELETIONS, bookPath, editorDeletionPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { log } from '../utils/log';
-import { docPath } from './DatabaseService';
 
 export const DAILY_DELETION_LIMIT = 5;
 
 export class EditorDeletionService {
   constructor(
-    private readonly documents: DocumentStore = defaultBackend().documents,
+    private readonly documents: DocumentStore,
     /** The phone's clock; replaceable so the day boundary can be tested. */
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -47,8 +46,8 @@ export class EditorDeletionService {
   async deleteBook(editorId: string, bookId: string): Promise<void> {
     await this.documents
       .batch()
-      .delete(docPath('books', bookId))
-      .set(docPath('editorDeletions', deletionRecordId(editorId, bookId)), {
+      .delete(bookPath(bookId))
+      .set(editorDeletionPath(deletionRecordId(editorId, bookId)), {
         editorId,
         bookId,
         deletedAt: serverTimestamp(),
@@ -64,7 +63,7 @@ export class EditorDeletionService {
 
   private async _deletionsToday(editorId: string): Promise<number> {
     const snapshot = await this.documents.getDocs({
-      collection: 'editorDeletions',
+      collection: EDITOR_DELETIONS,
       where: [
         { field: 'editorId', op: '==', value: editorId },
         { field: 'deletedAt', op: '>=', value: this._startOfToday() },

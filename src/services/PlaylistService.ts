@@ -2,13 +2,12 @@
 // ids and when each was added. Screens follow the document itself, so this
 // object never notifies.
 import { Observable, map } from 'rxjs';
+import { listenLaterPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import { defaultBackend } from '../platform/backend/current';
 import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import { DatabaseService } from './DatabaseService';
 
 /** The listening records the playlist consults; `DatabaseService` provides them. */
 export interface ListeningRecords {
@@ -23,18 +22,14 @@ export interface ListenLaterPlaylist {
 
 export const LISTEN_LATER_NAME = 'Listen Later';
 
-export function listenLaterPath(uid: string): string {
-  return `users/${uid}/playlists/listen_later`;
-}
-
 export class PlaylistService extends ObservableObject {
   private readonly _documents: DocumentStore;
   private readonly _databaseService: ListeningRecords;
 
-  constructor(documents: DocumentStore = defaultBackend().documents, databaseService?: ListeningRecords) {
+  constructor(documents: DocumentStore, databaseService: ListeningRecords) {
     super();
     this._documents = documents;
-    this._databaseService = databaseService ?? new DatabaseService(documents);
+    this._databaseService = databaseService;
   }
 
   async addToListenLater(uid: string, bookId: string): Promise<void> {

@@ -4,7 +4,7 @@ import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AppUser } from '../models/AppUser';
 import { captureLogs } from '../utils/log';
 import { AudioPlayerControls, formatPanelTime, speedLabel, SPEEDS } from './AudioPlayerControls';
-import { makeHandler, playBook } from './testHandler';
+import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 
 afterEach(cleanup);
 

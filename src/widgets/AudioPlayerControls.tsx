@@ -243,5 +243,3 @@ export function AudioPlayerControls({
     </Box>
   );
 }
-
-export default AudioPlayerControls;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
-import { makeShell } from '../app/sharedForTests';
+import { makeShell } from '../app/shared.fixture';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
 import { lightTheme } from '../theme';

@@ -9,6 +9,7 @@ import { useNavigate } from 'react-router';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
+import { watchVisibility } from '../platform/visibility';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { coverAddress, CoverImage } from './CoverImage';
@@ -80,16 +81,16 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
 
   useEffect(() => {
     const element = coverRef.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const last = entries[entries.length - 1];
-        if (last) onVisibilityChanged(last.isIntersecting ? last.intersectionRatio : 0);
+    if (!element) return;
+    const stop = watchVisibility(
+      element,
+      (changes) => {
+        const last = changes[changes.length - 1];
+        if (last) onVisibilityChanged(last.fraction);
       },
-      { threshold: VISIBILITY_THRESHOLDS },
+      { thresholds: VISIBILITY_THRESHOLDS },
     );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return stop ?? undefined;
   }, [onVisibilityChanged]);
 
   const onError = () => {
@@ -182,5 +183,3 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
 
 /** A row re-delivering its list does not redraw cards whose book object is the same. */
 export const BookCard = memo(BookCardView);
-
-export default BookCard;

@@ -2,18 +2,17 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { BookQuestionAnswer } from '../models/BookQuestionAnswer';
-import { setDefaultBackend } from '../platform/backend/current';
 import { createMemoryBackend, type AccessRequest } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';
-import { FakePreferences } from '../platform/fakePreferences';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { AppSettings } from '../platform/settings';
 import { AuthProvider } from '../providers/AuthProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
+import { AuthService } from '../services/AuthService';
+import { NotebookService } from '../services/NotebookService';
 import { BookQAWidget } from './BookQAWidget';
 
-afterEach(() => {
-  cleanup();
-  setDefaultBackend(null);
-});
+afterEach(() => cleanup());
 
 const PAIRS = [
   new BookQuestionAnswer('ဘာကြောင့် ခရီးထွက်သလဲ', 'မိသားစုကို တွေ့ဖို့'),
@@ -30,9 +29,11 @@ interface Options {
 async function setup(pairs: readonly BookQuestionAnswer[], options: Options = {}) {
   let refusing = false;
   const backend = createMemoryBackend({ rules: (r) => !(refusing && options.refuse?.(r)) });
-  setDefaultBackend(backend);
-  const authProvider = new AuthProvider({ documents: backend.documents, startDelayMs: 0 });
-  // The provider's own service reads the default backend's accounts.
+  const authProvider = new AuthProvider({
+    authService: new AuthService(backend.auth),
+    documents: backend.documents,
+    startDelayMs: 0,
+  });
   onTestFinished(() => authProvider.dispose());
   let uid = '';
   if (options.signedIn !== false) {
@@ -47,7 +48,11 @@ async function setup(pairs: readonly BookQuestionAnswer[], options: Options = {}
     }
   }
   refusing = true;
-  const shared = { authProvider, themeProvider: new ThemeProvider(new FakePreferences()) } as unknown as SharedObjects;
+  const shared = {
+    authProvider,
+    themeProvider: new ThemeProvider(new AppSettings(new FakePreferences())),
+    notebookService: new NotebookService(backend.documents),
+  } as unknown as SharedObjects;
   const view = render(
     <SharedContext.Provider value={shared}>
       <BookQAWidget questionsAndAnswers={pairs} />

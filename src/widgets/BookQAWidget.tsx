@@ -23,9 +23,6 @@ import { useId, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { useShared, useTheme } from '../providers/AppContext';
 import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
-import { defaultBackend } from '../platform/backend/current';
-import type { DocumentStore } from '../platform/backend/documents';
-import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from './TransientMessage';
 
@@ -44,28 +41,6 @@ export function noteTextFor(question: string, answer: string): string {
   return 'Q: ' + question + '\n\n' + 'A: ' + answer;
 }
 
-export function notebooksPath(uid: string): string {
-  return `users/${uid}/notebooks`;
-}
-
-/**
- * The notebook a saved pair goes into: the one used last, or a new "Untitled"
- * one when the user has none yet.
- */
-export async function latestNotebookId(documents: DocumentStore, uid: string): Promise<string> {
-  const latest = await documents.getDocs({
-    collection: notebooksPath(uid),
-    orderBy: [{ field: 'updatedAt', direction: 'desc' }],
-    limit: 1,
-  });
-  if (!latest.empty) return latest.docs[0].id;
-  return documents.addDoc(notebooksPath(uid), {
-    title: 'Untitled',
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-  });
-}
-
 interface Draft {
   notebookId: string;
   title: string;
@@ -78,7 +53,7 @@ export interface BookQAWidgetProps {
 }
 
 export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
-  const { authProvider } = useShared();
+  const { authProvider, notebookService } = useShared();
   const isDark = useTheme().isDarkMode;
   // Open flags by position in the list; absent means closed.
   const [expanded, setExpanded] = useState<ReadonlyMap<number, boolean>>(() => new Map());
@@ -103,7 +78,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
     }
     let notebookId: string;
     try {
-      notebookId = await latestNotebookId(defaultBackend().documents, user.id);
+      notebookId = await notebookService.latestOrNewNotebookId(user.id);
     } catch (error) {
       tell('Failed to get notebook: ' + String(error), 'failure');
       return;
@@ -118,16 +93,10 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
       tell('Please login to save notes', 'refusal');
       return;
     }
-    const documents = defaultBackend().documents;
     try {
-      await documents.addDoc(`${notebooksPath(user.id)}/${notebookId}/notes`, {
-        title: title === '' ? null : title,
-        text,
-        timestamp: Timestamp.now(),
-        timestamp_server: serverTimestamp(),
-      });
+      await notebookService.addNote(user.id, notebookId, { title: title === '' ? null : title, text });
       // The notebook moves to the top of the user's list.
-      await documents.updateDoc(`${notebooksPath(user.id)}/${notebookId}`, { updatedAt: serverTimestamp() });
+      await notebookService.touchNotebook(user.id, notebookId);
       tell('Note saved!', 'success');
     } catch (error) {
       tell('Failed to save note: ' + String(error), 'failure');
@@ -265,5 +234,3 @@ function SaveToNoteDialog({
     </Dialog>
   );
 }
-
-export default BookQAWidget;

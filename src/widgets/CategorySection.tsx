@@ -11,6 +11,7 @@ import { tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openCategoryBooks } from '../navigation';
+import { canDetectVisibility, watchVisibility } from '../platform/visibility';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
@@ -49,22 +50,22 @@ export function cardsInReach(
  */
 export function useCameNear(ref: React.RefObject<Element | null>): boolean {
   const root = useContext(ScrollRootContext);
-  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [near, setNear] = useState(() => !canDetectVisibility());
   useEffect(() => {
     if (near) return;
     const element = ref.current;
     if (!element) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
+    const stop = watchVisibility(
+      element,
+      (changes) => {
+        if (changes.some((c) => c.visible)) {
           setNear(true);
-          observer.disconnect();
+          stop?.();
         }
       },
       { root, rootMargin: `${LAYOUT_AHEAD}px 0px` },
     );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return stop ?? undefined;
   }, [near, ref, root]);
   return near;
 }
@@ -267,5 +268,3 @@ export function CategorySection({ title, category }: CategorySectionProps) {
     </Box>
   );
 }
-
-export default CategorySection;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
-import { makeShell } from '../app/sharedForTests';
+import { makeShell } from '../app/shared.fixture';
 import { createMemoryBackend, type AccessRule } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';
 import { Book } from '../models/Book';

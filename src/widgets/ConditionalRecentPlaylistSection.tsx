@@ -32,5 +32,3 @@ export function ConditionalRecentPlaylistSection() {
   if (!uid || !finished || finished.uid !== uid || !finished.any) return null;
   return <RecentPlaylistSection />;
 }
-
-export default ConditionalRecentPlaylistSection;

@@ -35,5 +35,3 @@ export const GlassDecoration = {
     return isDark ? glassCardDark : glassCard;
   },
 } as const;
-
-export default GlassDecoration;

@@ -5,7 +5,7 @@ import { Book } from '../models/Book';
 import { captureLogs } from '../utils/log';
 import { AudioPlayerControls } from './AudioPlayerControls';
 import { formatBarTime, MiniAudioPlayer } from './MiniAudioPlayer';
-import { makeHandler, playBook } from './testHandler';
+import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 
 afterEach(cleanup);
 

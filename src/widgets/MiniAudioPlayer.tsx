@@ -295,5 +295,3 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     </Box>
   );
 }
-
-export default MiniAudioPlayer;

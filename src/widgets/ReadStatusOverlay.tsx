@@ -51,5 +51,3 @@ export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayPro
     </Box>
   );
 }
-
-export default ReadStatusOverlay;

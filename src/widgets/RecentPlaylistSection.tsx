@@ -58,5 +58,3 @@ export function RecentPlaylistSection() {
     </Box>
   );
 }
-
-export default RecentPlaylistSection;

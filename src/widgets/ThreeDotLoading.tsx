@@ -68,5 +68,3 @@ export function ThreeDotLoading({ color = ACCENT, size = 24 }: ThreeDotLoadingPr
     </Box>
   );
 }
-
-export default ThreeDotLoading;

@@ -1,16 +1,18 @@
 // Chooses the backend the build was made for. The Firebase adapter is reached
-// only through this dynamic import behind a build-time constant, so a local
-// build carries no Firebase code at all.
-import type { Backend } from './backend';
+// only behind a build-time constant and dynamic imports, so a local build
+// carries no Firebase code at all.
+import type { BackendClient } from './client';
+import { createFirebaseClient } from './firebase/client';
+import { createOrvilaServerClient } from './local/client';
 
 export type { Backend } from './backend';
+export { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from './client';
 
-export async function createBackend(): Promise<Backend> {
+/** The core client of the backend this build was made for. */
+export function backendClientForBuild(): BackendClient {
   if (import.meta.env.VITE_BACKEND === 'firebase') {
-    const { createFirebaseBackend, firebaseConfigFromEnv } = await import('./firebase');
-    return createFirebaseBackend({ config: firebaseConfigFromEnv(import.meta.env) });
+    return createFirebaseClient(import.meta.env as unknown as Record<string, string | undefined>);
   }
-  const { createLocalBackend } = await import('./local');
-  const baseUrl = import.meta.env.VITE_SERVER_URL || window.location.origin;
-  return createLocalBackend({ baseUrl });
+  const origin = typeof window === 'undefined' ? '' : window.location.origin;
+  return createOrvilaServerClient({ baseUrl: import.meta.env.VITE_SERVER_URL || origin });
 }

@@ -1,24 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { SharedContext, type SharedObjects } from '../../providers/AppContext';
+import { SharedContext } from '../../providers/AppContext';
+import { createServices, createSharedObjects } from '../../app/compositionRoot';
 import { bookFromRouteArgument } from '../../navigation';
 import { Book } from '../../models/Book';
-import { FakeAudioPlayer } from '../../platform/audio/fakeAudioPlayer';
-import { setDefaultBackend } from '../../platform/backend/current';
+import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../../platform/backend/types';
-import { FakePreferences } from '../../platform/fakePreferences';
-import { MemoryDirectory } from '../../platform/files';
-import { AuthProvider } from '../../providers/AuthProvider';
-import { BookProvider } from '../../providers/BookProvider';
-import { ThemeProvider } from '../../providers/ThemeProvider';
-import { TranslationProvider } from '../../providers/TranslationProvider';
+import { MemoryDirectory } from '../../platform/files.fixture';
+import { FetchHttpClient } from '../../platform/http';
+import { browserNotificationPermissions } from '../../platform/permissions';
+import { FakePreferences } from '../../platform/preferences.fixture';
+import { installedVersion } from '../../platform/version';
 import { AppAudioHandler } from '../../services/AppAudioHandler';
-import { AuthService } from '../../services/AuthService';
-import { DatabaseService } from '../../services/DatabaseService';
-import { DownloadService } from '../../services/DownloadService';
-import { PlaylistService } from '../../services/PlaylistService';
 import { captureLogs } from '../../utils/log';
 import { BookDetailScreen, MISSING_BOOK_TEXT, NOT_FOUND_MESSAGE } from '.';
 
@@ -42,7 +37,6 @@ vi.mock('../../widgets/AudioPlayerControls', async (importOriginal) => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setDefaultBackend(null);
 });
 
 const TITLE = 'ကျွန်ုပ်၏ ခရီး';
@@ -103,24 +97,24 @@ type Context = Awaited<ReturnType<typeof setup>>;
 async function setup(options: Options = {}) {
   let refusing = false;
   const backend = createMemoryBackend({ rules: (r) => !(refusing && options.refuse?.(r)) });
-  setDefaultBackend(backend);
   for (const [id, data] of Object.entries(options.books ?? { b1: bookData() })) {
     await backend.documents.setDoc('books/' + id, data);
   }
   const files = new MemoryDirectory();
-  const downloadService = new DownloadService({ files, documents: backend.documents, fetch: options.fetch });
   const player = new FakeAudioPlayer();
-  const handler = new AppAudioHandler({
-    player,
-    database: new DatabaseService(backend.documents),
-    channel: null,
-    auth: backend.auth,
+  const services = createServices(backend, {
+    preferences: new FakePreferences(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
+    files,
+    http: new FetchHttpClient(options.fetch),
+    notificationPermissions: browserNotificationPermissions({}),
+    installedVersion,
+    createAudioPlayer: () => player,
+    createHostChannel: () => null,
   });
-  const authProvider = new AuthProvider({
-    authService: new AuthService(backend.auth),
-    documents: backend.documents,
-    startDelayMs: 0,
-  });
+  const { downloadService } = services;
+  const handler = new AppAudioHandler({ player, database: services.database, channel: null, auth: backend.auth });
+  const shared = createSharedObjects(services, options.noHandler ? null : handler, { authStartDelayMs: 0 });
+  const { authProvider, translationProvider } = shared;
   onTestFinished(() => {
     authProvider.dispose();
     handler.dispose();
@@ -133,19 +127,7 @@ async function setup(options: Options = {}) {
       await backend.documents.setDoc(`users/${uid}/readBooks/${id}`, { bookId: id, readAt: Timestamp.now() });
     }
   }
-  const translationProvider = new TranslationProvider(
-    new FakePreferences(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
-  );
   await translationProvider.loaded;
-  const shared: SharedObjects = {
-    authProvider,
-    bookProvider: new BookProvider(new DatabaseService(backend.documents)),
-    audioHandler: options.noHandler ? null : handler,
-    themeProvider: new ThemeProvider(new FakePreferences()),
-    translationProvider,
-    playlistService: new PlaylistService(backend.documents),
-    downloadService,
-  };
   const partial = { backend, files, downloadService, player, handler, authProvider, uid };
   await options.before?.(partial);
   refusing = true;

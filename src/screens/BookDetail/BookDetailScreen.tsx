@@ -47,8 +47,6 @@ export function BookDetailScreen(props: BookDetailScreenProps) {
   return <BookDetailPage key={(props.book?.id ?? '') + '\u0000' + (props.bookId ?? '')} {...props} />;
 }
 
-export default BookDetailScreen;
-
 function BookDetailPage(props: BookDetailScreenProps) {
   const page = useBookDetail(props);
   const { book, uid, isRead } = page;

@@ -2,10 +2,8 @@
 import BookIcon from '@mui/icons-material/Book';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
-import { Book } from '../../models/Book';
-import type { DocSnapshot } from '../../platform/backend/types';
+import type { Book } from '../../models/Book';
 import { ACCENT } from '../../theme';
-import { log } from '../../utils/log';
 import { CoverImage } from '../../widgets/CoverImage';
 import { ThreeDotLoading } from '../../widgets/ThreeDotLoading';
 import { ReadBadge } from './ReadBadge';
@@ -14,20 +12,11 @@ import { ReadBadge } from './ReadBadge';
 export const RELATED_LIMIT = 10;
 
 /**
- * The related books of a delivery: every readable book but this page's one,
- * in a fresh random order, at most ten.
+ * The related books of a delivery: every book of the category but this page's
+ * one, in a fresh random order, at most ten.
  */
-export function pickRelated(docs: readonly DocSnapshot[], bookId: string, random: () => number = Math.random): Book[] {
-  const others: Book[] = [];
-  for (const doc of docs) {
-    if (doc.id === bookId) continue;
-    try {
-      others.push(Book.fromMap(doc.data() ?? {}, doc.id));
-    } catch (error) {
-      // One broken document must not take the whole row with it.
-      log('BookDetailScreen: Skipping related book ' + doc.id + ': ' + String(error));
-    }
-  }
+export function pickRelated(books: readonly Book[], bookId: string, random: () => number = Math.random): Book[] {
+  const others = books.filter((book) => book.id !== bookId);
   for (let i = others.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [others[i], others[j]] = [others[j], others[i]];

@@ -8,11 +8,7 @@ import { useObservable } from '../../hooks/useObservable';
 import { useObservableObject } from '../../hooks/useObservableObject';
 import { useStillShown } from '../../hooks/useStillShown';
 import type { Book } from '../../models/Book';
-import { defaultBackend } from '../../platform/backend/current';
-import type { DocSnapshot } from '../../platform/backend/types';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
-import { DatabaseService } from '../../services/DatabaseService';
-import { PlaylistService } from '../../services/PlaylistService';
 import { AppException } from '../../utils/exception';
 import { log } from '../../utils/log';
 import { coverAddress } from '../../widgets/CoverImage';
@@ -43,7 +39,7 @@ export interface BookDetailOptions {
 
 /** One page's state. A new id or book makes a new page (see BookDetailScreen), so this runs once per book. */
 export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: BookDetailOptions) {
-  const { bookProvider, downloadService, audioHandler } = useShared();
+  const { bookProvider, downloadService, audioHandler, database, playlistService } = useShared();
   const auth = useAuth();
   const themeMode = useTheme().themeMode;
   const language = useTranslation().locale.languageCode;
@@ -72,7 +68,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
   const _findBookById = async (id: string): Promise<Book | null> => {
     const found = await bookProvider.getBookById(id);
     if (found || !stillShown()) return found;
-    return new DatabaseService().getBookById(id);
+    return database.getBookById(id);
   };
 
   // Both flags start set for a page opened with an id alone (see the state above).
@@ -125,13 +121,13 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
   useEffect(() => {
     if (!uid || !currentId) return;
     let live = true;
-    void new PlaylistService().isInListenLater(uid, currentId).then((inList) => {
+    void playlistService.isInListenLater(uid, currentId).then((inList) => {
       if (live) setInListenLater(inList);
     });
     return () => {
       live = false;
     };
-  }, [uid, currentId, themeMode, language, playlistAsk]);
+  }, [playlistService, uid, currentId, themeMode, language, playlistAsk]);
 
   // ---- download: follows every change notification of the download service ----
   const downloadVersion = useObservableObject(downloadService, (d) => d.getVersion());
@@ -154,21 +150,21 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
     () =>
       category === null
         ? null
-        : defaultBackend()
-            .documents.watchQuery({ collection: 'books', where: [{ field: 'category', op: '==', value: category }] })
+        : database
+            .watchRelatedBooks(category)
             .pipe(
               tap({ error: (error: unknown) => log('BookDetailScreen: Related books query failed: ' + String(error)) }),
             ),
-    [category],
+    [database, category],
   );
   // A failed query shows no related books.
-  const relatedDocs: readonly DocSnapshot[] | null = relatedQuery.state === 'ready' ? relatedQuery.value.docs : null;
+  const relatedBooks: readonly Book[] | null = relatedQuery.state === 'ready' ? relatedQuery.value : null;
   // A new selection and order at every delivery and every rebuild of the page
   // (theme, language, user), but not at each progress tick of a download.
   const related = useMemo(
-    () => (relatedDocs && currentId ? pickRelated(relatedDocs, currentId) : []),
+    () => (relatedBooks && currentId ? pickRelated(relatedBooks, currentId) : []),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [relatedDocs, currentId, themeMode, language, uid],
+    [relatedBooks, currentId, themeMode, language, uid],
   );
 
   // ---- actions ----
@@ -227,12 +223,12 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
       );
       log('BookDetailScreen: Book read status: ' + book.isRead);
       if (removing) {
-        await new PlaylistService().removeFromListenLater(uid, book.id);
+        await playlistService.removeFromListenLater(uid, book.id);
         log('BookDetailScreen: Successfully removed book from playlist');
         tell('Removed from Listen Later', 'accent');
       } else {
-        const finished = await new DatabaseService().isBookRead(uid, book.id);
-        await new PlaylistService().addToListenLater(uid, book.id);
+        const finished = await database.isBookRead(uid, book.id);
+        await playlistService.addToListenLater(uid, book.id);
         // A finished book that sits in the player starts again from the beginning next time.
         if (finished && audioHandler && audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
           await audioHandler.seek(0);

@@ -3,7 +3,7 @@
 // fresh account. The suite works under that account's users/<uid> subtree;
 // another account's subtree is what the rules refuse.
 import { WebSocket } from 'ws';
-import { startTestServer } from '../../../../server/test-helpers';
+import { startTestServer } from '../../../../server/server.fixture';
 import { createLocalBackend, type WebSocketFactory } from '../local';
 import { describeBackendContract } from './suite';
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../auth';
 import { BackendError } from '../types';
 import { FirebaseAuthPort } from './auth';
-import { createFakeSdk, type FakeSdk } from './fakeSdk';
+import { createFakeSdk, type FakeSdk } from './sdk.fixture';
 
 let fake: FakeSdk;
 let port: FirebaseAuthPort;

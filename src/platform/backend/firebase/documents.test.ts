@@ -1,7 +1,14 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseDocumentStore } from './documents';
-import { createFakeSdk, FAKE_DOCUMENT_ID, fakeDocSnap, fakeQuerySnap, FakeTimestamp, type FakeSdk } from './fakeSdk';
+import {
+  createFakeSdk,
+  FAKE_DOCUMENT_ID,
+  fakeDocSnap,
+  fakeQuerySnap,
+  FakeTimestamp,
+  type FakeSdk,
+} from './sdk.fixture';
 import {
   arrayUnion,
   BackendError,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFirebaseBackend, firebaseConfigFromEnv } from './index';
-import { createFakeSdk } from './fakeSdk';
+import { createFakeSdk } from './sdk.fixture';
 import { loadFirebaseSdk } from './sdk';
 
 const config = { apiKey: 'key', projectId: 'orvila-test', appId: '1:2:web:3' };

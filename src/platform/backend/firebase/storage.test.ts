@@ -2,7 +2,7 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../storage';
 import { BackendError } from '../types';
-import { createFakeSdk, type FakeSdk } from './fakeSdk';
+import { createFakeSdk, type FakeSdk } from './sdk.fixture';
 import { FirebaseStoragePort } from './storage';
 
 let fake: FakeSdk;

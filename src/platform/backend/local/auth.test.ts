@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AuthUser } from '../auth';
 import { BackendError } from '../types';
 import { LocalAuth } from './auth';
-import { MapStorage, startTestServer, type TestServer } from './testServer';
+import { MapStorage, startTestServer, type TestServer } from './server.fixture';
 
 const first = (auth: LocalAuth) => firstValueFrom(auth.authStateChanges());
 

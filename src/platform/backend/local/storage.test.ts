@@ -5,7 +5,7 @@ import type { UploadProgress } from '../storage';
 import { BackendError } from '../types';
 import { LocalAuth } from './auth';
 import { LocalStorage, type UploadRequest } from './storage';
-import { MapStorage, startTestServer, type TestServer } from './testServer';
+import { MapStorage, startTestServer, type TestServer } from './server.fixture';
 
 const CHUNK = 16 * 1024;
 

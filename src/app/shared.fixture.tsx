@@ -1,20 +1,17 @@
 // Shared objects over a memory backend, for component tests of the shell.
 import { render } from '@testing-library/react';
 import { vi, type MockInstance } from 'vitest';
-import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
+import { userPath } from '../models/paths';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
-import { setDefaultBackend } from '../platform/backend/current';
+import { MemoryDirectory } from '../platform/files.fixture';
+import { FetchHttpClient } from '../platform/http';
+import { browserNotificationPermissions } from '../platform/permissions';
 import { LocalPreferences } from '../platform/preferences';
-import { AuthProvider } from '../providers/AuthProvider';
-import { BookProvider } from '../providers/BookProvider';
-import { ThemeProvider } from '../providers/ThemeProvider';
-import { TranslationProvider } from '../providers/TranslationProvider';
+import { installedVersion } from '../platform/version';
 import { AppAudioHandler } from '../services/AppAudioHandler';
-import { AuthService } from '../services/AuthService';
-import { DatabaseService } from '../services/DatabaseService';
-import { DownloadService } from '../services/DownloadService';
-import { PlaylistService } from '../services/PlaylistService';
 import type { SharedObjects } from '../providers/AppContext';
+import { createServices, createSharedObjects, type AppServices, type PlatformPorts } from './compositionRoot';
 import { MyApp } from './MyApp';
 
 /** Spies on the real handler's members that the shell drives. */
@@ -28,6 +25,9 @@ export interface FakeAudioHandler {
 export interface ShellFixture {
   backend: MemoryBackend;
   preferences: LocalPreferences;
+  /** The platform the services were built over: files in memory, the real fetch, the page's localStorage. */
+  platform: PlatformPorts & { files: MemoryDirectory };
+  services: AppServices;
   audio: FakeAudioHandler;
   shared: SharedObjects;
 }
@@ -43,8 +43,6 @@ export interface ShellOptions {
 
 export async function makeShell(options: ShellOptions = {}): Promise<ShellFixture> {
   const backend = createMemoryBackend();
-  // What the shell creates on its own (MainScreen's DatabaseService) uses the default backend.
-  setDefaultBackend(backend);
   localStorage.clear();
   const preferences = new LocalPreferences(localStorage);
   for (const [key, value] of Object.entries(options.stored ?? {})) {
@@ -54,32 +52,35 @@ export async function makeShell(options: ShellOptions = {}): Promise<ShellFixtur
   }
   if (options.signedInAs) {
     const user = await backend.auth.createUserWithEmail(options.signedInAs, 'secret-password');
-    if (options.userDoc) await backend.documents.setDoc(`users/${user.uid}`, options.userDoc);
+    if (options.userDoc) await backend.documents.setDoc(userPath(user.uid), options.userDoc);
   }
-  const database = new DatabaseService(backend.documents);
+  const platform = {
+    preferences,
+    files: new MemoryDirectory('/documents'),
+    http: new FetchHttpClient(),
+    notificationPermissions: browserNotificationPermissions({}),
+    installedVersion,
+    createAudioPlayer: () => new FakeAudioPlayer(),
+    createHostChannel: () => null,
+  };
+  // The app's own composition, over the memory backend and this platform.
+  const services = createServices(backend, platform);
   // The real handler over a silent player, so screens that follow its state (the
   // mini player) work; the members the shell calls are spied on, saving and playing stubbed.
-  const handler = new AppAudioHandler({ player: new FakeAudioPlayer(), database, channel: null, auth: backend.auth });
+  const handler = new AppAudioHandler({
+    player: platform.createAudioPlayer(),
+    database: services.database,
+    channel: null,
+    auth: backend.auth,
+  });
   const audio: FakeAudioHandler = {
     handler,
     saveCurrentPosition: vi.spyOn(handler, 'saveCurrentPosition').mockImplementation(async () => {}),
     setOnAudioCompletedCallback: vi.spyOn(handler, 'setOnAudioCompletedCallback'),
     playBook: vi.spyOn(handler, 'playBook').mockImplementation(async () => {}),
   };
-  const shared: SharedObjects = {
-    authProvider: new AuthProvider({
-      authService: new AuthService(backend.auth),
-      documents: backend.documents,
-      startDelayMs: 0,
-    }),
-    bookProvider: new BookProvider(database),
-    audioHandler: handler,
-    themeProvider: new ThemeProvider(preferences),
-    translationProvider: new TranslationProvider(preferences),
-    playlistService: new PlaylistService(backend.documents, database),
-    downloadService: new DownloadService({ documents: backend.documents }),
-  };
-  return { backend, preferences, audio, shared };
+  const shared = createSharedObjects(services, handler, { authStartDelayMs: 0 });
+  return { backend, preferences, platform, services, audio, shared };
 }
 
 /** Renders the whole app at `url`, as if the browser had opened it. */

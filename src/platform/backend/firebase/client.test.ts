@@ -2,8 +2,9 @@
 // makes no network call, so this runs offline.
 import { deleteApp, getApps } from 'firebase/app';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../utils/log';
-import { _initializeFirebase, createFirebaseClient } from './initializeBackend';
+import { _initializeFirebase } from '../../../app/initializeBackend';
+import { captureLogs } from '../../../utils/log';
+import { createFirebaseClient } from './client';
 
 const ENV = {
   VITE_FIREBASE_API_KEY: 'test-key',

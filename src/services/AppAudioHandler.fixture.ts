@@ -2,9 +2,9 @@
 // the player widgets' tests.
 import { act } from '@testing-library/react';
 import { createMemoryBackend } from '../platform/backend/memory';
-import { FakeAudioPlayer } from '../platform/audio/fakeAudioPlayer';
-import { AppAudioHandler } from '../services/AppAudioHandler';
-import { DatabaseService } from '../services/DatabaseService';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
+import { AppAudioHandler } from './AppAudioHandler';
+import { DatabaseService } from './DatabaseService';
 
 export function makeHandler() {
   const backend = createMemoryBackend();

@@ -1,0 +1,116 @@
+import { firstValueFrom } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recentlyPlayedBookPath } from '../models/paths';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
+import { createMemoryBackend } from '../platform/backend/memory';
+import { MemoryDirectory } from '../platform/files.fixture';
+import { FetchHttpClient } from '../platform/http';
+import { browserNotificationPermissions } from '../platform/permissions';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { captureLogs } from '../utils/log';
+import { AppRoot, type PlatformPorts } from './compositionRoot';
+
+function testPlatform(stored: Record<string, number | string | boolean> = {}): PlatformPorts {
+  return {
+    preferences: new FakePreferences(stored),
+    files: new MemoryDirectory('/documents'),
+    http: new FetchHttpClient(),
+    notificationPermissions: browserNotificationPermissions({}),
+    installedVersion: () => '2.0.0',
+    createAudioPlayer: () => new FakeAudioPlayer(),
+    createHostChannel: () => null,
+  };
+}
+
+let logs: ReturnType<typeof captureLogs> | null = null;
+afterEach(() => {
+  logs?.stop();
+  logs = null;
+});
+
+describe('AppRoot', () => {
+  it('has no services before the backend has started, and builds them only once', () => {
+    const root = new AppRoot(testPlatform());
+    expect(() => root.services).toThrow('The backend has not started yet');
+    const backend = createMemoryBackend();
+    const services = root.start(backend);
+    expect(root.services).toBe(services);
+    expect(services.backend).toBe(backend);
+    expect(() => root.start(createMemoryBackend())).toThrow('built once');
+  });
+
+  it('gives a handler made before the start the records and the sign-ins of the backend started later', async () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    const handler = root.createAudioHandler();
+    const backend = createMemoryBackend();
+    root.start(backend);
+    const uid = (await backend.auth.createUserWithEmail('early@example.com', 'secret-1')).uid;
+
+    handler.setCurrentUserId(uid);
+    await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', null);
+    await vi.waitFor(async () =>
+      expect((await backend.documents.getDoc(recentlyPlayedBookPath(uid, 'a'))).data()).toMatchObject({
+        bookId: 'a',
+        title: 'Book A',
+      }),
+    );
+
+    // The sign-out of that backend's account stops the handler.
+    await backend.auth.signOut();
+    await vi.waitFor(() => expect(handler.currentBookId).toBeNull());
+    expect(handler.currentUserId).toBeNull();
+    handler.dispose();
+  });
+
+  it('keeps the one audio handler start-up registered', () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    expect(root.audioHandler).toBeNull();
+    const first = root.createAudioHandler();
+    root.setAudioHandler(first);
+    root.setAudioHandler(first);
+    expect(root.audioHandler).toBe(first);
+    const second = root.createAudioHandler();
+    expect(() => root.setAudioHandler(second)).toThrow('assigned once');
+    expect(root.audioHandler).toBe(first);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('gives every app its own observable objects over the process-wide services', () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    const handler = root.createAudioHandler();
+    root.setAudioHandler(handler);
+    root.start(createMemoryBackend());
+    const one = root.createSharedObjects();
+    const two = root.createSharedObjects();
+    for (const name of ['downloadService', 'database', 'notebookService', 'updateService', 'settings'] as const) {
+      expect(two[name], name).toBe(one[name]);
+    }
+    expect(one.audioHandler).toBe(handler);
+    expect(two.authProvider).not.toBe(one.authProvider);
+    expect(two.themeProvider).not.toBe(one.themeProvider);
+    expect(two.playlistService).not.toBe(one.playlistService);
+    one.authProvider.dispose();
+    two.authProvider.dispose();
+    handler.dispose();
+  });
+
+  it('builds over the platform: its stored preferences, its documents directory, its installed version', async () => {
+    const root = new AppRoot(testPlatform({ theme_mode: 2, language_code: 'my', country_code: 'MM' }));
+    const backend = createMemoryBackend();
+    root.start(backend);
+    const shared = root.createSharedObjects();
+    await Promise.all([shared.themeProvider.loaded, shared.translationProvider.loaded]);
+    expect(shared.themeProvider.isDarkMode).toBe(true);
+    expect(shared.translationProvider.isMyanmar).toBe(true);
+    expect(shared.downloadService.audioPathFor('b1')).toBe('/documents/audiobooks/b1.mp3');
+
+    await backend.documents.setDoc('app_metadata/android_apk', { downloadUrl: 'u', version: '2.0.1' });
+    expect(await firstValueFrom(shared.updateService.watchUpdateAvailability())).toBe(true);
+    expect(await shared.updateService.getCurrentVersion()).toBe('2.0.0');
+    shared.authProvider.dispose();
+  });
+});

@@ -1,0 +1,68 @@
+// The Orvila server's core client for the start of the app: initializing is
+// reaching its /healthz in time, then opening its client. Initialized
+// applications are kept in a registry, as Firebase's are, so a second start on
+// the same page finds the first one.
+import { AppException } from '../../../utils/exception';
+import { errorText } from '../../../utils/log';
+import { FetchHttpClient, type HttpClient } from '../../http';
+import type { Backend } from '../backend';
+import { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from '../client';
+
+/** How long the server may take to answer /healthz. */
+export const HEALTH_CHECK_TIMEOUT_MS = 15_000;
+
+export interface OrvilaServerApp extends BackendApp {
+  readonly backend: Backend;
+}
+
+export interface OrvilaServerClientOptions {
+  /** The server's address ("" or the page's origin when it serves the app itself). */
+  baseUrl: string;
+  /** The HTTP client; the platform's fetch when absent. */
+  http?: HttpClient;
+  /** Opens the ports once the server answered; the Orvila server's own client by default. */
+  open?: (baseUrl: string) => Backend | Promise<Backend>;
+  /** Where initialized applications are kept; one list for the whole page by default. */
+  registry?: OrvilaServerApp[];
+}
+
+const pageRegistry: OrvilaServerApp[] = [];
+
+function duplicate(): AppException {
+  return new AppException(`An application named "${DEFAULT_APP_NAME}" already exists (app/duplicate-app)`);
+}
+
+export function createOrvilaServerClient(options: OrvilaServerClientOptions): BackendClient<OrvilaServerApp> {
+  const registry = options.registry ?? pageRegistry;
+  const http = options.http ?? new FetchHttpClient();
+  const open =
+    options.open ??
+    (async (baseUrl: string) => {
+      const { createLocalBackend } = await import('./index');
+      return createLocalBackend({ baseUrl });
+    });
+  const base = options.baseUrl.replace(/\/+$/, '');
+  return {
+    coreModuleName: 'backend/local',
+    getApps: () => [...registry],
+    async initializeApp() {
+      if (registry.some((app) => app.name === DEFAULT_APP_NAME)) throw duplicate();
+      let response: Response;
+      try {
+        response = await http.send(`${base}/healthz`, { cache: 'no-store' }, { timeoutMs: HEALTH_CHECK_TIMEOUT_MS });
+      } catch (error) {
+        throw new AppException(
+          `Could not reach the Orvila server: ${error instanceof Error ? error.message : errorText(error)}`,
+          { cause: error },
+        );
+      }
+      if (!response.ok) throw new AppException(`The Orvila server is not ready (HTTP ${response.status})`);
+      // Another initialize may have finished while this one waited for the server.
+      if (registry.some((app) => app.name === DEFAULT_APP_NAME)) throw duplicate();
+      const app: OrvilaServerApp = { name: DEFAULT_APP_NAME, backend: await open(base) };
+      registry.push(app);
+      return app;
+    },
+    connect: async (app) => app.backend,
+  };
+}

@@ -1,0 +1,45 @@
+// The visibility detector: how much of an element is in view, over the
+// browser's IntersectionObserver.
+
+export interface VisibilityChange {
+  /** Whether the element touches the (widened) visible area at all. */
+  visible: boolean;
+  /** The part of the element in view, 0 to 1; 0 while it is out of view. */
+  fraction: number;
+}
+
+export interface VisibilityOptions {
+  /** The scrolling element that counts as the view; the page's viewport when absent. */
+  root?: Element | null;
+  /** Widens or narrows the view, in CSS margin form ("600px 0px"). */
+  rootMargin?: string;
+  /** The visible fractions at which a change is reported. */
+  thresholds?: number[];
+}
+
+/** Whether this platform can tell what is in view; where it cannot, everything counts as in view. */
+export function canDetectVisibility(): boolean {
+  return typeof IntersectionObserver !== 'undefined';
+}
+
+/**
+ * Reports the changes of `element`'s visibility, oldest first, as the platform
+ * delivers them (several may come at once). Answers the function that stops
+ * watching, or null where the platform cannot tell (see canDetectVisibility).
+ */
+export function watchVisibility(
+  element: Element,
+  onChanges: (changes: VisibilityChange[]) => void,
+  options: VisibilityOptions = {},
+): (() => void) | null {
+  if (!canDetectVisibility()) return null;
+  const observer = new IntersectionObserver(
+    (entries) =>
+      onChanges(
+        entries.map((e) => ({ visible: e.isIntersecting, fraction: e.isIntersecting ? e.intersectionRatio : 0 })),
+      ),
+    { root: options.root ?? null, rootMargin: options.rootMargin, threshold: options.thresholds },
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
