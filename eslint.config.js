@@ -41,6 +41,10 @@ const zone = {
     regex: '(^|/)(app|screens|widgets|providers|hooks)(/|$)',
     message: 'Services sit below the providers and screens and never import them.',
   },
+  platformUpward: {
+    regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks|navigation)(/|$)',
+    message: 'The platform sits below the services: the types it needs are declared in platform/.',
+  },
   navigationLeaf: {
     regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks)(/|$)',
     message: 'navigation/ is a leaf: it knows addresses, not the screens or objects behind them.',
@@ -59,7 +63,12 @@ const importZones = [
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
     rules: restrict(zone.fixtures, zone.firebase),
   },
-  { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures) },
+  { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.platformUpward) },
+  {
+    files: ['src/platform/**'],
+    ignores: [...TEST_CODE, 'src/platform/backend/**'],
+    rules: restrict(zone.fixtures, zone.firebase, zone.platformUpward),
+  },
   {
     files: ['src/{screens,widgets}/**'],
     ignores: TEST_CODE,

@@ -1,8 +1,12 @@
 // Registration of the playback handler with the phone's media-session
 // service. On the web that service is the Media Session API: the lock screen,
 // the headset buttons and the system media notification follow the handler.
-import type { AppAudioHandler } from '../services/AppAudioHandler';
-import { attachMediaSession, browserMediaSession, type MediaSessionLike } from './mediaSession';
+import { attachMediaSession, browserMediaSession, type MediaSessionLike, type MediaSessionTarget } from './mediaSession';
+
+/** What the service registers: a handler the session can drive, and close again. */
+export interface AudioServiceHandler extends MediaSessionTarget {
+  dispose(): void;
+}
 
 /** The background audio service's settings. Intervals are in seconds. */
 export interface AudioServiceConfig {
@@ -52,11 +56,11 @@ export interface AudioServiceEnvironment {
  * Fails, before constructing anything, where the browser has no media
  * session, so the caller can fall back to a handler of its own.
  */
-export async function initAudioService(
-  factory: () => AppAudioHandler,
+export async function initAudioService<H extends AudioServiceHandler>(
+  factory: () => H,
   config: AudioServiceConfig,
   environment: AudioServiceEnvironment = {},
-): Promise<AppAudioHandler> {
+): Promise<H> {
   const session = environment.session === undefined ? browserMediaSession() : environment.session;
   if (!session) throw new Error('The Media Session API is not available in this browser');
   if (!(config.fastForwardInterval > 0) || !(config.rewindInterval > 0)) {
