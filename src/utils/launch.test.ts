@@ -6,20 +6,26 @@ const ADDRESS = 'https://example.com/channel';
 const EXTERNAL_FAILED = 'Failed to launch in external app, trying platform default...';
 const DEFAULT_FAILED = 'Failed with platform default, trying in-app browser...';
 
-/** A launcher that answers `can` and then, per mode tried, the given outcome; it records every mode it was asked for. */
+/**
+ * A launcher that answers `can` and then, per mode tried, the given outcome (opened when
+ * unlisted would hide a refusal, so unlisted modes report no success). It records every
+ * address and mode it was asked for and never throws on its own, so a refusal is seen
+ * only when `launch` itself holds the address back.
+ */
 function fakeLauncher(can: boolean, outcomes: Partial<Record<LaunchMode, boolean | Error>>) {
   const tried: LaunchMode[] = [];
+  const addresses: string[] = [];
   const launcher: UrlLauncher = {
     canLaunch: async () => can,
     open: async (url, mode) => {
-      expect(url.href).toBe(ADDRESS);
+      addresses.push(url.href);
       tried.push(mode);
       const outcome = outcomes[mode] ?? false;
       if (outcome instanceof Error) throw outcome;
       return outcome;
     },
   };
-  return { launcher, tried };
+  return { launcher, tried, addresses };
 }
 
 afterEach(() => {
@@ -65,12 +71,24 @@ describe('launch', () => {
       captured.stop();
     }
     expect(fake.tried).toEqual(tried);
+    expect(fake.addresses).toEqual(tried.map(() => ADDRESS));
     expect(captured.lines).toEqual(logs);
   });
 
   it.each([
-    { name: 'an address that does not parse', address: 'not an address', can: true, outcomes: {} },
-    { name: 'a script address', address: 'javascript:alert(1)', can: true, outcomes: {} },
+    // The launcher would open these at once: only the address check stands in the way.
+    {
+      name: 'an address that does not parse',
+      address: 'not an address',
+      can: true,
+      outcomes: { externalApplication: true },
+    },
+    ...['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>'].map((address) => ({
+      name: 'the address ' + address,
+      address,
+      can: true,
+      outcomes: { externalApplication: true },
+    })),
     {
       name: 'an opening that throws',
       address: ADDRESS,
@@ -91,7 +109,7 @@ describe('launch', () => {
     expect(String(failure)).toBe('Could not launch ' + address);
     expect(captured.lines).toHaveLength(1);
     expect(captured.lines[0].startsWith('Error launching URL ' + address + ': ')).toBe(true);
-    if (address !== ADDRESS) expect(fake.tried).toEqual([]);
+    if (address !== ADDRESS) expect(fake.addresses).toEqual([]);
   });
 });
 
