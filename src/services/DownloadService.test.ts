@@ -190,18 +190,23 @@ describe('DownloadService.downloadBook', () => {
   it('makes the next attempt exactly after 2 s, then after 4 s', async () => {
     const audio = route('/a.wav', { status: 500 }, { status: 502 }, { status: 200, body: AUDIO });
     const done = service.downloadBook(audio, 'b1', '', 'u1');
+    // The service says it starts an attempt as soon as its wait ends, before any request
+    // leaves; the server's count would lag behind on the real socket and hide an early one.
+    const started = () => logs.lines.filter((l) => l.startsWith('DownloadService: Attempting download')).length;
     const failed = (n: number) => () =>
       expect(logs.lines.filter((l) => l.startsWith('Error downloading file from')).length).toBe(n);
 
     await until(failed(1));
     await vi.advanceTimersByTimeAsync(1999);
-    expect(requestsTo('/a.wav')).toBe(1);
+    expect(started()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(started()).toBe(2);
     await until(failed(2));
     expect(requestsTo('/a.wav')).toBe(2);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(requestsTo('/a.wav')).toBe(2);
+    expect(started()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
+    expect(started()).toBe(3);
     await until(() => expect(requestsTo('/a.wav')).toBe(3));
     await settle(done);
     await expect(service.isBookDownloaded('b1')).resolves.toBe(true);
