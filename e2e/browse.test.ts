@@ -3,14 +3,13 @@
 // and steering it from the mini player, search, "See More", Listen Later, a
 // download, a question saved to a note, and the Burmese category headers.
 //
-// The steps share one page and run in order. A step whose screen still shows
-// the app's "coming soon" page says so and is skipped, with the reason shown
-// in the run, rather than passing quietly.
+// The steps share one page and run in order. A screen that falls back to the
+// app's "coming soon" page fails its step, saying which screen it was.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
@@ -35,8 +34,6 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
   let browser: Browser;
   let phone: PhonePage;
   let dataDir: string;
-  /** Set when the book page is not there yet, so the steps on it say so instead of failing one by one. */
-  let bookPageMissing: string | null = null;
 
   beforeAll(async () => {
     const distDir = await buildApp();
@@ -58,21 +55,17 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
   const home = (page: Page) => page.locator('[data-testid="home-scroll"]');
   const row = (page: Page, category: string) => page.locator(`section[data-category="${category}"]`);
 
-  /** Skips the step when the page shows the "coming soon" placeholder; answers otherwise. */
-  async function skipIfComingSoon(ctx: TestContext, page: Page, what: string): Promise<void> {
-    await page.waitForTimeout(300);
-    if (
-      await page
-        .getByText(COMING_SOON)
-        .first()
-        .isVisible()
-        .catch(() => false)
-    ) {
-      const note = `${what} still shows the "coming soon" page`;
-      process.stderr.write(`e2e/browse: SKIPPED STEP: ${note}\n`);
-      ctx.skip(note);
-    }
+  /**
+   * Waits until the screen shows `content` or the "coming soon" placeholder, and fails
+   * at once, naming the screen, when it is the placeholder.
+   */
+  async function expectScreen(page: Page, what: string, content: Locator): Promise<void> {
+    const placeholder = page.getByText(COMING_SOON);
+    await content.or(placeholder).first().waitFor();
+    expect(await placeholder.count(), `${what} shows the "coming soon" page`).toBe(0);
   }
+
+  const bookHeading = (page: Page, title: string) => page.getByRole('heading', { name: title }).first();
 
   async function backHome(page: Page) {
     await page.goto(server.url + '/');
@@ -120,26 +113,16 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 
-  it('opens a book from its card', async (ctx) => {
+  it('opens a book from its card', async () => {
     const { page } = phone;
     await backHome(page);
     const card = row(page, 'Free').locator('[data-book-card]').filter({ hasText: BURMESE_BOOK.title });
     await card.first().click();
     await page.waitForURL((url) => url.pathname === '/book_detail' && url.searchParams.get('id') === BURMESE_BOOK.id);
-    if (
-      await page
-        .getByText(COMING_SOON)
-        .first()
-        .isVisible()
-        .catch(() => false)
-    )
-      bookPageMissing = 'the book page';
-    await skipIfComingSoon(ctx, page, 'The book page');
-    await page.getByRole('heading', { name: BURMESE_BOOK.title }).first().waitFor();
+    await expectScreen(page, 'The book page', bookHeading(page, BURMESE_BOOK.title));
   });
 
-  it('plays the book, and the mini player on Home steers it after leaving the page', async (ctx) => {
-    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+  it('plays the book, and the mini player on Home steers it after leaving the page', async () => {
     const { page } = phone;
     const controls = page.getByRole('region', { name: 'Player controls' });
     await button(controls, 'Play').click();
@@ -155,12 +138,12 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     expect(paused).toBe(true);
   });
 
-  it('finds a Burmese title and an author from the search page', async (ctx) => {
+  it('finds a Burmese title and an author from the search page', async () => {
     const { page } = phone;
     await backHome(page);
     await button(page, 'Search').click();
-    await skipIfComingSoon(ctx, page, 'The search page');
     const field = page.getByPlaceholder('Search');
+    await expectScreen(page, 'The search page', field);
     for (const [query, expected] of [
       [BURMESE_BOOK.title.split(' ')[0], BURMESE_BOOK.title],
       [ENGLISH_AUTHOR_BOOK.author.split(' ')[1].toLowerCase(), ENGLISH_AUTHOR_BOOK.title],
@@ -170,28 +153,27 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     }
   });
 
-  it('opens "See More" of the Free row', async (ctx) => {
+  it('opens "See More" of the Free row', async () => {
     const { page } = phone;
     await backHome(page);
     await button(row(page, 'Free'), 'See More').click();
     await page.waitForURL((url) => url.pathname === '/category_books' && url.searchParams.get('category') === 'Free');
-    await skipIfComingSoon(ctx, page, 'The category list');
-    await page.getByText(BURMESE_BOOK.title).first().waitFor();
+    await expectScreen(page, 'The category list', page.getByText(BURMESE_BOOK.title).first());
   });
 
-  it('queues a book to Listen Later', async (ctx) => {
-    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+  it('queues a book to Listen Later', async () => {
     const { page } = phone;
     await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    await expectScreen(page, 'The book page', bookHeading(page, ENGLISH_AUTHOR_BOOK.title));
     await button(page, 'Listen Later').click();
     await page.getByText('Added to Listen Later').waitFor();
     await button(page, 'Remove').waitFor();
   });
 
-  it('downloads a book and finds it on the downloaded books screen', async (ctx) => {
-    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+  it('downloads a book and finds it on the downloaded books screen', async () => {
     const { page } = phone;
     await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    await expectScreen(page, 'The book page', bookHeading(page, ENGLISH_AUTHOR_BOOK.title));
     await button(page, 'Download').click();
     await button(page, 'Downloaded books').waitFor({ timeout: 30_000 });
     await button(page, 'Downloaded books').click();
@@ -199,10 +181,10 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     await screen.getByText(ENGLISH_AUTHOR_BOOK.title).first().waitFor();
   });
 
-  it('saves a question and its answer to a note', async (ctx) => {
-    if (bookPageMissing) ctx.skip(`${bookPageMissing} still shows the "coming soon" page`);
+  it('saves a question and its answer to a note', async () => {
     const { page } = phone;
     await page.goto(`${server.url}/book_detail?id=${BURMESE_BOOK.id}`);
+    await expectScreen(page, 'The book page', bookHeading(page, BURMESE_BOOK.title));
     await button(page, 'Questions & Answers').click();
     const pairs = page.getByRole('list', { name: 'Questions and answers' });
     await pairs.getByText(BURMESE_BOOK.questionsAndAnswers![0].question).first().click();

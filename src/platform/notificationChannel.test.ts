@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BroadcastHostChannel,
   NOTIFICATION_CHANNEL_NAME,
@@ -32,10 +32,7 @@ function appEnd(wakeHost?: (e: ChannelEnvelope) => void): { app: BroadcastHostCh
   return { app, calls };
 }
 
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const waitFor = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 describe('BroadcastHostChannel', () => {
   it('sends calls to the host, also handing them to the waking path with the same id', async () => {

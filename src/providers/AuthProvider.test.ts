@@ -21,11 +21,12 @@ afterEach(() => {
 });
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await sleep(5);
-  }
-  throw new Error('timed out waiting for ' + what + '\n' + logs.lines.join('\n'));
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error('timed out waiting for ' + what + '\n' + logs.lines.join('\n'));
+    },
+    { timeout: 2000, interval: 5 },
+  );
 }
 
 const logged = (line: string) => () => logs.lines.includes(line);
@@ -56,14 +57,22 @@ function setup(options: Setup = {}) {
   return { backend, start, userDoc };
 }
 
+/** Reads that have started through `slowReads` and not yet answered. */
+let slowReadsOpen = 0;
+
 /** Reads wait a little before they reach the store, so overlapping handlers would show. */
 function slowReads(store: DocumentStore, ms: number): DocumentStore {
   return new Proxy(store, {
     get(target, prop) {
       if (prop === 'getDoc') {
         return async (path: string) => {
-          await sleep(ms);
-          return target.getDoc(path);
+          slowReadsOpen++;
+          try {
+            await sleep(ms);
+            return await target.getDoc(path);
+          } finally {
+            slowReadsOpen--;
+          }
         };
       }
       const value = Reflect.get(target, prop, target);
@@ -158,7 +167,8 @@ describe('AuthProvider start-up', () => {
     await backend.auth.signInWithEmail('quick@example.com', 'secret1');
     await backend.auth.signOut();
     await until(() => logs.lines.filter((l) => l.startsWith('AuthProvider: No user')).length === 2, 'the sign-out');
-    await sleep(60);
+    // Every handler has run to its end once no read is left open: a late one would have overtaken by now.
+    await until(() => slowReadsOpen === 0, 'the reads of every handler');
 
     expect(provider.user).toBeNull();
     expect(provider.isAuthenticated).toBe(false);

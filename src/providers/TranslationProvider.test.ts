@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
 import { EN_US, Locale, MY_MM, TranslationProvider } from './TranslationProvider';
@@ -60,14 +60,15 @@ describe('TranslationProvider changes', () => {
     expect(provider.isMyanmar).toBe(true);
     provider.toggleLanguage();
     expect(provider.locale.toString()).toBe('en_US');
-    await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual(['my_MM', 'en_US']);
-    expect(prefs.writes).toEqual([
-      ['language_code', 'my'],
-      ['country_code', 'MM'],
-      ['language_code', 'en'],
-      ['country_code', 'US'],
-    ]);
+    await vi.waitFor(() =>
+      expect(prefs.writes).toEqual([
+        ['language_code', 'my'],
+        ['country_code', 'MM'],
+        ['language_code', 'en'],
+        ['country_code', 'US'],
+      ]),
+    );
   });
 
   it('toggles any non-Burmese locale to my_MM and Burmese without country to en_US', async () => {
@@ -89,11 +90,12 @@ describe('TranslationProvider changes', () => {
     expect(prefs.writes).toEqual([]);
     release();
     prefs.hold = null;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(prefs.writes).toEqual([
-      ['language_code', 'my'],
-      ['country_code', ''],
-    ]);
+    await vi.waitFor(() =>
+      expect(prefs.writes).toEqual([
+        ['language_code', 'my'],
+        ['country_code', ''],
+      ]),
+    );
   });
 
   it('does nothing for the locale it already has', async () => {

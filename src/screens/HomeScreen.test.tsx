@@ -208,10 +208,14 @@ describe('HomeScreen', () => {
     const scroller = money.parentElement!;
     Object.defineProperty(scroller, 'clientWidth', { configurable: true, value: 390 });
     scroller.scrollLeft = 136 * 100;
-    await act(async () => {
-      fireEvent.scroll(scroller);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    act(() => void fireEvent.scroll(scroller));
+    await waitFor(() =>
+      expect(
+        within(money)
+          .getAllByRole('listitem')
+          .map((item) => item.querySelector('p')?.textContent),
+      ).toContain('b100'),
+    );
     const titles = within(money)
       .getAllByRole('listitem')
       .map((item) => item.querySelector('p')?.textContent);

@@ -1,5 +1,4 @@
-import { firstValueFrom, take, toArray } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/backend/auth';
 import { MemoryAuth } from '../platform/backend/memory';
 import { BackendError } from '../platform/backend/types';
@@ -78,13 +77,16 @@ describe('AuthService accounts', () => {
   it('turns every auth state into an AppUser or null', async () => {
     const auth = new MemoryAuth();
     const service = new AuthService(auth);
-    const states = firstValueFrom(service.authStateChanges().pipe(take(3), toArray()));
-    await new Promise((r) => setTimeout(r, 5));
+    const states: Array<AppUser | null> = [];
+    const sub = service.authStateChanges().subscribe((state) => states.push(state));
+    await vi.waitFor(() => expect(states).toHaveLength(1));
     auth.googleAccount = { email: 'g@example.com', displayName: 'Gee', photoURL: 'https://p/g.png' };
     const google = await service.signInWithGoogle();
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(states).toHaveLength(2));
     await service.signOut();
-    expect(await states).toEqual([
+    await vi.waitFor(() => expect(states).toHaveLength(3));
+    sub.unsubscribe();
+    expect(states).toEqual([
       null,
       new AppUser(google.id, 'g@example.com', 'Gee', 'https://p/g.png', false, false, false, null),
       null,

@@ -19,8 +19,11 @@ function next<T>(source: Observable<T>, accept: (value: T) => boolean = () => tr
   return firstValueFrom(source.pipe(filter(accept), timeout(2000)));
 }
 
-/** Whether the stream errors, completes or stays quiet (with no value) for a few ticks. */
-async function outcome<T>(source: Observable<T>): Promise<{ values: T[]; error?: unknown; completed: boolean }> {
+/** What the stream did by the time the line starting with `failure` was logged: errored, completed or stayed quiet. */
+async function outcome<T>(
+  source: Observable<T>,
+  failure: string,
+): Promise<{ values: T[]; error?: unknown; completed: boolean }> {
   const values: T[] = [];
   let error: unknown;
   let completed = false;
@@ -29,7 +32,9 @@ async function outcome<T>(source: Observable<T>): Promise<{ values: T[]; error?:
     error: (e) => (error = e),
     complete: () => (completed = true),
   });
-  await new Promise((r) => setTimeout(r, 30));
+  await vi.waitFor(() => expect(logs.lines.some((l) => l.startsWith(failure))).toBe(true));
+  // Whatever the failure hands on reaches the subscriber in the same turn as the line.
+  await Promise.resolve();
   sub.unsubscribe();
   return { values, error, completed };
 }
@@ -138,7 +143,7 @@ describe('getBooksByCategory', () => {
 
   it('logs a failed subscription and hands the subscriber neither an error nor a list', async () => {
     denied = (r) => r.kind === 'read';
-    const result = await outcome(db.getBooksByCategory('Latest'));
+    const result = await outcome(db.getBooksByCategory('Latest'), 'DatabaseService: Error fetching books: ');
     expect(result.error).toBeUndefined();
     expect(result.values).toEqual([]);
     expect(
@@ -180,7 +185,7 @@ describe('searchBooks', () => {
 
   it('swallows a failed subscription after logging it', async () => {
     denied = (r) => r.kind === 'read';
-    const result = await outcome(db.searchBooks('moon'));
+    const result = await outcome(db.searchBooks('moon'), 'DatabaseService: Error searching books: ');
     expect(result.error).toBeUndefined();
     expect(result.values).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error searching books: '))).toBe(true);

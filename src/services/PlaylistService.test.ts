@@ -247,12 +247,14 @@ describe('PlaylistService.getListenLaterPlaylistWithTimestamps', () => {
     const { service } = setup();
     await service.addToListenLater(UID, 'p');
     await service.addToListenLater(UID, 'q');
-    const emptied = firstValueFrom(
-      service.getListenLaterPlaylistWithTimestamps(UID).pipe(filter((p) => p.bookIds.length === 1)),
-    );
-    await new Promise((r) => setTimeout(r, 5));
+    const deliveries: ListenLaterPlaylist[] = [];
+    const sub = service.getListenLaterPlaylistWithTimestamps(UID).subscribe((p) => deliveries.push(p));
+    await vi.waitFor(() => expect(deliveries.at(-1)?.bookIds).toEqual(['p', 'q']));
     await service.removeFromListenLater(UID, 'p');
-    expect(await emptied).toEqual({ bookIds: ['q'], bookAddedAt: { q: expect.any(Timestamp) } });
+    await vi.waitFor(() =>
+      expect(deliveries.at(-1)).toEqual({ bookIds: ['q'], bookAddedAt: { q: expect.any(Timestamp) } }),
+    );
+    sub.unsubscribe();
   });
 });
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../auth';
 import { BackendError } from '../types';
 import { LocalAuth } from './auth';
@@ -68,7 +68,7 @@ describe('LocalAuth with e-mail accounts', () => {
     const saved = JSON.parse([...storage.items.values()][0]).refreshToken as string;
     const states: Array<AuthUser | null> = [];
     auth.authStateChanges().subscribe((u) => states.push(u));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(states).toHaveLength(1));
     await auth.signOut();
     expect(states.map((u) => u?.email ?? null)).toEqual(['leave@example.com', null]);
     expect(await auth.getIdToken()).toBeNull();
