@@ -65,8 +65,6 @@ function countOf(label: string): string | null {
   return tile.textContent!.replace(label, '');
 }
 
-/** Lets the live queries and the version comparison deliver what they have. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
 describe('the header', () => {
   it.each([
@@ -204,8 +202,16 @@ describe('the stats', () => {
     vi.spyOn(fixture.shared.bookProvider, 'getReadBookIdsStream').mockReturnValue(
       throwError(() => new Error('permission-denied')),
     );
-    renderProfile(setupDone);
-    await settle();
+    const logs = captureLogs();
+    try {
+      renderProfile(setupDone);
+      // The failure is in: the tile shows what the screen made of it.
+      await waitFor(() =>
+        expect(logs.lines.some((l) => l.startsWith('ProfileScreen: Error loading a count: '))).toBe(true),
+      );
+    } finally {
+      logs.stop();
+    }
     expect(countOf('Books Read')).toBe('0');
   });
 
@@ -246,23 +252,22 @@ describe('the update offer', () => {
 
   it('appears only while the published version is newer than the installed one', async () => {
     const setupDone = await setup({}, '1.2.0');
-    await publish(setupDone, { version: '1.2' });
+    const newer = async () => {
+      await publish(setupDone, { version: '1.10.0', releaseNotes: 'Faster start' });
+      expect(await screen.findByText('Version 1.10.0')).toBeTruthy();
+    };
     renderProfile(setupDone);
-    await screen.findByText('Your Stats');
-    await settle();
-    expect(screen.queryByText('Update Available')).toBeNull();
-
-    await publish(setupDone, { version: '1.10.0', releaseNotes: 'Faster start' });
-    expect(await screen.findByText('Version 1.10.0')).toBeTruthy();
+    await newer();
     const card = screen.getByRole('region', { name: 'Update Available' });
     expect(within(card).getByText('Faster start')).toBeTruthy();
 
-    await publish(setupDone, { version: '1.1.9' });
-    await waitFor(() => expect(screen.queryByText('Update Available')).toBeNull());
-    // A document without a download URL is no release at all.
-    await publish(setupDone, { version: '9.0.0', downloadUrl: null });
-    await settle();
-    expect(screen.queryByText('Update Available')).toBeNull();
+    // Each release below takes the offer away: the same version written shorter, an older one,
+    // and a document without a download URL, which is no release at all.
+    for (const release of [{ version: '1.2' }, { version: '1.1.9' }, { version: '9.0.0', downloadUrl: null }]) {
+      await publish(setupDone, release);
+      await waitFor(() => expect(screen.queryByText('Update Available')).toBeNull());
+      await newer();
+    }
   });
 
   it.each([
