@@ -26,7 +26,7 @@ import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
+import { log as logLine } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
 import { ComingSoon } from './ComingSoon';
@@ -34,6 +34,9 @@ import { ROUTES } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
+import { logger } from '../utils/logger';
+
+const log = logger('MainScreen');
 
 interface Tab {
   label: string;
@@ -64,7 +67,7 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
   return async (finishedBookId) => {
     const user = parts.authProvider.user;
     if (!user) {
-      log('MainScreen: Auto-play skipped - no user');
+      log('Auto-play skipped - no user');
       return;
     }
     let enabled = false;
@@ -74,26 +77,26 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
       // An unreadable preference counts as never switched on.
     }
     if (!enabled) {
-      log('MainScreen: Auto-play skipped - disabled');
+      log('Auto-play skipped - disabled');
       return;
     }
-    log('MainScreen: Auto-play triggered for book: ' + finishedBookId);
+    log('Auto-play triggered for book: ' + finishedBookId);
     try {
       const nextId = await parts.playlistService.getNextBookFromPlaylist(user.id, finishedBookId);
       if (!nextId) {
-        log('MainScreen: No next book in playlist');
+        log('No next book in playlist');
         return;
       }
-      log('MainScreen: Found next book in playlist: ' + nextId);
+      log('Found next book in playlist: ' + nextId);
       const book = await parts.database.getBookById(nextId);
       if (book && book.audioUrl) {
-        log('MainScreen: Auto-playing next book: ' + book.title);
+        log('Auto-playing next book: ' + book.title);
         await parts.audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
       } else {
-        log('MainScreen: Next book not found or has no audio URL');
+        log('Next book not found or has no audio URL');
       }
     } catch (error) {
-      log('MainScreen: Error in auto-play: ' + String(error));
+      log('Error in auto-play: ' + String(error));
     }
   };
 }
@@ -101,7 +104,7 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
 /** Saves the playback position; never throws, a failure is logged with `prefix`. */
 function savePosition(handler: AudioHandler | null, prefix: string): void {
   if (!handler) return;
-  const failed = (error: unknown) => log(prefix + String(error));
+  const failed = (error: unknown) => logLine(prefix + String(error));
   try {
     handler.saveCurrentPosition().catch(failed);
   } catch (error) {
@@ -148,9 +151,9 @@ export function MainScreen() {
           autoPlayEnabled: shared.settings.autoPlayEnabled,
         }),
       );
-      log('MainScreen: ✅ Global auto-play callback set up successfully');
+      log('✅ Global auto-play callback set up successfully');
     } catch (error) {
-      log('MainScreen: ❌ Error setting up auto-play: ' + String(error));
+      log('❌ Error setting up auto-play: ' + String(error));
     }
   }, [audioHandler, shared.authProvider, shared.playlistService, shared.database, shared.settings]);
 

@@ -2,8 +2,10 @@
 // headset buttons and the system media notification show what the playback
 // handler publishes and send their presses back to it.
 import type { Observable, Subscription } from 'rxjs';
-import { log } from '../utils/log';
 import type { MediaItem, PlaybackState } from './audio/playback';
+import { logger } from '../utils/logger';
+
+const log = logger('MediaSession');
 
 /** What the session shows of the playing item. */
 export type SessionMediaItem = Pick<MediaItem, 'id' | 'title' | 'artist' | 'duration' | 'artUri' | 'playable'>;
@@ -84,7 +86,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
   let lastState: SessionPlaybackState | null = null;
 
   const run = (what: string, action: () => Promise<void>) => {
-    action().catch((error: unknown) => log('MediaSession: Error handling ' + what + ': ' + String(error)));
+    action().catch((error: unknown) => log('Error handling ' + what + ': ' + String(error)));
   };
 
   const handlers: Record<string, MediaSessionActionHandler> = {
@@ -116,7 +118,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
       session.setActionHandler(action, handlers[action]);
     } catch (error) {
       // Older browsers reject actions they do not know; the others still work.
-      log('MediaSession: Action ' + action + ' not supported: ' + String(error));
+      log('Action ' + action + ' not supported: ' + String(error));
     }
   }
 
@@ -130,7 +132,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     try {
       session.setPositionState(state);
     } catch (error) {
-      log('MediaSession: Error setting position state: ' + String(error));
+      log('Error setting position state: ' + String(error));
     }
   };
 
@@ -177,7 +179,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
               })
             : null;
         } catch (error) {
-          log('MediaSession: Error setting metadata: ' + String(error));
+          log('Error setting metadata: ' + String(error));
         }
       }
       updatePosition();

@@ -6,8 +6,11 @@ import { serverTimestamp } from '../platform/backend/types';
 import { AppUser } from '../models/AppUser';
 import { userPath } from '../models/paths';
 import type { AuthService } from '../services/AuthService';
-import { log } from '../utils/log';
+import { log as logLine } from '../utils/log';
 import { ObservableObject } from '../utils/ObservableObject';
+import { logger } from '../utils/logger';
+
+const log = logger('AuthProvider');
 
 export interface AuthProviderOptions {
   authService: AuthService;
@@ -41,7 +44,7 @@ export class AuthProvider extends ObservableObject {
     this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
-      log('✓ AuthProvider: Starting auth state listener...');
+      logLine('✓ AuthProvider: Starting auth state listener...');
       this._listen();
     }, this._startDelayMs);
   }
@@ -71,13 +74,13 @@ export class AuthProvider extends ObservableObject {
     try {
       const account = await this._authService.signIn(email, password);
       this._isAuthenticated = true;
-      log('SignIn: User UID=' + account.id + ', Email=' + account.email);
+      logLine('SignIn: User UID=' + account.id + ', Email=' + account.email);
       // No document is written here: an account without one simply has no roles.
       const doc = await this._documents.getDoc(userPath(account.id));
       this._user = doc.exists ? AppUser.fromFirestore(doc) : account;
       this._isSuperAdmin = await this.checkSuperAdmin(account.id);
       this._isEditor = await this.checkEditor(account.id);
-      log(
+      logLine(
         'SignIn: isSuperAdmin=' +
           this._isSuperAdmin +
           ', isEditor=' +
@@ -87,7 +90,7 @@ export class AuthProvider extends ObservableObject {
       );
       this.notifyListeners();
     } catch (error) {
-      log('Sign-in error: ' + String(error));
+      logLine('Sign-in error: ' + String(error));
       throw error;
     }
   }
@@ -97,7 +100,7 @@ export class AuthProvider extends ObservableObject {
       const account = await this._authService.signUp(email, password);
       this._user = account;
       this._isAuthenticated = account !== null;
-      log('SignUp: User UID=' + account.id + ', Email=' + account.email);
+      logLine('SignUp: User UID=' + account.id + ', Email=' + account.email);
       // A full replace: whatever an earlier document with this uid held is gone.
       await this._documents.setDoc(userPath(account.id), {
         email,
@@ -105,10 +108,10 @@ export class AuthProvider extends ObservableObject {
         createdAt: serverTimestamp(),
       });
       this._isSuperAdmin = false;
-      log('SignUp: Created user document, isSuperAdmin=false');
+      logLine('SignUp: Created user document, isSuperAdmin=false');
       this.notifyListeners();
     } catch (error) {
-      log('Sign-up error: ' + String(error));
+      logLine('Sign-up error: ' + String(error));
       throw error;
     }
   }
@@ -117,7 +120,7 @@ export class AuthProvider extends ObservableObject {
     try {
       const account = await this._authService.signInWithGoogle();
       this._isAuthenticated = true;
-      log('Google SignIn: User UID=' + account.id + ', Email=' + account.email);
+      logLine('Google SignIn: User UID=' + account.id + ', Email=' + account.email);
       const path = userPath(account.id);
       let doc = await this._documents.getDoc(path);
       if (!doc.exists) {
@@ -129,13 +132,13 @@ export class AuthProvider extends ObservableObject {
           provider: 'google',
           createdAt: serverTimestamp(),
         });
-        log('Google SignIn: Created new user document');
+        logLine('Google SignIn: Created new user document');
         doc = await this._documents.getDoc(path);
       }
       this._user = AppUser.fromFirestore(doc);
       this._isSuperAdmin = await this.checkSuperAdmin(account.id);
       this._isEditor = await this.checkEditor(account.id);
-      log(
+      logLine(
         'Google SignIn: isSuperAdmin=' +
           this._isSuperAdmin +
           ', isEditor=' +
@@ -145,7 +148,7 @@ export class AuthProvider extends ObservableObject {
       );
       this.notifyListeners();
     } catch (error) {
-      log('Google sign-in error: ' + String(error));
+      logLine('Google sign-in error: ' + String(error));
       throw error;
     }
   }
@@ -156,7 +159,7 @@ export class AuthProvider extends ObservableObject {
     this._user = null;
     this._isAuthenticated = false;
     this._isSuperAdmin = false;
-    log('SignOut: User signed out');
+    logLine('SignOut: User signed out');
     this.notifyListeners();
   }
 
@@ -165,10 +168,10 @@ export class AuthProvider extends ObservableObject {
     try {
       const doc = await this._documents.getDoc(userPath(uid));
       const result = doc.exists && doc.data()?.isSuperAdmin === true;
-      log('CheckSuperAdmin: UID=' + uid + ', exists=' + doc.exists + ', isSuperAdmin=' + result);
+      logLine('CheckSuperAdmin: UID=' + uid + ', exists=' + doc.exists + ', isSuperAdmin=' + result);
       return result;
     } catch (error) {
-      log('Error checking super admin: ' + String(error));
+      logLine('Error checking super admin: ' + String(error));
       return false;
     }
   }
@@ -178,10 +181,10 @@ export class AuthProvider extends ObservableObject {
     try {
       const doc = await this._documents.getDoc(userPath(uid));
       const result = doc.exists && doc.data()?.isEditor === true;
-      log('CheckEditor: UID=' + uid + ', exists=' + doc.exists + ', isEditor=' + result);
+      logLine('CheckEditor: UID=' + uid + ', exists=' + doc.exists + ', isEditor=' + result);
       return result;
     } catch (error) {
-      log('Error checking editor: ' + String(error));
+      logLine('Error checking editor: ' + String(error));
       return false;
     }
   }
@@ -197,7 +200,7 @@ export class AuthProvider extends ObservableObject {
         .pipe(concatMap((u) => from(this._onAuthState(u, generation))))
         .subscribe({
           error: (error: unknown) => {
-            log('AuthProvider: Error in auth state stream: ' + String(error));
+            log('Error in auth state stream: ' + String(error));
             this._dropListener();
             this._clear();
             // RxJS ends a stream at its first error; keep listening by
@@ -212,7 +215,7 @@ export class AuthProvider extends ObservableObject {
           },
         });
     } catch (error) {
-      log('✗ AuthProvider initialization error: ' + String(error));
+      logLine('✗ AuthProvider initialization error: ' + String(error));
       this._clear();
     }
   }
@@ -221,12 +224,12 @@ export class AuthProvider extends ObservableObject {
     const current = () => generation === this._listenerGeneration && !this._disposed;
     try {
       this._isAuthenticated = u !== null;
-      log('AuthProvider: User changed, UID=' + (u ? u.id : 'null') + ', isAuthenticated=' + this._isAuthenticated);
+      log('User changed, UID=' + (u ? u.id : 'null') + ', isAuthenticated=' + this._isAuthenticated);
       if (u === null) {
         this._user = null;
         this._isSuperAdmin = false;
         this._isEditor = false;
-        log('AuthProvider: No user, isSuperAdmin=false, isEditor=false');
+        log('No user, isSuperAdmin=false, isEditor=false');
       } else {
         const doc = await this._documents.getDoc(userPath(u.id));
         if (!current()) return;
@@ -237,12 +240,12 @@ export class AuthProvider extends ObservableObject {
         this._user = user;
         this._isSuperAdmin = isSuperAdmin;
         this._isEditor = isEditor;
-        log('AuthProvider: isSuperAdmin=' + isSuperAdmin + ', isEditor=' + isEditor + ' for UID=' + u.id);
+        log('isSuperAdmin=' + isSuperAdmin + ', isEditor=' + isEditor + ' for UID=' + u.id);
       }
       this.notifyListeners();
     } catch (error) {
       if (!current()) return;
-      log('AuthProvider: Error in auth state change handler: ' + String(error));
+      log('Error in auth state change handler: ' + String(error));
       this._clear();
     }
   }

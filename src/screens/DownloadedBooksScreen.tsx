@@ -31,7 +31,6 @@ import { openBookDetail } from '../navigation';
 import { useAuth, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
 import { logger } from '../utils/logger';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookGrid } from '../widgets/BookGrid';
@@ -40,7 +39,7 @@ import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
-const downloadedBooksLog = logger('DownloadedBooks');
+const log = logger('DownloadedBooks');
 
 const RED = '#F44336';
 
@@ -158,7 +157,7 @@ function BooksOfRecords({
   // Records delivered again with the same ids keep the running queries.
   const idsKey = ids.join('\u0000');
   const books = useObservable(
-    () => (ids.length === 0 ? of([]) : database.watchBooksByIds(ids, downloadedBooksLog)),
+    () => (ids.length === 0 ? of([]) : database.watchBooksByIds(ids, log)),
     [database, idsKey],
   );
 
@@ -166,7 +165,7 @@ function BooksOfRecords({
     () =>
       bookProvider
         .getReadBookIdsStream(uid)
-        .pipe(tap({ error: (error: unknown) => log('DownloadedBooks: Error reading read books: ' + String(error)) })),
+        .pipe(tap({ error: (error: unknown) => log('Error reading read books: ' + String(error)) })),
     [bookProvider, uid],
     // The badges keep the marks they had.
     { keepValueOnError: true },
@@ -278,8 +277,8 @@ function ReadBadge({ title, bookId, readIds }: { title: string; bookId: string; 
   const isRead = ids.includes(bookId);
   // Once per drawn badge, as the read marks come and go.
   useEffect(() => {
-    log('DownloadedBooks: Book ' + title + ' - isRead: ' + isRead);
-    log('DownloadedBooks: readBookIds: [' + ids.join(', ') + ']');
+    log.perItem('Book ' + title + ' - isRead: ' + isRead);
+    log.perItem('readBookIds: [' + ids.join(', ') + ']');
   });
   if (!isRead) return null;
   return (

@@ -28,11 +28,13 @@ import type { Timestamp } from '../models/Timestamp';
 import { useAuth, useShared } from '../providers/AppContext';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('PlaylistScreen');
 
 /** A read book queued again within this many whole hours is not dimmed. */
 export const FRESH_READ_HOURS = 24;
@@ -87,7 +89,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
       (value) => {
         if (stillShown()) setAutoPlay(value === true);
       },
-      (error: unknown) => log('PlaylistScreen: Could not read auto-play preference: ' + String(error)),
+      (error: unknown) => log('Could not read auto-play preference: ' + String(error)),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -97,7 +99,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
       await autoPlaySetting.set(value);
     } catch (error) {
       // The switch shows the new choice anyway; it only will not be remembered.
-      log('PlaylistScreen: Could not save auto-play preference: ' + String(error));
+      log('Could not save auto-play preference: ' + String(error));
     }
     if (!stillShown()) return;
     setAutoPlay(value);
@@ -174,7 +176,7 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
     () =>
       bookProvider
         .getReadBookIdsStream(uid)
-        .pipe(tap({ error: (error: unknown) => log('PlaylistScreen: Error reading read books: ' + String(error)) })),
+        .pipe(tap({ error: (error: unknown) => log('Error reading read books: ' + String(error)) })),
     [bookProvider, uid],
     // The cards keep the marks they had.
     { keepValueOnError: true },
@@ -235,7 +237,7 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
       await playlistService.removeFromListenLater(uid, book.id);
       onNotice('Removed from Listen Later', 'success');
     } catch (error) {
-      log('PlaylistScreen: Error removing book from playlist: ' + String(error));
+      log('Error removing book from playlist: ' + String(error));
       onNotice('Error removing book: ' + String(error), 'failure');
     }
   };

@@ -44,9 +44,11 @@ import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
 import { ACCENT } from '../theme';
 import { launch } from '../utils/launch';
-import { log } from '../utils/log';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('ProfileScreen');
 
 const RED = '#D32F2F';
 const GAP = 3; // 24 between the cards
@@ -122,7 +124,7 @@ function useLiveCount(open: () => Observable<unknown[]>, deps: DependencyList): 
       open().pipe(
         map((list) => list.length),
         catchError((error: unknown) => {
-          log('ProfileScreen: Error loading a count: ' + String(error));
+          log('Error loading a count: ' + String(error));
           return of(0);
         }),
       ),
@@ -173,18 +175,18 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       if (!address) throw new Error('No address is configured for ' + channel.name);
       await launch(address);
     } catch (error) {
-      log('ProfileScreen: Could not open ' + channel.name + ': ' + String(error));
+      log('Could not open ' + channel.name + ': ' + String(error));
       showFailure('Could not open ' + channel.name);
     }
   };
 
   const signOut = async () => {
-    log('ProfileScreen: Starting sign out process');
+    log('Starting sign out process');
     try {
       await auth.signOut();
-      log('ProfileScreen: Sign out completed successfully');
+      log('Sign out completed successfully');
     } catch (error) {
-      log('ProfileScreen: Error during sign out: ' + String(error));
+      log('Error during sign out: ' + String(error));
       showFailure('Error signing out: ' + String(error));
     }
   };

@@ -7,14 +7,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { useObservable, WAITING, type Live } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { useAuth, useShared } from '../providers/AppContext';
-import { log } from '../utils/log';
 import { logger } from '../utils/logger';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid } from '../widgets/BookGrid';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 
-const readBooksLog = logger('ReadBooksScreen');
+const log = logger('ReadBooksScreen');
 
 export interface ReadBooksScreenProps {
   /** What the back arrow does; by default the previous page, or home. */
@@ -60,8 +59,8 @@ function ReadBooks({ uid }: { uid: string }) {
     if (!ids || ids.length === 0) return;
     // None after closing either.
     let latest = true;
-    log('ReadBooksScreen: Found ' + ids.length + ' read books');
-    database.fetchBooksInChunks(ids, readBooksLog).then(
+    log('Found ' + ids.length + ' read books');
+    database.fetchBooksInChunks(ids, log).then(
       (value) => {
         if (latest) setFetched({ ids, books: { state: 'ready', value } });
       },
@@ -76,7 +75,7 @@ function ReadBooks({ uid }: { uid: string }) {
 
   const displayed = marks.state === 'ready' && books.state === 'ready' ? books.value.length : null;
   useEffect(() => {
-    if (displayed) log('ReadBooksScreen: Displaying ' + displayed + ' books');
+    if (displayed) log('Displaying ' + displayed + ' books');
   }, [displayed, books]);
 
   if (marks.state === 'waiting') return <StatusSpinner />;

@@ -8,8 +8,10 @@ import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } fro
 import type { AuthUser } from '../platform/backend/auth';
 import type { HostChannel, MethodCall } from '../platform/notificationChannel';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
 import type { DatabaseService } from './DatabaseService';
+import { logger } from '../utils/logger';
+
+const log = logger('AppAudioHandler');
 
 /** The book the handler has loaded. */
 export interface LoadedBook {
@@ -152,8 +154,8 @@ export class AppAudioHandler {
     void this._initAudioSession();
     this._initListeners();
     this._setupNotificationButtonHandler();
-    log('AppAudioHandler: State restoration initialized');
-    log('AppAudioHandler: Initialized with audio support');
+    log('State restoration initialized');
+    log('Initialized with audio support');
   }
 
   // ---- what the screens read ----
@@ -211,9 +213,9 @@ export class AppAudioHandler {
     try {
       await this._configureAudioSession();
       this._sessionConfigured = true;
-      log('AppAudioHandler: Audio session configured for background playback');
+      log('Audio session configured for background playback');
     } catch (error) {
-      log('AppAudioHandler: Error configuring audio session: ' + String(error));
+      log('Error configuring audio session: ' + String(error));
     }
   }
 
@@ -233,7 +235,7 @@ export class AppAudioHandler {
               updateTime: this._now(),
             });
           } catch (error) {
-            log('AppAudioHandler: Error updating playbackState position: ' + String(error));
+            log('Error updating playbackState position: ' + String(error));
           }
         }
         const uid = this._currentUserId;
@@ -246,7 +248,7 @@ export class AppAudioHandler {
             try {
               void this._db.savePlaybackPosition(bookId, s, uid);
             } catch (error) {
-              log('AppAudioHandler: Error saving position: ' + String(error));
+              log('Error saving position: ' + String(error));
             }
           }
         }
@@ -259,7 +261,7 @@ export class AppAudioHandler {
         try {
           const changed = d !== this._duration;
           this._duration = d;
-          if (changed) log('AppAudioHandler: Duration updated: ' + Math.floor(d) + 's');
+          if (changed) log('Duration updated: ' + Math.floor(d) + 's');
           const item = this.mediaItem.value;
           if (item === null && this._title !== null) {
             this._updateMediaItem(this._audioUrl ?? '', this._title, this._coverUrl);
@@ -267,7 +269,7 @@ export class AppAudioHandler {
             this.mediaItem.next({ ...item, duration: d });
           }
         } catch (error) {
-          log('AppAudioHandler: Error updating mediaItem duration: ' + String(error));
+          log('Error updating mediaItem duration: ' + String(error));
         }
       }),
     );
@@ -275,7 +277,7 @@ export class AppAudioHandler {
     this._subscriptions.push(
       this._player.playerStateStream.subscribe((state) => {
         this._onPlayerState(state).catch((error: unknown) => {
-          log('AppAudioHandler: Error handling player state: ' + String(error));
+          log('Error handling player state: ' + String(error));
         });
       }),
     );
@@ -293,7 +295,7 @@ export class AppAudioHandler {
     if (playing && this._speed !== 1.0) {
       // The player may have been restarted at its default rate.
       this._player.setSpeed(this._speed).catch((error: unknown) => {
-        log('AppAudioHandler: Error re-applying speed: ' + String(error));
+        log('Error re-applying speed: ' + String(error));
       });
     }
     if (state.processingState === 'completed') await this._onAudioCompleted();
@@ -301,30 +303,30 @@ export class AppAudioHandler {
 
   private _setupNotificationButtonHandler(): void {
     this._channel?.setMethodCallHandler((call) => this._onNotificationAction(call));
-    log('AppAudioHandler: ✅ Notification button handler set up');
+    log('✅ Notification button handler set up');
   }
 
   private async _onNotificationAction(call: MethodCall): Promise<void> {
-    log('AppAudioHandler: 📱 Received notification action: ' + call.method);
+    log('📱 Received notification action: ' + call.method);
     switch (call.method) {
       case 'play':
-        log('AppAudioHandler: ▶ Play from notification');
+        log('▶ Play from notification');
         await this._player.play();
         break;
       case 'pause':
-        log('AppAudioHandler: ⏸ Pause from notification');
+        log('⏸ Pause from notification');
         await this._player.pause();
         break;
       case 'forward':
-        log('AppAudioHandler: ⏩ Forward from notification');
+        log('⏩ Forward from notification');
         await this.skipForward();
         break;
       case 'rewind':
-        log('AppAudioHandler: ⏪ Rewind from notification');
+        log('⏪ Rewind from notification');
         await this.skipBackward();
         break;
       default:
-        log('AppAudioHandler: Unknown notification action: ' + call.method);
+        log('Unknown notification action: ' + call.method);
         return;
     }
     await this._showNotification();
@@ -333,24 +335,24 @@ export class AppAudioHandler {
   // ---- completion ----
 
   private async _onAudioCompleted(): Promise<void> {
-    log('AppAudioHandler: Audio completed for book: ' + String(this._bookId));
+    log('Audio completed for book: ' + String(this._bookId));
     this._stopNotificationUpdates();
     const uid = this._currentUserId;
     const bookId = this._bookId;
     if (uid === null || bookId === null) return;
     try {
       await this._db.markBookAsRead(uid, bookId);
-      log('AppAudioHandler: Marked book ' + bookId + ' as read');
+      log('Marked book ' + bookId + ' as read');
     } catch (error) {
-      log('AppAudioHandler: Error marking book as read: ' + String(error));
+      log('Error marking book as read: ' + String(error));
     }
     const callback = this._onCompleted;
     if (callback) {
-      log('AppAudioHandler: Triggering auto-play callback');
+      log('Triggering auto-play callback');
       // Not awaited: the next book starts after this completion has finished.
       void Promise.resolve()
         .then(() => callback(bookId))
-        .catch((error: unknown) => log('AppAudioHandler: Auto-play callback failed: ' + String(error)));
+        .catch((error: unknown) => log('Auto-play callback failed: ' + String(error)));
     }
   }
 
@@ -365,10 +367,10 @@ export class AppAudioHandler {
   ): Promise<void> {
     try {
       if (!audioUrl || !title || !bookId) {
-        log('AppAudioHandler: ERROR - Missing required parameters');
+        log('ERROR - Missing required parameters');
         throw new AppException('Missing required parameters: audioUrl, bookTitle, or bookId');
       }
-      log('AppAudioHandler: Playing audio - ' + title);
+      log('Playing audio - ' + title);
       const cover = coverUrl ?? null;
 
       if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
@@ -383,12 +385,12 @@ export class AppAudioHandler {
         try {
           reported = isLocalFile ? await this._player.setFilePath(audioUrl) : await this._player.setUrl(audioUrl);
         } catch (error) {
-          log('AppAudioHandler: ERROR loading audio source: ' + String(error));
+          log('ERROR loading audio source: ' + String(error));
           this._broadcastState(false, 'error');
           throw new AppException('Failed to load audio: ' + String(error), { cause: error });
         }
         this._duration = reported !== null && reported > 0 ? reported : 0;
-        log('AppAudioHandler: Initial duration: ' + Math.floor(this._duration) + 's');
+        log('Initial duration: ' + Math.floor(this._duration) + 's');
         this._title = title;
         this._audioUrl = audioUrl;
         this._bookId = bookId;
@@ -399,23 +401,23 @@ export class AppAudioHandler {
       }
 
       this._broadcastState(false, 'ready');
-      log('AppAudioHandler: PlaybackState set to READY (before mediaItem)');
+      log('PlaybackState set to READY (before mediaItem)');
       this._updateMediaItem(audioUrl, title, cover);
       await this._initAudioSession();
       await this._player.play();
-      log('AppAudioHandler: Audio playback started');
+      log('Audio playback started');
       this._broadcastState(true, 'ready');
-      log('AppAudioHandler: PlaybackState broadcasted (playing: true, ready)');
+      log('PlaybackState broadcasted (playing: true, ready)');
       this._showNotification().catch((error: unknown) => {
-        log('AppAudioHandler: Error showing notification: ' + String(error));
+        log('Error showing notification: ' + String(error));
       });
       this._startNotificationUpdates();
       this._savePosition().catch((error: unknown) => {
-        log('AppAudioHandler: Error saving position: ' + String(error));
+        log('Error saving position: ' + String(error));
       });
     } catch (error) {
-      log('AppAudioHandler: ERROR playing audio: ' + String(error));
-      log('AppAudioHandler: Stack trace: ' + stackOf(error));
+      log('ERROR playing audio: ' + String(error));
+      log('Stack trace: ' + stackOf(error));
       throw error;
     }
   }
@@ -427,10 +429,10 @@ export class AppAudioHandler {
       if (seconds > 0 && this._bookId === bookId) {
         this._position = seconds;
         await this._player.seek(seconds);
-        log('AppAudioHandler: Resumed from saved position: ' + seconds + 's');
+        log('Resumed from saved position: ' + seconds + 's');
       }
     } catch (error) {
-      log('AppAudioHandler: Error restoring position: ' + String(error));
+      log('Error restoring position: ' + String(error));
     }
   }
 
@@ -446,9 +448,9 @@ export class AppAudioHandler {
         displayTitle: title,
         displaySubtitle: 'Audiobook',
       });
-      log('AppAudioHandler: MediaItem added for "' + title + '" (duration: ' + Math.floor(this._duration) + 's)');
+      log('MediaItem added for "' + title + '" (duration: ' + Math.floor(this._duration) + 's)');
     } catch (error) {
-      log('AppAudioHandler: Error updating mediaItem: ' + String(error));
+      log('Error updating mediaItem: ' + String(error));
     }
   }
 
@@ -496,7 +498,7 @@ export class AppAudioHandler {
     this._stopNotificationUpdates();
     await this._savePosition(true);
     await this._forgetLoadedBook();
-    log('AppAudioHandler: Audio cleared completely - mini player should disappear');
+    log('Audio cleared completely - mini player should disappear');
   }
 
   private async _forgetLoadedBook(): Promise<void> {
@@ -507,7 +509,7 @@ export class AppAudioHandler {
     try {
       this.mediaItem.next({ ...EMPTY_MEDIA_ITEM });
     } catch (error) {
-      log('AppAudioHandler: Error clearing mediaItem: ' + String(error));
+      log('Error clearing mediaItem: ' + String(error));
     }
     this._broadcastState(false, 'idle');
     await this._cancelNotification();
@@ -568,7 +570,7 @@ export class AppAudioHandler {
       if (this._player.playing && this._title !== null) void this._showNotification();
       else this._stopNotificationUpdates();
     }, NOTIFICATION_INTERVAL_MS);
-    log('AppAudioHandler: ⏱ Notification update timer started');
+    log('⏱ Notification update timer started');
   }
 
   private _stopNotificationUpdates(): void {
@@ -588,9 +590,9 @@ export class AppAudioHandler {
         currentSeconds: Math.floor(this._position),
         totalSeconds: Math.floor(this._duration),
       });
-      log('AppAudioHandler: 🔔 Notification shown (playing=' + playing + ')');
+      log('🔔 Notification shown (playing=' + playing + ')');
     } catch (error) {
-      log('AppAudioHandler: ❌ Error showing notification: ' + String(error));
+      log('❌ Error showing notification: ' + String(error));
     }
   }
 
@@ -598,9 +600,9 @@ export class AppAudioHandler {
     if (!this._channel) return;
     try {
       await this._channel.invokeMethod('cancelNotification');
-      log('AppAudioHandler: 🔕 Notification cancelled');
+      log('🔕 Notification cancelled');
     } catch (error) {
-      log('AppAudioHandler: Error cancelling notification: ' + String(error));
+      log('Error cancelling notification: ' + String(error));
     }
   }
 
@@ -628,7 +630,7 @@ export class AppAudioHandler {
     try {
       this.playbackState.next(this._buildState(playing, processingState));
     } catch (error) {
-      log('AppAudioHandler: Error broadcasting state: ' + String(error));
+      log('Error broadcasting state: ' + String(error));
     }
   }
 
@@ -636,13 +638,13 @@ export class AppAudioHandler {
 
   setCurrentUserId(uid: string | null): void {
     this._currentUserId = uid;
-    log('AppAudioHandler: Current user ID set to: ' + String(uid));
+    log('Current user ID set to: ' + String(uid));
     if (uid !== null) this._watchSignOut();
   }
 
   setOnAudioCompletedCallback(callback: AudioCompletedCallback | null): void {
     this._onCompleted = callback;
-    log('AppAudioHandler: Auto-play callback set');
+    log('Auto-play callback set');
   }
 
   /**
@@ -657,12 +659,12 @@ export class AppAudioHandler {
     try {
       await this._player.stop();
     } catch (error) {
-      log('AppAudioHandler: Error stopping audio on sign-out: ' + String(error));
+      log('Error stopping audio on sign-out: ' + String(error));
     }
     this._position = 0;
     this._duration = 0;
     await this._forgetLoadedBook();
-    log('AppAudioHandler: Signed out - playback stopped and user ID cleared');
+    log('Signed out - playback stopped and user ID cleared');
   }
 
   /**
@@ -681,7 +683,7 @@ export class AppAudioHandler {
       const given = this._authSource;
       source = typeof given === 'function' ? given() : given;
     } catch (error) {
-      log('AppAudioHandler: Cannot watch sign-out: ' + String(error));
+      log('Cannot watch sign-out: ' + String(error));
       return;
     }
     this._authSubscription = source.authStateChanges().subscribe((user) => {

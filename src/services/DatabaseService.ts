@@ -29,8 +29,12 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
-import { log } from '../utils/log';
-import type { Logger } from '../utils/logger';
+import { type Logger, logger } from '../utils/logger';
+
+const log = logger('DatabaseService');
+/** The failures of the calls below have always been written without the service's name. */
+const failure = logger('');
+const relatedBooksLog = logger('BookDetailScreen');
 
 /** Category names that are views over the whole catalog rather than stored categories. */
 export const LATEST = 'Latest';
@@ -58,10 +62,10 @@ export class DatabaseService {
 
   getBooksByCategory(category: string): Observable<Book[]> {
     const isLatest = category === '' || category === LATEST;
-    if (isLatest) log('DatabaseService: Fetching latest books');
-    else if (category === POPULAR) log('DatabaseService: Fetching all books to filter Popular category');
-    else if (category === FREE) log('DatabaseService: Fetching all books to filter Free category');
-    else log('DatabaseService: Fetching books for category= ' + category);
+    if (isLatest) log('Fetching latest books');
+    else if (category === POPULAR) log('Fetching all books to filter Popular category');
+    else if (category === FREE) log('Fetching all books to filter Free category');
+    else log('Fetching books for category= ' + category);
 
     const wholeCatalog = isLatest || category === POPULAR || category === FREE;
     const source = this.documents.watchQuery(
@@ -79,14 +83,14 @@ export class DatabaseService {
 
     return source.pipe(
       map((snapshot) => {
-        log('DatabaseService: Received ' + snapshot.size + ' books');
+        log('Received ' + snapshot.size + ' books');
         const books: Book[] = [];
         for (const doc of snapshot.docs) {
           const parsed = parseBookDoc(doc);
-          log('DatabaseService: Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
+          log.perItem('Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
           if ('error' in parsed) {
-            log('DatabaseService: Error processing book ' + doc.id + ': ' + String(parsed.error));
-            log('DatabaseService: Book data: ' + parsed.dataText);
+            log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+            log('Book data: ' + parsed.dataText);
             continue;
           }
           const book = parsed.book;
@@ -95,50 +99,43 @@ export class DatabaseService {
         return books.sort(compare);
       }),
       catchError((error: unknown) => {
-        log('DatabaseService: Error fetching books: ' + String(error));
+        log('Error fetching books: ' + String(error));
         return EMPTY;
       }),
     );
   }
 
   searchBooks(query: string): Observable<Book[]> {
-    log('DatabaseService: Searching books with query=' + query);
+    log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
     return this.documents.watchQuery({ collection: BOOKS }).pipe(
       map((snapshot) => {
-        log('DatabaseService: Processing ' + snapshot.size + ' books for search');
+        log('Processing ' + snapshot.size + ' books for search');
         const needle = query.toLowerCase().trim();
         const found: Book[] = [];
         for (const doc of snapshot.docs) {
           const parsed = parseBookDoc(doc);
           if ('error' in parsed) {
-            log('DatabaseService: Error processing search result ' + doc.id + ': ' + String(parsed.error));
+            log('Error processing search result ' + doc.id + ': ' + String(parsed.error));
             continue;
           }
           const book = parsed.book;
           if (book.title.toLowerCase().includes(needle) || book.author.toLowerCase().includes(needle)) found.push(book);
         }
         found.sort((a, b) => bySearchRank(a, b, needle));
-        log('DatabaseService: Found ' + found.length + ' books for query "' + query + '"');
+        log('Found ' + found.length + ' books for query "' + query + '"');
         return found;
       }),
       catchError((error: unknown) => {
-        log('DatabaseService: Error searching books: ' + String(error));
+        log('Error searching books: ' + String(error));
         return EMPTY;
       }),
     );
   }
 
-  async addBook(book: Book): Promise<void> {
-    try {
-      log(
-        'DatabaseService: Adding book ID=' +
-          book.id +
-          ', Title=' +
-          book.title +
-          ', Duration=' +
-          String(book.durationMinutes),
-      );
+  addBook(book: Book): Promise<void> {
+    return failure.rethrow('Error adding book', async () => {
+      log('Adding book ID=' + book.id + ', Title=' + book.title + ', Duration=' + String(book.durationMinutes));
       const data = storedBookFields(book);
       if (book.questionsAndAnswers.length > 0)
         data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
@@ -148,94 +145,63 @@ export class DatabaseService {
       } else {
         await this.documents.addDoc(BOOKS, data);
       }
-      log('DatabaseService: Book added successfully');
-    } catch (error) {
-      log('Error adding book: ' + String(error));
-      throw error;
-    }
+      log('Book added successfully');
+    });
   }
 
-  async updateBook(book: Book): Promise<void> {
-    try {
+  updateBook(book: Book): Promise<void> {
+    return failure.rethrow('Error updating book', async () => {
       const data: DocumentData = { id: book.id, ...storedBookFields(book) };
       data.isFree = book.isFree;
       data.isPopular = book.isPopular;
       data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
       // A full replace: whatever the edited record no longer has disappears from the document.
       await this.documents.setDoc(bookPath(book.id), data);
-      log('DatabaseService: Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
-    } catch (error) {
-      log('Error updating book: ' + String(error));
-      throw error;
-    }
+      log('Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
+    });
   }
 
   async getAllBooks(): Promise<Book[]> {
-    let snapshot: QuerySnapshot;
-    try {
-      snapshot = await this.documents.getDocs({ collection: BOOKS });
-    } catch (error) {
-      log('Error fetching all books: ' + String(error));
-      return [];
-    }
-    const books: Book[] = [];
-    for (const doc of snapshot.docs) {
-      try {
-        books.push(Book.fromMap(doc.data() ?? {}, doc.id));
-      } catch (error) {
-        log('DatabaseService: Error processing book ' + doc.id + ': ' + String(error));
-      }
-    }
-    return books;
+    const snapshot = await failure.recover('Error fetching all books', null, () =>
+      this.documents.getDocs({ collection: BOOKS }),
+    );
+    return snapshot ? readBooksOf(snapshot, log) : [];
   }
 
-  async getBookById(id: string): Promise<Book | null> {
-    try {
-      const doc = await this.documents.getDoc(bookPath(id));
-      return readBook(doc);
-    } catch (error) {
-      log('Error getting book by ID: ' + String(error));
-      return null;
-    }
+  getBookById(id: string): Promise<Book | null> {
+    return failure.recover('Error getting book by ID', null, async () =>
+      readBook(await this.documents.getDoc(bookPath(id))),
+    );
   }
 
   // ---- listening records ----
 
   async markBookAsRead(uid: string, bookId: string): Promise<void> {
-    try {
-      await this.documents.setDoc(readBookPath(uid, bookId), { bookId, readAt: Timestamp.now() });
-    } catch (error) {
-      log('Error marking book as read: ' + String(error));
-      throw new AppException('Failed to mark book as read', { cause: error });
-    }
+    await failure.rethrow(
+      'Error marking book as read',
+      () => this.documents.setDoc(readBookPath(uid, bookId), { bookId, readAt: Timestamp.now() }),
+      (error) => new AppException('Failed to mark book as read', { cause: error }),
+    );
     // The read analytics finds a book's readers through this array on the user
     // document; a merge, so it also works when that document is missing. The
     // mark above is what counts as read, so a refusal here is only logged.
-    try {
-      await this.documents.setDoc(userPath(uid), { readBooks: arrayUnion(bookId) }, { merge: true });
-    } catch (error) {
-      log('DatabaseService: Could not add book ' + bookId + ' to readBooks of user ' + uid + ': ' + String(error));
-    }
+    await log.recover('Could not add book ' + bookId + ' to readBooks of user ' + uid, undefined, () =>
+      this.documents.setDoc(userPath(uid), { readBooks: arrayUnion(bookId) }, { merge: true }),
+    );
   }
 
-  async isBookRead(uid: string, bookId: string): Promise<boolean> {
-    try {
-      const doc = await this.documents.getDoc(readBookPath(uid, bookId));
-      return doc.exists;
-    } catch (error) {
-      log('Error checking if book is read: ' + String(error));
-      return false;
-    }
+  isBookRead(uid: string, bookId: string): Promise<boolean> {
+    return failure.recover(
+      'Error checking if book is read',
+      false,
+      async () => (await this.documents.getDoc(readBookPath(uid, bookId))).exists,
+    );
   }
 
-  async getReadBookIds(uid: string): Promise<string[]> {
-    try {
-      const snapshot = await this.documents.getDocs({ collection: readBooksPath(uid) });
-      return readMarkIds(snapshot);
-    } catch (error) {
-      log('Error getting read book IDs: ' + String(error));
-      return [];
-    }
+  getReadBookIds(uid: string): Promise<string[]> {
+    return failure.recover('Error getting read book IDs', [], async () =>
+      readMarkIds(await this.documents.getDocs({ collection: readBooksPath(uid) })),
+    );
   }
 
   /** The ids of the user's read marks, live, in the query's order; a mark without a book id fails the stream. */
@@ -260,26 +226,19 @@ export class DatabaseService {
     );
   }
 
-  async savePlaybackPosition(
-    bookId: string,
-    position: number,
-    uid: string,
-    details: PlaybackDetails = {},
-  ): Promise<void> {
-    try {
+  savePlaybackPosition(bookId: string, position: number, uid: string, details: PlaybackDetails = {}): Promise<void> {
+    return failure.recover('Error saving playback position', undefined, async () => {
       const data: DocumentData = { bookId, position, lastPlayedAt: serverTimestamp() };
       if (details.title != null) data.title = details.title;
       if (details.coverUrl != null) data.coverUrl = details.coverUrl;
       if (details.audioUrl != null) data.audioUrl = details.audioUrl;
       await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), data, { merge: true });
-      log('DatabaseService: Saved position ' + position + ' for book ' + bookId);
-    } catch (error) {
-      log('Error saving playback position: ' + String(error));
-    }
+      log('Saved position ' + position + ' for book ' + bookId);
+    });
   }
 
-  async getPlaybackPosition(uid: string, bookId: string): Promise<number> {
-    try {
+  getPlaybackPosition(uid: string, bookId: string): Promise<number> {
+    return failure.recover('Error getting playback position', 0, async () => {
       const doc = await this.documents.getDoc(recentlyPlayedBookPath(uid, bookId));
       if (!doc.exists) return 0;
       const position = (doc.data() ?? {}).position;
@@ -288,21 +247,15 @@ export class DatabaseService {
         throw new TypeError(`Field "position" must be a whole number, got ${String(position)}`);
       }
       return position;
-    } catch (error) {
-      log('Error getting playback position: ' + String(error));
-      return 0;
-    }
+    });
   }
 
-  async resetPlaybackPosition(uid: string, bookId: string): Promise<void> {
-    try {
+  resetPlaybackPosition(uid: string, bookId: string): Promise<void> {
+    return failure.rethrow('Error resetting playback position', async () => {
       // lastPlayedAt is left alone: a book never played gets a record the recent lists skip.
       await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), { bookId, position: 0 }, { merge: true });
-      log('DatabaseService: Reset position to 0 for book ' + bookId);
-    } catch (error) {
-      log('Error resetting playback position: ' + String(error));
-      throw error;
-    }
+      log('Reset position to 0 for book ' + bookId);
+    });
   }
 
   /**
@@ -332,24 +285,18 @@ export class DatabaseService {
         if (snapshot.empty) return [];
         const ids = readBookIds(snapshot).filter((id) => id !== '');
         if (ids.length === 0) return [];
-        try {
+        return failure.recover('Error fetching recently played books', [], async () => {
           const found = await Promise.all(ids.map((id) => this._fetchRecentBook(id)));
           return found.filter((book): book is Book => book !== null);
-        } catch (error) {
-          log('Error fetching recently played books: ' + String(error));
-          return [];
-        }
+        });
       }),
     );
   }
 
-  private async _fetchRecentBook(id: string): Promise<Book | null> {
-    try {
-      return readBook(await this.documents.getDoc(bookPath(id)));
-    } catch (error) {
-      log('Error fetching book ' + id + ': ' + String(error));
-      return null;
-    }
+  private _fetchRecentBook(id: string): Promise<Book | null> {
+    return failure.recover('Error fetching book ' + id, null, async () =>
+      readBook(await this.documents.getDoc(bookPath(id))),
+    );
   }
 
   // ---- books by id and by category, for the library screens ----
@@ -404,7 +351,7 @@ export class DatabaseService {
             const parsed = parseBookDoc(doc);
             if ('error' in parsed) {
               // One broken document must not take the whole row with it.
-              log('BookDetailScreen: Skipping related book ' + doc.id + ': ' + String(parsed.error));
+              relatedBooksLog('Skipping related book ' + doc.id + ': ' + String(parsed.error));
               continue;
             }
             books.push(parsed.book);
@@ -422,17 +369,11 @@ export class DatabaseService {
       .pipe(map((snapshot) => snapshot.docs.map((doc) => AppUser.fromFirestore(doc))));
   }
 
-  async setEditorRole(uid: string, isEditor: boolean, canApproveUsers = false): Promise<void> {
-    try {
-      // Approving requests is part of the editor role only; without the role the flag is always off.
-      await this.documents.updateDoc(userPath(uid), {
-        isEditor,
-        canApproveUsers: isEditor ? canApproveUsers : false,
-      });
-    } catch (error) {
-      log('Error setting editor role: ' + String(error));
-      throw error;
-    }
+  setEditorRole(uid: string, isEditor: boolean, canApproveUsers = false): Promise<void> {
+    // Approving requests is part of the editor role only; without the role the flag is always off.
+    return failure.rethrow('Error setting editor role', () =>
+      this.documents.updateDoc(userPath(uid), { isEditor, canApproveUsers: isEditor ? canApproveUsers : false }),
+    );
   }
 
   getBookRequests(): Observable<BookRequest[]> {
@@ -441,17 +382,14 @@ export class DatabaseService {
       .pipe(map((snapshot) => snapshot.docs.map((doc) => BookRequest.fromMap(doc.data() ?? {}, doc.id))));
   }
 
-  async updateBookRequestStatus(id: string, status: BookRequestAnswer, adminResponse?: string | null): Promise<void> {
-    try {
+  updateBookRequestStatus(id: string, status: BookRequestAnswer, adminResponse?: string | null): Promise<void> {
+    return failure.rethrow('Error updating book request status', async () => {
       const data: DocumentData = { status, respondedAt: serverTimestamp(), isNotified: false };
       // Without a new response an earlier one stays.
       if (adminResponse != null) data.adminResponse = adminResponse;
       await this.documents.updateDoc(bookRequestPath(id), data);
-      log('DatabaseService: Book request status updated successfully');
-    } catch (error) {
-      log('Error updating book request status: ' + String(error));
-      throw error;
-    }
+      log('Book request status updated successfully');
+    });
   }
 }
 

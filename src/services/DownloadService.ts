@@ -13,7 +13,10 @@ import type { DocumentsDirectory } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { log as logLine } from '../utils/log';
+import { logger } from '../utils/logger';
+
+const log = logger('DownloadService');
 
 export const DOWNLOAD_ATTEMPTS = 3;
 /** How long to wait for a response's head; reading the body has no limit. */
@@ -85,7 +88,7 @@ export class DownloadService extends ObservableObject {
   }
 
   async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string): Promise<void> {
-    log('DownloadService: Starting download for book ' + bookId);
+    log('Starting download for book ' + bookId);
     const files = this._files;
     let audioPath = '';
     let coverPath = '';
@@ -102,7 +105,7 @@ export class DownloadService extends ObservableObject {
       this._setProgress(bookId, 0.75);
 
       if (hasCover) await this._downloadFile(coverUrl, coverPath + PARTIAL, false);
-      else log('DownloadService: Book ' + bookId + ' has no cover; downloading its audio alone');
+      else log('Book ' + bookId + ' has no cover; downloading its audio alone');
 
       // The cover first: once the audio is in place the book counts as downloaded.
       if (hasCover) await files.move(coverPath + PARTIAL, coverPath);
@@ -117,12 +120,12 @@ export class DownloadService extends ObservableObject {
         audioPath,
         coverPath,
       });
-      log('DownloadService: Successfully downloaded book ' + bookId);
+      log('Successfully downloaded book ' + bookId);
 
       await sleep(PROGRESS_LINGER_MS);
       this._setProgress(bookId, null);
     } catch (error) {
-      log('Error downloading book: ' + String(error));
+      logLine('Error downloading book: ' + String(error));
       await this._discard(bookId, audioPath, coverPath, placed);
       this._setProgress(bookId, null);
       throw error;
@@ -139,7 +142,7 @@ export class DownloadService extends ObservableObject {
       try {
         await this._files.deleteFile(path);
       } catch (error) {
-        log('DownloadService: Could not remove ' + path + ' of book ' + bookId + ': ' + String(error));
+        log('Could not remove ' + path + ' of book ' + bookId + ': ' + String(error));
       }
     }
   }
@@ -149,14 +152,14 @@ export class DownloadService extends ObservableObject {
     const kind = isAudio ? 'audio' : 'cover';
     let lastError: unknown;
     for (let n = 1; n <= DOWNLOAD_ATTEMPTS; n++) {
-      log('DownloadService: Attempting download (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + ')');
+      log('Attempting download (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + ')');
       try {
         await this._attempt(address, path, kind, isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS);
-        log('DownloadService: Downloaded ' + kind + ' to ' + path);
+        log('Downloaded ' + kind + ' to ' + path);
         return;
       } catch (error) {
         lastError = error;
-        log(
+        logLine(
           'Error downloading file from ' + address + ' (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + '): ' + String(error),
         );
         // A half-written attempt must not be picked up by the next one or by the caller.
@@ -201,7 +204,7 @@ export class DownloadService extends ObservableObject {
     try {
       return await this._files.fileExists(this.audioPathFor(bookId));
     } catch (error) {
-      log('Error checking if book is downloaded: ' + String(error));
+      logLine('Error checking if book is downloaded: ' + String(error));
       return false;
     }
   }
@@ -211,7 +214,7 @@ export class DownloadService extends ObservableObject {
       const path = this.audioPathFor(bookId);
       return (await this._files.fileExists(path)) ? path : null;
     } catch (error) {
-      log('Error getting downloaded audio path: ' + String(error));
+      logLine('Error getting downloaded audio path: ' + String(error));
       return null;
     }
   }
@@ -226,10 +229,10 @@ export class DownloadService extends ObservableObject {
         if (await files.fileExists(path)) await files.deleteFile(path);
       }
       await this._documents.deleteDoc(recordPath);
-      log('DownloadService: Deleted download for book ' + bookId);
+      log('Deleted download for book ' + bookId);
       this.notifyListeners();
     } catch (error) {
-      log('Error deleting download: ' + String(error));
+      logLine('Error deleting download: ' + String(error));
       throw error;
     }
   }

@@ -7,7 +7,9 @@ import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { logger } from '../utils/logger';
+
+const log = logger('PlaylistService');
 
 /** The listening records the playlist consults; `DatabaseService` provides them. */
 export interface ListeningRecords {
@@ -34,7 +36,7 @@ export class PlaylistService extends ObservableObject {
 
   async addToListenLater(uid: string, bookId: string): Promise<void> {
     try {
-      log('PlaylistService: Attempting to add book ' + bookId + ' to playlist for user ' + uid);
+      log('Attempting to add book ' + bookId + ' to playlist for user ' + uid);
       const path = listenLaterPath(uid);
       const doc = await this._documents.getDoc(path);
       if (!doc.exists) {
@@ -45,7 +47,7 @@ export class PlaylistService extends ObservableObject {
           createdAt: serverTimestamp(),
           updatedAt: serverTimestamp(),
         });
-        log('PlaylistService: Successfully created new playlist with book ' + bookId);
+        log('Successfully created new playlist with book ' + bookId);
       } else {
         const data = doc.data();
         if (data === undefined) throw new AppException('Playlist document has no data');
@@ -55,15 +57,15 @@ export class PlaylistService extends ObservableObject {
         if (!bookIds.includes(bookId)) bookIds.push(bookId);
         bookAddedAt[bookId] = serverTimestamp();
         await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
-        log('PlaylistService: Successfully added/updated book ' + bookId + ' in playlist');
+        log('Successfully added/updated book ' + bookId + ' in playlist');
       }
       // A finished book queued again should start from the beginning.
       if (await this._databaseService.isBookRead(uid, bookId)) {
         await this._databaseService.resetPlaybackPosition(uid, bookId);
       }
-      log('PlaylistService: Added book ' + bookId + ' to listen later playlist');
+      log('Added book ' + bookId + ' to listen later playlist');
     } catch (error) {
-      log('PlaylistService: Error adding book to playlist: ' + String(error));
+      log('Error adding book to playlist: ' + String(error));
       throw error;
     }
   }
@@ -81,9 +83,9 @@ export class PlaylistService extends ObservableObject {
         delete bookAddedAt[bookId];
         await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
       }
-      log('PlaylistService: Removed book ' + bookId + ' from listen later playlist');
+      log('Removed book ' + bookId + ' from listen later playlist');
     } catch (error) {
-      log('PlaylistService: Error removing book from playlist: ' + String(error));
+      log('Error removing book from playlist: ' + String(error));
       throw error;
     }
   }
@@ -94,7 +96,7 @@ export class PlaylistService extends ObservableObject {
       const data = doc.exists ? doc.data() : undefined;
       return data !== undefined && readBookIds(data).includes(bookId);
     } catch (error) {
-      log('PlaylistService: Error checking if book is in playlist: ' + String(error));
+      log('Error checking if book is in playlist: ' + String(error));
       return false;
     }
   }
@@ -132,31 +134,31 @@ export class PlaylistService extends ObservableObject {
       const doc = await this._documents.getDoc(listenLaterPath(uid));
       const data = doc.exists ? doc.data() : undefined;
       if (data === undefined) {
-        log('PlaylistService: No playlist found');
+        log('No playlist found');
         return null;
       }
       const bookIds = readBookIds(data);
       if (bookIds.length === 0) {
-        log('PlaylistService: Playlist is empty');
+        log('Playlist is empty');
         return null;
       }
       const i = bookIds.indexOf(bookId);
       if (i < 0) {
-        log('PlaylistService: Current book not in playlist, starting from first: ' + bookIds[0]);
+        log('Current book not in playlist, starting from first: ' + bookIds[0]);
         return bookIds[0];
       }
       const n = bookIds.length;
       for (let k = 1; k < n; k++) {
         const candidate = bookIds[(i + k) % n];
         if (!(await this._databaseService.isBookRead(uid, candidate))) {
-          log('PlaylistService: Found next unread book in playlist: ' + candidate);
+          log('Found next unread book in playlist: ' + candidate);
           return candidate;
         }
       }
-      log('PlaylistService: No unread books remaining in playlist');
+      log('No unread books remaining in playlist');
       return null;
     } catch (error) {
-      log('PlaylistService: Error getting next book from playlist: ' + String(error));
+      log('Error getting next book from playlist: ' + String(error));
       return null;
     }
   }

@@ -15,8 +15,10 @@ import { useObservable, valueOr } from '../hooks/useObservable';
 import type { MediaItem, PlaybackState } from '../platform/audio/playback';
 import { SharedContext } from '../providers/AppContext';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('AudioPlayerControls');
 
 export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
@@ -121,13 +123,13 @@ export function AudioPlayerControls({
     // After the first frame: the page that shows the panel decides who listens.
     if (handler && uid) {
       handler.setCurrentUserId(uid);
-      log('AudioPlayerControls: Set current user ID: ' + uid);
+      log('Set current user ID: ' + uid);
     }
   }, [handler, uid]);
 
   const isCurrentAudio = !!handler && handler.currentBookId === bookId && handler.hasLoadedAudioSource;
   useEffect(() => {
-    log('AudioPlayerControls: _isCurrentAudio = ' + isCurrentAudio + ' (bookId: ' + bookId + ')');
+    log('_isCurrentAudio = ' + isCurrentAudio + ' (bookId: ' + bookId + ')');
   }, [isCurrentAudio, bookId]);
 
   const playing = state ? state.playing : (handler?.isPlaying ?? false);

@@ -11,11 +11,13 @@ import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
 import { coverAddress, CoverImage } from './CoverImage';
 import { GlassDecoration } from './GlassDecoration';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
 import { ThreeDotLoading } from './ThreeDotLoading';
+import { logger } from '../utils/logger';
+
+const log = logger('BookCard');
 
 export const CARD_WIDTH = 120;
 /** A failed cover is fetched again once more than this share of the card is visible. */
@@ -100,7 +102,7 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
   };
 
   const onTap = () => {
-    log('BookCard: Tapped on book "' + book.title + '"');
+    log('Tapped on book "' + book.title + '"');
     openBookDetail(navigate, book);
   };
 

@@ -15,8 +15,10 @@ import { canDetectVisibility, watchVisibility } from '../platform/visibility';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
-import { log } from '../utils/log';
 import { BookCard, CARD_WIDTH } from './BookCard';
+import { logger } from '../utils/logger';
+
+const log = logger('CategorySection');
 
 export const BAND_HEIGHT = 240;
 export const CARD_GAP = 16;
@@ -228,7 +230,7 @@ export function CategorySection({ title, category }: CategorySectionProps) {
       near
         ? bookProvider.getBooksByCategory(category).pipe(
             tap({
-              error: (error: unknown) => log('CategorySection: Error loading "' + title + '": ' + String(error)),
+              error: (error: unknown) => log('Error loading "' + title + '": ' + String(error)),
             }),
           )
         : null,

@@ -31,10 +31,13 @@ import type { Book } from '../models/Book';
 import { bookDetailAddress } from '../navigation';
 import { SharedContext } from '../providers/AppContext';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
+import { log as logLine } from '../utils/log';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('MiniAudioPlayer');
 
 export const BAR_HEIGHT = 80;
 /** How far the bar slides to uncover "Delete". */
@@ -124,7 +127,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
       const book = await find(id);
       if (book && stillShown()) void navigate(bookDetailAddress(id), { state: { book } });
     } catch (e) {
-      log('Error navigating to book detail: ' + String(e));
+      logLine('Error navigating to book detail: ' + String(e));
     }
   };
 
@@ -214,7 +217,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             src={cover}
             backdrop="rgba(245, 194, 64, 0.2)"
             placeholder={<MenuBookIcon sx={{ color: ACCENT }} />}
-            onError={(address) => log('MiniAudioPlayer: Image error: Failed to load ' + address)}
+            onError={(address) => log('Image error: Failed to load ' + address)}
           />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

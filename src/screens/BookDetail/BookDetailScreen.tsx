@@ -18,7 +18,6 @@ import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
 import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
-import { log } from '../../utils/log';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -32,6 +31,9 @@ import { DownloadButton } from './DownloadButton';
 import { ReadBadge } from './ReadBadge';
 import { RelatedBooks } from './RelatedBooks';
 import { useBookDetail, type BookDetailOptions } from './useBookDetail';
+import { logger } from '../../utils/logger';
+
+const log = logger('BookDetailScreen');
 
 export const MISSING_BOOK_TEXT = 'စာအုပ်အချက်အလက် မပြည့်စုံပါ';
 export const BACK_LABEL = 'နောက်သို့';
@@ -120,9 +122,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
                 fadeIn
                 placeholder={<BookIcon sx={{ fontSize: 48, color: 'text.disabled' }} aria-hidden />}
                 loading={<ThreeDotLoading color={ACCENT} size={24} />}
-                onError={(address) =>
-                  log('BookDetailScreen: CachedNetworkImage error: Could not load image ' + address)
-                }
+                onError={(address) => log('CachedNetworkImage error: Could not load image ' + address)}
               />
             )}
             {isRead(book.id) && <ReadBadge offset={8} size={16} />}

@@ -10,10 +10,12 @@ import { useStillShown } from '../../hooks/useStillShown';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
 import { AppException } from '../../utils/exception';
-import { log } from '../../utils/log';
 import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
 import { pickRelated } from './RelatedBooks';
+import { logger } from '../../utils/logger';
+
+const log = logger('BookDetailScreen');
 
 export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 
@@ -105,9 +107,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
       uid && currentId
         ? bookProvider
             .getReadBookIdsStream(uid)
-            .pipe(
-              tap({ error: (error: unknown) => log('BookDetailScreen: Read books stream error: ' + String(error)) }),
-            )
+            .pipe(tap({ error: (error: unknown) => log('Read books stream error: ' + String(error)) }))
         : null,
     [uid, currentId, bookProvider],
   );
@@ -152,9 +152,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
         ? null
         : database
             .watchRelatedBooks(category)
-            .pipe(
-              tap({ error: (error: unknown) => log('BookDetailScreen: Related books query failed: ' + String(error)) }),
-            ),
+            .pipe(tap({ error: (error: unknown) => log('Related books query failed: ' + String(error)) })),
     [database, category],
   );
   // A failed query shows no related books.
@@ -181,28 +179,28 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         if (audioHandler.isPlaying) {
           await audioHandler.pauseAudio();
-          log('BookDetailScreen: Paused current book');
+          log('Paused current book');
         } else {
           await audioHandler.play();
-          log('BookDetailScreen: Resumed current book');
+          log('Resumed current book');
         }
         return;
       }
       try {
         if (localPath === null) {
-          log('BookDetailScreen: Playing from URL: ' + (book.audioUrl || 'Unknown'));
+          log('Playing from URL: ' + (book.audioUrl || 'Unknown'));
           await audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
         } else {
-          log('BookDetailScreen: Playing from downloaded file: ' + localPath);
+          log('Playing from downloaded file: ' + localPath);
           await audioHandler.playBook(localPath, book.id, book.title, book.coverUrl, true);
         }
-        log('BookDetailScreen: Audio playback started successfully');
+        log('Audio playback started successfully');
       } catch (error) {
-        log('BookDetailScreen: Error playing audio: ' + String(error));
+        log('Error playing audio: ' + String(error));
         tell('Error playing audio: ' + String(error), 'failure');
       }
     } catch (error) {
-      log('BookDetailScreen: Error in _onPlay: ' + String(error));
+      log('Error in _onPlay: ' + String(error));
       tell('Error: ' + String(error), 'failure');
     }
   };
@@ -212,19 +210,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
     const removing = inListenLater;
     setPlaylistBusy(true);
     try {
-      log(
-        'BookDetailScreen: Attempting to ' +
-          (removing ? 'remove' : 'add') +
-          ' book ' +
-          book.id +
-          ' (' +
-          book.title +
-          ') to playlist',
-      );
-      log('BookDetailScreen: Book read status: ' + book.isRead);
+      log('Attempting to ' + (removing ? 'remove' : 'add') + ' book ' + book.id + ' (' + book.title + ') to playlist');
+      log('Book read status: ' + book.isRead);
       if (removing) {
         await playlistService.removeFromListenLater(uid, book.id);
-        log('BookDetailScreen: Successfully removed book from playlist');
+        log('Successfully removed book from playlist');
         tell('Removed from Listen Later', 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
@@ -234,11 +224,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
           await audioHandler.seek(0);
           await audioHandler.pauseAudio();
         }
-        log('BookDetailScreen: Successfully added book to playlist');
+        log('Successfully added book to playlist');
         tell('Added to Listen Later', 'accent');
       }
     } catch (error) {
-      log('BookDetailScreen: Error with playlist operation: ' + String(error));
+      log('Error with playlist operation: ' + String(error));
       tell('Error: ' + String(error), 'failure');
     } finally {
       if (stillShown()) {
