@@ -13,10 +13,11 @@ import type { DocumentsDirectory } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
-import { log as logLine } from '../utils/log';
 import { logger } from '../utils/logger';
 
 const log = logger('DownloadService');
+/** Lines this service has always written without its name. */
+const failure = logger('');
 
 export const DOWNLOAD_ATTEMPTS = 3;
 /** How long to wait for a response's head; reading the body has no limit. */
@@ -125,7 +126,7 @@ export class DownloadService extends ObservableObject {
       await sleep(PROGRESS_LINGER_MS);
       this._setProgress(bookId, null);
     } catch (error) {
-      logLine('Error downloading book: ' + String(error));
+      failure('Error downloading book: ' + String(error));
       await this._discard(bookId, audioPath, coverPath, placed);
       this._setProgress(bookId, null);
       throw error;
@@ -159,7 +160,7 @@ export class DownloadService extends ObservableObject {
         return;
       } catch (error) {
         lastError = error;
-        logLine(
+        failure(
           'Error downloading file from ' + address + ' (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + '): ' + String(error),
         );
         // A half-written attempt must not be picked up by the next one or by the caller.
@@ -200,27 +201,21 @@ export class DownloadService extends ObservableObject {
   }
 
   /** True when the book's audio is in place, which happens only once the whole download succeeded. */
-  async isBookDownloaded(bookId: string): Promise<boolean> {
-    try {
+  isBookDownloaded(bookId: string): Promise<boolean> {
+    return failure.recover('Error checking if book is downloaded', false, async () => {
       return await this._files.fileExists(this.audioPathFor(bookId));
-    } catch (error) {
-      logLine('Error checking if book is downloaded: ' + String(error));
-      return false;
-    }
+    });
   }
 
-  async getDownloadedAudioPath(bookId: string): Promise<string | null> {
-    try {
+  getDownloadedAudioPath(bookId: string): Promise<string | null> {
+    return failure.recover('Error getting downloaded audio path', null, async () => {
       const path = this.audioPathFor(bookId);
       return (await this._files.fileExists(path)) ? path : null;
-    } catch (error) {
-      logLine('Error getting downloaded audio path: ' + String(error));
-      return null;
-    }
+    });
   }
 
-  async deleteDownload(bookId: string, uid: string): Promise<void> {
-    try {
+  deleteDownload(bookId: string, uid: string): Promise<void> {
+    return failure.rethrow('Error deleting download', async () => {
       const files = this._files;
       const recordPath = downloadPath(uid, bookId);
       const audioPath = this.audioPathFor(bookId);
@@ -231,9 +226,6 @@ export class DownloadService extends ObservableObject {
       await this._documents.deleteDoc(recordPath);
       log('Deleted download for book ' + bookId);
       this.notifyListeners();
-    } catch (error) {
-      logLine('Error deleting download: ' + String(error));
-      throw error;
-    }
+    });
   }
 }

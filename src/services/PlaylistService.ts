@@ -34,8 +34,8 @@ export class PlaylistService extends ObservableObject {
     this._databaseService = databaseService;
   }
 
-  async addToListenLater(uid: string, bookId: string): Promise<void> {
-    try {
+  addToListenLater(uid: string, bookId: string): Promise<void> {
+    return log.rethrow('Error adding book to playlist', async () => {
       log('Attempting to add book ' + bookId + ' to playlist for user ' + uid);
       const path = listenLaterPath(uid);
       const doc = await this._documents.getDoc(path);
@@ -64,14 +64,11 @@ export class PlaylistService extends ObservableObject {
         await this._databaseService.resetPlaybackPosition(uid, bookId);
       }
       log('Added book ' + bookId + ' to listen later playlist');
-    } catch (error) {
-      log('Error adding book to playlist: ' + String(error));
-      throw error;
-    }
+    });
   }
 
-  async removeFromListenLater(uid: string, bookId: string): Promise<void> {
-    try {
+  removeFromListenLater(uid: string, bookId: string): Promise<void> {
+    return log.rethrow('Error removing book from playlist', async () => {
       const path = listenLaterPath(uid);
       const doc = await this._documents.getDoc(path);
       if (doc.exists) {
@@ -84,21 +81,15 @@ export class PlaylistService extends ObservableObject {
         await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
       }
       log('Removed book ' + bookId + ' from listen later playlist');
-    } catch (error) {
-      log('Error removing book from playlist: ' + String(error));
-      throw error;
-    }
+    });
   }
 
-  async isInListenLater(uid: string, bookId: string): Promise<boolean> {
-    try {
+  isInListenLater(uid: string, bookId: string): Promise<boolean> {
+    return log.recover('Error checking if book is in playlist', false, async () => {
       const doc = await this._documents.getDoc(listenLaterPath(uid));
       const data = doc.exists ? doc.data() : undefined;
       return data !== undefined && readBookIds(data).includes(bookId);
-    } catch (error) {
-      log('Error checking if book is in playlist: ' + String(error));
-      return false;
-    }
+    });
   }
 
   /**
@@ -129,8 +120,8 @@ export class PlaylistService extends ObservableObject {
    * list; the ending book itself is never the answer. An ending book that is
    * not in the list gives the first entry, read or not.
    */
-  async getNextBookFromPlaylist(uid: string, bookId: string): Promise<string | null> {
-    try {
+  getNextBookFromPlaylist(uid: string, bookId: string): Promise<string | null> {
+    return log.recover('Error getting next book from playlist', null, async () => {
       const doc = await this._documents.getDoc(listenLaterPath(uid));
       const data = doc.exists ? doc.data() : undefined;
       if (data === undefined) {
@@ -157,10 +148,7 @@ export class PlaylistService extends ObservableObject {
       }
       log('No unread books remaining in playlist');
       return null;
-    } catch (error) {
-      log('Error getting next book from playlist: ' + String(error));
-      return null;
-    }
+    });
   }
 }
 
