@@ -6,11 +6,12 @@ import { serverTimestamp } from '../platform/backend/types';
 import { AppUser } from '../models/AppUser';
 import { userPath } from '../models/paths';
 import type { AuthService } from '../services/AuthService';
-import { log as logLine } from '../utils/log';
 import { ObservableObject } from '../utils/ObservableObject';
 import { logger } from '../utils/logger';
 
 const log = logger('AuthProvider');
+/** The sign-in steps and role checks write lines of their own names, or none. */
+const plain = logger('');
 
 export interface AuthProviderOptions {
   authService: AuthService;
@@ -44,7 +45,7 @@ export class AuthProvider extends ObservableObject {
     this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
-      logLine('✓ AuthProvider: Starting auth state listener...');
+      plain('✓ AuthProvider: Starting auth state listener...');
       this._listen();
     }, this._startDelayMs);
   }
@@ -70,17 +71,17 @@ export class AuthProvider extends ObservableObject {
     this._dropListener();
   }
 
-  async signIn(email: string, password: string): Promise<void> {
-    try {
+  signIn(email: string, password: string): Promise<void> {
+    return plain.rethrow('Sign-in error', async () => {
       const account = await this._authService.signIn(email, password);
       this._isAuthenticated = true;
-      logLine('SignIn: User UID=' + account.id + ', Email=' + account.email);
+      plain('SignIn: User UID=' + account.id + ', Email=' + account.email);
       // No document is written here: an account without one simply has no roles.
       const doc = await this._documents.getDoc(userPath(account.id));
       this._user = doc.exists ? AppUser.fromFirestore(doc) : account;
       this._isSuperAdmin = await this.checkSuperAdmin(account.id);
       this._isEditor = await this.checkEditor(account.id);
-      logLine(
+      plain(
         'SignIn: isSuperAdmin=' +
           this._isSuperAdmin +
           ', isEditor=' +
@@ -89,18 +90,15 @@ export class AuthProvider extends ObservableObject {
           (this._user?.canApproveUsers ?? null),
       );
       this.notifyListeners();
-    } catch (error) {
-      logLine('Sign-in error: ' + String(error));
-      throw error;
-    }
+    });
   }
 
-  async signUp(email: string, password: string): Promise<void> {
-    try {
+  signUp(email: string, password: string): Promise<void> {
+    return plain.rethrow('Sign-up error', async () => {
       const account = await this._authService.signUp(email, password);
       this._user = account;
       this._isAuthenticated = account !== null;
-      logLine('SignUp: User UID=' + account.id + ', Email=' + account.email);
+      plain('SignUp: User UID=' + account.id + ', Email=' + account.email);
       // A full replace: whatever an earlier document with this uid held is gone.
       await this._documents.setDoc(userPath(account.id), {
         email,
@@ -108,19 +106,16 @@ export class AuthProvider extends ObservableObject {
         createdAt: serverTimestamp(),
       });
       this._isSuperAdmin = false;
-      logLine('SignUp: Created user document, isSuperAdmin=false');
+      plain('SignUp: Created user document, isSuperAdmin=false');
       this.notifyListeners();
-    } catch (error) {
-      logLine('Sign-up error: ' + String(error));
-      throw error;
-    }
+    });
   }
 
-  async signInWithGoogle(): Promise<void> {
-    try {
+  signInWithGoogle(): Promise<void> {
+    return plain.rethrow('Google sign-in error', async () => {
       const account = await this._authService.signInWithGoogle();
       this._isAuthenticated = true;
-      logLine('Google SignIn: User UID=' + account.id + ', Email=' + account.email);
+      plain('Google SignIn: User UID=' + account.id + ', Email=' + account.email);
       const path = userPath(account.id);
       let doc = await this._documents.getDoc(path);
       if (!doc.exists) {
@@ -132,13 +127,13 @@ export class AuthProvider extends ObservableObject {
           provider: 'google',
           createdAt: serverTimestamp(),
         });
-        logLine('Google SignIn: Created new user document');
+        plain('Google SignIn: Created new user document');
         doc = await this._documents.getDoc(path);
       }
       this._user = AppUser.fromFirestore(doc);
       this._isSuperAdmin = await this.checkSuperAdmin(account.id);
       this._isEditor = await this.checkEditor(account.id);
-      logLine(
+      plain(
         'Google SignIn: isSuperAdmin=' +
           this._isSuperAdmin +
           ', isEditor=' +
@@ -147,10 +142,7 @@ export class AuthProvider extends ObservableObject {
           this._user.canApproveUsers,
       );
       this.notifyListeners();
-    } catch (error) {
-      logLine('Google sign-in error: ' + String(error));
-      throw error;
-    }
+    });
   }
 
   /** `isEditor` is cleared by the signed-out auth-state value that follows. */
@@ -159,34 +151,28 @@ export class AuthProvider extends ObservableObject {
     this._user = null;
     this._isAuthenticated = false;
     this._isSuperAdmin = false;
-    logLine('SignOut: User signed out');
+    plain('SignOut: User signed out');
     this.notifyListeners();
   }
 
   /** Administrator only when `users/{uid}` holds `isSuperAdmin` exactly true; never fails. */
-  async checkSuperAdmin(uid: string): Promise<boolean> {
-    try {
+  checkSuperAdmin(uid: string): Promise<boolean> {
+    return plain.recover('Error checking super admin', false, async () => {
       const doc = await this._documents.getDoc(userPath(uid));
       const result = doc.exists && doc.data()?.isSuperAdmin === true;
-      logLine('CheckSuperAdmin: UID=' + uid + ', exists=' + doc.exists + ', isSuperAdmin=' + result);
+      plain('CheckSuperAdmin: UID=' + uid + ', exists=' + doc.exists + ', isSuperAdmin=' + result);
       return result;
-    } catch (error) {
-      logLine('Error checking super admin: ' + String(error));
-      return false;
-    }
+    });
   }
 
   /** Editor only when `users/{uid}` holds `isEditor` exactly true; never fails. */
-  async checkEditor(uid: string): Promise<boolean> {
-    try {
+  checkEditor(uid: string): Promise<boolean> {
+    return plain.recover('Error checking editor', false, async () => {
       const doc = await this._documents.getDoc(userPath(uid));
       const result = doc.exists && doc.data()?.isEditor === true;
-      logLine('CheckEditor: UID=' + uid + ', exists=' + doc.exists + ', isEditor=' + result);
+      plain('CheckEditor: UID=' + uid + ', exists=' + doc.exists + ', isEditor=' + result);
       return result;
-    } catch (error) {
-      logLine('Error checking editor: ' + String(error));
-      return false;
-    }
+    });
   }
 
   private _listen(): void {
@@ -215,7 +201,7 @@ export class AuthProvider extends ObservableObject {
           },
         });
     } catch (error) {
-      logLine('✗ AuthProvider initialization error: ' + String(error));
+      plain('✗ AuthProvider initialization error: ' + String(error));
       this._clear();
     }
   }

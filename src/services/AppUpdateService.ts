@@ -5,7 +5,10 @@ import { RELEASE_DOC_PATH } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp, type DocSnapshot } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { logger } from '../utils/logger';
+
+/** This service's lines have always been written without its name. */
+const log = logger('');
 
 export const FALLBACK_VERSION = '1.0.0';
 /** A failed live query is opened again after this wait, so the stream goes on without spinning. */
@@ -105,13 +108,10 @@ export class AppUpdateService {
     );
   }
 
-  async getCurrentVersion(): Promise<string> {
-    try {
+  getCurrentVersion(): Promise<string> {
+    return log.recover('Error getting current version', FALLBACK_VERSION, async () => {
       return await this._options.installedVersion();
-    } catch (error) {
-      log('Error getting current version: ' + String(error));
-      return FALLBACK_VERSION;
-    }
+    });
   }
 
   _compareVersions(a: string, b: string): -1 | 0 | 1 {

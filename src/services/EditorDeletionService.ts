@@ -4,7 +4,10 @@
 import { EDITOR_DELETIONS, bookPath, editorDeletionPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
-import { log } from '../utils/log';
+import { logger } from '../utils/logger';
+
+/** This service's lines have always been written without its name. */
+const log = logger('');
 
 export const DAILY_DELETION_LIMIT = 5;
 
@@ -15,24 +18,20 @@ export class EditorDeletionService {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  async canDelete(editorId: string): Promise<boolean> {
-    try {
-      return (await this._deletionsToday(editorId)) < DAILY_DELETION_LIMIT;
-    } catch (error) {
-      // Fails closed: no deleting while the count cannot be read.
-      log('Error checking deletion limit: ' + String(error));
-      return false;
-    }
+  canDelete(editorId: string): Promise<boolean> {
+    // Fails closed: no deleting while the count cannot be read.
+    return log.recover(
+      'Error checking deletion limit',
+      false,
+      async () => (await this._deletionsToday(editorId)) < DAILY_DELETION_LIMIT,
+    );
   }
 
-  async getRemainingDeletions(editorId: string): Promise<number> {
-    try {
+  getRemainingDeletions(editorId: string): Promise<number> {
+    return log.recover('Error getting remaining deletions', 0, async () => {
       const count = await this._deletionsToday(editorId);
       return Math.min(DAILY_DELETION_LIMIT, Math.max(0, DAILY_DELETION_LIMIT - count));
-    } catch (error) {
-      log('Error getting remaining deletions: ' + String(error));
-      return 0;
-    }
+    });
   }
 
   /**
