@@ -1,6 +1,7 @@
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/shared.fixture';
@@ -50,12 +51,22 @@ class FakeIntersectionObserver {
   }
 }
 
-const nextFrame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+/** Frames the card asked for and the browser has not drawn yet. */
+let frames: FrameRequestCallback[] = [];
+/** Draws the next frame: runs what the card waits a frame for. */
+const nextFrame = () =>
+  act(() => {
+    const due = frames;
+    frames = [];
+    for (const run of due) run(performance.now());
+  });
 
 beforeAll(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 beforeEach(() => {
   FakeIntersectionObserver.all = [];
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
 });
 afterEach(() => {
   cleanup();
@@ -193,8 +204,14 @@ describe('the read badge', () => {
     const uid = shell.backend.auth.currentUser!.uid;
     await renderCard(new Book({ id: 'r1', title: 'R' }), { ...shell.shared, audioHandler: null });
     await waitFor(() => expect(shell.shared.authProvider.user).not.toBeNull());
-    await shell.backend.documents.setDoc(`users/${uid}/readBooks/other`, { bookId: 'other', readAt: Timestamp.now() });
-    await nextFrame();
+    // Once the marks with only another book have been delivered, the card still shows no badge.
+    const delivered = firstValueFrom(
+      shell.shared.bookProvider.getReadBookIdsStream(uid).pipe(filter((ids) => ids.includes('other'))),
+    );
+    await act(() =>
+      shell.backend.documents.setDoc(`users/${uid}/readBooks/other`, { bookId: 'other', readAt: Timestamp.now() }),
+    );
+    await act(() => delivered);
     expect(screen.queryByRole('img', { name: 'Finished' })).toBeNull();
 
     await act(() =>

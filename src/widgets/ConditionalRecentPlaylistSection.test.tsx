@@ -61,6 +61,14 @@ async function show({ read = [], played = [], rule, signedIn = true }: Setup) {
     authProvider,
     bookProvider: new BookProvider(new DatabaseService(backend.documents)),
   };
+  // Every read of the read marks, settled or not: the row's condition is known once they have answered.
+  const reads: Array<Promise<unknown>> = [];
+  const readIds = shared.bookProvider.getReadBookIds.bind(shared.bookProvider);
+  shared.bookProvider.getReadBookIds = (id) => {
+    const read = readIds(id);
+    reads.push(read.catch(() => undefined));
+    return read;
+  };
   render(
     <SharedContext.Provider value={shared}>
       <MuiThemeProvider theme={lightTheme}>
@@ -70,10 +78,11 @@ async function show({ read = [], played = [], rule, signedIn = true }: Setup) {
       </MuiThemeProvider>
     </SharedContext.Provider>,
   );
-  if (signedIn) await waitFor(() => expect(authProvider.user).not.toBeNull());
-  // Time for the read of the read marks and the first delivery of the recent books.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  return { backend, shared, uid };
+  if (signedIn) {
+    await waitFor(() => expect(reads).toHaveLength(1));
+    await act(() => Promise.all(reads));
+  }
+  return { backend, shared, uid, reads };
 }
 
 const row = () => screen.queryByRole('region', { name: 'Recent Playlist' });
@@ -105,27 +114,30 @@ describe('the Recent Playlist condition', () => {
 
   it('with finished books but an empty recent list says so', async () => {
     await show({ read: ['a'] });
-    expect(within(row()!).getByText('No recently played books')).toBeTruthy();
+    expect(await within(row()!).findByText('No recently played books')).toBeTruthy();
     expect(within(row()!).getByText('Start listening to see them here')).toBeTruthy();
   });
 
   it('shows "Offline mode" and logs the error when the recent books cannot be read', async () => {
     const logs = captureLogs();
     await show({ read: ['a'], played: ['a'], rule: (r) => !r.path.endsWith('/recentlyPlayed') });
+    expect(await within(row()!).findByText('Offline mode')).toBeTruthy();
     logs.stop();
-    expect(within(row()!).getByText('Offline mode')).toBeTruthy();
     expect(logs.lines.some((l) => l.startsWith('Error in Recent Playlist: ') && l.includes('permission-denied'))).toBe(
       true,
     );
   });
 
   it('appears once a book is finished and the page is built again', async () => {
-    const { backend, uid, shared } = await show({ played: ['a'] });
+    const { backend, uid, shared, reads } = await show({ played: ['a'] });
     expect(row()).toBeNull();
-    await backend.engine.commit([
-      { kind: 'set', path: `users/${uid}/readBooks/a`, data: { bookId: 'a', readAt: Timestamp.now() } },
-    ]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() =>
+      backend.engine.commit([
+        { kind: 'set', path: `users/${uid}/readBooks/a`, data: { bookId: 'a', readAt: Timestamp.now() } },
+      ]),
+    );
+    // The marks are read once per build of the page, not followed.
+    expect(reads).toHaveLength(1);
     expect(row()).toBeNull();
     // Storing a book is such a new build of the page; so is coming back to the home tab.
     await act(() => shared.bookProvider.updateBook(new Book({ id: 'b', title: 'Book b' })));
