@@ -440,13 +440,12 @@ describe('refusals', () => {
       req.on('error', () => undefined);
       req.write(randomBytes(LIMIT / 2), async () => {
         // Wait until the server has started writing, then hang up.
-        while (filesUnder(tmp).length === 0) await new Promise((r) => setTimeout(r, 5));
+        await vi.waitFor(() => expect(filesUnder(tmp).length).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
         req.destroy();
         resolve();
       });
     });
-    for (let i = 0; i < 200 && filesUnder(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(filesUnder(tmp)).toEqual([]);
+    await vi.waitFor(() => expect(filesUnder(tmp)).toEqual([]), { timeout: 2000 });
     expect(h.store.stat('books/audio/cut.mp3')).toBeNull();
     expect(filesUnder(path.join(h.root, 'objects'))).toEqual([]);
   });
