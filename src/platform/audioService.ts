@@ -1,7 +1,12 @@
 // Registration of the playback handler with the phone's media-session
 // service. On the web that service is the Media Session API: the lock screen,
 // the headset buttons and the system media notification follow the handler.
-import { attachMediaSession, browserMediaSession, type MediaSessionLike, type MediaSessionTarget } from './mediaSession';
+import {
+  attachMediaSession,
+  browserMediaSession,
+  type MediaSessionLike,
+  type MediaSessionTarget,
+} from './mediaSession';
 
 /** What the service registers: a handler the session can drive, and close again. */
 export interface AudioServiceHandler extends MediaSessionTarget {

@@ -65,7 +65,6 @@ function countOf(label: string): string | null {
   return tile.textContent!.replace(label, '');
 }
 
-
 describe('the header', () => {
   it.each([
     {
