@@ -200,6 +200,13 @@ export class DocumentService {
     return this.hub.connections.size;
   }
 
+  /** Live subscriptions, over every connection, that have been sent their first result. */
+  get answeredLiveSubscriptions(): number {
+    let answered = 0;
+    for (const conn of this.hub.connections) answered += conn.answeredSubscriptions;
+    return answered;
+  }
+
   /** Applies documents that another process stored in this data folder, so their listeners hear of it. */
   async syncExternal(): Promise<void> {
     const { seq, paths } = this.table.externalSince(this.externalSeq);

@@ -149,6 +149,13 @@ class Connection {
     ws.on('pong', () => (this.alive = true));
   }
 
+  /** Subscriptions of this page that have been sent their first result. */
+  get answeredSubscriptions(): number {
+    let answered = 0;
+    for (const sub of this.subs.values()) if (sub.v > 0) answered++;
+    return answered;
+  }
+
   deliver(sub: Subscription): void {
     if (this.closed || sub.held || this.subs.get(sub.id) !== sub || this.ws.readyState !== this.ws.OPEN) return;
     if (sub.sent === sub.source.result) return;

@@ -49,7 +49,8 @@ describe('reconnecting', () => {
       server = await startTestServer({ dataDir, port });
       const restarted = server;
       await expect.poll(() => restarted.documents.liveConnections, { timeout: 10_000 }).toBe(1);
-      await new Promise((r) => setTimeout(r, 200));
+      // The query is back once the server has answered it; what it writes next comes after that answer.
+      await expect.poll(() => restarted.documents.answeredLiveSubscriptions, { timeout: 10_000 }).toBe(1);
       await server.documents.commit(null, [{ kind: 'delete', path: 'books/b' }]);
       expect(ids(await q.nth(5))).toBe('c:0,a:3');
       await new Promise((r) => setTimeout(r, 300));
