@@ -29,7 +29,15 @@ export function NotAllowedPage({ role }: { role: AdminRole }) {
       <BackAppBar title={isMyanmar ? 'ခွင့်မပြုပါ' : 'Not allowed'} />
       <Box
         role="alert"
-        sx={{ px: 3, py: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5 }}
+        sx={{
+          px: 3,
+          py: 6,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 1.5,
+        }}
       >
         <BlockIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
         <Typography variant="h6" component="h2" lang={isMyanmar ? 'my' : undefined}>

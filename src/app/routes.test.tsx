@@ -124,19 +124,22 @@ describe('named routes', () => {
 
   const ADMIN = ['/admin-upload', '/admin-manage', '/admin-dashboard', '/admin-apk-upload'];
 
-  it.each(ADMIN)('%s tells a signed-in listener plainly that it is not allowed, and a stranger to sign in', async (url) => {
-    const listener = await makeShell({ signedInAs: 'reader@example.com', userDoc: { isSuperAdmin: false } });
-    renderAppAt(url, listener);
-    expect(await screen.findByText('You are not allowed to open this page')).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
-    expect(window.location.pathname).toBe(url);
-    cleanup();
+  it.each(ADMIN)(
+    '%s tells a signed-in listener plainly that it is not allowed, and a stranger to sign in',
+    async (url) => {
+      const listener = await makeShell({ signedInAs: 'reader@example.com', userDoc: { isSuperAdmin: false } });
+      renderAppAt(url, listener);
+      expect(await screen.findByText('You are not allowed to open this page')).toBeTruthy();
+      expect(screen.queryByRole('textbox')).toBeNull();
+      expect(window.location.pathname).toBe(url);
+      cleanup();
 
-    const stranger = await makeShell();
-    renderAppAt(url, stranger);
-    expect(await signInForm()).toBeTruthy();
-    expect(screen.queryByText('You are not allowed to open this page')).toBeNull();
-  });
+      const stranger = await makeShell();
+      renderAppAt(url, stranger);
+      expect(await signInForm()).toBeTruthy();
+      expect(screen.queryByText('You are not allowed to open this page')).toBeNull();
+    },
+  );
 
   it.each([
     ['/admin-upload', { isEditor: true }, 'Upload New Book'],

@@ -62,7 +62,7 @@ function CurrentApkCard({ live }: { live: ReturnType<typeof useObservable<AppUpd
   return (
     <Card>
       <CardContent>
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <AndroidIcon color="success" aria-hidden />
           <Typography variant="h6" component="h2">
             Current Android APK
@@ -130,7 +130,13 @@ export function AdminApkUploadScreen() {
     setLast({ ...IDLE, status: 'Starting upload...' });
     try {
       const url = await run('releasePackage', sending, 'APK', { version: typed });
-      await updateService.saveApkRelease(url, sending.name, sending.size, trimmedNotes === '' ? null : trimmedNotes, typed);
+      await updateService.saveApkRelease(
+        url,
+        sending.name,
+        sending.size,
+        trimmedNotes === '' ? null : trimmedNotes,
+        typed,
+      );
       if (!stillShown()) return;
       notices.show('✅ Android APK uploaded successfully!', 'success');
       setFile(null);
@@ -205,7 +211,7 @@ export function AdminApkUploadScreen() {
         </Card>
         <Box sx={{ minHeight: 56 }}>
           {showArea && (
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <Box sx={{ flex: 1 }}>
                 <LinearProgress
                   variant="determinate"

@@ -89,9 +89,13 @@ export function AdminUploadScreen() {
   const upload = async (kind: 'image' | 'audio', file: PickedFile): Promise<string | null> => {
     try {
       const url = await run(kind === 'audio' ? 'bookAudio' : 'bookCover', file, kind === 'audio' ? 'Audio' : 'Cover');
-      notices.show(kind === 'audio' ? '✅ Audio file uploaded successfully!' : '✅ Image uploaded successfully!', 'success', {
-        durationMs: 2000,
-      });
+      notices.show(
+        kind === 'audio' ? '✅ Audio file uploaded successfully!' : '✅ Image uploaded successfully!',
+        'success',
+        {
+          durationMs: 2000,
+        },
+      );
       return url;
     } catch (error) {
       errorDetails(kind === 'audio' ? '❌ Error uploading audio: ' : '❌ Error uploading image: ', error);
@@ -247,7 +251,7 @@ export function AdminUploadScreen() {
             <Typography variant="subtitle2" sx={{ mt: 2 }}>
               Upload Cover Image
             </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center", my: 1 }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
               <FilePickButton
                 accept="image/*"
                 inputLabel="Cover image file"
@@ -264,7 +268,7 @@ export function AdminUploadScreen() {
               )}
             </Stack>
             {cover && (
-              <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <ImageIcon fontSize="small" aria-hidden />
                 <Typography variant="body2">{cover.name}</Typography>
               </Stack>
@@ -287,7 +291,7 @@ export function AdminUploadScreen() {
             <Typography variant="subtitle2" sx={{ mt: 2 }}>
               Upload Audio File
             </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: "center", my: 1 }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
               <FilePickButton
                 accept="audio/*"
                 inputLabel="Audio file"
@@ -304,7 +308,7 @@ export function AdminUploadScreen() {
               )}
             </Stack>
             {audio && (
-              <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <AudioFileIcon fontSize="small" aria-hidden />
                 <Typography variant="body2">
                   {audio.name} ({megabytes(audio.size, 2)} MB)

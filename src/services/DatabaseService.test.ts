@@ -250,7 +250,14 @@ describe('addBook and updateBook', () => {
 
   it('an edit writes only its own fields, so order and flags set meanwhile stay', async () => {
     await seed({
-      'books/e': { title: 'Old', isPopular: true, isFree: true, featuredOrder: 3, durationMinutes: 10, createdAt: new Timestamp(5, 0) },
+      'books/e': {
+        title: 'Old',
+        isPopular: true,
+        isFree: true,
+        featuredOrder: 3,
+        durationMinutes: 10,
+        createdAt: new Timestamp(5, 0),
+      },
     });
     await db.updateBookFields('e', {
       title: 'New',
@@ -263,12 +270,20 @@ describe('addBook and updateBook', () => {
       questionsAndAnswers: qa,
     });
     const after = stored('books/e')!;
-    expect(after).toMatchObject({ title: 'New', isPopular: true, isFree: true, featuredOrder: 3, durationMinutes: null });
+    expect(after).toMatchObject({
+      title: 'New',
+      isPopular: true,
+      isFree: true,
+      featuredOrder: 3,
+      durationMinutes: null,
+    });
     expect(Book.fromMap(after, 'e').durationMinutes).toBeNull();
     expect((after.createdAt as Timestamp).seconds).toBe(5);
     expect(after.updatedAt).toBeInstanceOf(Timestamp);
     // A book deleted meanwhile is not brought back by the edit.
-    await expect(db.updateBookFields('gone', { ...Book.fromMap(after, 'e') })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(db.updateBookFields('gone', { ...Book.fromMap(after, 'e') })).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect(stored('books/gone')).toBeUndefined();
   });
 
@@ -317,7 +332,9 @@ describe("a deleted book's files", () => {
     await files.deleteBook('w');
     expect((await guarded.documents.getDoc('books/w')).exists).toBe(false);
     expect(guarded.storage.objects.has('books/audio/2_a.mp3')).toBe(true);
-    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error removing file books/audio/2_a.mp3: '))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error removing file books/audio/2_a.mp3: '))).toBe(
+      true,
+    );
   });
 });
 

@@ -14,7 +14,11 @@ import {
 } from './MediaUploadService';
 
 const MS = 1_766_000_000_000;
-const file = (name: string, bytes = 1000): PickedFile => ({ name, size: bytes, data: new Blob([new Uint8Array(bytes)]) });
+const file = (name: string, bytes = 1000): PickedFile => ({
+  name,
+  size: bytes,
+  data: new Blob([new Uint8Array(bytes)]),
+});
 
 let backend: MemoryBackend;
 let logs: ReturnType<typeof captureLogs>;
@@ -63,10 +67,22 @@ describe('the five variants', () => {
     ['bookAudio', 'talk.ogg', `books/audio/${MS}_talk.ogg`, 'audio/mpeg', {}],
     ['bookAudio', 'talk.m4a', `books/audio/${MS}_talk.m4a`, 'audio/mp4', {}],
     ['bookCover', 'my cover.png', `books/images/${MS}_my cover.png`, 'image/jpeg', {}],
-    ['editAudio', 'talk one.ogg', `books/audio/${MS}_talk_one.ogg`, 'audio/ogg', { uploadedBy: 'admin', originalName: 'talk one.ogg' }],
+    [
+      'editAudio',
+      'talk one.ogg',
+      `books/audio/${MS}_talk_one.ogg`,
+      'audio/ogg',
+      { uploadedBy: 'admin', originalName: 'talk one.ogg' },
+    ],
     ['editAudio', 'noext', `books/audio/${MS}_noext`, 'audio/mpeg', { uploadedBy: 'admin', originalName: 'noext' }],
     ['editCover', 'c.webp', `books/images/${MS}_c.webp`, 'image/jpeg', {}],
-    ['releasePackage', 'my app.apk', `app-releases/${MS}_my_app.apk`, 'application/vnd.android.package-archive', { version: '1.2.0' }],
+    [
+      'releasePackage',
+      'my app.apk',
+      `app-releases/${MS}_my_app.apk`,
+      'application/vnd.android.package-archive',
+      { version: '1.2.0' },
+    ],
   ] as Array<[UploadVariant, string, string, string, Record<string, string>]>)(
     '%s of "%s" is stored as %s with %s',
     async (variant, name, objectName, contentType, metadata) => {
@@ -83,11 +99,14 @@ describe('the five variants', () => {
   it.each([
     ['bookAudio', 'You must be logged in to upload files. Please sign in and try again.'],
     ['releasePackage', 'You must be logged in to upload files.'],
-  ] as Array<[UploadVariant, string]>)('%s refuses a signed-out user before anything else', async (variant, message) => {
-    await backend.auth.signOut();
-    const run = service().start(variant, { name: 'a.mp3', size: 0, data: null });
-    await expect(run.result).rejects.toEqual(new AppException(message));
-  });
+  ] as Array<[UploadVariant, string]>)(
+    '%s refuses a signed-out user before anything else',
+    async (variant, message) => {
+      await backend.auth.signOut();
+      const run = service().start(variant, { name: 'a.mp3', size: 0, data: null });
+      await expect(run.result).rejects.toEqual(new AppException(message));
+    },
+  );
 
   it.each([
     ['bookAudio', 'No audio bytes available for upload. Please try selecting the file again.'],
@@ -151,9 +170,18 @@ describe('progress', () => {
     backend.storage.chunkSize = 1000;
     await service().start('bookAudio', file('a.mp3', 20_000)).result;
     const lines = logs.lines.filter((l) => l.startsWith('   Audio upload progress: '));
-    expect(lines.map((l) => l.split('%')[0].split(': ')[1])).toEqual(
-      ['10', '20', '30', '40', '50', '60', '70', '80', '90', '100'],
-    );
+    expect(lines.map((l) => l.split('%')[0].split(': ')[1])).toEqual([
+      '10',
+      '20',
+      '30',
+      '40',
+      '50',
+      '60',
+      '70',
+      '80',
+      '90',
+      '100',
+    ]);
     expect(lines[9]).toBe('   Audio upload progress: 100% (0.0MB / 0.0MB)');
   });
 
@@ -176,10 +204,22 @@ describe('progress', () => {
 
 describe('the transfer error table and the notice texts', () => {
   it.each([
-    [new BackendError('storage/unauthorized', 'User does not have permission'), 'Permission denied. Please check Firebase Storage rules allow authenticated uploads.'],
-    [new BackendError('storage/unknown', 'Server answered 403'), 'Permission denied. Please check Firebase Storage rules allow authenticated uploads.'],
-    [new BackendError('storage/retry-limit-exceeded', 'Upload failed: network error'), 'Network error. Please check your internet connection.'],
-    [new BackendError('storage/quota-exceeded', 'The object is larger than the upload limit'), 'Storage quota exceeded. Please check your Firebase Storage usage.'],
+    [
+      new BackendError('storage/unauthorized', 'User does not have permission'),
+      'Permission denied. Please check Firebase Storage rules allow authenticated uploads.',
+    ],
+    [
+      new BackendError('storage/unknown', 'Server answered 403'),
+      'Permission denied. Please check Firebase Storage rules allow authenticated uploads.',
+    ],
+    [
+      new BackendError('storage/retry-limit-exceeded', 'Upload failed: network error'),
+      'Network error. Please check your internet connection.',
+    ],
+    [
+      new BackendError('storage/quota-exceeded', 'The object is larger than the upload limit'),
+      'Storage quota exceeded. Please check your Firebase Storage usage.',
+    ],
   ])('%s becomes "%s"', (error, message) => {
     expect(rewordTransferError(error)).toEqual(new AppException(message));
   });
@@ -191,11 +231,23 @@ describe('the transfer error table and the notice texts', () => {
 
   it.each([
     // The pipeline's own capitalised messages pass unchanged.
-    ['bookAudio', 'Exception: Permission denied. Please check Firebase Storage rules allow authenticated uploads.', 'Exception: Permission denied. Please check Firebase Storage rules allow authenticated uploads.'],
-    ['bookAudio', '[storage/unauthorized] no', 'Permission denied. Please ensure you are logged in and have upload permissions.'],
+    [
+      'bookAudio',
+      'Exception: Permission denied. Please check Firebase Storage rules allow authenticated uploads.',
+      'Exception: Permission denied. Please check Firebase Storage rules allow authenticated uploads.',
+    ],
+    [
+      'bookAudio',
+      '[storage/unauthorized] no',
+      'Permission denied. Please ensure you are logged in and have upload permissions.',
+    ],
     ['editAudio', '[storage/x] permission missing', 'Permission denied. Please check Firebase Storage rules.'],
     ['bookCover', '[storage/x] network down', 'Network error. Please check your internet connection and try again.'],
-    ['editAudio', 'Exception: Upload timed out after 5 minutes.', 'Upload timed out. File may be too large or connection too slow.'],
+    [
+      'editAudio',
+      'Exception: Upload timed out after 5 minutes.',
+      'Upload timed out. File may be too large or connection too slow.',
+    ],
     ['bookAudio', 'Exception: Upload timed out after 5 minutes.', 'Exception: Upload timed out after 5 minutes.'],
     ['releasePackage', '[storage/unauthorized] permission', '[storage/unauthorized] permission'],
   ] as Array<[UploadVariant, string, string]>)('%s shows "%s" as "%s"', (variant, text, shown) => {
@@ -205,7 +257,10 @@ describe('the transfer error table and the notice texts', () => {
   it('a refused upload through the store reaches the notice reworded', async () => {
     const refusing = createMemoryBackend({ storageRules: () => false });
     await refusing.auth.createUserWithEmail('reader@orvila.test', 'secret-password');
-    const run = new MediaUploadService({ storage: refusing.storage, auth: refusing.auth }).start('bookAudio', file('a.mp3'));
+    const run = new MediaUploadService({ storage: refusing.storage, auth: refusing.auth }).start(
+      'bookAudio',
+      file('a.mp3'),
+    );
     const error = await run.result.catch((e: unknown) => e);
     expect('❌ Audio upload failed: ' + noticeText('bookAudio', error)).toBe(
       '❌ Audio upload failed: Exception: Permission denied. Please check Firebase Storage rules allow authenticated uploads.',

@@ -293,7 +293,8 @@ export class MediaUploadService {
     try {
       task = this.storage.upload(objectName, file.data, { contentType, customMetadata });
     } catch (error) {
-      if (variant === 'bookAudio' || variant === 'bookCover') log('   ❌ Failed to create upload task: ' + String(error));
+      if (variant === 'bookAudio' || variant === 'bookCover')
+        log('   ❌ Failed to create upload task: ' + String(error));
       throw new AppException('Failed to start upload: ' + String(error));
     }
     control.attach(task);
@@ -306,7 +307,9 @@ export class MediaUploadService {
         report(p);
       },
       error: (error: unknown) => {
-        log((variant === 'releasePackage' ? '❌ Upload stream error: ' : '   ❌ Upload stream error: ') + String(error));
+        log(
+          (variant === 'releasePackage' ? '❌ Upload stream error: ' : '   ❌ Upload stream error: ') + String(error),
+        );
       },
     });
     const timeoutMs = this.timeouts[variant] ?? v.timeoutMs;

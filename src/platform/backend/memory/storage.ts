@@ -46,7 +46,10 @@ export class MemoryStorage implements StoragePort {
           throw new BackendError('storage/unauthorized', 'User does not have permission to access this object.');
         }
         if (this.uploadLimit !== null && data.size > this.uploadLimit) {
-          throw new BackendError('storage/quota-exceeded', `The object is larger than the upload limit of ${this.uploadLimit} bytes`);
+          throw new BackendError(
+            'storage/quota-exceeded',
+            `The object is larger than the upload limit of ${this.uploadLimit} bytes`,
+          );
         }
       } catch (err) {
         abort(err as BackendError);
