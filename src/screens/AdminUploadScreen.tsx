@@ -127,6 +127,7 @@ export function AdminUploadScreen() {
     log('   Initial cover URL: ' + (typedCover || 'empty'));
     log('   Initial audio URL: ' + (typedAudio || 'empty'));
     const uploaded: string[] = [];
+    let audioFailureShown = false;
     try {
       let coverUrl = typedCover;
       let coverFailed = false;
@@ -148,6 +149,7 @@ export function AdminUploadScreen() {
         const url = await upload('audio', audio);
         if (!url) {
           log('⚠️ Audio upload returned null');
+          audioFailureShown = true;
           const error = new AppException('Audio upload failed - returned null');
           log('❌ Audio upload threw error: ' + String(error));
           throw error;
@@ -194,7 +196,8 @@ export function AdminUploadScreen() {
       setAudio(null);
     } catch (error) {
       log('Upload error: ' + String(error));
-      if (stillShown()) notices.show('Upload failed: ' + String(error), 'failure');
+      // One notice shows at a time: the audio's own failure says more than the general one would.
+      if (stillShown() && !audioFailureShown) notices.show('Upload failed: ' + String(error), 'failure');
     } finally {
       // Whatever was sent for a book that was not stored belongs to no book.
       if (uploaded.length > 0) void bookProvider.removeUnreferencedFiles(uploaded);

@@ -81,6 +81,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const audioInput = useRef<HTMLDivElement>(null);
   // Set when the dialog is dismissed during a save: the save ends, but says nothing.
   const dismissed = useRef(false);
+  const audioFailureShown = useRef(false);
   const open = () => stillShown() && !dismissed.current;
 
   const set = (field: Field) => (event: React.ChangeEvent<HTMLInputElement>) =>
@@ -131,6 +132,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     } catch (error) {
       log('❌ Upload failed: ' + String(error));
       if (open()) {
+        audioFailureShown.current = true;
         notices.show('❌ Upload failed: ' + noticeText('editAudio', error), 'failure', {
           durationMs: 5000,
           action: { label: 'Retry', onClick: _pickAudio },
@@ -154,6 +156,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     log('   Selected audio file: ' + (audio?.name ?? 'none'));
     log('   Selected image file: ' + (cover?.name ?? 'none'));
     setSaving(true);
+    audioFailureShown.current = false;
     const uploaded: string[] = [];
     try {
       let coverUrl = values.coverUrl.trim();
@@ -177,7 +180,8 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         const url = await _uploadAudioToFirebase(audio);
         if (!url) {
           log('   ⚠️ Audio upload returned null - check console for errors');
-          if (open()) notices.show('Audio upload failed. Please try again.', 'refusal');
+          // One notice shows at a time: the failure with its Retry stays rather than this general one.
+          if (open() && !audioFailureShown.current) notices.show('Audio upload failed. Please try again.', 'refusal');
           return;
         }
         audioUrl = url;
@@ -391,6 +395,8 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
             Save
           </Button>
         </DialogActions>
+        {/* Inside the dialog, so that its notices are not hidden from assistive technology with the page behind. */}
+        <TransientMessage notice={notices.notice} onClose={notices.close} />
       </Dialog>
       {qaEditor && (
         <QAEditDialog
@@ -406,7 +412,6 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
           }}
         />
       )}
-      <TransientMessage notice={notices.notice} onClose={notices.close} />
     </>
   );
 }
