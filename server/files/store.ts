@@ -385,9 +385,15 @@ export class FileStore {
           size += chunk.length;
           if (size > limit) throw tooLarge(limit);
           if (!out.write(chunk)) {
+            // Both listeners go once either fires: a long upload waits for drain thousands of times.
             await new Promise<void>((resolve) => {
-              out.once('drain', resolve);
-              out.once('error', () => resolve());
+              const done = () => {
+                out.off('drain', done);
+                out.off('error', done);
+                resolve();
+              };
+              out.on('drain', done);
+              out.on('error', done);
             });
           }
         }

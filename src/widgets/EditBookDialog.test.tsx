@@ -49,7 +49,7 @@ const input = (label: string) => screen.getByLabelText(label, { selector: 'input
 const type = (label: string, value: string) => fireEvent.change(input(label), { target: { value } });
 const stored = async (f: ShellFixture) => (await f.backend.documents.getDoc('books/b1')).data()!;
 
-function pickAudio(name: string, size: number, content?: Uint8Array) {
+function pickAudio(name: string, size: number, content?: Uint8Array<ArrayBuffer>) {
   const file = new File([content ?? new Uint8Array(0)], name);
   if (!content) Object.defineProperty(file, 'size', { value: size });
   fireEvent.change(screen.getByLabelText('New audio file'), { target: { files: [file] } });
