@@ -32,7 +32,8 @@ export interface Notices {
   /** The notice on screen, or null. */
   notice: Notice | null;
   /** Shows `text`; a screen that is no longer shown shows nothing. */
-  show: (text: string, tone: NoticeTone, options?: NoticeOptions) => void;
+  /** A number is the time it stays, in milliseconds. */
+  show: (text: string, tone: NoticeTone, options?: NoticeOptions | number) => void;
   close: () => void;
 }
 
@@ -42,10 +43,11 @@ export function useNotices(): Notices {
   const stillShown = useStillShown();
   const count = useRef(0);
   const show = useCallback(
-    (text: string, tone: NoticeTone, options: NoticeOptions = {}) => {
+    (text: string, tone: NoticeTone, options: NoticeOptions | number = {}) => {
       if (!stillShown()) return;
       count.current += 1;
-      setNotice({ text, tone, key: count.current, ...options });
+      const extra = typeof options === 'number' ? { durationMs: options } : options;
+      setNotice({ text, tone, key: count.current, ...extra });
     },
     [stillShown],
   );
