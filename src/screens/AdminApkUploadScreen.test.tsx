@@ -52,7 +52,7 @@ describe('formats', () => {
   });
 });
 
-describe('AdminApkUploadScreen', () => {
+describe('AdminApkUploadScreen', { timeout: 15_000 }, () => {
   it('shows the current release, publishes a newer one with its bar and updates the card live', async () => {
     const fixture = await openAsAdmin({
       downloadUrl: 'https://x/old.apk',

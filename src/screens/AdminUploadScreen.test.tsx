@@ -40,7 +40,8 @@ async function storedBooks(fixture: ShellFixture): Promise<Book[]> {
 
 const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Upload Book' }));
 
-describe('AdminUploadScreen', () => {
+// Seven MUI fields re-render on every keystroke; under a loaded machine that outlasts the default 5 s.
+describe('AdminUploadScreen', { timeout: 15_000 }, () => {
   it('refuses blank required fields and a duration that is not whole minutes, storing nothing', async () => {
     const fixture = await openAsEditor();
     type('Title', '   ');

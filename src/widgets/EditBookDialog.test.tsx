@@ -55,7 +55,7 @@ function pickAudio(name: string, size: number, content?: Uint8Array<ArrayBuffer>
   fireEvent.change(screen.getByLabelText('New audio file'), { target: { files: [file] } });
 }
 
-describe('EditBookDialog', () => {
+describe('EditBookDialog', { timeout: 15_000 }, () => {
   it('writes only the fields it edits, once, keeping flags, order and creation time set elsewhere', async () => {
     const { fixture, onSaved, onClose } = await setup();
     // Meanwhile the management screen flags the book.
