@@ -218,7 +218,12 @@ export class DatabaseService {
   /** Deletes a book (an administrator's delete) and then its audio and cover. */
   async deleteBook(bookId: string): Promise<void> {
     const book = await this.getBookById(bookId);
-    await this.documents.deleteDoc(bookPath(bookId));
+    try {
+      await this.documents.deleteDoc(bookPath(bookId));
+    } catch (error) {
+      log('Error deleting book: ' + String(error));
+      throw error;
+    }
     if (book) await this.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
   }
 
