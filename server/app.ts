@@ -83,6 +83,7 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
       db,
       maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
+      canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
       cleanTemp: role === 'server',
     });

@@ -529,4 +529,54 @@ describe('file rules', () => {
     bare.search = '';
     expect((await fetch(bare)).status).toBe(403);
   });
+
+  describe('deleting an object', () => {
+    async function put(name: string) {
+      await server.files.put(name, Buffer.from('bytes'), 'audio/wav', {});
+    }
+    async function remove(bearer: string | null, name: string, method = 'DELETE'): Promise<number> {
+      const res = await fetch(`${server.url}/api/files/object?name=${encodeURIComponent(name)}`, {
+        method,
+        headers: bearer === null ? {} : { authorization: `Bearer ${bearer}` },
+      });
+      await res.arrayBuffer();
+      return res.status;
+    }
+
+    it.each([
+      ['an editor removes a book file', 'editor', 'books/audio/9_del.wav', 200],
+      ['an administrator removes a cover', 'admin', 'books/images/9_del.png', 200],
+      ['a reader cannot', 'reader', 'books/audio/9_keep.wav', 403],
+      ['signed out cannot', 'anon', 'books/audio/9_keep.wav', 401],
+      ['a forged token cannot', 'forged', 'books/audio/9_keep.wav', 401],
+      ['not even an administrator removes a release', 'admin', 'app-releases/9_app.apk', 403],
+      ['nor anything outside books/', 'admin', 'users/x/9_file', 403],
+      ['a malformed name is refused', 'admin', 'books/../secret', 400],
+      ['an empty name is refused', 'admin', '', 400],
+    ] as Array<[string, Actor | 'forged', string, number]>)('%s', async (_why, actor, name, status) => {
+      const valid = !name.includes('..') && name !== '';
+      if (valid) await put(name);
+      const bearer = actor === 'anon' ? null : actor === 'forged' ? token.admin.slice(0, -4) + 'AAAA' : token[actor];
+      expect(await remove(bearer, name)).toBe(status);
+      if (valid) expect(server.files.stat(name) === null).toBe(status === 200);
+    });
+
+    it('a removed object is gone for its old address; removing it again is no error; other methods are refused', async () => {
+      await put('books/audio/9_twice.wav');
+      const urlRes = await fetch(`${server.url}/api/files/url?name=${encodeURIComponent('books/audio/9_twice.wav')}`, {
+        headers: { authorization: `Bearer ${token.editor}` },
+      });
+      const { url } = (await urlRes.json()) as { url: string };
+      expect(await remove(token.editor, 'books/audio/9_twice.wav')).toBe(200);
+      expect((await fetch(new URL(url, server.url))).status).toBe(403);
+      expect(await remove(token.editor, 'books/audio/9_twice.wav')).toBe(200);
+      expect(await remove(token.editor, 'books/audio/9_twice.wav', 'POST')).toBe(405);
+    });
+
+    it('the upload limit is told before an upload, and only by GET', async () => {
+      const res = await fetch(`${server.url}/api/files/limits`);
+      expect(((await res.json()) as { maxUploadBytes: number }).maxUploadBytes).toBeGreaterThan(0);
+      expect((await fetch(`${server.url}/api/files/limits`, { method: 'POST', body: 'x' })).status).toBe(405);
+    });
+  });
 });

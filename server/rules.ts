@@ -357,11 +357,19 @@ export function canWriteObject(ctx: RulesContext, objectName: string): boolean {
   }
 }
 
+/** Only book audio and covers are ever removed, and only by staff; releases stay. */
+export function canDeleteObject(ctx: RulesContext, objectName: string): boolean {
+  const s = segmentsOf(objectName);
+  if (!s || s.length < 2) return false;
+  return s[0] === 'books' && isStaff(ctx);
+}
+
 export interface Rules {
   canRead(ctx: RulesContext, path: string): boolean;
   canQuery(ctx: RulesContext, query: Query): boolean;
   canWrite(ctx: RulesContext, change: RulesChange): boolean;
   canWriteObject(ctx: RulesContext, objectName: string): boolean;
+  canDeleteObject(ctx: RulesContext, objectName: string): boolean;
   serverWrites(ctx: RulesContext, newId: () => string): EngineWrite[];
 }
 
@@ -373,6 +381,7 @@ export function createRules(options: { now?: () => Date } = {}): Rules {
     canQuery: (ctx, query) => canQuery(withClock(ctx), query),
     canWrite: (ctx, change) => canWrite(withClock(ctx), change),
     canWriteObject: (ctx, objectName) => canWriteObject(withClock(ctx), objectName),
+    canDeleteObject: (ctx, objectName) => canDeleteObject(withClock(ctx), objectName),
     serverWrites: (ctx, newId) => serverWrites(withClock(ctx), newId),
   };
 }

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND: 'local' | 'firebase';
   /** Address of the Orvila server when it is not the page's own origin. */
   readonly VITE_SERVER_URL?: string;
+  /** Base address of the placeholder-cover service; this server by default. */
+  readonly VITE_PLACEHOLDER_BASE?: string;
   readonly VITE_FIREBASE_API_KEY?: string;
   readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
   readonly VITE_FIREBASE_PROJECT_ID?: string;

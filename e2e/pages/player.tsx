@@ -1,5 +1,5 @@
-// A page for the browser tests only: the real playback handler, download
-// service and player widgets over the Orvila server of the page's origin, with
+// A page for the browser tests only: the real playback handler, download and
+// upload services and player widgets over the Orvila server of the page's origin, with
 // hooks on `window` for the test to sign in and pick the book shown.
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -21,7 +21,7 @@ interface ShownBook {
 
 const backend = createLocalBackend({ baseUrl: '' });
 const platform = browserPlatform();
-const { database, downloadService: downloads } = createServices(backend, platform);
+const { database, downloadService: downloads, mediaUploadService: uploads } = createServices(backend, platform);
 const handler = new AppAudioHandler({
   player: platform.createAudioPlayer(),
   database,
@@ -63,7 +63,7 @@ function Page() {
   );
 }
 
-Object.assign(window, { orvila: { backend, database, handler, downloads, showBook } });
+Object.assign(window, { orvila: { backend, database, handler, downloads, uploads, showBook } });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <Page />

@@ -59,6 +59,7 @@ async function start(at?: { root: string; dbFile: string }, cleanTemp = false): 
           ? { uid: 'reader', email: null }
           : null,
     canWrite: (uid, name) => uid === 'staff' || name.startsWith(`users/${uid}/`),
+    canDelete: (uid) => uid === 'staff',
     cleanTemp,
   });
   const server: Server = createServer((req, res) => {

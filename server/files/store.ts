@@ -17,6 +17,7 @@ export interface FileStoreOptions {
   db: Database;
   maxUploadBytes: number;
   canWrite(uid: string | null, objectName: string): boolean;
+  canDelete(uid: string | null, objectName: string): boolean;
   verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null>;
   /** Origins besides the server's own that may call the upload and address routes from a browser. */
   allowedOrigins?: string[];
@@ -206,6 +207,14 @@ export class FileStore {
     }
   }
 
+  /** Removes an object and its file; an object that is not there is no error. */
+  async remove(objectName: string): Promise<void> {
+    const name = checkObjectName(objectName);
+    // The row goes first: an address must never point at a file that is half gone.
+    this.#db.prepare('DELETE FROM files WHERE name = ?').run(name);
+    await rm(this.diskPath(name), { force: true });
+  }
+
   /** Metadata of a stored object, or null. */
   stat(objectName: string): StoredObject | null {
     const row = this.#row(objectName);
@@ -294,6 +303,19 @@ export class FileStore {
           throw new HttpError(405, 'storage/invalid-argument', 'Use PUT to upload an object');
         }
         await this.#upload(req, res, url);
+      } else if (p === '/api/files/object') {
+        if (req.method !== 'DELETE') throw new HttpError(405, 'storage/invalid-argument', 'Use DELETE for this route');
+        const name = checkObjectName(url.searchParams.get('name'));
+        const user = await this.#requireUser(req);
+        if (!this.#options.canDelete(user.uid, name)) {
+          throw new HttpError(403, 'storage/unauthorized', `User does not have permission to delete '${name}'.`);
+        }
+        await this.remove(name);
+        sendJson(res, 200, { name });
+      } else if (p === '/api/files/limits') {
+        if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
+        // Told before an upload starts, so a phone never sends hundreds of megabytes only to hear 413.
+        sendJson(res, 200, { maxUploadBytes: this.#options.maxUploadBytes });
       } else if (p === '/api/files/url') {
         if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
         await this.#requireUser(req);
@@ -322,7 +344,7 @@ export class FileStore {
     if (own.includes(origin) || this.#options.allowedOrigins?.includes(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
-      res.setHeader('access-control-allow-methods', 'GET, PUT, POST, OPTIONS');
+      res.setHeader('access-control-allow-methods', 'GET, PUT, POST, DELETE, OPTIONS');
       res.setHeader('access-control-allow-headers', 'authorization, content-type, x-orvila-metadata');
       res.setHeader('access-control-max-age', '600');
     }
@@ -363,9 +385,15 @@ export class FileStore {
           size += chunk.length;
           if (size > limit) throw tooLarge(limit);
           if (!out.write(chunk)) {
+            // Both listeners go once either fires: a long upload waits for drain thousands of times.
             await new Promise<void>((resolve) => {
-              out.once('drain', resolve);
-              out.once('error', () => resolve());
+              const done = () => {
+                out.off('drain', done);
+                out.off('error', done);
+                resolve();
+              };
+              out.on('drain', done);
+              out.on('error', done);
             });
           }
         }

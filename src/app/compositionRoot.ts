@@ -27,6 +27,7 @@ import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadService } from '../services/DownloadService';
 import { EditorDeletionService } from '../services/EditorDeletionService';
+import { MediaUploadService } from '../services/MediaUploadService';
 import { NotebookService } from '../services/NotebookService';
 import { PlaylistService } from '../services/PlaylistService';
 import type { SharedObjects } from '../providers/AppContext';
@@ -74,18 +75,21 @@ export interface AppServices {
   readonly updateService: AppUpdateService;
   readonly editorDeletionService: EditorDeletionService;
   readonly downloadService: DownloadService;
+  readonly mediaUploadService: MediaUploadService;
 }
 
 export function createServices(backend: Backend, platform: PlatformPorts): AppServices {
   const { documents } = backend;
+  const database = new DatabaseService(documents, backend.storage);
   return {
     backend,
     settings: new AppSettings(platform.preferences),
     authService: new AuthService(backend.auth),
-    database: new DatabaseService(documents),
+    database,
+    mediaUploadService: new MediaUploadService({ storage: backend.storage, auth: backend.auth }),
     notebookService: new NotebookService(documents),
     updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
-    editorDeletionService: new EditorDeletionService(documents),
+    editorDeletionService: new EditorDeletionService(documents, undefined, database),
     downloadService: new DownloadService({ files: platform.files, documents, http: platform.http }),
   };
 }
@@ -116,6 +120,7 @@ export function createSharedObjects(
     notebookService: services.notebookService,
     updateService: services.updateService,
     editorDeletionService: services.editorDeletionService,
+    mediaUploadService: services.mediaUploadService,
     settings,
   };
 }

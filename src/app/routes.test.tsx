@@ -106,9 +106,6 @@ describe('named routes', () => {
     ['/profile', 'Profile'],
     ['/playlist', 'Listen Later'],
     ['/recently-played', 'Recently Played'],
-    ['/admin-manage', 'Book management'],
-    ['/admin-upload', 'Upload a book'],
-    ['/admin-apk-upload', 'Upload an app release'],
   ])(
     '%s opens its page for a signed-in user and asks a stranger to sign in on the same address',
     async (url, title) => {
@@ -124,6 +121,53 @@ describe('named routes', () => {
       expect(window.location.pathname).toBe(url);
     },
   );
+
+  const ADMIN = ['/admin-upload', '/admin-manage', '/admin-dashboard', '/admin-apk-upload'];
+
+  it.each(ADMIN)(
+    '%s tells a signed-in listener plainly that it is not allowed, and a stranger to sign in',
+    async (url) => {
+      const listener = await makeShell({ signedInAs: 'reader@example.com', userDoc: { isSuperAdmin: false } });
+      renderAppAt(url, listener);
+      expect(await screen.findByText('You are not allowed to open this page')).toBeTruthy();
+      expect(screen.queryByRole('textbox')).toBeNull();
+      expect(window.location.pathname).toBe(url);
+      cleanup();
+
+      const stranger = await makeShell();
+      renderAppAt(url, stranger);
+      expect(await signInForm()).toBeTruthy();
+      expect(screen.queryByText('You are not allowed to open this page')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['/admin-upload', { isEditor: true }, 'Upload New Book'],
+    ['/admin-manage', { isEditor: true }, null],
+    ['/admin-dashboard', { isEditor: true }, null],
+    ['/admin-apk-upload', { isEditor: true }, 'refused'],
+    ['/admin-apk-upload', { isSuperAdmin: true }, 'Current Android APK'],
+  ] as Array<[string, Record<string, boolean>, string | null]>)('%s with roles %o', async (url, roles, shows) => {
+    const staff = await makeShell({ signedInAs: 'staff@example.com', userDoc: { isSuperAdmin: false, ...roles } });
+    renderAppAt(url, staff);
+    if (shows === 'refused') {
+      expect(await screen.findByText('This page is for administrators only.')).toBeTruthy();
+    } else if (shows) {
+      expect((await screen.findAllByText(shows)).length).toBeGreaterThan(0);
+    } else {
+      expect(await screen.findByText('This page is coming soon.')).toBeTruthy();
+    }
+  });
+
+  it('the not-allowed page speaks Burmese', async () => {
+    const listener = await makeShell({
+      signedInAs: 'reader@example.com',
+      userDoc: { isSuperAdmin: false },
+      stored: { language_code: 'my', country_code: 'MM' },
+    });
+    renderAppAt('/admin-upload', listener);
+    expect(await screen.findByText('ဤစာမျက်နှာကို ဖွင့်ခွင့် မရှိပါ')).toBeTruthy();
+  });
 
   it('"/login" shows the sign-in form, and goes home once signed in', async () => {
     const fixture = await makeShell();

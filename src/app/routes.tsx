@@ -1,5 +1,7 @@
 // Which screen each address shows. The addresses themselves and the ways to
 // open them live in navigation/, which the screens use.
+import { CircularProgress, Box } from '@mui/material';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { bookFromRouteArgument, ROUTES } from '../navigation';
 import { BookDetailScreen } from '../screens/BookDetail';
@@ -10,6 +12,7 @@ import { PlaylistScreen } from '../screens/PlaylistScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { ReadBooksScreen } from '../screens/ReadBooksScreen';
 import { RecentlyPlayedScreen } from '../screens/RecentlyPlayedScreen';
+import { RequireRole, type AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import { ComingSoon } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
@@ -43,14 +46,33 @@ function CategoryBooksRoute() {
   );
 }
 
-/** A page whose screen arrives later, behind the sign-in like every page of the app. */
-function Later({ title, titleMy, children }: { title: string; titleMy?: string; children?: React.ReactNode }) {
+// The administration screens are loaded when first opened: listeners never download them.
+const AdminUploadScreen = lazy(() => import('../screens/AdminUploadScreen'));
+const AdminApkUploadScreen = lazy(() => import('../screens/AdminApkUploadScreen'));
+
+function LoadingPage() {
   return (
-    <RequireSignIn>
-      <ComingSoon title={title} titleMy={titleMy} withAppBar>
-        {children}
-      </ComingSoon>
-    </RequireSignIn>
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** An administration page: signed in, with the role, and its screen loaded on demand. */
+function Admin({ role, children }: { role: AdminRole; children: ReactNode }) {
+  return (
+    <RequireRole role={role}>
+      <Suspense fallback={<LoadingPage />}>{children}</Suspense>
+    </RequireRole>
+  );
+}
+
+/** An administration page whose screen arrives later, behind the same role check. */
+function Later({ title, role }: { title: string; role: AdminRole }) {
+  return (
+    <RequireRole role={role}>
+      <ComingSoon title={title} withAppBar />
+    </RequireRole>
   );
 }
 
@@ -60,9 +82,25 @@ export function AppRoutes() {
     <Routes>
       <Route caseSensitive path={ROUTES.home} element={<AuthWrapper />} />
       <Route caseSensitive path={ROUTES.login} element={<LoginRoute />} />
-      <Route caseSensitive path={ROUTES.adminUpload} element={<Later title="Upload a book" />} />
-      <Route caseSensitive path={ROUTES.adminApkUpload} element={<Later title="Upload an app release" />} />
-      <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" />} />
+      <Route
+        caseSensitive
+        path={ROUTES.adminUpload}
+        element={
+          <Admin role="staff">
+            <AdminUploadScreen />
+          </Admin>
+        }
+      />
+      <Route
+        caseSensitive
+        path={ROUTES.adminApkUpload}
+        element={
+          <Admin role="superAdmin">
+            <AdminApkUploadScreen />
+          </Admin>
+        }
+      />
+      <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" role="staff" />} />
       <Route
         caseSensitive
         path={ROUTES.categories}
@@ -99,7 +137,7 @@ export function AppRoutes() {
           </RequireSignIn>
         }
       />
-      <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" />} />
+      <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" role="staff" />} />
       <Route
         caseSensitive
         path={ROUTES.playlist}

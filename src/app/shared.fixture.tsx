@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import { vi, type MockInstance } from 'vitest';
 import { userPath } from '../models/paths';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
-import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
+import { createMemoryBackend, type MemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
 import { browserNotificationPermissions } from '../platform/permissions';
@@ -39,10 +39,12 @@ export interface ShellOptions {
   userDoc?: Record<string, unknown>;
   /** Preferences present at start, by key. */
   stored?: Record<string, unknown>;
+  /** Rules and clock of the memory backend. */
+  backend?: MemoryBackendOptions;
 }
 
 export async function makeShell(options: ShellOptions = {}): Promise<ShellFixture> {
-  const backend = createMemoryBackend();
+  const backend = createMemoryBackend(options.backend);
   localStorage.clear();
   const preferences = new LocalPreferences(localStorage);
   for (const [key, value] of Object.entries(options.stored ?? {})) {

@@ -14,6 +14,7 @@ import type { AppAudioHandler } from '../services/AppAudioHandler';
 import type { AppUpdateService } from '../services/AppUpdateService';
 import type { DatabaseService } from '../services/DatabaseService';
 import type { EditorDeletionService } from '../services/EditorDeletionService';
+import type { MediaUploadService } from '../services/MediaUploadService';
 import type { NotebookService } from '../services/NotebookService';
 
 export interface SharedObjects {
@@ -36,6 +37,8 @@ export interface SharedObjects {
   readonly notebookService: NotebookService;
   readonly updateService: AppUpdateService;
   readonly editorDeletionService: EditorDeletionService;
+  /** Sends audio, covers and release packages to storage. */
+  readonly mediaUploadService: MediaUploadService;
   /** The preferences by name and type. */
   readonly settings: AppSettings;
 }

@@ -2,7 +2,7 @@
 // DatabaseService, and listeners hear about every book that was stored.
 import type { Observable } from 'rxjs';
 import type { Book } from '../models/Book';
-import type { DatabaseService } from '../services/DatabaseService';
+import type { DatabaseService, EditedBookFields } from '../services/DatabaseService';
 import { ObservableObject } from '../utils/ObservableObject';
 
 export class BookProvider extends ObservableObject {
@@ -50,5 +50,16 @@ export class BookProvider extends ObservableObject {
   async updateBook(book: Book): Promise<void> {
     await this._database.updateBook(book);
     this.notifyListeners();
+  }
+
+  /** The edit dialog's write: only the fields it edits, once. */
+  async updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
+    await this._database.updateBookFields(bookId, fields);
+    this.notifyListeners();
+  }
+
+  /** Files uploaded for a book that was never stored, or replaced by an edit, when no book names them. */
+  removeUnreferencedFiles(urls: readonly string[], exceptBookId: string | null = null): Promise<void> {
+    return this._database.removeUnreferencedFiles(urls, exceptBookId);
   }
 }

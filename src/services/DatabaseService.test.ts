@@ -230,7 +230,7 @@ describe('addBook and updateBook', () => {
     expect(logs.lines).toContain('DatabaseService: Adding book ID=given, Title=T, Duration=42');
   });
 
-  it('replaces the whole book on update and renews its creation time', async () => {
+  it('replaces the whole book on update, keeps its creation time and writes the update time', async () => {
     await db.addBook(new Book({ id: 'b', title: 'First', featuredOrder: 4, questionsAndAnswers: qa }));
     const firstCreated = stored('books/b')!.createdAt as Timestamp;
     const book = Book.fromMap(stored('books/b')!, 'b');
@@ -240,16 +240,56 @@ describe('addBook and updateBook', () => {
     const after = stored('books/b')!;
     expect(after).toMatchObject({ id: 'b', title: 'Edited', isFree: true, isPopular: false, questionsAndAnswers: [] });
     expect(after).not.toHaveProperty('featuredOrder');
-    expect((after.createdAt as Timestamp).toMillis()).toBeGreaterThan(firstCreated.toMillis());
+    expect((after.createdAt as Timestamp).toMillis()).toBe(firstCreated.toMillis());
+    expect((after.updatedAt as Timestamp).toMillis()).toBeGreaterThan(firstCreated.toMillis());
     expect(logs.lines).toContain('DatabaseService: Book b updated successfully with duration: null');
   });
 
-  it('moves an edited book to the front of "Latest"', async () => {
+  it('leaves an edited book where it was in "Latest"', async () => {
     await db.addBook(new Book({ id: 'a', title: 'A' }));
     await db.addBook(new Book({ id: 'b', title: 'B' }));
     expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['B', 'A']);
-    await db.updateBook(Book.fromMap(stored('books/a')!, 'a'));
-    expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['A', 'B']);
+    await db.updateBook(Book.fromMap(stored('books/a')!, 'a').copyWith({ title: 'A2' }));
+    expect(titles(await next(db.getBooksByCategory('Latest')))).toEqual(['B', 'A2']);
+  });
+
+  it('an edit writes only its own fields, so order and flags set meanwhile stay', async () => {
+    await seed({
+      'books/e': {
+        title: 'Old',
+        isPopular: true,
+        isFree: true,
+        featuredOrder: 3,
+        durationMinutes: 10,
+        createdAt: new Timestamp(5, 0),
+      },
+    });
+    await db.updateBookFields('e', {
+      title: 'New',
+      author: 'A',
+      description: 'D',
+      category: 'History',
+      coverUrl: 'c',
+      audioUrl: 'a',
+      durationMinutes: null,
+      questionsAndAnswers: qa,
+    });
+    const after = stored('books/e')!;
+    expect(after).toMatchObject({
+      title: 'New',
+      isPopular: true,
+      isFree: true,
+      featuredOrder: 3,
+      durationMinutes: null,
+    });
+    expect(Book.fromMap(after, 'e').durationMinutes).toBeNull();
+    expect((after.createdAt as Timestamp).seconds).toBe(5);
+    expect(after.updatedAt).toBeInstanceOf(Timestamp);
+    // A book deleted meanwhile is not brought back by the edit.
+    await expect(db.updateBookFields('gone', { ...Book.fromMap(after, 'e') })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(stored('books/gone')).toBeUndefined();
   });
 
   it.each([
@@ -261,6 +301,45 @@ describe('addBook and updateBook', () => {
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).code).toBe('permission-denied');
     expect(logs.lines).toContain(line + String(error));
+  });
+});
+
+describe("a deleted book's files", () => {
+  async function file(name: string): Promise<string> {
+    const task = backend.storage.upload(name, new Blob(['x']));
+    await task.done;
+    return backend.storage.getDownloadURL(name);
+  }
+
+  it('deleting a book removes its audio and cover, but not a file another book also names nor one held elsewhere', async () => {
+    const files = new DatabaseService(backend.documents, backend.storage);
+    const audio = await file('books/audio/1_a.mp3');
+    const cover = await file('books/images/1_shared.png');
+    await seed({
+      'books/x': { title: 'X', audioUrl: audio, coverUrl: cover },
+      'books/y': { title: 'Y', coverUrl: cover },
+      'books/z': { title: 'Z', coverUrl: 'https://picsum.photos/300/400?random=2' },
+    });
+    await files.deleteBook('x');
+    expect(stored('books/x')).toBeUndefined();
+    expect(backend.storage.objects.has('books/audio/1_a.mp3')).toBe(false);
+    expect(backend.storage.objects.has('books/images/1_shared.png')).toBe(true);
+    await files.deleteBook('z');
+    expect(stored('books/z')).toBeUndefined();
+  });
+
+  it('a file that cannot be removed is logged; the deletion of the book stands', async () => {
+    const guarded = createMemoryBackend({ storageDeleteRules: () => false });
+    const files = new DatabaseService(guarded.documents, guarded.storage);
+    await guarded.storage.upload('books/audio/2_a.mp3', new Blob(['x'])).done;
+    const audio = await guarded.storage.getDownloadURL('books/audio/2_a.mp3');
+    await guarded.documents.setDoc('books/w', { title: 'W', audioUrl: audio });
+    await files.deleteBook('w');
+    expect((await guarded.documents.getDoc('books/w')).exists).toBe(false);
+    expect(guarded.storage.objects.has('books/audio/2_a.mp3')).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error removing file books/audio/2_a.mp3: '))).toBe(
+      true,
+    );
   });
 });
 

@@ -17,6 +17,8 @@ import {
   userPath,
 } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
+import type { StoragePort } from '../platform/backend/storage';
+import type { BookQuestionAnswer } from '../models/Book';
 import {
   Timestamp,
   arrayUnion,
@@ -55,8 +57,24 @@ export interface PlaybackDetails {
   title?: string | null;
 }
 
+/** The fields the edit dialog changes; nothing else of the book is written. */
+export interface EditedBookFields {
+  title: string;
+  author: string;
+  description: string;
+  category: string;
+  coverUrl: string;
+  audioUrl: string;
+  durationMinutes: number | null;
+  questionsAndAnswers: BookQuestionAnswer[];
+}
+
 export class DatabaseService {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    /** Where the books' audio and covers are kept; without it deleting a book leaves its files. */
+    private readonly storage: StoragePort | null = null,
+  ) {}
 
   // ---- catalog ----
 
@@ -151,7 +169,9 @@ export class DatabaseService {
 
   updateBook(book: Book): Promise<void> {
     return failure.rethrow('Error updating book', async () => {
-      const data: DocumentData = { id: book.id, ...storedBookFields(book) };
+      // The creation time stays what it was, so a corrected typo does not move the book to the top of "Latest".
+      const data: DocumentData = { id: book.id, ...storedBookFields(book), createdAt: book.createdAt };
+      data.updatedAt = serverTimestamp();
       data.isFree = book.isFree;
       data.isPopular = book.isPopular;
       data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
@@ -159,6 +179,63 @@ export class DatabaseService {
       await this.documents.setDoc(bookPath(book.id), data);
       log('Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
     });
+  }
+
+  /**
+   * Writes only the fields an edit changes, in one update, so the order and the
+   * Popular and Free flags that others set meanwhile are kept. Fails on a
+   * book that is gone.
+   */
+  async updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
+    await failure.rethrow('Error updating book', () =>
+      this.documents.updateDoc(bookPath(bookId), {
+        title: fields.title,
+        author: fields.author,
+        description: fields.description,
+        category: fields.category,
+        coverUrl: fields.coverUrl,
+        audioUrl: fields.audioUrl,
+        durationMinutes: fields.durationMinutes,
+        questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
+        updatedAt: serverTimestamp(),
+      }),
+    );
+    log('Book ' + bookId + ' updated successfully with duration: ' + String(fields.durationMinutes));
+  }
+
+  /** Deletes a book (an administrator's delete) and then its audio and cover. */
+  async deleteBook(bookId: string): Promise<void> {
+    const book = await this.getBookById(bookId);
+    await failure.rethrow('Error deleting book', () => this.documents.deleteDoc(bookPath(bookId)));
+    if (book) await this.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
+  }
+
+  /**
+   * Removes the stored objects behind these addresses that no book refers to
+   * (other than `exceptBookId`): files of a deleted book, or uploads whose book
+   * was never stored. Addresses of elsewhere, and files outside books/, are
+   * left alone. Failures are logged: the book's own change has happened.
+   */
+  async removeUnreferencedFiles(urls: readonly string[], exceptBookId: string | null = null): Promise<void> {
+    const storage = this.storage;
+    if (!storage) return;
+    for (const url of new Set(urls.filter((u) => u !== ''))) {
+      const name = storage.objectNameFromUrl(url);
+      if (!name || !name.startsWith('books/')) continue;
+      try {
+        const [byAudio, byCover] = await Promise.all(
+          (['audioUrl', 'coverUrl'] as const).map((field) =>
+            this.documents.getDocs({ collection: BOOKS, where: [{ field, op: '==', value: url }] }),
+          ),
+        );
+        const users = [...byAudio.docs, ...byCover.docs].filter((d) => d.id !== exceptBookId);
+        if (users.length > 0) continue;
+        await storage.deleteObject(name);
+        log('Removed file ' + name);
+      } catch (error) {
+        log('Error removing file ' + name + ': ' + String(error));
+      }
+    }
   }
 
   async getAllBooks(): Promise<Book[]> {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
+import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';
 
 // Yangon is UTC+6:30, so its midnight differs from UTC's and from an hour boundary.
@@ -109,5 +110,25 @@ describe('EditorDeletionService', () => {
     await expect(service.deleteBook('ed', 'b1')).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await backend.documents.getDoc('books/b1')).exists).toBe(true);
     expect((await backend.documents.getDocs({ collection: 'editorDeletions' })).size).toBe(0);
+  });
+
+  it("an editor's deletion takes the book's audio and cover with it, and a refused one keeps them", async () => {
+    const withFiles = new EditorDeletionService(
+      backend.documents,
+      () => phoneNow,
+      new DatabaseService(backend.documents, backend.storage),
+    );
+    const urls: string[] = [];
+    for (const name of ['books/audio/1_one.mp3', 'books/images/1_one.png']) {
+      await backend.storage.upload(name, new Blob(['x'])).done;
+      urls.push(await backend.storage.getDownloadURL(name));
+    }
+    await backend.documents.setDoc('books/b1', { title: 'One', audioUrl: urls[0], coverUrl: urls[1] });
+    denied = (r) => r.kind === 'write' && r.path.startsWith('editorDeletions/');
+    await expect(withFiles.deleteBook('ed', 'b1')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(backend.storage.objects.size).toBe(2);
+    denied = () => false;
+    await withFiles.deleteBook('ed', 'b1');
+    expect(backend.storage.objects.size).toBe(0);
   });
 });

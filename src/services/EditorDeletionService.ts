@@ -3,6 +3,7 @@
 // day is the phone's local calendar day.
 import { EDITOR_DELETIONS, bookPath, editorDeletionPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
+import type { DatabaseService } from './DatabaseService';
 import { Timestamp, serverTimestamp } from '../platform/backend/types';
 import { logger } from '../utils/logger';
 
@@ -16,6 +17,8 @@ export class EditorDeletionService {
     private readonly documents: DocumentStore,
     /** The phone's clock; replaceable so the day boundary can be tested. */
     private readonly now: () => Date = () => new Date(),
+    /** Removes a deleted book's audio and cover; without it they stay in storage. */
+    private readonly database: DatabaseService | null = null,
   ) {}
 
   canDelete(editorId: string): Promise<boolean> {
@@ -43,6 +46,7 @@ export class EditorDeletionService {
    * reach the caller.
    */
   async deleteBook(editorId: string, bookId: string): Promise<void> {
+    const book = this.database ? await this.database.getBookById(bookId) : null;
     await this.documents
       .batch()
       .delete(bookPath(bookId))
@@ -52,6 +56,8 @@ export class EditorDeletionService {
         deletedAt: serverTimestamp(),
       })
       .commit();
+    // After the commit: files are removed only once no book can refer to them.
+    if (book && this.database) await this.database.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
   }
 
   /** Local midnight of the phone's current date. */

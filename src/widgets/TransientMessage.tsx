@@ -1,6 +1,6 @@
 // The app's one way to report an outcome: a message at the bottom of the
 // screen for 4 seconds, coloured by its tone (the theme's notice colours).
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { NOTICE_PALETTE, type NoticeTone } from '../theme';
@@ -12,13 +12,28 @@ export interface Notice {
   tone: NoticeTone;
   /** A new key shows the notice afresh even when its text repeats. */
   key: number;
+  /** How long it stays, 4 seconds unless a screen says otherwise. */
+  durationMs?: number;
+  /** One button on the notice, e.g. "Retry". */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface NoticeOptions {
+  durationMs?: number;
+  action?: NoticeAction;
 }
 
 export interface Notices {
   /** The notice on screen, or null. */
   notice: Notice | null;
   /** Shows `text`; a screen that is no longer shown shows nothing. */
-  show: (text: string, tone: NoticeTone) => void;
+  /** A number is the time it stays, in milliseconds. */
+  show: (text: string, tone: NoticeTone, options?: NoticeOptions | number) => void;
   close: () => void;
 }
 
@@ -28,10 +43,11 @@ export function useNotices(): Notices {
   const stillShown = useStillShown();
   const count = useRef(0);
   const show = useCallback(
-    (text: string, tone: NoticeTone) => {
+    (text: string, tone: NoticeTone, options: NoticeOptions | number = {}) => {
       if (!stillShown()) return;
       count.current += 1;
-      setNotice({ text, tone, key: count.current });
+      const extra = typeof options === 'number' ? { durationMs: options } : options;
+      setNotice({ text, tone, key: count.current, ...extra });
     },
     [stillShown],
   );
@@ -44,13 +60,27 @@ export function TransientMessage({ notice, onClose }: { notice: Notice | null; o
     <Snackbar
       key={notice?.key}
       open={notice !== null}
-      autoHideDuration={4000}
+      autoHideDuration={notice?.durationMs ?? 4000}
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
       <SnackbarContent
         role="alert"
-        message={notice?.text}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{notice?.text}</span>}
+        action={
+          notice?.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                notice.action!.onClick();
+                onClose();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          ) : undefined
+        }
         sx={
           notice
             ? (theme) => {

@@ -24,4 +24,10 @@ export interface StoragePort {
   upload(objectName: string, data: Blob, metadata?: UploadMetadata): UploadTask;
   /** An address that fetches the object, carrying an unguessable token. */
   getDownloadURL(objectName: string): Promise<string>;
+  /** Removes an object; one that is already gone is no error. */
+  deleteObject(objectName: string): Promise<void>;
+  /** The object name behind a download address of this store, or null for any other address. */
+  objectNameFromUrl(url: string): string | null;
+  /** The largest object the store accepts, in bytes; null when it states none. */
+  maxUploadBytes(): Promise<number | null>;
 }

@@ -12,8 +12,9 @@ import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import PlaylistRemoveIcon from '@mui/icons-material/PlaylistRemove';
 import QuizIcon from '@mui/icons-material/Quiz';
 import BookIcon from '@mui/icons-material/Book';
-import { Box, Button, ButtonBase, Chip, Dialog, Stack, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import EditIcon from '@mui/icons-material/Edit';
+import { Box, Button, ButtonBase, Chip, Dialog, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
 import { useTranslation } from '../../providers/AppContext';
@@ -34,6 +35,9 @@ import { useBookDetail, type BookDetailOptions } from './useBookDetail';
 import { logger } from '../../utils/logger';
 
 const log = logger('BookDetailScreen');
+
+// Only staff ever open it, so listeners do not download it with the page.
+const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
 
 export const MISSING_BOOK_TEXT = 'စာအုပ်အချက်အလက် မပြည့်စုံပါ';
 export const BACK_LABEL = 'နောက်သို့';
@@ -246,11 +250,30 @@ function BookDetailPage(props: BookDetailScreenProps) {
         titleAlign="start"
         titleSx={{ minWidth: 0, ml: 1 }}
         noWrap
+        actions={
+          page.book && page.canEdit ? (
+            <Tooltip title="Edit Book">
+              <IconButton aria-label="Edit Book" onClick={page._editBook} sx={{ color: ACCENT }}>
+                <EditIcon />
+              </IconButton>
+            </Tooltip>
+          ) : undefined
+        }
       />
       <Box component="main" sx={{ maxWidth: 720, mx: 'auto' }}>
         {body}
       </Box>
       <TransientMessage notice={page.notices.notice} onClose={page.notices.close} />
+      {page.book && page.editing && (
+        <Suspense fallback={null}>
+          <EditBookDialog
+            open
+            book={page.book}
+            onClose={page.closeEdit}
+            onSaved={() => page.notices.show('Book updated successfully!', 'accent')}
+          />
+        </Suspense>
+      )}
       {page.downloadsShown && (
         <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': 'Downloaded Books' } }}>
           <DownloadedBooksScreen />

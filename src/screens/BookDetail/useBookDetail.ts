@@ -258,8 +258,19 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
     }
   };
 
+  const canEdit = auth.isSuperAdmin || auth.isEditor;
+  const [editing, setEditing] = useState(false);
+  /** Opens the edit dialog for the shown book; staff only. */
+  const _editBook = () => {
+    if (present && canEdit) setEditing(true);
+  };
+
   return {
     uid,
+    canEdit,
+    editing,
+    _editBook,
+    closeEdit: () => setEditing(false),
     loading,
     imageLoading,
     imageUrl,

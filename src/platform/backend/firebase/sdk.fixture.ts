@@ -115,7 +115,7 @@ export function createFakeSdk() {
 
   const app = { name: '[DEFAULT]' };
   const firestore = { type: 'firestore' };
-  const storage = { type: 'storage' };
+  const storage = { type: 'storage', app: { options: { storageBucket: 'orvila.appspot.com' } } };
   const auth: { type: 'auth'; currentUser: FakeUser | null } = { type: 'auth', currentUser: null };
 
   const record = (name: string, args: unknown[]) => {
@@ -256,6 +256,9 @@ export function createFakeSdk() {
     getDownloadURL: async (ref: { fullPath: string }) => {
       record('getDownloadURL', [ref]);
       return `https://storage.example/${encodeURIComponent(ref.fullPath)}?token=t0k3n`;
+    },
+    deleteObject: async (ref: { fullPath: string }) => {
+      record('deleteObject', [ref]);
     },
   };
 

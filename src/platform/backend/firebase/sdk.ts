@@ -46,6 +46,7 @@ const STORAGE_FUNCTIONS = [
   'ref',
   'uploadBytesResumable',
   'getDownloadURL',
+  'deleteObject',
 ] as const;
 
 export type FirebaseSdk = Pick<typeof AppModule, (typeof APP_FUNCTIONS)[number]> &

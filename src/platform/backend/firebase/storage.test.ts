@@ -101,3 +101,26 @@ describe('getDownloadURL', () => {
     await expect(port.getDownloadURL('books/a')).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 });
+
+describe('deleteObject and download addresses', () => {
+  it('deletes by reference; an object already gone is no error, a refusal keeps its code', async () => {
+    await port.deleteObject('books/audio/1_a.mp3');
+    expect(fake.callsOf('deleteObject')).toEqual([[{ fullPath: 'books/audio/1_a.mp3' }]]);
+    fake.failures.set('deleteObject', { code: 'storage/object-not-found', message: 'gone' });
+    await port.deleteObject('books/audio/1_a.mp3');
+    fake.failures.set('deleteObject', { code: 'storage/unauthorized', message: 'no' });
+    await expect(port.deleteObject('books/audio/1_a.mp3')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+  });
+
+  it.each([
+    [
+      'https://firebasestorage.googleapis.com/v0/b/orvila.appspot.com/o/books%2Faudio%2F1_my_book.mp3?alt=media&token=x',
+      'books/audio/1_my_book.mp3',
+    ],
+    ['https://firebasestorage.googleapis.com/v0/b/other.appspot.com/o/books%2Fa?alt=media', null],
+    ['https://picsum.photos/300/400?random=1', null],
+    ['', null],
+  ])('reads %s as the object %s', (url, name) => {
+    expect(port.objectNameFromUrl(url)).toBe(name);
+  });
+});

@@ -6,6 +6,9 @@ import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '..
 import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 
+/** What storage.rules let an upload be: 1 GiB. */
+export const FIREBASE_UPLOAD_LIMIT = 1024 * 1024 * 1024;
+
 export class FirebaseStoragePort implements StoragePort {
   constructor(
     private readonly sdk: FirebaseSdk,
@@ -58,5 +61,33 @@ export class FirebaseStoragePort implements StoragePort {
     } catch (error) {
       throw toBackendError(error);
     }
+  }
+
+  async deleteObject(objectName: string): Promise<void> {
+    checkObjectName(objectName);
+    try {
+      await this.sdk.deleteObject(guard(() => this.sdk.ref(this.storage, objectName)));
+    } catch (error) {
+      const mapped = toBackendError(error);
+      if (mapped.code === 'storage/object-not-found') return;
+      throw mapped;
+    }
+  }
+
+  objectNameFromUrl(url: string): string | null {
+    // Download addresses read ".../v0/b/<bucket>/o/<name, encoded>?alt=media&token=…".
+    const match = /^https?:\/\/[^/]+\/v0\/b\/([^/]+)\/o\/([^?#]+)/.exec(url);
+    if (!match) return null;
+    const bucket = this.storage.app.options.storageBucket;
+    if (bucket && decodeURIComponent(match[1]) !== bucket) return null;
+    try {
+      return decodeURIComponent(match[2]);
+    } catch {
+      return null;
+    }
+  }
+
+  async maxUploadBytes(): Promise<number | null> {
+    return FIREBASE_UPLOAD_LIMIT;
   }
 }

@@ -45,6 +45,7 @@ export async function startTestServer(
       maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
       verifyIdToken: (token) => accounts.verifyIdToken(token),
       canWrite: (uid, name) => uid !== null && (staff.has(uid) || name.startsWith(`users/${uid}/`)),
+      canDelete: (uid) => uid !== null && staff.has(uid),
     });
     server = createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');

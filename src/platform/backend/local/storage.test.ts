@@ -131,6 +131,20 @@ describe('LocalStorage', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(data.subarray(10, 20))).toBe(true);
   });
 
+  it('tells the upload limit, reads its own addresses back to object names and deletes as staff only', async () => {
+    expect(await storageFor(readerAuth).maxUploadBytes()).toBe(256 * 1024);
+    const name = 'books/images/1_ပုံ cover.png';
+    await storageFor(staffAuth).upload(name, new Blob(['img'])).done;
+    const url = await storageFor(readerAuth).getDownloadURL(name);
+    expect(storageFor(readerAuth).objectNameFromUrl(url)).toBe(name);
+    expect(storageFor(readerAuth).objectNameFromUrl('https://picsum.photos/300/400?random=1')).toBeNull();
+    expect(storageFor(readerAuth).objectNameFromUrl(`${server.baseUrl}/files/x`)).toBeNull();
+    await expect(storageFor(readerAuth).deleteObject(name)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(server.files.stat(name)).not.toBeNull();
+    await storageFor(staffAuth).deleteObject(name);
+    expect(server.files.stat(name)).toBeNull();
+  });
+
   it('takes the content type from the blob when none is given', async () => {
     await storageFor(staffAuth).upload('books/images/1_cover.png', new Blob(['img'], { type: 'image/png' })).done;
     expect(server.files.stat('books/images/1_cover.png')?.contentType).toBe('image/png');

@@ -142,4 +142,49 @@ export class LocalStorage implements StoragePort {
     const origin = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
     return new URL(url, origin + '/').toString();
   }
+
+  async deleteObject(objectName: string): Promise<void> {
+    const token = await this.getIdToken();
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl}/api/files/object?name=${encodeURIComponent(objectName)}`, {
+        method: 'DELETE',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    } catch (err) {
+      throw new BackendError('storage/retry-limit-exceeded', `A network error occurred: ${String(err)}`);
+    }
+    const text = await res.text();
+    if (!res.ok) throw errorFromBody(text, res.status);
+  }
+
+  objectNameFromUrl(url: string): string | null {
+    let parsed: URL;
+    try {
+      const origin = this.baseUrl || (typeof location !== 'undefined' ? location.origin : 'http://invalid');
+      parsed = new URL(url, origin + '/');
+      if (parsed.origin !== new URL(origin + '/').origin) return null;
+    } catch {
+      return null;
+    }
+    if (!parsed.pathname.startsWith('/files/') || !parsed.searchParams.has('token')) return null;
+    try {
+      return decodeURIComponent(parsed.pathname.slice('/files/'.length));
+    } catch {
+      return null;
+    }
+  }
+
+  async maxUploadBytes(): Promise<number | null> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl}/api/files/limits`);
+    } catch (err) {
+      throw new BackendError('storage/retry-limit-exceeded', `A network error occurred: ${String(err)}`);
+    }
+    const text = await res.text();
+    if (!res.ok) throw errorFromBody(text, res.status);
+    const { maxUploadBytes } = JSON.parse(text) as { maxUploadBytes?: unknown };
+    return typeof maxUploadBytes === 'number' && maxUploadBytes > 0 ? maxUploadBytes : null;
+  }
 }

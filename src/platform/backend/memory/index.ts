@@ -14,6 +14,8 @@ export interface MemoryBackendOptions extends EngineOptions {
   rules?: AccessRule;
   /** Decides each upload; everything is allowed when absent. */
   storageRules?: (objectName: string, uid: string | null) => boolean;
+  /** Decides each object deletion; the upload rule when absent. */
+  storageDeleteRules?: (objectName: string, uid: string | null) => boolean;
 }
 
 export interface MemoryBackend extends Backend {
@@ -30,6 +32,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const uid = () => auth.currentUser?.uid ?? null;
   const documents = new MemoryDocumentStore(engine, options.rules, uid);
   const storageRules = options.storageRules;
-  const storage = new MemoryStorage(storageRules ? (name) => storageRules(name, uid()) : undefined);
+  const deleteRules = options.storageDeleteRules ?? storageRules;
+  const storage = new MemoryStorage(
+    storageRules ? (name) => storageRules(name, uid()) : undefined,
+    deleteRules ? (name) => deleteRules(name, uid()) : undefined,
+  );
   return { name: 'memory', documents, auth, storage, engine };
 }

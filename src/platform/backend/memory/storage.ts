@@ -18,7 +18,13 @@ export class MemoryStorage implements StoragePort {
   /** Bytes reported per progress step. */
   chunkSize = 64 * 1024;
 
-  constructor(private readonly canWrite: (objectName: string) => boolean = () => true) {}
+  /** The largest object accepted, as a server states it; null for none. */
+  uploadLimit: number | null = null;
+
+  constructor(
+    private readonly canWrite: (objectName: string) => boolean = () => true,
+    private readonly canDelete: (objectName: string) => boolean = canWrite,
+  ) {}
 
   upload(objectName: string, data: Blob, metadata: UploadMetadata = {}): UploadTask {
     const progress = new ReplaySubject<UploadProgress>();
@@ -38,6 +44,12 @@ export class MemoryStorage implements StoragePort {
         checkObjectName(objectName);
         if (!this.canWrite(objectName)) {
           throw new BackendError('storage/unauthorized', 'User does not have permission to access this object.');
+        }
+        if (this.uploadLimit !== null && data.size > this.uploadLimit) {
+          throw new BackendError(
+            'storage/quota-exceeded',
+            `The object is larger than the upload limit of ${this.uploadLimit} bytes`,
+          );
         }
       } catch (err) {
         abort(err as BackendError);
@@ -78,5 +90,27 @@ export class MemoryStorage implements StoragePort {
     const obj = this.objects.get(objectName);
     if (!obj) throw new BackendError('storage/object-not-found', `Object '${objectName}' does not exist.`);
     return `memory://storage/${encodeURIComponent(objectName)}?token=${obj.token}`;
+  }
+
+  async deleteObject(objectName: string): Promise<void> {
+    checkObjectName(objectName);
+    if (!this.canDelete(objectName)) {
+      throw new BackendError('storage/unauthorized', 'User does not have permission to access this object.');
+    }
+    this.objects.delete(objectName);
+  }
+
+  objectNameFromUrl(url: string): string | null {
+    const match = /^memory:\/\/storage\/([^?]+)\?token=/.exec(url);
+    if (!match) return null;
+    try {
+      return decodeURIComponent(match[1]);
+    } catch {
+      return null;
+    }
+  }
+
+  async maxUploadBytes(): Promise<number | null> {
+    return this.uploadLimit;
   }
 }

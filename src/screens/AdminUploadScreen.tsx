@@ -1,0 +1,340 @@
+// Publishing a new book: its catalog fields, a cover and an audio file sent
+// through the upload pipeline, and the book record that names them.
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AudioFileIcon from '@mui/icons-material/AudioFile';
+import ImageIcon from '@mui/icons-material/Image';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useStillShown } from '../hooks/useStillShown';
+import { useTransfer } from '../hooks/useTransfer';
+import { Book } from '../models/Book';
+import { ROUTES } from '../navigation';
+import { useShared } from '../providers/AppContext';
+import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
+import { AppException } from '../utils/exception';
+import { log } from '../utils/log';
+import {
+  parseDuration,
+  placeholderBase,
+  placeholderCoverUrl,
+  requiredFieldErrors,
+  type RequiredField,
+} from '../utils/bookForm';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { FilePickButton } from '../widgets/FilePickButton';
+import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { UploadProgressRow } from '../widgets/UploadProgressRow';
+
+type Field = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
+const EMPTY: Record<Field, string> = {
+  title: '',
+  author: '',
+  description: '',
+  category: '',
+  coverUrl: '',
+  audioUrl: '',
+  duration: '',
+};
+
+function errorDetails(prefix: string, error: unknown): void {
+  log(prefix + String(error));
+  log('   Error type: ' + (error instanceof Error ? error.name : typeof error));
+  log('   Stack trace: ' + (error instanceof Error ? String(error.stack) : ''));
+}
+
+export function AdminUploadScreen() {
+  const { bookProvider } = useShared();
+  const navigate = useNavigate();
+  const stillShown = useStillShown();
+  const notices = useNotices();
+  const { transfer, run } = useTransfer();
+  const [values, setValues] = useState(EMPTY);
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [cover, setCover] = useState<PickedFile | null>(null);
+  const [audio, setAudio] = useState<PickedFile | null>(null);
+  const [uploading, setUploading] = useState(false);
+
+  const set = (field: Field) => (event: React.ChangeEvent<HTMLInputElement>) =>
+    setValues((v) => ({ ...v, [field]: event.target.value }));
+
+  const pickedImage = (file: PickedFile) => {
+    setCover(file);
+    log('✓ Image selected: ' + file.name);
+    log('  Has bytes: ' + (file.data !== null));
+    log('  Bytes length: ' + (file.data?.size ?? 0));
+  };
+  const pickedAudio = (file: PickedFile) => {
+    setAudio(file);
+    log('✓ Audio selected: ' + file.name);
+    log('  Size: ' + megabytes(file.size, 2) + ' MB');
+    log('  Has bytes: ' + (file.data !== null));
+    log('  Bytes length: ' + (file.data?.size ?? 0));
+  };
+
+  /** Runs one upload; a failure is logged and shown here and answers null. */
+  const upload = async (kind: 'image' | 'audio', file: PickedFile): Promise<string | null> => {
+    try {
+      const url = await run(kind === 'audio' ? 'bookAudio' : 'bookCover', file, kind === 'audio' ? 'Audio' : 'Cover');
+      notices.show(
+        kind === 'audio' ? '✅ Audio file uploaded successfully!' : '✅ Image uploaded successfully!',
+        'success',
+        {
+          durationMs: 2000,
+        },
+      );
+      return url;
+    } catch (error) {
+      errorDetails(kind === 'audio' ? '❌ Error uploading audio: ' : '❌ Error uploading image: ', error);
+      if (isCancelled(error)) notices.show(String(error), 'refusal');
+      else
+        notices.show(
+          (kind === 'audio' ? '❌ Audio upload failed: ' : '❌ Image upload failed: ') + noticeText('bookAudio', error),
+          'failure',
+          { durationMs: 8000 },
+        );
+      return null;
+    }
+  };
+
+  const submit = async (event?: React.FormEvent) => {
+    event?.preventDefault();
+    if (uploading) return;
+    const found: Partial<Record<Field, string>> = requiredFieldErrors(values);
+    const duration = parseDuration(values.duration);
+    if ('error' in duration) found.duration = duration.error;
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const durationMinutes = 'value' in duration ? duration.value : null;
+
+    setUploading(true);
+    const typedCover = values.coverUrl.trim();
+    const typedAudio = values.audioUrl.trim();
+    log('📝 Starting upload process...');
+    log('   Initial cover URL: ' + (typedCover || 'empty'));
+    log('   Initial audio URL: ' + (typedAudio || 'empty'));
+    const uploaded: string[] = [];
+    let audioFailureShown = false;
+    try {
+      let coverUrl = typedCover;
+      let coverFailed = false;
+      if (cover) {
+        log('📤 Attempting image upload...');
+        const url = await upload('image', cover);
+        if (url) {
+          coverUrl = url;
+          uploaded.push(url);
+          log('✅ Image URL updated to: ' + url);
+        } else {
+          coverFailed = true;
+          log('⚠️ Image upload returned null');
+        }
+      }
+      let audioUrl = typedAudio;
+      if (audio) {
+        log('🎵 Attempting audio upload...');
+        const url = await upload('audio', audio);
+        if (!url) {
+          log('⚠️ Audio upload returned null');
+          audioFailureShown = true;
+          const error = new AppException('Audio upload failed - returned null');
+          log('❌ Audio upload threw error: ' + String(error));
+          throw error;
+        }
+        audioUrl = url;
+        uploaded.push(url);
+        log('✅ Audio URL updated to: ' + url);
+      }
+      const usedPlaceholder = coverUrl === '';
+      if (usedPlaceholder) coverUrl = placeholderCoverUrl(Date.now(), placeholderBase());
+      await bookProvider.uploadBook(
+        new Book({
+          id: '',
+          title: values.title.trim(),
+          author: values.author.trim(),
+          description: values.description.trim(),
+          category: values.category.trim(),
+          coverUrl,
+          audioUrl,
+          isRead: false,
+          featuredOrder: null,
+          durationMinutes,
+          questionsAndAnswers: [],
+          isFree: false,
+          isPopular: false,
+        }),
+      );
+      uploaded.length = 0;
+      if (!stillShown()) return;
+      if (coverFailed) {
+        // Said plainly: the book is out, but not with the cover that was picked.
+        notices.show(
+          usedPlaceholder
+            ? 'Book uploaded, but the cover image failed to upload: a placeholder cover is used.'
+            : 'Book uploaded, but the cover image failed to upload: the typed cover URL is used.',
+          'refusal',
+        );
+      } else {
+        notices.show('Book uploaded successfully!', 'accent');
+      }
+      setValues(EMPTY);
+      setErrors({});
+      setCover(null);
+      setAudio(null);
+    } catch (error) {
+      log('Upload error: ' + String(error));
+      // One notice shows at a time: the audio's own failure says more than the general one would.
+      if (stillShown() && !audioFailureShown) notices.show('Upload failed: ' + String(error), 'failure');
+    } finally {
+      // Whatever was sent for a book that was not stored belongs to no book.
+      if (uploaded.length > 0) void bookProvider.removeUnreferencedFiles(uploaded);
+      if (stillShown()) setUploading(false);
+    }
+  };
+
+  const field = (name: Field, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
+    <TextField
+      label={label}
+      value={values[name]}
+      onChange={set(name)}
+      error={Boolean(errors[name])}
+      helperText={errors[name]}
+      fullWidth
+      margin="dense"
+      {...extra}
+    />
+  );
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <BackAppBar
+        title={
+          <Box>
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', color: 'primary.main' }}>
+              Admin Panel
+            </Typography>
+            <Typography variant="caption" color="grey.500" component="div">
+              Upload New Book
+            </Typography>
+          </Box>
+        }
+        titleAlign="start"
+        actions={
+          <Tooltip title="Manage Books">
+            <IconButton aria-label="Manage Books" onClick={() => void navigate(ROUTES.adminManage)}>
+              <LibraryBooksIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <Card>
+          <CardContent>
+            <Typography variant="h6" component="h2" gutterBottom>
+              Upload New Book
+            </Typography>
+            {field('title', 'Title')}
+            {field('author', 'Author')}
+            {field('description', 'Description', { multiline: true, minRows: 3, maxRows: 3 })}
+            {field('category', 'Category')}
+            {field('coverUrl', 'Cover URL (optional)')}
+            <Typography variant="subtitle2" sx={{ mt: 2 }}>
+              Upload Cover Image
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
+              <FilePickButton
+                accept="image/*"
+                inputLabel="Cover image file"
+                startIcon={<ImageIcon />}
+                onPicked={pickedImage}
+                onError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+              >
+                Pick Image
+              </FilePickButton>
+              {cover && (
+                <Button color="error" onClick={() => setCover(null)}>
+                  Clear
+                </Button>
+              )}
+            </Stack>
+            {cover && (
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <ImageIcon fontSize="small" aria-hidden />
+                <Typography variant="body2">{cover.name}</Typography>
+              </Stack>
+            )}
+            {field('audioUrl', 'Audio URL (optional)')}
+            {field('duration', 'Audio Duration (minutes)', {
+              placeholder: 'e.g., 45',
+              inputMode: 'numeric',
+              slotProps: {
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <AccessTimeIcon aria-hidden />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { inputMode: 'numeric' },
+              },
+            })}
+            <Typography variant="subtitle2" sx={{ mt: 2 }}>
+              Upload Audio File
+            </Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
+              <FilePickButton
+                accept="audio/*"
+                inputLabel="Audio file"
+                startIcon={<AudioFileIcon />}
+                onPicked={pickedAudio}
+                onError={(e) => notices.show('Error picking audio: ' + String(e), 'failure')}
+              >
+                Pick Audio
+              </FilePickButton>
+              {audio && (
+                <Button color="error" onClick={() => setAudio(null)}>
+                  Clear
+                </Button>
+              )}
+            </Stack>
+            {audio && (
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <AudioFileIcon fontSize="small" aria-hidden />
+                <Typography variant="body2">
+                  {audio.name} ({megabytes(audio.size, 2)} MB)
+                </Typography>
+              </Stack>
+            )}
+            {transfer && <UploadProgressRow label={transfer.label} state={transfer.state} onCancel={transfer.cancel} />}
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              sx={{ mt: 2 }}
+              disabled={uploading}
+              startIcon={uploading ? <CircularProgress size={18} aria-label="Uploading" /> : undefined}
+            >
+              Upload Book
+            </Button>
+          </CardContent>
+        </Card>
+      </Box>
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
+    </Box>
+  );
+}
+
+export default AdminUploadScreen;

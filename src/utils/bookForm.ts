@@ -1,0 +1,45 @@
+// Rules shared by the upload screen and the edit dialog: the required fields,
+// the duration in whole minutes and the placeholder cover.
+
+export const REQUIRED_FIELDS = [
+  ['title', 'Please enter a title'],
+  ['author', 'Please enter an author'],
+  ['description', 'Please enter a description'],
+  ['category', 'Please enter a category'],
+] as const;
+
+export type RequiredField = (typeof REQUIRED_FIELDS)[number][0];
+
+/** The message of each required field left blank. */
+export function requiredFieldErrors(values: Record<RequiredField, string>): Partial<Record<RequiredField, string>> {
+  const errors: Partial<Record<RequiredField, string>> = {};
+  for (const [field, message] of REQUIRED_FIELDS) if (values[field].trim() === '') errors[field] = message;
+  return errors;
+}
+
+export const DURATION_MESSAGE = 'Please enter the duration as a whole number of minutes, e.g. 45';
+
+/**
+ * The duration typed in minutes: none when empty, the number when it is whole
+ * decimal digits, and an error otherwise. "45.5" or "abc" are refused with a
+ * message rather than dropped while the save reports success.
+ */
+export function parseDuration(text: string): { value: number | null } | { error: string } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { value: null };
+  if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) return { error: DURATION_MESSAGE };
+  return { value: Number(trimmed) };
+}
+
+/** One of five placeholder covers (300 by 400), chosen by the clock. */
+export function placeholderCoverUrl(nowMs: number, base: string): string {
+  const urls = [1, 2, 3, 4, 5].map((n) => `${base.replace(/\/+$/, '')}/300/400?random=${n}`);
+  return urls[((nowMs % 5) + 5) % 5];
+}
+
+/** Where placeholder covers come from: a deployment setting, else this server (which serves them). */
+export function placeholderBase(): string {
+  const configured = import.meta.env?.VITE_PLACEHOLDER_BASE;
+  if (configured) return configured;
+  return typeof location === 'undefined' ? '' : location.origin;
+}

@@ -1,0 +1,476 @@
+// Changing a book: its catalog fields, a new cover or audio (uploaded or typed),
+// its duration and its questions and answers. Only the fields edited here are
+// written, in one update, so the order and the Popular and Free flags that the
+// management screen set meanwhile stay as they are.
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AudioFileIcon from '@mui/icons-material/AudioFile';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useRef, useState } from 'react';
+import { useStillShown } from '../hooks/useStillShown';
+import { useTransfer } from '../hooks/useTransfer';
+import { Book, BookQuestionAnswer } from '../models/Book';
+import { useShared, useTheme } from '../providers/AppContext';
+import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
+import { parseDuration, requiredFieldErrors, type RequiredField } from '../utils/bookForm';
+import { log } from '../utils/log';
+import { FilePickButton } from './FilePickButton';
+import { TransientMessage, useNotices } from './TransientMessage';
+import { UploadProgressRow } from './UploadProgressRow';
+
+export interface EditBookDialogProps {
+  open: boolean;
+  book: Book;
+  onClose(): void;
+  /** The book as saved; the dialog closes itself after calling it. */
+  onSaved?(book: Book): void;
+}
+
+/** The largest audio file the dialog takes: 100 MB, exactly that included. */
+export const MAX_EDIT_AUDIO_BYTES = 100 * 1024 * 1024;
+
+type Field = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
+
+function initialValues(book: Book): Record<Field, string> {
+  return {
+    title: book.title,
+    author: book.author,
+    description: book.description,
+    category: book.category,
+    coverUrl: book.coverUrl,
+    audioUrl: book.audioUrl,
+    duration: book.durationMinutes === null ? '' : String(book.durationMinutes),
+  };
+}
+
+export function EditBookDialog(props: EditBookDialogProps) {
+  // A new dialog for each opening and each book, so nothing of an earlier edit lingers.
+  if (!props.open) return null;
+  return <EditBookForm key={props.book.id} {...props} />;
+}
+
+function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
+  const { bookProvider } = useShared();
+  const isDark = useTheme().isDarkMode;
+  const stillShown = useStillShown();
+  const notices = useNotices();
+  const { transfer, run } = useTransfer();
+  const [values, setValues] = useState(() => initialValues(book));
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [cover, setCover] = useState<PickedFile | null>(null);
+  const [audio, setAudio] = useState<PickedFile | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [qa, setQa] = useState<BookQuestionAnswer[]>(() => [...book.questionsAndAnswers]);
+  const [qaEditor, setQaEditor] = useState<{ index: number | null; question: string; answer: string } | null>(null);
+  const audioInput = useRef<HTMLDivElement>(null);
+  // Set when the dialog is dismissed during a save: the save ends, but says nothing.
+  const dismissed = useRef(false);
+  const audioFailureShown = useRef(false);
+  const open = () => stillShown() && !dismissed.current;
+
+  const set = (field: Field) => (event: React.ChangeEvent<HTMLInputElement>) =>
+    setValues((v) => ({ ...v, [field]: event.target.value }));
+
+  const _pickAudio = () => audioInput.current?.querySelector('input')?.click();
+
+  const pickedAudio = (file: PickedFile) => {
+    const mb = file.size / 1024 / 1024;
+    if (file.size > MAX_EDIT_AUDIO_BYTES) {
+      notices.show('File too large! Max size is 100MB. Your file is ' + mb.toFixed(1) + 'MB', 'failure', {
+        durationMs: 5000,
+      });
+      return;
+    }
+    setAudio(file);
+    log('✓ Audio file selected: ' + file.name);
+    log('   Size: ' + mb.toFixed(2) + ' MB');
+    log('   Extension: ' + file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase());
+    log('   Has bytes: ' + (file.data !== null));
+    log('   Bytes length: ' + (file.data?.size ?? 0));
+    log('   Has path: false');
+  };
+
+  const _uploadImageToFirebase = async (file: PickedFile): Promise<string | null> => {
+    try {
+      return await run('editCover', file, 'Cover');
+    } catch (error) {
+      log('Error uploading image: ' + String(error));
+      if (open()) {
+        notices.show(
+          'Error uploading image: ' + noticeText('editCover', error),
+          isCancelled(error) ? 'refusal' : 'failure',
+          {
+            durationMs: 8000,
+          },
+        );
+      }
+      return null;
+    }
+  };
+
+  const _uploadAudioToFirebase = async (file: PickedFile): Promise<string | null> => {
+    try {
+      const url = await run('editAudio', file, 'Audio');
+      if (open()) notices.show('✅ Audio file uploaded successfully!', 'success', { durationMs: 2000 });
+      return url;
+    } catch (error) {
+      log('❌ Upload failed: ' + String(error));
+      if (open()) {
+        audioFailureShown.current = true;
+        notices.show('❌ Upload failed: ' + noticeText('editAudio', error), 'failure', {
+          durationMs: 5000,
+          action: { label: 'Retry', onClick: _pickAudio },
+        });
+      }
+      return null;
+    }
+  };
+
+  const _saveBook = async () => {
+    if (saving) return;
+    const found: Partial<Record<Field, string>> = requiredFieldErrors(values);
+    const duration = parseDuration(values.duration);
+    if ('error' in duration) found.duration = duration.error;
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      log('⚠️ Form validation failed');
+      return;
+    }
+    log('💾 Starting book save process...');
+    log('   Selected audio file: ' + (audio?.name ?? 'none'));
+    log('   Selected image file: ' + (cover?.name ?? 'none'));
+    setSaving(true);
+    audioFailureShown.current = false;
+    const uploaded: string[] = [];
+    try {
+      let coverUrl = values.coverUrl.trim();
+      let audioUrl = values.audioUrl.trim();
+      if (cover) {
+        log('📤 Uploading new image...');
+        const url = await _uploadImageToFirebase(cover);
+        if (url) {
+          coverUrl = url;
+          uploaded.push(url);
+          log('   ✅ Image URL updated: ' + url);
+        } else {
+          log('   ⚠️ Image upload returned null');
+        }
+      }
+      if (audio) {
+        log('📤 Uploading new audio file...');
+        log('   File has bytes: ' + (audio.data !== null));
+        log('   File has path: false');
+        log('   File size: ' + audio.size + ' bytes');
+        const url = await _uploadAudioToFirebase(audio);
+        if (!url) {
+          log('   ⚠️ Audio upload returned null - check console for errors');
+          // One notice shows at a time: the failure with its Retry stays rather than this general one.
+          if (open() && !audioFailureShown.current) notices.show('Audio upload failed. Please try again.', 'refusal');
+          return;
+        }
+        audioUrl = url;
+        uploaded.push(url);
+        log('   ✅ Audio URL updated: ' + url);
+      }
+      const fields = {
+        title: values.title.trim(),
+        author: values.author.trim(),
+        description: values.description.trim(),
+        category: values.category.trim(),
+        coverUrl,
+        audioUrl,
+        durationMinutes: 'value' in duration ? duration.value : null,
+        questionsAndAnswers: qa,
+      };
+      await bookProvider.updateBookFields(book.id, fields);
+      uploaded.length = 0;
+      // The files this edit replaced belong to no book now, unless another book names them too.
+      const replaced = [book.coverUrl, book.audioUrl].filter((u) => u !== coverUrl && u !== audioUrl);
+      if (replaced.length > 0) void bookProvider.removeUnreferencedFiles(replaced);
+      const saved = book.copyWith({ ...fields, isRead: false });
+      if (!open()) return;
+      onSaved?.(saved);
+      onClose();
+    } catch (error) {
+      log('Error updating book: ' + String(error));
+      if (open()) notices.show('Error updating book: ' + String(error), 'failure');
+    } finally {
+      // New uploads of an edit that was not stored belong to no book.
+      if (uploaded.length > 0) void bookProvider.removeUnreferencedFiles(uploaded);
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  const dismiss = () => {
+    if (saving) {
+      dismissed.current = true;
+    }
+    onClose();
+  };
+
+  const field = (name: Field, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
+    <TextField
+      label={label}
+      value={values[name]}
+      onChange={set(name)}
+      error={Boolean(errors[name])}
+      helperText={errors[name]}
+      fullWidth
+      margin="dense"
+      {...extra}
+    />
+  );
+
+  return (
+    <>
+      <Dialog
+        open
+        onClose={dismiss}
+        fullWidth
+        maxWidth={false}
+        slotProps={{ paper: { sx: { width: '90%', m: 1 } } }}
+        aria-labelledby="edit-book-title"
+      >
+        <DialogTitle id="edit-book-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <EditIcon color="primary" aria-hidden />
+          Edit Book
+        </DialogTitle>
+        <DialogContent dividers>
+          {field('title', 'Title')}
+          {field('author', 'Author')}
+          {field('description', 'Description', { multiline: true, minRows: 3, maxRows: 3 })}
+          {field('category', 'Category')}
+          {field('coverUrl', 'Cover URL')}
+          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+            Upload New Cover Image
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
+            <FilePickButton
+              accept="image/*"
+              inputLabel="New cover image file"
+              startIcon={<ImageIcon />}
+              onPicked={(file) => {
+                setCover(file);
+                log('✓ Image selected: ' + file.name);
+              }}
+              onError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+            >
+              Pick Image
+            </FilePickButton>
+            {cover && (
+              <Button color="error" onClick={() => setCover(null)}>
+                Clear
+              </Button>
+            )}
+            {cover && <Typography variant="body2">{cover.name}</Typography>}
+          </Stack>
+          {field('audioUrl', 'Audio URL')}
+          {field('duration', 'Audio Duration (minutes)', {
+            placeholder: 'e.g., 45',
+            slotProps: {
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <AccessTimeIcon aria-hidden />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { inputMode: 'numeric' },
+            },
+          })}
+          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+            Upload New Audio File
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }} ref={audioInput}>
+            <FilePickButton
+              accept=".mp3,.wav,.m4a,.aac,.ogg,.flac"
+              inputLabel="New audio file"
+              startIcon={<AudioFileIcon />}
+              onPicked={pickedAudio}
+              onError={(e) => {
+                log('❌ Error picking audio: ' + String(e));
+                notices.show('Error selecting audio file: ' + String(e), 'failure', { durationMs: 5000 });
+              }}
+            >
+              Pick Audio
+            </FilePickButton>
+            {audio && (
+              <Button color="error" onClick={() => setAudio(null)}>
+                Clear
+              </Button>
+            )}
+          </Stack>
+          {audio && (
+            <Typography variant="body2">
+              {audio.name} ({megabytes(audio.size, 2)} MB)
+            </Typography>
+          )}
+          {transfer && <UploadProgressRow label={transfer.label} state={transfer.state} onCancel={transfer.cancel} />}
+
+          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
+            <Typography variant="subtitle1" component="h3">
+              Questions &amp; Answers
+            </Typography>
+            <Button onClick={() => setQaEditor({ index: null, question: '', answer: '' })}>Add Q&amp;A</Button>
+          </Stack>
+          {qa.length === 0 ? (
+            <Typography variant="body2" color="text.secondary">
+              No questions and answers yet. Click &quot;Add Q&amp;A&quot; to add one.
+            </Typography>
+          ) : (
+            <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+              {qa.map((item, index) => (
+                <Box component="li" key={index} sx={{ py: 1, borderBottom: 1, borderColor: 'divider' }}>
+                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                    <Box
+                      sx={{
+                        minWidth: 24,
+                        height: 24,
+                        borderRadius: '50%',
+                        bgcolor: 'primary.main',
+                        color: 'primary.contrastText',
+                        display: 'grid',
+                        placeItems: 'center',
+                        fontSize: 12,
+                      }}
+                    >
+                      {index + 1}
+                    </Box>
+                    <Typography sx={{ flex: 1, fontWeight: 'bold' }} className="qa-question" noWrap={false}>
+                      <Box component="span" sx={clampTwoLines}>
+                        {item.question}
+                      </Box>
+                    </Typography>
+                    <Tooltip title="Edit">
+                      <IconButton
+                        aria-label={`Edit Q&A ${index + 1}`}
+                        onClick={() => setQaEditor({ index, question: item.question, answer: item.answer })}
+                      >
+                        <EditIcon fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                    <Tooltip title="Delete">
+                      <IconButton
+                        aria-label={`Delete Q&A ${index + 1}`}
+                        onClick={() => setQa((list) => list.filter((_, i) => i !== index))}
+                      >
+                        <DeleteIcon fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  </Stack>
+                  <Typography variant="body2" color="text.secondary" sx={{ ...clampTwoLines, pl: 4 }}>
+                    {item.answer}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose} disabled={saving}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => void _saveBook()}
+            disabled={saving}
+            startIcon={saving ? <CircularProgress size={18} aria-label="Saving" /> : undefined}
+          >
+            Save
+          </Button>
+        </DialogActions>
+        {/* Inside the dialog, so that its notices are not hidden from assistive technology with the page behind. */}
+        <TransientMessage notice={notices.notice} onClose={notices.close} />
+      </Dialog>
+      {qaEditor && (
+        <QAEditDialog
+          question={qaEditor.question}
+          answer={qaEditor.answer}
+          isDark={isDark}
+          onClose={(pair) => {
+            const at = qaEditor.index;
+            setQaEditor(null);
+            if (!pair) return;
+            const item = new BookQuestionAnswer(pair.question ?? '', pair.answer ?? '');
+            setQa((list) => (at === null ? [...list, item] : list.map((old, i) => (i === at ? item : old))));
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+const clampTwoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+interface QAEditProps {
+  question: string;
+  answer: string;
+  isDark: boolean;
+  /** The trimmed pair under "question" and "answer", or nothing when cancelled. */
+  onClose(pair: { question?: string; answer?: string } | null): void;
+}
+
+/** The editor of one question and its answer (the dialog's _QAEditDialog). */
+function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
+  const [q, setQ] = useState(question);
+  const [a, setA] = useState(answer);
+  const save = () => {
+    if (q.trim() === '' || a.trim() === '') return;
+    onClose({ question: q.trim(), answer: a.trim() });
+  };
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth aria-labelledby="qa-edit-title">
+      <DialogTitle id="qa-edit-title" sx={{ color: isDark ? 'primary.light' : 'primary.dark' }}>
+        {question.trim() !== '' ? 'Edit Q&A' : 'Add Q&A'}
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Question"
+          value={q}
+          onChange={(e) => setQ(e.target.value)}
+          fullWidth
+          multiline
+          maxRows={3}
+          margin="dense"
+        />
+        <TextField
+          label="Answer"
+          value={a}
+          onChange={(e) => setA(e.target.value)}
+          fullWidth
+          multiline
+          maxRows={5}
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,29 @@
+// How far a transfer is, with a way to stop it: every upload shows one.
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import type { TransferState } from '../services/MediaUploadService';
+
+export interface UploadProgressRowProps {
+  /** What is being sent, e.g. "Audio" or the file's name. */
+  label: string;
+  state: TransferState;
+  onCancel?: () => void;
+}
+
+export function UploadProgressRow({ label, state, onCancel }: UploadProgressRowProps) {
+  const percent = Math.round(state.fraction * 100);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <LinearProgress variant="determinate" value={percent} aria-label={`${label} upload progress`} />
+        <Typography variant="caption" color="text.secondary" noWrap component="div">
+          {state.status || `${label}: ${percent}%`}
+        </Typography>
+      </Box>
+      {onCancel && (
+        <Button size="small" color="error" onClick={onCancel}>
+          Cancel
+        </Button>
+      )}
+    </Box>
+  );
+}
