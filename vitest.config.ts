@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'unit',
           disableConsoleIntercept: true,
           setupFiles: ['./vitest.setup.ts'],
+          // A cap against a hang, not a measure of speed: a loaded machine renders slowly.
+          testTimeout: 30_000,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/platform/backend/contract/**', 'node_modules/**'],
@@ -26,6 +28,8 @@ export default defineConfig({
           name: 'dom',
           disableConsoleIntercept: true,
           setupFiles: ['./vitest.setup.ts', './vitest.dom.setup.ts'],
+          // A cap against a hang, not a measure of speed: a loaded machine renders slowly.
+          testTimeout: 30_000,
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
         },
