@@ -82,6 +82,8 @@ export default defineConfig(({ mode }) => {
         srcDir: 'src',
         filename: 'sw.ts',
         injectRegister: false,
+        // The install icons are for the phone's launcher, which fetches them itself; the app never draws them.
+        includeManifestIcons: false,
         manifest: {
           name: 'Orvila',
           short_name: 'Orvila',
@@ -101,7 +103,8 @@ export default defineConfig(({ mode }) => {
         },
         injectManifest: {
           rollupFormat: 'iife',
-          globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
+          // Font faces stay out: the worker keeps those a page has drawn with.
+          globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
         },
         devOptions: { enabled: false },
       }),

@@ -1,7 +1,7 @@
 // The service worker: it keeps the app shell for offline use and is the host
 // side of the notification channel, drawing the playback notification and
 // sending its button presses back to the page that drew it.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -15,6 +15,7 @@ import {
   type NotificationAction,
   type ChannelValue,
 } from './platform/notificationChannel';
+import { PRECACHE_MESSAGE } from './platform/serviceWorkerMessages';
 
 // The worker's own globals, declared here because the project's type library
 // is the page's.
@@ -69,13 +70,45 @@ declare const self: WorkerScope;
 
 // ---- the app shell ----
 
-precacheAndRoute(self.__WB_MANIFEST);
+// The shell is known from the start but fetched only when a signed-in page asks
+// for it (PRECACHE_MESSAGE): a first visit to the sign-in form downloads just
+// that form. Until then every file comes from the network, as without a worker.
+const shell = new PrecacheController();
+shell.addToCacheList(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(shell));
 cleanupOutdatedCaches();
 // Any page of the app opens offline from the cached shell; the API and the
 // stored files always go to the network.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+  new NavigationRoute(shell.createHandlerBoundToURL('index.html'), {
     denylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/files\//, /^\/300\/400/],
+  }),
+);
+
+let shellFetched: Promise<unknown> | null = null;
+function fetchShell(event: ExtendableEventLike): Promise<unknown> {
+  // The precache strategy stores what it fetches only during an install event;
+  // the message's lifetime stands in for one.
+  const asInstall = { type: 'install', waitUntil: (p: Promise<unknown>) => event.waitUntil(p) };
+  const lifetime = asInstall as unknown as Parameters<PrecacheController['install']>[0];
+  // install() fetches what is missing; activate() drops files of older releases.
+  shellFetched ??= shell
+    .install(lifetime)
+    .then(() => shell.activate(lifetime))
+    .catch((error: unknown) => {
+      shellFetched = null;
+      throw error;
+    });
+  return shellFetched;
+}
+
+// Font faces are left out of the shell: the browser fetches only the faces a
+// page draws with, and those are kept here once drawn.
+registerRoute(
+  ({ request }) => request.destination === 'font',
+  new CacheFirst({
+    cacheName: 'orvila-fonts',
+    plugins: [new CacheableResponsePlugin({ statuses: [0, 200] })],
   }),
 );
 
@@ -151,6 +184,10 @@ channel.addEventListener('message', (event: MessageEvent) => {
   void handleCall(event.data);
 });
 self.addEventListener('message', (event) => {
+  if (event.data === PRECACHE_MESSAGE) {
+    event.waitUntil(fetchShell(event));
+    return;
+  }
   const work = handleCall(event.data);
   if (work) event.waitUntil(work);
 });

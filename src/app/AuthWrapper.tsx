@@ -8,7 +8,7 @@ import { useObservableObject } from '../hooks/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
 import { log } from '../utils/log';
 import { useShared } from '../providers/AppContext';
-import { MainScreen } from './MainScreen';
+import { Loading, mainScreen, whenIdle } from './lazyScreens';
 
 /**
  * How long a page waits for the provider's first sign-in state before offering
@@ -58,9 +58,14 @@ export function AuthWrapper() {
     log('Stack: ' + (reading.error instanceof Error ? reading.error.stack : String(undefined)));
   }, [failure, reading.error]);
   if (reading.state === null) return <AuthWrapperError error={reading.error} />;
-  if (reading.state === 'signedIn') return <MainScreen />;
+  if (reading.state === 'signedIn')
+    return (
+      <Loading>
+        <mainScreen.Screen />
+      </Loading>
+    );
   if (reading.state === 'undecided') return <CheckingSignIn />;
-  return <LoginScreen />;
+  return <SignInPage />;
 }
 
 /** A page that needs a signed-in user: the sign-in form until there is one, on the same address. */
@@ -68,13 +73,22 @@ export function RequireSignIn({ children }: { children: ReactNode }) {
   const { state } = useSignInReading();
   if (state === 'signedIn') return <>{children}</>;
   if (state === 'undecided') return <CheckingSignIn />;
-  return <LoginScreen />;
+  return <SignInPage />;
 }
 
 /** "/login": the sign-in form, and home once someone is signed in. */
 export function LoginRoute() {
   const { state } = useSignInReading();
   if (state === 'signedIn') return <Navigate to="/" replace />;
+  return <SignInPage />;
+}
+
+/**
+ * The sign-in form; once it is on screen the main screen's code is fetched in
+ * the background, so the first Home after signing in does not wait for it.
+ */
+function SignInPage() {
+  useEffect(() => whenIdle(() => void mainScreen.preload().catch(() => {})), []);
   return <LoginScreen />;
 }
 

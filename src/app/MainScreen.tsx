@@ -26,6 +26,7 @@ import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
+import { precacheShellWhenIdle } from '../platform/serviceWorker';
 import { log as logLine } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
@@ -120,6 +121,9 @@ export function MainScreen() {
   const navigate = useNavigate();
   const [tab, setTab] = useState(0);
   const [searchOpen, setSearchOpen] = useState(false);
+
+  // The offline shell is fetched only for someone signed in.
+  useEffect(() => precacheShellWhenIdle(), []);
 
   // The web's paused and detached states: the page is hidden (another app, the
   // lock screen) or being unloaded.

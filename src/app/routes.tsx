@@ -4,18 +4,21 @@ import { CircularProgress, Box } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { bookFromRouteArgument, ROUTES } from '../navigation';
-import { BookDetailScreen } from '../screens/BookDetail';
-import { CategoriesScreen } from '../screens/CategoriesScreen';
-import { CategoryBooksScreen } from '../screens/CategoryBooksScreen';
-import { DownloadedBooksScreen } from '../screens/DownloadedBooksScreen';
-import { PlaylistScreen } from '../screens/PlaylistScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import { ReadBooksScreen } from '../screens/ReadBooksScreen';
-import { RecentlyPlayedScreen } from '../screens/RecentlyPlayedScreen';
 import { RequireRole, type AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import { ComingSoon } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
+import {
+  BookDetailScreen,
+  CategoriesScreen,
+  CategoryBooksScreen,
+  DownloadedBooksScreen,
+  Loading,
+  PlaylistScreen,
+  ProfileScreen,
+  ReadBooksScreen,
+  RecentlyPlayedScreen,
+} from './lazyScreens';
 
 function BookDetailRoute() {
   const [query] = useSearchParams();
@@ -79,86 +82,88 @@ function Later({ title, role }: { title: string; role: AdminRole }) {
 export function AppRoutes() {
   // Names are exact, as the app's links write them: "/Login" is not "/login".
   return (
-    <Routes>
-      <Route caseSensitive path={ROUTES.home} element={<AuthWrapper />} />
-      <Route caseSensitive path={ROUTES.login} element={<LoginRoute />} />
-      <Route
-        caseSensitive
-        path={ROUTES.adminUpload}
-        element={
-          <Admin role="staff">
-            <AdminUploadScreen />
-          </Admin>
-        }
-      />
-      <Route
-        caseSensitive
-        path={ROUTES.adminApkUpload}
-        element={
-          <Admin role="superAdmin">
-            <AdminApkUploadScreen />
-          </Admin>
-        }
-      />
-      <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" role="staff" />} />
-      <Route
-        caseSensitive
-        path={ROUTES.categories}
-        element={
-          <RequireSignIn>
-            <CategoriesScreen />
-          </RequireSignIn>
-        }
-      />
-      <Route
-        caseSensitive
-        path={ROUTES.downloads}
-        element={
-          <RequireSignIn>
-            <DownloadedBooksScreen />
-          </RequireSignIn>
-        }
-      />
-      <Route
-        caseSensitive
-        path={ROUTES.profile}
-        element={
-          <RequireSignIn>
-            <ProfileScreen withAppBar />
-          </RequireSignIn>
-        }
-      />
-      <Route
-        caseSensitive
-        path={ROUTES.readBooks}
-        element={
-          <RequireSignIn>
-            <ReadBooksScreen />
-          </RequireSignIn>
-        }
-      />
-      <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" role="staff" />} />
-      <Route
-        caseSensitive
-        path={ROUTES.playlist}
-        element={
-          <RequireSignIn>
-            <PlaylistScreen withBackButton />
-          </RequireSignIn>
-        }
-      />
-      <Route
-        caseSensitive
-        path={ROUTES.recentlyPlayed}
-        element={
-          <RequireSignIn>
-            <RecentlyPlayedScreen />
-          </RequireSignIn>
-        }
-      />
-      <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
-      <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />
-      <Route path="*" element={<UnknownRoutePage />} />
-    </Routes>
+    <Loading>
+      <Routes>
+        <Route caseSensitive path={ROUTES.home} element={<AuthWrapper />} />
+        <Route caseSensitive path={ROUTES.login} element={<LoginRoute />} />
+        <Route
+          caseSensitive
+          path={ROUTES.adminUpload}
+          element={
+            <Admin role="staff">
+              <AdminUploadScreen />
+            </Admin>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.adminApkUpload}
+          element={
+            <Admin role="superAdmin">
+              <AdminApkUploadScreen />
+            </Admin>
+          }
+        />
+        <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" role="staff" />} />
+        <Route
+          caseSensitive
+          path={ROUTES.categories}
+          element={
+            <RequireSignIn>
+              <CategoriesScreen />
+            </RequireSignIn>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.downloads}
+          element={
+            <RequireSignIn>
+              <DownloadedBooksScreen />
+            </RequireSignIn>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.profile}
+          element={
+            <RequireSignIn>
+              <ProfileScreen withAppBar />
+            </RequireSignIn>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.readBooks}
+          element={
+            <RequireSignIn>
+              <ReadBooksScreen />
+            </RequireSignIn>
+          }
+        />
+        <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" role="staff" />} />
+        <Route
+          caseSensitive
+          path={ROUTES.playlist}
+          element={
+            <RequireSignIn>
+              <PlaylistScreen withBackButton />
+            </RequireSignIn>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.recentlyPlayed}
+          element={
+            <RequireSignIn>
+              <RecentlyPlayedScreen />
+            </RequireSignIn>
+          }
+        />
+        <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
+        <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />
+        <Route path="*" element={<UnknownRoutePage />} />
+      </Routes>
+    </Loading>
   );
 }

@@ -2,6 +2,7 @@
 // host side of the playback notification. The development server builds no
 // worker, so nothing is registered there.
 import { log } from '../utils/log';
+import { PRECACHE_MESSAGE } from './serviceWorkerMessages';
 
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!import.meta.env.PROD) return null;
@@ -18,4 +19,27 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     log('⚠️ Service worker registration failed: ' + String(error));
     return null;
   }
+}
+
+/**
+ * Asks the worker to fetch the app shell for offline use, once the page is idle.
+ * Called when someone is signed in: a visitor of the sign-in form downloads the
+ * form alone. The worker fetches only what it does not have yet.
+ */
+export function precacheShellWhenIdle(): () => void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+  let cancelled = false;
+  const send = () => {
+    void navigator.serviceWorker.ready.then((registration) => {
+      if (!cancelled) registration.active?.postMessage(PRECACHE_MESSAGE);
+    });
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const timer = idle ? null : setTimeout(send, 2000);
+  if (idle) idle(send, { timeout: 5000 });
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+  };
 }

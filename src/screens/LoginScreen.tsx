@@ -8,13 +8,16 @@ import {
   Button,
   CircularProgress,
   Divider,
+  FormControl,
+  FormHelperText,
   InputAdornment,
+  InputLabel,
+  OutlinedInput,
   Paper,
-  TextField,
   Typography,
   useTheme,
 } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { assets } from '../assets';
 import { useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
@@ -58,6 +61,44 @@ export function loginErrorMessage(error: unknown, isSignUp: boolean): string {
     if (text.includes(code)) return message;
   }
   return (isSignUp ? 'Sign Up' : 'Login') + ' failed: ' + text;
+}
+
+interface FieldProps {
+  label: string;
+  name: string;
+  type: 'text' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  inputProps: React.InputHTMLAttributes<HTMLInputElement>;
+  icon: React.ReactNode;
+}
+
+/**
+ * An outlined field with its label and message, built from the parts a text
+ * field is made of: the full text field also brings the select list, menu and
+ * popup code, which this page never uses and would send with it.
+ */
+function Field({ label, name, type, value, onChange, error, inputProps, icon }: FieldProps) {
+  const id = useId();
+  const inputId = `${id}-input`;
+  const helperId = `${id}-helper`;
+  return (
+    <FormControl variant="outlined" fullWidth error={error !== null}>
+      <InputLabel htmlFor={inputId}>{label}</InputLabel>
+      <OutlinedInput
+        id={inputId}
+        name={name}
+        type={type}
+        label={label}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={{ ...inputProps, 'aria-describedby': error !== null ? helperId : undefined }}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
+  );
 }
 
 export function LoginScreen() {
@@ -155,47 +196,27 @@ export function LoginScreen() {
           aria-label={isSignUp ? 'Sign up' : 'Sign in'}
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
+          <Field
             label="Email"
             name="email"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={errors.email !== null}
-            helperText={errors.email ?? undefined}
-            fullWidth
+            onChange={setEmail}
+            error={errors.email}
             // A text input rather than type="email": the browser would trim the
             // value, and the address is checked exactly as typed.
             type="text"
-            slotProps={{
-              htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlinedIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputProps={{ inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false }}
+            icon={<EmailOutlinedIcon />}
           />
-          <TextField
+          <Field
             label="Password"
             name="password"
             type="password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={errors.password !== null}
-            helperText={errors.password ?? undefined}
-            fullWidth
-            slotProps={{
-              htmlInput: { autoComplete: isSignUp ? 'new-password' : 'current-password' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlinedIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setPassword}
+            error={errors.password}
+            inputProps={{ autoComplete: isSignUp ? 'new-password' : 'current-password' }}
+            icon={<LockOutlinedIcon />}
           />
           <Button
             type="submit"
