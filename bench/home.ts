@@ -21,8 +21,9 @@ const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000').split(',').map(Number)
 const step = process.env.BENCH_VERBOSE ? (line: string) => console.log('  ' + line) : () => {};
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
-const FIRST_CARD_GOAL_MS = 1500;
-const READS_PER_BOOK_GOAL = 2;
+const FIRST_CARD_GOAL_MS = 500;
+const COLD_START_GOAL_MS = 1000;
+const READS_PER_BOOK_GOAL = 1.05;
 const EMAIL = 'bench-reader@example.com';
 const PASSWORD = 'bench-password-1';
 
@@ -196,6 +197,19 @@ async function openHome(page: Page): Promise<Timing> {
   );
 }
 
+// Runs in the page after a reload: when the first card was painted, counted
+// from the navigation (the frame after the one in which it appeared).
+const FIRST_CARD_SINCE_NAVIGATION = `new Promise((resolve, reject) => {
+  let seenAt = -1;
+  const give = setTimeout(() => reject(new Error('no card within 60 s')), 60000);
+  function frame() {
+    if (seenAt >= 0) { clearTimeout(give); return resolve(performance.now()); }
+    if (document.querySelector('[data-book-card]')) seenAt = performance.now();
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})`;
+
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 /** Waits until no document has arrived for a while, so late deliveries are counted too. */
@@ -227,6 +241,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 interface Figures {
   size: number;
+  coldStart: number;
+  coldReads: number;
+  coldTop: string;
+  coldConsole: { lines: number; bookLines: number };
   firstCard: number;
   rowsFilled: number;
   nodes: number;
@@ -260,12 +278,27 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     const { page, context } = await openPhonePage(browser);
     const counter = new ReadCounter();
     counter.attach(page);
+    // The release build leaves the per-book lines out; these count what it still writes.
+    let consoleLines = 0;
+    let bookLines = 0;
+    page.on('console', (message) => {
+      consoleLines++;
+      if (message.text().includes('Processing book')) bookLines++;
+    });
     await page.goto(server.url + '/');
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);
+    // Cold: the first Home after signing in, nothing read before.
+    counter.reset();
+    counter.counting = true;
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByRole('navigation').waitFor();
     await page.locator('section[data-category="Latest"] [data-book-card]').first().waitFor({ timeout: 60_000 });
+    await settle(counter);
+    counter.counting = false;
+    const coldReads = counter.total;
+    const coldConsole = { lines: consoleLines, bookLines };
+    const coldTop = counter.top(3);
 
     step('signed in, Home shown');
     const cdp = await context.newCDPSession(page);
@@ -297,9 +330,25 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     counter.counting = false;
     const nodesScrolled = await domNodes(page);
 
+    // A cold start of a signed-in listener: the page reloaded, timed from its navigation.
+    const starts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await page.reload();
+      starts.push(
+        await page.evaluate<number>(FIRST_CARD_SINCE_NAVIGATION).catch((error: unknown) => {
+          throw new Error('No card was painted after a reload', { cause: error });
+        }),
+      );
+      step(`reload ${round}: first card ${starts[round].toFixed(0)} ms`);
+    }
+
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       size,
+      coldStart: median(starts),
+      coldReads,
+      coldTop,
+      coldConsole,
       firstCard: median(timings.map((t) => t.firstCard)),
       rowsFilled: median(timings.map((t) => t.rowsFilled)),
       nodes,
@@ -331,7 +380,19 @@ export async function run(): Promise<void> {
       f === base ? '' : `, ${(x / y).toFixed(2)}× the ${base.size}-book catalog`;
     console.log(
       `${tag}: first card painted ${f.firstCard.toFixed(0)} ms after tapping Home ` +
-        `(${(f.firstCard / FIRST_CARD_GOAL_MS).toFixed(2)}× the 1500 ms goal${vsBase(f.firstCard, base.firstCard)})`,
+        `(${(f.firstCard / FIRST_CARD_GOAL_MS).toFixed(2)}× the ${FIRST_CARD_GOAL_MS} ms goal${vsBase(f.firstCard, base.firstCard)})`,
+    );
+    console.log(
+      `${tag}: first card painted ${f.coldStart.toFixed(0)} ms after reloading a signed-in page ` +
+        `(${(f.coldStart / COLD_START_GOAL_MS).toFixed(2)}× the ${COLD_START_GOAL_MS} ms goal${vsBase(f.coldStart, base.coldStart)})`,
+    );
+    console.log(
+      `${tag}: documents read to show Home cold, from signing in, ${f.coldReads} = ${(f.coldReads / f.size).toFixed(2)} per book ` +
+        `(goal ≤ ${READS_PER_BOOK_GOAL}, floor 1); costliest: ${f.coldTop}`,
+    );
+    console.log(
+      `${tag}: console lines written from signing in to the first Home ${f.coldConsole.lines}, ` +
+        `of which "Processing book" ${f.coldConsole.bookLines} (release build: per-book lines left out)`,
     );
     console.log(
       `${tag}: Free, Popular and Latest filled ${f.rowsFilled.toFixed(0)} ms after tapping Home${vsBase(f.rowsFilled, base.rowsFilled)}`,
@@ -340,7 +401,7 @@ export async function run(): Promise<void> {
       `${tag}: DOM nodes ${f.nodes} on opening, ${f.nodesScrolled} after scrolling to the end${vsBase(f.nodes, base.nodes)}`,
     );
     console.log(
-      `${tag}: documents read to show Home once ${f.reads} = ${(f.reads / f.size).toFixed(2)} per book ` +
+      `${tag}: documents read to show Home again, warm, ${f.reads} = ${(f.reads / f.size).toFixed(2)} per book ` +
         `(goal ≤ ${READS_PER_BOOK_GOAL}, floor 1); costliest: ${f.top}`,
     );
     console.log(

@@ -1,6 +1,6 @@
 // The catalog, the listening records and the administration records, over the
 // document store port. It holds no state; the app makes one at start.
-import { EMPTY, Observable, catchError, combineLatest, concatMap, map, of } from 'rxjs';
+import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
 import { AppUser } from '../models/AppUser';
 import { Book } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
@@ -239,10 +239,20 @@ export class DatabaseService {
   }
 
   async getAllBooks(): Promise<Book[]> {
+    // The first snapshot of the catalog watch the home rows open too: a store
+    // that shares watches reads the catalog once for both.
     const snapshot = await failure.recover('Error fetching all books', null, () =>
-      this.documents.getDocs({ collection: BOOKS }),
+      firstValueFrom(this.documents.watchQuery({ collection: BOOKS })),
     );
-    return snapshot ? readBooksOf(snapshot, log) : [];
+    if (!snapshot) return [];
+    const books: Book[] = [];
+    for (const doc of snapshot.docs) {
+      // Answered from an open catalog watch, these are the rows' documents, read once already.
+      const parsed = parseBookDoc(doc);
+      if ('error' in parsed) log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+      else books.push(parsed.book);
+    }
+    return books;
   }
 
   getBookById(id: string): Promise<Book | null> {

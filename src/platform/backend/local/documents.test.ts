@@ -109,6 +109,39 @@ describe('the live client', () => {
     other.stop();
   });
 
+  it('answers a one-time read from a watch of the same query that is open or opening, and asks the server otherwise', async () => {
+    const asked: string[] = [];
+    const reader = new LocalDocumentStore({
+      baseUrl: peer.url,
+      getIdToken: async () => token.current,
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      fetch: async (input) => {
+        asked.push(String(input));
+        return new Response(JSON.stringify({ docs: [doc('h', 7)] }), { status: 200 });
+      },
+    });
+    try {
+      const watch = new Emissions(reader.watchQuery({ collection: 'c' }));
+      await expect.poll(() => subs().length).toBe(1);
+      // Asked while the watch is still waiting for its first snapshot: answered by that snapshot.
+      const opening = reader.getDocs({ collection: 'c' });
+      peer.send({ t: 'snap', id: subs()[0].id, v: 1, docs: [doc('a', 1), doc('b', 2)] });
+      expect(ids(await opening)).toBe('a1 b2');
+      await watch.nth(1);
+      // Open: the latest snapshot, a change included.
+      peer.send({ t: 'snap', id: subs()[0].id, v: 2, ops: [2, doc('c', 3)] });
+      await watch.nth(2);
+      expect(ids(await reader.getDocs({ collection: 'c' }))).toBe('a1 b2 c3');
+      expect(asked).toEqual([]);
+      // Another query has no watch: it goes to the server.
+      expect(ids(await reader.getDocs({ collection: 'c', where: [{ field: 'n', op: '==', value: 7 }] }))).toBe('h7');
+      expect(asked).toEqual([`${peer.url}/api/docs/query`]);
+      watch.stop();
+    } finally {
+      reader.close();
+    }
+  });
+
   it('starts a subscription over instead of showing a result it cannot trust', async () => {
     const q = new Emissions(client.watchQuery({ collection: 'c' }));
     await expect.poll(() => subs().length).toBe(1);

@@ -1,7 +1,17 @@
 // The document store of the Orvila server, seen from the page: reads and
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
-import { Observable, ReplaySubject, asyncScheduler, finalize, observeOn, share, timer, type Subscriber } from 'rxjs';
+import {
+  Observable,
+  ReplaySubject,
+  asyncScheduler,
+  finalize,
+  firstValueFrom,
+  observeOn,
+  share,
+  timer,
+  type Subscriber,
+} from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
 import { decodeData, encodeData, encodeQuery, validateQuery } from '../engine';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -23,6 +33,8 @@ export interface LocalDocumentsOptions {
   /** First and longest wait between reconnection attempts. */
   reconnectDelayMs?: { min: number; max: number };
 }
+
+const queryKey = (encoded: unknown) => `query:${JSON.stringify(encoded)}`;
 
 function checkedData(data: DocumentData): Record<string, unknown> {
   // Refuses what the store cannot hold (undefined, functions, nested arrays…) before it travels.
@@ -83,6 +95,10 @@ export class LocalDocumentStore implements DocumentStore {
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
+    // A live watch of the same query that is open or opening already has (or
+    // is about to have) the answer: the server reads the documents once.
+    const open = this.watches.get(queryKey(encodeQuery(query))) as Observable<QuerySnapshot> | undefined;
+    if (open) return firstValueFrom(open);
     const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
     return querySnapshot((answer.docs ?? []).map(decodeWireDoc));
   }
@@ -108,7 +124,7 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
     }
-    return this.shared(`query:${JSON.stringify(encoded)}`, (subscriber) => {
+    return this.shared(queryKey(encoded), (subscriber) => {
       const listener = new QueryListener(encoded, subscriber);
       this.live.add(listener);
       return () => this.live.remove(listener);
