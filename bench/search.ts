@@ -4,7 +4,7 @@
 // suggestions for exactly that text are on screen (a list or "No books found
 // for ..."), split into the wait for the live query's first snapshot (server
 // and wire) and what the page does with it (decode, filter, sort, draw).
-// A 50-book catalog measured in the same run is the baseline; the goal is 100 ms.
+// A 50-book catalog measured in the same run is the baseline; the goal is 50 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { percentile } from './util';
 
 const SIZES = [50, 2000];
 const CPU_SLOWDOWN = 4;
-const GOAL_MS = 100;
+const GOAL_MS = 50;
 const EMAIL = 'bench-searcher@example.com';
 const PASSWORD = 'bench-password-1';
 /** Typed letter by letter; the first letters match most of the catalog, the last ones a few books or none. */
@@ -155,15 +155,15 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     const base = server.url;
     const writes = benchCatalog(size, base, {
       categories: CATEGORIES,
-      coverUrl: (i) => `${base}/covers/${i % 5}.png`,
+      // Covers the server itself answers: intercepting requests in the test
+      // driver would put its own round trips into every keystroke.
+      coverUrl: (i) => `${base}/300/400?random=${(i % 5) + 1}`,
     });
     for (let i = 0; i < writes.length; i += 400) await server.documents.commit(null, writes.slice(i, i + 400));
     await server.accounts.signUp(EMAIL, PASSWORD);
 
     const { page, context, errors } = await openPhonePage(browser);
     await page.addInitScript(RECORD_SNAPSHOTS);
-    // Covers are not what is measured here; answering them at once keeps their loading out of the figures.
-    await page.route('**/covers/**', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(server.url + '/');
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);

@@ -11,11 +11,14 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
+import type { Book } from '../models/Book';
 import { useShared, useTheme } from '../providers/AppContext';
 import { ACCENT, listGradient } from '../theme';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
+
+const NO_BOOKS: readonly Book[] = [];
 
 /** Height of one result entry. */
 export const RESULT_HEIGHT = 300;
@@ -85,14 +88,16 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
       <Box
         component="section"
         aria-label={submitted === null ? 'Suggestions' : 'Results'}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: listGradient(isDark) }}
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: listGradient(isDark),
+        }}
       >
-        {submitted !== null ? (
-          <SearchList
-            query={submitted}
-            empty={<EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />}
-          />
-        ) : text === '' ? (
+        {text === '' && submitted === null ? (
           <EmptyState
             icon={<SearchIcon fontSize="inherit" />}
             title="Search Books"
@@ -100,13 +105,17 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           />
         ) : (
           <SearchList
-            query={text}
+            query={submitted ?? text}
             empty={
-              <EmptyState
-                icon={<SearchOffIcon fontSize="inherit" />}
-                title={'No books found for "' + text + '"'}
-                detail="Try searching by title or author name"
-              />
+              submitted !== null ? (
+                <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
+              ) : (
+                <EmptyState
+                  icon={<SearchOffIcon fontSize="inherit" />}
+                  title={'No books found for "' + text + '"'}
+                  detail="Try searching by title or author name"
+                />
+              )
             }
           />
         )}
@@ -122,21 +131,39 @@ function SearchList({ query, empty }: { query: string; empty: React.ReactNode })
   const delivered = useObservable(() => bookProvider.searchBooks(query), [bookProvider, query]);
 
   const books = delivered.state === 'ready' ? delivered.value : null;
-  if (books === null) return <ListSpinner />;
-  if (books.length === 0) return <>{empty}</>;
+  // The grid stays in the page from one text to the next, hidden while it has
+  // nothing to show: the books both texts find keep their cards instead of
+  // every card being built again per keystroke.
+  const showGrid = books !== null && books.length > 0;
+  // While the next text's list is on its way the grid keeps the last one, out of sight.
+  const [lastBooks, setLastBooks] = useState<readonly Book[]>(NO_BOOKS);
+  if (books !== null && books !== lastBooks) setLastBooks(books);
   return (
-    <BookGrid
-      items={books}
-      itemKey={(b) => b.id}
-      layout={() => LIST_LAYOUT}
-      cellHeight={RESULT_HEIGHT}
-      label="Books found"
-      renderItem={(b, width) => (
-        <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
-          {/* The border takes one unit on each side. */}
-          <BookCard book={b} width={width > 2 ? width - 2 : CARD_WIDTH} />
-        </Box>
-      )}
-    />
+    <>
+      {books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
+      <Box
+        aria-hidden={!showGrid || undefined}
+        sx={
+          showGrid
+            ? { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
+            : // Out of sight but still laid out, so the grid keeps its measured size.
+              { position: 'absolute', inset: 0, visibility: 'hidden', display: 'flex', flexDirection: 'column' }
+        }
+      >
+        <BookGrid
+          items={books ?? lastBooks}
+          itemKey={(b) => b.id}
+          layout={() => LIST_LAYOUT}
+          cellHeight={RESULT_HEIGHT}
+          label="Books found"
+          renderItem={(b, width) => (
+            <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
+              {/* The border takes one unit on each side. */}
+              <BookCard book={b} width={width > 2 ? width - 2 : CARD_WIDTH} />
+            </Box>
+          )}
+        />
+      </Box>
+    </>
   );
 }

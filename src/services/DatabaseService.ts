@@ -138,7 +138,8 @@ export class DatabaseService {
             continue;
           }
           const book = parsed.book;
-          if (book.title.toLowerCase().includes(needle) || book.author.toLowerCase().includes(needle)) found.push(book);
+          const folded = foldedText(book);
+          if (folded.title.includes(needle) || folded.author.includes(needle)) found.push(book);
         }
         found.sort((a, b) => bySearchRank(a, b, needle));
         log('Found ' + found.length + ' books for query "' + query + '"');
@@ -602,13 +603,30 @@ function byManualOrder(a: Book, b: Book): number {
   return byCodeUnits(a.title, b.title);
 }
 
+/**
+ * A book's title and author lower-cased, worked out once per book record: the
+ * search compares them for every book at every keystroke.
+ */
+const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
+
+function foldedText(book: Book): { title: string; author: string } {
+  let folded = foldedTexts.get(book);
+  if (!folded) {
+    folded = { title: book.title.toLowerCase(), author: book.author.toLowerCase() };
+    foldedTexts.set(book, folded);
+  }
+  return folded;
+}
+
 /** Exact title matches, then exact author matches, then the rest by lower-cased title. */
 function bySearchRank(a: Book, b: Book, needle: string): number {
-  const titleA = a.title.toLowerCase();
-  const titleB = b.title.toLowerCase();
+  const foldedA = foldedText(a);
+  const foldedB = foldedText(b);
+  const titleA = foldedA.title;
+  const titleB = foldedB.title;
   const exactTitle = Number(titleB === needle) - Number(titleA === needle);
   if (exactTitle !== 0) return exactTitle;
-  const exactAuthor = Number(b.author.toLowerCase() === needle) - Number(a.author.toLowerCase() === needle);
+  const exactAuthor = Number(foldedB.author === needle) - Number(foldedA.author === needle);
   if (exactAuthor !== 0) return exactAuthor;
   return byCodeUnits(titleA, titleB);
 }

@@ -109,6 +109,22 @@ describe('the live client', () => {
     other.stop();
   });
 
+  it('hands a later watcher of an open watch its latest snapshot as it subscribes, and later ones in a task of their own', async () => {
+    const first = new Emissions(client.watchQuery({ collection: 'c' }));
+    await expect.poll(() => subs().length).toBe(1);
+    peer.send({ t: 'snap', id: subs()[0].id, v: 1, docs: [doc('a', 1)] });
+    await first.nth(1);
+    const seen: string[] = [];
+    const late = client.watchQuery({ collection: 'c' }).subscribe((snapshot) => seen.push(ids(snapshot)));
+    expect(seen).toEqual(['a1']);
+    peer.send({ t: 'snap', id: subs()[0].id, v: 2, ops: [1, doc('b', 2)] });
+    await first.nth(2);
+    // The first watcher's copy arrived; the late one's waits for its own task.
+    await expect.poll(() => seen).toEqual(['a1', 'a1 b2']);
+    late.unsubscribe();
+    first.stop();
+  });
+
   it('answers a one-time read from a watch of the same query that is open or opening, and asks the server otherwise', async () => {
     const asked: string[] = [];
     const reader = new LocalDocumentStore({

@@ -4,10 +4,10 @@
 import {
   Observable,
   ReplaySubject,
+  Subscription,
   asyncScheduler,
   finalize,
   firstValueFrom,
-  observeOn,
   share,
   timer,
   type Subscriber,
@@ -32,6 +32,36 @@ export interface LocalDocumentsOptions {
   fetch?: typeof fetch;
   /** First and longest wait between reconnection attempts. */
   reconnectDelayMs?: { min: number; max: number };
+}
+
+/**
+ * Delivers what the shared watch replays during the subscription itself (the
+ * latest snapshot of an open watch) at once, and everything after it in a task
+ * of its own per watcher, in order.
+ */
+function replayAtOnce<T>() {
+  return (source: Observable<T>) =>
+    new Observable<T>((subscriber) => {
+      let atOnce = true;
+      const pending = new Subscription();
+      const later = (deliver: () => void) => {
+        const action = asyncScheduler.schedule(() => {
+          pending.remove(action);
+          deliver();
+        });
+        pending.add(action);
+      };
+      const subscription = source.subscribe({
+        next: (value) => (atOnce ? subscriber.next(value) : later(() => subscriber.next(value))),
+        error: (error: unknown) => later(() => subscriber.error(error)),
+        complete: () => later(() => subscriber.complete()),
+      });
+      atOnce = false;
+      return () => {
+        subscription.unsubscribe();
+        pending.unsubscribe();
+      };
+    });
 }
 
 const queryKey = (encoded: unknown) => `query:${JSON.stringify(encoded)}`;
@@ -134,7 +164,10 @@ export class LocalDocumentStore implements DocumentStore {
   /**
    * Screens often watch the same query at once (the home rows all watch the whole
    * catalog): they share one server subscription, and a later subscriber starts
-   * from the latest snapshot, delivered asynchronously like every other, each watcher in a task of its own so a screen can paint between them.
+   * from the latest snapshot, handed over as it subscribes (a search per
+   * keystroke draws its list in the same frame). What the server sends later is
+   * delivered asynchronously, each watcher in a task of its own so a screen can
+   * paint between them.
    */
   private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
     const existing = this.watches.get(key) as Observable<T> | undefined;
@@ -151,7 +184,7 @@ export class LocalDocumentStore implements DocumentStore {
         // catalog anew per keystroke, or a screen that comes back, finds it open.
         resetOnRefCountZero: () => timer(WATCH_LINGER_MS),
       }),
-      observeOn(asyncScheduler),
+      replayAtOnce(),
     );
     this.watches.set(key, watch);
     return watch;
