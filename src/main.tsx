@@ -43,19 +43,23 @@ async function main(): Promise<void> {
   // Every object of the app is made by the root, over the browser's facilities.
   const root = new AppRoot(browserPlatform());
 
-  // 4. The notification permission.
-  await requestNotificationPermission(root.platform.notificationPermissions);
+  // 4.–6. Run in this order once the first screen is drawn: a prompt left
+  // unanswered keeps the loading screen up rather than a blank page.
+  const start = async () => {
+    // 4. The notification permission.
+    await requestNotificationPermission(root.platform.notificationPermissions);
 
-  // 5. The one audio handler, registered with the media session.
-  await registerAudioHandler({
-    initAudioService,
-    config: AUDIO_SERVICE_CONFIG,
-    create: () => root.createAudioHandler(),
-    store: (handler) => root.setAudioHandler(handler),
-  }).catch(reportPlatformError);
+    // 5. The one audio handler, registered with the media session.
+    await registerAudioHandler({
+      initAudioService,
+      config: AUDIO_SERVICE_CONFIG,
+      create: () => root.createAudioHandler(),
+      store: (handler) => root.setAudioHandler(handler),
+    }).catch(reportPlatformError);
 
-  // 6. The first screen: the backend starts, the services are built over it, then the app is shown.
-  const start = async () => root.start(await initializeBackend(backendClientForBuild()));
+    // 6. The first screen: the backend starts, the services are built over it, then the app is shown.
+    return root.start(await initializeBackend(backendClientForBuild()));
+  };
   createRoot(container, frameworkErrorOptions).render(
     <StrictMode>
       <ErrorBoundary>
