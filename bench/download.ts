@@ -1,7 +1,9 @@
 // A 200 MB audio download in Chromium from the Orvila server, through the real
-// DownloadService into the Origin Private File System: the page's peak
-// JavaScript heap growth while it runs, and its throughput against a plain
-// fetch of the same file read to its end, alternated in the same run.
+// DownloadService into the Origin Private File System: the page's peak memory
+// growth while it runs (the JavaScript heap and, apart, the array buffers'
+// backing stores, which the heap figure leaves out), and its throughput against
+// a plain fetch of the same file read to its end, alternated in the same run,
+// on loopback and over a link paced to 40 MB/s like a fast phone network.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,17 +14,29 @@ import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 3;
-const HEAP_GOAL_MB = 32;
-const THROUGHPUT_GOAL = 0.8;
+const MEMORY_GOAL_MB = 16;
+const THROUGHPUT_GOAL = 0.9;
+const PACED_BYTES_PER_SECOND = 40 * 1024 * 1024;
 
-/** Samples the page's used heap every few milliseconds until stopped; answers the peak. */
-function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
-  let peak = 0;
+interface Memory {
+  heap: number;
+  buffers: number;
+}
+
+async function memory(cdp: CDPSession): Promise<Memory> {
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { heap: usage.usedSize, buffers: usage.backingStorageSize ?? NaN };
+}
+
+/** Samples the page's heap and array buffers every few milliseconds until stopped; answers each peak. */
+function sampleMemory(cdp: CDPSession): { stop(): Promise<Memory> } {
+  const peak = { heap: 0, buffers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
+      const now = await memory(cdp);
+      peak.heap = Math.max(peak.heap, now.heap);
+      peak.buffers = Math.max(peak.buffers, now.buffers);
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
@@ -80,62 +94,88 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
-    const plain: number[] = [];
-    const service: number[] = [];
-    const growth: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      plain.push(
-        await page.evaluate(async (url) => {
-          const start = performance.now();
-          const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
-          let bytes = 0;
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            bytes += value.byteLength;
-          }
-          if (bytes === 0) throw new Error('empty body');
-          return performance.now() - start;
-        }, audioUrl),
-      );
-
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize: before } = await cdp.send('Runtime.getHeapUsage');
-      const sampler = sampleHeap(cdp);
-      // Timed until the files are in place (progress 1.0), not through the two seconds the progress lingers.
-      const elapsed = await page.evaluate(
-        async ([url, user]) => {
-          const { downloads } = (window as unknown as PageHooks).orvila;
-          const start = performance.now();
-          let placed = 0;
-          const stopListening = downloads.subscribe(() => {
-            if (downloads.getProgress('bench') === 1 && !placed) placed = performance.now();
-          });
-          await downloads.downloadBook(url, 'bench', '', user);
-          stopListening();
-          return placed - start;
-        },
-        [audioUrl, uid] as const,
-      );
-      const peak = await sampler.stop();
-      service.push(elapsed);
-      growth.push(Math.max(0, peak - before));
-      const size = await page.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('audiobooks');
-        return (await (await dir.getFileHandle('bench.mp3')).getFile()).size;
+    const links: { name: string; paced: boolean }[] = [
+      { name: 'loopback', paced: false },
+      { name: 'paced 40 MB/s link', paced: true },
+    ];
+    for (const link of links) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: link.paced ? PACED_BYTES_PER_SECOND : -1,
+        uploadThroughput: -1,
       });
-      if (size !== SIZE) throw new Error(`downloaded ${size} bytes of ${SIZE}`);
-    }
+      const plain: number[] = [];
+      const service: number[] = [];
+      const heap: number[] = [];
+      const buffers: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        plain.push(
+          await page.evaluate(async (url) => {
+            const start = performance.now();
+            const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
+            let bytes = 0;
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              bytes += value.byteLength;
+            }
+            if (bytes === 0) throw new Error('empty body');
+            return performance.now() - start;
+          }, audioUrl),
+        );
 
-    const mb = median(growth) / 1024 / 1024;
-    const ratio = median(plain) / median(service);
-    const mbps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-    console.log(
-      `download 200 MB, peak JS heap growth: ${mb.toFixed(1)} MB (goal < ${HEAP_GOAL_MB} MB; ${(mb / HEAP_GOAL_MB).toFixed(2)}× the goal, max of rounds ${(Math.max(...growth) / 1024 / 1024).toFixed(1)} MB)`,
-    );
-    console.log(
-      `download 200 MB, throughput: ${ratio.toFixed(2)}× a plain fetch read to its end (goal ≥ ${THROUGHPUT_GOAL}; service ${mbps(median(service))} MB/s, plain ${mbps(median(plain))} MB/s)`,
-    );
+        await cdp.send('HeapProfiler.collectGarbage');
+        const before = await memory(cdp);
+        const sampler = sampleMemory(cdp);
+        // Timed until the files are in place (progress 1.0), not through the two seconds the progress lingers.
+        const elapsed = await page.evaluate(
+          async ([url, user]) => {
+            const { downloads } = (window as unknown as PageHooks).orvila;
+            const start = performance.now();
+            let placed = 0;
+            const stopListening = downloads.subscribe(() => {
+              if (downloads.getProgress('bench') === 1 && !placed) placed = performance.now();
+            });
+            await downloads.downloadBook(url, 'bench', '', user);
+            stopListening();
+            return placed - start;
+          },
+          [audioUrl, uid] as const,
+        );
+        const peak = await sampler.stop();
+        service.push(elapsed);
+        heap.push(Math.max(0, peak.heap - before.heap));
+        buffers.push(Math.max(0, peak.buffers - before.buffers));
+        const size = await page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('audiobooks');
+          return (await (await dir.getFileHandle('bench.mp3')).getFile()).size;
+        });
+        if (size !== SIZE) throw new Error(`downloaded ${size} bytes of ${SIZE}`);
+      }
+
+      const mb = (bytes: number) => bytes / 1024 / 1024;
+      const heapMb = mb(median(heap));
+      const buffersMb = mb(median(buffers));
+      const ratio = median(plain) / median(service);
+      const mbps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
+      const tag = `download 200 MB, ${link.name}`;
+      console.log(
+        `${tag}, peak memory growth: JS heap ${heapMb.toFixed(1)} MB, array buffers ${buffersMb.toFixed(1)} MB ` +
+          `(goal < ${MEMORY_GOAL_MB} MB each; ${(Math.max(heapMb, buffersMb) / MEMORY_GOAL_MB).toFixed(2)}× the goal; ` +
+          `max of rounds ${mb(Math.max(...heap)).toFixed(1)} / ${mb(Math.max(...buffers)).toFixed(1)} MB)`,
+      );
+      const plainRate = SIZE / (median(plain) / 1000);
+      const limited =
+        link.paced && plainRate < PACED_BYTES_PER_SECOND * 0.8
+          ? `; the plain fetch itself reached only ${mbps(median(plain))} MB/s of the paced 40: the browser's pacing, not the download path, set the rate, so the ratio compares both at that rate`
+          : '';
+      console.log(
+        `${tag}, throughput: ${ratio.toFixed(2)}× a plain fetch read to its end ` +
+          `(goal ≥ ${THROUGHPUT_GOAL}${link.paced ? '' : ' on the paced link; loopback reported'}; service ${mbps(median(service))} MB/s, plain ${mbps(median(plain))} MB/s${limited})`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -15,8 +15,9 @@ export interface DocumentsDirectory {
    * Writes the stream to the file chunk by chunk (creating or replacing it) and
    * answers the number of bytes written. A stream that fails midway leaves the
    * file incomplete or absent, never mistaken for complete by this call: it fails.
+   * `expectedSize`, when the length is known beforehand, sizes the file first.
    */
-  writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number>;
+  writeStream(path: string, body: ReadableStream<Uint8Array>, expectedSize?: number): Promise<number>;
   /** Moves a file onto another name in the same directory tree, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a file that is already gone is no error. */
@@ -43,6 +44,67 @@ export function pathSegments(root: string, path: string): string[] {
 
 /** Bytes gathered before each write to a file. */
 const WRITE_BLOCK = 4 * 1024 * 1024;
+
+/** A reader that fills buffers it is given, when the body is a byte stream (fetch bodies are). */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Two blocks of WRITE_BLOCK bytes: one fills while the other is being written.
+ * A reader that reads into a block hands it back (the buffer moves into the
+ * read and returns with its answer), so only these two are ever allocated.
+ */
+class BlockPair {
+  private block = new ArrayBuffer(WRITE_BLOCK);
+  private spare = new ArrayBuffer(WRITE_BLOCK);
+  private used = 0;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly writable: FileSystemWritableFileStream) {}
+
+  /** The unfilled rest of the current block, to read into. */
+  free(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this.block, this.used, WRITE_BLOCK - this.used);
+  }
+
+  /** A read into free() came back with `view`, over the same memory. */
+  async filled(view: Uint8Array): Promise<void> {
+    this.block = view.buffer as ArrayBuffer;
+    this.used += view.byteLength;
+    if (this.used === WRITE_BLOCK) await this.flush();
+  }
+
+  /** Copies a chunk made elsewhere into the blocks. */
+  async copy(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const n = Math.min(WRITE_BLOCK - this.used, chunk.byteLength - offset);
+      new Uint8Array(this.block, this.used, n).set(chunk.subarray(offset, offset + n));
+      this.used += n;
+      offset += n;
+      if (this.used === WRITE_BLOCK) await this.flush();
+    }
+  }
+
+  async finish(): Promise<void> {
+    if (this.used > 0) await this.flush();
+    await this.pending;
+  }
+
+  private async flush(): Promise<void> {
+    const full = new Uint8Array(this.block, 0, this.used);
+    // The other block may still be on its way to the file: it is reused only once written.
+    await this.pending;
+    this.pending = this.writable.write(full);
+    [this.block, this.spare] = [this.spare, this.block];
+    this.used = 0;
+  }
+}
 
 function isNotFound(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
@@ -103,48 +165,51 @@ export class OpfsDirectory implements DocumentsDirectory {
     return handle ? (await handle.getFile()).size : null;
   }
 
-  async writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number> {
+  async writeStream(path: string, body: ReadableStream<Uint8Array>, expectedSize?: number): Promise<number> {
     const { parent, name } = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
     // The writable keeps its bytes aside until it is closed, so a failed body
     // aborts it and the file keeps what it held before.
     const writable = await handle.createWritable();
-    const reader = body.getReader();
     let written = 0;
+    let cancel: () => Promise<void> = async () => {};
     try {
+      // The file is given its announced size at once instead of growing block by block.
+      if (expectedSize !== undefined && expectedSize > 0) await writable.truncate(expectedSize);
       // Network chunks are small (tens of KB); each write to the file costs
       // about the same whatever its size, so chunks are gathered into large
       // blocks. Two blocks alternate: one is written while the next fills.
-      let block = new Uint8Array(WRITE_BLOCK);
-      let spare = new Uint8Array(WRITE_BLOCK);
-      let filled = 0;
-      let pending: Promise<void> = Promise.resolve();
-      const flush = async () => {
-        const full = block.subarray(0, filled);
-        await pending;
-        pending = writable.write(full);
-        [block, spare] = [spare, block];
-        filled = 0;
-      };
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        written += value.byteLength;
-        let offset = 0;
-        while (offset < value.byteLength) {
-          const n = Math.min(WRITE_BLOCK - filled, value.byteLength - offset);
-          block.set(value.subarray(offset, offset + n), filled);
-          filled += n;
-          offset += n;
-          if (filled === WRITE_BLOCK) await flush();
+      const blocks = new BlockPair(writable);
+      const byob = byobReader(body);
+      if (byob) {
+        cancel = () => byob.cancel();
+        // The body is read straight into the block: no chunk of its own is made per read.
+        for (;;) {
+          const { done, value } = await byob.read(blocks.free());
+          // Even the last, empty answer carries the block back.
+          if (value) {
+            written += value.byteLength;
+            await blocks.filled(value);
+          }
+          if (done) break;
+        }
+      } else {
+        const reader = body.getReader();
+        cancel = () => reader.cancel();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          written += value.byteLength;
+          await blocks.copy(value);
         }
       }
-      if (filled > 0) await flush();
-      await pending;
+      await blocks.finish();
+      // A body shorter than announced leaves the file as long as what came.
+      if (expectedSize !== undefined && written !== expectedSize) await writable.truncate(written);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
-      await reader.cancel().catch(() => {});
+      await cancel().catch(() => {});
       throw error;
     }
     return written;

@@ -186,9 +186,10 @@ export class DownloadService extends ObservableObject {
       await response.body?.cancel().catch(() => {});
       throw new AppException('Failed to download ' + kind + ': ' + response.status);
     }
-    const written = await this._files.writeStream(path, response.body);
     // A connection closed cleanly before the announced end still reads as a finished body.
     const announced = response.headers.get('content-length');
+    const exact = announced !== null && !response.headers.get('content-encoding') ? Number(announced) : NaN;
+    const written = await this._files.writeStream(path, response.body, Number.isSafeInteger(exact) ? exact : undefined);
     if (announced !== null && !response.headers.get('content-encoding') && Number(announced) !== written) {
       throw new AppException('Incomplete ' + kind + ' download: ' + written + ' of ' + announced + ' bytes');
     }
