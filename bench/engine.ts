@@ -6,6 +6,8 @@ import { measure, report } from './util';
 
 const N = 10_000;
 const WRITES = 4_000;
+/** A limit-10 live query per write, against the sorted-insert floor. */
+const LIMITED_GOAL = 1.5;
 
 function seeded(seed: number) {
   return () => {
@@ -92,6 +94,7 @@ export async function run(): Promise<void> {
   report('engine floor: insert one changed document into a sorted array of 10,000', floor, floor);
   report('engine commit of one update with no listener', commitOnly, floor);
   report('engine (a) live query orderBy rank limit 10, per write', a, floor);
+  console.log(`engine (a) goal: at most ${LIMITED_GOAL}× the floor; ${a / floor <= LIMITED_GOAL ? 'met' : 'not met'}`);
   report('engine (b) whole-collection live query, per write', b, floor);
   if (delivered === 0) throw new Error('no live deliveries happened');
 }

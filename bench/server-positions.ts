@@ -10,7 +10,10 @@ import { percentile } from './util';
 import { forkClients, type ChildMessage, type ClientProcess, type PositionPhase } from './server/clients';
 
 const USERS = 50;
-const PROCESSES = Number(process.env.BENCH_PROCS ?? 2);
+// Enough client processes that none of them is busy all the time (the output says when one is).
+const PROCESSES = Number(process.env.BENCH_PROCS ?? 4);
+/** A client process busier than this was the limit of its phase, not the server. */
+const GENERATOR_LIMIT = 0.85;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PHASES: PositionPhase[] = [
   { kind: 'paced', perSecond: 10, seconds: SECONDS },
@@ -91,8 +94,13 @@ export async function run(): Promise<void> {
         plan.kind === 'paced'
           ? `${USERS} clients x ${plan.perSecond}/s for ${plan.seconds} s (${USERS * plan.perSecond}/s offered)`
           : `${USERS} clients as fast as acknowledged, ${plan.seconds} s`;
+      const busiest = Math.max(...parts.map((r) => r.busy));
+      const generator =
+        busiest > GENERATOR_LIMIT
+          ? `; the load generator was the limit: a client process was busy ${(busiest * 100).toFixed(0)}% of the phase, so these figures understate the server`
+          : `; client processes at most ${(busiest * 100).toFixed(0)}% busy`;
       console.log(
-        `position saves, ${label}: ${rate.toFixed(0)} writes/s (${(rate / raw).toFixed(2)}x raw SQLite commits), p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms, ${failed} failed`,
+        `position saves, ${label}: ${rate.toFixed(0)} writes/s (${(rate / raw).toFixed(2)}x raw SQLite commits), p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms, ${failed} failed${generator}`,
       );
     }
     console.log(`position saves: the server's thread was busy ${(serverCpu * 100).toFixed(0)}% of the whole run`);

@@ -25,7 +25,17 @@ export type PositionPhase = { kind: 'paced'; perSecond: number; seconds: number 
 export type ChildMessage =
   | { t: 'ready' }
   | { t: 'seen'; round: number; at: number }
-  | { t: 'latencies'; phase: number; ms: number[]; acked: number; failed: number; startedAt: number; endedAt: number };
+  | {
+      t: 'latencies';
+      phase: number;
+      ms: number[];
+      acked: number;
+      failed: number;
+      startedAt: number;
+      endedAt: number;
+      /** The share of the phase this process's own thread was busy: near 1, it, not the server, set the pace. */
+      busy: number;
+    };
 
 export interface ClientProcess {
   child: ChildProcess;
@@ -130,6 +140,7 @@ async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores
     let failed = 0;
     let i = 0;
     const startedAt = nowMs();
+    const cpuAtStart = process.cpuUsage();
     if (plan.kind === 'paced') {
       // Each listener saves on its own clock, whether or not its last save has returned.
       const interval = 1000 / plan.perSecond;
@@ -168,7 +179,10 @@ async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores
         }),
       );
     }
-    reply({ t: 'latencies', phase, ms, acked: ms.length, failed, startedAt, endedAt: nowMs() });
+    const endedAt = nowMs();
+    const cpu = process.cpuUsage(cpuAtStart);
+    const busy = (cpu.user + cpu.system) / 1000 / Math.max(1, endedAt - startedAt);
+    reply({ t: 'latencies', phase, ms, acked: ms.length, failed, startedAt, endedAt, busy });
   }
 }
 
