@@ -48,7 +48,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           }}
           sx={{ gap: 0.5, px: 1 }}
         >
-          <IconButton aria-label="Back" onClick={onClose} sx={{ color: ACCENT }}>
+          <IconButton aria-label="Back" onClick={onClose} sx={{ color: 'accentText' }}>
             <ArrowBackIcon />
           </IconButton>
           <InputBase
@@ -76,7 +76,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
               setSubmitted(null);
               input.current?.focus();
             }}
-            sx={{ color: ACCENT }}
+            sx={{ color: 'accentText' }}
           >
             <ClearIcon />
           </IconButton>

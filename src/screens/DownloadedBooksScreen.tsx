@@ -247,7 +247,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
           <Typography noWrap sx={{ fontSize: 12, color: 'grey.500' }}>
             {book.author}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: ACCENT }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'accentText' }}>
             <DownloadDoneIcon sx={{ fontSize: 16 }} aria-hidden />
             <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Downloaded</Typography>
           </Box>

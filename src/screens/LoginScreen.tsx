@@ -206,9 +206,9 @@ export function LoginScreen() {
             sx={{
               height: 50,
               bgcolor: ACCENT,
-              color: '#FFFFFF',
+              color: '#1A1A1A',
               fontWeight: 700,
-              '&.Mui-disabled': { bgcolor: 'rgba(245, 194, 64, 0.6)', color: '#FFFFFF' },
+              '&.Mui-disabled': { bgcolor: 'rgba(245, 194, 64, 0.6)', color: '#1A1A1A' },
             }}
           >
             {busy ? (
@@ -240,7 +240,12 @@ export function LoginScreen() {
           Continue with Google
         </Button>
 
-        <Button variant="text" disabled={busy} onClick={switchMode} sx={{ mt: 2, color: ACCENT, fontWeight: 600 }}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={switchMode}
+          sx={{ mt: 2, color: 'accentText', fontWeight: 600 }}
+        >
           {isSignUp ? 'Already have an account? Login' : 'Create an account'}
         </Button>
       </Box>

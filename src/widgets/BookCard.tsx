@@ -167,7 +167,7 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
             py: '1px',
             fontSize: 10,
             lineHeight: 1.5,
-            color: ACCENT,
+            color: 'accentText',
             bgcolor: 'rgba(245, 194, 64, 0.1)',
             border: '1px solid rgba(245, 194, 64, 0.3)',
             borderRadius: '8px',

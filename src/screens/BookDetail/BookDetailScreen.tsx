@@ -143,7 +143,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
                   size="small"
                   sx={{
                     bgcolor: 'rgba(245, 194, 64, 0.1)',
-                    color: ACCENT,
+                    color: 'accentText',
                     border: '1px solid rgba(245, 194, 64, 0.3)',
                   }}
                 />

@@ -69,7 +69,7 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
         </Typography>
       </Box>
       {overflows && (
-        <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: ACCENT }}>
+        <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: 'accentText' }}>
           {expanded ? 'Show less' : 'Show more'}
         </Button>
       )}

@@ -48,7 +48,7 @@ export function RelatedBooks({
         <Typography component="h3" sx={{ fontWeight: 600, flex: 1 }} lang={isMyanmar ? 'my' : undefined}>
           {isMyanmar ? 'ဆက်စပ်စာအုပ်များ' : 'Related Books'}
         </Typography>
-        <Button onClick={onSeeMore} sx={{ color: ACCENT }} lang={isMyanmar ? 'my' : undefined}>
+        <Button onClick={onSeeMore} sx={{ color: 'accentText' }} lang={isMyanmar ? 'my' : undefined}>
           {isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
         </Button>
       </Stack>
