@@ -124,14 +124,14 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
         await check('Home');
 
         await page.goto(`${server.url}/book_detail?id=${encodeURIComponent(BOOK.id)}`);
-        const controls = page.locator('section[aria-label="Player controls"]');
+        const controls = page.locator('section[data-player-controls]');
         await controls.waitFor();
-        await controls.getByRole('button', { name: 'Play', exact: true }).click();
+        await controls.locator('button[data-play-button]').click();
         await page.getByRole('slider').waitFor({ timeout: 20_000 });
         await check('playing book page');
 
         await page.goto(server.url + '/');
-        await page.locator('header').getByRole('button', { name: 'Search' }).click();
+        await page.locator('header button[data-search-button]').click();
         await page.getByRole('dialog').locator('input').fill(BOOK.title.split(' ')[0]);
         await page.getByRole('dialog').getByText(BOOK.title).first().waitFor();
         await check('search');

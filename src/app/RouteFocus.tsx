@@ -8,17 +8,20 @@ import { useLocation, useNavigationType } from 'react-router';
 /** How long Back waits for the earlier page to draw the element it returns focus to. */
 const RESTORE_WAIT_MS = 3000;
 
+/** A value quoted for an attribute selector. */
+const quoted = (value: string) => '"' + value.replace(/["\\]/g, '\\$&') + '"';
+
 /** The element's place in the document as a selector, to find its successor once the page is drawn again. */
 export function pathOf(element: Element): string {
   const parts: string[] = [];
   for (let node: Element | null = element; node && node !== document.body; node = node.parentElement) {
     if (node.id) {
-      parts.unshift(`#${CSS.escape(node.id)}`);
+      parts.unshift(`[id=${quoted(node.id)}]`);
       break;
     }
     const card = node.getAttribute('data-book-card');
     if (card !== null) {
-      parts.unshift(`[data-book-card="${CSS.escape(card)}"]`);
+      parts.unshift(`[data-book-card=${quoted(card)}]`);
       break;
     }
     const parent: Element | null = node.parentElement;

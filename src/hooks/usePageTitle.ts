@@ -10,11 +10,15 @@ export function pageTitle(name: string | null | undefined): string {
   return trimmed ? `${trimmed} – ${APP_NAME}` : APP_NAME;
 }
 
-export function usePageTitle(name: string | null | undefined): void {
+/** Names the page while the component is shown; `false`: this component does not name the page. */
+export function usePageTitle(name: string | null | undefined | false): void {
   useEffect(() => {
+    if (name === false) return;
+    // A page laid over another (a full-screen dialog) gives the title back when it closes.
+    const before = document.title;
     document.title = pageTitle(name);
     return () => {
-      document.title = APP_NAME;
+      document.title = before;
     };
   }, [name]);
 }

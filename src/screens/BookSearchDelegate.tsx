@@ -9,10 +9,12 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
-import { useShared, useTheme } from '../providers/AppContext';
-import { ACCENT, listGradient } from '../theme';
+import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { listGradient } from '../theme';
+import { accessibleName, resultCount } from '../utils/translations';
+import { LiveStatus } from '../widgets/LiveStatus';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
@@ -33,6 +35,10 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
   // The query last submitted; null while suggestions are shown.
   const [submitted, setSubmitted] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const isMyanmar = useIsMyanmar();
+  // How many books the list shows, for a screen reader; null while nothing is listed.
+  const [count, setCount] = useState<number | null>(null);
+  const listed = submitted ?? text;
 
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -48,7 +54,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           }}
           sx={{ gap: 0.5, px: 1 }}
         >
-          <IconButton aria-label="Back" onClick={onClose} sx={{ color: 'accentText' }}>
+          <IconButton aria-label={accessibleName('back', isMyanmar)} onClick={onClose} sx={{ color: 'accentText' }}>
             <ArrowBackIcon />
           </IconButton>
           <InputBase
@@ -60,7 +66,12 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
               setText(event.target.value);
               setSubmitted(null);
             }}
-            inputProps={{ 'aria-label': 'Search books', type: 'search', enterKeyHint: 'search', autoComplete: 'off' }}
+            inputProps={{
+              'aria-label': accessibleName('searchDialog', isMyanmar),
+              type: 'search',
+              enterKeyHint: 'search',
+              autoComplete: 'off',
+            }}
             sx={{
               flex: 1,
               fontSize: 18,
@@ -70,7 +81,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
             }}
           />
           <IconButton
-            aria-label="Clear"
+            aria-label={accessibleName('clear', isMyanmar)}
             onClick={() => {
               setText('');
               setSubmitted(null);
@@ -90,6 +101,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
         {submitted !== null ? (
           <SearchList
             query={submitted}
+            onCount={setCount}
             empty={<EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />}
           />
         ) : text === '' ? (
@@ -101,6 +113,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
         ) : (
           <SearchList
             query={text}
+            onCount={setCount}
             empty={
               <EmptyState
                 icon={<SearchOffIcon fontSize="inherit" />}
@@ -111,17 +124,31 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           />
         )}
       </Box>
+      <LiveStatus text={listed !== '' && count !== null ? resultCount(count, isMyanmar) : ''} testId="search-status" />
     </Box>
   );
 }
 
 /** The live search for exactly `query`: a spinner until it delivers, then the list or `empty`. */
-function SearchList({ query, empty }: { query: string; empty: React.ReactNode }) {
+function SearchList({
+  query,
+  empty,
+  onCount,
+}: {
+  query: string;
+  empty: React.ReactNode;
+  onCount: (count: number | null) => void;
+}) {
   const { bookProvider } = useShared();
   // Only a list made for exactly this text is shown.
   const delivered = useObservable(() => bookProvider.searchBooks(query), [bookProvider, query]);
 
   const books = delivered.state === 'ready' ? delivered.value : null;
+  const found = books?.length ?? null;
+  useEffect(() => {
+    onCount(found);
+    return () => onCount(null);
+  }, [found, onCount]);
   if (books === null) return <ListSpinner />;
   if (books.length === 0) return <>{empty}</>;
   return (

@@ -14,7 +14,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
+import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
 import { useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
@@ -72,6 +73,9 @@ export function LoginScreen() {
     password: null,
   });
   const notices = useNotices();
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  usePageTitle(isSignUp ? 'Sign up' : 'Sign in');
 
   const showError = (text: string) => notices.show(text, 'failure');
 
@@ -80,6 +84,9 @@ export function LoginScreen() {
     if (busy) return;
     const found = { email: validateEmail(email), password: validatePassword(password, isSignUp) };
     setErrors(found);
+    // A screen reader then reads the field and its error, rather than nothing at all.
+    if (found.email) emailField.current?.focus();
+    else if (found.password) passwordField.current?.focus();
     if (found.email || found.password) return;
     setBusy(true);
     try {
@@ -158,6 +165,7 @@ export function LoginScreen() {
           <TextField
             label="Email"
             name="email"
+            inputRef={emailField}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             error={errors.email !== null}
@@ -180,6 +188,7 @@ export function LoginScreen() {
           <TextField
             label="Password"
             name="password"
+            inputRef={passwordField}
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}

@@ -206,7 +206,7 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   if (playlist.state === 'error') {
     return (
       <StatusBox>
-        <Typography sx={{ color: 'grey.500' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
       </StatusBox>
     );
   }

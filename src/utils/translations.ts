@@ -92,6 +92,7 @@ const ACCESSIBLE_NAMES = {
   loadingTheme: ['Loading theme', 'ပုံစံ ဖွင့်နေသည်'],
   goHome: ['Orvila, go to Home', 'Orvila၊ ပင်မစာမျက်နှာသို့'],
   back: ['Back', 'နောက်သို့'],
+  clear: ['Clear', 'ရှင်းလင်းရန်'],
   nowPlaying: ['Now playing', 'ယခု ဖွင့်နေသည်'],
   openPlayer: ['Open player', 'ဖွင့်စက်ကို ဖွင့်ရန်'],
   skipToPlayer: ['Skip to the player and tabs', 'ဖွင့်စက်နှင့် တဘ်များသို့ ကျော်ရန်'],
