@@ -110,6 +110,12 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
       const { page } = phone;
       const found: Record<string, Finding[]> = {};
       const check = async (screen: string) => {
+        // Colours are judged as they end up, not halfway through a fade.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
         found[screen] = await axe(page);
       };
       try {
@@ -130,7 +136,20 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
         await page.getByRole('slider').waitFor({ timeout: 20_000 });
         await check('playing book page');
 
-        await page.goto(server.url + '/');
+        // Home again by the page's own back arrow (a reload would stop the book), now with the mini player.
+        await page.locator('header button').first().click();
+        await page.waitForURL((url) => url.pathname === '/');
+        await page.locator('section#now-playing').waitFor({ timeout: 20_000 });
+        await page.locator('[data-testid="home-scroll"] [data-book-card]').first().waitFor();
+        await check('Home with the mini player');
+
+        // Every accessible name speaks the interface's language.
+        expect(await page.locator('header button[data-search-button]').getAttribute('aria-label')).toBe(
+          burmese ? 'ရှာဖွေရန်' : 'Search',
+        );
+        const nowPlaying = page.locator('section#now-playing');
+        expect(await nowPlaying.getAttribute('aria-label')).toBe(burmese ? 'ယခု ဖွင့်နေသည်' : 'Now playing');
+        expect(await nowPlaying.locator('button').nth(3).getAttribute('aria-label')).toBe(burmese ? 'ခဏရပ်ရန်' : 'Pause');
         await page.locator('header button[data-search-button]').click();
         await page.getByRole('dialog').locator('input').fill(BOOK.title.split(' ')[0]);
         await page.getByRole('dialog').getByText(BOOK.title).first().waitFor();
@@ -142,10 +161,14 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
 
         await page.goto(server.url + '/');
         const tabs = page.locator('nav button');
-        await tabs.nth(1).click();
-        await page.waitForTimeout(0);
+        const shown = async (index: number) => {
+          await tabs.nth(index).click();
+          await page.locator(`nav button:nth-child(${index + 1})[aria-current="page"]`).waitFor();
+          await page.waitForFunction(() => !document.querySelector('main [role="progressbar"]'));
+        };
+        await shown(1);
         await check('Playlists');
-        await tabs.nth(3).click();
+        await shown(3);
         await check('Profile');
       } finally {
         await phone.context.close();
@@ -158,4 +181,112 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
     },
     120_000,
   );
+
+  /** A short description of what has focus, to assert on and to show in a failure. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return { tag: 'body', name: '', card: null, role: null, data: [] as string[] };
+      return {
+        tag: el.tagName.toLowerCase(),
+        name: el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 60) ?? '',
+        card: el.getAttribute('data-book-card'),
+        role: el.getAttribute('role'),
+        data: [...el.attributes].map((a) => a.name).filter((n) => n.startsWith('data-')),
+      };
+    });
+
+  /** Presses Tab until `done` holds for what has focus; answers how many presses it took. */
+  async function tabUntil(
+    page: Page,
+    done: (f: Awaited<ReturnType<typeof focused>>) => boolean,
+    limit: number,
+    key = 'Tab',
+  ): Promise<number> {
+    for (let presses = 1; presses <= limit; presses++) {
+      await page.keyboard.press(key);
+      if (done(await focused(page))) return presses;
+    }
+    throw new Error(`not reached in ${limit} presses of ${key}; focus is on ${JSON.stringify(await focused(page))}`);
+  }
+
+  it('signs in, plays a book, seeks, changes speed and reaches the tabs with the keyboard alone', async () => {
+    const phone = await phoneWith(false, false);
+    const { page } = phone;
+    try {
+      await page.goto(server.url + '/');
+      await page.locator('input[name="email"]').waitFor();
+      expect(await page.title()).toBe('Sign in – Orvila');
+      await tabUntil(page, (f) => f.tag === 'input', 5);
+      await page.keyboard.type(EMAIL);
+      await tabUntil(page, (f) => f.tag === 'input', 3);
+      await page.keyboard.type(PASSWORD);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="home-scroll"] [data-book-card]').first().waitFor({ timeout: 20_000 });
+      expect(await page.title()).toBe('Home – Orvila');
+
+      // From the top of Home: the skip link comes first, then the app bar, then the first shelf's books.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Tab');
+      expect((await focused(page)).name).toBe('Skip to the player and tabs');
+      const toCard = await tabUntil(page, (f) => f.card !== null, 12);
+      const cardId = (await focused(page)).card!;
+      expect(toCard).toBeLessThanOrEqual(8);
+      const title = DEMO_BOOKS.find((b) => b.id === cardId)!.title;
+
+      // Opening it moves focus to the new page's heading and names the page in the document title.
+      await page.keyboard.press('Enter');
+      await page.waitForURL((url) => url.pathname === '/book_detail');
+      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+      expect((await focused(page)).name).toBe(title);
+      expect(await page.title()).toBe(`${title} – Orvila`);
+
+      await tabUntil(page, (f) => f.data.includes('data-play-button'), 20);
+      await page.keyboard.press('Enter');
+      const slider = page.getByRole('slider');
+      await slider.waitFor({ timeout: 20_000 });
+      const total = await slider.getAttribute('aria-valuemax');
+      // The slider stands above the play button: back up to it.
+      await tabUntil(page, (f) => f.tag === 'input' && f.name !== '', 10, 'Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role') ?? 'slider')).toBe('slider');
+      const before = Number(await slider.getAttribute('aria-valuenow'));
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction(
+        (b) =>
+          Number(document.querySelector('[role="slider"], input[type="range"]')?.getAttribute('aria-valuenow')) >=
+          b + 10,
+        before,
+      );
+      expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d+:\d\d of \d+:\d\d$/);
+      expect(await slider.getAttribute('aria-valuemax')).toBe(total);
+
+      // The speed drop-down from the keyboard; the change is announced in the polite status.
+      await tabUntil(page, (f) => f.role === 'combobox', 5);
+      await page.keyboard.press('Enter');
+      // The list opens on the current speed, 1.0x; the next one down is 1.25x.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+      expect((await focused(page)).name).toBe('1.0x');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.getByRole('combobox').filter({ hasText: '1.25x' }).waitFor();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="playback-status"]')?.textContent === 'Speed 1.25x',
+      );
+
+      // Back returns focus to the card that opened the book.
+      await page.goBack();
+      await page.waitForFunction((id) => document.activeElement?.getAttribute('data-book-card') === id, cardId);
+
+      // The skip link takes the keyboard to the player, and the tabs follow it within a few presses.
+      await tabUntil(page, (f) => f.name === 'Skip to the player and tabs', 10, 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      expect((await focused(page)).name).toBe('Now playing');
+      const toTabs = await tabUntil(page, (f) => f.name.startsWith('Playlists'), 10);
+      expect(toTabs).toBeLessThanOrEqual(8);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.title === 'Playlists – Orvila');
+    } finally {
+      await phone.context.close();
+    }
+  }, 120_000);
 });

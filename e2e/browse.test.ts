@@ -130,7 +130,7 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
 
     await button(page, 'Back').first().click();
     const bar = page.getByRole('region', { name: 'Now playing' });
-    await bar.getByRole('button', { name: `Open player: ${BURMESE_BOOK.title}` }).waitFor();
+    await bar.getByRole('button', { name: `Open player: ${BURMESE_BOOK.title}`, exact: false }).waitFor();
     const pause = bar.getByRole('button', { name: 'Pause', exact: true });
     await pause.click();
     await bar.getByRole('button', { name: 'Play', exact: true }).waitFor();

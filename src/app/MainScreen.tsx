@@ -25,7 +25,6 @@ import type { Book } from '../models/Book';
 import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
-import { ACCENT } from '../theme';
 import { log as logLine } from '../utils/log';
 import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { usePageTitle } from '../hooks/usePageTitle';

@@ -204,8 +204,8 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         }}
       >
         {/* The whole bar answers a tap; this button is that tap for the keyboard and screen readers. */}
+        {/* Named by its content, so the name holds what is seen (title, time, speed) after "Open player". */}
         <ButtonBase
-          aria-label={`${name('openPlayer')}: ${title}`}
           data-open-player
           onPointerDown={(e) => e.currentTarget.blur()}
           sx={{
@@ -228,6 +228,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box component="span" sx={VISUALLY_HIDDEN}>{`${name('openPlayer')}: `}</Box>
             <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title)}>
               {title}
             </Typography>

@@ -2,7 +2,6 @@
 // when there is more.
 import { Box, Button, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ACCENT } from '../../theme';
 
 /** Collapsed, the description shows at most this many lines. */
 export const DESCRIPTION_LINES = 3;
