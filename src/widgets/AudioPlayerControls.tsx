@@ -16,6 +16,7 @@ import type { MediaItem, PlaybackState } from '../platform/audio/playback';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
+import { announceSpeed } from './announcements';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -255,7 +256,10 @@ export function AudioPlayerControls({
           <Select
             size="small"
             value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
-            onChange={(e) => void handler!.setSpeed(Number(e.target.value))}
+            onChange={(e) => {
+              const speed = Number(e.target.value);
+              void handler!.setSpeed(speed).then(() => announceSpeed(speedLabel(speed), isMyanmar));
+            }}
             labelId={`speed-label-${bookId}`}
           >
             {SPEEDS.map((s) => (

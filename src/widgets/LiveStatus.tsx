@@ -4,8 +4,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { useIsMyanmarIfShared } from '../providers/AppContext';
-import { accessibleName, speedAnnouncement } from '../utils/translations';
-import { speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
+import { accessibleName } from '../utils/translations';
+import { choices } from './announcements';
+import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 
 /** Kept out of sight but not out of the accessibility tree. */
 export const VISUALLY_HIDDEN = {
@@ -30,30 +31,30 @@ export function LiveStatus({ text, testId }: { text: string; testId?: string }) 
 }
 
 /**
- * Announces "Playing", "Paused" and "Speed 2.0x" as the handler publishes them.
- * One per app: two would say everything twice.
+ * Announces "Playing" and "Paused" as the handler publishes them, and the
+ * speeds chosen ("Speed 2.0x"). One per app: two would say everything twice.
  */
 export function PlaybackAnnouncer({ handler: given }: { handler?: PlayerHandler | null }) {
   const handler = usePlayerHandler(given);
   const { state } = usePlayerSnapshot(handler);
   const isMyanmar = useIsMyanmarIfShared();
   const [text, setText] = useState('');
-  const seen = useRef<{ playing: boolean | null; speed: number | null }>({ playing: null, speed: null });
+  const seen = useRef<boolean | null>(null);
 
   const playing = state && state.processingState !== 'idle' ? state.playing : null;
-  const speed = state?.speed ?? null;
   useEffect(() => {
     const before = seen.current;
-    seen.current = { playing, speed };
-    // Only a change is news; the state found on arrival is not announced.
-    if (before.playing !== null && playing !== null && before.playing !== playing) {
+    seen.current = playing;
+    // Only a change is news; a paused book found on arrival is not announced.
+    if (playing !== null && before !== playing && (before !== null || playing)) {
       setText(accessibleName(playing ? 'playing' : 'paused', isMyanmar));
-    } else if (before.playing === null && playing === true) {
-      setText(accessibleName('playing', isMyanmar));
-    } else if (before.speed !== null && speed !== null && before.speed !== speed) {
-      setText(speedAnnouncement(speedLabel(speed), isMyanmar));
     }
-  }, [playing, speed, isMyanmar]);
+  }, [playing, isMyanmar]);
+
+  useEffect(() => {
+    const subscription = choices.subscribe(setText);
+    return () => subscription.unsubscribe();
+  }, []);
 
   if (!handler) return null;
   return <LiveStatus text={text} testId="playback-status" />;

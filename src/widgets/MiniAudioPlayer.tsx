@@ -39,6 +39,7 @@ import { log as logLine } from '../utils/log';
 import { accessibleName, langOf } from '../utils/translations';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
+import { announceSpeed } from './announcements';
 import { VISUALLY_HIDDEN } from './LiveStatus';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
@@ -297,7 +298,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
                 selected={current}
                 aria-current={current ? 'true' : undefined}
                 onClick={() => {
-                  void handler.setSpeed(s);
+                  void handler.setSpeed(s).then(() => announceSpeed(speedLabel(s), isMyanmar));
                   setSpeedOpen(false);
                 }}
               >
