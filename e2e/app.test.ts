@@ -62,7 +62,7 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     const { page } = phone;
     await page.goto(server.url + '/');
     await page.getByRole('heading', { name: 'Welcome' }).waitFor();
-    await expect(page.title()).resolves.toBe('Orvila');
+    await expect(page.title()).resolves.toBe('Sign in – Orvila');
     await button(page, 'Create an account').click();
     await page.getByText('Sign up to start your reading journey').waitFor();
     await fillForm(page, EMAIL, PASSWORD);

@@ -129,11 +129,11 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     await button(controls, 'Pause').waitFor({ timeout: 20_000 });
 
     await button(page, 'Back').first().click();
-    const bar = page.getByRole('button', { name: `Now playing: ${BURMESE_BOOK.title}. Swipe left to delete.` });
-    await bar.waitFor();
-    const pause = bar.locator('xpath=..').getByRole('button', { name: 'Pause', exact: true });
+    const bar = page.getByRole('region', { name: 'Now playing' });
+    await bar.getByRole('button', { name: `Open player: ${BURMESE_BOOK.title}`, exact: false }).waitFor();
+    const pause = bar.getByRole('button', { name: 'Pause', exact: true });
     await pause.click();
-    await bar.locator('xpath=..').getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await bar.getByRole('button', { name: 'Play', exact: true }).waitFor();
     const paused = await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused));
     expect(paused).toBe(true);
   });

@@ -46,10 +46,10 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('loads from the precompressed files, titled "Orvila", at phone width', async () => {
+  it('loads from the precompressed files, its sign-in page titled "Sign in – Orvila", at phone width', async () => {
     const { page, errors } = phone;
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
-    await expect(page.title()).resolves.toBe('Orvila');
+    await expect(page.title()).resolves.toBe('Sign in – Orvila');
     // The page lays out for the phone rather than a shrunken desktop: nothing wider than the screen.
     expect(await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth])).toEqual([
       PHONE.width,

@@ -18,17 +18,19 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { assets } from '../assets';
 import type { Book } from '../models/Book';
 import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
-import { ACCENT } from '../theme';
 import { precacheShellWhenIdle } from '../platform/serviceWorker';
 import { log as logLine } from '../utils/log';
-import { useAuth, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
+import { usePageTitle } from '../hooks/usePageTitle';
+import { accessibleName } from '../utils/translations';
+import { VISUALLY_HIDDEN } from '../widgets/LiveStatus';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
 import { ComingSoon } from './ComingSoon';
 import { ROUTES } from '../navigation';
@@ -41,15 +43,22 @@ const log = logger('MainScreen');
 
 interface Tab {
   label: string;
+  /** The tab's name in the document title on the Burmese interface. */
+  labelMy: string;
   icon: string;
   screen: () => React.ReactNode;
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
-  { label: 'Playlists', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
-  { label: 'Notes', icon: assets.tabIcons.note, screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" /> },
-  { label: 'Profile', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
+  { label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
+  { label: 'Playlists', labelMy: 'စာရင်းများ', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
+  {
+    label: 'Notes',
+    labelMy: 'မှတ်စုများ',
+    icon: assets.tabIcons.note,
+    screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" />,
+  },
+  { label: 'Profile', labelMy: 'ကိုယ်ရေးအချက်အလက်', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
 ];
 
 type AudioHandler = NonNullable<SharedObjects['audioHandler']>;
@@ -121,6 +130,18 @@ export function MainScreen() {
   const navigate = useNavigate();
   const [tab, setTab] = useState(0);
   const [searchOpen, setSearchOpen] = useState(false);
+  const isMyanmar = useIsMyanmar();
+  const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
+  const tabsRef = useRef<HTMLElement | null>(null);
+  usePageTitle(isMyanmar ? TABS[tab].labelMy : TABS[tab].label);
+
+  // The player and the tabs come after a long page of shelves; this takes the keyboard straight there.
+  const skipToPlayer = (e: React.MouseEvent) => {
+    e.preventDefault();
+    const player = document.getElementById('now-playing');
+    const target = player ?? tabsRef.current?.querySelector<HTMLElement>('button.Mui-selected') ?? tabsRef.current;
+    target?.focus();
+  };
 
   // The offline shell is fetched only for someone signed in.
   useEffect(() => precacheShellWhenIdle(), []);
@@ -165,6 +186,33 @@ export function MainScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        component="a"
+        href="#tabs"
+        onClick={skipToPlayer}
+        data-skip-link
+        sx={{
+          ...VISUALLY_HIDDEN,
+          '&:focus': {
+            clip: 'auto',
+            width: 'auto',
+            height: 'auto',
+            margin: 0,
+            zIndex: 1200,
+            top: 8,
+            left: 8,
+            px: 2,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: 'background.paper',
+            color: 'text.primary',
+            outline: '2px solid',
+            outlineColor: 'accentText',
+          },
+        }}
+      >
+        {name('skipToPlayer')}
+      </Box>
       <AppBar position="static" elevation={0}>
         <Toolbar
           sx={{
@@ -178,29 +226,34 @@ export function MainScreen() {
           <span />
           <ButtonBase
             onClick={() => setTab(0)}
-            aria-label="Orvila, go to Home"
+            aria-label={name('goHome')}
             sx={{ display: 'flex', alignItems: 'center', gap: 1, borderRadius: 2, px: 0.5 }}
           >
             <Box component="img" src={assets.logo} alt="" width={32} height={32} sx={{ borderRadius: '8px' }} />
-            <Typography component="h1" sx={{ color: ACCENT, fontWeight: 700, fontSize: 22 }}>
+            <Typography component="h1" sx={{ color: 'accentText', fontWeight: 700, fontSize: 22 }}>
               Orvila
             </Typography>
           </ButtonBase>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             {theme.isLoading ? (
               <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
-                <CircularProgress size={20} aria-label="Loading theme" />
+                <CircularProgress size={20} aria-label={name('loadingTheme')} />
               </Box>
             ) : (
               <IconButton
                 color="inherit"
-                aria-label={theme.isDarkMode ? 'Switch to light theme' : 'Switch to dark theme'}
+                aria-label={name(theme.isDarkMode ? 'toLight' : 'toDark')}
                 onClick={() => void theme.toggleTheme()}
               >
                 {theme.isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
               </IconButton>
             )}
-            <IconButton color="inherit" aria-label="Search" onClick={() => setSearchOpen(true)}>
+            <IconButton
+              color="inherit"
+              aria-label={name('search')}
+              data-search-button
+              onClick={() => setSearchOpen(true)}
+            >
               <SearchIcon />
             </IconButton>
             {isStaff ? (
@@ -219,11 +272,21 @@ export function MainScreen() {
       </Box>
 
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
-        <BottomNavigation showLabels value={tab} onChange={(_, index: number) => setTab(index)} component="nav">
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_, index: number) => setTab(index)}
+          component="nav"
+          id="tabs"
+          ref={tabsRef}
+          tabIndex={-1}
+          aria-label={name('tabs')}
+        >
           {TABS.map((t, index) => (
             <BottomNavigationAction
               key={t.label}
               label={t.label}
+              aria-current={index === tab ? 'page' : undefined}
               icon={
                 <Box
                   component="img"
@@ -240,7 +303,12 @@ export function MainScreen() {
         </BottomNavigation>
       </Paper>
 
-      <Dialog fullScreen open={searchOpen} onClose={() => setSearchOpen(false)} aria-label="Search">
+      <Dialog
+        fullScreen
+        open={searchOpen}
+        onClose={() => setSearchOpen(false)}
+        slotProps={{ paper: { 'aria-label': name('searchDialog') } }}
+      >
         <BookSearchDelegate onClose={() => setSearchOpen(false)} />
       </Dialog>
     </Box>

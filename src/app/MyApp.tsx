@@ -4,9 +4,12 @@ import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@m
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
+import { APP_NAME } from '../hooks/usePageTitle';
+import { PlaybackAnnouncer } from '../widgets/LiveStatus';
+import { RouteFocus } from './RouteFocus';
 import { AppRoutes } from './routes';
 
-export const APP_TITLE = 'Orvila';
+export const APP_TITLE = APP_NAME;
 
 export interface MyAppProps {
   /** Makes the shared objects; called once per MyApp. The composition root's in the app, a memory backend's in tests. */
@@ -63,8 +66,8 @@ function ThemedApp() {
   }, [theme.themeMode, theme.isLoading, navigate]);
 
   const language = translation.locale.languageCode;
+  // Each page names itself in the document title (usePageTitle).
   useEffect(() => {
-    document.title = APP_TITLE;
     document.documentElement.lang = language;
   }, [language]);
 
@@ -75,7 +78,9 @@ function ThemedApp() {
       <GlobalStyles styles={{ html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' } }} />
       <Fragment key={generation}>
         <AppRoutes />
+        <RouteFocus />
       </Fragment>
+      <PlaybackAnnouncer />
     </MuiThemeProvider>
   );
 }

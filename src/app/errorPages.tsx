@@ -41,7 +41,7 @@ export function ErrorPage({ kind }: { kind: ErrorKind }) {
         <Typography lang="my" sx={{ fontSize: 16 }}>
           {first}
         </Typography>
-        <Typography lang="my" sx={{ fontSize: 14, color: 'grey.500' }}>
+        <Typography lang="my" sx={{ fontSize: 14, color: 'text.secondary' }}>
           {second}
         </Typography>
         <Button variant="contained" onClick={home} sx={{ mt: 2 }}>

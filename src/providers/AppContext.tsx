@@ -1,7 +1,7 @@
 // The shared observable objects and the services, handed to every screen
 // through one React context. The composition root makes them; screens and
 // widgets reach data and the platform only through what is here.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AppSettings } from '../platform/settings';
 import type { AuthProvider } from './AuthProvider';
 import type { BookProvider } from './BookProvider';
@@ -70,4 +70,18 @@ export function useTranslation(): TranslationProvider {
 /** Whether the interface speaks Burmese; re-renders when that changes. */
 export function useIsMyanmar(): boolean {
   return useObservableObject(useShared().translationProvider, (t) => t.isMyanmar);
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+const NO_VERSION = () => 0;
+
+/** Like useIsMyanmar, for widgets that may also be drawn outside the app (English then). */
+export function useIsMyanmarIfShared(): boolean {
+  const translation = useContext(SharedContext)?.translationProvider ?? null;
+  useSyncExternalStore(
+    translation ? translation.subscribe : NO_SUBSCRIPTION,
+    translation ? translation.getVersion : NO_VERSION,
+    translation ? translation.getVersion : NO_VERSION,
+  );
+  return translation?.isMyanmar ?? false;
 }

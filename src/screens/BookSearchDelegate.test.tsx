@@ -64,6 +64,23 @@ async function listed(): Promise<string[]> {
 }
 
 describe('the suggestions', () => {
+  it('tells a screen reader how many books were found, politely', async () => {
+    const fixture = await withCatalog();
+    renderSearch(fixture);
+    const status = screen.getByTestId('search-status');
+    expect(status.getAttribute('role')).toBe('status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(status.textContent).toBe('');
+    type('art');
+    const count = (await listed()).length;
+    expect(count).toBeGreaterThan(1);
+    await waitFor(() => expect(status.textContent).toBe(`${count} results`));
+    type('no book is called this');
+    await waitFor(() => expect(status.textContent).toBe('No results'));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(status.textContent).toBe(''));
+  });
+
   it('invites a search while the field is empty, and comes back to that when cleared', async () => {
     const fixture = await withCatalog();
     renderSearch(fixture);

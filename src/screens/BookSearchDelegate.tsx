@@ -9,11 +9,13 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
-import { useShared, useTheme } from '../providers/AppContext';
-import { ACCENT, listGradient } from '../theme';
+import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { listGradient } from '../theme';
+import { accessibleName, resultCount } from '../utils/translations';
+import { LiveStatus } from '../widgets/LiveStatus';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
@@ -36,6 +38,10 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
   // The query last submitted; null while suggestions are shown.
   const [submitted, setSubmitted] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const isMyanmar = useIsMyanmar();
+  // How many books the list shows, for a screen reader; null while nothing is listed.
+  const [count, setCount] = useState<number | null>(null);
+  const listed = submitted ?? text;
 
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -51,7 +57,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           }}
           sx={{ gap: 0.5, px: 1 }}
         >
-          <IconButton aria-label="Back" onClick={onClose} sx={{ color: ACCENT }}>
+          <IconButton aria-label={accessibleName('back', isMyanmar)} onClick={onClose} sx={{ color: 'accentText' }}>
             <ArrowBackIcon />
           </IconButton>
           <InputBase
@@ -63,7 +69,12 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
               setText(event.target.value);
               setSubmitted(null);
             }}
-            inputProps={{ 'aria-label': 'Search books', type: 'search', enterKeyHint: 'search', autoComplete: 'off' }}
+            inputProps={{
+              'aria-label': accessibleName('searchDialog', isMyanmar),
+              type: 'search',
+              enterKeyHint: 'search',
+              autoComplete: 'off',
+            }}
             sx={{
               flex: 1,
               fontSize: 18,
@@ -73,13 +84,13 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
             }}
           />
           <IconButton
-            aria-label="Clear"
+            aria-label={accessibleName('clear', isMyanmar)}
             onClick={() => {
               setText('');
               setSubmitted(null);
               input.current?.focus();
             }}
-            sx={{ color: ACCENT }}
+            sx={{ color: 'accentText' }}
           >
             <ClearIcon />
           </IconButton>
@@ -106,6 +117,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
         ) : (
           <SearchList
             query={submitted ?? text}
+            onCount={setCount}
             empty={
               submitted !== null ? (
                 <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
@@ -120,12 +132,21 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           />
         )}
       </Box>
+      <LiveStatus text={listed !== '' && count !== null ? resultCount(count, isMyanmar) : ''} testId="search-status" />
     </Box>
   );
 }
 
 /** The live search for exactly `query`: a spinner until it delivers, then the list or `empty`. */
-function SearchList({ query, empty }: { query: string; empty: React.ReactNode }) {
+function SearchList({
+  query,
+  empty,
+  onCount,
+}: {
+  query: string;
+  empty: React.ReactNode;
+  onCount: (count: number | null) => void;
+}) {
   const { bookProvider } = useShared();
   // Only a list made for exactly this text is shown.
   const delivered = useObservable(() => bookProvider.searchBooks(query), [bookProvider, query]);
@@ -138,6 +159,11 @@ function SearchList({ query, empty }: { query: string; empty: React.ReactNode })
   // While the next text's list is on its way the grid keeps the last one, out of sight.
   const [lastBooks, setLastBooks] = useState<readonly Book[]>(NO_BOOKS);
   if (books !== null && books !== lastBooks) setLastBooks(books);
+  const found = books?.length ?? null;
+  useEffect(() => {
+    onCount(found);
+    return () => onCount(null);
+  }, [found, onCount]);
   return (
     <>
       {books === null ? <ListSpinner /> : books.length === 0 ? empty : null}

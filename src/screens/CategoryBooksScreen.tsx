@@ -44,22 +44,24 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
         titleSx={{ fontWeight: 600, fontSize: 20, color: 'text.primary' }}
         noWrap
       />
-      {books === null ? (
-        <ListSpinner />
-      ) : books.length === 0 ? (
-        <EmptyState
-          icon={<MenuBookIcon fontSize="inherit" />}
-          title="No books available"
-          detail="Check back later for new books"
-        />
-      ) : (
-        <BookGrid
-          items={books}
-          itemKey={(b) => b.id}
-          renderItem={(b, width) => <BookCard book={b} width={width || CARD_WIDTH} />}
-          label={title}
-        />
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {books === null ? (
+          <ListSpinner />
+        ) : books.length === 0 ? (
+          <EmptyState
+            icon={<MenuBookIcon fontSize="inherit" />}
+            title="No books available"
+            detail="Check back later for new books"
+          />
+        ) : (
+          <BookGrid
+            items={books}
+            itemKey={(b) => b.id}
+            renderItem={(b, width) => <BookCard book={b} width={width || CARD_WIDTH} />}
+            label={title}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

@@ -244,10 +244,10 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
           >
             {book.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: 'grey.500' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
             {book.author}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: ACCENT }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'accentText' }}>
             <DownloadDoneIcon sx={{ fontSize: 16 }} aria-hidden />
             <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Downloaded</Typography>
           </Box>

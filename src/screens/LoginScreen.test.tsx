@@ -85,6 +85,14 @@ describe('the sign-in page', () => {
     expect(await screen.findByText('Enter a valid email address')).toBeTruthy();
     expect(screen.getByText('Enter a password')).toBeTruthy();
     expect(signIn).not.toHaveBeenCalled();
+    // Focus goes to the first field in error, so a screen reader reads it with its message.
+    expect(document.activeElement).toBe(screen.getByLabelText('Email'));
+
+    type('Email', 'reader@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(screen.queryByText('Enter a valid email address')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
+    expect(document.title).toBe('Sign in – Orvila');
   });
 
   it('refuses a 5-character password for a new account but sends it when signing in', async () => {

@@ -17,7 +17,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
 import { useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
@@ -72,6 +73,8 @@ interface FieldProps {
   error: string | null;
   inputProps: React.InputHTMLAttributes<HTMLInputElement>;
   icon: React.ReactNode;
+  /** So the page can move focus to the first field that needs correcting. */
+  inputRef?: React.Ref<HTMLInputElement>;
 }
 
 /**
@@ -79,7 +82,7 @@ interface FieldProps {
  * field is made of: the full text field also brings the select list, menu and
  * popup code, which this page never uses and would send with it.
  */
-function Field({ label, name, type, value, onChange, error, inputProps, icon }: FieldProps) {
+function Field({ label, name, type, value, onChange, error, inputProps, icon, inputRef }: FieldProps) {
   const id = useId();
   const inputId = `${id}-input`;
   const helperId = `${id}-helper`;
@@ -88,6 +91,7 @@ function Field({ label, name, type, value, onChange, error, inputProps, icon }: 
       <InputLabel htmlFor={inputId}>{label}</InputLabel>
       <OutlinedInput
         id={inputId}
+        inputRef={inputRef}
         name={name}
         type={type}
         label={label}
@@ -113,6 +117,9 @@ export function LoginScreen() {
     password: null,
   });
   const notices = useNotices();
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  usePageTitle(isSignUp ? 'Sign up' : 'Sign in');
 
   const showError = (text: string) => notices.show(text, 'failure');
 
@@ -121,6 +128,9 @@ export function LoginScreen() {
     if (busy) return;
     const found = { email: validateEmail(email), password: validatePassword(password, isSignUp) };
     setErrors(found);
+    // A screen reader then reads the field and its error, rather than nothing at all.
+    if (found.email) emailField.current?.focus();
+    else if (found.password) passwordField.current?.focus();
     if (found.email || found.password) return;
     setBusy(true);
     try {
@@ -199,6 +209,7 @@ export function LoginScreen() {
           <Field
             label="Email"
             name="email"
+            inputRef={emailField}
             value={email}
             onChange={setEmail}
             error={errors.email}
@@ -211,6 +222,7 @@ export function LoginScreen() {
           <Field
             label="Password"
             name="password"
+            inputRef={passwordField}
             type="password"
             value={password}
             onChange={setPassword}
@@ -227,9 +239,9 @@ export function LoginScreen() {
             sx={{
               height: 50,
               bgcolor: ACCENT,
-              color: '#FFFFFF',
+              color: '#1A1A1A',
               fontWeight: 700,
-              '&.Mui-disabled': { bgcolor: 'rgba(245, 194, 64, 0.6)', color: '#FFFFFF' },
+              '&.Mui-disabled': { bgcolor: 'rgba(245, 194, 64, 0.6)', color: '#1A1A1A' },
             }}
           >
             {busy ? (
@@ -261,7 +273,12 @@ export function LoginScreen() {
           Continue with Google
         </Button>
 
-        <Button variant="text" disabled={busy} onClick={switchMode} sx={{ mt: 2, color: ACCENT, fontWeight: 600 }}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={switchMode}
+          sx={{ mt: 2, color: 'accentText', fontWeight: 600 }}
+        >
           {isSignUp ? 'Already have an account? Login' : 'Create an account'}
         </Button>
       </Box>

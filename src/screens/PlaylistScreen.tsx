@@ -206,7 +206,7 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   if (playlist.state === 'error') {
     return (
       <StatusBox>
-        <Typography sx={{ color: 'grey.500' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
       </StatusBox>
     );
   }
@@ -320,7 +320,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
               px: 1,
               py: 0.25,
               fontSize: 12,
-              color: ACCENT,
+              color: 'accentText',
               bgcolor: 'rgba(245, 194, 64, 0.1)',
               border: '1px solid rgba(245, 194, 64, 0.3)',
               borderRadius: '8px',

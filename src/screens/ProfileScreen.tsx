@@ -225,7 +225,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
                 py: 0.25,
                 borderRadius: 1,
                 bgcolor: ACCENT,
-                color: '#FFFFFF',
+                color: '#1A1A1A',
                 fontSize: 12,
                 fontWeight: 600,
               }}
@@ -241,7 +241,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
         </Tooltip>
         {auth.isSuperAdmin || auth.isEditor ? (
           <Tooltip title={auth.isSuperAdmin ? 'User Management' : 'Editor Dashboard'}>
-            <IconButton onClick={() => void navigate(ROUTES.adminDashboard)} sx={{ color: ACCENT }}>
+            <IconButton onClick={() => void navigate(ROUTES.adminDashboard)} sx={{ color: 'accentText' }}>
               <AdminPanelSettingsIcon />
             </IconButton>
           </Tooltip>
@@ -387,7 +387,7 @@ function StatTile({ icon, count, label, onOpen }: StatTileProps) {
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          color: ACCENT,
+          color: 'accentText',
           bgcolor: alpha(ACCENT, 0.15),
         }}
       >

@@ -17,12 +17,15 @@ declare module '@mui/material/styles' {
     scheme: string;
   }
   interface Palette {
+    /** The accent as text or thin marks on the look's surfaces: the gold itself is too light on white. */
+    accentText: string;
     /** Thin borders: cards (0.5 wide) and text fields (1 wide). */
     outline: string;
     /** The transient notices' backgrounds by tone, and the text on them. */
     notice: NoticePalette;
   }
   interface PaletteOptions {
+    accentText?: string;
     outline?: string;
     notice?: NoticePalette;
   }
@@ -119,6 +122,8 @@ export const THEME_CHANGE_MS = 200;
 export interface LookColors {
   mode: 'dark' | 'light';
   onAccent: string;
+  /** The accent where it is text or a thin mark rather than a fill; at least 4.5:1 on the surfaces. */
+  accentText: string;
   screen: string;
   surface: string;
   schemeBackground: string;
@@ -133,12 +138,14 @@ export interface LookColors {
 export const DARK_COLORS: LookColors = {
   mode: 'dark',
   onAccent: '#0A0A0A',
+  accentText: ACCENT,
   screen: '#0A0A0A',
   surface: '#1A1A1A',
   schemeBackground: '#121212',
   text: '#FFFFFF',
   secondaryText: '#B0B0B0',
-  faintText: '#808080',
+  // Light enough for 4.5:1 on every dark surface, the raised ones included.
+  faintText: '#999999',
   error: '#CF6679',
   // 0x15 of 0xFF opacity: a border that is felt more than seen.
   outline: 'rgba(255, 255, 255, 0.0824)',
@@ -147,13 +154,17 @@ export const DARK_COLORS: LookColors = {
 
 export const LIGHT_COLORS: LookColors = {
   mode: 'light',
-  onAccent: '#FAFAFA',
+  // White on the gold reads at 1.65:1; dark text reads at over 10:1.
+  onAccent: '#1A1A1A',
+  // A deep gold: 5.3:1 on the screen background and on gold-tinted chips.
+  accentText: '#8A6100',
   screen: '#FAFAFA',
   surface: '#FFFFFF',
   schemeBackground: '#FFFFFF',
   text: '#1A1A1A',
   secondaryText: '#666666',
-  faintText: '#999999',
+  // Dark enough for 4.5:1 on white and on the greyed panels.
+  faintText: '#6B6B6B',
   error: '#B00020',
   outline: 'rgba(0, 0, 0, 0.0824)',
   divider: '#E0E0E0',
@@ -186,7 +197,7 @@ function typeScale(c: LookColors) {
     labelLarge: style(14, medium),
     labelMedium: style(12, medium, c.secondaryText),
     labelSmall: style(10, medium, c.faintText),
-    appBarTitle: style(22, bold, ACCENT),
+    appBarTitle: style(22, bold, c.accentText),
   };
   return {
     fontFamily: FONT_FAMILY,
@@ -219,6 +230,7 @@ export function buildTheme(c: LookColors): Theme {
       background: { default: c.screen, paper: c.surface, scheme: c.schemeBackground },
       text: { primary: c.text, secondary: c.secondaryText, faint: c.faintText },
       divider: c.divider,
+      accentText: c.accentText,
       outline: c.outline,
       notice: NOTICE_PALETTE,
     },
@@ -273,7 +285,7 @@ export function buildTheme(c: LookColors): Theme {
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: c.secondaryText, '&.Mui-focused': { color: ACCENT }, '&.Mui-error': { color: c.error } },
+          root: { color: c.secondaryText, '&.Mui-focused': { color: c.accentText }, '&.Mui-error': { color: c.error } },
         },
       },
       MuiFormHelperText: {
@@ -284,11 +296,11 @@ export function buildTheme(c: LookColors): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: c.faintText, '&.Mui-selected': { color: ACCENT } },
+          root: { color: c.faintText, '&.Mui-selected': { color: c.accentText } },
         },
       },
       MuiTab: {
-        styleOverrides: { root: { color: c.faintText, '&.Mui-selected': { color: ACCENT } } },
+        styleOverrides: { root: { color: c.faintText, '&.Mui-selected': { color: c.accentText } } },
       },
       MuiFab: {
         styleOverrides: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Translations } from './translations';
+import { langOf, resultCount, Translations } from './translations';
 
 describe('Translations.getCategory', () => {
   it.each([
@@ -30,5 +30,27 @@ describe('Translations.getCategory', () => {
     ['the prototype accessor', '__proto__'],
   ])('gives back %s unchanged', (_case, name) => {
     expect(Translations.getCategory(name)).toBe(name);
+  });
+});
+
+describe('language tags and counts for screen readers', () => {
+  it.each([
+    ['a Burmese title', 'ကျန်းမာရေး', 'my'],
+    ['a mixed title', 'AI နှင့် အနာဂတ်', 'my'],
+    ['an English title', 'Kingdoms Along the River', undefined],
+    ['digits and punctuation', '1.25x – 0:13', undefined],
+    ['no text', '', undefined],
+  ])('tags %s as %s', (_case, text, lang) => {
+    expect(langOf(text)).toBe(lang);
+  });
+
+  it.each([
+    [0, false, 'No results'],
+    [1, false, '1 result'],
+    [12, false, '12 results'],
+    [0, true, 'ရလဒ် မရှိပါ'],
+    [3, true, 'ရလဒ် 3 ခု'],
+  ])('counts %s found (Burmese %s) as "%s"', (count, burmese, text) => {
+    expect(resultCount(count, burmese)).toBe(text);
   });
 });

@@ -72,3 +72,66 @@ export const Translations = {
     return Object.keys(CATEGORY_NAMES);
   },
 } as const;
+
+/**
+ * Names read by assistive technology (buttons drawn as icons, regions,
+ * announcements), in English and in Burmese. Visible texts stay with their
+ * screens; these have no visible text of their own.
+ */
+const ACCESSIBLE_NAMES = {
+  play: ['Play', 'ဖွင့်ရန်'],
+  pause: ['Pause', 'ခဏရပ်ရန်'],
+  back10: ['Back 10 seconds', '၁၀ စက္ကန့် နောက်ပြန်ရန်'],
+  forward10: ['Forward 10 seconds', '၁၀ စက္ကန့် ရှေ့ကျော်ရန်'],
+  playbackSpeed: ['Playback speed', 'ဖွင့်နှုန်း'],
+  position: ['Position', 'နားထောင်ပြီးချိန်'],
+  playerControls: ['Player controls', 'ဖွင့်စက် ခလုတ်များ'],
+  search: ['Search', 'ရှာဖွေရန်'],
+  toDark: ['Switch to dark theme', 'အမှောင်ပုံစံသို့ ပြောင်းရန်'],
+  toLight: ['Switch to light theme', 'အလင်းပုံစံသို့ ပြောင်းရန်'],
+  loadingTheme: ['Loading theme', 'ပုံစံ ဖွင့်နေသည်'],
+  goHome: ['Orvila, go to Home', 'Orvila၊ ပင်မစာမျက်နှာသို့'],
+  back: ['Back', 'နောက်သို့'],
+  clear: ['Clear', 'ရှင်းလင်းရန်'],
+  nowPlaying: ['Now playing', 'ယခု ဖွင့်နေသည်'],
+  openPlayer: ['Open player', 'ဖွင့်စက်ကို ဖွင့်ရန်'],
+  skipToPlayer: ['Skip to the player and tabs', 'ဖွင့်စက်နှင့် တဘ်များသို့ ကျော်ရန်'],
+  tabs: ['Tabs', 'တဘ်များ'],
+  playing: ['Playing', 'ဖွင့်နေသည်'],
+  paused: ['Paused', 'ခဏရပ်ထားသည်'],
+  currentSpeed: ['current speed', 'လက်ရှိ နှုန်း'],
+  searchDialog: ['Search books', 'စာအုပ် ရှာဖွေရန်'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;
+
+/** The name in the interface's language. */
+export function accessibleName(key: AccessibleName, isMyanmar: boolean): string {
+  return ACCESSIBLE_NAMES[key][isMyanmar ? 1 : 0];
+}
+
+/** "Speed 2.0x", announced when the speed changes. */
+export function speedAnnouncement(label: string, isMyanmar: boolean): string {
+  return isMyanmar ? `ဖွင့်နှုန်း ${label}` : `Speed ${label}`;
+}
+
+/** The seek slider's spoken value: "0:13 of 6:00". */
+export function timeOfTotal(position: string, total: string, isMyanmar: boolean): string {
+  return isMyanmar ? `${total} အနက် ${position}` : `${position} of ${total}`;
+}
+
+/** How many books a search found, for the status line a screen reader reads. */
+export function resultCount(count: number, isMyanmar: boolean): string {
+  if (isMyanmar) return count === 0 ? 'ရလဒ် မရှိပါ' : `ရလဒ် ${count} ခု`;
+  return count === 0 ? 'No results' : count === 1 ? '1 result' : `${count} results`;
+}
+
+const MYANMAR_SCRIPT = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/;
+
+/**
+ * The language tag a text needs on the English interface: "my" for Myanmar
+ * script, so a screen reader switches voice instead of spelling it out.
+ */
+export function langOf(text: string | null | undefined): 'my' | undefined {
+  return text && MYANMAR_SCRIPT.test(text) ? 'my' : undefined;
+}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AppUser } from '../models/AppUser';
 import { captureLogs } from '../utils/log';
-import { AudioPlayerControls, formatPanelTime, speedLabel, SPEEDS } from './AudioPlayerControls';
+import { AudioPlayerControls, formatPanelTime, seekValueText, speedLabel, SPEEDS } from './AudioPlayerControls';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 
 afterEach(cleanup);
@@ -85,6 +85,47 @@ describe('AudioPlayerControls', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
     expect(handler.isPlaying).toBe(true);
     expect(onPlay).not.toHaveBeenCalled();
+  });
+
+  it('speaks the seek position with its total and moves 10 s per arrow, 60 s per page key', async () => {
+    const { handler, player, clock } = makeHandler();
+    await playBook(handler, player, 'b1', 'ဇာတ်လမ်း', 360);
+    renderControls({ handler });
+    const slider = () => screen.getByRole('slider', { name: 'Position' });
+    const publish = async (seconds: number) => {
+      await act(async () => handler.seek(seconds));
+      clock.now += 1000;
+      await act(async () => player.advance(0));
+    };
+
+    await publish(13);
+    await vi.waitFor(() => expect(slider().getAttribute('aria-valuetext')).toBe('0:13 of 6:00'));
+    await publish(301.9);
+    await vi.waitFor(() => expect(slider().getAttribute('aria-valuetext')).toBe('5:01 of 6:00'));
+
+    await publish(100);
+    await vi.waitFor(() => expect(slider().getAttribute('aria-valuenow')).toBe('100'));
+    const cases: [string, number][] = [
+      ['ArrowRight', 110],
+      ['ArrowUp', 110],
+      ['ArrowLeft', 90],
+      ['ArrowDown', 90],
+      ['PageUp', 160],
+      ['PageDown', 40],
+      ['Home', 0],
+      ['End', 360],
+    ];
+    for (const [key, expected] of cases) {
+      await publish(100);
+      await vi.waitFor(() => expect(slider().getAttribute('aria-valuenow')).toBe('100'));
+      await act(async () => void fireEvent.keyDown(slider(), { key }));
+      expect([key, Math.round(player.position)]).toEqual([key, expected]);
+    }
+    // Near the start a step back stops at zero rather than seeking before it.
+    await publish(4);
+    await vi.waitFor(() => expect(slider().getAttribute('aria-valuenow')).toBe('4'));
+    await act(async () => void fireEvent.keyDown(slider(), { key: 'ArrowLeft' }));
+    expect(player.position).toBe(0);
   });
 
   it('after Stop stays in the full mode without a seek bar, and Play starts the book again', async () => {
@@ -173,6 +214,15 @@ describe('time and speed labels', () => {
     [36000 + 62, '10:01:02'],
   ])('panel time of %i s reads %s', (seconds, text) => {
     expect(formatPanelTime(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0, 360, false, '0:00 of 6:00'],
+    [59.9, 360, false, '0:59 of 6:00'],
+    [3905, 7200, false, '1:05:05 of 2:00:00'],
+    [13, 360, true, '6:00 အနက် 0:13'],
+  ])('the slider speaks %s s of %s s (Burmese %s) as "%s"', (position, length, burmese, text) => {
+    expect(seekValueText(position, length, burmese)).toBe(text);
   });
 
   it('labels the speeds with one decimal for whole numbers', () => {

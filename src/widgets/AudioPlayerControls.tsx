@@ -1,7 +1,7 @@
 // The transport panel of a book page. It shows full controls while its book is
 // the one loaded in the audio handler, else the book's length and a play button
 // that hands over to the page. Everything it shows is read from the handler.
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, type KeyboardEvent } from 'react';
 import type { Observable } from 'rxjs';
 import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Stack, Typography } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -13,8 +13,10 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import type { MediaItem, PlaybackState } from '../platform/audio/playback';
-import { SharedContext } from '../providers/AppContext';
+import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
+import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
+import { announceSpeed } from './announcements';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -96,6 +98,39 @@ export function usePlayerHandler(given?: PlayerHandler | null): PlayerHandler | 
   return fromApp;
 }
 
+/** Seconds per arrow key on the seek slider, and per Page Up or Page Down. */
+export const SEEK_STEP = 10;
+export const SEEK_PAGE = 60;
+
+/** "0:13"; from one hour on "1:00:13": the form the slider speaks its value in. */
+function spokenTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(total % 60)}` : `${m}:${two(total % 60)}`;
+}
+
+/** What the seek slider announces: "0:13 of 6:00". */
+export function seekValueText(position: number, length: number, isMyanmar = false): string {
+  return timeOfTotal(spokenTime(position), spokenTime(length), isMyanmar);
+}
+
+/** Where a key on the seek slider moves to, or null for a key it leaves alone. */
+export function seekTarget(key: string, position: number, length: number): number | null {
+  const moves: Record<string, number> = {
+    ArrowRight: position + SEEK_STEP,
+    ArrowUp: position + SEEK_STEP,
+    ArrowLeft: position - SEEK_STEP,
+    ArrowDown: position - SEEK_STEP,
+    PageUp: position + SEEK_PAGE,
+    PageDown: position - SEEK_PAGE,
+    Home: 0,
+    End: length,
+  };
+  if (!(key in moves)) return null;
+  return Math.min(Math.max(0, Math.trunc(moves[key])), Math.floor(length));
+}
+
 export interface AudioPlayerControlsProps {
   title: string;
   bookId: string;
@@ -117,6 +152,8 @@ export function AudioPlayerControls({
   const shared = useContext(SharedContext);
   const { state, item } = usePlayerSnapshot(handler);
   const notices = useNotices();
+  const isMyanmar = useIsMyanmarIfShared();
+  const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
 
   const uid = shared?.authProvider.user?.id ?? null;
   useEffect(() => {
@@ -155,12 +192,33 @@ export function AudioPlayerControls({
   const onBack = guarded(async () => void (await handler?.skipBackward()), 'Error skipping backward: ');
   const onForward = guarded(async () => void (await handler?.skipForward()), 'Error skipping forward: ');
 
-  const skipColour = isCurrentAudio ? ACCENT : 'text.disabled';
+  // A drag seeks to the second; the keys move in larger steps, as a listener skims a book.
+  const onSliderKey = (e: KeyboardEvent) => {
+    if (!handler || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = seekTarget(e.key, Math.floor(position), length);
+    if (target === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    void handler.seek(target);
+  };
+
+  const skipColour = isCurrentAudio ? 'accentText' : 'text.disabled';
 
   return (
-    <Box component="section" aria-label="Player controls" sx={{ p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
+    <Box
+      component="section"
+      aria-label={name('playerControls')}
+      data-player-controls
+      sx={{ p: 2, borderRadius: 3, bgcolor: 'action.hover' }}
+    >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
-        <Typography variant="h6" component="h2" noWrap sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="h6"
+          component="h2"
+          noWrap
+          lang={langOf(title)}
+          sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }}
+        >
           {title}
         </Typography>
         {isCurrentAudio && handler?.isPlaying && (
@@ -169,14 +227,16 @@ export function AudioPlayerControls({
       </Stack>
 
       {isCurrentAudio && processingState !== 'idle' && length > 0 && (
-        <Box sx={{ mt: 1 }}>
+        <Box sx={{ mt: 1 }} onKeyDownCapture={onSliderKey}>
           <Slider
-            aria-label="Position"
+            aria-label={name('position')}
             min={0}
             max={Math.floor(length)}
             value={Math.floor(position)}
+            getAriaValueText={(value) => seekValueText(value, length, isMyanmar)}
+            shiftStep={SEEK_PAGE}
             onChange={(_, value) => void handler!.seek(Math.trunc(value as number))}
-            sx={{ color: ACCENT }}
+            sx={{ color: 'accentText' }}
           />
           <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
             <Typography variant="caption" data-testid="position-time">
@@ -196,7 +256,10 @@ export function AudioPlayerControls({
           <Select
             size="small"
             value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
-            onChange={(e) => void handler!.setSpeed(Number(e.target.value))}
+            onChange={(e) => {
+              const speed = Number(e.target.value);
+              void handler!.setSpeed(speed).then(() => announceSpeed(speedLabel(speed), isMyanmar));
+            }}
             labelId={`speed-label-${bookId}`}
           >
             {SPEEDS.map((s) => (
@@ -213,18 +276,19 @@ export function AudioPlayerControls({
       )}
 
       <Stack direction="row" spacing={3} sx={{ alignItems: 'center', justifyContent: 'center', mt: 2 }}>
-        <IconButton aria-label="Back 10 seconds" disabled={!isCurrentAudio} onClick={onBack} sx={{ color: skipColour }}>
+        <IconButton aria-label={name('back10')} disabled={!isCurrentAudio} onClick={onBack} sx={{ color: skipColour }}>
           <Replay10Icon fontSize="large" />
         </IconButton>
         <IconButton
-          aria-label={playingNow ? 'Pause' : 'Play'}
+          aria-label={name(playingNow ? 'pause' : 'play')}
+          data-play-button
           onClick={onPlayButton}
           sx={{ bgcolor: ACCENT, color: '#000', width: 64, height: 64, '&:hover': { bgcolor: '#e0ad2c' } }}
         >
           {playingNow ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
         </IconButton>
         <IconButton
-          aria-label="Forward 10 seconds"
+          aria-label={name('forward10')}
           disabled={!isCurrentAudio}
           onClick={onForward}
           sx={{ color: skipColour }}

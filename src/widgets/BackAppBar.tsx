@@ -6,7 +6,10 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme, type TypographyProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { usePageTitle } from '../hooks/usePageTitle';
 import { goBack } from '../navigation';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { accessibleName } from '../utils/translations';
 
 // Centred over the whole bar: the right margin balances the arrow.
 const CENTRED = { flex: 1, textAlign: 'center', mr: 5 } as const;
@@ -36,6 +39,8 @@ export interface BackAppBarProps {
   backColor?: string;
   /** Laid over the toolbar's style. */
   toolbarSx?: SxProps<Theme>;
+  /** The document title's page name; by default a page with a way back is named by its text title. */
+  pageTitle?: string | false;
 }
 
 export function BackAppBar({
@@ -53,8 +58,11 @@ export function BackAppBar({
   sx,
   backColor,
   toolbarSx,
+  pageTitle,
 }: BackAppBarProps) {
   const navigate = useNavigate();
+  const isMyanmar = useIsMyanmarIfShared();
+  usePageTitle(pageTitle ?? (withBack && typeof title === 'string' ? title : false));
   return (
     <AppBar position={position} elevation={0} sx={sx}>
       <Toolbar sx={toolbarSx}>
@@ -62,7 +70,7 @@ export function BackAppBar({
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="Back"
+            aria-label={accessibleName('back', isMyanmar)}
             onClick={onBack ?? (() => goBack(navigate))}
             sx={backColor ? { color: backColor } : undefined}
           >

@@ -11,6 +11,7 @@ import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
 import { ACCENT } from '../theme';
+import { langOf } from '../utils/translations';
 import { coverAddress, CoverImage } from './CoverImage';
 import { GlassDecoration } from './GlassDecoration';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
@@ -152,10 +153,11 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
             overflow: 'hidden',
             wordBreak: 'break-word',
           }}
+          lang={langOf(book.title)}
         >
           {book.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }} lang={langOf(book.author)}>
           {book.author}
         </Typography>
         <Box
@@ -167,7 +169,7 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
             py: '1px',
             fontSize: 10,
             lineHeight: 1.5,
-            color: ACCENT,
+            color: 'accentText',
             bgcolor: 'rgba(245, 194, 64, 0.1)',
             border: '1px solid rgba(245, 194, 64, 0.3)',
             borderRadius: '8px',

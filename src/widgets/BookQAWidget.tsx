@@ -163,7 +163,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                     variant="contained"
                     startIcon={<NoteAddIcon />}
                     onClick={() => void _saveToNote(pair.question, pair.answer)}
-                    sx={{ mt: 1.5, bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: '#E0AD2C' } }}
+                    sx={{ mt: 1.5, bgcolor: ACCENT, color: '#1A1A1A', '&:hover': { bgcolor: '#E0AD2C' } }}
                   >
                     Save to Note
                   </Button>

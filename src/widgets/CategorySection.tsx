@@ -124,6 +124,9 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
       <Box
         key={book.id || `#${i}`}
         role="listitem"
+        // Only the cards within reach exist, so each says where it stands in the whole row.
+        aria-setsize={books.length}
+        aria-posinset={i + 1}
         sx={{ position: 'absolute', top: 4, bottom: 12, left: LIST_PADDING + i * SLOT, width: CARD_WIDTH }}
       >
         <BookCard book={book} />
@@ -146,7 +149,6 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
       <Box
         role="list"
         aria-label={label}
-        aria-setsize={books.length}
         sx={{ position: 'relative', height: '100%', width: LIST_PADDING * 2 + books.length * SLOT }}
       >
         {cards}
@@ -178,7 +180,13 @@ export function SectionHeader({ title, icon, seeMoreLabel, onSeeMore, lang }: Se
         onClick={onSeeMore}
         endIcon={<ArrowForwardIcon />}
         lang={lang}
-        sx={{ flexShrink: 0, color: ACCENT, borderColor: ACCENT, borderRadius: '8px', whiteSpace: 'nowrap' }}
+        sx={{
+          flexShrink: 0,
+          color: 'accentText',
+          borderColor: 'accentText',
+          borderRadius: '8px',
+          whiteSpace: 'nowrap',
+        }}
       >
         {seeMoreLabel}
       </Button>

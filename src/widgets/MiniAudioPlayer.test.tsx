@@ -136,15 +136,34 @@ describe('MiniAudioPlayer swipe and tap', () => {
     expect(screen.getByTestId('where').textContent).toBe('/|');
   });
 
-  it('works from the keyboard: Enter opens, arrow keys uncover and close Delete', async () => {
+  it('is a "Now playing" region of separate buttons, with Delete reachable without a swipe', async () => {
     const { handler, player, getBookById } = setup();
     await playBook(handler, player, 'b1', 'Title');
-    act(() => void fireEvent.keyDown(bar()!, { key: 'ArrowLeft' }));
+    const region = screen.getByRole('region', { name: 'Now playing' });
+    const buttons = within(region).getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Open player: Title0:00 / 5:001.0x',
+      'Playback speed',
+      'Back 10 seconds',
+      'Pause',
+      'Forward 10 seconds',
+      'Delete',
+    ]);
+    // No button holds another: a screen reader would flatten them into one.
+    for (const b of buttons) expect(within(b).queryAllByRole('button')).toEqual([]);
+
+    // Tabbing onto Delete slides the bar open so the focused button is seen; leaving it closes the bar.
+    const remove = within(region).getByRole('button', { name: 'Delete' });
+    act(() => remove.focus());
     expect(offset()).toBe(-100);
-    act(() => void fireEvent.keyDown(bar()!, { key: 'ArrowRight' }));
+    act(() => remove.blur());
     expect(offset()).toBe(0);
-    await act(async () => void fireEvent.keyDown(bar()!, { key: 'Enter' }));
+
+    await act(async () => void fireEvent.click(within(region).getByRole('button', { name: /^Open player: Title/ })));
     expect(getBookById).toHaveBeenCalledWith('b1');
+
+    await act(async () => void fireEvent.click(remove));
+    expect(bar()).toBeNull();
   });
 });
 
@@ -162,8 +181,17 @@ describe('MiniAudioPlayer controls', () => {
     const dialog = screen.getByRole('dialog', { name: 'Playback Speed' });
     const entries = within(dialog)
       .getAllByRole('button')
-      .filter((b) => /x$/.test(b.textContent ?? ''));
-    expect(entries.map((e) => e.textContent)).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
+      .filter((b) => /x\b/.test(b.textContent ?? ''));
+    // The current speed is told in words and by aria-current, not by colour and a check mark alone.
+    expect(entries.map((e) => e.textContent)).toEqual([
+      '0.5x',
+      '0.75x',
+      '1.0x, current speed',
+      '1.25x',
+      '1.5x',
+      '2.0x',
+    ]);
+    expect(entries.map((e) => e.getAttribute('aria-current'))).toEqual([null, null, 'true', null, null, null]);
     expect(within(entries[2]).queryByTestId('speed-check')).not.toBeNull();
     expect(entries.filter((e) => within(e).queryByTestId('speed-check'))).toHaveLength(1);
 

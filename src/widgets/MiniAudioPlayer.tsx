@@ -1,6 +1,9 @@
 // The bar that shows the loaded book at the bottom of the home and category
 // screens. A leftward swipe (finger or mouse) uncovers "Delete", which unloads
 // the book; a tap opens the book's page. It hides itself when nothing is loaded.
+// For the keyboard and screen readers the bar is a region holding an "Open
+// player" button beside the four controls; "Delete" is the last stop in it and
+// slides the bar open while it has focus, so no swipe is needed.
 import { useContext, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import {
@@ -16,6 +19,7 @@ import {
   ListItemIcon,
   ListItemText,
   Stack,
+  ButtonBase,
   Typography,
 } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
@@ -29,11 +33,14 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { bookDetailAddress } from '../navigation';
-import { SharedContext } from '../providers/AppContext';
+import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { log as logLine } from '../utils/log';
+import { accessibleName, langOf } from '../utils/translations';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
+import { announceSpeed } from './announcements';
+import { VISUALLY_HIDDEN } from './LiveStatus';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -79,6 +86,8 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   /** Set when a drag ended, so the click the browser sends after it is not a tap. */
   const suppressClick = useRef(false);
   const stillShown = useStillShown();
+  const isMyanmar = useIsMyanmarIfShared();
+  const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
 
   if (!handler) return null;
 
@@ -140,16 +149,9 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     else void openBook();
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    } else if (e.key === 'ArrowLeft' || e.key === 'Delete') {
-      setOffset(-MAX_OFFSET);
-    } else if (e.key === 'ArrowRight' || e.key === 'Escape') {
-      setOffset(0);
-    }
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key === 'Delete') setOffset(-MAX_OFFSET);
+    else if (e.key === 'Escape') setOffset(0);
   };
 
   const onDelete = async () => {
@@ -165,28 +167,18 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     }
   };
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
-  const uncovered = offset < -OPEN_THRESHOLD;
 
   return (
     <Box
+      component="section"
+      aria-label={name('nowPlaying')}
+      id="now-playing"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       sx={{ position: 'relative', height: BAR_HEIGHT, overflow: 'hidden', bgcolor: '#c62828', flexShrink: 0 }}
       data-testid="mini-player"
     >
-      <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-        <Button
-          onClick={() => void onDelete()}
-          tabIndex={uncovered ? 0 : -1}
-          aria-hidden={!uncovered}
-          startIcon={<DeleteIcon />}
-          sx={{ bgcolor: '#8e0000', color: '#fff', borderRadius: 2, px: 1.5, '&:hover': { bgcolor: '#6d0000' } }}
-        >
-          Delete
-        </Button>
-      </Box>
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={`Now playing: ${title}. Swipe left to delete.`}
         data-testid="mini-player-bar"
         data-offset={offset}
         onPointerDown={onPointerDown}
@@ -194,10 +186,10 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onClick={onTap}
-        onKeyDown={onKeyDown}
         sx={{
           position: 'absolute',
           inset: 0,
+          zIndex: 1,
           transform: `translateX(${offset}px)`,
           transition: dragging ? 'none' : 'transform 200ms ease-out',
           touchAction: 'pan-y',
@@ -212,27 +204,45 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           cursor: 'pointer',
         }}
       >
-        <Box sx={{ position: 'relative', width: 48, height: 48, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
-          <CoverImage
-            src={cover}
-            backdrop="rgba(245, 194, 64, 0.2)"
-            placeholder={<MenuBookIcon sx={{ color: ACCENT }} />}
-            onError={(address) => log('Image error: Failed to load ' + address)}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {title}
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <Typography variant="caption" data-testid="mini-time">
-              {formatBarTime(position)} / {formatBarTime(length)}
+        {/* The whole bar answers a tap; this button is that tap for the keyboard and screen readers. */}
+        {/* Named by its content, so the name holds what is seen (title, time, speed) after "Open player". */}
+        <ButtonBase
+          data-open-player
+          onPointerDown={(e) => e.currentTarget.blur()}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            borderRadius: 2,
+          }}
+        >
+          <Box sx={{ position: 'relative', width: 48, height: 48, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
+            <CoverImage
+              src={cover}
+              backdrop="rgba(245, 194, 64, 0.2)"
+              placeholder={<MenuBookIcon sx={{ color: ACCENT }} />}
+              onError={(address) => log('Image error: Failed to load ' + address)}
+            />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box component="span" sx={VISUALLY_HIDDEN}>{`${name('openPlayer')}: `}</Box>
+            <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title)}>
+              {title}
             </Typography>
-            <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
-          </Stack>
-        </Box>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography variant="caption" data-testid="mini-time" sx={{ color: 'text.secondary' }}>
+                {formatBarTime(position)} / {formatBarTime(length)}
+              </Typography>
+              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
+            </Stack>
+          </Box>
+        </ButtonBase>
         <IconButton
-          aria-label="Playback speed"
+          aria-label={name('playbackSpeed')}
           size="small"
           onPointerDown={stop}
           onClick={(e) => (stop(e), setSpeedOpen(true))}
@@ -240,7 +250,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <SpeedIcon />
         </IconButton>
         <IconButton
-          aria-label="Back 10 seconds"
+          aria-label={name('back10')}
           size="small"
           onPointerDown={stop}
           onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
@@ -248,7 +258,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <Replay10Icon />
         </IconButton>
         <IconButton
-          aria-label={playing ? 'Pause' : 'Play'}
+          aria-label={name(playing ? 'pause' : 'play')}
           onPointerDown={stop}
           onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
           sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
@@ -256,7 +266,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           {playing ? <PauseIcon /> : <PlayArrowIcon />}
         </IconButton>
         <IconButton
-          aria-label="Forward 10 seconds"
+          aria-label={name('forward10')}
           size="small"
           onPointerDown={stop}
           onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
@@ -264,9 +274,21 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <Forward10Icon />
         </IconButton>
       </Box>
+      {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
+      <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+        <Button
+          onClick={() => void onDelete()}
+          onFocus={() => setOffset(-MAX_OFFSET)}
+          onBlur={() => setOffset(0)}
+          startIcon={<DeleteIcon />}
+          sx={{ bgcolor: '#8e0000', color: '#fff', borderRadius: 2, px: 1.5, '&:hover': { bgcolor: '#6d0000' } }}
+        >
+          Delete
+        </Button>
+      </Box>
 
-      <Dialog open={speedOpen} onClose={() => setSpeedOpen(false)}>
-        <DialogTitle>Playback Speed</DialogTitle>
+      <Dialog open={speedOpen} onClose={() => setSpeedOpen(false)} aria-labelledby="speed-dialog-title">
+        <DialogTitle id="speed-dialog-title">Playback Speed</DialogTitle>
         <List sx={{ pt: 0, minWidth: 240 }}>
           {SPEEDS.map((s) => {
             const current = s === handler.speed;
@@ -274,16 +296,22 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
               <ListItemButton
                 key={s}
                 selected={current}
+                aria-current={current ? 'true' : undefined}
                 onClick={() => {
-                  void handler.setSpeed(s);
+                  void handler.setSpeed(s).then(() => announceSpeed(speedLabel(s), isMyanmar));
                   setSpeedOpen(false);
                 }}
               >
                 <ListItemIcon sx={{ minWidth: 36 }}>
-                  {current && <CheckIcon sx={{ color: ACCENT }} data-testid="speed-check" />}
+                  {current && <CheckIcon sx={{ color: 'accentText' }} data-testid="speed-check" aria-hidden />}
                 </ListItemIcon>
                 <ListItemText
-                  primary={speedLabel(s)}
+                  primary={
+                    <>
+                      {speedLabel(s)}
+                      {current && <Box component="span" sx={VISUALLY_HIDDEN}>{`, ${name('currentSpeed')}`}</Box>}
+                    </>
+                  }
                   slotProps={{ primary: { sx: { fontWeight: current ? 'bold' : 'normal' } } }}
                 />
               </ListItemButton>

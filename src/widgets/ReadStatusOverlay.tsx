@@ -47,7 +47,7 @@ export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayPro
         pointerEvents: 'none',
       }}
     >
-      <CheckIcon sx={{ fontSize: 16, color: '#FFFFFF' }} />
+      <CheckIcon sx={{ fontSize: 16, color: '#1A1A1A' }} />
     </Box>
   );
 }

@@ -38,7 +38,9 @@ export function StatusMessage({ icon, title, detail, color }: StatusMessageProps
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color }}>
         {icon}
         <Typography sx={{ fontSize: 18, fontWeight: color ? undefined : 600 }}>{title}</Typography>
-        {detail ? <Typography sx={{ fontSize: 14, color: color ? undefined : 'grey.500' }}>{detail}</Typography> : null}
+        {detail ? (
+          <Typography sx={{ fontSize: 14, color: color ? undefined : 'text.secondary' }}>{detail}</Typography>
+        ) : null}
       </Box>
     </StatusBox>
   );

@@ -374,8 +374,16 @@ describe('BookDetailScreen: Listen Later', () => {
   it('turns into "Remove" for a queued book, and removing takes it out of the playlist', async () => {
     const ctx = await setup();
     await shownBook();
-    fireEvent.click(screen.getByRole('button', { name: 'Listen Later' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    const toggle = screen.getByRole('button', { name: 'Listen Later' });
+    act(() => toggle.focus());
+    fireEvent.click(toggle);
+    // Busy is told without disabling: a browser moves focus off a disabled button, to the page body.
+    expect(toggle.getAttribute('aria-disabled')).toBe('true');
+    expect((toggle as HTMLButtonElement).disabled).toBe(false);
+    const remove = await screen.findByRole('button', { name: 'Remove' });
+    expect(remove).toBe(toggle);
+    expect(document.activeElement).toBe(toggle);
+    fireEvent.click(remove);
     await waitFor(async () => expect(await playlist(ctx)).toEqual([]));
     expect(await screen.findByText('Removed from Listen Later')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Listen Later' })).toBeTruthy();
@@ -468,7 +476,7 @@ describe('BookDetailScreen: related books', () => {
   it('opens a related book as a new page with the book in hand', async () => {
     await setup({ books: { b1: bookData(), r1: bookData({ title: 'The other one' }) } });
     await shownBook();
-    fireEvent.click(await within(related()).findByRole('button', { name: 'The other one' }));
+    fireEvent.click(await within(related()).findByRole('button', { name: /^The other one/ }));
     // Handed over, so shown at once rather than loaded.
     expect(pageTitle()).toBe('The other one');
     expect(screen.getByRole('region', { name: 'Related Books' })).toBeTruthy();
@@ -480,10 +488,10 @@ describe('BookDetailScreen: related books', () => {
       read: ['r1'],
     });
     await shownBook();
-    const done = await within(related()).findByRole('button', { name: 'Done' });
+    const done = await within(related()).findByRole('button', { name: /\bDone\b/ });
     await waitFor(() => expect(within(done).getByRole('img', { name: 'Read' })).toBeTruthy());
     expect(
-      within(within(related()).getByRole('button', { name: 'Not yet' })).queryByRole('img', { name: 'Read' }),
+      within(within(related()).getByRole('button', { name: /^Not yet/ })).queryByRole('img', { name: 'Read' }),
     ).toBeNull();
   });
 

@@ -19,6 +19,7 @@ import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
 import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
+import { langOf } from '../../utils/translations';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -132,10 +133,17 @@ function BookDetailPage(props: BookDetailScreenProps) {
             {isRead(book.id) && <ReadBadge offset={8} size={16} />}
           </Box>
           <Stack spacing={1} sx={{ minWidth: 0, flex: 1 }}>
-            <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            <Typography
+              variant="h5"
+              component="h2"
+              lang={langOf(book.title)}
+              sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}
+            >
               {book.title}
             </Typography>
-            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>{'by ' + book.author}</Typography>
+            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author)}>
+              {'by ' + book.author}
+            </Typography>
             {book.category !== '' && (
               <Box>
                 <Chip
@@ -143,7 +151,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
                   size="small"
                   sx={{
                     bgcolor: 'rgba(245, 194, 64, 0.1)',
-                    color: ACCENT,
+                    color: 'accentText',
                     border: '1px solid rgba(245, 194, 64, 0.3)',
                   }}
                 />
@@ -202,10 +210,13 @@ function BookDetailPage(props: BookDetailScreenProps) {
           <Card>
             <CardHeading icon={<PlaylistPlayIcon sx={{ color: ACCENT }} />}>Actions</CardHeading>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              {/* Busy is told, not enforced by disabling: a disabled button would drop the focus it holds. */}
               <Button
                 variant="contained"
-                disabled={page.playlistBusy}
-                onClick={() => void page.onListenLater()}
+                aria-disabled={page.playlistBusy}
+                onClick={() => {
+                  if (!page.playlistBusy) void page.onListenLater();
+                }}
                 startIcon={inListenLater ? <PlaylistRemoveIcon /> : <PlaylistAddIcon />}
                 sx={{
                   flex: 1,
@@ -249,6 +260,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
         titleVariant="h6"
         titleAlign="start"
         titleSx={{ minWidth: 0, ml: 1 }}
+        titleLang={langOf(title)}
         noWrap
         actions={
           page.book && page.canEdit ? (

@@ -2,7 +2,6 @@
 // when there is more.
 import { Box, Button, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ACCENT } from '../../theme';
 
 /** Collapsed, the description shows at most this many lines. */
 export const DESCRIPTION_LINES = 3;
@@ -69,7 +68,7 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
         </Typography>
       </Box>
       {overflows && (
-        <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: ACCENT }}>
+        <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: 'accentText' }}>
           {expanded ? 'Show less' : 'Show more'}
         </Button>
       )}

@@ -40,7 +40,7 @@ export function DownloadButton({
           value={100}
           size={44}
           thickness={3}
-          sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.3)' }}
+          sx={{ position: 'absolute', color: 'rgba(0, 0, 0, 0.2)' }}
           aria-hidden
         />
         <CircularProgress
@@ -48,10 +48,10 @@ export function DownloadButton({
           value={progress * 100}
           size={44}
           thickness={3}
-          sx={{ position: 'absolute', color: '#FFFFFF' }}
+          sx={{ position: 'absolute', color: '#1A1A1A' }}
           aria-hidden
         />
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF' }}>{percent + '%'}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#1A1A1A' }}>{percent + '%'}</Typography>
       </Box>
     );
   }
@@ -65,7 +65,7 @@ export function DownloadButton({
         height: 60,
         borderRadius: '12px',
         bgcolor: 'rgba(245, 194, 64, 0.1)',
-        color: ACCENT,
+        color: 'accentText',
       }}
     >
       {downloaded ? <FolderIcon /> : <DownloadIcon />}

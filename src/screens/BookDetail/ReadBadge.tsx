@@ -20,7 +20,7 @@ export function ReadBadge({ offset, size }: { offset: number; size: number }) {
         display: 'flex',
       }}
     >
-      <CheckIcon sx={{ fontSize: size, color: '#FFFFFF' }} />
+      <CheckIcon sx={{ fontSize: size, color: '#1A1A1A' }} />
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
 import type { Book } from '../../models/Book';
 import { ACCENT } from '../../theme';
+import { langOf } from '../../utils/translations';
 import { CoverImage } from '../../widgets/CoverImage';
 import { ThreeDotLoading } from '../../widgets/ThreeDotLoading';
 import { ReadBadge } from './ReadBadge';
@@ -48,7 +49,7 @@ export function RelatedBooks({
         <Typography component="h3" sx={{ fontWeight: 600, flex: 1 }} lang={isMyanmar ? 'my' : undefined}>
           {isMyanmar ? 'ဆက်စပ်စာအုပ်များ' : 'Related Books'}
         </Typography>
-        <Button onClick={onSeeMore} sx={{ color: ACCENT }} lang={isMyanmar ? 'my' : undefined}>
+        <Button onClick={onSeeMore} sx={{ color: 'accentText' }} lang={isMyanmar ? 'my' : undefined}>
           {isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
         </Button>
       </Stack>
@@ -75,7 +76,6 @@ export function RelatedBooks({
             <Box component="li" key={other.id} sx={{ flex: 'none', width: 140, scrollSnapAlign: 'start' }}>
               <ButtonBase
                 onClick={() => onOpen(other)}
-                aria-label={other.title}
                 sx={{ width: 140, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left' }}
               >
                 <Box
@@ -107,10 +107,11 @@ export function RelatedBooks({
                     WebkitLineClamp: '2',
                     overflow: 'hidden',
                   }}
+                  lang={langOf(other.title)}
                 >
                   {other.title}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }} lang={langOf(other.author)}>
                   {other.author}
                 </Typography>
               </ButtonBase>

@@ -1,0 +1,61 @@
+// Polite status lines: what changed without a visible change of page (the
+// player started or paused, the speed, how many books a search found), read by
+// screen readers and invisible on screen.
+import { useEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { accessibleName } from '../utils/translations';
+import { choices } from './announcements';
+import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
+
+/** Kept out of sight but not out of the accessibility tree. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** A region that is always in the page, so a change of its text is announced. */
+export function LiveStatus({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <Box role="status" aria-live="polite" aria-atomic="true" sx={VISUALLY_HIDDEN} data-testid={testId}>
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * Announces "Playing" and "Paused" as the handler publishes them, and the
+ * speeds chosen ("Speed 2.0x"). One per app: two would say everything twice.
+ */
+export function PlaybackAnnouncer({ handler: given }: { handler?: PlayerHandler | null }) {
+  const handler = usePlayerHandler(given);
+  const { state } = usePlayerSnapshot(handler);
+  const isMyanmar = useIsMyanmarIfShared();
+  const [text, setText] = useState('');
+  const seen = useRef<boolean | null>(null);
+
+  const playing = state && state.processingState !== 'idle' ? state.playing : null;
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = playing;
+    // Only a change is news; a paused book found on arrival is not announced.
+    if (playing !== null && before !== playing && (before !== null || playing)) {
+      setText(accessibleName(playing ? 'playing' : 'paused', isMyanmar));
+    }
+  }, [playing, isMyanmar]);
+
+  useEffect(() => {
+    const subscription = choices.subscribe(setText);
+    return () => subscription.unsubscribe();
+  }, []);
+
+  if (!handler) return null;
+  return <LiveStatus text={text} testId="playback-status" />;
+}
