@@ -4,13 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http';
 import { captureLogs } from '../utils/log';
 import { AIProvider, AIService, type ChatMessage } from './AIService';
-import {
-  geminiPrompt,
-  geminiQuotaError,
-  geminiReply,
-  startFakeAIServer,
-  type FakeAIServer,
-} from './aiServer.fixture';
+import { geminiPrompt, geminiQuotaError, geminiReply, startFakeAIServer, type FakeAIServer } from './aiServer.fixture';
 
 let server: FakeAIServer;
 const KEY_PAGE = 'https://keys.example/gemini';
@@ -147,7 +141,10 @@ describe('Gemini', () => {
     expect(empty).toBe('Exception: Gemini API error: Exception: Empty response from Gemini');
     expect(logs.lines).toContain('⚠️ Gemini model failed: Exception: Empty response from Gemini');
     advance(2000);
-    server.answer({ status: 400, body: { error: { code: 400, message: 'API key not valid.', status: 'INVALID_ARGUMENT' } } });
+    server.answer({
+      status: 400,
+      body: { error: { code: 400, message: 'API key not valid.', status: 'INVALID_ARGUMENT' } },
+    });
     const refused = String(await ai.getGeminiResponse('k', turns(1)).catch((e: unknown) => e));
     expect(refused).toMatch(/^Exception: Gemini API error: .*API key not valid\./);
   });
@@ -286,9 +283,16 @@ describe('Hugging Face', () => {
   });
 
   it('fails with the last error once every model failed', async () => {
-    server.answer({ status: 400, body: { error: 'Bad input' } }, { status: 500, body: 'oops', contentType: 'text/plain' });
+    server.answer(
+      { status: 400, body: { error: 'Bad input' } },
+      { status: 500, body: 'oops', contentType: 'text/plain' },
+    );
     const logs = captureLogs();
-    const failure = String(await service().ai.getHuggingFaceResponse(null, turns(1)).catch((e: unknown) => e));
+    const failure = String(
+      await service()
+        .ai.getHuggingFaceResponse(null, turns(1))
+        .catch((e: unknown) => e),
+    );
     logs.stop();
     expect(failure).toBe('Exception: Hugging Face API error: Exception: Hugging Face API error: 500');
     expect(logs.lines).toContain(

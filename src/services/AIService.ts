@@ -267,7 +267,8 @@ export class AIService {
       } else {
         for (const entry of window) {
           if (entry.role === 'user') prompt += 'User: ' + (entry.text ?? '') + '\n\n';
-          else if (entry.role === 'ai' || entry.role === 'assistant') prompt += 'Assistant: ' + (entry.text ?? '') + '\n\n';
+          else if (entry.role === 'ai' || entry.role === 'assistant')
+            prompt += 'Assistant: ' + (entry.text ?? '') + '\n\n';
         }
         prompt += 'Assistant:';
         log('📊 Sending ' + window.length + ' messages (out of ' + history.length + ' total) in 1 request');
@@ -316,7 +317,13 @@ export class AIService {
   }
 
   getOpenAIResponse(apiKey: string, history: readonly ChatMessage[]) {
-    return this.chatCompletions('OpenAI', this.endpoints.openAI + '/v1/chat/completions', OPENAI_MODEL, apiKey, history);
+    return this.chatCompletions(
+      'OpenAI',
+      this.endpoints.openAI + '/v1/chat/completions',
+      OPENAI_MODEL,
+      apiKey,
+      history,
+    );
   }
 
   getGroqResponse(apiKey: string, history: readonly ChatMessage[]) {
@@ -480,6 +487,10 @@ export class AIService {
     const exchange = this.http
       .send(url, { method: 'POST', headers, body: JSON.stringify(body) }, { timeoutMs })
       .then(async (response) => ({ status: response.status, text: await readBody(response) }));
-    return withTimeout(exchange, timeoutMs, () => new AppException('TimeoutException after ' + timeoutMs + ' ms: ' + url));
+    return withTimeout(
+      exchange,
+      timeoutMs,
+      () => new AppException('TimeoutException after ' + timeoutMs + ' ms: ' + url),
+    );
   }
 }

@@ -51,7 +51,9 @@ export const geminiQuotaError = (quotaId?: string) => ({
           details: [
             {
               '@type': 'type.googleapis.com/google.rpc.QuotaFailure',
-              violations: [{ quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests', quotaId }],
+              violations: [
+                { quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests', quotaId },
+              ],
             },
             { '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: '37s' },
           ],
@@ -81,7 +83,13 @@ export async function startFakeAIServer(): Promise<FakeAIServer> {
         } catch {
           json = undefined;
         }
-        const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json };
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body,
+          json,
+        };
         requests.push(recorded);
         if (req.method === 'OPTIONS') {
           res.writeHead(204, corsHeaders);
