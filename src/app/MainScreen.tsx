@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { assets } from '../assets';
 import type { Book } from '../models/Book';
@@ -30,7 +30,7 @@ import { precacheShellWhenIdle } from '../platform/serviceWorker';
 import { log as logLine } from '../utils/log';
 import { useAuth, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
-import { ComingSoon } from './ComingSoon';
+import { StatusSpinner } from '../widgets/StatusBox';
 import { ROUTES } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
@@ -38,6 +38,9 @@ import { ProfileScreen } from '../screens/ProfileScreen';
 import { logger } from '../utils/logger';
 
 const log = logger('MainScreen');
+
+// The Notes tab comes with the AI client's code, which no other page needs.
+const NoteTakingScreen = lazy(() => import('../screens/NoteTaking').then((m) => ({ default: m.NoteTakingScreen })));
 
 interface Tab {
   label: string;
@@ -48,7 +51,15 @@ interface Tab {
 const TABS: readonly Tab[] = [
   { label: 'Home', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
   { label: 'Playlists', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
-  { label: 'Notes', icon: assets.tabIcons.note, screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" /> },
+  {
+    label: 'Notes',
+    icon: assets.tabIcons.note,
+    screen: () => (
+      <Suspense fallback={<StatusSpinner />}>
+        <NoteTakingScreen />
+      </Suspense>
+    ),
+  },
   { label: 'Profile', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
 ];
 

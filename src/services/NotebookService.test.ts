@@ -126,7 +126,7 @@ describe('NotebookService: what the chat reads', () => {
   });
 
   it('delivers the chat and the notes list again as soon as one of their queries changes', async () => {
-    const { backend, service, notebook } = setup();
+    const { service, notebook } = setup();
     await notebook('a', 100);
     await notebook('b', 200);
     await service.addMessage('u1', 'a', 'user', 'hello');
