@@ -278,7 +278,7 @@ describe('notebooks and settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('ပထမ စာအုပ်')).toBeTruthy();
     expect((await docs(notebooksPath(uid)))[0]).toMatchObject({ title: 'ပထမ စာအုပ်' });
-    fireEvent.click(screen.getByRole('tab', { name: 'Notes' }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
     const list = await screen.findByRole('list', { name: 'All notes' });
     expect(within(list).getByText('Greeting')).toBeTruthy();
     fireEvent.click(within(list).getByText('Greeting'));
