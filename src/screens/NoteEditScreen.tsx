@@ -131,10 +131,14 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
   };
 
   const leaving = useRef(false);
+  const guarded = useRef(false);
   const close = useCallback(() => {
     leaving.current = true;
     if (timer.current) clearTimeout(timer.current);
-    goBack(navigate);
+    const state = window.history.state as { idx?: number } | null;
+    // Past the page's own guard entry too, when it has one.
+    if (guarded.current && typeof state?.idx === 'number' && state.idx > 0) void navigate(-2);
+    else goBack(navigate);
   }, [navigate]);
 
   /** Saves, then closes; a failed save keeps the page with the edits and says why. */
@@ -174,27 +178,37 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     else close();
   };
 
-  // The browser's Back asks too: while there are unsaved changes the step back
-  // is undone before the router sees it, and the question is shown instead.
+  // The browser's Back asks too. While there are unsaved changes the page
+  // keeps a second history entry of its own address above its real one; Back
+  // steps off that entry without leaving, and the question is shown instead.
+  const guard = () => {
+    const state: unknown = window.history.state;
+    window.history.pushState(
+      { ...(typeof state === 'object' ? state : {}), noteGuard: true },
+      '',
+      window.location.href,
+    );
+    guarded.current = true;
+  };
   useEffect(() => {
-    let undoing = false;
-    const onPop = (event: PopStateEvent) => {
-      if (leaving.current) return;
-      if (undoing) {
-        undoing = false;
-        event.stopImmediatePropagation();
-        return;
+    if (dirty && !guarded.current && !leaving.current) guard();
+  }, [dirty]);
+  useEffect(() => {
+    const onPop = () => {
+      if (leaving.current || !guarded.current) return;
+      if ((window.history.state as { noteGuard?: boolean } | null)?.noteGuard) return;
+      guarded.current = false;
+      if (dirtyNow.current) {
+        guard();
+        setAsking(true);
+      } else {
+        leaving.current = true;
+        goBack(navigate);
       }
-      if (!dirtyNow.current) return;
-      event.stopImmediatePropagation();
-      undoing = true;
-      window.history.go(1);
-      setAsking(true);
     };
-    // Capturing, so it runs before the router's own listener on the window.
-    window.addEventListener('popstate', onPop, { capture: true });
-    return () => window.removeEventListener('popstate', onPop, { capture: true });
-  }, []);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigate]);
 
   // Leaving the app or reloading with unsaved changes gets the browser's own question.
   useEffect(() => {

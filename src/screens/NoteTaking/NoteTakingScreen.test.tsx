@@ -81,7 +81,10 @@ async function setup(
   } as unknown as AIService;
   const shared: SharedObjects = { ...fixture.shared, aiService };
   const docs = async (collection: string) =>
-    (await fixture.backend.documents.getDocs({ collection })).docs.map((d) => ({ id: d.id, ...d.data() }));
+    (await fixture.backend.documents.getDocs({ collection })).docs.map((d): Record<string, unknown> => ({
+      id: d.id,
+      ...d.data(),
+    }));
   function Where() {
     const location = useLocation();
     return <div data-testid="where">{location.pathname + location.search}</div>;
