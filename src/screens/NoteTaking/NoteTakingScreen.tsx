@@ -154,7 +154,11 @@ export function NoteTakingScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      component="section"
+      aria-labelledby="notes-title"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar variant="dense">
           <Tooltip title="History">
@@ -162,7 +166,7 @@ export function NoteTakingScreen() {
               <HistoryIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
+          <Typography id="notes-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
             Notes
           </Typography>
           <Tooltip title="Settings">
