@@ -228,14 +228,16 @@ export class NotebookService {
   }
 
   /**
-   * A notebook's messages and notes, both by `timestamp`. Each delivery holds
-   * the latest result of both queries, so a change to either shows at once.
+   * A notebook's messages and notes, both by `timestamp`, or only the newest
+   * `newest` of each. Each delivery holds the latest result of both queries,
+   * so a change to either shows at once.
    */
-  watchChat(uid: string, notebookId: string): Observable<ChatContents> {
-    const byTime = [{ field: 'timestamp', direction: 'asc' as const }];
+  watchChat(uid: string, notebookId: string, newest?: number): Observable<ChatContents> {
+    // The newest n of both lists hold the newest n items of the two together.
+    const byTime = { orderBy: [{ field: 'timestamp', direction: 'asc' as const }], limitToLast: newest };
     return combineLatest([
-      this.documents.watchQuery({ collection: messagesPath(uid, notebookId), orderBy: byTime }),
-      this.documents.watchQuery({ collection: notesPath(uid, notebookId), orderBy: byTime }),
+      this.documents.watchQuery({ collection: messagesPath(uid, notebookId), ...byTime }),
+      this.documents.watchQuery({ collection: notesPath(uid, notebookId), ...byTime }),
     ]).pipe(
       map(([messages, notes]) => ({ messages: messages.docs.map(toMessage), notes: notesOf(notebookId, notes) })),
     );

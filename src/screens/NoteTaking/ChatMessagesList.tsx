@@ -4,7 +4,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import SendIcon from '@mui/icons-material/Send';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
-import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography, type Theme } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography, type Theme } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useObservable } from '../../hooks/useObservable';
 import { useShared } from '../../providers/AppContext';
@@ -62,6 +62,10 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** How many of the newest items the chat shows at first, and how many more each "Show earlier" adds. */
+export const CHAT_WINDOW = 30;
+export const CHAT_WINDOW_STEP = 100;
+
 export interface ChatMessagesListProps {
   uid: string;
   notebookId: string;
@@ -78,10 +82,25 @@ export interface ChatMessagesListProps {
 export function ChatMessagesList(props: ChatMessagesListProps) {
   const { uid, notebookId, input, onInput, sending, cooldown, pending, onSend, onSaveAsNote, onCopy } = props;
   const { notebookService } = useShared();
-  const live = useObservable(() => notebookService.watchChat(uid, notebookId), [uid, notebookId]);
-  const items = useMemo(() => (live.state === 'ready' ? chatItems(live.value) : null), [live]);
+  // A long notebook opens on its newest items; older ones come on request.
+  const [windowed, setWindowed] = useState({ key: uid + '/' + notebookId, size: CHAT_WINDOW });
+  const size = windowed.key === uid + '/' + notebookId ? windowed.size : CHAT_WINDOW;
+  const live = useObservable(() => notebookService.watchChat(uid, notebookId, size), [uid, notebookId, size], {
+    keepPrevious: true,
+  });
+  const all = useMemo(() => (live.state === 'ready' ? chatItems(live.value) : null), [live]);
+  const items = useMemo(() => all?.slice(-size) ?? null, [all, size]);
+  const mayHaveEarlier =
+    live.state === 'ready' && (live.value.messages.length >= size || live.value.notes.length >= size);
   const scroller = useRef<HTMLDivElement>(null);
   const shownCount = useRef(0);
+  /** Distance from the end kept while earlier items are added above. */
+  const keepFromEnd = useRef<number | null>(null);
+  const showEarlier = () => {
+    const list = scroller.current;
+    keepFromEnd.current = list ? list.scrollHeight - list.scrollTop : null;
+    setWindowed({ key: uid + '/' + notebookId, size: size + CHAT_WINDOW_STEP });
+  };
   const keyboard = useKeyboardInset();
   const blocked = sending || (cooldown ?? 0) > 0;
 
@@ -94,7 +113,10 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
   useLayoutEffect(() => {
     const list = scroller.current;
     if (!list || count === 0) return;
-    if (count > shownCount.current || pending) list.scrollTop = list.scrollHeight;
+    if (keepFromEnd.current !== null && count > shownCount.current) {
+      list.scrollTop = list.scrollHeight - keepFromEnd.current;
+      keepFromEnd.current = null;
+    } else if (count > shownCount.current || pending) list.scrollTop = list.scrollHeight;
     shownCount.current = count;
   }, [count, pending]);
 
@@ -132,6 +154,13 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
           )
         ) : (
           <>
+            {mayHaveEarlier ? (
+              <Box sx={{ textAlign: 'center' }}>
+                <Button size="small" onClick={showEarlier}>
+                  Show earlier
+                </Button>
+              </Box>
+            ) : null}
             {items.map((item) =>
               item.isNote ? (
                 <NoteCard key={'n' + item.id} item={item} />
@@ -235,10 +264,10 @@ function MessageBubble({
     >
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton size="small" aria-label="Copy" onClick={onCopy}>
+        <IconButton size="small" disableRipple aria-label="Copy" onClick={onCopy}>
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-        <IconButton size="small" aria-label="Save as note" onClick={onSaveAsNote}>
+        <IconButton size="small" disableRipple aria-label="Save as note" onClick={onSaveAsNote}>
           <NoteAddIcon sx={{ fontSize: 16 }} />
         </IconButton>
       </Box>

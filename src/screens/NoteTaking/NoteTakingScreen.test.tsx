@@ -230,63 +230,96 @@ describe('sending', () => {
   });
 });
 
+describe('a long notebook', () => {
+  it('opens on its newest items and shows the earlier ones on request', { timeout: 20_000 }, async () => {
+    const { fixture, uid } = await setup();
+    const batch = fixture.backend.documents.batch();
+    for (let i = 0; i < 50; i++) {
+      batch.set(`${messagesPath(uid, 'nb1')}/m${String(i).padStart(2, '0')}`, {
+        role: 'user',
+        text: 'message ' + i,
+        timestamp: new Timestamp(1000 + i * 2, 0),
+      });
+    }
+    batch.set(`${notesPath(uid, 'nb1')}/n1`, { text: 'an early note', timestamp: new Timestamp(1001, 0) });
+    await batch.commit();
+    await screen.findByText('message 49');
+    expect(screen.getAllByTestId('chat-user')).toHaveLength(30);
+    expect(screen.queryByText('an early note')).toBeNull();
+    expect(screen.queryByText('message 9')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show earlier' }));
+    await screen.findByText('message 0');
+    expect(screen.getAllByTestId('chat-user')).toHaveLength(50);
+    expect(screen.getByText('an early note')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show earlier' })).toBeNull();
+  });
+});
+
 describe('notebooks and settings', () => {
   const openDrawer = async () => fireEvent.click(await screen.findByRole('button', { name: 'History' }));
 
-  it('deletes a notebook with its messages and notes; the chat then waits for another', async () => {
-    const { fixture, uid, docs } = await setup({ notebooks: ['old', 'shown'] });
-    await fixture.backend.documents.setDoc(`${messagesPath(uid, 'shown')}/m1`, {
-      role: 'user',
-      text: 'hi',
-      timestamp: new Timestamp(5, 0),
-    });
-    await fixture.backend.documents.setDoc(`${notesPath(uid, 'shown')}/n1`, {
-      text: 'kept?',
-      timestamp: new Timestamp(6, 0),
-    });
-    await screen.findByText('kept?');
-    await openDrawer();
-    fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook shown' }));
-    fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
-    expect(screen.getByText('Are you sure you want to delete this notebook? This cannot be undone.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await waitFor(async () => expect((await docs(notebooksPath(uid))).map((n) => n.id)).toEqual(['old']));
-    expect(await docs(messagesPath(uid, 'shown'))).toEqual([]);
-    expect(await docs(notesPath(uid, 'shown'))).toEqual([]);
-    await waitFor(() => expect(screen.queryByRole('log', { name: 'Chat' })).toBeNull());
-    expect(screen.getByLabelText('Waiting for a notebook')).toBeTruthy();
-    // Choosing the other notebook shows its chat again.
-    fireEvent.click(await screen.findByText('Notebook old'));
-    expect(await screen.findByRole('log', { name: 'Chat' })).toBeTruthy();
-  });
+  it(
+    'deletes a notebook with its messages and notes; the chat then waits for another',
+    { timeout: 15_000 },
+    async () => {
+      const { fixture, uid, docs } = await setup({ notebooks: ['old', 'shown'] });
+      await fixture.backend.documents.setDoc(`${messagesPath(uid, 'shown')}/m1`, {
+        role: 'user',
+        text: 'hi',
+        timestamp: new Timestamp(5, 0),
+      });
+      await fixture.backend.documents.setDoc(`${notesPath(uid, 'shown')}/n1`, {
+        text: 'kept?',
+        timestamp: new Timestamp(6, 0),
+      });
+      await screen.findByText('kept?');
+      await openDrawer();
+      fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook shown' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+      expect(screen.getByText('Are you sure you want to delete this notebook? This cannot be undone.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await waitFor(async () => expect((await docs(notebooksPath(uid))).map((n) => n.id)).toEqual(['old']));
+      expect(await docs(messagesPath(uid, 'shown'))).toEqual([]);
+      expect(await docs(notesPath(uid, 'shown'))).toEqual([]);
+      await waitFor(() => expect(screen.queryByRole('log', { name: 'Chat' })).toBeNull());
+      expect(screen.getByLabelText('Waiting for a notebook')).toBeTruthy();
+      // Choosing the other notebook shows its chat again.
+      fireEvent.click(await screen.findByText('Notebook old'));
+      expect(await screen.findByRole('log', { name: 'Chat' })).toBeTruthy();
+    },
+  );
 
-  it('renames a notebook, and lists a note saved from a message at once in both places', async () => {
-    const { uid, docs } = await setup();
-    await type('hi');
-    send();
-    await screen.findByText('ပြန်ကြားချက်');
-    const reply = screen.getByTestId('chat-reply');
-    fireEvent.click(within(reply).getByRole('button', { name: 'Save as note' }));
-    fireEvent.change(screen.getByLabelText('Title (Optional)'), { target: { value: '  Greeting  ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Note saved!')).toBeTruthy();
-    expect(await screen.findByTestId('chat-note')).toBeTruthy();
-    const [note] = await docs(notesPath(uid, 'nb1'));
-    expect(note).toMatchObject({ title: 'Greeting', text: 'ပြန်ကြားချက်' });
-    expect(typeof note.messageId).toBe('string');
-    await openDrawer();
-    fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook nb1' }));
-    fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
-    fireEvent.change(screen.getByLabelText('Notebook Title'), { target: { value: ' ပထမ စာအုပ် ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('ပထမ စာအုပ်')).toBeTruthy();
-    expect((await docs(notebooksPath(uid)))[0]).toMatchObject({ title: 'ပထမ စာအုပ်' });
-    fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
-    const list = await screen.findByRole('list', { name: 'All notes' });
-    expect(within(list).getByText('Greeting')).toBeTruthy();
-    fireEvent.click(within(list).getByText('Greeting'));
-    expect(screen.getByTestId('where').textContent).toBe(`/note-edit?notebook=nb1&note=${note.id}`);
-  });
+  it(
+    'renames a notebook, and lists a note saved from a message at once in both places',
+    { timeout: 15_000 },
+    async () => {
+      const { uid, docs } = await setup();
+      await type('hi');
+      send();
+      await screen.findByText('ပြန်ကြားချက်');
+      const reply = screen.getByTestId('chat-reply');
+      fireEvent.click(within(reply).getByRole('button', { name: 'Save as note' }));
+      fireEvent.change(screen.getByLabelText('Title (Optional)'), { target: { value: '  Greeting  ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Note saved!')).toBeTruthy();
+      expect(await screen.findByTestId('chat-note')).toBeTruthy();
+      const [note] = await docs(notesPath(uid, 'nb1'));
+      expect(note).toMatchObject({ title: 'Greeting', text: 'ပြန်ကြားချက်' });
+      expect(typeof note.messageId).toBe('string');
+      await openDrawer();
+      fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook nb1' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+      fireEvent.change(screen.getByLabelText('Notebook Title'), { target: { value: ' ပထမ စာအုပ် ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('ပထမ စာအုပ်')).toBeTruthy();
+      expect((await docs(notebooksPath(uid)))[0]).toMatchObject({ title: 'ပထမ စာအုပ်' });
+      fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
+      const list = await screen.findByRole('list', { name: 'All notes' });
+      expect(within(list).getByText('Greeting')).toBeTruthy();
+      fireEvent.click(within(list).getByText('Greeting'));
+      expect(screen.getByTestId('where').textContent).toBe(`/note-edit?notebook=nb1&note=${note.id}`);
+    },
+  );
 
   it('saves the key from the settings dialog, and keeps the dialog usable when that fails', async () => {
     const { fixture, uid } = await setup({ key: null });

@@ -179,21 +179,24 @@ export function NoteTakingScreen() {
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
 
       <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
-        <NotebookDrawer
-          uid={uid}
-          currentNotebookId={notebookId}
-          tab={drawerTab}
-          onTab={setDrawerTab}
-          onSelect={(id) => {
-            chat.setNotebookId(id);
-            setDrawerOpen(false);
-          }}
-          onCreate={() => void createNotebook()}
-          onRename={setRenaming}
-          onDelete={setDeleting}
-          onOpenNote={openNote}
-          onClose={() => setDrawerOpen(false)}
-        />
+        {/* Made only while open: the lists and their live queries cost nothing while it is closed. */}
+        {drawerOpen ? (
+          <NotebookDrawer
+            uid={uid}
+            currentNotebookId={notebookId}
+            tab={drawerTab}
+            onTab={setDrawerTab}
+            onSelect={(id) => {
+              chat.setNotebookId(id);
+              setDrawerOpen(false);
+            }}
+            onCreate={() => void createNotebook()}
+            onRename={setRenaming}
+            onDelete={setDeleting}
+            onOpenNote={openNote}
+            onClose={() => setDrawerOpen(false)}
+          />
+        ) : null}
       </SwipeableDrawer>
 
       <SettingsDialog

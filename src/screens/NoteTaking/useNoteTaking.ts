@@ -23,12 +23,29 @@ export interface PendingReply {
 
 export type NoteTakingDialog = 'settings' | 'keyRequired' | null;
 
+/**
+ * The notebook each user saw last in this page's life. The tab is made anew
+ * at every visit; it opens on this notebook at once while it looks up the one
+ * used last, and moves to that one should it differ.
+ */
+const lastShown = new Map<string, string>();
+
 export function useNoteTaking() {
   const { notebookService, aiService } = useShared();
   const uid = useAuth().user?.id ?? null;
   const notices = useNotices();
   const stillShown = useStillShown();
-  const [notebookId, setNotebookId] = useState<string | null>(null);
+  const [notebookId, setShownNotebook] = useState<string | null>(() => (uid ? (lastShown.get(uid) ?? null) : null));
+  const setNotebookId = useCallback(
+    (id: string | null) => {
+      if (uid) {
+        if (id) lastShown.set(uid, id);
+        else lastShown.delete(uid);
+      }
+      setShownNotebook(id);
+    },
+    [uid],
+  );
   const [loadFailed, setLoadFailed] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
@@ -61,7 +78,7 @@ export function useNoteTaking() {
       log('Notebook creation failed: ' + String(error));
       if (stillShown()) setLoadFailed(true);
     }
-  }, [uid, notebookService, stillShown]);
+  }, [uid, notebookService, stillShown, setNotebookId]);
 
   // Start: the stored key, and the notebook to show (the one used last, or a new one).
   useEffect(() => {
