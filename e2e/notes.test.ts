@@ -116,6 +116,7 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
     await page.getByPlaceholder('Enter your note...').fill('ပြင်ထားသော မှတ်စု');
     await page.getByRole('button', { name: 'Save note' }).click();
     await page.waitForURL(server.url + '/');
+    await button(page, 'Notes').click();
     await page.getByRole('region', { name: 'Notes' }).waitFor();
     await page.getByTestId('chat-note').first().waitFor();
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);

@@ -130,15 +130,7 @@ export function MainScreen() {
   const auth = useAuth();
   const theme = useTheme();
   const navigate = useNavigate();
-  // The chosen tab rides on the history entry, so coming back from a page opened from a tab (a note) returns to it.
-  const [tab, setTabState] = useState(() => {
-    const kept = (window.history.state as { mainTab?: unknown } | null)?.mainTab;
-    return typeof kept === 'number' && kept >= 0 && kept < TABS.length ? kept : 0;
-  });
-  const setTab = (index: number) => {
-    setTabState(index);
-    window.history.replaceState({ ...(window.history.state as object | null), mainTab: index }, '');
-  };
+  const [tab, setTab] = useState(0);
   const [searchOpen, setSearchOpen] = useState(false);
 
   // The offline shell is fetched only for someone signed in.
