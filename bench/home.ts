@@ -52,7 +52,7 @@ const CATEGORIES = [
   'Popular',
 ];
 /** Documents handed to the page, by the query or path that asked for them. */
-class ReadCounter {
+export class ReadCounter {
   private readonly labels = new Map<number, string>();
   readonly byLabel = new Map<string, number>();
   counting = false;
@@ -213,7 +213,7 @@ const FIRST_CARD_SINCE_NAVIGATION = `new Promise((resolve, reject) => {
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 /** Waits until no document has arrived for a while, so late deliveries are counted too. */
-async function settle(counter: ReadCounter, quietMs = 1500): Promise<void> {
+export async function settle(counter: ReadCounter, quietMs = 1500): Promise<void> {
   let last = counter.total;
   let quietSince = Date.now();
   while (Date.now() - quietSince < quietMs) {

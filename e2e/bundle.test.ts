@@ -58,6 +58,29 @@ describe('the build', () => {
     expect(Object.fromEntries(Object.entries(inLocal).filter(([, files]) => files.length > 0))).toEqual({});
   });
 
+  it('carries the Gemini client only in a chunk the sign-in page does not load', () => {
+    const assets = path.join(localDist, 'assets');
+    const read = (name: string) => fs.readFileSync(path.join(assets, name), 'utf8');
+    const scripts = fs.readdirSync(assets).filter((name) => name.endsWith('.js'));
+    const carriers = scripts.filter((name) => read(name).includes('google-genai-sdk'));
+    expect(carriers.length, 'chunks holding @google/genai').toBeGreaterThan(0);
+    const html = fs.readFileSync(path.join(localDist, 'index.html'), 'utf8');
+    const entries = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(entries.length).toBeGreaterThan(0);
+    // Everything the page loads before any import(): the entries and their static imports.
+    const loaded = new Set<string>();
+    const queue = [...entries];
+    while (queue.length > 0) {
+      const name = queue.pop()!;
+      if (loaded.has(name)) continue;
+      loaded.add(name);
+      for (const m of read(name).matchAll(/\bimport\s*(?:[\w$*{}\s,]+?from\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+        queue.push(m[1]);
+      }
+    }
+    expect(carriers.filter((name) => loaded.has(name))).toEqual([]);
+  });
+
   it.each([
     ['local', () => localDist],
     ['firebase', () => firebaseDist],

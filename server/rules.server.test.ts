@@ -230,6 +230,116 @@ describe('document rules through the client', () => {
       false,
     ],
 
+    // Notebooks with their chat and notes, and the AI key: the owner's alone, even against staff.
+    [
+      'notebooks: the owner adds one',
+      'reader',
+      (c) =>
+        c.setDoc(`users/${uid.reader}/notebooks/nb1`, {
+          title: 'Untitled',
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+        }),
+      true,
+    ],
+    [
+      'notebooks: the owner lists them by use',
+      'reader',
+      (c) => c.getDocs(q(`users/${uid.reader}/notebooks`, { orderBy: [{ field: 'updatedAt', direction: 'desc' }] })),
+      true,
+    ],
+    [
+      "notebooks: another user cannot list someone's",
+      'other',
+      (c) => c.getDocs(q(`users/${uid.reader}/notebooks`)),
+      false,
+    ],
+    ['notebooks: nor can an administrator', 'admin', (c) => c.getDoc(`users/${uid.reader}/notebooks/nb1`), false],
+    [
+      "notebooks: nobody renames someone else's",
+      'other',
+      (c) => c.updateDoc(`users/${uid.reader}/notebooks/nb1`, { title: 'mine now' }),
+      false,
+    ],
+    [
+      'messages: the owner writes one',
+      'reader',
+      (c) =>
+        c.setDoc(`users/${uid.reader}/notebooks/nb1/messages/m1`, {
+          role: 'user',
+          text: 'hi',
+          timestamp: serverTimestamp(),
+        }),
+      true,
+    ],
+    [
+      'messages: the owner reads the last ten',
+      'reader',
+      (c) =>
+        c.getDocs(
+          q(`users/${uid.reader}/notebooks/nb1/messages`, {
+            orderBy: [{ field: 'timestamp', direction: 'asc' }],
+            limitToLast: 10,
+          }),
+        ),
+      true,
+    ],
+    [
+      'messages: another user cannot read them',
+      'other',
+      (c) => c.getDocs(q(`users/${uid.reader}/notebooks/nb1/messages`)),
+      false,
+    ],
+    [
+      "messages: nor write into someone's notebook",
+      'other',
+      (c) => c.setDoc(`users/${uid.reader}/notebooks/nb1/messages/m2`, { role: 'ai', text: 'spoof' }),
+      false,
+    ],
+    ['messages: not signed out', 'anon', (c) => c.getDoc(`users/${uid.reader}/notebooks/nb1/messages/m1`), false],
+    [
+      'notes: the owner adds one',
+      'reader',
+      (c) =>
+        c.setDoc(`users/${uid.reader}/notebooks/nb1/notes/x1`, { title: null, text: 'n', timestamp: Timestamp.now() }),
+      true,
+    ],
+    [
+      'notes: another user cannot read one',
+      'other',
+      (c) => c.getDoc(`users/${uid.reader}/notebooks/nb1/notes/x1`),
+      false,
+    ],
+    ['notes: nor delete one', 'editor', (c) => c.deleteDoc(`users/${uid.reader}/notebooks/nb1/notes/x1`), false],
+    [
+      'notes: the owner deletes the notebook with its chat and notes in one batch',
+      'reader',
+      (c) =>
+        c
+          .batch()
+          .delete(`users/${uid.reader}/notebooks/nb1/messages/m1`)
+          .delete(`users/${uid.reader}/notebooks/nb1/notes/x1`)
+          .delete(`users/${uid.reader}/notebooks/nb1`)
+          .commit(),
+      true,
+    ],
+    [
+      'AI key: the owner saves it',
+      'reader',
+      (c) => c.setDoc(`users/${uid.reader}/settings/api_keys`, { geminiApiKey: 'AIza-reader' }),
+      true,
+    ],
+    ['AI key: the owner reads it', 'reader', (c) => c.getDoc(`users/${uid.reader}/settings/api_keys`), true],
+    ['AI key: another user cannot read it', 'other', (c) => c.getDoc(`users/${uid.reader}/settings/api_keys`), false],
+    ['AI key: nor an administrator', 'admin', (c) => c.getDoc(`users/${uid.reader}/settings/api_keys`), false],
+    [
+      "AI key: nobody replaces someone's",
+      'other',
+      (c) => c.setDoc(`users/${uid.reader}/settings/api_keys`, { geminiApiKey: 'AIza-thief' }),
+      false,
+    ],
+    ['AI key: not signed out', 'anon', (c) => c.getDoc(`users/${uid.reader}/settings/api_keys`), false],
+
     ['requests: a reader cannot read them', 'reader', (c) => c.getDocs(q('bookRequests')), false],
     [
       'requests: staff read them',

@@ -33,7 +33,7 @@ describe('tabs and app bar', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
     expect(selectedTab()).toBe('Notes');
-    expect(screen.getByRole('region', { name: 'Notes' })).toBeTruthy();
+    expect(await screen.findByRole('region', { name: 'Notes' })).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Home' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Orvila, go to Home' }));

@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { assets } from '../assets';
 import type { Book } from '../models/Book';
@@ -32,7 +32,7 @@ import { usePageTitle } from '../hooks/usePageTitle';
 import { accessibleName } from '../utils/translations';
 import { VISUALLY_HIDDEN } from '../widgets/LiveStatus';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
-import { ComingSoon } from './ComingSoon';
+import { StatusSpinner } from '../widgets/StatusBox';
 import { ROUTES } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
@@ -40,6 +40,9 @@ import { ProfileScreen } from '../screens/ProfileScreen';
 import { logger } from '../utils/logger';
 
 const log = logger('MainScreen');
+
+// The Notes tab comes with the AI client's code, which no other page needs.
+const NoteTakingScreen = lazy(() => import('../screens/NoteTaking').then((m) => ({ default: m.NoteTakingScreen })));
 
 interface Tab {
   label: string;
@@ -56,7 +59,11 @@ const TABS: readonly Tab[] = [
     label: 'Notes',
     labelMy: 'မှတ်စုများ',
     icon: assets.tabIcons.note,
-    screen: () => <ComingSoon title="Notes" titleMy="မှတ်စုများ" />,
+    screen: () => (
+      <Suspense fallback={<StatusSpinner />}>
+        <NoteTakingScreen />
+      </Suspense>
+    ),
   },
   { label: 'Profile', labelMy: 'ကိုယ်ရေးအချက်အလက်', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
 ];

@@ -29,6 +29,7 @@ import { DownloadService } from '../services/DownloadService';
 import { EditorDeletionService } from '../services/EditorDeletionService';
 import { MediaUploadService } from '../services/MediaUploadService';
 import { NotebookService } from '../services/NotebookService';
+import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import type { SharedObjects } from '../providers/AppContext';
 
@@ -72,6 +73,7 @@ export interface AppServices {
   readonly authService: AuthService;
   readonly database: DatabaseService;
   readonly notebookService: NotebookService;
+  readonly aiService: AIService;
   readonly updateService: AppUpdateService;
   readonly editorDeletionService: EditorDeletionService;
   readonly downloadService: DownloadService;
@@ -88,6 +90,8 @@ export function createServices(backend: Backend, platform: PlatformPorts): AppSe
     database,
     mediaUploadService: new MediaUploadService({ storage: backend.storage, auth: backend.auth }),
     notebookService: new NotebookService(documents),
+    // The services' addresses are the deployment's (build variables), the real services by default.
+    aiService: new AIService({ http: platform.http, endpoints: aiEndpointsFrom(import.meta.env ?? {}) }),
     updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
     editorDeletionService: new EditorDeletionService(documents, undefined, database),
     downloadService: new DownloadService({ files: platform.files, documents, http: platform.http }),
@@ -118,6 +122,7 @@ export function createSharedObjects(
     downloadService: services.downloadService,
     database,
     notebookService: services.notebookService,
+    aiService: services.aiService,
     updateService: services.updateService,
     editorDeletionService: services.editorDeletionService,
     mediaUploadService: services.mediaUploadService,

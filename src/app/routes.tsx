@@ -19,6 +19,30 @@ import {
   ReadBooksScreen,
   RecentlyPlayedScreen,
 } from './lazyScreens';
+import { StatusSpinner } from '../widgets/StatusBox';
+
+const NoteEditScreen = lazy(() => import('../screens/NoteEditScreen').then((m) => ({ default: m.NoteEditScreen })));
+
+/** "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument. */
+function NoteEditRoute() {
+  const [query] = useSearchParams();
+  const argument = useLocation().state as { text?: unknown } | null;
+  const notebookId = query.get('notebook');
+  if (!notebookId) return <UnknownRoutePage />;
+  const noteId = query.get('note') || null;
+  return (
+    <RequireSignIn>
+      <Suspense fallback={<StatusSpinner />}>
+        <NoteEditScreen
+          key={notebookId + '/' + (noteId ?? '')}
+          notebookId={notebookId}
+          noteId={noteId}
+          initialText={typeof argument?.text === 'string' ? argument.text : ''}
+        />
+      </Suspense>
+    </RequireSignIn>
+  );
+}
 
 function BookDetailRoute() {
   const [query] = useSearchParams();
@@ -162,6 +186,7 @@ export function AppRoutes() {
         />
         <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
         <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />
+        <Route caseSensitive path={ROUTES.noteEdit} element={<NoteEditRoute />} />
         <Route path="*" element={<UnknownRoutePage />} />
       </Routes>
     </Loading>

@@ -21,7 +21,25 @@ export const ROUTES = {
   adminDashboard: '/admin-dashboard',
   bookDetail: '/book_detail',
   categoryBooks: '/category_books',
+  noteEdit: '/note-edit',
 } as const;
+
+/** Where a note is edited: its notebook and, for an existing note, its id, both in the address. */
+export function noteEditAddress(notebookId: string, noteId: string | null): string {
+  const query = new URLSearchParams({ notebook: notebookId });
+  if (noteId !== null) query.set('note', noteId);
+  return `${ROUTES.noteEdit}?${query.toString()}`;
+}
+
+/** Opens the note editor; `text` is shown at once, before the stored note is read. */
+export function openNoteEdit(
+  navigate: NavigateFunction,
+  notebookId: string,
+  noteId: string | null,
+  text: string,
+): Promise<void> | void {
+  return navigate(noteEditAddress(notebookId, noteId), { state: { text } });
+}
 
 /** The address of a book's page; the id survives a reload. */
 export function bookDetailAddress(bookId: string): string {

@@ -16,6 +16,7 @@ import type { DatabaseService } from '../services/DatabaseService';
 import type { EditorDeletionService } from '../services/EditorDeletionService';
 import type { MediaUploadService } from '../services/MediaUploadService';
 import type { NotebookService } from '../services/NotebookService';
+import type { AIService } from '../services/AIService';
 
 export interface SharedObjects {
   readonly authProvider: AuthProvider;
@@ -35,6 +36,8 @@ export interface SharedObjects {
   // The services without state of their own, made once at start.
   readonly database: DatabaseService;
   readonly notebookService: NotebookService;
+  /** The AI back-ends, with the one shared spacing of Gemini requests. */
+  readonly aiService: AIService;
   readonly updateService: AppUpdateService;
   readonly editorDeletionService: EditorDeletionService;
   /** Sends audio, covers and release packages to storage. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { Timestamp } from '../platform/backend/types';
 import { NotebookService } from './NotebookService';
@@ -72,5 +72,89 @@ describe('NotebookService: notes', () => {
     await service.touchNotebook('u1', 'a');
     expect(await service.latestNotebookId('u1')).toBe('a');
     await expect(service.touchNotebook('u1', 'gone')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('NotebookService: deleting a notebook', () => {
+  it('deletes its messages and notes with it, in batches, the notebook last', async () => {
+    const { backend, service, notebook } = setup();
+    await notebook('n1', 100);
+    await notebook('keep', 100);
+    const seed = backend.documents.batch();
+    for (let i = 0; i < 450; i++) seed.set(`users/u1/notebooks/n1/messages/m${i}`, { role: 'user', text: 't' + i });
+    for (let i = 0; i < 30; i++) seed.set(`users/u1/notebooks/n1/notes/x${i}`, { text: 'n' + i });
+    seed.set('users/u1/notebooks/keep/notes/k1', { text: 'stays' });
+    await seed.commit();
+    const commits: number[] = [];
+    const realBatch = backend.documents.batch.bind(backend.documents);
+    backend.documents.batch = () => {
+      const batch = realBatch();
+      let writes = 0;
+      const del = batch.delete.bind(batch);
+      batch.delete = (path) => {
+        writes++;
+        return del(path);
+      };
+      const commit = batch.commit.bind(batch);
+      batch.commit = () => {
+        commits.push(writes);
+        return commit();
+      };
+      return batch;
+    };
+    await service.deleteNotebook('u1', 'n1');
+    expect(commits).toEqual([400, 81]);
+    for (const collection of ['users/u1/notebooks/n1/messages', 'users/u1/notebooks/n1/notes']) {
+      expect((await backend.documents.getDocs({ collection })).size).toBe(0);
+    }
+    expect((await backend.documents.getDoc('users/u1/notebooks/n1')).exists).toBe(false);
+    expect((await backend.documents.getDoc('users/u1/notebooks/keep/notes/k1')).exists).toBe(true);
+  });
+});
+
+describe('NotebookService: what the chat reads', () => {
+  it('gives the newest five note texts, leaving out empty ones', async () => {
+    const { backend, service, notebook } = setup();
+    await notebook('n1', 100);
+    for (let i = 1; i <= 8; i++) {
+      await backend.documents.setDoc(`users/u1/notebooks/n1/notes/x${i}`, {
+        text: i === 7 ? '' : 'note ' + i,
+        timestamp: new Timestamp(1000 + i, 0),
+      });
+    }
+    expect(await service.newestNoteTexts('u1', 'n1', 5)).toEqual(['note 8', 'note 6', 'note 5', 'note 4']);
+  });
+
+  it('delivers the chat and the notes list again as soon as one of their queries changes', async () => {
+    const { service, notebook } = setup();
+    await notebook('a', 100);
+    await notebook('b', 200);
+    await service.addMessage('u1', 'a', 'user', 'hello');
+    const chats: Array<{ messages: number; notes: number }> = [];
+    const all: string[][] = [];
+    const s1 = service
+      .watchChat('u1', 'a')
+      .subscribe((c) => chats.push({ messages: c.messages.length, notes: c.notes.length }));
+    const s2 = service.watchAllNotes('u1').subscribe((n) => all.push(n.map((x) => x.text)));
+    await vi.waitFor(() => expect(chats).toEqual([{ messages: 1, notes: 0 }]));
+    await vi.waitFor(() => expect(all).toEqual([[]]));
+    // One note in one notebook: both lists show it without any other query moving.
+    await service.addNote('u1', 'a', { title: null, text: 'saved' });
+    await vi.waitFor(() => expect(chats.at(-1)).toEqual({ messages: 1, notes: 1 }));
+    await vi.waitFor(() => expect(all.at(-1)).toEqual(['saved']));
+    await service.addNote('u1', 'b', { title: 't', text: 'in b' });
+    await vi.waitFor(() => expect(all.at(-1)?.sort()).toEqual(['in b', 'saved']));
+    s1.unsubscribe();
+    s2.unsubscribe();
+  });
+
+  it('keeps the Gemini key in the settings document, replacing it whole', async () => {
+    const { backend, service, data } = setup();
+    expect(await service.getGeminiApiKey('u1')).toBeNull();
+    await backend.documents.setDoc('users/u1/settings/api_keys', { other: 1 });
+    expect(await service.getGeminiApiKey('u1')).toBe('');
+    await service.saveGeminiApiKey('u1', 'AIza-1');
+    expect(data('users/u1/settings/api_keys')).toEqual({ geminiApiKey: 'AIza-1' });
+    expect(await service.getGeminiApiKey('u1')).toBe('AIza-1');
   });
 });

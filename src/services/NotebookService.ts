@@ -1,10 +1,17 @@
 // The user's notebooks and the notes kept in them, over the document store
 // port. A notebook is `users/{uid}/notebooks/{id}` with a title and two times;
-// its notes are a subcollection of it. Deleting a notebook leaves its notes in
-// place, so nothing here ever removes a note as a side effect.
-import { notebookPath, notebooksPath, notesPath } from '../models/paths';
+// its chat messages and notes are subcollections of it. Deleting a notebook
+// deletes its messages and notes with it: nothing lists them once it is gone.
+import { combineLatest, map, of, switchMap, type Observable } from 'rxjs';
+import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notePath, notesPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
+import {
+  Timestamp,
+  serverTimestamp,
+  type DocSnapshot,
+  type DocumentData,
+  type QuerySnapshot,
+} from '../platform/backend/types';
 
 /** The title of every new notebook until it is renamed. */
 export const UNTITLED_NOTEBOOK = 'Untitled';
@@ -16,6 +23,90 @@ export interface NewNote {
   text: string;
   /** Only on a note saved from a chat message: that message's id. */
   messageId?: string;
+}
+
+/** A notebook as the lists show it. */
+export interface Notebook {
+  id: string;
+  title: string;
+  updatedAt: Timestamp | null;
+}
+
+/** A stored chat message: "user" or "ai". */
+export interface ChatMessageDoc {
+  id: string;
+  role: string;
+  text: string;
+  /** Null until the store has given the server time. */
+  timestamp: Timestamp | null;
+}
+
+export interface NoteDoc {
+  id: string;
+  notebookId: string;
+  title: string | null;
+  text: string;
+  messageId?: string;
+  timestamp: Timestamp | null;
+  timestampServer: Timestamp | null;
+}
+
+/** A notebook's messages and notes, each the latest its live query delivered. */
+export interface ChatContents {
+  messages: ChatMessageDoc[];
+  notes: NoteDoc[];
+}
+
+/** How many deletions go in one batch: the hosted store takes at most 500 writes per commit. */
+export const DELETE_BATCH_SIZE = 400;
+
+const timestampOf = (value: unknown): Timestamp | null => (value instanceof Timestamp ? value : null);
+
+function toNotebook(doc: DocSnapshot): Notebook {
+  const data = doc.data() ?? {};
+  return {
+    id: doc.id,
+    title: typeof data.title === 'string' ? data.title : UNTITLED_NOTEBOOK,
+    updatedAt: timestampOf(data.updatedAt),
+  };
+}
+
+function toMessage(doc: DocSnapshot): ChatMessageDoc {
+  const data = doc.data() ?? {};
+  return {
+    id: doc.id,
+    role: typeof data.role === 'string' ? data.role : 'user',
+    text: typeof data.text === 'string' ? data.text : '',
+    timestamp: timestampOf(data.timestamp),
+  };
+}
+
+function toNote(notebookId: string, doc: DocSnapshot): NoteDoc {
+  const data = doc.data() ?? {};
+  const note: NoteDoc = {
+    id: doc.id,
+    notebookId,
+    title: typeof data.title === 'string' ? data.title : null,
+    text: typeof data.text === 'string' ? data.text : '',
+    timestamp: timestampOf(data.timestamp),
+    timestampServer: timestampOf(data.timestamp_server),
+  };
+  if (typeof data.messageId === 'string') note.messageId = data.messageId;
+  return note;
+}
+
+const notesOf = (notebookId: string, snapshot: QuerySnapshot) => snapshot.docs.map((d) => toNote(notebookId, d));
+
+/** Newest first by the store's time, else the device's; notes with neither come last. */
+export function sortNotesNewestFirst(notes: NoteDoc[]): NoteDoc[] {
+  const time = (n: NoteDoc) => (n.timestampServer ?? n.timestamp)?.toMillis() ?? null;
+  return [...notes].sort((a, b) => {
+    const ta = time(a);
+    const tb = time(b);
+    if (ta === null) return tb === null ? 0 : 1;
+    if (tb === null) return -1;
+    return tb - ta;
+  });
 }
 
 export class NotebookService {
@@ -63,5 +154,153 @@ export class NotebookService {
   /** Marks the notebook as just used, which moves it to the top of the user's list. Fails on a missing notebook. */
   touchNotebook(uid: string, notebookId: string): Promise<void> {
     return this.documents.updateDoc(notebookPath(uid, notebookId), { updatedAt: serverTimestamp() });
+  }
+
+  // ---- notebooks ----
+
+  /** The user's notebooks, the one changed last first, live. */
+  watchNotebooks(uid: string): Observable<Notebook[]> {
+    return this.documents
+      .watchQuery({ collection: notebooksPath(uid), orderBy: [{ field: 'updatedAt', direction: 'desc' }] })
+      .pipe(map((s) => s.docs.map(toNotebook)));
+  }
+
+  renameNotebook(uid: string, notebookId: string, title: string): Promise<void> {
+    return this.documents.updateDoc(notebookPath(uid, notebookId), { title, updatedAt: serverTimestamp() });
+  }
+
+  /**
+   * Deletes the notebook with its messages and notes, in batches. The notebook
+   * itself goes in the last batch, so a failure midway leaves it listed and
+   * the delete can be tried again.
+   */
+  async deleteNotebook(uid: string, notebookId: string): Promise<void> {
+    const paths: string[] = [];
+    for (const collection of [messagesPath(uid, notebookId), notesPath(uid, notebookId)]) {
+      const snapshot = await this.documents.getDocs({ collection });
+      for (const doc of snapshot.docs) paths.push(doc.path);
+    }
+    paths.push(notebookPath(uid, notebookId));
+    for (let i = 0; i < paths.length; i += DELETE_BATCH_SIZE) {
+      const batch = this.documents.batch();
+      for (const path of paths.slice(i, i + DELETE_BATCH_SIZE)) batch.delete(path);
+      await batch.commit();
+    }
+  }
+
+  // ---- messages ----
+
+  /** Stores a message with the store's time and answers its id. */
+  addMessage(uid: string, notebookId: string, role: 'user' | 'ai', text: string): Promise<string> {
+    return this.documents.addDoc(messagesPath(uid, notebookId), { role, text, timestamp: serverTimestamp() });
+  }
+
+  /** The last `count` messages, oldest first. */
+  async recentMessages(uid: string, notebookId: string, count: number): Promise<ChatMessageDoc[]> {
+    const snapshot = await this.documents.getDocs({
+      collection: messagesPath(uid, notebookId),
+      orderBy: [{ field: 'timestamp', direction: 'asc' }],
+      limitToLast: count,
+    });
+    return snapshot.docs.map(toMessage);
+  }
+
+  /** The text of the notebook's newest message, or null when it has none. */
+  async lastMessageText(uid: string, notebookId: string): Promise<string | null> {
+    const snapshot = await this.documents.getDocs({
+      collection: messagesPath(uid, notebookId),
+      orderBy: [{ field: 'timestamp', direction: 'desc' }],
+      limit: 1,
+    });
+    return snapshot.empty ? null : toMessage(snapshot.docs[0]).text;
+  }
+
+  /** The texts of the newest `count` notes, newest first, empty ones left out. */
+  async newestNoteTexts(uid: string, notebookId: string, count: number): Promise<string[]> {
+    const snapshot = await this.documents.getDocs({
+      collection: notesPath(uid, notebookId),
+      orderBy: [{ field: 'timestamp', direction: 'desc' }],
+      limit: count,
+    });
+    return notesOf(notebookId, snapshot)
+      .map((n) => n.text)
+      .filter((t) => t !== '');
+  }
+
+  /**
+   * A notebook's messages and notes, both by `timestamp`, or only the newest
+   * `newest` of each. Each delivery holds the latest result of both queries,
+   * so a change to either shows at once.
+   */
+  watchChat(uid: string, notebookId: string, newest?: number): Observable<ChatContents> {
+    // The newest n of both lists hold the newest n items of the two together.
+    const byTime = { orderBy: [{ field: 'timestamp', direction: 'asc' as const }], limitToLast: newest };
+    return combineLatest([
+      this.documents.watchQuery({ collection: messagesPath(uid, notebookId), ...byTime }),
+      this.documents.watchQuery({ collection: notesPath(uid, notebookId), ...byTime }),
+    ]).pipe(
+      map(([messages, notes]) => ({ messages: messages.docs.map(toMessage), notes: notesOf(notebookId, notes) })),
+    );
+  }
+
+  // ---- notes ----
+
+  /** Every note of every notebook, newest first, live; made anew whenever the notebooks change. */
+  watchAllNotes(uid: string): Observable<NoteDoc[]> {
+    return this.documents.watchQuery({ collection: notebooksPath(uid) }).pipe(
+      map((s) => s.docs.map((d) => d.id)),
+      switchMap((ids) =>
+        ids.length === 0
+          ? of([] as NoteDoc[][])
+          : combineLatest(
+              ids.map((id) =>
+                this.documents.watchQuery({ collection: notesPath(uid, id) }).pipe(map((s) => notesOf(id, s))),
+              ),
+            ),
+      ),
+      map((lists) => sortNotesNewestFirst(lists.flat())),
+    );
+  }
+
+  /** One note, or null when it does not exist. */
+  async getNote(uid: string, notebookId: string, noteId: string): Promise<NoteDoc | null> {
+    const doc = await this.documents.getDoc(notePath(uid, notebookId, noteId));
+    return doc.exists ? toNote(notebookId, doc) : null;
+  }
+
+  /** Writes the editor's note: added when it has no id yet, else updated (its other fields kept). Answers its id. */
+  async saveNote(
+    uid: string,
+    notebookId: string,
+    noteId: string | null,
+    note: { title: string | null; text: string },
+  ): Promise<string> {
+    if (noteId === null) return this.addNote(uid, notebookId, note);
+    await this.documents.updateDoc(notePath(uid, notebookId, noteId), {
+      text: note.text,
+      title: note.title,
+      timestamp: this.now(),
+      timestamp_server: serverTimestamp(),
+    });
+    return noteId;
+  }
+
+  deleteNote(uid: string, notebookId: string, noteId: string): Promise<void> {
+    return this.documents.deleteDoc(notePath(uid, notebookId, noteId));
+  }
+
+  // ---- the AI settings ----
+
+  /** The user's Gemini API key: null without a settings document, "" when it has no key. */
+  async getGeminiApiKey(uid: string): Promise<string | null> {
+    const doc = await this.documents.getDoc(apiKeysPath(uid));
+    if (!doc.exists) return null;
+    const key = doc.data()?.geminiApiKey;
+    return typeof key === 'string' ? key : '';
+  }
+
+  /** Replaces the settings document with the key alone. */
+  saveGeminiApiKey(uid: string, key: string): Promise<void> {
+    return this.documents.setDoc(apiKeysPath(uid), { geminiApiKey: key });
   }
 }

@@ -1,0 +1,4 @@
+// The platform clipboard.
+export function copyText(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}

@@ -1,0 +1,128 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { MyApp } from '../app/MyApp';
+import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
+import { notePath, notebookPath, notesPath } from '../models/paths';
+import { Timestamp } from '../platform/backend/types';
+import { AUTO_SAVE_DELAY_MS } from './NoteEditScreen';
+
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
+
+async function setup(note?: { title: string | null; text: string }) {
+  const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+  const uid = fixture.backend.auth.currentUser!.uid;
+  await fixture.backend.documents.setDoc(notebookPath(uid, 'nb1'), {
+    title: 'Untitled',
+    createdAt: new Timestamp(1, 0),
+    updatedAt: new Timestamp(1, 0),
+  });
+  if (note) {
+    await fixture.backend.documents.setDoc(notePath(uid, 'nb1', 'x1'), {
+      ...note,
+      messageId: 'm1',
+      timestamp: new Timestamp(2, 0),
+    });
+  }
+  return { fixture, uid, stored: (id = 'x1') => fixture.backend.engine.getDoc(notePath(uid, 'nb1', id))?.data };
+}
+
+const content = () => screen.getByPlaceholderText('Enter your note...');
+const titleField = () => screen.getByLabelText('Title (Optional)');
+
+/** Lets the debounce run out, and whatever it started settle. */
+async function quietFor(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function notes(fixture: ShellFixture, uid: string) {
+  return (await fixture.backend.documents.getDocs({ collection: notesPath(uid, 'nb1') })).docs.map((d) => d.data());
+}
+
+describe('NoteEditScreen', () => {
+  it('shows the stored title after a reload; a cursor move changes nothing, an edit saves two seconds later and keeps the title', async () => {
+    const { fixture, stored } = await setup({ title: 'ခေါင်းစဉ်', text: 'first text' });
+    // Opened from its address alone, as after a reload: no text came along.
+    renderAppAt('/note-edit?notebook=nb1&note=x1', fixture);
+    expect(await screen.findByDisplayValue('ခေါင်းစဉ်')).toBeTruthy();
+    expect(content()).toHaveProperty('value', 'first text');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    fireEvent.select(content(), { target: { selectionStart: 3, selectionEnd: 3 } });
+    fireEvent.keyUp(content(), { key: 'ArrowLeft' });
+    expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
+    fireEvent.change(content(), { target: { value: 'first text, more' } });
+    expect(screen.getByLabelText('Unsaved changes')).toBeTruthy();
+    await quietFor(AUTO_SAVE_DELAY_MS - 500);
+    expect(stored()!.text).toBe('first text');
+    await quietFor(500);
+    await waitFor(() => expect(stored()!.text).toBe('first text, more'));
+    expect(stored()).toMatchObject({ title: 'ခေါင်းစဉ်', messageId: 'm1' });
+    await waitFor(() => expect(screen.queryByLabelText('Unsaved changes')).toBeNull());
+  });
+
+  it('stores a new note typed in two bursts as one document, a blank title as none, and closes after Save', async () => {
+    const { fixture, uid } = await setup();
+    openFromHome('/note-edit?notebook=nb1', '');
+    render(<MyApp createShared={() => fixture.shared} />);
+    expect(await screen.findByText('New Note')).toBeTruthy();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    fireEvent.change(titleField(), { target: { value: '   ' } });
+    fireEvent.change(content(), { target: { value: 'one' } });
+    await quietFor(AUTO_SAVE_DELAY_MS);
+    await waitFor(async () => expect(await notes(fixture, uid)).toHaveLength(1));
+    fireEvent.change(content(), { target: { value: 'one two ' } });
+    await quietFor(AUTO_SAVE_DELAY_MS + 10);
+    fireEvent.change(content(), { target: { value: 'one two three ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByText('Note saved successfully!')).toBeTruthy());
+    await quietFor(200);
+    await waitFor(() => expect(location.pathname).toBe('/'));
+    const all = await notes(fixture, uid);
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ text: 'one two three', title: null });
+  });
+
+  it('asks before leaving with unsaved changes: a failed save stays with the edits, Discard leaves', async () => {
+    const { fixture, stored } = await setup({ title: 'T', text: 'kept' });
+    openFromHome('/note-edit?notebook=nb1&note=x1', 'kept');
+    render(<MyApp createShared={() => fixture.shared} />);
+    await screen.findByDisplayValue('T');
+    fireEvent.change(content(), { target: { value: 'changed' } });
+    const failing = vi
+      .spyOn(fixture.shared.notebookService, 'saveNote')
+      .mockRejectedValueOnce(new Error('[unavailable] offline'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('You have unsaved changes. Do you want to save before leaving?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Failed to save note: Error: [unavailable] offline')).toBeTruthy();
+    expect(location.pathname).toBe('/note-edit');
+    expect(content()).toHaveProperty('value', 'changed');
+    failing.mockRestore();
+    await waitFor(() => expect(screen.queryByText('Unsaved Changes')).toBeNull());
+    // The browser's Back asks as well, and the page stays until the user chooses.
+    act(() => window.history.back());
+    expect(await screen.findByText('Unsaved Changes')).toBeTruthy();
+    expect(location.pathname).toBe('/note-edit');
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(location.pathname).toBe('/'));
+    expect(stored()!.text).toBe('kept');
+  });
+
+  it('deletes the note and closes', async () => {
+    const { fixture, stored } = await setup({ title: null, text: 'bye' });
+    openFromHome('/note-edit?notebook=nb1&note=x1', 'bye');
+    render(<MyApp createShared={() => fixture.shared} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete note' }));
+    await waitFor(() => expect(location.pathname).toBe('/'));
+    expect(stored()).toBeUndefined();
+  });
+});
+
+/** A history of the home page and the editor above it, as opening a note from the Notes tab leaves it. */
+function openFromHome(url: string, text: string) {
+  window.history.replaceState({ usr: null, key: 'home', idx: 0 }, '', '/');
+  window.history.pushState({ usr: { text }, key: 'edit', idx: 1 }, '', url);
+}

@@ -1,0 +1,343 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { makeShell, type ShellFixture } from '../../app/shared.fixture';
+import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notesPath } from '../../models/paths';
+import { Timestamp } from '../../platform/backend/types';
+import { SharedContext, type SharedObjects } from '../../providers/AppContext';
+import { DEFAULT_AI_ENDPOINTS, type AIService, type ChatMessage, type OnPartialReply } from '../../services/AIService';
+import { lightTheme } from '../../theme';
+import { AppException } from '../../utils/exception';
+import { asksAboutNotes, classifyReplyFailure } from './chatRules';
+import { NoteTakingScreen } from './NoteTakingScreen';
+
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
+
+describe('which messages ask about the notes', () => {
+  it.each<[string, boolean]>([
+    ['why?', true],
+    ['WHAT is in here', true],
+    ['explain.', true],
+    ['Summarize my notes', true],
+    ['notebook', false],
+    ['whatever you like', false],
+    ['somehow it works', false],
+    ['မှတ်စုတွေ ပြောပြပါ', false],
+  ])('%s → %s', (message, expected) => {
+    expect(asksAboutNotes(message)).toBe(expected);
+  });
+
+  it('cuts a long error text to 80 characters with "..."', () => {
+    const text = 'x'.repeat(100);
+    expect(classifyReplyFailure(text).text).toBe(
+      'Gemini AI temporarily unavailable. Your message was saved. Error: ' + 'x'.repeat(80) + '...',
+    );
+  });
+});
+
+type Reply = (history: ChatMessage[], onPartial?: OnPartialReply) => Promise<string>;
+
+interface Setup {
+  fixture: ShellFixture;
+  uid: string;
+  ai: { plain: ReturnType<typeof vi.fn>; contextual: ReturnType<typeof vi.fn> };
+  docs: (collection: string) => Promise<Array<Record<string, unknown>>>;
+}
+
+async function setup(
+  options: { key?: string | null; notebooks?: string[]; reply?: Reply; refuse?: (path: string) => boolean } = {},
+) {
+  const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+  const uid = fixture.backend.auth.currentUser!.uid;
+  await waitFor(() => expect(fixture.shared.authProvider.user?.id).toBe(uid));
+  const key = options.key === undefined ? 'AIza-test' : options.key;
+  if (key !== null) await fixture.backend.documents.setDoc(apiKeysPath(uid), { geminiApiKey: key });
+  let seconds = 100;
+  for (const id of options.notebooks ?? ['nb1']) {
+    await fixture.backend.documents.setDoc(notebookPath(uid, id), {
+      title: 'Notebook ' + id,
+      createdAt: new Timestamp(1, 0),
+      updatedAt: new Timestamp(seconds++, 0),
+    });
+  }
+  const reply: Reply = options.reply ?? (async () => 'ပြန်ကြားချက်');
+  const ai = {
+    plain: vi.fn((_key: string, history: ChatMessage[], _provider: unknown, onPartial?: OnPartialReply) =>
+      reply(history, onPartial),
+    ),
+    contextual: vi.fn(
+      (_key: string, history: ChatMessage[], _notes: string[], _p: unknown, _q: string, onPartial?: OnPartialReply) =>
+        reply(history, onPartial),
+    ),
+  };
+  const aiService = {
+    endpoints: DEFAULT_AI_ENDPOINTS,
+    getAIResponse: ai.plain,
+    getContextualResponse: ai.contextual,
+  } as unknown as AIService;
+  const shared: SharedObjects = { ...fixture.shared, aiService };
+  const docs = async (collection: string) =>
+    (await fixture.backend.documents.getDocs({ collection })).docs.map((d): Record<string, unknown> => ({
+      id: d.id,
+      ...d.data(),
+    }));
+  function Where() {
+    const location = useLocation();
+    return <div data-testid="where">{location.pathname + location.search}</div>;
+  }
+  render(
+    <SharedContext.Provider value={shared}>
+      <MuiThemeProvider theme={lightTheme}>
+        <MemoryRouter initialEntries={['/']}>
+          <Routes>
+            <Route path="/" element={<NoteTakingScreen />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </MuiThemeProvider>
+    </SharedContext.Provider>,
+  );
+  return { fixture, uid, ai, docs } satisfies Setup;
+}
+
+const input = () => screen.getByPlaceholderText('Ask or take a note...');
+async function type(text: string) {
+  await screen.findByRole('log', { name: 'Chat' });
+  fireEvent.change(input(), { target: { value: text } });
+}
+const send = () => fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+
+describe('sending', () => {
+  it('sends the message once, with the newest notes when it asks about them, and stores the reply', async () => {
+    const { fixture, uid, ai, docs } = await setup();
+    for (let i = 1; i <= 7; i++) {
+      await fixture.backend.documents.setDoc(`${notesPath(uid, 'nb1')}/x${i}`, {
+        text: 'note ' + i,
+        timestamp: new Timestamp(1000 + i, 0),
+      });
+    }
+    await waitFor(() => expect(screen.getAllByTestId('chat-note')).toHaveLength(7));
+    await type('why?');
+    send();
+    await screen.findByText('ပြန်ကြားချက်');
+    expect(ai.plain).not.toHaveBeenCalled();
+    const [, history, sentNotes, , question] = ai.contextual.mock.calls[0];
+    expect(question).toBe('why?');
+    expect(history).toEqual([{ role: 'user', text: 'why?' }]);
+    expect(sentNotes).toEqual(['note 7', 'note 6', 'note 5', 'note 4', 'note 3']);
+    const stored = await docs(messagesPath(uid, 'nb1'));
+    expect(stored.map((m) => [m.role, m.text]).sort()).toEqual([
+      ['ai', 'ပြန်ကြားချက်'],
+      ['user', 'why?'],
+    ]);
+    expect(input()).toHaveProperty('value', '');
+  });
+
+  it('uses the plain call for a message without a listed word, and for a notebook without notes', async () => {
+    const { ai } = await setup();
+    await type('whatever you think');
+    send();
+    await screen.findByText('ပြန်ကြားချက်');
+    await type('why?');
+    send();
+    await waitFor(() => expect(ai.plain).toHaveBeenCalledTimes(2));
+    expect(ai.contextual).not.toHaveBeenCalled();
+    // The second history holds the first exchange and the new message, each once.
+    expect(ai.plain.mock.calls[1][1]).toEqual([
+      { role: 'user', text: 'whatever you think' },
+      { role: 'ai', text: 'ပြန်ကြားချက်' },
+      { role: 'user', text: 'why?' },
+    ]);
+  });
+
+  it('asks for a key without one, writes nothing and keeps the text', async () => {
+    const { uid, ai, docs } = await setup({ key: null });
+    await type('hello');
+    send();
+    expect(await screen.findByText('API Key Required')).toBeTruthy();
+    expect(input()).toHaveProperty('value', 'hello');
+    expect(await docs(messagesPath(uid, 'nb1'))).toEqual([]);
+    expect(ai.plain).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(await screen.findByText('AI Settings - Gemini API')).toBeTruthy();
+  });
+
+  it('shows the reply as it arrives; a reply that breaks off stays visible and is not stored', async () => {
+    let breakOff: (e: Error) => void = () => {};
+    const { uid, docs } = await setup({
+      reply: (_h, onPartial) =>
+        new Promise((_resolve, reject) => {
+          onPartial?.('မင်္ဂလာ');
+          breakOff = reject;
+        }),
+    });
+    await type('hi');
+    send();
+    await waitFor(() => expect(screen.getByTestId('chat-pending').textContent).toContain('မင်္ဂလာ'));
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+    act(() => breakOff(new AppException('Gemini API error: TypeError: terminated')));
+    expect(await screen.findByText('The reply broke off and was not saved.')).toBeTruthy();
+    expect(screen.getByTestId('chat-pending').textContent).toContain('မင်္ဂလာ');
+    expect((await docs(messagesPath(uid, 'nb1'))).map((m) => m.role)).toEqual(['user']);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false));
+  });
+
+  it('shows a failure to store the message and lets the user send again', async () => {
+    const { fixture } = await setup();
+    const refused = vi
+      .spyOn(fixture.shared.notebookService, 'addMessage')
+      .mockRejectedValueOnce(new Error('[permission-denied] no'));
+    await type('lost?');
+    send();
+    expect(await screen.findByText('Failed to send message: Error: [permission-denied] no')).toBeTruthy();
+    expect(input()).toHaveProperty('value', 'lost?');
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+    refused.mockRestore();
+  });
+
+  it('a per-minute limit holds sending for 65 seconds, and the notice action restarts it', async () => {
+    await setup({
+      reply: async () => {
+        throw new AppException(
+          'Gemini API quota exceeded. Free tier allows 60 requests per minute. Please wait before trying again.',
+        );
+      },
+    });
+    await type('hi');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    send();
+    expect(
+      await screen.findByText(
+        'Gemini API rate limit reached (60 requests/minute). Your message was saved. Please wait 65 seconds or create a NEW API key.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Please wait before sending again.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true));
+    act(() => vi.advanceTimersByTime(30_000));
+    fireEvent.click(screen.getByRole('button', { name: 'Wait 65s' }));
+    act(() => vi.advanceTimersByTime(64_000));
+    expect(screen.getByText('Please wait before sending again.')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Please wait before sending again.')).toBeNull();
+    expect(screen.queryByText('Rate limit cooldown finished. You can try again now.')).toBeNull();
+    // The notice comes at the 66th tick.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('Rate limit cooldown finished. You can try again now.')).toBeTruthy();
+  });
+});
+
+describe('a long notebook', () => {
+  it('opens on its newest items and shows the earlier ones on request', { timeout: 20_000 }, async () => {
+    const { fixture, uid } = await setup();
+    const batch = fixture.backend.documents.batch();
+    for (let i = 0; i < 50; i++) {
+      batch.set(`${messagesPath(uid, 'nb1')}/m${String(i).padStart(2, '0')}`, {
+        role: 'user',
+        text: 'message ' + i,
+        timestamp: new Timestamp(1000 + i * 2, 0),
+      });
+    }
+    batch.set(`${notesPath(uid, 'nb1')}/n1`, { text: 'an early note', timestamp: new Timestamp(1001, 0) });
+    await batch.commit();
+    await screen.findByText('message 49');
+    expect(screen.getAllByTestId('chat-user')).toHaveLength(30);
+    expect(screen.queryByText('an early note')).toBeNull();
+    expect(screen.queryByText('message 9')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show earlier' }));
+    await screen.findByText('message 0');
+    expect(screen.getAllByTestId('chat-user')).toHaveLength(50);
+    expect(screen.getByText('an early note')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show earlier' })).toBeNull();
+  });
+});
+
+describe('notebooks and settings', () => {
+  const openDrawer = async () => fireEvent.click(await screen.findByRole('button', { name: 'History' }));
+
+  it(
+    'deletes a notebook with its messages and notes; the chat then waits for another',
+    { timeout: 15_000 },
+    async () => {
+      const { fixture, uid, docs } = await setup({ notebooks: ['old', 'shown'] });
+      await fixture.backend.documents.setDoc(`${messagesPath(uid, 'shown')}/m1`, {
+        role: 'user',
+        text: 'hi',
+        timestamp: new Timestamp(5, 0),
+      });
+      await fixture.backend.documents.setDoc(`${notesPath(uid, 'shown')}/n1`, {
+        text: 'kept?',
+        timestamp: new Timestamp(6, 0),
+      });
+      await screen.findByText('kept?');
+      await openDrawer();
+      fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook shown' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+      expect(screen.getByText('Are you sure you want to delete this notebook? This cannot be undone.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await waitFor(async () => expect((await docs(notebooksPath(uid))).map((n) => n.id)).toEqual(['old']));
+      expect(await docs(messagesPath(uid, 'shown'))).toEqual([]);
+      expect(await docs(notesPath(uid, 'shown'))).toEqual([]);
+      await waitFor(() => expect(screen.queryByRole('log', { name: 'Chat' })).toBeNull());
+      expect(screen.getByLabelText('Waiting for a notebook')).toBeTruthy();
+      // Choosing the other notebook shows its chat again.
+      fireEvent.click(await screen.findByText('Notebook old'));
+      expect(await screen.findByRole('log', { name: 'Chat' })).toBeTruthy();
+    },
+  );
+
+  it(
+    'renames a notebook, and lists a note saved from a message at once in both places',
+    { timeout: 15_000 },
+    async () => {
+      const { uid, docs } = await setup();
+      await type('hi');
+      send();
+      await screen.findByText('ပြန်ကြားချက်');
+      const reply = screen.getByTestId('chat-reply');
+      fireEvent.click(within(reply).getByRole('button', { name: 'Save as note' }));
+      fireEvent.change(screen.getByLabelText('Title (Optional)'), { target: { value: '  Greeting  ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Note saved!')).toBeTruthy();
+      expect(await screen.findByTestId('chat-note')).toBeTruthy();
+      const [note] = await docs(notesPath(uid, 'nb1'));
+      expect(note).toMatchObject({ title: 'Greeting', text: 'ပြန်ကြားချက်' });
+      expect(typeof note.messageId).toBe('string');
+      await openDrawer();
+      fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook nb1' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+      fireEvent.change(screen.getByLabelText('Notebook Title'), { target: { value: ' ပထမ စာအုပ် ' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('ပထမ စာအုပ်')).toBeTruthy();
+      expect((await docs(notebooksPath(uid)))[0]).toMatchObject({ title: 'ပထမ စာအုပ်' });
+      fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
+      const list = await screen.findByRole('list', { name: 'All notes' });
+      expect(within(list).getByText('Greeting')).toBeTruthy();
+      fireEvent.click(within(list).getByText('Greeting'));
+      expect(screen.getByTestId('where').textContent).toBe(`/note-edit?notebook=nb1&note=${note.id}`);
+    },
+  );
+
+  it('saves the key from the settings dialog, and keeps the dialog usable when that fails', async () => {
+    const { fixture, uid } = await setup({ key: null });
+    fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
+    const field = screen.getByLabelText('Gemini API Key (Required)');
+    expect(field).toHaveProperty('type', 'password');
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(save).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: '  AIza-new  ' } });
+    const failing = vi
+      .spyOn(fixture.shared.notebookService, 'saveGeminiApiKey')
+      .mockRejectedValueOnce(new Error('offline'));
+    fireEvent.click(save);
+    expect(await screen.findByText('Failed to save API key: Error: offline')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', false));
+    failing.mockRestore();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Gemini API key saved!')).toBeTruthy();
+    expect((await fixture.backend.documents.getDoc(apiKeysPath(uid))).data()).toEqual({ geminiApiKey: 'AIza-new' });
+  });
+});

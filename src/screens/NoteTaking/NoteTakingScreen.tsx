@@ -1,0 +1,220 @@
+// The Notes tab: a chat with the AI assistant inside a notebook, with the
+// notebooks and all notes in a drawer and the user's Gemini key in settings.
+import HistoryIcon from '@mui/icons-material/History';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  SwipeableDrawer,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { openNoteEdit } from '../../navigation';
+import { copyText } from '../../platform/clipboard';
+import { useShared } from '../../providers/AppContext';
+import type { Notebook, NoteDoc } from '../../services/NotebookService';
+import { log } from '../../utils/log';
+import { StatusBox } from '../../widgets/StatusBox';
+import { TransientMessage } from '../../widgets/TransientMessage';
+import { ChatMessagesList } from './ChatMessagesList';
+import {
+  AddNoteDialog,
+  DeleteNotebookDialog,
+  KeyRequiredDialog,
+  RenameNotebookDialog,
+  SettingsDialog,
+} from './dialogs';
+import { NotebookDrawer } from './NotebookDrawer';
+import { useNoteTaking } from './useNoteTaking';
+
+export function NoteTakingScreen() {
+  const chat = useNoteTaking();
+  const { notebookService } = useShared();
+  const navigate = useNavigate();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerTab, setDrawerTab] = useState(0);
+  const [renaming, setRenaming] = useState<Notebook | null>(null);
+  const [deleting, setDeleting] = useState<Notebook | null>(null);
+  const [noteFrom, setNoteFrom] = useState<{ messageId: string; text: string } | null>(null);
+  const { uid, notebookId, notices } = chat;
+
+  if (!uid) {
+    return (
+      <StatusBox>
+        <Typography>Please sign in to use notes.</Typography>
+      </StatusBox>
+    );
+  }
+
+  const createNotebook = async () => {
+    try {
+      chat.setNotebookId(await notebookService.createNotebook(uid));
+    } catch (error) {
+      notices.show('Failed to create notebook: ' + String(error), 'failure');
+    }
+  };
+
+  const rename = async (answer: string | null) => {
+    const notebook = renaming;
+    setRenaming(null);
+    if (!notebook || !answer) return;
+    try {
+      await notebookService.renameNotebook(uid, notebook.id, answer);
+    } catch (error) {
+      notices.show('Failed to rename notebook: ' + String(error), 'failure');
+    }
+  };
+
+  const remove = async (confirmed: boolean) => {
+    const notebook = deleting;
+    setDeleting(null);
+    if (!notebook || !confirmed) return;
+    try {
+      await notebookService.deleteNotebook(uid, notebook.id);
+      chat.notebookDeleted(notebook.id);
+    } catch (error) {
+      notices.show('Failed to delete notebook: ' + String(error), 'failure');
+    }
+  };
+
+  const saveNote = async (answer: { title: string; text: string } | null) => {
+    const from = noteFrom;
+    setNoteFrom(null);
+    if (!answer || !from || !notebookId) return;
+    try {
+      await notebookService.addNote(uid, notebookId, {
+        messageId: from.messageId,
+        title: answer.title === '' ? null : answer.title,
+        text: answer.text,
+      });
+      notices.show('Note saved!', 'success');
+    } catch (error) {
+      notices.show('Failed to save note: ' + String(error), 'failure');
+    }
+  };
+
+  const copy = (text: string) => {
+    copyText(text).then(
+      () => notices.show('Copied to clipboard', 'success', { durationMs: 1000 }),
+      (error: unknown) => log('NoteTakingScreen: Copy failed: ' + String(error)),
+    );
+  };
+
+  const openNote = (note: NoteDoc | null) => {
+    if (note === null) {
+      if (notebookId) void openNoteEdit(navigate, notebookId, null, '');
+      return;
+    }
+    void openNoteEdit(navigate, note.notebookId, note.id, note.text);
+  };
+
+  const openSettings = () => chat.setDialog('settings');
+
+  let body: React.ReactNode;
+  if (chat.loadFailed) {
+    body = (
+      <StatusBox>
+        <Typography>Failed to create or load chat.</Typography>
+        <Button startIcon={<SettingsIcon />} onClick={openSettings}>
+          Open Settings
+        </Button>
+        <Button onClick={() => void chat.ensureNotebookExists()}>Retry</Button>
+      </StatusBox>
+    );
+  } else if (!notebookId) {
+    body = (
+      <StatusBox>
+        <CircularProgress aria-label="Waiting for a notebook" />
+        <Button startIcon={<SettingsIcon />} onClick={openSettings}>
+          Open Settings
+        </Button>
+      </StatusBox>
+    );
+  } else {
+    body = (
+      <ChatMessagesList
+        uid={uid}
+        notebookId={notebookId}
+        input={chat.input}
+        onInput={chat.setInput}
+        sending={chat.sending}
+        cooldown={chat.cooldown}
+        pending={chat.pending}
+        onSend={(text) => void chat.send(text)}
+        onSaveAsNote={(messageId, text) => setNoteFrom({ messageId, text })}
+        onCopy={copy}
+      />
+    );
+  }
+
+  return (
+    <Box
+      component="section"
+      aria-labelledby="notes-title"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <AppBar position="static" elevation={0} color="inherit">
+        <Toolbar variant="dense">
+          <Tooltip title="History">
+            <IconButton edge="start" aria-label="History" onClick={() => setDrawerOpen(true)}>
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography id="notes-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
+            Notes
+          </Typography>
+          <Tooltip title="Settings">
+            <IconButton edge="end" aria-label="Settings" onClick={openSettings}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+
+      <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
+        {/* Made only while open: the lists and their live queries cost nothing while it is closed. */}
+        {drawerOpen ? (
+          <NotebookDrawer
+            uid={uid}
+            currentNotebookId={notebookId}
+            tab={drawerTab}
+            onTab={setDrawerTab}
+            onSelect={(id) => {
+              chat.setNotebookId(id);
+              setDrawerOpen(false);
+            }}
+            onCreate={() => void createNotebook()}
+            onRename={setRenaming}
+            onDelete={setDeleting}
+            onOpenNote={openNote}
+            onClose={() => setDrawerOpen(false)}
+          />
+        ) : null}
+      </SwipeableDrawer>
+
+      <SettingsDialog
+        open={chat.dialog === 'settings'}
+        storedKey={chat.apiKey}
+        onClose={() => chat.setDialog(null)}
+        onSave={chat.saveApiKey}
+        onOpenKeyPage={chat.openKeyPage}
+      />
+      <KeyRequiredDialog
+        open={chat.dialog === 'keyRequired'}
+        onClose={() => chat.setDialog(null)}
+        onOpenSettings={openSettings}
+      />
+      <RenameNotebookDialog title={renaming ? renaming.title || 'Untitled' : null} onClose={(a) => void rename(a)} />
+      <DeleteNotebookDialog open={deleting !== null} onClose={(c) => void remove(c)} />
+      <AddNoteDialog text={noteFrom?.text ?? null} onClose={(a) => void saveNote(a)} />
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
+    </Box>
+  );
+}

@@ -1,0 +1,242 @@
+// The drawer of the Notes tab: the notebooks ("Chats") and every note of
+// every notebook ("Notes").
+import AddIcon from '@mui/icons-material/Add';
+import ChatIcon from '@mui/icons-material/Chat';
+import CloseIcon from '@mui/icons-material/Close';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import StickyNote2Icon from '@mui/icons-material/StickyNote2';
+import {
+  Box,
+  Button,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useObservable } from '../../hooks/useObservable';
+import { useStillShown } from '../../hooks/useStillShown';
+import { useShared } from '../../providers/AppContext';
+import type { Notebook, NoteDoc } from '../../services/NotebookService';
+import { log } from '../../utils/log';
+import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
+import { highestSurface } from './ChatMessagesList';
+
+export interface NotebookDrawerProps {
+  uid: string;
+  currentNotebookId: string | null;
+  tab: number;
+  onTab: (tab: number) => void;
+  onSelect: (notebookId: string) => void;
+  onCreate: () => void;
+  onRename: (notebook: Notebook) => void;
+  onDelete: (notebook: Notebook) => void;
+  onOpenNote: (note: NoteDoc | null) => void;
+  onClose: () => void;
+}
+
+export function NotebookDrawer(props: NotebookDrawerProps) {
+  const { tab, onTab } = props;
+  return (
+    <Box sx={{ width: 300, maxWidth: '85vw', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Tabs value={tab} onChange={(_, t: number) => onTab(t)} variant="fullWidth">
+        <Tab icon={<ChatIcon />} iconPosition="start" label="Chats" />
+        <Tab icon={<StickyNote2Icon />} iconPosition="start" label="Notes" />
+      </Tabs>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {tab === 0 ? <SidebarSessions {...props} /> : <NotesDrawer {...props} />}
+      </Box>
+    </Box>
+  );
+}
+
+function SidebarSessions({ uid, currentNotebookId, onSelect, onCreate, onRename, onDelete }: NotebookDrawerProps) {
+  const { notebookService } = useShared();
+  const live = useObservable(() => notebookService.watchNotebooks(uid), [uid]);
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>Chats</Typography>
+        <Button startIcon={<AddIcon />} onClick={onCreate}>
+          New Chat
+        </Button>
+      </Box>
+      {live.state === 'ready' ? (
+        <List aria-label="Notebooks">
+          {live.value.map((nb) => (
+            <NotebookListItem
+              key={nb.id}
+              uid={uid}
+              notebook={nb}
+              selected={nb.id === currentNotebookId}
+              onTap={() => onSelect(nb.id)}
+              onRename={() => onRename(nb)}
+              onDelete={() => onDelete(nb)}
+            />
+          ))}
+        </List>
+      ) : live.state === 'error' ? (
+        <StatusBox>
+          <Typography color="error">{String(live.error)}</Typography>
+        </StatusBox>
+      ) : (
+        <StatusSpinner />
+      )}
+    </>
+  );
+}
+
+function NotebookListItem({
+  uid,
+  notebook,
+  selected,
+  onTap,
+  onRename,
+  onDelete,
+}: {
+  uid: string;
+  notebook: Notebook;
+  selected: boolean;
+  onTap: () => void;
+  onRename: () => void;
+  onDelete: () => void;
+}) {
+  const { notebookService } = useShared();
+  const [lastMessage, setLastMessage] = useState<string | null>(null);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const stillShown = useStillShown();
+  // Read once when the row is made; the row is not live.
+  useEffect(() => {
+    notebookService.lastMessageText(uid, notebook.id).then(
+      (text) => {
+        if (text !== null && stillShown()) setLastMessage(text);
+      },
+      (error: unknown) => log('Error fetching last message: ' + String(error)),
+    );
+  }, [uid, notebook.id, notebookService, stillShown]);
+  const title = notebook.title || 'Untitled';
+  return (
+    <ListItemButton
+      selected={selected}
+      onClick={onTap}
+      sx={{ '&.Mui-selected': { bgcolor: highestSurface }, pr: 6, position: 'relative' }}
+    >
+      <ListItemText
+        primary={title}
+        secondary={lastMessage ?? 'No messages yet'}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: { fontSize: 12 } } }}
+      />
+      <IconButton
+        aria-label={'Options for ' + title}
+        size="small"
+        sx={{ position: 'absolute', right: 8 }}
+        onClick={(e) => {
+          e.stopPropagation();
+          setMenu(e.currentTarget);
+        }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} onClick={(e) => e.stopPropagation()}>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            onRename();
+          }}
+        >
+          Rename
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            onDelete();
+          }}
+        >
+          Delete
+        </MenuItem>
+      </Menu>
+    </ListItemButton>
+  );
+}
+
+/** "2026-12-20 13:05:09.123" in local time. */
+export function noteTimeText(millis: number): string {
+  const d = new Date(millis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function NotesDrawer({ uid, currentNotebookId, onOpenNote, onClose }: NotebookDrawerProps) {
+  const { notebookService } = useShared();
+  const notebooks = useObservable(() => notebookService.watchNotebooks(uid), [uid]);
+  const notes = useObservable(() => notebookService.watchAllNotes(uid), [uid]);
+  if (notebooks.state === 'waiting') return <StatusSpinner />;
+  if (notebooks.state === 'ready' && notebooks.value.length === 0) {
+    return (
+      <StatusBox>
+        <Typography>No notes yet.</Typography>
+      </StatusBox>
+    );
+  }
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>Notes</Typography>
+        <Button startIcon={<AddIcon />} disabled={currentNotebookId === null} onClick={() => onOpenNote(null)}>
+          Add Note
+        </Button>
+        <IconButton aria-label="Close" onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      {notes.state === 'waiting' ? (
+        <StatusSpinner />
+      ) : notes.state === 'error' ? (
+        <StatusBox>
+          <Typography color="error">{String(notes.error)}</Typography>
+        </StatusBox>
+      ) : notes.value.length === 0 ? (
+        <StatusBox>
+          <Typography>No notes yet.</Typography>
+        </StatusBox>
+      ) : (
+        <List aria-label="All notes">
+          {notes.value.map((note) => (
+            <ListItemButton key={note.notebookId + '/' + note.id} onClick={() => onOpenNote(note)}>
+              <ListItemIcon sx={{ minWidth: 36 }}>
+                <StickyNote2Icon sx={{ color: 'orange' }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={note.title ? note.title : note.text}
+                slotProps={{ primary: { noWrap: true } }}
+                secondary={
+                  <>
+                    {note.title ? (
+                      <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12 }}>
+                        {note.text}
+                      </Typography>
+                    ) : null}
+                    {note.timestamp ? (
+                      <Typography component="span" sx={{ display: 'block', fontSize: 11 }}>
+                        {noteTimeText(note.timestamp.toMillis())}
+                      </Typography>
+                    ) : null}
+                  </>
+                }
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,73 @@
+// What the chat decides from texts alone: which messages ask about the notes,
+// and how a failed reply is told to the user.
+import type { NoticeTone } from '../../widgets/TransientMessage';
+
+/** Words that, as whole words in any letter case, ask about the notebook's notes. */
+const ABOUT_NOTES = /\b(note|notes|summary|summarize|topic|question|explain|what|how|why)\b/;
+
+export const asksAboutNotes = (message: string): boolean => ABOUT_NOTES.test(message.toLowerCase());
+
+export const COOLDOWN_SECONDS = 65;
+
+export type ReplyFailureAction = 'getNewKey' | 'restartCooldown' | 'openSettings' | null;
+
+export interface ReplyFailure {
+  text: string;
+  durationMs: number;
+  action: ReplyFailureAction;
+  /** Start the cooldown at once. */
+  cooldown: boolean;
+}
+
+/** The notice for a failed reply, from the failure's text form; the first matching rule wins. */
+export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: NoticeTone } {
+  const quota = ['429', 'quota', 'exceeded', 'RESOURCE_EXHAUSTED'].some((w) => errorText.includes(w));
+  const lower = errorText.toLowerCase();
+  if (quota && (lower.includes('daily') || lower.includes('rpd'))) {
+    return {
+      text: 'Gemini API daily quota reached. Free tier has daily limits. Try: 1) Wait 1 hour, 2) Create a NEW API key, or 3) Check quota in Google AI Studio. Your message was saved.',
+      durationMs: 8000,
+      action: 'getNewKey',
+      cooldown: false,
+      tone: 'refusal',
+    };
+  }
+  if (quota) {
+    return {
+      text:
+        'Gemini API rate limit reached (60 requests/minute). Your message was saved. Please wait ' +
+        COOLDOWN_SECONDS +
+        ' seconds or create a NEW API key.',
+      durationMs: 6000,
+      action: 'restartCooldown',
+      cooldown: true,
+      tone: 'refusal',
+    };
+  }
+  if (errorText.includes('API key') || errorText.includes('Please add')) {
+    return {
+      text: 'Please add your Gemini API key in Settings.',
+      durationMs: 5000,
+      action: 'openSettings',
+      cooldown: false,
+      tone: 'refusal',
+    };
+  }
+  if (errorText.includes('overloaded')) {
+    return {
+      text: 'Gemini service is temporarily overloaded. Your message was saved. Please try again in a moment.',
+      durationMs: 3000,
+      action: null,
+      cooldown: false,
+      tone: 'refusal',
+    };
+  }
+  const shown = errorText.length > 80 ? errorText.slice(0, 80) + '...' : errorText;
+  return {
+    text: 'Gemini AI temporarily unavailable. Your message was saved. Error: ' + shown,
+    durationMs: 4000,
+    action: null,
+    cooldown: false,
+    tone: 'failure',
+  };
+}

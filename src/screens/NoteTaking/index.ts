@@ -1,0 +1,1 @@
+export { NoteTakingScreen } from './NoteTakingScreen';
