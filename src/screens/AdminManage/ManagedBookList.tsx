@@ -53,7 +53,7 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const scrollFrame = useRef<number | null>(null);
-  const focusAfterMove = useRef<string | null>(null);
+  const focusAfterMove = useRef<{ id: string; at: number } | null>(null);
   const actionsRef = useRef(actions);
   const reorderRef = useRef(onReorder);
   useEffect(() => {
@@ -162,16 +162,20 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
     if (gap === null) return;
     event.preventDefault();
     if (gap < 0 || gap > books.length || gap === index || gap === index + 1) return;
-    focusAfterMove.current = id;
+    focusAfterMove.current = { id, at: gap > index ? gap - 1 : gap };
     reorderRef.current(index, gap);
   };
 
-  // A row moved from the keyboard keeps the focus on its handle in its new place.
+  // A row moved from the keyboard keeps the focus on its handle once it is drawn in its new place.
   useEffect(() => {
-    const id = focusAfterMove.current;
-    if (!id) return;
-    const handle = scroller.current?.querySelector<HTMLElement>(`[data-handle-for="${CSS.escape(id)}"]`);
-    if (handle && document.activeElement !== handle) handle.focus();
+    const target = focusAfterMove.current;
+    if (!target) return;
+    const handle = [...(scroller.current?.querySelectorAll<HTMLElement>('[data-handle-for]') ?? [])].find(
+      (el) => el.dataset.handleFor === target.id,
+    );
+    if (!handle || books[target.at]?.id !== target.id) return;
+    focusAfterMove.current = null;
+    if (document.activeElement !== handle) handle.focus();
   });
 
   const handlers = useRef({ onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown });
