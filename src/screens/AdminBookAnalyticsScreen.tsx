@@ -8,6 +8,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import { Avatar, Box, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
 import { memo, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
+import { useProgressiveCount } from '../hooks/useProgressiveCount';
 import type { Book } from '../models/Book';
 import { useShared } from '../providers/AppContext';
 import type { Reader } from '../services/DatabaseService';
@@ -32,6 +33,7 @@ export function AdminBookAnalyticsScreen() {
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
   const [open, setOpen] = useState<Book | null>(null);
   const byBook = readers.state === 'ready' ? readers.value : null;
+  const drawn = useProgressiveCount(books.state === 'ready' ? books.value.length : 0);
 
   let body;
   if (books.state === 'waiting') body = <StatusSpinner />;
@@ -40,7 +42,7 @@ export function AdminBookAnalyticsScreen() {
   else
     body = (
       <Box role="list" aria-label="Books" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-        {books.value.map((book) => (
+        {books.value.slice(0, drawn).map((book) => (
           <BookAnalyticsCard
             key={book.id}
             book={book}

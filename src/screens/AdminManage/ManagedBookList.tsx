@@ -11,6 +11,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useProgressiveCount } from '../../hooks/useProgressiveCount';
 import type { Book } from '../../models/Book';
 import { ACCENT } from '../../theme';
 import { CoverImage } from '../../widgets/CoverImage';
@@ -183,6 +184,7 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
     handlers.current = { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown };
   });
 
+  const drawn = useProgressiveCount(books.length);
   const draggedHeight = drag ? drag.rows[drag.from].height : 0;
   const shiftOf = (i: number): number => {
     if (!drag || i === drag.from) return 0;
@@ -198,14 +200,13 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
       aria-label="Books"
       sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1, position: 'relative' }}
     >
-      {books.map((book, i) => (
+      {books.slice(0, drawn).map((book, i) => (
         <BookRow
           key={book.id}
           book={book}
           index={i}
           shift={drag?.from === i ? drag.dy : shiftOf(i)}
           lifted={drag?.from === i}
-          disabled={disabled}
           handlers={handlers}
           actionsRef={actionsRef}
           canEdit={actions.edit !== undefined}
@@ -220,7 +221,6 @@ interface RowProps {
   index: number;
   shift: number;
   lifted: boolean;
-  disabled: boolean;
   canEdit: boolean;
   handlers: React.RefObject<{
     onPointerDown(event: PointerEvent<HTMLElement>, index: number): void;
@@ -239,7 +239,6 @@ const BookRow = memo(function BookRow({
   index,
   shift,
   lifted,
-  disabled,
   canEdit,
   handlers,
   actionsRef,
@@ -270,14 +269,13 @@ const BookRow = memo(function BookRow({
         aria-label={'Move ' + book.title}
         aria-keyshortcuts="ArrowUp ArrowDown Home End"
         data-handle-for={book.id}
-        disabled={disabled}
         size="small"
         onPointerDown={(e) => handlers.current.onPointerDown(e, index)}
         onPointerMove={(e) => handlers.current.onPointerMove(e)}
         onPointerUp={(e) => handlers.current.onPointerUp(e)}
         onPointerCancel={() => handlers.current.onPointerCancel()}
         onKeyDown={(e) => handlers.current.onKeyDown(e, index, book.id)}
-        sx={{ touchAction: 'none', cursor: disabled ? undefined : 'grab' }}
+        sx={{ touchAction: 'none', cursor: 'grab' }}
       >
         <DragHandleIcon />
       </IconButton>
