@@ -527,22 +527,9 @@ export class DatabaseService {
 
   /** Sets one of a book's two flags and nothing else. */
   async setBookFlag(bookId: string, flag: 'isPopular' | 'isFree', value: boolean): Promise<void> {
-    try {
-      await this.documents.updateDoc(bookPath(bookId), { [flag]: value });
-    } catch (error) {
-      log('Error updating book ' + bookId + ': ' + String(error));
-      throw error;
-    }
-  }
-
-  /** Deletes `books/<bookId>` alone; an editor's counted deletion goes through EditorDeletionService. */
-  async deleteBook(bookId: string): Promise<void> {
-    try {
-      await this.documents.deleteDoc(bookPath(bookId));
-    } catch (error) {
-      log('Error deleting book: ' + String(error));
-      throw error;
-    }
+    await failure.rethrow('Error updating book ' + bookId, () =>
+      this.documents.updateDoc(bookPath(bookId), { [flag]: value }),
+    );
   }
 
   /**
@@ -561,12 +548,7 @@ export class DatabaseService {
       const batch = this.documents.batch();
       const part = changes.slice(start, start + BATCH_WRITE_LIMIT);
       for (const change of part) batch.update(bookPath(change.id), { featuredOrder: change.featuredOrder });
-      try {
-        await batch.commit();
-      } catch (error) {
-        log('Error updating book order: ' + String(error));
-        throw error;
-      }
+      await failure.rethrow('Error updating book order', () => batch.commit());
       written += part.length;
       onProgress?.({ written, total });
     }

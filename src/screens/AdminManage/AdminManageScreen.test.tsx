@@ -197,6 +197,36 @@ describe('Manage Books', () => {
     await waitFor(() => within(row('Pop')).getByRole('button', { name: 'Remove from Free' }));
   });
 
+  it('edits a book through the dialog with one write of its fields, keeping a flag set after it opened', async () => {
+    const fixture = await shell(ADMIN, {
+      'books/e': {
+        title: 'Old title',
+        author: 'A',
+        category: 'History',
+        description: 'D',
+        audioUrl: 'https://example.com/a.mp3',
+        featuredOrder: 4,
+      },
+    });
+    renderDesk(fixture);
+    await choose('History');
+    fireEvent.click(
+      within(await screen.findByRole('listitem', { name: 'Old title' })).getByRole('button', { name: 'Edit' }),
+    );
+    const title = await screen.findByLabelText('Title', { selector: 'input' });
+    // Flagged free meanwhile, from this screen or another phone.
+    await fixture.backend.documents.updateDoc('books/e', { isFree: true });
+    const updates = vi.spyOn(fixture.backend.documents, 'updateDoc');
+    const sets = vi.spyOn(fixture.backend.documents, 'setDoc');
+    fireEvent.change(title, { target: { value: 'New title' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Book "New title" updated successfully');
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(sets).not.toHaveBeenCalled();
+    expect(stored(fixture, 'books/e')).toMatchObject({ title: 'New title', isFree: true, featuredOrder: 4 });
+    await screen.findByRole('listitem', { name: 'New title' });
+  }, 15_000);
+
   it('lets an administrator delete without a limit and without a record', async () => {
     const fixture = await shell(ADMIN, history(['A', 'B']));
     renderDesk(fixture);

@@ -24,8 +24,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
+import { lazy, Suspense, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
+import type { Book } from '../../models/Book';
 import { ROUTES } from '../../navigation';
 import { useAuth } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
@@ -37,12 +38,16 @@ import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { ManagedBookList } from './ManagedBookList';
 import { useBookManagement, type BookManagement } from './useBookManagement';
 
+// The dialog comes with the first edit, not with the list.
+const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
+
 export function AdminManageScreen() {
   const auth = useAuth();
   const navigate = useNavigate();
   const notices = useNotices();
   const management = useBookManagement(notices);
   const [tab, setTab] = useState(0);
+  const [editing, setEditing] = useState<Book | null>(null);
   const tabsId = useId();
 
   return (
@@ -97,15 +102,30 @@ export function AdminManageScreen() {
         aria-labelledby={tabsId + '-' + tab}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {tab === 0 ? <ManageBooksTab management={management} /> : <BookRequestsTab notices={notices} />}
+        {tab === 0 ? (
+          <ManageBooksTab management={management} onEdit={setEditing} />
+        ) : (
+          <BookRequestsTab notices={notices} />
+        )}
       </Box>
       <DeleteDialog management={management} />
+      {editing ? (
+        <Suspense fallback={null}>
+          {/* The dialog stores only the fields it edits, once; the live list shows the result. */}
+          <EditBookDialog
+            open
+            book={editing}
+            onClose={() => setEditing(null)}
+            onSaved={(saved) => notices.show('Book "' + saved.title + '" updated successfully', 'success')}
+          />
+        </Suspense>
+      ) : null}
       <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }
 
-function ManageBooksTab({ management }: { management: BookManagement }) {
+function ManageBooksTab({ management, onEdit }: { management: BookManagement; onEdit(book: Book): void }) {
   const { chooser, selected, select, books, shown, updating } = management;
   const labelId = useId();
   let list;
@@ -153,6 +173,7 @@ function ManageBooksTab({ management }: { management: BookManagement }) {
         actions={{
           togglePopular: management.togglePopular,
           toggleFree: management.toggleFree,
+          edit: onEdit,
           remove: management.askDelete,
         }}
       />

@@ -24,8 +24,7 @@ const SCROLL_STEP = 12;
 export interface BookActions {
   togglePopular(book: Book): void;
   toggleFree(book: Book): void;
-  /** Absent while the edit dialog is not available. */
-  edit?: (book: Book) => void;
+  edit(book: Book): void;
   remove(book: Book): void;
 }
 
@@ -209,7 +208,6 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
           lifted={drag?.from === i}
           handlers={handlers}
           actionsRef={actionsRef}
-          canEdit={actions.edit !== undefined}
         />
       ))}
     </Box>
@@ -221,7 +219,6 @@ interface RowProps {
   index: number;
   shift: number;
   lifted: boolean;
-  canEdit: boolean;
   handlers: React.RefObject<{
     onPointerDown(event: PointerEvent<HTMLElement>, index: number): void;
     onPointerMove(event: PointerEvent<HTMLElement>): void;
@@ -234,15 +231,7 @@ interface RowProps {
 
 // Rows are drawn again only when their own book, place or drag offset changes:
 // a drag over a long list moves few rows at a time.
-const BookRow = memo(function BookRow({
-  book,
-  index,
-  shift,
-  lifted,
-  canEdit,
-  handlers,
-  actionsRef,
-}: RowProps) {
+const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef }: RowProps) {
   const popular = book.isPopular || book.category === 'Popular';
   return (
     <Box
@@ -322,11 +311,9 @@ const BookRow = memo(function BookRow({
             {book.isFree ? <FreeBreakfastIcon /> : <FreeBreakfastOutlinedIcon />}
           </IconButton>
         </Tooltip>
-        {canEdit ? (
-          <IconButton aria-label="Edit" onClick={() => actionsRef.current.edit?.(book)} sx={{ color: ACCENT }}>
-            <EditIcon />
-          </IconButton>
-        ) : null}
+        <IconButton aria-label="Edit" onClick={() => actionsRef.current.edit(book)} sx={{ color: ACCENT }}>
+          <EditIcon />
+        </IconButton>
         <IconButton aria-label="Delete" onClick={() => actionsRef.current.remove(book)} sx={{ color: 'error.main' }}>
           <DeleteIcon />
         </IconButton>
