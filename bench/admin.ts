@@ -6,9 +6,9 @@
 //       from the key press until the overlay is gone and the list shows the
 //       new order. Two moves: the last book (every book's place changes) and the
 //       eleventh (eleven change). A 50-book category is the run's baseline.
-//   (c) The read analytics with 2,000 books and 5,000 users: the live queries
-//       the screen opens (goal: one for the books and one for the readers,
-//       against one per book card), and the time from tapping "Book Analytics"
+//   (c) The read analytics with 2,000 books and 5,000 users: the queries the
+//       screen sends on opening (goal: at most one for the books and one for
+//       the readers, against one per book card), and the time from tapping "Book Analytics"
 //       to the first row painted and to the read counts shown. 50 books and 125
 //       users are the run's baseline.
 import fs from 'node:fs';
@@ -24,7 +24,10 @@ import { benchCatalog } from './catalog';
 const CPU_SLOWDOWN = 4;
 /** (b) Only the books whose order changed are written. */
 const WRITES_PER_CHANGED_GOAL = 1;
-/** (c) One live query for the books and one for the readers, whatever the number of books. */
+/**
+ * (c) At most one live query for the books and one for the readers, whatever the number of books.
+ * Counted on the wire: a query the page already has open (the users, from the dashboard) is shared, not sent again.
+ */
 const ANALYTICS_QUERIES_GOAL = 2;
 const EMAIL = 'bench-admin@example.com';
 const PASSWORD = 'bench-password-1';
@@ -254,7 +257,7 @@ export async function run(): Promise<void> {
     const vs = (x: number, y: number) =>
       books === first.books ? '' : ` (${(x / y).toFixed(2)}× the ${first.books}-book catalog)`;
     console.log(
-      `${tag}: live queries opened ${a.queries} (goal ${ANALYTICS_QUERIES_GOAL}; a query per card would be ${books + 1})`,
+      `${tag}: queries sent on opening ${a.queries} (goal at most ${ANALYTICS_QUERIES_GOAL}; a query per card would be ${books + 1})`,
     );
     console.log(
       `${tag}: first row painted ${a.firstRowMs.toFixed(0)} ms after tapping${vs(a.firstRowMs, first.a.firstRowMs)}`,

@@ -70,3 +70,27 @@ export function formatRequestDate(date: Date): string {
     String(date.getMinutes()).padStart(2, '0')
   );
 }
+
+/** Whether two records of a book hold the same values, so one can stand for the other on screen. */
+export function sameBook(a: Book, b: Book): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.author === b.author &&
+    a.category === b.category &&
+    a.coverUrl === b.coverUrl &&
+    a.audioUrl === b.audioUrl &&
+    a.description === b.description &&
+    a.createdAt.seconds === b.createdAt.seconds &&
+    a.createdAt.nanoseconds === b.createdAt.nanoseconds &&
+    a.isRead === b.isRead &&
+    a.featuredOrder === b.featuredOrder &&
+    a.durationMinutes === b.durationMinutes &&
+    a.isFree === b.isFree &&
+    a.isPopular === b.isPopular &&
+    a.questionsAndAnswers.length === b.questionsAndAnswers.length &&
+    a.questionsAndAnswers.every(
+      (qa, i) => qa.question === b.questionsAndAnswers[i].question && qa.answer === b.questionsAndAnswers[i].answer,
+    )
+  );
+}

@@ -10,7 +10,8 @@ import type { OrderProgress } from '../../services/DatabaseService';
 import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { logger } from '../../utils/logger';
 import type { Notices } from '../../widgets/TransientMessage';
-import { FREE, POPULAR, categoryCounts, moveBook, type CategoryCounts } from './desk';
+import { map } from 'rxjs';
+import { FREE, POPULAR, categoryCounts, moveBook, sameBook, type CategoryCounts } from './desk';
 
 const log = logger('AdminManageScreen');
 
@@ -80,7 +81,23 @@ export function useBookManagement(notices: Notices): BookManagement {
     };
   }, [bookProvider]);
 
-  const books = useObservable(() => database.watchManagedBooks(selected), [database, selected, attempt]);
+  // The record last shown for each book: a delivery that brings the same values keeps it, so only
+  // the rows whose book really changed are drawn again (a long list redraws few rows per write).
+  const shownRecords = useRef(new Map<string, Book>());
+  const books = useObservable(
+    () =>
+      database.watchManagedBooks(selected).pipe(
+        map((delivered) =>
+          delivered.map((book) => {
+            const known = shownRecords.current.get(book.id);
+            if (known && sameBook(known, book)) return known;
+            shownRecords.current.set(book.id, book);
+            return book;
+          }),
+        ),
+      ),
+    [database, selected, attempt],
+  );
   const live = books.state === 'ready' ? books.value : null;
 
   // The new order stays on screen until a delivery after the writing shows it, or shows anything newer.
@@ -107,6 +124,7 @@ export function useBookManagement(notices: Notices): BookManagement {
       if (!current || writingOrder.current) return;
       const sequence = moveBook(current, oldIndex, newIndex);
       const renumbered = sequence.map((b, i) => (b.featuredOrder === i ? b : b.copyWith({ featuredOrder: i })));
+      for (const book of renumbered) shownRecords.current.set(book.id, book);
       writingOrder.current = true;
       setShownOrder({ books: renumbered, deliveredAtEnd: null });
       setUpdating({ written: 0, total: 0 });
