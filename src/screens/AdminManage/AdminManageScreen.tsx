@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useId, useState } from 'react';
+import { lazy, memo, Suspense, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Book } from '../../models/Book';
 import { ROUTES } from '../../navigation';
@@ -82,20 +82,7 @@ export function AdminManageScreen() {
           </>
         }
       />
-      <Tabs
-        value={tab}
-        onChange={(_, value: number) => setTab(value)}
-        variant="fullWidth"
-        aria-label="Admin Panel"
-        sx={{
-          bgcolor: 'background.paper',
-          '& .Mui-selected': { color: ACCENT },
-          '& .MuiTabs-indicator': { bgcolor: ACCENT },
-        }}
-      >
-        <Tab label="Manage Books" id={tabsId + '-0'} aria-controls={tabsId + '-panel-0'} />
-        <Tab label="Book Requests" id={tabsId + '-1'} aria-controls={tabsId + '-panel-1'} />
-      </Tabs>
+      <AdminTabs tab={tab} onChange={setTab} tabsId={tabsId} />
       <Box
         role="tabpanel"
         id={tabsId + '-panel-' + tab}
@@ -124,6 +111,35 @@ export function AdminManageScreen() {
     </Box>
   );
 }
+
+// Its own component, drawn again only when the tab changes: the tabs measure themselves after
+// every drawing, which over a long list costs a layout of the whole page per progress step.
+const AdminTabs = memo(function AdminTabs({
+  tab,
+  onChange,
+  tabsId,
+}: {
+  tab: number;
+  onChange(tab: number): void;
+  tabsId: string;
+}) {
+  return (
+    <Tabs
+      value={tab}
+      onChange={(_, value: number) => onChange(value)}
+      variant="fullWidth"
+      aria-label="Admin Panel"
+      sx={{
+        bgcolor: 'background.paper',
+        '& .Mui-selected': { color: ACCENT },
+        '& .MuiTabs-indicator': { bgcolor: ACCENT },
+      }}
+    >
+      <Tab label="Manage Books" id={tabsId + '-0'} aria-controls={tabsId + '-panel-0'} />
+      <Tab label="Book Requests" id={tabsId + '-1'} aria-controls={tabsId + '-panel-1'} />
+    </Tabs>
+  );
+});
 
 function ManageBooksTab({ management, onEdit }: { management: BookManagement; onEdit(book: Book): void }) {
   const { chooser, selected, select, books, shown, updating } = management;
