@@ -106,6 +106,17 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
     await signUp(editor.page, EDITOR);
     const io = { out: () => {}, err: (line: string) => console.error(line) };
     expect(await main(['admin', 'grant', BOSS, '--data', dataDir], io)).toBe(0);
+    // The command writes to the data folder; the running server takes it in on its next look.
+    await expect
+      .poll(
+        () =>
+          server.documents.engine.runQuery({
+            collection: 'users',
+            where: [{ field: 'email', op: '==', value: BOSS }],
+          })[0]?.data.isSuperAdmin,
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     const { page } = boss;
     await page.reload();
