@@ -54,7 +54,7 @@ describe('tabs and app bar', () => {
     }
     expect(entry?.getAttribute('aria-label')).toBe(tooltip);
     fireEvent.click(entry!);
-    expect(await screen.findByRole('region', { name: 'Book management' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Admin Panel' })).toBeTruthy();
     expect(window.location.pathname).toBe('/admin-manage');
   });
 

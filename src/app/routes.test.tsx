@@ -122,7 +122,7 @@ describe('named routes', () => {
     },
   );
 
-  const ADMIN = ['/admin-upload', '/admin-manage', '/admin-dashboard', '/admin-apk-upload'];
+  const ADMIN = ['/admin-upload', '/admin-manage', '/admin-dashboard', '/admin-book-analytics', '/admin-apk-upload'];
 
   it.each(ADMIN)(
     '%s tells a signed-in listener plainly that it is not allowed, and a stranger to sign in',
@@ -143,8 +143,9 @@ describe('named routes', () => {
 
   it.each([
     ['/admin-upload', { isEditor: true }, 'Upload New Book'],
-    ['/admin-manage', { isEditor: true }, null],
-    ['/admin-dashboard', { isEditor: true }, null],
+    ['/admin-manage', { isEditor: true }, 'Admin Panel'],
+    ['/admin-dashboard', { isEditor: true }, 'Admin Dashboard'],
+    ['/admin-book-analytics', { isEditor: true }, 'Book Analytics'],
     ['/admin-apk-upload', { isEditor: true }, 'refused'],
     ['/admin-apk-upload', { isSuperAdmin: true }, 'Current Android APK'],
   ] as Array<[string, Record<string, boolean>, string | null]>)('%s with roles %o', async (url, roles, shows) => {

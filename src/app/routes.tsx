@@ -6,7 +6,6 @@ import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { bookFromRouteArgument, ROUTES } from '../navigation';
 import { RequireRole, type AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
-import { ComingSoon } from './ComingSoon';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
 import {
   BookDetailScreen,
@@ -76,6 +75,13 @@ function CategoryBooksRoute() {
 // The administration screens are loaded when first opened: listeners never download them.
 const AdminUploadScreen = lazy(() => import('../screens/AdminUploadScreen'));
 const AdminApkUploadScreen = lazy(() => import('../screens/AdminApkUploadScreen'));
+const AdminManageScreen = lazy(() => import('../screens/AdminManage').then((m) => ({ default: m.AdminManageScreen })));
+const AdminDashboardScreen = lazy(() =>
+  import('../screens/AdminDashboardScreen').then((m) => ({ default: m.AdminDashboardScreen })),
+);
+const AdminBookAnalyticsScreen = lazy(() =>
+  import('../screens/AdminBookAnalyticsScreen').then((m) => ({ default: m.AdminBookAnalyticsScreen })),
+);
 
 function LoadingPage() {
   return (
@@ -90,15 +96,6 @@ function Admin({ role, children }: { role: AdminRole; children: ReactNode }) {
   return (
     <RequireRole role={role}>
       <Suspense fallback={<LoadingPage />}>{children}</Suspense>
-    </RequireRole>
-  );
-}
-
-/** An administration page whose screen arrives later, behind the same role check. */
-function Later({ title, role }: { title: string; role: AdminRole }) {
-  return (
-    <RequireRole role={role}>
-      <ComingSoon title={title} withAppBar />
     </RequireRole>
   );
 }
@@ -128,7 +125,15 @@ export function AppRoutes() {
             </Admin>
           }
         />
-        <Route caseSensitive path={ROUTES.adminManage} element={<Later title="Book management" role="staff" />} />
+        <Route
+          caseSensitive
+          path={ROUTES.adminManage}
+          element={
+            <Admin role="staff">
+              <AdminManageScreen />
+            </Admin>
+          }
+        />
         <Route
           caseSensitive
           path={ROUTES.categories}
@@ -165,7 +170,24 @@ export function AppRoutes() {
             </RequireSignIn>
           }
         />
-        <Route caseSensitive path={ROUTES.adminDashboard} element={<Later title="Admin Dashboard" role="staff" />} />
+        <Route
+          caseSensitive
+          path={ROUTES.adminDashboard}
+          element={
+            <Admin role="staff">
+              <AdminDashboardScreen />
+            </Admin>
+          }
+        />
+        <Route
+          caseSensitive
+          path={ROUTES.adminBookAnalytics}
+          element={
+            <Admin role="staff">
+              <AdminBookAnalyticsScreen />
+            </Admin>
+          }
+        />
         <Route
           caseSensitive
           path={ROUTES.playlist}

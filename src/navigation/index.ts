@@ -19,6 +19,7 @@ export const ROUTES = {
   readBooks: '/read-books',
   downloads: '/downloads',
   adminDashboard: '/admin-dashboard',
+  adminBookAnalytics: '/admin-book-analytics',
   bookDetail: '/book_detail',
   categoryBooks: '/category_books',
   noteEdit: '/note-edit',

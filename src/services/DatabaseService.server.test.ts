@@ -1,5 +1,6 @@
 // The same services through the Orvila server, so that what they write is what
 // its access rules allow for the person writing it.
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
@@ -104,5 +105,50 @@ describe('through the Orvila server', () => {
       adminResponse: 'added',
       isNotified: false,
     });
+  });
+
+  it("writes a 1,201-book order in commits the server accepts, and refuses a listener's order, flags and deletion", async () => {
+    const editor = await person('orderer@example.org');
+    const listener = await person('orderless@example.org');
+    const ids = Array.from({ length: 1201 }, (_, i) => 'ord' + String(i).padStart(4, '0'));
+    await server.documents.commit(null, [{ kind: 'update', path: `users/${editor.uid}`, data: { isEditor: true } }]);
+    for (let i = 0; i < ids.length; i += 400) {
+      await server.documents.commit(
+        null,
+        ids.slice(i, i + 400).map((id) => ({ kind: 'set' as const, path: `books/${id}`, data: { title: id } })),
+      );
+    }
+    const sequence = await editor.db.getAllBooks().then((all) => all.filter((b) => b.id.startsWith('ord')).reverse());
+    expect(sequence).toHaveLength(1201);
+
+    const logs = captureLogs();
+    try {
+      await expect(listener.db.writeBookOrder(sequence)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(listener.db.setBookFlag('ord0000', 'isFree', true)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(listener.db.deleteBook('ord0000')).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      logs.stop();
+    }
+    expect(await stored('books/ord1200')).toEqual({ title: 'ord1200' });
+
+    const progress: number[] = [];
+    expect(await editor.db.writeBookOrder(sequence, (p) => progress.push(p.written))).toBe(1201);
+    expect(progress).toEqual([0, 500, 1000, 1201]);
+    expect(await stored('books/ord1200')).toEqual({ title: 'ord1200', featuredOrder: 0 });
+    expect(await stored('books/ord0000')).toEqual({ title: 'ord0000', featuredOrder: 1200 });
+    await editor.db.setBookFlag('ord0000', 'isFree', true);
+    expect(await stored('books/ord0000')).toMatchObject({ isFree: true, featuredOrder: 1200 });
+  });
+
+  it('lets staff see who read which book, and nobody else', async () => {
+    const reader = await person('analytics-reader@example.org');
+    await reader.db.markBookAsRead(reader.uid, 'read-one');
+    const editor = await person('analytics-editor@example.org');
+    await server.documents.commit(null, [{ kind: 'update', path: `users/${editor.uid}`, data: { isEditor: true } }]);
+    const byBook = await firstValueFrom(editor.db.watchReadersByBook());
+    expect(byBook.get('read-one')?.map((r) => r.email)).toEqual(['analytics-reader@example.org']);
+    await expect(firstValueFrom(reader.db.watchReadersByBook())).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

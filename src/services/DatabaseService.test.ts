@@ -665,3 +665,98 @@ describe('administration records', () => {
     expect(logs.lines).toContain('Error updating book request status: ' + String(error));
   });
 });
+
+describe('the management desk and the read analytics', () => {
+  const ordered = (n: number, order: (i: number) => number | null) =>
+    Array.from(
+      { length: n },
+      (_, i) => new Book({ id: 'b' + String(i).padStart(4, '0'), featuredOrder: order(i) ?? undefined }),
+    );
+
+  it('writes only the books whose order changed, in batches of at most 500, reporting each', async () => {
+    // 1,201 books with no order yet, and one already in its place: 1,200 to write, three batches.
+    const sequence = ordered(1201, (i) => (i === 7 ? 7 : null));
+    await seed(Object.fromEntries(sequence.map((b) => ['books/' + b.id, { title: b.id }])));
+    await seed({ 'books/b0007': { title: 'b0007', featuredOrder: 7, marker: 'untouched' } });
+    const sizes: number[] = [];
+    const batch = backend.documents.batch.bind(backend.documents);
+    vi.spyOn(backend.documents, 'batch').mockImplementation(() => {
+      const real = batch();
+      let size = 0;
+      const counting = {
+        set: real.set,
+        delete: real.delete,
+        update: (path: string, data: DocumentData) => (size++, real.update(path, data), counting),
+        commit: () => (sizes.push(size), real.commit()),
+      };
+      return counting;
+    });
+    const progress: Array<[number, number]> = [];
+    const written = await db.writeBookOrder(sequence, (p) => progress.push([p.written, p.total]));
+    expect(written).toBe(1200);
+    expect(sizes).toEqual([500, 500, 200]);
+    expect(progress).toEqual([
+      [0, 1200],
+      [500, 1200],
+      [1000, 1200],
+      [1200, 1200],
+    ]);
+    expect(sequence.every((b, i) => stored('books/' + b.id)?.featuredOrder === i)).toBe(true);
+    expect(stored('books/b0007')?.marker).toBe('untouched');
+  });
+
+  it('writes nothing for an order that is already stored, and stops at a refused batch', async () => {
+    const placed = ordered(3, (i) => i);
+    expect(await db.writeBookOrder(placed)).toBe(0);
+    const sequence = ordered(3, () => null);
+    await seed(Object.fromEntries(sequence.map((b) => ['books/' + b.id, { title: b.id }])));
+    denied = (r) => r.kind === 'write';
+    await expect(db.writeBookOrder(sequence)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(logs.lines.some((l) => l.startsWith('Error updating book order: '))).toBe(true);
+    expect(stored('books/b0000')?.featuredOrder).toBeUndefined();
+  });
+
+  it('sets one flag and leaves every other field alone', async () => {
+    await seed({ 'books/p': { title: 'P', category: 'Popular', isPopular: false, featuredOrder: 3 } });
+    await db.setBookFlag('p', 'isFree', true);
+    expect(stored('books/p')).toEqual({
+      title: 'P',
+      category: 'Popular',
+      isPopular: false,
+      featuredOrder: 3,
+      isFree: true,
+    });
+  });
+
+  it('lists the Free and Popular views over the whole catalog, by manual order then title', async () => {
+    await seed({
+      'books/a': { title: 'Zeta', category: 'History', isFree: true },
+      'books/b': { title: 'Alpha', category: 'Free' },
+      'books/c': { title: 'Mid', category: 'Money', isFree: true, featuredOrder: 0 },
+      'books/d': { title: 'Paid', category: 'Money' },
+      'books/e': { title: 'Pop', category: 'Popular' },
+      'books/f': { title: 'Flagged', category: 'Money', isPopular: true },
+    });
+    expect(titles(await next(db.watchManagedBooks('Free')))).toEqual(['Mid', 'Alpha', 'Zeta']);
+    expect(titles(await next(db.watchManagedBooks('Popular')))).toEqual(['Flagged', 'Pop']);
+    expect(titles(await next(db.watchManagedBooks('Money')))).toEqual(['Mid', 'Flagged', 'Paid']);
+  });
+
+  it("groups readers by book from the users' readBooks lists, in one query", async () => {
+    await seed({
+      'users/u1': { email: 'one@x.org', readBooks: ['b1', 'b2', 'b1'] },
+      'users/u2': { displayName: 'Two', readBooks: ['b1'] },
+      'users/u3': { email: 'three@x.org' },
+      'users/u4': { readBooks: 'b1' },
+    });
+    const watch = vi.spyOn(backend.documents, 'watchQuery');
+    const readers = await next(db.watchReadersByBook());
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(readers.get('b1')).toEqual([
+      { id: 'u1', email: 'one@x.org', displayName: null },
+      { id: 'u2', email: null, displayName: 'Two' },
+    ]);
+    expect(readers.get('b2')?.map((r) => r.id)).toEqual(['u1']);
+    expect(readers.has('b3')).toBe(false);
+  });
+});

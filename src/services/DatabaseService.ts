@@ -479,6 +479,145 @@ export class DatabaseService {
       log('Book request status updated successfully');
     });
   }
+
+  // ---- the management desk and the read analytics ----
+
+  /**
+   * The books of a category as the management screen lists them: the whole
+   * catalog filtered for "Free" and "Popular", else the category's own
+   * documents; in manual order. Unlike the browsing lists a failure reaches
+   * the screen, which tells an index still being built from other errors.
+   */
+  watchManagedBooks(category: string): Observable<Book[]> {
+    const wholeCatalog = category === POPULAR || category === FREE;
+    const source = this.documents.watchQuery(
+      wholeCatalog
+        ? { collection: BOOKS }
+        : { collection: BOOKS, where: [{ field: 'category', op: '==', value: category }] },
+    );
+    return source.pipe(
+      map((snapshot) => {
+        const books: Book[] = [];
+        for (const doc of snapshot.docs) {
+          const parsed = parseBookDoc(doc);
+          if ('error' in parsed) continue;
+          const book = parsed.book;
+          if (category === FREE && !countsAsFree(book)) continue;
+          if (category === POPULAR && !countsAsPopular(book)) continue;
+          books.push(book);
+        }
+        return books.sort(byManualOrder);
+      }),
+    );
+  }
+
+  /** Every readable book, live, in the store's order. */
+  watchCatalog(): Observable<Book[]> {
+    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+      map((snapshot) => {
+        const books: Book[] = [];
+        for (const doc of snapshot.docs) {
+          const parsed = parseBookDoc(doc);
+          if (!('error' in parsed)) books.push(parsed.book);
+        }
+        return books;
+      }),
+    );
+  }
+
+  /** Sets one of a book's two flags and nothing else. */
+  async setBookFlag(bookId: string, flag: 'isPopular' | 'isFree', value: boolean): Promise<void> {
+    await failure.rethrow('Error updating book ' + bookId, () =>
+      this.documents.updateDoc(bookPath(bookId), { [flag]: value }),
+    );
+  }
+
+  /**
+   * Stores `sequence` as the manual order: the book at place i gets
+   * featuredOrder i. Only the books whose stored order differs are written,
+   * in batches of at most BATCH_WRITE_LIMIT, one after the other; `onProgress`
+   * hears after each batch. A failed batch stops the rest and reaches the
+   * caller; the batches before it stay stored. Answers how many were written.
+   */
+  async writeBookOrder(sequence: readonly Book[], onProgress?: (progress: OrderProgress) => void): Promise<number> {
+    const changes = orderChanges(sequence);
+    const total = changes.length;
+    let written = 0;
+    onProgress?.({ written, total });
+    for (let start = 0; start < total; start += BATCH_WRITE_LIMIT) {
+      const batch = this.documents.batch();
+      const part = changes.slice(start, start + BATCH_WRITE_LIMIT);
+      for (const change of part) batch.update(bookPath(change.id), { featuredOrder: change.featuredOrder });
+      await failure.rethrow('Error updating book order', () => batch.commit());
+      written += part.length;
+      onProgress?.({ written, total });
+    }
+    return written;
+  }
+
+  /**
+   * Who has read which book, from one live query of the user documents: each
+   * user's readBooks list, which the read marks extend. A user document that
+   * cannot be read as a reader is left out.
+   */
+  watchReadersByBook(): Observable<ReadersByBook> {
+    return this.documents.watchQuery({ collection: USERS }).pipe(
+      map((snapshot) => {
+        const readers: ReadersByBook = new Map();
+        for (const doc of snapshot.docs) {
+          const data = doc.data() ?? {};
+          if (!Array.isArray(data.readBooks)) continue;
+          const reader: Reader = {
+            id: doc.id,
+            email: typeof data.email === 'string' ? data.email : null,
+            displayName: typeof data.displayName === 'string' ? data.displayName : null,
+          };
+          for (const bookId of new Set(data.readBooks)) {
+            if (typeof bookId !== 'string') continue;
+            const list = readers.get(bookId);
+            if (list) list.push(reader);
+            else readers.set(bookId, [reader]);
+          }
+        }
+        return readers;
+      }),
+    );
+  }
+}
+
+/** The hosted store's limit on the writes of one batch. */
+export const BATCH_WRITE_LIMIT = 500;
+
+export interface OrderProgress {
+  written: number;
+  total: number;
+}
+
+/** The new manual order of the books of `sequence` whose stored one is not their place in it. */
+export function orderChanges(sequence: readonly Book[]): Array<{ id: string; featuredOrder: number }> {
+  const changes: Array<{ id: string; featuredOrder: number }> = [];
+  sequence.forEach((book, i) => {
+    if (book.featuredOrder !== i) changes.push({ id: book.id, featuredOrder: i });
+  });
+  return changes;
+}
+
+/** A user who has read a book, as the analytics shows them. */
+export interface Reader {
+  id: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+/** The readers of each book, by book id; a book nobody read is absent. */
+export type ReadersByBook = Map<string, Reader[]>;
+
+export function countsAsFree(book: Book): boolean {
+  return book.isFree || book.category === FREE;
+}
+
+export function countsAsPopular(book: Book): boolean {
+  return book.isPopular || book.category === POPULAR;
 }
 
 function booksWithIds(ids: string[]): Query {

@@ -1,0 +1,253 @@
+// Every user of the app, found by address; a super administrator grants and
+// withdraws the editor role, with or without the right to decide book requests.
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import ClearIcon from '@mui/icons-material/Clear';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import {
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useObservable } from '../hooks/useObservable';
+import type { AppUser } from '../models/AppUser';
+import { ROUTES } from '../navigation';
+import { useAuth, useShared } from '../providers/AppContext';
+import { BackAppBar } from '../widgets/BackAppBar';
+import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
+import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+
+/** Users whose address holds `search` (already lower-cased), newest first; those without a date last. */
+export function shownUsers(users: readonly AppUser[], search: string): AppUser[] {
+  const kept = search === '' ? [...users] : users.filter((u) => (u.email ?? '').toLowerCase().includes(search));
+  return kept.sort((a, b) => {
+    if (a.createdAt && b.createdAt) return b.createdAt.getTime() - a.createdAt.getTime();
+    if (a.createdAt) return -1;
+    if (b.createdAt) return 1;
+    return 0;
+  });
+}
+
+type RoleDialog = { kind: 'make'; user: AppUser } | { kind: 'remove'; user: AppUser };
+
+export function AdminDashboardScreen() {
+  const { database } = useShared();
+  const auth = useAuth();
+  const navigate = useNavigate();
+  const notices = useNotices();
+  const [input, setInput] = useState('');
+  const search = input.toLowerCase();
+  const users = useObservable(() => database.getUsers(), [database]);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; user: AppUser } | null>(null);
+  const [dialog, setDialog] = useState<RoleDialog | null>(null);
+
+  const shown = useMemo(() => (users.state === 'ready' ? shownUsers(users.value, search) : null), [users, search]);
+
+  const choose = (kind: RoleDialog['kind']) => {
+    const user = menu?.user;
+    setMenu(null);
+    // Asked again at the moment of choosing: the role may have gone meanwhile.
+    if (!user || !auth.isSuperAdmin) return;
+    setDialog({ kind, user });
+  };
+
+  const makeEditor = (user: AppUser, canApproveUsers: boolean) => {
+    setDialog(null);
+    database.setEditorRole(user.id, true, canApproveUsers).then(
+      () =>
+        notices.show(
+          (user.email ?? '') +
+            ' is now an Editor' +
+            (canApproveUsers ? ' (can approve users)' : ' (cannot approve users)'),
+          'success',
+        ),
+      (error: unknown) => notices.show('Error: ' + String(error), 'failure'),
+    );
+  };
+
+  const removeEditor = (user: AppUser) => {
+    setDialog(null);
+    database.setEditorRole(user.id, false).then(
+      () => notices.show('Editor role removed from ' + (user.email ?? ''), 'success'),
+      (error: unknown) => notices.show('Error: ' + String(error), 'failure'),
+    );
+  };
+
+  let body;
+  if (users.state === 'waiting') body = <StatusSpinner />;
+  else if (users.state === 'error') body = <StatusBox>{'Error: ' + String(users.error)}</StatusBox>;
+  else if (shown && shown.length === 0)
+    body =
+      search !== '' ? (
+        <StatusMessage
+          icon={<SearchOffIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
+          title={'No users found matching "' + search + '"'}
+        />
+      ) : (
+        <StatusBox>No users found.</StatusBox>
+      );
+  else
+    body = (
+      <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
+        {shown?.map((user) => (
+          <Box
+            key={user.id}
+            role="listitem"
+            aria-label={user.email ?? 'No Email'}
+            sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap>{user.email ?? 'No Email'}</Typography>
+              <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+                {user.isSuperAdmin ? (
+                  <Chip size="small" label="Admin" sx={{ bgcolor: '#D32F2F', color: '#FFFFFF' }} />
+                ) : user.isEditor ? (
+                  <Chip size="small" label="Editor" sx={{ bgcolor: '#1976D2', color: '#FFFFFF' }} />
+                ) : null}
+              </Box>
+            </Box>
+            {auth.isSuperAdmin ? (
+              <Tooltip title="နောက်ထပ်">
+                <IconButton aria-label="နောက်ထပ်" onClick={(e) => setMenu({ anchor: e.currentTarget, user })}>
+                  <MoreVertIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar
+        title="Admin Dashboard"
+        titleAlign="start"
+        actions={
+          <Tooltip title="Book Analytics">
+            <IconButton
+              color="inherit"
+              aria-label="Book Analytics"
+              onClick={() => void navigate(ROUTES.adminBookAnalytics)}
+            >
+              <AnalyticsIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ p: 2 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search users by Gmail..."
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search users by Gmail...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Clear" edge="end" onClick={() => setInput('')}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : null,
+            },
+          }}
+        />
+      </Box>
+      {body}
+      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem onClick={() => choose('make')}>Make Editor</MenuItem>
+        <MenuItem onClick={() => choose('remove')}>Remove Editor</MenuItem>
+      </Menu>
+      {dialog?.kind === 'make' ? (
+        <MakeEditorDialog
+          key={dialog.user.id}
+          user={dialog.user}
+          onCancel={() => setDialog(null)}
+          onConfirm={(canApprove) => makeEditor(dialog.user, canApprove)}
+        />
+      ) : null}
+      <Dialog open={dialog?.kind === 'remove'} onClose={() => setDialog(null)}>
+        <DialogTitle>Remove Editor</DialogTitle>
+        <DialogContent>
+          <Typography>{'Remove Editor role from ' + (dialog?.user.email ?? '') + '?'}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDialog(null)}>Cancel</Button>
+          <Button color="error" onClick={() => dialog && removeEditor(dialog.user)}>
+            Yes, Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
+    </Box>
+  );
+}
+
+function MakeEditorDialog({
+  user,
+  onCancel,
+  onConfirm,
+}: {
+  user: AppUser;
+  onCancel(): void;
+  onConfirm(canApproveUsers: boolean): void;
+}) {
+  const [choice, setChoice] = useState<boolean | null>(null);
+  return (
+    <Dialog open onClose={onCancel}>
+      <DialogTitle>Make Editor</DialogTitle>
+      <DialogContent>
+        <Typography>{'Make ' + (user.email ?? '') + ' an Editor?'}</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>Editors can edit books and apps.</Typography>
+        <Typography sx={{ mt: 2 }}>Can this Editor approve/reject users?</Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }} role="group" aria-label="Can this Editor approve/reject users?">
+          <Button
+            variant={choice === true ? 'contained' : 'outlined'}
+            aria-pressed={choice === true}
+            onClick={() => setChoice(true)}
+            sx={choice === true ? { bgcolor: '#2E7D32' } : undefined}
+          >
+            Yes
+          </Button>
+          <Button
+            variant={choice === false ? 'contained' : 'outlined'}
+            aria-pressed={choice === false}
+            onClick={() => setChoice(false)}
+            sx={choice === false ? { bgcolor: '#F57C00' } : undefined}
+          >
+            No
+          </Button>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button disabled={choice === null} onClick={() => choice !== null && onConfirm(choice)}>
+          Confirm
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

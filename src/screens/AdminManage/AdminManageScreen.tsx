@@ -1,0 +1,289 @@
+// The catalog desk of administrators and editors: the books of one category in
+// their manual order (drag to reorder, the Popular and Free flags, delete with
+// the editor's daily limit) and the users' book requests.
+import AddIcon from '@mui/icons-material/Add';
+import AndroidIcon from '@mui/icons-material/Android';
+import BuildIcon from '@mui/icons-material/Build';
+import ErrorIcon from '@mui/icons-material/Error';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  MenuItem,
+  Select,
+  Tab,
+  Tabs,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { lazy, memo, Suspense, useId, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { Book } from '../../models/Book';
+import { ROUTES } from '../../navigation';
+import { useAuth } from '../../providers/AppContext';
+import { ACCENT } from '../../theme';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
+import { TransientMessage, useNotices } from '../../widgets/TransientMessage';
+import { BookRequestsTab } from './BookRequestsTab';
+import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
+import { ManagedBookList } from './ManagedBookList';
+import { useBookManagement, type BookManagement } from './useBookManagement';
+
+// The dialog comes with the first edit, not with the list.
+const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
+
+export function AdminManageScreen() {
+  const auth = useAuth();
+  const navigate = useNavigate();
+  const notices = useNotices();
+  const management = useBookManagement(notices);
+  const [tab, setTab] = useState(0);
+  const [editing, setEditing] = useState<Book | null>(null);
+  const tabsId = useId();
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackAppBar
+        title="Admin Panel"
+        titleAlign="start"
+        actions={
+          <>
+            {auth.isSuperAdmin ? (
+              <Tooltip title="Upload Android APK">
+                <IconButton
+                  color="inherit"
+                  aria-label="Upload Android APK"
+                  onClick={() => void navigate(ROUTES.adminApkUpload)}
+                >
+                  <AndroidIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            {auth.isSuperAdmin || auth.isEditor ? (
+              <Tooltip title="Upload New Book">
+                <IconButton
+                  color="inherit"
+                  aria-label="Upload New Book"
+                  onClick={() => void navigate(ROUTES.adminUpload)}
+                >
+                  <AddIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </>
+        }
+      />
+      <AdminTabs tab={tab} onChange={setTab} tabsId={tabsId} />
+      <Box
+        role="tabpanel"
+        id={tabsId + '-panel-' + tab}
+        aria-labelledby={tabsId + '-' + tab}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {tab === 0 ? (
+          <ManageBooksTab management={management} onEdit={setEditing} />
+        ) : (
+          <BookRequestsTab notices={notices} />
+        )}
+      </Box>
+      <DeleteDialog management={management} />
+      {editing ? (
+        <Suspense fallback={null}>
+          {/* The dialog stores only the fields it edits, once; the live list shows the result. */}
+          <EditBookDialog
+            open
+            book={editing}
+            onClose={() => setEditing(null)}
+            onSaved={(saved) => notices.show('Book "' + saved.title + '" updated successfully', 'success')}
+          />
+        </Suspense>
+      ) : null}
+      <TransientMessage notice={notices.notice} onClose={notices.close} />
+    </Box>
+  );
+}
+
+// Its own component, drawn again only when the tab changes: the tabs measure themselves after
+// every drawing, which over a long list costs a layout of the whole page per progress step.
+const AdminTabs = memo(function AdminTabs({
+  tab,
+  onChange,
+  tabsId,
+}: {
+  tab: number;
+  onChange(tab: number): void;
+  tabsId: string;
+}) {
+  return (
+    <Tabs
+      value={tab}
+      onChange={(_, value: number) => onChange(value)}
+      variant="fullWidth"
+      aria-label="Admin Panel"
+      sx={{
+        bgcolor: 'background.paper',
+        '& .Mui-selected': { color: ACCENT },
+        '& .MuiTabs-indicator': { bgcolor: ACCENT },
+      }}
+    >
+      <Tab label="Manage Books" id={tabsId + '-0'} aria-controls={tabsId + '-panel-0'} />
+      <Tab label="Book Requests" id={tabsId + '-1'} aria-controls={tabsId + '-panel-1'} />
+    </Tabs>
+  );
+});
+
+function ManageBooksTab({ management, onEdit }: { management: BookManagement; onEdit(book: Book): void }) {
+  const { chooser, selected, select, books, shown, updating } = management;
+  const labelId = useId();
+  let list;
+  if (books.state === 'error') {
+    const text = String(books.error);
+    list =
+      text.includes('failed-precondition') || text.includes('index') ? (
+        <StatusMessage
+          icon={<BuildIcon sx={{ fontSize: 80, color: ACCENT }} />}
+          title="Index is being built"
+          detail={
+            <>
+              Please wait a few minutes for the database index to be ready.
+              <Box component="span" sx={{ display: 'block', mt: 2 }}>
+                <Button variant="contained" onClick={management.retry}>
+                  Retry
+                </Button>
+              </Box>
+            </>
+          }
+        />
+      ) : (
+        <StatusMessage
+          icon={<ErrorIcon sx={{ fontSize: 80, color: 'error.main' }} />}
+          title="Error loading books"
+          detail={text}
+        />
+      );
+  } else if (shown === null) {
+    list = <StatusSpinner />;
+  } else if (shown.length === 0) {
+    list = (
+      <StatusMessage
+        icon={<MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
+        title="No books in this category"
+        detail={'Add some books to the "' + selected + '" category to see them here.'}
+      />
+    );
+  } else {
+    list = (
+      <ManagedBookList
+        books={shown}
+        disabled={updating !== null}
+        onReorder={management.reorder}
+        actions={{
+          togglePopular: management.togglePopular,
+          toggleFree: management.toggleFree,
+          edit: onEdit,
+          remove: management.askDelete,
+        }}
+      />
+    );
+  }
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+        <Typography id={labelId} sx={{ fontWeight: 600 }}>
+          Category:
+        </Typography>
+        <Select
+          size="small"
+          value={selected}
+          onChange={(e) => select(e.target.value)}
+          labelId={labelId}
+          sx={{ flex: 1 }}
+          renderValue={(value) => value}
+        >
+          {chooser.categories.map((name) => (
+            <MenuItem key={name} value={name}>
+              <Box
+                sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: 1 }}
+              >
+                <span>{name}</span>
+                <Box
+                  component="span"
+                  sx={{ px: 1, borderRadius: 8, fontSize: 12, fontWeight: 700, bgcolor: ACCENT, color: '#0A0A0A' }}
+                >
+                  {String(chooser.counts[name] ?? 0)}
+                </Box>
+              </Box>
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {list}
+        {updating !== null ? (
+          <Box
+            role="status"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0,0,0,0.54)',
+              display: 'grid',
+              placeItems: 'center',
+              zIndex: 5,
+            }}
+          >
+            <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, minWidth: 220 }}>
+              <CircularProgress sx={{ color: ACCENT }} aria-label="Updating book order" />
+              <Typography>Updating book order...</Typography>
+              {updating.total > 0 ? (
+                <Box sx={{ width: '100%' }}>
+                  <LinearProgress
+                    variant="determinate"
+                    value={(updating.written / updating.total) * 100}
+                    aria-label="Books written"
+                  />
+                  <Typography variant="caption" color="text.secondary">
+                    {updating.written + ' / ' + updating.total}
+                  </Typography>
+                </Box>
+              ) : null}
+            </Card>
+          </Box>
+        ) : null}
+      </Box>
+    </>
+  );
+}
+
+function DeleteDialog({ management }: { management: BookManagement }) {
+  const pending = management.pendingDeletion;
+  const remaining = pending?.remaining ?? 0;
+  return (
+    <Dialog open={pending !== null} onClose={() => management.answerDelete(false)}>
+      <DialogTitle>Delete Book</DialogTitle>
+      <DialogContent>
+        <Typography>Are you sure you want to delete this book? This action cannot be undone.</Typography>
+        {pending?.limited ? (
+          <Typography sx={{ mt: 2, fontWeight: 700, color: remaining < 1 ? '#F57C00' : '#2E7D32' }}>
+            {'Remaining deletions today: ' + remaining + '/' + DAILY_DELETION_LIMIT}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => management.answerDelete(false)}>Cancel</Button>
+        <Button color="error" onClick={() => management.answerDelete(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,254 @@
+// The "Book Requests" tab: the users' requests, newest first, live; a pending
+// one is approved or rejected by a super administrator or an editor allowed to
+// decide requests, with an optional note to the user.
+import BookIcon from '@mui/icons-material/Book';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EmailIcon from '@mui/icons-material/Email';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PersonIcon from '@mui/icons-material/Person';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { useObservable } from '../../hooks/useObservable';
+import type { BookRequest } from '../../models/BookRequest';
+import { useAuth, useShared } from '../../providers/AppContext';
+import type { BookRequestAnswer } from '../../services/DatabaseService';
+import type { Notices } from '../../widgets/TransientMessage';
+import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
+import { formatRequestDate } from './desk';
+
+const GREEN = '#2E7D32';
+const RED = '#D32F2F';
+const ORANGE = '#F57C00';
+
+interface Decision {
+  request: BookRequest;
+  answer: BookRequestAnswer;
+}
+
+const DIALOG = {
+  approved: {
+    title: 'Approve Book Request',
+    question: 'Approve request for ',
+    label: 'Optional Response (optional)',
+    hint: 'Add a note to the user...',
+    button: 'Approve',
+    colour: GREEN,
+  },
+  rejected: {
+    title: 'Reject Book Request',
+    question: 'Reject request for ',
+    label: 'Reason for Rejection (optional)',
+    hint: 'Explain why this request was rejected...',
+    button: 'Reject',
+    colour: RED,
+  },
+} as const;
+
+export function BookRequestsTab({ notices }: { notices: Notices }) {
+  const { database } = useShared();
+  const auth = useAuth();
+  const requests = useObservable(() => database.getBookRequests(), [database]);
+  const [deciding, setDeciding] = useState<Decision | null>(null);
+  const [permissionShown, setPermissionShown] = useState(false);
+  const canDecide = auth.isSuperAdmin || (auth.isEditor && auth.user?.canApproveUsers === true);
+
+  const decide = (decision: Decision, response: string | null) => {
+    setDeciding(null);
+    const { request, answer } = decision;
+    database.updateBookRequestStatus(request.id, answer, response).then(
+      () =>
+        notices.show(
+          answer === 'approved' ? 'Book request approved' : 'Book request rejected',
+          answer === 'approved' ? 'success' : 'failure',
+        ),
+      (error: unknown) =>
+        notices.show(
+          (answer === 'approved' ? 'Error approving request: ' : 'Error rejecting request: ') + String(error),
+          'failure',
+        ),
+    );
+  };
+
+  let body;
+  if (requests.state === 'waiting') body = <StatusSpinner />;
+  else if (requests.state === 'error')
+    body = (
+      <StatusBox>
+        <Typography sx={{ color: RED }}>{'Error loading book requests: ' + String(requests.error)}</Typography>
+      </StatusBox>
+    );
+  else if (requests.value.length === 0)
+    body = (
+      <StatusMessage
+        icon={<NotificationsNoneIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
+        title="No book requests yet"
+        detail="Book requests from users will appear here"
+      />
+    );
+  else
+    body = (
+      <Box role="list" aria-label="Book requests" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+        {requests.value.map((request) => (
+          <RequestCard
+            key={request.id}
+            request={request}
+            canDecide={canDecide}
+            onDecide={(answer) => setDeciding({ request, answer })}
+            onNotAllowed={() => setPermissionShown(true)}
+          />
+        ))}
+      </Box>
+    );
+
+  return (
+    <>
+      {body}
+      {deciding ? (
+        <ResponseDialog
+          key={deciding.request.id + deciding.answer}
+          decision={deciding}
+          onCancel={() => setDeciding(null)}
+          onConfirm={(response) => decide(deciding, response)}
+        />
+      ) : null}
+      <Dialog open={permissionShown} onClose={() => setPermissionShown(false)}>
+        <DialogTitle>Permission Required</DialogTitle>
+        <DialogContent>
+          <Typography>
+            Only Administrators can approve or reject user requests. Editors can only manage books and apps.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setPermissionShown(false)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+function StatusChip({ status }: { status: string }) {
+  if (status === 'pending')
+    return <Chip size="small" icon={<HourglassEmptyIcon />} label="Pending" sx={chipColours(ORANGE)} />;
+  if (status === 'approved')
+    return <Chip size="small" icon={<CheckCircleIcon />} label="Approved" sx={chipColours(GREEN)} />;
+  return <Chip size="small" icon={<CancelIcon />} label="Rejected" sx={chipColours(RED)} />;
+}
+
+const chipColours = (colour: string) => ({
+  bgcolor: colour + '26',
+  color: colour,
+  fontWeight: 600,
+  '& .MuiChip-icon': { color: colour },
+});
+
+function RequestCard({
+  request,
+  canDecide,
+  onDecide,
+  onNotAllowed,
+}: {
+  request: BookRequest;
+  canDecide: boolean;
+  onDecide(answer: BookRequestAnswer): void;
+  onNotAllowed(): void;
+}) {
+  return (
+    <Card role="listitem" aria-label={request.bookTitle} sx={{ mb: 1.5 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <BookIcon color="primary" />
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{request.bookTitle}</Typography>
+          <StatusChip status={request.status} />
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          {'by ' + request.authorName}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
+          <PersonIcon sx={{ fontSize: 16 }} />
+          <Typography variant="body2">{request.userName}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <EmailIcon sx={{ fontSize: 16 }} />
+          <Typography variant="body2">{request.userEmail}</Typography>
+        </Box>
+        <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
+          {'Requested on ' + formatRequestDate(request.requestedAt)}
+        </Typography>
+        {request.adminResponse != null ? (
+          <Box sx={{ mt: 1, p: 1, borderRadius: 1, bgcolor: 'rgba(245,194,64,0.15)' }}>
+            <Typography variant="body2">{'Admin Response: ' + request.adminResponse}</Typography>
+          </Box>
+        ) : null}
+        {request.status === 'pending' ? (
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+            {canDecide ? (
+              <>
+                <Button variant="contained" sx={{ flex: 1, bgcolor: GREEN }} onClick={() => onDecide('approved')}>
+                  Approve
+                </Button>
+                <Button variant="contained" sx={{ flex: 1, bgcolor: RED }} onClick={() => onDecide('rejected')}>
+                  Reject
+                </Button>
+              </>
+            ) : (
+              <Button variant="contained" sx={{ flex: 1, bgcolor: 'grey.500' }} onClick={onNotAllowed}>
+                Approve/Reject (Admin Only)
+              </Button>
+            )}
+          </Box>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+function ResponseDialog({
+  decision,
+  onCancel,
+  onConfirm,
+}: {
+  decision: Decision;
+  onCancel(): void;
+  /** The typed note, or null when the box was left empty. */
+  onConfirm(response: string | null): void;
+}) {
+  const [text, setText] = useState('');
+  const look = DIALOG[decision.answer];
+  return (
+    <Dialog open onClose={onCancel} fullWidth>
+      <DialogTitle>{look.title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>{look.question + '"' + decision.request.bookTitle + '"?'}</Typography>
+        <TextField
+          label={look.label}
+          placeholder={look.hint}
+          multiline
+          rows={3}
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="contained" sx={{ bgcolor: look.colour }} onClick={() => onConfirm(text === '' ? null : text)}>
+          {look.button}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

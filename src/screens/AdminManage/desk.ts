@@ -1,0 +1,96 @@
+// The management screen's arithmetic: the chooser's categories and counts, a
+// dragged row's new place, and the request dates.
+import type { Book } from '../../models/Book';
+
+export const FREE = 'Free';
+export const POPULAR = 'Popular';
+
+export interface CategoryCounts {
+  /** "Free" and "Popular" first, then the stored categories in plain text order. */
+  categories: string[];
+  counts: Record<string, number>;
+}
+
+/**
+ * The chooser's entries from one read of the catalog. A book counts under its
+ * own category; one flagged free in another category counts under "Free" as
+ * well. "Popular" counts only the books whose category it is.
+ */
+export function categoryCounts(books: readonly Book[]): CategoryCounts {
+  const counts: Record<string, number> = { [FREE]: 0, [POPULAR]: 0 };
+  const names = new Set<string>([FREE, POPULAR]);
+  for (const book of books) {
+    if (book.category !== '') {
+      names.add(book.category);
+      counts[book.category] = (counts[book.category] ?? 0) + 1;
+    }
+    if (book.isFree && book.category !== FREE) counts[FREE] += 1;
+  }
+  const rest = [...names].filter((n) => n !== FREE && n !== POPULAR).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return { categories: [FREE, POPULAR, ...rest], counts };
+}
+
+/**
+ * The sequence after the row at `oldIndex` is dropped at `newIndex`, a gap
+ * between rows counted from 0 before the first to `length` after the last: a
+ * gap after the row's own place is one less once the row has left it.
+ */
+export function moveBook<T>(sequence: readonly T[], oldIndex: number, newIndex: number): T[] {
+  const next = [...sequence];
+  const [moved] = next.splice(oldIndex, 1);
+  const at = newIndex > oldIndex ? newIndex - 1 : newIndex;
+  next.splice(Math.max(0, Math.min(at, next.length)), 0, moved);
+  return next;
+}
+
+/**
+ * The gap a row dragged from `from` is over when its centre is at `centreY`,
+ * given the rows' boxes as they were when the drag began (top and height).
+ */
+export function dropGap(rows: ReadonlyArray<{ top: number; height: number }>, from: number, centreY: number): number {
+  let gap = 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (i === from) continue;
+    if (centreY > rows[i].top + rows[i].height / 2) gap = i + 1;
+  }
+  return gap;
+}
+
+/** "5/3/2024 at 9:07": local time, the minute padded, the rest not. */
+export function formatRequestDate(date: Date): string {
+  return (
+    date.getDate() +
+    '/' +
+    (date.getMonth() + 1) +
+    '/' +
+    date.getFullYear() +
+    ' at ' +
+    date.getHours() +
+    ':' +
+    String(date.getMinutes()).padStart(2, '0')
+  );
+}
+
+/** Whether two records of a book hold the same values, so one can stand for the other on screen. */
+export function sameBook(a: Book, b: Book): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.author === b.author &&
+    a.category === b.category &&
+    a.coverUrl === b.coverUrl &&
+    a.audioUrl === b.audioUrl &&
+    a.description === b.description &&
+    a.createdAt.seconds === b.createdAt.seconds &&
+    a.createdAt.nanoseconds === b.createdAt.nanoseconds &&
+    a.isRead === b.isRead &&
+    a.featuredOrder === b.featuredOrder &&
+    a.durationMinutes === b.durationMinutes &&
+    a.isFree === b.isFree &&
+    a.isPopular === b.isPopular &&
+    a.questionsAndAnswers.length === b.questionsAndAnswers.length &&
+    a.questionsAndAnswers.every(
+      (qa, i) => qa.question === b.questionsAndAnswers[i].question && qa.answer === b.questionsAndAnswers[i].answer,
+    )
+  );
+}

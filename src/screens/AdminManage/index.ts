@@ -1,0 +1,1 @@
+export { AdminManageScreen } from './AdminManageScreen';
