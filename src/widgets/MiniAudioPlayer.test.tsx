@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeShell, renderAppAt } from '../app/shared.fixture';
 import { Book } from '../models/Book';
+import { bookFromRouteArgument } from '../navigation';
 import { captureLogs } from '../utils/log';
 import { AudioPlayerControls } from './AudioPlayerControls';
 import { formatBarTime, MiniAudioPlayer } from './MiniAudioPlayer';
@@ -13,7 +15,7 @@ function Where() {
   const location = useLocation();
   return (
     <div data-testid="where">
-      {location.pathname + location.search}|{(location.state as { book?: Book } | null)?.book?.title ?? ''}
+      {location.pathname + location.search}|{bookFromRouteArgument(location.state)?.title ?? ''}
     </div>
   );
 }
@@ -36,14 +38,22 @@ function setup(
 const bar = () => screen.queryByTestId('mini-player-bar');
 const offset = () => Number(bar()!.getAttribute('data-offset'));
 
-async function drag(dx: number, pointerType: 'touch' | 'mouse') {
-  const el = bar()!;
+/**
+ * A press at `from` that moves by `dx` (and `dy`) and is released over `to`,
+ * followed by the click the browser sends to what the two have in common.
+ */
+async function drag(
+  dx: number,
+  pointerType: 'touch' | 'mouse',
+  { from = bar()!, to = bar()!, dy = 0 }: { from?: HTMLElement; to?: HTMLElement; dy?: number } = {},
+) {
+  const common = from.contains(to) ? from : to.contains(from) ? to : bar()!;
   await act(async () => {
-    fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: 200, button: 0 });
-    fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx / 2 });
-    fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx });
-    fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: 200 + dx });
-    fireEvent.click(el);
+    fireEvent.pointerDown(from, { pointerId: 1, pointerType, clientX: 200, clientY: 40, button: 0 });
+    fireEvent.pointerMove(from, { pointerId: 1, pointerType, clientX: 200 + dx / 2, clientY: 40 + dy / 2 });
+    fireEvent.pointerMove(to, { pointerId: 1, pointerType, clientX: 200 + dx, clientY: 40 + dy });
+    fireEvent.pointerUp(to, { pointerId: 1, pointerType, clientX: 200 + dx, clientY: 40 + dy });
+    fireEvent.click(common);
   });
 }
 
@@ -98,6 +108,59 @@ describe('MiniAudioPlayer swipe and tap', () => {
     await drag(dx, pointerType);
     expect(offset()).toBe(end);
     expect(getBookById).not.toHaveBeenCalled();
+  });
+
+  type Made = ReturnType<typeof setup>;
+  const seeks = ({ player }: Made) => player.calls.filter((c) => c.op === 'seek').length;
+  it.each([
+    { name: 'Forward 10 seconds', tapped: (m: Made) => seeks(m) > 0 },
+    { name: 'Back 10 seconds', tapped: (m: Made) => seeks(m) > 0 },
+    { name: 'Pause', tapped: (m: Made) => !m.handler.isPlaying },
+    { name: 'Playback speed', tapped: () => screen.queryByRole('dialog') !== null },
+  ])(
+    'a mouse drag that starts on "$name" slides the bar, and neither it nor the bar takes it for a tap',
+    async ({ name, tapped }) => {
+      const made = setup();
+      await playBook(made.handler, made.player, 'b1', 'Title', 300);
+      const button = () => within(bar()!).getByRole('button', { name });
+      // Released over the bar (the click goes to the bar) and over the button itself.
+      await drag(-60, 'mouse', { from: button() });
+      expect(offset()).toBe(-100);
+      await drag(90, 'mouse', { from: button(), to: button() });
+      expect(offset()).toBe(0);
+      // Up and down is a drag too.
+      await drag(0, 'mouse', { from: button(), dy: 30 });
+
+      expect(made.getBookById).not.toHaveBeenCalled();
+      expect(screen.getByTestId('where').textContent).toBe('/|');
+      expect(tapped(made)).toBe(false);
+
+      // A press that stays put is a tap of the button again, and only of the button.
+      await act(async () => {
+        fireEvent.pointerDown(button(), { pointerId: 1, pointerType: 'mouse', clientX: 200, clientY: 40, button: 0 });
+        fireEvent.pointerUp(button(), { pointerId: 1, pointerType: 'mouse', clientX: 201, clientY: 40 });
+        fireEvent.click(button());
+      });
+      await waitFor(() => expect(tapped(made)).toBe(true));
+      expect(screen.getByTestId('where').textContent).toBe('/|');
+    },
+  );
+
+  it('a touch drag, which the browser ends without a click, leaves the next tap a tap', async () => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'Title');
+    const el = bar()!;
+    act(() => {
+      fireEvent.pointerDown(el, { pointerId: 2, pointerType: 'touch', clientX: 200, clientY: 40 });
+      fireEvent.pointerMove(el, { pointerId: 2, pointerType: 'touch', clientX: 190, clientY: 40 });
+      fireEvent.pointerUp(el, { pointerId: 2, pointerType: 'touch', clientX: 190, clientY: 40 });
+    });
+    await act(async () => {
+      fireEvent.pointerDown(el, { pointerId: 3, pointerType: 'touch', clientX: 200, clientY: 40 });
+      fireEvent.pointerUp(el, { pointerId: 3, pointerType: 'touch', clientX: 200, clientY: 40 });
+      fireEvent.click(el);
+    });
+    expect(getBookById).toHaveBeenCalledWith('b1');
   });
 
   it('holds the bar between -100 and 0 while dragging', async () => {
@@ -229,5 +292,28 @@ describe('bar time text', () => {
     [3905, '1:05:05'],
   ])('%i s reads %s', (seconds, text) => {
     expect(formatBarTime(seconds)).toBe(text);
+  });
+});
+
+describe('MiniAudioPlayer opening the book page', () => {
+  it('hands the book it found to the page, which shows it at once without reading it again', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    const audioUrl = 'http://127.0.0.1/audio/b1.wav';
+    await fixture.backend.documents.setDoc('books/b1', { title: 'The Handed Book', author: 'U Ba', audioUrl });
+    fixture.audio.playBook.mockRestore();
+    renderAppAt('/', fixture);
+    await screen.findByRole('navigation');
+    await act(() => fixture.audio.handler.playBook(audioUrl, 'b1', 'The Handed Book', null));
+
+    const reads = vi.spyOn(fixture.backend.documents, 'getDoc');
+    const region = await screen.findByRole('region', { name: 'Now playing' });
+    await within(region).findByText('The Handed Book');
+    fireEvent.click(within(region).getByTestId('mini-player-bar'));
+    // The page's title bar names the book (it reads "Loading..." while a page reads its book).
+    expect(await screen.findByRole('heading', { level: 1, name: 'The Handed Book' })).toBeTruthy();
+    expect(screen.getByText('by U Ba')).toBeTruthy();
+    expect(window.location.pathname + window.location.search).toBe('/book_detail?id=b1');
+    // The bar's own look-up is the only read of the book.
+    expect(reads.mock.calls.filter(([path]) => path === 'books/b1')).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The bar that shows the loaded book at the bottom of the home and category
-// screens. A leftward swipe (finger or mouse) uncovers "Delete", which unloads
-// the book; a tap opens the book's page. It hides itself when nothing is loaded.
+// screens. A leftward swipe (finger or mouse, starting anywhere on the bar, its
+// buttons included) uncovers "Delete", which unloads the book; a tap opens the
+// book's page. A drag is never a tap. It hides itself when nothing is loaded.
 // For the keyboard and screen readers the bar is a region holding an "Open
 // player" button beside the four controls; "Delete" is the last stop in it and
 // slides the bar open while it has focus, so no swipe is needed.
@@ -32,7 +33,7 @@ import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
-import { bookDetailAddress } from '../navigation';
+import { openBookDetail } from '../navigation';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { log as logLine } from '../utils/log';
@@ -82,9 +83,14 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const [dragging, setDragging] = useState(false);
   const [speedOpen, setSpeedOpen] = useState(false);
   const notices = useNotices();
-  const drag = useRef<{ id: number; startX: number; startOffset: number; moved: boolean } | null>(null);
-  /** Set when a drag ended, so the click the browser sends after it is not a tap. */
-  const suppressClick = useRef(false);
+  const drag = useRef<{ id: number; startX: number; startY: number; startOffset: number; moved: boolean } | null>(null);
+  /**
+   * Set when the last press moved, so the click the browser sends after it is
+   * not a tap. That click goes to whatever the press and the release have in
+   * common: a drag from the forward button to the bar clicks the bar. The next
+   * press or key clears it, since a touch drag is followed by no click at all.
+   */
+  const pressMoved = useRef(false);
   const stillShown = useStillShown();
   const isMyanmar = useIsMyanmarIfShared();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
@@ -103,18 +109,24 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const position = state ? state.updatePosition : handler.position;
   const length = item?.duration || handler.duration || 0;
 
+  // Tracked from every press on the bar, a button's included: a drag may start anywhere.
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    pressMoved.current = false;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { id: e.pointerId, startX: e.clientX, startOffset: offset, moved: false };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { id: e.pointerId, startX: e.clientX, startY: e.clientY, startOffset: offset, moved: false };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     const dx = e.clientX - d.startX;
-    if (!d.moved && Math.abs(dx) < TAP_SLOP) return;
-    d.moved = true;
-    setDragging(true);
+    if (!d.moved) {
+      if (Math.hypot(dx, e.clientY - d.startY) < TAP_SLOP) return;
+      d.moved = true;
+      pressMoved.current = true;
+      // Captured only now: a press that stays put is a tap of what it started on.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setDragging(true);
+    }
     setOffset(clampOffset(d.startOffset + dx));
   };
   const endDrag = (e: PointerEvent<HTMLDivElement>) => {
@@ -122,9 +134,15 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.moved) return;
-    suppressClick.current = true;
     setDragging(false);
     setOffset(clampOffset(d.startOffset + e.clientX - d.startX) < -OPEN_THRESHOLD ? -MAX_OFFSET : 0);
+  };
+  /** Swallows the click that ends a drag, before the bar or a button takes it for a tap. */
+  const onClickCapture = (e: { stopPropagation(): void; preventDefault(): void }) => {
+    if (!pressMoved.current) return;
+    pressMoved.current = false;
+    e.stopPropagation();
+    e.preventDefault();
   };
 
   const openBook = async () => {
@@ -134,22 +152,20 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
       const find = getBookById ?? shared?.bookProvider.getBookById.bind(shared.bookProvider);
       if (!find) return;
       const book = await find(id);
-      if (book && stillShown()) void navigate(bookDetailAddress(id), { state: { book } });
+      // The book goes along, so its page shows it at once instead of reading it again.
+      if (book && stillShown()) openBookDetail(navigate, book);
     } catch (e) {
       logLine('Error navigating to book detail: ' + String(e));
     }
   };
 
   const onTap = () => {
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      return;
-    }
     if (offset < -OPEN_THRESHOLD) setOffset(0);
     else void openBook();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    pressMoved.current = false;
     if (e.key === 'Delete') setOffset(-MAX_OFFSET);
     else if (e.key === 'Escape') setOffset(0);
   };
@@ -185,6 +201,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
+        onClickCapture={onClickCapture}
         onClick={onTap}
         sx={{
           position: 'absolute',
@@ -241,25 +258,18 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             </Stack>
           </Box>
         </ButtonBase>
-        <IconButton
-          aria-label={name('playbackSpeed')}
-          size="small"
-          onPointerDown={stop}
-          onClick={(e) => (stop(e), setSpeedOpen(true))}
-        >
+        <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
           <SpeedIcon />
         </IconButton>
         <IconButton
           aria-label={name('back10')}
           size="small"
-          onPointerDown={stop}
           onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
         >
           <Replay10Icon />
         </IconButton>
         <IconButton
           aria-label={name(playing ? 'pause' : 'play')}
-          onPointerDown={stop}
           onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
           sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
         >
@@ -268,7 +278,6 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         <IconButton
           aria-label={name('forward10')}
           size="small"
-          onPointerDown={stop}
           onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
         >
           <Forward10Icon />
