@@ -3,7 +3,8 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Navigate, useNavigate } from 'react-router';
+import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { ROUTES, TAB_PARAMETER } from '../navigation';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
 import { log } from '../utils/log';
@@ -52,6 +53,13 @@ function CheckingSignIn() {
 export function AuthWrapper() {
   const reading = useSignInReading();
   const failure = reading.state === null;
+  const navigate = useNavigate();
+  const [query] = useSearchParams();
+  // The tab of the last session is not the next one's: signing in starts on Home.
+  const leftTab = reading.state === 'signedOut' && query.has(TAB_PARAMETER);
+  useEffect(() => {
+    if (leftTab) void navigate(ROUTES.home, { replace: true });
+  }, [leftTab, navigate]);
   useEffect(() => {
     if (!failure) return;
     log('❌ AuthWrapper Error: ' + String(reading.error));

@@ -58,13 +58,91 @@ describe('tabs and app bar', () => {
     expect(window.location.pathname).toBe('/admin-manage');
   });
 
-  it('search opens a page of its own and closes back to the tab', async () => {
-    await signedInApp();
+  it('search is a history entry of its own: Back closes it, and Back from a book found comes back to it', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    await fixture.backend.documents.setDoc('books/b1', { title: 'Pagoda Tales', author: 'Daw Mya' });
+    renderAppAt('/?tab=profile', fixture);
+    await screen.findByRole('navigation');
+    const entries = window.history.length;
+
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     const dialog = await screen.findByRole('dialog');
-    expect(await within(dialog).findByText('Search Books')).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
+    expect(window.location.hash).toBe('#search');
+    expect(window.history.length).toBe(entries + 1);
+    // The phone's Back.
+    act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe('/?tab=profile');
+    expect(selectedTab()).toBe('Profile');
+    expect(dialog.isConnected).toBe(false);
+
+    // Its own back arrow goes the same way.
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(window.location.hash).toBe('');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    const field = within(await screen.findByRole('dialog')).getByRole('searchbox', { name: 'Search books' });
+    fireEvent.change(field, { target: { value: 'pagoda' } });
+    fireEvent.submit(field.closest('form')!);
+    fireEvent.click(await screen.findByText('Pagoda Tales'));
+    await waitFor(() => expect(window.location.pathname).toBe('/book_detail'));
+    act(() => window.history.back());
+    const again = await screen.findByRole('dialog');
+    expect((within(again).getByRole('searchbox') as HTMLInputElement).value).toBe('pagoda');
+    expect(await within(again).findByRole('region', { name: 'Results' })).toBeTruthy();
+    expect(await within(again).findByText('Pagoda Tales')).toBeTruthy();
+  });
+});
+
+describe('the selected tab is in the address', () => {
+  it('a list opened from the Profile tab closes back to the Profile tab, by its arrow or by Back', async () => {
+    await signedInApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(window.location.search).toBe('?tab=profile');
+    for (const [tile, title] of [
+      ['Recently Played', 'Recently Played'],
+      ['Books Read', 'Read Books'],
+      ['Downloads', 'Downloaded Books'],
+    ]) {
+      fireEvent.click(await screen.findByRole('button', { name: new RegExp(tile) }));
+      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await screen.findByRole('navigation');
+      expect(selectedTab()).toBe('Profile');
+    }
+    fireEvent.click(await screen.findByRole('button', { name: /Recently Played/ }));
+    await screen.findByRole('heading', { name: 'Recently Played' });
+    act(() => window.history.back());
+    await screen.findByRole('navigation');
+    expect(selectedTab()).toBe('Profile');
+  });
+
+  it.each([
+    ['/', 'Home'],
+    ['/?tab=playlists', 'Playlists'],
+    ['/?tab=notes', 'Notes'],
+    ['/?tab=profile', 'Profile'],
+    ['/?tab=nowhere', 'Home'],
+  ])('%s opens on %s (a reload, a link)', async (url, tab) => {
+    await signedInApp(url);
+    expect(selectedTab()).toBe(tab);
+  });
+
+  it('switching tabs takes the place of the entry, and signing in again starts on Home', async () => {
+    const fixture = await signedInApp();
+    const entries = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(window.history.length).toBe(entries);
+    expect(window.location.search).toBe('?tab=profile');
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    await screen.findByRole('button', { name: 'Login' });
+    await act(() => fixture.backend.auth.signInWithEmail('reader@example.com', 'secret-password'));
+    await screen.findByRole('navigation');
+    expect(selectedTab()).toBe('Home');
   });
 });
 

@@ -18,8 +18,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { assets } from '../assets';
 import type { Book } from '../models/Book';
 import type { Setting } from '../platform/settings';
@@ -33,7 +33,18 @@ import { accessibleName } from '../utils/translations';
 import { VISUALLY_HIDDEN } from '../widgets/LiveStatus';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
 import { StatusSpinner } from '../widgets/StatusBox';
-import { ROUTES } from '../navigation';
+import {
+  closeSearch,
+  KEEP_SCROLL,
+  keepSearch,
+  keptSearchOf,
+  mainTabOf,
+  type MainTab,
+  openSearch,
+  ROUTES,
+  SEARCH_HASH,
+  selectMainTab,
+} from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
@@ -45,6 +56,8 @@ const log = logger('MainScreen');
 const NoteTakingScreen = lazy(() => import('../screens/NoteTaking').then((m) => ({ default: m.NoteTakingScreen })));
 
 interface Tab {
+  /** The tab's name in the address. */
+  name: MainTab;
   label: string;
   /** The tab's name in the document title on the Burmese interface. */
   labelMy: string;
@@ -53,9 +66,16 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
-  { label: 'Playlists', labelMy: 'စာရင်းများ', icon: assets.tabIcons.playlist, screen: () => <PlaylistScreen /> },
+  { name: 'home', label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
   {
+    name: 'playlists',
+    label: 'Playlists',
+    labelMy: 'စာရင်းများ',
+    icon: assets.tabIcons.playlist,
+    screen: () => <PlaylistScreen />,
+  },
+  {
+    name: 'notes',
     label: 'Notes',
     labelMy: 'မှတ်စုများ',
     icon: assets.tabIcons.note,
@@ -65,7 +85,13 @@ const TABS: readonly Tab[] = [
       </Suspense>
     ),
   },
-  { label: 'Profile', labelMy: 'ကိုယ်ရေးအချက်အလက်', icon: assets.tabIcons.profile, screen: () => <ProfileScreen /> },
+  {
+    name: 'profile',
+    label: 'Profile',
+    labelMy: 'ကိုယ်ရေးအချက်အလက်',
+    icon: assets.tabIcons.profile,
+    screen: () => <ProfileScreen />,
+  },
 ];
 
 type AudioHandler = NonNullable<SharedObjects['audioHandler']>;
@@ -135,8 +161,17 @@ export function MainScreen() {
   const auth = useAuth();
   const theme = useTheme();
   const navigate = useNavigate();
-  const [tab, setTab] = useState(0);
-  const [searchOpen, setSearchOpen] = useState(false);
+  const location = useLocation();
+  const [query] = useSearchParams();
+  // The tab and the search page are in the address, so Back and a reload come back to them.
+  const tabName = mainTabOf(query);
+  const tab = Math.max(
+    0,
+    TABS.findIndex((t) => t.name === tabName),
+  );
+  const setTab = (index: number) => selectMainTab(navigate, TABS[index].name);
+  const searchOpen = location.hash === SEARCH_HASH;
+  const keptSearch = searchOpen ? keptSearchOf(location.state) : null;
   const isMyanmar = useIsMyanmar();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
   const tabsRef = useRef<HTMLElement | null>(null);
@@ -259,7 +294,7 @@ export function MainScreen() {
               color="inherit"
               aria-label={name('search')}
               data-search-button
-              onClick={() => setSearchOpen(true)}
+              onClick={() => openSearch(navigate, location)}
             >
               <SearchIcon />
             </IconButton>
@@ -274,7 +309,7 @@ export function MainScreen() {
         </Toolbar>
       </AppBar>
 
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" key={tabName} {...{ [KEEP_SCROLL]: 'tab-' + tabName }} sx={{ flex: 1, overflowY: 'auto' }}>
         {TABS[tab].screen()}
       </Box>
 
@@ -313,10 +348,15 @@ export function MainScreen() {
       <Dialog
         fullScreen
         open={searchOpen}
-        onClose={() => setSearchOpen(false)}
+        onClose={() => closeSearch(navigate, location)}
         slotProps={{ paper: { 'aria-label': name('searchDialog') } }}
       >
-        <BookSearchDelegate onClose={() => setSearchOpen(false)} />
+        <BookSearchDelegate
+          onClose={() => closeSearch(navigate, location)}
+          initialText={keptSearch?.text}
+          initialSubmitted={keptSearch?.submitted}
+          onQueryChange={(text, submitted) => keepSearch({ text, submitted })}
+        />
       </Dialog>
     </Box>
   );

@@ -7,6 +7,7 @@ import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects 
 import { APP_NAME } from '../hooks/usePageTitle';
 import { PlaybackAnnouncer } from '../widgets/LiveStatus';
 import { RouteFocus } from './RouteFocus';
+import { ScrollKeeper } from '../navigation';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = APP_NAME;
@@ -81,6 +82,8 @@ function ThemedApp() {
         <RouteFocus />
       </Fragment>
       <PlaybackAnnouncer />
+      {/* After the routes, so it finds each page drawn. */}
+      <ScrollKeeper />
     </MuiThemeProvider>
   );
 }

@@ -2,7 +2,7 @@
 // a reload keeps it and a link opens it; the two pages that need a parameter
 // take it from the query. Screens and widgets open pages through here and never
 // through the shell that draws them, so this module imports no screen.
-import type { NavigateFunction } from 'react-router';
+import type { Location, NavigateFunction } from 'react-router';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
 
@@ -42,6 +42,77 @@ export function openNoteEdit(
   return navigate(noteEditAddress(notebookId, noteId), { state: { text } });
 }
 
+/**
+ * The main screen's tabs, by the name the address gives them ("/?tab=profile";
+ * Home is plain "/"). The tab lives in the address, so Back from a page opened
+ * on a tab, a reload and a link all come back to that tab.
+ */
+export const MAIN_TABS = ['home', 'playlists', 'notes', 'profile'] as const;
+export type MainTab = (typeof MAIN_TABS)[number];
+export const TAB_PARAMETER = 'tab';
+
+/** The tab an address of the main screen shows; Home for none or a name it does not know. */
+export function mainTabOf(search: URLSearchParams): MainTab {
+  const named = search.get(TAB_PARAMETER);
+  return (MAIN_TABS as readonly string[]).includes(named ?? '') ? (named as MainTab) : 'home';
+}
+
+/** The query of the main screen on `tab`: none for Home. */
+export function mainTabSearch(tab: MainTab): string {
+  return tab === 'home' ? '' : `?${TAB_PARAMETER}=${tab}`;
+}
+
+/**
+ * Shows another tab. It takes the place of the current entry rather than
+ * adding one: Back from a tab leaves the main screen, as it always has.
+ */
+export function selectMainTab(navigate: NavigateFunction, tab: MainTab): void {
+  void navigate({ pathname: ROUTES.home, search: mainTabSearch(tab) }, { replace: true });
+}
+
+/** The address fragment under which the search page is open over the main screen. */
+export const SEARCH_HASH = '#search';
+
+/** Opens the search page as a history entry of its own, so the phone's Back closes it. */
+export function openSearch(navigate: NavigateFunction, at: Location): void {
+  void navigate({ pathname: at.pathname, search: at.search, hash: SEARCH_HASH });
+}
+
+/** Closes the search page: back to the entry it was opened from, or in its place when opened directly. */
+export function closeSearch(navigate: NavigateFunction, at: Location): void {
+  if (historyIndex() > 0) void navigate(-1);
+  else void navigate({ pathname: at.pathname, search: at.search }, { replace: true });
+}
+
+/** The search page's query, kept with its history entry, so Back from a found book finds it again. */
+export interface KeptSearch {
+  text: string;
+  submitted: string | null;
+}
+
+export function keptSearchOf(state: unknown): KeptSearch | null {
+  const kept = (state as { search?: Partial<KeptSearch> } | null)?.search;
+  if (!kept || typeof kept.text !== 'string') return null;
+  return { text: kept.text, submitted: typeof kept.submitted === 'string' ? kept.submitted : null };
+}
+
+/**
+ * Writes the search page's query into its own history entry without a
+ * navigation: every keystroke would otherwise draw the main screen anew. The
+ * router keeps a page's state under `usr` and reads it again when Back returns there.
+ */
+export function keepSearch(search: KeptSearch): void {
+  const entry = (window.history.state ?? {}) as { usr?: unknown };
+  const usr = typeof entry.usr === 'object' && entry.usr !== null ? entry.usr : {};
+  window.history.replaceState({ ...entry, usr: { ...usr, search } }, '');
+}
+
+/** How many entries of this app lie behind the current one; 0 for a page opened directly. */
+function historyIndex(): number {
+  const state = window.history.state as { idx?: unknown } | null;
+  return state && typeof state.idx === 'number' ? state.idx : 0;
+}
+
 /** The address of a book's page; the id survives a reload. */
 export function bookDetailAddress(bookId: string): string {
   return `${ROUTES.bookDetail}?id=${encodeURIComponent(bookId)}`;
@@ -64,8 +135,7 @@ export function openCategoryBooks(navigate: NavigateFunction, category: string):
 
 /** Back to where the user came from, or home when the page was opened directly (a link, a reload). */
 export function goBack(navigate: NavigateFunction): void {
-  const state = window.history.state as { idx?: number } | null;
-  if (state && typeof state.idx === 'number' && state.idx > 0) void navigate(-1);
+  if (historyIndex() > 0) void navigate(-1);
   else void navigate(ROUTES.home, { replace: true });
 }
 
@@ -88,3 +158,5 @@ export function bookFromRouteArgument(argument: unknown): Book | null {
   }
   return new Book({ ...(fields as object), createdAt } as ConstructorParameters<typeof Book>[0]);
 }
+
+export { KEEP_SCROLL, ScrollKeeper } from './ScrollKeeper';

@@ -30,18 +30,34 @@ const LIST_LAYOUT: GridLayout = { columns: 1, paddingX: 16, paddingY: 16 };
 export interface BookSearchDelegateProps {
   /** Closes the search page without a result. */
   onClose: () => void;
+  /** The text the page opens with, as it was left (Back from a book found). */
+  initialText?: string;
+  /** The query that was submitted when the page was left, or null for suggestions. */
+  initialSubmitted?: string | null;
+  /** Hears every change of the text and of the submitted query, to keep them. */
+  onQueryChange?: (text: string, submitted: string | null) => void;
 }
 
-export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
+export function BookSearchDelegate({
+  onClose,
+  initialText = '',
+  initialSubmitted = null,
+  onQueryChange,
+}: BookSearchDelegateProps) {
   const isDark = useTheme().isDarkMode;
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(initialText);
   // The query last submitted; null while suggestions are shown.
-  const [submitted, setSubmitted] = useState<string | null>(null);
+  const [submitted, setSubmittedState] = useState<string | null>(initialSubmitted);
   const input = useRef<HTMLInputElement>(null);
   const isMyanmar = useIsMyanmar();
   // How many books the list shows, for a screen reader; null while nothing is listed.
   const [count, setCount] = useState<number | null>(null);
   const listed = submitted ?? text;
+  const setQuery = (nextText: string, nextSubmitted: string | null) => {
+    setTextState(nextText);
+    setSubmittedState(nextSubmitted);
+    onQueryChange?.(nextText, nextSubmitted);
+  };
 
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -51,7 +67,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           role="search"
           onSubmit={(event: React.FormEvent) => {
             event.preventDefault();
-            setSubmitted(text);
+            setQuery(text, text);
             // Hides the phone's keyboard so the results have the screen.
             input.current?.blur();
           }}
@@ -62,13 +78,11 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           </IconButton>
           <InputBase
             inputRef={input}
-            autoFocus
+            // A page come back to with its results keeps the phone's keyboard out of their way.
+            autoFocus={initialSubmitted === null}
             value={text}
             placeholder="Search"
-            onChange={(event) => {
-              setText(event.target.value);
-              setSubmitted(null);
-            }}
+            onChange={(event) => setQuery(event.target.value, null)}
             inputProps={{
               'aria-label': accessibleName('searchDialog', isMyanmar),
               type: 'search',
@@ -86,8 +100,7 @@ export function BookSearchDelegate({ onClose }: BookSearchDelegateProps) {
           <IconButton
             aria-label={accessibleName('clear', isMyanmar)}
             onClick={() => {
-              setText('');
-              setSubmitted(null);
+              setQuery('', null);
               input.current?.focus();
             }}
             sx={{ color: 'accentText' }}

@@ -7,6 +7,7 @@ import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { FREE, LATEST, POPULAR } from '../services/DatabaseService';
+import { KEEP_SCROLL } from '../navigation';
 import { ACCENT } from '../theme';
 import { CategorySection, ScrollRootContext } from '../widgets/CategorySection';
 import { ConditionalRecentPlaylistSection } from '../widgets/ConditionalRecentPlaylistSection';
@@ -56,6 +57,7 @@ export function HomeScreen() {
       <Box
         ref={scrollRef}
         data-testid="home-scroll"
+        {...{ [KEEP_SCROLL]: 'home' }}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -7,6 +7,7 @@
 // one fixed height for a given width, which makes the window plain arithmetic.
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { KEEP_SCROLL } from '../navigation';
 
 /** The space between cells, across and down. */
 export const CELL_GAP = 16;
@@ -119,7 +120,11 @@ export function BookGrid<T>({ items, itemKey, renderItem, layout = gridLayout, c
   const shown = items.slice(firstRow * columns, (lastRow + 1) * columns);
 
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    <Box
+      ref={scroller}
+      {...{ [KEEP_SCROLL]: 'grid ' + label }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+    >
       <div
         role="list"
         aria-label={label}

@@ -1,0 +1,213 @@
+// The ways between pages as a listener walks them, in Chromium at phone size
+// against the real Orvila server and the real build: the phone's Back and a
+// reload keep the main screen's tab, search is a page of its own, a page opens
+// at its top and Back brings the last one back where it was left, and a drag
+// on the mini player is never a tap.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'walker@example.com';
+const PASSWORD = 'walk-the-app-9';
+
+/** A book with at least two others of its category, so its page has related books to open. */
+const WITH_RELATED = DEMO_BOOKS.find((b) => DEMO_BOOKS.filter((o) => o.category === b.category).length >= 3)!;
+
+describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-navigation-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    await server.accounts.signUp(EMAIL, PASSWORD);
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const button = (page: Page | Locator, name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' });
+  const selectedTab = (page: Page) => page.getByRole('navigation').locator('button.Mui-selected').textContent();
+  const address = (page: Page) => {
+    const url = new URL(page.url());
+    return url.pathname + url.search + url.hash;
+  };
+  const windowTop = (page: Page) => page.evaluate(() => window.scrollY);
+
+  async function onTab(page: Page, tab: string) {
+    await page.getByRole('navigation').waitFor();
+    await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
+      timeout: 10_000,
+    });
+  }
+
+  it('signs in', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await button(page, 'Login').click();
+    await onTab(page, 'Home');
+  });
+
+  it('closing a list opened from the Profile tab, by Back or by its arrow, returns to the Profile tab; so does a reload', async () => {
+    const { page } = phone;
+    await button(page, 'Profile').click();
+    await onTab(page, 'Profile');
+    expect(address(page)).toBe('/?tab=profile');
+
+    const lists: Array<[RegExp, string]> = [
+      [/Recently Played/, 'Recently Played'],
+      [/Books Read/, 'Read Books'],
+      [/Downloads/, 'Downloaded Books'],
+    ];
+    for (const [tile, title] of lists) {
+      // The phone's Back.
+      await button(page, tile).click();
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+      await page.goBack();
+      await onTab(page, 'Profile');
+      // The page's own arrow.
+      await button(page, tile).click();
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+      await button(page, 'Back').click();
+      await onTab(page, 'Profile');
+    }
+
+    await page.reload();
+    await onTab(page, 'Profile');
+    expect(await selectedTab(page)).toBe('Profile');
+  });
+
+  it("the phone's Back closes search instead of leaving the app, and Back from a book found returns to its results", async () => {
+    const { page } = phone;
+    await button(page, 'Search').click();
+    const field = page.getByRole('searchbox', { name: 'Search books' });
+    await field.waitFor();
+    await page.goBack();
+    await field.waitFor({ state: 'detached' });
+    await onTab(page, 'Profile');
+    expect(address(page)).toBe('/?tab=profile');
+
+    const word = WITH_RELATED.title.split(' ')[0];
+    await button(page, 'Search').click();
+    await field.fill(word);
+    await field.press('Enter');
+    const results = page.getByRole('region', { name: 'Results' });
+    await results.getByText(WITH_RELATED.title).first().click();
+    await page.waitForURL((url) => url.pathname === '/book_detail');
+    await page.getByRole('heading', { level: 1, name: WITH_RELATED.title }).waitFor();
+
+    await page.goBack();
+    await results.getByText(WITH_RELATED.title).first().waitFor();
+    expect(await field.inputValue()).toBe(word);
+    await page.goBack();
+    await field.waitFor({ state: 'detached' });
+    await onTab(page, 'Profile');
+  });
+
+  it('a related book opens at its top, with its cover and title in view; Back restores the page before where it was', async () => {
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${WITH_RELATED.id}`);
+    const related = page.getByRole('region', { name: 'Related Books' });
+    const first = related.getByRole('listitem').first().getByRole('button');
+    await first.waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForFunction(() => window.scrollY > 200);
+    const left = await windowTop(page);
+    const other = (await first.getAttribute('aria-label'))!;
+    await first.click();
+
+    await page.waitForURL((url) => url.searchParams.get('id') !== WITH_RELATED.id);
+    const title = page.getByRole('heading', { level: 2, name: other }).first();
+    await title.waitFor();
+    expect(await windowTop(page)).toBe(0);
+    const cover = page.getByRole('img', { name: other }).first();
+    for (const shown of [title, cover]) {
+      const box = (await shown.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    }
+
+    await page.goBack();
+    await page.getByRole('heading', { level: 2, name: WITH_RELATED.title }).first().waitFor();
+    await page.waitForFunction((top) => Math.abs(window.scrollY - top) < 2, left, { timeout: 10_000 });
+  });
+
+  it('Back to Home brings its rows back where they were left; the book page opened from them starts at its top', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    const home = page.locator('[data-testid="home-scroll"]');
+    await home.locator('[data-book-card]').first().waitFor();
+    await home.evaluate((box) => (box.scrollTop = 900));
+    await page.waitForFunction(() => document.querySelector('[data-testid="home-scroll"]')!.scrollTop >= 899);
+    const left = await home.evaluate((box) => box.scrollTop);
+    // A card that is in view at that position.
+    const card = home.locator('[data-book-card]').filter({ visible: true });
+    const inView = await card.evaluateAll((cards) => {
+      const found = cards.find((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top > 80 && r.bottom < window.innerHeight - 160;
+      });
+      return found?.getAttribute('data-book-card') ?? null;
+    });
+    expect(inView).not.toBeNull();
+    await home.locator(`[data-book-card="${inView}"]`).first().click();
+    await page.waitForURL((url) => url.pathname === '/book_detail');
+    await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Loading...' }).waitFor();
+    expect(await windowTop(page)).toBe(0);
+
+    await page.goBack();
+    await home.waitFor();
+    await page.waitForFunction(
+      (top) => Math.abs(document.querySelector('[data-testid="home-scroll"]')!.scrollTop - top) < 2,
+      left,
+      { timeout: 10_000 },
+    );
+  });
+
+  it('a mouse drag that starts on a mini-player button slides the bar and opens no page', async () => {
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${WITH_RELATED.id}`);
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    await button(controls, 'Play').click();
+    await button(controls, 'Pause').waitFor({ timeout: 20_000 });
+    await button(controls, 'Pause').click();
+    await button(page, 'Back').first().click();
+
+    const bar = page.getByTestId('mini-player-bar');
+    await bar.waitFor();
+    const play = button(bar, 'Play');
+    const from = (await play.boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    // From the play button to the bar's middle, past the bar's opening distance.
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 40, barBox.y + barBox.height / 2, { steps: 8 });
+    await page.mouse.move(from.x - 120, barBox.y + barBox.height / 2, { steps: 8 });
+    await page.mouse.up();
+
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mini-player-bar"]')?.getAttribute('data-offset') === '-100',
+    );
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Still paused: the button took no tap either.
+    await button(bar, 'Play').waitFor();
+    expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(true);
+  });
+});
