@@ -46,7 +46,12 @@ export class MemoryDirectory implements DocumentsDirectory {
     return this.files.get(path)?.byteLength ?? null;
   }
 
-  async writeStream(path: string, body: ReadableStream<Uint8Array>): Promise<number> {
+  async writeStream(
+    path: string,
+    body: ReadableStream<Uint8Array>,
+    _expectedSize?: number,
+    onRead?: (bytesSoFar: number) => void,
+  ): Promise<number> {
     this.requireParent(path);
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -57,6 +62,7 @@ export class MemoryDirectory implements DocumentsDirectory {
         if (done) break;
         chunks.push(value);
         total += value.byteLength;
+        onRead?.(total);
       }
     } finally {
       reader.releaseLock();

@@ -16,8 +16,14 @@ export interface DocumentsDirectory {
    * answers the number of bytes written. A stream that fails midway leaves the
    * file incomplete or absent, never mistaken for complete by this call: it fails.
    * `expectedSize`, when the length is known beforehand, sizes the file first.
+   * `onRead` hears the bytes read so far after each chunk.
    */
-  writeStream(path: string, body: ReadableStream<Uint8Array>, expectedSize?: number): Promise<number>;
+  writeStream(
+    path: string,
+    body: ReadableStream<Uint8Array>,
+    expectedSize?: number,
+    onRead?: (bytesSoFar: number) => void,
+  ): Promise<number>;
   /** Moves a file onto another name in the same directory tree, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file; a file that is already gone is no error. */
@@ -165,7 +171,12 @@ export class OpfsDirectory implements DocumentsDirectory {
     return handle ? (await handle.getFile()).size : null;
   }
 
-  async writeStream(path: string, body: ReadableStream<Uint8Array>, expectedSize?: number): Promise<number> {
+  async writeStream(
+    path: string,
+    body: ReadableStream<Uint8Array>,
+    expectedSize?: number,
+    onRead?: (bytesSoFar: number) => void,
+  ): Promise<number> {
     const { parent, name } = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
     // The writable keeps its bytes aside until it is closed, so a failed body
@@ -189,6 +200,7 @@ export class OpfsDirectory implements DocumentsDirectory {
           // Even the last, empty answer carries the block back.
           if (value) {
             written += value.byteLength;
+            onRead?.(written);
             await blocks.filled(value);
           }
           if (done) break;
@@ -200,6 +212,7 @@ export class OpfsDirectory implements DocumentsDirectory {
           const { done, value } = await reader.read();
           if (done) break;
           written += value.byteLength;
+          onRead?.(written);
           await blocks.copy(value);
         }
       }

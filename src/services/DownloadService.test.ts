@@ -15,7 +15,9 @@ type Reply =
   /** Announces the whole length, sends part of it, then drops the connection. */
   | { cut: Buffer; of: number }
   /** Never answers. */
-  | { hang: true };
+  | { hang: true }
+  /** Sends the parts one by one, the first at once and each further one on `sendNextPart()`. */
+  | { paced: Buffer[]; announce: boolean };
 
 const AUDIO = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
 const COVER = Buffer.from('cover-bytes-as-a-jpeg-would-be');
@@ -24,6 +26,8 @@ let server: http.Server;
 let base = '';
 const routes = new Map<string, Reply[]>();
 const hits: string[] = [];
+/** Sends the next part of the paced reply under way. */
+let sendNextPart: () => void = () => {};
 
 function route(path: string, ...replies: Reply[]): string {
   routes.set(path, replies);
@@ -43,6 +47,19 @@ beforeAll(async () => {
     const queue = routes.get(path) ?? [{ status: 404 }];
     const reply = queue.length > 1 ? queue.shift()! : queue[0];
     if ('hang' in reply) return;
+    if ('paced' in reply) {
+      const length = reply.paced.reduce((sum, part) => sum + part.length, 0);
+      res.writeHead(200, reply.announce ? { 'content-length': length } : {});
+      const parts = [...reply.paced];
+      sendNextPart = () => {
+        const part = parts.shift();
+        if (part === undefined) return;
+        if (parts.length === 0) res.end(part);
+        else res.write(part);
+      };
+      sendNextPart();
+      return;
+    }
     if ('cut' in reply) {
       res.writeHead(200, { 'content-length': reply.of });
       res.write(reply.cut, () => setImmediate(() => res.socket?.destroy()));
@@ -109,6 +126,12 @@ async function record(uid: string, bookId: string) {
   return (await backend.documents.getDoc(`users/${uid}/downloads/${bookId}`)).data();
 }
 
+/** The stages a download passes, without the shares of its bytes in between. */
+const STAGES = new Set([0, 0.75, 1.0, null]);
+function milestones(seen: ReadonlyArray<number | null>): Array<number | null> {
+  return seen.filter((s) => STAGES.has(s)).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+}
+
 /** Runs a download to its end, letting the fake clock run through every wait. */
 async function settle<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
   const outcome = promise.then(
@@ -128,13 +151,15 @@ describe('DownloadService.downloadBook', () => {
     const done = service.downloadBook(audio, 'b1', cover, 'u1');
 
     await until(() => expect(logs.lines).toContain('DownloadService: Successfully downloaded book b1'));
-    expect(stages).toEqual([0, 0.75, 1.0]);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0]);
+    // In between, only ever forward: one attempt each.
+    expect(stages).toEqual([...stages].sort((a, b) => a! - b!));
     // The progress stays visible for two seconds after the record is written.
     await vi.advanceTimersByTimeAsync(1999);
     expect(service.getProgress('b1')).toBe(1.0);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(stages).toEqual([0, 0.75, 1.0, null]);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0, null]);
 
     const audioPath = '/data/docs/audiobooks/b1.mp3';
     const coverPath = '/data/docs/audiobooks/b1.jpg';
@@ -163,11 +188,47 @@ describe('DownloadService.downloadBook', () => {
     ]);
   });
 
+  it('shows the bytes as they arrive: the audio takes the share to 0.75 by its bytes, the cover to 1', async () => {
+    const thirds = [AUDIO.subarray(0, 100_000), AUDIO.subarray(100_000, 200_000), AUDIO.subarray(200_000)];
+    const audio = route('/a.wav', { paced: thirds, announce: true });
+    const cover = route('/c.png', { status: 200, body: COVER });
+    const done = service.downloadBook(audio, 'b1', cover, 'u1');
+
+    for (const [part, share] of [
+      [1, 0.25],
+      [2, 0.5],
+    ] as const) {
+      await until(() => expect(service.getProgress('b1')).toBeCloseTo(share, 5));
+      expect(service.getAudioBytes('b1')).toEqual({ received: part * 100_000, total: AUDIO.length });
+      // Listeners heard of it.
+      expect(stages.at(-1)).toBeCloseTo(share, 5);
+      sendNextPart();
+    }
+    await until(() => expect(logs.lines).toContain('DownloadService: Successfully downloaded book b1'));
+    await settle(done);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0, null]);
+    // Told of each whole percent at most, not of every chunk.
+    expect(stages.length).toBeLessThanOrEqual(100 + 2);
+    expect(service.getAudioBytes('b1')).toBeNull();
+  });
+
+  it('counts the bytes of an audio whose length is not announced, without a share it cannot know', async () => {
+    const halves = [AUDIO.subarray(0, 150_000), AUDIO.subarray(150_000)];
+    const audio = route('/a.wav', { paced: halves, announce: false });
+    const done = service.downloadBook(audio, 'b1', '', 'u1');
+    await until(() => expect(service.getAudioBytes('b1')).toEqual({ received: 150_000, total: null }));
+    expect(service.getProgress('b1')).toBe(0);
+    sendNextPart();
+    await settle(done);
+    expect(Buffer.from(files.files.get('/data/docs/audiobooks/b1.mp3')!).equals(AUDIO)).toBe(true);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0, null]);
+  });
+
   it('downloads a book without a cover as its audio alone, and it counts', async () => {
     const audio = route('/a.wav', { status: 200, body: AUDIO });
     const result = await settle(service.downloadBook(audio, 'b1', '', 'u1'));
     expect(result.status).toBe('fulfilled');
-    expect(stages).toEqual([0, 0.75, 1.0, null]);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0, null]);
     expect(hits).toEqual(['/a.wav']);
     await expect(service.isBookDownloaded('b1')).resolves.toBe(true);
     expect(await record('u1', 'b1')).toMatchObject({ audioPath: '/data/docs/audiobooks/b1.mp3', coverPath: '' });
@@ -244,7 +305,8 @@ describe('DownloadService.downloadBook', () => {
       expect(logs.lines).toContain('Error downloading book: ' + reason);
       expect(requestsTo('/a.wav')).toBe(3);
       expect(requestsTo('/c.png')).toBe(0);
-      expect(stages).toEqual([0, null]);
+      expect(milestones(stages)).toEqual([0, null]);
+      expect(stages.every((s) => s === null || s < 0.75)).toBe(true);
       expect(files.files.size).toBe(0);
       await expect(service.isBookDownloaded('b1')).resolves.toBe(false);
       await expect(service.getDownloadedAudioPath('b1')).resolves.toBeNull();
@@ -256,7 +318,7 @@ describe('DownloadService.downloadBook', () => {
     const audio = route('/a.wav', { status: 200, body: AUDIO });
     const result = await settle(service.downloadBook(audio, 'b1', route('/c.png', { status: 404 }), 'u1'));
     expect(String((result as PromiseRejectedResult).reason)).toBe('Exception: Failed to download cover: 404');
-    expect(stages).toEqual([0, 0.75, null]);
+    expect(milestones(stages)).toEqual([0, 0.75, null]);
     expect(files.files.size).toBe(0);
     await expect(service.getDownloadedAudioPath('b1')).resolves.toBeNull();
     expect(await record('u1', 'b1')).toBeUndefined();
@@ -316,7 +378,7 @@ describe('DownloadService.downloadBook', () => {
     const audio = route('/a.wav', { status: 200, body: AUDIO });
     const result = await settle(service.downloadBook(audio, 'b1', route('/c.png', { status: 200, body: COVER }), 'u1'));
     expect(String((result as PromiseRejectedResult).reason)).toMatch(/permission-denied/);
-    expect(stages).toEqual([0, 0.75, 1.0, null]);
+    expect(milestones(stages)).toEqual([0, 0.75, 1.0, null]);
     expect(files.files.size).toBe(0);
   });
 });

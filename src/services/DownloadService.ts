@@ -27,6 +27,10 @@ export const COVER_HEAD_TIMEOUT_MS = 2 * 60 * 1000;
 export const RETRY_WAIT_MS = 2000;
 /** A finished download's progress stays visible this long. */
 export const PROGRESS_LINGER_MS = 2000;
+/** The share of the whole download that the audio's bytes make up; the cover's bring it to 1. */
+export const AUDIO_SHARE = 0.75;
+/** Listeners hear of each whole percent, or of each this many bytes of a body of unannounced length. */
+export const UNANNOUNCED_STEP_BYTES = 256 * 1024;
 
 const DOWNLOAD_DIR = 'audiobooks';
 const PARTIAL = '.part';
@@ -47,6 +51,15 @@ export interface DownloadServicePorts {
   http: HttpClient;
 }
 
+/** What has arrived of the file being fetched: bytes so far, and its announced length (null when unannounced). */
+export interface ReceivedBytes {
+  received: number;
+  total: number | null;
+}
+
+/** Hears each chunk of a body as it arrives. */
+type BytesListener = (bytes: ReceivedBytes) => void;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -57,6 +70,7 @@ export class DownloadService extends ObservableObject {
   private readonly _documents: DocumentStore;
   private readonly _http: HttpClient;
   private readonly _progress = new Map<string, number>();
+  private readonly _audioBytes = new Map<string, ReceivedBytes>();
 
   constructor(ports: DownloadServicePorts) {
     super();
@@ -78,14 +92,47 @@ export class DownloadService extends ObservableObject {
   }
 
   private _setProgress(bookId: string, value: number | null): void {
-    if (value === null) this._progress.delete(bookId);
-    else this._progress.set(bookId, value);
+    if (value === null) {
+      this._progress.delete(bookId);
+      this._audioBytes.delete(bookId);
+    } else this._progress.set(bookId, value);
     this.notifyListeners();
   }
 
-  /** The running download's stage (0.0, 0.75 or 1.0), or null when none runs. */
+  /**
+   * Follows the bytes of one file of a download into the share `from` to
+   * `from + share`. Listeners hear of each whole percent rather than of each
+   * chunk, which would redraw the page a thousand times for one book.
+   */
+  private _followBytes(bookId: string, from: number, share: number, isAudio: boolean): BytesListener {
+    return ({ received, total }) => {
+      const before = this._progress.get(bookId) ?? from;
+      const lastBytes = this._audioBytes.get(bookId)?.received ?? 0;
+      const fraction = total ? from + share * Math.min(1, received / total) : from;
+      this._progress.set(bookId, fraction);
+      if (isAudio) this._audioBytes.set(bookId, { received, total });
+      const newPercent = Math.floor(fraction * 100) !== Math.floor(before * 100);
+      const newStep =
+        isAudio &&
+        !total &&
+        Math.floor(received / UNANNOUNCED_STEP_BYTES) !== Math.floor(lastBytes / UNANNOUNCED_STEP_BYTES);
+      if (newPercent || newStep) this.notifyListeners();
+    };
+  }
+
+  /**
+   * The running download's share done, from 0 to 1, or null when none runs:
+   * the audio's bytes take it to 0.75 as they arrive, the cover's to 1.0. A
+   * body whose length the server does not announce keeps the share where it
+   * was; its bytes are in getAudioBytes.
+   */
   getProgress(bookId: string): number | null {
     return this._progress.get(bookId) ?? null;
+  }
+
+  /** The bytes of the book's audio received so far, while a download of it runs. */
+  getAudioBytes(bookId: string): ReceivedBytes | null {
+    return this._audioBytes.get(bookId) ?? null;
   }
 
   async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string): Promise<void> {
@@ -102,11 +149,13 @@ export class DownloadService extends ObservableObject {
       if (!(await files.directoryExists(this.downloadDirectory))) await files.createDirectory(this.downloadDirectory);
       this._setProgress(bookId, 0.0);
 
-      await this._downloadFile(audioUrl, audioPath + PARTIAL, true);
-      this._setProgress(bookId, 0.75);
+      await this._downloadFile(audioUrl, audioPath + PARTIAL, true, this._followBytes(bookId, 0, AUDIO_SHARE, true));
+      this._setProgress(bookId, AUDIO_SHARE);
 
-      if (hasCover) await this._downloadFile(coverUrl, coverPath + PARTIAL, false);
-      else log('Book ' + bookId + ' has no cover; downloading its audio alone');
+      if (hasCover) {
+        const coverBytes = this._followBytes(bookId, AUDIO_SHARE, 1 - AUDIO_SHARE, false);
+        await this._downloadFile(coverUrl, coverPath + PARTIAL, false, coverBytes);
+      } else log('Book ' + bookId + ' has no cover; downloading its audio alone');
 
       // The cover first: once the audio is in place the book counts as downloaded.
       if (hasCover) await files.move(coverPath + PARTIAL, coverPath);
@@ -148,14 +197,14 @@ export class DownloadService extends ObservableObject {
     }
   }
 
-  /** Streams one address into `path`, in at most three attempts. */
-  async _downloadFile(address: string, path: string, isAudio: boolean): Promise<void> {
+  /** Streams one address into `path`, in at most three attempts; `onBytes` hears each chunk as it arrives. */
+  async _downloadFile(address: string, path: string, isAudio: boolean, onBytes?: BytesListener): Promise<void> {
     const kind = isAudio ? 'audio' : 'cover';
     let lastError: unknown;
     for (let n = 1; n <= DOWNLOAD_ATTEMPTS; n++) {
       log('Attempting download (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + ')');
       try {
-        await this._attempt(address, path, kind, isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS);
+        await this._attempt(address, path, kind, isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS, onBytes);
         log('Downloaded ' + kind + ' to ' + path);
         return;
       } catch (error) {
@@ -171,7 +220,13 @@ export class DownloadService extends ObservableObject {
     throw lastError;
   }
 
-  private async _attempt(address: string, path: string, kind: string, headTimeoutMs: number): Promise<void> {
+  private async _attempt(
+    address: string,
+    path: string,
+    kind: string,
+    headTimeoutMs: number,
+    onBytes?: BytesListener,
+  ): Promise<void> {
     // The Orvila server hands out addresses on the page's own origin, without a host.
     const url = new URL(address, typeof location === 'undefined' ? undefined : location.href).href;
     let response: Response;
@@ -186,11 +241,19 @@ export class DownloadService extends ObservableObject {
       await response.body?.cancel().catch(() => {});
       throw new AppException('Failed to download ' + kind + ': ' + response.status);
     }
+    // A compressed body's announced length is not the length of the bytes read.
+    const announced = response.headers.get('content-encoding') ? null : response.headers.get('content-length');
+    const exact = announced !== null ? Number(announced) : NaN;
+    const total = Number.isSafeInteger(exact) && exact > 0 ? exact : null;
+    onBytes?.({ received: 0, total });
+    const written = await this._files.writeStream(
+      path,
+      response.body,
+      Number.isSafeInteger(exact) ? exact : undefined,
+      onBytes && ((received) => onBytes({ received, total })),
+    );
     // A connection closed cleanly before the announced end still reads as a finished body.
-    const announced = response.headers.get('content-length');
-    const exact = announced !== null && !response.headers.get('content-encoding') ? Number(announced) : NaN;
-    const written = await this._files.writeStream(path, response.body, Number.isSafeInteger(exact) ? exact : undefined);
-    if (announced !== null && !response.headers.get('content-encoding') && Number(announced) !== written) {
+    if (announced !== null && Number(announced) !== written) {
       throw new AppException('Incomplete ' + kind + ' download: ' + written + ' of ' + announced + ' bytes');
     }
   }

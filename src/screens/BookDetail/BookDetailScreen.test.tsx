@@ -418,6 +418,43 @@ describe('BookDetailScreen: download', () => {
     expect(onOpenDownloads).toHaveBeenCalledTimes(1);
   });
 
+  /** A fetch whose audio body arrives in parts the test sends; `announce` sets its Content-Length. */
+  function pacedFetch(length: number, announce: boolean) {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+    const fetch = vi.fn(async (url: string) =>
+      url === AUDIO
+        ? new Response(body, { status: 200, headers: announce ? { 'content-length': String(length) } : {} })
+        : new Response(new Uint8Array([9]), { status: 200 }),
+    );
+    return { fetch, send: (n: number) => controller.enqueue(new Uint8Array(n)), end: () => controller.close() };
+  }
+
+  it.each([
+    { announce: true, shown: ['0%', '18%', '56%'] },
+    { announce: false, shown: ['0.0 MB', '0.3 MB', '0.8 MB'] },
+  ])('fills the ring as the bytes arrive (length announced: $announce)', async ({ announce, shown }) => {
+    const length = 1024 * 1024;
+    const paced = pacedFetch(length, announce);
+    await setup({ fetch: paced.fetch as unknown as typeof fetch });
+    await shownBook();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    const ring = await screen.findByRole('progressbar', { name: 'Downloading' });
+    await waitFor(() => expect(ring.textContent).toBe(shown[0]));
+    await act(async () => paced.send(length / 4));
+    await waitFor(() => expect(ring.textContent).toBe(shown[1]));
+    await act(async () => paced.send(length / 2));
+    await waitFor(() => expect(ring.textContent).toBe(shown[2]));
+    await act(async () => {
+      paced.send(length / 4);
+      paced.end();
+    });
+    await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Downloading' }).textContent).toBe('100%'));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(await notice()).toBe('Book downloaded!');
+  });
+
   it('pushes the downloaded-books page over the book page, and Back returns to the book', async () => {
     await setup({
       before: async (c) => {

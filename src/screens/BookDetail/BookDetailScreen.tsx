@@ -231,6 +231,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
               {hasAudio && (
                 <DownloadButton
                   progress={page.progress}
+                  audioBytes={page.audioBytes}
                   downloaded={page.downloaded}
                   onClick={() => void page.onDownload()}
                 />

@@ -1,26 +1,40 @@
 // The book page's download button: a download arrow, the running download's
-// share as a ring, or a folder that opens the downloaded books.
+// share as a ring that fills as the bytes arrive (or, for audio of a length the
+// server does not announce, the megabytes so far), or a folder that opens the
+// downloaded books.
 import DownloadIcon from '@mui/icons-material/Download';
 import FolderIcon from '@mui/icons-material/Folder';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { AUDIO_SHARE, type ReceivedBytes } from '../../services/DownloadService';
 import { ACCENT } from '../../theme';
+
+/** "3.4 MB": what has arrived, to one decimal. */
+export function receivedText(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1) + ' MB';
+}
 
 export function DownloadButton({
   progress,
+  audioBytes,
   downloaded,
   onClick,
 }: {
   progress: number | null;
+  /** What has arrived of the audio so far, while it is fetched. */
+  audioBytes?: ReceivedBytes | null;
   downloaded: boolean;
   onClick: () => void;
 }) {
   if (progress !== null) {
     const percent = Math.trunc(progress * 100);
+    // Without an announced length there is no share to show, only what has come.
+    const unmeasured = !!audioBytes && audioBytes.total === null && progress < AUDIO_SHARE;
     return (
       <Box
         role="progressbar"
         aria-label="Downloading"
-        aria-valuenow={percent}
+        aria-valuenow={unmeasured ? undefined : percent}
+        aria-valuetext={unmeasured ? receivedText(audioBytes.received) : undefined}
         aria-valuemin={0}
         aria-valuemax={100}
         sx={{
@@ -44,14 +58,16 @@ export function DownloadButton({
           aria-hidden
         />
         <CircularProgress
-          variant="determinate"
+          variant={unmeasured ? 'indeterminate' : 'determinate'}
           value={progress * 100}
           size={44}
           thickness={3}
           sx={{ position: 'absolute', color: '#1A1A1A' }}
           aria-hidden
         />
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#1A1A1A' }}>{percent + '%'}</Typography>
+        <Typography sx={{ fontSize: unmeasured ? 10 : 12, fontWeight: 700, color: '#1A1A1A' }}>
+          {unmeasured ? receivedText(audioBytes.received) : percent + '%'}
+        </Typography>
       </Box>
     );
   }

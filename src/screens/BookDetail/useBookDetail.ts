@@ -143,6 +143,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
     };
   }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
+  const audioBytes = currentId ? downloadService.getAudioBytes(currentId) : null;
 
   // ---- related books: a live query of the category ----
   const category = present ? book.category : null;
@@ -282,6 +283,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
     downloaded,
     /** The running download's share done, or null while none runs. */
     progress,
+    /** What has arrived of the running download's audio. */
+    audioBytes,
     /** Null until the first delivery of the category's books. */
     related: relatedQuery.state === 'waiting' ? null : related,
     /** The downloaded-books page is shown over this one. */
