@@ -192,6 +192,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
 
     const bar = page.getByTestId('mini-player-bar');
     await bar.waitFor();
+    const time = await bar.getByTestId('mini-time').textContent();
     const play = button(bar, 'Play');
     const from = (await play.boundingBox())!;
     const barBox = (await bar.boundingBox())!;
@@ -206,8 +207,8 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
       () => document.querySelector('[data-testid="mini-player-bar"]')?.getAttribute('data-offset') === '-100',
     );
     expect(new URL(page.url()).pathname).toBe('/');
-    // Still paused: the button took no tap either.
+    // Still paused where it was: the button took no tap either.
     await button(bar, 'Play').waitFor();
-    expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(true);
+    expect(await bar.getByTestId('mini-time').textContent()).toBe(time);
   });
 });

@@ -160,6 +160,7 @@ export class AppRoot {
       database: () => this.services.database,
       auth: () => this.services.backend.auth,
       channel: this.platform.createHostChannel(),
+      notificationPermissions: this.platform.notificationPermissions,
     });
   }
 

@@ -9,12 +9,25 @@ export interface NotificationPermissions {
   status(): Promise<PermissionStatus>;
   /** Asks the user (the browser's prompt) and answers the outcome; rejects where nothing can be asked. */
   request(): Promise<PermissionStatus>;
+  /**
+   * Hears every later change of the status (a prompt answered after all, the
+   * site settings changed); answers a function that stops hearing. Where the
+   * browser reports no changes, nothing is heard.
+   */
+  watch(listener: (status: PermissionStatus) => void): () => void;
+}
+
+/** The status the Permissions API reports, and its changes. */
+interface PermissionStatusLike {
+  readonly state: PermissionState;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
 }
 
 /** The browser pieces the permission uses. */
 export interface NotificationPermissionApi {
   Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-  permissions?: { query(descriptor: { name: 'notifications' }): Promise<{ readonly state: PermissionState }> };
+  permissions?: { query(descriptor: { name: 'notifications' }): Promise<PermissionStatusLike> };
 }
 
 function pagePermissionApi(): NotificationPermissionApi {
@@ -51,6 +64,24 @@ export function browserNotificationPermissions(
     async request() {
       if (!api.Notification) throw new Error(UNAVAILABLE);
       return fromBrowser(await api.Notification.requestPermission());
+    },
+    watch(listener) {
+      let stopped = false;
+      let stop = () => {};
+      api.permissions
+        ?.query({ name: 'notifications' })
+        .then((status) => {
+          if (stopped || !status.addEventListener) return;
+          const onChange = () => listener(fromBrowser(status.state));
+          status.addEventListener('change', onChange);
+          stop = () => status.removeEventListener?.('change', onChange);
+        })
+        // A browser that does not know the name reports no changes.
+        .catch(() => {});
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
   };
 }

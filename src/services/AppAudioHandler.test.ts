@@ -4,6 +4,7 @@ import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import type { AuthUser } from '../platform/backend/auth';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
+import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
 import { captureLogs } from '../utils/log';
 import type { PlaybackState } from '../platform/audio/playback';
 import { AppAudioHandler, formatDuration } from './AppAudioHandler';
@@ -33,7 +34,7 @@ interface Rig {
 
 let stopLogs: (() => void) | null = null;
 
-function rig(): Rig {
+function rig(notificationPermissions?: NotificationPermissions): Rig {
   const backend = createMemoryBackend();
   const db = new DatabaseService(backend.documents);
   const player = new FakeAudioPlayer();
@@ -46,6 +47,7 @@ function rig(): Rig {
     player,
     database: db,
     channel,
+    notificationPermissions,
     auth: { authStateChanges: () => auth },
   });
   return { handler, player, channel, backend, db, auth, logs: capture.lines, saves };
@@ -407,6 +409,49 @@ describe('host notification', () => {
     expect(r.logs).toContain('AppAudioHandler: Unknown notification action: shuffle');
     expect(r.player.calls.length).toBe(calls);
     expect(r.channel.calls).toEqual([]);
+  });
+
+  it('without the permission makes no calls and says so once, then draws as soon as it is given', async () => {
+    const listeners: Array<(status: PermissionStatus) => void> = [];
+    let asked = 0;
+    const permission: NotificationPermissions = {
+      status: async () => (asked++, 'permanentlyDenied'),
+      request: async () => 'permanentlyDenied',
+      watch: (listener) => (listeners.push(listener), () => {}),
+    };
+    const change = (next: PermissionStatus) => listeners.forEach((l) => l(next));
+    const shown = () => r.channel.calls.filter((c) => c.method === 'showMediaNotification').length;
+    const play = async (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        r.player.advance(1);
+        vi.advanceTimersByTime(1000);
+      }
+      await settle();
+    };
+    const notAllowed = 'AppAudioHandler: 🔕 Notifications are not allowed; the notification is left out until they are';
+
+    const r = rig(permission);
+    await playingBookA(r);
+    await play(5);
+    expect(shown()).toBe(0);
+    expect(r.logs.filter((l) => l === notAllowed)).toHaveLength(1);
+    expect(r.logs.some((l) => l.includes('Notification shown'))).toBe(false);
+
+    // Asked once, not at each second.
+    expect(asked).toBe(1);
+
+    change('granted');
+    await settle();
+    expect(shown()).toBe(1);
+    await play(3);
+    expect(shown()).toBe(4);
+
+    // Taken back: quiet again, said once more.
+    change('denied');
+    await play(3);
+    expect(shown()).toBe(4);
+    expect(r.logs.filter((l) => l === notAllowed)).toHaveLength(2);
+    expect(r.player.playing).toBe(true);
   });
 
   it('keeps playing when the host cannot be reached', async () => {

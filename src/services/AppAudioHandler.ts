@@ -7,6 +7,7 @@ import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platfor
 import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
 import type { AuthUser } from '../platform/backend/auth';
 import type { HostChannel, MethodCall } from '../platform/notificationChannel';
+import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
 import { AppException } from '../utils/exception';
 import type { DatabaseService } from './DatabaseService';
 import { logger } from '../utils/logger';
@@ -36,6 +37,11 @@ export interface AppAudioHandlerOptions {
   database: DatabaseService | (() => DatabaseService);
   /** The host notification channel; null runs without the custom notification. */
   channel: HostChannel | null;
+  /**
+   * Whether the host may draw notifications. Asked once and then followed;
+   * without it every call goes to the host.
+   */
+  notificationPermissions?: NotificationPermissions;
   /** Configures the audio session for spoken audio; the web has nothing to configure. */
   configureAudioSession?: () => Promise<void>;
   /** Where sign-outs are heard, or a way to reach it at first use. */
@@ -121,6 +127,12 @@ export class AppAudioHandler {
   private _onCompleted: AudioCompletedCallback | null = null;
 
   private readonly _channel: HostChannel | null;
+  private readonly _notificationPermissions: NotificationPermissions | null;
+  private _stopWatchingPermission: (() => void) | null = null;
+  /** Whether the host may draw notifications; null until the permission has answered. */
+  private _mayNotify: boolean | null = null;
+  /** Said once per spell without the permission, not at every second of playback. */
+  private _toldNotAllowed = false;
   private readonly _configureAudioSession: () => Promise<void>;
   private readonly _authSource: AuthStateSource | (() => AuthStateSource);
   private _authSubscription: Subscription | null = null;
@@ -145,6 +157,7 @@ export class AppAudioHandler {
     this._player = options.player;
     this._databaseSource = options.database;
     this._channel = options.channel;
+    this._notificationPermissions = this._channel ? (options.notificationPermissions ?? null) : null;
     this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
     this._authSource = options.auth;
     this._lastStateUpdate = this._now();
@@ -154,6 +167,7 @@ export class AppAudioHandler {
     void this._initAudioSession();
     this._initListeners();
     this._setupNotificationButtonHandler();
+    this._followNotificationPermission();
     log('State restoration initialized');
     log('Initialized with audio support');
   }
@@ -299,6 +313,26 @@ export class AppAudioHandler {
       });
     }
     if (state.processingState === 'completed') await this._onAudioCompleted();
+  }
+
+  /**
+   * Asks once whether notifications are allowed, then follows the answer: a
+   * permission given while a book is loaded brings its notification at once.
+   * Where the platform cannot tell, the calls go ahead.
+   */
+  private _followNotificationPermission(): void {
+    const permissions = this._notificationPermissions;
+    if (!permissions) return;
+    const take = (status: PermissionStatus) => {
+      const allowed = status === 'granted';
+      if (allowed === this._mayNotify) return;
+      this._mayNotify = allowed;
+      if (!allowed) return;
+      this._toldNotAllowed = false;
+      if (this._title !== null) void this._showNotification();
+    };
+    this._stopWatchingPermission = permissions.watch(take);
+    permissions.status().then(take, () => take('granted'));
   }
 
   private _setupNotificationButtonHandler(): void {
@@ -580,6 +614,13 @@ export class AppAudioHandler {
 
   private async _showNotification(): Promise<void> {
     if (this._title === null || this._audioUrl === null || !this._channel) return;
+    if (this._notificationPermissions && this._mayNotify !== true) {
+      if (this._mayNotify === false && !this._toldNotAllowed) {
+        this._toldNotAllowed = true;
+        log('🔕 Notifications are not allowed; the notification is left out until they are');
+      }
+      return;
+    }
     const playing = this._player.playing;
     try {
       await this._channel.invokeMethod('showMediaNotification', {
@@ -703,6 +744,7 @@ export class AppAudioHandler {
     this._authSubscription?.unsubscribe();
     this._authSubscription = null;
     this._channel?.setMethodCallHandler(null);
+    this._stopWatchingPermission?.();
     this._player.dispose();
   }
 }

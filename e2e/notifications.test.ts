@@ -1,0 +1,82 @@
+// The playback notification in Chromium against the real Orvila server and the
+// real build, with its service worker: while notifications are not allowed the
+// page sends the worker nothing to fail at each second of playback, and once
+// they are allowed the notification appears without a new play.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, ConsoleMessage, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'quiet@example.com';
+const PASSWORD = 'no-pop-ups-please-3';
+const TAG = 'com.Parvo.quillmere.audio';
+
+describe.skipIf(!browserAvailable)('the playback notification, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  const workerLines: string[] = [];
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-notifications-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    await server.accounts.signUp(EMAIL, PASSWORD);
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+    const follow = (worker: Worker) => worker.on('console', (m: ConsoleMessage) => workerLines.push(m.text()));
+    phone.context.on('serviceworker', follow);
+    phone.context.serviceWorkers().forEach(follow);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sends nothing while notifications are not allowed, and shows the notification once they are', async () => {
+    const { page, context } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    // The worker's console is heard: a line it writes arrives here.
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(() => console.log('worker console probe'));
+    await expect.poll(() => workerLines.includes('worker console probe')).toBe(true);
+
+    // Long enough to play through the whole check.
+    const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
+    await page.goto(`${server.url}/book_detail?id=${book.id}`);
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    await controls.getByRole('button', { name: 'Play', exact: true }).click();
+    // Four seconds of playback, each of which used to send the worker a call it could only fail.
+    await page.waitForFunction(
+      () => {
+        const shown = document.querySelector('[data-testid="position-time"]')?.textContent ?? '';
+        const seconds = shown.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+        return seconds >= 4;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
+    const shown = () =>
+      page.evaluate(async (tag) => (await (await navigator.serviceWorker.ready).getNotifications({ tag })).length, TAG);
+    expect(await shown()).toBe(0);
+
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await expect.poll(shown, { timeout: 10_000 }).toBe(1);
+    expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
+  });
+});
