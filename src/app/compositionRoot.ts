@@ -113,6 +113,8 @@ export function createSharedObjects(
       authService: services.authService,
       documents: backend.documents,
       startDelayMs: options.authStartDelayMs,
+      // The player saves its position while the account can still write it.
+      beforeSignOut: audioHandler ? () => audioHandler.handleSignOut() : undefined,
     }),
     bookProvider: new BookProvider(database),
     audioHandler,

@@ -1,12 +1,15 @@
 import { Subject, type Observable } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DocumentStore } from '../platform/backend/documents';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
 import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
 import { AppUser } from '../models/AppUser';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
+import { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
+import { DatabaseService } from '../services/DatabaseService';
 import { captureLogs } from '../utils/log';
-import { AuthProvider } from './AuthProvider';
+import { AuthProvider, type AuthProviderOptions } from './AuthProvider';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const NEVER_START = 1e9;
@@ -42,11 +45,12 @@ interface Setup {
 function setup(options: Setup = {}) {
   const backend = createMemoryBackend(options.backendOptions);
   const documents = options.wrapDocuments ? options.wrapDocuments(backend.documents) : backend.documents;
-  const start = () => {
+  const start = (more: Pick<AuthProviderOptions, 'beforeSignOut'> = {}) => {
     const provider = new AuthProvider({
       authService: options.authService ?? new AuthService(backend.auth),
       documents,
       startDelayMs: options.startDelayMs ?? 0,
+      ...more,
     });
     providers.push(provider);
     const notifications = { count: 0 };
@@ -419,6 +423,50 @@ describe('AuthProvider.signInWithGoogle', () => {
 });
 
 describe('AuthProvider.signOut', () => {
+  it('lets the player save its position in full before the account goes, then stop', async () => {
+    // As on the server: only the signed-in owner writes under users/{uid}.
+    const { backend, start } = setup({
+      backendOptions: { rules: (r) => r.kind === 'read' || (r.uid !== null && r.path.startsWith(`users/${r.uid}/`)) },
+    });
+    const { uid } = await backend.auth.createUserWithEmail('listener@test.local', 'secret-password');
+    const player = new FakeAudioPlayer();
+    const handler = new AppAudioHandler({
+      player,
+      database: new DatabaseService(backend.documents),
+      channel: null,
+      auth: backend.auth,
+    });
+    onTestFinished(() => handler.dispose());
+    const { provider } = start({ beforeSignOut: () => handler.handleSignOut() });
+    handler.setCurrentUserId(uid);
+    await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', 'https://cdn.test/a.jpg');
+    const stored = async () => (await backend.documents.getDoc(`users/${uid}/recentlyPlayed/a`)).data() ?? {};
+    // Seventeen seconds in: the light save of the tenth second is the last one.
+    for (let second = 0; second < 17; second++) player.advance(1);
+    await vi.waitFor(async () => expect(await stored()).toMatchObject({ position: 10 }));
+
+    await provider.signOut();
+    expect(backend.auth.currentUser).toBeNull();
+    expect(await stored()).toMatchObject({
+      position: 17,
+      title: 'Book A',
+      coverUrl: 'https://cdn.test/a.jpg',
+      audioUrl: 'https://cdn.test/a.mp3',
+    });
+    expect(player.playing).toBe(false);
+    expect(handler.currentUserId).toBeNull();
+    expect(handler.currentBook).toBeNull();
+  });
+
+  it('signs out even when the step before it fails', async () => {
+    const { backend, start } = setup();
+    await backend.auth.createUserWithEmail('reader@example.com', 'secret1');
+    const provider = start({ beforeSignOut: () => Promise.reject(new Error('store gone')) }).provider;
+    await provider.signOut();
+    expect(backend.auth.currentUser).toBeNull();
+    expect(provider.isAuthenticated).toBe(false);
+    expect(logs.lines).toContain('AuthProvider: Error before signing out: Error: store gone');
+  });
   it('signs out at once and leaves the editor flag to the auth-state value that follows', async () => {
     const { backend, start } = setup();
     const { uid } = await backend.auth.createUserWithEmail('staff@example.com', 'secret1');

@@ -19,6 +19,11 @@ export interface AuthProviderOptions {
   documents: DocumentStore;
   /** Wait before the auth-state listener starts, in milliseconds. */
   startDelayMs?: number;
+  /**
+   * Runs before signing out, while the account may still write its records
+   * (the player saves its position). A failure is logged and the sign-out goes on.
+   */
+  beforeSignOut?: () => Promise<void>;
 }
 
 export const AUTH_LISTENER_START_DELAY_MS = 200;
@@ -32,6 +37,7 @@ export class AuthProvider extends ObservableObject {
   private _isEditor = false;
 
   private readonly _startDelayMs: number;
+  private readonly _beforeSignOut: (() => Promise<void>) | undefined;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Subscription | null = null;
   /** Bumped when a listener is dropped, so its in-flight handler cannot write state afterwards. */
@@ -43,6 +49,7 @@ export class AuthProvider extends ObservableObject {
     this._authService = options.authService;
     this._documents = options.documents;
     this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
+    this._beforeSignOut = options.beforeSignOut;
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
       plain('✓ AuthProvider: Starting auth state listener...');
@@ -147,6 +154,11 @@ export class AuthProvider extends ObservableObject {
 
   /** `isEditor` is cleared by the signed-out auth-state value that follows. */
   async signOut(): Promise<void> {
+    try {
+      await this._beforeSignOut?.();
+    } catch (error) {
+      log('Error before signing out: ' + String(error));
+    }
     await this._authService.signOut();
     this._user = null;
     this._isAuthenticated = false;

@@ -502,6 +502,8 @@ describe('a change of account', () => {
     expect(r.player.playing).toBe(false);
     expect(r.handler.currentUserId).toBeNull();
     expect(r.handler.currentBook).toBeNull();
+    // Heard after the account went (signed out elsewhere): its records are no longer its to write.
+    expect(r.saves).not.toHaveBeenCalled();
 
     // Until the screens set the next user's id, nothing is written for anyone.
     r.saves.mockClear();

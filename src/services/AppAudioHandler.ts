@@ -689,11 +689,25 @@ export class AppAudioHandler {
   }
 
   /**
-   * Stops playback and forgets the listener and the book, so nothing of one
-   * person's listening is written to another's records after a change of
-   * account. Called when the account signs out.
+   * Saves the position in full, then stops playback and forgets the listener
+   * and the book, so nothing of one person's listening is written to another's
+   * records after a change of account. Called before the account signs out,
+   * while it may still write its records: the seconds since the last light
+   * save are kept too.
    */
   async handleSignOut(): Promise<void> {
+    if (this._currentUserId !== null && this._bookId !== null) {
+      try {
+        await this._savePosition();
+      } catch (error) {
+        log('Error saving position: ' + String(error));
+      }
+    }
+    await this._stopForSignOut();
+  }
+
+  /** The account is gone: its records can no longer be written, only left alone. */
+  private async _stopForSignOut(): Promise<void> {
     this._currentUserId = null;
     this._confirmedUid = null;
     this._stopNotificationUpdates();
@@ -732,7 +746,8 @@ export class AppAudioHandler {
       const uid = this._currentUserId;
       if (uid === null) return;
       if (user !== null && user.uid === uid) this._confirmedUid = uid;
-      else if (this._confirmedUid === uid) void this.handleSignOut();
+      // Signed out elsewhere (another tab, an expired session): too late to save.
+      else if (this._confirmedUid === uid) void this._stopForSignOut();
     });
   }
 

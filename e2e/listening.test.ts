@@ -1,11 +1,12 @@
-// The playback notification in Chromium against the real Orvila server and the
-// real build, with its service worker: while notifications are not allowed the
-// page sends the worker nothing to fail at each second of playback, and once
-// they are allowed the notification appears without a new play.
+// Listening in Chromium against the real Orvila server and the real build, with
+// its service worker: while notifications are not allowed the page sends the
+// worker nothing to fail at each second of playback, and once they are allowed
+// the notification appears without a new play; signing out keeps the position
+// of the moment, not of the last ten-second save.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, ConsoleMessage, Worker } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
@@ -16,18 +17,21 @@ const EMAIL = 'quiet@example.com';
 const PASSWORD = 'no-pop-ups-please-3';
 const TAG = 'com.Parvo.quillmere.audio';
 
-describe.skipIf(!browserAvailable)('the playback notification, in Chromium on a phone', () => {
+describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
   let server: RunningServer;
   let browser: Browser;
   let phone: PhonePage;
   let dataDir: string;
+  let uid: string;
   const workerLines: string[] = [];
+  // Long enough to play through every step.
+  const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 40)!;
 
   beforeAll(async () => {
     const distDir = await buildApp();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-notifications-'));
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    await server.accounts.signUp(EMAIL, PASSWORD);
+    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
     browser = await launchBrowser();
     phone = await openPhonePage(browser);
     const follow = (worker: Worker) => worker.on('console', (m: ConsoleMessage) => workerLines.push(m.text()));
@@ -55,21 +59,11 @@ describe.skipIf(!browserAvailable)('the playback notification, in Chromium on a 
     await worker.evaluate(() => console.log('worker console probe'));
     await expect.poll(() => workerLines.includes('worker console probe')).toBe(true);
 
-    // Long enough to play through the whole check.
-    const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
     await page.goto(`${server.url}/book_detail?id=${book.id}`);
     const controls = page.getByRole('region', { name: 'Player controls' });
     await controls.getByRole('button', { name: 'Play', exact: true }).click();
     // Four seconds of playback, each of which used to send the worker a call it could only fail.
-    await page.waitForFunction(
-      () => {
-        const shown = document.querySelector('[data-testid="position-time"]')?.textContent ?? '';
-        const seconds = shown.split(':').reduce((total, part) => total * 60 + Number(part), 0);
-        return seconds >= 4;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await untilPlayed(page, (seconds) => seconds >= 4);
     expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
     const shown = () =>
       page.evaluate(async (tag) => (await (await navigator.serviceWorker.ready).getNotifications({ tag })).length, TAG);
@@ -79,4 +73,37 @@ describe.skipIf(!browserAvailable)('the playback notification, in Chromium on a 
     await expect.poll(shown, { timeout: 10_000 }).toBe(1);
     expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
   });
+
+  it('signing out saves the position of the moment, past the last ten-second save', async () => {
+    const { page } = phone;
+    // Still playing, on Home with the mini player, then on to the Profile tab.
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    // Some seconds after the save of the tenth.
+    const heard = await untilPlayed(page, (seconds) => seconds >= 13 && seconds % 10 <= 6, '[data-testid="mini-time"]');
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+
+    const record = server.documents.engine.getDoc(`users/${uid}/recentlyPlayed/${book.id}`)?.data;
+    expect(record).toMatchObject({ bookId: book.id, title: book.title });
+    expect(record!.position).toBeGreaterThanOrEqual(heard);
+  });
 });
+
+/** Waits until the shown playing time (m:ss, before any " / ") passes `enough`; answers it in seconds. */
+async function untilPlayed(
+  page: Page,
+  enough: (seconds: number) => boolean,
+  selector = '[data-testid="position-time"]',
+): Promise<number> {
+  const read = async () => {
+    const shown = (await page.locator(selector).first().textContent()) ?? '';
+    return shown
+      .split('/')[0]
+      .trim()
+      .split(':')
+      .reduce((total, part) => total * 60 + Number(part), 0);
+  };
+  await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
+  return read();
+}
