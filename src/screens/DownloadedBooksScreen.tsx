@@ -38,6 +38,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { langOf } from '../utils/translations';
 
 const log = logger('DownloadedBooks');
 
@@ -232,6 +233,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
         </Box>
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
+            lang={langOf(book.title)}
             sx={{
               fontWeight: 700,
               fontSize: 14,
@@ -244,7 +246,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
           >
             {book.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 12, color: 'text.secondary' }}>
             {book.author}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'accentText' }}>

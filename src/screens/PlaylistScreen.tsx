@@ -33,6 +33,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
+import { langOf } from '../utils/translations';
 
 const log = logger('PlaylistScreen');
 
@@ -298,6 +299,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
         <Cover url={book.coverUrl} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
+            lang={langOf(book.title)}
             sx={{
               fontWeight: 700,
               fontSize: 16,
@@ -310,7 +312,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
           >
             {book.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
             {'by ' + book.author}
           </Typography>
           <Box

@@ -42,7 +42,7 @@ import { useAuth, useShared, useTheme, useTranslation } from '../providers/AppCo
 import { useObservableObject } from '../hooks/useObservableObject';
 import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
-import { ACCENT } from '../theme';
+import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { launch } from '../utils/launch';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
@@ -378,7 +378,16 @@ function StatTile({ icon, count, label, onOpen }: StatTileProps) {
   return (
     <ButtonBase
       onClick={onOpen}
-      sx={{ flexDirection: 'column', alignItems: 'center', gap: 0.5, p: 1, borderRadius: 2, minWidth: 0 }}
+      // From the top, so the icons and counts of a row line up whichever label wraps.
+      sx={{
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 0.5,
+        p: 1,
+        borderRadius: 2,
+        minWidth: 0,
+      }}
     >
       <Box
         sx={{
@@ -399,6 +408,8 @@ function StatTile({ icon, count, label, onOpen }: StatTileProps) {
           fontSize: 12,
           color: 'text.secondary',
           textAlign: 'center',
+          // Room for two lines of Burmese in every tile, so the tiles are of one height.
+          minHeight: `${2 * BURMESE_LINE_HEIGHT}em`,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',

@@ -20,6 +20,7 @@ import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
+import { langOf } from '../utils/translations';
 
 /** "45s", "3m 5s", "1h 2m 3s": no leading zeros. */
 export function formatPosition(totalSeconds: number): string {
@@ -148,10 +149,10 @@ function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
       >
         <RowCover url={shownBook.coverUrl} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography noWrap lang={langOf(shownBook.title)} sx={{ fontWeight: 700, fontSize: 16 }}>
             {shownBook.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(shownBook.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
             {shownBook.author}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>

@@ -98,6 +98,20 @@ export const ACCENT = '#F5C240';
  */
 export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
+/**
+ * The line height of Burmese text. Myanmar script stacks marks above and
+ * below its letters: in Noto Sans Myanmar they reach 1.02 em above the baseline
+ * and 0.5 em below it, where Latin reaches 0.75 and 0.24. On Latin's 1.35 the
+ * marks of adjacent lines touch and a clamp to three lines shows the tops of a
+ * fourth; at 1.8 every line's marks stay inside its own line, with room between
+ * lines. Any text marked `lang="my"`, or inside such an element (the whole page
+ * when the interface is Burmese), takes it over the size's own line height.
+ */
+export const BURMESE_LINE_HEIGHT = 1.8;
+
+/** Laid into every type style, so Burmese text in any of them gets its own line height. */
+export const BURMESE_LINES = { '&:lang(my)': { lineHeight: BURMESE_LINE_HEIGHT } } as const;
+
 /** What a transient notice reports; each tone has its own background. */
 export type NoticeTone = 'success' | 'accent' | 'failure' | 'refusal';
 
@@ -180,6 +194,7 @@ function typeScale(c: LookColors) {
     fontWeight,
     lineHeight: 1.35,
     ...(color ? { color } : {}),
+    ...BURMESE_LINES,
   });
   const m3 = {
     displayLarge: style(32, bold),

@@ -10,7 +10,7 @@ import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
-import { ACCENT } from '../theme';
+import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { langOf } from '../utils/translations';
 import { coverAddress, CoverImage } from './CoverImage';
 import { GlassDecoration } from './GlassDecoration';
@@ -147,6 +147,8 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
             fontSize: 13,
             fontWeight: 600,
             lineHeight: 1.3,
+            // Two lines of Burmese, whatever this title's script, so the covers of a row line up.
+            height: `${2 * BURMESE_LINE_HEIGHT}em`,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -157,7 +159,11 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
         >
           {book.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }} lang={langOf(book.author)}>
+        <Typography
+          noWrap
+          sx={{ fontSize: 11, color: 'text.secondary', height: `${BURMESE_LINE_HEIGHT}em` }}
+          lang={langOf(book.author)}
+        >
           {book.author}
         </Typography>
         <Box

@@ -2,6 +2,7 @@
 // when there is more.
 import { Box, Button, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { langOf } from '../../utils/translations';
 
 /** Collapsed, the description shows at most this many lines. */
 export const DESCRIPTION_LINES = 3;
@@ -22,6 +23,8 @@ const clamped = {
  */
 export function Description({ text, expanded, onToggle }: { text: string; expanded: boolean; onToggle: () => void }) {
   const probe = useRef<HTMLDivElement>(null);
+  // Burmese lines are taller; the clamp counts them at their own height.
+  const lang = langOf(text);
   const [overflows, setOverflows] = useState(false);
 
   useLayoutEffect(() => {
@@ -46,11 +49,12 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
   return (
     <>
       <Box sx={{ position: 'relative' }}>
-        <Typography sx={{ ...descriptionStyle, ...(expanded ? {} : clamped) }} data-testid="description">
+        <Typography lang={lang} sx={{ ...descriptionStyle, ...(expanded ? {} : clamped) }} data-testid="description">
           {text}
         </Typography>
         <Typography
           ref={probe}
+          lang={lang}
           aria-hidden
           data-testid="description-probe"
           sx={{
