@@ -58,7 +58,7 @@ describe('tabs and app bar', () => {
     expect(window.location.pathname).toBe('/admin-manage');
   });
 
-  it('search is a history entry of its own: Back closes it, and Back from a book found comes back to it', async () => {
+  it('search is a history entry of its own: Back closes it, back to the tab it was opened on', async () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com' });
     await fixture.backend.documents.setDoc('books/b1', { title: 'Pagoda Tales', author: 'Daw Mya' });
     renderAppAt('/?tab=profile', fixture);
@@ -81,12 +81,19 @@ describe('tabs and app bar', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(window.location.hash).toBe('');
+  });
 
+  it('Back from a book found comes back to the search page with its query and results', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    await fixture.backend.documents.setDoc('books/b1', { title: 'Pagoda Tales', author: 'Daw Mya' });
+    renderAppAt('/', fixture);
+    await screen.findByRole('navigation');
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    const field = within(await screen.findByRole('dialog')).getByRole('searchbox', { name: 'Search books' });
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByRole('searchbox', { name: 'Search books' });
     fireEvent.change(field, { target: { value: 'pagoda' } });
     fireEvent.submit(field.closest('form')!);
-    fireEvent.click(await screen.findByText('Pagoda Tales'));
+    fireEvent.click(await within(dialog).findByText('Pagoda Tales'));
     await waitFor(() => expect(window.location.pathname).toBe('/book_detail'));
     act(() => window.history.back());
     const again = await screen.findByRole('dialog');
@@ -97,27 +104,26 @@ describe('tabs and app bar', () => {
 });
 
 describe('the selected tab is in the address', () => {
-  it('a list opened from the Profile tab closes back to the Profile tab, by its arrow or by Back', async () => {
-    await signedInApp();
-    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(window.location.search).toBe('?tab=profile');
-    for (const [tile, title] of [
-      ['Recently Played', 'Recently Played'],
-      ['Books Read', 'Read Books'],
-      ['Downloads', 'Downloaded Books'],
-    ]) {
-      fireEvent.click(await screen.findByRole('button', { name: new RegExp(tile) }));
-      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      await screen.findByRole('navigation');
-      expect(selectedTab()).toBe('Profile');
-    }
-    fireEvent.click(await screen.findByRole('button', { name: /Recently Played/ }));
-    await screen.findByRole('heading', { name: 'Recently Played' });
-    act(() => window.history.back());
-    await screen.findByRole('navigation');
-    expect(selectedTab()).toBe('Profile');
-  });
+  it.each([
+    ['Recently Played', 'Recently Played'],
+    ['Books Read', 'Read Books'],
+    ['Downloads', 'Downloaded Books'],
+  ])(
+    '"%s" opened from the Profile tab closes back to the Profile tab, by its arrow or by Back',
+    async (tile, title) => {
+      await signedInApp();
+      fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+      expect(window.location.search).toBe('?tab=profile');
+      for (const close of ['arrow', 'Back']) {
+        fireEvent.click(await screen.findByRole('button', { name: new RegExp(tile) }));
+        expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+        if (close === 'arrow') fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+        else act(() => window.history.back());
+        await screen.findByRole('navigation');
+        expect(selectedTab()).toBe('Profile');
+      }
+    },
+  );
 
   it.each([
     ['/', 'Home'],
