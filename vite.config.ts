@@ -93,8 +93,9 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
+          // The accent, and the light theme's screen: the splash an installed app opens on.
           theme_color: '#F5C240',
-          background_color: '#141414',
+          background_color: '#FAFAFA',
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { ACCENT, LIGHT_COLORS } from '../src/theme/themes';
 
 interface Served {
   url: string;
@@ -71,7 +72,16 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     // Test browsers run in incognito contexts, which Chromium never offers to install from.
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest');
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Orvila', display: 'standalone' });
+    // The accent for the bars, and the light look's screen for the splash the app opens on.
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Orvila',
+      display: 'standalone',
+      theme_color: ACCENT,
+      background_color: LIGHT_COLORS.screen,
+    });
+    // As served, before any script runs: the colour the browser paints while the app loads.
+    const served = await (await fetch(`${server.url}/`)).text();
+    expect(served.match(/<meta name="theme-color" content="([^"]+)"/)?.[1].toUpperCase()).toBe(ACCENT);
   });
 
   it('draws Burmese with the bundled Noto Sans Myanmar, not a fallback', async () => {
