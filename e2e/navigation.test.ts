@@ -181,6 +181,59 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     );
   });
 
+  it('every page titles its bar alike: accent, 22, bold, in the middle of the bar', async () => {
+    const { page } = phone;
+    const pages = [
+      `/book_detail?id=${WITH_RELATED.id}`,
+      `/category_books?category=${encodeURIComponent(WITH_RELATED.category)}`,
+      '/downloads',
+      '/recently-played',
+      '/read-books',
+      '/playlist',
+      '/profile',
+      '/?tab=playlists',
+    ];
+    for (const address of pages) {
+      await page.goto(server.url + address);
+      const title = page
+        .locator('h1')
+        .filter({ hasNotText: /^(Loading\.\.\.|Orvila)$/ })
+        .first();
+      await title.waitFor();
+      const look = await title.evaluate((h) => {
+        const style = getComputedStyle(h);
+        const range = document.createRange();
+        range.selectNodeContents(h);
+        const text = range.getBoundingClientRect();
+        // What the two ends of the bar hold: the arrow, the page's own actions.
+        const end = (box: Element | null) => box?.firstElementChild?.getBoundingClientRect() ?? null;
+        const item = h.parentElement!;
+        const [leading, trailing] = [end(item.previousElementSibling), end(item.nextElementSibling)];
+        const middle = window.innerWidth / 2;
+        const fits =
+          h.scrollWidth <= h.clientWidth &&
+          (!leading || middle - text.width / 2 >= leading.right) &&
+          (!trailing || middle + text.width / 2 <= trailing.left);
+        return {
+          colour: style.color,
+          size: style.fontSize,
+          weight: style.fontWeight,
+          // In the middle of the page where the ends leave it room, else clear of them.
+          placed: fits
+            ? Math.abs(text.left + text.width / 2 - middle) < 1
+            : (!leading || text.left >= leading.right) && (!trailing || text.right <= trailing.left + 1),
+        };
+      });
+      expect({ address, ...look }).toEqual({
+        address,
+        colour: 'rgb(245, 194, 64)',
+        size: '22px',
+        weight: '700',
+        placed: true,
+      });
+    }
+  });
+
   it('a mouse drag that starts on a mini-player button slides the bar and opens no page', async () => {
     const { page } = phone;
     await page.goto(`${server.url}/book_detail?id=${WITH_RELATED.id}`);

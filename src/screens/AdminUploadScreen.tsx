@@ -221,17 +221,8 @@ export function AdminUploadScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <BackAppBar
-        title={
-          <Box>
-            <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', color: 'primary.main' }}>
-              Admin Panel
-            </Typography>
-            <Typography variant="caption" color="grey.500" component="div">
-              Upload New Book
-            </Typography>
-          </Box>
-        }
-        titleAlign="start"
+        title="Admin Panel"
+        subtitle="Upload New Book"
         actions={
           <Tooltip title="Manage Books">
             <IconButton aria-label="Manage Books" onClick={() => void navigate(ROUTES.adminManage)}>

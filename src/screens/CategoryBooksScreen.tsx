@@ -36,12 +36,9 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
       <BackAppBar
         position="static"
         sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
-        backColor="text.primary"
         title={title}
         titleId={titleId}
-        titleVariant="titleLarge"
         titleLang={isMyanmar && title !== category ? 'my' : undefined}
-        titleSx={{ fontWeight: 600, fontSize: 20, color: 'text.primary' }}
         noWrap
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

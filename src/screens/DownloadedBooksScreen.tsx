@@ -64,12 +64,7 @@ export function DownloadedBooksScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar
-        position="static"
-        title="Downloaded Books"
-        titleVariant="body1"
-        titleSx={{ fontSize: 20, fontWeight: 700 }}
-      />
+      <BackAppBar position="static" title="Downloaded Books" />
       {user ? (
         <DownloadedBooks
           key={user.id}

@@ -276,7 +276,6 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
         title={heading}
-        titleAlign="start"
         onBack={back}
         actions={
           <>

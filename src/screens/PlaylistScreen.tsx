@@ -130,9 +130,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
       <BackAppBar
         position="static"
         withBack={withBackButton}
-        toolbarSx={{ gap: 1 }}
         title="Listen Later"
-        titleAlign="start"
         noWrap
         actions={
           <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>

@@ -1,9 +1,9 @@
-// The app bar of a page opened over the main screen: a back arrow, the page's
-// title and, at the far end, the page's own actions. By default the title is
-// centred in the app bar title style and the arrow goes back to where the user
-// came from.
+// The app bar of a page: a back arrow, the page's title and, at the far end,
+// the page's own actions. Every page's title looks the same: the app bar title
+// style (accent, 22, bold), centred over the bar as long as the arrow and the
+// actions leave it room. By default the arrow goes back to where the user came from.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme, type TypographyProps } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { usePageTitle } from '../hooks/usePageTitle';
@@ -11,22 +11,14 @@ import { goBack } from '../navigation';
 import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { accessibleName } from '../utils/translations';
 
-// Centred over the whole bar: the right margin balances the arrow.
-const CENTRED = { flex: 1, textAlign: 'center', mr: 5 } as const;
-const AT_START = { flex: 1 } as const;
-
 export interface BackAppBarProps {
   title?: ReactNode;
+  /** A small grey line under the title. */
+  subtitle?: ReactNode;
   /** What the arrow does; by default the previous page, or home. */
   onBack?: () => void;
   /** A tab shown in the main screen has no way back, only the title and actions. */
   withBack?: boolean;
-  /** The title's type style; the app bar title (accent, 22, bold) by default. */
-  titleVariant?: TypographyProps['variant'];
-  /** Centred over the bar (the default), or following the arrow. */
-  titleAlign?: 'center' | 'start';
-  /** Laid over the title's style. */
-  titleSx?: SxProps<Theme>;
   titleId?: string;
   titleLang?: string;
   noWrap?: boolean;
@@ -35,29 +27,21 @@ export interface BackAppBarProps {
   position?: 'sticky' | 'static';
   /** Laid over the bar's own style (the theme's surface). */
   sx?: SxProps<Theme>;
-  /** The arrow's colour; the bar's text colour by default. */
-  backColor?: string;
-  /** Laid over the toolbar's style. */
-  toolbarSx?: SxProps<Theme>;
   /** The document title's page name; by default a page with a way back is named by its text title. */
   pageTitle?: string | false;
 }
 
 export function BackAppBar({
   title,
+  subtitle,
   onBack,
   withBack = true,
-  titleVariant = 'appBarTitle',
-  titleAlign = 'center',
-  titleSx,
   titleId,
   titleLang,
   noWrap,
   actions,
   position = 'sticky',
   sx,
-  backColor,
-  toolbarSx,
   pageTitle,
 }: BackAppBarProps) {
   const navigate = useNavigate();
@@ -65,31 +49,43 @@ export function BackAppBar({
   usePageTitle(pageTitle ?? (withBack && typeof title === 'string' ? title : false));
   return (
     <AppBar position={position} elevation={0} sx={sx}>
-      <Toolbar sx={toolbarSx}>
-        {withBack ? (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={accessibleName('back', isMyanmar)}
-            onClick={onBack ?? (() => goBack(navigate))}
-            sx={backColor ? { color: backColor } : undefined}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
+      <Toolbar
+        sx={{
+          display: 'grid',
+          // Both ends at least as wide as what they hold and otherwise equal, so
+          // the title sits in the middle of the bar; a long title takes the rest.
+          gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
+          alignItems: 'center',
+          columnGap: 1,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+          {withBack ? (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={accessibleName('back', isMyanmar)}
+              onClick={onBack ?? (() => goBack(navigate))}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          ) : null}
+        </Box>
         {title !== undefined ? (
-          <Typography
-            id={titleId}
-            variant={titleVariant}
-            component="h1"
-            lang={titleLang}
-            noWrap={noWrap}
-            sx={[titleAlign === 'center' ? CENTRED : AT_START, ...(Array.isArray(titleSx) ? titleSx : [titleSx])]}
-          >
-            {title}
-          </Typography>
-        ) : null}
-        {actions}
+          <Box sx={{ minWidth: 0, textAlign: 'center' }}>
+            <Typography id={titleId} variant="appBarTitle" component="h1" lang={titleLang} noWrap={noWrap}>
+              {title}
+            </Typography>
+            {subtitle !== undefined ? (
+              <Typography variant="bodySmall" component="p" noWrap={noWrap}>
+                {subtitle}
+              </Typography>
+            ) : null}
+          </Box>
+        ) : (
+          <span />
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
   );

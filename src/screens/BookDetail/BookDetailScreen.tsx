@@ -258,9 +258,6 @@ function BookDetailPage(props: BookDetailScreenProps) {
       <BackAppBar
         title={title}
         onBack={close}
-        titleVariant="h6"
-        titleAlign="start"
-        titleSx={{ minWidth: 0, ml: 1 }}
         titleLang={langOf(title)}
         noWrap
         actions={
