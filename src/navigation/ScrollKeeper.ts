@@ -113,6 +113,10 @@ function restore(positions: Positions): () => void {
   return stop;
 }
 
+function toTop(): void {
+  if (window.scrollY !== 0) window.scrollTo(0, 0);
+}
+
 /** A user's own scrolling wins over a position still being restored. */
 const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
 
@@ -153,12 +157,12 @@ export function ScrollKeeper(): null {
     page.current = thisPage;
     if (navigationType !== 'POP') {
       // A layer over the same page (search, the downloads list) leaves it where it was.
-      if (!samePage) window.scrollTo(0, 0);
+      if (!samePage) toTop();
       return;
     }
     const kept = memory.current!.get(location.key) ?? {};
     // A page left at its top comes back at its top, whatever the page after it was scrolled to.
-    if (!((kept[WINDOW] ?? 0) > 0)) window.scrollTo(0, 0);
+    if (!((kept[WINDOW] ?? 0) > 0)) toTop();
     return restore(kept);
   }, [location.key, location.pathname, location.search, navigationType]);
 
