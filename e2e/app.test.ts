@@ -43,11 +43,11 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-  async function expectMainScreen(page: Page) {
+  async function expectMainScreen(page: Page, tab = 'Home') {
     const nav = page.getByRole('navigation');
     await nav.waitFor();
     expect(await nav.getByRole('button').allTextContents()).toEqual(TABS);
-    expect(await nav.locator('button.Mui-selected').textContent()).toBe('Home');
+    expect(await nav.locator('button.Mui-selected').textContent()).toBe(tab);
     await expect(button(page, 'Login').count()).resolves.toBe(0);
   }
 
@@ -58,7 +58,7 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
 
   const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
-  it('signs a newcomer up into the Home tab and keeps them signed in over a reload', async () => {
+  it('signs a newcomer up into the Home tab and keeps them signed in, on their tab, over a reload', async () => {
     const { page } = phone;
     await page.goto(server.url + '/');
     await page.getByRole('heading', { name: 'Welcome' }).waitFor();
@@ -83,8 +83,9 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
 
+    // Still signed in, and on the tab last shown.
     await page.reload();
-    await expectMainScreen(page);
+    await expectMainScreen(page, TABS[TABS.length - 1]);
   });
 
   it('after signing out, a wrong password is refused in words that do not say which part was wrong', async () => {
