@@ -115,9 +115,10 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
     await page.getByPlaceholder('Enter your note...').fill('ပြင်ထားသော မှတ်စု');
     await page.getByRole('button', { name: 'Save note' }).click();
-    await page.waitForURL(server.url + '/');
-    await button(page, 'Notes').click();
+    // Closing the note returns to the tab it was opened from.
+    await page.waitForURL(server.url + '/?tab=notes');
     await page.getByRole('region', { name: 'Notes' }).waitFor();
+    expect(await page.getByRole('navigation').locator('button.Mui-selected').textContent()).toBe('Notes');
     await page.getByTestId('chat-note').first().waitFor();
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
     await page.getByTestId('chat-note').getByText('ပြင်ထားသော မှတ်စု').waitFor();
