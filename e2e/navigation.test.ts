@@ -12,6 +12,10 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { LIGHT_COLORS } from '../src/theme/themes';
+
+/** "#8A6100" as the browser reports a colour: "rgb(138, 97, 0)". */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 const EMAIL = 'walker@example.com';
 const PASSWORD = 'walk-the-app-9';
@@ -129,8 +133,11 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     await first.waitFor();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.waitForFunction(() => window.scrollY > 200);
+    // Where the tap leaves the page: the driver brings the card fully into view first.
+    await first.scrollIntoViewIfNeeded();
     const left = await windowTop(page);
-    const other = (await first.getAttribute('aria-label'))!;
+    expect(left).toBeGreaterThan(200);
+    const other = (await first.locator('p').first().textContent())!;
     await first.click();
 
     await page.waitForURL((url) => url.searchParams.get('id') !== WITH_RELATED.id);
@@ -181,7 +188,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     );
   });
 
-  it('every page titles its bar alike: accent, 22, bold, in the middle of the bar', async () => {
+  it('every page titles its bar alike: the accent (as text on the light look), 22, bold, in the middle of the bar', async () => {
     const { page } = phone;
     const pages = [
       `/book_detail?id=${WITH_RELATED.id}`,
@@ -226,7 +233,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
       });
       expect({ address, ...look }).toEqual({
         address,
-        colour: 'rgb(245, 194, 64)',
+        colour: rgb(LIGHT_COLORS.accentText),
         size: '22px',
         weight: '700',
         placed: true,

@@ -1,7 +1,11 @@
 // Focus after a change of page. A new page puts focus on its heading, so a
 // screen reader reads where the listener has arrived instead of starting again
 // at the top of the document; going back puts focus again on what was focused
-// on the page that is shown again (the card that opened a book, say).
+// on the page that is shown again (the card that opened a book, say). A layer
+// over the same page (the search page, the downloaded books over a book) is no
+// change of page: it puts focus where it wants, and gives it back as it closes.
+// Nor is a page changing its own address in place (the main screen's tab):
+// focus stays on the tab that was chosen.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation, useNavigationType } from 'react-router';
 
@@ -56,6 +60,7 @@ export function RouteFocus() {
   const lastFocus = useRef(new Map<string, string>());
   const currentKey = useRef(location.key);
   const first = useRef(true);
+  const page = useRef({ pathname: location.pathname, search: location.search });
 
   useLayoutEffect(() => {
     currentKey.current = location.key;
@@ -77,6 +82,11 @@ export function RouteFocus() {
       first.current = false;
       return;
     }
+    const before = page.current;
+    page.current = { pathname: location.pathname, search: location.search };
+    const samePage =
+      before.pathname === location.pathname && (before.search === location.search || navigationType === 'REPLACE');
+    if (samePage) return;
     const saved = navigationType === 'POP' ? lastFocus.current.get(location.key) : undefined;
     const started = Date.now();
     let frame = 0;
@@ -85,7 +95,8 @@ export function RouteFocus() {
       if (saved) {
         const element = document.querySelector<HTMLElement>(saved);
         if (element) {
-          element.focus({ preventScroll: false });
+          // The page is brought back where it was left (see ScrollKeeper); focus must not move it.
+          element.focus({ preventScroll: true });
           return;
         }
       } else if (focusHeading()) {
@@ -96,7 +107,7 @@ export function RouteFocus() {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [location.key, navigationType]);
+  }, [location.key, location.pathname, location.search, navigationType]);
 
   return null;
 }
