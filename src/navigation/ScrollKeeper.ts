@@ -16,6 +16,12 @@ export const KEEP_SCROLL = 'data-keep-scroll';
 const WINDOW = '';
 /** Kept over a reload; the browser keeps each entry's key with it. */
 const STORE_KEY = 'orvila.scrollPositions';
+/**
+ * The key of an entry the app has not written (a page opened by its address).
+ * Every such entry has it, so it names no entry past the page's own life and
+ * is not kept over a reload.
+ */
+const UNNAMED_ENTRY = 'default';
 /** Entries remembered; older ones are dropped first. */
 const MAX_ENTRIES = 60;
 /** Content that arrives later (a list from the store) may make room for a position; this long it is waited for. */
@@ -32,7 +38,13 @@ class ScrollMemory {
       const stored: unknown = JSON.parse(sessionStorage.getItem(STORE_KEY) ?? '[]');
       if (Array.isArray(stored)) {
         for (const item of stored) {
-          if (Array.isArray(item) && typeof item[0] === 'string' && typeof item[1] === 'object' && item[1]) {
+          if (
+            Array.isArray(item) &&
+            typeof item[0] === 'string' &&
+            item[0] !== UNNAMED_ENTRY &&
+            typeof item[1] === 'object' &&
+            item[1]
+          ) {
             this.entries.set(item[0], item[1] as Positions);
           }
         }
@@ -53,14 +65,18 @@ class ScrollMemory {
     this.entries.set(key, positions);
     while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     // Written a moment later: scrolling fires many events a second.
-    this.saveTimer ??= setTimeout(() => {
-      this.saveTimer = null;
-      try {
-        sessionStorage.setItem(STORE_KEY, JSON.stringify([...this.entries]));
-      } catch {
-        // A full or missing store only loses the positions over a reload.
-      }
-    }, 250);
+    this.saveTimer ??= setTimeout(() => this.save(), 250);
+  }
+
+  /** Writes the positions now; also as the page goes away, before the timer could. */
+  save(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    try {
+      sessionStorage.setItem(STORE_KEY, JSON.stringify([...this.entries].filter(([key]) => key !== UNNAMED_ENTRY)));
+    } catch {
+      // A full or missing store only loses the positions over a reload.
+    }
   }
 }
 
@@ -143,8 +159,11 @@ export function ScrollKeeper(): null {
     };
     // Scroll events do not bubble; listening while they are captured sees every box.
     document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    const onPageHide = () => memory.current!.save();
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       document.removeEventListener('scroll', onScroll, { capture: true });
+      window.removeEventListener('pagehide', onPageHide);
       window.history.scrollRestoration = previous;
     };
   }, []);
