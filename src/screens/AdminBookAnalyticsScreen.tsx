@@ -55,7 +55,7 @@ export function AdminBookAnalyticsScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar title="Book Analytics" titleAlign="start" />
+      <BackAppBar title="Book Analytics" />
       {body}
       <Drawer
         anchor="bottom"

@@ -136,7 +136,6 @@ export function AdminDashboardScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
         title="Admin Dashboard"
-        titleAlign="start"
         actions={
           <Tooltip title="Book Analytics">
             <IconButton

@@ -54,7 +54,6 @@ export function AdminManageScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
         title="Admin Panel"
-        titleAlign="start"
         actions={
           <>
             {auth.isSuperAdmin ? (
