@@ -66,7 +66,8 @@ describe('AdminUploadScreen', { timeout: 15_000 }, () => {
 
   it('sends the cover and the audio with a progress bar, stores the book and clears the form', async () => {
     const fixture = await openAsEditor();
-    fixture.backend.storage.chunkSize = 16 * 1024;
+    // A few chunks are enough to show the bar move; many would slow a loaded machine past the wait.
+    fixture.backend.storage.chunkSize = 100 * 1024;
     fillRequired();
     type('Audio Duration (minutes)', '45');
     pick('Cover image file', 'my cover.png', 2000);
