@@ -28,7 +28,7 @@ import { of, tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { openBookDetail } from '../navigation';
-import { useAuth, useShared, useTheme } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
 import { ACCENT } from '../theme';
 import { logger } from '../utils/logger';
@@ -38,7 +38,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
-import { langOf } from '../utils/translations';
+import { bookActionName, langOf } from '../utils/translations';
 
 const log = logger('DownloadedBooks');
 
@@ -202,6 +202,7 @@ interface DownloadedBookCardProps {
 }
 
 function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: DownloadedBookCardProps) {
+  const isMyanmar = useIsMyanmar();
   const decoration = isDark ? GlassDecoration.glassCardDark : GlassDecoration.glassCard;
   return (
     <Box sx={{ ...decoration, height: '100%', position: 'relative', overflow: 'hidden' }}>
@@ -251,7 +252,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
         </Box>
       </ButtonBase>
       <IconButton
-        aria-label={'Delete download of ' + book.title}
+        aria-label={bookActionName('deleteDownload', book.title, isMyanmar)}
         onClick={onDelete}
         size="small"
         sx={{

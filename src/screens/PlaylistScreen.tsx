@@ -25,7 +25,7 @@ import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail, openBookDetailById } from '../navigation';
 import type { Timestamp } from '../models/Timestamp';
-import { useAuth, useShared } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
@@ -33,7 +33,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
-import { langOf } from '../utils/translations';
+import { accessibleName, bookActionName, langOf } from '../utils/translations';
 
 const log = logger('PlaylistScreen');
 
@@ -272,6 +272,7 @@ interface PlaylistBookCardProps {
 
 function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardProps) {
   const navigate = useNavigate();
+  const isMyanmar = useIsMyanmar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <Paper
@@ -291,7 +292,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
       {/* The card opens the book; the menu and play button sit above it, outside this button. */}
       <ButtonBase
         onClick={() => openBookDetailById(navigate, book.id)}
-        aria-label={'Open ' + book.title}
+        aria-label={bookActionName('open', book.title, isMyanmar)}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, pr: 6, textAlign: 'left' }}
       >
         <Cover url={book.coverUrl} />
@@ -332,7 +333,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
       </ButtonBase>
       {book.audioUrl ? (
         <IconButton
-          aria-label={'Play ' + book.title}
+          aria-label={bookActionName('play', book.title, isMyanmar)}
           onClick={() => openBookDetail(navigate, book)}
           sx={{
             position: 'absolute',
@@ -348,7 +349,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
         </IconButton>
       ) : null}
       <IconButton
-        aria-label="More actions"
+        aria-label={accessibleName('moreActions', isMyanmar)}
         size="small"
         onClick={(event) => setMenuAnchor(event.currentTarget)}
         sx={{ position: 'absolute', top: 4, right: 4 }}
@@ -393,6 +394,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
 }
 
 function Cover({ url }: { url: string }) {
+  const isMyanmar = useIsMyanmar();
   return (
     <Box
       sx={{
@@ -409,7 +411,9 @@ function Cover({ url }: { url: string }) {
         src={url}
         lazy
         placeholder={<MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />}
-        loading={<CircularProgress size={20} sx={{ color: ACCENT }} aria-label="Loading cover" />}
+        loading={
+          <CircularProgress size={20} sx={{ color: ACCENT }} aria-label={accessibleName('loadingCover', isMyanmar)} />
+        }
       />
     </Box>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { langOf, resultCount, Translations } from './translations';
+import { bookActionName, langOf, resultCount, Translations } from './translations';
 
 describe('Translations.getCategory', () => {
   it.each([
@@ -52,5 +52,18 @@ describe('language tags and counts for screen readers', () => {
     [3, true, 'ရလဒ် 3 ခု'],
   ])('counts %s found (Burmese %s) as "%s"', (count, burmese, text) => {
     expect(resultCount(count, burmese)).toBe(text);
+  });
+});
+
+describe('names of actions on one book', () => {
+  it.each([
+    ['open', false, 'Open ရွှေမြို့တော်'],
+    ['play', false, 'Play ရွှေမြို့တော်'],
+    ['deleteDownload', false, 'Delete download of ရွှေမြို့တော်'],
+    ['open', true, 'ရွှေမြို့တော် ကို ဖွင့်ကြည့်ရန်'],
+    ['play', true, 'ရွှေမြို့တော် ကို နားထောင်ရန်'],
+    ['deleteDownload', true, 'ရွှေမြို့တော် ၏ ဒေါင်းလုဒ်ကို ဖျက်ရန်'],
+  ] as const)('%s in %s Burmese reads %s', (action, isMyanmar, expected) => {
+    expect(bookActionName(action, 'ရွှေမြို့တော်', isMyanmar)).toBe(expected);
   });
 });

@@ -101,6 +101,8 @@ const ACCESSIBLE_NAMES = {
   paused: ['Paused', 'ခဏရပ်ထားသည်'],
   currentSpeed: ['current speed', 'လက်ရှိ နှုန်း'],
   searchDialog: ['Search books', 'စာအုပ် ရှာဖွေရန်'],
+  moreActions: ['More actions', 'နောက်ထပ် လုပ်ဆောင်ချက်များ'],
+  loadingCover: ['Loading cover', 'မျက်နှာဖုံးပုံ ဖွင့်နေသည်'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;
@@ -108,6 +110,18 @@ export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;
 /** The name in the interface's language. */
 export function accessibleName(key: AccessibleName, isMyanmar: boolean): string {
   return ACCESSIBLE_NAMES[key][isMyanmar ? 1 : 0];
+}
+
+/** The name of an action on one book ("Open <title>"), in the interface's language. */
+export function bookActionName(action: 'open' | 'play' | 'deleteDownload', title: string, isMyanmar: boolean): string {
+  if (isMyanmar) {
+    if (action === 'open') return `${title} ကို ဖွင့်ကြည့်ရန်`;
+    if (action === 'play') return `${title} ကို နားထောင်ရန်`;
+    return `${title} ၏ ဒေါင်းလုဒ်ကို ဖျက်ရန်`;
+  }
+  if (action === 'open') return 'Open ' + title;
+  if (action === 'play') return 'Play ' + title;
+  return 'Delete download of ' + title;
 }
 
 /** "Speed 2.0x", announced when the speed changes. */
