@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import type { AuthPort } from './auth';
 import type { DocumentStore } from './documents';
 import type { StoragePort } from './storage';
@@ -8,4 +9,6 @@ export interface Backend {
   readonly documents: DocumentStore;
   readonly auth: AuthPort;
   readonly storage: StoragePort;
+  /** Whether the backend can be reached now; delivers the current state first, then each change. */
+  readonly online$: Observable<boolean>;
 }

@@ -7,6 +7,7 @@ import { FirebaseDocumentStore } from './documents';
 import { guard } from './errors';
 import { loadFirebaseSdk, type FirebaseSdk } from './sdk';
 import { FirebaseStoragePort } from './storage';
+import { browserOnline } from '../online';
 
 export { firebaseConfigFromEnv } from './config';
 export type { FirebaseSdk } from './sdk';
@@ -48,6 +49,7 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
       documents: new FirebaseDocumentStore(sdk, db),
       auth: new FirebaseAuthPort(sdk, auth),
       storage: new FirebaseStoragePort(sdk, storage),
+      online$: browserOnline(),
     } satisfies Backend;
   });
 }

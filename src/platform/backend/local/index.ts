@@ -5,6 +5,7 @@ import type { Backend } from '../backend';
 import { LocalAuth } from './auth';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
 import { LocalStorage } from './storage';
+import { browserOnline } from '../online';
 
 export { LocalDocumentStore, type LocalDocumentsOptions, type WebSocketFactory, type WebSocketLike } from './documents';
 export { LocalAuth } from './auth';
@@ -39,6 +40,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     documents,
     auth,
     storage,
+    online$: browserOnline(),
     close() {
       following.unsubscribe();
       documents.close();

@@ -3,6 +3,7 @@ import { DocumentEngine, type EngineOptions } from '../engine';
 import { MemoryAuth } from './auth';
 import { MemoryDocumentStore, type AccessRule } from './documents';
 import { MemoryStorage } from './storage';
+import { ManualOnline } from '../online';
 
 export { MemoryAuth } from './auth';
 export { MemoryDocumentStore, type AccessRequest, type AccessRule } from './documents';
@@ -23,6 +24,8 @@ export interface MemoryBackend extends Backend {
   readonly auth: MemoryAuth;
   readonly storage: MemoryStorage;
   readonly engine: DocumentEngine;
+  /** Turns the backend's reachability on and off, as a network that comes and goes. */
+  setOnline(online: boolean): void;
 }
 
 /** A whole backend in process memory: for tests and for trying screens without a server. */
@@ -37,5 +40,14 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     storageRules ? (name) => storageRules(name, uid()) : undefined,
     deleteRules ? (name) => deleteRules(name, uid()) : undefined,
   );
-  return { name: 'memory', documents, auth, storage, engine };
+  const reach = new ManualOnline();
+  return {
+    name: 'memory',
+    documents,
+    auth,
+    storage,
+    engine,
+    online$: reach.online$,
+    setOnline: (online) => reach.setOnline(online),
+  };
 }
