@@ -460,6 +460,77 @@ describe('document rules through the client', () => {
   });
 });
 
+describe('bookmark notes', () => {
+  const notes = () => `users/${uid.reader}/notebooks/marks/notes`;
+  const bookmark = (fields: Record<string, unknown>) => ({
+    title: 'စာအုပ် · 12:34',
+    text: '',
+    timestamp: Timestamp.now(),
+    timestamp_server: serverTimestamp(),
+    ...fields,
+  });
+
+  it('lets the owner add, edit and delete a bookmark, and keeps its place as written', async () => {
+    const path = `${notes()}/ok`;
+    expect(await outcome(() => client.reader.setDoc(path, bookmark({ bookId: 'b1', position: 754 })))).toBe('allowed');
+    expect(stored(path)).toMatchObject({ bookId: 'b1', position: 754 });
+    // The note editor changes the words and the title; the place stays.
+    expect(await outcome(() => client.reader.updateDoc(path, { text: 'the storm', title: 'x' }))).toBe('allowed');
+    expect(await outcome(() => client.reader.updateDoc(path, { position: 0 }))).toBe('allowed');
+    expect(stored(path)).toMatchObject({ bookId: 'b1', position: 0, text: 'the storm' });
+    expect(await outcome(() => client.reader.deleteDoc(path))).toBe('allowed');
+  });
+
+  it("refuses a bookmark in another user's notebook, and signed out", async () => {
+    for (const actor of ['other', 'admin', 'anon'] as Actor[]) {
+      const path = `${notes()}/by-${actor}`;
+      expect(await outcome(() => client[actor].setDoc(path, bookmark({ bookId: 'b1', position: 5 })))).toBe(
+        'permission-denied',
+      );
+      expect(stored(path)).toBeUndefined();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative position', { bookId: 'b1', position: -1 }],
+    ['a fractional position', { bookId: 'b1', position: 12.5 }],
+    ['a position as text', { bookId: 'b1', position: '754' }],
+    ['a position past a week', { bookId: 'b1', position: 7 * 24 * 3600 + 1 }],
+    ['a null position', { bookId: 'b1', position: null }],
+    ['a position without a book', { position: 10 }],
+    ['a book without a position', { bookId: 'b1' }],
+    ['an empty book id', { bookId: '', position: 10 }],
+    ['a book id holding a slash', { bookId: 'books/b1', position: 10 }],
+    ['a book id of 257 characters', { bookId: 'b'.repeat(257), position: 10 }],
+    ['a book id as a number', { bookId: 42, position: 10 }],
+  ])('refuses %s', async (name, fields) => {
+    const path = `${notes()}/${name.replaceAll(' ', '-')}`;
+    expect(await outcome(() => client.reader.setDoc(path, bookmark(fields)))).toBe('permission-denied');
+    expect(stored(path)).toBeUndefined();
+  });
+
+  it('refuses an edit that breaks the place, and a batch that carries one broken bookmark as a whole', async () => {
+    const path = `${notes()}/kept`;
+    await client.reader.setDoc(path, bookmark({ bookId: 'b2', position: 60 }));
+    expect(await outcome(() => client.reader.updateDoc(path, { position: 'later' }))).toBe('permission-denied');
+    expect(await outcome(() => client.reader.setDoc(path, { text: 'only', position: 61 }))).toBe('permission-denied');
+    expect(stored(path)).toMatchObject({ bookId: 'b2', position: 60 });
+
+    const batch = client.reader.batch();
+    batch.set(`${notes()}/fine`, bookmark({ bookId: 'b1', position: 1 }));
+    batch.set(`${notes()}/broken`, bookmark({ bookId: 'b1', position: -5 }));
+    expect(await outcome(() => batch.commit())).toBe('permission-denied');
+    expect(stored(`${notes()}/fine`)).toBeUndefined();
+    // Notes without a place, and messages, stay free text.
+    expect(await outcome(() => client.reader.setDoc(`${notes()}/plain`, { text: 'x', title: null }))).toBe('allowed');
+    expect(
+      await outcome(() =>
+        client.reader.setDoc(`users/${uid.reader}/notebooks/marks/messages/m1`, { role: 'user', position: -1 }),
+      ),
+    ).toBe('allowed');
+  });
+});
+
 describe('the daily deletion limit, counted and recorded by the server', () => {
   it('counts an editor who writes no record, and refuses its sixth deletion of the day', async () => {
     const ed = await person('quiet-editor@orvila.test', { isEditor: true });

@@ -6,6 +6,7 @@
 // Roles live in users/{uid}; a role counts only when its field is exactly the
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
+import { BOOKMARK_FIELDS, bookmarkOf } from '../src/models/Bookmark';
 import { valuesEqual, type EngineWrite } from '../src/platform/backend/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
 
@@ -320,6 +321,21 @@ export function serverWrites(ctx: RulesContext, newId: () => string): EngineWrit
   return writes;
 }
 
+/** users/{uid}/notebooks/{notebookId}/notes/{noteId} */
+function isNotePath(s: string[]): boolean {
+  return s.length === 6 && s[2] === 'notebooks' && s[4] === 'notes';
+}
+
+/**
+ * A note is free text, but the place a bookmark opens is read back as a book
+ * id and a position: both or neither, the id one plain segment, the position
+ * whole seconds within a week.
+ */
+function isSoundNote(after: DocumentData): boolean {
+  if (!BOOKMARK_FIELDS.some((field) => Object.hasOwn(after, field))) return true;
+  return BOOKMARK_FIELDS.every((field) => Object.hasOwn(after, field)) && bookmarkOf(after) !== null;
+}
+
 export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
   const s = segmentsOf(change?.path);
   if (!s || s.length % 2 !== 0) return false;
@@ -329,6 +345,7 @@ export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
       return s.length === 2 && canWriteBook(ctx, change);
     case 'users':
       if (s.length === 2) return canWriteUser(ctx, id, change.before, change.after);
+      if (isNotePath(s)) return isOwner(ctx, id) && (change.after === undefined || isSoundNote(change.after));
       return isOwner(ctx, id);
     case 'bookRequests':
       return s.length === 2 && canAnswerRequest(ctx, change);

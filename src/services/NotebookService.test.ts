@@ -75,6 +75,69 @@ describe('NotebookService: notes', () => {
   });
 });
 
+describe('NotebookService: bookmarks', () => {
+  const SAPIENS = { bookId: 'b1', bookTitle: 'Sapiens', position: 754.9, text: '  the storm  ' };
+
+  it('keeps the place as a note of the notebook used last, and moves that notebook to the top', async () => {
+    const { service, data, notebook } = setup();
+    await notebook('older', 100);
+    await notebook('newer', 200);
+    const { notebookId, noteId } = await service.addBookmark('u1', SAPIENS);
+    expect(notebookId).toBe('newer');
+    expect(data(`users/u1/notebooks/newer/notes/${noteId}`)).toEqual({
+      title: 'Sapiens · 12:34',
+      text: 'the storm',
+      bookId: 'b1',
+      position: 754,
+      timestamp: DEVICE_TIME,
+      timestamp_server: expect.any(Timestamp),
+    });
+    expect((data('users/u1/notebooks/newer')!.updatedAt as Timestamp).seconds).toBeGreaterThan(200);
+    // Read back as a bookmark, and as one the assistant can name.
+    const note = await service.getNote('u1', 'newer', noteId);
+    expect(note?.bookmark).toEqual({ bookId: 'b1', position: 754 });
+    await service.addBookmark('u1', { bookId: 'b2', bookTitle: 'ဗမာ့ သမိုင်း', position: 3723, text: '' });
+    // Both were written at the same device time here, so their order is the store's.
+    expect((await service.newestNoteTexts('u1', 'newer', 5)).sort()).toEqual([
+      'Bookmark: Sapiens · 12:34 (book id b1, at 12:34)\nthe storm',
+      'Bookmark: ဗမာ့ သမိုင်း · 1:02:03 (book id b2, at 1:02:03)',
+    ]);
+  });
+
+  it('makes a "Bookmarks" notebook for a listener without one, and puts the next bookmark there too', async () => {
+    const { backend, service, data } = setup();
+    const first = await service.addBookmark('u1', SAPIENS);
+    expect(data(`users/u1/notebooks/${first.notebookId}`)).toMatchObject({ title: 'Bookmarks' });
+    const second = await service.addBookmark('u1', { ...SAPIENS, position: 0 });
+    expect(second.notebookId).toBe(first.notebookId);
+    expect((await backend.documents.getDocs({ collection: 'users/u1/notebooks' })).size).toBe(1);
+    expect(data(`users/u1/notebooks/${first.notebookId}/notes/${second.noteId}`)).toMatchObject({
+      title: 'Sapiens · 00:00',
+      position: 0,
+    });
+  });
+
+  it('fails without writing a note when the chosen notebook was deleted meanwhile', async () => {
+    const { backend, service } = setup();
+    vi.spyOn(service, 'latestNotebookId').mockResolvedValueOnce('gone');
+    await expect(service.addBookmark('u1', SAPIENS)).rejects.toMatchObject({ code: 'not-found' });
+    expect((await backend.documents.getDocs({ collection: 'users/u1/notebooks/gone/notes' })).size).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a position as text', { bookId: 'b1', position: '12' }],
+    ['a fractional position', { bookId: 'b1', position: 1.5 }],
+    ['no book id', { position: 12 }],
+    ['an empty book id', { bookId: '', position: 12 }],
+  ])('reads a note with %s as a plain note', async (_name, fields) => {
+    const { backend, service } = setup();
+    await backend.documents.setDoc('users/u1/notebooks/n1/notes/x', { title: null, text: 'words', ...fields });
+    const note = await service.getNote('u1', 'n1', 'x');
+    expect(note?.bookmark).toBeUndefined();
+    expect(await service.newestNoteTexts('u1', 'n1', 5)).toEqual([]);
+  });
+});
+
 describe('NotebookService: deleting a notebook', () => {
   it('deletes its messages and notes with it, in batches, the notebook last', async () => {
     const { backend, service, notebook } = setup();

@@ -3,6 +3,7 @@
 // its chat messages and notes are subcollections of it. Deleting a notebook
 // deletes its messages and notes with it: nothing lists them once it is gone.
 import { combineLatest, map, of, switchMap, type Observable } from 'rxjs';
+import { BOOKMARKS_NOTEBOOK, bookmarkOf, bookmarkTime, bookmarkTitle, type Bookmark } from '../models/Bookmark';
 import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notePath, notesPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import {
@@ -23,6 +24,8 @@ export interface NewNote {
   text: string;
   /** Only on a note saved from a chat message: that message's id. */
   messageId?: string;
+  /** Only on a bookmark: the book and the place in it. */
+  bookmark?: Bookmark;
 }
 
 /** A notebook as the lists show it. */
@@ -47,8 +50,19 @@ export interface NoteDoc {
   title: string | null;
   text: string;
   messageId?: string;
+  /** Only on a bookmark note. */
+  bookmark?: Bookmark;
   timestamp: Timestamp | null;
   timestampServer: Timestamp | null;
+}
+
+/** What the listener asks to keep: the playing book, the place and the words typed (may be empty). */
+export interface NewBookmark {
+  bookId: string;
+  bookTitle: string;
+  /** Seconds; stored as whole seconds. */
+  position: number;
+  text: string;
 }
 
 /** A notebook's messages and notes, each the latest its live query delivered. */
@@ -92,7 +106,20 @@ function toNote(notebookId: string, doc: DocSnapshot): NoteDoc {
     timestampServer: timestampOf(data.timestamp_server),
   };
   if (typeof data.messageId === 'string') note.messageId = data.messageId;
+  const bookmark = bookmarkOf(data);
+  if (bookmark) note.bookmark = bookmark;
   return note;
+}
+
+/**
+ * What the assistant reads of a note. A bookmark says which book and where,
+ * so a listener can ask about their bookmarks; its own words may be empty.
+ */
+export function noteContextText(note: NoteDoc): string {
+  if (!note.bookmark) return note.text;
+  const { bookId, position } = note.bookmark;
+  const head = `Bookmark: ${note.title ?? ''} (book id ${bookId}, at ${bookmarkTime(position)})`;
+  return note.text === '' ? head : head + '\n' + note.text;
 }
 
 const notesOf = (notebookId: string, snapshot: QuerySnapshot) => snapshot.docs.map((d) => toNote(notebookId, d));
@@ -126,10 +153,10 @@ export class NotebookService {
     return latest.empty ? null : latest.docs[0].id;
   }
 
-  /** Adds an "Untitled" notebook and answers its id. */
-  createNotebook(uid: string): Promise<string> {
+  /** Adds a notebook ("Untitled" unless named) and answers its id. */
+  createNotebook(uid: string, title: string = UNTITLED_NOTEBOOK): Promise<string> {
     return this.documents.addDoc(notebooksPath(uid), {
-      title: UNTITLED_NOTEBOOK,
+      title,
       createdAt: serverTimestamp(),
       updatedAt: serverTimestamp(),
     });
@@ -146,9 +173,34 @@ export class NotebookService {
     if (note.messageId !== undefined) data.messageId = note.messageId;
     data.title = note.title;
     data.text = note.text;
+    if (note.bookmark !== undefined) {
+      data.bookId = note.bookmark.bookId;
+      data.position = note.bookmark.position;
+    }
     data.timestamp = this.now();
     data.timestamp_server = serverTimestamp();
     return this.documents.addDoc(notesPath(uid, notebookId), data);
+  }
+
+  /**
+   * Keeps a place in a book as a note of the notebook used last, or of a new
+   * "Bookmarks" notebook when the listener has none, and marks that notebook
+   * as used, so the next bookmark and the chat find it first. The notebook is
+   * touched before the note is added: a notebook deleted meanwhile fails the
+   * save instead of leaving a note nobody lists.
+   */
+  async addBookmark(uid: string, bookmark: NewBookmark): Promise<{ notebookId: string; noteId: string }> {
+    const position = Math.max(0, Math.floor(bookmark.position));
+    let notebookId = await this.latestNotebookId(uid);
+    if (notebookId === null) notebookId = await this.createNotebook(uid, BOOKMARKS_NOTEBOOK);
+    else await this.touchNotebook(uid, notebookId);
+    const text = bookmark.text.trim();
+    const noteId = await this.addNote(uid, notebookId, {
+      title: bookmarkTitle(bookmark.bookTitle, position),
+      text,
+      bookmark: { bookId: bookmark.bookId, position },
+    });
+    return { notebookId, noteId };
   }
 
   /** Marks the notebook as just used, which moves it to the top of the user's list. Fails on a missing notebook. */
@@ -215,7 +267,7 @@ export class NotebookService {
     return snapshot.empty ? null : toMessage(snapshot.docs[0]).text;
   }
 
-  /** The texts of the newest `count` notes, newest first, empty ones left out. */
+  /** What the assistant reads of the newest `count` notes, newest first, empty ones left out (see noteContextText). */
   async newestNoteTexts(uid: string, notebookId: string, count: number): Promise<string[]> {
     const snapshot = await this.documents.getDocs({
       collection: notesPath(uid, notebookId),
@@ -223,7 +275,7 @@ export class NotebookService {
       limit: count,
     });
     return notesOf(notebookId, snapshot)
-      .map((n) => n.text)
+      .map(noteContextText)
       .filter((t) => t !== '');
   }
 

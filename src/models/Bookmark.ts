@@ -1,0 +1,47 @@
+// A bookmark is a note that remembers a place in a book: the note carries the
+// book's id and the position in whole seconds beside its title and text, so it
+// lives, syncs and is read by the assistant like any other note.
+
+/** The note fields that make a note a bookmark; both or neither are stored. */
+export const BOOKMARK_FIELDS = ['bookId', 'position'] as const;
+
+/** The longest book id a bookmark holds (the store's own ids are 20 characters). */
+export const MAX_BOOKMARK_BOOK_ID_LENGTH = 256;
+
+/** The latest position a bookmark holds, in seconds: a week of audio, far past any book. */
+export const MAX_BOOKMARK_POSITION = 7 * 24 * 3600;
+
+/** The name of the notebook made for a bookmark when the listener has no notebook yet. */
+export const BOOKMARKS_NOTEBOOK = 'Bookmarks';
+
+export interface Bookmark {
+  bookId: string;
+  /** Whole seconds from the start of the book. */
+  position: number;
+}
+
+/** Whether stored note fields hold a bookmark the app can open: a book id and a whole, bounded position. */
+export function bookmarkOf(data: Record<string, unknown>): Bookmark | null {
+  const { bookId, position } = data;
+  if (typeof bookId !== 'string' || bookId === '' || bookId.length > MAX_BOOKMARK_BOOK_ID_LENGTH) return null;
+  if (bookId.includes('/')) return null;
+  if (typeof position !== 'number' || !Number.isInteger(position)) return null;
+  if (position < 0 || position > MAX_BOOKMARK_POSITION) return null;
+  return { bookId, position };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "12:34"; from one hour on "1:02:03": the time as the player shows it. */
+export function bookmarkTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** The title a new bookmark note gets: "Title · 12:34". */
+export function bookmarkTitle(bookTitle: string, seconds: number): string {
+  return `${bookTitle} · ${bookmarkTime(seconds)}`;
+}
