@@ -3,7 +3,7 @@
 import { CircularProgress, Box } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
-import { bookFromRouteArgument, ROUTES } from '../navigation';
+import { bookFromRouteArgument, ROUTES, startAtOf } from '../navigation';
 import { RequireRole, type AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
@@ -51,7 +51,11 @@ function BookDetailRoute() {
   if (!id) return <BookErrorPage />;
   return (
     <RequireSignIn>
-      <BookDetailScreen bookId={id} book={argument && argument.id === id ? argument : null} />
+      <BookDetailScreen
+        bookId={id}
+        book={argument && argument.id === id ? argument : null}
+        startAt={startAtOf(query)}
+      />
     </RequireSignIn>
   );
 }

@@ -128,6 +128,33 @@ export function openBookDetailById(navigate: NavigateFunction, bookId: string): 
   void navigate(bookDetailAddress(bookId));
 }
 
+/** The parameter of a book page's address that starts the book at a place: "/book_detail?id=b1&at=754". */
+export const START_AT_PARAMETER = 'at';
+
+/** The address that opens a book and plays it from `seconds` (a bookmark). */
+export function bookAtAddress(bookId: string, seconds: number): string {
+  return `${bookDetailAddress(bookId)}&${START_AT_PARAMETER}=${Math.max(0, Math.floor(seconds))}`;
+}
+
+/** Opens a book's page and plays the book from `seconds`. */
+export function openBookAt(navigate: NavigateFunction, bookId: string, seconds: number): void {
+  void navigate(bookAtAddress(bookId, seconds));
+}
+
+/** The place a book page's address asks to start at: whole seconds, or null for none or anything else. */
+export function startAtOf(search: URLSearchParams): number | null {
+  const at = search.get(START_AT_PARAMETER);
+  return at !== null && /^\d{1,7}$/.test(at) ? Number(at) : null;
+}
+
+/** A book page's address without its start place, so Back or a reload does not start the book again. */
+export function withoutStartAt(search: string): string {
+  const query = new URLSearchParams(search);
+  query.delete(START_AT_PARAMETER);
+  const rest = query.toString();
+  return rest === '' ? '' : '?' + rest;
+}
+
 /** Opens a category's list, by its stored English name (in the address, and as the argument). */
 export function openCategoryBooks(navigate: NavigateFunction, category: string): void {
   void navigate(`${ROUTES.categoryBooks}?category=${encodeURIComponent(category)}`, { state: category });

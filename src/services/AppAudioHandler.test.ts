@@ -258,6 +258,29 @@ describe('playBook', () => {
     }
   });
 
+  it('starts a book at a given place instead of the stored one, and moves the loaded book there', async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    await r.db.savePlaybackPosition('a', 200, 'u1');
+    const restores = vi.spyOn(r.db, 'getPlaybackPosition');
+    await r.handler.playBook(URL_A, 'a', 'Book A', null, false, 75);
+    await settle();
+    expect(restores).not.toHaveBeenCalled();
+    // The seek comes before play: nothing of the beginning is heard.
+    const ops = r.player.calls.map((c) => c.op);
+    expect(ops.indexOf('seek')).toBeLessThan(ops.lastIndexOf('play'));
+    expect(r.player.calls.filter((c) => c.op === 'seek')).toEqual([{ op: 'seek', value: 75 }]);
+    expect(r.player.position).toBe(75);
+    expect(r.handler.position).toBe(75);
+    expect(r.player.playing).toBe(true);
+
+    r.player.advance(30);
+    await r.handler.playBook(URL_A, 'a', 'Book A', null, false, 20);
+    expect(r.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+    expect(r.player.position).toBe(20);
+    expect(r.handler.playbackState.value).toMatchObject({ playing: true, updatePosition: 20 });
+  });
+
   it('does not seek to a position that arrives after another book was loaded', async () => {
     const r = rig();
     r.handler.setCurrentUserId('u1');

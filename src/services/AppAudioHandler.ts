@@ -398,6 +398,8 @@ export class AppAudioHandler {
     title: string,
     coverUrl: string | null | undefined,
     isLocalFile = false,
+    /** Seconds to start from (a bookmark) instead of the stored position; the loaded book seeks there. */
+    startAt?: number,
   ): Promise<void> {
     try {
       if (!audioUrl || !title || !bookId) {
@@ -407,10 +409,12 @@ export class AppAudioHandler {
       log('Playing audio - ' + title);
       const cover = coverUrl ?? null;
 
+      const start = startAt === undefined ? null : Math.max(0, startAt);
       if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
         this._title = title;
         this._bookId = bookId;
         this._coverUrl = cover;
+        if (start !== null) await this._startAt(start);
       } else {
         await this._player.stop();
         this._stopNotificationUpdates();
@@ -431,7 +435,9 @@ export class AppAudioHandler {
         this._coverUrl = cover;
 
         const uid = this._currentUserId;
-        if (uid !== null) void this._restorePosition(uid, bookId);
+        // Before play, so not a moment of the beginning is heard.
+        if (start !== null) await this._startAt(start);
+        else if (uid !== null) void this._restorePosition(uid, bookId);
       }
 
       this._broadcastState(false, 'ready');
@@ -454,6 +460,12 @@ export class AppAudioHandler {
       log('Stack trace: ' + stackOf(error));
       throw error;
     }
+  }
+
+  private async _startAt(seconds: number): Promise<void> {
+    await this._player.seek(seconds);
+    this._position = seconds;
+    log('Starting at ' + Math.floor(seconds) + 's');
   }
 
   /** Seeks to the stored position once it is read, unless another book has been loaded meanwhile. */

@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SharedContext } from '../../providers/AppContext';
 import { createServices, createSharedObjects } from '../../app/compositionRoot';
-import { bookFromRouteArgument } from '../../navigation';
+import { bookFromRouteArgument, startAtOf } from '../../navigation';
 import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
@@ -78,12 +78,17 @@ function DetailRoute({ onOpenDownloads }: { onOpenDownloads?: () => void }) {
   const [query] = useSearchParams();
   const argument = bookFromRouteArgument(useLocation().state);
   const id = query.get('id');
+  const location = useLocation();
   return (
-    <BookDetailScreen
-      bookId={id}
-      book={argument && argument.id === id ? argument : null}
-      onOpenDownloads={onOpenDownloads}
-    />
+    <>
+      <BookDetailScreen
+        bookId={id}
+        book={argument && argument.id === id ? argument : null}
+        onOpenDownloads={onOpenDownloads}
+        startAt={startAtOf(query)}
+      />
+      <output data-testid="address">{location.pathname + location.search}</output>
+    </>
   );
 }
 
@@ -325,6 +330,49 @@ describe('BookDetailScreen: the play action', () => {
     await waitFor(() => expect(ctx.handler.currentBookId).toBe('b1'));
     fireEvent.click(await within(panel).findByRole('button', { name: 'Pause' }));
     await waitFor(() => expect(ctx.player.playing).toBe(false));
+  });
+});
+
+describe('BookDetailScreen: opened at a place', () => {
+  it('starts the book there rather than at its stored position, once, and drops the place from the address', async () => {
+    const ctx = await setup({
+      entry: '/book_detail?id=b1&at=754',
+      before: async (c) => {
+        await c.backend.documents.setDoc(`users/${c.uid}/recentlyPlayed/b1`, { bookId: 'b1', position: 200 });
+      },
+    });
+    await waitFor(() => expect(ctx.player.playing).toBe(true));
+    expect(ctx.player.calls.filter((c) => c.op === 'seek')).toEqual([{ op: 'seek', value: 754 }]);
+    expect(ctx.handler.currentBookId).toBe('b1');
+    await waitFor(() => expect(screen.getByTestId('address').textContent).toBe('/book_detail?id=b1'));
+    // The page stays the same page: no second start.
+    expect(ctx.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+  });
+
+  it('moves the loaded book to the place and plays it, without loading it again', async () => {
+    const ctx = await setup({
+      entry: '/book_detail?id=b1&at=30',
+      before: async (c) => {
+        await loadInPlayer(c, 'b1', 300);
+        await act(async () => c.handler.pauseAudio());
+      },
+    });
+    await waitFor(() => expect(ctx.player.playing).toBe(true));
+    expect(ctx.player.position).toBe(30);
+    expect(ctx.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+  });
+
+  it.each<[string, number | null]>([
+    ['?id=b1&at=754', 754],
+    ['?id=b1&at=0', 0],
+    ['?id=b1', null],
+    ['?id=b1&at=', null],
+    ['?id=b1&at=abc', null],
+    ['?id=b1&at=-5', null],
+    ['?id=b1&at=1.5', null],
+    ['?id=b1&at=99999999', null],
+  ])('reads the place of "%s" as %s', (search, expected) => {
+    expect(startAtOf(new URLSearchParams(search))).toBe(expected);
   });
 });
 

@@ -1,9 +1,10 @@
 // The state and the actions of one book's page: the book (given, or read by
 // its id), its cover, the read marks, Listen Later, the download, the related
 // books, and what the play button does.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { tap } from 'rxjs';
+import { withoutStartAt } from '../../navigation';
 import { useObservable } from '../../hooks/useObservable';
 import { useObservableObject } from '../../hooks/useObservableObject';
 import { useStillShown } from '../../hooks/useStillShown';
@@ -37,10 +38,12 @@ export interface BookDetailOptions {
    * book; by default it is pushed over this page as a history entry of its own.
    */
   onOpenDownloads?: () => void;
+  /** Seconds to play the book from as soon as it is shown (a bookmark), once. */
+  startAt?: number | null;
 }
 
 /** One page's state. A new id or book makes a new page (see BookDetailScreen), so this runs once per book. */
-export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: BookDetailOptions) {
+export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startAt = null }: BookDetailOptions) {
   const { bookProvider, downloadService, audioHandler, database, playlistService } = useShared();
   const auth = useAuth();
   const themeMode = useTheme().themeMode;
@@ -205,6 +208,52 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads }: Book
       tell('Error: ' + String(error), 'failure');
     }
   };
+
+  /** Plays this book from `seconds`: a seek when it is the loaded one, else a start there. */
+  const _playFrom = async (seconds: number) => {
+    if (!present) return;
+    if (!uid) {
+      tell('Please sign in to play audio', 'failure');
+      return;
+    }
+    try {
+      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
+        await audioHandler.seek(seconds);
+        if (!audioHandler.isPlaying) await audioHandler.play();
+        log('Moved current book to ' + seconds + 's');
+        return;
+      }
+      const localPath = await downloadService.getDownloadedAudioPath(book.id);
+      log('Playing from ' + seconds + 's: ' + (localPath ?? (book.audioUrl || 'Unknown')));
+      await audioHandler.playBook(
+        localPath ?? book.audioUrl,
+        book.id,
+        book.title,
+        book.coverUrl,
+        localPath !== null,
+        seconds,
+      );
+    } catch (error) {
+      log('Error playing audio: ' + String(error));
+      tell('Error playing audio: ' + String(error), 'failure');
+    }
+  };
+
+  // A page opened at a place plays from there once the book is shown. The place
+  // leaves the address at once, so Back or a reload shows the page without starting it again.
+  const startedAt = useRef(false);
+  useEffect(() => {
+    if (startAt === null || !present || startedAt.current) return;
+    startedAt.current = true;
+    void navigate(
+      { pathname: location.pathname, search: withoutStartAt(location.search), hash: location.hash },
+      { replace: true, state: location.state },
+    );
+    void _playFrom(startAt);
+    // Once per page, when the book is first there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [present, startAt]);
 
   const onListenLater = async () => {
     if (!present || !uid) return;
