@@ -85,6 +85,7 @@ const ACCESSIBLE_NAMES = {
   forward10: ['Forward 10 seconds', '၁၀ စက္ကန့် ရှေ့ကျော်ရန်'],
   playbackSpeed: ['Playback speed', 'ဖွင့်နှုန်း'],
   position: ['Position', 'နားထောင်ပြီးချိန်'],
+  bookmark: ['Add bookmark', 'စာမှတ် ထည့်ရန်'],
   playerControls: ['Player controls', 'ဖွင့်စက် ခလုတ်များ'],
   search: ['Search', 'ရှာဖွေရန်'],
   toDark: ['Switch to dark theme', 'အမှောင်ပုံစံသို့ ပြောင်းရန်'],

@@ -17,6 +17,7 @@ import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
 import { announceSpeed } from './announcements';
+import { BookmarkButton } from './BookmarkButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -223,6 +224,9 @@ export function AudioPlayerControls({
         </Typography>
         {isCurrentAudio && handler?.isPlaying && (
           <Chip icon={<PlayArrowIcon />} label="Playing" size="small" sx={{ bgcolor: ACCENT, color: '#000' }} />
+        )}
+        {isCurrentAudio && handler && (
+          <BookmarkButton bookId={bookId} title={title} position={() => handler.position} notices={notices} />
         )}
       </Stack>
 
