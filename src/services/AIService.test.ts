@@ -1,9 +1,11 @@
 // The AI service's real client code, the official Gemini client included,
 // against a server on 127.0.0.1 that answers as each API does.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryBackend } from '../platform/backend/memory';
 import { FetchHttpClient } from '../platform/http';
 import { captureLogs } from '../utils/log';
 import { AIProvider, AIService, type ChatMessage } from './AIService';
+import { NotebookService } from './NotebookService';
 import { geminiPrompt, geminiQuotaError, geminiReply, startFakeAIServer, type FakeAIServer } from './aiServer.fixture';
 
 let server: FakeAIServer;
@@ -173,6 +175,24 @@ describe('Gemini', () => {
         conversation +
         '\n\nUser question/request:\nsummarize my notes\n\nResponse:',
     );
+  });
+
+  it("carries the notebook's bookmarks into the prompt with their book and time", async () => {
+    const backend = createMemoryBackend();
+    const notebooks = new NotebookService(backend.documents);
+    const { notebookId } = await notebooks.addBookmark('u1', {
+      bookId: 'b7',
+      bookTitle: 'ရွှေပြည်',
+      position: 3723,
+      text: 'ဒီနေရာ ပြန်နားထောင်ရန်',
+    });
+    await notebooks.addBookmark('u1', { bookId: 'b8', bookTitle: 'Sapiens', position: 754, text: '' });
+    server.answer({ body: geminiReply('two bookmarks') });
+    const notes = await notebooks.newestNoteTexts('u1', notebookId, 5);
+    await service().ai.getContextualResponse('k', [], notes, AIProvider.gemini, 'what are my bookmarks?');
+    const prompt = geminiPrompt(server.requests[0]);
+    expect(prompt).toContain('Bookmark: ရွှေပြည် · 1:02:03 (book id b7, at 1:02:03)\nဒီနေရာ ပြန်နားထောင်ရန်');
+    expect(prompt).toContain('Bookmark: Sapiens · 12:34 (book id b8, at 12:34)');
   });
 
   it('streams the reply as it arrives, in one request, and gives the whole of it', async () => {

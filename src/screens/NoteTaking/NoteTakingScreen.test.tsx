@@ -27,6 +27,9 @@ describe('which messages ask about the notes', () => {
     ['whatever you like', false],
     ['somehow it works', false],
     ['မှတ်စုတွေ ပြောပြပါ', false],
+    ['List my bookmarks', true],
+    ['bookmark?', true],
+    ['bookmarked', false],
   ])('%s → %s', (message, expected) => {
     expect(asksAboutNotes(message)).toBe(expected);
   });
@@ -227,6 +230,57 @@ describe('sending', () => {
     // The notice comes at the 66th tick.
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('Rate limit cooldown finished. You can try again now.')).toBeTruthy();
+  });
+});
+
+describe('bookmarks', () => {
+  async function withBookmark() {
+    const ctx = await setup();
+    await ctx.fixture.backend.documents.setDoc(`${notesPath(ctx.uid, 'nb1')}/plain`, {
+      title: null,
+      text: 'a plain note',
+      timestamp: new Timestamp(1000, 0),
+    });
+    const { noteId } = await ctx.fixture.shared.notebookService.addBookmark(ctx.uid, {
+      bookId: 'b1',
+      bookTitle: 'Sapiens',
+      position: 754,
+      text: 'the storm',
+    });
+    return { ...ctx, noteId };
+  }
+
+  it('lists a bookmark with its marker and place; a tap opens the book there, its button the note', async () => {
+    const { noteId } = await withBookmark();
+    fireEvent.click(await screen.findByRole('button', { name: 'History' }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
+    const list = await screen.findByRole('list', { name: 'All notes' });
+    await within(list).findByText('Sapiens · 12:34');
+    expect(within(list).getByText('Bookmark · 12:34')).toBeTruthy();
+    // The plain note has no marker.
+    expect(within(list).getAllByText(/^Bookmark · /)).toHaveLength(1);
+    fireEvent.click(within(list).getByRole('button', { name: 'Edit note: Sapiens · 12:34' }));
+    expect(screen.getByTestId('where').textContent).toBe(`/note-edit?notebook=nb1&note=${noteId}`);
+  });
+
+  it('opens the book at the place from the list', async () => {
+    await withBookmark();
+    fireEvent.click(await screen.findByRole('button', { name: 'History' }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Notes' }));
+    const list = await screen.findByRole('list', { name: 'All notes' });
+    fireEvent.click(await within(list).findByText('Sapiens · 12:34'));
+    expect(screen.getByTestId('where').textContent).toBe('/book_detail?id=b1&at=754');
+  });
+
+  it('gives the assistant each bookmark with its book and time when asked about bookmarks', async () => {
+    const { ai } = await withBookmark();
+    await type('List my bookmarks');
+    send();
+    await screen.findByText('ပြန်ကြားချက်');
+    expect(ai.plain).not.toHaveBeenCalled();
+    const [, , sentNotes] = ai.contextual.mock.calls[0];
+    expect(sentNotes).toContain('Bookmark: Sapiens · 12:34 (book id b1, at 12:34)\nthe storm');
+    expect(sentNotes).toContain('a plain note');
   });
 });
 

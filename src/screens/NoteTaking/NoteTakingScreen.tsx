@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { openNoteEdit } from '../../navigation';
+import { openBookAt, openNoteEdit } from '../../navigation';
 import { copyText } from '../../platform/clipboard';
 import { useShared } from '../../providers/AppContext';
 import type { Notebook, NoteDoc } from '../../services/NotebookService';
@@ -194,6 +194,9 @@ export function NoteTakingScreen() {
             onRename={setRenaming}
             onDelete={setDeleting}
             onOpenNote={openNote}
+            onOpenBookmark={(note) =>
+              note.bookmark && openBookAt(navigate, note.bookmark.bookId, note.bookmark.position)
+            }
             onClose={() => setDrawerOpen(false)}
           />
         ) : null}

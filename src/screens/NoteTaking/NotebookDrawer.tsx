@@ -26,6 +26,7 @@ import { useShared } from '../../providers/AppContext';
 import type { Notebook, NoteDoc } from '../../services/NotebookService';
 import { log } from '../../utils/log';
 import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
+import { BookmarkNoteRow } from './BookmarkNoteRow';
 import { highestSurface } from './ChatMessagesList';
 
 export interface NotebookDrawerProps {
@@ -38,6 +39,8 @@ export interface NotebookDrawerProps {
   onRename: (notebook: Notebook) => void;
   onDelete: (notebook: Notebook) => void;
   onOpenNote: (note: NoteDoc | null) => void;
+  /** Opens a bookmark's book at its place. */
+  onOpenBookmark: (note: NoteDoc) => void;
   onClose: () => void;
 }
 
@@ -175,7 +178,7 @@ export function noteTimeText(millis: number): string {
   );
 }
 
-function NotesDrawer({ uid, currentNotebookId, onOpenNote, onClose }: NotebookDrawerProps) {
+function NotesDrawer({ uid, currentNotebookId, onOpenNote, onOpenBookmark, onClose }: NotebookDrawerProps) {
   const { notebookService } = useShared();
   const notebooks = useObservable(() => notebookService.watchNotebooks(uid), [uid]);
   const notes = useObservable(() => notebookService.watchAllNotes(uid), [uid]);
@@ -210,31 +213,41 @@ function NotesDrawer({ uid, currentNotebookId, onOpenNote, onClose }: NotebookDr
         </StatusBox>
       ) : (
         <List aria-label="All notes">
-          {notes.value.map((note) => (
-            <ListItemButton key={note.notebookId + '/' + note.id} onClick={() => onOpenNote(note)}>
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                <StickyNote2Icon sx={{ color: 'orange' }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={note.title ? note.title : note.text}
-                slotProps={{ primary: { noWrap: true } }}
-                secondary={
-                  <>
-                    {note.title ? (
-                      <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12 }}>
-                        {note.text}
-                      </Typography>
-                    ) : null}
-                    {note.timestamp ? (
-                      <Typography component="span" sx={{ display: 'block', fontSize: 11 }}>
-                        {noteTimeText(note.timestamp.toMillis())}
-                      </Typography>
-                    ) : null}
-                  </>
-                }
+          {notes.value.map((note) =>
+            note.bookmark ? (
+              <BookmarkNoteRow
+                key={note.notebookId + '/' + note.id}
+                note={{ ...note, bookmark: note.bookmark }}
+                time={note.timestamp ? noteTimeText(note.timestamp.toMillis()) : null}
+                onOpenBook={() => onOpenBookmark(note)}
+                onEdit={() => onOpenNote(note)}
               />
-            </ListItemButton>
-          ))}
+            ) : (
+              <ListItemButton key={note.notebookId + '/' + note.id} onClick={() => onOpenNote(note)}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <StickyNote2Icon sx={{ color: 'orange' }} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={note.title ? note.title : note.text}
+                  slotProps={{ primary: { noWrap: true } }}
+                  secondary={
+                    <>
+                      {note.title ? (
+                        <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12 }}>
+                          {note.text}
+                        </Typography>
+                      ) : null}
+                      {note.timestamp ? (
+                        <Typography component="span" sx={{ display: 'block', fontSize: 11 }}>
+                          {noteTimeText(note.timestamp.toMillis())}
+                        </Typography>
+                      ) : null}
+                    </>
+                  }
+                />
+              </ListItemButton>
+            ),
+          )}
         </List>
       )}
     </>

@@ -2,8 +2,8 @@
 // and how a failed reply is told to the user.
 import type { NoticeTone } from '../../widgets/TransientMessage';
 
-/** Words that, as whole words in any letter case, ask about the notebook's notes. */
-const ABOUT_NOTES = /\b(note|notes|summary|summarize|topic|question|explain|what|how|why)\b/;
+/** Words that, as whole words in any letter case, ask about the notebook's notes (bookmarks are notes too). */
+const ABOUT_NOTES = /\b(note|notes|summary|summarize|topic|question|explain|what|how|why|bookmark|bookmarks)\b/;
 
 export const asksAboutNotes = (message: string): boolean => ABOUT_NOTES.test(message.toLowerCase());
 
