@@ -32,7 +32,6 @@ export function BookmarkNoteRow({
   return (
     <ListItem
       disablePadding
-      data-bookmark={note.bookmark.bookId}
       secondaryAction={
         <IconButton edge="end" aria-label={text('edit') + ': ' + title} onClick={onEdit}>
           <EditNoteIcon />
