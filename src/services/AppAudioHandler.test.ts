@@ -338,6 +338,55 @@ describe('completion', () => {
   });
 });
 
+describe('the auto-play guard and the stop signal', () => {
+  it('asks the guard once per ending: a no keeps the next book back, the read mark is written all the same', async () => {
+    const r = rig();
+    await playingBookA(r);
+    const callback = vi.fn();
+    r.handler.setOnAudioCompletedCallback(callback);
+    const answers = [false, true];
+    const guard = vi.fn(() => answers.shift()!);
+    r.handler.setAutoPlayGuard(guard);
+
+    r.player.complete();
+    await settle();
+    expect(guard).toHaveBeenCalledWith('a');
+    expect(callback).not.toHaveBeenCalled();
+    expect((await r.backend.documents.getDoc('users/u1/readBooks/a')).exists).toBe(true);
+    expect(r.logs).toContain('AppAudioHandler: Auto-play held back: playback pauses at the end of this book');
+
+    await r.handler.play();
+    r.player.complete();
+    await settle();
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(callback).toHaveBeenCalledWith('a');
+  });
+
+  it('signals a stop, a clear and a sign-out, never a pause', async () => {
+    const r = rig();
+    const stops = vi.fn();
+    r.handler.stopped.subscribe(stops);
+    await playingBookA(r);
+    await r.handler.pauseAudio();
+    expect(stops).not.toHaveBeenCalled();
+    await r.handler.stopAudio();
+    expect(stops).toHaveBeenCalledTimes(1);
+    await r.handler.play();
+    await r.handler.clearAudio();
+    expect(stops).toHaveBeenCalledTimes(2);
+    await playingBookA(r);
+    await r.handler.handleSignOut();
+    expect(stops).toHaveBeenCalledTimes(3);
+  });
+
+  it('passes the volume to the player', async () => {
+    const r = rig();
+    await r.handler.setVolume(0.4);
+    expect(r.handler.volume).toBe(0.4);
+    expect(r.player.volume).toBe(0.4);
+  });
+});
+
 describe('seeking and speed', () => {
   it.each([
     ['back', 7, 300, 0],

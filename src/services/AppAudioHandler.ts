@@ -2,7 +2,7 @@
 // the playback state and the media item for the media session, keeps the
 // custom notification of the host side up to date, saves and restores the
 // listening position per user and book, and marks a book read when it ends.
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
 import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
 import type { AuthUser } from '../platform/backend/auth';
@@ -23,6 +23,9 @@ export interface LoadedBook {
 }
 
 export type AudioCompletedCallback = (bookId: string) => unknown;
+
+/** Asked once when a book has ended: false holds back the auto-play of the next one. */
+export type AutoPlayGuard = (bookId: string) => boolean;
 
 /** The part of the authentication port the handler listens to, to notice a sign-out. */
 export interface AuthStateSource {
@@ -125,6 +128,7 @@ export class AppAudioHandler {
   private _notificationTimer: IntervalTimer | null = null;
   private _lastStateUpdate: number;
   private _onCompleted: AudioCompletedCallback | null = null;
+  private _autoPlayGuard: AutoPlayGuard | null = null;
 
   private readonly _channel: HostChannel | null;
   private readonly _notificationPermissions: NotificationPermissions | null;
@@ -149,6 +153,8 @@ export class AppAudioHandler {
   readonly playbackState: BehaviorSubject<PlaybackState>;
   /** The published media item; null until the first book is announced. */
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
+  /** Fires when playback is stopped (stop, clear, sign-out); a pause is not a stop. */
+  readonly stopped = new Subject<void>();
 
   constructor(options: AppAudioHandlerOptions) {
     this._now = options.now ?? Date.now;
@@ -213,6 +219,10 @@ export class AppAudioHandler {
   }
   get hasLoadedAudioSource(): boolean {
     return this._player.hasAudioSource;
+  }
+  /** 0…1. */
+  get volume(): number {
+    return this._player.volume;
   }
 
   // ---- set-up ----
@@ -373,6 +383,8 @@ export class AppAudioHandler {
     this._stopNotificationUpdates();
     const uid = this._currentUserId;
     const bookId = this._bookId;
+    // Asked at once, at every ending: the answer is about this ending only.
+    const mayGoOn = bookId === null || !this._autoPlayGuard || this._autoPlayGuard(bookId);
     if (uid === null || bookId === null) return;
     try {
       await this._db.markBookAsRead(uid, bookId);
@@ -381,7 +393,9 @@ export class AppAudioHandler {
       log('Error marking book as read: ' + String(error));
     }
     const callback = this._onCompleted;
-    if (callback) {
+    if (callback && !mayGoOn) {
+      log('Auto-play held back: playback pauses at the end of this book');
+    } else if (callback) {
       log('Triggering auto-play callback');
       // Not awaited: the next book starts after this completion has finished.
       void Promise.resolve()
@@ -528,6 +542,7 @@ export class AppAudioHandler {
     this._broadcastState(false, 'idle');
     await this._cancelNotification();
     await this._savePosition(true);
+    this.stopped.next();
   }
 
   /** The media session's stop: as stopAudio, then the idle state published once more. */
@@ -545,6 +560,7 @@ export class AppAudioHandler {
     await this._savePosition(true);
     await this._forgetLoadedBook();
     log('Audio cleared completely - mini player should disappear');
+    this.stopped.next();
   }
 
   private async _forgetLoadedBook(): Promise<void> {
@@ -584,6 +600,10 @@ export class AppAudioHandler {
 
   fastForward(): Promise<void> {
     return this.skipForward();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this._player.setVolume(volume);
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -700,6 +720,11 @@ export class AppAudioHandler {
     log('Auto-play callback set');
   }
 
+  /** The one guard of the auto-play (the sleep timer's); replaces any earlier one. */
+  setAutoPlayGuard(guard: AutoPlayGuard | null): void {
+    this._autoPlayGuard = guard;
+  }
+
   /**
    * Saves the position in full, then stops playback and forgets the listener
    * and the book, so nothing of one person's listening is written to another's
@@ -732,6 +757,7 @@ export class AppAudioHandler {
     this._duration = 0;
     await this._forgetLoadedBook();
     log('Signed out - playback stopped and user ID cleared');
+    this.stopped.next();
   }
 
   /**
@@ -772,6 +798,7 @@ export class AppAudioHandler {
     this._authSubscription = null;
     this._channel?.setMethodCallHandler(null);
     this._stopWatchingPermission?.();
+    this.stopped.complete();
     this._player.dispose();
   }
 }

@@ -6,7 +6,7 @@ import type { AudioPlayer, PlayerProcessingState, PlayerState } from './types';
 
 export type FakePlayerCall =
   | { op: 'setUrl' | 'setFilePath'; value: string }
-  | { op: 'seek' | 'setSpeed'; value: number }
+  | { op: 'seek' | 'setSpeed' | 'setVolume'; value: number }
   | { op: 'play' | 'pause' | 'stop' };
 
 export class FakeAudioPlayer implements AudioPlayer {
@@ -15,6 +15,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly state$ = new BehaviorSubject<PlayerState>({ playing: false, processingState: 'idle' });
   private _position = 0;
   private _speed = 1;
+  private _volume = 1;
   private _source: string | null = null;
 
   /** Every call in order, to check what the handler asked for. */
@@ -42,6 +43,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   get speed(): number {
     return this._speed;
+  }
+  get volume(): number {
+    return this._volume;
   }
   get hasAudioSource(): boolean {
     return this._source !== null;
@@ -102,6 +106,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   async setSpeed(speed: number): Promise<void> {
     this.calls.push({ op: 'setSpeed', value: speed });
     this._speed = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push({ op: 'setVolume', value: volume });
+    this._volume = Math.min(1, Math.max(0, volume));
   }
 
   /**

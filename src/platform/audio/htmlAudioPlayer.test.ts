@@ -8,6 +8,7 @@ class FakeElement extends EventTarget {
   duration = Number.NaN;
   paused = true;
   playbackRate = 1;
+  volume = 1;
   defaultPlaybackRate = 1;
   preload = '';
   readyState = 0;
@@ -125,6 +126,19 @@ describe('HtmlAudioPlayer', () => {
     await player.setSpeed(1.5);
     expect(el.playbackRate).toBe(1.5);
     expect(el.defaultPlaybackRate).toBe(1.5);
+  });
+
+  it('sets the volume within 0 to 1, as the element would otherwise throw', async () => {
+    const { el, player } = rig();
+    for (const [asked, set] of [
+      [0.25, 0.25],
+      [-0.1, 0],
+      [1.2, 1],
+    ]) {
+      await player.setVolume(asked);
+      expect(el.volume).toBe(set);
+      expect(player.volume).toBe(set);
+    }
   });
 
   it('a seek resolves on the seeked event and reports the position', async () => {

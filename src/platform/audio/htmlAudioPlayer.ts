@@ -14,6 +14,7 @@ export type MediaElement = Pick<
   | 'duration'
   | 'paused'
   | 'playbackRate'
+  | 'volume'
   | 'defaultPlaybackRate'
   | 'preload'
   | 'readyState'
@@ -148,6 +149,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.el.playbackRate;
   }
 
+  get volume(): number {
+    return this.el.volume;
+  }
+
   get hasAudioSource(): boolean {
     return this.source !== null;
   }
@@ -250,6 +255,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     // The default rate too, so a new source starts at the chosen speed.
     this.el.defaultPlaybackRate = speed;
     this.el.playbackRate = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.el.volume = Math.min(1, Math.max(0, volume));
   }
 
   dispose(): void {

@@ -23,6 +23,8 @@ export interface AudioPlayer {
   readonly position: number;
   readonly duration: number | null;
   readonly speed: number;
+  /** Loudness from 0 (silent) to 1 (full), kept across sources. */
+  readonly volume: number;
   /** A source is set (also after `stop()`, which keeps it so `play()` starts it again). */
   readonly hasAudioSource: boolean;
 
@@ -37,6 +39,8 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   seek(seconds: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Clamped to 0…1. */
+  setVolume(volume: number): Promise<void>;
   /** Releases the source and completes the streams. */
   dispose(): void;
 }
