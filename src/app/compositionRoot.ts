@@ -12,6 +12,7 @@ import type { AudioPlayer } from '../platform/audio/types';
 import type { Backend } from '../platform/backend';
 import { OpfsDirectory, type DocumentsDirectory } from '../platform/files';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { browserMotion, type MotionSensor } from '../platform/motion';
 import { createHostChannel, type HostChannel } from '../platform/notificationChannel';
 import { browserNotificationPermissions, type NotificationPermissions } from '../platform/permissions';
 import { LocalPreferences, type PreferencesStore } from '../platform/preferences';
@@ -31,6 +32,7 @@ import { MediaUploadService } from '../services/MediaUploadService';
 import { NotebookService } from '../services/NotebookService';
 import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
+import { SleepTimer } from '../services/SleepTimer';
 import type { SharedObjects } from '../providers/AppContext';
 
 /** The platform facilities the app is built over, each behind its port. */
@@ -46,6 +48,8 @@ export interface PlatformPorts {
   createAudioPlayer(): AudioPlayer;
   /** Opens the host notification channel; null where the platform has none. */
   createHostChannel(): HostChannel | null;
+  /** The motion sensor a shake is read from; absent where there is none. */
+  readonly motion?: MotionSensor;
 }
 
 /** The browser's facilities: localStorage, the Origin Private File System, fetch, the media element. */
@@ -63,6 +67,7 @@ export function browserPlatform(): PlatformPorts {
         releaseLocalFile: (address) => files.revokeObjectUrl(address),
       }),
     createHostChannel,
+    motion: browserMotion(),
   };
 }
 
@@ -78,9 +83,15 @@ export interface AppServices {
   readonly editorDeletionService: EditorDeletionService;
   readonly downloadService: DownloadService;
   readonly mediaUploadService: MediaUploadService;
+  /** The app's one sleep timer, over the process's audio handler; null without playback. */
+  readonly sleepTimer: SleepTimer | null;
 }
 
-export function createServices(backend: Backend, platform: PlatformPorts): AppServices {
+export function createServices(
+  backend: Backend,
+  platform: PlatformPorts,
+  audioHandler: AppAudioHandler | null = null,
+): AppServices {
   const { documents } = backend;
   const database = new DatabaseService(documents, backend.storage);
   return {
@@ -95,6 +106,7 @@ export function createServices(backend: Backend, platform: PlatformPorts): AppSe
     updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
     editorDeletionService: new EditorDeletionService(documents, undefined, database),
     downloadService: new DownloadService({ files: platform.files, documents, http: platform.http }),
+    sleepTimer: audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
   };
 }
 
@@ -129,6 +141,7 @@ export function createSharedObjects(
     editorDeletionService: services.editorDeletionService,
     mediaUploadService: services.mediaUploadService,
     settings,
+    sleepTimer: services.sleepTimer,
   };
 }
 
@@ -148,7 +161,8 @@ export class AppRoot {
   /** Builds the services over the started backend. The process starts its backend once. */
   start(backend: Backend): AppServices {
     if (this._services) throw new Error('The services are built once, when the backend has started');
-    this._services = createServices(backend, this.platform);
+    // The handler is registered before the backend starts, so the timer is built over it here.
+    this._services = createServices(backend, this.platform, this._audioHandler);
     return this._services;
   }
 

@@ -10,6 +10,7 @@ import { browserNotificationPermissions } from '../platform/permissions';
 import { LocalPreferences } from '../platform/preferences';
 import { installedVersion } from '../platform/version';
 import { AppAudioHandler } from '../services/AppAudioHandler';
+import type { DatabaseService } from '../services/DatabaseService';
 import type { SharedObjects } from '../providers/AppContext';
 import { createServices, createSharedObjects, type AppServices, type PlatformPorts } from './compositionRoot';
 import { MyApp } from './MyApp';
@@ -65,16 +66,19 @@ export async function makeShell(options: ShellOptions = {}): Promise<ShellFixtur
     createAudioPlayer: () => new FakeAudioPlayer(),
     createHostChannel: () => null,
   };
-  // The app's own composition, over the memory backend and this platform.
-  const services = createServices(backend, platform);
   // The real handler over a silent player, so screens that follow its state (the
   // mini player) work; the members the shell calls are spied on, saving and playing stubbed.
+  // It reaches the records at first use, as the app's own does.
+  let database: DatabaseService | null = null;
   const handler = new AppAudioHandler({
     player: platform.createAudioPlayer(),
-    database: services.database,
+    database: () => database!,
     channel: null,
     auth: backend.auth,
   });
+  // The app's own composition, over the memory backend, this platform and the handler.
+  const services = createServices(backend, platform, handler);
+  database = services.database;
   const audio: FakeAudioHandler = {
     handler,
     saveCurrentPosition: vi.spyOn(handler, 'saveCurrentPosition').mockImplementation(async () => {}),

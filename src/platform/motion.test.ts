@@ -40,12 +40,6 @@ class FakeWindow extends EventTarget implements MotionWindow {
   constructor(readonly DeviceMotionEvent?: { requestPermission?: () => Promise<string> }) {
     super();
   }
-  addEventListener(type: 'devicemotion', listener: (event: Event) => void): void {
-    super.addEventListener(type, listener);
-  }
-  removeEventListener(type: 'devicemotion', listener: (event: Event) => void): void {
-    super.removeEventListener(type, listener);
-  }
   motion(fields: Record<string, unknown>): void {
     this.dispatchEvent(Object.assign(new Event('devicemotion'), fields));
   }

@@ -41,7 +41,8 @@ interface MotionEventLike extends Event {
 export interface MotionWindow {
   addEventListener(type: 'devicemotion', listener: (event: Event) => void): void;
   removeEventListener(type: 'devicemotion', listener: (event: Event) => void): void;
-  DeviceMotionEvent?: { requestPermission?: () => Promise<string> };
+  /** The event's constructor: present where the platform has motion events. */
+  DeviceMotionEvent?: unknown;
 }
 
 const complete = (a: Axes | null | undefined): a is { x: number; y: number; z: number } =>
@@ -54,11 +55,12 @@ export function browserMotion(win: MotionWindow | undefined = globalThis.window)
     supported,
     requestAccess: async () => {
       if (!win || !supported) return false;
-      const ask = win.DeviceMotionEvent?.requestPermission;
+      const ctor = win.DeviceMotionEvent as { requestPermission?: () => Promise<string> };
+      const ask = ctor.requestPermission;
       // Android's Chrome has no such question: the events simply come.
       if (typeof ask !== 'function') return true;
       try {
-        return (await ask.call(win.DeviceMotionEvent)) === 'granted';
+        return (await ask.call(ctor)) === 'granted';
       } catch {
         return false;
       }

@@ -17,6 +17,7 @@ import type { EditorDeletionService } from '../services/EditorDeletionService';
 import type { MediaUploadService } from '../services/MediaUploadService';
 import type { NotebookService } from '../services/NotebookService';
 import type { AIService } from '../services/AIService';
+import type { SleepTimer } from '../services/SleepTimer';
 
 export interface SharedObjects {
   readonly authProvider: AuthProvider;
@@ -44,6 +45,8 @@ export interface SharedObjects {
   readonly mediaUploadService: MediaUploadService;
   /** The preferences by name and type. */
   readonly settings: AppSettings;
+  /** The one sleep timer, over the process's audio handler; null without playback. */
+  readonly sleepTimer: SleepTimer | null;
 }
 
 export const SharedContext = createContext<SharedObjects | null>(null);

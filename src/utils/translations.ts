@@ -141,6 +141,72 @@ export function resultCount(count: number, isMyanmar: boolean): string {
   return count === 0 ? 'No results' : count === 1 ? '1 result' : `${count} results`;
 }
 
+// ---- the sleep timer ----
+
+const SLEEP_TIMER_TEXTS = {
+  sleepTimer: ['Sleep timer', 'အိပ်ချိန်တိုင်မာ'],
+  endOfBook: ['End of book', 'စာအုပ်ဆုံးသည်အထိ'],
+  custom: ['Custom…', 'စိတ်ကြိုက်…'],
+  plusFive: ['+5 min', '+5 မိနစ်'],
+  addFive: ['Add 5 minutes to the sleep timer', 'အိပ်ချိန်တိုင်မာကို 5 မိနစ် တိုးရန်'],
+  cancelTimer: ['Cancel sleep timer', 'အိပ်ချိန်တိုင်မာ ပယ်ဖျက်ရန်'],
+  shakeHint: ['Shake the phone to add 5 minutes', '5 မိနစ် တိုးရန် ဖုန်းကို လှုပ်ပါ'],
+  customTitle: ['Sleep after how many minutes?', 'မိနစ် မည်မျှအကြာတွင် ရပ်မည်နည်း'],
+  minutesLabel: ['Minutes', 'မိနစ်'],
+  minutesHelp: ['A whole number from 1 to 600', '1 မှ 600 အတွင်း ကိန်းပြည့်'],
+  notWhole: ['Enter a whole number of minutes, like 20.', 'မိနစ်ကို ကိန်းပြည့်ဖြင့် ထည့်ပါ (ဥပမာ 20)။'],
+  outOfRange: ['Choose from 1 to 600 minutes.', '1 မှ 600 မိနစ်အတွင်း ရွေးပါ။'],
+  set: ['Set', 'သတ်မှတ်ရန်'],
+  cancel: ['Cancel', 'မလုပ်တော့ပါ'],
+  chipEndOfBook: ['Sleep timer, until the end of the book', 'အိပ်ချိန်တိုင်မာ၊ စာအုပ်ဆုံးသည်အထိ'],
+  setEndOfBook: ['Sleep timer set: end of book', 'အိပ်ချိန်တိုင်မာ သတ်မှတ်ပြီး: စာအုပ်ဆုံးသည်အထိ'],
+  cancelled: ['Sleep timer off', 'အိပ်ချိန်တိုင်မာ ပိတ်လိုက်ပြီ'],
+  expired: ['Sleep timer ended: paused', 'အိပ်ချိန်တိုင်မာ ပြီးဆုံး: ခဏရပ်ထားသည်'],
+  bookEnded: ['Sleep timer: the book ended, paused', 'အိပ်ချိန်တိုင်မာ: စာအုပ်ဆုံးပြီ၊ ရပ်ထားသည်'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type SleepTimerText = keyof typeof SLEEP_TIMER_TEXTS;
+
+/** A text of the sleep timer in the interface's language. */
+export function sleepTimerText(key: SleepTimerText, isMyanmar: boolean): string {
+  return SLEEP_TIMER_TEXTS[key][isMyanmar ? 1 : 0];
+}
+
+/** "15 minutes", "1 minute". */
+export function minutesText(minutes: number, isMyanmar: boolean): string {
+  if (isMyanmar) return `${minutes} မိနစ်`;
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** The name of the chip, by the minute so it does not change every second: "Sleep timer, 13 minutes left". */
+export function sleepTimerLeft(remainingSeconds: number, isMyanmar: boolean): string {
+  if (remainingSeconds < 60) {
+    return isMyanmar ? 'အိပ်ချိန်တိုင်မာ၊ တစ်မိနစ်အောက် ကျန်သည်' : 'Sleep timer, less than a minute left';
+  }
+  const minutes = Math.ceil(remainingSeconds / 60);
+  return isMyanmar
+    ? `အိပ်ချိန်တိုင်မာ၊ ${minutesText(minutes, true)} ကျန်သည်`
+    : `Sleep timer, ${minutesText(minutes, false)} left`;
+}
+
+/** "Sleep timer set: 30 minutes". */
+export function sleepTimerSetFor(minutes: number, isMyanmar: boolean): string {
+  return isMyanmar
+    ? `အိပ်ချိန်တိုင်မာ သတ်မှတ်ပြီး: ${minutesText(minutes, true)}`
+    : `Sleep timer set: ${minutesText(minutes, false)}`;
+}
+
+/** "Sleep timer extended: 20 minutes left". */
+export function sleepTimerExtended(remainingSeconds: number, isMyanmar: boolean): string {
+  const minutes = minutesText(Math.ceil(remainingSeconds / 60), isMyanmar);
+  return isMyanmar ? `အိပ်ချိန်တိုင်မာ တိုးပြီး: ${minutes} ကျန်သည်` : `Sleep timer extended: ${minutes} left`;
+}
+
+/** "Sleep timer: 1 minute left". */
+export function sleepTimerLastMinute(isMyanmar: boolean): string {
+  return isMyanmar ? 'အိပ်ချိန်တိုင်မာ: 1 မိနစ် ကျန်သည်' : 'Sleep timer: 1 minute left';
+}
+
 const MYANMAR_SCRIPT = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/;
 
 /**

@@ -18,6 +18,7 @@ import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
 import { announceSpeed } from './announcements';
 import { BookmarkButton } from './BookmarkButton';
+import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -273,6 +274,12 @@ export function AudioPlayerControls({
             ))}
           </Select>
         </Stack>
+      )}
+
+      {isCurrentAudio && (
+        <Box sx={{ mt: 1 }} data-testid="sleep-timer-row">
+          <SleepTimerButton variant="panel" />
+        </Box>
       )}
 
       {durationMinutes != null && !playingNow && (

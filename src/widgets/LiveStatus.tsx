@@ -1,11 +1,11 @@
 // Polite status lines: what changed without a visible change of page (the
 // player started or paused, the speed, how many books a search found), read by
 // screen readers and invisible on screen.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
-import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { accessibleName } from '../utils/translations';
-import { choices } from './announcements';
+import { choices, sleepTimerAnnouncement } from './announcements';
 import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 
 /** Kept out of sight but not out of the accessibility tree. */
@@ -31,11 +31,13 @@ export function LiveStatus({ text, testId }: { text: string; testId?: string }) 
 }
 
 /**
- * Announces "Playing" and "Paused" as the handler publishes them, and the
- * speeds chosen ("Speed 2.0x"). One per app: two would say everything twice.
+ * Announces "Playing" and "Paused" as the handler publishes them, the
+ * speeds chosen ("Speed 2.0x") and what the sleep timer does. One per app: two
+ * would say everything twice.
  */
 export function PlaybackAnnouncer({ handler: given }: { handler?: PlayerHandler | null }) {
   const handler = usePlayerHandler(given);
+  const sleepTimer = useContext(SharedContext)?.sleepTimer ?? null;
   const { state } = usePlayerSnapshot(handler);
   const isMyanmar = useIsMyanmarIfShared();
   const [text, setText] = useState('');
@@ -55,6 +57,12 @@ export function PlaybackAnnouncer({ handler: given }: { handler?: PlayerHandler 
     const subscription = choices.subscribe(setText);
     return () => subscription.unsubscribe();
   }, []);
+
+  useEffect(() => {
+    if (!sleepTimer) return;
+    const subscription = sleepTimer.events.subscribe((event) => setText(sleepTimerAnnouncement(event, isMyanmar)));
+    return () => subscription.unsubscribe();
+  }, [sleepTimer, isMyanmar]);
 
   if (!handler) return null;
   return <LiveStatus text={text} testId="playback-status" />;

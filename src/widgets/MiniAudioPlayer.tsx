@@ -42,6 +42,7 @@ import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHan
 import { CoverImage } from './CoverImage';
 import { announceSpeed } from './announcements';
 import { VISUALLY_HIDDEN } from './LiveStatus';
+import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 
@@ -258,6 +259,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             </Stack>
           </Box>
         </ButtonBase>
+        <SleepTimerButton variant="bar" />
         <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
           <SpeedIcon />
         </IconButton>

@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
+import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
+import { FakeMotionSensor } from '../platform/motion.fixture';
+import { recentlyPlayedBookPath } from '../models/paths';
+import { captureLogs } from '../utils/log';
+import { AppAudioHandler } from './AppAudioHandler';
+import { DatabaseService } from './DatabaseService';
+import { parseCustomMinutes, SleepTimer, type SleepTimerEvent, type SleepTimerState } from './SleepTimer';
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Rig {
+  timer: SleepTimer;
+  handler: AppAudioHandler;
+  player: FakeAudioPlayer;
+  motion: FakeMotionSensor;
+  backend: MemoryBackend;
+  events: SleepTimerEvent['type'][];
+  states: SleepTimerState[];
+  /** Plays on for `seconds` of audio and of time, in the timer's own steps. */
+  listen(seconds: number): void;
+}
+
+let stopLogs: (() => void) | null = null;
+let rigs: Rig[] = [];
+
+async function rig({ motion = new FakeMotionSensor(), bookSeconds = 3600 } = {}): Promise<Rig> {
+  stopLogs = captureLogs().stop;
+  const backend = createMemoryBackend();
+  const player = new FakeAudioPlayer();
+  player.nextDuration = bookSeconds;
+  const handler = new AppAudioHandler({
+    player,
+    database: new DatabaseService(backend.documents),
+    channel: null,
+    auth: backend.auth,
+  });
+  const timer = new SleepTimer({
+    playback: handler,
+    motion,
+    clock: {
+      now: () => Date.now(),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    },
+  });
+  handler.setCurrentUserId('u1');
+  await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', null);
+  await settle();
+  const events: SleepTimerEvent['type'][] = [];
+  timer.events.subscribe((e) => events.push(e.type));
+  const states: SleepTimerState[] = [];
+  timer.state.subscribe((s) => states.push(s));
+  const listen = (seconds: number) => {
+    for (let i = 0; i < seconds * 4; i++) {
+      vi.advanceTimersByTime(250);
+      player.advance(0.25, 0.25);
+    }
+  };
+  const made = { timer, handler, player, motion, backend, events, states, listen };
+  rigs.push(made);
+  return made;
+}
+
+const remaining = (r: Rig) => {
+  const s = r.timer.current;
+  return s.mode === 'minutes' ? s.remainingSeconds : null;
+};
+
+/** The player's volume at each whole second while listening on for `seconds`. */
+function volumesWhileListening(r: Rig, seconds: number): number[] {
+  const volumes: number[] = [];
+  for (let i = 0; i < seconds; i++) {
+    r.listen(1);
+    volumes.push(r.player.volume);
+  }
+  return volumes;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  for (const r of rigs) {
+    r.timer.dispose();
+    r.handler.dispose();
+  }
+  rigs = [];
+  stopLogs?.();
+  stopLogs = null;
+  vi.useRealTimers();
+});
+
+describe('SleepTimer countdown', () => {
+  it('fades the volume out over the last 30 seconds, then pauses, saves the position and puts the volume back', async () => {
+    const r = await rig();
+    r.timer.start(1);
+    expect(remaining(r)).toBe(60);
+
+    const before = volumesWhileListening(r, 30);
+    expect(new Set(before)).toEqual(new Set([1]));
+    expect(r.player.calls.filter((c) => c.op === 'setVolume')).toEqual([]);
+
+    const fade = volumesWhileListening(r, 30);
+    await settle();
+    // Down in many small steps, each quieter than the last, to near silence.
+    const during = fade.slice(0, -1);
+    expect(during[0]).toBeLessThan(1);
+    expect(during[0]).toBeGreaterThan(0.85);
+    for (let i = 1; i < during.length; i++) expect(during[i]).toBeLessThan(during[i - 1]);
+    expect(during.at(-1)).toBeLessThan(0.01);
+    expect(r.player.calls.filter((c) => c.op === 'setVolume').length).toBeGreaterThan(100);
+
+    // Paused through the handler, which saved where the listener fell asleep.
+    expect(r.handler.isPlaying).toBe(false);
+    expect((await r.backend.documents.getDoc(recentlyPlayedBookPath('u1', 'a'))).data()).toMatchObject({
+      position: 59,
+      title: 'Book A',
+    });
+    expect(r.player.volume).toBe(1);
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    expect(r.events).toEqual(['set', 'expired']);
+
+    // Nothing more happens later, and the next play is at full volume.
+    vi.advanceTimersByTime(600_000);
+    await r.handler.play();
+    r.listen(5);
+    expect(r.player.volume).toBe(1);
+    expect(r.handler.isPlaying).toBe(true);
+  });
+
+  it('counts only while the book plays: a pause by hand keeps the time left', async () => {
+    const r = await rig();
+    r.timer.start(2);
+    r.listen(20);
+    expect(remaining(r)).toBe(100);
+    const published = r.states.length;
+
+    await r.handler.pauseAudio();
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(r.timer.current).toEqual({ mode: 'minutes', remainingSeconds: 100, running: false, fading: false });
+    // A paused countdown publishes nothing more.
+    expect(r.states.length).toBe(published + 1);
+
+    await r.handler.play();
+    r.listen(10);
+    expect(remaining(r)).toBe(90);
+    // Once a second, not at every step of the countdown.
+    expect(r.states.length - published).toBeLessThanOrEqual(12);
+    r.listen(90);
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect(r.events).toEqual(['set', 'lastMinute', 'expired']);
+  });
+
+  it('says the last minute once, and again after an extension brought it back above a minute', async () => {
+    const r = await rig();
+    r.timer.start(2);
+    r.listen(61);
+    expect(r.events).toEqual(['set', 'lastMinute']);
+    r.listen(5);
+    r.timer.extend();
+    expect(remaining(r)).toBe(54 + 300);
+    r.listen(300);
+    expect(r.events).toEqual(['set', 'lastMinute', 'extended', 'lastMinute']);
+  });
+
+  it.each([
+    ['+5 min', (r: Rig) => r.timer.extend()],
+    ['a shake', (r: Rig) => r.motion.shake()],
+  ])('%s during the fade gives five more minutes at full volume', async (_, extend) => {
+    const r = await rig();
+    r.timer.start(1);
+    await settle();
+    r.listen(45);
+    expect(r.player.volume).toBeLessThan(0.5);
+
+    extend(r);
+    await settle();
+    expect(r.player.volume).toBe(1);
+    expect(r.timer.current).toEqual({ mode: 'minutes', remainingSeconds: 315, running: true, fading: false });
+    expect(r.events).toEqual(['set', 'extended']);
+
+    // The fade comes again at the new end, and the pause after it.
+    expect(new Set(volumesWhileListening(r, 284))).toEqual(new Set([1]));
+    r.listen(32);
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect(r.player.volume).toBe(1);
+    expect(r.events).toEqual(['set', 'extended', 'lastMinute', 'expired']);
+  });
+
+  it('cancels by hand, putting the volume back mid-fade, and when playback is stopped', async () => {
+    const r = await rig();
+    r.timer.start(1);
+    r.listen(50);
+    expect(r.player.volume).toBeLessThan(0.5);
+    r.timer.cancel();
+    await settle();
+    expect(r.player.volume).toBe(1);
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    r.listen(30);
+    expect(r.handler.isPlaying).toBe(true);
+
+    r.timer.start(15);
+    r.listen(5);
+    await r.handler.stopAudio();
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    r.timer.startEndOfBook();
+    await r.handler.clearAudio();
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    expect(r.events).toEqual(['set', 'cancelled', 'set', 'cancelled', 'setEndOfBook', 'cancelled']);
+  });
+
+  it('keeps counting over the next book, and a new setting replaces the old one', async () => {
+    const r = await rig({ bookSeconds: 20 });
+    r.timer.start(1);
+    r.listen(25);
+    await settle();
+    // The book ended after 20 s: five seconds of the end did not count.
+    expect(remaining(r)).toBe(40);
+    await r.handler.playBook('https://cdn.test/b.mp3', 'b', 'Book B', null);
+    r.listen(10);
+    expect(remaining(r)).toBe(30);
+    r.timer.start(30);
+    expect(remaining(r)).toBe(1800);
+  });
+
+  it('refuses minutes that are not whole or out of range', async () => {
+    const r = await rig();
+    for (const minutes of [0, 1.5, 601, Number.NaN]) expect(() => r.timer.start(minutes)).toThrow(RangeError);
+    expect(r.timer.current).toEqual({ mode: 'off' });
+  });
+});
+
+describe('SleepTimer at the end of the book', () => {
+  it('lets the book end and holds back the next Listen Later book, once', async () => {
+    const r = await rig({ bookSeconds: 120 });
+    const autoPlay = vi.fn();
+    r.handler.setOnAudioCompletedCallback(autoPlay);
+    r.timer.startEndOfBook();
+    expect(r.timer.current).toEqual({ mode: 'endOfBook' });
+    // No countdown: a long listen changes nothing until the end.
+    r.listen(100);
+    expect(r.timer.current).toEqual({ mode: 'endOfBook' });
+    expect(r.player.calls.filter((c) => c.op === 'setVolume')).toEqual([]);
+
+    r.listen(25);
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect((await r.backend.documents.getDoc('users/u1/readBooks/a')).exists).toBe(true);
+    expect(autoPlay).not.toHaveBeenCalled();
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    expect(r.events).toEqual(['setEndOfBook', 'bookEnded']);
+
+    // Without the timer the next ending plays on as the listener chose.
+    await r.handler.play();
+    r.player.complete();
+    await settle();
+    expect(autoPlay).toHaveBeenCalledWith('a');
+  });
+
+  it('a countdown does not hold back the next book', async () => {
+    const r = await rig({ bookSeconds: 10 });
+    const autoPlay = vi.fn();
+    r.handler.setOnAudioCompletedCallback(autoPlay);
+    r.timer.start(30);
+    r.listen(12);
+    await settle();
+    expect(autoPlay).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('SleepTimer and shakes', () => {
+  it('asks for motion access inside the tap, and follows shakes only while a countdown is set', async () => {
+    const r = await rig();
+    r.timer.start(10);
+    // Synchronously, while the tap that set the timer is still being handled.
+    expect(r.motion.accessRequests).toBe(1);
+    await settle();
+    expect(r.motion.watchers).toBe(1);
+
+    r.motion.shake();
+    expect(remaining(r)).toBe(900);
+
+    // Paused: a phone picked up adds nothing.
+    await r.handler.pauseAudio();
+    r.motion.shake();
+    expect(remaining(r)).toBe(900);
+
+    r.timer.cancel();
+    expect(r.motion.watchers).toBe(0);
+    r.timer.startEndOfBook();
+    await settle();
+    expect(r.motion.watchers).toBe(0);
+    expect(r.events).toEqual(['set', 'extended', 'cancelled', 'setEndOfBook']);
+  });
+
+  it('does without shakes where access is refused or there is no sensor', async () => {
+    const refused = new FakeMotionSensor();
+    refused.grant = false;
+    const r = await rig({ motion: refused });
+    r.timer.start(10);
+    await settle();
+    expect(refused.watchers).toBe(0);
+    expect(r.timer.shakeSupported).toBe(true);
+
+    const none = new FakeMotionSensor();
+    none.supported = false;
+    const other = await rig({ motion: none });
+    other.timer.start(10);
+    await settle();
+    expect(none.accessRequests).toBe(0);
+    expect(other.timer.shakeSupported).toBe(false);
+  });
+
+  it('drops a late access answer that belongs to a setting already cancelled', async () => {
+    const r = await rig();
+    r.timer.start(10);
+    r.timer.cancel();
+    await settle();
+    expect(r.motion.watchers).toBe(0);
+  });
+});
+
+describe('parseCustomMinutes', () => {
+  it.each([
+    ['20', { minutes: 20 }],
+    [' 45 ', { minutes: 45 }],
+    ['၉၀', { minutes: 90 }],
+    ['600', { minutes: 600 }],
+    ['1', { minutes: 1 }],
+    ['', { error: 'notWhole' }],
+    ['2.5', { error: 'notWhole' }],
+    ['-5', { error: 'notWhole' }],
+    ['10 min', { error: 'notWhole' }],
+    ['1e2', { error: 'notWhole' }],
+    ['0', { error: 'outOfRange' }],
+    ['601', { error: 'outOfRange' }],
+  ])('%j reads as %j', (text, expected) => {
+    expect(parseCustomMinutes(text)).toEqual(expected);
+  });
+});
