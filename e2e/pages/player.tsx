@@ -7,7 +7,9 @@ import { MemoryRouter } from 'react-router';
 import { CssBaseline } from '@mui/material';
 import { browserPlatform, createServices } from '../../src/app/compositionRoot';
 import { createLocalBackend } from '../../src/platform/backend/local';
+import { SharedContext, type SharedObjects } from '../../src/providers/AppContext';
 import { AppAudioHandler } from '../../src/services/AppAudioHandler';
+import type { DatabaseService } from '../../src/services/DatabaseService';
 import { AudioPlayerControls } from '../../src/widgets/AudioPlayerControls';
 import { MiniAudioPlayer } from '../../src/widgets/MiniAudioPlayer';
 
@@ -21,13 +23,19 @@ interface ShownBook {
 
 const backend = createLocalBackend({ baseUrl: '' });
 const platform = browserPlatform();
-const { database, downloadService: downloads, mediaUploadService: uploads } = createServices(backend, platform);
+let services: { database: DatabaseService } | null = null;
 const handler = new AppAudioHandler({
   player: platform.createAudioPlayer(),
-  database,
+  database: () => services!.database,
   channel: null,
   auth: backend.auth,
 });
+// Built over the handler, as the app's root does, so the sleep timer drives it.
+const built = createServices(backend, platform, handler);
+services = built;
+const { database, downloadService: downloads, mediaUploadService: uploads, sleepTimer } = built;
+// What the player widgets read of the app's context: the sleep timer, and nobody signed in.
+const shared = { sleepTimer, authProvider: { user: null } } as unknown as SharedObjects;
 
 let shown: ShownBook | null = null;
 const listeners = new Set<() => void>();
@@ -43,27 +51,29 @@ function Page() {
   );
   return (
     <MemoryRouter>
-      <CssBaseline />
-      <main style={{ padding: 16, paddingBottom: 96 }}>
-        {book && (
-          <AudioPlayerControls
-            key={book.id}
-            title={book.title}
-            bookId={book.id}
-            durationMinutes={book.durationMinutes}
-            handler={handler}
-            onPlay={() => void handler.playBook(book.audioUrl, book.id, book.title, book.coverUrl)}
-          />
-        )}
-      </main>
-      <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
-        <MiniAudioPlayer handler={handler} getBookById={(id) => database.getBookById(id)} />
-      </div>
+      <SharedContext.Provider value={shared}>
+        <CssBaseline />
+        <main style={{ padding: 16, paddingBottom: 96 }}>
+          {book && (
+            <AudioPlayerControls
+              key={book.id}
+              title={book.title}
+              bookId={book.id}
+              durationMinutes={book.durationMinutes}
+              handler={handler}
+              onPlay={() => void handler.playBook(book.audioUrl, book.id, book.title, book.coverUrl)}
+            />
+          )}
+        </main>
+        <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+          <MiniAudioPlayer handler={handler} getBookById={(id) => database.getBookById(id)} />
+        </div>
+      </SharedContext.Provider>
     </MemoryRouter>
   );
 }
 
-Object.assign(window, { orvila: { backend, database, handler, downloads, uploads, showBook } });
+Object.assign(window, { orvila: { backend, database, handler, downloads, uploads, showBook, sleepTimer } });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <Page />

@@ -86,16 +86,42 @@ describe('AppRoot', () => {
     root.start(createMemoryBackend());
     const one = root.createSharedObjects();
     const two = root.createSharedObjects();
-    for (const name of ['downloadService', 'database', 'notebookService', 'updateService', 'settings'] as const) {
+    for (const name of [
+      'downloadService',
+      'database',
+      'notebookService',
+      'updateService',
+      'settings',
+      'sleepTimer',
+    ] as const) {
       expect(two[name], name).toBe(one[name]);
     }
     expect(one.audioHandler).toBe(handler);
+    expect(one.sleepTimer).not.toBeNull();
     expect(two.authProvider).not.toBe(one.authProvider);
     expect(two.themeProvider).not.toBe(one.themeProvider);
     expect(two.playlistService).not.toBe(one.playlistService);
     one.authProvider.dispose();
     two.authProvider.dispose();
     handler.dispose();
+  });
+
+  it('builds the sleep timer over the registered handler, and none without one', async () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    const handler = root.createAudioHandler();
+    root.setAudioHandler(handler);
+    const timer = root.start(createMemoryBackend()).sleepTimer!;
+    await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', null);
+    timer.start(15);
+    expect(timer.current).toMatchObject({ mode: 'minutes', remainingSeconds: 900, running: true });
+    // It follows that handler: its stop ends the timer.
+    await handler.stopAudio();
+    expect(timer.current).toEqual({ mode: 'off' });
+    handler.dispose();
+
+    const without = new AppRoot(testPlatform());
+    expect(without.start(createMemoryBackend()).sleepTimer).toBeNull();
   });
 
   it('builds over the platform: its stored preferences, its documents directory, its installed version', async () => {

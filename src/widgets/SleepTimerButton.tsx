@@ -110,7 +110,7 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
           aria-controls={anchor ? menuId : undefined}
           onClick={(e) => setAnchor(e.currentTarget)}
         >
-          <BedtimeOutlinedIcon />
+          <BedtimeOutlinedIcon fontSize={variant === 'bar' ? 'small' : 'medium'} />
         </IconButton>
       )}
 
@@ -128,6 +128,12 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
           aria-label={text('sleepTimer')}
           aria-describedby={timer.shakeSupported && state.mode !== 'endOfBook' ? hintId : undefined}
           dense
+          // As a menu does: Tab leaves it rather than going round inside it.
+          onKeyDown={(e) => {
+            if (e.key !== 'Tab') return;
+            e.preventDefault();
+            closeMenu();
+          }}
           sx={{ minWidth: 200 }}
         >
           {state.mode === 'minutes' && (

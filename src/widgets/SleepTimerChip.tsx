@@ -2,10 +2,11 @@
 // that opens the timer's menu, with "+5 min" and a cancel button beside it on
 // the player panel. The chip's name says the minutes left, not the seconds, so
 // a screen reader is not told a new number every second.
-import { useContext, type Ref } from 'react';
-import { Button, Chip, IconButton, Stack } from '@mui/material';
+import { useContext, type MouseEvent } from 'react';
+import { Box, Button, ButtonBase, Chip, IconButton, Stack } from '@mui/material';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CloseIcon from '@mui/icons-material/Close';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import type { SleepTimer, SleepTimerState } from '../services/SleepTimer';
 import { SharedContext } from '../providers/AppContext';
@@ -42,7 +43,7 @@ export interface SleepTimerChipProps {
   onExtend: () => void;
   onCancel: () => void;
   /** The chip itself, so focus can come back to it when the menu closes. */
-  ref?: Ref<HTMLDivElement>;
+  ref?: (element: HTMLElement | null) => void;
 }
 
 export function SleepTimerChip({
@@ -60,6 +61,45 @@ export function SleepTimerChip({
   const countdown = state.mode === 'minutes';
   const label = countdown ? formatRemaining(state.remainingSeconds) : text('endOfBook');
   const name = countdown ? sleepTimerLeft(state.remainingSeconds, isMyanmar) : text('chipEndOfBook');
+  const popup = {
+    onClick: (e: MouseEvent<HTMLElement>) => onOpenMenu(e.currentTarget),
+    'aria-label': name,
+    'aria-haspopup': 'menu' as const,
+    'aria-expanded': menuOpen,
+    'aria-controls': menuOpen ? menuId : undefined,
+    'data-testid': 'sleep-timer-chip',
+  };
+  const fading = countdown && state.fading ? { opacity: 0.7 } : {};
+
+  if (variant === 'bar') {
+    // The bar has little room beside its title: a narrow pill, the moon over the time.
+    return (
+      <ButtonBase
+        ref={ref}
+        {...popup}
+        sx={{
+          flexShrink: 0,
+          flexDirection: 'column',
+          px: 0.75,
+          py: 0.25,
+          borderRadius: 3,
+          bgcolor: 'action.selected',
+          lineHeight: 1,
+          ...fading,
+        }}
+      >
+        <BedtimeIcon sx={{ fontSize: 16 }} />
+        {countdown ? (
+          <Box component="span" sx={{ fontSize: 11, fontWeight: 600, fontVariantNumeric: 'tabular-nums', mt: 0.25 }}>
+            {label}
+          </Box>
+        ) : (
+          <MenuBookIcon sx={{ fontSize: 14, mt: 0.25 }} />
+        )}
+      </ButtonBase>
+    );
+  }
+
   const chip = (
     <Chip
       ref={ref}
@@ -67,21 +107,20 @@ export function SleepTimerChip({
       label={label}
       size="small"
       clickable
-      onClick={(e) => onOpenMenu(e.currentTarget)}
-      aria-label={name}
-      aria-haspopup="menu"
-      aria-expanded={menuOpen}
-      aria-controls={menuOpen ? menuId : undefined}
-      data-testid="sleep-timer-chip"
-      sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600, ...(countdown && state.fading && { opacity: 0.7 }) }}
+      {...popup}
+      sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600, ...fading }}
     />
   );
-  if (variant === 'bar') return chip;
   return (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
       {chip}
       {countdown && (
-        <Button size="small" onClick={onExtend} aria-label={text('addFive')} sx={{ minWidth: 0, color: 'accentText' }}>
+        <Button
+          size="small"
+          onClick={onExtend}
+          aria-label={text('addFive')}
+          sx={{ minWidth: 0, color: 'accentText', textTransform: 'none', fontWeight: 600 }}
+        >
           {text('plusFive')}
         </Button>
       )}
