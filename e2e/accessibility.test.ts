@@ -149,7 +149,9 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
         );
         const nowPlaying = page.locator('section#now-playing');
         expect(await nowPlaying.getAttribute('aria-label')).toBe(burmese ? 'ယခု ဖွင့်နေသည်' : 'Now playing');
-        expect(await nowPlaying.locator('button').nth(3).getAttribute('aria-label')).toBe(burmese ? 'ခဏရပ်ရန်' : 'Pause');
+        for (const name of burmese ? ['ခဏရပ်ရန်', 'အိပ်ချိန်တိုင်မာ'] : ['Pause', 'Sleep timer']) {
+          expect(await nowPlaying.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+        }
         await page.locator('header button[data-search-button]').click();
         await page.getByRole('dialog').locator('input').fill(BOOK.title.split(' ')[0]);
         await page.getByRole('dialog').getByText(BOOK.title).first().waitFor();
@@ -282,7 +284,8 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
       await page.keyboard.press('Enter');
       expect((await focused(page)).name).toBe('Now playing');
       const toTabs = await tabUntil(page, (f) => f.name.startsWith('Playlists'), 10);
-      expect(toTabs).toBeLessThanOrEqual(8);
+      // The bar's seven controls (open, sleep timer, speed, back, play, forward, delete), then the tabs.
+      expect(toTabs).toBeLessThanOrEqual(9);
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.title === 'Playlists – Orvila');
     } finally {

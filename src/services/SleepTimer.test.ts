@@ -228,6 +228,28 @@ describe('SleepTimer countdown', () => {
     expect(remaining(r)).toBe(1800);
   });
 
+  it('keeps a new setting made while the end is pausing playback', async () => {
+    const r = await rig();
+    let finishPause: () => void = () => {};
+    const pause = r.handler.pauseAudio.bind(r.handler);
+    vi.spyOn(r.handler, 'pauseAudio').mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finishPause = () => void pause().then(resolve))),
+    );
+    r.timer.start(1);
+    r.listen(60);
+    expect(r.player.volume).toBe(0);
+    r.timer.start(15);
+    expect(r.player.volume).toBe(1);
+    finishPause();
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect(r.timer.current).toEqual({ mode: 'minutes', remainingSeconds: 900, running: false, fading: false });
+    expect(r.events).toEqual(['set', 'set']);
+    await r.handler.play();
+    r.listen(10);
+    expect(remaining(r)).toBe(890);
+  });
+
   it('refuses minutes that are not whole or out of range', async () => {
     const r = await rig();
     for (const minutes of [0, 1.5, 601, Number.NaN]) expect(() => r.timer.start(minutes)).toThrow(RangeError);

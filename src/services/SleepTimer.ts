@@ -270,6 +270,7 @@ export class SleepTimer {
     this._stopTicks();
     const volume = this._volumeBeforeFade ?? this._playback.volume;
     this._setVolume(0);
+    const generation = this._generation;
     log('Time is up - pausing');
     try {
       // The handler's pause saves the position.
@@ -277,9 +278,11 @@ export class SleepTimer {
     } catch (error) {
       log('Error pausing: ' + String(error));
     }
+    this._ending = false;
+    // A new setting made while pausing has put the volume back itself and stays.
+    if (generation !== this._generation) return;
     this._volumeBeforeFade = null;
     this._setVolume(volume);
-    this._ending = false;
     this._reset();
     this._publish();
     this._events.next({ type: 'expired' });
