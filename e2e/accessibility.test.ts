@@ -136,6 +136,23 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
         await page.getByRole('slider').waitFor({ timeout: 20_000 });
         await check('playing book page');
 
+        // The sleep timer: its menu, its own-minutes field refusing an empty entry, and its chip once set.
+        const sleepTimer = burmese ? 'အိပ်ချိန်တိုင်မာ' : 'Sleep timer';
+        await controls.getByRole('button', { name: sleepTimer, exact: true }).click();
+        const sleepMenu = page.getByRole('menu', { name: sleepTimer });
+        await sleepMenu.waitFor();
+        await check('sleep timer menu');
+        await sleepMenu.getByRole('menuitem').last().click();
+        const minutes = page.getByRole('dialog').getByRole('textbox');
+        await minutes.waitFor();
+        await minutes.press('Enter');
+        await page.locator('[aria-invalid="true"]').waitFor();
+        await check('sleep timer minutes with an error');
+        await minutes.fill('30');
+        await minutes.press('Enter');
+        await controls.getByTestId('sleep-timer-chip').waitFor();
+        await check('sleep timer set');
+
         // Home again by the page's own back arrow (a reload would stop the book), now with the mini player.
         await page.locator('header button').first().click();
         await page.waitForURL((url) => url.pathname === '/');
@@ -149,9 +166,12 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
         );
         const nowPlaying = page.locator('section#now-playing');
         expect(await nowPlaying.getAttribute('aria-label')).toBe(burmese ? 'ယခု ဖွင့်နေသည်' : 'Now playing');
-        for (const name of burmese ? ['ခဏရပ်ရန်', 'အိပ်ချိန်တိုင်မာ'] : ['Pause', 'Sleep timer']) {
-          expect(await nowPlaying.getByRole('button', { name, exact: true }).count(), name).toBe(1);
-        }
+        const pause = burmese ? 'ခဏရပ်ရန်' : 'Pause';
+        expect(await nowPlaying.getByRole('button', { name: pause, exact: true }).count()).toBe(1);
+        // The timer set on the book page shows here too, named by the minutes left.
+        expect(await nowPlaying.getByTestId('sleep-timer-chip').getByRole('button').getAttribute('aria-label')).toMatch(
+          burmese ? /^အိပ်ချိန်တိုင်မာ၊ (30|29) မိနစ် ကျန်သည်$/ : /^Sleep timer, (30|29) minutes left$/,
+        );
         await page.locator('header button[data-search-button]').click();
         await page.getByRole('dialog').locator('input').fill(BOOK.title.split(' ')[0]);
         await page.getByRole('dialog').getByText(BOOK.title).first().waitFor();

@@ -148,7 +148,8 @@ const SLEEP_TIMER_TEXTS = {
   endOfBook: ['End of book', 'စာအုပ်ဆုံးသည်အထိ'],
   custom: ['Custom…', 'စိတ်ကြိုက်…'],
   plusFive: ['+5 min', '+5 မိနစ်'],
-  addFive: ['Add 5 minutes to the sleep timer', 'အိပ်ချိန်တိုင်မာကို 5 မိနစ် တိုးရန်'],
+  // The visible "+5 min" is part of the name, so speech input can say what it sees.
+  addFive: ['Sleep timer +5 min', 'အိပ်ချိန်တိုင်မာ +5 မိနစ်'],
   cancelTimer: ['Cancel sleep timer', 'အိပ်ချိန်တိုင်မာ ပယ်ဖျက်ရန်'],
   shakeHint: ['Shake the phone to add 5 minutes', '5 မိနစ် တိုးရန် ဖုန်းကို လှုပ်ပါ'],
   customTitle: ['Sleep after how many minutes?', 'မိနစ် မည်မျှအကြာတွင် ရပ်မည်နည်း'],

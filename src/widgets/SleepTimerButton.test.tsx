@@ -85,6 +85,8 @@ const choose = async (menu: HTMLElement, name: string) => {
 };
 const status = () => screen.getByTestId('playback-status').textContent;
 const chip = () => screen.getByTestId('sleep-timer-chip');
+/** The chip's button: what the keyboard reaches and a screen reader names. */
+const chipButton = () => within(chip()).getByRole('button');
 
 describe('the sleep timer on the player panel', () => {
   it('offers the choices, then shows the time left with +5 min and a cancel', async () => {
@@ -100,18 +102,18 @@ describe('the sleep timer on the player panel', () => {
 
     expect(screen.queryByRole('menu')).toBeNull();
     expect(chip().textContent).toBe('30:00');
-    expect(chip().getAttribute('aria-label')).toBe('Sleep timer, 30 minutes left');
+    expect(chipButton().getAttribute('aria-label')).toBe('Sleep timer, 30 minutes left');
     // Focus comes back to the control now shown, the chip, not to the body.
-    expect(document.activeElement).toBe(chip());
+    expect(document.activeElement).toBe(chipButton());
     expect(status()).toBe('Sleep timer set: 30 minutes');
 
     listen(75);
     expect(chip().textContent).toBe('28:45');
     // The name moves by the minute, and nothing is said as the seconds pass.
-    expect(chip().getAttribute('aria-label')).toBe('Sleep timer, 29 minutes left');
+    expect(chipButton().getAttribute('aria-label')).toBe('Sleep timer, 29 minutes left');
     expect(status()).toBe('Sleep timer set: 30 minutes');
 
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add 5 minutes to the sleep timer' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sleep timer +5 min' })));
     expect(chip().textContent).toBe('33:45');
     expect(status()).toBe('Sleep timer extended: 34 minutes left');
 
@@ -127,7 +129,7 @@ describe('the sleep timer on the player panel', () => {
     await choose(await openMenu('Sleep timer'), '15 minutes');
     listen(14 * 60 + 1);
     expect(status()).toBe('Sleep timer: 1 minute left');
-    expect(chip().getAttribute('aria-label')).toBe('Sleep timer, less than a minute left');
+    expect(chipButton().getAttribute('aria-label')).toBe('Sleep timer, less than a minute left');
     listen(60);
     await act(async () => {});
     expect(handler.isPlaying).toBe(false);
@@ -139,8 +141,8 @@ describe('the sleep timer on the player panel', () => {
     await setup({ host: 'panel' });
     await choose(await openMenu('Sleep timer'), 'End of book');
     expect(chip().textContent).toBe('End of book');
-    expect(chip().getAttribute('aria-label')).toBe('Sleep timer, until the end of the book');
-    expect(screen.queryByRole('button', { name: 'Add 5 minutes to the sleep timer' })).toBeNull();
+    expect(chipButton().getAttribute('aria-label')).toBe('Sleep timer, until the end of the book');
+    expect(screen.queryByRole('button', { name: 'Sleep timer +5 min' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Cancel sleep timer' })).toBeTruthy();
     expect(status()).toBe('Sleep timer set: end of book');
   });
@@ -175,7 +177,7 @@ describe('the sleep timer on the player panel', () => {
     await act(async () => fireEvent.submit(input.closest('form')!));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(chip().textContent).toBe('25:00');
-    expect(document.activeElement).toBe(chip());
+    expect(document.activeElement).toBe(chipButton());
   });
 
   it('speaks Burmese on the Burmese interface', async () => {
@@ -187,8 +189,8 @@ describe('the sleep timer on the player panel', () => {
         .map((item) => item.textContent),
     ).toEqual(['15 မိနစ်', '30 မိနစ်', '45 မိနစ်', '60 မိနစ်', 'စာအုပ်ဆုံးသည်အထိ', 'စိတ်ကြိုက်…']);
     await choose(menu, '45 မိနစ်');
-    expect(chip().getAttribute('aria-label')).toBe('အိပ်ချိန်တိုင်မာ၊ 45 မိနစ် ကျန်သည်');
-    expect(screen.getByRole('button', { name: 'အိပ်ချိန်တိုင်မာကို 5 မိနစ် တိုးရန်' }).textContent).toBe('+5 မိနစ်');
+    expect(chipButton().getAttribute('aria-label')).toBe('အိပ်ချိန်တိုင်မာ၊ 45 မိနစ် ကျန်သည်');
+    expect(screen.getByRole('button', { name: 'အိပ်ချိန်တိုင်မာ +5 မိနစ်' }).textContent).toBe('+5 မိနစ်');
     expect(status()).toBe('အိပ်ချိန်တိုင်မာ သတ်မှတ်ပြီး: 45 မိနစ်');
   });
 });
@@ -200,12 +202,12 @@ describe('the sleep timer on the mini player', () => {
     expect(getBookById).not.toHaveBeenCalled();
     expect(within(screen.getByTestId('mini-player')).getByTestId('sleep-timer-chip').textContent).toBe('1:00:00');
     // The bar stays compact: the extension and the cancel are in the chip's menu.
-    expect(screen.queryByRole('button', { name: 'Add 5 minutes to the sleep timer' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sleep timer +5 min' })).toBeNull();
 
     listen(10);
     const menu = await openMenu('Sleep timer, 60 minutes left');
     expect(getBookById).not.toHaveBeenCalled();
-    await choose(menu, 'Add 5 minutes to the sleep timer');
+    await choose(menu, 'Sleep timer +5 min');
     expect(chip().textContent).toBe('1:04:50');
     expect(getBookById).not.toHaveBeenCalled();
 

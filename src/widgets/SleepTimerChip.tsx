@@ -1,9 +1,9 @@
 // The sleep timer while it is set: the time left (or "End of book") as a chip
 // that opens the timer's menu, with "+5 min" and a cancel button beside it on
-// the player panel. The chip's name says the minutes left, not the seconds, so
-// a screen reader is not told a new number every second.
+// the player panel. The chip's button is named by the minutes left, not the
+// seconds, so a screen reader is not told a new number every second.
 import { useContext, type MouseEvent } from 'react';
-import { Box, Button, ButtonBase, Chip, IconButton, Stack } from '@mui/material';
+import { Box, Button, IconButton, Stack } from '@mui/material';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CloseIcon from '@mui/icons-material/Close';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -61,59 +61,63 @@ export function SleepTimerChip({
   const countdown = state.mode === 'minutes';
   const label = countdown ? formatRemaining(state.remainingSeconds) : text('endOfBook');
   const name = countdown ? sleepTimerLeft(state.remainingSeconds, isMyanmar) : text('chipEndOfBook');
-  const popup = {
-    onClick: (e: MouseEvent<HTMLElement>) => onOpenMenu(e.currentTarget),
-    'aria-label': name,
-    'aria-haspopup': 'menu' as const,
-    'aria-expanded': menuOpen,
-    'aria-controls': menuOpen ? menuId : undefined,
-    'data-testid': 'sleep-timer-chip',
-  };
-  const fading = countdown && state.fading ? { opacity: 0.7 } : {};
-
-  if (variant === 'bar') {
-    // The bar has little room beside its title: a narrow pill, the moon over the time.
-    return (
-      <ButtonBase
+  const bar = variant === 'bar';
+  // The pill is one target for a finger or a mouse; for the keyboard and screen
+  // readers the moon is the button. The time beside it is plain text: it changes
+  // every second, and a button's name that did would be spoken every second.
+  const pill = (
+    <Box
+      data-testid="sleep-timer-chip"
+      onClick={(e: MouseEvent<HTMLElement>) => onOpenMenu(e.currentTarget)}
+      sx={{
+        display: 'inline-flex',
+        flexShrink: 0,
+        alignItems: 'center',
+        flexDirection: bar ? 'column' : 'row',
+        gap: bar ? 0 : 0.25,
+        py: bar ? 0.25 : 0,
+        pl: bar ? 0.5 : 0.25,
+        pr: bar ? 0.5 : 1.25,
+        borderRadius: bar ? 3 : 4,
+        bgcolor: 'action.selected',
+        cursor: 'pointer',
+        lineHeight: 1,
+        ...(countdown && state.fading && { opacity: 0.7 }),
+      }}
+    >
+      <IconButton
         ref={ref}
-        {...popup}
-        sx={{
-          flexShrink: 0,
-          flexDirection: 'column',
-          px: 0.75,
-          py: 0.25,
-          borderRadius: 3,
-          bgcolor: 'action.selected',
-          lineHeight: 1,
-          ...fading,
-        }}
+        size="small"
+        aria-label={name}
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        aria-controls={menuOpen ? menuId : undefined}
+        sx={{ p: bar ? 0.25 : 0.5, color: 'inherit' }}
       >
-        <BedtimeIcon sx={{ fontSize: 16 }} />
-        {countdown ? (
-          <Box component="span" sx={{ fontSize: 11, fontWeight: 600, fontVariantNumeric: 'tabular-nums', mt: 0.25 }}>
-            {label}
-          </Box>
-        ) : (
-          <MenuBookIcon sx={{ fontSize: 14, mt: 0.25 }} />
-        )}
-      </ButtonBase>
-    );
-  }
-
-  const chip = (
-    <Chip
-      ref={ref}
-      icon={<BedtimeIcon />}
-      label={label}
-      size="small"
-      clickable
-      {...popup}
-      sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600, ...fading }}
-    />
+        <BedtimeIcon sx={{ fontSize: bar ? 16 : 20 }} />
+      </IconButton>
+      {bar && !countdown ? (
+        <MenuBookIcon sx={{ fontSize: 14 }} aria-hidden />
+      ) : (
+        <Box
+          component="span"
+          sx={{
+            fontSize: bar ? 11 : 13,
+            fontWeight: 600,
+            fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {label}
+        </Box>
+      )}
+    </Box>
   );
+  if (bar) return pill;
+
   return (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-      {chip}
+      {pill}
       {countdown && (
         <Button
           size="small"
