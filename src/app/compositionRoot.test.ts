@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recentlyPlayedBookPath } from '../models/paths';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
+import { FakeConnection } from '../platform/connection.fixture';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
 import { browserNotificationPermissions } from '../platform/permissions';
@@ -15,6 +16,7 @@ function testPlatform(stored: Record<string, number | string | boolean> = {}): P
     preferences: new FakePreferences(stored),
     files: new MemoryDirectory('/documents'),
     http: new FetchHttpClient(),
+    connection: new FakeConnection(null),
     notificationPermissions: browserNotificationPermissions({}),
     installedVersion: () => '2.0.0',
     createAudioPlayer: () => new FakeAudioPlayer(),

@@ -10,6 +10,7 @@
 import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
 import type { AudioPlayer } from '../platform/audio/types';
 import type { Backend } from '../platform/backend';
+import { browserConnection, type NetworkConnection } from '../platform/connection';
 import { OpfsDirectory, type DocumentsDirectory } from '../platform/files';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { browserMotion, type MotionSensor } from '../platform/motion';
@@ -33,6 +34,7 @@ import { NotebookService } from '../services/NotebookService';
 import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
+import { OnlineStatus } from '../services/OnlineStatus';
 import type { SharedObjects } from '../providers/AppContext';
 
 /** The platform facilities the app is built over, each behind its port. */
@@ -41,6 +43,8 @@ export interface PlatformPorts {
   /** The app's private documents directory, where downloads go. */
   readonly files: DocumentsDirectory;
   readonly http: HttpClient;
+  /** The kind of network the device is on, where the platform reports it. */
+  readonly connection: NetworkConnection;
   readonly notificationPermissions: NotificationPermissions;
   /** The installed-version query. */
   readonly installedVersion: () => string | Promise<string>;
@@ -59,6 +63,7 @@ export function browserPlatform(): PlatformPorts {
     preferences: new LocalPreferences(),
     files,
     http: new FetchHttpClient(),
+    connection: browserConnection(),
     notificationPermissions: browserNotificationPermissions(),
     installedVersion,
     createAudioPlayer: () =>
@@ -85,6 +90,8 @@ export interface AppServices {
   readonly mediaUploadService: MediaUploadService;
   /** The app's one sleep timer, over the process's audio handler; null without playback. */
   readonly sleepTimer: SleepTimer | null;
+  /** Whether the backend can be reached now. */
+  readonly onlineStatus: OnlineStatus;
 }
 
 export function createServices(
@@ -94,9 +101,12 @@ export function createServices(
 ): AppServices {
   const { documents } = backend;
   const database = new DatabaseService(documents, backend.storage);
+  const onlineStatus = new OnlineStatus(backend.online$);
+  const settings = new AppSettings(platform.preferences);
   return {
+    onlineStatus,
     backend,
-    settings: new AppSettings(platform.preferences),
+    settings,
     authService: new AuthService(backend.auth),
     database,
     mediaUploadService: new MediaUploadService({ storage: backend.storage, auth: backend.auth }),
@@ -105,8 +115,14 @@ export function createServices(
     aiService: new AIService({ http: platform.http, endpoints: aiEndpointsFrom(import.meta.env ?? {}) }),
     updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
     editorDeletionService: new EditorDeletionService(documents, undefined, database),
-    downloadService: new DownloadService({ files: platform.files, documents, http: platform.http }),
     sleepTimer: audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
+    downloadService: new DownloadService({
+      files: platform.files,
+      documents,
+      http: platform.http,
+      connection: platform.connection,
+      wifiOnly: settings.downloadOnlyOnWifi,
+    }),
   };
 }
 
@@ -142,6 +158,7 @@ export function createSharedObjects(
     mediaUploadService: services.mediaUploadService,
     settings,
     sleepTimer: services.sleepTimer,
+    onlineStatus: services.onlineStatus,
   };
 }
 

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { vi, type MockInstance } from 'vitest';
 import { userPath } from '../models/paths';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
+import { FakeConnection } from '../platform/connection.fixture';
 import { createMemoryBackend, type MemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
@@ -27,7 +28,7 @@ export interface ShellFixture {
   backend: MemoryBackend;
   preferences: LocalPreferences;
   /** The platform the services were built over: files in memory, the real fetch, the page's localStorage. */
-  platform: PlatformPorts & { files: MemoryDirectory };
+  platform: PlatformPorts & { files: MemoryDirectory; connection: FakeConnection };
   services: AppServices;
   audio: FakeAudioHandler;
   shared: SharedObjects;
@@ -42,6 +43,8 @@ export interface ShellOptions {
   stored?: Record<string, unknown>;
   /** Rules and clock of the memory backend. */
   backend?: MemoryBackendOptions;
+  /** The network type the device reports; none (as on a desktop browser) by default. */
+  connectionType?: string | null;
 }
 
 export async function makeShell(options: ShellOptions = {}): Promise<ShellFixture> {
@@ -61,6 +64,7 @@ export async function makeShell(options: ShellOptions = {}): Promise<ShellFixtur
     preferences,
     files: new MemoryDirectory('/documents'),
     http: new FetchHttpClient(),
+    connection: new FakeConnection(options.connectionType ?? null),
     notificationPermissions: browserNotificationPermissions({}),
     installedVersion,
     createAudioPlayer: () => new FakeAudioPlayer(),

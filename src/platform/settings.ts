@@ -16,6 +16,7 @@ export const SETTING_KEYS = {
   languageCode: 'language_code',
   countryCode: 'country_code',
   autoPlayEnabled: 'auto_play_enabled',
+  downloadOnlyOnWifi: 'download_only_on_wifi',
 } as const;
 
 function integer(store: PreferencesStore, key: string): Setting<number> {
@@ -38,11 +39,14 @@ export class AppSettings {
   readonly countryCode: Setting<string>;
   /** Whether the next unread Listen Later book starts when one ends; absent means off. */
   readonly autoPlayEnabled: Setting<boolean>;
+  /** Whether downloads wait for Wi-Fi while the device is on another network; absent means off. */
+  readonly downloadOnlyOnWifi: Setting<boolean>;
 
   constructor(store: PreferencesStore) {
     this.themeMode = integer(store, SETTING_KEYS.themeMode);
     this.languageCode = text(store, SETTING_KEYS.languageCode);
     this.countryCode = text(store, SETTING_KEYS.countryCode);
     this.autoPlayEnabled = flag(store, SETTING_KEYS.autoPlayEnabled);
+    this.downloadOnlyOnWifi = flag(store, SETTING_KEYS.downloadOnlyOnWifi);
   }
 }

@@ -18,6 +18,7 @@ import type { MediaUploadService } from '../services/MediaUploadService';
 import type { NotebookService } from '../services/NotebookService';
 import type { AIService } from '../services/AIService';
 import type { SleepTimer } from '../services/SleepTimer';
+import type { OnlineStatus } from '../services/OnlineStatus';
 
 export interface SharedObjects {
   readonly authProvider: AuthProvider;
@@ -47,6 +48,8 @@ export interface SharedObjects {
   readonly settings: AppSettings;
   /** The one sleep timer, over the process's audio handler; null without playback. */
   readonly sleepTimer: SleepTimer | null;
+  /** Whether the backend can be reached now; the process's one. */
+  readonly onlineStatus: OnlineStatus;
 }
 
 export const SharedContext = createContext<SharedObjects | null>(null);
@@ -90,4 +93,15 @@ export function useIsMyanmarIfShared(): boolean {
     translation ? translation.getVersion : NO_VERSION,
   );
   return translation?.isMyanmar ?? false;
+}
+
+/** Whether the backend can be reached now; re-renders when that changes. Online outside the app. */
+export function useIsOnline(): boolean {
+  const status = useContext(SharedContext)?.onlineStatus ?? null;
+  useSyncExternalStore(
+    status ? status.subscribe : NO_SUBSCRIPTION,
+    status ? status.getVersion : NO_VERSION,
+    status ? status.getVersion : NO_VERSION,
+  );
+  return status?.isOnline ?? true;
 }

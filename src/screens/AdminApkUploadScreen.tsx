@@ -16,7 +16,8 @@ import { useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
-import { useShared } from '../providers/AppContext';
+import { useIsMyanmar, useShared } from '../providers/AppContext';
+import { networkText } from '../utils/translations';
 import { compareVersions, type AppUpdateInfo } from '../services/AppUpdateService';
 import { isCancelled, megabytes, type PickedFile, type TransferState } from '../services/MediaUploadService';
 import { log } from '../utils/log';
@@ -95,7 +96,8 @@ function CurrentApkCard({ live }: { live: ReturnType<typeof useObservable<AppUpd
 const IDLE: TransferState = { fraction: 0, bytesTransferred: 0, totalBytes: 0, status: '' };
 
 export function AdminApkUploadScreen() {
-  const { updateService } = useShared();
+  const { updateService, onlineStatus } = useShared();
+  const isMyanmar = useIsMyanmar();
   const stillShown = useStillShown();
   const notices = useNotices();
   const { transfer, run, lastReached } = useTransfer();
@@ -123,6 +125,7 @@ export function AdminApkUploadScreen() {
     const current = live.state === 'ready' && live.value ? live.value.version : null;
     const refusal = checkReleaseVersion(typed, current);
     if (refusal) return notices.show(refusal, 'refusal');
+    if (!onlineStatus.isOnline) return notices.show(networkText('uploadNeedsNetwork', isMyanmar), 'refusal');
 
     const sending = file;
     const trimmedNotes = notes.trim();

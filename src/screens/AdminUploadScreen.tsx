@@ -23,7 +23,8 @@ import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
 import { Book } from '../models/Book';
 import { ROUTES } from '../navigation';
-import { useShared } from '../providers/AppContext';
+import { useIsMyanmar, useShared } from '../providers/AppContext';
+import { networkText } from '../utils/translations';
 import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
@@ -57,7 +58,8 @@ function errorDetails(prefix: string, error: unknown): void {
 }
 
 export function AdminUploadScreen() {
-  const { bookProvider } = useShared();
+  const { bookProvider, onlineStatus } = useShared();
+  const isMyanmar = useIsMyanmar();
   const navigate = useNavigate();
   const stillShown = useStillShown();
   const notices = useNotices();
@@ -119,6 +121,11 @@ export function AdminUploadScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const durationMinutes = 'value' in duration ? duration.value : null;
+    // Said before anything is sent: the form and the chosen files stay for when the network is back.
+    if (!onlineStatus.isOnline) {
+      notices.show(networkText('uploadNeedsNetwork', isMyanmar), 'refusal');
+      return;
+    }
 
     setUploading(true);
     const typedCover = values.coverUrl.trim();

@@ -6,10 +6,16 @@
 // the ids go in consecutive chunks of 30, one live query each, and the grid
 // shows the chunks' books joined in chunk order. A user with 31 downloads gets
 // the 31 books, not the store's refusal.
+//
+// Offline the records and the books cannot be read, so the list is the books
+// this device keeps beside their files; each card's cover is its stored file.
+// Downloads that wait for Wi-Fi are listed above the grid, each with a way to
+// call the wait off.
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
+import WifiIcon from '@mui/icons-material/Wifi';
 import {
   Box,
   Button,
@@ -20,6 +26,7 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
+  Stack,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
@@ -27,8 +34,9 @@ import { useNavigate } from 'react-router';
 import { of, tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import { useObservableObject } from '../hooks/useObservableObject';
+import { useStoredCover } from '../hooks/useStoredCover';
 import { openBookDetail } from '../navigation';
-import { useAuth, useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useIsOnline, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
 import { ACCENT } from '../theme';
 import { logger } from '../utils/logger';
@@ -38,7 +46,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
-import { bookActionName, langOf } from '../utils/translations';
+import { bookActionName, langOf, networkText } from '../utils/translations';
 
 const log = logger('DownloadedBooks');
 
@@ -65,6 +73,7 @@ export function DownloadedBooksScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar position="static" title="Downloaded Books" />
+      <WaitingDownloads />
       {user ? (
         <DownloadedBooks
           key={user.id}
@@ -112,7 +121,72 @@ interface DownloadedBooksProps {
   onDelete: (book: Book) => void;
 }
 
-function DownloadedBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
+/** The downloads that wait for Wi-Fi, with a way to call each off. */
+function WaitingDownloads() {
+  const { downloadService } = useShared();
+  const isMyanmar = useIsMyanmar();
+  const waiting = useObservableObject(downloadService, (s) => s.getWaitingDownloads());
+  if (waiting.length === 0) return null;
+  const label = networkText('waitingForWifi', isMyanmar);
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      data-testid="waiting-downloads"
+      sx={{ mx: 2, mt: 2, p: 1.5, borderRadius: 2, border: '1px dashed', borderColor: ACCENT }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5, color: 'accentText' }}>
+        <WifiIcon fontSize="small" aria-hidden />
+        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700 }} lang={isMyanmar ? 'my' : undefined}>
+          {label}
+        </Typography>
+      </Stack>
+      {waiting.map((w) => (
+        <Stack key={w.bookId} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography noWrap sx={{ flex: 1, fontSize: 14 }} lang={langOf(w.title)}>
+            {w.title || w.bookId}
+          </Typography>
+          <Button size="small" color="inherit" onClick={() => downloadService.cancelWaiting(w.bookId)}>
+            <span lang={isMyanmar ? 'my' : undefined}>{networkText('cancelWaiting', isMyanmar)}</span>
+          </Button>
+        </Stack>
+      ))}
+    </Box>
+  );
+}
+
+function DownloadedBooks(props: DownloadedBooksProps) {
+  // Offline neither the records nor the books can be read: the device's own list stands in.
+  return useIsOnline() ? <RecordedBooks {...props} /> : <StoredBooks {...props} />;
+}
+
+function StoredBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
+  const { downloadService } = useShared();
+  const [books, setBooks] = useState<Book[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    void downloadService.getStoredBooks(uid).then((found) => {
+      if (live) setBooks(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [downloadService, uid, generation]);
+  if (books === null) return <StatusSpinner />;
+  if (books.length === 0) {
+    return (
+      <StatusMessage
+        color="grey.500"
+        icon={<DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />}
+        title="No downloaded books"
+        detail="Download books to listen offline"
+      />
+    );
+  }
+  return <DownloadedGrid books={books} uid={uid} isDark={isDark} onDelete={onDelete} />;
+}
+
+function RecordedBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
   const { downloadService } = useShared();
   // The last records stay on screen until the new query delivers, so a notification never flashes a spinner.
   const records = useObservable(() => downloadService.getDownloadedBooks(uid), [downloadService, uid, generation], {
@@ -147,8 +221,7 @@ function BooksOfRecords({
   isDark: boolean;
   onDelete: (book: Book) => void;
 }) {
-  const { bookProvider, database } = useShared();
-  const navigate = useNavigate();
+  const { database } = useShared();
 
   // Records delivered again with the same ids keep the running queries.
   const idsKey = ids.join('\u0000');
@@ -156,6 +229,26 @@ function BooksOfRecords({
     () => (ids.length === 0 ? of([]) : database.watchBooksByIds(ids, log)),
     [database, idsKey],
   );
+
+  if (books.state === 'waiting') return <StatusSpinner />;
+  if (books.state === 'error') return <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
+  if (books.value.length === 0) return <StatusBox>No books found</StatusBox>;
+  return <DownloadedGrid books={books.value} uid={uid} isDark={isDark} onDelete={onDelete} />;
+}
+
+function DownloadedGrid({
+  books,
+  uid,
+  isDark,
+  onDelete,
+}: {
+  books: readonly Book[];
+  uid: string;
+  isDark: boolean;
+  onDelete: (book: Book) => void;
+}) {
+  const { bookProvider } = useShared();
+  const navigate = useNavigate();
 
   const read = useObservable(
     () =>
@@ -168,29 +261,22 @@ function BooksOfRecords({
   );
   const readIds = read.state === 'ready' ? read.value : null;
 
-  let body: React.ReactNode;
-  if (books.state === 'waiting') body = <StatusSpinner />;
-  else if (books.state === 'error') body = <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
-  else if (books.value.length === 0) body = <StatusBox>No books found</StatusBox>;
-  else {
-    body = (
-      <BookGrid
-        items={books.value}
-        itemKey={(b) => b.id}
-        label="Downloaded Books"
-        renderItem={(book) => (
-          <DownloadedBookCard
-            book={book}
-            isDark={isDark}
-            readIds={readIds}
-            onOpen={() => openBookDetail(navigate, book)}
-            onDelete={() => onDelete(book)}
-          />
-        )}
-      />
-    );
-  }
-  return <>{body}</>;
+  return (
+    <BookGrid
+      items={books}
+      itemKey={(b) => b.id}
+      label="Downloaded Books"
+      renderItem={(book) => (
+        <DownloadedBookCard
+          book={book}
+          isDark={isDark}
+          readIds={readIds}
+          onOpen={() => openBookDetail(navigate, book)}
+          onDelete={() => onDelete(book)}
+        />
+      )}
+    />
+  );
 }
 
 interface DownloadedBookCardProps {
@@ -203,6 +289,8 @@ interface DownloadedBookCardProps {
 
 function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: DownloadedBookCardProps) {
   const isMyanmar = useIsMyanmar();
+  // The stored cover file, so the picture shows offline too.
+  const cover = useStoredCover(book.id, book.coverUrl);
   const decoration = isDark ? GlassDecoration.glassCardDark : GlassDecoration.glassCard;
   return (
     <Box sx={{ ...decoration, height: '100%', position: 'relative', overflow: 'hidden' }}>
@@ -220,11 +308,13 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
         }}
       >
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative', borderRadius: '16px 16px 0 0', overflow: 'hidden' }}>
-          <CoverImage
-            src={book.coverUrl}
-            lazy
-            placeholder={<BrokenImageIcon sx={{ fontSize: 40, color: 'grey.500' }} aria-hidden />}
-          />
+          {cover !== undefined && (
+            <CoverImage
+              src={cover}
+              lazy
+              placeholder={<BrokenImageIcon sx={{ fontSize: 40, color: 'grey.500' }} aria-hidden />}
+            />
+          )}
           <ReadBadge title={book.title} bookId={book.id} readIds={readIds} />
         </Box>
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>

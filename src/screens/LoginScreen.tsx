@@ -20,7 +20,8 @@ import {
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
-import { useShared } from '../providers/AppContext';
+import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
+import { networkText } from '../utils/translations';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
@@ -108,6 +109,9 @@ function Field({ label, name, type, value, onChange, error, inputProps, icon, in
 export function LoginScreen() {
   const { authProvider } = useShared();
   const theme = useTheme();
+  const online = useIsOnline();
+  const isMyanmar = useIsMyanmar();
+  const needsNetwork = networkText('signInNeedsNetwork', isMyanmar);
   const [isSignUp, setIsSignUp] = useState(false);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
@@ -132,6 +136,7 @@ export function LoginScreen() {
     if (found.email) emailField.current?.focus();
     else if (found.password) passwordField.current?.focus();
     if (found.email || found.password) return;
+    if (!online) return notices.show(needsNetwork, 'refusal');
     setBusy(true);
     try {
       if (isSignUp) await authProvider.signUp(email, password);
@@ -144,6 +149,7 @@ export function LoginScreen() {
   };
 
   const signInWithGoogle = async () => {
+    if (!online) return notices.show(needsNetwork, 'refusal');
     setBusy(true);
     try {
       await authProvider.signInWithGoogle();
@@ -198,6 +204,15 @@ export function LoginScreen() {
         <Typography sx={{ color: 'grey.600', mb: 4, textAlign: 'center' }}>
           {isSignUp ? 'Sign up to start your reading journey' : 'Sign in to continue your reading journey'}
         </Typography>
+        {!online && (
+          <Typography
+            data-testid="sign-in-offline"
+            lang={isMyanmar ? 'my' : undefined}
+            sx={{ color: 'text.secondary', mt: -3, mb: 3, textAlign: 'center', fontWeight: 600 }}
+          >
+            {needsNetwork}
+          </Typography>
+        )}
 
         <Box
           component="form"

@@ -16,6 +16,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import TelegramIcon from '@mui/icons-material/Telegram';
 import TranslateIcon from '@mui/icons-material/Translate';
+import WifiIcon from '@mui/icons-material/Wifi';
 import {
   Avatar,
   Badge,
@@ -44,6 +45,7 @@ import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
 import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { launch } from '../utils/launch';
+import { networkText } from '../utils/translations';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
@@ -288,6 +290,33 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
           slotProps={{ input: { 'aria-labelledby': 'profile-language-label' } }}
         />
       </Card>
+
+      {/* Offered only where the device says which network it is on: elsewhere it could never tell Wi-Fi. */}
+      {downloadService.dataSaverAvailable && (
+        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <WifiIcon sx={{ color: ACCENT }} />
+          <Box sx={{ flex: 1 }}>
+            <Typography id="profile-wifi-only-label" sx={{ fontWeight: 600 }} lang={isMyanmar ? 'my' : undefined}>
+              {networkText('wifiOnly', isMyanmar)}
+            </Typography>
+            <Typography id="profile-wifi-only-detail" color="text.secondary" lang={isMyanmar ? 'my' : undefined}>
+              {networkText('wifiOnlyDetail', isMyanmar)}
+            </Typography>
+          </Box>
+          <Switch
+            checked={downloadService.wifiOnly}
+            onChange={(_, on) => {
+              downloadService.setWifiOnly(on).catch((error: unknown) => {
+                log('Could not keep the Wi-Fi only setting: ' + String(error));
+                showFailure('Error: ' + String(error));
+              });
+            }}
+            slotProps={{
+              input: { 'aria-labelledby': 'profile-wifi-only-label', 'aria-describedby': 'profile-wifi-only-detail' },
+            }}
+          />
+        </Card>
+      )}
 
       {release ? (
         <Card sx={{ p: 2, bgcolor: alpha(ACCENT, 0.12) }} aria-label="Update Available" component="section">

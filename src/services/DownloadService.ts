@@ -5,12 +5,22 @@
 // in memory. Each file is written under a temporary name and moved into place
 // only when complete, and the audio is moved last: the audio file existing is
 // what "downloaded" means, so an interrupted or failed download never counts.
+//
+// Beside the files an index keeps each downloaded book's catalog record and who
+// downloaded it, so the downloads can be listed and opened without the network.
+// With "download only on Wi-Fi" on, a download started on another network waits,
+// shown as waiting, and starts by itself once the device is on Wi-Fi.
 import { map, type Observable } from 'rxjs';
+import { Book, type BookFields } from '../models/Book';
+import { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { downloadPath, downloadsPath } from '../models/paths';
+import { Timestamp } from '../models/Timestamp';
+import { isUnmetered, type NetworkConnection } from '../platform/connection';
 import type { DocumentStore } from '../platform/backend/documents';
 import { serverTimestamp, type DocumentData } from '../platform/backend/types';
 import type { DocumentsDirectory } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
+import type { Setting } from '../platform/settings';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { logger } from '../utils/logger';
@@ -34,6 +44,8 @@ export const UNANNOUNCED_STEP_BYTES = 256 * 1024;
 
 const DOWNLOAD_DIR = 'audiobooks';
 const PARTIAL = '.part';
+/** The stored books' index, in the download directory. */
+const INDEX_FILE = 'downloads.json';
 
 /** A record of `users/{uid}/downloads`, with the document id under `id`. */
 export interface DownloadRecord extends DocumentData {
@@ -49,6 +61,63 @@ export interface DownloadServicePorts {
   /** Where the download records go. */
   documents: DocumentStore;
   http: HttpClient;
+  /** The network the device is on, for "download only on Wi-Fi"; no data saver without it. */
+  connection?: NetworkConnection;
+  /** Where "download only on Wi-Fi" is kept. */
+  wifiOnly?: Setting<boolean>;
+}
+
+/** A download that waits for Wi-Fi before it starts. */
+export interface WaitingDownload {
+  bookId: string;
+  /** The book's title, when the caller gave the book. */
+  title: string;
+}
+
+/** Told to a download whose wait for Wi-Fi was called off. */
+export class DownloadCancelled extends AppException {
+  constructor(bookId: string) {
+    super('Download of ' + bookId + ' cancelled');
+  }
+}
+
+/** One entry of the stored books' index. */
+interface StoredEntry {
+  /** The accounts that downloaded the book on this device. */
+  owners: string[];
+  book: StoredBook;
+}
+
+type StoredBook = Omit<BookFields, 'createdAt' | 'questionsAndAnswers'> & {
+  createdAtMillis?: number;
+  questionsAndAnswers?: { question: string; answer: string }[];
+};
+
+function storedBook(book: Book): StoredBook {
+  return {
+    id: book.id,
+    title: book.title,
+    author: book.author,
+    category: book.category,
+    coverUrl: book.coverUrl,
+    audioUrl: book.audioUrl,
+    description: book.description,
+    createdAtMillis: book.createdAt.toMillis(),
+    featuredOrder: book.featuredOrder,
+    durationMinutes: book.durationMinutes,
+    questionsAndAnswers: book.questionsAndAnswers.map((qa) => qa.toMap()),
+    isFree: book.isFree,
+    isPopular: book.isPopular,
+  };
+}
+
+function bookOf(stored: StoredBook): Book {
+  const { createdAtMillis, questionsAndAnswers, ...fields } = stored;
+  return new Book({
+    ...fields,
+    createdAt: typeof createdAtMillis === 'number' ? Timestamp.fromMillis(createdAtMillis) : undefined,
+    questionsAndAnswers: (questionsAndAnswers ?? []).map((qa) => BookQuestionAnswer.fromMap(qa)),
+  });
 }
 
 /** What has arrived of the file being fetched: bytes so far, and its announced length (null when unannounced). */
@@ -71,12 +140,107 @@ export class DownloadService extends ObservableObject {
   private readonly _http: HttpClient;
   private readonly _progress = new Map<string, number>();
   private readonly _audioBytes = new Map<string, ReceivedBytes>();
+  private readonly _connection: NetworkConnection | null;
+  private readonly _wifiOnlySetting: Setting<boolean> | null;
+  private _wifiOnly = false;
+  private readonly _wifiOnlyRead: Promise<void>;
+  /** Downloads waiting for Wi-Fi, with what lets each go (true) or calls it off (false). */
+  private readonly _waiting = new Map<string, WaitingDownload & { release: (go: boolean) => void }>();
+  private _stopFollowingConnection: (() => void) | null = null;
+  private _storedVersion = 0;
+  /** Index updates, one after the other, so none is lost to another's read. */
+  private _indexTurn: Promise<unknown> = Promise.resolve();
 
   constructor(ports: DownloadServicePorts) {
     super();
     this._files = ports.files;
     this._documents = ports.documents;
     this._http = ports.http;
+    this._connection = ports.connection ?? null;
+    this._wifiOnlySetting = ports.wifiOnly ?? null;
+    this._wifiOnlyRead = this._readWifiOnly();
+  }
+
+  private async _readWifiOnly(): Promise<void> {
+    try {
+      this._wifiOnly = (await this._wifiOnlySetting?.get()) ?? false;
+    } catch (error) {
+      log('Could not read the Wi-Fi only setting: ' + String(error));
+    }
+    if (this._wifiOnly) this.notifyListeners();
+  }
+
+  /** Counts the downloads placed and removed on this device, so a stored cover is looked up again only then. */
+  get storedVersion(): number {
+    return this._storedVersion;
+  }
+
+  // ---- data saver: "download only on Wi-Fi" ----
+
+  /** Whether the device reports its network type, without which the data saver is not offered. */
+  get dataSaverAvailable(): boolean {
+    return this._connection !== null && this._connection.type !== null;
+  }
+
+  get wifiOnly(): boolean {
+    return this._wifiOnly;
+  }
+
+  /** Turns the data saver on or off and keeps the choice; turning it off lets waiting downloads go. */
+  async setWifiOnly(on: boolean): Promise<void> {
+    await this._wifiOnlyRead;
+    this._wifiOnly = on;
+    this.notifyListeners();
+    this._releaseWaiting();
+    await this._wifiOnlySetting?.set(on);
+  }
+
+  private _mustWait(): boolean {
+    return this._wifiOnly && this.dataSaverAvailable && !isUnmetered(this._connection!.type);
+  }
+
+  /** True while a download of the book waits for Wi-Fi. */
+  isWaitingForWifi(bookId: string): boolean {
+    return this._waiting.has(bookId);
+  }
+
+  /** The downloads waiting for Wi-Fi, in the order they were asked for. */
+  getWaitingDownloads(): WaitingDownload[] {
+    return [...this._waiting.values()].map(({ bookId, title }) => ({ bookId, title }));
+  }
+
+  /** Calls off a download that waits for Wi-Fi; its downloadBook fails with DownloadCancelled. */
+  cancelWaiting(bookId: string): void {
+    const waiting = this._waiting.get(bookId);
+    if (!waiting) return;
+    log('Download of book ' + bookId + ' no longer waits for Wi-Fi: cancelled');
+    waiting.release(false);
+  }
+
+  /** Lets every waiting download go once the device may download. */
+  private _releaseWaiting(): void {
+    if (this._mustWait()) return;
+    for (const waiting of [...this._waiting.values()]) waiting.release(true);
+  }
+
+  private _waitForWifi(bookId: string, title: string): Promise<void> {
+    log('Waiting for Wi-Fi before downloading book ' + bookId);
+    return new Promise<void>((resolve, reject) => {
+      const release = (go: boolean) => {
+        this._waiting.delete(bookId);
+        if (this._waiting.size === 0) {
+          this._stopFollowingConnection?.();
+          this._stopFollowingConnection = null;
+        }
+        this.notifyListeners();
+        if (go) resolve();
+        else reject(new DownloadCancelled(bookId));
+      };
+      this._waiting.get(bookId)?.release(false); // one wait per book: the newer one stands
+      this._waiting.set(bookId, { bookId, title, release });
+      this._stopFollowingConnection ??= this._connection!.onChange(() => this._releaseWaiting());
+      this.notifyListeners();
+    });
   }
 
   get downloadDirectory(): string {
@@ -135,7 +299,17 @@ export class DownloadService extends ObservableObject {
     return this._audioBytes.get(bookId) ?? null;
   }
 
-  async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string): Promise<void> {
+  /**
+   * Downloads the book's audio and cover. `book`, when given, is kept beside the
+   * files so the download can be listed and opened offline. Under "download only
+   * on Wi-Fi" on another network it first waits for Wi-Fi.
+   */
+  async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string, book?: Book): Promise<void> {
+    await this._wifiOnlyRead;
+    if (this._mustWait()) {
+      await this._waitForWifi(bookId, book?.title ?? '');
+      log('On Wi-Fi now; downloading book ' + bookId);
+    }
     log('Starting download for book ' + bookId);
     const files = this._files;
     let audioPath = '';
@@ -160,8 +334,10 @@ export class DownloadService extends ObservableObject {
       // The cover first: once the audio is in place the book counts as downloaded.
       if (hasCover) await files.move(coverPath + PARTIAL, coverPath);
       else await files.deleteFile(this.coverPathFor(bookId)); // a cover left from an earlier download is stale
+      if (book) await this._keepBook(book, uid);
       await files.move(audioPath + PARTIAL, audioPath);
       placed = true;
+      this._storedVersion++;
       this._setProgress(bookId, 1.0);
 
       await this._documents.setDoc(recordPath, {
@@ -186,7 +362,10 @@ export class DownloadService extends ObservableObject {
   private async _discard(bookId: string, audioPath: string, coverPath: string, placed: boolean): Promise<void> {
     const leftovers = [audioPath && audioPath + PARTIAL, coverPath && coverPath + PARTIAL];
     // A record that could not be written after the files were in place: the user was told it failed.
-    if (placed) leftovers.push(audioPath, coverPath);
+    if (placed) {
+      leftovers.push(audioPath, coverPath);
+      this._storedVersion++;
+    }
     for (const path of leftovers) {
       if (!path) continue;
       try {
@@ -271,6 +450,87 @@ export class DownloadService extends ObservableObject {
     });
   }
 
+  // ---- what is kept on the device, for offline use ----
+
+  private get _indexPath(): string {
+    return this.downloadDirectory + '/' + INDEX_FILE;
+  }
+
+  private async _readIndex(): Promise<Record<string, StoredEntry>> {
+    if (!(await this._files.fileExists(this._indexPath))) return {};
+    const parsed: unknown = JSON.parse(await (await this._files.readFile(this._indexPath)).text());
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, StoredEntry>) : {};
+  }
+
+  /** Changes the index in turn with every other change of it. */
+  private _updateIndex(change: (index: Record<string, StoredEntry>) => void): Promise<void> {
+    const turn = this._indexTurn.then(async () => {
+      const index = await this._readIndex().catch((error: unknown) => {
+        log('The downloads index could not be read, so it starts afresh: ' + String(error));
+        return {};
+      });
+      change(index);
+      const body = new Blob([JSON.stringify(index)]).stream() as ReadableStream<Uint8Array>;
+      await this._files.writeStream(this._indexPath + PARTIAL, body);
+      await this._files.move(this._indexPath + PARTIAL, this._indexPath);
+    });
+    this._indexTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async _keepBook(book: Book, uid: string): Promise<void> {
+    try {
+      await this._updateIndex((index) => {
+        const owners = new Set(index[book.id]?.owners ?? []);
+        owners.add(uid);
+        index[book.id] = { owners: [...owners], book: storedBook(book) };
+      });
+    } catch (error) {
+      // The book still plays; it only cannot be listed offline.
+      log('Could not keep the record of book ' + book.id + ' for offline use: ' + String(error));
+    }
+  }
+
+  /** The books this account downloaded on this device whose audio is in place, as kept at download time. */
+  getStoredBooks(uid: string): Promise<Book[]> {
+    return failure.recover('Error reading downloaded books', [] as Book[], async () => {
+      const index = await this._readIndex();
+      const books: Book[] = [];
+      for (const [id, entry] of Object.entries(index)) {
+        if (!entry?.owners?.includes(uid) || !entry.book) continue;
+        if (await this._files.fileExists(this.audioPathFor(id))) books.push(bookOf({ ...entry.book, id }));
+      }
+      return books;
+    });
+  }
+
+  /** The downloaded book's record as kept at download time, or null. */
+  getStoredBook(bookId: string): Promise<Book | null> {
+    return failure.recover('Error reading downloaded book', null, async () => {
+      const entry = (await this._readIndex())[bookId];
+      if (!entry?.book || !(await this._files.fileExists(this.audioPathFor(bookId)))) return null;
+      return bookOf({ ...entry.book, id: bookId });
+    });
+  }
+
+  /**
+   * An address of the downloaded book's stored cover, for an image; null when
+   * the book is not downloaded or has no stored cover. Give it back with
+   * releaseStoredCover once it is no longer shown.
+   */
+  getStoredCoverUrl(bookId: string): Promise<string | null> {
+    return failure.recover('Error reading stored cover', null, async () => {
+      const cover = this.coverPathFor(bookId);
+      if (!(await this._files.fileExists(this.audioPathFor(bookId)))) return null;
+      if (!(await this._files.fileExists(cover))) return null;
+      return await this._files.objectUrl(cover);
+    });
+  }
+
+  releaseStoredCover(url: string): void {
+    this._files.revokeObjectUrl(url);
+  }
+
   getDownloadedAudioPath(bookId: string): Promise<string | null> {
     return failure.recover('Error getting downloaded audio path', null, async () => {
       const path = this.audioPathFor(bookId);
@@ -287,6 +547,8 @@ export class DownloadService extends ObservableObject {
       for (const path of [audioPath, coverPath, audioPath + PARTIAL, coverPath + PARTIAL]) {
         if (await files.fileExists(path)) await files.deleteFile(path);
       }
+      this._storedVersion++;
+      await this._updateIndex((index) => void delete index[bookId]);
       await this._documents.deleteDoc(recordPath);
       log('Deleted download for book ' + bookId);
       this.notifyListeners();

@@ -26,7 +26,8 @@ import { useRef, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
 import { Book, BookQuestionAnswer } from '../models/Book';
-import { useShared, useTheme } from '../providers/AppContext';
+import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { networkText } from '../utils/translations';
 import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { parseDuration, requiredFieldErrors, type RequiredField } from '../utils/bookForm';
 import { log } from '../utils/log';
@@ -66,7 +67,8 @@ export function EditBookDialog(props: EditBookDialogProps) {
 }
 
 function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
-  const { bookProvider } = useShared();
+  const { bookProvider, onlineStatus } = useShared();
+  const isMyanmar = useIsMyanmar();
   const isDark = useTheme().isDarkMode;
   const stillShown = useStillShown();
   const notices = useNotices();
@@ -150,6 +152,11 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     setErrors(found);
     if (Object.keys(found).length > 0) {
       log('⚠️ Form validation failed');
+      return;
+    }
+    // A new file cannot be sent without the network; the dialog keeps what was chosen.
+    if ((cover || audio) && !onlineStatus.isOnline) {
+      notices.show(networkText('uploadNeedsNetwork', isMyanmar), 'refusal');
       return;
     }
     log('💾 Starting book save process...');

@@ -40,6 +40,7 @@ import { log as logLine } from '../utils/log';
 import { accessibleName, langOf } from '../utils/translations';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
+import { useStoredCover } from '../hooks/useStoredCover';
 import { announceSpeed } from './announcements';
 import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
@@ -95,6 +96,9 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const stillShown = useStillShown();
   const isMyanmar = useIsMyanmarIfShared();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
+  const announcedArt = !!item && item.id !== '' && !!item.displayTitle ? item.artUri : null;
+  // A downloaded book's cover comes from its stored file, so it shows offline too.
+  const storedCover = useStoredCover(handler?.currentBookId ?? null, announcedArt || handler?.currentCoverUrl || null);
 
   if (!handler) return null;
 
@@ -104,7 +108,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   if (!active && !announced && !loaded) return null;
   const title = announced ? item!.displayTitle! : handler.currentTitle || '';
   if (!title) return null;
-  const cover = (announced && item!.artUri) || handler.currentCoverUrl || null;
+  const cover = storedCover ?? null;
 
   const playing = state ? state.playing : handler.isPlaying;
   const position = state ? state.updatePosition : handler.position;
@@ -152,7 +156,9 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     try {
       const find = getBookById ?? shared?.bookProvider.getBookById.bind(shared.bookProvider);
       if (!find) return;
-      const book = await find(id);
+      // Offline the catalog cannot be read; a downloaded book's kept record opens its page.
+      const stored = shared && !shared.onlineStatus.isOnline ? await shared.downloadService.getStoredBook(id) : null;
+      const book = stored ?? (await find(id)) ?? (shared ? await shared.downloadService.getStoredBook(id) : null);
       // The book goes along, so its page shows it at once instead of reading it again.
       if (book && stillShown()) openBookDetail(navigate, book);
     } catch (e) {

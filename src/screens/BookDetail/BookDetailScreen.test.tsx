@@ -8,6 +8,7 @@ import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../../platform/backend/types';
+import { FakeConnection } from '../../platform/connection.fixture';
 import { MemoryDirectory } from '../../platform/files.fixture';
 import { FetchHttpClient } from '../../platform/http';
 import { browserNotificationPermissions } from '../../platform/permissions';
@@ -69,6 +70,10 @@ interface Options {
   myanmar?: boolean;
   read?: string[];
   onOpenDownloads?: () => void;
+  /** The network type the device reports; none by default. */
+  connectionType?: string | null;
+  /** Stored preferences beyond the language. */
+  stored?: Record<string, number | string | boolean>;
   /** Runs before the page is shown. */
   before?: (ctx: Omit<Context, 'view'>) => Promise<void>;
 }
@@ -107,10 +112,15 @@ async function setup(options: Options = {}) {
   }
   const files = new MemoryDirectory();
   const player = new FakeAudioPlayer();
+  const connection = new FakeConnection(options.connectionType ?? null);
   const services = createServices(backend, {
-    preferences: new FakePreferences(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
+    preferences: new FakePreferences({
+      ...(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
+      ...options.stored,
+    }),
     files,
     http: new FetchHttpClient(options.fetch),
+    connection,
     notificationPermissions: browserNotificationPermissions({}),
     installedVersion,
     createAudioPlayer: () => player,
@@ -133,7 +143,7 @@ async function setup(options: Options = {}) {
     }
   }
   await translationProvider.loaded;
-  const partial = { backend, files, downloadService, player, handler, authProvider, uid };
+  const partial = { backend, files, downloadService, player, handler, authProvider, uid, connection };
   await options.before?.(partial);
   refusing = true;
   const view = render(

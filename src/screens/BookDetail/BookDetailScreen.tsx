@@ -19,7 +19,7 @@ import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
 import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
-import { langOf } from '../../utils/translations';
+import { langOf, networkText } from '../../utils/translations';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -233,6 +233,15 @@ function BookDetailPage(props: BookDetailScreenProps) {
                   progress={page.progress}
                   audioBytes={page.audioBytes}
                   downloaded={page.downloaded}
+                  waiting={
+                    page.waitingForWifi
+                      ? {
+                          label: networkText('waitingForWifi', isMyanmar),
+                          cancelLabel: networkText('cancelWaiting', isMyanmar),
+                          onCancel: page.cancelWaiting,
+                        }
+                      : null
+                  }
                   onClick={() => void page.onDownload()}
                 />
               )}

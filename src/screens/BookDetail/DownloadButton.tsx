@@ -1,10 +1,12 @@
 // The book page's download button: a download arrow, the running download's
 // share as a ring that fills as the bytes arrive (or, for audio of a length the
-// server does not announce, the megabytes so far), or a folder that opens the
-// downloaded books.
+// server does not announce, the megabytes so far), a Wi-Fi mark while the
+// download waits for Wi-Fi (a tap calls the wait off), or a folder that opens
+// the downloaded books.
 import DownloadIcon from '@mui/icons-material/Download';
 import FolderIcon from '@mui/icons-material/Folder';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import WifiIcon from '@mui/icons-material/Wifi';
+import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { AUDIO_SHARE, type ReceivedBytes } from '../../services/DownloadService';
 import { ACCENT } from '../../theme';
 
@@ -17,14 +19,45 @@ export function DownloadButton({
   progress,
   audioBytes,
   downloaded,
+  waiting = null,
   onClick,
 }: {
   progress: number | null;
+  /** Set while the download waits for Wi-Fi: the words shown for it and what calls the wait off. */
+  waiting?: { label: string; cancelLabel: string; onCancel: () => void } | null;
   /** What has arrived of the audio so far, while it is fetched. */
   audioBytes?: ReceivedBytes | null;
   downloaded: boolean;
   onClick: () => void;
 }) {
+  if (waiting) {
+    return (
+      <Stack sx={{ alignItems: 'center', flex: 'none', maxWidth: 96 }} spacing={0.5}>
+        <IconButton
+          onClick={waiting.onCancel}
+          aria-label={waiting.label + ': ' + waiting.cancelLabel}
+          sx={{
+            width: 60,
+            height: 60,
+            borderRadius: '12px',
+            bgcolor: 'rgba(245, 194, 64, 0.1)',
+            color: 'accentText',
+            border: '1px dashed',
+            borderColor: ACCENT,
+          }}
+        >
+          <WifiIcon />
+        </IconButton>
+        <Typography
+          data-testid="waiting-for-wifi"
+          variant="caption"
+          sx={{ textAlign: 'center', color: 'text.secondary', lineHeight: 1.2 }}
+        >
+          {waiting.label}
+        </Typography>
+      </Stack>
+    );
+  }
   if (progress !== null) {
     const percent = Math.trunc(progress * 100);
     // Without an announced length there is no share to show, only what has come.

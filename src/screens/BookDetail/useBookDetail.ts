@@ -8,8 +8,11 @@ import { withoutStartAt } from '../../navigation';
 import { useObservable } from '../../hooks/useObservable';
 import { useObservableObject } from '../../hooks/useObservableObject';
 import { useStillShown } from '../../hooks/useStillShown';
+import { useStoredCover } from '../../hooks/useStoredCover';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
+import { networkText } from '../../utils/translations';
+import { DownloadCancelled } from '../../services/DownloadService';
 import { AppException } from '../../utils/exception';
 import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
@@ -44,10 +47,12 @@ export interface BookDetailOptions {
 
 /** One page's state. A new id or book makes a new page (see BookDetailScreen), so this runs once per book. */
 export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startAt = null }: BookDetailOptions) {
-  const { bookProvider, downloadService, audioHandler, database, playlistService } = useShared();
+  const { bookProvider, downloadService, audioHandler, database, playlistService, onlineStatus } = useShared();
   const auth = useAuth();
   const themeMode = useTheme().themeMode;
-  const language = useTranslation().locale.languageCode;
+  const translation = useTranslation();
+  const language = translation.locale.languageCode;
+  const isMyanmar = translation.isMyanmar;
   const navigate = useNavigate();
   const location = useLocation();
   const notices = useNotices();
@@ -69,11 +74,16 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     setImageLoading(false);
   };
 
-  // The shared provider first, then the store itself.
+  // The shared provider first, then the store itself; a downloaded book's kept
+  // record when the store cannot be reached (offline, the mini player opens it by id).
   const _findBookById = async (id: string): Promise<Book | null> => {
+    if (!onlineStatus.isOnline) {
+      const stored = await downloadService.getStoredBook(id);
+      if (stored) return stored;
+    }
     const found = await bookProvider.getBookById(id);
     if (found || !stillShown()) return found;
-    return database.getBookById(id);
+    return (await database.getBookById(id)) ?? (await downloadService.getStoredBook(id));
   };
 
   // Both flags start set for a page opened with an id alone (see the state above).
@@ -146,6 +156,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     };
   }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
+  const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
+  const coverShown = useStoredCover(currentId, imageUrl);
   const audioBytes = currentId ? downloadService.getAudioBytes(currentId) : null;
 
   // ---- related books: a live query of the category ----
@@ -191,6 +203,12 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         return;
       }
       try {
+        if (localPath === null && !onlineStatus.isOnline) {
+          // Said plainly instead of an audio element that waits for bytes that cannot come.
+          log('Offline; book ' + book.id + ' is not downloaded');
+          tell(networkText('streamNeedsNetwork', isMyanmar), 'refusal');
+          return;
+        }
         if (localPath === null) {
           log('Playing from URL: ' + (book.audioUrl || 'Unknown'));
           await audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
@@ -225,6 +243,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         return;
       }
       const localPath = await downloadService.getDownloadedAudioPath(book.id);
+      if (localPath === null && !onlineStatus.isOnline) {
+        log('Offline; book ' + book.id + ' is not downloaded');
+        tell(networkText('streamNeedsNetwork', isMyanmar), 'refusal');
+        return;
+      }
       log('Playing from ' + seconds + 's: ' + (localPath ?? (book.audioUrl || 'Unknown')));
       await audioHandler.playBook(
         localPath ?? book.audioUrl,
@@ -300,10 +323,16 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         );
       return;
     }
+    if (!onlineStatus.isOnline) {
+      tell(networkText('downloadNeedsNetwork', isMyanmar), 'refusal');
+      return;
+    }
     try {
-      await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid);
+      await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid, book);
       tell('Book downloaded!', 'accent');
     } catch (error) {
+      // Called off by the listener while it waited for Wi-Fi: nothing to tell.
+      if (error instanceof DownloadCancelled) return;
       tell('Error: ' + String(error), 'failure');
     }
   };
@@ -322,8 +351,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     _editBook,
     closeEdit: () => setEditing(false),
     loading,
-    imageLoading,
-    imageUrl,
+    /** While the device is asked whether it holds the cover too. */
+    imageLoading: imageLoading || coverShown === undefined,
+    /** The stored cover file's address for a downloaded book, else the cover address. */
+    imageUrl: coverShown ?? null,
     /** The book when one is present (a book with an id), else null. */
     book: present ? book : null,
     isRead,
@@ -332,6 +363,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     downloaded,
     /** The running download's share done, or null while none runs. */
     progress,
+    /** The download waits for Wi-Fi ("download only on Wi-Fi"). */
+    waitingForWifi,
+    cancelWaiting: () => {
+      if (currentId) downloadService.cancelWaiting(currentId);
+    },
     /** What has arrived of the running download's audio. */
     audioBytes,
     /** Null until the first delivery of the category's books. */

@@ -2,9 +2,10 @@
 // sending a message and handling its reply, the rate-limit cooldown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../hooks/useStillShown';
-import { useAuth, useShared } from '../../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared } from '../../providers/AppContext';
 import { AIProvider, type ChatMessage } from '../../services/AIService';
 import { launch } from '../../utils/launch';
+import { networkText } from '../../utils/translations';
 import { log } from '../../utils/log';
 import { useNotices } from '../../widgets/TransientMessage';
 import { asksAboutNotes, classifyReplyFailure, COOLDOWN_SECONDS } from './chatRules';
@@ -31,7 +32,8 @@ export type NoteTakingDialog = 'settings' | 'keyRequired' | null;
 const lastShown = new Map<string, string>();
 
 export function useNoteTaking() {
-  const { notebookService, aiService } = useShared();
+  const { notebookService, aiService, onlineStatus } = useShared();
+  const isMyanmar = useIsMyanmar();
   const uid = useAuth().user?.id ?? null;
   const notices = useNotices();
   const stillShown = useStillShown();
@@ -138,6 +140,11 @@ export function useNoteTaking() {
     if (!uid || !notebookId) return;
     if (sendingNow.current || (remaining.current ?? 0) > 0) return;
     if (text.trim() === '') return;
+    // The assistant lives on the network: the question stays typed for when it is back.
+    if (!onlineStatus.isOnline) {
+      notices.show(networkText('aiNeedsNetwork', isMyanmar), 'refusal');
+      return;
+    }
     if (!apiKey) {
       setDialog('keyRequired');
       return;
