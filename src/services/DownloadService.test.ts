@@ -7,7 +7,11 @@ import { Timestamp } from '../platform/backend/types';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
 import { captureLogs } from '../utils/log';
-import { DownloadService } from './DownloadService';
+import { Book } from '../models/Book';
+import { FakeConnection } from '../platform/connection.fixture';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { AppSettings } from '../platform/settings';
+import { DownloadCancelled, DownloadService } from './DownloadService';
 
 /** What the test server does for one request to a path; each path has a queue, the last entry repeats. */
 type Reply =
@@ -430,5 +434,147 @@ describe('DownloadService queries that never fail', () => {
       'Error checking if book is downloaded: Error: disk gone',
       'Error getting downloaded audio path: Error: disk gone',
     ]);
+  });
+});
+
+describe('DownloadService: what the device keeps for offline use', () => {
+  const book = (id: string) =>
+    new Book({ id, title: 'ကျွန်ုပ်၏ ခရီး', author: 'Daw Khin', category: 'Novel', durationMinutes: 45 });
+
+  it("keeps each downloaded book's record and cover for the accounts that downloaded it, until it is deleted", async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    const cover = route('/c.png', { status: 200, body: COVER });
+    await settle(service.downloadBook(audio, 'b1', cover, 'u1', book('b1')));
+    await settle(service.downloadBook(audio, 'b2', '', 'u2', book('b2')));
+    await settle(service.downloadBook(audio, 'b2', '', 'u1', book('b2')));
+
+    const mine = await service.getStoredBooks('u1');
+    expect(mine.map((b) => b.id).sort()).toEqual(['b1', 'b2']);
+    expect(mine.find((b) => b.id === 'b1')).toMatchObject({
+      title: 'ကျွန်ုပ်၏ ခရီး',
+      author: 'Daw Khin',
+      durationMinutes: 45,
+    });
+    // Another account on the same device sees only what it downloaded itself.
+    expect((await service.getStoredBooks('u2')).map((b) => b.id)).toEqual(['b2']);
+    expect((await service.getStoredBook('b1'))?.title).toBe('ကျွန်ုပ်၏ ခရီး');
+
+    // The cover is the stored file; a book downloaded without a cover has none to show.
+    const url = await service.getStoredCoverUrl('b1');
+    expect(url).not.toBeNull();
+    expect(files.liveObjectUrls).toBe(1);
+    service.releaseStoredCover(url!);
+    expect(files.liveObjectUrls).toBe(0);
+    await expect(service.getStoredCoverUrl('b2')).resolves.toBeNull();
+
+    const before = service.storedVersion;
+    await service.deleteDownload('b1', 'u1');
+    expect(service.storedVersion).toBe(before + 1);
+    expect((await service.getStoredBooks('u1')).map((b) => b.id)).toEqual(['b2']);
+    await expect(service.getStoredBook('b1')).resolves.toBeNull();
+    await expect(service.getStoredCoverUrl('b1')).resolves.toBeNull();
+  });
+
+  it('keeps nothing of a download that failed, and lists no book whose audio was removed outside the app', async () => {
+    const audio = route('/a.wav', { status: 200, body: AUDIO });
+    await settle(service.downloadBook(audio, 'b1', route('/missing.png', { status: 404 }), 'u1', book('b1')));
+    await expect(service.getStoredBooks('u1')).resolves.toEqual([]);
+
+    await settle(service.downloadBook(audio, 'b2', '', 'u1', book('b2')));
+    files.files.delete('/data/docs/audiobooks/b2.mp3');
+    await expect(service.getStoredBooks('u1')).resolves.toEqual([]);
+    await expect(service.getStoredBook('b2')).resolves.toBeNull();
+  });
+});
+
+describe('DownloadService: download only on Wi-Fi', () => {
+  function dataSaver(type: string | null, stored: Record<string, boolean> = { download_only_on_wifi: true }) {
+    const connection = new FakeConnection(type);
+    const preferences = new FakePreferences(stored);
+    const s = new DownloadService({
+      files,
+      documents: backend.documents,
+      http: new FetchHttpClient(),
+      connection,
+      wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
+    });
+    return { s, connection, preferences };
+  }
+  const start = (s: DownloadService, id = 'b1') =>
+    s.downloadBook(route('/a.wav', { status: 200, body: AUDIO }), id, '', 'u1', new Book({ id, title: 'Title ' + id }));
+
+  it.each([
+    { on: true, type: 'wifi', waits: false },
+    { on: true, type: 'ethernet', waits: false },
+    { on: true, type: 'cellular', waits: true },
+    { on: true, type: 'unknown', waits: true },
+    // A device that does not say which network it is on offers no data saver, so nothing waits.
+    { on: true, type: null, waits: false },
+    { on: false, type: 'cellular', waits: false },
+  ])('with the setting $on on a $type connection, a download waits: $waits', async ({ on, type, waits }) => {
+    const { s } = dataSaver(type, { download_only_on_wifi: on });
+    expect(s.dataSaverAvailable).toBe(type !== null);
+    const done = settle(start(s));
+    if (waits) {
+      await until(() => expect(s.isWaitingForWifi('b1')).toBe(true));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(requestsTo('/a.wav')).toBe(0);
+      expect(s.getProgress('b1')).toBeNull();
+      s.cancelWaiting('b1');
+    }
+    const outcome = await done;
+    expect(outcome.status).toBe(waits ? 'rejected' : 'fulfilled');
+    await expect(s.isBookDownloaded('b1')).resolves.toBe(!waits);
+  });
+
+  it('shows the waiting download, keeps waiting on other metered networks, and starts by itself on Wi-Fi', async () => {
+    const { s, connection } = dataSaver('cellular');
+    let notified = 0;
+    s.subscribe(() => notified++);
+    const done = start(s);
+    await until(() => expect(s.getWaitingDownloads()).toEqual([{ bookId: 'b1', title: 'Title b1' }]));
+    expect(notified).toBeGreaterThan(0);
+    expect(logs.lines).toContain('DownloadService: Waiting for Wi-Fi before downloading book b1');
+
+    connection.switchTo('bluetooth');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.isWaitingForWifi('b1')).toBe(true);
+    expect(requestsTo('/a.wav')).toBe(0);
+
+    connection.switchTo('wifi');
+    expect(s.isWaitingForWifi('b1')).toBe(false);
+    expect(s.getWaitingDownloads()).toEqual([]);
+    expect((await settle(done)).status).toBe('fulfilled');
+    await expect(s.isBookDownloaded('b1')).resolves.toBe(true);
+    expect(requestsTo('/a.wav')).toBe(1);
+    // Nothing waits any more, so nothing follows the connection.
+    expect(connection.listenerCount).toBe(0);
+  });
+
+  it('lets waiting downloads go when the setting is turned off, and keeps the choice', async () => {
+    const { s, preferences } = dataSaver('cellular');
+    const first = start(s, 'b1');
+    const second = start(s, 'b2');
+    await until(() => expect(s.getWaitingDownloads().map((w) => w.bookId)).toEqual(['b1', 'b2']));
+    await s.setWifiOnly(false);
+    expect(s.wifiOnly).toBe(false);
+    expect(preferences.values.get('download_only_on_wifi')).toBe(false);
+    const outcomes = await settle(Promise.allSettled([first, second]));
+    expect(outcomes.status === 'fulfilled' && outcomes.value.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+  });
+
+  it('calls off a wait: the download fails as cancelled, fetches nothing and leaves nothing behind', async () => {
+    const { s, connection } = dataSaver('cellular');
+    const done = settle(start(s));
+    await until(() => expect(s.isWaitingForWifi('b1')).toBe(true));
+    s.cancelWaiting('b1');
+    const outcome = await done;
+    expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(DownloadCancelled);
+    expect(connection.listenerCount).toBe(0);
+    connection.switchTo('wifi');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requestsTo('/a.wav')).toBe(0);
+    expect(files.files.size).toBe(0);
+    expect(await record('u1', 'b1')).toBeUndefined();
   });
 });

@@ -463,13 +463,14 @@ export class DownloadService extends ObservableObject {
   }
 
   /** Changes the index in turn with every other change of it. */
-  private _updateIndex(change: (index: Record<string, StoredEntry>) => void): Promise<void> {
+  /** `change` answers whether it changed anything; an unchanged index is not written. */
+  private _updateIndex(change: (index: Record<string, StoredEntry>) => boolean): Promise<void> {
     const turn = this._indexTurn.then(async () => {
       const index = await this._readIndex().catch((error: unknown) => {
         log('The downloads index could not be read, so it starts afresh: ' + String(error));
         return {};
       });
-      change(index);
+      if (!change(index)) return;
       const body = new Blob([JSON.stringify(index)]).stream() as ReadableStream<Uint8Array>;
       await this._files.writeStream(this._indexPath + PARTIAL, body);
       await this._files.move(this._indexPath + PARTIAL, this._indexPath);
@@ -484,6 +485,7 @@ export class DownloadService extends ObservableObject {
         const owners = new Set(index[book.id]?.owners ?? []);
         owners.add(uid);
         index[book.id] = { owners: [...owners], book: storedBook(book) };
+        return true;
       });
     } catch (error) {
       // The book still plays; it only cannot be listed offline.
@@ -548,7 +550,7 @@ export class DownloadService extends ObservableObject {
         if (await files.fileExists(path)) await files.deleteFile(path);
       }
       this._storedVersion++;
-      await this._updateIndex((index) => void delete index[bookId]);
+      await this._updateIndex((index) => Object.hasOwn(index, bookId) && delete index[bookId]);
       await this._documents.deleteDoc(recordPath);
       log('Deleted download for book ' + bookId);
       this.notifyListeners();

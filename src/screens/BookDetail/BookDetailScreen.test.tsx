@@ -179,7 +179,7 @@ describe('BookDetailScreen: opening', () => {
     await shownBook();
     expect(screen.getByText('by Daw Khin')).toBeTruthy();
     expect(screen.getByText('Novel')).toBeTruthy();
-    expect(screen.getByRole('img', { name: TITLE }).getAttribute('src')).toBe(COVER);
+    expect((await screen.findByRole('img', { name: TITLE })).getAttribute('src')).toBe(COVER);
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe('BookDetailScreen: opening', () => {
   it('lays the read badge over the cover of a finished book', async () => {
     const ctx = await setup({ read: ['b1'] });
     await shownBook();
-    const cover = screen.getByRole('img', { name: TITLE }).parentElement!;
+    const cover = (await screen.findByRole('img', { name: TITLE })).parentElement!;
     await waitFor(() => expect(within(cover).getByRole('img', { name: 'Read' })).toBeTruthy());
     // The badge follows the live list of read books.
     await act(async () => ctx.backend.documents.deleteDoc(`users/${ctx.uid}/readBooks/b1`));
