@@ -129,6 +129,17 @@ export interface ReceivedBytes {
 /** Hears each chunk of a body as it arrives. */
 type BytesListener = (bytes: ReceivedBytes) => void;
 
+/** A blob's text; through a FileReader where Blob has no text() (older engines, jsdom). */
+function textOf(blob: Blob): Promise<string> {
+  if (typeof blob.text === 'function') return blob.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsText(blob);
+  });
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -458,7 +469,7 @@ export class DownloadService extends ObservableObject {
 
   private async _readIndex(): Promise<Record<string, StoredEntry>> {
     if (!(await this._files.fileExists(this._indexPath))) return {};
-    const parsed: unknown = JSON.parse(await (await this._files.readFile(this._indexPath)).text());
+    const parsed: unknown = JSON.parse(await textOf(await this._files.readFile(this._indexPath)));
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, StoredEntry>) : {};
   }
 
@@ -471,7 +482,13 @@ export class DownloadService extends ObservableObject {
         return {};
       });
       if (!change(index)) return;
-      const body = new Blob([JSON.stringify(index)]).stream() as ReadableStream<Uint8Array>;
+      const bytes = new TextEncoder().encode(JSON.stringify(index));
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(bytes);
+          controller.close();
+        },
+      });
       await this._files.writeStream(this._indexPath + PARTIAL, body);
       await this._files.move(this._indexPath + PARTIAL, this._indexPath);
     });

@@ -659,3 +659,90 @@ describe('BookDetailScreen: description', () => {
     expect(screen.getByRole('button', { name: 'Show more' })).toBeTruthy();
   });
 });
+
+describe('BookDetailScreen: offline', () => {
+  const bytes = () => vi.fn(async () => new Response(new Uint8Array([1, 2, 3, 4]), { status: 200 }));
+
+  it.each([
+    { downloaded: false, plays: false },
+    { downloaded: true, plays: true },
+  ])('a book downloaded: $downloaded plays from its file, else says the network is needed', async ({ downloaded }) => {
+    const fetch = bytes();
+    const ctx = await setup({
+      fetch,
+      before: async (c) => {
+        if (downloaded) c.files.files.set(c.downloadService.audioPathFor('b1'), new Uint8Array([1, 2, 3]));
+        c.backend.setOnline(false);
+      },
+    });
+    await shownBook();
+    const playBook = vi.spyOn(ctx.handler, 'playBook');
+    fireEvent.click(screen.getByRole('button', { name: 'page play' }));
+    if (downloaded) {
+      const path = ctx.downloadService.audioPathFor('b1');
+      await waitFor(() => expect(playBook).toHaveBeenCalledWith(path, 'b1', TITLE, '  ' + COVER + '  ', true));
+      expect(ctx.player.playing).toBe(true);
+    } else {
+      expect(await notice()).toBe("This book isn't downloaded. Connect to the internet to listen to it.");
+      expect(playBook).not.toHaveBeenCalled();
+      expect(ctx.player.source).toBeNull();
+    }
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('says in Burmese that downloading needs the network, and fetches nothing', async () => {
+    const fetch = bytes();
+    await setup({ fetch, myanmar: true, before: async (c) => c.backend.setOnline(false) });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(await notice()).toBe('ဒေါင်းလုဒ်လုပ်ရန် အင်တာနက် လိုအပ်ပါသည်။');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('opens a downloaded book by id from what the device kept, with its stored cover, when the store cannot be read', async () => {
+    await setup({
+      fetch: bytes(),
+      // Nothing of the catalog can be read from here.
+      refuse: (r) => r.kind === 'read' && r.path.startsWith('books/'),
+      before: async (c) => {
+        const book = Book.fromMap(bookData(), 'b1');
+        await c.downloadService.downloadBook(AUDIO, 'b1', COVER, c.uid, book);
+        c.backend.setOnline(false);
+      },
+    });
+    await shownBook();
+    expect(screen.getByText('by Daw Khin')).toBeTruthy();
+    expect((await screen.findByRole('img', { name: TITLE })).getAttribute('src')).toMatch(/^blob:memory\//);
+  });
+
+  it('waits for Wi-Fi on mobile data under the data saver, shows it, and downloads once on Wi-Fi', async () => {
+    const fetch = bytes();
+    const ctx = await setup({ fetch, connectionType: 'cellular', stored: { download_only_on_wifi: true } });
+    await shownBook();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect((await screen.findByTestId('waiting-for-wifi')).textContent).toBe('Waiting for Wi-Fi');
+    expect(screen.getByRole('button', { name: 'Waiting for Wi-Fi: Cancel' })).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+
+    act(() => ctx.connection.switchTo('wifi'));
+    await waitFor(() => expect(screen.queryByTestId('waiting-for-wifi')).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(await notice()).toBe('Book downloaded!');
+    expect(fetch).toHaveBeenCalledWith(AUDIO, expect.anything());
+    expect(await ctx.downloadService.isBookDownloaded('b1')).toBe(true);
+  });
+
+  it('calls the wait off when its button is tapped, quietly', async () => {
+    const fetch = bytes();
+    const ctx = await setup({ fetch, connectionType: 'cellular', stored: { download_only_on_wifi: true } });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Waiting for Wi-Fi: Cancel' }));
+    expect(await screen.findByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(ctx.downloadService.isWaitingForWifi('b1')).toBe(false);
+    act(() => ctx.connection.switchTo('wifi'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
