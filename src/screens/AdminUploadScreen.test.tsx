@@ -64,6 +64,19 @@ describe('AdminUploadScreen', { timeout: 15_000 }, () => {
     expect(await storedBooks(fixture)).toEqual([]);
   });
 
+  it('offline says uploading needs the network and sends nothing, keeping the form for later', async () => {
+    const fixture = await openAsEditor();
+    fillRequired();
+    pick('Audio file', 'my book.mp3', 1024);
+    fixture.backend.setOnline(false);
+    submit();
+    expect(await screen.findByText('Uploading needs an internet connection.')).toBeTruthy();
+    expect([...fixture.backend.storage.objects.keys()]).toEqual([]);
+    expect(await storedBooks(fixture)).toEqual([]);
+    expect((screen.getByLabelText('Title', { selector: 'input' }) as HTMLInputElement).value).toBe('ရွှေမြို့တော်');
+    expect(screen.getByText(/my book\.mp3/)).toBeTruthy();
+  });
+
   it('sends the cover and the audio with a progress bar, stores the book and clears the form', async () => {
     const fixture = await openAsEditor();
     // A few chunks are enough to show the bar move; many would slow a loaded machine past the wait.

@@ -10,7 +10,11 @@ import type { DocumentStore } from '../platform/backend/documents';
 import { BackendError, documentId, serverTimestamp, type Query } from '../platform/backend/types';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { DatabaseService } from '../services/DatabaseService';
-import { DownloadService } from '../services/DownloadService';
+import { DownloadCancelled, DownloadService } from '../services/DownloadService';
+import { Book } from '../models/Book';
+import { FakeConnection } from '../platform/connection.fixture';
+import { FakePreferences } from '../platform/preferences.fixture';
+import { AppSettings } from '../platform/settings';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
@@ -266,5 +270,73 @@ describe('deleting a download', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Error deleting: Exception: disk is busy')).toBeTruthy();
     expect(await cardOf('book001')).toBeTruthy();
+  });
+});
+
+describe('the downloaded books without the network', () => {
+  /** A service over files in memory that fetches every address as a few bytes, with the data saver when asked. */
+  async function offlineSetup(options: { connectionType?: string; wifiOnly?: boolean } = {}) {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    const uid = fixture.backend.auth.currentUser!.uid;
+    const files = new MemoryDirectory();
+    const preferences = new FakePreferences({ download_only_on_wifi: options.wifiOnly ?? false });
+    const service = new DownloadService({
+      documents: fixture.backend.documents,
+      files,
+      http: { send: async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 }) },
+      connection: new FakeConnection(options.connectionType ?? null),
+      wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
+    });
+    fixture.shared = { ...fixture.shared, downloadService: service };
+    await waitFor(() => expect(fixture.shared.authProvider.user?.id).toBe(uid));
+    return { fixture, uid, service, files };
+  }
+  const book = (id: string) =>
+    new Book({
+      id,
+      title: 'Title of ' + id,
+      author: 'Author of ' + id,
+      coverUrl: 'https://example.com/' + id + '.jpg',
+    });
+
+  it('lists the books the device keeps, with their stored covers, and deletes them', async () => {
+    onTestFinished(standInTallViewport());
+    const { fixture, uid, service } = await offlineSetup();
+    await Promise.all([
+      ...['b1', 'b2'].map((id) =>
+        service.downloadBook('https://example.com/a.mp3', id, 'https://example.com/c.jpg', uid, book(id)),
+      ),
+      // Another account's download on this device is not this reader's.
+      service.downloadBook('https://example.com/a.mp3', 'b3', '', 'someone-else', book('b3')),
+    ]);
+    fixture.backend.setOnline(false);
+    const watch = vi.spyOn(fixture.backend.documents, 'watchQuery');
+    renderScreen(fixture);
+
+    expect((await cards()).map((card) => within(card).getAllByText(/^Title of/)[0].textContent).sort()).toEqual([
+      'Title of b1',
+      'Title of b2',
+    ]);
+    const card = (await cardOf('b1'))!;
+    await waitFor(() => expect(card.querySelector('img')?.getAttribute('src')).toMatch(/^blob:memory\//));
+    // Neither the records nor the catalog were asked for (the read marks are, for the badges).
+    const asked = watch.mock.calls.map(([query]) => query.collection);
+    expect(asked.filter((c) => c === 'books' || c.endsWith('/downloads'))).toEqual([]);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete download of Title of b1' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(async () => expect(await cardOf('b1')).toBeNull());
+    expect((await service.getStoredBooks(uid)).map((b) => b.id)).toEqual(['b2']);
+  });
+
+  it('lists downloads waiting for Wi-Fi, each with a way to call it off', async () => {
+    const { fixture, uid, service } = await offlineSetup({ connectionType: 'cellular', wifiOnly: true });
+    const waiting = service.downloadBook('https://example.com/a.mp3', 'b1', '', uid, book('b1')).catch((e) => e);
+    renderScreen(fixture);
+    const section = await screen.findByRole('region', { name: 'Waiting for Wi-Fi' });
+    expect(within(section).getByText('Title of b1')).toBeTruthy();
+    fireEvent.click(within(section).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Waiting for Wi-Fi' })).toBeNull());
+    expect(await waiting).toBeInstanceOf(DownloadCancelled);
   });
 });

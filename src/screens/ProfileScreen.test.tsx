@@ -161,6 +161,37 @@ describe('the language', () => {
   });
 });
 
+describe('download only on Wi-Fi', () => {
+  it.each([
+    { type: null, shown: false },
+    { type: 'cellular', shown: true },
+    { type: 'wifi', shown: true },
+  ])('is offered only where the device reports its network type ($type)', async ({ type, shown }) => {
+    renderProfile(await setup({ connectionType: type }));
+    await screen.findByText('Your Stats');
+    expect(screen.queryByRole('switch', { name: 'download only on Wi-Fi' }) !== null).toBe(shown);
+  });
+
+  it('is kept when switched, and read back at the next start; its Burmese label', async () => {
+    const first = await setup({ connectionType: 'cellular' });
+    renderProfile(first);
+    const toggle = (await screen.findByRole('switch', { name: 'download only on Wi-Fi' })) as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    fireEvent.click(toggle);
+    await waitFor(async () => expect(await first.fixture.preferences.getBool('download_only_on_wifi')).toBe(true));
+    expect(toggle.checked).toBe(true);
+    cleanup();
+
+    const again = await setup({
+      connectionType: 'cellular',
+      stored: { download_only_on_wifi: true, language_code: 'my', country_code: 'MM' },
+    });
+    renderProfile(again);
+    const burmese = (await screen.findByRole('switch', { name: 'Wi-Fi ဖြင့်သာ ဒေါင်းလုဒ်လုပ်ရန်' })) as HTMLInputElement;
+    await waitFor(() => expect(burmese.checked).toBe(true));
+  });
+});
+
 describe('the stats', () => {
   it('counts read books, downloads and the listening history live, and each tile opens its list', async () => {
     const setupDone = await setup();

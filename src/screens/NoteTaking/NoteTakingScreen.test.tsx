@@ -169,6 +169,22 @@ describe('sending', () => {
     expect(await screen.findByText('AI Settings - Gemini API')).toBeTruthy();
   });
 
+  it('offline says the assistant needs the network, writes nothing and keeps the text; back online it sends', async () => {
+    const { fixture, uid, ai, docs } = await setup();
+    await type('hello');
+    act(() => fixture.backend.setOnline(false));
+    send();
+    expect((await screen.findByRole('alert')).textContent).toBe('The AI assistant needs an internet connection.');
+    expect(input()).toHaveProperty('value', 'hello');
+    expect(await docs(messagesPath(uid, 'nb1'))).toEqual([]);
+    expect(ai.plain).not.toHaveBeenCalled();
+
+    act(() => fixture.backend.setOnline(true));
+    send();
+    await screen.findByText('ပြန်ကြားချက်');
+    expect(ai.plain).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the reply as it arrives; a reply that breaks off stays visible and is not stored', async () => {
     let breakOff: (e: Error) => void = () => {};
     const { uid, docs } = await setup({
