@@ -105,7 +105,8 @@ function storedBook(book: Book): StoredBook {
     createdAtMillis: book.createdAt.toMillis(),
     featuredOrder: book.featuredOrder,
     durationMinutes: book.durationMinutes,
-    questionsAndAnswers: book.questionsAndAnswers.map((qa) => qa.toMap()),
+    // Plain fields: a book carried in a page's history holds its questions as plain objects.
+    questionsAndAnswers: book.questionsAndAnswers.map(({ question, answer }) => ({ question, answer })),
     isFree: book.isFree,
     isPopular: book.isPopular,
   };

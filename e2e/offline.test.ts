@@ -1,0 +1,156 @@
+// On a plane, in Chromium against the real Orvila server and the real build:
+// a listener downloads a book, the network goes away, the app says so calmly,
+// the downloaded book plays from its stored file from the downloads, its page
+// and the mini player, its cover shows from the stored file, a book that is not
+// downloaded says it needs the network, and the mark leaves when the network
+// is back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'traveller@example.com';
+const PASSWORD = 'window-seat-please-7';
+const OFFLINE = "You're offline. Downloaded books still play.";
+const NOT_DOWNLOADED = "This book isn't downloaded. Connect to the internet to listen to it.";
+
+describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  let uid: string;
+  // Long enough to hear it play for a while, in several sittings.
+  const downloaded = DEMO_BOOKS.find((b) => b.audioSeconds >= 40 && b.audioSeconds < 100)!;
+  // Of the same category, so each is among the other's related books.
+  const other = DEMO_BOOKS.find((b) => b.id !== downloaded.id && b.category === downloaded.category)!;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-offline-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const banner = (page: Page) => page.getByTestId('offline-banner');
+  const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+  const controls = (page: Page) => page.getByRole('region', { name: 'Player controls' });
+
+  /** The image's address and whether it has drawn a picture. */
+  const picture = (image: Locator) =>
+    image.evaluate((img: HTMLImageElement) => ({ src: img.src, drawn: img.complete && img.naturalWidth > 0 }));
+
+  it('downloads a book, then, offline, plays it from the downloads and its page; another book needs the network', async () => {
+    const { page, context } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await button(page, 'Login').click();
+    await page.getByRole('navigation').waitFor();
+    expect(await banner(page).textContent()).toBe('');
+
+    // The book, the other one from its related books and back to the first the same way, so the
+    // history holds both books as the app hands them over (an address alone would need the store).
+    await page.goto(`${server.url}/book_detail?id=${downloaded.id}`);
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await page.getByRole('region', { name: 'Related Books' }).getByText(other.title).click();
+    await page.getByRole('heading', { level: 1, name: other.title }).waitFor();
+    await page.getByRole('region', { name: 'Related Books' }).getByText(downloaded.title).click();
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await button(page, 'Download').click();
+    await page.getByText('Book downloaded!').waitFor({ timeout: 30_000 });
+    expect(server.documents.engine.getDoc(`users/${uid}/downloads/${downloaded.id}`)?.data).toMatchObject({
+      bookId: downloaded.id,
+    });
+
+    await context.setOffline(true);
+    await expect.poll(() => banner(page).textContent()).toBe(OFFLINE);
+    // Calm, not an error page: the book's page is still there.
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+
+    // The downloads, listed from what the device keeps, the cover drawn from its stored file.
+    await button(page, 'Downloaded books').click();
+    const card = page.getByRole('button', { name: downloaded.title, exact: true });
+    await card.waitFor();
+    await expect
+      .poll(() => picture(card.locator('img')))
+      .toEqual({ src: expect.stringMatching(/^blob:/), drawn: true });
+
+    // Opened from the downloads, it plays from its file; its page's cover is the stored file too.
+    await card.click();
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await expect
+      .poll(() => picture(page.getByRole('img', { name: downloaded.title })))
+      .toEqual({ src: expect.stringMatching(/^blob:/), drawn: true });
+    await button(controls(page), 'Play').click();
+    await untilPlayed(page, (seconds) => seconds >= 2);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+    // Back through the history: the downloads over the book, the book, then the other book, which
+    // is not downloaded: its play says the network is needed.
+    await button(page, 'Back').first().click();
+    await page.getByRole('dialog', { name: 'Downloaded Books' }).waitFor();
+    await button(page.getByRole('dialog', { name: 'Downloaded Books' }), 'Back').click();
+    await page.getByRole('dialog', { name: 'Downloaded Books' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await button(page, 'Back').first().click();
+    await page.getByRole('heading', { level: 1, name: other.title }).waitFor();
+    await button(controls(page), 'Play').click();
+    await page.getByText(NOT_DOWNLOADED).waitFor();
+  });
+
+  it('offline, the mini player pauses, plays and opens the downloaded book; back online the mark leaves', async () => {
+    const { page, context } = phone;
+    // The first page was opened by its address: offline its book comes from what the device kept.
+    for (const title of [downloaded.title, '']) {
+      await button(page, 'Back').first().click();
+      if (title) await page.getByRole('heading', { level: 1, name: title }).waitFor();
+    }
+    await page.getByRole('navigation').waitFor();
+    const bar = page.getByTestId('mini-player-bar');
+    // The downloaded book went on playing; nothing else was started.
+    await bar.getByText(downloaded.title).waitFor();
+    await expect.poll(() => picture(bar.locator('img'))).toEqual({ src: expect.stringMatching(/^blob:/), drawn: true });
+    await button(bar, 'Pause').click();
+    const pausedAt = await untilPlayed(page, () => true, '[data-testid="mini-time"]');
+    await button(bar, 'Play').click();
+    await untilPlayed(page, (seconds) => seconds >= pausedAt + 2, '[data-testid="mini-time"]');
+    await bar.getByText(downloaded.title).click();
+    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    expect(await banner(page).textContent()).toBe(OFFLINE);
+
+    await context.setOffline(false);
+    await expect.poll(() => banner(page).textContent()).toBe('');
+  });
+});
+
+/** Waits until the shown playing time (m:ss, before any " / ") passes `enough`; answers it in seconds. */
+async function untilPlayed(
+  page: Page,
+  enough: (seconds: number) => boolean,
+  selector = '[data-testid="position-time"]',
+): Promise<number> {
+  const read = async () => {
+    const shown = (await page.locator(selector).first().textContent()) ?? '';
+    return shown
+      .split('/')[0]
+      .trim()
+      .split(':')
+      .reduce((total, part) => total * 60 + Number(part), 0);
+  };
+  await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
+  return read();
+}
