@@ -326,6 +326,21 @@ describe('global auto-play', () => {
     ]);
   });
 
+  it.each([
+    { name: 'read from the catalog', book: undefined },
+    { name: 'kept on the device, the catalog out of reach', book: null },
+  ])('plays a downloaded next book from its file, its record $name', async ({ book: found }) => {
+    const { p, playBook } = parts({ book: found });
+    const kept = new Book({ id: 'next', title: 'Kept Book', audioUrl: 'https://x/next.mp3' });
+    p.downloads = {
+      getDownloadedAudioPath: async (id) => (id === 'next' ? '/audiobooks/next.mp3' : null),
+      getStoredBook: async (id) => (id === 'next' ? kept : null),
+    };
+    await createAutoPlayCallback(p)('done');
+    const title = found === null ? 'Kept Book' : 'Next Book';
+    expect(playBook).toHaveBeenCalledWith('/audiobooks/next.mp3', 'next', title, expect.anything(), true);
+  });
+
   it('logs a failing start of the next book', async () => {
     const { p, playBook } = parts({});
     playBook.mockRejectedValue(new Error('cannot load'));

@@ -25,6 +25,7 @@ import type { Book } from '../models/Book';
 import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
+import type { DownloadService } from '../services/DownloadService';
 import { precacheShellWhenIdle } from '../platform/serviceWorker';
 import { log as logLine } from '../utils/log';
 import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
@@ -103,6 +104,8 @@ export interface AutoPlayParts {
   audioHandler: Pick<AudioHandler, 'playBook'>;
   /** The user's "Auto Play" choice. */
   autoPlayEnabled: Pick<Setting<boolean>, 'get'>;
+  /** The device's downloads: a downloaded next book plays from its file (and its kept record when the store is out of reach). */
+  downloads?: Pick<DownloadService, 'getDownloadedAudioPath' | 'getStoredBook'>;
 }
 
 /** What runs when a book has been heard to the end: the next unread Listen Later book, if the user wants it. */
@@ -131,8 +134,12 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
         return;
       }
       log('Found next book in playlist: ' + nextId);
-      const book = await parts.database.getBookById(nextId);
-      if (book && book.audioUrl) {
+      const book = (await parts.database.getBookById(nextId)) ?? (await parts.downloads?.getStoredBook(nextId)) ?? null;
+      const localPath = book ? ((await parts.downloads?.getDownloadedAudioPath(book.id)) ?? null) : null;
+      if (book && localPath) {
+        log('Auto-playing next book: ' + book.title);
+        await parts.audioHandler.playBook(localPath, book.id, book.title, book.coverUrl, true);
+      } else if (book && book.audioUrl) {
         log('Auto-playing next book: ' + book.title);
         await parts.audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
       } else {
@@ -216,13 +223,21 @@ export function MainScreen() {
           database: shared.database,
           audioHandler,
           autoPlayEnabled: shared.settings.autoPlayEnabled,
+          downloads: shared.downloadService,
         }),
       );
       log('✅ Global auto-play callback set up successfully');
     } catch (error) {
       log('❌ Error setting up auto-play: ' + String(error));
     }
-  }, [audioHandler, shared.authProvider, shared.playlistService, shared.database, shared.settings]);
+  }, [
+    audioHandler,
+    shared.authProvider,
+    shared.playlistService,
+    shared.database,
+    shared.settings,
+    shared.downloadService,
+  ]);
 
   const isStaff = auth.isSuperAdmin || auth.isEditor;
 

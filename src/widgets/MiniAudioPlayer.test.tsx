@@ -317,3 +317,35 @@ describe('MiniAudioPlayer opening the book page', () => {
     expect(reads.mock.calls.filter(([path]) => path === 'books/b1')).toHaveLength(1);
   });
 });
+
+describe('MiniAudioPlayer offline', () => {
+  it("shows a downloaded book's stored cover and opens its page from the record the device kept", async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    const downloads = fixture.services.downloadService;
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Uint8Array([1, 2, 3])));
+    const uid = fixture.backend.auth.currentUser!.uid;
+    const kept = new Book({ id: 'b1', title: 'The Kept Book', author: 'U Ba', audioUrl: 'http://127.0.0.1/b1.mp3' });
+    await downloads.downloadBook(kept.audioUrl, 'b1', 'http://127.0.0.1/b1.jpg', uid, kept);
+    fetch.mockRestore();
+    fixture.audio.playBook.mockRestore();
+    // The catalog holds no such book: only the device's own record can open it.
+    fixture.backend.setOnline(false);
+    renderAppAt('/', fixture);
+    await screen.findByRole('navigation');
+    await act(() =>
+      fixture.audio.handler.playBook(
+        downloads.audioPathFor('b1'),
+        'b1',
+        'The Kept Book',
+        'http://127.0.0.1/b1.jpg',
+        true,
+      ),
+    );
+
+    const region = await screen.findByRole('region', { name: 'Now playing' });
+    await waitFor(() => expect(region.querySelector('img')?.getAttribute('src')).toMatch(/^blob:memory\//));
+    fireEvent.click(within(region).getByTestId('mini-player-bar'));
+    expect(await screen.findByRole('heading', { level: 1, name: 'The Kept Book' })).toBeTruthy();
+    expect(screen.getByText('by U Ba')).toBeTruthy();
+  });
+});
