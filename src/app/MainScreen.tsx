@@ -32,6 +32,7 @@ import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '
 import { usePageTitle } from '../hooks/usePageTitle';
 import { accessibleName } from '../utils/translations';
 import { VISUALLY_HIDDEN } from '../widgets/LiveStatus';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
 import { StatusSpinner } from '../widgets/StatusBox';
 import {
@@ -322,6 +323,7 @@ export function MainScreen() {
             ) : null}
           </Box>
         </Toolbar>
+        <OfflineBanner />
       </AppBar>
 
       <Box component="main" key={tabName} {...{ [KEEP_SCROLL]: 'tab-' + tabName }} sx={{ flex: 1, overflowY: 'auto' }}>

@@ -6,7 +6,6 @@ import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { APP_NAME } from '../hooks/usePageTitle';
 import { PlaybackAnnouncer } from '../widgets/LiveStatus';
-import { OfflineBanner } from '../widgets/OfflineBanner';
 import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
 import { AppRoutes } from './routes';
@@ -83,7 +82,6 @@ function ThemedApp() {
         <RouteFocus />
       </Fragment>
       <PlaybackAnnouncer />
-      <OfflineBanner />
       {/* After the routes, so it finds each page drawn. */}
       <ScrollKeeper />
     </MuiThemeProvider>

@@ -204,15 +204,18 @@ export function LoginScreen() {
         <Typography sx={{ color: 'grey.600', mb: 4, textAlign: 'center' }}>
           {isSignUp ? 'Sign up to start your reading journey' : 'Sign in to continue your reading journey'}
         </Typography>
-        {!online && (
-          <Typography
-            data-testid="sign-in-offline"
-            lang={isMyanmar ? 'my' : undefined}
-            sx={{ color: 'text.secondary', mt: -3, mb: 3, textAlign: 'center', fontWeight: 600 }}
-          >
-            {needsNetwork}
-          </Typography>
-        )}
+        {/* Always in the page, so going offline here is heard politely. */}
+        <Box role="status" aria-live="polite" sx={{ mt: -3, mb: 3 }}>
+          {!online && (
+            <Typography
+              data-testid="sign-in-offline"
+              lang={isMyanmar ? 'my' : undefined}
+              sx={{ color: 'text.secondary', textAlign: 'center', fontWeight: 600 }}
+            >
+              {needsNetwork}
+            </Typography>
+          )}
+        </Box>
 
         <Box
           component="form"

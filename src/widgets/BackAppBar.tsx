@@ -2,6 +2,7 @@
 // the page's own actions. Every page's title looks the same: the app bar title
 // style (accent, 22, bold), centred over the bar as long as the arrow and the
 // actions leave it room. By default the arrow goes back to where the user came from.
+// While offline the bar carries the offline strip under it.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -10,6 +11,7 @@ import { usePageTitle } from '../hooks/usePageTitle';
 import { goBack } from '../navigation';
 import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { accessibleName } from '../utils/translations';
+import { OfflineBanner } from './OfflineBanner';
 
 export interface BackAppBarProps {
   title?: ReactNode;
@@ -87,6 +89,8 @@ export function BackAppBar({
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</Box>
       </Toolbar>
+      {/* A tab (no way back) sits under the main screen's bar, which has the strip already. */}
+      {withBack ? <OfflineBanner /> : null}
     </AppBar>
   );
 }

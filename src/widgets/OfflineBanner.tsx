@@ -1,7 +1,8 @@
-// A small, calm mark that the app is offline, floating under the title bar.
-// It covers nothing a listener taps (taps pass through it) and leaves as soon
-// as the backend can be reached again. Its region is always in the page, so a
-// screen reader hears the change politely, without being interrupted.
+// A small, calm strip saying the app is offline, laid under the title bar of
+// every page (BackAppBar and the main screen's bar), so it takes its own room
+// and covers nothing. It leaves as soon as the backend can be reached again.
+// Its region is always in the bar, so a screen reader hears the change
+// politely, without being interrupted; a page opened offline does not repeat it.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Typography } from '@mui/material';
 import { useIsMyanmarIfShared, useIsOnline } from '../providers/AppContext';
@@ -11,40 +12,26 @@ export function OfflineBanner() {
   const online = useIsOnline();
   const isMyanmar = useIsMyanmarIfShared();
   return (
-    <Box
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-      data-testid="offline-banner"
-      sx={{
-        position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
-        left: 0,
-        right: 0,
-        zIndex: (theme) => theme.zIndex.snackbar,
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        px: 2,
-      }}
-    >
+    <Box role="status" aria-live="polite" aria-atomic="true" data-testid="offline-banner">
       {!online && (
         <Box
-          sx={{
+          sx={(theme) => ({
             display: 'flex',
             alignItems: 'center',
+            justifyContent: 'center',
             gap: 1,
-            maxWidth: 560,
-            px: 1.75,
-            py: 0.75,
-            borderRadius: 999,
-            bgcolor: 'rgba(55, 61, 71, 0.92)',
-            color: '#F3F4F6',
-            boxShadow: 2,
-          }}
+            px: 2,
+            py: 0.5,
+            bgcolor: theme.palette.mode === 'dark' ? '#2B3136' : '#ECEFF1',
+            color: theme.palette.mode === 'dark' ? '#D5DBDF' : '#37474F',
+          })}
         >
-          <CloudOffIcon sx={{ fontSize: 18, flex: 'none' }} aria-hidden />
-          <Typography lang={isMyanmar ? 'my' : undefined} variant="body2" sx={{ fontSize: 13 }}>
+          <CloudOffIcon sx={{ fontSize: 16, flex: 'none' }} aria-hidden />
+          <Typography
+            component="p"
+            lang={isMyanmar ? 'my' : undefined}
+            sx={{ fontSize: 13, color: 'inherit', textAlign: 'center' }}
+          >
             {networkText('offline', isMyanmar)}
           </Typography>
         </Box>
