@@ -7,6 +7,7 @@ import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture, type ShellOptions } from '../app/shared.fixture';
 import { serverTimestamp } from '../platform/backend/types';
 import { RELEASE_DOC_PATH } from '../models/paths';
+import { Book } from '../models/Book';
 import { SETTING_KEYS } from '../platform/settings';
 import { installedVersion } from '../platform/version';
 import { AppUpdateService } from '../services/AppUpdateService';
@@ -225,6 +226,24 @@ describe('the stats', () => {
     expect(screen.getByTestId('where').textContent).toBe(path);
   });
 
+  it('offline counts the downloads the device keeps, since the records cannot be read', async () => {
+    const setupDone = await setup();
+    const { fixture, uid } = setupDone;
+    // Records of downloads made on another device: not here, so offline they are not counted.
+    for (const id of ['elsewhere1', 'elsewhere2']) {
+      await fixture.backend.documents.setDoc(`users/${uid}/downloads/${id}`, { bookId: id });
+    }
+    vi.spyOn(fixture.shared.downloadService, 'getStoredBooks').mockImplementation(async (who) =>
+      who === uid ? [new Book({ id: 'b1', title: 'Here' })] : [],
+    );
+    renderProfile(setupDone);
+    await waitFor(() => expect(countOf('Downloads')).toBe('2'));
+    act(() => fixture.backend.setOnline(false));
+    await waitFor(() => expect(countOf('Downloads')).toBe('1'));
+    act(() => fixture.backend.setOnline(true));
+    await waitFor(() => expect(countOf('Downloads')).toBe('2'));
+  });
+
   it('shows 0 for a count whose source fails', async () => {
     const setupDone = await setup();
     const { fixture, uid } = setupDone;
@@ -370,6 +389,17 @@ describe('the social channels', () => {
     fireEvent.click(screen.getByText('Telegram'));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not open Telegram');
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline says a channel needs the network and opens nothing', async () => {
+    vi.stubEnv('VITE_YOUTUBE_URL', 'https://youtube.example/@orvila');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
+    const setupDone = await setup();
+    setupDone.fixture.backend.setOnline(false);
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByText('YouTube'));
+    expect((await screen.findByRole('alert')).textContent).toBe('This needs an internet connection.');
+    expect(open).not.toHaveBeenCalled();
   });
 });
 

@@ -36,10 +36,10 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useState, type DependencyList, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { catchError, map, of, type Observable } from 'rxjs';
+import { catchError, from, map, of, type Observable } from 'rxjs';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import { ROUTES } from '../navigation';
-import { useAuth, useShared, useTheme, useTranslation } from '../providers/AppContext';
+import { useAuth, useIsOnline, useShared, useTheme, useTranslation } from '../providers/AppContext';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
@@ -165,13 +165,20 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const readCount = useLiveCount(() => bookProvider.getReadBookIdsStream(uid), [bookProvider]);
-  const downloadCount = useLiveCount(() => downloadService.getDownloadedBooks(uid), [downloadsVersion]);
+  // Offline the records cannot be read: the books the device keeps are counted instead.
+  const online = useIsOnline();
+  const downloadCount = useLiveCount(
+    () => (online ? downloadService.getDownloadedBooks(uid) : from(downloadService.getStoredBooks(uid))),
+    [downloadsVersion, online],
+  );
   const playedCount = useLiveCount(() => database.watchAllRecentlyPlayed(uid), [database]);
   const release = useOfferedRelease(updateService);
 
   const showFailure = (text: string) => notices.show(text, 'failure');
 
   const openChannel = async (channel: SocialChannel) => {
+    // The channels are pages on the web: said here rather than by a browser tab that cannot load.
+    if (!online) return notices.show(networkText('actionNeedsNetwork', isMyanmar), 'refusal');
     try {
       const address = channel.address()?.trim();
       if (!address) throw new Error('No address is configured for ' + channel.name);
