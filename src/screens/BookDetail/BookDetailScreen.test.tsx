@@ -690,6 +690,31 @@ describe('BookDetailScreen: offline', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { downloaded: false, plays: false },
+    { downloaded: true, plays: true },
+  ])(
+    'opened at a place, a book downloaded: $downloaded starts there from its file, else says the network is needed',
+    async ({ downloaded, plays }) => {
+      const ctx = await setup({
+        entry: '/book_detail?id=b1&at=30',
+        before: async (c) => {
+          if (downloaded) c.files.files.set(c.downloadService.audioPathFor('b1'), new Uint8Array([1, 2, 3]));
+          c.backend.setOnline(false);
+        },
+      });
+      await shownBook();
+      if (plays) {
+        await waitFor(() => expect(ctx.player.playing).toBe(true));
+        expect(ctx.player.calls).toContainEqual({ op: 'setFilePath', value: ctx.downloadService.audioPathFor('b1') });
+        expect(ctx.player.calls).toContainEqual({ op: 'seek', value: 30 });
+      } else {
+        expect(await notice()).toBe("This book isn't downloaded. Connect to the internet to listen to it.");
+        expect(ctx.player.source).toBeNull();
+      }
+    },
+  );
+
   it('says in Burmese that downloading needs the network, and fetches nothing', async () => {
     const fetch = bytes();
     await setup({ fetch, myanmar: true, before: async (c) => c.backend.setOnline(false) });
