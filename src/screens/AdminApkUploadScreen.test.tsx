@@ -104,6 +104,17 @@ describe('AdminApkUploadScreen', { timeout: 15_000 }, () => {
     expect((await fixture.backend.documents.getDoc(RELEASE)).data()!.version).toBe('1.0.0');
   });
 
+  it('offline says uploading needs the network and sends nothing', async () => {
+    const fixture = await openAsAdmin();
+    pick('orvila.apk', 2048);
+    type('Version (e.g., 1.2.0)', '1.0.0');
+    fixture.backend.setOnline(false);
+    publish();
+    expect(await screen.findByText('Uploading needs an internet connection.')).toBeTruthy();
+    expect([...fixture.backend.storage.objects.keys()]).toEqual([]);
+    expect((await fixture.backend.documents.getDoc(RELEASE)).exists).toBe(false);
+  });
+
   it('with no release yet, says so; a refused transfer leaves the record untouched and keeps the inputs', async () => {
     const fixture = await makeShell({
       signedInAs: 'admin@orvila.test',

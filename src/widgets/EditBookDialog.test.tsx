@@ -123,6 +123,24 @@ describe('EditBookDialog', { timeout: 15_000 }, () => {
     await waitFor(() => expect(storage.objects.has('books/audio/1_old.mp3')).toBe(false));
   });
 
+  it('offline, a new file is refused as needing the network and nothing changes; back online it saves', async () => {
+    const { fixture, onClose } = await setup();
+    const storage = fixture.backend.storage;
+    type('Title', 'New title');
+    pickAudio('new talk.ogg', 0, new Uint8Array(5000));
+    fixture.backend.setOnline(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Uploading needs an internet connection.')).toBeTruthy();
+    expect([...storage.objects.keys()]).toEqual([]);
+    expect((await stored(fixture)).title).toBe('Old title');
+    expect(onClose).not.toHaveBeenCalled();
+
+    fixture.backend.setOnline(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await stored(fixture)).title).toBe('New title');
+  });
+
   it('a failed audio upload offers Retry, which opens the picker again, and changes nothing', async () => {
     const { fixture, onClose } = await setup({ storageRules: (name) => !name.startsWith('books/audio/') });
     pickAudio('a.mp3', 0, new Uint8Array(100));
