@@ -3,7 +3,8 @@
 // the downloaded book plays from its stored file from the downloads, its page
 // and the mini player, its cover shows from the stored file, a book that is not
 // downloaded says it needs the network, and the mark leaves when the network
-// is back.
+// is back. And on mobile data with "download only on Wi-Fi", a download waits
+// until the phone is on Wi-Fi.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,6 +135,67 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
 
     await context.setOffline(false);
     await expect.poll(() => banner(page).textContent()).toBe('');
+  });
+});
+
+describe.skipIf(!browserAvailable)('download only on Wi-Fi, in Chromium on a phone on mobile data', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  let uid: string;
+  const book = DEMO_BOOKS.find((b) => b.audioSeconds < 60)!;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-wifi-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+    // Headless Chromium reports no network type; a phone's browser does. This stands in for the
+    // phone's Network Information API: mobile data, and a way to walk into Wi-Fi.
+    await phone.context.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { type: 'cellular' });
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => connection });
+      (window as unknown as { joinWifi: () => void }).joinWifi = () => {
+        connection.type = 'wifi';
+        connection.dispatchEvent(new Event('change'));
+      };
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is kept from the profile; a download waits, shows it, and starts by itself on Wi-Fi', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const saver = page.getByRole('switch', { name: 'download only on Wi-Fi' });
+    await saver.click();
+    await expect.poll(() => saver.isChecked()).toBe(true);
+
+    // A new start reads the kept choice.
+    await page.goto(`${server.url}/book_detail?id=${book.id}`);
+    await page.getByRole('heading', { level: 1, name: book.title }).waitFor();
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByTestId('waiting-for-wifi').getByText('Waiting for Wi-Fi').waitFor();
+    expect(server.documents.engine.getDoc(`users/${uid}/downloads/${book.id}`)).toBeFalsy();
+
+    await page.evaluate(() => (window as unknown as { joinWifi: () => void }).joinWifi());
+    await page.getByText('Book downloaded!').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('waiting-for-wifi').count()).toBe(0);
+    expect(server.documents.engine.getDoc(`users/${uid}/downloads/${book.id}`)?.data).toMatchObject({
+      bookId: book.id,
+    });
   });
 });
 
