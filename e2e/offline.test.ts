@@ -129,6 +129,8 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
     const pausedAt = await untilPlayed(page, () => true, '[data-testid="mini-time"]');
     await button(bar, 'Play').click();
     await untilPlayed(page, (seconds) => seconds >= pausedAt + 2, '[data-testid="mini-time"]');
+    // The positions it could not save offline are no error to the listener.
+    expect(await page.getByRole('alert').count()).toBe(0);
     await bar.getByText(downloaded.title).click();
     await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
     expect(await banner(page).textContent()).toBe(OFFLINE);
