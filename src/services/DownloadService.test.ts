@@ -417,9 +417,12 @@ describe('DownloadService.deleteDownload', () => {
     service = makeService();
     await files.createDirectory('/data/docs/audiobooks');
     files.files.set('/data/docs/audiobooks/b1.mp3', new Uint8Array([1]));
+    stages = [];
     await expect(service.deleteDownload('b1', 'u1')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(files.files.size).toBe(0);
     expect(logs.lines.some((l) => l.startsWith('Error deleting download: '))).toBe(true);
+    // The book left the device, so whoever lists it hears of it.
+    expect(stages).toEqual([null]);
   });
 });
 

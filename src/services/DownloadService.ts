@@ -569,7 +569,13 @@ export class DownloadService extends ObservableObject {
       }
       this._storedVersion++;
       await this._updateIndex((index) => Object.hasOwn(index, bookId) && delete index[bookId]);
-      await this._documents.deleteDoc(recordPath);
+      try {
+        await this._documents.deleteDoc(recordPath);
+      } catch (error) {
+        // The book is gone from the device all the same (offline, say): screens showing it read anew.
+        this.notifyListeners();
+        throw error;
+      }
       log('Deleted download for book ' + bookId);
       this.notifyListeners();
     });
