@@ -257,8 +257,13 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title)}>
               {title}
             </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography variant="caption" data-testid="mini-time" sx={{ color: 'text.secondary' }}>
+            {/* The time never breaks over two lines on a narrow phone; the speed chip gives way first. */}
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', overflow: 'hidden' }}>
+              <Typography
+                variant="caption"
+                data-testid="mini-time"
+                sx={{ color: 'text.secondary', whiteSpace: 'nowrap', flexShrink: 0 }}
+              >
                 {formatBarTime(position)} / {formatBarTime(length)}
               </Typography>
               <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
