@@ -534,3 +534,34 @@ describe('stored objects', () => {
     ['a climbing name is refused', 'ed', object('books/../app-releases/x.apk'), false],
   ]);
 });
+
+// The page answers a query that adds equality filters to a watch of a whole
+// collection from that watch's documents (src/platform/backend/local/derivedQueries.ts).
+// That is sound only while every such query is allowed to anyone allowed the
+// whole collection, and every document of the whole collection is one the
+// caller may read.
+describe('a whole collection allowed means its narrower queries are too', () => {
+  const callers = [null, 'u1', 'u2', 'ed', 'ed5', 'appr', 'cau', 'str', 'admin'];
+  const collections = ['books', 'users', 'bookRequests', 'editorDeletions', 'app_metadata', 'users/u1/readBooks'];
+  const narrowings: Array<Query['where']> = [
+    [{ field: 'category', op: '==', value: 'Novel' }],
+    [{ field: 'editorId', op: '==', value: 'ed' }],
+    [{ field: 'email', op: '==', value: 'u2@orvila.test' }],
+    [
+      { field: 'status', op: '==', value: 'pending' },
+      { field: 'userId', op: '==', value: 'u1' },
+    ],
+  ];
+  it.each(collections)('%s', (collection) => {
+    for (const uid of callers) {
+      const ctx = ctxOf(uid);
+      if (!canQuery(ctx, { collection })) continue;
+      for (const where of narrowings) {
+        expect(canQuery(ctx, { collection, where }), `${uid} ${collection} ${JSON.stringify(where)}`).toBe(true);
+      }
+      for (const doc of engine.runQuery({ collection })) {
+        expect(canReadDoc(ctx, doc.path), `${uid} reads ${doc.path}`).toBe(true);
+      }
+    }
+  });
+});

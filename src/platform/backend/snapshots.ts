@@ -24,6 +24,19 @@ class StoredDocSnapshot implements DocSnapshot {
   data(): DocumentData | undefined {
     return this.fields === undefined ? undefined : cloneValue(this.fields);
   }
+
+  /** The stored fields themselves, for code of this folder that only reads them. */
+  peek(): DocumentData | undefined {
+    return this.fields;
+  }
+}
+
+/**
+ * A document's fields without the copy `data()` makes, for matching and
+ * comparing inside the adapters; the caller must not change them.
+ */
+export function peekData(doc: DocSnapshot): DocumentData | undefined {
+  return doc instanceof StoredDocSnapshot ? doc.peek() : doc.data();
 }
 
 /** `data` is kept as given and copied on every `data()` call, so callers can never alter it. */

@@ -149,8 +149,8 @@ describe('the live client', () => {
       await watch.nth(2);
       expect(ids(await reader.getDocs({ collection: 'c' }))).toBe('a1 b2 c3');
       expect(asked).toEqual([]);
-      // Another query has no watch: it goes to the server.
-      expect(ids(await reader.getDocs({ collection: 'c', where: [{ field: 'n', op: '==', value: 7 }] }))).toBe('h7');
+      // Another query has no watch (nor one it could be read from): it goes to the server.
+      expect(ids(await reader.getDocs({ collection: 'c', where: [{ field: 'n', op: '>=', value: 7 }] }))).toBe('h7');
       expect(asked).toEqual([`${peer.url}/api/docs/query`]);
       watch.stop();
     } finally {

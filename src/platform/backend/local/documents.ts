@@ -2,14 +2,17 @@
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
 import {
+  EMPTY,
   Observable,
   ReplaySubject,
   Subscription,
   asyncScheduler,
   finalize,
   firstValueFrom,
+  map,
   share,
   timer,
+  type Observer,
   type Subscriber,
 } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
@@ -20,6 +23,8 @@ import { docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
 import type { WireDoc, WireWrite } from '../protocol';
 import { DocListener, LiveChannel, QueryListener, decodeWireDoc, liveUrl, type WebSocketFactory } from './liveChannel';
+import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
+import { compileQuery } from '../engine';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
@@ -81,6 +86,9 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly fetchImpl: typeof fetch;
   private readonly live: LiveChannel;
   private readonly watches = new Map<string, Observable<unknown>>();
+  /** Keys of the watches that are subscribed (or lingering), not merely made. */
+  private readonly opened = new Set<string>();
+  private readonly fence = new WriteFence();
 
   constructor(options: LocalDocumentsOptions) {
     this.baseUrl = resolveBase(options.baseUrl);
@@ -126,9 +134,16 @@ export class LocalDocumentStore implements DocumentStore {
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
     // A live watch of the same query that is open or opening already has (or
-    // is about to have) the answer: the server reads the documents once.
-    const open = this.watches.get(queryKey(encodeQuery(query))) as Observable<QuerySnapshot> | undefined;
-    if (open) return firstValueFrom(open);
+    // is about to have) the answer, or a watch of the whole collection has it
+    // within: the server reads the documents once. Not across a write of this
+    // page the watch may not have heard of yet.
+    const mark = this.fence.mark();
+    const same = this.openWatch(queryKey(encodeQuery(query)));
+    const wide = same ? null : this.widerWatch(query);
+    const watched = await firstValueFrom(same ?? wide ?? EMPTY, { defaultValue: null }).catch(() => null);
+    if (watched && this.fence.after(watched, mark)) {
+      return wide ? querySnapshot(evaluateOn(compileQuery(query), watched.docs), watched.metadata) : watched;
+    }
     const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
     return querySnapshot((answer.docs ?? []).map(decodeWireDoc));
   }
@@ -154,11 +169,33 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
     }
-    return this.shared(queryKey(encoded), (subscriber) => {
+    const fromServer = (subscriber: Subscriber<QuerySnapshot>) => {
       const listener = new QueryListener(encoded, subscriber);
       this.live.add(listener);
       return () => this.live.remove(listener);
+    };
+    const stamped = new Observable<QuerySnapshot>(fromServer).pipe(map((s) => this.fence.stamp(s)));
+    const server = (observer: Partial<Observer<QuerySnapshot>>) => {
+      const subscription = stamped.subscribe(observer);
+      return () => subscription.unsubscribe();
+    };
+    return this.shared(queryKey(encoded), (subscriber) => {
+      // Decided as the watch opens: a wide watch open now answers it for its whole life.
+      const wide = this.widerWatch(query);
+      return wide ? followDerived(query, wide, subscriber, server, this.fence) : server(subscriber);
     });
+  }
+
+  /** An open (or lingering) watch under this key. */
+  private openWatch(key: string): Observable<QuerySnapshot> | null {
+    return this.opened.has(key) ? ((this.watches.get(key) as Observable<QuerySnapshot> | undefined) ?? null) : null;
+  }
+
+  /** The open watch of the whole collection that `query` can be evaluated on, if any. */
+  private widerWatch(query: Query): Observable<QuerySnapshot> | null {
+    const wide = widerQueryOf(query);
+    if (!wide || !derivableFrom(query, wide)) return null;
+    return this.openWatch(queryKey(encodeQuery(wide)));
   }
 
   /**
@@ -172,7 +209,14 @@ export class LocalDocumentStore implements DocumentStore {
   private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
     const existing = this.watches.get(key) as Observable<T> | undefined;
     if (existing) return existing;
-    const watch: Observable<T> = new Observable<T>(open).pipe(
+    const watch: Observable<T> = new Observable<T>((subscriber) => {
+      this.opened.add(key);
+      const close = open(subscriber);
+      return () => {
+        if (this.watches.get(key) === watch) this.opened.delete(key);
+        close();
+      };
+    }).pipe(
       finalize(() => {
         if (this.watches.get(key) === watch) this.watches.delete(key);
       }),
@@ -221,7 +265,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private async commit(writes: WireWrite[]): Promise<{ ok: boolean; ids?: string[] }> {
-    return (await this.post('commit', { writes })) as { ok: boolean; ids?: string[] };
+    return this.fence.around(async () => (await this.post('commit', { writes })) as { ok: boolean; ids?: string[] });
   }
 
   private async post(route: string, body: unknown): Promise<unknown> {

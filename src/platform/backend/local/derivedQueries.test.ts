@@ -1,0 +1,279 @@
+// Narrow queries answered from an open whole-collection watch: when it is
+// exact, that the result is the server's (the engine's own answer is the
+// measure), and the cases where the store must ask the server instead.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Emissions } from '../contract/helpers';
+import { DocumentEngine, compileQuery } from '../engine';
+import { docSnapshot } from '../snapshots';
+import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../types';
+import { derivableFrom, evaluateOn, widerQueryOf } from './derivedQueries';
+import { LocalDocumentStore, type WebSocketFactory } from './documents';
+
+const WHOLE: Query = { collection: 'books' };
+const byCategory = (category: string): Query => ({
+  collection: 'books',
+  where: [{ field: 'category', op: '==', value: category }],
+});
+
+describe('which narrow queries a wide watch answers', () => {
+  const cases: Array<[string, Query, Query, boolean]> = [
+    ['an equality filter on a field', byCategory('Money'), WHOLE, true],
+    [
+      'several equality filters, its own order and limit',
+      {
+        collection: 'books',
+        where: [
+          { field: 'category', op: '==', value: 'Money' },
+          { field: 'meta.lang', op: '==', value: 'my' },
+        ],
+        orderBy: [{ field: 'title', direction: 'desc' }],
+        limit: 3,
+      },
+      WHOLE,
+      true,
+    ],
+    [
+      'a wide watch ordered by the id only',
+      byCategory('Money'),
+      { collection: 'books', orderBy: [{ field: documentId, direction: 'desc' }] },
+      true,
+    ],
+    ['another collection', byCategory('Money'), { collection: 'users' }, false],
+    ['a subcollection of the same name elsewhere', byCategory('Money'), { collection: 'users/u1/books' }, false],
+    ['the wide query itself (nothing to narrow)', WHOLE, WHOLE, false],
+    ['a wide watch with a limit', byCategory('Money'), { collection: 'books', limit: 100 }, false],
+    [
+      'a wide watch with limitToLast',
+      byCategory('Money'),
+      { collection: 'books', orderBy: [{ field: documentId, direction: 'asc' }], limitToLast: 100 },
+      false,
+    ],
+    ['a wide watch with a filter', byCategory('Money'), { ...byCategory('Money') }, false],
+    [
+      // Its ordering leaves out books without a createdAt, which the narrow query returns.
+      'a wide watch ordered by a field',
+      byCategory('Money'),
+      { collection: 'books', orderBy: [{ field: 'createdAt', direction: 'desc' }] },
+      false,
+    ],
+    ['a range filter', { collection: 'books', where: [{ field: 'featuredOrder', op: '>=', value: 1 }] }, WHOLE, false],
+    [
+      'an in filter',
+      { collection: 'books', where: [{ field: 'category', op: 'in', value: ['a', 'b'] }] },
+      WHOLE,
+      false,
+    ],
+    [
+      'an array-contains filter',
+      { collection: 'books', where: [{ field: 'tags', op: 'array-contains', value: 'a' }] },
+      WHOLE,
+      false,
+    ],
+    [
+      // The server's rule for users pins the id to the caller: it is never taken from a wider watch.
+      'an equality on the document id',
+      { collection: 'books', where: [{ field: documentId, op: '==', value: 'b1' }] },
+      WHOLE,
+      false,
+    ],
+  ];
+  it.each(cases)('%s', (_what, narrow, wide, expected) => {
+    expect(derivableFrom(narrow, wide)).toBe(expected);
+    if (expected) expect(widerQueryOf(narrow)).toEqual({ collection: narrow.collection });
+  });
+});
+
+describe('a narrow result evaluated on the wide snapshot', () => {
+  const t = (s: number) => new Timestamp(s, 0);
+  const books: Record<string, DocumentData> = {
+    b1: { title: 'Zen', category: 'Money', createdAt: t(5), featuredOrder: 2 },
+    b2: { title: 'art', category: 'Money', createdAt: t(9) },
+    b3: { title: 'Mid', category: 'History', createdAt: t(7), meta: { lang: 'my' } },
+    b4: { title: 'Old', category: 'Money', meta: { lang: 'my' } },
+    b5: { title: 'Nul', category: null, createdAt: t(7) },
+    b6: { title: 'Lone' },
+    b7: { title: 'Stamp', category: 'Money', createdAt: t(9), meta: { lang: 'en' } },
+  };
+  const engine = new DocumentEngine();
+  engine.load(Object.entries(books).map(([id, data]) => ({ path: `books/${id}`, data })));
+  const wide = engine.runQuery(WHOLE).map((d) => docSnapshot(d.path, d.data));
+
+  const narrow: Array<[string, Query]> = [
+    ['a category', byCategory('Money')],
+    ['a category nobody has', byCategory('Poetry')],
+    [
+      'a null value (and not a missing field)',
+      { collection: 'books', where: [{ field: 'category', op: '==', value: null }] },
+    ],
+    ['a nested field', { collection: 'books', where: [{ field: 'meta.lang', op: '==', value: 'my' }] }],
+    ['a time', { collection: 'books', where: [{ field: 'createdAt', op: '==', value: t(7) }] }],
+    [
+      'ordered by a field some lack, newest first, ties by id',
+      { ...byCategory('Money'), orderBy: [{ field: 'createdAt', direction: 'desc' }] },
+    ],
+    ['with a limit', { ...byCategory('Money'), orderBy: [{ field: 'title', direction: 'asc' }], limit: 2 }],
+    ['with limitToLast', { ...byCategory('Money'), orderBy: [{ field: 'title', direction: 'asc' }], limitToLast: 2 }],
+  ];
+  it.each(narrow)('%s: what the server answers', (_what, query) => {
+    const derived = evaluateOn(compileQuery(query), wide).map((d) => d.id);
+    expect(derived).toEqual(engine.runQuery(query).map((d) => d.id));
+  });
+});
+
+interface Peer {
+  url: string;
+  received: any[];
+  send(msg: unknown): void;
+  close(): Promise<void>;
+}
+
+async function scriptedPeer(): Promise<Peer> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const peer: Peer = {
+    url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    received: [],
+    send: (msg) => {
+      for (const ws of wss.clients) ws.send(JSON.stringify(msg));
+    },
+    close: () => new Promise((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(() => r(undefined)))),
+  };
+  wss.on('connection', (ws) => ws.on('message', (m) => peer.received.push(JSON.parse(m.toString()))));
+  return peer;
+}
+
+const book = (id: string, category: string, n = 0) => ({ path: `books/${id}`, id, data: { category, n } });
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(' ');
+
+describe('the store answering from the open catalog watch', () => {
+  let peer: Peer;
+  let store: LocalDocumentStore;
+  /** HTTP requests made, by route. */
+  let asked: string[];
+  /** What the fake server answers a one-time query. */
+  let queryAnswer: unknown[];
+
+  beforeEach(async () => {
+    peer = await scriptedPeer();
+    asked = [];
+    queryAnswer = [];
+    store = new LocalDocumentStore({
+      baseUrl: peer.url,
+      getIdToken: async () => 'token',
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      fetch: async (input) => {
+        const route = String(input).split('/api/docs/')[1];
+        asked.push(route);
+        const body = route === 'commit' ? { ok: true } : { docs: queryAnswer };
+        return new Response(JSON.stringify(body), { status: 200 });
+      },
+    });
+  });
+  afterEach(async () => {
+    store.close();
+    await peer.close();
+  });
+
+  const subs = () => peer.received.filter((m) => m.t === 'sub');
+  const subOf = (where: number) => subs().find((m) => m.query.where.length === where);
+
+  async function openCatalog(docs: unknown[]): Promise<{ watch: Emissions<QuerySnapshot>; id: number }> {
+    const watch = new Emissions(store.watchQuery(WHOLE));
+    await expect.poll(() => subs().length).toBe(1);
+    const id = subs()[0].id;
+    peer.send({ t: 'snap', id, v: 1, docs });
+    await watch.nth(1);
+    return { watch, id };
+  }
+
+  it('keeps a category live from the catalog watch, delivering only when its own result changes', async () => {
+    const { watch, id } = await openCatalog([book('a', 'Money'), book('b', 'History'), book('c', 'Money')]);
+    const money = new Emissions(store.watchQuery(byCategory('Money')));
+    expect(ids(await money.nth(1))).toBe('a c');
+    // A change elsewhere in the catalog leaves the category as it was: nothing is delivered.
+    peer.send({ t: 'snap', id, v: 2, ops: [1, -1, book('b', 'History', 1), 1] });
+    // A book moving into the category, then one leaving it.
+    peer.send({ t: 'snap', id, v: 3, ops: [1, -1, book('b', 'Money', 1), 1] });
+    expect(ids(await money.nth(2))).toBe('a b c');
+    peer.send({ t: 'snap', id, v: 4, ops: [-1, 2] });
+    expect(ids(await money.nth(3))).toBe('b c');
+    await watch.nth(4);
+    expect(money.count).toBe(3);
+    // The server was never asked for the category.
+    expect(subs()).toHaveLength(1);
+    expect(asked).toEqual([]);
+    // A one-time read of another category, answered from the same snapshot.
+    expect(ids(await store.getDocs(byCategory('History')))).toBe('');
+    expect(ids(await store.getDocs(byCategory('Money')))).toBe('b c');
+    expect(asked).toEqual([]);
+    money.stop();
+    watch.stop();
+  });
+
+  it('asks the server for a narrow query when no catalog watch is open, or only one that was made and never watched', async () => {
+    const unwatched = store.watchQuery(WHOLE);
+    const money = new Emissions(store.watchQuery(byCategory('Money')));
+    await expect.poll(() => subs().length).toBe(1);
+    expect(subOf(1)).toBeDefined();
+    queryAnswer = [book('h', 'History')];
+    expect(ids(await store.getDocs(byCategory('History')))).toBe('h');
+    expect(asked).toEqual(['query']);
+    // Watched now; a category opened before it keeps its own subscription.
+    const catalog = new Emissions(unwatched);
+    await expect.poll(() => subs().length).toBe(2);
+    peer.send({ t: 'snap', id: subOf(0).id, v: 1, docs: [book('a', 'Money')] });
+    await catalog.nth(1);
+    peer.send({ t: 'snap', id: subOf(1).id, v: 1, docs: [book('a', 'Money')] });
+    expect(ids(await money.nth(1))).toBe('a');
+    // A range query is not derived, even from an open catalog watch.
+    queryAnswer = [book('z', 'Money')];
+    const range: Query = { collection: 'books', where: [{ field: 'n', op: '>=', value: 0 }] };
+    expect(ids(await store.getDocs(range))).toBe('z');
+    expect(asked).toEqual(['query', 'query']);
+    money.stop();
+    catalog.stop();
+  });
+
+  it('sends a category to the server itself when the catalog watch it was following fails', async () => {
+    const catalog = new Emissions(store.watchQuery(WHOLE));
+    await expect.poll(() => subs().length).toBe(1);
+    // Opened while the catalog watch waits for its first answer: it follows that watch.
+    const money = new Emissions(store.watchQuery(byCategory('Money')));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(subs()).toHaveLength(1);
+    peer.send({
+      t: 'err',
+      id: subs()[0].id,
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
+    expect(await catalog.failure()).toMatchObject({ code: 'permission-denied' });
+    // The server decides the narrow query on its own, and its answer is delivered.
+    await expect.poll(() => subs().length).toBe(2);
+    expect(subs()[1].query.where).toHaveLength(1);
+    peer.send({ t: 'snap', id: subs()[1].id, v: 1, docs: [book('m', 'Money')] });
+    expect(ids(await money.nth(1))).toBe('m');
+    expect(money.failed).toBe(false);
+    money.stop();
+  });
+
+  it('reads from the server, not the watch, right after a write of its own until the watch has heard of it', async () => {
+    const { watch, id } = await openCatalog([book('a', 'Money')]);
+    expect(ids(await store.getDocs(byCategory('Money')))).toBe('a');
+    expect(asked).toEqual([]);
+    await store.setDoc('books/b', { category: 'Money', n: 0 });
+    queryAnswer = [book('a', 'Money'), book('b', 'Money')];
+    // The watch still holds the catalog from before the write.
+    expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b');
+    expect(ids(await store.getDocs(WHOLE))).toBe('a b');
+    expect(asked).toEqual(['commit', 'query', 'query']);
+    // Once the change has arrived, the watch answers again.
+    peer.send({ t: 'snap', id, v: 2, ops: [1, book('b', 'Money')] });
+    await watch.nth(2);
+    expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b');
+    expect(asked).toHaveLength(3);
+    watch.stop();
+  });
+});
