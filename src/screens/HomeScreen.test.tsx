@@ -193,36 +193,84 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('status', { name: 'location' }).textContent).toBe(opens);
   });
 
-  it('lays out only the cards near the visible part of a long row, and more as it scrolls', async () => {
+  async function longRow(count: number, cover = (_i: number) => '') {
     const fixture = await signedInShell();
     await addBooks(
       fixture,
-      Array.from({ length: 300 }, (_, i) => ({ id: `b${String(i).padStart(3, '0')}`, category: 'Money' })),
+      Array.from({ length: count }, (_, i) => ({
+        id: `b${String(i).padStart(3, '0')}`,
+        category: 'Money',
+        coverUrl: cover(i),
+      })),
     );
     renderHome(fixture);
     const money = await screen.findByRole('list', { name: 'Money' });
     await waitFor(() => expect(within(money).getAllByRole('listitem').length).toBeGreaterThan(0));
-    const before = within(money).getAllByRole('listitem').length;
-    expect(before).toBeLessThan(10);
-
     const scroller = money.parentElement!;
     Object.defineProperty(scroller, 'clientWidth', { configurable: true, value: 390 });
-    scroller.scrollLeft = 136 * 100;
-    act(() => void fireEvent.scroll(scroller));
-    await waitFor(() =>
-      expect(
-        within(money)
-          .getAllByRole('listitem')
-          .map((item) => item.querySelector('p')?.textContent),
-      ).toContain('b100'),
-    );
-    const titles = within(money)
-      .getAllByRole('listitem')
-      .map((item) => item.querySelector('p')?.textContent);
-    // The first cards stay laid out; the ones around the new position join them; the far end does not.
-    expect(titles).toContain('b000');
-    expect(titles).toContain('b100');
-    expect(titles).not.toContain('b200');
-    expect(titles.length).toBeLessThan(30);
+    const titles = () =>
+      within(money)
+        .getAllByRole('listitem')
+        .map((item) => item.querySelector('p')?.textContent);
+    const scrollTo = async (card: number, shows: string) => {
+      scroller.scrollLeft = 136 * card;
+      act(() => void fireEvent.scroll(scroller));
+      await waitFor(() => expect(titles()).toContain(shows));
+    };
+    const card = (id: string) => money.querySelector<HTMLElement>(`[data-book-card="${id}"]`);
+    return { money, scroller, titles, scrollTo, card };
+  }
+
+  it('has only the cards near the visible part of a long row in the page, wherever it is scrolled', async () => {
+    const { money, titles, scrollTo } = await longRow(300);
+    expect(titles().length).toBeLessThan(10);
+    await scrollTo(100, 'b100');
+    // The first cards have left the page; the ones around the new position are in it; the far end is not.
+    expect(titles()).not.toContain('b000');
+    expect(titles()).not.toContain('b200');
+    expect(titles().length).toBeLessThan(20);
+    // Each card says where it stands in the whole row.
+    const item = within(money).getAllByRole('listitem')[0];
+    expect(item.getAttribute('aria-setsize')).toBe('300');
+    expect(Number(item.getAttribute('aria-posinset'))).toBe(Number(item.querySelector('p')!.textContent!.slice(1)) + 1);
+    await scrollTo(0, 'b000');
+  });
+
+  it('draws a card that comes back as it was: a cover that arrived at once, a failed one without asking again', async () => {
+    const { scrollTo, card } = await longRow(300, (i) => `https://covers.example/${i}.png`);
+    const image = (id: string) => card(id)!.querySelector('img');
+    fireEvent.load(image('b000')!);
+    fireEvent.error(image('b001')!);
+    expect(card('b001')!.querySelector('[data-testid="cover-placeholder"]')).not.toBeNull();
+    await scrollTo(100, 'b100');
+    expect(card('b000')).toBeNull();
+    await scrollTo(0, 'b000');
+    // No loading dots, no fading in again: the picture is there.
+    expect(within(card('b000')!).queryByRole('progressbar')).toBeNull();
+    expect(image('b000')!.getAttribute('data-key')).toBe('img_b000_0');
+    // Still the placeholder, and no new request for the failed cover.
+    expect(image('b001')).toBeNull();
+    expect(card('b001')!.querySelector('[data-testid="cover-placeholder"]')).not.toBeNull();
+    // A card never drawn before starts loading as usual.
+    expect(within(card('b002')!).getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+  });
+
+  it('moves the keyboard focus along the row, bringing the card it reaches into the page, and keeps the focused card', async () => {
+    const { money, scroller, scrollTo, card } = await longRow(300);
+    act(() => card('b000')!.focus());
+    fireEvent.keyDown(card('b000')!, { key: 'ArrowRight' });
+    await waitFor(() => expect(document.activeElement).toBe(card('b001')));
+    fireEvent.keyDown(card('b001')!, { key: 'End' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-book-card')).toBe('b299'));
+    expect(scroller.scrollLeft).toBeGreaterThan(136 * 290);
+    expect(card('b000')).toBeNull();
+    fireEvent.keyDown(card('b299')!, { key: 'ArrowLeft' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-book-card')).toBe('b298'));
+    fireEvent.keyDown(card('b298')!, { key: 'Home' });
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-book-card')).toBe('b000'));
+    // Scrolled far away by a swipe, the focused card stays in the page and keeps the focus.
+    await scrollTo(150, 'b150');
+    expect(document.activeElement).toBe(card('b000'));
+    expect(within(money).getAllByRole('listitem').length).toBeLessThan(20);
   });
 });

@@ -12,7 +12,7 @@ import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
 import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { langOf } from '../utils/translations';
-import { coverAddress, CoverImage } from './CoverImage';
+import { coverAddress, CoverImage, type CoverStatus } from './CoverImage';
 import { GlassDecoration } from './GlassDecoration';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
 import { ThreeDotLoading } from './ThreeDotLoading';
@@ -52,34 +52,98 @@ function afterFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/**
+ * What a card keeps for its whole life. A row that draws only the cards near
+ * the screen keeps one of these per card, so a card drawn again is the card it
+ * was: the same prepared address, reload counter and pending reload, and a
+ * cover that had arrived (or failed) shows as it did without asking again.
+ */
+export class CardState {
+  /** Prepared once, when the card is created. */
+  readonly address: string | null;
+  private counter = 0;
+  private pending = false;
+  private ended: CoverStatus | null = null;
+
+  constructor(book: Book) {
+    this.address = prepareCoverAddress(book.coverUrl);
+  }
+
+  get reloadCounter(): number {
+    return this.counter;
+  }
+
+  /** How the cover of the current attempt ended, once it has. */
+  get cover(): CoverStatus | null {
+    return this.ended;
+  }
+
+  coverEnded(status: CoverStatus): void {
+    this.ended = status;
+  }
+
+  armReload(): void {
+    this.pending = true;
+  }
+
+  /** Whether a reload was pending; it no longer is. */
+  takeReload(): boolean {
+    const was = this.pending;
+    this.pending = false;
+    return was;
+  }
+
+  /** Starts the next attempt at the cover and answers its counter. */
+  nextAttempt(): number {
+    this.ended = null;
+    return ++this.counter;
+  }
+}
+
+/** The states of the cards of one row, by card key, for as long as the row lives. */
+export class CardStates {
+  private readonly byKey = new Map<string, CardState>();
+
+  of(key: string, book: Book): CardState {
+    let state = this.byKey.get(key);
+    if (!state) this.byKey.set(key, (state = new CardState(book)));
+    return state;
+  }
+}
+
 export interface BookCardProps {
   book: Book;
   width?: number;
+  /** Kept by the caller across the card being taken out of the page and drawn again. */
+  state?: CardState;
 }
 
-function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
+function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) {
   const navigate = useNavigate();
   const isDark = useMuiTheme().palette.mode === 'dark';
   const cardColor = isDark ? CARD_COLOR.dark : CARD_COLOR.light;
 
   // Fixed for the life of the card, whatever later deliveries say about the book.
-  const [address] = useState(() => prepareCoverAddress(book.coverUrl));
-  const [reloadCounter, setReloadCounter] = useState(0);
-  const reloadPending = useRef(false);
+  const [own] = useState(() => kept ?? new CardState(book));
+  const state = kept ?? own;
+  const address = state.address;
+  const [reloadCounter, setReloadCounter] = useState(state.reloadCounter);
   const stillShown = useStillShown();
   const coverRef = useRef<HTMLDivElement | null>(null);
+  // A card whose state the caller keeps lives on while out of the page; one of its own ends with it.
+  const alive = useCallback(() => kept !== undefined || stillShown(), [kept, stillShown]);
 
   const onVisibilityChanged = useCallback(
     (visibleFraction: number) => {
-      if (visibleFraction <= RELOAD_VISIBLE_FRACTION || !reloadPending.current || !stillShown() || !address) return;
-      reloadPending.current = false;
+      if (visibleFraction <= RELOAD_VISIBLE_FRACTION || !stillShown() || !address || !state.takeReload()) return;
       void evictCover(address).then(() => {
-        if (!stillShown()) return;
+        if (!alive()) return;
         // A new attempt: the cover loads afresh under a new key.
-        setReloadCounter((n) => n + 1);
+        const next = state.nextAttempt();
+        if (stillShown()) setReloadCounter(next);
       });
     },
-    [address, stillShown],
+    [address, alive, state, stillShown],
   );
 
   useEffect(() => {
@@ -96,9 +160,11 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
     return stop ?? undefined;
   }, [onVisibilityChanged]);
 
-  const onError = () => {
+  const onCoverStatus = (status: CoverStatus) => {
+    state.coverEnded(status);
+    if (status !== 'failed') return;
     afterFrame(() => {
-      if (stillShown()) reloadPending.current = true;
+      if (alive()) state.armReload();
     });
   };
 
@@ -137,7 +203,8 @@ function BookCardView({ book, width = CARD_WIDTH }: BookCardProps) {
           backdrop={cardColor}
           placeholder={<MenuBookIcon sx={{ fontSize: 48, color: 'text.secondary' }} aria-hidden />}
           loading={<ThreeDotLoading color={ACCENT} size={24} />}
-          onError={onError}
+          settled={state.cover ?? undefined}
+          onSettled={onCoverStatus}
         />
         <ReadStatusOverlay bookId={book.id} />
       </Box>

@@ -1,11 +1,20 @@
 // One horizontal row of book cards under a header, fed by a live category
-// query. The row subscribes once it comes within reach of the screen, and lays
-// out only the cards within 500 px of its visible edge, so a category of
-// thousands of books costs what is on screen.
+// query. The row subscribes once it comes within reach of the screen, and has
+// in the page only the cards within 500 px of its visible edge, so a category
+// of thousands of books costs what is on screen.
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
@@ -15,7 +24,7 @@ import { canDetectVisibility, watchVisibility } from '../platform/visibility';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
-import { BookCard, CARD_WIDTH } from './BookCard';
+import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
 import { logger } from '../utils/logger';
 
 const log = logger('CategorySection');
@@ -72,15 +81,30 @@ export function useCameNear(ref: React.RefObject<Element | null>): boolean {
   return near;
 }
 
+const cardKey = (book: Book, index: number) => book.id || `#${index}`;
+
 /**
- * Cards in a horizontal band. Cards are laid out as they come within reach and
- * then kept, so scrolling back shows covers already loaded.
+ * Cards in a horizontal band. Only the cards within reach of the visible part
+ * are in the page, so a row of thousands costs a screenful; each card's state
+ * is kept by the row, so a card that comes back is the card it was (its cover
+ * shown as it was, its reload still pending). The card holding the keyboard
+ * focus stays in the page wherever the row is scrolled; the arrow keys, Home
+ * and End move the focus along the row, bringing the card they reach in.
  */
 export function HorizontalBookList({ books, label }: { books: readonly Book[]; label: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  // Which cards have been laid out; the ref is the working copy, the state what is drawn.
-  const alive = useRef<boolean[]>([]);
-  const [laidOut, setLaidOut] = useState<readonly boolean[]>([]);
+  const [states] = useState(() => new CardStates());
+  const [range, setRange] = useState<{ first: number; last: number } | null>(null);
+  const [focused, setFocused] = useState<number | null>(null);
+  // The card the keyboard asked for, focused once it is drawn.
+  const focusNext = useRef<number | null>(null);
+
+  const measure = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const next = cardsInReach(element.scrollLeft, element.clientWidth, books.length);
+    setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
+  }, [books.length]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -88,15 +112,7 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
     let frame: number | null = null;
     const update = () => {
       frame = null;
-      const { first, last } = cardsInReach(element.scrollLeft, element.clientWidth, books.length);
-      let grew = false;
-      for (let i = first; i <= last; i++) {
-        if (!alive.current[i]) {
-          alive.current[i] = true;
-          grew = true;
-        }
-      }
-      if (grew) setLaidOut([...alive.current]);
+      measure();
     };
     const schedule = () => {
       if (frame !== null) return;
@@ -105,7 +121,7 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
           ? requestAnimationFrame(update)
           : (setTimeout(update, 0) as unknown as number);
     };
-    update();
+    measure();
     element.addEventListener('scroll', schedule, { passive: true });
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
     resize?.observe(element);
@@ -114,22 +130,69 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
       resize?.disconnect();
       if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     };
-  }, [books.length]);
+  }, [measure]);
+
+  useLayoutEffect(() => {
+    const wanted = focusNext.current;
+    if (wanted === null) return;
+    const card = scroller.current?.querySelector<HTMLElement>(`[data-index="${wanted}"] [data-book-card]`);
+    if (!card) return;
+    focusNext.current = null;
+    card.focus();
+  });
+
+  const indexOf = (target: EventTarget | null): number | null => {
+    const item = (target as Element | null)?.closest?.('[data-index]');
+    return item ? Number(item.getAttribute('data-index')) : null;
+  };
+
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const from = indexOf(event.target);
+    if (from === null || books.length === 0) return;
+    const to =
+      event.key === 'ArrowRight'
+        ? Math.min(books.length - 1, from + 1)
+        : event.key === 'ArrowLeft'
+          ? Math.max(0, from - 1)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? books.length - 1
+              : null;
+    if (to === null) return;
+    event.preventDefault();
+    const element = scroller.current;
+    if (!element) return;
+    // Brought into view first, so the cards around it are drawn with it.
+    const left = LIST_PADDING + to * SLOT;
+    if (left < element.scrollLeft || left + CARD_WIDTH > element.scrollLeft + element.clientWidth) {
+      element.scrollLeft = Math.max(0, left - (element.clientWidth - CARD_WIDTH) / 2);
+    }
+    focusNext.current = to;
+    setFocused(to);
+    measure();
+  };
+
+  const shown: number[] = [];
+  if (range) for (let i = range.first; i <= range.last; i++) shown.push(i);
+  if (focused !== null && focused < books.length && !shown.includes(focused)) shown.push(focused);
 
   const cards: ReactNode[] = [];
-  for (let i = 0; i < books.length; i++) {
-    if (!laidOut[i]) continue;
+  for (const i of shown) {
     const book = books[i];
+    const key = cardKey(book, i);
+    const state = states.of(key, book);
     cards.push(
       <Box
-        key={book.id || `#${i}`}
+        key={key}
         role="listitem"
+        data-index={i}
         // Only the cards within reach exist, so each says where it stands in the whole row.
         aria-setsize={books.length}
         aria-posinset={i + 1}
         sx={{ position: 'absolute', top: 4, bottom: 12, left: LIST_PADDING + i * SLOT, width: CARD_WIDTH }}
       >
-        <BookCard book={book} />
+        <BookCard book={book} state={state} />
       </Box>,
     );
   }
@@ -149,6 +212,11 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
       <Box
         role="list"
         aria-label={label}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => setFocused(indexOf(event.target))}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+        }}
         sx={{ position: 'relative', height: '100%', width: LIST_PADDING * 2 + books.length * SLOT }}
       >
         {cards}

@@ -13,6 +13,8 @@ export function coverAddress(coverUrl: string | null | undefined): string | null
 }
 
 type Status = 'loading' | 'loaded' | 'failed';
+/** How a picture's attempt ended. */
+export type CoverStatus = Exclude<Status, 'loading'>;
 
 export interface CoverImageProps {
   /** The stored cover address; surrounding white space is dropped, and an empty one shows the placeholder. */
@@ -35,6 +37,14 @@ export interface CoverImageProps {
   attempt?: string;
   /** Told the address of a picture that failed to load. */
   onError?: (address: string) => void;
+  /**
+   * How this attempt already ended, when the box was drawn before: a picture
+   * that arrived shows at once, one that failed shows the placeholder without
+   * being asked for again.
+   */
+  settled?: CoverStatus;
+  /** Told how the attempt ended. */
+  onSettled?: (status: CoverStatus) => void;
 }
 
 export function CoverImage({
@@ -47,11 +57,15 @@ export function CoverImage({
   lazy = false,
   attempt,
   onError,
+  settled,
+  onSettled,
 }: CoverImageProps) {
   const address = coverAddress(src);
   // Tagged with the address and attempt it is about, so either changing starts over.
   const current = (address ?? '') + '\u0000' + (attempt ?? '');
-  const [seen, setSeen] = useState<{ of: string; status: Status }>({ of: current, status: 'loading' });
+  const [seen, setSeen] = useState<{ of: string; status: Status }>({ of: current, status: settled ?? 'loading' });
+  // Drawn again after it had arrived: no fading in a second time.
+  const [arrivedBefore] = useState(settled === 'loaded');
   const status: Status = seen.of === current ? seen.status : 'loading';
   const layer = { position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: backdrop } as const;
 
@@ -74,9 +88,13 @@ export function CoverImage({
         loading={lazy ? 'lazy' : 'eager'}
         decoding="async"
         draggable={false}
-        onLoad={() => setSeen({ of: current, status: 'loaded' })}
+        onLoad={() => {
+          setSeen({ of: current, status: 'loaded' });
+          onSettled?.('loaded');
+        }}
         onError={() => {
           setSeen({ of: current, status: 'failed' });
+          onSettled?.('failed');
           onError?.(address);
         }}
         sx={{
@@ -86,7 +104,7 @@ export function CoverImage({
           height: '100%',
           objectFit: 'cover',
           display: 'block',
-          ...(fadeIn
+          ...(fadeIn && !(arrivedBefore && seen.of === current)
             ? {
                 opacity: status === 'loaded' ? 1 : 0,
                 transition: status === 'loaded' ? 'opacity 300ms ease-in' : 'opacity 100ms ease-out',
