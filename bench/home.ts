@@ -24,6 +24,8 @@ const CPU_SLOWDOWN = 4;
 const FIRST_CARD_GOAL_MS = 500;
 const COLD_START_GOAL_MS = 1000;
 const READS_PER_BOOK_GOAL = 1.05;
+/** Swiping a row to its end leaves the page's elements flat: at most this many times those on opening. */
+const SWIPE_NODES_GOAL = 1.1;
 const EMAIL = 'bench-reader@example.com';
 const PASSWORD = 'bench-password-1';
 
@@ -212,6 +214,26 @@ const FIRST_CARD_SINCE_NAVIGATION = `new Promise((resolve, reject) => {
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
+// Runs in the page: swipes the "Latest" row from its start to its end a
+// screenful at a time (each step shorter than the band a row lays out ahead,
+// so no card is skipped), waiting two frames per step, and answers the page's
+// elements at the end and the cards the row then holds.
+const SWIPE_LATEST = `(async () => {
+  const list = document.querySelector('section[data-category="Latest"] [role="list"]');
+  const row = list.parentElement;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  row.scrollLeft = 0;
+  await frame();
+  for (let step = 0; step < 10000 && row.scrollLeft + row.clientWidth < row.scrollWidth - 1; step++) {
+    row.scrollLeft += row.clientWidth;
+    await frame();
+    await frame();
+  }
+  await frame();
+  await frame();
+  return { nodes: document.getElementsByTagName('*').length, cards: list.querySelectorAll('[data-book-card]').length };
+})()`;
+
 /** Waits until no document has arrived for a while, so late deliveries are counted too. */
 export async function settle(counter: ReadCounter, quietMs = 1500): Promise<void> {
   let last = counter.total;
@@ -249,6 +271,8 @@ interface Figures {
   rowsFilled: number;
   nodes: number;
   nodesScrolled: number;
+  nodesSwiped: number;
+  cardsSwiped: number;
   reads: number;
   readsScrolled: number;
   top: string;
@@ -321,6 +345,8 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       }
     }
     const nodes = await domNodes(page);
+    const swiped = await page.evaluate<{ nodes: number; cards: number }>(SWIPE_LATEST);
+    step(`swiped Latest to its end: ${JSON.stringify(swiped)}`);
 
     counter.reset();
     counter.counting = true;
@@ -353,6 +379,8 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       rowsFilled: median(timings.map((t) => t.rowsFilled)),
       nodes,
       nodesScrolled,
+      nodesSwiped: swiped.nodes,
+      cardsSwiped: swiped.cards,
       reads,
       readsScrolled: counter.total,
       top,
@@ -399,6 +427,10 @@ export async function run(): Promise<void> {
     );
     console.log(
       `${tag}: DOM nodes ${f.nodes} on opening, ${f.nodesScrolled} after scrolling to the end${vsBase(f.nodes, base.nodes)}`,
+    );
+    console.log(
+      `${tag}: DOM nodes after swiping "Latest" to its end ${f.nodesSwiped} (${f.cardsSwiped} cards in the row), ` +
+        `${(f.nodesSwiped / f.nodes).toFixed(2)}× those on opening (goal ≤ ${SWIPE_NODES_GOAL.toFixed(2)}×, flat)`,
     );
     console.log(
       `${tag}: documents read to show Home again, warm, ${f.reads} = ${(f.reads / f.size).toFixed(2)} per book ` +

@@ -42,17 +42,38 @@ const SLOT = CARD_WIDTH + CARD_GAP;
  */
 export const ScrollRootContext = createContext<Element | null>(null);
 
-/** The card indices a row should have laid out when it shows [scrollLeft, scrollLeft + width). */
+/**
+ * The card indices a row should have in the page when it shows
+ * [scrollLeft, scrollLeft + width), with `ahead` units laid out beyond each edge.
+ */
 export function cardsInReach(
   scrollLeft: number,
   viewportWidth: number,
   count: number,
+  ahead: number = LAYOUT_AHEAD,
 ): { first: number; last: number } {
-  const from = scrollLeft - LAYOUT_AHEAD - LIST_PADDING;
-  const to = scrollLeft + viewportWidth + LAYOUT_AHEAD - LIST_PADDING;
+  const from = scrollLeft - ahead - LIST_PADDING;
+  const to = scrollLeft + viewportWidth + ahead - LIST_PADDING;
   const first = Math.max(0, Math.floor(from / SLOT));
   const last = Math.min(count - 1, Math.floor(to / SLOT));
   return { first, last };
+}
+
+/** The width a row is expected to have before it has been measured: the window's. */
+const expectedRowWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
+
+function afterPaint(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // The frame's callbacks run before it paints; a task queued from one runs after.
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 /**
@@ -94,7 +115,13 @@ const cardKey = (book: Book, index: number) => book.id || `#${index}`;
 export function HorizontalBookList({ books, label }: { books: readonly Book[]; label: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [states] = useState(() => new CardStates());
-  const [range, setRange] = useState<{ first: number; last: number } | null>(null);
+  // The first frame draws only the cards the row is expected to show, from the
+  // window's width, so Home paints its first cards soon; the cards ahead of the
+  // edges (and the row's measured width) follow once that frame is on screen.
+  const [range, setRange] = useState<{ first: number; last: number } | null>(() =>
+    cardsInReach(0, expectedRowWidth(), books.length, 0),
+  );
+  const [ahead, setAhead] = useState(false);
   const [focused, setFocused] = useState<number | null>(null);
   // The card the keyboard asked for, focused once it is drawn.
   const focusNext = useRef<number | null>(null);
@@ -102,9 +129,11 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
   const measure = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    const next = cardsInReach(element.scrollLeft, element.clientWidth, books.length);
+    const next = cardsInReach(element.scrollLeft, element.clientWidth, books.length, ahead ? LAYOUT_AHEAD : 0);
     setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
-  }, [books.length]);
+  }, [books.length, ahead]);
+
+  useEffect(() => (ahead ? undefined : afterPaint(() => setAhead(true))), [ahead]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -121,10 +150,11 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
           ? requestAnimationFrame(update)
           : (setTimeout(update, 0) as unknown as number);
     };
-    measure();
     element.addEventListener('scroll', schedule, { passive: true });
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
-    resize?.observe(element);
+    // The observer reports the first size by itself; reading it here would force a layout per row.
+    if (resize) resize.observe(element);
+    else measure();
     return () => {
       element.removeEventListener('scroll', schedule);
       resize?.disconnect();
