@@ -9,9 +9,10 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { useObservable } from '../hooks/useObservable';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Subscription } from 'rxjs';
 import type { Book } from '../models/Book';
+import type { BookProvider } from '../providers/BookProvider';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { listGradient } from '../theme';
 import { accessibleName, resultCount } from '../utils/translations';
@@ -50,14 +51,29 @@ export function BookSearchDelegate({
   const [submitted, setSubmittedState] = useState<string | null>(initialSubmitted);
   const input = useRef<HTMLInputElement>(null);
   const isMyanmar = useIsMyanmar();
-  // How many books the list shows, for a screen reader; null while nothing is listed.
-  const [count, setCount] = useState<number | null>(null);
+  const { bookProvider } = useShared();
+  const [search] = useState(() => new LiveSearch(bookProvider));
   const listed = submitted ?? text;
+  const searched = searchedText(text, submitted);
+  const found = useSyncExternalStore(search.subscribe, search.snapshot);
+  // Only a list made for exactly this text is shown.
+  const books = found.query === searched ? found.books : null;
+  // How many books the list shows, for a screen reader; null while nothing is listed.
+  const count = books?.length ?? null;
   const setQuery = (nextText: string, nextSubmitted: string | null) => {
     setTextState(nextText);
     setSubmittedState(nextSubmitted);
+    // Opened in the keystroke's own handler: an open catalog watch answers at
+    // once, and the list is drawn in the same frame as the text.
+    search.open(searchedText(nextText, nextSubmitted));
     onQueryChange?.(nextText, nextSubmitted);
   };
+  useEffect(() => {
+    search.open(searchedText(text, submitted));
+    return () => search.close();
+    // Only the text the page opens with; later ones are opened as they are typed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [search]);
 
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -129,8 +145,8 @@ export function BookSearchDelegate({
           />
         ) : (
           <SearchList
-            query={submitted ?? text}
-            onCount={setCount}
+            books={books}
+            lastBooks={found.last}
             empty={
               submitted !== null ? (
                 <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
@@ -150,33 +166,77 @@ export function BookSearchDelegate({
   );
 }
 
-/** The live search for exactly `query`: a spinner until it delivers, then the list or `empty`. */
-function SearchList({
-  query,
-  empty,
-  onCount,
-}: {
-  query: string;
-  empty: React.ReactNode;
-  onCount: (count: number | null) => void;
-}) {
-  const { bookProvider } = useShared();
-  // Only a list made for exactly this text is shown.
-  const delivered = useObservable(() => bookProvider.searchBooks(query), [bookProvider, query]);
+/** The text a search runs for: the submitted query, or the typed text; null while the page shows its prompt. */
+function searchedText(text: string, submitted: string | null): string | null {
+  return text === '' && submitted === null ? null : (submitted ?? text);
+}
 
-  const books = delivered.state === 'ready' ? delivered.value : null;
+interface Found {
+  /** The text the books were found for; null when nothing is searched. */
+  readonly query: string | null;
+  /** null while the search for `query` has delivered nothing. */
+  readonly books: readonly Book[] | null;
+  /** The last list delivered for any text, which the grid keeps out of sight meanwhile. */
+  readonly last: readonly Book[];
+}
+
+/**
+ * The page's one live search: every new text replaces the subscription, so
+ * exactly one is open, for the text shown.
+ */
+class LiveSearch {
+  private found: Found = { query: null, books: null, last: NO_BOOKS };
+  private subscription: Subscription | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly bookProvider: BookProvider) {}
+
+  open(query: string | null): void {
+    if (query === this.found.query && (query === null || this.subscription)) return;
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+    this.set({ query, books: null, last: this.found.last });
+    if (query === null) return;
+    this.subscription = this.bookProvider.searchBooks(query).subscribe({
+      next: (books) => this.set({ query, books, last: books }),
+      // The search logs its own failures and never reports one; a list shown stays.
+      error: () => {},
+    });
+  }
+
+  close(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+    this.set({ query: null, books: null, last: this.found.last });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): Found => this.found;
+
+  private set(found: Found): void {
+    this.found = found;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The found books: a spinner until the search delivers, then the list or `empty`. */
+function SearchList({
+  books,
+  lastBooks,
+  empty,
+}: {
+  books: readonly Book[] | null;
+  lastBooks: readonly Book[];
+  empty: React.ReactNode;
+}) {
   // The grid stays in the page from one text to the next, hidden while it has
   // nothing to show: the books both texts find keep their cards instead of
   // every card being built again per keystroke.
   const showGrid = books !== null && books.length > 0;
-  // While the next text's list is on its way the grid keeps the last one, out of sight.
-  const [lastBooks, setLastBooks] = useState<readonly Book[]>(NO_BOOKS);
-  if (books !== null && books !== lastBooks) setLastBooks(books);
-  const found = books?.length ?? null;
-  useEffect(() => {
-    onCount(found);
-    return () => onCount(null);
-  }, [found, onCount]);
   return (
     <>
       {books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
