@@ -137,29 +137,30 @@ export function BookSearchDelegate({
           background: listGradient(isDark),
         }}
       >
-        {text === '' && submitted === null ? (
+        {searched === null ? (
           <EmptyState
             icon={<SearchIcon fontSize="inherit" />}
             title="Search Books"
             detail="Search by title or author name"
           />
-        ) : (
-          <SearchList
-            books={books}
-            lastBooks={found.last}
-            empty={
-              submitted !== null ? (
-                <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
-              ) : (
-                <EmptyState
-                  icon={<SearchOffIcon fontSize="inherit" />}
-                  title={'No books found for "' + text + '"'}
-                  detail="Try searching by title or author name"
-                />
-              )
-            }
-          />
-        )}
+        ) : null}
+        {/* In the page even while nothing is searched, so the first letter typed finds the grid measured. */}
+        <SearchList
+          books={books}
+          lastBooks={found.last}
+          idle={searched === null}
+          empty={
+            submitted !== null ? (
+              <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
+            ) : (
+              <EmptyState
+                icon={<SearchOffIcon fontSize="inherit" />}
+                title={'No books found for "' + text + '"'}
+                detail="Try searching by title or author name"
+              />
+            )
+          }
+        />
       </Box>
       <LiveStatus text={listed !== '' && count !== null ? resultCount(count, isMyanmar) : ''} testId="search-status" />
     </Box>
@@ -223,23 +224,25 @@ class LiveSearch {
   }
 }
 
-/** The found books: a spinner until the search delivers, then the list or `empty`. */
+/** The found books: a spinner until the search delivers, then the list or `empty`; nothing while `idle`. */
 function SearchList({
   books,
   lastBooks,
+  idle,
   empty,
 }: {
   books: readonly Book[] | null;
   lastBooks: readonly Book[];
+  idle: boolean;
   empty: React.ReactNode;
 }) {
   // The grid stays in the page from one text to the next, hidden while it has
   // nothing to show: the books both texts find keep their cards instead of
   // every card being built again per keystroke.
-  const showGrid = books !== null && books.length > 0;
+  const showGrid = !idle && books !== null && books.length > 0;
   return (
     <>
-      {books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
+      {idle ? null : books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
       <Box
         aria-hidden={!showGrid || undefined}
         sx={
