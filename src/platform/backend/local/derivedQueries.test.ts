@@ -2,7 +2,7 @@
 // exact, that the result is the server's (the engine's own answer is the
 // measure), and the cases where the store must ask the server instead.
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Emissions } from '../contract/helpers';
 import { DocumentEngine, compileQuery } from '../engine';
@@ -10,6 +10,8 @@ import { docSnapshot } from '../snapshots';
 import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../types';
 import { derivableFrom, evaluateOn, widerQueryOf } from './derivedQueries';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import type { RunningServer } from '../../../../server/app';
+import { signUp, startTestServer } from '../../../../server/server.fixture';
 
 const WHOLE: Query = { collection: 'books' };
 const byCategory = (category: string): Query => ({
@@ -275,5 +277,98 @@ describe('the store answering from the open catalog watch', () => {
     expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b');
     expect(asked).toHaveLength(3);
     watch.stop();
+  });
+});
+
+describe('against the real server, whose rules decide what a derived query may show', () => {
+  let server: RunningServer;
+  const stores: LocalDocumentStore[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.documents.commit(null, [
+      { kind: 'set', path: 'books/b1', data: { title: 'One', category: 'History' } },
+      { kind: 'set', path: 'books/b2', data: { title: 'Two', category: 'Money' } },
+    ]);
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    await server?.close();
+  });
+
+  /** A signed-in account with these roles, its store, and the subscribe messages that store sends. */
+  async function account(email: string, roles: DocumentData) {
+    const { uid, idToken } = await signUp(server, email);
+    await server.documents.commit(null, [
+      { kind: 'set', path: `users/${uid}`, data: { email, isSuperAdmin: false, ...roles } },
+    ]);
+    const sent: any[] = [];
+    class Recording extends WebSocket {
+      send(data: any) {
+        sent.push(JSON.parse(String(data)));
+        super.send(data);
+      }
+    }
+    const store = new LocalDocumentStore({
+      baseUrl: server.url,
+      getIdToken: async () => idToken,
+      WebSocket: Recording as unknown as WebSocketFactory,
+    });
+    stores.push(store);
+    return { uid, store, subs: () => sent.filter((m) => m.t === 'sub') };
+  }
+
+  it('follows the catalog: a book changing category moves between the rows, with one server subscription', async () => {
+    const { store, subs } = await account('reader@orvila.test', {});
+    const catalog = new Emissions(store.watchQuery(WHOLE));
+    await catalog.nth(1);
+    const history = new Emissions(store.watchQuery(byCategory('History')));
+    const money = new Emissions(store.watchQuery(byCategory('Money')));
+    expect(ids(await history.nth(1))).toBe('b1');
+    expect(ids(await money.nth(1))).toBe('b2');
+    await server.documents.commit(null, [
+      { kind: 'set', path: 'books/b2', data: { title: 'Two', category: 'History' } },
+    ]);
+    expect(ids(await history.waitFor((s) => s.size === 2, 'b2 in History'))).toBe('b1 b2');
+    expect(ids(await money.waitFor((s) => s.size === 0, 'Money empty'))).toBe('');
+    expect(subs()).toHaveLength(1);
+    for (const e of [catalog, history, money]) e.stop();
+  });
+
+  it('gives a query the server allows its own subscription when the wide watch is refused', async () => {
+    // An editor may not list every deletion record, only its own.
+    const { uid, store } = await account('editor@orvila.test', { isEditor: true });
+    await server.documents.commit(null, [
+      { kind: 'set', path: 'editorDeletions/mine', data: { editorId: uid, bookId: 'x', deletedAt: Timestamp.now() } },
+      {
+        kind: 'set',
+        path: 'editorDeletions/theirs',
+        data: { editorId: 'someone', bookId: 'y', deletedAt: Timestamp.now() },
+      },
+    ]);
+    const all = new Emissions(store.watchQuery({ collection: 'editorDeletions' }));
+    const own = new Emissions(
+      store.watchQuery({ collection: 'editorDeletions', where: [{ field: 'editorId', op: '==', value: uid }] }),
+    );
+    expect(await all.failure()).toMatchObject({ code: 'permission-denied' });
+    expect(ids(await own.nth(1))).toBe('mine');
+    own.stop();
+  });
+
+  it('shows nothing more once the role behind the wide watch is withdrawn', async () => {
+    const { uid, store } = await account('admin@orvila.test', { isSuperAdmin: true });
+    const users = new Emissions(store.watchQuery({ collection: 'users' }));
+    await users.nth(1);
+    const byEmail = new Emissions(
+      store.watchQuery({ collection: 'users', where: [{ field: 'email', op: '==', value: 'reader@orvila.test' }] }),
+    );
+    expect((await byEmail.nth(1)).size).toBe(1);
+    await server.documents.commit(null, [
+      { kind: 'set', path: `users/${uid}`, data: { email: 'admin@orvila.test', isSuperAdmin: false } },
+    ]);
+    expect(await users.failure()).toMatchObject({ code: 'permission-denied' });
+    // Asked of the server on its own, the narrow query is refused too; nothing of the wide one stays behind it.
+    expect(await byEmail.failure()).toMatchObject({ code: 'permission-denied' });
+    expect(byEmail.count).toBe(1);
   });
 });
