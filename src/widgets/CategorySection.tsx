@@ -25,6 +25,7 @@ import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
 import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
+import { afterPaint } from '../utils/afterPaint';
 import { logger } from '../utils/logger';
 
 const log = logger('CategorySection');
@@ -59,21 +60,20 @@ export function cardsInReach(
   return { first, last };
 }
 
-/** The width a row is expected to have before it has been measured: the window's. */
-const expectedRowWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
+let windowWidth: number | null = null;
 
-function afterPaint(run: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
+/**
+ * The width a row is expected to have before it has been measured: the
+ * window's, read once and then on each resize, since reading it while the page
+ * has changes pending forces a layout.
+ */
+function expectedRowWidth(): number {
+  if (typeof window === 'undefined') return 0;
+  if (windowWidth === null) {
+    windowWidth = window.innerWidth;
+    window.addEventListener('resize', () => (windowWidth = window.innerWidth), { passive: true });
   }
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  // The frame's callbacks run before it paints; a task queued from one runs after.
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
+  return windowWidth;
 }
 
 /**

@@ -304,7 +304,7 @@ describe('against the real server, whose rules decide what a derived query may s
     ]);
     const sent: any[] = [];
     class Recording extends WebSocket {
-      send(data: any) {
+      override send(data: any) {
         sent.push(JSON.parse(String(data)));
         super.send(data);
       }
