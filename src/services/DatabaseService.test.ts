@@ -163,15 +163,17 @@ describe('searchBooks', () => {
       'books/4': { title: 'Honeymoon', author: 'Z' },
       'books/5': { title: 'Sun', author: 'Someone' },
       'books/6': { title: 'Bad', author: 7 },
+      // An exact title that is also the exact author goes before an exact title alone.
+      'books/7': { title: 'MOON', author: 'Moon' },
     }),
   );
 
   it('finds title and author matches ignoring case and ranks exact matches first', async () => {
     const books = await next(db.searchBooks('  MoOn '));
-    expect(books.map((b) => b.id)).toEqual(['3', '2', '4', '1']);
+    expect(books.map((b) => b.id)).toEqual(['7', '3', '2', '4', '1']);
     expect(logs.lines).toContain('DatabaseService: Searching books with query=  MoOn ');
-    expect(logs.lines).toContain('DatabaseService: Processing 6 books for search');
-    expect(logs.lines).toContain('DatabaseService: Found 4 books for query "  MoOn "');
+    expect(logs.lines).toContain('DatabaseService: Processing 7 books for search');
+    expect(logs.lines).toContain('DatabaseService: Found 5 books for query "  MoOn "');
     expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error processing search result 6: '))).toBe(true);
   });
 

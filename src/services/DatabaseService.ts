@@ -130,18 +130,22 @@ export class DatabaseService {
       map((snapshot) => {
         log('Processing ' + snapshot.size + ' books for search');
         const needle = query.toLowerCase().trim();
-        const found: Book[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
-          if ('error' in parsed) {
-            log('Error processing search result ' + doc.id + ': ' + String(parsed.error));
-            continue;
-          }
-          const book = parsed.book;
-          const folded = foldedText(book);
-          if (folded.title.includes(needle) || folded.author.includes(needle)) found.push(book);
+        const index = searchIndex(snapshot);
+        for (const { id, error } of index.unreadable)
+          log('Error processing search result ' + id + ': ' + String(error));
+        // The rank's groups, each already in lower-cased title order.
+        const both: Book[] = [];
+        const byTitle: Book[] = [];
+        const byAuthor: Book[] = [];
+        const others: Book[] = [];
+        for (const entry of index.entries) {
+          const exactTitle = entry.title === needle;
+          const exactAuthor = entry.author === needle;
+          if (exactTitle) (exactAuthor ? both : byTitle).push(entry.book);
+          else if (exactAuthor) byAuthor.push(entry.book);
+          else if (entry.title.includes(needle) || entry.author.includes(needle)) others.push(entry.book);
         }
-        found.sort((a, b) => bySearchRank(a, b, needle));
+        const found = both.concat(byTitle, byAuthor, others);
         log('Found ' + found.length + ' books for query "' + query + '"');
         return found;
       }),
@@ -757,17 +761,33 @@ function foldedText(book: Book): { title: string; author: string } {
   return folded;
 }
 
-/** Exact title matches, then exact author matches, then the rest by lower-cased title. */
-function bySearchRank(a: Book, b: Book, needle: string): number {
-  const foldedA = foldedText(a);
-  const foldedB = foldedText(b);
-  const titleA = foldedA.title;
-  const titleB = foldedB.title;
-  const exactTitle = Number(titleB === needle) - Number(titleA === needle);
-  if (exactTitle !== 0) return exactTitle;
-  const exactAuthor = Number(foldedB.author === needle) - Number(foldedA.author === needle);
-  if (exactAuthor !== 0) return exactAuthor;
-  return byCodeUnits(titleA, titleB);
+interface SearchIndex {
+  /** Every readable book with its lower-cased title and author, by that title (ties in catalog order). */
+  entries: { book: Book; title: string; author: string }[];
+  unreadable: { id: string; error: unknown }[];
+}
+
+/**
+ * The catalog as every search of one snapshot reads it, made once per
+ * snapshot: a keystroke then only picks the matches, already in the order
+ * of lower-cased titles (exact title matches, then exact author matches, go
+ * first, which is a stable split of that order).
+ */
+const searchIndexes = new WeakMap<QuerySnapshot, SearchIndex>();
+
+function searchIndex(snapshot: QuerySnapshot): SearchIndex {
+  let index = searchIndexes.get(snapshot);
+  if (!index) {
+    index = { entries: [], unreadable: [] };
+    for (const doc of snapshot.docs) {
+      const parsed = parseBookDoc(doc);
+      if ('error' in parsed) index.unreadable.push({ id: doc.id, error: parsed.error });
+      else index.entries.push({ book: parsed.book, ...foldedText(parsed.book) });
+    }
+    index.entries.sort((a, b) => byCodeUnits(a.title, b.title));
+    searchIndexes.set(snapshot, index);
+  }
+  return index;
 }
 
 /** A stored value as a log line shows it: text as it is, absent as null, anything else as JSON. */
