@@ -6,10 +6,17 @@ import {
   ReplaySubject,
   Subscription,
   asyncScheduler,
+  filter,
   finalize,
   firstValueFrom,
+  from,
+  map,
+  race,
   share,
+  switchMap,
+  take,
   timer,
+  type Observer,
   type Subscriber,
 } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
@@ -19,7 +26,16 @@ import { normalizeData } from '../engine/values';
 import { docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
 import type { WireDoc, WireWrite } from '../protocol';
-import { DocListener, LiveChannel, QueryListener, decodeWireDoc, liveUrl, type WebSocketFactory } from './liveChannel';
+import {
+  DocListener,
+  LiveChannel,
+  QueryListener,
+  decodeWireDoc,
+  liveUrl,
+  type NetworkEvents,
+  type WebSocketFactory,
+} from './liveChannel';
+import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
@@ -32,6 +48,10 @@ export interface LocalDocumentsOptions {
   fetch?: typeof fetch;
   /** First and longest wait between reconnection attempts. */
   reconnectDelayMs?: { min: number; max: number };
+  /** Where the last snapshots are kept per account, and whose they are now; nothing is kept without it. */
+  snapshots?: { store: SnapshotStore; userId: () => string | null };
+  /** Where the browser reports the network coming and going; the window by default. */
+  network?: NetworkEvents | null;
 }
 
 /**
@@ -81,6 +101,7 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly fetchImpl: typeof fetch;
   private readonly live: LiveChannel;
   private readonly watches = new Map<string, Observable<unknown>>();
+  private readonly kept: KeptSnapshots;
 
   constructor(options: LocalDocumentsOptions) {
     this.baseUrl = resolveBase(options.baseUrl);
@@ -92,13 +113,24 @@ export class LocalDocumentStore implements DocumentStore {
       options.getIdToken,
       ctor,
       options.reconnectDelayMs ?? { min: 250, max: 5000 },
+      options.network,
     );
+    this.kept = new KeptSnapshots(options.snapshots ?? null, this.live);
+  }
+
+  /** Whether the server can be reached: the live connection's view, null before it has one. */
+  get reachable$(): Observable<boolean | null> {
+    return this.live.reachable$;
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
     validateDocumentPath(path);
-    const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
-    return docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined);
+    return this.kept
+      .oneTime(`doc:${path}`, async () => {
+        const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+        return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+      })
+      .then((docs) => docs[0]);
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -127,10 +159,25 @@ export class LocalDocumentStore implements DocumentStore {
     validateQuery(query);
     // A live watch of the same query that is open or opening already has (or
     // is about to have) the answer: the server reads the documents once.
-    const open = this.watches.get(queryKey(encodeQuery(query))) as Observable<QuerySnapshot> | undefined;
-    if (open) return firstValueFrom(open);
-    const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
-    return querySnapshot((answer.docs ?? []).map(decodeWireDoc));
+    const key = queryKey(encodeQuery(query));
+    const fetchOnce = () =>
+      this.kept.oneTime(key, async () => {
+        const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
+        return (answer.docs ?? []).map(decodeWireDoc);
+      });
+    const open = this.watches.get(key) as Observable<QuerySnapshot> | undefined;
+    if (!open) return querySnapshot(await fetchOnce());
+    // The server's own answer, not the kept one the watch may start with; if
+    // the server turns out to be out of reach, the one-time read decides.
+    return firstValueFrom(
+      race(
+        open.pipe(filter((snap) => !snap.metadata.fromCache)),
+        this.kept.outOfReach$().pipe(
+          switchMap(() => from(fetchOnce())),
+          map((docs) => querySnapshot(docs, docs[0]?.metadata)),
+        ),
+      ),
+    );
   }
 
   watchDoc(path: string): Observable<DocSnapshot> {
@@ -139,8 +186,17 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
     }
-    return this.shared(`doc:${path}`, (subscriber) => {
-      const listener = new DocListener(path, subscriber);
+    const key = `doc:${path}`;
+    return this.shared(key, (subscriber) => {
+      const listener = new DocListener(
+        path,
+        this.kept.watching(
+          key,
+          subscriber,
+          (snap) => [snap],
+          (docs) => docs[0],
+        ),
+      );
       this.live.add(listener);
       return () => this.live.remove(listener);
     });
@@ -154,8 +210,17 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
     }
-    return this.shared(queryKey(encoded), (subscriber) => {
-      const listener = new QueryListener(encoded, subscriber);
+    const key = queryKey(encoded);
+    return this.shared(key, (subscriber) => {
+      const listener = new QueryListener(
+        encoded,
+        this.kept.watching(
+          key,
+          subscriber,
+          (snap) => snap.docs,
+          (docs) => querySnapshot(docs, FROM_CACHE),
+        ),
+      );
       this.live.add(listener);
       return () => this.live.remove(listener);
     });
@@ -236,10 +301,8 @@ export class LocalDocumentStore implements DocumentStore {
         body: JSON.stringify(body),
       });
     } catch (err) {
-      throw new BackendError(
-        'unavailable',
-        `Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`,
-      );
+      this.live.noteUnreachable();
+      throw new OutOfReach(`Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
     }
     let json: unknown = null;
     try {
@@ -256,6 +319,98 @@ export class LocalDocumentStore implements DocumentStore {
       throw new BackendError('internal', 'Malformed answer from the server');
     return json;
   }
+}
+
+/** The request never reached the server (as opposed to an answer refusing it). */
+class OutOfReach extends BackendError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+/**
+ * The hooks between this store and the kept snapshots: a watch delivers the
+ * kept snapshot first and keeps each one the server sends; a one-time read
+ * keeps its answer and, when the server cannot be reached, answers the kept one.
+ */
+class KeptSnapshots {
+  constructor(
+    private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
+    private readonly live: LiveChannel,
+  ) {
+    snapshots?.store.warm();
+  }
+
+  /** Emits once the server is known to be out of reach (at once if it is now). */
+  outOfReach$(): Observable<void> {
+    return this.live.reachable$.pipe(
+      filter((reached) => reached === false || (reached === null && browserOffline())),
+      take(1),
+      map(() => undefined),
+    );
+  }
+
+  private knownOutOfReach(): boolean {
+    const reached = this.live.reachable;
+    return reached === false || (reached === null && browserOffline());
+  }
+
+  private read(key: string): Promise<DocSnapshot[] | null> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return Promise.resolve(null);
+    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
+  }
+
+  private keep(key: string, docs: readonly DocSnapshot[]): void {
+    const uid = this.snapshots?.userId();
+    if (uid) this.snapshots!.store.save(uid, key, docs);
+  }
+
+  async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
+    if (!this.snapshots) return fetchDocs();
+    // Known to be out of reach: the kept answer at once, rather than a request that waits to fail.
+    if (this.knownOutOfReach()) {
+      const kept = await this.read(key);
+      if (kept) return kept;
+    }
+    try {
+      const docs = await fetchDocs();
+      this.keep(key, docs);
+      return docs;
+    } catch (err) {
+      if (!(err instanceof OutOfReach)) throw err;
+      const kept = await this.read(key);
+      if (kept) return kept;
+      throw err;
+    }
+  }
+
+  /** The observer a live listener delivers to: the kept snapshot goes first, unless the server was quicker. */
+  watching<T>(
+    key: string,
+    subscriber: Subscriber<T>,
+    docsOf: (snap: T) => readonly DocSnapshot[],
+    fromKept: (docs: DocSnapshot[]) => T,
+  ): Pick<Observer<T>, 'next' | 'error'> {
+    let heard = false;
+    if (this.snapshots) {
+      void this.read(key).then((docs) => {
+        if (docs && !heard && !subscriber.closed) subscriber.next(fromKept(docs));
+      });
+    }
+    return {
+      next: (snap) => {
+        heard = true;
+        this.keep(key, docsOf(snap));
+        subscriber.next(snap);
+      },
+      error: (err) => subscriber.error(err),
+    };
+  }
+}
+
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
