@@ -4,6 +4,7 @@
 import type { Backend } from '../backend';
 import { LocalAuth } from './auth';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import type { NetworkEvents } from './liveChannel';
 import { LocalStorage } from './storage';
 import { SnapshotStore } from './snapshotStore';
 import { browserOnline } from '../online';
@@ -23,6 +24,10 @@ export interface LocalBackendOptions {
   WebSocket?: WebSocketFactory;
   /** Where the last snapshots are kept per account; the page's IndexedDB by default, null for none. */
   snapshots?: SnapshotStore | null;
+  /** First and longest wait between reconnection attempts of the live connection. */
+  reconnectDelayMs?: { min: number; max: number };
+  /** Where the browser reports the network coming and going; the window by default. */
+  network?: NetworkEvents | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -41,6 +46,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     baseUrl: options.baseUrl,
     getIdToken,
     WebSocket: options.WebSocket,
+    reconnectDelayMs: options.reconnectDelayMs,
+    network: options.network,
     // Kept under the account signed in now: one account never sees another's.
     snapshots: store ? { store, userId: () => auth.currentUser?.uid ?? null } : undefined,
   });

@@ -244,13 +244,16 @@ export class LiveChannel {
     ws.onclose = () => {
       if (this.socket !== ws) return;
       // A connection that never opened is the server out of reach; one that
-      // closed after opening is tried again before anything is said.
-      if (!this.open) this.reached.next(false);
+      // closed after opening is tried again at once before anything is said.
+      const wasOpen = this.open;
+      if (!wasOpen) this.reached.next(false);
       this.socket = null;
       this.open = false;
       this.bySubId.clear();
       for (const listener of this.listeners) listener.subId = null;
-      if (this.listeners.size > 0) this.scheduleReconnect();
+      if (this.listeners.size === 0) return;
+      if (wasOpen) this.connect();
+      else this.scheduleReconnect();
     };
   }
 

@@ -46,6 +46,8 @@ export interface SnapshotStoreOptions {
   debounceMs?: number;
   /** Longest a change waits for quiet. */
   maxWaitMs?: number;
+  /** Records kept in all; the oldest go first. */
+  maxRecords?: number;
   now?: () => number;
 }
 
@@ -78,6 +80,7 @@ export class SnapshotStore {
   private readonly name: string;
   private readonly debounceMs: number;
   private readonly maxWaitMs: number;
+  private readonly maxRecords: number;
   private readonly now: () => number;
   private opened: Promise<IDBDatabase | null> | null = null;
   private readonly pending = new Map<string, Pending>();
@@ -95,6 +98,7 @@ export class SnapshotStore {
     this.name = options.name ?? DB_NAME;
     this.debounceMs = options.debounceMs ?? 1000;
     this.maxWaitMs = options.maxWaitMs ?? 5000;
+    this.maxRecords = options.maxRecords ?? MAX_RECORDS;
     this.now = options.now ?? Date.now;
     const target = globalThis as { addEventListener?: Window['addEventListener'] };
     // A page going away writes what it gathered.
@@ -191,8 +195,8 @@ export class SnapshotStore {
   /** Drops the oldest records beyond the limit. */
   private async prune(db: IDBDatabase): Promise<void> {
     const count = await request(db.transaction(STORE).objectStore(STORE).count());
-    if (count <= MAX_RECORDS) return;
-    let excess = count - MAX_RECORDS;
+    if (count <= this.maxRecords) return;
+    let excess = count - this.maxRecords;
     const tx = db.transaction(STORE, 'readwrite');
     const cursorRequest = tx.objectStore(STORE).index(BY_TIME).openKeyCursor();
     cursorRequest.onsuccess = () => {
