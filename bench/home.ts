@@ -4,7 +4,9 @@
 //   (a) time from tapping the Home tab to the first book card painted and to
 //       every fixed row ("Free", "Popular", "Latest") filled, and the page's
 //       DOM nodes;
-//   (b) the documents the server hands out to show the Home tab once, counted
+//   (b) the first card after reloading a signed-in page: with the catalog kept
+//       on the device from the last visit, with nothing kept, and offline;
+//   (c) the documents the server hands out to show the Home tab once, counted
 //       on the wire (live-query snapshots and HTTP answers), against the
 //       catalog size; the floor is one read of the catalog.
 import fs from 'node:fs';
@@ -210,6 +212,20 @@ const FIRST_CARD_SINCE_NAVIGATION = `new Promise((resolve, reject) => {
   requestAnimationFrame(frame);
 })`;
 
+// Runs in the page: empties the kept snapshots, so the next start has none.
+const CLEAR_KEPT_SNAPSHOTS = `new Promise((resolve, reject) => {
+  const req = indexedDB.open('orvila-snapshots');
+  req.onerror = () => reject(req.error);
+  req.onsuccess = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
+    const tx = db.transaction('snapshots', 'readwrite');
+    tx.objectStore('snapshots').clear();
+    tx.oncomplete = () => { db.close(); resolve(1); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 /** Waits until no document has arrived for a while, so late deliveries are counted too. */
@@ -242,6 +258,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface Figures {
   size: number;
   coldStart: number;
+  coldStartNothingKept: number;
+  offlineStart: number;
   coldReads: number;
   coldTop: string;
   coldConsole: { lines: number; bookLines: number };
@@ -330,22 +348,39 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     counter.counting = false;
     const nodesScrolled = await domNodes(page);
 
-    // A cold start of a signed-in listener: the page reloaded, timed from its navigation.
-    const starts: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    // A start of a signed-in listener: the page reloaded, timed from its navigation
+    // to the first card. Warm: the catalog kept from the last visit is on the
+    // device; cold: it was removed first, so the cards wait for the server.
+    const reload = async (label: string) => {
       await page.reload();
-      starts.push(
-        await page.evaluate<number>(FIRST_CARD_SINCE_NAVIGATION).catch((error: unknown) => {
-          throw new Error('No card was painted after a reload', { cause: error });
-        }),
-      );
-      step(`reload ${round}: first card ${starts[round].toFixed(0)} ms`);
+      const at = await page.evaluate<number>(FIRST_CARD_SINCE_NAVIGATION).catch((error: unknown) => {
+        throw new Error(`No card was painted after a reload (${label})`, { cause: error });
+      });
+      step(`reload ${label}: first card ${at.toFixed(0)} ms`);
+      return at;
+    };
+    const starts: number[] = [];
+    const coldStarts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await settle(counter, 1500);
+      starts.push(await reload(`warm ${round}`));
+      await settle(counter, 1500);
+      await page.evaluate(CLEAR_KEPT_SNAPSHOTS);
+      coldStarts.push(await reload(`cold ${round}`));
     }
+    // Without the network: the shell from the service worker, the cards from the kept catalog.
+    await settle(counter, 1500);
+    const offlineStarts: number[] = [];
+    await context.setOffline(true);
+    for (let round = 0; round < 3; round++) offlineStarts.push(await reload(`offline ${round}`));
+    await context.setOffline(false);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       size,
       coldStart: median(starts),
+      coldStartNothingKept: median(coldStarts),
+      offlineStart: median(offlineStarts),
       coldReads,
       coldTop,
       coldConsole,
@@ -385,6 +420,14 @@ export async function run(): Promise<void> {
     console.log(
       `${tag}: first card painted ${f.coldStart.toFixed(0)} ms after reloading a signed-in page ` +
         `(${(f.coldStart / COLD_START_GOAL_MS).toFixed(2)}× the ${COLD_START_GOAL_MS} ms goal${vsBase(f.coldStart, base.coldStart)})`,
+    );
+    console.log(
+      `${tag}: first card painted ${f.coldStartNothingKept.toFixed(0)} ms after reloading a signed-in page with nothing kept on the device ` +
+        `(${(f.coldStartNothingKept / COLD_START_GOAL_MS).toFixed(2)}× the ${COLD_START_GOAL_MS} ms goal${vsBase(f.coldStartNothingKept, base.coldStartNothingKept)})`,
+    );
+    console.log(
+      `${tag}: Home with its first card ${f.offlineStart.toFixed(0)} ms after reloading a signed-in page offline` +
+        `${vsBase(f.offlineStart, base.offlineStart)}`,
     );
     console.log(
       `${tag}: documents read to show Home cold, from signing in, ${f.coldReads} = ${(f.coldReads / f.size).toFixed(2)} per book ` +

@@ -2,6 +2,7 @@
 // writes over HTTP, and every live document and query of the page over one
 // WebSocket that reconnects by itself and picks up where it left off.
 import {
+  EMPTY,
   Observable,
   ReplaySubject,
   Subscription,
@@ -32,6 +33,7 @@ import {
   QueryListener,
   decodeWireDoc,
   liveUrl,
+  sameDocs,
   type NetworkEvents,
   type WebSocketFactory,
 } from './liveChannel';
@@ -170,13 +172,21 @@ export class LocalDocumentStore implements DocumentStore {
     // The server's own answer, not the kept one the watch may start with; if
     // the server turns out to be out of reach, the one-time read decides.
     return firstValueFrom(
-      race(
-        open.pipe(filter((snap) => !snap.metadata.fromCache)),
-        this.kept.outOfReach$().pipe(
-          switchMap(() => from(fetchOnce())),
-          map((docs) => querySnapshot(docs, docs[0]?.metadata)),
-        ),
-      ),
+      new Observable<QuerySnapshot>((subscriber) => {
+        // Held while waiting, so the watch cannot close before it answers.
+        const hold = open.subscribe({ error: (err: unknown) => subscriber.error(err) });
+        const answer = race(
+          this.kept.confirmed$<QuerySnapshot>(key),
+          this.kept.outOfReach$().pipe(
+            switchMap(() => from(fetchOnce())),
+            map((docs) => querySnapshot(docs, docs[0]?.metadata)),
+          ),
+        ).subscribe(subscriber);
+        return () => {
+          answer.unsubscribe();
+          hold.unsubscribe();
+        };
+      }),
     );
   }
 
@@ -188,17 +198,18 @@ export class LocalDocumentStore implements DocumentStore {
     }
     const key = `doc:${path}`;
     return this.shared(key, (subscriber) => {
-      const listener = new DocListener(
-        path,
-        this.kept.watching(
-          key,
-          subscriber,
-          (snap) => [snap],
-          (docs) => docs[0],
-        ),
+      const watching = this.kept.watching(
+        key,
+        subscriber,
+        (snap) => [snap],
+        (docs) => docs[0],
       );
+      const listener = new DocListener(path, watching.observer);
       this.live.add(listener);
-      return () => this.live.remove(listener);
+      return () => {
+        this.live.remove(listener);
+        watching.stop();
+      };
     });
   }
 
@@ -212,17 +223,18 @@ export class LocalDocumentStore implements DocumentStore {
     }
     const key = queryKey(encoded);
     return this.shared(key, (subscriber) => {
-      const listener = new QueryListener(
-        encoded,
-        this.kept.watching(
-          key,
-          subscriber,
-          (snap) => snap.docs,
-          (docs) => querySnapshot(docs, FROM_CACHE),
-        ),
+      const watching = this.kept.watching(
+        key,
+        subscriber,
+        (snap) => snap.docs,
+        (docs) => querySnapshot(docs, FROM_CACHE),
       );
+      const listener = new QueryListener(encoded, watching.observer);
       this.live.add(listener);
-      return () => this.live.remove(listener);
+      return () => {
+        this.live.remove(listener);
+        watching.stop();
+      };
     });
   }
 
@@ -334,6 +346,8 @@ class OutOfReach extends BackendError {
  * keeps its answer and, when the server cannot be reached, answers the kept one.
  */
 class KeptSnapshots {
+  private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
+
   constructor(
     private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
     private readonly live: LiveChannel,
@@ -385,26 +399,53 @@ class KeptSnapshots {
     }
   }
 
-  /** The observer a live listener delivers to: the kept snapshot goes first, unless the server was quicker. */
+  /** The server's latest snapshot of an open watch, whether or not the watch delivered it. */
+  confirmed$<T>(key: string): Observable<T> {
+    return (this.confirmed.get(key) as ReplaySubject<T> | undefined) ?? EMPTY;
+  }
+
+  /**
+   * The observer a live listener delivers to: the kept snapshot goes first,
+   * unless the server was quicker. When the server's first snapshot holds
+   * what the kept one did, it is neither delivered again nor kept again: the
+   * screens drawn from the kept one stay as they are.
+   */
   watching<T>(
     key: string,
     subscriber: Subscriber<T>,
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
-  ): Pick<Observer<T>, 'next' | 'error'> {
+  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
     let heard = false;
+    let delivered: DocSnapshot[] | null = null;
+    const confirmed = new ReplaySubject<T>(1);
+    this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
     if (this.snapshots) {
       void this.read(key).then((docs) => {
-        if (docs && !heard && !subscriber.closed) subscriber.next(fromKept(docs));
+        if (!docs || heard || subscriber.closed) return;
+        delivered = docs;
+        subscriber.next(fromKept(docs));
       });
     }
     return {
-      next: (snap) => {
-        heard = true;
-        this.keep(key, docsOf(snap));
-        subscriber.next(snap);
+      observer: {
+        next: (snap) => {
+          const first = !heard;
+          heard = true;
+          confirmed.next(snap);
+          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
+          this.keep(key, docsOf(snap));
+          subscriber.next(snap);
+        },
+        error: (err) => {
+          confirmed.error(err);
+          subscriber.error(err);
+        },
       },
-      error: (err) => subscriber.error(err),
+      stop: () => {
+        if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
+        confirmed.complete();
+      },
     };
   }
 }

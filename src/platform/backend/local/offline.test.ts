@@ -141,6 +141,21 @@ describe('a page of the Orvila server without the server', () => {
     expect(await page.auth.getIdToken()).toEqual(expect.any(String));
   });
 
+  it('with the server in reach, draws from the kept snapshot once and sends the same answer no second time', async () => {
+    const device = { factory: new IDBFactory(), storage: new MapStorage() };
+    (await visit(device, 'again@example.com')).page.close();
+    const { page } = openPage(device);
+    const catalog = new Emissions(page.documents.watchQuery(CATALOG));
+    expect((await catalog.nth(1)).metadata.fromCache).toBe(true);
+    // A one-time read of the open watch's query is the server's answer, though the watch did not repeat it.
+    const answer = await page.documents.getDocs(CATALOG);
+    expect(answer.metadata.fromCache).toBe(false);
+    expect(titles(answer)).toBe('Alpha, Beta');
+    await addBook('b3', 'Gamma');
+    expect(titles(await catalog.nth(2))).toBe('Alpha, Beta, Gamma');
+    expect(catalog.values.map((s) => s.size)).toEqual([2, 3]);
+  });
+
   it("never shows one account's snapshots to another, and signing out leaves none on the device", async () => {
     const device = { factory: new IDBFactory(), storage: new MapStorage() };
     const { page: alice } = await visit(device, 'alice@example.com');
