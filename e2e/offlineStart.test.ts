@@ -122,6 +122,14 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     await addBook('gamma', 'Gamma Letter', 3);
     await card(page, 'Gamma Letter').waitFor({ timeout: 20_000 });
     expect(await card(page, 'Alpha Morning').count()).toBe(1);
+
+    // Signing out leaves nothing of the account on the device.
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await page.evaluate<{ kept: number }>(READY_FOR_OFFLINE)).kept, { timeout: 20_000 })
+      .toBe(0);
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
