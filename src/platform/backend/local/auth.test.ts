@@ -34,13 +34,16 @@ describe('LocalAuth with e-mail accounts', () => {
     expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
   });
 
-  it('stays signed in across a reload of the page and a restart of the server', async () => {
+  it('stays signed in across a reload of the page and a restart of the server, with one state for the kept account', async () => {
     const user = await client().createUserWithEmail('keep@example.com', 'secret1');
     await server.restart();
     const reloaded = client();
-    expect(await first(reloaded)).toEqual(user);
+    const states: Array<AuthUser | null> = [];
+    reloaded.authStateChanges().subscribe((u) => states.push(u));
     const token = await reloaded.getIdToken();
     expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
+    // The server confirming the same account is not a second sign-in.
+    expect(states).toEqual([user]);
   });
 
   it('passes the server error codes on as BackendErrors', async () => {

@@ -127,7 +127,8 @@ export class LocalAuth implements AuthPort {
       const answer = await this.post<SessionAnswer>('refresh', { refreshToken: saved.refreshToken });
       if (this.generation !== started) return;
       this.take(answer);
-      this.state.next(answer.user);
+      // The kept account was delivered already; only a change is news.
+      if (!sameUser(answer.user, this.state.value)) this.state.next(answer.user);
     } catch (err) {
       if (this.generation !== started) return;
       if (err instanceof BackendError && err.code === 'unauthenticated') {
@@ -236,6 +237,12 @@ export class LocalAuth implements AuthPort {
     }
     return parsed as T;
   }
+}
+
+function sameUser(a: AuthUser, b: AuthUser | null): boolean {
+  return (
+    b !== null && a.uid === b.uid && a.email === b.email && a.displayName === b.displayName && a.photoURL === b.photoURL
+  );
 }
 
 // ---- Google Identity Services -------------------------------------------
