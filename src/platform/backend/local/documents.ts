@@ -54,7 +54,12 @@ export interface LocalDocumentsOptions {
   snapshots?: { store: SnapshotStore; userId: () => string | null };
   /** Where the browser reports the network coming and going; the window by default. */
   network?: NetworkEvents | null;
+  /** How long a one-time read waits for the server before a kept answer is given instead. */
+  readPatienceMs?: number;
 }
+
+/** How long a one-time read waits for the server when the device keeps an answer. */
+export const READ_PATIENCE_MS = 3000;
 
 /**
  * Delivers what the shared watch replays during the subscription itself (the
@@ -117,7 +122,7 @@ export class LocalDocumentStore implements DocumentStore {
       options.reconnectDelayMs ?? { min: 250, max: 5000 },
       options.network,
     );
-    this.kept = new KeptSnapshots(options.snapshots ?? null, this.live);
+    this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
   }
 
   /** Whether the server can be reached: the live connection's view, null before it has one. */
@@ -351,6 +356,7 @@ class KeptSnapshots {
   constructor(
     private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
     private readonly live: LiveChannel,
+    private readonly readPatienceMs: number,
   ) {
     snapshots?.store.warm();
   }
@@ -387,15 +393,27 @@ class KeptSnapshots {
       const kept = await this.read(key);
       if (kept) return kept;
     }
-    try {
-      const docs = await fetchDocs();
+    const fetching = fetchDocs().then((docs) => {
       this.keep(key, docs);
       return docs;
+    });
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (patience = setTimeout(() => resolve(null), this.readPatienceMs)));
+    try {
+      const answer = await Promise.race([fetching, late]);
+      if (answer) return answer;
+      // A network that holds the request: what was kept now, the server's answer kept for next time.
+      const kept = await this.read(key);
+      if (!kept) return await fetching;
+      fetching.catch(() => undefined);
+      return kept;
     } catch (err) {
       if (!(err instanceof OutOfReach)) throw err;
       const kept = await this.read(key);
       if (kept) return kept;
       throw err;
+    } finally {
+      clearTimeout(patience);
     }
   }
 

@@ -23,6 +23,8 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
 const IDLE_CLOSE_MS = 5000;
+/** How long an attempt to open the connection may take before it counts as failed. */
+export const CONNECT_TIMEOUT_MS = 5000;
 
 type SnapMessage = Extract<ServerMessage, { t: 'snap' }>;
 
@@ -124,6 +126,7 @@ export class LiveChannel {
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   /** Whether the server was reached: null until an attempt has told, or while nothing is known. */
   private readonly reached = new BehaviorSubject<boolean | null>(null);
@@ -228,8 +231,19 @@ export class LiveChannel {
       return;
     }
     this.socket = ws;
+    // A network that swallows the attempt would leave it pending for minutes.
+    this.connectTimer = unrefTimer(
+      setTimeout(() => {
+        this.connectTimer = null;
+        if (this.socket !== ws || this.open) return;
+        this.reached.next(false);
+        this.dropSocket();
+        this.scheduleReconnect();
+      }, CONNECT_TIMEOUT_MS),
+    );
     ws.onopen = () => {
       if (this.socket !== ws) return;
+      this.clearConnectTimer();
       this.open = true;
       this.attempts = 0;
       this.reached.next(true);
@@ -243,6 +257,7 @@ export class LiveChannel {
     };
     ws.onclose = () => {
       if (this.socket !== ws) return;
+      this.clearConnectTimer();
       // A connection that never opened is the server out of reach; one that
       // closed after opening is tried again at once before anything is said.
       const wasOpen = this.open;
@@ -297,7 +312,13 @@ export class LiveChannel {
     }, wait);
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private dropSocket(): void {
+    this.clearConnectTimer();
     const ws = this.socket;
     this.socket = null;
     this.open = false;

@@ -1,13 +1,17 @@
 // A page of the Orvila server reloaded while the server is out of reach, and
 // the server coming back: a real server, a real live connection, and an
 // in-memory IndexedDB standing in for the browser's.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/app';
 import { NodeWebSocket, startTestServer, tempDir } from '../../../../server/server.fixture';
 import { Emissions } from '../contract/helpers';
+import { docSnapshot } from '../snapshots';
 import type { QuerySnapshot } from '../types';
+import { LocalDocumentStore } from './documents';
 import { createLocalBackend, type LocalBackend } from './index';
 import type { NetworkEvents } from './liveChannel';
 import { MapStorage } from './server.fixture';
@@ -203,5 +207,35 @@ describe('a page of the Orvila server without the server', () => {
     network.raise('online');
     expect(titles(await catalog.waitFor((s) => s.size === 3, 'the added book'))).toBe('Alpha, Beta, Gamma');
     expect(online.at(-1)).toBe(true);
+  });
+});
+
+describe('a one-time read on a network that holds the request', () => {
+  it('answers what the device kept once its patience runs out, and waits on where nothing is kept', async () => {
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const store = new SnapshotStore({ indexedDB: new IDBFactory(), debounceMs: 5 });
+    store.save('u1', 'doc:users/u1', [docSnapshot('users/u1', { email: 'kept@example.com' })]);
+    const documents = new LocalDocumentStore({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      getIdToken: async () => null,
+      WebSocket: NodeWebSocket,
+      snapshots: { store, userId: () => 'u1' },
+      network: null,
+      readPatienceMs: 20,
+    });
+    try {
+      expect((await documents.getDoc('users/u1')).data()).toEqual({ email: 'kept@example.com' });
+      const unkept = documents.getDoc('users/u1/settings/api_keys');
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      // The server answers at last: the read that had nothing kept gets its answer.
+      held[1].writeHead(200, { 'content-type': 'application/json' }).end('{"exists":true,"data":{"key":"k"}}');
+      expect((await unkept).data()).toEqual({ key: 'k' });
+    } finally {
+      documents.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
