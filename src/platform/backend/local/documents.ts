@@ -334,6 +334,7 @@ export class LocalDocumentStore implements DocumentStore {
     }
     if (json === null || typeof json !== 'object')
       throw new BackendError('internal', 'Malformed answer from the server');
+    this.live.noteReachable();
     return json;
   }
 }

@@ -160,6 +160,12 @@ export class LiveChannel {
     if (!this.open) this.reached.next(false);
   }
 
+  /** Something else (an HTTP request) had an answer from the server: the connection tries again now. */
+  noteReachable(): void {
+    if (this.open || this.reached.value !== false) return;
+    this.networkBack();
+  }
+
   add(listener: Listener): void {
     if (this.stopped) {
       listener.fail(new BackendError('unavailable', 'The connection to the Orvila server is closed'));

@@ -207,6 +207,15 @@ describe('a page of the Orvila server without the server', () => {
     network.raise('online');
     expect(titles(await catalog.waitFor((s) => s.size === 3, 'the added book'))).toBe('Alpha, Beta, Gamma');
     expect(online.at(-1)).toBe(true);
+
+    // The server answering a request is as good a sign: the connection comes back without waiting out its pause.
+    await stopServer();
+    await expect.poll(() => online.at(-1)).toBe(false);
+    await startAgain();
+    await addBook('b4', 'Delta');
+    expect((await page.documents.getDoc('books/b4')).exists).toBe(true);
+    expect(titles(await catalog.waitFor((s) => s.size === 4, 'the next book'))).toBe('Alpha, Beta, Delta, Gamma');
+    expect(online.at(-1)).toBe(true);
   });
 });
 
