@@ -4,7 +4,7 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable, type Observer } from 'rxjs';
 import { decodeData } from '../engine';
 import { valuesEqual } from '../engine/values';
-import { docSnapshot, querySnapshot } from '../snapshots';
+import { docSnapshot, heldData, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
 import { LIVE_PATH, applyDelta, type ClientMessage, type ServerMessage, type WireDoc } from '../protocol';
 
@@ -109,7 +109,7 @@ export class QueryListener extends Listener {
 
 export function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
   if (a.exists !== b.exists) return false;
-  return !a.exists || valuesEqual(a.data(), b.data());
+  return !a.exists || valuesEqual(heldData(a), heldData(b));
 }
 
 export function sameDocs(a: DocSnapshot[], b: DocSnapshot[]): boolean {

@@ -5,7 +5,7 @@
 // of the wire does not invalidate them; writes are gathered and made when the
 // page is idle, never on the way to a screen.
 import { decodeData, encodeData } from '../engine';
-import { docSnapshot } from '../snapshots';
+import { docSnapshot, heldData } from '../snapshots';
 import type { DocSnapshot, SnapshotMetadata } from '../types';
 import { logger } from '../../../utils/logger';
 
@@ -252,7 +252,7 @@ function encodeRecord(id: string, takenAt: number, docs: readonly DocSnapshot[])
     id,
     format: SNAPSHOT_FORMAT,
     takenAt,
-    docs: docs.map((d) => [d.path, d.exists ? encodeData(d.data()!) : null]),
+    docs: docs.map((d) => [d.path, d.exists ? encodeData(heldData(d)!) : null]),
   };
 }
 
