@@ -4,7 +4,10 @@
 //   (a) time from tapping the Home tab to the first book card painted and to
 //       every fixed row ("Free", "Popular", "Latest") filled, and the page's
 //       DOM nodes;
-//   (b) the documents the server hands out to show the Home tab once, counted
+//   (b) the first card after reloading a signed-in page: with the catalog kept
+//       on the device from the last visit, with nothing kept, offline, and
+//       both again over a slow link;
+//   (c) the documents the server hands out to show the Home tab once, counted
 //       on the wire (live-query snapshots and HTTP answers), against the
 //       catalog size; the floor is one read of the catalog.
 import fs from 'node:fs';
@@ -212,6 +215,44 @@ const FIRST_CARD_SINCE_NAVIGATION = `new Promise((resolve, reject) => {
   requestAnimationFrame(frame);
 })`;
 
+// Runs in the page: whether the device keeps a snapshot of at least this many documents (the catalog).
+const KEPT_CATALOG = `(size) => new Promise((resolve) => {
+  const req = indexedDB.open('orvila-snapshots');
+  req.onerror = () => resolve(false);
+  req.onsuccess = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(false); }
+    const all = db.transaction('snapshots').objectStore('snapshots').getAll();
+    all.onsuccess = () => { db.close(); resolve(all.result.some((r) => r.docs.length >= size)); };
+    all.onerror = () => { db.close(); resolve(false); };
+  };
+})`;
+
+/** Waits until the page has written the catalog it holds to the device, as a warm start needs. */
+async function keptCatalog(page: Page, size: number): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await page.evaluate<boolean>(`(${KEPT_CATALOG})(${size})`)) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The catalog was not kept on the device within 30 s');
+}
+
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 };
+
+// Runs in the page: empties the kept snapshots, so the next start has none.
+const CLEAR_KEPT_SNAPSHOTS = `new Promise((resolve, reject) => {
+  const req = indexedDB.open('orvila-snapshots');
+  req.onerror = () => reject(req.error);
+  req.onsuccess = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
+    const tx = db.transaction('snapshots', 'readwrite');
+    tx.objectStore('snapshots').clear();
+    tx.oncomplete = () => { db.close(); resolve(1); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
 // Runs in the page: swipes the "Latest" row from its start to its end a
@@ -264,6 +305,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface Figures {
   size: number;
   coldStart: number;
+  coldStartNothingKept: number;
+  offlineStart: number;
+  slowStart: number;
+  slowStartNothingKept: number;
   coldReads: number;
   coldTop: string;
   coldConsole: { lines: number; bookLines: number };
@@ -356,22 +401,61 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     counter.counting = false;
     const nodesScrolled = await domNodes(page);
 
-    // A cold start of a signed-in listener: the page reloaded, timed from its navigation.
-    const starts: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    // A start of a signed-in listener: the page reloaded, timed from its navigation
+    // to the first card. Warm: the catalog kept from the last visit is on the
+    // device; cold: it was removed first, so the cards wait for the server.
+    const reload = async (label: string) => {
       await page.reload();
-      starts.push(
-        await page.evaluate<number>(FIRST_CARD_SINCE_NAVIGATION).catch((error: unknown) => {
-          throw new Error('No card was painted after a reload', { cause: error });
-        }),
-      );
-      step(`reload ${round}: first card ${starts[round].toFixed(0)} ms`);
+      const at = await page.evaluate<number>(FIRST_CARD_SINCE_NAVIGATION).catch((error: unknown) => {
+        throw new Error(`No card was painted after a reload (${label})`, { cause: error });
+      });
+      step(`reload ${label}: first card ${at.toFixed(0)} ms`);
+      return at;
+    };
+    const starts: number[] = [];
+    const coldStarts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await keptCatalog(page, size);
+      starts.push(await reload(`warm ${round}`));
+      await settle(counter, 1500);
+      await page.evaluate(CLEAR_KEPT_SNAPSHOTS);
+      coldStarts.push(await reload(`cold ${round}`));
     }
+    // Without the network: the shell from the service worker, the cards from the kept catalog.
+    await keptCatalog(page, size);
+    const offlineStarts: number[] = [];
+    await context.setOffline(true);
+    for (let round = 0; round < 3; round++) offlineStarts.push(await reload(`offline ${round}`));
+    await context.setOffline(false);
+    // A slow mobile link (150 ms each way, 1.6 Mbit/s down): the kept catalog
+    // against the server's first snapshot over the wire. The shell comes from
+    // the service worker either way.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    const slowStarts: number[] = [];
+    const slowColdStarts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await keptCatalog(page, size);
+      slowStarts.push(await reload(`slow link, warm ${round}`));
+      await settle(counter, 1500);
+      await page.evaluate(CLEAR_KEPT_SNAPSHOTS);
+      slowColdStarts.push(await reload(`slow link, cold ${round}`));
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       size,
       coldStart: median(starts),
+      coldStartNothingKept: median(coldStarts),
+      offlineStart: median(offlineStarts),
+      slowStart: median(slowStarts),
+      slowStartNothingKept: median(slowColdStarts),
       coldReads,
       coldTop,
       coldConsole,
@@ -413,6 +497,18 @@ export async function run(): Promise<void> {
     console.log(
       `${tag}: first card painted ${f.coldStart.toFixed(0)} ms after reloading a signed-in page ` +
         `(${(f.coldStart / COLD_START_GOAL_MS).toFixed(2)}× the ${COLD_START_GOAL_MS} ms goal${vsBase(f.coldStart, base.coldStart)})`,
+    );
+    console.log(
+      `${tag}: first card painted ${f.coldStartNothingKept.toFixed(0)} ms after reloading a signed-in page with nothing kept on the device ` +
+        `(${(f.coldStartNothingKept / COLD_START_GOAL_MS).toFixed(2)}× the ${COLD_START_GOAL_MS} ms goal${vsBase(f.coldStartNothingKept, base.coldStartNothingKept)})`,
+    );
+    console.log(
+      `${tag}: Home with its first card ${f.offlineStart.toFixed(0)} ms after reloading a signed-in page offline` +
+        `${vsBase(f.offlineStart, base.offlineStart)}`,
+    );
+    console.log(
+      `${tag}: first card painted after reloading a signed-in page over a slow link (150 ms, 1.6 Mbit/s): ` +
+        `${f.slowStart.toFixed(0)} ms with the catalog kept, ${f.slowStartNothingKept.toFixed(0)} ms with nothing kept`,
     );
     console.log(
       `${tag}: documents read to show Home cold, from signing in, ${f.coldReads} = ${(f.coldReads / f.size).toFixed(2)} per book ` +

@@ -20,7 +20,7 @@ export const FIRST_AUTH_STATE_WAIT_MS = 3000;
 
 export type SignInState = 'signedIn' | 'signedOut' | 'undecided';
 
-type SignInReading = { state: SignInState; error: null } | { state: null; error: unknown };
+type SignInReading = { state: SignInState; error: null; kept?: boolean } | { state: null; error: unknown };
 
 /** Whether someone is signed in, following AuthProvider; a failure to read it is answered, not thrown. */
 function useSignInReading(): SignInReading {
@@ -39,7 +39,8 @@ function useSignInReading(): SignInReading {
   } catch (error) {
     return { state: null, error };
   }
-  return { state: undecided && !waitedEnough ? 'undecided' : 'signedOut', error: null };
+  if (undecided && !waitedEnough) return { state: 'undecided', error: null, kept: authProvider.hasKeptSignIn };
+  return { state: 'signedOut', error: null };
 }
 
 function CheckingSignIn() {
@@ -66,7 +67,8 @@ export function AuthWrapper() {
     log('Stack: ' + (reading.error instanceof Error ? reading.error.stack : String(undefined)));
   }, [failure, reading.error]);
   if (reading.state === null) return <AuthWrapperError error={reading.error} />;
-  if (reading.state === 'signedIn')
+  // A kept sign-in is drawn at once; the first state confirms it (or signs out) a moment later.
+  if (reading.state === 'signedIn' || (reading.state === 'undecided' && reading.kept))
     return (
       <Loading>
         <mainScreen.Screen />

@@ -15,6 +15,8 @@ async function signedInApp(url = '/', options: Parameters<typeof makeShell>[0] =
   const fixture = await makeShell({ signedInAs: 'reader@example.com', ...options });
   renderAppAt(url, fixture);
   await screen.findByRole('navigation');
+  // The main screen is drawn for a kept sign-in before its roles are read.
+  await vi.waitFor(() => expect(fixture.shared.authProvider.getVersion()).toBeGreaterThan(0));
   return fixture;
 }
 

@@ -36,6 +36,7 @@ import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
 import { OnlineStatus } from '../services/OnlineStatus';
 import type { SharedObjects } from '../providers/AppContext';
+import { mainScreen } from './lazyScreens';
 
 /** The platform facilities the app is built over, each behind its port. */
 export interface PlatformPorts {
@@ -180,6 +181,11 @@ export class AppRoot {
     if (this._services) throw new Error('The services are built once, when the backend has started');
     // The handler is registered before the backend starts, so the timer is built over it here.
     this._services = createServices(backend, this.platform, this._audioHandler);
+    // A kept sign-in will show Home: its catalog and its code are fetched while the app draws.
+    if (backend.auth.currentUser) {
+      this._services.database.openCatalogEarly();
+      void mainScreen.preload().catch(() => {});
+    }
     return this._services;
   }
 

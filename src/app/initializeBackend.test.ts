@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendApp, BackendClient } from '../platform/backend';
 import { createOrvilaServerClient, type OrvilaServerApp } from '../platform/backend/local/client';
+import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
@@ -280,18 +281,20 @@ describe('the Orvila server client', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  function client(registry: OrvilaServerApp[] = []) {
+  function client(registry: OrvilaServerApp[] = [], extra: { http?: HttpClient } = {}) {
     const opened: string[] = [];
-    const backend = createMemoryBackend();
+    const closed: string[] = [];
+    const backend = Object.assign(createMemoryBackend(), { close: () => closed.push('closed') });
     const c = createOrvilaServerClient({
       baseUrl: `${baseUrl}/`,
       registry,
+      http: extra.http,
       open: (url) => {
         opened.push(url);
         return backend;
       },
     });
-    return { c, opened, backend, registry };
+    return { c, opened, closed, backend, registry };
   }
 
   it('initializes by reaching /healthz, then registers "[DEFAULT]" with the opened backend', async () => {
@@ -307,23 +310,36 @@ describe('the Orvila server client', () => {
     await expect(c.initializeApp()).rejects.toThrow(/already exists \(app\/duplicate-app\)/);
   });
 
-  it('refuses to initialize while the server is not ready, registering nothing', async () => {
+  it('refuses to initialize while the server is not ready, registering nothing and closing what it opened', async () => {
     health = 503;
-    const { c, opened, registry } = client();
+    const { c, closed, registry } = client();
     await expect(c.initializeApp().catch(String)).resolves.toBe('Exception: The Orvila server is not ready (HTTP 503)');
-    expect(opened).toEqual([]);
     expect(registry).toEqual([]);
+    await vi.waitFor(() => expect(closed).toEqual(['closed']));
   });
 
-  it('says so when the server cannot be reached', async () => {
+  it('starts offline when the server cannot be reached or does not answer in time', async () => {
     await new Promise((resolve) => server.close(resolve));
     server = http.createServer();
-    const { c } = client();
-    const text = await c.initializeApp().catch(String);
-    expect(text).toMatch(/^Exception: Could not reach the Orvila server: /);
-    // Not mistaken for a transient interop failure: one attempt, straight to the failure screen.
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(_initializeFirebase(c)).rejects.toBeInstanceOf(AppException);
+    const silent: HttpClient = {
+      send: (url, _init, o) => Promise.reject(new HttpTimeoutError(url, o?.timeoutMs ?? 0)),
+    };
+    for (const [label, extra] of [
+      ['no server', {}],
+      ['no answer in time', { http: silent }],
+    ] as const) {
+      const logs = captureLogs();
+      const { c, backend, registry, closed } = client([], extra);
+      const app = await c.initializeApp();
+      expect(registry, label).toEqual([app]);
+      await expect(c.connect(app)).resolves.toBe(backend);
+      expect(closed).toEqual([]);
+      expect(
+        logs.lines.some((l) => l.startsWith('⚠️ Could not reach the Orvila server, starting offline: ')),
+        label,
+      ).toBe(true);
+      logs.stop();
+    }
     vi.restoreAllMocks();
   });
 

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/Book';
 import { Timestamp } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
@@ -200,12 +200,22 @@ describe('AuthWrapper', () => {
     expect(await signInForm()).toBeTruthy();
   });
 
-  it('does not flash the sign-in form at a signed-in user before the first sign-in state', async () => {
+  it('draws the main screen at once for a kept sign-in, before the first sign-in state, and never the sign-in form', async () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com' });
     renderAppAt('/', fixture);
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
-    expect(screen.getByLabelText('Checking sign-in')).toBeTruthy();
     expect(await screen.findByRole('navigation')).toBeTruthy();
+    expect(fixture.shared.authProvider.getVersion()).toBe(0);
+    await vi.waitFor(() => expect(fixture.shared.authProvider.isAuthenticated).toBe(true));
+    expect(screen.getByRole('navigation')).toBeTruthy();
+  });
+
+  it('with no kept sign-in, waits for the first sign-in state before showing the sign-in form', async () => {
+    const fixture = await makeShell();
+    renderAppAt('/', fixture);
+    // Nothing kept, state not heard yet: neither form nor main screen.
+    expect(screen.getByLabelText('Checking sign-in')).toBeTruthy();
+    expect(await signInForm()).toBeTruthy();
   });
 
   it('words a failure to read the sign-in state, logs it, and offers the sign-in page', async () => {

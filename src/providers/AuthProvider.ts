@@ -69,6 +69,13 @@ export class AuthProvider extends ObservableObject {
   get isEditor(): boolean {
     return this._isEditor;
   }
+  /**
+   * Before the first sign-in state: whether the device keeps a sign-in, so a
+   * page can draw what a signed-in user sees while the state is confirmed.
+   */
+  get hasKeptSignIn(): boolean {
+    return this._authService.hasKeptSignIn;
+  }
 
   /** Stops listening; for tests and for an app root that is torn down. */
   dispose(): void {

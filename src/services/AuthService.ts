@@ -14,6 +14,11 @@ export class AuthService {
     this._auth = auth;
   }
 
+  /** Whether the device keeps a sign-in that the first state will most likely confirm. */
+  get hasKeptSignIn(): boolean {
+    return this._auth.currentUser !== null;
+  }
+
   /** One value per sign-in state change: the account as an `AppUser` without roles, or null. */
   authStateChanges(): Observable<AppUser | null> {
     return this._auth.authStateChanges().pipe(map((user) => (user ? AppUser.fromAccount(user) : null)));

@@ -11,7 +11,8 @@ class StoredDocSnapshot implements DocSnapshot {
 
   constructor(
     readonly path: string,
-    private readonly fields: DocumentData | undefined,
+    /** Held as given; only heldData() reads it without copying. */
+    readonly fields: DocumentData | undefined,
     readonly metadata: SnapshotMetadata,
   ) {
     this.id = path.slice(path.lastIndexOf('/') + 1);
@@ -46,6 +47,11 @@ export function docSnapshot(
   metadata: SnapshotMetadata = CONFIRMED,
 ): DocSnapshot {
   return new StoredDocSnapshot(path, data, metadata);
+}
+
+/** A snapshot's fields without the copy `data()` makes, for comparisons that only read them. */
+export function heldData(doc: DocSnapshot): DocumentData | undefined {
+  return doc instanceof StoredDocSnapshot ? doc.fields : doc.data();
 }
 
 export function querySnapshot(docs: DocSnapshot[], metadata: SnapshotMetadata = CONFIRMED): QuerySnapshot {

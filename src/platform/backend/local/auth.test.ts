@@ -34,13 +34,16 @@ describe('LocalAuth with e-mail accounts', () => {
     expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
   });
 
-  it('stays signed in across a reload of the page and a restart of the server', async () => {
+  it('stays signed in across a reload of the page and a restart of the server, with one state for the kept account', async () => {
     const user = await client().createUserWithEmail('keep@example.com', 'secret1');
     await server.restart();
     const reloaded = client();
-    expect(await first(reloaded)).toEqual(user);
+    const states: Array<AuthUser | null> = [];
+    reloaded.authStateChanges().subscribe((u) => states.push(u));
     const token = await reloaded.getIdToken();
     expect(await server.accounts.verifyIdToken(token!)).toMatchObject({ uid: user.uid });
+    // The server confirming the same account is not a second sign-in.
+    expect(states).toEqual([user]);
   });
 
   it('passes the server error codes on as BackendErrors', async () => {
@@ -77,14 +80,39 @@ describe('LocalAuth with e-mail accounts', () => {
     expect(await first(client())).toBeNull();
   });
 
-  it('starts signed out and forgets a refresh token the server no longer accepts', async () => {
+  it('starts with the kept sign-in at once, then signs out and forgets a refresh token the server refuses', async () => {
     const auth = client();
-    await auth.createUserWithEmail('revoked@example.com', 'secret1');
+    const user = await auth.createUserWithEmail('revoked@example.com', 'secret1');
     const saved = [...storage.items.values()][0];
     server.accounts.signOut(JSON.parse(saved).refreshToken);
     const reloaded = client();
-    expect(await first(reloaded)).toBeNull();
+    // Known without asking the server, as a start without the network needs.
+    expect(reloaded.currentUser).toEqual(user);
+    const states: Array<AuthUser | null> = [];
+    reloaded.authStateChanges().subscribe((u) => states.push(u));
+    await vi.waitFor(() => expect(states).toEqual([user, null]));
+    expect(await reloaded.getIdToken()).toBeNull();
     expect(storage.items.size).toBe(0);
+  });
+
+  it('keeps the user signed in when a token renewal cannot reach the server, and signs out on a refusal', async () => {
+    const clock = { now: Date.now() };
+    const auth = client({ now: () => clock.now });
+    const user = await auth.createUserWithEmail('renewal@example.com', 'secret1');
+    const states: Array<AuthUser | null> = [];
+    auth.authStateChanges().subscribe((u) => states.push(u));
+    await server.stop();
+    clock.now += 58 * 60 * 1000;
+    await expect(auth.getIdToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(auth.currentUser).toEqual(user);
+    await server.restart();
+    // Back in reach, the renewal succeeds and the state never moved.
+    expect(await server.accounts.verifyIdToken((await auth.getIdToken())!)).toMatchObject({ uid: user.uid });
+    expect(states).toEqual([user]);
+    // The server refusing the session is a sign-out.
+    server.accounts.signOut(JSON.parse([...storage.items.values()][0]).refreshToken);
+    await expect(auth.getIdToken(true)).resolves.toBeNull();
+    expect(states).toEqual([user, null]);
   });
 
   it('renews the id token when it is close to expiry or when forced, and keeps it otherwise', async () => {

@@ -64,6 +64,9 @@ export class LocalAuth implements AuthPort {
   }
 
   authStateChanges(): Observable<AuthUser | null> {
+    // A kept sign-in is delivered at once, without the network; the server's
+    // refusal of it, when that comes, is a sign-out.
+    if (this.state.value) return this.state.asObservable();
     return from(this.ready).pipe(switchMap(() => this.state));
   }
 
@@ -119,19 +122,20 @@ export class LocalAuth implements AuthPort {
     if (!saved) return;
     const started = this.generation;
     this.refreshToken = saved.refreshToken;
+    this.state.next(saved.user);
     try {
       const answer = await this.post<SessionAnswer>('refresh', { refreshToken: saved.refreshToken });
       if (this.generation !== started) return;
       this.take(answer);
-      this.state.next(answer.user);
+      // The kept account was delivered already; only a change is news.
+      if (!sameUser(answer.user, this.state.value)) this.state.next(answer.user);
     } catch (err) {
       if (this.generation !== started) return;
       if (err instanceof BackendError && err.code === 'unauthenticated') {
-        this.clearSession();
+        this.signOutLocally();
         return;
       }
-      // The server is out of reach: stay signed in as last known, and renew the token when asked.
-      this.state.next(saved.user);
+      // The server is out of reach (or failed): stay signed in as last known, and renew the token when asked.
     }
   }
 
@@ -233,6 +237,12 @@ export class LocalAuth implements AuthPort {
     }
     return parsed as T;
   }
+}
+
+function sameUser(a: AuthUser, b: AuthUser | null): boolean {
+  return (
+    b !== null && a.uid === b.uid && a.email === b.email && a.displayName === b.displayName && a.photoURL === b.photoURL
+  );
 }
 
 // ---- Google Identity Services -------------------------------------------

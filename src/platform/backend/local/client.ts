@@ -1,15 +1,18 @@
-// The Orvila server's core client for the start of the app: initializing is
-// reaching its /healthz in time, then opening its client. Initialized
-// applications are kept in a registry, as Firebase's are, so a second start on
-// the same page finds the first one.
+// The Orvila server's core client for the start of the app. Initializing opens
+// the client at once and asks the server's /healthz meanwhile: a server that
+// answers "not ready" fails the start; one that cannot be reached (no network,
+// or no answer in time) does not, and the app starts offline while the client
+// keeps trying in the background. Initialized applications are kept in a
+// registry, as Firebase's are, so a second start on the same page finds the
+// first one.
 import { AppException } from '../../../utils/exception';
-import { errorText } from '../../../utils/log';
+import { errorText, log } from '../../../utils/log';
 import { FetchHttpClient, type HttpClient } from '../../http';
 import type { Backend } from '../backend';
 import { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from '../client';
 
-/** How long the server may take to answer /healthz. */
-export const HEALTH_CHECK_TIMEOUT_MS = 15_000;
+/** How long the start waits for /healthz before it goes on without the server. */
+export const HEALTH_CHECK_TIMEOUT_MS = 3_000;
 
 export interface OrvilaServerApp extends BackendApp {
   readonly backend: Backend;
@@ -47,22 +50,32 @@ export function createOrvilaServerClient(options: OrvilaServerClientOptions): Ba
     getApps: () => [...registry],
     async initializeApp() {
       if (registry.some((app) => app.name === DEFAULT_APP_NAME)) throw duplicate();
-      let response: Response;
+      // The client opens (its kept sign-in, its connection) while the server is asked.
+      const opening = Promise.resolve().then(() => open(base));
+      let response: Response | null = null;
       try {
         response = await http.send(`${base}/healthz`, { cache: 'no-store' }, { timeoutMs: HEALTH_CHECK_TIMEOUT_MS });
       } catch (error) {
-        throw new AppException(
-          `Could not reach the Orvila server: ${error instanceof Error ? error.message : errorText(error)}`,
-          { cause: error },
-        );
+        log(`⚠️ Could not reach the Orvila server, starting offline: ${errorText(error)}`);
       }
-      if (!response.ok) throw new AppException(`The Orvila server is not ready (HTTP ${response.status})`);
+      if (response && !response.ok) {
+        void opening.then(closeBackend, () => undefined);
+        throw new AppException(`The Orvila server is not ready (HTTP ${response.status})`);
+      }
+      const backend = await opening;
       // Another initialize may have finished while this one waited for the server.
-      if (registry.some((app) => app.name === DEFAULT_APP_NAME)) throw duplicate();
-      const app: OrvilaServerApp = { name: DEFAULT_APP_NAME, backend: await open(base) };
+      if (registry.some((app) => app.name === DEFAULT_APP_NAME)) {
+        closeBackend(backend);
+        throw duplicate();
+      }
+      const app: OrvilaServerApp = { name: DEFAULT_APP_NAME, backend };
       registry.push(app);
       return app;
     },
     connect: async (app) => app.backend,
   };
+}
+
+function closeBackend(backend: Backend): void {
+  (backend as Partial<{ close(): void }>).close?.();
 }

@@ -7,10 +7,13 @@ import {
   ReplaySubject,
   Subscription,
   asyncScheduler,
+  filter,
   finalize,
   firstValueFrom,
   map,
+  race,
   share,
+  take,
   timer,
   type Observer,
   type Subscriber,
@@ -22,7 +25,17 @@ import { normalizeData } from '../engine/values';
 import { docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
 import type { WireDoc, WireWrite } from '../protocol';
-import { DocListener, LiveChannel, QueryListener, decodeWireDoc, liveUrl, type WebSocketFactory } from './liveChannel';
+import {
+  DocListener,
+  LiveChannel,
+  QueryListener,
+  decodeWireDoc,
+  liveUrl,
+  sameDocs,
+  type NetworkEvents,
+  type WebSocketFactory,
+} from './liveChannel';
+import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
 import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
 import { compileQuery } from '../engine';
 
@@ -37,7 +50,16 @@ export interface LocalDocumentsOptions {
   fetch?: typeof fetch;
   /** First and longest wait between reconnection attempts. */
   reconnectDelayMs?: { min: number; max: number };
+  /** Where the last snapshots are kept per account, and whose they are now; nothing is kept without it. */
+  snapshots?: { store: SnapshotStore; userId: () => string | null };
+  /** Where the browser reports the network coming and going; the window by default. */
+  network?: NetworkEvents | null;
+  /** How long a one-time read waits for the server before a kept answer is given instead. */
+  readPatienceMs?: number;
 }
+
+/** How long a one-time read waits for the server when the device keeps an answer. */
+export const READ_PATIENCE_MS = 3000;
 
 /**
  * Delivers what the shared watch replays during the subscription itself (the
@@ -86,6 +108,7 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly fetchImpl: typeof fetch;
   private readonly live: LiveChannel;
   private readonly watches = new Map<string, Observable<unknown>>();
+  private readonly kept: KeptSnapshots;
   /** Keys of the watches that are subscribed (or lingering), not merely made. */
   private readonly opened = new Set<string>();
   private readonly fence = new WriteFence();
@@ -100,13 +123,24 @@ export class LocalDocumentStore implements DocumentStore {
       options.getIdToken,
       ctor,
       options.reconnectDelayMs ?? { min: 250, max: 5000 },
+      options.network,
     );
+    this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
+  }
+
+  /** Whether the server can be reached: the live connection's view, null before it has one. */
+  get reachable$(): Observable<boolean | null> {
+    return this.live.reachable$;
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
     validateDocumentPath(path);
-    const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
-    return docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined);
+    return this.kept
+      .oneTime(`doc:${path}`, async () => {
+        const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+        return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+      })
+      .then((docs) => docs[0]);
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -134,18 +168,53 @@ export class LocalDocumentStore implements DocumentStore {
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
     // A live watch of the same query that is open or opening already has (or
+    // is about to have) the answer: the server reads the documents once.
     // is about to have) the answer, or a watch of the whole collection has it
-    // within: the server reads the documents once. Not across a write of this
-    // page the watch may not have heard of yet.
+    // within: the server reads the documents once. The server's own answer
+    // counts, not the kept one a watch may start with, and not across a write
+    // of this page the watch may not have heard of yet.
+    const key = queryKey(encodeQuery(query));
+    const fetchOnce = () =>
+      this.kept.oneTime(key, async () => {
+        const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
+        return (answer.docs ?? []).map(decodeWireDoc);
+      });
     const mark = this.fence.mark();
-    const same = this.openWatch(queryKey(encodeQuery(query)));
-    const wide = same ? null : this.widerWatch(query);
-    const watched = await firstValueFrom(same ?? wide ?? EMPTY, { defaultValue: null }).catch(() => null);
-    if (watched && this.fence.after(watched, mark)) {
-      return wide ? querySnapshot(evaluateOn(compileQuery(query), watched.docs), watched.metadata) : watched;
+    const same = this.openWatch(key);
+    const wideQuery = same ? null : this.widerQuery(query);
+    const wideKey = wideQuery ? queryKey(encodeQuery(wideQuery)) : null;
+    const wide = wideKey ? this.openWatch(wideKey) : null;
+    const watchedKey = same ? key : wide ? wideKey : null;
+    const open = same ?? wide;
+    if (open && watchedKey) {
+      const watched = await this.serverAnswerOf(watchedKey, open);
+      if (watched && this.fence.after(watched, mark)) {
+        return same ? watched : querySnapshot(evaluateOn(compileQuery(query), watched.docs), watched.metadata);
+      }
     }
-    const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
-    return querySnapshot((answer.docs ?? []).map(decodeWireDoc));
+    return querySnapshot(await fetchOnce());
+  }
+
+  /**
+   * The server's latest snapshot of an open watch (waiting for it if none came
+   * yet), or null when the server turns out to be out of reach or the watch fails.
+   */
+  private serverAnswerOf(key: string, open: Observable<QuerySnapshot>): Promise<QuerySnapshot | null> {
+    return firstValueFrom(
+      new Observable<QuerySnapshot | null>((subscriber) => {
+        // Held while waiting, so the watch cannot close before it answers.
+        const hold = open.subscribe({ error: () => (subscriber.next(null), subscriber.complete()) });
+        // A watch answered from a wider one has no server listener of its own:
+        // its snapshots carry the stamps of the wide watch's.
+        const latest = this.kept.listens(key) ? this.kept.confirmed$<QuerySnapshot>(key) : open;
+        const answer = race(latest, this.kept.outOfReach$().pipe(map(() => null))).subscribe(subscriber);
+        return () => {
+          answer.unsubscribe();
+          hold.unsubscribe();
+        };
+      }),
+      { defaultValue: null },
+    );
   }
 
   watchDoc(path: string): Observable<DocSnapshot> {
@@ -154,10 +223,20 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
     }
-    return this.shared(`doc:${path}`, (subscriber) => {
-      const listener = new DocListener(path, subscriber);
+    const key = `doc:${path}`;
+    return this.shared(key, (subscriber) => {
+      const watching = this.kept.watching(
+        key,
+        subscriber,
+        (snap) => [snap],
+        (docs) => docs[0],
+      );
+      const listener = new DocListener(path, watching.observer);
       this.live.add(listener);
-      return () => this.live.remove(listener);
+      return () => {
+        this.live.remove(listener);
+        watching.stop();
+      };
     });
   }
 
@@ -169,19 +248,34 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (err) {
       return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
     }
+    const key = queryKey(encoded);
+    // The server's snapshots are stamped as they arrive (the kept one a watch
+    // starts with is not), so a read after a write knows whether a watch has heard of it.
     const fromServer = (subscriber: Subscriber<QuerySnapshot>) => {
-      const listener = new QueryListener(encoded, subscriber);
+      const watching = this.kept.watching(
+        key,
+        subscriber,
+        (snap) => snap.docs,
+        (docs) => querySnapshot(docs, FROM_CACHE),
+      );
+      const listener = new QueryListener(encoded, {
+        next: (snap) => watching.observer.next(this.fence.stamp(snap)),
+        error: (err) => watching.observer.error(err),
+      });
       this.live.add(listener);
-      return () => this.live.remove(listener);
+      return () => {
+        this.live.remove(listener);
+        watching.stop();
+      };
     };
-    const stamped = new Observable<QuerySnapshot>(fromServer).pipe(map((s) => this.fence.stamp(s)));
     const server = (observer: Partial<Observer<QuerySnapshot>>) => {
-      const subscription = stamped.subscribe(observer);
+      const subscription = new Observable<QuerySnapshot>(fromServer).subscribe(observer);
       return () => subscription.unsubscribe();
     };
-    return this.shared(queryKey(encoded), (subscriber) => {
+    return this.shared(key, (subscriber) => {
       // Decided as the watch opens: a wide watch open now answers it for its whole life.
-      const wide = this.widerWatch(query);
+      const wideQuery = this.widerQuery(query);
+      const wide = wideQuery ? this.openWatch(queryKey(encodeQuery(wideQuery))) : null;
       return wide ? followDerived(query, wide, subscriber, server, this.fence) : server(subscriber);
     });
   }
@@ -191,21 +285,12 @@ export class LocalDocumentStore implements DocumentStore {
     return this.opened.has(key) ? ((this.watches.get(key) as Observable<QuerySnapshot> | undefined) ?? null) : null;
   }
 
-  /** The open watch of the whole collection that `query` can be evaluated on, if any. */
-  private widerWatch(query: Query): Observable<QuerySnapshot> | null {
+  /** The query of the whole collection that `query` can be evaluated on, if any. */
+  private widerQuery(query: Query): Query | null {
     const wide = widerQueryOf(query);
-    if (!wide || !derivableFrom(query, wide)) return null;
-    return this.openWatch(queryKey(encodeQuery(wide)));
+    return wide && derivableFrom(query, wide) ? wide : null;
   }
 
-  /**
-   * Screens often watch the same query at once (the home rows all watch the whole
-   * catalog): they share one server subscription, and a later subscriber starts
-   * from the latest snapshot, handed over as it subscribes (a search per
-   * keystroke draws its list in the same frame). What the server sends later is
-   * delivered asynchronously, each watcher in a task of its own so a screen can
-   * paint between them.
-   */
   private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
     const existing = this.watches.get(key) as Observable<T> | undefined;
     if (existing) return existing;
@@ -280,10 +365,8 @@ export class LocalDocumentStore implements DocumentStore {
         body: JSON.stringify(body),
       });
     } catch (err) {
-      throw new BackendError(
-        'unavailable',
-        `Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`,
-      );
+      this.live.noteUnreachable();
+      throw new OutOfReach(`Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
     }
     let json: unknown = null;
     try {
@@ -298,8 +381,148 @@ export class LocalDocumentStore implements DocumentStore {
     }
     if (json === null || typeof json !== 'object')
       throw new BackendError('internal', 'Malformed answer from the server');
+    this.live.noteReachable();
     return json;
   }
+}
+
+/** The request never reached the server (as opposed to an answer refusing it). */
+class OutOfReach extends BackendError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+/**
+ * The hooks between this store and the kept snapshots: a watch delivers the
+ * kept snapshot first and keeps each one the server sends; a one-time read
+ * keeps its answer and, when the server cannot be reached, answers the kept one.
+ */
+class KeptSnapshots {
+  private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
+
+  constructor(
+    private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
+    private readonly live: LiveChannel,
+    private readonly readPatienceMs: number,
+  ) {
+    snapshots?.store.warm();
+  }
+
+  /** Emits once the server is known to be out of reach (at once if it is now). */
+  outOfReach$(): Observable<void> {
+    return this.live.reachable$.pipe(
+      filter((reached) => reached === false || (reached === null && browserOffline())),
+      take(1),
+      map(() => undefined),
+    );
+  }
+
+  private knownOutOfReach(): boolean {
+    const reached = this.live.reachable;
+    return reached === false || (reached === null && browserOffline());
+  }
+
+  private read(key: string): Promise<DocSnapshot[] | null> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return Promise.resolve(null);
+    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
+  }
+
+  private keep(key: string, docs: readonly DocSnapshot[]): void {
+    const uid = this.snapshots?.userId();
+    if (uid) this.snapshots!.store.save(uid, key, docs);
+  }
+
+  async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
+    if (!this.snapshots) return fetchDocs();
+    // Known to be out of reach: the kept answer at once, rather than a request that waits to fail.
+    if (this.knownOutOfReach()) {
+      const kept = await this.read(key);
+      if (kept) return kept;
+    }
+    const fetching = fetchDocs().then((docs) => {
+      this.keep(key, docs);
+      return docs;
+    });
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (patience = setTimeout(() => resolve(null), this.readPatienceMs)));
+    try {
+      const answer = await Promise.race([fetching, late]);
+      if (answer) return answer;
+      // A network that holds the request: what was kept now, the server's answer kept for next time.
+      const kept = await this.read(key);
+      if (!kept) return await fetching;
+      fetching.catch(() => undefined);
+      return kept;
+    } catch (err) {
+      if (!(err instanceof OutOfReach)) throw err;
+      const kept = await this.read(key);
+      if (kept) return kept;
+      throw err;
+    } finally {
+      clearTimeout(patience);
+    }
+  }
+
+  /** Whether a live listener of the server delivers under this key. */
+  listens(key: string): boolean {
+    return this.confirmed.has(key);
+  }
+
+  /** The server's latest snapshot of an open watch, whether or not the watch delivered it. */
+  confirmed$<T>(key: string): Observable<T> {
+    return (this.confirmed.get(key) as ReplaySubject<T> | undefined) ?? EMPTY;
+  }
+
+  /**
+   * The observer a live listener delivers to: the kept snapshot goes first,
+   * unless the server was quicker. When the server's first snapshot holds
+   * what the kept one did, it is neither delivered again nor kept again: the
+   * screens drawn from the kept one stay as they are.
+   */
+  watching<T>(
+    key: string,
+    subscriber: Subscriber<T>,
+    docsOf: (snap: T) => readonly DocSnapshot[],
+    fromKept: (docs: DocSnapshot[]) => T,
+  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
+    let heard = false;
+    let delivered: DocSnapshot[] | null = null;
+    const confirmed = new ReplaySubject<T>(1);
+    this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    if (this.snapshots) {
+      void this.read(key).then((docs) => {
+        if (!docs || heard || subscriber.closed) return;
+        delivered = docs;
+        subscriber.next(fromKept(docs));
+      });
+    }
+    return {
+      observer: {
+        next: (snap) => {
+          const first = !heard;
+          heard = true;
+          confirmed.next(snap);
+          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
+          this.keep(key, docsOf(snap));
+          subscriber.next(snap);
+        },
+        error: (err) => {
+          confirmed.error(err);
+          subscriber.error(err);
+        },
+      },
+      stop: () => {
+        if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
+        confirmed.complete();
+      },
+    };
+  }
+}
+
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {

@@ -4,12 +4,16 @@
 import type { Backend } from '../backend';
 import { LocalAuth } from './auth';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import type { NetworkEvents } from './liveChannel';
 import { LocalStorage } from './storage';
+import { SnapshotStore } from './snapshotStore';
 import { browserOnline } from '../online';
+import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
 
 export { LocalDocumentStore, type LocalDocumentsOptions, type WebSocketFactory, type WebSocketLike } from './documents';
 export { LocalAuth } from './auth';
 export { LocalStorage } from './storage';
+export { SnapshotStore } from './snapshotStore';
 
 export interface LocalBackendOptions {
   /** The server's address; empty for the page's own origin. */
@@ -18,6 +22,12 @@ export interface LocalBackendOptions {
   storage?: Storage;
   /** Needed where there is no global WebSocket (Node 20 in tests). */
   WebSocket?: WebSocketFactory;
+  /** Where the last snapshots are kept per account; the page's IndexedDB by default, null for none. */
+  snapshots?: SnapshotStore | null;
+  /** First and longest wait between reconnection attempts of the live connection. */
+  reconnectDelayMs?: { min: number; max: number };
+  /** Where the browser reports the network coming and going; the window by default. */
+  network?: NetworkEvents | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -31,19 +41,49 @@ export interface LocalBackend extends Backend {
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth({ baseUrl: options.baseUrl, storage: options.storage });
   const getIdToken = () => auth.getIdToken();
-  const documents = new LocalDocumentStore({ baseUrl: options.baseUrl, getIdToken, WebSocket: options.WebSocket });
+  const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
+  const documents = new LocalDocumentStore({
+    baseUrl: options.baseUrl,
+    getIdToken,
+    WebSocket: options.WebSocket,
+    reconnectDelayMs: options.reconnectDelayMs,
+    network: options.network,
+    // Kept under the account signed in now: one account never sees another's.
+    snapshots: store ? { store, userId: () => auth.currentUser?.uid ?? null } : undefined,
+  });
   const storage = new LocalStorage({ baseUrl: options.baseUrl, getIdToken });
   // Only subscriptions made with a different token start again, so the first value costs nothing.
   const following = auth.authStateChanges().subscribe(() => documents.authChanged());
+  // Signing out (or a session the server refused) leaves nothing of the account on the device.
+  const forgetting = auth
+    .authStateChanges()
+    .pipe(
+      map((user) => user?.uid ?? null),
+      startWith(auth.currentUser?.uid ?? null),
+      distinctUntilChanged(),
+      pairwise(),
+    )
+    .subscribe(([before, now]) => {
+      if (before !== null && now === null) void store?.clear();
+    });
   return {
     name: 'local',
     documents,
     auth,
     storage,
-    online$: browserOnline(),
+    online$: liveOnline(documents.reachable$, browserOnline()),
     close() {
       following.unsubscribe();
+      forgetting.unsubscribe();
       documents.close();
     },
   };
+}
+
+/** The live connection's word where it has one, else the browser's. */
+export function liveOnline(reached$: Observable<boolean | null>, browser$: Observable<boolean>): Observable<boolean> {
+  return combineLatest([reached$, browser$]).pipe(
+    map(([reached, browser]) => reached ?? browser),
+    distinctUntilChanged(),
+  );
 }

@@ -1,10 +1,10 @@
 // The page's live channel to the Orvila server: one WebSocket carrying every
 // live document and query, subscribing again after a reconnect and resuming
 // each result from the snapshot it last held.
-import type { Subscriber } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, type Observable, type Observer } from 'rxjs';
 import { decodeData } from '../engine';
 import { valuesEqual } from '../engine/values';
-import { docSnapshot, querySnapshot } from '../snapshots';
+import { docSnapshot, heldData, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
 import { LIVE_PATH, applyDelta, type ClientMessage, type ServerMessage, type WireDoc } from '../protocol';
 
@@ -23,6 +23,8 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
 const IDLE_CLOSE_MS = 5000;
+/** How long an attempt to open the connection may take before it counts as failed. */
+export const CONNECT_TIMEOUT_MS = 5000;
 
 type SnapMessage = Extract<ServerMessage, { t: 'snap' }>;
 
@@ -45,7 +47,7 @@ export class DocListener extends Listener {
 
   constructor(
     private readonly path: string,
-    private readonly subscriber: Subscriber<DocSnapshot>,
+    private readonly subscriber: Pick<Observer<DocSnapshot>, 'next' | 'error'>,
   ) {
     super();
   }
@@ -73,7 +75,7 @@ export class QueryListener extends Listener {
 
   constructor(
     private readonly query: unknown,
-    private readonly subscriber: Subscriber<QuerySnapshot>,
+    private readonly subscriber: Pick<Observer<QuerySnapshot>, 'next' | 'error'>,
   ) {
     super();
   }
@@ -105,12 +107,12 @@ export class QueryListener extends Listener {
   }
 }
 
-function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
+export function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
   if (a.exists !== b.exists) return false;
-  return !a.exists || valuesEqual(a.data(), b.data());
+  return !a.exists || valuesEqual(heldData(a), heldData(b));
 }
 
-function sameDocs(a: DocSnapshot[], b: DocSnapshot[]): boolean {
+export function sameDocs(a: DocSnapshot[], b: DocSnapshot[]): boolean {
   return a.length === b.length && a.every((d, i) => d.path === b[i].path && sameDoc(d, b[i]));
 }
 
@@ -124,14 +126,45 @@ export class LiveChannel {
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** Whether the server was reached: null until an attempt has told, or while nothing is known. */
+  private readonly reached = new BehaviorSubject<boolean | null>(null);
+  private readonly stopFollowingNetwork: () => void;
 
   constructor(
     private readonly url: string,
     private readonly getIdToken: () => Promise<string | null>,
     private readonly WebSocketCtor: WebSocketFactory | undefined,
     private readonly delays: { min: number; max: number },
-  ) {}
+    /** Where the browser says the network came or went ("online"/"offline"); the window by default. */
+    network: NetworkEvents | null = globalThis as unknown as NetworkEvents,
+  ) {
+    this.stopFollowingNetwork = followNetwork(network, {
+      online: () => this.networkBack(),
+      offline: () => this.networkGone(),
+    });
+  }
+
+  /** Whether the live connection reaches the server: true once it opened, false once an attempt failed; null before either. */
+  get reachable$(): Observable<boolean | null> {
+    return this.reached.pipe(distinctUntilChanged());
+  }
+
+  get reachable(): boolean | null {
+    return this.reached.value;
+  }
+
+  /** Something else (an HTTP request) could not reach the server: believed unless the connection is open. */
+  noteUnreachable(): void {
+    if (!this.open) this.reached.next(false);
+  }
+
+  /** Something else (an HTTP request) had an answer from the server: the connection tries again now. */
+  noteReachable(): void {
+    if (this.open || this.reached.value !== false) return;
+    this.networkBack();
+  }
 
   add(listener: Listener): void {
     if (this.stopped) {
@@ -177,6 +210,7 @@ export class LiveChannel {
 
   shutdown(): void {
     this.stopped = true;
+    this.stopFollowingNetwork();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.retryTimer = this.idleTimer = null;
@@ -198,14 +232,27 @@ export class LiveChannel {
     try {
       ws = new this.WebSocketCtor(this.url);
     } catch {
+      this.reached.next(false);
       this.scheduleReconnect();
       return;
     }
     this.socket = ws;
+    // A network that swallows the attempt would leave it pending for minutes.
+    this.connectTimer = unrefTimer(
+      setTimeout(() => {
+        this.connectTimer = null;
+        if (this.socket !== ws || this.open) return;
+        this.reached.next(false);
+        this.dropSocket();
+        this.scheduleReconnect();
+      }, CONNECT_TIMEOUT_MS),
+    );
     ws.onopen = () => {
       if (this.socket !== ws) return;
+      this.clearConnectTimer();
       this.open = true;
       this.attempts = 0;
+      this.reached.next(true);
       for (const listener of this.listeners) void this.subscribe(listener);
     };
     ws.onmessage = (ev) => {
@@ -216,12 +263,48 @@ export class LiveChannel {
     };
     ws.onclose = () => {
       if (this.socket !== ws) return;
+      this.clearConnectTimer();
+      // A connection that never opened is the server out of reach; one that
+      // closed after opening is tried again at once before anything is said.
+      const wasOpen = this.open;
+      if (!wasOpen) this.reached.next(false);
       this.socket = null;
       this.open = false;
       this.bySubId.clear();
       for (const listener of this.listeners) listener.subId = null;
-      if (this.listeners.size > 0) this.scheduleReconnect();
+      if (this.listeners.size === 0) return;
+      if (wasOpen) this.connect();
+      else this.scheduleReconnect();
     };
+  }
+
+  /** The browser has a network again: try at once instead of waiting out the back-off. */
+  private networkBack(): void {
+    if (this.stopped) return;
+    this.attempts = 0;
+    if (this.listeners.size === 0) {
+      // Nothing to try with: what the server says is unknown again.
+      if (!this.open) this.reached.next(null);
+      return;
+    }
+    if (this.open) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (!this.socket) this.connect();
+  }
+
+  /**
+   * The browser lost its network. A socket can take minutes to notice, so it
+   * is dropped and tried again at once: on a network the browser does not
+   * count (a server on this machine), that attempt succeeds.
+   */
+  private networkGone(): void {
+    if (this.stopped) return;
+    this.reached.next(false);
+    if (!this.socket) return;
+    this.dropSocket();
+    this.attempts = 0;
+    if (this.listeners.size > 0) this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -235,7 +318,13 @@ export class LiveChannel {
     }, wait);
   }
 
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   private dropSocket(): void {
+    this.clearConnectTimer();
     const ws = this.socket;
     this.socket = null;
     this.open = false;
@@ -311,6 +400,22 @@ export class LiveChannel {
       void this.subscribe(listener);
     }
   }
+}
+
+/** The part of the window that reports the network coming and going. */
+export interface NetworkEvents {
+  addEventListener?(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener?(type: 'online' | 'offline', listener: () => void): void;
+}
+
+function followNetwork(target: NetworkEvents | null, on: { online: () => void; offline: () => void }): () => void {
+  if (!target?.addEventListener || !target.removeEventListener) return () => {};
+  target.addEventListener('online', on.online);
+  target.addEventListener('offline', on.offline);
+  return () => {
+    target.removeEventListener?.('online', on.online);
+    target.removeEventListener?.('offline', on.offline);
+  };
 }
 
 function unrefTimer<T>(timer: T): T {

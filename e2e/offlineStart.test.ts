@@ -1,0 +1,135 @@
+// A signed-in listener reopening the app without the network, in Chromium
+// against the real Orvila server and the real build: Home is drawn from the
+// snapshots kept on the device, with no failure screen and no sign-in page,
+// and once the server is back the page follows its changes without a reload.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { Timestamp } from '../src/platform/backend/types';
+import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'offline-reader@example.com';
+const PASSWORD = 'read-on-a-plane-3';
+
+// Runs in the page: whether the service worker holds the shell and the device keeps a catalog snapshot.
+const READY_FOR_OFFLINE = `(async () => {
+  const shell = await Promise.all((await caches.keys()).map(async (name) =>
+    (await (await caches.open(name)).keys()).some((r) => new URL(r.url).pathname === '/index.html')));
+  const kept = await new Promise((resolve) => {
+    const req = indexedDB.open('orvila-snapshots');
+    req.onerror = () => resolve(0);
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
+      const count = db.transaction('snapshots').objectStore('snapshots').count();
+      count.onsuccess = () => { db.close(); resolve(count.result); };
+    };
+  });
+  return { shell: shell.includes(true), kept };
+})()`;
+
+describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  let distDir: string;
+  let port: number;
+  const lines: string[] = [];
+
+  const start = () =>
+    startServer({ dataDir, distDir, port, host: '127.0.0.1', quiet: true, seed: false }).then((s) => (server = s));
+  const addBook = (id: string, title: string, minute: number) =>
+    server.documents.commit(null, [
+      {
+        kind: 'set',
+        path: `books/${id}`,
+        data: {
+          title,
+          author: 'An Author',
+          category: 'History',
+          coverUrl: '',
+          audioUrl: `${server.url}/missing/${id}.mp3`,
+          description: 'A book.',
+          createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + minute * 60_000),
+        },
+      },
+    ]);
+  const card = (page: Page, title: string) =>
+    page.locator('section[data-category="Latest"] [data-book-card]', { hasText: title });
+
+  beforeAll(async () => {
+    distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-offline-'));
+    port = 0;
+    await start();
+    port = server.port;
+    await addBook('alpha', 'Alpha Morning', 1);
+    await addBook('beta', 'Beta River', 2);
+    await server.accounts.signUp(EMAIL, PASSWORD);
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+    phone.page.on('console', (message) => lines.push(message.text()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows Home from the kept snapshots after an offline reload, then follows the server once it is back', async () => {
+    const { page, context } = phone;
+    await page.goto(`${server.url}/`);
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await card(page, 'Beta River').waitFor({ timeout: 30_000 });
+    // The shell is fetched for offline use once signed in, and the catalog kept a moment after it arrived.
+    await expect
+      .poll(
+        async () => {
+          const { shell, kept } = await page.evaluate<{ shell: boolean; kept: number }>(READY_FOR_OFFLINE);
+          return shell && kept > 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+
+    // No network at all: the page comes from the worker, the cards from the device.
+    await context.setOffline(true);
+    lines.length = 0;
+    await page.reload();
+    await card(page, 'Beta River').waitFor({ timeout: 20_000 });
+    expect(await card(page, 'Alpha Morning').count()).toBe(1);
+    expect(await page.getByText('Failed to initialize app').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Login', exact: true }).count()).toBe(0);
+    expect(lines.some((l) => l.startsWith('⚠️ Could not reach the Orvila server, starting offline: '))).toBe(true);
+    expect(lines).toContain('✅ Firebase initialized successfully (attempt 1)');
+
+    // The network is back but the server is not: the same, and the page keeps trying.
+    await server.close();
+    await context.setOffline(false);
+    await page.reload();
+    await card(page, 'Beta River').waitFor({ timeout: 20_000 });
+
+    // The server returns with a new book: it appears without a reload.
+    await start();
+    await addBook('gamma', 'Gamma Letter', 3);
+    await card(page, 'Gamma Letter').waitFor({ timeout: 20_000 });
+    expect(await card(page, 'Alpha Morning').count()).toBe(1);
+
+    // Signing out leaves nothing of the account on the device.
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await page.evaluate<{ kept: number }>(READY_FOR_OFFLINE)).kept, { timeout: 20_000 })
+      .toBe(0);
+    expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
