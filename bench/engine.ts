@@ -1,13 +1,25 @@
 // Cost of keeping live queries current over 10,000 books, per write, against
-// the floor of maintaining one sorted array by hand in the same run.
+// the floor of keeping one sorted array of the same books by hand.
+//
+// Every scenario starts from the same 10,000 books and applies the same list of
+// writes (one book's rank changes), in a fresh process of its own. Cold: the
+// first writes after the books are loaded. Warm: the median of rounds after a
+// warm-up.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';
-import { Timestamp } from '../src/platform/backend/types';
-import { measure, report } from './util';
+import { Timestamp, type DocumentData } from '../src/platform/backend/types';
 
 const N = 10_000;
-const WRITES = 4_000;
+const WARMUP = 5_000;
+const ROUNDS = 15;
+const PER_ROUND = 1_000;
+const COLD_WRITES = 500;
+const PROCESSES = 3;
 /** A limit-10 live query per write, against the sorted-insert floor. */
 const LIMITED_GOAL = 1.5;
+
+const thisFile = fileURLToPath(import.meta.url);
 
 function seeded(seed: number) {
   return () => {
@@ -16,7 +28,7 @@ function seeded(seed: number) {
   };
 }
 
-function bookData(i: number, rank: number) {
+function bookData(i: number, rank: number): DocumentData {
   return {
     title: `Book ${i}`,
     author: `Author ${i % 97}`,
@@ -27,74 +39,216 @@ function bookData(i: number, rank: number) {
   };
 }
 
-function engineWith(random: () => number): DocumentEngine {
-  const engine = new DocumentEngine();
-  engine.load(
-    Array.from({ length: N }, (_, i) => ({ path: `books/b${i}`, data: bookData(i, Math.floor(random() * 1e6)) })),
-  );
-  return engine;
+function initialBooks(): DocumentData[] {
+  const random = seeded(7);
+  return Array.from({ length: N }, (_, i) => bookData(i, Math.floor(random() * 1e6)));
 }
 
-export async function run(): Promise<void> {
-  // Floor: one document changes its key; take it out of a sorted array of 10,000 and put it back in order.
-  const random = seeded(7);
-  const docs: EngineDoc[] = Array.from({ length: N }, (_, i) => ({
-    path: `books/b${i}`,
-    id: `b${i}`,
-    data: bookData(i, Math.floor(random() * 1e6)),
-  }));
-  const cmp = (a: EngineDoc, b: EngineDoc) =>
-    compareValues(a.data.rank, b.data.rank) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-  docs.sort(cmp);
+/** The writes every scenario applies, in this order: [book index, new rank]. */
+function writeList(count: number): Array<[number, number]> {
+  const random = seeded(11);
+  return Array.from({ length: count }, () => [Math.floor(random() * N), Math.floor(random() * 1e6)]);
+}
+
+interface Scenario {
+  /** Applies write `k` of the list. */
+  write(book: number, rank: number): void;
+  /** Time of the last `write` alone, in ms, when the scenario times its own part (the floor). */
+  timedOnly?: () => number;
+  /** The ids in order the scenario ends with, to check that all of them did the same work. */
+  ids(): string[];
+}
+
+type ScenarioName = 'floor' | 'commit' | 'limited' | 'whole';
+const NAMES: ScenarioName[] = ['floor', 'commit', 'limited', 'whole'];
+
+const byRank = (a: EngineDoc, b: EngineDoc) =>
+  compareValues(a.data.rank, b.data.rank) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The floor: the changed book's new version (its data copied with the new rank)
+ * put into a sorted array of the same books by binary search and splice. The old
+ * version is taken out too, so the array stays the real result, but that removal
+ * is not counted: only the insert is timed.
+ */
+function floorScenario(books: DocumentData[]): Scenario {
+  const current: EngineDoc[] = books.map((data, i) => ({ path: `books/b${i}`, id: `b${i}`, data }));
+  const sorted = current.slice().sort(byRank);
   const search = (d: EngineDoc) => {
     let lo = 0;
-    let hi = docs.length;
+    let hi = sorted.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (cmp(docs[mid], d) < 0) lo = mid + 1;
+      if (byRank(sorted[mid], d) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   };
-  // The floor is what the issue names: the changed document inserted in order (its removal not counted).
-  const floor = measure(WRITES, () => {
-    const old = docs[Math.floor(random() * N)];
-    const next = { ...old, data: { ...old.data, rank: Math.floor(random() * 1e6) } };
-    docs.splice(search(next), 0, next);
-    docs.pop();
-  });
+  let last = 0;
+  return {
+    write(book, rank) {
+      const old = current[book];
+      sorted.splice(search(old), 1);
+      const start = performance.now();
+      const next: EngineDoc = { path: old.path, id: old.id, data: { ...old.data, rank } };
+      sorted.splice(search(next), 0, next);
+      last = performance.now() - start;
+      current[book] = next;
+    },
+    timedOnly: () => last,
+    ids: () => sorted.map((d) => d.id),
+  };
+}
 
-  const r0 = seeded(5);
-  const bare = engineWith(r0);
-  const commitOnly = measure(WRITES, () => {
-    const i = Math.floor(r0() * N);
-    bare.commit([{ kind: 'update', path: `books/b${i}`, data: { rank: Math.floor(r0() * 1e6) } }]);
-  });
+function engineScenario(books: DocumentData[], listen: 'none' | 'limited' | 'whole'): Scenario {
+  const engine = new DocumentEngine();
+  engine.load(books.map((data, i) => ({ path: `books/b${i}`, data })));
+  let latest: EngineDoc[] = [];
+  let deliveries = 0;
+  if (listen !== 'none') {
+    engine.listenQuery(
+      listen === 'limited'
+        ? { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 10 }
+        : { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }] },
+      (docs) => {
+        latest = docs;
+        deliveries++;
+      },
+    );
+  }
+  return {
+    write(book, rank) {
+      engine.commit([{ kind: 'update', path: `books/b${book}`, data: { rank } }]);
+    },
+    ids: () => {
+      if (listen !== 'none' && deliveries < 2) throw new Error('the live query was never delivered to after a write');
+      return (
+        listen === 'none'
+          ? engine.runQuery({ collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }] })
+          : latest
+      ).map((d) => d.id);
+    },
+  };
+}
 
-  const r1 = seeded(11);
-  const limited = engineWith(r1);
-  let delivered = 0;
-  limited.listenQuery(
-    { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 10 },
-    () => delivered++,
-  );
-  const a = measure(WRITES, () => {
-    const i = Math.floor(r1() * N);
-    limited.commit([{ kind: 'update', path: `books/b${i}`, data: { rank: Math.floor(r1() * 1e6) } }]);
-  });
+function scenario(name: ScenarioName, books: DocumentData[]): Scenario {
+  if (name === 'floor') return floorScenario(books);
+  return engineScenario(books, name === 'commit' ? 'none' : name);
+}
 
-  const r2 = seeded(13);
-  const whole = engineWith(r2);
-  whole.listenQuery({ collection: 'books' }, () => delivered++);
-  const b = measure(WRITES, () => {
-    const i = Math.floor(r2() * N);
-    whole.commit([{ kind: 'update', path: `books/b${i}`, data: { rank: Math.floor(r2() * 1e6) } }]);
-  });
+/** Microseconds per write over writes[from, to). */
+function timeWrites(s: Scenario, writes: Array<[number, number]>, from: number, to: number): number {
+  if (s.timedOnly) {
+    let total = 0;
+    for (let k = from; k < to; k++) {
+      s.write(writes[k][0], writes[k][1]);
+      total += s.timedOnly();
+    }
+    return ((total - timerCost * (to - from)) * 1000) / (to - from);
+  }
+  const start = performance.now();
+  for (let k = from; k < to; k++) s.write(writes[k][0], writes[k][1]);
+  return ((performance.now() - start) * 1000) / (to - from);
+}
 
-  report('engine floor: insert one changed document into a sorted array of 10,000', floor, floor);
-  report('engine commit of one update with no listener', commitOnly, floor);
-  report('engine (a) live query orderBy rank limit 10, per write', a, floor);
-  console.log(`engine (a) goal: at most ${LIMITED_GOAL}× the floor; ${a / floor <= LIMITED_GOAL ? 'met' : 'not met'}`);
-  report('engine (b) whole-collection live query, per write', b, floor);
-  if (delivered === 0) throw new Error('no live deliveries happened');
+/** What one pair of `performance.now()` calls adds to a timed part, in ms; taken off the floor's figure. */
+let timerCost = 0;
+function measureTimerCost(): void {
+  const samples: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    let total = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const start = performance.now();
+      total += performance.now() - start;
+    }
+    samples.push(total / 20_000);
+  }
+  timerCost = samples.sort((a, b) => a - b)[2];
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+interface Figures {
+  cold: number;
+  warm: number;
+  /** The ids in order the scenario ended with. */
+  ids: string;
+}
+
+/** One scenario in a fresh process: its first writes (cold), then rounds after a warm-up (warm). */
+function inChild(name: ScenarioName): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const child = fork(thisFile, ['--engine-scenario', name], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (m) => resolve(m as Figures));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`engine bench: the ${name} process ended with ${code}`));
+    });
+  });
+}
+
+async function childMain(name: ScenarioName): Promise<void> {
+  measureTimerCost();
+  const writes = writeList(WARMUP + ROUNDS * PER_ROUND);
+  const s = scenario(name, initialBooks());
+  const cold = timeWrites(s, writes, 0, COLD_WRITES);
+  timeWrites(s, writes, COLD_WRITES, WARMUP);
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const from = WARMUP + r * PER_ROUND;
+    rounds.push(timeWrites(s, writes, from, from + PER_ROUND));
+  }
+  const figures: Figures = { cold, warm: median(rounds), ids: s.ids().join(',') };
+  await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
+}
+
+function line(label: string, micros: number, floor: number): string {
+  return `${label}: ${micros.toFixed(2)} µs (${(micros / floor).toFixed(2)}× the floor)`;
+}
+
+export async function run(): Promise<void> {
+  // Each scenario in its own process, so none runs in a heap the others filled
+  // (a splice into a large array slows down while the collector marks); the
+  // processes take turns, so a busy moment is shared out.
+  const runs = new Map(NAMES.map((n) => [n, [] as Figures[]]));
+  for (let p = 0; p < PROCESSES; p++) for (const n of NAMES) runs.get(n)!.push(await inChild(n));
+
+  // The same writes leave every scenario with the same order, or one of them skipped work.
+  const expected = runs.get('floor')![0].ids.split(',');
+  for (const n of NAMES) {
+    const want = (n === 'limited' ? expected.slice(0, 10) : expected).join(',');
+    if (runs.get(n)!.some((f) => f.ids !== want))
+      throw new Error(`engine bench: ${n} ends with another order than the floor`);
+  }
+
+  const labels: Record<ScenarioName, string> = {
+    floor: 'floor: the changed book inserted into a sorted array of the same 10,000 (binary search + splice)',
+    commit: 'commit of one update with no listener',
+    limited: '(a) live query orderBy rank limit 10, per write',
+    whole: '(b) whole-collection live query orderBy rank, per write',
+  };
+  for (const phase of ['warm', 'cold'] as const) {
+    const figures = new Map(NAMES.map((n) => [n, median(runs.get(n)!.map((f) => f[phase]))]));
+    const floor = figures.get('floor')!;
+    console.log(
+      phase === 'warm'
+        ? `engine, warm (median of ${ROUNDS} rounds of ${PER_ROUND} writes after ${WARMUP}; median of ${PROCESSES} processes):`
+        : `engine, cold (the first ${COLD_WRITES} writes after loading; median of ${PROCESSES} processes):`,
+    );
+    for (const n of NAMES) console.log(`  engine ${line(labels[n], figures.get(n)!, floor)}`);
+    const ratio = figures.get('limited')! / floor;
+    console.log(
+      `  engine (a) ${phase} goal: at most ${LIMITED_GOAL}× the floor; ${ratio.toFixed(2)}×, ${ratio <= LIMITED_GOAL ? 'met' : 'not met'}`,
+    );
+  }
+}
+
+if (process.argv[1] === thisFile && process.argv.includes('--engine-scenario')) {
+  await childMain(process.argv[process.argv.indexOf('--engine-scenario') + 1] as ScenarioName);
 }
