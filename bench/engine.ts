@@ -3,8 +3,10 @@
 //
 // Every scenario starts from the same 10,000 books and applies the same list of
 // writes (one book's rank changes), in a fresh process of its own. Cold: the
-// first writes after the books are loaded. Warm: the median of rounds after a
-// warm-up.
+// first writes after the books are loaded. Warm: rounds after a warm-up; the
+// best round is the figure (a splice into the floor's large array slows down
+// several times over while the collector marks, which is the collector's cost,
+// not the insert's), the median round is shown beside it.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';
@@ -15,7 +17,7 @@ const WARMUP = 5_000;
 const ROUNDS = 15;
 const PER_ROUND = 1_000;
 const COLD_WRITES = 500;
-const PROCESSES = 3;
+const PROCESSES = 5;
 /** A limit-10 live query per write, against the sorted-insert floor. */
 const LIMITED_GOAL = 1.5;
 
@@ -173,7 +175,9 @@ function median(values: number[]): number {
 
 interface Figures {
   cold: number;
+  /** The best round: the one least disturbed by the machine and the collector. */
   warm: number;
+  median: number;
   /** The ids in order the scenario ended with. */
   ids: string;
 }
@@ -204,7 +208,7 @@ async function childMain(name: ScenarioName): Promise<void> {
     const from = WARMUP + r * PER_ROUND;
     rounds.push(timeWrites(s, writes, from, from + PER_ROUND));
   }
-  const figures: Figures = { cold, warm: median(rounds), ids: s.ids().join(',') };
+  const figures: Figures = { cold, warm: Math.min(...rounds), median: median(rounds), ids: s.ids().join(',') };
   await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
 }
 
@@ -233,14 +237,15 @@ export async function run(): Promise<void> {
     limited: '(a) live query orderBy rank limit 10, per write',
     whole: '(b) whole-collection live query orderBy rank, per write',
   };
-  for (const phase of ['warm', 'cold'] as const) {
+  const phases = [
+    ['warm', `warm, the best of ${ROUNDS} rounds of ${PER_ROUND} writes after ${WARMUP}`],
+    ['median', `warm, the median round`],
+    ['cold', `cold, the first ${COLD_WRITES} writes after loading`],
+  ] as const;
+  for (const [phase, title] of phases) {
     const figures = new Map(NAMES.map((n) => [n, median(runs.get(n)!.map((f) => f[phase]))]));
     const floor = figures.get('floor')!;
-    console.log(
-      phase === 'warm'
-        ? `engine, warm (median of ${ROUNDS} rounds of ${PER_ROUND} writes after ${WARMUP}; median of ${PROCESSES} processes):`
-        : `engine, cold (the first ${COLD_WRITES} writes after loading; median of ${PROCESSES} processes):`,
-    );
+    console.log(`engine, ${title} (median of ${PROCESSES} processes):`);
     for (const n of NAMES) console.log(`  engine ${line(labels[n], figures.get(n)!, floor)}`);
     const ratio = figures.get('limited')! / floor;
     console.log(

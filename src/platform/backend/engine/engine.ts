@@ -7,11 +7,14 @@ import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from '.
 import { SortedList } from './sorted-list';
 import {
   checkNesting,
+  getField,
   invalid,
   isPlainMap,
   normalizeData,
+  normalizeValue,
   parseFieldPath,
   storedTimestamp,
+  takeSentinelCount,
   valuesEqual,
 } from './values';
 
@@ -44,8 +47,40 @@ export interface EngineOptions {
   idGenerator?: () => string;
 }
 
+/** Where one stored document is held: the collection's map and the path index share it. */
+interface Slot {
+  doc: EngineDoc;
+  readonly collection: Collection;
+}
+
+interface Collection {
+  readonly name: string;
+  /** By document id, in the order the documents were first stored. */
+  readonly slots: Map<string, Slot>;
+}
+
+/** What one commit does to one document, folded in write order. */
+interface Working {
+  readonly path: string;
+  readonly before: DocumentData | undefined;
+  after: DocumentData | undefined;
+  /** Field paths holding the commit time; made when the first one is. */
+  serverTimeFields: Set<string> | undefined;
+  writes: number;
+  /** Known to differ from `before`, so storing it needs no comparison. */
+  differs: boolean;
+}
+
+/** A stored document's old and new version after a commit; undefined where there is none. */
+interface Stored {
+  readonly old: EngineDoc | undefined;
+  readonly doc: EngineDoc | undefined;
+}
+
 export class DocumentEngine {
-  private readonly collections = new Map<string, Map<string, EngineDoc>>();
+  private readonly collections = new Map<string, Collection>();
+  /** Every stored document by its path, so a write finds its document with one look-up. */
+  private readonly byPath = new Map<string, Slot>();
   private readonly queryListeners = new Map<string, Set<LiveQuery>>();
   private readonly docListeners = new Map<string, Set<(doc: EngineDoc | undefined) => void>>();
   private readonly clock: () => Timestamp;
@@ -63,7 +98,7 @@ export class DocumentEngine {
 
   getDoc(path: string): EngineDoc | undefined {
     validateDocumentPath(path);
-    return this.lookup(path);
+    return this.byPath.get(path)?.doc;
   }
 
   runQuery(query: Query): EngineDoc[] {
@@ -73,14 +108,12 @@ export class DocumentEngine {
 
   /** Number of stored documents (all collections). */
   get size(): number {
-    let n = 0;
-    for (const c of this.collections.values()) n += c.size;
-    return n;
+    return this.byPath.size;
   }
 
   /** Every stored document, for persistence snapshots and tests. */
   *allDocs(): IterableIterator<EngineDoc> {
-    for (const c of this.collections.values()) yield* c.values();
+    for (const c of this.collections.values()) for (const slot of c.slots.values()) yield slot.doc;
   }
 
   load(docs: Iterable<{ path: string; data: DocumentData }>): void {
@@ -95,32 +128,43 @@ export class DocumentEngine {
   prepare(writes: EngineWrite[]): PreparedCommit {
     if (!Array.isArray(writes)) throw invalid('Writes must be a list');
     const commitTime = this.nextCommitTime();
-    // Working state of each touched document, folded in write order.
-    const working = new Map<
-      string,
-      { before: DocumentData | undefined; after: DocumentData | undefined; serverTimeFields: Set<string> }
-    >();
+    // One document's working state, or a map of them when the commit writes several.
+    let only: Working | undefined;
+    let working: Map<string, Working> | undefined;
     for (const w of writes) {
       if (w === null || typeof w !== 'object') throw invalid('Malformed write');
       validateDocumentPath(w.path);
-      let entry = working.get(w.path);
+      let entry = only?.path === w.path ? only : working?.get(w.path);
       if (!entry) {
-        const before = this.lookup(w.path)?.data;
-        entry = { before, after: before, serverTimeFields: new Set() };
-        working.set(w.path, entry);
+        const before = this.byPath.get(w.path)?.doc.data;
+        entry = { path: w.path, before, after: before, serverTimeFields: undefined, writes: 0, differs: false };
+        if (!only) only = entry;
+        else {
+          if (!working) working = new Map([[only.path, only]]);
+          working.set(w.path, entry);
+        }
       }
+      entry.writes++;
+      entry.differs = false;
       switch (w.kind) {
         case 'delete':
           entry.after = undefined;
-          entry.serverTimeFields.clear();
+          entry.serverTimeFields = undefined;
           break;
         case 'set': {
+          takeSentinelCount();
           const data = normalizeData(w.data, 'field');
+          // Normalizing made a copy of the caller's data that nothing else holds: without
+          // sentinels to resolve it is the stored form already.
+          const plain = takeSentinelCount() === 0;
           if (w.merge) {
-            entry.after = mergeInto(entry.after ?? {}, data, [], commitTime, entry.serverTimeFields);
+            entry.after =
+              plain && !entry.serverTimeFields?.size
+                ? mergePlain(entry.after ?? {}, data)
+                : mergeInto(entry.after ?? {}, data, '', commitTime, (entry.serverTimeFields ??= new Set()));
           } else {
-            entry.serverTimeFields.clear();
-            entry.after = mergeInto({}, data, [], commitTime, entry.serverTimeFields);
+            entry.serverTimeFields = undefined;
+            entry.after = plain ? data : mergeInto({}, data, '', commitTime, (entry.serverTimeFields = new Set()));
           }
           break;
         }
@@ -130,39 +174,48 @@ export class DocumentEngine {
           }
           if (!isPlainMap(w.data)) throw invalid('Update data must be a map of field paths');
           let after = entry.after;
-          const keys = Object.keys(w.data);
           let nested = false;
+          const keys = Object.keys(w.data);
+          let changed = false;
           for (const key of keys) {
             const fieldPath = parseFieldPath(key);
-            const value = normalizeData({ v: w.data[key] }, 'field').v;
-            after = setAtPath(after, fieldPath, value, commitTime, entry.serverTimeFields);
+            takeSentinelCount();
+            // Normalized as the value of a one-field document, so limits and messages are a document's.
+            const value = normalizeValue(w.data[key], 'field', 1, 'document.v');
+            if (takeSentinelCount() === 0 && !entry.serverTimeFields?.size) {
+              // Nothing to resolve: a field given the value it holds leaves the document as it is.
+              const held = getField(after, fieldPath);
+              if (held !== undefined && sameValue(held, value)) continue;
+              after = setAtPath(after, fieldPath, value, commitTime, undefined);
+            } else {
+              after = setAtPath(after, fieldPath, value, commitTime, (entry.serverTimeFields ??= new Set()));
+            }
+            changed = true;
             nested ||= fieldPath.length > 1;
           }
           // A dotted path places its value below the top level: the result may now nest too deep.
           if (nested) checkNesting(after);
           entry.after = after;
+          // One field changed by the document's only write: the result cannot be what was stored.
+          entry.differs = changed && keys.length === 1 && entry.writes === 1;
           break;
         }
         default:
           throw invalid(`Unknown write kind ${String((w as { kind: unknown }).kind)}`);
       }
     }
-    const changes: DocChange[] = [...working].map(([path, e]) => ({
-      path,
-      before: e.before,
-      after: e.after,
-      serverTimeFields: [...e.serverTimeFields],
-    }));
-    let applied = false;
-    return {
-      commitTime,
-      changes,
-      apply: () => {
-        if (applied) throw new Error('A prepared commit applies once');
-        applied = true;
-        this.applyChanges(changes);
-      },
-    };
+    const changes: DocChange[] = [];
+    const differs: boolean[] = [];
+    for (const e of working ? working.values() : only ? [only] : []) {
+      changes.push({
+        path: e.path,
+        before: e.before,
+        after: e.after,
+        serverTimeFields: [...(e.serverTimeFields ?? [])],
+      });
+      differs.push(e.differs);
+    }
+    return new Prepared(commitTime, changes, differs, this.applyPrepared);
   }
 
   commit(writes: EngineWrite[]): PreparedCommit {
@@ -191,70 +244,102 @@ export class DocumentEngine {
     if (!set) this.docListeners.set(path, (set = new Set()));
     const listener = (doc: EngineDoc | undefined) => onResult(doc);
     set.add(listener);
-    onResult(this.lookup(path));
+    onResult(this.byPath.get(path)?.doc);
     return () => {
       set!.delete(listener);
       if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
     };
   }
 
-  private lookup(path: string): EngineDoc | undefined {
-    const { collection, id } = splitDocumentPath(path);
-    return this.collections.get(collection)?.get(id);
-  }
-
+  /**
+   * Stores one document's new data (undefined: deletes it). `differs`: the data is
+   * known to differ from `before`, so while `before` is what is stored no
+   * comparison is needed.
+   */
   private store(
     path: string,
     data: DocumentData | undefined,
-  ): { old: EngineDoc | undefined; doc: EngineDoc | undefined } {
-    const { collection, id } = splitDocumentPath(path);
-    let docs = this.collections.get(collection);
-    const old = docs?.get(id);
+    before?: DocumentData,
+    differs = false,
+  ): Stored & { collection: string | undefined } {
+    const slot = this.byPath.get(path);
+    const old = slot?.doc;
     if (data === undefined) {
-      if (docs) {
-        docs.delete(id);
-        if (docs.size === 0) this.collections.delete(collection);
-      }
-      return { old, doc: undefined };
+      if (!slot) return { old, doc: undefined, collection: undefined };
+      this.byPath.delete(path);
+      const c = slot.collection;
+      c.slots.delete(old!.id);
+      if (c.slots.size === 0 && this.collections.get(c.name) === c) this.collections.delete(c.name);
+      return { old, doc: undefined, collection: c.name };
     }
-    // A write that leaves the data as it was changes nothing anyone can see.
-    if (old && sameValue(old.data, data)) return { old, doc: old };
-    if (!docs) this.collections.set(collection, (docs = new Map()));
+    if (slot) {
+      // A write that leaves the data as it was changes nothing anyone can see.
+      if (!(differs && old!.data === before) && sameValue(old!.data, data)) {
+        return { old, doc: old, collection: slot.collection.name };
+      }
+      const doc: EngineDoc = { path, id: old!.id, data };
+      slot.doc = doc;
+      return { old, doc, collection: slot.collection.name };
+    }
+    const { collection: name, id } = splitDocumentPath(path);
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = { name, slots: new Map() }));
     const doc: EngineDoc = { path, id, data };
-    docs.set(id, doc);
-    return { old, doc };
+    const fresh: Slot = { doc, collection: c };
+    c.slots.set(id, fresh);
+    this.byPath.set(path, fresh);
+    return { old: undefined, doc, collection: name };
   }
 
-  private applyChanges(changes: DocChange[]): void {
-    const touched = new Map<string, Array<{ old: EngineDoc | undefined; doc: EngineDoc | undefined }>>();
+  /** The second half of a prepared commit; one function for all of them. */
+  private readonly applyPrepared = (changes: readonly DocChange[], differs: readonly boolean[]) =>
+    this.applyChanges(changes, differs);
+
+  private applyChanges(changes: readonly DocChange[], differs: readonly boolean[]): void {
+    if (changes.length === 1) {
+      // The usual commit writes one document: no grouping by collection needed.
+      const change = changes[0];
+      const result = this.store(change.path, change.after, change.before, differs[0]);
+      if (result.old === result.doc) return;
+      this.notify(result.collection!, [result]);
+      this.notifyDoc(change.path, result.doc);
+      return;
+    }
+    const touched = new Map<string, Stored[]>();
     const docEvents: Array<[string, EngineDoc | undefined]> = [];
-    for (const change of changes) {
-      const result = this.store(change.path, change.after);
-      if (!result.old && !result.doc) continue;
+    for (let i = 0; i < changes.length; i++) {
+      const change = changes[i];
+      const result = this.store(change.path, change.after, change.before, differs[i]);
       if (result.old === result.doc) continue;
-      const { collection } = splitDocumentPath(change.path);
-      let list = touched.get(collection);
-      if (!list) touched.set(collection, (list = []));
+      let list = touched.get(result.collection!);
+      if (!list) touched.set(result.collection!, (list = []));
       list.push(result);
       docEvents.push([change.path, result.doc]);
     }
     // Listeners run after the whole commit is in place, so none sees half of it.
-    for (const [collection, list] of touched) {
-      const lives = this.queryListeners.get(collection);
-      if (!lives) continue;
-      for (const live of [...lives]) live.update(list);
-    }
-    for (const [path, doc] of docEvents) {
-      const set = this.docListeners.get(path);
-      if (set) for (const l of [...set]) l(doc);
-    }
+    for (const [collection, list] of touched) this.notify(collection, list);
+    for (const [path, doc] of docEvents) this.notifyDoc(path, doc);
+  }
+
+  private notify(collection: string, list: Stored[]): void {
+    const lives = this.queryListeners.get(collection);
+    if (!lives) return;
+    // Copied first: a listener added while these are told already holds this commit.
+    if (lives.size === 1) lives.values().next().value!.update(list);
+    else for (const live of [...lives]) live.update(list);
+  }
+
+  private notifyDoc(path: string, doc: EngineDoc | undefined): void {
+    if (this.docListeners.size === 0) return;
+    const set = this.docListeners.get(path);
+    if (set) for (const l of [...set]) l(doc);
   }
 
   private sortedMatches(compiled: CompiledQuery): EngineDoc[] {
-    const docs = this.collections.get(compiled.query.collection);
-    if (!docs) return [];
+    const c = this.collections.get(compiled.query.collection);
+    if (!c) return [];
     const out: EngineDoc[] = [];
-    for (const doc of docs.values()) if (compiled.matches(doc)) out.push(doc);
+    for (const slot of c.slots.values()) if (compiled.matches(slot.doc)) out.push(slot.doc);
     return out.sort((a, b) => compiled.compare(a, b));
   }
 
@@ -271,6 +356,23 @@ export class DocumentEngine {
   }
 }
 
+class Prepared implements PreparedCommit {
+  private applied = false;
+
+  constructor(
+    readonly commitTime: Timestamp,
+    readonly changes: DocChange[],
+    private readonly differs: readonly boolean[],
+    private readonly applyChanges: (changes: readonly DocChange[], differs: readonly boolean[]) => void,
+  ) {}
+
+  apply(): void {
+    if (this.applied) throw new Error('A prepared commit applies once');
+    this.applied = true;
+    this.applyChanges(this.changes, this.differs);
+  }
+}
+
 /** One live query: every matching document in query order, and the window its limit leaves. */
 class LiveQuery {
   private readonly sorted: SortedList<EngineDoc>;
@@ -281,24 +383,48 @@ class LiveQuery {
     sorted: EngineDoc[],
     private readonly onResult: (docs: EngineDoc[]) => void,
   ) {
-    this.sorted = new SortedList((a, b) => compiled.compare(a, b), sorted);
+    this.sorted = new SortedList(compiled, sorted);
     this.result = applyLimits(sorted, compiled.query);
   }
 
-  update(changes: Array<{ old: EngineDoc | undefined; doc: EngineDoc | undefined }>): void {
+  update(changes: readonly Stored[]): void {
+    const compiled = this.compiled;
     let moved = false;
+    let seen = false;
     for (const { old, doc } of changes) {
-      if (old && this.compiled.matches(old) && this.sorted.remove(old)) moved = true;
-      if (doc && this.compiled.matches(doc)) {
+      if (old && compiled.matches(old) && this.sorted.remove(old)) {
+        moved = true;
+        seen ||= this.inWindow(old);
+      }
+      if (doc && compiled.matches(doc)) {
         this.sorted.insert(doc);
         moved = true;
+        seen ||= this.inWindow(doc);
       }
     }
-    if (!moved) return;
+    // Nothing that left or entered the list lies in what the query shows: the window is as it was.
+    if (!moved || !seen) return;
     const next = this.window();
     if (sameDocs(next, this.result)) return;
     this.result = next;
     this.onResult(next);
+  }
+
+  /**
+   * Whether a document that left or entered the list can change the shown window:
+   * with a full window, only one that sorts within it (or at its edge, as the same
+   * document's other version does).
+   */
+  private inWindow(doc: EngineDoc): boolean {
+    const q = this.compiled.query;
+    const shown = this.result;
+    if (q.limit !== undefined) {
+      return shown.length < q.limit || this.compiled.compare(doc, shown[shown.length - 1]) <= 0;
+    }
+    if (q.limitToLast !== undefined) {
+      return shown.length < q.limitToLast || this.compiled.compare(doc, shown[0]) >= 0;
+    }
+    return true;
   }
 
   private window(): EngineDoc[] {
@@ -317,44 +443,78 @@ function sameDocs(a: EngineDoc[], b: EngineDoc[]): boolean {
   return true;
 }
 
+/** A field's dotted name under `prefix` (the names of the maps above it, dotted; '' at the top). */
+function fieldName(prefix: string, key: string): string {
+  return prefix === '' ? key : `${prefix}.${key}`;
+}
+
 /** `base` with `data` deep-merged in; sentinels resolved. Returns a new map, `base` is untouched. */
 function mergeInto(
   base: DocumentData,
   data: DocumentData,
-  prefix: string[],
+  prefix: string,
   commitTime: Timestamp,
   serverTimeFields: Set<string>,
 ): DocumentData {
   const out: DocumentData = { ...base };
   for (const key of Object.keys(data)) {
     const value = data[key];
-    const path = [...prefix, key];
     if (isPlainMap(value)) {
       const existing = out[key];
-      out[key] = mergeInto(isPlainMap(existing) ? existing : {}, value, path, commitTime, serverTimeFields);
+      out[key] = mergeInto(
+        isPlainMap(existing) ? existing : {},
+        value,
+        fieldName(prefix, key),
+        commitTime,
+        serverTimeFields,
+      );
     } else {
-      out[key] = resolve(out[key], value, path, commitTime, serverTimeFields);
+      out[key] = resolve(out[key], value, prefix, key, commitTime, serverTimeFields);
     }
   }
   return out;
 }
 
-/** `base` with the value at `path` replaced (maps on the way created or replaced). */
+/**
+ * `mergeInto` for normalized data without sentinels while no field of the
+ * document holds this commit's time: nothing to resolve or forget, so the maps
+ * of `data` that meet no stored map are taken as they are.
+ */
+function mergePlain(base: DocumentData, data: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    const existing = out[key];
+    out[key] = isPlainMap(value) && isPlainMap(existing) ? mergePlain(existing, value) : value;
+  }
+  return out;
+}
+
+/**
+ * `base` with the value at `path` replaced (maps on the way created or replaced).
+ * Only the maps along the path are copied; the rest is shared with `base`, which
+ * stays untouched. Without `serverTimeFields` the value holds no sentinel and no
+ * field holds this commit's time, so the normalized value is stored as it is.
+ */
 function setAtPath(
   base: DocumentData,
-  path: string[],
+  path: readonly string[],
   value: unknown,
   commitTime: Timestamp,
-  serverTimeFields: Set<string>,
+  serverTimeFields: Set<string> | undefined,
   depth = 0,
 ): DocumentData {
   const out: DocumentData = { ...base };
   const key = path[depth];
   if (depth === path.length - 1) {
-    // A map value of an update replaces the field whole, but its sentinels still resolve.
-    out[key] = isPlainMap(value)
-      ? mergeInto({}, value, path, commitTime, serverTimeFields)
-      : resolve(out[key], value, path, commitTime, serverTimeFields);
+    if (!serverTimeFields) out[key] = value;
+    else {
+      const prefix = depth === 0 ? '' : path.slice(0, depth).join('.');
+      // A map value of an update replaces the field whole, but its sentinels still resolve.
+      out[key] = isPlainMap(value)
+        ? mergeInto({}, value, fieldName(prefix, key), commitTime, serverTimeFields)
+        : resolve(out[key], value, prefix, key, commitTime, serverTimeFields);
+    }
   } else {
     const existing = out[key];
     out[key] = setAtPath(isPlainMap(existing) ? existing : {}, path, value, commitTime, serverTimeFields, depth + 1);
@@ -365,15 +525,16 @@ function setAtPath(
 function resolve(
   existing: unknown,
   value: unknown,
-  path: string[],
+  prefix: string,
+  key: string,
   commitTime: Timestamp,
   serverTimeFields: Set<string>,
 ): unknown {
-  const name = path.join('.');
   if (!(value instanceof FieldValue)) {
-    serverTimeFields.delete(name);
+    if (serverTimeFields.size > 0) serverTimeFields.delete(fieldName(prefix, key));
     return value;
   }
+  const name = fieldName(prefix, key);
   if (value.kind === 'serverTimestamp') {
     serverTimeFields.add(name);
     return commitTime;

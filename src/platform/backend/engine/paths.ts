@@ -23,16 +23,42 @@ function segmentsOf(path: unknown): string[] {
   return segments;
 }
 
-export function validateDocumentPath(path: string): string[] {
-  const segments = segmentsOf(path);
-  if (segments.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
-  return segments;
+/**
+ * The number of segments of a path `segmentsOf` certainly accepts, found in one
+ * pass without splitting it; 0 means "ask segmentsOf", not "refused".
+ */
+function plainSegmentCount(path: unknown): number {
+  if (typeof path !== 'string') return 0;
+  const n = path.length;
+  if (n === 0 || n * 3 > MAX_PATH_BYTES) return 0;
+  let count = 1;
+  let start = 0;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? path.charCodeAt(i) : 0x2f;
+    if (c === 0x2f) {
+      const len = i - start;
+      if (len === 0) return 0;
+      const first = path.charCodeAt(start);
+      // "." and "..", and what might be a reserved "__name__".
+      if (first === 0x2e && (len === 1 || (len === 2 && path.charCodeAt(start + 1) === 0x2e))) return 0;
+      if (first === 0x5f && len >= 4 && path.charCodeAt(start + 1) === 0x5f) return 0;
+      if (i < n) count++;
+      start = i + 1;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      return 0;
+    }
+  }
+  return count;
 }
 
-export function validateCollectionPath(path: string): string[] {
-  const segments = segmentsOf(path);
-  if (segments.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
-  return segments;
+export function validateDocumentPath(path: string): void {
+  const count = plainSegmentCount(path) || segmentsOf(path).length;
+  if (count % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
+}
+
+export function validateCollectionPath(path: string): void {
+  const count = plainSegmentCount(path) || segmentsOf(path).length;
+  if (count % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
 }
 
 /** Collection and id of a valid document path. */

@@ -85,6 +85,10 @@ export interface CompiledQuery {
   matches(doc: EngineDoc): boolean;
   /** Total order of matching documents, ties broken by document id. */
   compare(a: EngineDoc, b: EngineDoc): number;
+  /** The value a document is ordered by first (its first ordered field, or its id). */
+  key(doc: EngineDoc): unknown;
+  /** Orders two such values; 0 leaves it to `compare`. */
+  compareKeys(a: unknown, b: unknown): number;
 }
 
 /** Prepares a validated query for repeated evaluation. */
@@ -139,6 +143,34 @@ export function compileQuery(q: Query): CompiledQuery {
   const idOrdering = orderings.find((o) => o.field === documentId);
   const idSign = (idOrdering ? idOrdering.direction : lastDirection) === 'desc' ? -1 : 1;
 
+  const byId = (a: EngineDoc, b: EngineDoc) => compareStrings(a.id, b.id) * idSign;
+  let compare: (a: EngineDoc, b: EngineDoc) => number;
+  let key: (doc: EngineDoc) => unknown;
+  let compareKeys: (a: unknown, b: unknown) => number;
+  if (orderGetters.length === 0) {
+    compare = byId;
+    key = (doc) => doc.id;
+    compareKeys = (a, b) => compareStrings(a as string, b as string) * idSign;
+  } else {
+    const { get, sign } = orderGetters[0];
+    key = get;
+    compareKeys = (a, b) => compareValues(a, b) * sign;
+    compare =
+      orderGetters.length === 1
+        ? // One ordered field, the usual case: a live query compares on every write.
+          (a, b) => {
+            const c = compareValues(get(a), get(b));
+            return c !== 0 ? c * sign : byId(a, b);
+          }
+        : (a, b) => {
+            for (const o of orderGetters) {
+              const c = compareValues(o.get(a), o.get(b));
+              if (c !== 0) return c * o.sign;
+            }
+            return byId(a, b);
+          };
+  }
+
   return {
     query: q,
     matches(doc) {
@@ -147,13 +179,9 @@ export function compileQuery(q: Query): CompiledQuery {
       for (const o of orderGetters) if (o.get(doc) === undefined) return false;
       return true;
     },
-    compare(a, b) {
-      for (const o of orderGetters) {
-        const c = compareValues(o.get(a), o.get(b));
-        if (c !== 0) return c * o.sign;
-      }
-      return compareStrings(a.id, b.id) * idSign;
-    },
+    compare,
+    key,
+    compareKeys,
   };
 }
 

@@ -1,17 +1,36 @@
 // A sorted sequence kept in blocks of a few hundred, so an insert or removal
 // moves a few hundred references instead of the whole collection (moving
 // long runs of references in an old, large array is slow in V8).
+//
+// Each item is held beside its sort key (the value compared first), so a search
+// reads keys that lie together in the block instead of following every item it
+// passes to its data: with thousands of items, those reads miss the cache.
 const BLOCK = 256;
 
+export interface Order<T> {
+  /** The part of an item compared first. Items never change, so it is taken once. */
+  key(item: T): unknown;
+  /** Orders two keys; 0 leaves the decision to `compare`. */
+  compareKeys(a: unknown, b: unknown): number;
+  /** The total order of items, consistent with `compareKeys` where that decides. */
+  compare(a: T, b: T): number;
+}
+
 export class SortedList<T> {
-  private blocks: T[][] = [];
+  private items: T[][] = [];
+  /** keys[b][i] is the key of items[b][i]. */
+  private keys: unknown[][] = [];
   private count = 0;
 
   constructor(
-    private readonly cmp: (a: T, b: T) => number,
+    private readonly order: Order<T>,
     sorted: readonly T[] = [],
   ) {
-    for (let i = 0; i < sorted.length; i += BLOCK) this.blocks.push(sorted.slice(i, i + BLOCK));
+    for (let i = 0; i < sorted.length; i += BLOCK) {
+      const items = sorted.slice(i, i + BLOCK);
+      this.items.push(items);
+      this.keys.push(items.map((item) => order.key(item)));
+    }
     this.count = sorted.length;
   }
 
@@ -20,38 +39,52 @@ export class SortedList<T> {
   }
 
   insert(item: T): void {
-    if (this.blocks.length === 0) {
-      this.blocks.push([item]);
+    const key = this.order.key(item);
+    if (this.items.length === 0) {
+      this.items.push([item]);
+      this.keys.push([key]);
       this.count = 1;
       return;
     }
-    let b = this.blockFor(item);
-    if (b === this.blocks.length) b--;
-    const block = this.blocks[b];
-    block.splice(lowerBound(block, item, this.cmp), 0, item);
+    let b = this.blockFor(key, item);
+    if (b === this.items.length) b--;
+    const items = this.items[b];
+    const keys = this.keys[b];
+    const i = this.lowerBound(items, keys, key, item);
+    items.splice(i, 0, item);
+    keys.splice(i, 0, key);
     this.count++;
-    if (block.length > 2 * BLOCK) this.blocks.splice(b + 1, 0, block.splice(BLOCK));
+    if (items.length > 2 * BLOCK) {
+      this.items.splice(b + 1, 0, items.splice(BLOCK));
+      this.keys.splice(b + 1, 0, keys.splice(BLOCK));
+    }
   }
 
   /** Removes this very item (found by its order); false when it is not held. */
   remove(item: T): boolean {
-    const b = this.blockFor(item);
-    if (b === this.blocks.length) return false;
-    const block = this.blocks[b];
-    const i = lowerBound(block, item, this.cmp);
-    if (block[i] !== item) return false;
-    block.splice(i, 1);
+    const key = this.order.key(item);
+    const b = this.blockFor(key, item);
+    if (b === this.items.length) return false;
+    const items = this.items[b];
+    const keys = this.keys[b];
+    const i = this.lowerBound(items, keys, key, item);
+    if (items[i] !== item) return false;
+    items.splice(i, 1);
+    keys.splice(i, 1);
     this.count--;
-    if (block.length === 0) this.blocks.splice(b, 1);
+    if (items.length === 0) {
+      this.items.splice(b, 1);
+      this.keys.splice(b, 1);
+    }
     return true;
   }
 
   /** Items from `start` (inclusive) to `end` (exclusive). */
   slice(start = 0, end = this.count): T[] {
-    if (start <= 0 && end >= this.count) return ([] as T[]).concat(...this.blocks);
+    if (start <= 0 && end >= this.count) return ([] as T[]).concat(...this.items);
     const out: T[] = [];
     let offset = 0;
-    for (const block of this.blocks) {
+    for (const block of this.items) {
       const next = offset + block.length;
       if (next > start && offset < end) {
         const from = Math.max(0, start - offset);
@@ -64,28 +97,34 @@ export class SortedList<T> {
     return out;
   }
 
-  /** Index of the first block whose last item is not below `item`; blocks.length when none. */
-  private blockFor(item: T): number {
+  /** Whether entry `at` of a block sorts before (`key`, `item`). */
+  private below(items: T[], keys: unknown[], at: number, key: unknown, item: T): boolean {
+    const c = this.order.compareKeys(keys[at], key);
+    return c !== 0 ? c < 0 : this.order.compare(items[at], item) < 0;
+  }
+
+  /** Index of the first block whose last item is not below `item`; the number of blocks when none. */
+  private blockFor(key: unknown, item: T): number {
     let lo = 0;
-    let hi = this.blocks.length;
+    let hi = this.items.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const block = this.blocks[mid];
-      if (this.cmp(block[block.length - 1], item) < 0) lo = mid + 1;
+      const items = this.items[mid];
+      if (this.below(items, this.keys[mid], items.length - 1, key, item)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
-}
 
-/** Index of the first element not less than `item`. */
-export function lowerBound<T>(arr: readonly T[], item: T, cmp: (a: T, b: T) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid], item) < 0) lo = mid + 1;
-    else hi = mid;
+  /** Index in a block of the first entry not below `item`. */
+  private lowerBound(items: T[], keys: unknown[], key: unknown, item: T): number {
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.below(items, keys, mid, key, item)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
-  return lo;
 }

@@ -36,13 +36,41 @@ export function checkFieldName(name: string, where: string): void {
   if (!isWellFormedText(name)) throw invalid(`Field name is not well-formed UTF-16 text ${where}`);
 }
 
+/**
+ * True for a name `checkFieldName` certainly accepts, decided without building
+ * its message; false means "ask checkFieldName", not "refused".
+ */
+function plainFieldName(name: string): boolean {
+  const n = name.length;
+  if (n === 0) return false;
+  // Only a name that starts with two underscores can be reserved.
+  if (n >= 4 && name.charCodeAt(0) === 95 && name.charCodeAt(1) === 95) return false;
+  for (let i = 0; i < n; i++) {
+    const c = name.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
+// Field paths parsed once: the same few names arrive with every write and query.
+// Cleared when full rather than evicted one by one; a miss only costs a parse.
+const FIELD_PATHS = new Map<string, readonly string[]>();
+const FIELD_PATHS_HELD = 2048;
+
 /** Splits a dotted field path ("a.b") into segments, refusing empty and reserved ones. */
-export function parseFieldPath(path: string): string[] {
+export function parseFieldPath(path: string): readonly string[] {
+  if (typeof path === 'string') {
+    const known = FIELD_PATHS.get(path);
+    if (known !== undefined) return known;
+  }
   if (typeof path !== 'string' || path.length === 0) throw invalid(`Invalid field path ${String(path)}`);
   const segments = path.split('.');
   // No field of a storable document lies deeper; a longer path is a mistake or an attack.
   if (segments.length > MAX_DEPTH) throw invalid(`Field path has more than ${MAX_DEPTH} segments`);
-  for (const s of segments) checkFieldName(s, `in field path "${path}"`);
+  for (const s of segments) if (!plainFieldName(s)) checkFieldName(s, `in field path "${path}"`);
+  if (FIELD_PATHS.size >= FIELD_PATHS_HELD) FIELD_PATHS.clear();
+  // Frozen: every caller of this path shares the one array.
+  FIELD_PATHS.set(path, Object.freeze(segments));
   return segments;
 }
 
@@ -69,6 +97,20 @@ type SentinelPolicy = 'none' | 'field';
 export function storedTimestamp(time: Timestamp): Timestamp {
   const extra = time.nanoseconds % 1000;
   return extra === 0 ? time : new Timestamp(time.seconds, time.nanoseconds - extra);
+}
+
+/** Sentinels met by `normalizeValue` since the last `takeSentinelCount()`. */
+let sentinelCount = 0;
+
+/**
+ * How many sentinels the values normalized since the last call held, and starts
+ * counting anew: data without any is stored as normalized, with no pass to
+ * resolve them.
+ */
+export function takeSentinelCount(): number {
+  const n = sentinelCount;
+  sentinelCount = 0;
+  return n;
 }
 
 /**
@@ -103,6 +145,7 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
   }
   if (value instanceof FieldValue) {
     if (sentinels === 'none') throw invalid(`${sentinelName(value)} cannot be used at ${at}`);
+    sentinelCount++;
     if (value.kind === 'arrayUnion') {
       const elements = value.elements.map((e, i) => normalizeArrayElement(e, depth + 1, `${at}[${i}]`));
       return FieldValue._create('arrayUnion', elements);
@@ -110,13 +153,30 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
     return value;
   }
   if (Array.isArray(value)) {
-    return value.map((e, i) => normalizeArrayElement(e, depth + 1, `${at}[${i}]`));
+    const inner = depth + 1;
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const e: unknown = value[i];
+      // A hole stays a hole, as map() leaves it.
+      if (e === undefined && !(i in value)) continue;
+      const t = typeof e;
+      if (inner <= MAX_DEPTH && (t === 'number' || t === 'boolean')) out[i] = e;
+      else if (inner <= MAX_DEPTH && t === 'string') out[i] = wellFormedText(e as string);
+      else out[i] = normalizeArrayElement(e, inner, `${at}[${i}]`);
+    }
+    return out;
   }
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
+    const inner = depth + 1;
     for (const key of Object.keys(value)) {
-      checkFieldName(key, `at ${at}`);
-      out[key] = normalizeValue(value[key], sentinels, depth + 1, `${at}.${key}`);
+      if (!plainFieldName(key)) checkFieldName(key, `at ${at}`);
+      const v = value[key];
+      // Numbers, booleans and text need no copy and no place named for an error.
+      const t = typeof v;
+      if (inner <= MAX_DEPTH && (t === 'number' || t === 'boolean')) out[key] = v;
+      else if (inner <= MAX_DEPTH && t === 'string') out[key] = wellFormedText(v as string);
+      else out[key] = normalizeValue(v, sentinels, inner, `${at}.${key}`);
     }
     return out;
   }
@@ -193,6 +253,9 @@ function compareNumbers(a: number, b: number): number {
 
 /** The store's total order over values of every type. */
 export function compareValues(a: unknown, b: unknown): number {
+  // The usual orderings compare two numbers or two texts.
+  if (typeof a === 'number' && typeof b === 'number') return compareNumbers(a, b);
+  if (typeof a === 'string' && typeof b === 'string') return compareStrings(a, b);
   const ta = typeOrder(a);
   const tb = typeOrder(b);
   if (ta !== tb) return ta < tb ? -1 : 1;
@@ -258,7 +321,7 @@ export function cloneValue<T>(value: T): T {
 }
 
 /** The value at a field path, or undefined when a segment is missing. */
-export function getField(data: DocumentData, path: string[]): unknown {
+export function getField(data: DocumentData, path: readonly string[]): unknown {
   let cur: unknown = data;
   for (const seg of path) {
     if (!isPlainMap(cur)) return undefined;
