@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, Timestamp, arrayUnion, documentId, serverTimestamp, type Query } from '../types';
+import {
+  BackendError,
+  Timestamp,
+  arrayUnion,
+  documentId,
+  serverTimestamp,
+  type DocumentData,
+  type Query,
+} from '../types';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from './codec';
-import { DocumentEngine, type EngineDoc } from './engine';
-import { compareValues } from './values';
+import { DocumentEngine, type EngineDoc, type EngineWrite } from './engine';
+import { cloneValue, compareValues } from './values';
 
 function fixedClock(start = 1_700_000_000) {
   let s = start;
@@ -86,6 +94,107 @@ describe('live queries kept up to date incrementally', () => {
   });
 });
 
+describe('live queries over batched writes', () => {
+  // Several writes per commit, the same document written twice in one, dotted
+  // updates, and ranks with many ties: a window must still match a fresh evaluation.
+  const queries: Query[] = [
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 3 },
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'desc' }], limitToLast: 3 },
+    {
+      collection: 'books',
+      orderBy: [
+        { field: 'm.rank', direction: 'desc' },
+        { field: 'rank', direction: 'asc' },
+      ],
+      limit: 4,
+    },
+    { collection: 'books', where: [{ field: 'category', op: '==', value: 'c1' }], limit: 2 },
+  ];
+
+  it.each(queries.map((q, i) => [i, q] as const))('query %i matches a fresh evaluation after every batch', (i, q) => {
+    const engine = new DocumentEngine({ clock: fixedClock() });
+    const random = rng(7 + i);
+    let latest: EngineDoc[] = [];
+    let deliveries = 0;
+    engine.listenQuery(q, (docs) => {
+      latest = docs;
+      deliveries++;
+    });
+    const rank = () => Math.floor(random() * 4);
+    for (let step = 0; step < 400; step++) {
+      const writes: EngineWrite[] = [];
+      const count = 1 + Math.floor(random() * 3);
+      for (let k = 0; k < count; k++) {
+        const path = `books/b${Math.floor(random() * 8)}`;
+        const r = random();
+        if (r < 0.1) writes.push({ kind: 'delete', path });
+        else if (r < 0.5 || !engine.getDoc(path) || writes.some((w) => w.path === path && w.kind === 'delete'))
+          writes.push({
+            kind: 'set',
+            path,
+            data: { rank: rank(), category: random() < 0.5 ? 'c1' : 'c2', m: { rank: rank() } },
+            merge: random() < 0.3,
+          });
+        else if (r < 0.75) writes.push({ kind: 'update', path, data: { rank: rank() } });
+        else writes.push({ kind: 'update', path, data: { 'm.rank': rank(), category: random() < 0.5 ? 'c1' : 'c2' } });
+      }
+      const before = latest;
+      const seen = deliveries;
+      engine.commit(writes);
+      const fresh = engine.runQuery(q);
+      expect(latest.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
+      expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
+      const same =
+        before.length === fresh.length &&
+        before.every((d, k) => d.path === fresh[k].path && JSON.stringify(d.data) === JSON.stringify(fresh[k].data));
+      expect(deliveries).toBe(same ? seen : seen + 1);
+    }
+  });
+});
+
+describe('stored documents are shared between versions, never changed', () => {
+  it('no write changes a version handed out before, nor keeps a reference to what the caller passed in', () => {
+    const engine = new DocumentEngine({ clock: fixedClock() });
+    const handedOut: Array<{ what: string; data: DocumentData; copy: DocumentData }> = [];
+    const keep = (what: string, data: DocumentData | undefined) => {
+      if (data) handedOut.push({ what, data, copy: cloneValue(data) });
+    };
+    engine.listenQuery({ collection: 'books' }, (docs) => docs.forEach((d) => keep('delivered', d.data)));
+    const input = { m: { list: [{ a: 1 }], inner: { x: 1 } }, tags: ['t'], n: 1 };
+    const steps: EngineWrite[][] = [
+      [{ kind: 'set', path: 'books/a', data: input }],
+      [{ kind: 'update', path: 'books/a', data: { 'm.inner.x': 2 } }],
+      [{ kind: 'update', path: 'books/a', data: { 'm.list': arrayUnion({ a: 2 }), n: 1 } }],
+      [{ kind: 'set', path: 'books/a', data: { m: { inner: { y: 3 } }, tags: ['u'] }, merge: true }],
+      [{ kind: 'update', path: 'books/a', data: { 'm.at': serverTimestamp(), 'deep.er.leaf': 'v' } }],
+      [
+        { kind: 'update', path: 'books/a', data: { m: { replaced: true } } },
+        { kind: 'set', path: 'books/a', data: { more: { z: 1 } }, merge: true },
+      ],
+    ];
+    for (const writes of steps) {
+      keep('read', engine.getDoc('books/a')?.data);
+      const { changes } = engine.commit(writes);
+      for (const c of changes) {
+        keep('before', c.before);
+        keep('after', c.after);
+      }
+    }
+    // What the caller still holds may change; the store's copy must not follow.
+    input.m.list.push({ a: 9 });
+    input.m.inner.x = 9;
+    input.tags.push('v');
+    for (const { what, data, copy } of handedOut) expect(data, what).toStrictEqual(copy);
+    expect(engine.getDoc('books/a')!.data).toStrictEqual({
+      m: { replaced: true },
+      tags: ['u'],
+      n: 1,
+      deep: { er: { leaf: 'v' } },
+      more: { z: 1 },
+    });
+  });
+});
+
 describe('commits', () => {
   it('resolves server time and array union at one commit time and reports the server-time fields', () => {
     const engine = new DocumentEngine({ clock: () => new Timestamp(100, 5) });
@@ -106,6 +215,104 @@ describe('commits', () => {
     expect((data.at as Timestamp).isEqual(prepared.commitTime)).toBe(true);
     expect((data.nested as { when: Timestamp }).when).toBe(data.at);
     expect(prepared.changes[0].serverTimeFields.sort()).toEqual(['at', 'nested.when']);
+  });
+
+  // Each case: the document before, one commit, then the stored data and the
+  // fields the commit reports as holding its time.
+  const time = new Timestamp(100, 0);
+  const transforms: Array<{
+    name: string;
+    stored?: DocumentData;
+    writes: Array<Omit<EngineWrite, 'path'> & { kind: 'set' | 'update'; data: DocumentData; merge?: boolean }>;
+    data: DocumentData;
+    serverTimeFields: string[];
+  }> = [
+    {
+      name: 'a server time overwritten later in the same commit is forgotten',
+      writes: [
+        { kind: 'set', data: { a: serverTimestamp(), n: 1 } },
+        { kind: 'update', data: { a: 5, n: 1 } },
+      ],
+      data: { a: 5, n: 1 },
+      serverTimeFields: [],
+    },
+    {
+      name: 'a nested server time survives a merge beside it',
+      writes: [
+        { kind: 'set', data: { m: { t: serverTimestamp() } } },
+        { kind: 'set', data: { m: { u: 1 } }, merge: true },
+      ],
+      data: { m: { t: time, u: 1 } },
+      serverTimeFields: ['m.t'],
+    },
+    {
+      name: 'a dotted update places a server time inside a map and keeps its neighbours',
+      stored: { m: { keep: 1 } },
+      writes: [{ kind: 'update', data: { 'm.t': serverTimestamp() } }],
+      data: { m: { keep: 1, t: time } },
+      serverTimeFields: ['m.t'],
+    },
+    {
+      name: 'a server time inside a map given whole to an update',
+      stored: { m: { old: 1 } },
+      writes: [{ kind: 'update', data: { m: { t: serverTimestamp(), v: 2 } } }],
+      data: { m: { t: time, v: 2 } },
+      serverTimeFields: ['m.t'],
+    },
+    {
+      name: 'array union over an array of maps compares the maps by value',
+      stored: { list: [{ a: 1 }, 'x'] },
+      writes: [{ kind: 'update', data: { list: arrayUnion({ a: 1 }, { a: 2 }, 'x') } }],
+      data: { list: [{ a: 1 }, 'x', { a: 2 }] },
+      serverTimeFields: [],
+    },
+    {
+      name: 'array union nested in a merge creates the array',
+      stored: { m: { other: true } },
+      writes: [{ kind: 'set', data: { m: { list: arrayUnion('x', 'x') } }, merge: true }],
+      data: { m: { other: true, list: ['x'] } },
+      serverTimeFields: [],
+    },
+    {
+      name: 'a dotted update through a field that is not a map replaces it with one',
+      stored: { a: 3, b: [1] },
+      writes: [{ kind: 'update', data: { 'a.b.c': 1, 'b.x': 2 } }],
+      data: { a: { b: { c: 1 } }, b: { x: 2 } },
+      serverTimeFields: [],
+    },
+    {
+      name: 'a set replaces the earlier writes of the commit and their server times',
+      writes: [
+        { kind: 'set', data: { t: serverTimestamp() } },
+        { kind: 'set', data: { m: { list: [{ deep: [1, 2] }] } } },
+      ],
+      data: { m: { list: [{ deep: [1, 2] }] } },
+      serverTimeFields: [],
+    },
+  ];
+
+  it.each(transforms)('$name', ({ stored, writes, data, serverTimeFields }) => {
+    const engine = new DocumentEngine({ clock: () => time });
+    if (stored) engine.load([{ path: 'x/d', data: stored }]);
+    const before = stored && engine.getDoc('x/d')!.data;
+    const copy = before && cloneValue(before);
+    const { changes } = engine.commit(writes.map((w) => ({ ...w, path: 'x/d' }) as EngineWrite));
+    expect(engine.getDoc('x/d')!.data).toStrictEqual(data);
+    expect([...changes[0].serverTimeFields].sort()).toEqual(serverTimeFields);
+    if (before) expect(before).toStrictEqual(copy);
+  });
+
+  it('a field given the value it holds changes nothing, while another value is one change', () => {
+    const engine = new DocumentEngine();
+    engine.load([{ path: 'x/d', data: { n: 1, m: { v: [1, { a: 2 }] }, z: 0 } }]);
+    const delivered: EngineDoc[][] = [];
+    engine.listenQuery({ collection: 'x' }, (docs) => delivered.push(docs));
+    const first = engine.getDoc('x/d')!;
+    engine.commit([{ kind: 'update', path: 'x/d', data: { n: 1, 'm.v': [1, { a: 2 }], z: -0 } }]);
+    expect(engine.getDoc('x/d')).toBe(first);
+    engine.commit([{ kind: 'update', path: 'x/d', data: { 'm.v': [1, { a: 3 }] } }]);
+    expect(delivered.length).toBe(2);
+    expect(engine.getDoc('x/d')!.data).toStrictEqual({ n: 1, m: { v: [1, { a: 3 }] }, z: 0 });
   });
 
   it('commit times never go backwards', () => {

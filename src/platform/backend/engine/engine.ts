@@ -206,14 +206,14 @@ export class DocumentEngine {
     }
     const changes: DocChange[] = [];
     const differs: boolean[] = [];
-    for (const e of working ? working.values() : only ? [only] : []) {
-      changes.push({
-        path: e.path,
-        before: e.before,
-        after: e.after,
-        serverTimeFields: [...(e.serverTimeFields ?? [])],
-      });
-      differs.push(e.differs);
+    if (working) {
+      for (const e of working.values()) {
+        changes.push(changeOf(e));
+        differs.push(e.differs);
+      }
+    } else if (only) {
+      changes.push(changeOf(only));
+      differs.push(only.differs);
     }
     return new Prepared(commitTime, changes, differs, this.applyPrepared);
   }
@@ -354,6 +354,11 @@ export class DocumentEngine {
     this.lastCommit = t;
     return t;
   }
+}
+
+function changeOf(e: Working): DocChange {
+  const serverTimeFields = e.serverTimeFields ? [...e.serverTimeFields] : [];
+  return { path: e.path, before: e.before, after: e.after, serverTimeFields };
 }
 
 class Prepared implements PreparedCommit {

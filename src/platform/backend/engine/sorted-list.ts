@@ -20,6 +20,12 @@ export class SortedList<T> {
   private items: T[][] = [];
   /** keys[b][i] is the key of items[b][i]. */
   private keys: unknown[][] = [];
+  /**
+   * Each block's last key and item, side by side: the search for a block reads
+   * these few lines instead of the far ends of every block it passes.
+   */
+  private lastKeys: unknown[] = [];
+  private lastItems: T[] = [];
   private count = 0;
 
   constructor(
@@ -32,6 +38,7 @@ export class SortedList<T> {
       this.keys.push(items.map((item) => order.key(item)));
     }
     this.count = sorted.length;
+    this.refence();
   }
 
   get length(): number {
@@ -44,6 +51,7 @@ export class SortedList<T> {
       this.items.push([item]);
       this.keys.push([key]);
       this.count = 1;
+      this.refence();
       return;
     }
     let b = this.blockFor(key, item);
@@ -57,6 +65,10 @@ export class SortedList<T> {
     if (items.length > 2 * BLOCK) {
       this.items.splice(b + 1, 0, items.splice(BLOCK));
       this.keys.splice(b + 1, 0, keys.splice(BLOCK));
+      this.refence();
+    } else if (i === items.length - 1) {
+      this.lastKeys[b] = key;
+      this.lastItems[b] = item;
     }
   }
 
@@ -75,6 +87,10 @@ export class SortedList<T> {
     if (items.length === 0) {
       this.items.splice(b, 1);
       this.keys.splice(b, 1);
+      this.refence();
+    } else if (i === items.length) {
+      this.lastKeys[b] = keys[i - 1];
+      this.lastItems[b] = items[i - 1];
     }
     return true;
   }
@@ -97,20 +113,27 @@ export class SortedList<T> {
     return out;
   }
 
-  /** Whether entry `at` of a block sorts before (`key`, `item`). */
-  private below(items: T[], keys: unknown[], at: number, key: unknown, item: T): boolean {
-    const c = this.order.compareKeys(keys[at], key);
-    return c !== 0 ? c < 0 : this.order.compare(items[at], item) < 0;
+  /** Rebuilds the blocks' last keys and items after blocks were split or dropped. */
+  private refence(): void {
+    this.lastKeys = this.keys.map((keys) => keys[keys.length - 1]);
+    this.lastItems = this.items.map((items) => items[items.length - 1]);
+  }
+
+  /** Whether (`ka`, `a`) sorts before (`kb`, `b`). */
+  private before(ka: unknown, a: T, kb: unknown, b: T): boolean {
+    const c = this.order.compareKeys(ka, kb);
+    return c !== 0 ? c < 0 : this.order.compare(a, b) < 0;
   }
 
   /** Index of the first block whose last item is not below `item`; the number of blocks when none. */
   private blockFor(key: unknown, item: T): number {
+    const lastKeys = this.lastKeys;
+    const lastItems = this.lastItems;
     let lo = 0;
-    let hi = this.items.length;
+    let hi = lastKeys.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const items = this.items[mid];
-      if (this.below(items, this.keys[mid], items.length - 1, key, item)) lo = mid + 1;
+      if (this.before(lastKeys[mid], lastItems[mid], key, item)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -122,7 +145,7 @@ export class SortedList<T> {
     let hi = items.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.below(items, keys, mid, key, item)) lo = mid + 1;
+      if (this.before(keys[mid], items[mid], key, item)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
