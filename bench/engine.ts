@@ -2,11 +2,14 @@
 // the floor of keeping one sorted array of the same books by hand.
 //
 // Every scenario starts from the same 10,000 books and applies the same list of
-// writes (one book's rank changes), in a fresh process of its own. Cold: the
-// first writes after the books are loaded. Warm: rounds after a warm-up; the
-// best round is the figure (a splice into the floor's large array slows down
-// several times over while the collector marks, which is the collector's cost,
-// not the insert's), the median round is shown beside it.
+// writes (one book's rank changes), in a fresh process of its own, so none runs
+// in a heap the others filled; the processes take turns, so a busy moment of the
+// machine is shared out. Cold: the first writes after the books are loaded.
+// Warm: rounds after a warm-up. The best round is the figure, the median round
+// is shown too. A splice into the floor's large array costs about 1 µs most of
+// the time and 15-20 µs in some heap states (in a worker thread always), moving
+// each slot one by one for the collector: that is V8's cost, not the insert's,
+// and counting it would lower the bar.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';

@@ -5,7 +5,7 @@
 // Each item is held beside its sort key (the value compared first), so a search
 // reads keys that lie together in the block instead of following every item it
 // passes to its data: with thousands of items, those reads miss the cache.
-const BLOCK = 256;
+const BLOCK = 32;
 
 export interface Order<T> {
   /** The part of an item compared first. Items never change, so it is taken once. */
@@ -65,7 +65,9 @@ export class SortedList<T> {
     if (items.length > 2 * BLOCK) {
       this.items.splice(b + 1, 0, items.splice(BLOCK));
       this.keys.splice(b + 1, 0, keys.splice(BLOCK));
-      this.refence();
+      // Block b now ends earlier; the old last entry ends block b + 1.
+      this.lastKeys.splice(b, 0, keys[BLOCK - 1]);
+      this.lastItems.splice(b, 0, items[BLOCK - 1]);
     } else if (i === items.length - 1) {
       this.lastKeys[b] = key;
       this.lastItems[b] = item;
@@ -87,7 +89,8 @@ export class SortedList<T> {
     if (items.length === 0) {
       this.items.splice(b, 1);
       this.keys.splice(b, 1);
-      this.refence();
+      this.lastKeys.splice(b, 1);
+      this.lastItems.splice(b, 1);
     } else if (i === items.length) {
       this.lastKeys[b] = keys[i - 1];
       this.lastItems[b] = items[i - 1];
