@@ -94,6 +94,35 @@ describe('live queries kept up to date incrementally', () => {
   });
 });
 
+describe('listeners that come and go while a commit is told', () => {
+  it('one added during a delivery starts from the commit and is not told it again; one removed still hears that commit', () => {
+    const engine = new DocumentEngine();
+    const q: Query = { collection: 'books', orderBy: [{ field: 'n', direction: 'asc' }], limit: 3 };
+    const late: string[][] = [];
+    const gone: string[][] = [];
+    let stopGone = () => {};
+    let added = false;
+    engine.listenQuery(q, (docs) => {
+      if (docs.length === 0 || added) return;
+      added = true;
+      stopGone();
+      engine.listenQuery(q, (d) => late.push(d.map((x) => x.id)));
+    });
+    stopGone = engine.listenQuery(q, (docs) => gone.push(docs.map((x) => x.id)));
+    const docTold: string[] = [];
+    engine.listenDoc('books/a', (doc) => {
+      docTold.push(String(doc?.data.n));
+      if (docTold.length === 2) engine.listenDoc('books/a', (d) => docTold.push(`late ${String(d?.data.n)}`));
+    });
+    engine.commit([{ kind: 'set', path: 'books/a', data: { n: 2 } }]);
+    engine.commit([{ kind: 'set', path: 'books/b', data: { n: 1 } }]);
+    engine.commit([{ kind: 'update', path: 'books/a', data: { n: 0 } }]);
+    expect(late).toEqual([['a'], ['b', 'a'], ['a', 'b']]);
+    expect(gone).toEqual([[], ['a']]);
+    expect(docTold).toEqual(['undefined', '2', 'late 2', '0', 'late 0']);
+  });
+});
+
 describe('live queries over batched writes', () => {
   // Several writes per commit, the same document written twice in one, dotted
   // updates, and ranks with many ties: a window must still match a fresh evaluation.

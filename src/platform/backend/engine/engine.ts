@@ -81,8 +81,10 @@ export class DocumentEngine {
   private readonly collections = new Map<string, Collection>();
   /** Every stored document by its path, so a write finds its document with one look-up. */
   private readonly byPath = new Map<string, Slot>();
-  private readonly queryListeners = new Map<string, Set<LiveQuery>>();
-  private readonly docListeners = new Map<string, Set<(doc: EngineDoc | undefined) => void>>();
+  // Listener lists are replaced, never changed, so a delivery goes through the list
+  // as it was when the commit took effect: a listener added meanwhile already holds it.
+  private readonly queryListeners = new Map<string, readonly LiveQuery[]>();
+  private readonly docListeners = new Map<string, ReadonlyArray<(doc: EngineDoc | undefined) => void>>();
   private readonly clock: () => Timestamp;
   private readonly idGenerator: () => string;
   private lastCommit: Timestamp | null = null;
@@ -121,7 +123,7 @@ export class DocumentEngine {
       validateDocumentPath(path);
       // Stored before times were kept to the microsecond, a time may carry nanoseconds:
       // normalizing cuts them, so it compares with every newer time as the store sees them.
-      this.store(path, normalizeData(data, 'none'));
+      this.store(path, this.byPath.get(path), normalizeData(data, 'none'));
     }
   }
 
@@ -227,59 +229,46 @@ export class DocumentEngine {
   listenQuery(query: Query, onResult: (docs: EngineDoc[]) => void): () => void {
     const compiled = compileQuery(query);
     const live = new LiveQuery(compiled, this.sortedMatches(compiled), onResult);
-    let set = this.queryListeners.get(query.collection);
-    if (!set) this.queryListeners.set(query.collection, (set = new Set()));
-    set.add(live);
+    addListener(this.queryListeners, query.collection, live);
     onResult(live.result);
-    return () => {
-      set!.delete(live);
-      if (set!.size === 0 && this.queryListeners.get(query.collection) === set)
-        this.queryListeners.delete(query.collection);
-    };
+    return () => removeListener(this.queryListeners, query.collection, live);
   }
 
   listenDoc(path: string, onResult: (doc: EngineDoc | undefined) => void): () => void {
     validateDocumentPath(path);
-    let set = this.docListeners.get(path);
-    if (!set) this.docListeners.set(path, (set = new Set()));
     const listener = (doc: EngineDoc | undefined) => onResult(doc);
-    set.add(listener);
+    addListener(this.docListeners, path, listener);
     onResult(this.byPath.get(path)?.doc);
-    return () => {
-      set!.delete(listener);
-      if (set!.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
-    };
+    return () => removeListener(this.docListeners, path, listener);
   }
 
   /**
-   * Stores one document's new data (undefined: deletes it). `differs`: the data is
-   * known to differ from `before`, so while `before` is what is stored no
-   * comparison is needed.
+   * Stores one document's new data (undefined: deletes it) and answers what is
+   * stored now; `slot` is where it was held. `differs`: the data is known to
+   * differ from `before`, so while `before` is what is stored no comparison is needed.
    */
   private store(
     path: string,
+    slot: Slot | undefined,
     data: DocumentData | undefined,
     before?: DocumentData,
     differs = false,
-  ): Stored & { collection: string | undefined } {
-    const slot = this.byPath.get(path);
+  ): EngineDoc | undefined {
     const old = slot?.doc;
     if (data === undefined) {
-      if (!slot) return { old, doc: undefined, collection: undefined };
+      if (!slot) return undefined;
       this.byPath.delete(path);
       const c = slot.collection;
       c.slots.delete(old!.id);
       if (c.slots.size === 0 && this.collections.get(c.name) === c) this.collections.delete(c.name);
-      return { old, doc: undefined, collection: c.name };
+      return undefined;
     }
     if (slot) {
       // A write that leaves the data as it was changes nothing anyone can see.
-      if (!(differs && old!.data === before) && sameValue(old!.data, data)) {
-        return { old, doc: old, collection: slot.collection.name };
-      }
+      if (!(differs && old!.data === before) && sameValue(old!.data, data)) return old;
       const doc: EngineDoc = { path, id: old!.id, data };
       slot.doc = doc;
-      return { old, doc, collection: slot.collection.name };
+      return doc;
     }
     const { collection: name, id } = splitDocumentPath(path);
     let c = this.collections.get(name);
@@ -288,7 +277,7 @@ export class DocumentEngine {
     const fresh: Slot = { doc, collection: c };
     c.slots.set(id, fresh);
     this.byPath.set(path, fresh);
-    return { old: undefined, doc, collection: name };
+    return doc;
   }
 
   /** The second half of a prepared commit; one function for all of them. */
@@ -297,42 +286,43 @@ export class DocumentEngine {
 
   private applyChanges(changes: readonly DocChange[], differs: readonly boolean[]): void {
     if (changes.length === 1) {
-      // The usual commit writes one document: no grouping by collection needed.
-      const change = changes[0];
-      const result = this.store(change.path, change.after, change.before, differs[0]);
-      if (result.old === result.doc) return;
-      this.notify(result.collection!, [result]);
-      this.notifyDoc(change.path, result.doc);
+      // The usual commit writes one document: told to its listeners as it is, nothing gathered.
+      const { path, after, before } = changes[0];
+      const slot = this.byPath.get(path);
+      const old = slot?.doc;
+      const doc = this.store(path, slot, after, before, differs[0]);
+      if (old === doc) return;
+      const lives = this.queryListeners.get((slot ?? this.byPath.get(path)!).collection.name);
+      if (lives) for (const live of lives) live.updateOne(old, doc);
+      this.notifyDoc(path, doc);
       return;
     }
     const touched = new Map<string, Stored[]>();
     const docEvents: Array<[string, EngineDoc | undefined]> = [];
     for (let i = 0; i < changes.length; i++) {
-      const change = changes[i];
-      const result = this.store(change.path, change.after, change.before, differs[i]);
-      if (result.old === result.doc) continue;
-      let list = touched.get(result.collection!);
-      if (!list) touched.set(result.collection!, (list = []));
-      list.push(result);
-      docEvents.push([change.path, result.doc]);
+      const { path, after, before } = changes[i];
+      const slot = this.byPath.get(path);
+      const old = slot?.doc;
+      const doc = this.store(path, slot, after, before, differs[i]);
+      if (old === doc) continue;
+      const collection = (slot ?? this.byPath.get(path)!).collection.name;
+      let list = touched.get(collection);
+      if (!list) touched.set(collection, (list = []));
+      list.push({ old, doc });
+      docEvents.push([path, doc]);
     }
     // Listeners run after the whole commit is in place, so none sees half of it.
-    for (const [collection, list] of touched) this.notify(collection, list);
+    for (const [collection, list] of touched) {
+      const lives = this.queryListeners.get(collection);
+      if (lives) for (const live of lives) live.update(list);
+    }
     for (const [path, doc] of docEvents) this.notifyDoc(path, doc);
-  }
-
-  private notify(collection: string, list: Stored[]): void {
-    const lives = this.queryListeners.get(collection);
-    if (!lives) return;
-    // Copied first: a listener added while these are told already holds this commit.
-    if (lives.size === 1) lives.values().next().value!.update(list);
-    else for (const live of [...lives]) live.update(list);
   }
 
   private notifyDoc(path: string, doc: EngineDoc | undefined): void {
     if (this.docListeners.size === 0) return;
-    const set = this.docListeners.get(path);
-    if (set) for (const l of [...set]) l(doc);
+    const listeners = this.docListeners.get(path);
+    if (listeners) for (const l of listeners) l(doc);
   }
 
   private sortedMatches(compiled: CompiledQuery): EngineDoc[] {
@@ -354,6 +344,18 @@ export class DocumentEngine {
     this.lastCommit = t;
     return t;
   }
+}
+
+function addListener<L>(lists: Map<string, readonly L[]>, key: string, listener: L): void {
+  lists.set(key, [...(lists.get(key) ?? []), listener]);
+}
+
+function removeListener<L>(lists: Map<string, readonly L[]>, key: string, listener: L): void {
+  const list = lists.get(key);
+  if (!list) return;
+  const rest = list.filter((l) => l !== listener);
+  if (rest.length > 0) lists.set(key, rest);
+  else lists.delete(key);
 }
 
 function changeOf(e: Working): DocChange {
@@ -393,22 +395,28 @@ class LiveQuery {
   }
 
   update(changes: readonly Stored[]): void {
-    const compiled = this.compiled;
-    let moved = false;
     let seen = false;
-    for (const { old, doc } of changes) {
-      if (old && compiled.matches(old) && this.sorted.remove(old)) {
-        moved = true;
-        seen ||= this.inWindow(old);
-      }
-      if (doc && compiled.matches(doc)) {
-        this.sorted.insert(doc);
-        moved = true;
-        seen ||= this.inWindow(doc);
-      }
+    for (const { old, doc } of changes) seen = this.take(old, doc) || seen;
+    if (seen) this.deliver();
+  }
+
+  /** `update` for one document's change, with nothing to gather. */
+  updateOne(old: EngineDoc | undefined, doc: EngineDoc | undefined): void {
+    if (this.take(old, doc)) this.deliver();
+  }
+
+  /** Moves one document's versions in the list; true when that may change the shown window. */
+  private take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
+    let seen = false;
+    if (old && this.compiled.matches(old) && this.sorted.remove(old)) seen = this.inWindow(old);
+    if (doc && this.compiled.matches(doc)) {
+      this.sorted.insert(doc);
+      seen = this.inWindow(doc) || seen;
     }
-    // Nothing that left or entered the list lies in what the query shows: the window is as it was.
-    if (!moved || !seen) return;
+    return seen;
+  }
+
+  private deliver(): void {
     const next = this.window();
     if (sameDocs(next, this.result)) return;
     this.result = next;
