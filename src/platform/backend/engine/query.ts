@@ -89,6 +89,8 @@ export interface CompiledQuery {
   key(doc: EngineDoc): unknown;
   /** Orders two such values; 0 leaves it to `compare`. */
   compareKeys(a: unknown, b: unknown): number;
+  /** -1 when that first ordering is descending, else 1. */
+  readonly keySign: number;
 }
 
 /** Prepares a validated query for repeated evaluation. */
@@ -147,14 +149,17 @@ export function compileQuery(q: Query): CompiledQuery {
   let compare: (a: EngineDoc, b: EngineDoc) => number;
   let key: (doc: EngineDoc) => unknown;
   let compareKeys: (a: unknown, b: unknown) => number;
+  let keySign: number;
   if (orderGetters.length === 0) {
     compare = byId;
     key = (doc) => doc.id;
     compareKeys = (a, b) => compareStrings(a as string, b as string) * idSign;
+    keySign = idSign;
   } else {
     const { get, sign } = orderGetters[0];
     key = get;
     compareKeys = (a, b) => compareValues(a, b) * sign;
+    keySign = sign;
     compare =
       orderGetters.length === 1
         ? // One ordered field, the usual case: a live query compares on every write.
@@ -182,6 +187,7 @@ export function compileQuery(q: Query): CompiledQuery {
     compare,
     key,
     compareKeys,
+    keySign,
   };
 }
 

@@ -11,6 +11,7 @@ const order: Order<Item> = {
   key: (item) => item.key,
   compareKeys: (a, b) => (a as number) - (b as number),
   compare: (a, b) => a.key - b.key || a.id - b.id,
+  keySign: 1,
 };
 
 function rng(seed: number) {

@@ -12,6 +12,8 @@ export interface Order<T> {
   key(item: T): unknown;
   /** Orders two keys; 0 leaves the decision to `compare`. */
   compareKeys(a: unknown, b: unknown): number;
+  /** 1, or -1 for a descending order: two numeric keys order as their values do, times this. */
+  readonly keySign: number;
   /** The total order of items, consistent with `compareKeys` where that decides. */
   compare(a: T, b: T): number;
 }
@@ -124,6 +126,11 @@ export class SortedList<T> {
 
   /** Whether (`ka`, `a`) sorts before (`kb`, `b`). */
   private before(ka: unknown, a: T, kb: unknown, b: T): boolean {
+    // Numbers (not NaN) compared here: the usual ordered field, and every probe of every search.
+    if (typeof ka === 'number' && typeof kb === 'number' && ka === ka && kb === kb) {
+      if (ka !== kb) return ka < kb === this.order.keySign > 0;
+      return this.order.compare(a, b) < 0;
+    }
     const c = this.order.compareKeys(ka, kb);
     return c !== 0 ? c < 0 : this.order.compare(a, b) < 0;
   }
