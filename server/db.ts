@@ -65,6 +65,17 @@ export function openDatabase(dataDir: string): Database.Database {
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       path TEXT NOT NULL
     );
+    -- Commits a client named with an id of its own, with the answer they got: a
+    -- client that lost the answer sends the same commit again and gets this one.
+    CREATE TABLE IF NOT EXISTS applied_commits (
+      uid TEXT NOT NULL,
+      id TEXT NOT NULL,
+      digest TEXT NOT NULL,
+      answer TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (uid, id)
+    );
+    CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
   `);
   return db;
 }
@@ -127,11 +138,23 @@ export interface StoredChange {
   json: string | null;
 }
 
+/** A commit a client named: stored in the same transaction as its documents. */
+export interface AppliedCommit {
+  uid: string;
+  id: string;
+  /** Fingerprint of the writes as they arrived, so the id cannot stand for other writes. */
+  digest: string;
+  /** The answer's JSON. */
+  answer: string;
+}
+
 export class DocumentTable {
   private readonly upsert: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly markExternal: Database.Statement;
-  private readonly writeAll: (changes: StoredChange[], external: boolean) => void;
+  private readonly writeAll: (changes: StoredChange[], external: boolean, applied: AppliedCommit | null) => void;
+  private readonly rememberApplied: Database.Statement;
+  private readonly findApplied: Database.Statement;
 
   constructor(private readonly db: Database.Database) {
     this.upsert = db.prepare(
@@ -139,13 +162,28 @@ export class DocumentTable {
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.markExternal = db.prepare('INSERT INTO external_changes (path) VALUES (?)');
-    this.writeAll = db.transaction((changes: StoredChange[], external: boolean) => {
+    this.rememberApplied = db.prepare(
+      'INSERT INTO applied_commits (uid, id, digest, answer, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.findApplied = db.prepare('SELECT digest, answer FROM applied_commits WHERE uid = ? AND id = ?');
+    this.writeAll = db.transaction((changes: StoredChange[], external: boolean, applied: AppliedCommit | null) => {
       for (const change of changes) {
         if (change.json === null) this.remove.run(change.path);
         else this.upsert.run(change.path, collectionOf(change.path), change.json);
         if (external) this.markExternal.run(change.path);
       }
+      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, Date.now());
     });
+  }
+
+  /** The commit a client named `id`, when it was applied. */
+  applied(uid: string, id: string): { digest: string; answer: string } | undefined {
+    return this.findApplied.get(uid, id) as { digest: string; answer: string } | undefined;
+  }
+
+  /** Forgets named commits applied before `before` (ms). */
+  forgetAppliedBefore(before: number): void {
+    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(before);
   }
 
   /** Every stored document, for loading into the engine at start. */
@@ -164,14 +202,14 @@ export class DocumentTable {
     return row?.data;
   }
 
-  /** All changes of one commit in one transaction; throws (and stores nothing) on failure. */
-  write(changes: StoredChange[]): void {
-    this.writeAll(changes, false);
+  /** All changes of one commit in one transaction, with the commit's id when it has one; throws (and stores nothing) on failure. */
+  write(changes: StoredChange[], applied: AppliedCommit | null = null): void {
+    this.writeAll(changes, false, applied);
   }
 
   /** Like write, and also tells a server running on this folder to reload these paths. */
   writeExternal(changes: StoredChange[]): void {
-    this.writeAll(changes, true);
+    this.writeAll(changes, true, null);
   }
 
   /** Paths changed by other processes since `afterSeq`, with the newest sequence number. */

@@ -2,6 +2,7 @@
 // The engine holds every document in memory; SQLite keeps the durable copy. A
 // commit is decided by the access rules, stored in one SQLite transaction, and
 // only then applied to the engine, which wakes the listeners.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
@@ -16,9 +17,9 @@ import {
   type PreparedCommit,
 } from '../src/platform/backend/engine';
 import type { Query } from '../src/platform/backend/types';
-import { DOCUMENT_ROUTES, type DocumentRoute } from '../src/platform/backend/protocol';
+import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
 import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
-import type { DocumentTable, StoredChange } from './db';
+import type { AppliedCommit, DocumentTable, StoredChange } from './db';
 import { DENIED, type Caller, type DocumentRules, type RuleContext, type VerifyIdToken } from './access';
 import { LiveHub, wireDoc } from './live';
 
@@ -29,6 +30,14 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** A commit may carry several large documents, each within the limit above. */
 const MAX_COMMIT_BODY = 16 * 1024 * 1024;
 const MAX_WRITES_PER_COMMIT = 500;
+
+/** A commit id a client makes for a commit it may have to send again. */
+const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** A document id a client makes for a new document: the form of the store's own ids. */
+const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
+/** How long the answer to a named commit is kept for a client that sends it again. */
+export const APPLIED_COMMIT_RETENTION_MS = 30 * 24 * 60 * 60_000;
+const APPLIED_COMMIT_PRUNE_MS = 60 * 60_000;
 
 export interface DocumentServiceOptions {
   engine: DocumentEngine;
@@ -57,7 +66,7 @@ function tokenExpiry(token: string): number | null {
 }
 
 /** A write as it arrives (the protocol's WireWrite): any field may be missing or of the wrong type. */
-type ArrivingWrite = { kind?: unknown; path?: unknown; data?: unknown; merge?: unknown };
+type ArrivingWrite = { kind?: unknown; path?: unknown; data?: unknown; merge?: unknown; id?: unknown };
 
 export class DocumentService {
   readonly engine: DocumentEngine;
@@ -72,6 +81,7 @@ export class DocumentService {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly externalWrites: boolean;
   private readonly verified = new Map<string, { caller: Caller; until: number }>();
+  private prunedAppliedAt = 0;
 
   constructor(options: DocumentServiceOptions) {
     this.externalWrites = options.externalWrites === true;
@@ -160,28 +170,80 @@ export class DocumentService {
    * only for the server's own writes (the demo catalog, the command line).
    */
   commit(caller: Caller | null, writes: EngineWrite[]): Promise<PreparedCommit> {
-    const run = async () => {
-      let prepared = this.engine.prepare(writes);
-      if (caller) {
-        const ctx = this.ruleContext(caller, prepared.changes);
-        for (const change of prepared.changes) {
-          if (!(await this.rules.canWrite(ctx, change))) throw new HttpError(403, 'permission-denied', DENIED);
+    return this.enqueue(() => this.apply(caller, writes, [], null));
+  }
+
+  /**
+   * A client's commit: the documents its adds name must not exist yet, and a
+   * commit with an id is applied once; sent again, it gets its first answer.
+   */
+  private clientCommit(
+    caller: Caller,
+    writes: EngineWrite[],
+    created: string[],
+    answer: CommitAnswer,
+    named: { id: string; digest: string } | null,
+  ): Promise<CommitAnswer> {
+    return this.enqueue(async () => {
+      if (named && caller.uid !== null) {
+        const earlier = this.table.applied(caller.uid, named.id);
+        if (earlier) {
+          if (earlier.digest !== named.digest) {
+            throw new HttpError(409, 'already-exists', 'This commit id was used for other writes');
+          }
+          return JSON.parse(earlier.answer) as CommitAnswer;
         }
-        const added = (await this.rules.serverWrites?.(ctx, () => this.engine.newId())) ?? [];
-        // Prepared again as one commit, so the added writes share its time and its transaction.
-        if (added.length > 0) prepared = this.engine.prepare([...writes, ...added]);
       }
-      const rows = storedForm(prepared.changes);
-      if (this.externalWrites) this.table.writeExternal(rows);
-      else this.table.write(rows);
-      const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
-      prepared.apply();
-      await this.hub.recheck(affected);
-      return prepared;
-    };
+      const applied =
+        named && caller.uid !== null
+          ? { uid: caller.uid, id: named.id, digest: named.digest, answer: JSON.stringify(answer) }
+          : null;
+      await this.apply(caller, writes, created, applied);
+      if (applied) this.pruneApplied();
+      return answer;
+    });
+  }
+
+  private pruneApplied(): void {
+    const now = Date.now();
+    if (now - this.prunedAppliedAt < APPLIED_COMMIT_PRUNE_MS) return;
+    this.prunedAppliedAt = now;
+    this.table.forgetAppliedBefore(now - APPLIED_COMMIT_RETENTION_MS);
+  }
+
+  private enqueue<T>(run: () => Promise<T>): Promise<T> {
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  private async apply(
+    caller: Caller | null,
+    writes: EngineWrite[],
+    created: string[],
+    applied: AppliedCommit | null,
+  ): Promise<PreparedCommit> {
+    let prepared = this.engine.prepare(writes);
+    if (caller) {
+      const ctx = this.ruleContext(caller, prepared.changes);
+      for (const change of prepared.changes) {
+        if (!(await this.rules.canWrite(ctx, change))) throw new HttpError(403, 'permission-denied', DENIED);
+      }
+      const added = (await this.rules.serverWrites?.(ctx, () => this.engine.newId())) ?? [];
+      // Prepared again as one commit, so the added writes share its time and its transaction.
+      if (added.length > 0) prepared = this.engine.prepare([...writes, ...added]);
+    }
+    // After the rules, so a refused caller learns nothing of what exists.
+    for (const path of created) {
+      if (this.engine.getDoc(path)) throw new HttpError(409, 'already-exists', `Document already exists: ${path}`);
+    }
+    const rows = storedForm(prepared.changes);
+    if (this.externalWrites) this.table.writeExternal(rows);
+    else this.table.write(rows, applied);
+    const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
+    prepared.apply();
+    await this.hub.recheck(affected);
+    return prepared;
   }
 
   /** Stops the live hub and the polling; the engine and the database stay usable. */
@@ -260,9 +322,10 @@ export class DocumentService {
         const docs = this.engine.runQuery(query);
         sendJson(res, 200, { docs: docs.map(wireDoc) });
       } else {
-        const { writes, ids } = this.decodeWrites(input.writes);
-        await this.commit(caller, writes);
-        sendJson(res, 200, ids.length ? { ok: true, ids } : { ok: true });
+        const named = commitName(input.commitId, caller, input.writes);
+        const { writes, ids, created } = this.decodeWrites(input.writes);
+        const answer: CommitAnswer = ids.length ? { ok: true, ids } : { ok: true };
+        sendJson(res, 200, await this.clientCommit(caller, writes, created, answer, named));
       }
     } catch (err) {
       sendFailure(res, err);
@@ -270,12 +333,13 @@ export class DocumentService {
     return true;
   }
 
-  private decodeWrites(input: unknown): { writes: EngineWrite[]; ids: string[] } {
+  private decodeWrites(input: unknown): { writes: EngineWrite[]; ids: string[]; created: string[] } {
     if (!Array.isArray(input)) throw new HttpError(400, 'invalid-argument', 'writes must be a list');
     if (input.length > MAX_WRITES_PER_COMMIT) {
       throw new HttpError(400, 'invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
     const ids: string[] = [];
+    const created: string[] = [];
     const writes = (input as unknown[]).map((raw): EngineWrite => {
       if (raw === null || typeof raw !== 'object') throw new HttpError(400, 'invalid-argument', 'Malformed write');
       const w = raw as ArrivingWrite;
@@ -289,16 +353,32 @@ export class DocumentService {
           return { kind: 'delete', path: w.path };
         case 'add': {
           validateCollectionPath(w.path);
-          const id = this.engine.newId();
+          // A client that may have to send the add again names the new document itself.
+          if (w.id !== undefined && (typeof w.id !== 'string' || !CLIENT_DOC_ID.test(w.id))) {
+            throw new HttpError(400, 'invalid-argument', 'A new document id is 20 letters and digits');
+          }
+          const id = typeof w.id === 'string' ? w.id : this.engine.newId();
           ids.push(id);
+          if (typeof w.id === 'string') created.push(`${w.path}/${id}`);
           return { kind: 'set', path: `${w.path}/${id}`, data: decodeData(w.data) };
         }
         default:
           throw new HttpError(400, 'invalid-argument', `Unknown write kind ${JSON.stringify(w.kind)}`);
       }
     });
-    return { writes, ids };
+    return { writes, ids, created };
   }
+}
+
+/** The id a client gave its commit, checked, with the fingerprint of the writes it names. */
+function commitName(raw: unknown, caller: Caller, writes: unknown): { id: string; digest: string } | null {
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !COMMIT_ID.test(raw)) {
+    throw new HttpError(400, 'invalid-argument', 'A commit id is 16 to 64 letters, digits, "-" or "_"');
+  }
+  // Ids are kept per account; a caller without one has nowhere to keep them.
+  if (caller.uid === null) throw new HttpError(401, 'unauthenticated', 'A commit with an id needs a sign-in');
+  return { id: raw, digest: createHash('sha256').update(JSON.stringify(writes)).digest('base64url') };
 }
 
 /**

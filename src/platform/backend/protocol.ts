@@ -3,19 +3,39 @@
 // lists that carry a new query result as edits of the previous one. Both sides
 // import this module, so neither can drift from the other.
 
-/** POST /api/docs/{route}: get {path}, query {query}, commit {writes}. */
+/**
+ * POST /api/docs/{route}: get {path}, query {query}, commit {writes, commitId?}.
+ * A commit with a `commitId` (CommitId's form, made by the client) is applied
+ * once per account: the same commit sent again gets the first answer.
+ */
 export const DOCUMENT_ROUTES = ['get', 'query', 'commit'] as const;
 export type DocumentRoute = (typeof DOCUMENT_ROUTES)[number];
 
 /** The live channel's path on the server. */
 export const LIVE_PATH = '/api/live';
 
-/** A write as it travels: `data` is in the engine's JSON form; `add` names a collection and gets its id on the server. */
+/**
+ * A write as it travels: `data` is in the engine's JSON form; `add` names a
+ * collection, and the new document's id (20 letters and digits) is the
+ * client's when it gives one, else the server's.
+ */
 export type WireWrite =
   | { kind: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
   | { kind: 'update'; path: string; data: Record<string, unknown> }
   | { kind: 'delete'; path: string }
-  | { kind: 'add'; path: string; data: Record<string, unknown> };
+  | { kind: 'add'; path: string; data: Record<string, unknown>; id?: string };
+
+/** The body of a commit. */
+export interface CommitRequest {
+  writes: WireWrite[];
+  commitId?: string;
+}
+
+/** What a commit answers: the ids of its adds, in order, when it has any. */
+export interface CommitAnswer {
+  ok: true;
+  ids?: string[];
+}
 
 /** A document as it travels: `data` is in the engine's JSON form (encodeData). */
 export interface WireDoc {
