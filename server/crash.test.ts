@@ -22,7 +22,7 @@ describe('a kill -9 during writes', () => {
     });
     const session = (await signup.json()) as { idToken: string; user: { uid: string } };
     const uid = session.user.uid;
-    const client = clientFor(url, { current: session.idToken });
+    const client = clientFor(url, { current: session.idToken }, { serverAnswers: true });
 
     const acknowledged: number[] = [];
     let next = 0;

@@ -27,13 +27,22 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   });
 }
 
-/** A client whose token the test sets. */
-export function clientFor(baseUrl: string, token: { current: string | null } = { current: null }): LocalDocumentStore {
+/**
+ * A client whose token the test sets. `serverAnswers`: each write answers what
+ * the server said, and fails when it said nothing, instead of waiting on the
+ * device for a connection.
+ */
+export function clientFor(
+  baseUrl: string,
+  token: { current: string | null } = { current: null },
+  options: { serverAnswers?: boolean } = {},
+): LocalDocumentStore {
   return new LocalDocumentStore({
     baseUrl,
     getIdToken: async () => token.current,
     WebSocket: NodeWebSocket,
     reconnectDelayMs: { min: 30, max: 300 },
+    ...(options.serverAnswers ? { keepUnsentWrites: false } : {}),
   });
 }
 
@@ -65,10 +74,11 @@ export async function rawPost(url: string, body: string, headers: Record<string,
 export function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
+  port = 0,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(
     process.execPath,
-    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', '0', '--data', dataDir],
+    [path.join(projectRoot, 'bin/orvila.mjs'), 'serve', '--port', String(port), '--data', dataDir],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ORVILA_DIST: path.join(dataDir, 'no-dist'), ...env },

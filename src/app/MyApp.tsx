@@ -6,6 +6,7 @@ import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { APP_NAME } from '../hooks/usePageTitle';
 import { PlaybackAnnouncer } from '../widgets/LiveStatus';
+import { RefusedWritesNotice } from './RefusedWritesNotice';
 import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
 import { AppRoutes } from './routes';
@@ -82,6 +83,7 @@ function ThemedApp() {
         <RouteFocus />
       </Fragment>
       <PlaybackAnnouncer />
+      <RefusedWritesNotice />
       {/* After the routes, so it finds each page drawn. */}
       <ScrollKeeper />
     </MuiThemeProvider>

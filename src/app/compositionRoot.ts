@@ -160,6 +160,7 @@ export function createSharedObjects(
     settings,
     sleepTimer: services.sleepTimer,
     onlineStatus: services.onlineStatus,
+    refusedWrites$: backend.refusedWrites$,
   };
 }
 

@@ -2,6 +2,8 @@
 // through one React context. The composition root makes them; screens and
 // widgets reach data and the platform only through what is here.
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Observable } from 'rxjs';
+import type { RefusedWrite } from '../platform/backend/backend';
 import type { AppSettings } from '../platform/settings';
 import type { AuthProvider } from './AuthProvider';
 import type { BookProvider } from './BookProvider';
@@ -50,6 +52,8 @@ export interface SharedObjects {
   readonly sleepTimer: SleepTimer | null;
   /** Whether the backend can be reached now; the process's one. */
   readonly onlineStatus: OnlineStatus;
+  /** Writes made offline that the store refused when they arrived, each once. */
+  readonly refusedWrites$: Observable<RefusedWrite>;
 }
 
 export const SharedContext = createContext<SharedObjects | null>(null);

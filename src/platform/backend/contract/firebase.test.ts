@@ -12,9 +12,20 @@
 // access rules apply: the suite then works under the account's own users/<uid>
 // subtree, another account's subtree is what the rules refuse, and nothing is
 // skipped.
-import { deleteApp, getApp } from 'firebase/app';
-import type { Backend } from '../backend';
-import { createFirebaseBackend } from '../firebase';
+import { deleteApp, getApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocFromServer,
+  getDocsFromServer,
+  initializeFirestore,
+  memoryLocalCache,
+} from 'firebase/firestore';
+import { createFirebaseBackend, type FirebaseBackend } from '../firebase';
+import { fromSdkValue } from '../firebase/values';
+import { loadFirebaseSdk } from '../firebase/sdk';
+import type { DocumentData } from '../types';
 import { startFirestoreEmulator } from '../firebase/emulatorStreams.fixture';
 import { describeBackendContract, type ContractTarget } from './suite';
 
@@ -31,7 +42,7 @@ function hostAndPort(address: string): { host: string; port: number } {
 async function firebaseBackend(emulators: {
   firestore: { host: string; port: number };
   auth?: { url: string };
-}): Promise<Backend> {
+}): Promise<FirebaseBackend> {
   return createFirebaseBackend({
     config: { apiKey: 'demo-api-key', projectId, authDomain: `${projectId}.firebaseapp.com`, appId: 'demo-app' },
     emulators,
@@ -39,6 +50,33 @@ async function firebaseBackend(emulators: {
 }
 
 const run = (): string => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * The suite's offline control: the backend's own network switch, and a second
+ * app of the same project (a device of its own, always online) that reads
+ * what the emulator holds.
+ */
+async function offlineControl(backend: FirebaseBackend, emulator: { host: string; port: number }) {
+  const sdk = await loadFirebaseSdk();
+  const witnessApp = initializeApp({ apiKey: 'demo-api-key', projectId, appId: 'demo-witness' }, `witness-${run()}`);
+  const witness = initializeFirestore(witnessApp, { localCache: memoryLocalCache() });
+  connectFirestoreEmulator(witness, emulator.host, emulator.port);
+  return {
+    control: {
+      goOffline: () => backend.setNetworkEnabled(false),
+      goOnline: () => backend.setNetworkEnabled(true),
+      async stored(path: string) {
+        const snap = await getDocFromServer(doc(witness, path));
+        return snap.exists() ? (fromSdkValue(sdk, snap.data()) as DocumentData) : undefined;
+      },
+      async storedIds(path: string) {
+        const snap = await getDocsFromServer(collection(witness, path));
+        return snap.docs.map((d) => d.id).sort();
+      },
+    },
+    close: () => deleteApp(witnessApp),
+  };
+}
 
 async function againstGoogleEmulator(firestoreHost: string): Promise<ContractTarget> {
   const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
@@ -64,13 +102,16 @@ async function againstGoogleEmulator(firestoreHost: string): Promise<ContractTar
 async function againstJavaScriptEmulator(): Promise<ContractTarget> {
   const emulator = await startFirestoreEmulator();
   const backend = await firebaseBackend({ firestore: { host: emulator.host, port: emulator.port } });
+  const offline = await offlineControl(backend, emulator);
   return {
     documents: backend.documents,
     root: `contract/run${run()}`,
     // Never read: the access-rule cases are skipped, the emulator has no rules engine.
     denied: { readDocPath: 'forbidden/read', writeDocPath: 'forbidden/write' },
     deliversPendingWrites: true,
+    network: offline.control,
     async teardown() {
+      await offline.close();
       await deleteApp(getApp());
       emulator.stop();
     },

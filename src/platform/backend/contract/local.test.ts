@@ -5,6 +5,7 @@
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/server.fixture';
 import { createLocalBackend, type WebSocketFactory } from '../local';
+import { cuttableNetwork } from '../local/network.fixture';
 import { describeBackendContract } from './suite';
 
 /** The page's localStorage, in memory. */
@@ -34,10 +35,13 @@ describeBackendContract({
   name: 'local',
   async setup() {
     const server = await startTestServer();
+    const network = cuttableNetwork(WebSocket as unknown as WebSocketFactory);
     const backend = createLocalBackend({
       baseUrl: server.url,
       storage: new MemoryStorageArea(),
-      WebSocket: WebSocket as unknown as WebSocketFactory,
+      WebSocket: network.WebSocket,
+      fetch: network.fetch,
+      online$: network.online$,
     });
     const user = await backend.auth.createUserWithEmail('contract@example.com', 'contract-password');
     const stranger = 'someone-else';
@@ -48,7 +52,14 @@ describeBackendContract({
         readDocPath: `users/${stranger}/settings/api_keys`,
         writeDocPath: `users/${stranger}/readBooks/b1`,
       },
-      deliversPendingWrites: false,
+      deliversPendingWrites: true,
+      network: {
+        goOffline: async () => network.cut(),
+        goOnline: async () => network.restore(),
+        stored: async (path) => server.documents.engine.getDoc(path)?.data,
+        storedIds: async (collection) =>
+          server.documents.engine.runQuery({ collection }).map((d) => d.path.slice(collection.length + 1)),
+      },
       async teardown() {
         backend.close();
         await server.close();

@@ -17,6 +17,14 @@ describeBackendContract({
         writeDocPath: 'forbidden/write',
       },
       deliversPendingWrites: true,
+      // The engine is the store; the backend's documents hold what is written while it is offline.
+      network: {
+        goOffline: async () => backend.setOnline(false),
+        goOnline: async () => backend.setOnline(true),
+        stored: async (path) => backend.engine.getDoc(path)?.data,
+        storedIds: async (collection) =>
+          backend.engine.runQuery({ collection }).map((d) => d.path.slice(collection.length + 1)),
+      },
       async teardown() {},
     };
   },

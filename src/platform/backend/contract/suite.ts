@@ -4,7 +4,7 @@
 // the hosted store behaves that way and the app must not notice which backend
 // it runs on.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type RunnerTask } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type RunnerTask } from 'vitest';
 import type { DocumentStore } from '../documents';
 import {
   Timestamp,
@@ -16,7 +16,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../types';
-import { Emissions, expectCode } from './helpers';
+import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from './helpers';
 
 export interface ContractTarget {
   documents: DocumentStore;
@@ -29,7 +29,18 @@ export interface ContractTarget {
   /** Whether a local write is delivered first with its server times unresolved (memory, Firebase) —
    *  the server-backed adapter may deliver only the resolved snapshot. */
   deliversPendingWrites: boolean;
+  /** Cuts this device off from the store and back, and reads what the store itself holds. */
+  network?: OfflineControl;
   teardown(): Promise<void>;
+}
+
+export interface OfflineControl {
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+  /** The document as the store holds it, past any write still waiting on the device. */
+  stored(path: string): Promise<DocumentData | undefined>;
+  /** The ids of a collection's documents as the store holds them, ascending. */
+  storedIds(collection: string): Promise<string[]>;
 }
 
 export interface ContractHarness {
@@ -864,6 +875,122 @@ export function describeBackendContract(harness: ContractHarness): void {
           expect(fieldsOf(e.values[e.count - 1])?.at).toBeInstanceOf(Timestamp);
         },
       );
+    });
+
+    describe('writes made offline', () => {
+      let offline: OfflineControl | null = null;
+      afterEach(async () => {
+        await offline?.goOnline();
+        offline = null;
+      });
+      /** The target's offline control, with the device cut off; the case is skipped without one. */
+      const goOffline = async (context: { skip(note?: string): never }): Promise<OfflineControl> => {
+        const control = t().network;
+        if (!control) context.skip('this target has no offline control');
+        await control.goOffline();
+        offline = control;
+        return control;
+      };
+      /** Back online: the time the writes start to arrive. */
+      const goOnline = async (): Promise<number> => {
+        const at = Date.now();
+        await offline?.goOnline();
+        offline = null;
+        return at;
+      };
+      const arrived = (check: () => Promise<void>) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
+      const millis = (value: unknown): number => {
+        expect(value).toBeInstanceOf(Timestamp);
+        return (value as Timestamp).toMillis();
+      };
+      const nullOrTime = (value: unknown): boolean => value === null || value instanceof Timestamp;
+
+      it('a position saved offline (merge with a server time) shows at once and arrives in order, timed at its arrival', async (context) => {
+        const path = `${fresh('recentlyPlayed')}/b1`;
+        await store().setDoc(path, { bookId: 'b1', position: 5, title: 'T' }, { merge: true });
+        const e = watchDoc(path);
+        await e.waitFor((s) => s.data()?.position === 5, 'the stored position');
+        const network = await goOffline(context);
+        await store().setDoc(path, { bookId: 'b1', position: 30, lastPlayedAt: serverTimestamp() }, { merge: true });
+        await store().setDoc(path, { bookId: 'b1', position: 40, lastPlayedAt: serverTimestamp() }, { merge: true });
+        const shown = (await e.waitFor((s) => s.data()?.position === 40, 'the position saved offline')).data();
+        expect(shown).toMatchObject({ bookId: 'b1', title: 'T' });
+        expect(nullOrTime(shown?.lastPlayedAt)).toBe(true);
+        expect((await store().getDoc(path)).data()).toMatchObject({ position: 40, title: 'T' });
+        expect(await network.stored(path)).toStrictEqual({ bookId: 'b1', position: 5, title: 'T' });
+
+        const onlineAt = await goOnline();
+        await arrived(async () => expect((await network.stored(path))?.position).toBe(40));
+        const stored = await network.stored(path);
+        expect(stored).toMatchObject({ bookId: 'b1', position: 40, title: 'T' });
+        expect(millis(stored?.lastPlayedAt)).toBeGreaterThanOrEqual(onlineAt);
+        await e.waitFor((s) => s.data()?.lastPlayedAt instanceof Timestamp, 'the filled-in server time');
+      });
+
+      it('a read mark made offline (array union, and a record with its device time) shows at once and arrives with that time', async (context) => {
+        const user = `${fresh('users')}/u`;
+        const mark = `${user}/readBooks/b1`;
+        await store().setDoc(user, { readBooks: ['a'] });
+        const e = watchDoc(user);
+        await e.waitFor((s) => s.exists, 'the user document');
+        const network = await goOffline(context);
+        const readAt = Timestamp.fromMillis(Date.now() - 60_000);
+        await store().setDoc(user, { readBooks: arrayUnion('b1') }, { merge: true });
+        await store().setDoc(mark, { bookId: 'b1', readAt });
+        await e.waitFor((s) => JSON.stringify(s.data()?.readBooks) === '["a","b1"]', 'the read mark made offline');
+        expect((await store().getDoc(mark)).data()).toStrictEqual({ bookId: 'b1', readAt });
+        expect(await network.stored(mark)).toBeUndefined();
+
+        await goOnline();
+        await arrived(async () => expect((await network.stored(mark))?.bookId).toBe('b1'));
+        expect((await network.stored(mark))?.readAt).toStrictEqual(readAt);
+        await arrived(async () => expect((await network.stored(user))?.readBooks).toStrictEqual(['a', 'b1']));
+      });
+
+      it('Listen Later changes made offline show in turn and arrive in order', async (context) => {
+        const playlist = `${fresh('playlists')}/listen_later`;
+        await store().setDoc(playlist, { name: 'Listen Later', bookIds: ['p'], createdAt: serverTimestamp() });
+        const e = watchDoc(playlist);
+        await e.waitFor((s) => s.data()?.createdAt instanceof Timestamp, 'the stored playlist');
+        const network = await goOffline(context);
+        await store().updateDoc(playlist, { bookIds: ['p', 'q'], updatedAt: serverTimestamp() });
+        await e.waitFor((s) => JSON.stringify(s.data()?.bookIds) === '["p","q"]', 'the book added offline');
+        await store().updateDoc(playlist, { bookIds: ['q'], updatedAt: serverTimestamp() });
+        await e.waitFor((s) => JSON.stringify(s.data()?.bookIds) === '["q"]', 'the book removed offline');
+        const shown = (await store().getDoc(playlist)).data();
+        expect(shown).toMatchObject({ name: 'Listen Later', bookIds: ['q'] });
+        expect(nullOrTime(shown?.updatedAt)).toBe(true);
+        expect((await network.stored(playlist))?.bookIds).toStrictEqual(['p']);
+
+        const onlineAt = await goOnline();
+        await arrived(async () => expect((await network.stored(playlist))?.bookIds).toStrictEqual(['q']));
+        expect(millis((await network.stored(playlist))?.updatedAt)).toBeGreaterThanOrEqual(onlineAt);
+      });
+
+      it('a note added offline has its id at once, shows in its list and arrives once, keeping its device time', async (context) => {
+        const notes = `${fresh('notebooks')}/nb/notes`;
+        const q = watchQuery({ collection: notes });
+        await q.nth(1);
+        const network = await goOffline(context);
+        const timestamp = Timestamp.fromMillis(Date.now() - 60_000);
+        const id = await store().addDoc(notes, {
+          title: 'Offline',
+          content: 'words',
+          timestamp,
+          timestamp_server: serverTimestamp(),
+        });
+        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        const shown = await q.waitFor((s) => ids(s).includes(id), 'the note added offline');
+        expect(shown.docs.map((d) => d.data())).toMatchObject([{ title: 'Offline', content: 'words', timestamp }]);
+        expect(await network.storedIds(notes)).toStrictEqual([]);
+
+        const onlineAt = await goOnline();
+        await arrived(async () => expect(await network.storedIds(notes)).toStrictEqual([id]));
+        const stored = await network.stored(`${notes}/${id}`);
+        expect(stored).toMatchObject({ title: 'Offline', content: 'words', timestamp });
+        expect(millis(stored?.timestamp_server)).toBeGreaterThanOrEqual(onlineAt);
+        expect(await network.storedIds(notes)).toStrictEqual([id]);
+      });
     });
 
     describe('access rules', () => {

@@ -1,6 +1,8 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FirebaseDocumentStore } from './documents';
+import { BehaviorSubject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectCode } from '../contract/helpers';
+import { ANSWER_WAIT_MS, FirebaseDocumentStore } from './documents';
 import {
   createFakeSdk,
   FAKE_DOCUMENT_ID,
@@ -83,12 +85,12 @@ describe('writes reach the SDK with its own value types', () => {
     if (sent?.at) expect(sent.at).toBeInstanceOf(FakeTimestamp);
   });
 
-  it('adds to a collection and answers the generated id', async () => {
+  it('adds to a collection under an id the SDK makes at once, and answers it', async () => {
     const id = await store.addDoc('editorDeletions', { editorId: 'e1', deletedAt: serverTimestamp() });
     expect(id).toBe('generated1');
-    expect(fake.callsOf('addDoc')).toEqual([
+    expect(fake.callsOf('setDoc')).toEqual([
       [
-        { type: 'collection', path: 'editorDeletions' },
+        { type: 'doc', path: 'editorDeletions/generated1', id: 'generated1' },
         { editorId: 'e1', deletedAt: { sentinel: 'serverTimestamp' } },
       ],
     ]);
@@ -352,5 +354,58 @@ describe('batches', () => {
     await batch.commit();
     expect(await codeOf(batch.commit())).toBe('failed-precondition');
     expect(fake.callsOf('commit')).toHaveLength(1);
+  });
+});
+
+describe('writes while the store cannot answer', () => {
+  /** A setDoc whose answer the test gives. */
+  function heldSetDoc(): { settle: (error?: unknown) => void } {
+    let answer: (error?: unknown) => void = () => {};
+    (fake.sdk as { setDoc: unknown }).setDoc = () =>
+      new Promise<void>((resolve, reject) => (answer = (error) => (error ? reject(error) : resolve())));
+    return { settle: (error) => answer(error) };
+  }
+  const refusal = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+
+  it('are answered at once offline, and a later refusal is published once instead of thrown', async () => {
+    const online = new BehaviorSubject(false);
+    store = new FirebaseDocumentStore(fake.sdk, fake.firestore as unknown as Firestore, { online$: online });
+    const refused: unknown[] = [];
+    store.refusedWrites$.subscribe((r) => refused.push(r));
+    const held = heldSetDoc();
+    await store.setDoc('users/u1/recentlyPlayed/b1', { position: 5 }, { merge: true });
+    expect(refused).toEqual([]);
+    held.settle(refusal);
+    await vi.waitFor(() => expect(refused).toHaveLength(1));
+    expect(refused[0]).toEqual({ paths: ['users/u1/recentlyPlayed/b1'], ...refusal });
+  });
+
+  it('are answered as kept when the store goes offline or is slow, and fail when it refuses in time', async () => {
+    const online = new BehaviorSubject(true);
+    store = new FirebaseDocumentStore(fake.sdk, fake.firestore as unknown as Firestore, {
+      online$: online,
+      answerWaitMs: 60_000,
+    });
+    heldSetDoc();
+    const waiting = store.setDoc('users/u1/a/b', { n: 1 });
+    online.next(false);
+    await waiting;
+
+    online.next(true);
+    const held = heldSetDoc();
+    const refusedInTime = store.setDoc('users/u1/a/b', { n: 2 });
+    held.settle(refusal);
+    await expectCode(refusedInTime, 'permission-denied');
+
+    vi.useFakeTimers();
+    try {
+      heldSetDoc();
+      const slow = new FirebaseDocumentStore(fake.sdk, fake.firestore as unknown as Firestore, { online$: online });
+      const kept = slow.setDoc('users/u1/a/b', { n: 3 });
+      await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
+      await kept;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

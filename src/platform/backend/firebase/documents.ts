@@ -1,7 +1,8 @@
 // The document store over Cloud Firestore. Input is checked with the engine's
 // own validators first, so every adapter refuses exactly the same paths,
 // fields and values, and nothing reaches the SDK that another adapter refuses.
-import { Observable } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
+import type { RefusedWrite } from '../backend';
 import type {
   DocumentReference,
   DocumentSnapshot as SdkDocumentSnapshot,
@@ -49,11 +50,68 @@ function checkWrite<W extends PendingWrite>(write: W): W {
   return write;
 }
 
+/** How long a write waits for the store's answer before it counts as kept by the SDK for later. */
+export const ANSWER_WAIT_MS = 5000;
+
+export interface FirebaseDocumentsOptions {
+  /** Whether the store can be reached now; offline, a write counts as done once the SDK holds it. */
+  online$?: Observable<boolean>;
+  answerWaitMs?: number;
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
+  private online = true;
+  private readonly wentOffline = new Subject<void>();
+  private readonly refusals = new Subject<RefusedWrite>();
+  private readonly answerWaitMs: number;
+  /** Writes the store refused after their callers had been answered. */
+  readonly refusedWrites$ = this.refusals.asObservable();
+
   constructor(
     private readonly sdk: FirebaseSdk,
     private readonly db: Firestore,
-  ) {}
+    options: FirebaseDocumentsOptions = {},
+  ) {
+    this.answerWaitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
+    (options.online$ ?? of(true)).subscribe((online) => {
+      this.online = online;
+      if (!online) this.wentOffline.next();
+    });
+  }
+
+  /**
+   * The SDK answers a write only when the server has it, which offline is
+   * never: the write is in its local cache (and its queue) at once, so the
+   * caller is answered when the store is known to be offline, goes offline, or
+   * is slow to answer. A refusal that comes after that is published instead.
+   */
+  private async settle(write: Promise<unknown>, paths: string[]): Promise<void> {
+    const outcome = write.then(
+      () => ({ ok: true as const }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    let stop = () => {};
+    const kept = new Promise<'kept'>((resolve) => {
+      if (!this.online) return resolve('kept');
+      const timer = setTimeout(() => resolve('kept'), this.answerWaitMs);
+      const offline = this.wentOffline.subscribe(() => resolve('kept'));
+      stop = () => {
+        clearTimeout(timer);
+        offline.unsubscribe();
+      };
+    });
+    const first = await Promise.race([outcome, kept]);
+    stop();
+    if (first !== 'kept') {
+      if (!first.ok) throw toBackendError(first.error);
+      return;
+    }
+    void outcome.then((late) => {
+      if (late.ok) return;
+      const error = toBackendError(late.error);
+      this.refusals.next({ paths, code: error.code, message: error.message });
+    });
+  }
 
   async getDoc(path: string): Promise<DocSnapshot> {
     const ref = this.docRef(path);
@@ -68,42 +126,41 @@ export class FirebaseDocumentStore implements DocumentStore {
     const write = checkWrite({ kind: 'set', path, data, merge: options?.merge === true });
     const ref = this.docRef(path);
     const sdkData = toSdkData(this.sdk, write.data);
-    try {
-      await (options?.merge ? this.sdk.setDoc(ref, sdkData, { merge: true }) : this.sdk.setDoc(ref, sdkData));
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    const sent = guard(() =>
+      options?.merge ? this.sdk.setDoc(ref, sdkData, { merge: true }) : this.sdk.setDoc(ref, sdkData),
+    );
+    await this.settle(sent, [path]);
   }
 
   async updateDoc(path: string, data: DocumentData): Promise<void> {
     const write = checkWrite({ kind: 'update', path, data });
     const ref = this.docRef(path);
-    try {
-      await this.sdk.updateDoc(ref, toSdkData(this.sdk, write.data));
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    const sdkData = toSdkData(this.sdk, write.data);
+    await this.settle(
+      guard(() => this.sdk.updateDoc(ref, sdkData)),
+      [path],
+    );
   }
 
   async deleteDoc(path: string): Promise<void> {
     const ref = this.docRef(path);
-    try {
-      await this.sdk.deleteDoc(ref);
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    await this.settle(
+      guard(() => this.sdk.deleteDoc(ref)),
+      [path],
+    );
   }
 
+  /** The SDK makes the new document's id at once, so an add made offline answers it without the server. */
   async addDoc(collectionPath: string, data: DocumentData): Promise<string> {
     validateCollectionPath(collectionPath);
     const clean = normalizeData(data, 'field');
-    const col = guard(() => this.sdk.collection(this.db, collectionPath));
-    try {
-      const ref = await this.sdk.addDoc(col, toSdkData(this.sdk, clean));
-      return ref.id;
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    const ref = guard(() => this.sdk.doc(this.sdk.collection(this.db, collectionPath)));
+    const sdkData = toSdkData(this.sdk, clean);
+    await this.settle(
+      guard(() => this.sdk.setDoc(ref, sdkData)),
+      [ref.path],
+    );
+    return ref.id;
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
@@ -179,11 +236,10 @@ export class FirebaseDocumentStore implements DocumentStore {
             else sdkBatch.set(ref, toSdkData(this.sdk, w.data));
           }
         });
-        try {
-          await sdkBatch.commit();
-        } catch (error) {
-          throw toBackendError(error);
-        }
+        await this.settle(
+          guard(() => sdkBatch.commit()),
+          checked.map((w) => w.path),
+        );
       },
     };
     return batch;

@@ -29,9 +29,39 @@ describe('createFirebaseBackend', () => {
     await createFirebaseBackend({ config, sdk: fake.sdk, emulators: { firestore: { host: '127.0.0.1', port: 8081 } } });
     expect(fake.callsOf('initializeApp')).toHaveLength(1);
     expect(fake.callsOf('connectFirestoreEmulator')).toHaveLength(1);
-    expect(fake.callsOf('getFirestore').map(([app]) => (app as { name: string }).name)).toEqual([
-      '[DEFAULT]',
-      '[DEFAULT]',
+    // Set up once, with a cache in memory where there is no IndexedDB; found as it is the second time.
+    expect(
+      fake.callsOf('initializeFirestore').map(([app, settings]) => [(app as { name: string }).name, settings]),
+    ).toEqual([['[DEFAULT]', { localCache: { kind: 'memory' } }]]);
+    expect(fake.callsOf('getFirestore').map(([app]) => (app as { name: string }).name)).toEqual(['[DEFAULT]']);
+  });
+
+  it('keeps Firestore in the persistent cache shared by the tabs where IndexedDB exists', async () => {
+    const fake = createFakeSdk();
+    const global = globalThis as { indexedDB?: unknown };
+    global.indexedDB = {};
+    try {
+      await createFirebaseBackend({ config, sdk: fake.sdk });
+    } finally {
+      delete global.indexedDB;
+    }
+    expect(fake.callsOf('initializeFirestore')[0][1]).toEqual({
+      localCache: { kind: 'persistent', tabManager: { kind: 'multipleTabs' } },
+    });
+  });
+
+  it('turns the network off and on, and says so on online$', async () => {
+    const fake = createFakeSdk();
+    const backend = await createFirebaseBackend({ config, sdk: fake.sdk });
+    const seen: boolean[] = [];
+    const following = backend.online$.subscribe((online) => seen.push(online));
+    await backend.setNetworkEnabled(false);
+    await backend.setNetworkEnabled(true);
+    following.unsubscribe();
+    expect(seen).toEqual([true, false, true]);
+    expect(fake.calls.filter((c) => c.name.endsWith('Network')).map((c) => c.name)).toEqual([
+      'disableNetwork',
+      'enableNetwork',
     ]);
   });
 

@@ -1,6 +1,8 @@
 // The Firebase backend: Cloud Firestore, Firebase Authentication and Cloud
 // Storage for Firebase behind the three ports.
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore';
+import { BehaviorSubject, combineLatest, distinctUntilChanged, map, shareReplay } from 'rxjs';
 import type { Backend } from '../backend';
 import { FirebaseAuthPort } from './auth';
 import { FirebaseDocumentStore } from './documents';
@@ -28,12 +30,31 @@ export interface FirebaseBackendOptions {
 
 const DEFAULT_APP = '[DEFAULT]';
 
-export async function createFirebaseBackend(options: FirebaseBackendOptions): Promise<Backend> {
+export interface FirebaseBackend extends Backend {
+  /** Turns the SDK's network use off and on (a data saver, and the tests' offline control). */
+  setNetworkEnabled(enabled: boolean): Promise<void>;
+}
+
+/**
+ * Firestore with its persistent local cache, shared by the tabs of the page's
+ * origin: reads answer from it offline and writes wait in it (through a reload)
+ * until the server can be reached. Without IndexedDB (Node) the cache is in memory.
+ */
+function firestoreWithCache(sdk: FirebaseSdk, app: FirebaseApp): Firestore {
+  const persistent = typeof (globalThis as { indexedDB?: unknown }).indexedDB !== 'undefined';
+  const localCache = persistent
+    ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() })
+    : sdk.memoryLocalCache();
+  return sdk.initializeFirestore(app, { localCache });
+}
+
+export async function createFirebaseBackend(options: FirebaseBackendOptions): Promise<FirebaseBackend> {
   const sdk = options.sdk ?? (await loadFirebaseSdk());
   return guard(() => {
     const existing: FirebaseApp | undefined = sdk.getApps().find((app) => app.name === DEFAULT_APP);
     const app = existing ?? sdk.initializeApp(options.config);
-    const db = sdk.getFirestore(app);
+    // Firestore is set up once per app; a second backend of the same page uses it as it is.
+    const db = existing ? sdk.getFirestore(app) : firestoreWithCache(sdk, app);
     const auth = sdk.getAuth(app);
     const storage = sdk.getStorage(app);
     // An app found already running had its emulators connected when it was made;
@@ -44,12 +65,26 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
       if (authEmulator) sdk.connectAuthEmulator(auth, authEmulator.url, { disableWarnings: true });
       if (storageEmulator) sdk.connectStorageEmulator(storage, storageEmulator.host, storageEmulator.port);
     }
+    const network = new BehaviorSubject(true);
+    const online$ = combineLatest([browserOnline(), network]).pipe(
+      map(([browser, enabled]) => browser && enabled),
+      distinctUntilChanged(),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
+    const documents = new FirebaseDocumentStore(sdk, db, { online$ });
     return {
       name: 'firebase',
-      documents: new FirebaseDocumentStore(sdk, db),
+      documents,
       auth: new FirebaseAuthPort(sdk, auth),
       storage: new FirebaseStoragePort(sdk, storage),
-      online$: browserOnline(),
-    } satisfies Backend;
+      online$,
+      refusedWrites$: documents.refusedWrites$,
+      async setNetworkEnabled(enabled: boolean) {
+        // Marked first, so a write made while the SDK goes offline is answered once kept.
+        if (!enabled) network.next(false);
+        await guard(() => (enabled ? sdk.enableNetwork(db) : sdk.disableNetwork(db)));
+        if (enabled) network.next(true);
+      },
+    } satisfies FirebaseBackend;
   });
 }

@@ -155,14 +155,30 @@ export function createFakeSdk() {
     },
     getApps: () => [...apps],
     getFirestore: (a: unknown) => (record('getFirestore', [a]), firestore),
+    initializeFirestore: (a: unknown, settings: unknown) => (record('initializeFirestore', [a, settings]), firestore),
+    persistentLocalCache: (settings?: unknown) => ({ kind: 'persistent', ...(settings as object) }),
+    persistentMultipleTabManager: () => ({ kind: 'multipleTabs' }),
+    memoryLocalCache: () => ({ kind: 'memory' }),
+    disableNetwork: async (db: unknown) => (
+      expectInstance('disableNetwork', db, firestore),
+      record('disableNetwork', [])
+    ),
+    enableNetwork: async (db: unknown) => (expectInstance('enableNetwork', db, firestore), record('enableNetwork', [])),
     getAuth: (a: unknown) => (record('getAuth', [a]), auth),
     getStorage: (a: unknown) => (record('getStorage', [a]), storage),
     connectFirestoreEmulator: (...args: unknown[]) => record('connectFirestoreEmulator', args),
     connectAuthEmulator: (...args: unknown[]) => record('connectAuthEmulator', args),
     connectStorageEmulator: (...args: unknown[]) => record('connectStorageEmulator', args),
 
-    doc: (db: unknown, path: string): FakeDocRef => {
+    doc: (db: unknown, path?: string): FakeDocRef => {
+      const parent = db as { type?: string; path?: string };
+      if (parent?.type === 'collection' && path === undefined) {
+        // A new document of the collection, with an id made here, as the SDK makes it.
+        record('doc', [parent]);
+        return { type: 'doc', path: `${parent.path}/generated1`, id: 'generated1' };
+      }
       expectInstance('doc', db, firestore);
+      path = path as string;
       record('doc', [path]);
       return { type: 'doc', path, id: path.slice(path.lastIndexOf('/') + 1) };
     },

@@ -9,6 +9,12 @@ import type * as StorageModule from 'firebase/storage';
 const APP_FUNCTIONS = ['initializeApp', 'getApps'] as const;
 const FIRESTORE_FUNCTIONS = [
   'getFirestore',
+  'initializeFirestore',
+  'persistentLocalCache',
+  'persistentMultipleTabManager',
+  'memoryLocalCache',
+  'disableNetwork',
+  'enableNetwork',
   'connectFirestoreEmulator',
   'doc',
   'collection',

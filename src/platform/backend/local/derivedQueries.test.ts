@@ -271,10 +271,12 @@ describe('the store answering from the open catalog watch', () => {
     expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b');
     expect(ids(await store.getDocs(WHOLE))).toBe('a b');
     expect(asked).toEqual(['commit', 'query', 'query']);
-    // Once the change has arrived, the watch answers again.
+    // Once the change has arrived, the watch answers again. The watch showed the page's own write at
+    // once, so the server's copy of it changes nothing there; a later change shows it has been heard.
     peer.send({ t: 'snap', id, v: 2, ops: [1, book('b', 'Money')] });
-    await watch.nth(2);
-    expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b');
+    peer.send({ t: 'snap', id, v: 3, ops: [2, book('c', 'Money')] });
+    await watch.waitFor((s) => ids(s) === 'a b c', 'the change after the write');
+    expect(ids(await store.getDocs(byCategory('Money')))).toBe('a b c');
     expect(asked).toHaveLength(3);
     watch.stop();
   });

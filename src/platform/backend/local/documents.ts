@@ -19,12 +19,14 @@ import {
   type Subscriber,
 } from 'rxjs';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
-import { decodeData, encodeData, encodeQuery, validateQuery } from '../engine';
-import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
+// From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
+import { decodeData, encodeData, encodeQuery } from '../engine/codec';
+import { generateId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
+import { compileQuery, validateQuery } from '../engine/query';
 import { normalizeData } from '../engine/values';
 import { docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
-import type { WireDoc, WireWrite } from '../protocol';
+import type { CommitAnswer, WireDoc, WireWrite } from '../protocol';
 import {
   DocListener,
   LiveChannel,
@@ -37,7 +39,9 @@ import {
 } from './liveChannel';
 import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
 import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
-import { compileQuery } from '../engine';
+import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
+import { KnownDocs } from './pendingOverlay';
+import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
@@ -56,6 +60,14 @@ export interface LocalDocumentsOptions {
   network?: NetworkEvents | null;
   /** How long a one-time read waits for the server before a kept answer is given instead. */
   readPatienceMs?: number;
+  /** The signed-in account, whose queued writes are sent and shown. */
+  currentUid?: () => string | null;
+  /** Where writes wait for the server (IndexedDB in a browser, memory elsewhere). */
+  queueStore?: QueueStore;
+  /** How long a write waits for the server's answer before it counts as queued. */
+  answerWaitMs?: number;
+  /** false: a write the server does not answer fails instead of waiting on the device for later. */
+  keepUnsentWrites?: boolean;
 }
 
 /** How long a one-time read waits for the server when the device keeps an answer. */
@@ -99,6 +111,9 @@ function checkedData(data: DocumentData): Record<string, unknown> {
   return encodeData(data);
 }
 
+/** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+const COMMIT_TIMEOUT_MS = 30_000;
+
 /** How long a shared watch stays open after its last watcher leaves. */
 export const WATCH_LINGER_MS = 1500;
 
@@ -112,6 +127,12 @@ export class LocalDocumentStore implements DocumentStore {
   /** Keys of the watches that are subscribed (or lingering), not merely made. */
   private readonly opened = new Set<string>();
   private readonly fence = new WriteFence();
+  /** Commits on their way to the server, in order, kept on the device. */
+  readonly writes: WriteQueue;
+  private readonly known = new KnownDocs();
+  private readonly currentUid: () => string | null;
+  /** The account whose documents `known` holds. */
+  private knownFor: string | null = null;
 
   constructor(options: LocalDocumentsOptions) {
     this.baseUrl = resolveBase(options.baseUrl);
@@ -126,6 +147,24 @@ export class LocalDocumentStore implements DocumentStore {
       options.network,
     );
     this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
+    this.currentUid = options.currentUid ?? (() => null);
+    this.knownFor = this.currentUid();
+    this.writes = new WriteQueue({
+      store: options.queueStore ?? defaultQueueStore(),
+      currentUid: this.currentUid,
+      prepare: () => this.known.load(),
+      answerWaitMs: options.answerWaitMs,
+      keepUnsent: options.keepUnsentWrites,
+      retryDelayMs: options.reconnectDelayMs,
+      // Applied once however often it is sent, since the server keeps the ids of an account's commits.
+      send: (commit) =>
+        this.commitNow({ writes: commit.writes, ...(commit.uid !== null ? { commitId: commit.id } : {}) }),
+    });
+  }
+
+  /** The page's pending writes that an answer of the server asked at `asked` may not hold; all of them on a kept one. */
+  private pendingFor(snapshot: { metadata: { fromCache: boolean } }, asked: number): readonly PendingCommit[] {
+    return snapshot.metadata.fromCache ? this.writes.current : unseenBy(this.writes.current, asked);
   }
 
   /** Whether the server can be reached: the live connection's view, null before it has one. */
@@ -135,12 +174,22 @@ export class LocalDocumentStore implements DocumentStore {
 
   async getDoc(path: string): Promise<DocSnapshot> {
     validateDocumentPath(path);
-    return this.kept
-      .oneTime(`doc:${path}`, async () => {
-        const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
-        return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
-      })
-      .then((docs) => docs[0]);
+    const asked = tick();
+    try {
+      const snapshot = await this.kept
+        .oneTime(`doc:${path}`, async () => {
+          const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+          return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+        })
+        .then((docs) => docs[0]);
+      return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
+    } catch (err) {
+      // Without the server or a kept answer, a document this page has written: its writes on what the
+      // page last saw of it (or on nothing). Any other is not known here.
+      const pending = this.writes.current;
+      if ((err as BackendError).code !== 'unavailable' || !touches(pending, path)) throw err;
+      return this.known.overlayDoc(this.known.get(path) ?? docSnapshot(path, undefined), pending);
+    }
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -156,19 +205,22 @@ export class LocalDocumentStore implements DocumentStore {
     await this.commit([{ kind: 'delete', path }]);
   }
 
-  /** The server makes the id (20 alphanumerics) and answers it. */
+  /**
+   * The id is made here, in the store's form (20 letters and digits), so an
+   * add made without a connection has it at once; the server refuses it over
+   * a document that exists.
+   */
   async addDoc(collectionPath: string, data: DocumentData): Promise<string> {
     validateCollectionPath(collectionPath);
-    const answer = await this.commit([{ kind: 'add', path: collectionPath, data: checkedData(data) }]);
-    const id = answer.ids?.[0];
-    if (typeof id !== 'string') throw new BackendError('internal', 'The server did not answer the new document id');
+    const id = generateId();
+    const answer = await this.commit([{ kind: 'add', path: collectionPath, id, data: checkedData(data) }]);
+    if (answer.ids?.[0] !== id) throw new BackendError('internal', 'The server did not answer the new document id');
     return id;
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
     // A live watch of the same query that is open or opening already has (or
-    // is about to have) the answer: the server reads the documents once.
     // is about to have) the answer, or a watch of the whole collection has it
     // within: the server reads the documents once. The server's own answer
     // counts, not the kept one a watch may start with, and not across a write
@@ -186,13 +238,27 @@ export class LocalDocumentStore implements DocumentStore {
     const wide = wideKey ? this.openWatch(wideKey) : null;
     const watchedKey = same ? key : wide ? wideKey : null;
     const open = same ?? wide;
+    // The server's own snapshots do not hold this page's pending writes: they go on each answer.
+    const fromWatch = (snapshot: QuerySnapshot) =>
+      same ? snapshot : querySnapshot(evaluateOn(compileQuery(query), snapshot.docs), snapshot.metadata);
     if (open && watchedKey) {
       const watched = await this.serverAnswerOf(watchedKey, open);
       if (watched && this.fence.after(watched, mark)) {
-        return same ? watched : querySnapshot(evaluateOn(compileQuery(query), watched.docs), watched.metadata);
+        return this.known.overlayQuery(query, fromWatch(watched), this.writes.current);
       }
     }
-    return querySnapshot(await fetchOnce());
+    const asked = tick();
+    let answer: QuerySnapshot;
+    try {
+      answer = this.known.query(querySnapshot(await fetchOnce()));
+    } catch (err) {
+      // Out of reach with nothing kept: the open watch as it shows now, pending writes on it.
+      const written = this.writes.current.some((c) => c.writes.some((w) => parentOf(w.path) === query.collection));
+      const shown = open && written && (err as BackendError).code === 'unavailable' ? peek(open) : undefined;
+      if (!shown) throw err;
+      return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+    }
+    return this.known.overlayQuery(query, answer, unseenBy(this.writes.current, asked));
   }
 
   /**
@@ -224,20 +290,36 @@ export class LocalDocumentStore implements DocumentStore {
       return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
     }
     const key = `doc:${path}`;
-    return this.shared(key, (subscriber) => {
-      const watching = this.kept.watching(
-        key,
-        subscriber,
-        (snap) => [snap],
-        (docs) => docs[0],
-      );
-      const listener = new DocListener(path, watching.observer);
-      this.live.add(listener);
-      return () => {
-        this.live.remove(listener);
-        watching.stop();
-      };
-    });
+    return this.shared(
+      key,
+      (subscriber) => {
+        const watching = this.kept.watching(
+          key,
+          subscriber,
+          (snap) => [snap],
+          (docs) => docs[0],
+        );
+        const listener = new DocListener(path, watching.observer);
+        this.live.add(listener);
+        return () => {
+          this.live.remove(listener);
+          watching.stop();
+        };
+      },
+      (source) =>
+        overlaid(
+          source,
+          this.writes.pending$,
+          (snapshot, pending) => this.known.overlayDoc(this.known.doc(snapshot), pending),
+          {
+            // Out of reach, a document this page writes shows as its writes make it, on what was last seen of it.
+            seed: () =>
+              this.writes.holding && touches(this.writes.current, path)
+                ? (this.known.get(path) ?? docSnapshot(path, undefined, FROM_CACHE))
+                : undefined,
+          },
+        ),
+    );
   }
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
@@ -268,8 +350,16 @@ export class LocalDocumentStore implements DocumentStore {
         watching.stop();
       };
     };
+    // The page's pending writes go on the server's results; a query answered from a wide watch has them from it.
+    const withPending = overlaid(
+      new Observable<QuerySnapshot>(fromServer),
+      this.writes.pending$,
+      (snapshot, pending) => this.known.overlayQuery(query, this.known.query(snapshot), pending),
+      // The server's result that shows nothing new still makes what shows as recent as itself.
+      { same: (shown, delivered) => this.fence.inherit(shown, delivered) },
+    );
     const server = (observer: Partial<Observer<QuerySnapshot>>) => {
-      const subscription = new Observable<QuerySnapshot>(fromServer).subscribe(observer);
+      const subscription = withPending.subscribe(observer);
       return () => subscription.unsubscribe();
     };
     return this.shared(key, (subscriber) => {
@@ -291,17 +381,23 @@ export class LocalDocumentStore implements DocumentStore {
     return wide && derivableFrom(query, wide) ? wide : null;
   }
 
-  private shared<T>(key: string, open: (subscriber: Subscriber<T>) => () => void): Observable<T> {
+  private shared<T>(
+    key: string,
+    open: (subscriber: Subscriber<T>) => () => void,
+    withPending: (source: Observable<T>) => Observable<T> = (source) => source,
+  ): Observable<T> {
     const existing = this.watches.get(key) as Observable<T> | undefined;
     if (existing) return existing;
-    const watch: Observable<T> = new Observable<T>((subscriber) => {
-      this.opened.add(key);
-      const close = open(subscriber);
-      return () => {
-        if (this.watches.get(key) === watch) this.opened.delete(key);
-        close();
-      };
-    }).pipe(
+    const watch: Observable<T> = withPending(
+      new Observable<T>((subscriber) => {
+        this.opened.add(key);
+        const close = open(subscriber);
+        return () => {
+          if (this.watches.get(key) === watch) this.opened.delete(key);
+          close();
+        };
+      }),
+    ).pipe(
       finalize(() => {
         if (this.watches.get(key) === watch) this.watches.delete(key);
       }),
@@ -339,21 +435,33 @@ export class LocalDocumentStore implements DocumentStore {
     return batch;
   }
 
-  /** The signed-in account changed: live subscriptions start again with the new token. */
+  /** The signed-in account changed: live subscriptions start again with the new token, and its queued writes go out. */
   authChanged(): void {
     this.live.refreshAuth();
+    const uid = this.currentUid();
+    // What one account saw is never the base of another's reads.
+    if (uid !== this.knownFor) this.known.clear();
+    this.knownFor = uid;
+    this.writes.accountChanged();
   }
 
   /** Closes the WebSocket and stops reconnecting; open subscriptions stay silent. */
   close(): void {
     this.live.shutdown();
+    this.writes.close();
   }
 
-  private async commit(writes: WireWrite[]): Promise<{ ok: boolean; ids?: string[] }> {
-    return this.fence.around(async () => (await this.post('commit', { writes })) as { ok: boolean; ids?: string[] });
+  /** Every commit goes through the queue, so the server gets them in the order they were made. */
+  private commit(writes: WireWrite[]): Promise<CommitAnswer> {
+    return this.fence.around(() => this.writes.submit(writes));
   }
 
-  private async post(route: string, body: unknown): Promise<unknown> {
+  private async commitNow(body: { writes: WireWrite[]; commitId?: string }): Promise<CommitAnswer> {
+    // A commit that hangs would hold up every write after it; sent again, it is applied once all the same.
+    return (await this.post('commit', body, COMMIT_TIMEOUT_MS)) as CommitAnswer;
+  }
+
+  private async post(route: string, body: unknown, timeoutMs?: number): Promise<unknown> {
     const token = await this.getIdToken().catch(() => null);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -363,15 +471,19 @@ export class LocalDocumentStore implements DocumentStore {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
+        ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
       });
     } catch (err) {
       this.live.noteUnreachable();
       throw new OutOfReach(`Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
     }
     let json: unknown = null;
+    let unread = false;
     try {
       json = await response.json();
     } catch {
+      // The answer broke off on the way, or is no answer of this server's (a portal's page).
+      unread = true;
       json = null;
     }
     if (!response.ok) {
@@ -379,9 +491,12 @@ export class LocalDocumentStore implements DocumentStore {
       const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
       throw new BackendError(code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`);
     }
+    if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
     if (json === null || typeof json !== 'object')
       throw new BackendError('internal', 'Malformed answer from the server');
     this.live.noteReachable();
+    // The server is there again: writes kept while it was not can go.
+    if (route !== 'commit' && this.writes.size > 0) this.writes.kick();
     return json;
   }
 }
@@ -533,6 +648,18 @@ function setWrite(path: string, data: DocumentData, options?: SetOptions): WireW
 function updateWrite(path: string, data: DocumentData): WireWrite {
   validateDocumentPath(path);
   return { kind: 'update', path, data: checkedData(data) };
+}
+
+const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+
+const touches = (pending: readonly PendingCommit[], path: string): boolean =>
+  pending.some((c) => c.writes.some((w) => w.path === path));
+
+/** What an open watch shows now (its replayed snapshot), without waiting for one. */
+function peek<T>(watch: Observable<T>): T | undefined {
+  let shown: T | undefined;
+  watch.subscribe({ next: (value) => (shown = value), error: () => undefined }).unsubscribe();
+  return shown;
 }
 
 function codeForStatus(status: number): string {

@@ -9,10 +9,12 @@ import { LocalStorage } from './storage';
 import { SnapshotStore } from './snapshotStore';
 import { browserOnline } from '../online';
 import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
+import type { QueueStore } from './writeQueue';
 
 export { LocalDocumentStore, type LocalDocumentsOptions, type WebSocketFactory, type WebSocketLike } from './documents';
 export { LocalAuth } from './auth';
 export { LocalStorage } from './storage';
+export { IndexedDbQueueStore, MemoryQueueStore, type QueueStore } from './writeQueue';
 export { SnapshotStore } from './snapshotStore';
 
 export interface LocalBackendOptions {
@@ -28,6 +30,12 @@ export interface LocalBackendOptions {
   reconnectDelayMs?: { min: number; max: number };
   /** Where the browser reports the network coming and going; the window by default. */
   network?: NetworkEvents | null;
+  /** The documents' HTTP; the global fetch by default. */
+  fetch?: typeof fetch;
+  /** Whether the server can be reached; the live connection's word, else the browser's, by default. */
+  online$?: Observable<boolean>;
+  /** Where writes wait for the server; IndexedDB in a browser by default. */
+  queueStore?: QueueStore;
 }
 
 export interface LocalBackend extends Backend {
@@ -50,6 +58,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     network: options.network,
     // Kept under the account signed in now: one account never sees another's.
     snapshots: store ? { store, userId: () => auth.currentUser?.uid ?? null } : undefined,
+    fetch: options.fetch,
+    currentUid: () => auth.currentUser?.uid ?? null,
+    queueStore: options.queueStore,
   });
   const storage = new LocalStorage({ baseUrl: options.baseUrl, getIdToken });
   // Only subscriptions made with a different token start again, so the first value costs nothing.
@@ -66,15 +77,20 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     .subscribe(([before, now]) => {
       if (before !== null && now === null) void store?.clear();
     });
+  const online$ = options.online$ ?? liveOnline(documents.reachable$, browserOnline());
+  // Back online, the writes kept meanwhile go out; offline, a write counts as done once kept.
+  const reach = online$.subscribe((online) => documents.writes.setReachable(online));
   return {
     name: 'local',
     documents,
     auth,
     storage,
-    online$: liveOnline(documents.reachable$, browserOnline()),
+    online$,
+    refusedWrites$: documents.writes.refused$,
     close() {
       following.unsubscribe();
       forgetting.unsubscribe();
+      reach.unsubscribe();
       documents.close();
     },
   };

@@ -2,7 +2,8 @@
 // live document and query, subscribing again after a reconnect and resuming
 // each result from the snapshot it last held.
 import { BehaviorSubject, distinctUntilChanged, type Observable, type Observer } from 'rxjs';
-import { decodeData } from '../engine';
+// From its module: the engine proper is loaded only with the first write.
+import { decodeData } from '../engine/codec';
 import { valuesEqual } from '../engine/values';
 import { docSnapshot, heldData, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';

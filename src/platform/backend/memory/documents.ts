@@ -2,11 +2,14 @@
 // asynchronous, and a local write that carries server times is delivered twice,
 // as the hosted store's SDK does: first with those fields still null and
 // `hasPendingWrites` set, then with the times filled in.
-import { Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, type Subscriber } from 'rxjs';
+import type { RefusedWrite } from '../backend';
+import { overlayDoc, overlayQuery } from '../pendingFold';
+import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
 import { DocumentEngine, validateQuery, type EngineDoc, type EngineWrite } from '../engine';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
-import { isPlainMap } from '../engine/values';
+import { isPlainMap, normalizeData } from '../engine/values';
 import { CONFIRMED, PENDING, docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
 
@@ -22,6 +25,12 @@ export type AccessRule = (request: AccessRequest) => boolean;
 export class MemoryDocumentStore implements DocumentStore {
   /** Server-time fields of the commit being applied, by document path. */
   private pendingFields: Map<string, string[]> | null = null;
+  /** Commits made while offline, in order; they reach the engine when the store is online again. */
+  private readonly held = new BehaviorSubject<readonly PendingCommit[]>([]);
+  private readonly refusals = new Subject<RefusedWrite>();
+  private online = true;
+  /** Commits held offline that the rules refused when they arrived. */
+  readonly refusedWrites$ = this.refusals.asObservable();
 
   constructor(
     readonly engine: DocumentEngine,
@@ -32,7 +41,7 @@ export class MemoryDocumentStore implements DocumentStore {
   async getDoc(path: string): Promise<DocSnapshot> {
     validateDocumentPath(path);
     this.check('read', path);
-    return docSnapshot(path, this.engine.getDoc(path)?.data);
+    return overlayDoc(docSnapshot(path, this.engine.getDoc(path)?.data), this.unconfirmed());
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -54,14 +63,61 @@ export class MemoryDocumentStore implements DocumentStore {
     return id;
   }
 
+  /**
+   * Offline, commits are held in order and shown by this store's reads and
+   * watches; online again, they arrive one after the other, each decided by the
+   * rules then, as a server decides a write that arrives late.
+   */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (!online) {
+      // Every watch has had the store's result of the commits that arrived last time.
+      this.held.next(this.held.value.filter((c) => c.answered === undefined));
+      return;
+    }
+    const arrived: PendingCommit[] = [];
+    for (const commit of this.held.value) {
+      const writes = [...commit.writes];
+      try {
+        this.apply(writes);
+        // Shown over deliveries older than its arrival, until the watches have it from the engine.
+        arrived.push({ writes, answered: tick() });
+      } catch (err) {
+        const code = (err as { code?: unknown })?.code;
+        this.refusals.next({
+          paths: writes.map((w) => w.path),
+          code: typeof code === 'string' ? code : 'unknown',
+          message: err instanceof Error ? err.message : String(err),
+        });
+      }
+    }
+    this.held.next(arrived);
+  }
+
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
     this.check('read', query.collection);
     const docs = this.engine.runQuery(query);
-    return querySnapshot(docs.map((d) => docSnapshot(d.path, d.data)));
+    return overlayQuery(
+      query,
+      querySnapshot(docs.map((d) => docSnapshot(d.path, d.data))),
+      this.held.value,
+      (p) => this.engine.getDoc(p)?.data,
+    );
   }
 
   watchDoc(path: string): Observable<DocSnapshot> {
+    return overlaid(this.watchStoredDoc(path), this.held, (snapshot, held) => overlayDoc(snapshot, held));
+  }
+
+  watchQuery(query: Query): Observable<QuerySnapshot> {
+    return overlaid(this.watchStoredQuery(query), this.held, (snapshot, held) =>
+      overlayQuery(query, snapshot, held, (p) => this.engine.getDoc(p)?.data),
+    );
+  }
+
+  private watchStoredDoc(path: string): Observable<DocSnapshot> {
     return new Observable<DocSnapshot>((subscriber) => {
       const queue = new DeliveryQueue(subscriber);
       try {
@@ -83,7 +139,7 @@ export class MemoryDocumentStore implements DocumentStore {
     });
   }
 
-  watchQuery(query: Query): Observable<QuerySnapshot> {
+  private watchStoredQuery(query: Query): Observable<QuerySnapshot> {
     return new Observable<QuerySnapshot>((subscriber) => {
       const queue = new DeliveryQueue(subscriber);
       let stop: () => void = () => {};
@@ -130,6 +186,24 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   private commit(writes: EngineWrite[]): void {
+    if (this.online) {
+      this.apply(writes);
+      return;
+    }
+    // A path or value the store cannot hold is refused at once, before it is kept.
+    for (const w of writes) {
+      validateDocumentPath(w.path);
+      if (w.kind === 'set') normalizeData(w.data, 'field');
+    }
+    this.held.next([...this.held.value, { writes: writes.map((w) => ({ ...w })) }]);
+  }
+
+  /** The held commits a read of the engine now does not hold yet. */
+  private unconfirmed(): readonly PendingCommit[] {
+    return unseenBy(this.held.value, tick());
+  }
+
+  private apply(writes: EngineWrite[]): void {
     for (const w of writes) {
       validateDocumentPath(w.path);
       this.check('write', w.path);

@@ -48,6 +48,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     storage,
     engine,
     online$: reach.online$,
-    setOnline: (online) => reach.setOnline(online),
+    refusedWrites$: documents.refusedWrites$,
+    setOnline: (online) => {
+      documents.setOnline(online);
+      reach.setOnline(online);
+    },
   };
 }
