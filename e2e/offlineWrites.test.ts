@@ -1,0 +1,141 @@
+// Writes made without a network, in Chromium against the real Orvila server and
+// the real build: a position saved on pause and a Listen Later add are answered
+// at once offline, shown by the Listen Later list, kept in IndexedDB when the
+// tab is closed, and reach the server's store once each from the next tab when
+// the network is back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+const EMAIL = 'plane@example.com';
+const PASSWORD = 'no-network-up-here-9';
+
+interface KeptCommit {
+  id: string;
+  seq: number;
+  uid: string | null;
+  writes: Array<{ kind: string; path: string; data?: Record<string, unknown> }>;
+}
+
+/** What the page's write queue holds in IndexedDB, in order. */
+function keptCommits(page: Page): Promise<KeptCommit[]> {
+  return page.evaluate(
+    () =>
+      new Promise<KeptCommit[]>((resolve, reject) => {
+        const open = indexedDB.open('orvila-writes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('commits')) return resolve([]);
+          const all = db.transaction('commits').objectStore('commits').getAll();
+          all.onsuccess = () => resolve((all.result as KeptCommit[]).sort((a, b) => a.seq - b.seq));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let dataDir: string;
+  let uid: string;
+  const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
+
+  beforeAll(async () => {
+    const distDir = await buildApp();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-offline-writes-'));
+    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps a position and a Listen Later add made offline through a closed tab and sends each once', async () => {
+    const { page, context } = phone;
+    await page.goto(server.url + '/');
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('navigation').waitFor();
+    await page.goto(`${server.url}/book_detail?id=${book.id}`);
+    await page.getByRole('heading', { name: book.title }).first().waitFor();
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    await controls.getByRole('button', { name: 'Play', exact: true }).click();
+    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    const recordPath = `users/${uid}/recentlyPlayed/${book.id}`;
+    // Saved online when playing began.
+    await expect.poll(() => server.documents.engine.getDoc(recordPath) !== undefined, { timeout: 10_000 }).toBe(true);
+    // A few seconds heard, as the player shows them (m:ss).
+    const heard = async () =>
+      ((await page.getByTestId('position-time').first().textContent()) ?? '')
+        .split('/')[0]
+        .trim()
+        .split(':')
+        .reduce((total, part) => total * 60 + Number(part), 0);
+    await expect.poll(heard, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(3);
+
+    await context.setOffline(true);
+    try {
+      await controls.getByRole('button', { name: 'Pause', exact: true }).click();
+      await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Listen Later', exact: true }).click();
+      // Answered once kept on the device: no error, no endless wait.
+      await page.getByText('Added to Listen Later').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Remove', exact: true }).waitFor();
+      // The Listen Later list, opened offline, shows the book added offline.
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+      await page
+        .getByRole('region', { name: 'Listen Later' })
+        .getByText(book.title)
+        .first()
+        .waitFor({ timeout: 10_000 });
+
+      const kept = await keptCommits(page);
+      const keptPosition = kept.find((c) => c.writes.some((w) => w.path === recordPath));
+      const keptAdd = kept.find((c) => c.writes.some((w) => w.path === `users/${uid}/playlists/listen_later`));
+      expect(keptPosition, JSON.stringify(kept)).toBeDefined();
+      expect(keptAdd, JSON.stringify(kept)).toBeDefined();
+      expect(kept.every((c) => c.uid === uid)).toBe(true);
+      const position = keptPosition!.writes[0].data!.position as number;
+      expect(position).toBeGreaterThanOrEqual(3);
+      // Nothing has reached the server meanwhile.
+      expect(server.documents.engine.getDoc(recordPath)?.data.position).not.toBe(position);
+      expect(server.documents.engine.getDoc(`users/${uid}/playlists/listen_later`)).toBeUndefined();
+
+      // The tab closed while still offline; the queue stays on the device.
+      await page.close();
+      await context.setOffline(false);
+      // A new tab of the app sends it.
+      const next = await context.newPage();
+      await next.goto(`${server.url}/`);
+      await next.getByRole('navigation').waitFor({ timeout: 20_000 });
+      await expect.poll(async () => (await keptCommits(next)).length, { timeout: 30_000, interval: 100 }).toBe(0);
+
+      expect(server.documents.engine.getDoc(recordPath)?.data).toMatchObject({ bookId: book.id, position });
+      expect(server.documents.engine.getDoc(`users/${uid}/playlists/listen_later`)?.data.bookIds).toEqual([book.id]);
+      // Each kept commit applied, and once: the server keeps one row per commit id and account.
+      const applied = server.db
+        .prepare('SELECT id FROM applied_commits WHERE uid = ?')
+        .all(uid)
+        .map((row) => (row as { id: string }).id);
+      for (const commit of kept) expect(applied.filter((id) => id === commit.id)).toHaveLength(1);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
