@@ -332,7 +332,9 @@ export class LiveChannel {
     this.bySubId.clear();
     for (const listener of this.listeners) listener.subId = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closed while still connecting, a socket reports an error afterwards; it is nobody's concern now.
+      ws.onerror = () => {};
       try {
         ws.close();
       } catch {
