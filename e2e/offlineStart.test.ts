@@ -105,7 +105,8 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     lines.length = 0;
     await page.reload();
     await card(page, 'Beta River').waitFor({ timeout: 20_000 });
-    expect(await card(page, 'Alpha Morning').count()).toBe(1);
+    // The row may draw the cards beyond its first frame a moment later; the book shows once, never twice.
+    await expect.poll(() => card(page, 'Alpha Morning').count()).toBe(1);
     expect(await page.getByText('Failed to initialize app').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Login', exact: true }).count()).toBe(0);
     expect(lines.some((l) => l.startsWith('⚠️ Could not reach the Orvila server, starting offline: '))).toBe(true);
@@ -121,7 +122,8 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     await start();
     await addBook('gamma', 'Gamma Letter', 3);
     await card(page, 'Gamma Letter').waitFor({ timeout: 20_000 });
-    expect(await card(page, 'Alpha Morning').count()).toBe(1);
+    // The row may draw the cards beyond its first frame a moment later; the book shows once, never twice.
+    await expect.poll(() => card(page, 'Alpha Morning').count()).toBe(1);
 
     // Signing out leaves nothing of the account on the device.
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
