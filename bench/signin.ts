@@ -17,25 +17,40 @@ const GOAL_KB = 150;
 const EMAIL = 'bench-signin@example.com';
 const PASSWORD = 'bench-password-1';
 
-/** Notes when the sign-in form's e-mail field is first in the page. */
+/** Tells the bench (through an exposed function) when the sign-in form's e-mail field is first in the page. */
 const FORM_WATCHER = `
   new MutationObserver((_, observer) => {
     if (document.querySelector('input[name="email"]')) {
-      window.__formAt = performance.now();
+      window.__formShown();
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** Bytes sent to the browser, by kind of file. */
+/** One request as the proxy saw it: when it arrived and the bytes answered to it. */
+interface WireRequest {
+  readonly path: string;
+  readonly startedAt: number;
+  bytes: number;
+}
+
+/** Bytes sent to the browser, by kind of file and by request. */
 class WireCounter {
   readonly byKind = new Map<string, number>();
   readonly byPath = new Map<string, number>();
+  readonly requests: WireRequest[] = [];
 
-  add(urlPath: string, bytes: number): void {
-    const kind = kindOf(urlPath);
+  begin(urlPath: string): WireRequest {
+    const request = { path: urlPath, startedAt: performance.now(), bytes: 0 };
+    this.requests.push(request);
+    return request;
+  }
+
+  add(request: WireRequest, bytes: number): void {
+    const kind = kindOf(request.path);
+    request.bytes += bytes;
     this.byKind.set(kind, (this.byKind.get(kind) ?? 0) + bytes);
-    this.byPath.set(urlPath, (this.byPath.get(urlPath) ?? 0) + bytes);
+    this.byPath.set(request.path, (this.byPath.get(request.path) ?? 0) + bytes);
   }
 
   get total(): number {
@@ -69,14 +84,15 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** A proxy that forwards everything (WebSocket included) and counts the bytes coming back. */
 function countingProxy(target: URL, counter: WireCounter): Promise<{ url: string; close: () => Promise<void> }> {
   const proxy = http.createServer((req, res) => {
+    const request = counter.begin(req.url ?? '/');
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         let headerBytes = 0;
         for (let i = 0; i < answer.rawHeaders.length; i++) headerBytes += answer.rawHeaders[i].length + 2;
-        counter.add(req.url ?? '/', headerBytes);
+        counter.add(request, headerBytes);
         res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
-        answer.on('data', (chunk: Buffer) => counter.add(req.url ?? '/', chunk.length));
+        answer.on('data', (chunk: Buffer) => counter.add(request, chunk.length));
         answer.pipe(res);
       },
     );
@@ -84,12 +100,13 @@ function countingProxy(target: URL, counter: WireCounter): Promise<{ url: string
     req.pipe(upstream);
   });
   proxy.on('upgrade', (req, socket, head) => {
+    const request = counter.begin('/api/live (WebSocket)');
     const upstream = net.connect(Number(target.port), target.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       upstream.write(lines.join('\r\n') + '\r\n\r\n');
       if (head.length) upstream.write(head);
-      upstream.on('data', (chunk: Buffer) => counter.add('/api/live (WebSocket)', chunk.length));
+      upstream.on('data', (chunk: Buffer) => counter.add(request, chunk.length));
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
@@ -141,28 +158,23 @@ export async function run(): Promise<void> {
     proxy = await countingProxy(new URL(server.url), counter);
     const { page } = await openPhonePage(browser);
 
+    let formAt = Infinity;
+    await page.exposeFunction('__formShown', () => {
+      formAt = Math.min(formAt, performance.now());
+    });
     await page.addInitScript(FORM_WATCHER);
     await page.goto(proxy.url + '/');
     const email = page.getByLabel('Email');
     await email.waitFor();
     await email.fill(EMAIL);
-    // What the form needed: every file the page asked for before the form was on
-    // screen, and the fonts it drew with (asked for as it was drawn).
-    const usable = await page.evaluate(async () => {
-      await document.fonts.ready;
-      const at = (window as unknown as { __formAt: number }).__formAt;
-      const byKind: Record<string, number> = {};
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      byKind.other = nav.transferSize;
-      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-        if (entry.startTime > at || /\.woff2?$/.test(entry.name)) continue;
-        const kind = /\.js$/.test(entry.name) ? 'JS' : /\.css$/.test(entry.name) ? 'CSS' : 'other';
-        byKind[kind] = (byKind[kind] ?? 0) + entry.transferSize;
-      }
-      return byKind;
-    });
-    // Font faces as the proxy saw them: those the page drew its first frame with.
-    usable.fonts = counter.byKind.get('fonts') ?? 0;
+    // The fonts the form is drawn with are asked for as it is drawn, just after it is in the page.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // What the form needed: every request that reached the server before the
+    // form was in the page (whatever asked for it: a script, a preload, the
+    // worker, the browser's icon), counted in full as sent, and the fonts.
+    const usableRequests = counter.requests.filter((r) => r.startedAt <= formAt || kindOf(r.path) === 'fonts');
+    const usable: Record<string, number> = {};
+    for (const r of usableRequests) usable[kindOf(r.path)] = (usable[kindOf(r.path)] ?? 0) + r.bytes;
     const usableTotal = Object.values(usable).reduce((a, b) => a + b, 0);
     const usableKinds = Object.entries(usable)
       .sort((a, b) => b[1] - a[1])
@@ -181,6 +193,8 @@ export async function run(): Promise<void> {
     const fontsSent = fontsAfter.reduce((sum, [p, bytes]) => sum + bytes - (beforeSignIn.get(p) ?? 0), 0);
 
     if (process.env.BENCH_VERBOSE) {
+      console.log('  before the form was usable:');
+      for (const r of usableRequests) console.log(`    ${r.path}: ${kb(r.bytes)}`);
       for (const [p, bytes] of [...counter.byPath.entries()].sort((a, b) => b[1] - a[1]))
         console.log(`  ${p}: ${kb(beforeSignIn.get(p) ?? 0)} before signing in, ${kb(bytes)} in all`);
     }
