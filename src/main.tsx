@@ -1,15 +1,14 @@
 // The process entry. Its steps run in a fixed order, and none of them ends the
 // process: each logs its outcome and the next one runs.
-import '@fontsource/noto-sans-myanmar/400.css';
-import '@fontsource/noto-sans-myanmar/500.css';
-import '@fontsource/noto-sans-myanmar/600.css';
-import '@fontsource/noto-sans-myanmar/700.css';
+import './theme/fonts.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app/AppInitializer';
-import { AppRoot, browserPlatform } from './app/compositionRoot';
+import { AppRoot } from './app/appRoot';
+import { browserPlatform } from './app/compositionRoot';
 import { ErrorBoundary } from './app/ErrorBoundaryView';
 import { initializeBackend } from './app/initializeBackend';
+import { afterFirstScreen, setScreenPrerequisite } from './app/lazyScreens';
 import { MyApp } from './app/MyApp';
 import {
   frameworkErrorOptions,
@@ -35,13 +34,14 @@ async function main(): Promise<void> {
   // 3. The framework hook goes to the React root (step 6); the platform hook to the window, now.
   installPlatformErrorHook(window);
 
-  // The worker draws the media notification; it is not needed for the first screen.
-  Promise.resolve()
-    .then(() => registerServiceWorker())
-    .catch(reportPlatformError);
+  // The worker draws the media notification and keeps the offline shell; the
+  // first screen needs neither, so it is fetched once that screen is usable.
+  afterFirstScreen(() => void registerServiceWorker().catch(reportPlatformError));
 
   // Every object of the app is made by the root, over the browser's facilities.
   const root = new AppRoot(browserPlatform());
+  // The screens behind the sign-in bring the services' code with their own.
+  setScreenPrerequisite(() => root.loadServices());
 
   // 4.–6. Run in this order once the first screen is drawn: a prompt left
   // unanswered keeps the loading screen up rather than a blank page.
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       store: (handler) => root.setAudioHandler(handler),
     }).catch(reportPlatformError);
 
-    // 6. The first screen: the backend starts, the services are built over it, then the app is shown.
+    // 6. The first screen: the backend starts, the sign-in page's services are built over it, then the app is shown.
     return root.start(await initializeBackend(backendClientForBuild()));
   };
   createRoot(container, frameworkErrorOptions).render(

@@ -94,7 +94,9 @@ export const ACCENT = '#F5C240';
 
 /**
  * Noto Sans Myanmar first: phones and desktops often lack a Myanmar font and
- * would draw Burmese as boxes; its Latin glyphs keep both scripts in one face.
+ * would draw Burmese as boxes. Its faces cover only the Myanmar letters
+ * (theme/fonts.css), so Latin text falls through to the system's sans-serif
+ * (Roboto on Android) and costs no download.
  */
 export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
