@@ -1,9 +1,10 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -61,9 +62,17 @@ export function precompress(): Plugin {
   };
 }
 
+/** React Router's production build, beside the development build its package resolves to. */
+function reactRouterProduction(): string {
+  const development = fileURLToPath(import.meta.resolve('react-router'));
+  const production = development.replace(/([\\/]dist[\\/])development([\\/])/, '$1production$2');
+  if (production === development) throw new Error(`React Router's production build is not beside ${development}`);
+  return production;
+}
+
 const BACKENDS = ['local', 'firebase'] as const;
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // The backend is fixed when the app is built. A misspelt name fails the build
   // rather than quietly producing an app for the other backend.
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -111,6 +120,17 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
+    resolve:
+      command === 'build'
+        ? {
+            // RxJS's ES2015 build: native classes, without the helpers its ES5 build brings in.
+            conditions: ['es2015', ...defaultClientConditions],
+            // React Router's package names its development build for every
+            // condition; the release takes its production build (the same code
+            // without the development warnings and their texts).
+            alias: [{ find: /^react-router$/, replacement: reactRouterProduction() }],
+          }
+        : {},
     define: {
       'import.meta.env.VITE_BACKEND': JSON.stringify(backend),
       // The installed version the update check compares with a published release.
@@ -122,6 +142,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       assetsDir: 'assets',
       emptyOutDir: true,
+      // Every browser the app runs in preloads modules itself; the polyfill would be dead weight on the first page.
+      modulePreload: { polyfill: false },
     },
   };
 });

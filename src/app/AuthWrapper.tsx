@@ -9,7 +9,7 @@ import { useObservableObject } from '../hooks/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
 import { log } from '../utils/log';
 import { useShared } from '../providers/AppContext';
-import { Loading, mainScreen, whenIdle } from './lazyScreens';
+import { Loading, mainScreen, useFirstScreenDrawn, whenIdle } from './lazyScreens';
 
 /**
  * How long a page waits for the provider's first sign-in state before offering
@@ -29,6 +29,8 @@ function useSignInReading(): SignInReading {
   // The provider has not notified yet: it has not heard the stored sign-in.
   const undecided = authProvider.getVersion() === 0;
   const [waitedEnough, setWaitedEnough] = useState(false);
+  // Once it is known which page to show, that page is the first screen.
+  useFirstScreenDrawn(!undecided || waitedEnough);
   useEffect(() => {
     if (!undecided) return;
     const timer = setTimeout(() => setWaitedEnough(true), FIRST_AUTH_STATE_WAIT_MS);

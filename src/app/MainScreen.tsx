@@ -21,6 +21,7 @@ import {
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { assets } from '../assets';
+import { tabIcons } from '../assets/tabIcons';
 import type { Book } from '../models/Book';
 import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
@@ -68,19 +69,19 @@ interface Tab {
 }
 
 const TABS: readonly Tab[] = [
-  { name: 'home', label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: assets.tabIcons.home, screen: () => <HomeScreen /> },
+  { name: 'home', label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: tabIcons.home, screen: () => <HomeScreen /> },
   {
     name: 'playlists',
     label: 'Playlists',
     labelMy: 'စာရင်းများ',
-    icon: assets.tabIcons.playlist,
+    icon: tabIcons.playlist,
     screen: () => <PlaylistScreen />,
   },
   {
     name: 'notes',
     label: 'Notes',
     labelMy: 'မှတ်စုများ',
-    icon: assets.tabIcons.note,
+    icon: tabIcons.note,
     screen: () => (
       <Suspense fallback={<StatusSpinner />}>
         <NoteTakingScreen />
@@ -91,7 +92,7 @@ const TABS: readonly Tab[] = [
     name: 'profile',
     label: 'Profile',
     labelMy: 'ကိုယ်ရေးအချက်အလက်',
-    icon: assets.tabIcons.profile,
+    icon: tabIcons.profile,
     screen: () => <ProfileScreen />,
   },
 ];

@@ -1,17 +1,29 @@
 // The application root: makes the shared observable objects once, gives them to
 // every screen, and draws the app in the current theme with its addresses.
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { APP_NAME } from '../hooks/usePageTitle';
-import { PlaybackAnnouncer } from '../widgets/LiveStatus';
 import { RefusedWritesNotice } from './RefusedWritesNotice';
 import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
+import { useFirstScreenPassed } from './lazyScreens';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = APP_NAME;
+
+// Playback starts behind the sign-in, so its announcer's code comes once the first screen is usable.
+const PlaybackAnnouncer = lazy(() => import('../widgets/LiveStatus').then((m) => ({ default: m.PlaybackAnnouncer })));
+
+function PlaybackAnnouncerAfterFirstScreen() {
+  const passed = useFirstScreenPassed();
+  return passed ? (
+    <Suspense fallback={null}>
+      <PlaybackAnnouncer />
+    </Suspense>
+  ) : null;
+}
 
 export interface MyAppProps {
   /** Makes the shared objects; called once per MyApp. The composition root's in the app, a memory backend's in tests. */
@@ -82,7 +94,7 @@ function ThemedApp() {
         <AppRoutes />
         <RouteFocus />
       </Fragment>
-      <PlaybackAnnouncer />
+      <PlaybackAnnouncerAfterFirstScreen />
       <RefusedWritesNotice />
       {/* After the routes, so it finds each page drawn. */}
       <ScrollKeeper />

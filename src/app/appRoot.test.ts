@@ -9,7 +9,8 @@ import { FetchHttpClient } from '../platform/http';
 import { browserNotificationPermissions } from '../platform/permissions';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { captureLogs } from '../utils/log';
-import { AppRoot, type PlatformPorts } from './compositionRoot';
+import { AppRoot } from './appRoot';
+import type { PlatformPorts } from './compositionRoot';
 
 function testPlatform(stored: Record<string, number | string | boolean> = {}): PlatformPorts {
   return {
@@ -31,14 +32,25 @@ afterEach(() => {
 });
 
 describe('AppRoot', () => {
-  it('has no services before the backend has started, and builds them only once', () => {
+  it("has no services before the backend has started, the sign-in page's at the start, the rest once loaded", async () => {
     const root = new AppRoot(testPlatform());
+    expect(() => root.signIn).toThrow('The backend has not started yet');
     expect(() => root.services).toThrow('The backend has not started yet');
     const backend = createMemoryBackend();
-    const services = root.start(backend);
-    expect(root.services).toBe(services);
-    expect(services.backend).toBe(backend);
+    const signIn = root.start(backend);
+    expect(root.signIn).toBe(signIn);
+    expect(signIn.backend).toBe(backend);
+    expect(() => root.services).toThrow('not loaded yet');
     expect(() => root.start(createMemoryBackend())).toThrow('built once');
+
+    const [services, again] = await Promise.all([root.loadServices(), root.loadServices()]);
+    expect(again).toBe(services);
+    expect(await root.loadServices()).toBe(services);
+    expect(root.services).toBe(services);
+    // The later services stand on the sign-in page's, not on copies of them.
+    expect(services.backend).toBe(backend);
+    expect(services.authService).toBe(signIn.authService);
+    expect(services.settings).toBe(signIn.settings);
   });
 
   it('gives a handler made before the start the records and the sign-ins of the backend started later', async () => {
@@ -47,6 +59,7 @@ describe('AppRoot', () => {
     const handler = root.createAudioHandler();
     const backend = createMemoryBackend();
     root.start(backend);
+    await root.loadServices();
     const uid = (await backend.auth.createUserWithEmail('early@example.com', 'secret-1')).uid;
 
     handler.setCurrentUserId(uid);
@@ -80,12 +93,32 @@ describe('AppRoot', () => {
     second.dispose();
   });
 
-  it('gives every app its own observable objects over the process-wide services', () => {
+  it('gives the sign-in page its objects at once and refuses the others until the services are loaded', async () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    root.start(createMemoryBackend());
+    const shared = root.createSharedObjects();
+    expect(shared.authProvider).toBeDefined();
+    expect(shared.themeProvider).toBeDefined();
+    expect(shared.translationProvider).toBeDefined();
+    expect(() => shared.database).toThrow('not loaded yet');
+    expect(() => shared.bookProvider).toThrow('not loaded yet');
+
+    const services = await root.loadServices();
+    // Objects made before the load reach the loaded services, and keep their own providers.
+    expect(shared.database).toBe(services.database);
+    expect(shared.playlistService).toBe(shared.playlistService);
+    expect(Object.keys(shared)).toEqual(expect.arrayContaining(['database', 'bookProvider', 'mediaUploadService']));
+    shared.authProvider.dispose();
+  });
+
+  it('gives every app its own observable objects over the process-wide services', async () => {
     logs = captureLogs();
     const root = new AppRoot(testPlatform());
     const handler = root.createAudioHandler();
     root.setAudioHandler(handler);
     root.start(createMemoryBackend());
+    await root.loadServices();
     const one = root.createSharedObjects();
     const two = root.createSharedObjects();
     for (const name of [
@@ -113,7 +146,8 @@ describe('AppRoot', () => {
     const root = new AppRoot(testPlatform());
     const handler = root.createAudioHandler();
     root.setAudioHandler(handler);
-    const timer = root.start(createMemoryBackend()).sleepTimer!;
+    root.start(createMemoryBackend());
+    const timer = (await root.loadServices()).sleepTimer!;
     await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', null);
     timer.start(15);
     expect(timer.current).toMatchObject({ mode: 'minutes', remainingSeconds: 900, running: true });
@@ -123,13 +157,15 @@ describe('AppRoot', () => {
     handler.dispose();
 
     const without = new AppRoot(testPlatform());
-    expect(without.start(createMemoryBackend()).sleepTimer).toBeNull();
+    without.start(createMemoryBackend());
+    expect((await without.loadServices()).sleepTimer).toBeNull();
   });
 
   it('builds over the platform: its stored preferences, its documents directory, its installed version', async () => {
     const root = new AppRoot(testPlatform({ theme_mode: 2, language_code: 'my', country_code: 'MM' }));
     const backend = createMemoryBackend();
     root.start(backend);
+    await root.loadServices();
     const shared = root.createSharedObjects();
     await Promise.all([shared.themeProvider.loaded, shared.translationProvider.loaded]);
     expect(shared.themeProvider.isDarkMode).toBe(true);

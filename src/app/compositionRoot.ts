@@ -4,14 +4,17 @@
 //
 // The order of the start shapes it. The platform exists from the first line of
 // the process; the audio handler is made before the backend has started (it
-// reaches the records and the sign-ins at first use); the services are made
-// once the backend is up and live as long as the process; each MyApp makes its
-// own observable objects over them.
+// reaches the records and the sign-ins at first use); what the sign-in page
+// needs is made once the backend is up; the other services (app/services.ts)
+// are fetched and made after the form is drawn, or as the first screen behind
+// the sign-in opens, and live as long as the process. Each MyApp makes its own
+// observable objects over them. AppRoot (app/appRoot.ts) holds them all.
 import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
 import type { AudioPlayer } from '../platform/audio/types';
 import type { Backend } from '../platform/backend';
 import { browserConnection, type NetworkConnection } from '../platform/connection';
-import { OpfsDirectory, type DocumentsDirectory } from '../platform/files';
+import type { DocumentsDirectory } from '../platform/files';
+import { documentsDirectoryOnDemand } from '../platform/filesOnDemand';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { browserMotion, type MotionSensor } from '../platform/motion';
 import { createHostChannel, type HostChannel } from '../platform/notificationChannel';
@@ -20,23 +23,12 @@ import { LocalPreferences, type PreferencesStore } from '../platform/preferences
 import { AppSettings } from '../platform/settings';
 import { installedVersion } from '../platform/version';
 import { AuthProvider } from '../providers/AuthProvider';
-import { BookProvider } from '../providers/BookProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { TranslationProvider } from '../providers/TranslationProvider';
-import { AppAudioHandler } from '../services/AppAudioHandler';
-import { AppUpdateService } from '../services/AppUpdateService';
+import type { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
-import { DatabaseService } from '../services/DatabaseService';
-import { DownloadService } from '../services/DownloadService';
-import { EditorDeletionService } from '../services/EditorDeletionService';
-import { MediaUploadService } from '../services/MediaUploadService';
-import { NotebookService } from '../services/NotebookService';
-import { AIService, aiEndpointsFrom } from '../services/AIService';
-import { PlaylistService } from '../services/PlaylistService';
-import { SleepTimer } from '../services/SleepTimer';
 import { OnlineStatus } from '../services/OnlineStatus';
 import type { SharedObjects } from '../providers/AppContext';
-import { mainScreen } from './lazyScreens';
 
 /** The platform facilities the app is built over, each behind its port. */
 export interface PlatformPorts {
@@ -59,7 +51,8 @@ export interface PlatformPorts {
 
 /** The browser's facilities: localStorage, the Origin Private File System, fetch, the media element. */
 export function browserPlatform(): PlatformPorts {
-  const files = new OpfsDirectory();
+  // The Origin Private File System; its root is the directory's path "".
+  const files = documentsDirectoryOnDemand('', () => import('../platform/files').then((m) => new m.OpfsDirectory()));
   return {
     preferences: new LocalPreferences(),
     files,
@@ -77,66 +70,40 @@ export function browserPlatform(): PlatformPorts {
   };
 }
 
-/** The services over the started backend: made once, they live as long as the process. */
-export interface AppServices {
+/** The services the sign-in page needs, made as soon as the backend has started. */
+export interface SignInServices {
   readonly backend: Backend;
   readonly settings: AppSettings;
   readonly authService: AuthService;
-  readonly database: DatabaseService;
-  readonly notebookService: NotebookService;
-  readonly aiService: AIService;
-  readonly updateService: AppUpdateService;
-  readonly editorDeletionService: EditorDeletionService;
-  readonly downloadService: DownloadService;
-  readonly mediaUploadService: MediaUploadService;
-  /** The app's one sleep timer, over the process's audio handler; null without playback. */
-  readonly sleepTimer: SleepTimer | null;
-  /** Whether the backend can be reached now. */
+  /** Whether the backend can be reached now (the sign-in form says when it cannot). */
   readonly onlineStatus: OnlineStatus;
 }
 
-export function createServices(
-  backend: Backend,
-  platform: PlatformPorts,
-  audioHandler: AppAudioHandler | null = null,
-): AppServices {
-  const { documents } = backend;
-  const database = new DatabaseService(documents, backend.storage);
-  const onlineStatus = new OnlineStatus(backend.online$);
-  const settings = new AppSettings(platform.preferences);
+export function createSignInServices(backend: Backend, platform: PlatformPorts): SignInServices {
   return {
-    onlineStatus,
     backend,
-    settings,
+    settings: new AppSettings(platform.preferences),
     authService: new AuthService(backend.auth),
-    database,
-    mediaUploadService: new MediaUploadService({ storage: backend.storage, auth: backend.auth }),
-    notebookService: new NotebookService(documents),
-    // The services' addresses are the deployment's (build variables), the real services by default.
-    aiService: new AIService({ http: platform.http, endpoints: aiEndpointsFrom(import.meta.env ?? {}) }),
-    updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
-    editorDeletionService: new EditorDeletionService(documents, undefined, database),
-    sleepTimer: audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
-    downloadService: new DownloadService({
-      files: platform.files,
-      documents,
-      http: platform.http,
-      connection: platform.connection,
-      wifiOnly: settings.downloadOnlyOnWifi,
-    }),
+    onlineStatus: new OnlineStatus(backend.online$),
   };
 }
 
-/**
- * What one MyApp hands to its screens: observable objects of its own (released
- * with it) over the process's services and audio handler.
- */
-export function createSharedObjects(
-  services: AppServices,
+/** The shared objects the sign-in page draws with. */
+export type SignInObjects = Pick<
+  SharedObjects,
+  'authProvider' | 'audioHandler' | 'themeProvider' | 'translationProvider' | 'settings' | 'onlineStatus'
+>;
+
+/** The rest, made from the services loaded after the sign-in form (app/services.ts). */
+export type LaterObjects = Omit<SharedObjects, keyof SignInObjects>;
+
+/** One MyApp's own observable objects for the sign-in page, over the process's services and audio handler. */
+export function createSignInObjects(
+  services: SignInServices,
   audioHandler: AppAudioHandler | null,
   options: { authStartDelayMs?: number } = {},
-): SharedObjects {
-  const { backend, database, settings } = services;
+): SignInObjects {
+  const { backend, settings } = services;
   return {
     authProvider: new AuthProvider({
       authService: services.authService,
@@ -145,81 +112,11 @@ export function createSharedObjects(
       // The player saves its position while the account can still write it.
       beforeSignOut: audioHandler ? () => audioHandler.handleSignOut() : undefined,
     }),
-    bookProvider: new BookProvider(database),
     audioHandler,
     themeProvider: new ThemeProvider(settings),
     translationProvider: new TranslationProvider(settings),
-    playlistService: new PlaylistService(backend.documents, database),
-    downloadService: services.downloadService,
-    database,
-    notebookService: services.notebookService,
-    aiService: services.aiService,
-    updateService: services.updateService,
-    editorDeletionService: services.editorDeletionService,
-    mediaUploadService: services.mediaUploadService,
     settings,
-    sleepTimer: services.sleepTimer,
     onlineStatus: services.onlineStatus,
     refusedWrites$: backend.refusedWrites$,
   };
-}
-
-/** The process's root: its platform, its one audio handler and, once the backend is up, its services. */
-export class AppRoot {
-  private _services: AppServices | null = null;
-  private _audioHandler: AppAudioHandler | null = null;
-
-  constructor(readonly platform: PlatformPorts) {}
-
-  /** The services; only once start() has run. */
-  get services(): AppServices {
-    if (!this._services) throw new Error('The backend has not started yet');
-    return this._services;
-  }
-
-  /** Builds the services over the started backend. The process starts its backend once. */
-  start(backend: Backend): AppServices {
-    if (this._services) throw new Error('The services are built once, when the backend has started');
-    // The handler is registered before the backend starts, so the timer is built over it here.
-    this._services = createServices(backend, this.platform, this._audioHandler);
-    // A kept sign-in will show Home: its catalog and its code are fetched while the app draws.
-    if (backend.auth.currentUser) {
-      this._services.database.openCatalogEarly();
-      void mainScreen.preload().catch(() => {});
-    }
-    return this._services;
-  }
-
-  /**
-   * A new playback handler. It is made before the backend starts, so it reaches
-   * the records and the sign-ins through the services at first use.
-   */
-  createAudioHandler(): AppAudioHandler {
-    return new AppAudioHandler({
-      player: this.platform.createAudioPlayer(),
-      database: () => this.services.database,
-      auth: () => this.services.backend.auth,
-      channel: this.platform.createHostChannel(),
-      notificationPermissions: this.platform.notificationPermissions,
-    });
-  }
-
-  /** The process's one handler; null until start-up has registered it, or when that failed. */
-  get audioHandler(): AppAudioHandler | null {
-    return this._audioHandler;
-  }
-
-  /** Keeps the handler start-up registered; there is one per process. */
-  setAudioHandler(handler: AppAudioHandler): void {
-    if (this._audioHandler !== null) {
-      if (this._audioHandler === handler) return;
-      throw new Error('appAudioHandler is assigned once, at start-up');
-    }
-    this._audioHandler = handler;
-  }
-
-  /** The shared objects of a new MyApp; only once start() has run. */
-  createSharedObjects(): SharedObjects {
-    return createSharedObjects(this.services, this._audioHandler);
-  }
 }

@@ -4,6 +4,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { BackAppBar } from '../widgets/BackAppBar';
+import { useFirstScreenDrawn } from './lazyScreens';
 
 export const ERROR_PAGE_TITLE = 'Error';
 export const BACK_HOME_LABEL = 'ပင်မစာမျက်နှာသို့';
@@ -18,6 +19,7 @@ export type ErrorKind = keyof typeof ERROR_TEXTS;
 
 export function ErrorPage({ kind }: { kind: ErrorKind }) {
   const navigate = useNavigate();
+  useFirstScreenDrawn();
   const { first, second } = ERROR_TEXTS[kind];
   // Every page above the first one closes: on the web that is the home address,
   // replacing the bad one so Back does not lead to it again.

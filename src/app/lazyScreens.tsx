@@ -1,11 +1,30 @@
 // The screens behind the sign-in, each fetched on demand: the sign-in page
 // carries none of them, and each route brings only its own screen's code.
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { StatusSpinner } from '../widgets/StatusBox';
 
-/** A lazily loaded component whose module can also be fetched ahead of use. */
+let prerequisite: () => Promise<unknown> = () => Promise.resolve();
+
+/**
+ * What every screen behind the sign-in needs before it is drawn (the app sets
+ * the loading of its services, whose code the sign-in page does without).
+ * Fetched together with each screen's code, not after it.
+ */
+export function setScreenPrerequisite(load: () => Promise<unknown>): void {
+  prerequisite = load;
+}
+
+/** A lazily loaded component whose module (and the screens' prerequisite) can also be fetched ahead of use. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the props of whichever screen it is
-function onDemand<C extends ComponentType<any>>(
+export function onDemand<C extends ComponentType<any>>(
   load: () => Promise<C>,
 ): {
   Screen: LazyExoticComponent<C>;
@@ -13,8 +32,8 @@ function onDemand<C extends ComponentType<any>>(
 } {
   let pending: Promise<{ default: C }> | null = null;
   const fetchOnce = () =>
-    (pending ??= load().then(
-      (component) => ({ default: component }),
+    (pending ??= Promise.all([load(), prerequisite()]).then(
+      ([component]) => ({ default: component }),
       (error: unknown) => {
         // A failed fetch (the network, a new release) is tried again on the next use.
         pending = null;
@@ -61,4 +80,44 @@ export function whenIdle(task: () => void): () => void {
   }
   const timer = setTimeout(task, 500);
   return () => clearTimeout(timer);
+}
+
+let firstScreenTasks: (() => void)[] = [];
+let firstScreenDrawn = false;
+
+/**
+ * Runs `task` once the first screen past the loading one (the sign-in form, a
+ * page behind it, an error page) is drawn and the page is idle: work the first
+ * screen does not need waits until it is usable. Later, it runs at once.
+ */
+export function afterFirstScreen(task: () => void): void {
+  if (firstScreenDrawn) task();
+  else firstScreenTasks.push(task);
+}
+
+/** False until the first screen is drawn and the page idle (afterFirstScreen), then true. */
+export function useFirstScreenPassed(): boolean {
+  const [passed, setPassed] = useState(firstScreenDrawn);
+  useEffect(() => {
+    if (passed) return;
+    let shown = true;
+    afterFirstScreen(() => shown && setPassed(true));
+    return () => {
+      shown = false;
+    };
+  }, [passed]);
+  return passed;
+}
+
+/** Said by the screens that can be the first one: runs the waiting tasks once, when `drawn`. */
+export function useFirstScreenDrawn(drawn = true): void {
+  useEffect(() => {
+    if (!drawn) return;
+    return whenIdle(() => {
+      firstScreenDrawn = true;
+      const tasks = firstScreenTasks;
+      firstScreenTasks = [];
+      for (const task of tasks) task();
+    });
+  }, [drawn]);
 }

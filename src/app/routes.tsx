@@ -3,16 +3,15 @@
 import { CircularProgress, Box } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
-import { bookFromRouteArgument, ROUTES, startAtOf } from '../navigation';
-import { RequireRole, type AdminRole } from './AdminGuard';
+import { ROUTES } from '../navigation';
+import type { AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
-import { BookErrorPage, CategoryErrorPage, UnknownRoutePage } from './errorPages';
 import {
-  BookDetailScreen,
   CategoriesScreen,
   CategoryBooksScreen,
   DownloadedBooksScreen,
   Loading,
+  onDemand,
   PlaylistScreen,
   ProfileScreen,
   ReadBooksScreen,
@@ -20,7 +19,16 @@ import {
 } from './lazyScreens';
 import { StatusSpinner } from '../widgets/StatusBox';
 
-const NoteEditScreen = lazy(() => import('../screens/NoteEditScreen').then((m) => ({ default: m.NoteEditScreen })));
+// The error pages and the role check are fetched when first needed: the
+// sign-in page shows neither. They need none of the services.
+const errorPages = () => import('./errorPages');
+const CategoryErrorPage = lazy(() => errorPages().then((m) => ({ default: m.CategoryErrorPage })));
+const UnknownRoutePage = lazy(() => errorPages().then((m) => ({ default: m.UnknownRoutePage })));
+const RequireRole = lazy(() => import('./AdminGuard').then((m) => ({ default: m.RequireRole })));
+// With the book page's argument, which carries a whole Book, and so the Book model.
+const BookDetailRoute = lazy(() => import('./BookDetailRoute').then((m) => ({ default: m.BookDetailRoute })));
+
+const NoteEditScreen = onDemand(() => import('../screens/NoteEditScreen').then((m) => m.NoteEditScreen)).Screen;
 
 /** "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument. */
 function NoteEditRoute() {
@@ -43,23 +51,6 @@ function NoteEditRoute() {
   );
 }
 
-function BookDetailRoute() {
-  const [query] = useSearchParams();
-  const argument = bookFromRouteArgument(useLocation().state);
-  // The query wins; an "id" present but empty is still the query's answer.
-  const id = query.has('id') ? query.get('id') : (argument?.id ?? null);
-  if (!id) return <BookErrorPage />;
-  return (
-    <RequireSignIn>
-      <BookDetailScreen
-        bookId={id}
-        book={argument && argument.id === id ? argument : null}
-        startAt={startAtOf(query)}
-      />
-    </RequireSignIn>
-  );
-}
-
 function CategoryBooksRoute() {
   const [query] = useSearchParams();
   const argument: unknown = useLocation().state;
@@ -77,15 +68,15 @@ function CategoryBooksRoute() {
 }
 
 // The administration screens are loaded when first opened: listeners never download them.
-const AdminUploadScreen = lazy(() => import('../screens/AdminUploadScreen'));
-const AdminApkUploadScreen = lazy(() => import('../screens/AdminApkUploadScreen'));
-const AdminManageScreen = lazy(() => import('../screens/AdminManage').then((m) => ({ default: m.AdminManageScreen })));
-const AdminDashboardScreen = lazy(() =>
-  import('../screens/AdminDashboardScreen').then((m) => ({ default: m.AdminDashboardScreen })),
-);
-const AdminBookAnalyticsScreen = lazy(() =>
-  import('../screens/AdminBookAnalyticsScreen').then((m) => ({ default: m.AdminBookAnalyticsScreen })),
-);
+const AdminUploadScreen = onDemand(() => import('../screens/AdminUploadScreen').then((m) => m.default)).Screen;
+const AdminApkUploadScreen = onDemand(() => import('../screens/AdminApkUploadScreen').then((m) => m.default)).Screen;
+const AdminManageScreen = onDemand(() => import('../screens/AdminManage').then((m) => m.AdminManageScreen)).Screen;
+const AdminDashboardScreen = onDemand(() =>
+  import('../screens/AdminDashboardScreen').then((m) => m.AdminDashboardScreen),
+).Screen;
+const AdminBookAnalyticsScreen = onDemand(() =>
+  import('../screens/AdminBookAnalyticsScreen').then((m) => m.AdminBookAnalyticsScreen),
+).Screen;
 
 function LoadingPage() {
   return (

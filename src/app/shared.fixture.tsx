@@ -13,7 +13,8 @@ import { installedVersion } from '../platform/version';
 import { AppAudioHandler } from '../services/AppAudioHandler';
 import type { DatabaseService } from '../services/DatabaseService';
 import type { SharedObjects } from '../providers/AppContext';
-import { createServices, createSharedObjects, type AppServices, type PlatformPorts } from './compositionRoot';
+import type { PlatformPorts } from './compositionRoot';
+import { createServices, createSharedObjects, type AppServices } from './services';
 import { MyApp } from './MyApp';
 
 /** Spies on the real handler's members that the shell drives. */

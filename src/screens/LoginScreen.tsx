@@ -7,13 +7,11 @@ import {
   Box,
   Button,
   CircularProgress,
-  Divider,
   FormControl,
   FormHelperText,
   InputAdornment,
   InputLabel,
   OutlinedInput,
-  Paper,
   Typography,
   useTheme,
 } from '@mui/material';
@@ -23,7 +21,8 @@ import { assets } from '../assets';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
 import { ACCENT } from '../theme';
-import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { useNotices } from '../widgets/notices';
+import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
 // As given for this screen; JavaScript reads `[\w-\.]` as word characters, "-" and ".".
 // eslint-disable-next-line no-useless-escape
@@ -106,6 +105,11 @@ function Field({ label, name, type, value, onChange, error, inputProps, icon, in
   );
 }
 
+/** One side of the "OR" row: a plain rule (MUI's Divider is more than this page needs). */
+function Rule() {
+  return <Box component="hr" sx={{ flex: 1, m: 0, border: 0, borderBottom: 1, borderColor: 'divider' }} />;
+}
+
 export function LoginScreen() {
   const { authProvider } = useShared();
   const theme = useTheme();
@@ -185,10 +189,7 @@ export function LoginScreen() {
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Paper
-          elevation={0}
-          sx={{ p: 2, borderRadius: 6, bgcolor: '#FFFFFF', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)', mb: 3 }}
-        >
+        <Box sx={{ p: 2, borderRadius: 6, bgcolor: '#FFFFFF', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.12)', mb: 3 }}>
           <Box
             component="img"
             src={assets.logo}
@@ -197,7 +198,7 @@ export function LoginScreen() {
             height={120}
             sx={{ display: 'block', borderRadius: 4 }}
           />
-        </Paper>
+        </Box>
         <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mb: 1 }}>
           Welcome
         </Typography>
@@ -273,11 +274,11 @@ export function LoginScreen() {
         </Box>
 
         <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, my: 3 }} aria-hidden>
-          <Divider sx={{ flex: 1 }} />
+          <Rule />
           <Typography variant="body2" sx={{ color: 'grey.600' }}>
             OR
           </Typography>
-          <Divider sx={{ flex: 1 }} />
+          <Rule />
         </Box>
 
         <Button
@@ -301,7 +302,7 @@ export function LoginScreen() {
         </Button>
       </Box>
 
-      <TransientMessage notice={notices.notice} onClose={notices.close} />
+      <TransientMessageOnDemand notice={notices.notice} onClose={notices.close} />
     </Box>
   );
 }

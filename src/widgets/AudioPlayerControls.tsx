@@ -2,7 +2,6 @@
 // the one loaded in the audio handler, else the book's length and a play button
 // that hands over to the page. Everything it shows is read from the handler.
 import { useContext, useEffect, type KeyboardEvent } from 'react';
-import type { Observable } from 'rxjs';
 import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Stack, Typography } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import Forward10Icon from '@mui/icons-material/Forward10';
@@ -11,8 +10,6 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
 import StopIcon from '@mui/icons-material/Stop';
-import { useObservable, valueOr } from '../hooks/useObservable';
-import type { MediaItem, PlaybackState } from '../platform/audio/playback';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
@@ -21,6 +18,16 @@ import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
+import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './playerHandler';
+
+export {
+  usePlayerHandler,
+  usePlayerSnapshot,
+  type HandlerMediaItem,
+  type HandlerPlaybackState,
+  type PlayerHandler,
+  type PlayerSnapshot,
+} from './playerHandler';
 
 const log = logger('AudioPlayerControls');
 
@@ -40,64 +47,6 @@ export function formatPanelTime(seconds: number): string {
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
-/** What the player widgets read of the published playback state. */
-export type HandlerPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition'> &
-  Partial<Pick<PlaybackState, 'speed'>>;
-
-/** What the player widgets read of the published media item. */
-export type HandlerMediaItem = Pick<MediaItem, 'id'> &
-  Partial<Pick<MediaItem, 'title' | 'displayTitle' | 'duration' | 'artUri'>>;
-
-/** What the player widgets need of the audio handler. */
-export interface PlayerHandler {
-  readonly playbackState: Observable<HandlerPlaybackState>;
-  readonly mediaItem: Observable<HandlerMediaItem | null>;
-  readonly currentBookId: string | null;
-  readonly currentTitle: string | null;
-  readonly currentAudioUrl: string | null;
-  readonly currentCoverUrl: string | null;
-  /** Seconds. */
-  readonly position: number;
-  readonly duration: number;
-  readonly speed: number;
-  readonly isPlaying: boolean;
-  readonly hasLoadedAudioSource: boolean;
-  setCurrentUserId(uid: string | null): void;
-  play(): Promise<void>;
-  pauseAudio(): Promise<void>;
-  stopAudio(): Promise<void>;
-  clearAudio(): Promise<void>;
-  seek(seconds: number): Promise<void>;
-  skipBackward(): Promise<void>;
-  skipForward(): Promise<void>;
-  setSpeed(speed: number): Promise<void>;
-}
-
-export interface PlayerSnapshot {
-  /** The latest published playback state, or undefined before any arrived. */
-  state: HandlerPlaybackState | undefined;
-  /** The latest published media item (null: none published), or undefined before any arrived. */
-  item: HandlerMediaItem | null | undefined;
-}
-
-/**
- * Follows the handler's playback state and media item; the component re-renders
- * on each. What an earlier handler published says nothing about this one.
- */
-export function usePlayerSnapshot(handler: PlayerHandler | null): PlayerSnapshot {
-  const state = useObservable(() => handler?.playbackState ?? null, [handler]);
-  const item = useObservable(() => handler?.mediaItem ?? null, [handler]);
-  return { state: valueOr(state, undefined), item: valueOr(item, undefined) };
-}
-
-/** The handler to drive: the one given, else the app's shared one (null when playback is unavailable). */
-export function usePlayerHandler(given?: PlayerHandler | null): PlayerHandler | null {
-  const shared = useContext(SharedContext);
-  if (given !== undefined) return given;
-  const fromApp: PlayerHandler | null = shared?.audioHandler ?? null;
-  return fromApp;
 }
 
 /** Seconds per arrow key on the seek slider, and per Page Up or Page Down. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SharedContext } from '../../providers/AppContext';
-import { createServices, createSharedObjects } from '../../app/compositionRoot';
+import { createServices, createSharedObjects } from '../../app/services';
 import { bookFromRouteArgument, startAtOf } from '../../navigation';
 import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
