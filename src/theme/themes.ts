@@ -111,8 +111,17 @@ export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Sego
  */
 export const BURMESE_LINE_HEIGHT = 1.8;
 
-/** Laid into every type style, so Burmese text in any of them gets its own line height. */
-export const BURMESE_LINES = { '&:lang(my)': { lineHeight: BURMESE_LINE_HEIGHT } } as const;
+/**
+ * Burmese text is drawn with Noto Sans Myanmar whole, its spaces and Latin
+ * letters included (theme/fonts.css), so its lines are measured on that font.
+ */
+export const BURMESE_FONT_FAMILY =
+  '"Noto Sans Myanmar", "Noto Sans Myanmar Latin", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** Laid into every type style, so Burmese text in any of them gets its own line height and font. */
+export const BURMESE_LINES = {
+  '&:lang(my)': { lineHeight: BURMESE_LINE_HEIGHT, fontFamily: BURMESE_FONT_FAMILY },
+} as const;
 
 /** What a transient notice reports; each tone has its own background. */
 export type NoticeTone = 'success' | 'accent' | 'failure' | 'refusal';
