@@ -8,6 +8,8 @@ import type { LocalDocumentStore } from '../src/platform/backend/local/documents
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
 import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
+import { decodeData } from '../src/platform/backend/engine';
+import { docsOfTable } from '../src/platform/backend/protocol';
 
 // Reads of private/… need a sign-in; writes under locked/… are refused. The
 // write rule answers a promise, as a rule that looks things up may.
@@ -328,6 +330,45 @@ describe('live queries', () => {
     expect(missing.count).toBe(1);
   });
 
+  it('send whole results in columns to a page that reads them, and as documents to one from before', async () => {
+    const client = newClient();
+    const when = new Timestamp(1_700_000_000, 123_000);
+    await client.setDoc('cols/a', { title: 'Alpha', at: when, tags: ['x'], more: { $odd: NaN } });
+    await client.setDoc('cols/b', { title: 'ဗမာ', rank: 2 });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: any[] = [];
+    ws.on('message', (m) => messages.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    const query = { collection: 'cols', orderBy: [{ field: 'title', direction: 'asc' }] };
+    ws.send(JSON.stringify({ t: 'sub', id: 1, kind: 'query', query, table: true }));
+    ws.send(JSON.stringify({ t: 'sub', id: 2, kind: 'query', query }));
+    await expect.poll(() => messages.length).toBe(2);
+    const byId = Object.fromEntries(messages.map((m) => [m.id, m]));
+    expect(byId[1].table).toMatchObject({ c: 'cols', ids: ['a', 'b'] });
+    expect(byId[1].docs).toBeUndefined();
+    expect(byId[2].docs.map((d: { id: string }) => d.id)).toEqual(['a', 'b']);
+    // Both forms read back as the same documents.
+    const fromTable = docsOfTable(byId[1].table);
+    byId[2].docs.forEach((d: { path: string; data: Record<string, unknown> }, k: number) => {
+      expect(fromTable[k].path).toBe(d.path);
+      expect(fromTable[k].data).toEqual(decodeData(d.data));
+    });
+    expect(fromTable[0].data.at).toEqual(when);
+    // Changes go on as change lists for both.
+    await client.updateDoc('cols/b', { rank: 3 });
+    await expect.poll(() => messages.length).toBe(4);
+    expect(messages.slice(2).every((m) => Array.isArray(m.ops))).toBe(true);
+    ws.close();
+
+    // And the app's own client reads the columns.
+    const q = watch(client.watchQuery(query as Query));
+    const snap = await q.nth(1);
+    expect(snap.docs.map((d) => d.data())).toEqual([
+      { title: 'Alpha', at: when, tags: ['x'], more: { $odd: NaN } },
+      { title: 'ဗမာ', rank: 3 },
+    ]);
+  });
+
   it('keep a windowed result equal to a fresh query through a stream of random writes', async () => {
     const client = newClient();
     const query: Query = { collection: 'rand', orderBy: [{ field: 'score', direction: 'desc' }], limit: 7 };
@@ -392,6 +433,7 @@ describe('live queries', () => {
       JSON.stringify({ t: 'sub', id: 3, kind: 'doc', path: 'a/b', token: 'forged' }),
       JSON.stringify({ t: 'sub', id: 4, kind: 'table', path: 'a/b' }),
       JSON.stringify({ t: 'what', id: 5 }),
+      JSON.stringify({ t: 'sub', id: 6, kind: 'query', query: { collection: 'a' }, table: 'yes' }),
     ];
     for (const s of sends) ws.send(s);
     await expect.poll(() => messages.length).toBe(sends.length);
@@ -402,6 +444,7 @@ describe('live queries', () => {
       3: 'unauthenticated',
       4: 'invalid-argument',
       5: 'invalid-argument',
+      6: 'invalid-argument',
     });
     expect(messages.filter((m) => m.id === 0)).toHaveLength(2);
     ws.close();

@@ -13,7 +13,7 @@ import {
   type EngineDoc,
 } from '../src/platform/backend/engine';
 import type { Query } from '../src/platform/backend/types';
-import { LIVE_PATH, diffResults, type ClientMessage, type WireDoc } from '../src/platform/backend/protocol';
+import { LIVE_PATH, diffResults, tableOf, type ClientMessage, type WireDoc } from '../src/platform/backend/protocol';
 import { DENIED, type Caller, type LiveAccess } from './access';
 import { HttpError, requestUrl } from './http';
 
@@ -44,6 +44,7 @@ const sameDoc = (a: EngineDoc, b: EngineDoc) => a === b;
 /** One result of a source. The serialized bodies are shared by every subscription that needs them. */
 class Result {
   private fullBody: string | undefined;
+  private tableBody: string | undefined;
   private deltaBodies: WeakMap<Result, string> | undefined;
 
   constructor(
@@ -52,8 +53,8 @@ class Result {
     readonly doc: EngineDoc | undefined,
   ) {}
 
-  /** The message body after `"v":N,`, whole or relative to `base`. */
-  body(base: Result | null): string {
+  /** The message body after `"v":N,`, whole (in columns when `table`) or relative to `base`. */
+  body(base: Result | null, table: boolean): string {
     if (this.kind === 'doc') {
       this.fullBody ??= this.doc ? `"exists":true,"data":${JSON.stringify(wireDoc(this.doc).data)}` : '"exists":false';
       return this.fullBody;
@@ -66,6 +67,10 @@ class Result {
         this.deltaBodies.set(base, body);
       }
       return body;
+    }
+    if (table) {
+      this.tableBody ??= `"table":${JSON.stringify(tableOf(this.docs.map(wireDoc)))}`;
+      return this.tableBody;
     }
     this.fullBody ??= `"docs":${JSON.stringify(this.docs.map(wireDoc))}`;
     return this.fullBody;
@@ -123,6 +128,8 @@ interface Subscription {
   readonly target: Target;
   /** Sends nothing until the check again has decided. */
   held: boolean;
+  /** Whole query results go in columns (the client said it reads them). */
+  readonly table: boolean;
   /** Snapshots sent so far. */
   v: number;
   /** The result the client holds, the base of the next change list. */
@@ -167,7 +174,7 @@ class Connection {
     }
     const result = sub.source.result;
     sub.v++;
-    this.ws.send(`{"t":"snap","id":${sub.id},"v":${sub.v},${result.body(sub.sent)}}`);
+    this.ws.send(`{"t":"snap","id":${sub.id},"v":${sub.v},${result.body(sub.sent, sub.table)}}`);
     sub.sent = result;
   }
 
@@ -239,6 +246,10 @@ class Connection {
     if (this.subs.size + this.starting.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
       throw new HttpError(429, 'resource-exhausted', 'Too many live subscriptions on one connection');
     }
+    const table = (msg as { table?: unknown }).table;
+    if (table !== undefined && typeof table !== 'boolean') {
+      throw new HttpError(400, 'invalid-argument', 'A subscription\'s "table" is true or false');
+    }
     this.starting.add(id);
     const token = typeof msg.token === 'string' && msg.token.length > 0 ? msg.token : null;
     const caller = await this.callerOf(token);
@@ -264,7 +275,17 @@ class Connection {
     } while (epoch !== this.hub.accessEpoch());
     if (!this.starting.delete(id) || this.closed) return; // unsubscribed meanwhile
     const source = this.hub.source(key, target);
-    const sub: Subscription = { id, conn: this, source, caller, target, held: false, v: 0, sent: null };
+    const sub: Subscription = {
+      id,
+      conn: this,
+      source,
+      caller,
+      target,
+      table: table === true,
+      held: false,
+      v: 0,
+      sent: null,
+    };
     this.subs.set(id, sub);
     source.subs.add(sub);
     this.hub.track(sub);

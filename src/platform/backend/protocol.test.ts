@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { applyDelta, diffResults, type WireDoc } from './protocol';
+import { decodeData, encodeData } from './engine/codec';
+import { valuesEqual } from './engine/values';
+import {
+  MalformedSnapshot,
+  applyDelta,
+  diffResults,
+  docsOfTable,
+  tableOf,
+  type WireDoc,
+  type WireTable,
+} from './protocol';
+import { Timestamp, type DocumentData } from './types';
 
 interface Doc {
   path: string;
@@ -73,5 +84,129 @@ describe('change lists between live results', () => {
     for (const ops of [[2], [-2], ['zz'], [0], [1.5], [null]]) {
       expect(() => applyDelta(prev, ops as never, unwire), JSON.stringify(ops)).toThrow();
     }
+  });
+});
+
+describe('whole results in columns', () => {
+  const ts = (s: number, n = 0) => new Timestamp(s, n);
+  // Every kind of value a document holds, spread so that columns come out dense, sparse, typed and mixed.
+  const docs: Array<{ path: string; data: DocumentData }> = [
+    {
+      path: 'books/a',
+      data: {
+        title: 'Alpha',
+        createdAt: ts(1_700_000_000, 5),
+        when: ts(1),
+        n: 1,
+        nested: { deep: { list: [1, 'two', null, { at: ts(2, 3) }] }, $tag: 'kept' },
+        $money: 3,
+        __proto__field: true,
+      },
+    },
+    {
+      path: 'books/b',
+      data: { title: 'ဗမာ', createdAt: ts(-5, 999_999_999), when: 'not a time', n: NaN, flags: [true, false] },
+    },
+    { path: 'books/c', data: { title: '', createdAt: ts(0), n: Infinity, nothing: null, empty: {}, none: [] } },
+    { path: 'books/d', data: {} },
+    { path: 'books/e', data: { title: 'Eta', createdAt: ts(9), n: -Infinity, opt: ts(4, 4) } },
+  ];
+  const wireOf = (d: { path: string; data: DocumentData }): WireDoc => ({
+    path: d.path,
+    id: d.path.slice(d.path.lastIndexOf('/') + 1),
+    data: encodeData(d.data),
+  });
+  const throughJson = (table: WireTable): unknown => JSON.parse(JSON.stringify(table));
+
+  it('carry every kind of value back exactly as the documents held it', () => {
+    const cases: Array<[string, Array<{ path: string; data: DocumentData }>]> = [
+      ['every kind of value', docs],
+      ['an empty result', []],
+      ['documents of several collections', [docs[0], { path: 'users/u1/books/b', data: { n: 2 } }]],
+      ['one document without fields', [docs[3]]],
+    ];
+    for (const [what, input] of cases) {
+      const table = tableOf(input.map(wireOf));
+      const got = docsOfTable(throughJson(table));
+      expect(
+        got.map((d) => d.path),
+        what,
+      ).toEqual(input.map((d) => d.path));
+      got.forEach((d, k) => {
+        expect(valuesEqual(d.data, input[k].data), `${what}: ${d.path}`).toBe(true);
+        // The same as the JSON form decodes to, field for field and key for key.
+        expect(Object.keys(d.data).sort(), what).toEqual(Object.keys(decodeData(wireOf(input[k]).data)).sort());
+      });
+    }
+    const table = tableOf(docs.map(wireOf));
+    expect(table.c).toBe('books');
+    // Timestamp columns go as numbers; a column that also holds text stays in the tagged form.
+    const col = (name: string) => table.cols[table.f.indexOf(name)];
+    expect(col('createdAt')).toEqual({ i: [0, 1, 2, 4], ts: [1_700_000_000, 5, -5, 999_999_999, 0, 0, 9, 0] });
+    expect(col('when')).toEqual({ i: [0, 1], v: [{ $ts: [1, 0] }, 'not a time'] });
+    expect(table.f).toContain('$$money');
+  });
+
+  it('take a third less room than the documents one by one for a catalog of books', () => {
+    const books = Array.from({ length: 2000 }, (_, i) =>
+      wireOf({
+        path: `books/b${i}`,
+        data: {
+          title: `Book ${i}`,
+          author: `Author ${i % 97}`,
+          category: ['Novel', 'History', 'Poetry'][i % 3],
+          createdAt: ts(1_700_000_000 + i * 60),
+          durationMinutes: 30 + (i % 90),
+          isFree: i % 5 === 0,
+        },
+      }),
+    );
+    const whole = JSON.stringify(books).length;
+    const columns = JSON.stringify(tableOf(books)).length;
+    expect(columns).toBeLessThan(whole * 0.67);
+  });
+
+  it('refuse a table that does not fit together, saying it is malformed', () => {
+    const good = (): Record<string, unknown> => ({ c: 'books', ids: ['a', 'b'], f: ['n'], cols: [[1, 2]] });
+    const faults: Array<[string, unknown]> = [
+      ['not a map', 'table'],
+      ['a list', []],
+      ['ids that are not texts', { ...good(), ids: ['a', 2] }],
+      ['no collection and no paths', { ...good(), c: undefined }],
+      ['both a collection and paths', { ...good(), paths: ['x/a', 'x/b'] }],
+      ['an empty collection', { ...good(), c: '' }],
+      ['too few paths', { ...good(), c: undefined, paths: ['x/a'] }],
+      ['more names than columns', { ...good(), f: ['n', 'm'] }],
+      ['a name that is a tag', { ...good(), f: ['$ts'] }],
+      [
+        'a name twice',
+        {
+          ...good(),
+          f: ['n', 'n'],
+          cols: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+      ],
+      ['a short column', { ...good(), cols: [[1]] }],
+      ['a long column', { ...good(), cols: [[1, 2, 3]] }],
+      ['a column of nothing', { ...good(), cols: [null] }],
+      ['a column with values and times', { ...good(), cols: [{ v: [1, 2], ts: [1, 0, 2, 0] }] }],
+      ['positions out of order', { ...good(), cols: [{ i: [1, 0], v: [1, 2] }] }],
+      ['a position past the end', { ...good(), cols: [{ i: [2], v: [1] }] }],
+      ['a fractional position', { ...good(), cols: [{ i: [0.5], v: [1] }] }],
+      ['fewer values than positions', { ...good(), cols: [{ i: [0, 1], v: [1] }] }],
+      ['an odd number of time parts', { ...good(), cols: [{ ts: [1, 0, 2] }] }],
+      ['nanoseconds out of range', { ...good(), cols: [{ ts: [1, 0, 2, 1e9] }] }],
+      ['a time that is text', { ...good(), cols: [{ ts: ['1', 0, 2, 0] }] }],
+      ['a value with an unknown tag', { ...good(), cols: [[1, { $what: 1 }]] }],
+      ['a malformed tagged time', { ...good(), cols: [[1, { $ts: 'now' }]] }],
+      ['a value nested too deep', { ...good(), cols: [[1, JSON.parse('['.repeat(100) + ']'.repeat(100))]] }],
+    ];
+    for (const [what, table] of faults) {
+      expect(() => docsOfTable(table), what).toThrow(MalformedSnapshot);
+    }
+    expect(docsOfTable(good()).map((d) => d.data.n)).toEqual([1, 2]);
   });
 });

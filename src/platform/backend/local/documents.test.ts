@@ -186,6 +186,33 @@ describe('the live client', () => {
     q.stop();
   });
 
+  it('asks for whole results in columns, reads them, and ends a subscription whose table cannot be read', async () => {
+    const q = new Emissions(client.watchQuery({ collection: 'c' }));
+    await expect.poll(() => subs().length).toBe(1);
+    const { id } = subs()[0];
+    expect(subs()[0]).toMatchObject({ kind: 'query', table: true });
+    peer.send({ t: 'snap', id, v: 1, table: { c: 'c', ids: ['a', 'b'], f: ['n'], cols: [[1, 2]] } });
+    expect(ids(await q.nth(1))).toBe('a1 b2');
+    // A change list goes on from a result that came as a table.
+    peer.send({ t: 'snap', id, v: 2, ops: [1, doc('b', 3)] });
+    expect(ids(await q.nth(2))).toBe('a1 b3');
+
+    // A table that does not fit together would come again on a new subscription: this one ends, saying why.
+    const broken = new Emissions(client.watchQuery({ collection: 'd' }));
+    await expect.poll(() => subs().length).toBe(2);
+    const brokenId = subs()[1].id;
+    peer.send({ t: 'snap', id: brokenId, v: 1, table: { c: 'd', ids: ['a', 'b'], f: ['n'], cols: [[1]] } });
+    const failure = await broken.failure();
+    expect(failure).toMatchObject({ code: 'internal' });
+    expect(String(failure)).toContain('Malformed live snapshot');
+    await expect.poll(() => peer.received).toContainEqual({ t: 'unsub', id: brokenId });
+    expect(subs()).toHaveLength(2);
+    // The other subscription on the same socket goes on.
+    peer.send({ t: 'snap', id, v: 3, ops: [2, doc('c', 1)] });
+    expect(ids(await q.nth(3))).toBe('a1 b3 c1');
+    q.stop();
+  });
+
   it('ends a subscription the server refuses with its error code', async () => {
     const d = new Emissions(client.watchDoc('c/secret'));
     await expect.poll(() => subs().length).toBe(1);

@@ -7,7 +7,15 @@ import { decodeData } from '../engine/codec';
 import { valuesEqual } from '../engine/values';
 import { docSnapshot, heldData, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
-import { LIVE_PATH, applyDelta, type ClientMessage, type ServerMessage, type WireDoc } from '../protocol';
+import {
+  LIVE_PATH,
+  MalformedSnapshot,
+  applyDelta,
+  docsOfTable,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDoc,
+} from '../protocol';
 
 /** The part of the browser's WebSocket this client uses (the `ws` package offers the same in Node). */
 export interface WebSocketLike {
@@ -82,13 +90,14 @@ export class QueryListener extends Listener {
   }
 
   subscribeMessage(id: number, token: string | null): ClientMessage {
-    return { t: 'sub', id, kind: 'query', query: this.query, token };
+    return { t: 'sub', id, kind: 'query', query: this.query, token, table: true };
   }
 
   receive(msg: SnapMessage): void {
     let docs: DocSnapshot[];
-    if ('docs' in msg) {
-      docs = msg.docs.map(decodeWireDoc);
+    if ('docs' in msg || 'table' in msg) {
+      docs =
+        'table' in msg ? docsOfTable(msg.table).map((d) => docSnapshot(d.path, d.data)) : msg.docs.map(decodeWireDoc);
       if (msg.v === 1 && this.docs && sameDocs(this.docs, docs)) {
         this.docs = docs;
         return;
@@ -398,8 +407,14 @@ export class LiveChannel {
     listener.v = msg.v;
     try {
       listener.receive(msg);
-    } catch {
+    } catch (error) {
       this.unsubscribe(listener);
+      if (error instanceof MalformedSnapshot) {
+        // The same subscription would get the same frame again: end it with the reason.
+        this.listeners.delete(listener);
+        listener.fail(new BackendError('internal', error.message));
+        return;
+      }
       void this.subscribe(listener);
     }
   }
