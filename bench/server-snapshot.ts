@@ -1,10 +1,9 @@
 // The first snapshot of a live query of the whole catalog (2,000 books, the
 // home bench's catalog), as a real Orvila server sends it: in columns to the
 // app's client, as one document after another to a page from before the
-// column form (the baseline, in the same run). Reported: the frame's bytes (and
-// deflated, for what compressing the socket would add), and the client's time
-// to turn the frame into snapshots, the median of many rounds.
-import zlib from 'node:zlib';
+// column form (the baseline, in the same run). Reported: the frame's bytes, the
+// bytes on the socket with and without the socket's compression, and the
+// client's time to turn the frame into snapshots, the median of many rounds.
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../server/app';
 import { startTestServer } from '../server/server.fixture';
@@ -17,24 +16,36 @@ const BOOKS = 2000;
 const ROUNDS = 31;
 const CATEGORIES = ['Novel', 'History', 'Poetry', 'Science', 'Religion', 'Children', 'Business', 'Health'];
 
-async function firstFrames(server: RunningServer, token: string): Promise<{ table: string; docs: string }> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
-  const frames = new Map<number, string>();
-  ws.on('message', (m) => {
-    const text = m.toString();
-    frames.set((JSON.parse(text) as { id: number }).id, text);
-  });
-  await new Promise((r) => ws.once('open', r));
-  const query = { collection: 'books', orderBy: [{ field: 'createdAt', direction: 'desc' }] };
-  ws.send(JSON.stringify({ t: 'sub', id: 1, kind: 'query', query, token, table: true }));
-  ws.send(JSON.stringify({ t: 'sub', id: 2, kind: 'query', query, token }));
-  const started = Date.now();
-  while (frames.size < 2) {
-    if (Date.now() - started > 60_000) throw new Error('No first snapshots from the server');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  ws.close();
-  return { table: frames.get(1)!, docs: frames.get(2)! };
+/** Bytes the socket received, frame headers and compression included. */
+function socketBytes(ws: WebSocket): number {
+  return (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+}
+
+/** The first snapshot of each form on a socket of its own, and the bytes each socket received for it. */
+async function firstFrames(
+  server: RunningServer,
+  token: string,
+  compress: boolean,
+): Promise<{ table: string; docs: string; wire: { table: number; docs: number } }> {
+  const one = async (table: boolean) => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { perMessageDeflate: compress });
+    let frame: string | null = null;
+    ws.on('message', (m) => (frame = m.toString()));
+    await new Promise((r) => ws.once('open', r));
+    const before = socketBytes(ws);
+    const query = { collection: 'books', orderBy: [{ field: 'createdAt', direction: 'desc' }] };
+    ws.send(JSON.stringify({ t: 'sub', id: 1, kind: 'query', query, token, ...(table ? { table } : {}) }));
+    const started = Date.now();
+    while (frame === null) {
+      if (Date.now() - started > 60_000) throw new Error('No first snapshot from the server');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const bytes = socketBytes(ws) - before;
+    ws.close();
+    return { frame: frame as string, bytes };
+  };
+  const [table, docs] = [await one(true), await one(false)];
+  return { table: table.frame, docs: docs.frame, wire: { table: table.bytes, docs: docs.bytes } };
 }
 
 /** What the client does with a frame: parse it and make the snapshots the app is handed. */
@@ -71,7 +82,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < writes.length; i += 400) await server.documents.commit(null, writes.slice(i, i + 400));
     // The catalog is read signed in.
     const { idToken } = await server.accounts.signUp('bench-snapshot@example.com', 'bench-snapshot-password');
-    const frames = await firstFrames(server, idToken);
+    const frames = await firstFrames(server, idToken, true);
+    const plain = await firstFrames(server, idToken, false);
 
     // Both forms must hand the app the same documents, or the figures mean nothing.
     const fromTable = decodeTable(frames.table);
@@ -85,10 +97,7 @@ export async function run(): Promise<void> {
     }
 
     const bytes = { table: Buffer.byteLength(frames.table), docs: Buffer.byteLength(frames.docs) };
-    const deflated = {
-      table: zlib.deflateRawSync(frames.table).length,
-      docs: zlib.deflateRawSync(frames.docs).length,
-    };
+
     // Alternated, so a busy moment of the machine weighs on both alike.
     let tableMs = 0;
     let docsMs = 0;
@@ -98,8 +107,11 @@ export async function run(): Promise<void> {
     }
     const tag = `first snapshot of ${BOOKS} books`;
     console.log(
-      `${tag}: ${kb(bytes.table)} in columns against ${kb(bytes.docs)} as documents (${(bytes.table / bytes.docs).toFixed(2)}× baseline); ` +
-        `deflated ${kb(deflated.table)} against ${kb(deflated.docs)}`,
+      `${tag}: ${kb(bytes.table)} in columns against ${kb(bytes.docs)} as documents (${(bytes.table / bytes.docs).toFixed(2)}× baseline)`,
+    );
+    console.log(
+      `${tag}, on the wire: ${kb(frames.wire.table)} in columns, compressed, against ${kb(plain.wire.docs)} as documents to a client that does not compress ` +
+        `(${(frames.wire.table / plain.wire.docs).toFixed(3)}× baseline); as documents, compressed, ${kb(frames.wire.docs)}`,
     );
     console.log(
       `${tag}, client decode: ${tableMs.toFixed(1)} ms in columns against ${docsMs.toFixed(1)} ms as documents (${(tableMs / docsMs).toFixed(2)}× baseline)`,

@@ -1,5 +1,6 @@
 // The documents API and the live hub through the real local client against a
 // real server on a free port.
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../src/platform/backend/types';
@@ -369,6 +370,33 @@ describe('live queries', () => {
     ]);
   });
 
+  it('compress a large whole result for a socket that offers it, and send it plain to one that does not', async () => {
+    const writes = Array.from({ length: 60 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `zipped/d${i}`,
+      data: { description: `A long description of book ${i}. `.repeat(20) },
+    }));
+    await server.documents.commit(null, writes);
+    const firstSnapshot = async (perMessageDeflate: boolean) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, { perMessageDeflate });
+      const socket = () => (ws as unknown as { _socket: { bytesRead: number } })._socket;
+      const frames: string[] = [];
+      ws.on('message', (m) => frames.push(m.toString()));
+      await new Promise((r) => ws.once('open', r));
+      const before = socket().bytesRead;
+      ws.send(JSON.stringify({ t: 'sub', id: 1, kind: 'query', query: { collection: 'zipped' }, table: true }));
+      await expect.poll(() => frames.length).toBe(1);
+      const wire = socket().bytesRead - before;
+      ws.close();
+      return { frame: frames[0], wire };
+    };
+    const [zipped, plain] = [await firstSnapshot(true), await firstSnapshot(false)];
+    expect(zipped.frame).toBe(plain.frame);
+    expect(docsOfTable(JSON.parse(zipped.frame).table)).toHaveLength(60);
+    expect(plain.wire).toBeGreaterThanOrEqual(plain.frame.length);
+    expect(zipped.wire).toBeLessThan(plain.frame.length / 4);
+  });
+
   it('keep a windowed result equal to a fresh query through a stream of random writes', async () => {
     const client = newClient();
     const query: Query = { collection: 'rand', orderBy: [{ field: 'score', direction: 'desc' }], limit: 7 };
@@ -456,7 +484,8 @@ describe('live queries', () => {
   });
 
   it('coalesce to the newest state for a reader that falls behind, without holding up others', async () => {
-    const big = 'x'.repeat(200_000);
+    // Text that does not compress, so the socket's compression leaves it as large on the wire.
+    const big = randomBytes(150_000).toString('base64');
     await server.documents.commit(null, [{ kind: 'set', path: 'slow/doc', data: { n: 0, big } }]);
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
     const received: any[] = [];

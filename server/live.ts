@@ -324,7 +324,22 @@ class Connection {
 export class LiveHub {
   readonly connections = new Set<Connection>();
   private readonly sources = new Map<string, Source>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * 1024 * 1024,
+    // A whole result of a large query (the catalog's first snapshot) goes
+    // compressed, to a page whose browser offers it; change lists and small
+    // results stay as they are. Each message is compressed on its own, in a
+    // small window, so a socket keeps little memory between messages.
+    perMessageDeflate: {
+      threshold: 16 * 1024,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+      serverMaxWindowBits: 13,
+      zlibDeflateOptions: { level: 3, memLevel: 6 },
+      concurrencyLimit: 4,
+    },
+  });
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private userChanges = 0;
   private readonly byCaller = new Map<string, Set<Subscription>>();
