@@ -62,6 +62,34 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * MUI's createTheme and ThemeProvider also carry its CSS-variables themes,
+ * which this app never makes: no theme of it sets `cssVariables` or
+ * `colorSchemes`, and for such a theme they hand straight over to
+ * createThemeNoVars and ThemeProviderNoVars. The release takes those two
+ * directly, which leaves MUI's CSS-variables code (about 6 KB compressed) off
+ * the first page. A theme that starts using CSS variables must drop this.
+ */
+export function muiWithoutCssVariables(): Plugin {
+  const swaps: Record<string, string> = {
+    './createTheme.mjs': './createThemeNoVars.mjs',
+    './ThemeProvider.mjs': './ThemeProviderNoVars.mjs',
+  };
+  const inMuiStyles = /[\\/]node_modules[\\/]@mui[\\/]material[\\/]styles[\\/][^\\/]+\.mjs$/;
+  return {
+    name: 'orvila-mui-without-css-variables',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const swap = swaps[source];
+      if (!swap || !importer || !inMuiStyles.test(importer)) return null;
+      const resolved = await this.resolve(swap, importer, { ...options, skipSelf: true });
+      if (!resolved) throw new Error(`MUI no longer has ${swap} beside ${importer}`);
+      return resolved;
+    },
+  };
+}
+
 /** React Router's production build, beside the development build its package resolves to. */
 function reactRouterProduction(): string {
   const development = fileURLToPath(import.meta.resolve('react-router'));
@@ -82,6 +110,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [
+      muiWithoutCssVariables(),
       react(),
       // The service worker is ours (src/sw.ts): the offline shell plus the host
       // side of the playback notification; the plugin only adds the list of
