@@ -79,10 +79,19 @@ export class ReadCounter {
         );
       });
       ws.on('framereceived', ({ payload }) => {
-        const msg = parse(payload) as { t?: string; id?: number; docs?: unknown[]; ops?: unknown[]; exists?: boolean };
+        const msg = parse(payload) as {
+          t?: string;
+          id?: number;
+          docs?: unknown[];
+          table?: { ids?: unknown[] };
+          ops?: unknown[];
+          exists?: boolean;
+        };
         if (msg?.t !== 'snap' || typeof msg.id !== 'number') return;
         let docs = 0;
         if (Array.isArray(msg.docs)) docs = msg.docs.length;
+        // A whole result in columns: one id per document.
+        else if (Array.isArray(msg.table?.ids)) docs = msg.table.ids.length;
         else if (Array.isArray(msg.ops)) docs = msg.ops.filter((op) => typeof op === 'object' && op !== null).length;
         else if (msg.exists) docs = 1;
         this.add(this.labels.get(msg.id) ?? `live #${msg.id}`, docs);
