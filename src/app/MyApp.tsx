@@ -1,20 +1,21 @@
 // The application root: makes the shared observable objects once, gives them to
 // every screen, and draws the app in the current theme with its addresses.
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { Fragment, lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
 import { APP_NAME } from '../hooks/usePageTitle';
 import { RefusedWritesNotice } from './RefusedWritesNotice';
 import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
-import { useFirstScreenPassed } from './lazyScreens';
+import { onDemand, useFirstScreenPassed } from './lazyScreens';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = APP_NAME;
 
-// Playback starts behind the sign-in, so its announcer's code comes once the first screen is usable.
-const PlaybackAnnouncer = lazy(() => import('../widgets/LiveStatus').then((m) => ({ default: m.PlaybackAnnouncer })));
+// Playback starts behind the sign-in, so its announcer's code comes once the first screen is usable,
+// and it draws with the services (it follows the sleep timer too), as the screens behind the sign-in do.
+const PlaybackAnnouncer = onDemand(() => import('../widgets/LiveStatus').then((m) => m.PlaybackAnnouncer)).Screen;
 
 function PlaybackAnnouncerAfterFirstScreen() {
   const passed = useFirstScreenPassed();

@@ -19,7 +19,7 @@ import { useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
-import { networkText } from '../utils/translations';
+import { networkText } from '../utils/networkTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
