@@ -91,7 +91,13 @@ export function createSignInServices(backend: Backend, platform: PlatformPorts):
 /** The shared objects the sign-in page draws with. */
 export type SignInObjects = Pick<
   SharedObjects,
-  'authProvider' | 'audioHandler' | 'themeProvider' | 'translationProvider' | 'settings' | 'onlineStatus'
+  | 'authProvider'
+  | 'audioHandler'
+  | 'themeProvider'
+  | 'translationProvider'
+  | 'settings'
+  | 'onlineStatus'
+  | 'refusedWrites$'
 >;
 
 /** The rest, made from the services loaded after the sign-in form (app/services.ts). */
