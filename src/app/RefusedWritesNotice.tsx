@@ -1,12 +1,14 @@
 // Tells the listener when a change made offline was refused by the store once
 // it could be sent: its caller was answered long ago, so without this the
 // change would be lost without a word. Refusals that come together are counted
-// in one notice.
+// in one notice. It follows from the start, but its notice's code is fetched
+// only when one comes, so the sign-in page does not carry it.
 import { useEffect, useRef } from 'react';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
-import { refusedOfflineChanges } from '../utils/translations';
+import { refusedOfflineChanges } from '../utils/networkTexts';
 import { logger } from '../utils/logger';
-import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { useNotices } from '../widgets/notices';
+import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
 const log = logger('RefusedWritesNotice');
 
@@ -27,7 +29,7 @@ export function RefusedWritesNotice() {
   }, [refusedWrites$, isMyanmar, show]);
 
   return (
-    <TransientMessage
+    <TransientMessageOnDemand
       notice={notices.notice}
       onClose={() => {
         unseen.current = 0;

@@ -31,3 +31,15 @@ export type NetworkText = keyof typeof NETWORK_TEXTS;
 export function networkText(key: NetworkText, isMyanmar: boolean): string {
   return NETWORK_TEXTS[key][isMyanmar ? 1 : 0];
 }
+
+/** The notice for changes made offline that the store refused when they arrived. */
+export function refusedOfflineChanges(count: number, isMyanmar: boolean): string {
+  if (isMyanmar) {
+    return count === 1
+      ? 'အော့ဖ်လိုင်းတွင် ပြုလုပ်ခဲ့သော ပြောင်းလဲမှုကို သိမ်းဆည်း၍ မရပါ။'
+      : `အော့ဖ်လိုင်းတွင် ပြုလုပ်ခဲ့သော ပြောင်းလဲမှု ${count} ခုကို သိမ်းဆည်း၍ မရပါ။`;
+  }
+  return count === 1
+    ? 'A change made offline could not be saved.'
+    : `${count} changes made offline could not be saved.`;
+}

@@ -208,18 +208,6 @@ export function sleepTimerLastMinute(isMyanmar: boolean): string {
   return isMyanmar ? 'အိပ်ချိန်တိုင်မာ: 1 မိနစ် ကျန်သည်' : 'Sleep timer: 1 minute left';
 }
 
-/** The notice for changes made offline that the store refused when they arrived. */
-export function refusedOfflineChanges(count: number, isMyanmar: boolean): string {
-  if (isMyanmar) {
-    return count === 1
-      ? 'အော့ဖ်လိုင်းတွင် ပြုလုပ်ခဲ့သော ပြောင်းလဲမှုကို သိမ်းဆည်း၍ မရပါ။'
-      : `အော့ဖ်လိုင်းတွင် ပြုလုပ်ခဲ့သော ပြောင်းလဲမှု ${count} ခုကို သိမ်းဆည်း၍ မရပါ။`;
-  }
-  return count === 1
-    ? 'A change made offline could not be saved.'
-    : `${count} changes made offline could not be saved.`;
-}
-
 const MYANMAR_SCRIPT = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/;
 
 /**
@@ -230,4 +218,4 @@ export function langOf(text: string | null | undefined): 'my' | undefined {
   return text && MYANMAR_SCRIPT.test(text) ? 'my' : undefined;
 }
 
-export { networkText, type NetworkText } from './networkTexts';
+export { networkText, refusedOfflineChanges, type NetworkText } from './networkTexts';
