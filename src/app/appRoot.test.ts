@@ -53,6 +53,28 @@ describe('AppRoot', () => {
     expect(services.settings).toBe(signIn.settings);
   });
 
+  it('opens the catalog watch at the start of a kept sign-in, before the services have arrived, and not without one', async () => {
+    const watched = (backend: ReturnType<typeof createMemoryBackend>) => {
+      const queries: unknown[] = [];
+      const watch = backend.documents.watchQuery.bind(backend.documents);
+      backend.documents.watchQuery = (query) => (queries.push(query), watch(query));
+      return queries;
+    };
+    const signedOut = createMemoryBackend();
+    const none = watched(signedOut);
+    new AppRoot(testPlatform()).start(signedOut);
+    expect(none).toEqual([]);
+
+    const kept = createMemoryBackend();
+    await kept.auth.createUserWithEmail('kept@example.com', 'secret-1');
+    const queries = watched(kept);
+    const root = new AppRoot(testPlatform());
+    root.start(kept);
+    expect(queries).toEqual([{ collection: 'books' }]);
+    expect(() => root.services).toThrow('not loaded yet');
+    await root.loadServices();
+  });
+
   it('gives a handler made before the start the records and the sign-ins of the backend started later', async () => {
     logs = captureLogs();
     const root = new AppRoot(testPlatform());

@@ -5,6 +5,7 @@
 import type { Backend } from '../platform/backend';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppAudioHandler } from '../services/AppAudioHandler';
+import { openCatalogEarly } from '../services/catalogEarly';
 import {
   createSignInObjects,
   createSignInServices,
@@ -60,11 +61,10 @@ export class AppRoot {
   start(backend: Backend): SignInServices {
     if (this._signIn) throw new Error('The services are built once, when the backend has started');
     this._signIn = createSignInServices(backend, this.platform);
-    // A kept sign-in will show Home: the services, its catalog and its code are fetched while the app draws.
+    // A kept sign-in will show Home: its catalog, the services and its code are fetched while the app draws.
     if (backend.auth.currentUser) {
-      void this.loadServices()
-        .then((services) => services.database.openCatalogEarly())
-        .catch(() => {});
+      openCatalogEarly(backend.documents);
+      void this.loadServices().catch(() => {});
       void mainScreen.preload().catch(() => {});
     }
     return this._signIn;

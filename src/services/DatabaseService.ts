@@ -69,9 +69,6 @@ export interface EditedBookFields {
   questionsAndAnswers: BookQuestionAnswer[];
 }
 
-/** How long the catalog watch opened at start is held for the screens to take it over. */
-export const CATALOG_EARLY_HOLD_MS = 10_000;
-
 export class DatabaseService {
   constructor(
     private readonly documents: DocumentStore,
@@ -80,17 +77,6 @@ export class DatabaseService {
   ) {}
 
   // ---- catalog ----
-
-  /**
-   * Opens the catalog watch ahead of the screens that will follow it, and holds
-   * it open a while: a signed-in start reaches the server (and the kept
-   * catalog) while the first screen is still being drawn.
-   */
-  openCatalogEarly(holdMs = CATALOG_EARLY_HOLD_MS): void {
-    const held = this.documents.watchQuery({ collection: BOOKS }).subscribe({ error: () => {} });
-    const timer = setTimeout(() => held.unsubscribe(), holdMs);
-    (timer as { unref?: () => void }).unref?.();
-  }
 
   getBooksByCategory(category: string): Observable<Book[]> {
     const isLatest = category === '' || category === LATEST;
