@@ -9,7 +9,8 @@
 // is shown too. A splice into the floor's large array costs about 1 µs most of
 // the time and 15-20 µs in some heap states (in a worker thread always), moving
 // each slot one by one for the collector: that is V8's cost, not the insert's,
-// and counting it would lower the bar.
+// and counting it would lower the bar. The floor is therefore the fastest
+// process's, and a run where every process had the slow state judges nothing.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';
@@ -20,6 +21,8 @@ const WARMUP = 5_000;
 const ROUNDS = 15;
 const PER_ROUND = 1_000;
 const COLD_WRITES = 500;
+/** Above this the warm floor's splice ran in V8's slow state (it is about 1 µs otherwise). */
+const FAIR_FLOOR_NS = 5_000;
 const PROCESSES = 5;
 /** A limit-10 live query per write, against the sorted-insert floor. */
 const LIMITED_GOAL = 1.5;
@@ -247,12 +250,18 @@ export async function run(): Promise<void> {
   ] as const;
   for (const [phase, title] of phases) {
     const figures = new Map(NAMES.map((n) => [n, median(runs.get(n)!.map((f) => f[phase]))]));
-    const floor = figures.get('floor')!;
-    console.log(`engine, ${title} (median of ${PROCESSES} processes):`);
+    // The floor's slow splice is a state of one process's heap: the floor is the
+    // fastest process's, and when every process was in that state the ratio says nothing.
+    const floor = Math.min(...runs.get('floor')!.map((f) => f[phase]));
+    figures.set('floor', floor);
+    const fair = phase === 'cold' || floor * 1000 <= FAIR_FLOOR_NS;
+    console.log(`engine, ${title} (median of ${PROCESSES} processes; the floor their fastest):`);
     for (const n of NAMES) console.log(`  engine ${line(labels[n], figures.get(n)!, floor)}`);
     const ratio = figures.get('limited')! / floor;
     console.log(
-      `  engine (a) ${phase} goal: at most ${LIMITED_GOAL}× the floor; ${ratio.toFixed(2)}×, ${ratio <= LIMITED_GOAL ? 'met' : 'not met'}`,
+      fair
+        ? `  engine (a) ${phase} goal: at most ${LIMITED_GOAL}× the floor; ${ratio.toFixed(2)}×, ${ratio <= LIMITED_GOAL ? 'met' : 'not met'}`
+        : `  engine (a) ${phase} goal: not judged: every process's floor ran in V8's slow splice state (${floor.toFixed(2)} µs, usually about 1 µs), which would flatter the engine; run again`,
     );
   }
 }
