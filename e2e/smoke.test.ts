@@ -84,6 +84,17 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
     expect(served.match(/<meta name="theme-color" content="([^"]+)"/)?.[1].toUpperCase()).toBe(ACCENT);
   });
 
+  it('takes over a page the active worker did not claim (a forced reload, or one opened while it activated)', async () => {
+    const { page, context } = phone;
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
+    // A forced reload leaves the page without its worker although the worker is active.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
+  });
+
   it('draws Burmese with the bundled Noto Sans Myanmar, not a fallback', async () => {
     const { page, context } = phone;
     // The unknown-route page speaks Burmese whatever the interface language.

@@ -15,7 +15,7 @@ import {
   type NotificationAction,
   type ChannelValue,
 } from './platform/notificationChannel';
-import { PRECACHE_MESSAGE } from './platform/serviceWorkerMessages';
+import { CLAIM_MESSAGE, PRECACHE_MESSAGE } from './platform/serviceWorkerMessages';
 
 // The worker's own globals, declared here because the project's type library
 // is the page's.
@@ -186,6 +186,10 @@ channel.addEventListener('message', (event: MessageEvent) => {
 self.addEventListener('message', (event) => {
   if (event.data === PRECACHE_MESSAGE) {
     event.waitUntil(fetchShell(event));
+    return;
+  }
+  if (event.data === CLAIM_MESSAGE) {
+    event.waitUntil(self.clients.claim());
     return;
   }
   const work = handleCall(event.data);

@@ -2,7 +2,7 @@
 // host side of the playback notification. The development server builds no
 // worker, so nothing is registered there.
 import { log } from '../utils/log';
-import { PRECACHE_MESSAGE } from './serviceWorkerMessages';
+import { CLAIM_MESSAGE, PRECACHE_MESSAGE } from './serviceWorkerMessages';
 
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!import.meta.env.PROD) return null;
@@ -14,6 +14,9 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   try {
     const registration = await navigator.serviceWorker.register(base + 'sw.js', { scope: base });
     log('✅ Service worker registered');
+    void navigator.serviceWorker.ready.then((ready) => {
+      if (!navigator.serviceWorker.controller) ready.active?.postMessage(CLAIM_MESSAGE);
+    });
     return registration;
   } catch (error) {
     log('⚠️ Service worker registration failed: ' + String(error));
