@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, ConsoleMessage, Page, Worker } from 'playwright-core';
+import type { Browser, ConsoleMessage, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { untilPlayed } from './playing';
 
 const EMAIL = 'quiet@example.com';
 const PASSWORD = 'no-pop-ups-please-3';
@@ -89,21 +90,3 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
     expect(record!.position).toBeGreaterThanOrEqual(heard);
   });
 });
-
-/** Waits until the shown playing time (m:ss, before any " / ") passes `enough`; answers it in seconds. */
-async function untilPlayed(
-  page: Page,
-  enough: (seconds: number) => boolean,
-  selector = '[data-testid="position-time"]',
-): Promise<number> {
-  const read = async () => {
-    const shown = (await page.locator(selector).first().textContent()) ?? '';
-    return shown
-      .split('/')[0]
-      .trim()
-      .split(':')
-      .reduce((total, part) => total * 60 + Number(part), 0);
-  };
-  await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
-  return read();
-}

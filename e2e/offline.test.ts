@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { untilPlayed } from './playing';
 
 const EMAIL = 'traveller@example.com';
 const PASSWORD = 'window-seat-please-7';
@@ -200,21 +201,3 @@ describe.skipIf(!browserAvailable)('download only on Wi-Fi, in Chromium on a pho
     });
   });
 });
-
-/** Waits until the shown playing time (m:ss, before any " / ") passes `enough`; answers it in seconds. */
-async function untilPlayed(
-  page: Page,
-  enough: (seconds: number) => boolean,
-  selector = '[data-testid="position-time"]',
-): Promise<number> {
-  const read = async () => {
-    const shown = (await page.locator(selector).first().textContent()) ?? '';
-    return shown
-      .split('/')[0]
-      .trim()
-      .split(':')
-      .reduce((total, part) => total * 60 + Number(part), 0);
-  };
-  await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
-  return read();
-}
