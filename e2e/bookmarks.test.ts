@@ -2,16 +2,13 @@
 // build and the demo catalog's real audio: keep a place while the book plays,
 // find it in the Notes tab, and open it there to hear the book from that place,
 // both while the book is still loaded and after a reload.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTime, bookmarkTitle } from '../src/models/Bookmark';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'marks@example.com';
 const PASSWORD = 'keep-my-place-7';
@@ -32,28 +29,19 @@ async function untilShown(page: Page, enough: (seconds: number) => boolean): Pro
 
 describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
   let uid: string;
   // Long enough to bookmark early and listen a minute further.
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 300)!;
   let place = 0;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-bookmarks-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('bookmarks', EMAIL, PASSWORD);
+    ({ server, phone, uid } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const stored = (collection: string) => server.documents.engine.runQuery({ collection });
   const controls = () => phone.page.getByRole('region', { name: 'Player controls' });

@@ -3,15 +3,12 @@
 // worker nothing to fail at each second of playback, and once they are allowed
 // the notification appears without a new play; signing out keeps the position
 // of the moment, not of the last ten-second save.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, ConsoleMessage, Worker } from 'playwright-core';
+import type { ConsoleMessage, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 import { untilPlayed } from './playing';
 
 const EMAIL = 'quiet@example.com';
@@ -20,31 +17,22 @@ const TAG = 'com.Parvo.quillmere.audio';
 
 describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
   let uid: string;
   const workerLines: string[] = [];
   // Long enough to play through every step.
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 40)!;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-notifications-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('notifications', EMAIL, PASSWORD);
+    ({ server, phone, uid } = app);
     const follow = (worker: Worker) => worker.on('console', (m: ConsoleMessage) => workerLines.push(m.text()));
     phone.context.on('serviceworker', follow);
     phone.context.serviceWorkers().forEach(follow);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('sends nothing while notifications are not allowed, and shows the notification once they are', async () => {
     const { page, context } = phone;

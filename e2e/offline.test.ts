@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 import { untilPlayed } from './playing';
 
 const EMAIL = 'traveller@example.com';
@@ -23,9 +24,8 @@ const NOT_DOWNLOADED = "This book isn't downloaded. Connect to the internet to l
 
 describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
   let uid: string;
   // Long enough to hear it play for a while, in several sittings.
   const downloaded = DEMO_BOOKS.find((b) => b.audioSeconds >= 40 && b.audioSeconds < 100)!;
@@ -33,19 +33,11 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
   const other = DEMO_BOOKS.find((b) => b.id !== downloaded.id && b.category === downloaded.category)!;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-offline-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('offline', EMAIL, PASSWORD);
+    ({ server, phone, uid } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const banner = (page: Page) => page.getByTestId('offline-banner');
   const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });

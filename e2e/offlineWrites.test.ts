@@ -3,15 +3,12 @@
 // at once offline, shown by the Listen Later list, kept in IndexedDB when the
 // tab is closed, and reach the server's store once each from the next tab when
 // the network is back.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'plane@example.com';
 const PASSWORD = 'no-network-up-here-9';
@@ -43,26 +40,17 @@ function keptCommits(page: Page): Promise<KeptCommit[]> {
 
 describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
   let uid: string;
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-offline-writes-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    uid = (await server.accounts.signUp(EMAIL, PASSWORD)).user.uid;
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('offline-writes', EMAIL, PASSWORD);
+    ({ server, phone, uid } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('keeps a position and a Listen Later add made offline through a closed tab and sends each once', async () => {
     const { page, context } = phone;

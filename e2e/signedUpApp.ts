@@ -1,0 +1,38 @@
+// The set-up most browser tests share: the real build served by a real server
+// over the demo catalog, one account signed up, and a phone-sized page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { buildApp } from './build';
+
+export interface SignedUpApp {
+  server: RunningServer;
+  browser: Browser;
+  phone: PhonePage;
+  uid: string;
+  /** Closes the browser and the server and removes the data folder. */
+  close(): Promise<void>;
+}
+
+export async function openSignedUpApp(name: string, email: string, password: string): Promise<SignedUpApp> {
+  const distDir = await buildApp();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvila-e2e-${name}-`));
+  const server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
+  const uid = (await server.accounts.signUp(email, password)).user.uid;
+  const browser = await launchBrowser();
+  const phone = await openPhonePage(browser);
+  return {
+    server,
+    browser,
+    phone,
+    uid,
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
