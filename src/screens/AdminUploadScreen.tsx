@@ -1,22 +1,7 @@
 // Publishing a new book: its catalog fields, a cover and an audio file sent
 // through the upload pipeline, and the book record that names them.
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AudioFileIcon from '@mui/icons-material/AudioFile';
-import ImageIcon from '@mui/icons-material/Image';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
-import {
-  Box,
-  Button,
-  Card,
-  CardContent,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStillShown } from '../hooks/useStillShown';
@@ -28,20 +13,12 @@ import { networkText } from '../utils/translations';
 import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import {
-  parseDuration,
-  placeholderBase,
-  placeholderCoverUrl,
-  requiredFieldErrors,
-  type RequiredField,
-} from '../utils/bookForm';
+import { parseDuration, placeholderBase, placeholderCoverUrl, requiredFieldErrors } from '../utils/bookForm';
 import { BackAppBar } from '../widgets/BackAppBar';
-import { FilePickButton } from '../widgets/FilePickButton';
+import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from '../widgets/BookFormFields';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
-import { UploadProgressRow } from '../widgets/UploadProgressRow';
 
-type Field = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
-const EMPTY: Record<Field, string> = {
+const EMPTY: Record<BookField, string> = {
   title: '',
   author: '',
   description: '',
@@ -49,6 +26,16 @@ const EMPTY: Record<Field, string> = {
   coverUrl: '',
   audioUrl: '',
   duration: '',
+};
+
+const UPLOAD_WORDING: BookFormWording = {
+  coverUrl: 'Cover URL (optional)',
+  coverHeading: 'Upload Cover Image',
+  coverInput: 'Cover image file',
+  audioUrl: 'Audio URL (optional)',
+  audioHeading: 'Upload Audio File',
+  audioInput: 'Audio file',
+  audioAccept: 'audio/*',
 };
 
 function errorDetails(prefix: string, error: unknown): void {
@@ -64,14 +51,9 @@ export function AdminUploadScreen() {
   const stillShown = useStillShown();
   const notices = useNotices();
   const { transfer, run } = useTransfer();
-  const [values, setValues] = useState(EMPTY);
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const [cover, setCover] = useState<PickedFile | null>(null);
-  const [audio, setAudio] = useState<PickedFile | null>(null);
+  const form = useBookFormState(() => EMPTY);
+  const { values, setErrors, cover, setCover, audio, setAudio } = form;
   const [uploading, setUploading] = useState(false);
-
-  const set = (field: Field) => (event: React.ChangeEvent<HTMLInputElement>) =>
-    setValues((v) => ({ ...v, [field]: event.target.value }));
 
   const pickedImage = (file: PickedFile) => {
     setCover(file);
@@ -115,7 +97,7 @@ export function AdminUploadScreen() {
   const submit = async (event?: React.FormEvent) => {
     event?.preventDefault();
     if (uploading) return;
-    const found: Partial<Record<Field, string>> = requiredFieldErrors(values);
+    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values);
     const duration = parseDuration(values.duration);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
@@ -197,7 +179,7 @@ export function AdminUploadScreen() {
       } else {
         notices.show('Book uploaded successfully!', 'accent');
       }
-      setValues(EMPTY);
+      form.setValues(EMPTY);
       setErrors({});
       setCover(null);
       setAudio(null);
@@ -211,19 +193,6 @@ export function AdminUploadScreen() {
       if (stillShown()) setUploading(false);
     }
   };
-
-  const field = (name: Field, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
-    <TextField
-      label={label}
-      value={values[name]}
-      onChange={set(name)}
-      error={Boolean(errors[name])}
-      helperText={errors[name]}
-      fullWidth
-      margin="dense"
-      {...extra}
-    />
-  );
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
@@ -244,79 +213,15 @@ export function AdminUploadScreen() {
             <Typography variant="h6" component="h2" gutterBottom>
               Upload New Book
             </Typography>
-            {field('title', 'Title')}
-            {field('author', 'Author')}
-            {field('description', 'Description', { multiline: true, minRows: 3, maxRows: 3 })}
-            {field('category', 'Category')}
-            {field('coverUrl', 'Cover URL (optional)')}
-            <Typography variant="subtitle2" sx={{ mt: 2 }}>
-              Upload Cover Image
-            </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
-              <FilePickButton
-                accept="image/*"
-                inputLabel="Cover image file"
-                startIcon={<ImageIcon />}
-                onPicked={pickedImage}
-                onError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
-              >
-                Pick Image
-              </FilePickButton>
-              {cover && (
-                <Button color="error" onClick={() => setCover(null)}>
-                  Clear
-                </Button>
-              )}
-            </Stack>
-            {cover && (
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <ImageIcon fontSize="small" aria-hidden />
-                <Typography variant="body2">{cover.name}</Typography>
-              </Stack>
-            )}
-            {field('audioUrl', 'Audio URL (optional)')}
-            {field('duration', 'Audio Duration (minutes)', {
-              placeholder: 'e.g., 45',
-              inputMode: 'numeric',
-              slotProps: {
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <AccessTimeIcon aria-hidden />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { inputMode: 'numeric' },
-              },
-            })}
-            <Typography variant="subtitle2" sx={{ mt: 2 }}>
-              Upload Audio File
-            </Typography>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
-              <FilePickButton
-                accept="audio/*"
-                inputLabel="Audio file"
-                startIcon={<AudioFileIcon />}
-                onPicked={pickedAudio}
-                onError={(e) => notices.show('Error picking audio: ' + String(e), 'failure')}
-              >
-                Pick Audio
-              </FilePickButton>
-              {audio && (
-                <Button color="error" onClick={() => setAudio(null)}>
-                  Clear
-                </Button>
-              )}
-            </Stack>
-            {audio && (
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <AudioFileIcon fontSize="small" aria-hidden />
-                <Typography variant="body2">
-                  {audio.name} ({megabytes(audio.size, 2)} MB)
-                </Typography>
-              </Stack>
-            )}
-            {transfer && <UploadProgressRow label={transfer.label} state={transfer.state} onCancel={transfer.cancel} />}
+            <BookFormFields
+              form={form}
+              wording={UPLOAD_WORDING}
+              transfer={transfer}
+              onCoverPicked={pickedImage}
+              onCoverPickError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+              onAudioPicked={pickedAudio}
+              onAudioPickError={(e) => notices.show('Error picking audio: ' + String(e), 'failure')}
+            />
             <Button
               type="submit"
               variant="contained"

@@ -2,11 +2,8 @@
 // its duration and its questions and answers. Only the fields edited here are
 // written, in one update, so the order and the Popular and Free flags that the
 // management screen set meanwhile stay as they are.
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AudioFileIcon from '@mui/icons-material/AudioFile';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import ImageIcon from '@mui/icons-material/Image';
 import {
   Box,
   Button,
@@ -16,7 +13,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  InputAdornment,
   Stack,
   TextField,
   Tooltip,
@@ -28,12 +24,11 @@ import { useTransfer } from '../hooks/useTransfer';
 import { Book, BookQuestionAnswer } from '../models/Book';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
-import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
-import { parseDuration, requiredFieldErrors, type RequiredField } from '../utils/bookForm';
+import { isCancelled, noticeText, type PickedFile } from '../services/MediaUploadService';
+import { parseDuration, requiredFieldErrors } from '../utils/bookForm';
 import { log } from '../utils/log';
-import { FilePickButton } from './FilePickButton';
+import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
-import { UploadProgressRow } from './UploadProgressRow';
 
 export interface EditBookDialogProps {
   open: boolean;
@@ -46,9 +41,17 @@ export interface EditBookDialogProps {
 /** The largest audio file the dialog takes: 100 MB, exactly that included. */
 export const MAX_EDIT_AUDIO_BYTES = 100 * 1024 * 1024;
 
-type Field = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
+const EDIT_WORDING: BookFormWording = {
+  coverUrl: 'Cover URL',
+  coverHeading: 'Upload New Cover Image',
+  coverInput: 'New cover image file',
+  audioUrl: 'Audio URL',
+  audioHeading: 'Upload New Audio File',
+  audioInput: 'New audio file',
+  audioAccept: '.mp3,.wav,.m4a,.aac,.ogg,.flac',
+};
 
-function initialValues(book: Book): Record<Field, string> {
+function initialValues(book: Book): Record<BookField, string> {
   return {
     title: book.title,
     author: book.author,
@@ -73,10 +76,8 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const stillShown = useStillShown();
   const notices = useNotices();
   const { transfer, run } = useTransfer();
-  const [values, setValues] = useState(() => initialValues(book));
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const [cover, setCover] = useState<PickedFile | null>(null);
-  const [audio, setAudio] = useState<PickedFile | null>(null);
+  const form = useBookFormState(() => initialValues(book));
+  const { values, setErrors, cover, setCover, audio, setAudio } = form;
   const [saving, setSaving] = useState(false);
   const [qa, setQa] = useState<BookQuestionAnswer[]>(() => [...book.questionsAndAnswers]);
   const [qaEditor, setQaEditor] = useState<{ index: number | null; question: string; answer: string } | null>(null);
@@ -85,9 +86,6 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const dismissed = useRef(false);
   const audioFailureShown = useRef(false);
   const open = () => stillShown() && !dismissed.current;
-
-  const set = (field: Field) => (event: React.ChangeEvent<HTMLInputElement>) =>
-    setValues((v) => ({ ...v, [field]: event.target.value }));
 
   const _pickAudio = () => audioInput.current?.querySelector('input')?.click();
 
@@ -146,7 +144,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _saveBook = async () => {
     if (saving) return;
-    const found: Partial<Record<Field, string>> = requiredFieldErrors(values);
+    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values);
     const duration = parseDuration(values.duration);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
@@ -231,19 +229,6 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     onClose();
   };
 
-  const field = (name: Field, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
-    <TextField
-      label={label}
-      value={values[name]}
-      onChange={set(name)}
-      error={Boolean(errors[name])}
-      helperText={errors[name]}
-      fullWidth
-      margin="dense"
-      {...extra}
-    />
-  );
-
   return (
     <>
       <Dialog
@@ -259,76 +244,22 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
           Edit Book
         </DialogTitle>
         <DialogContent dividers>
-          {field('title', 'Title')}
-          {field('author', 'Author')}
-          {field('description', 'Description', { multiline: true, minRows: 3, maxRows: 3 })}
-          {field('category', 'Category')}
-          {field('coverUrl', 'Cover URL')}
-          <Typography variant="subtitle2" sx={{ mt: 2 }}>
-            Upload New Cover Image
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
-            <FilePickButton
-              accept="image/*"
-              inputLabel="New cover image file"
-              startIcon={<ImageIcon />}
-              onPicked={(file) => {
-                setCover(file);
-                log('✓ Image selected: ' + file.name);
-              }}
-              onError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
-            >
-              Pick Image
-            </FilePickButton>
-            {cover && (
-              <Button color="error" onClick={() => setCover(null)}>
-                Clear
-              </Button>
-            )}
-            {cover && <Typography variant="body2">{cover.name}</Typography>}
-          </Stack>
-          {field('audioUrl', 'Audio URL')}
-          {field('duration', 'Audio Duration (minutes)', {
-            placeholder: 'e.g., 45',
-            slotProps: {
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <AccessTimeIcon aria-hidden />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { inputMode: 'numeric' },
-            },
-          })}
-          <Typography variant="subtitle2" sx={{ mt: 2 }}>
-            Upload New Audio File
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }} ref={audioInput}>
-            <FilePickButton
-              accept=".mp3,.wav,.m4a,.aac,.ogg,.flac"
-              inputLabel="New audio file"
-              startIcon={<AudioFileIcon />}
-              onPicked={pickedAudio}
-              onError={(e) => {
-                log('❌ Error picking audio: ' + String(e));
-                notices.show('Error selecting audio file: ' + String(e), 'failure', { durationMs: 5000 });
-              }}
-            >
-              Pick Audio
-            </FilePickButton>
-            {audio && (
-              <Button color="error" onClick={() => setAudio(null)}>
-                Clear
-              </Button>
-            )}
-          </Stack>
-          {audio && (
-            <Typography variant="body2">
-              {audio.name} ({megabytes(audio.size, 2)} MB)
-            </Typography>
-          )}
-          {transfer && <UploadProgressRow label={transfer.label} state={transfer.state} onCancel={transfer.cancel} />}
+          <BookFormFields
+            form={form}
+            wording={EDIT_WORDING}
+            transfer={transfer}
+            onCoverPicked={(file) => {
+              setCover(file);
+              log('✓ Image selected: ' + file.name);
+            }}
+            onCoverPickError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+            onAudioPicked={pickedAudio}
+            onAudioPickError={(e) => {
+              log('❌ Error picking audio: ' + String(e));
+              notices.show('Error selecting audio file: ' + String(e), 'failure', { durationMs: 5000 });
+            }}
+            audioPickerRef={audioInput}
+          />
 
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
             <Typography variant="subtitle1" component="h3">
