@@ -5,15 +5,12 @@
 //
 // The steps share one page and run in order. A screen that falls back to the
 // app's "coming soon" page fails its step, saying which screen it was.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, PHONE, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'browser@example.com';
 const PASSWORD = 'browse-the-shelves-7';
@@ -31,24 +28,15 @@ const ENGLISH_AUTHOR_BOOK = DEMO_BOOKS.find((b) => /^[A-Za-z]/.test(b.author))!;
 
 describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-browse-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    await server.accounts.signUp(EMAIL, PASSWORD);
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('browse', EMAIL, PASSWORD);
+    ({ server, phone } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const button = (page: Page | Locator, name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' });

@@ -3,15 +3,12 @@
 // below its letters; each line must hold its marks inside its own line box, or
 // the marks of adjacent lines touch and a clamp shows the tops of the next
 // line. The check uses the browser's own measure of the font and of each text.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'reader-my@example.com';
 const PASSWORD = 'myanmar-lines-5';
@@ -58,24 +55,15 @@ const outside = (rooms: InkRoom[]) => rooms.filter((r) => r.above < 0.5 || r.bel
 
 describe.skipIf(!browserAvailable)('Burmese text, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-burmese-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    await server.accounts.signUp(EMAIL, PASSWORD);
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('burmese', EMAIL, PASSWORD);
+    ({ server, phone } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const row = (page: Page, category: string) => page.locator(`section[data-category="${category}"]`);
 

@@ -3,15 +3,12 @@
 // reload keep the main screen's tab, search is a page of its own, a page opens
 // at its top and Back brings the last one back where it was left, and a drag
 // on the mini player is never a tap.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { buildApp } from './build';
+import { browserAvailable, type PhonePage } from './browser';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 import { LIGHT_COLORS } from '../src/theme/themes';
 
 /** "#8A6100" as the browser reports a colour: "rgb(138, 97, 0)". */
@@ -25,24 +22,15 @@ const WITH_RELATED = DEMO_BOOKS.find((b) => DEMO_BOOKS.filter((o) => o.category 
 
 describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone', () => {
   let server: RunningServer;
-  let browser: Browser;
   let phone: PhonePage;
-  let dataDir: string;
+  let app: SignedUpApp | undefined;
 
   beforeAll(async () => {
-    const distDir = await buildApp();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-navigation-'));
-    server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: true });
-    await server.accounts.signUp(EMAIL, PASSWORD);
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    app = await openSignedUpApp('navigation', EMAIL, PASSWORD);
+    ({ server, phone } = app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const button = (page: Page | Locator, name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' });
