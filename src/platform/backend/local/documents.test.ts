@@ -83,6 +83,44 @@ describe('the live client', () => {
     q.stop();
   });
 
+  it('never subscribes as nobody when the session cannot be renewed, and asks again with it', async () => {
+    let asked = 0;
+    const failing = new LocalDocumentStore({
+      baseUrl: peer.url,
+      getIdToken: async () => {
+        asked++;
+        if (token.current === null) throw new Error('network request failed');
+        return token.current;
+      },
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      reconnectDelayMs: { min: 20, max: 40 },
+    });
+    try {
+      token.current = null;
+      const q = new Emissions(failing.watchQuery({ collection: 'c' }));
+      await expect.poll(() => peer.paths.length).toBe(1);
+      // Failing again and again it keeps asking, and sends nothing meanwhile.
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(3);
+      expect(subs()).toEqual([]);
+      token.current = 'token-one';
+      await expect.poll(() => subs().length).toBe(1);
+      expect(subs()[0]).toMatchObject({ token: 'token-one', query: { collection: 'c' } });
+      peer.send({ t: 'snap', id: subs()[0].id, v: 1, docs: [doc('a', 1)] });
+      expect(ids(await q.nth(1))).toBe('a1');
+
+      // A sign-in change whose token cannot be had leaves the subscription as it is.
+      token.current = null;
+      const before = asked;
+      failing.authChanged();
+      await expect.poll(() => asked).toBeGreaterThan(before);
+      await Promise.resolve();
+      expect(peer.received.filter((m) => m.t === 'unsub')).toEqual([]);
+      expect(subs()).toHaveLength(1);
+    } finally {
+      failing.close();
+    }
+  });
+
   it('shares one server subscription between watchers of the same query, and ends it with the last', async () => {
     const first = new Emissions(client.watchQuery({ collection: 'c', where: [{ field: 'n', op: '==', value: 1 }] }));
     const second = new Emissions(client.watchQuery({ collection: 'c', where: [{ field: 'n', op: '==', value: 1 }] }));

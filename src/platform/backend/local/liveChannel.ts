@@ -137,6 +137,9 @@ export class LiveChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Subscriptions waiting to ask again for a session token that could not be had. */
+  private readonly tokenRetries = new Set<ReturnType<typeof setTimeout>>();
+  private readonly tokenFailures = new WeakMap<Listener, number>();
   private stopped = false;
   /** Whether the server was reached: null until an attempt has told, or while nothing is known. */
   private readonly reached = new BehaviorSubject<boolean | null>(null);
@@ -207,9 +210,10 @@ export class LiveChannel {
   refreshAuth(): void {
     if (!this.open) return;
     void this.getIdToken()
-      .catch(() => null)
+      // A session that could not be renewed just now keeps its subscriptions as they are.
+      .catch(() => undefined)
       .then((token) => {
-        if (!this.open) return;
+        if (!this.open || token === undefined) return;
         for (const listener of this.listeners) {
           if (listener.subId !== null && listener.token === token) continue;
           this.unsubscribe(listener);
@@ -224,6 +228,8 @@ export class LiveChannel {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.retryTimer = this.idleTimer = null;
+    for (const timer of this.tokenRetries) clearTimeout(timer);
+    this.tokenRetries.clear();
     this.listeners.clear();
     this.dropSocket();
   }
@@ -358,11 +364,36 @@ export class LiveChannel {
     listener.subId = id;
     listener.v = 0;
     this.bySubId.set(id, listener);
-    const token = await this.getIdToken().catch(() => null);
+    let token: string | null;
+    try {
+      token = await this.getIdToken();
+      this.tokenFailures.delete(listener);
+    } catch {
+      // The session could not be renewed just now (the network): asked as nobody, a listener's
+      // own data would be refused, so it asks again shortly with the session.
+      if (listener.subId === id && this.socket === socket && this.open) this.subscribeLater(listener, id);
+      return;
+    }
     // The listener may have gone, or the socket changed, while the token was fetched.
     if (listener.subId !== id || this.socket !== socket || !this.open) return;
     listener.token = token;
     this.send(listener.subscribeMessage(id, token));
+  }
+
+  private subscribeLater(listener: Listener, id: number): void {
+    const failures = (this.tokenFailures.get(listener) ?? 0) + 1;
+    this.tokenFailures.set(listener, failures);
+    const delay = Math.min(this.delays.max, this.delays.min * 2 ** (failures - 1));
+    const timer = unrefTimer(
+      setTimeout(() => {
+        this.tokenRetries.delete(timer);
+        if (listener.subId !== id || !this.open || !this.listeners.has(listener)) return;
+        this.bySubId.delete(id);
+        listener.subId = null;
+        void this.subscribe(listener);
+      }, delay),
+    );
+    this.tokenRetries.add(timer);
   }
 
   private unsubscribe(listener: Listener): void {
