@@ -181,6 +181,113 @@ describe('live queries over batched writes', () => {
   });
 });
 
+describe('limited live queries over more documents than they keep', () => {
+  // A limited query keeps a window a little longer than its limit: these
+  // collections are several times longer, so documents leave the window,
+  // re-enter it, overflow it and run it dry (a refill from the collection).
+  const queries: Query[] = [
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 3 },
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'desc' }], limit: 2 },
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limitToLast: 3 },
+    { collection: 'books', orderBy: [{ field: 'rank', direction: 'desc' }], limitToLast: 1 },
+    { collection: 'books', where: [{ field: 'category', op: '==', value: 'c1' }], limit: 2 },
+    {
+      collection: 'books',
+      where: [{ field: 'rank', op: '>=', value: 4 }],
+      orderBy: [{ field: 'rank', direction: 'asc' }],
+      limitToLast: 2,
+    },
+  ];
+
+  it.each(queries.map((q, i) => [i, q] as const))('query %i matches a fresh evaluation after every batch', (i, q) => {
+    const engine = new DocumentEngine({ clock: fixedClock() });
+    const random = rng(100 + i);
+    const ids = 90;
+    engine.load(
+      Array.from({ length: ids }, (_, k) => ({ path: `books/b${k}`, data: { rank: k % 10, category: `c${k % 2}` } })),
+    );
+    let latest: EngineDoc[] = [];
+    let deliveries = 0;
+    engine.listenQuery(q, (docs) => {
+      latest = docs;
+      deliveries++;
+    });
+    for (let step = 0; step < 1600; step++) {
+      // Phases: ranks changing (few values, so ties at the window's edge), then
+      // the shown end of the order deleted again and again until little is
+      // left, then the collection grown back with documents that land anywhere
+      // (overflowing a window that held every match) while shown ones still go,
+      // then deleted again.
+      const phase = Math.floor(step / 400);
+      const writes: EngineWrite[] = [];
+      const count = 1 + Math.floor(random() * 3);
+      for (let k = 0; k < count; k++) {
+        const path = `books/b${Math.floor(random() * ids)}`;
+        if (phase === 1 || phase === 3 || (phase === 2 && random() < 0.2)) {
+          const shown = engine.runQuery(q);
+          const victim = shown[Math.floor(random() * shown.length)] ?? { path };
+          writes.push({ kind: 'delete', path: random() < 0.8 ? victim.path : path });
+          continue;
+        }
+        const r = random();
+        const rank = Math.floor(random() * 10);
+        if (phase === 0 && r < 0.05) writes.push({ kind: 'delete', path });
+        else if (r < 0.15 || !engine.getDoc(path) || writes.some((w) => w.path === path && w.kind === 'delete'))
+          writes.push({ kind: 'set', path, data: { rank, category: random() < 0.5 ? 'c1' : 'c0' } });
+        else if (r < 0.2) writes.push({ kind: 'update', path, data: { rank: String(rank) } });
+        else if (r < 0.8) writes.push({ kind: 'update', path, data: { rank } });
+        else writes.push({ kind: 'update', path, data: { category: random() < 0.5 ? 'c1' : 'c0' } });
+      }
+      const before = latest;
+      const seen = deliveries;
+      engine.commit(writes);
+      const fresh = engine.runQuery(q);
+      expect(
+        latest.map((d) => d.path),
+        `step ${step}`,
+      ).toEqual(fresh.map((d) => d.path));
+      expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
+      const same = before.length === fresh.length && before.every((d, k) => d === fresh[k]);
+      expect(deliveries).toBe(same ? seen : seen + 1);
+    }
+  });
+
+  it('a document that moves past the window edge and back, and a run of departures past everything kept', () => {
+    const engine = new DocumentEngine({ clock: fixedClock() });
+    // Ranks 0..59, each twice (a tie broken by the id): far more than a window of limit 2 holds.
+    engine.load(Array.from({ length: 120 }, (_, k) => ({ path: `books/b${k}`, data: { rank: k >> 1 } })));
+    const shown: string[][] = [];
+    const ids = (docs: EngineDoc[]) => docs.map((d) => d.id);
+    engine.listenQuery({ collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 2 }, (docs) =>
+      shown.push(ids(docs)),
+    );
+    const last: string[][] = [];
+    engine.listenQuery(
+      { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limitToLast: 2 },
+      (docs) => last.push(ids(docs)),
+    );
+    expect(shown).toEqual([['b0', 'b1']]);
+    expect(last).toEqual([['b118', 'b119']]);
+    // Out past the edge of everything either window holds, then back to a tie with b1.
+    engine.commit([{ kind: 'update', path: 'books/b0', data: { rank: 30.5 } }]);
+    engine.commit([{ kind: 'update', path: 'books/b0', data: { rank: 0 } }]);
+    expect(shown).toEqual([
+      ['b0', 'b1'],
+      ['b1', 'b2'],
+      ['b0', 'b1'],
+    ]);
+    // The first 100 go one by one: the window runs dry and is filled from the collection.
+    for (let k = 0; k < 100; k++) engine.commit([{ kind: 'delete', path: `books/b${k}` }]);
+    expect(shown.at(-1)).toEqual(['b100', 'b101']);
+    expect(shown.length).toBe(3 + 100);
+    // Past the far end: shown by the limitToLast query only.
+    engine.commit([{ kind: 'set', path: 'books/z', data: { rank: 1000 } }]);
+    expect(last.at(-1)).toEqual(['b119', 'z']);
+    expect(shown.at(-1)).toEqual(['b100', 'b101']);
+    expect(shown.length).toBe(103);
+  });
+});
+
 describe('stored documents are shared between versions, never changed', () => {
   it('no write changes a version handed out before, nor keeps a reference to what the caller passed in', () => {
     const engine = new DocumentEngine({ clock: fixedClock() });

@@ -4,7 +4,7 @@
 import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } from '../types';
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
-import { SortedList } from './sorted-list';
+import { liveQuery, type LiveQuery, type Scan, type Stored } from './live-query';
 import {
   checkNesting,
   getField,
@@ -69,12 +69,6 @@ interface Working {
   writes: number;
   /** Known to differ from `before`, so storing it needs no comparison. */
   differs: boolean;
-}
-
-/** A stored document's old and new version after a commit; undefined where there is none. */
-interface Stored {
-  readonly old: EngineDoc | undefined;
-  readonly doc: EngineDoc | undefined;
 }
 
 export class DocumentEngine {
@@ -227,8 +221,7 @@ export class DocumentEngine {
   }
 
   listenQuery(query: Query, onResult: (docs: EngineDoc[]) => void): () => void {
-    const compiled = compileQuery(query);
-    const live = new LiveQuery(compiled, this.sortedMatches(compiled), onResult);
+    const live = liveQuery(compileQuery(query), this.scanner(query.collection), onResult);
     addListener(this.queryListeners, query.collection, live);
     onResult(live.result);
     return () => removeListener(this.queryListeners, query.collection, live);
@@ -325,6 +318,14 @@ export class DocumentEngine {
     if (listeners) for (const l of listeners) l(doc);
   }
 
+  /** Visits the documents stored in a collection at the time of the visit. */
+  private scanner(name: string): Scan {
+    return (visit) => {
+      const c = this.collections.get(name);
+      if (c) for (const slot of c.slots.values()) visit(slot.doc);
+    };
+  }
+
   private sortedMatches(compiled: CompiledQuery): EngineDoc[] {
     const c = this.collections.get(compiled.query.collection);
     if (!c) return [];
@@ -380,82 +381,6 @@ class Prepared implements PreparedCommit {
   }
 }
 
-/** One live query: every matching document in query order, and the window its limit leaves. */
-class LiveQuery {
-  private readonly sorted: SortedList<EngineDoc>;
-  result: EngineDoc[];
-
-  constructor(
-    private readonly compiled: CompiledQuery,
-    sorted: EngineDoc[],
-    private readonly onResult: (docs: EngineDoc[]) => void,
-  ) {
-    this.sorted = new SortedList(compiled, sorted);
-    this.result = applyLimits(sorted, compiled.query);
-  }
-
-  update(changes: readonly Stored[]): void {
-    let seen = false;
-    for (const { old, doc } of changes) seen = this.take(old, doc) || seen;
-    if (seen) this.deliver();
-  }
-
-  /** `update` for one document's change, with nothing to gather. */
-  updateOne(old: EngineDoc | undefined, doc: EngineDoc | undefined): void {
-    if (this.take(old, doc)) this.deliver();
-  }
-
-  /** Moves one document's versions in the list; true when that may change the shown window. */
-  private take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
-    let seen = false;
-    if (old && this.compiled.matches(old) && this.sorted.remove(old)) seen = this.inWindow(old);
-    if (doc && this.compiled.matches(doc)) {
-      this.sorted.insert(doc);
-      seen = this.inWindow(doc) || seen;
-    }
-    return seen;
-  }
-
-  private deliver(): void {
-    const next = this.window();
-    if (sameDocs(next, this.result)) return;
-    this.result = next;
-    this.onResult(next);
-  }
-
-  /**
-   * Whether a document that left or entered the list can change the shown window:
-   * with a full window, only one that sorts within it (or at its edge, as the same
-   * document's other version does).
-   */
-  private inWindow(doc: EngineDoc): boolean {
-    const q = this.compiled.query;
-    const shown = this.result;
-    if (q.limit !== undefined) {
-      return shown.length < q.limit || this.compiled.compare(doc, shown[shown.length - 1]) <= 0;
-    }
-    if (q.limitToLast !== undefined) {
-      return shown.length < q.limitToLast || this.compiled.compare(doc, shown[0]) >= 0;
-    }
-    return true;
-  }
-
-  private window(): EngineDoc[] {
-    const q = this.compiled.query;
-    let start = 0;
-    let end = this.sorted.length;
-    if (q.limit !== undefined) end = Math.min(end, q.limit);
-    if (q.limitToLast !== undefined) start = Math.max(0, end - q.limitToLast);
-    return this.sorted.slice(start, end);
-  }
-}
-
-function sameDocs(a: EngineDoc[], b: EngineDoc[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** A field's dotted name under `prefix` (the names of the maps above it, dotted; '' at the top). */
 function fieldName(prefix: string, key: string): string {
   return prefix === '' ? key : `${prefix}.${key}`;
@@ -469,7 +394,7 @@ function mergeInto(
   commitTime: Timestamp,
   serverTimeFields: Set<string>,
 ): DocumentData {
-  const out: DocumentData = { ...base };
+  const out = copyMap(base);
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (isPlainMap(value)) {
@@ -494,12 +419,24 @@ function mergeInto(
  * of `data` that meet no stored map are taken as they are.
  */
 function mergePlain(base: DocumentData, data: DocumentData): DocumentData {
-  const out: DocumentData = { ...base };
+  const out = copyMap(base);
   for (const key of Object.keys(data)) {
     const value = data[key];
     const existing = out[key];
     out[key] = isPlainMap(value) && isPlainMap(existing) ? mergePlain(existing, value) : value;
   }
+  return out;
+}
+
+/**
+ * A shallow copy built key by key, as normalizing builds a stored map: the copy
+ * gets the same hidden class as the version it replaces. A spread copy whose
+ * field is then overwritten gets a new one now and then, and every comparison
+ * that meets it falls back from optimized code.
+ */
+function copyMap(base: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const key of Object.keys(base)) out[key] = base[key];
   return out;
 }
 
@@ -517,7 +454,7 @@ function setAtPath(
   serverTimeFields: Set<string> | undefined,
   depth = 0,
 ): DocumentData {
-  const out: DocumentData = { ...base };
+  const out = copyMap(base);
   const key = path[depth];
   if (depth === path.length - 1) {
     if (!serverTimeFields) out[key] = value;

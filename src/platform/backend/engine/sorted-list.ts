@@ -47,6 +47,11 @@ export class SortedList<T> {
     return this.count;
   }
 
+  /** The last item; undefined when empty. */
+  get last(): T | undefined {
+    return this.lastItems[this.lastItems.length - 1];
+  }
+
   insert(item: T): void {
     const key = this.order.key(item);
     if (this.items.length === 0) {
