@@ -451,6 +451,43 @@ describe('commits', () => {
     expect(engine.getDoc('x/d')!.data).toStrictEqual({ n: 1, m: { v: [1, { a: 3 }] }, z: 0 });
   });
 
+  // A prepared commit may wait (for the access rules) while other commits land.
+  it.each([
+    { name: 'deleted', between: [{ kind: 'delete', path: 'x/d' }] },
+    {
+      name: 'deleted and created again',
+      between: [
+        { kind: 'delete', path: 'x/d' },
+        { kind: 'set', path: 'x/d', data: { n: 5 } },
+      ],
+    },
+    { name: 'changed', between: [{ kind: 'update', path: 'x/d', data: { n: 7 } }] },
+  ] as Array<{ name: string; between: EngineWrite[] }>)(
+    'a commit prepared before its document was $name lands where the document is stored when it applies',
+    ({ between }) => {
+      for (const alsoOther of [false, true]) {
+        const engine = new DocumentEngine({ clock: fixedClock() });
+        engine.load([
+          { path: 'x/d', data: { n: 1 } },
+          { path: 'x/e', data: { n: 2 } },
+        ]);
+        let shown: EngineDoc[] = [];
+        engine.listenQuery({ collection: 'x', orderBy: [{ field: 'n', direction: 'asc' }] }, (docs) => (shown = docs));
+        const told: unknown[] = [];
+        engine.listenDoc('x/d', (doc) => told.push(doc?.data.n));
+        const writes: EngineWrite[] = [{ kind: 'set', path: 'x/d', data: { n: 3 } }];
+        if (alsoOther) writes.push({ kind: 'update', path: 'x/e', data: { n: 4 } });
+        const prepared = engine.prepare(writes);
+        for (const w of between) engine.commit([w]);
+        prepared.apply();
+        expect(engine.getDoc('x/d')?.data).toEqual({ n: 3 });
+        expect([...engine.allDocs()].filter((d) => d.id === 'd')).toHaveLength(1);
+        expect(shown).toEqual(engine.runQuery({ collection: 'x', orderBy: [{ field: 'n', direction: 'asc' }] }));
+        expect(told.at(-1)).toBe(3);
+      }
+    },
+  );
+
   it('commit times never go backwards', () => {
     const engine = new DocumentEngine({ clock: () => new Timestamp(50, 0) });
     const a = engine.commit([{ kind: 'set', path: 'x/1', data: {} }]).commitTime;

@@ -51,6 +51,8 @@ export interface EngineOptions {
 interface Slot {
   doc: EngineDoc;
   readonly collection: Collection;
+  /** False once the document is deleted: a commit prepared before then must look its path up again. */
+  held: boolean;
 }
 
 interface Collection {
@@ -62,6 +64,8 @@ interface Collection {
 /** What one commit does to one document, folded in write order. */
 interface Working {
   readonly path: string;
+  /** Where the document was held when the commit was prepared. */
+  readonly slot: Slot | undefined;
   readonly before: DocumentData | undefined;
   after: DocumentData | undefined;
   /** Field paths holding the commit time; made when the first one is. */
@@ -124,94 +128,39 @@ export class DocumentEngine {
   prepare(writes: EngineWrite[]): PreparedCommit {
     if (!Array.isArray(writes)) throw invalid('Writes must be a list');
     const commitTime = this.nextCommitTime();
+    if (writes.length === 1) {
+      // The usual commit writes one document once: nothing to gather.
+      const only = this.working(writes[0]);
+      fold(only, writes[0], commitTime);
+      return new Prepared(commitTime, [changeOf(only)], [only], this.applyPrepared);
+    }
     // One document's working state, or a map of them when the commit writes several.
     let only: Working | undefined;
     let working: Map<string, Working> | undefined;
     for (const w of writes) {
       if (w === null || typeof w !== 'object') throw invalid('Malformed write');
-      validateDocumentPath(w.path);
       let entry = only?.path === w.path ? only : working?.get(w.path);
       if (!entry) {
-        const before = this.byPath.get(w.path)?.doc.data;
-        entry = { path: w.path, before, after: before, serverTimeFields: undefined, writes: 0, differs: false };
+        entry = this.working(w);
         if (!only) only = entry;
         else {
           if (!working) working = new Map([[only.path, only]]);
           working.set(w.path, entry);
         }
       }
-      entry.writes++;
-      entry.differs = false;
-      switch (w.kind) {
-        case 'delete':
-          entry.after = undefined;
-          entry.serverTimeFields = undefined;
-          break;
-        case 'set': {
-          takeSentinelCount();
-          const data = normalizeData(w.data, 'field');
-          // Normalizing made a copy of the caller's data that nothing else holds: without
-          // sentinels to resolve it is the stored form already.
-          const plain = takeSentinelCount() === 0;
-          if (w.merge) {
-            entry.after =
-              plain && !entry.serverTimeFields?.size
-                ? mergePlain(entry.after ?? {}, data)
-                : mergeInto(entry.after ?? {}, data, '', commitTime, (entry.serverTimeFields ??= new Set()));
-          } else {
-            entry.serverTimeFields = undefined;
-            entry.after = plain ? data : mergeInto({}, data, '', commitTime, (entry.serverTimeFields = new Set()));
-          }
-          break;
-        }
-        case 'update': {
-          if (entry.after === undefined) {
-            throw new BackendError('not-found', `No document to update: ${w.path}`);
-          }
-          if (!isPlainMap(w.data)) throw invalid('Update data must be a map of field paths');
-          let after = entry.after;
-          let nested = false;
-          const keys = Object.keys(w.data);
-          let changed = false;
-          for (const key of keys) {
-            const fieldPath = parseFieldPath(key);
-            takeSentinelCount();
-            // Normalized as the value of a one-field document, so limits and messages are a document's.
-            const value = normalizeValue(w.data[key], 'field', 1, 'document.v');
-            if (takeSentinelCount() === 0 && !entry.serverTimeFields?.size) {
-              // Nothing to resolve: a field given the value it holds leaves the document as it is.
-              const held = getField(after, fieldPath);
-              if (held !== undefined && sameValue(held, value)) continue;
-              after = setAtPath(after, fieldPath, value, commitTime, undefined);
-            } else {
-              after = setAtPath(after, fieldPath, value, commitTime, (entry.serverTimeFields ??= new Set()));
-            }
-            changed = true;
-            nested ||= fieldPath.length > 1;
-          }
-          // A dotted path places its value below the top level: the result may now nest too deep.
-          if (nested) checkNesting(after);
-          entry.after = after;
-          // One field changed by the document's only write: the result cannot be what was stored.
-          entry.differs = changed && keys.length === 1 && entry.writes === 1;
-          break;
-        }
-        default:
-          throw invalid(`Unknown write kind ${String((w as { kind: unknown }).kind)}`);
-      }
+      fold(entry, w, commitTime);
     }
-    const changes: DocChange[] = [];
-    const differs: boolean[] = [];
-    if (working) {
-      for (const e of working.values()) {
-        changes.push(changeOf(e));
-        differs.push(e.differs);
-      }
-    } else if (only) {
-      changes.push(changeOf(only));
-      differs.push(only.differs);
-    }
-    return new Prepared(commitTime, changes, differs, this.applyPrepared);
+    const entries = working ? [...working.values()] : only ? [only] : [];
+    return new Prepared(commitTime, entries.map(changeOf), entries, this.applyPrepared);
+  }
+
+  /** A document's working state at the start of a commit: as it is stored now. */
+  private working(w: EngineWrite): Working {
+    if (w === null || typeof w !== 'object') throw invalid('Malformed write');
+    validateDocumentPath(w.path);
+    const slot = this.byPath.get(w.path);
+    const before = slot?.doc.data;
+    return { path: w.path, slot, before, after: before, serverTimeFields: undefined, writes: 0, differs: false };
   }
 
   commit(writes: EngineWrite[]): PreparedCommit {
@@ -250,6 +199,7 @@ export class DocumentEngine {
     const old = slot?.doc;
     if (data === undefined) {
       if (!slot) return undefined;
+      slot.held = false;
       this.byPath.delete(path);
       const c = slot.collection;
       c.slots.delete(old!.id);
@@ -267,42 +217,46 @@ export class DocumentEngine {
     let c = this.collections.get(name);
     if (!c) this.collections.set(name, (c = { name, slots: new Map() }));
     const doc: EngineDoc = { path, id, data };
-    const fresh: Slot = { doc, collection: c };
+    const fresh: Slot = { doc, collection: c, held: true };
     c.slots.set(id, fresh);
     this.byPath.set(path, fresh);
     return doc;
   }
 
   /** The second half of a prepared commit; one function for all of them. */
-  private readonly applyPrepared = (changes: readonly DocChange[], differs: readonly boolean[]) =>
-    this.applyChanges(changes, differs);
+  private readonly applyPrepared = (entries: readonly Working[]) => this.applyChanges(entries);
 
-  private applyChanges(changes: readonly DocChange[], differs: readonly boolean[]): void {
-    if (changes.length === 1) {
+  /** Where a prepared document is held now: where it was, unless another commit deleted it since. */
+  private slotOf(entry: Working): Slot | undefined {
+    const slot = entry.slot;
+    return slot !== undefined && slot.held ? slot : this.byPath.get(entry.path);
+  }
+
+  private applyChanges(entries: readonly Working[]): void {
+    if (entries.length === 1) {
       // The usual commit writes one document: told to its listeners as it is, nothing gathered.
-      const { path, after, before } = changes[0];
-      const slot = this.byPath.get(path);
+      const entry = entries[0];
+      const slot = this.slotOf(entry);
       const old = slot?.doc;
-      const doc = this.store(path, slot, after, before, differs[0]);
+      const doc = this.store(entry.path, slot, entry.after, entry.before, entry.differs);
       if (old === doc) return;
-      const lives = this.queryListeners.get((slot ?? this.byPath.get(path)!).collection.name);
+      const lives = this.queryListeners.get((slot ?? this.byPath.get(entry.path)!).collection.name);
       if (lives) for (const live of lives) live.updateOne(old, doc);
-      this.notifyDoc(path, doc);
+      this.notifyDoc(entry.path, doc);
       return;
     }
     const touched = new Map<string, Stored[]>();
     const docEvents: Array<[string, EngineDoc | undefined]> = [];
-    for (let i = 0; i < changes.length; i++) {
-      const { path, after, before } = changes[i];
-      const slot = this.byPath.get(path);
+    for (const entry of entries) {
+      const slot = this.slotOf(entry);
       const old = slot?.doc;
-      const doc = this.store(path, slot, after, before, differs[i]);
+      const doc = this.store(entry.path, slot, entry.after, entry.before, entry.differs);
       if (old === doc) continue;
-      const collection = (slot ?? this.byPath.get(path)!).collection.name;
+      const collection = (slot ?? this.byPath.get(entry.path)!).collection.name;
       let list = touched.get(collection);
       if (!list) touched.set(collection, (list = []));
       list.push({ old, doc });
-      docEvents.push([path, doc]);
+      docEvents.push([entry.path, doc]);
     }
     // Listeners run after the whole commit is in place, so none sees half of it.
     for (const [collection, list] of touched) {
@@ -370,15 +324,81 @@ class Prepared implements PreparedCommit {
   constructor(
     readonly commitTime: Timestamp,
     readonly changes: DocChange[],
-    private readonly differs: readonly boolean[],
-    private readonly applyChanges: (changes: readonly DocChange[], differs: readonly boolean[]) => void,
+    private readonly entries: readonly Working[],
+    private readonly applyChanges: (entries: readonly Working[]) => void,
   ) {}
 
   apply(): void {
     if (this.applied) throw new Error('A prepared commit applies once');
     this.applied = true;
-    this.applyChanges(this.changes, this.differs);
+    this.applyChanges(this.entries);
   }
+}
+
+/** Folds one write into its document's working state. */
+function fold(entry: Working, w: EngineWrite, commitTime: Timestamp): void {
+  entry.writes++;
+  entry.differs = false;
+  switch (w.kind) {
+    case 'delete':
+      entry.after = undefined;
+      entry.serverTimeFields = undefined;
+      break;
+    case 'set': {
+      takeSentinelCount();
+      const data = normalizeData(w.data, 'field');
+      // Normalizing made a copy of the caller's data that nothing else holds: without
+      // sentinels to resolve it is the stored form already.
+      const plain = takeSentinelCount() === 0;
+      if (w.merge) {
+        entry.after =
+          plain && !entry.serverTimeFields?.size
+            ? mergePlain(entry.after ?? {}, data)
+            : mergeInto(entry.after ?? {}, data, '', commitTime, (entry.serverTimeFields ??= new Set()));
+      } else {
+        entry.serverTimeFields = undefined;
+        entry.after = plain ? data : mergeInto({}, data, '', commitTime, (entry.serverTimeFields = new Set()));
+      }
+      break;
+    }
+    case 'update':
+      foldUpdate(entry, w, commitTime);
+      break;
+    default:
+      throw invalid(`Unknown write kind ${String((w as { kind: unknown }).kind)}`);
+  }
+}
+
+function foldUpdate(entry: Working, w: EngineWrite & { kind: 'update' }, commitTime: Timestamp): void {
+  if (entry.after === undefined) {
+    throw new BackendError('not-found', `No document to update: ${w.path}`);
+  }
+  if (!isPlainMap(w.data)) throw invalid('Update data must be a map of field paths');
+  let after = entry.after;
+  let nested = false;
+  const keys = Object.keys(w.data);
+  let changed = false;
+  for (const key of keys) {
+    const fieldPath = parseFieldPath(key);
+    takeSentinelCount();
+    // Normalized as the value of a one-field document, so limits and messages are a document's.
+    const value = normalizeValue(w.data[key], 'field', 1, 'document.v');
+    if (takeSentinelCount() === 0 && !entry.serverTimeFields?.size) {
+      // Nothing to resolve: a field given the value it holds leaves the document as it is.
+      const held = getField(after, fieldPath);
+      if (held !== undefined && sameValue(held, value)) continue;
+      after = setAtPath(after, fieldPath, value, commitTime, undefined);
+    } else {
+      after = setAtPath(after, fieldPath, value, commitTime, (entry.serverTimeFields ??= new Set()));
+    }
+    changed = true;
+    nested ||= fieldPath.length > 1;
+  }
+  // A dotted path places its value below the top level: the result may now nest too deep.
+  if (nested) checkNesting(after);
+  entry.after = after;
+  // One field changed by the document's only write: the result cannot be what was stored.
+  entry.differs = changed && keys.length === 1 && entry.writes === 1;
 }
 
 /** A field's dotted name under `prefix` (the names of the maps above it, dotted; '' at the top). */
