@@ -117,11 +117,14 @@ export class DocumentEngine {
   }
 
   load(docs: Iterable<{ path: string; data: DocumentData }>): void {
-    for (const { path, data } of docs) {
+    for (const { path, data: given } of docs) {
       validateDocumentPath(path);
       // Stored before times were kept to the microsecond, a time may carry nanoseconds:
       // normalizing cuts them, so it compares with every newer time as the store sees them.
-      this.store(path, this.byPath.get(path), normalizeData(data, 'none'));
+      const data = normalizeData(given, 'none');
+      const slot = this.byPath.get(path);
+      if (slot) this.replace(slot, data, undefined, false);
+      else this.add(path, data);
     }
   }
 
@@ -196,28 +199,38 @@ export class DocumentEngine {
     before?: DocumentData,
     differs = false,
   ): EngineDoc | undefined {
-    const old = slot?.doc;
-    if (data === undefined) {
-      if (!slot) return undefined;
-      slot.held = false;
-      this.byPath.delete(path);
-      const c = slot.collection;
-      c.slots.delete(old!.id);
-      if (c.slots.size === 0 && this.collections.get(c.name) === c) this.collections.delete(c.name);
-      return undefined;
-    }
-    if (slot) {
-      // A write that leaves the data as it was changes nothing anyone can see.
-      if (!(differs && old!.data === before) && sameValue(old!.data, data)) return old;
-      const doc: EngineDoc = { path, id: old!.id, data };
-      slot.doc = doc;
-      return doc;
-    }
+    if (data === undefined) return slot && this.remove(path, slot);
+    return slot ? this.replace(slot, data, before, differs) : this.add(path, data);
+  }
+
+  private remove(path: string, slot: Slot): undefined {
+    slot.held = false;
+    this.byPath.delete(path);
+    const c = slot.collection;
+    c.slots.delete(slot.doc.id);
+    if (c.slots.size === 0 && this.collections.get(c.name) === c) this.collections.delete(c.name);
+    return undefined;
+  }
+
+  private replace(slot: Slot, data: DocumentData, before: DocumentData | undefined, differs: boolean): EngineDoc {
+    const old = slot.doc;
+    // A write that leaves the data as it was changes nothing anyone can see.
+    if (!(differs && old.data === before) && sameValue(old.data, data)) return old;
+    const doc: EngineDoc = { path: old.path, id: old.id, data };
+    slot.doc = doc;
+    return doc;
+  }
+
+  private add(path: string, data: DocumentData): EngineDoc {
     const { collection: name, id } = splitDocumentPath(path);
     let c = this.collections.get(name);
     if (!c) this.collections.set(name, (c = { name, slots: new Map() }));
     const doc: EngineDoc = { path, id, data };
-    const fresh: Slot = { doc, collection: c, held: true };
+    // Made without its document and given it after, so the field counts as changing
+    // from the start: optimized code built while a load fills the store would
+    // otherwise be thrown away at the first update, which replaces it.
+    const fresh: Slot = { doc: undefined as unknown as EngineDoc, collection: c, held: true };
+    fresh.doc = doc;
     c.slots.set(id, fresh);
     this.byPath.set(path, fresh);
     return doc;
@@ -241,7 +254,8 @@ export class DocumentEngine {
       const doc = this.store(entry.path, slot, entry.after, entry.before, entry.differs);
       if (old === doc) return;
       const lives = this.queryListeners.get((slot ?? this.byPath.get(entry.path)!).collection.name);
-      if (lives) for (const live of lives) live.updateOne(old, doc);
+      // Indexed loops on the path of every write: they need no iterator before the code is optimized.
+      if (lives) for (let i = 0; i < lives.length; i++) lives[i].updateOne(old, doc);
       this.notifyDoc(entry.path, doc);
       return;
     }
@@ -269,7 +283,7 @@ export class DocumentEngine {
   private notifyDoc(path: string, doc: EngineDoc | undefined): void {
     if (this.docListeners.size === 0) return;
     const listeners = this.docListeners.get(path);
-    if (listeners) for (const l of listeners) l(doc);
+    if (listeners) for (let i = 0; i < listeners.length; i++) listeners[i](doc);
   }
 
   /** Visits the documents stored in a collection at the time of the visit. */
@@ -378,7 +392,8 @@ function foldUpdate(entry: Working, w: EngineWrite & { kind: 'update' }, commitT
   let nested = false;
   const keys = Object.keys(w.data);
   let changed = false;
-  for (const key of keys) {
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
     const fieldPath = parseFieldPath(key);
     takeSentinelCount();
     // Normalized as the value of a one-field document, so limits and messages are a document's.
@@ -456,7 +471,29 @@ function mergePlain(base: DocumentData, data: DocumentData): DocumentData {
  */
 function copyMap(base: DocumentData): DocumentData {
   const out: DocumentData = {};
-  for (const key of Object.keys(base)) out[key] = base[key];
+  const keys = Object.keys(base);
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = base[keys[i]];
+  return out;
+}
+
+/**
+ * `copyMap` with one field given `value` (added last when `base` lacks it).
+ * Each field is written once: a field overwritten after the copy would stop
+ * counting as constant for every map of its hidden class, and the optimized
+ * code that relied on it would be thrown away at the first update.
+ */
+function copyWith(base: DocumentData, key: string, value: unknown): DocumentData {
+  const out: DocumentData = {};
+  const keys = Object.keys(base);
+  let found = false;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    if (k === key) {
+      out[k] = value;
+      found = true;
+    } else out[k] = base[k];
+  }
+  if (!found) out[key] = value;
   return out;
 }
 
@@ -474,22 +511,22 @@ function setAtPath(
   serverTimeFields: Set<string> | undefined,
   depth = 0,
 ): DocumentData {
-  const out = copyMap(base);
   const key = path[depth];
+  let next: unknown;
   if (depth === path.length - 1) {
-    if (!serverTimeFields) out[key] = value;
+    if (!serverTimeFields) next = value;
     else {
       const prefix = depth === 0 ? '' : path.slice(0, depth).join('.');
       // A map value of an update replaces the field whole, but its sentinels still resolve.
-      out[key] = isPlainMap(value)
+      next = isPlainMap(value)
         ? mergeInto({}, value, fieldName(prefix, key), commitTime, serverTimeFields)
-        : resolve(out[key], value, prefix, key, commitTime, serverTimeFields);
+        : resolve(base[key], value, prefix, key, commitTime, serverTimeFields);
     }
   } else {
-    const existing = out[key];
-    out[key] = setAtPath(isPlainMap(existing) ? existing : {}, path, value, commitTime, serverTimeFields, depth + 1);
+    const existing = base[key];
+    next = setAtPath(isPlainMap(existing) ? existing : {}, path, value, commitTime, serverTimeFields, depth + 1);
   }
-  return out;
+  return copyWith(base, key, next);
 }
 
 function resolve(

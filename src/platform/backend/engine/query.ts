@@ -176,14 +176,23 @@ export function compileQuery(q: Query): CompiledQuery {
           };
   }
 
+  // An ordering leaves out documents that lack the field.
+  const matches =
+    filters.length === 0 && orderGetters.length === 1
+      ? // Ordered by one field, unfiltered: what a live query checks on every write.
+        (
+          (first) => (doc: EngineDoc) =>
+            first(doc) !== undefined
+        )(orderGetters[0].get)
+      : (doc: EngineDoc) => {
+          for (let i = 0; i < filters.length; i++) if (!filters[i](doc)) return false;
+          for (let i = 0; i < orderGetters.length; i++) if (orderGetters[i].get(doc) === undefined) return false;
+          return true;
+        };
+
   return {
     query: q,
-    matches(doc) {
-      for (const f of filters) if (!f(doc)) return false;
-      // An ordering leaves out documents that lack the field.
-      for (const o of orderGetters) if (o.get(doc) === undefined) return false;
-      return true;
-    },
+    matches,
     compare,
     key,
     compareKeys,

@@ -323,9 +323,9 @@ export function cloneValue<T>(value: T): T {
 /** The value at a field path, or undefined when a segment is missing. */
 export function getField(data: DocumentData, path: readonly string[]): unknown {
   let cur: unknown = data;
-  for (const seg of path) {
+  for (let i = 0; i < path.length; i++) {
     if (!isPlainMap(cur)) return undefined;
-    cur = cur[seg];
+    cur = cur[path[i]];
     if (cur === undefined) return undefined;
   }
   return cur;
