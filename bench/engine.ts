@@ -4,9 +4,12 @@
 // Every scenario starts from the same 10,000 books and applies the same list of
 // writes (one book's rank changes), in a fresh process of its own, so none runs
 // in a heap the others filled; the processes take turns, so a busy moment of the
-// machine is shared out. Cold: the first writes after the books are loaded.
-// Warm: rounds after a warm-up. The best round is the figure, the median round
-// is shown too. A splice into the floor's large array costs about 1 µs most of
+// machine is shared out. Cold: the first writes after the books are loaded, in
+// the fresh process, so they include V8 compiling each side's code. Warm: rounds
+// after a warm-up. The best round is the figure, the median round is shown too.
+// Reloaded: the first writes after the same books are loaded again into a new
+// store in that process (code run before, data new), each side's earlier store
+// collected first, so neither pays for the other's garbage. A splice into the floor's large array costs about 1 µs most of
 // the time and 15-20 µs in some heap states (in a worker thread always), moving
 // each slot one by one for the collector: that is V8's cost, not the insert's,
 // and counting it would lower the bar. The floor is therefore the fastest
@@ -181,6 +184,8 @@ function median(values: number[]): number {
 
 interface Figures {
   cold: number;
+  /** The first writes to a second store loaded in the same process. */
+  reloaded: number;
   /** The best round: the one least disturbed by the machine and the collector. */
   warm: number;
   median: number;
@@ -188,11 +193,12 @@ interface Figures {
   ids: string;
 }
 
-/** One scenario in a fresh process: its first writes (cold), then rounds after a warm-up (warm). */
+/** One scenario in a fresh process of its own. */
 function inChild(name: ScenarioName): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const child = fork(thisFile, ['--engine-scenario', name], {
-      execArgv: ['--import', 'tsx'],
+      // --expose-gc: the reloaded phase collects the first store before it starts.
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child.once('message', (m) => resolve(m as Figures));
@@ -203,9 +209,8 @@ function inChild(name: ScenarioName): Promise<Figures> {
   });
 }
 
-async function childMain(name: ScenarioName): Promise<void> {
-  measureTimerCost();
-  const writes = writeList(WARMUP + ROUNDS * PER_ROUND);
+/** The first store of a process: its first writes (cold), then rounds after a warm-up (warm). */
+function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<Figures, 'reloaded'> {
   const s = scenario(name, initialBooks());
   const cold = timeWrites(s, writes, 0, COLD_WRITES);
   timeWrites(s, writes, COLD_WRITES, WARMUP);
@@ -214,7 +219,29 @@ async function childMain(name: ScenarioName): Promise<void> {
     const from = WARMUP + r * PER_ROUND;
     rounds.push(timeWrites(s, writes, from, from + PER_ROUND));
   }
-  const figures: Figures = { cold, warm: Math.min(...rounds), median: median(rounds), ids: s.ids().join(',') };
+  return { cold, warm: Math.min(...rounds), median: median(rounds), ids: s.ids().join(',') };
+}
+
+/**
+ * The first writes to the same books loaded into a second store, the first
+ * store's garbage collected before it is made (as the fresh process starts
+ * clean): what loading costs the writes after it when the code has run
+ * before, as in a server that has been up for a while.
+ */
+function reloadedCold(name: ScenarioName, writes: Array<[number, number]>): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('engine bench: the scenario process needs --expose-gc');
+  gc();
+  const s = scenario(name, initialBooks());
+  return timeWrites(s, writes, 0, COLD_WRITES);
+}
+
+/** One scenario in a fresh process: its first store, then a second one. */
+async function childMain(name: ScenarioName): Promise<void> {
+  measureTimerCost();
+  const writes = writeList(WARMUP + ROUNDS * PER_ROUND);
+  const first = firstStore(name, writes);
+  const figures: Figures = { ...first, reloaded: reloadedCold(name, writes) };
   await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
 }
 
@@ -246,7 +273,11 @@ export async function run(): Promise<void> {
   const phases = [
     ['warm', `warm, the best of ${ROUNDS} rounds of ${PER_ROUND} writes after ${WARMUP}`],
     ['median', `warm, the median round`],
-    ['cold', `cold, the first ${COLD_WRITES} writes after loading`],
+    ['cold', `cold, the first ${COLD_WRITES} writes after loading, in a fresh process`],
+    [
+      'reloaded',
+      `cold, the first ${COLD_WRITES} writes after loading a second store in the same process (code run before, each side's first store collected first)`,
+    ],
   ] as const;
   for (const [phase, title] of phases) {
     const figures = new Map(NAMES.map((n) => [n, median(runs.get(n)!.map((f) => f[phase]))]));
@@ -254,7 +285,7 @@ export async function run(): Promise<void> {
     // fastest process's, and when every process was in that state the ratio says nothing.
     const floor = Math.min(...runs.get('floor')!.map((f) => f[phase]));
     figures.set('floor', floor);
-    const fair = phase === 'cold' || floor * 1000 <= FAIR_FLOOR_NS;
+    const fair = phase === 'cold' || phase === 'reloaded' || floor * 1000 <= FAIR_FLOOR_NS;
     console.log(`engine, ${title} (median of ${PROCESSES} processes; the floor their fastest):`);
     for (const n of NAMES) console.log(`  engine ${line(labels[n], figures.get(n)!, floor)}`);
     const ratio = figures.get('limited')! / floor;

@@ -135,7 +135,7 @@ export class DocumentEngine {
       // The usual commit writes one document once: nothing to gather.
       const only = this.working(writes[0]);
       fold(only, writes[0], commitTime);
-      return new Prepared(commitTime, [changeOf(only)], [only], this.applyPrepared);
+      return new Prepared(commitTime, [only], this.applyPrepared);
     }
     // One document's working state, or a map of them when the commit writes several.
     let only: Working | undefined;
@@ -154,7 +154,7 @@ export class DocumentEngine {
       fold(entry, w, commitTime);
     }
     const entries = working ? [...working.values()] : only ? [only] : [];
-    return new Prepared(commitTime, entries.map(changeOf), entries, this.applyPrepared);
+    return new Prepared(commitTime, entries, this.applyPrepared);
   }
 
   /** A document's working state at the start of a commit: as it is stored now. */
@@ -334,13 +334,18 @@ function changeOf(e: Working): DocChange {
 
 class Prepared implements PreparedCommit {
   private applied = false;
+  private described: DocChange[] | undefined;
 
   constructor(
     readonly commitTime: Timestamp,
-    readonly changes: DocChange[],
     private readonly entries: readonly Working[],
     private readonly applyChanges: (entries: readonly Working[]) => void,
   ) {}
+
+  /** Made when first asked for: most commits are applied without anyone reading them. */
+  get changes(): DocChange[] {
+    return (this.described ??= this.entries.map(changeOf));
+  }
 
   apply(): void {
     if (this.applied) throw new Error('A prepared commit applies once');
