@@ -191,6 +191,8 @@ interface Figures {
   median: number;
   /** The ids in order the scenario ended with. */
   ids: string;
+  /** The same for the second store, after its first writes. */
+  reloadedIds: string;
 }
 
 /** One scenario in a fresh process of its own. */
@@ -210,7 +212,7 @@ function inChild(name: ScenarioName): Promise<Figures> {
 }
 
 /** The first store of a process: its first writes (cold), then rounds after a warm-up (warm). */
-function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<Figures, 'reloaded'> {
+function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<Figures, 'reloaded' | 'reloadedIds'> {
   const s = scenario(name, initialBooks());
   const cold = timeWrites(s, writes, 0, COLD_WRITES);
   timeWrites(s, writes, COLD_WRITES, WARMUP);
@@ -228,12 +230,12 @@ function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<F
  * clean): what loading costs the writes after it when the code has run
  * before, as in a server that has been up for a while.
  */
-function reloadedCold(name: ScenarioName, writes: Array<[number, number]>): number {
+function reloadedCold(name: ScenarioName, writes: Array<[number, number]>): { reloaded: number; reloadedIds: string } {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('engine bench: the scenario process needs --expose-gc');
   gc();
   const s = scenario(name, initialBooks());
-  return timeWrites(s, writes, 0, COLD_WRITES);
+  return { reloaded: timeWrites(s, writes, 0, COLD_WRITES), reloadedIds: s.ids().join(',') };
 }
 
 /** One scenario in a fresh process: its first store, then a second one. */
@@ -241,7 +243,7 @@ async function childMain(name: ScenarioName): Promise<void> {
   measureTimerCost();
   const writes = writeList(WARMUP + ROUNDS * PER_ROUND);
   const first = firstStore(name, writes);
-  const figures: Figures = { ...first, reloaded: reloadedCold(name, writes) };
+  const figures: Figures = { ...first, ...reloadedCold(name, writes) };
   await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
 }
 
@@ -257,11 +259,13 @@ export async function run(): Promise<void> {
   for (let p = 0; p < PROCESSES; p++) for (const n of NAMES) runs.get(n)!.push(await inChild(n));
 
   // The same writes leave every scenario with the same order, or one of them skipped work.
-  const expected = runs.get('floor')![0].ids.split(',');
-  for (const n of NAMES) {
-    const want = (n === 'limited' ? expected.slice(0, 10) : expected).join(',');
-    if (runs.get(n)!.some((f) => f.ids !== want))
-      throw new Error(`engine bench: ${n} ends with another order than the floor`);
+  for (const key of ['ids', 'reloadedIds'] as const) {
+    const expected = runs.get('floor')![0][key].split(',');
+    for (const n of NAMES) {
+      const want = (n === 'limited' ? expected.slice(0, 10) : expected).join(',');
+      if (runs.get(n)!.some((f) => f[key] !== want))
+        throw new Error(`engine bench: ${n} ends with another order than the floor`);
+    }
   }
 
   const labels: Record<ScenarioName, string> = {
@@ -285,7 +289,7 @@ export async function run(): Promise<void> {
     // fastest process's, and when every process was in that state the ratio says nothing.
     const floor = Math.min(...runs.get('floor')!.map((f) => f[phase]));
     figures.set('floor', floor);
-    const fair = phase === 'cold' || phase === 'reloaded' || floor * 1000 <= FAIR_FLOOR_NS;
+    const fair = phase === 'cold' || floor * 1000 <= FAIR_FLOOR_NS;
     console.log(`engine, ${title} (median of ${PROCESSES} processes; the floor their fastest):`);
     for (const n of NAMES) console.log(`  engine ${line(labels[n], figures.get(n)!, floor)}`);
     const ratio = figures.get('limited')! / floor;
