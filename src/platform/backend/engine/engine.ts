@@ -135,7 +135,7 @@ export class DocumentEngine {
       // The usual commit writes one document once: nothing to gather.
       const only = this.working(writes[0]);
       fold(only, writes[0], commitTime);
-      return new Prepared(commitTime, [only], this.applyPrepared);
+      return new Prepared(commitTime, only, this.applyPrepared);
     }
     // One document's working state, or a map of them when the commit writes several.
     let only: Working | undefined;
@@ -153,8 +153,7 @@ export class DocumentEngine {
       }
       fold(entry, w, commitTime);
     }
-    const entries = working ? [...working.values()] : only ? [only] : [];
-    return new Prepared(commitTime, entries, this.applyPrepared);
+    return new Prepared(commitTime, working ? [...working.values()] : only ? [only] : [], this.applyPrepared);
   }
 
   /** A document's working state at the start of a commit: as it is stored now. */
@@ -237,7 +236,7 @@ export class DocumentEngine {
   }
 
   /** The second half of a prepared commit; one function for all of them. */
-  private readonly applyPrepared = (entries: readonly Working[]) => this.applyChanges(entries);
+  private readonly applyPrepared = (work: Work) => (isWorkList(work) ? this.applyMany(work) : this.applyOne(work));
 
   /** Where a prepared document is held now: where it was, unless another commit deleted it since. */
   private slotOf(entry: Working): Slot | undefined {
@@ -245,20 +244,19 @@ export class DocumentEngine {
     return slot !== undefined && slot.held ? slot : this.byPath.get(entry.path);
   }
 
-  private applyChanges(entries: readonly Working[]): void {
-    if (entries.length === 1) {
-      // The usual commit writes one document: told to its listeners as it is, nothing gathered.
-      const entry = entries[0];
-      const slot = this.slotOf(entry);
-      const old = slot?.doc;
-      const doc = this.store(entry.path, slot, entry.after, entry.before, entry.differs);
-      if (old === doc) return;
-      const lives = this.queryListeners.get((slot ?? this.byPath.get(entry.path)!).collection.name);
-      // Indexed loops on the path of every write: they need no iterator before the code is optimized.
-      if (lives) for (let i = 0; i < lives.length; i++) lives[i].updateOne(old, doc);
-      this.notifyDoc(entry.path, doc);
-      return;
-    }
+  /** The usual commit writes one document: told to its listeners as it is, nothing gathered. */
+  private applyOne(entry: Working): void {
+    const slot = this.slotOf(entry);
+    const old = slot?.doc;
+    const doc = this.store(entry.path, slot, entry.after, entry.before, entry.differs);
+    if (old === doc) return;
+    const lives = this.queryListeners.get((slot ?? this.byPath.get(entry.path)!).collection.name);
+    // Indexed loops on the path of every write: they need no iterator before the code is optimized.
+    if (lives) for (let i = 0; i < lives.length; i++) lives[i].updateOne(old, doc);
+    this.notifyDoc(entry.path, doc);
+  }
+
+  private applyMany(entries: readonly Working[]): void {
     const touched = new Map<string, Stored[]>();
     const docEvents: Array<[string, EngineDoc | undefined]> = [];
     for (const entry of entries) {
@@ -327,6 +325,13 @@ function removeListener<L>(lists: Map<string, readonly L[]>, key: string, listen
   else lists.delete(key);
 }
 
+/** What a prepared commit holds: one document's working state, the usual case, or several. */
+type Work = Working | readonly Working[];
+
+function isWorkList(work: Work): work is readonly Working[] {
+  return Array.isArray(work);
+}
+
 function changeOf(e: Working): DocChange {
   const serverTimeFields = e.serverTimeFields ? [...e.serverTimeFields] : [];
   return { path: e.path, before: e.before, after: e.after, serverTimeFields };
@@ -338,19 +343,20 @@ class Prepared implements PreparedCommit {
 
   constructor(
     readonly commitTime: Timestamp,
-    private readonly entries: readonly Working[],
-    private readonly applyChanges: (entries: readonly Working[]) => void,
+    private readonly work: Work,
+    private readonly applyWork: (work: Work) => void,
   ) {}
 
   /** Made when first asked for: most commits are applied without anyone reading them. */
   get changes(): DocChange[] {
-    return (this.described ??= this.entries.map(changeOf));
+    const work = this.work;
+    return (this.described ??= isWorkList(work) ? work.map(changeOf) : [changeOf(work)]);
   }
 
   apply(): void {
     if (this.applied) throw new Error('A prepared commit applies once');
     this.applied = true;
-    this.applyChanges(this.entries);
+    this.applyWork(this.work);
   }
 }
 
@@ -395,10 +401,13 @@ function foldUpdate(entry: Working, w: EngineWrite & { kind: 'update' }, commitT
   if (!isPlainMap(w.data)) throw invalid('Update data must be a map of field paths');
   let after = entry.after;
   let nested = false;
-  const keys = Object.keys(w.data);
+  let fields = 0;
   let changed = false;
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
+  // for-in walks the caller's own keys without making a list of them (fresh memory is
+  // what the first writes after a load pay most for); hasOwn leaves out inherited ones.
+  for (const key in w.data) {
+    if (!Object.hasOwn(w.data, key)) continue;
+    fields++;
     const fieldPath = parseFieldPath(key);
     takeSentinelCount();
     // Normalized as the value of a one-field document, so limits and messages are a document's.
@@ -418,7 +427,7 @@ function foldUpdate(entry: Working, w: EngineWrite & { kind: 'update' }, commitT
   if (nested) checkNesting(after);
   entry.after = after;
   // One field changed by the document's only write: the result cannot be what was stored.
-  entry.differs = changed && keys.length === 1 && entry.writes === 1;
+  entry.differs = changed && fields === 1 && entry.writes === 1;
 }
 
 /** A field's dotted name under `prefix` (the names of the maps above it, dotted; '' at the top). */
