@@ -7,9 +7,13 @@
 // machine is shared out. Cold: the first writes after the books are loaded, in
 // the fresh process, so they include V8 compiling each side's code. Warm: rounds
 // after a warm-up. The best round is the figure, the median round is shown too.
-// Reloaded: the first writes after the same books are loaded again into a new
-// store in that process (code run before, data new), each side's earlier store
-// collected first, so neither pays for the other's garbage. A splice into the floor's large array costs about 1 µs most of
+// Reloaded: the first writes after the same books are loaded into a second
+// store in that process (code run before, data new); the first store stays, as
+// in a server that holds more than one, and the garbage of the warm rounds is
+// collected first, so neither side pays for it. (Dropping the first store would
+// let V8 collect the hidden classes of its documents and, with them, the
+// optimized code built for those: the second store would mostly measure
+// compiling again.) A splice into the floor's large array costs about 1 µs most of
 // the time and 15-20 µs in some heap states (in a worker thread always), moving
 // each slot one by one for the collector: that is V8's cost, not the insert's,
 // and counting it would lower the bar. The floor is therefore the fastest
@@ -212,8 +216,7 @@ function inChild(name: ScenarioName): Promise<Figures> {
 }
 
 /** The first store of a process: its first writes (cold), then rounds after a warm-up (warm). */
-function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<Figures, 'reloaded' | 'reloadedIds'> {
-  const s = scenario(name, initialBooks());
+function firstStore(s: Scenario, writes: Array<[number, number]>): Omit<Figures, 'reloaded' | 'reloadedIds'> {
   const cold = timeWrites(s, writes, 0, COLD_WRITES);
   timeWrites(s, writes, COLD_WRITES, WARMUP);
   const rounds: number[] = [];
@@ -225,10 +228,10 @@ function firstStore(name: ScenarioName, writes: Array<[number, number]>): Omit<F
 }
 
 /**
- * The first writes to the same books loaded into a second store, the first
- * store's garbage collected before it is made (as the fresh process starts
- * clean): what loading costs the writes after it when the code has run
- * before, as in a server that has been up for a while.
+ * The first writes to the same books loaded into a second store beside the
+ * first, the warm rounds' garbage collected before it is made (as the fresh
+ * process starts clean): what loading costs the writes after it when the code
+ * has run before, as in a server that has been up for a while.
  */
 function reloadedCold(name: ScenarioName, writes: Array<[number, number]>): { reloaded: number; reloadedIds: string } {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -238,12 +241,15 @@ function reloadedCold(name: ScenarioName, writes: Array<[number, number]>): { re
   return { reloaded: timeWrites(s, writes, 0, COLD_WRITES), reloadedIds: s.ids().join(',') };
 }
 
-/** One scenario in a fresh process: its first store, then a second one. */
+/** One scenario in a fresh process: its first store, then a second one beside it. */
 async function childMain(name: ScenarioName): Promise<void> {
   measureTimerCost();
   const writes = writeList(WARMUP + ROUNDS * PER_ROUND);
-  const first = firstStore(name, writes);
+  const kept = scenario(name, initialBooks());
+  const first = firstStore(kept, writes);
   const figures: Figures = { ...first, ...reloadedCold(name, writes) };
+  // Held to here, so it is not collected before the second store is timed.
+  kept.ids();
   await new Promise<void>((resolve) => process.send!(figures, () => resolve()));
 }
 

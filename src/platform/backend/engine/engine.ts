@@ -135,7 +135,7 @@ export class DocumentEngine {
       // The usual commit writes one document once: nothing to gather.
       const only = this.working(writes[0]);
       fold(only, writes[0], commitTime);
-      return new Prepared(commitTime, only, this.applyPrepared);
+      return new Prepared(commitTime, only, this);
     }
     // One document's working state, or a map of them when the commit writes several.
     let only: Working | undefined;
@@ -153,7 +153,7 @@ export class DocumentEngine {
       }
       fold(entry, w, commitTime);
     }
-    return new Prepared(commitTime, working ? [...working.values()] : only ? [only] : [], this.applyPrepared);
+    return new Prepared(commitTime, working ? [...working.values()] : only ? [only] : [], this);
   }
 
   /** A document's working state at the start of a commit: as it is stored now. */
@@ -235,8 +235,14 @@ export class DocumentEngine {
     return doc;
   }
 
-  /** The second half of a prepared commit; one function for all of them. */
-  private readonly applyPrepared = (work: Work) => (isWorkList(work) ? this.applyMany(work) : this.applyOne(work));
+  /**
+   * The second half of a prepared commit. A method, not a function made per
+   * engine: the commit path's optimized code then outlives any one engine.
+   */
+  private applyWork(work: Work): void {
+    if (isWorkList(work)) this.applyMany(work);
+    else this.applyOne(work);
+  }
 
   /** Where a prepared document is held now: where it was, unless another commit deleted it since. */
   private slotOf(entry: Working): Slot | undefined {
@@ -344,7 +350,7 @@ class Prepared implements PreparedCommit {
   constructor(
     readonly commitTime: Timestamp,
     private readonly work: Work,
-    private readonly applyWork: (work: Work) => void,
+    private readonly engine: DocumentEngine,
   ) {}
 
   /** Made when first asked for: most commits are applied without anyone reading them. */
@@ -356,7 +362,8 @@ class Prepared implements PreparedCommit {
   apply(): void {
     if (this.applied) throw new Error('A prepared commit applies once');
     this.applied = true;
-    this.applyWork(this.work);
+    // The engine's own step, reached past its privacy: nothing outside this module may take it.
+    this.engine['applyWork'](this.work);
   }
 }
 

@@ -52,7 +52,7 @@ class WholeQuery implements LiveQuery {
     scan((doc) => {
       if (compiled.matches(doc)) all.push(doc);
     });
-    all.sort(compiled.compare);
+    all.sort((a, b) => compiled.compare(a, b));
     this.sorted = new SortedList(compiled, all);
     this.result = all;
   }
@@ -85,15 +85,25 @@ class WholeQuery implements LiveQuery {
   }
 }
 
-/** The query's order, or its reverse: a limitToLast window is a limit window of the reversed order. */
-function windowOrder(compiled: CompiledQuery, reversed: boolean): Order<EngineDoc> {
-  if (!reversed) return compiled;
-  return {
-    key: compiled.key,
-    compareKeys: (a, b) => compiled.compareKeys(b, a),
-    keySign: -compiled.keySign,
-    compare: (a, b) => compiled.compare(b, a),
-  };
+/** A query's order reversed: a limitToLast window is a limit window of the reversed order. */
+class Reversed implements Order<EngineDoc> {
+  readonly keySign: number;
+
+  constructor(private readonly order: CompiledQuery) {
+    this.keySign = -order.keySign;
+  }
+
+  key(doc: EngineDoc): unknown {
+    return this.order.key(doc);
+  }
+
+  compareKeys(a: unknown, b: unknown): number {
+    return this.order.compareKeys(b, a);
+  }
+
+  compare(a: EngineDoc, b: EngineDoc): number {
+    return this.order.compare(b, a);
+  }
 }
 
 /**
@@ -125,7 +135,7 @@ class WindowQuery implements LiveQuery {
     this.reversed = q.limit === undefined;
     this.limit = (q.limit ?? q.limitToLast)!;
     this.size = 2 * this.limit + 16;
-    this.order = windowOrder(compiled, this.reversed);
+    this.order = this.reversed ? new Reversed(compiled) : compiled;
     this.window = this.fill();
     this.shown = this.window.slice(0, this.limit);
     this.result = this.reversed ? this.shown.slice().reverse() : this.shown;
@@ -145,12 +155,12 @@ class WindowQuery implements LiveQuery {
   private take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
     // Nothing the window holds can be trusted until it is filled again.
     if (this.stale) return true;
-    const compare = this.order.compare;
+    const order = this.order;
     let seen = false;
     if (old !== undefined && this.compiled.matches(old)) {
       const last = this.window.last;
       // Every match up to the window's edge is in the window: one beyond it was never held.
-      if (this.complete || (last !== undefined && compare(old, last) <= 0)) {
+      if (this.complete || (last !== undefined && order.compare(old, last) <= 0)) {
         if (!this.window.remove(old)) this.stale = true;
         seen = this.showsAt(old);
         if (!this.complete && this.window.length < this.limit) this.stale = true;
@@ -159,7 +169,7 @@ class WindowQuery implements LiveQuery {
     }
     if (doc !== undefined && this.compiled.matches(doc)) {
       const last = this.window.last;
-      if (this.complete || (last !== undefined && compare(doc, last) < 0)) {
+      if (this.complete || (last !== undefined && order.compare(doc, last) < 0)) {
         this.window.insert(doc);
         if (this.window.length > this.size) {
           this.window.remove(this.window.last!);
@@ -191,7 +201,7 @@ class WindowQuery implements LiveQuery {
 
   /** The window taken afresh from the collection: its first `size` matches in one pass. */
   private fill(): SortedList<EngineDoc> {
-    const compare = this.order.compare;
+    const order = this.order;
     const size = this.size;
     const best: EngineDoc[] = [];
     let matching = 0;
@@ -199,14 +209,14 @@ class WindowQuery implements LiveQuery {
       if (!this.compiled.matches(doc)) return;
       matching++;
       if (best.length === size) {
-        if (compare(doc, best[size - 1]) >= 0) return;
+        if (order.compare(doc, best[size - 1]) >= 0) return;
         best.pop();
       }
       let lo = 0;
       let hi = best.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (compare(best[mid], doc) < 0) lo = mid + 1;
+        if (order.compare(best[mid], doc) < 0) lo = mid + 1;
         else hi = mid;
       }
       best.splice(lo, 0, doc);

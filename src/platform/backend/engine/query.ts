@@ -139,65 +139,77 @@ export function compileQuery(q: Query): CompiledQuery {
       orderings.push({ field: w.field, direction: 'asc' });
   }
   const lastDirection = orderings.length ? orderings[orderings.length - 1].direction : 'asc';
-  const orderGetters = orderings
+  const fields = orderings
     .filter((o) => o.field !== documentId)
-    .map((o) => ({ get: getter(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+    .map((o) => new OrderedField(parseFieldPath(o.field), o.direction === 'desc' ? -1 : 1));
   const idOrdering = orderings.find((o) => o.field === documentId);
   const idSign = (idOrdering ? idOrdering.direction : lastDirection) === 'desc' ? -1 : 1;
+  return new Compiled(q, filters, fields, idSign);
+}
 
-  const byId = (a: EngineDoc, b: EngineDoc) => compareStrings(a.id, b.id) * idSign;
-  let compare: (a: EngineDoc, b: EngineDoc) => number;
-  let key: (doc: EngineDoc) => unknown;
-  let compareKeys: (a: unknown, b: unknown) => number;
-  let keySign: number;
-  if (orderGetters.length === 0) {
-    compare = byId;
-    key = (doc) => doc.id;
-    compareKeys = (a, b) => compareStrings(a as string, b as string) * idSign;
-    keySign = idSign;
-  } else {
-    const { get, sign } = orderGetters[0];
-    key = get;
-    compareKeys = (a, b) => compareValues(a, b) * sign;
-    keySign = sign;
-    compare =
-      orderGetters.length === 1
-        ? // One ordered field, the usual case: a live query compares on every write.
-          (a, b) => {
-            const c = compareValues(get(a), get(b));
-            return c !== 0 ? c * sign : byId(a, b);
-          }
-        : (a, b) => {
-            for (const o of orderGetters) {
-              const c = compareValues(o.get(a), o.get(b));
-              if (c !== 0) return c * o.sign;
-            }
-            return byId(a, b);
-          };
+/** One ordered field: where its value lies in a document, and its direction. */
+class OrderedField {
+  /** The field's name when it lies at the top level, the usual case. */
+  private readonly name: string | undefined;
+
+  constructor(
+    private readonly path: readonly string[],
+    readonly sign: number,
+  ) {
+    this.name = path.length === 1 ? path[0] : undefined;
   }
 
-  // An ordering leaves out documents that lack the field.
-  const matches =
-    filters.length === 0 && orderGetters.length === 1
-      ? // Ordered by one field, unfiltered: what a live query checks on every write.
-        (
-          (first) => (doc: EngineDoc) =>
-            first(doc) !== undefined
-        )(orderGetters[0].get)
-      : (doc: EngineDoc) => {
-          for (let i = 0; i < filters.length; i++) if (!filters[i](doc)) return false;
-          for (let i = 0; i < orderGetters.length; i++) if (orderGetters[i].get(doc) === undefined) return false;
-          return true;
-        };
+  get(doc: EngineDoc): unknown {
+    return this.name !== undefined ? doc.data[this.name] : getField(doc.data, this.path);
+  }
+}
 
-  return {
-    query: q,
-    matches,
-    compare,
-    key,
-    compareKeys,
-    keySign,
-  };
+/**
+ * A compiled query. Its ordering and matching are methods over data, not
+ * closures made per query: the code that compares documents on every write is
+ * then the same function for every query, so what V8 optimized for one query
+ * stays valid for the next, and is not thrown away when a query goes.
+ */
+class Compiled implements CompiledQuery {
+  readonly keySign: number;
+
+  constructor(
+    readonly query: Query,
+    private readonly filters: ReadonlyArray<(doc: EngineDoc) => boolean>,
+    private readonly fields: readonly OrderedField[],
+    private readonly idSign: number,
+  ) {
+    this.keySign = fields.length > 0 ? fields[0].sign : idSign;
+  }
+
+  matches(doc: EngineDoc): boolean {
+    const filters = this.filters;
+    for (let i = 0; i < filters.length; i++) if (!filters[i](doc)) return false;
+    // An ordering leaves out documents that lack the field.
+    const fields = this.fields;
+    for (let i = 0; i < fields.length; i++) if (fields[i].get(doc) === undefined) return false;
+    return true;
+  }
+
+  compare(a: EngineDoc, b: EngineDoc): number {
+    const fields = this.fields;
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      const c = compareValues(f.get(a), f.get(b));
+      if (c !== 0) return c * f.sign;
+    }
+    return compareStrings(a.id, b.id) * this.idSign;
+  }
+
+  key(doc: EngineDoc): unknown {
+    return this.fields.length > 0 ? this.fields[0].get(doc) : doc.id;
+  }
+
+  compareKeys(a: unknown, b: unknown): number {
+    return this.fields.length > 0
+      ? compareValues(a, b) * this.fields[0].sign
+      : compareStrings(a as string, b as string) * this.idSign;
+  }
 }
 
 /** The window a limit or limitToLast leaves of a sorted result. */
