@@ -39,6 +39,7 @@ describe('live queries kept up to date incrementally', () => {
     },
     { collection: 'books', where: [{ field: 'tags', op: 'array-contains', value: 't1' }], limit: 3 },
     { collection: 'books', where: [{ field: documentId, op: 'in', value: ['b1', 'b3', 'b5', 'b7'] }] },
+    { collection: 'books', orderBy: [{ field: documentId, direction: 'desc' }] },
   ];
 
   it.each(queries.map((q, i) => [i, q] as const))(
@@ -181,6 +182,22 @@ describe('live queries over batched writes', () => {
   });
 });
 
+describe('ordering by a field inside a map', () => {
+  it('orders by the field, not by the map that holds it', () => {
+    const engine = new DocumentEngine();
+    // Compared whole, the maps would order by their first key, the other way round.
+    engine.load([
+      { path: 'books/x', data: { m: { a: 2, rank: 1 } } },
+      { path: 'books/y', data: { m: { a: 1, rank: 2 } } },
+    ]);
+    const q: Query = { collection: 'books', orderBy: [{ field: 'm.rank', direction: 'asc' }], limit: 2 };
+    let shown: string[] = [];
+    engine.listenQuery(q, (docs) => (shown = docs.map((d) => d.id)));
+    expect(engine.runQuery(q).map((d) => d.id)).toEqual(['x', 'y']);
+    expect(shown).toEqual(['x', 'y']);
+  });
+});
+
 describe('limited live queries over more documents than they keep', () => {
   // A limited query keeps a window a little longer than its limit: these
   // collections are several times longer, so documents leave the window,
@@ -197,6 +214,7 @@ describe('limited live queries over more documents than they keep', () => {
       orderBy: [{ field: 'rank', direction: 'asc' }],
       limitToLast: 2,
     },
+    { collection: 'books', orderBy: [{ field: documentId, direction: 'desc' }], limit: 3 },
   ];
 
   it.each(queries.map((q, i) => [i, q] as const))('query %i matches a fresh evaluation after every batch', (i, q) => {
