@@ -286,7 +286,7 @@ export async function run(): Promise<void> {
     ['cold', `cold, the first ${COLD_WRITES} writes after loading, in a fresh process`],
     [
       'reloaded',
-      `cold, the first ${COLD_WRITES} writes after loading a second store in the same process (code run before, each side's first store collected first)`,
+      `cold, the first ${COLD_WRITES} writes after loading a second store in the same process (code run before; the first store kept, the garbage of its warm rounds collected first)`,
     ],
   ] as const;
   for (const [phase, title] of phases) {
