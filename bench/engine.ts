@@ -203,7 +203,7 @@ interface Figures {
 function inChild(name: ScenarioName): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const child = fork(thisFile, ['--engine-scenario', name], {
-      // --expose-gc: the reloaded phase collects the first store before it starts.
+      // --expose-gc: the reloaded phase collects the warm rounds' garbage before it starts.
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
