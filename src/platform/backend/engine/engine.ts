@@ -159,8 +159,9 @@ export class DocumentEngine {
   /** A document's working state at the start of a commit: as it is stored now. */
   private working(w: EngineWrite): Working {
     if (w === null || typeof w !== 'object') throw invalid('Malformed write');
-    validateDocumentPath(w.path);
     const slot = this.byPath.get(w.path);
+    // A stored document's path was checked when it was stored; only another needs it now.
+    if (slot === undefined) validateDocumentPath(w.path);
     const before = slot?.doc.data;
     return { path: w.path, slot, before, after: before, serverTimeFields: undefined, writes: 0, differs: false };
   }
