@@ -10,6 +10,7 @@ import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
 import { onDemand, useFirstScreenPassed } from './lazyScreens';
 import { AppRoutes } from './routes';
+import { lookVariables } from '../widgets/lookVariables';
 
 export const APP_TITLE = APP_NAME;
 
@@ -80,6 +81,7 @@ function ThemedApp() {
     }
   }, [theme.themeMode, theme.isLoading, navigate]);
 
+  const muiTheme = theme.getThemeData();
   const language = translation.locale.languageCode;
   // Each page names itself in the document title (usePageTitle).
   useEffect(() => {
@@ -87,10 +89,13 @@ function ThemedApp() {
   }, [language]);
 
   return (
-    <MuiThemeProvider theme={theme.getThemeData()}>
+    <MuiThemeProvider theme={muiTheme}>
       <CssBaseline />
       {/* Text keeps its designed size whatever the phone's text-size setting. */}
-      <GlobalStyles styles={{ html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' } }} />
+      {/* The look's colours for the widgets drawn from one static stylesheet (cards, Home's rows). */}
+      <GlobalStyles
+        styles={{ html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', ...lookVariables(muiTheme) } }}
+      />
       <Fragment key={generation}>
         <AppRoutes />
         <RouteFocus />

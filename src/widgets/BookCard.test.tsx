@@ -198,6 +198,24 @@ describe('tapping a card', () => {
   });
 });
 
+describe('the keyboard on a card', () => {
+  const location = () => screen.queryByRole('status', { name: 'location' })?.textContent ?? null;
+  it.each([
+    { press: 'Enter, on its way down', down: 'Enter', up: null, opens: true },
+    { press: 'Space, once let go', down: ' ', up: ' ', opens: true },
+    { press: 'Space held, not yet let go', down: ' ', up: null, opens: false },
+    { press: 'an arrow key (the row moves along it)', down: 'ArrowRight', up: 'ArrowRight', opens: false },
+  ])('$press: opens the book $opens', async ({ down, up, opens }) => {
+    await renderCard(new Book({ id: 'k1', title: 'Keys' }));
+    const card = screen.getByRole('button', { name: /Keys/ });
+    expect(card.tabIndex).toBe(0);
+    card.focus();
+    fireEvent.keyDown(card, { key: down });
+    if (up) fireEvent.keyUp(card, { key: up });
+    expect(location()).toBe(opens ? '/book_detail?id=k1|Book k1' : null);
+  });
+});
+
 describe('the read badge', () => {
   it("follows the signed-in user's read marks live", async () => {
     const shell = await makeShell({ signedInAs: 'reader@example.com' });

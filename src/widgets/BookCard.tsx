@@ -1,8 +1,9 @@
 // The catalog's book card: cover, title, author and category chip. The cover
 // address is prepared once per card; a cover that fails to load is tried again
 // only when the card next comes more than half into view, never in a loop.
+// Home draws dozens of cards at once, so a card is plain elements under one
+// static stylesheet (BookCard.module.css), not styled components.
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme as useMuiTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -10,12 +11,12 @@ import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
-import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
+import { ACCENT } from '../theme';
 import { langOf } from '../utils/translations';
 import { coverAddress, CoverImage, type CoverStatus } from './CoverImage';
-import { GlassDecoration } from './GlassDecoration';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
 import { ThreeDotLoading } from './ThreeDotLoading';
+import styles from './BookCard.module.css';
 import { logger } from '../utils/logger';
 
 const log = logger('BookCard');
@@ -173,28 +174,30 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
     openBookDetail(navigate, book);
   };
 
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    // A button's keys: Enter opens at once, Space when it is let go (as a native button does).
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      onTap();
+    } else if (event.key === ' ') event.preventDefault();
+  };
+  const onKeyUp = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && event.key === ' ' && !event.defaultPrevented) onTap();
+  };
+
   return (
-    <ButtonBase
-      component="div"
+    <div
       role="button"
+      tabIndex={0}
       onClick={onTap}
-      focusRipple
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
       data-book-card={book.id}
-      sx={{
-        ...(isDark ? GlassDecoration.glassCardDark : GlassDecoration.glassCard),
-        width,
-        height: '100%',
-        flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-start',
-        overflow: 'hidden',
-        textAlign: 'left',
-        '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
-      }}
+      className={styles.card}
+      style={{ width }}
     >
-      <Box ref={coverRef} data-key={'book_card_' + book.id} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div ref={coverRef} data-key={'book_card_' + book.id} className={styles.cover}>
         <CoverImage
           src={address}
           attempt={'img_' + book.id + '_' + reloadCounter}
@@ -207,54 +210,17 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
           onSettled={onCoverStatus}
         />
         <ReadStatusOverlay bookId={book.id} />
-      </Box>
-      <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontSize: 13,
-            fontWeight: 600,
-            lineHeight: 1.3,
-            // Two lines of Burmese, whatever this title's script, so the covers of a row line up.
-            height: `${2 * BURMESE_LINE_HEIGHT}em`,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-          }}
-          lang={langOf(book.title)}
-        >
+      </div>
+      <div className={styles.text}>
+        <p className={styles.title} lang={langOf(book.title)}>
           {book.title}
-        </Typography>
-        <Typography
-          noWrap
-          sx={{ fontSize: 11, color: 'text.secondary', height: `${BURMESE_LINE_HEIGHT}em` }}
-          lang={langOf(book.author)}
-        >
+        </p>
+        <p className={styles.author} lang={langOf(book.author)}>
           {book.author}
-        </Typography>
-        <Box
-          component="span"
-          sx={{
-            alignSelf: 'flex-start',
-            maxWidth: '100%',
-            px: '6px',
-            py: '1px',
-            fontSize: 10,
-            lineHeight: 1.5,
-            color: 'accentText',
-            bgcolor: 'rgba(245, 194, 64, 0.1)',
-            border: '1px solid rgba(245, 194, 64, 0.3)',
-            borderRadius: '8px',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {book.category}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </p>
+        <span className={styles.category}>{book.category}</span>
+      </div>
+    </div>
   );
 }
 

@@ -1,10 +1,11 @@
 // One horizontal row of book cards under a header, fed by a live category
 // query. The row subscribes once it comes within reach of the screen, and has
 // in the page only the cards within 500 px of its visible edge, so a category
-// of thousands of books costs what is on screen.
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+// of thousands of books costs what is on screen. Home draws a score of rows at
+// once, so a row is plain elements under one static stylesheet
+// (CategorySection.module.css), not styled components.
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import {
   createContext,
   useCallback,
@@ -22,11 +23,11 @@ import type { Book } from '../models/Book';
 import { openCategoryBooks } from '../navigation';
 import { canDetectVisibility, watchVisibility } from '../platform/visibility';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
-import { ACCENT } from '../theme';
 import { Translations } from '../utils/translations';
 import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
 import { afterPaint } from '../utils/afterPaint';
 import { logger } from '../utils/logger';
+import styles from './CategorySection.module.css';
 
 const log = logger('CategorySection');
 
@@ -213,33 +214,24 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
     const key = cardKey(book, i);
     const state = states.of(key, book);
     cards.push(
-      <Box
+      <div
         key={key}
         role="listitem"
         data-index={i}
         // Only the cards within reach exist, so each says where it stands in the whole row.
         aria-setsize={books.length}
         aria-posinset={i + 1}
-        sx={{ position: 'absolute', top: 4, bottom: 12, left: LIST_PADDING + i * SLOT, width: CARD_WIDTH }}
+        className={styles.item}
+        style={{ left: LIST_PADDING + i * SLOT, width: CARD_WIDTH }}
       >
         <BookCard book={book} state={state} />
-      </Box>,
+      </div>,
     );
   }
 
   return (
-    <Box
-      ref={scroller}
-      sx={{
-        height: BAND_HEIGHT,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      <Box
+    <div ref={scroller} className={styles.scroller} style={{ height: BAND_HEIGHT }}>
+      <div
         role="list"
         aria-label={label}
         onKeyDown={onKeyDown}
@@ -247,11 +239,12 @@ export function HorizontalBookList({ books, label }: { books: readonly Book[]; l
         onBlur={(event) => {
           if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
         }}
-        sx={{ position: 'relative', height: '100%', width: LIST_PADDING * 2 + books.length * SLOT }}
+        className={styles.list}
+        style={{ width: LIST_PADDING * 2 + books.length * SLOT }}
       >
         {cards}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -263,58 +256,54 @@ export interface SectionHeaderProps {
   lang?: string;
 }
 
+/** A row's heading: one line, cut with an ellipsis. */
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return <h2 className={styles.title}>{children}</h2>;
+}
+
 /** Accent bar, title and an outlined "See More" at the far end. */
 export function SectionHeader({ title, icon, seeMoreLabel, onSeeMore, lang }: SectionHeaderProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 3, pb: 1.5 }}>
-      <Box aria-hidden sx={{ width: 4, height: 24, borderRadius: '2px', bgcolor: ACCENT, flexShrink: 0 }} />
+    <div className={styles.header}>
+      <div aria-hidden className={styles.bar} />
       {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }} lang={lang}>
+      <div className={styles.titleBox} lang={lang}>
         {title}
-      </Box>
-      <Button
-        variant="outlined"
-        size="small"
-        onClick={onSeeMore}
-        endIcon={<ArrowForwardIcon />}
-        lang={lang}
-        sx={{
-          flexShrink: 0,
-          color: 'accentText',
-          borderColor: 'accentText',
-          borderRadius: '8px',
-          whiteSpace: 'nowrap',
-        }}
-      >
+      </div>
+      <button type="button" onClick={onSeeMore} lang={lang} className={styles.seeMore}>
         {seeMoreLabel}
-      </Button>
-    </Box>
+        <span className={styles.seeMoreIcon}>
+          <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d="m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
+          </svg>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** The band's waiting sign. */
+function BandSpinner() {
+  return (
+    <span role="progressbar" aria-label="Loading books" className={styles.spinner}>
+      <svg viewBox="22 22 44 44">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }
 
 /** The band's states other than a list: waiting, and a message with an icon. */
 export function BandMessage({ icon, lines }: { icon?: ReactNode; lines?: ReactNode[] }) {
   return (
-    <Box
-      sx={{
-        height: BAND_HEIGHT,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        color: 'text.secondary',
-        textAlign: 'center',
-        px: 2,
-      }}
-    >
-      {icon ?? <CircularProgress size={24} sx={{ color: ACCENT }} aria-label="Loading books" />}
+    <div className={styles.band} style={{ height: BAND_HEIGHT }}>
+      {icon ?? <BandSpinner />}
       {lines?.map((line, i) => (
         <Typography key={i} variant={i === 0 ? 'bodyMedium' : 'bodySmall'}>
           {line}
         </Typography>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -347,21 +336,10 @@ export function CategorySection({ title, category }: CategorySectionProps) {
   const books = delivered.state === 'ready' ? delivered.value : null;
 
   const shownTitle = isMyanmar ? Translations.getCategory(title) : title;
-  const heading = (
-    <Typography
-      component="h2"
-      variant={isMyanmar ? undefined : 'headlineSmall'}
-      noWrap
-      sx={isMyanmar ? { fontSize: 18, fontWeight: 600, lineHeight: 1.6 } : undefined}
-    >
-      {shownTitle}
-    </Typography>
-  );
-
   return (
-    <Box component="section" ref={section} aria-label={shownTitle || 'Books'} data-category={category}>
+    <section ref={section} aria-label={shownTitle || 'Books'} data-category={category}>
       <SectionHeader
-        title={heading}
+        title={<SectionTitle>{shownTitle}</SectionTitle>}
         lang={isMyanmar ? 'my' : undefined}
         seeMoreLabel={isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
         onSeeMore={() => openCategoryBooks(navigate, category)}
@@ -373,6 +351,6 @@ export function CategorySection({ title, category }: CategorySectionProps) {
       ) : (
         <HorizontalBookList books={books} label={shownTitle || 'Books'} />
       )}
-    </Box>
+    </section>
   );
 }

@@ -1,10 +1,10 @@
 // A book's cover filling the box it is laid in (the box sets the size, the
 // corners and `position: relative`): the picture once it arrives, what the
 // caller shows meanwhile, and a placeholder for a missing address or a picture
-// that fails.
+// that fails. Plain elements under one stylesheet: a screen may draw dozens.
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { Box } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import styles from './CoverImage.module.css';
 
 /** The address a cover uses: the stored one without surrounding white space, or none. */
 export function coverAddress(coverUrl: string | null | undefined): string | null {
@@ -67,20 +67,24 @@ export function CoverImage({
   // Drawn again after it had arrived: no fading in a second time.
   const [arrivedBefore] = useState(settled === 'loaded');
   const status: Status = seen.of === current ? seen.status : 'loading';
-  const layer = { position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: backdrop } as const;
+  const layer: CSSProperties | undefined = backdrop ? { backgroundColor: backdrop } : undefined;
 
   if (address === null || status === 'failed') {
     return (
-      <Box data-testid="cover-placeholder" sx={layer}>
+      <div data-testid="cover-placeholder" className={styles.layer} style={layer}>
         {placeholder ?? <MenuBookIcon sx={{ fontSize: 32, color: 'grey.500' }} aria-hidden />}
-      </Box>
+      </div>
     );
   }
+  const fading = fadeIn && !(arrivedBefore && seen.of === current);
   return (
     <>
-      {status === 'loading' && loading ? <Box sx={layer}>{loading}</Box> : null}
-      <Box
-        component="img"
+      {status === 'loading' && loading ? (
+        <div className={styles.layer} style={layer}>
+          {loading}
+        </div>
+      ) : null}
+      <img
         key={current}
         data-key={attempt}
         src={address}
@@ -97,20 +101,15 @@ export function CoverImage({
           onSettled?.('failed');
           onError?.(address);
         }}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          display: 'block',
-          ...(fadeIn && !(arrivedBefore && seen.of === current)
+        className={styles.picture}
+        style={
+          fading
             ? {
                 opacity: status === 'loaded' ? 1 : 0,
                 transition: status === 'loaded' ? 'opacity 300ms ease-in' : 'opacity 100ms ease-out',
               }
-            : {}),
-        }}
+            : undefined
+        }
       />
     </>
   );

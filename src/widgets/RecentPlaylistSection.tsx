@@ -2,7 +2,6 @@
 // header and texts are English in both languages.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HistoryIcon from '@mui/icons-material/History';
-import { Typography } from '@mui/material';
 import { Box } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { tap } from 'rxjs';
@@ -11,7 +10,7 @@ import { ROUTES } from '../navigation';
 import { useAuth, useShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
-import { BandMessage, HorizontalBookList, SectionHeader } from './CategorySection';
+import { BandMessage, HorizontalBookList, SectionHeader, SectionTitle } from './CategorySection';
 
 export function RecentPlaylistSection() {
   const { bookProvider } = useShared();
@@ -46,11 +45,7 @@ export function RecentPlaylistSection() {
     <Box component="section" aria-label="Recent Playlist">
       <SectionHeader
         icon={<HistoryIcon sx={{ color: ACCENT }} aria-hidden />}
-        title={
-          <Typography component="h2" variant="headlineSmall" noWrap>
-            Recent Playlist
-          </Typography>
-        }
+        title={<SectionTitle>Recent Playlist</SectionTitle>}
         seeMoreLabel="See More"
         onSeeMore={() => void navigate(ROUTES.recentlyPlayed)}
       />
