@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canDetectVisibility, watchVisibility, type VisibilityChange } from './visibility';
+import { canDetectVisibility, watchVisibility, withinReachNow, type VisibilityChange } from './visibility';
 
 /** Records what it was asked to watch; the test delivers the entries. */
 class FakeObserver {
@@ -56,5 +56,33 @@ describe('watchVisibility', () => {
     ]);
     stop!();
     expect(observer.disconnected).toBe(true);
+  });
+});
+
+describe('withinReachNow', () => {
+  const at = (top: number, bottom: number, left = 0, right = 390) =>
+    ({ getBoundingClientRect: () => ({ top, bottom, left, right }) }) as Element;
+  // A scrolling box from 60 to 760 down the page, 390 wide.
+  const root = at(60, 760);
+  it.each([
+    { what: 'inside the box', element: at(100, 400), marginY: 0, near: true },
+    { what: 'below the box, within the margin', element: at(1100, 1400), marginY: 500, near: true },
+    { what: 'below the box, past the margin', element: at(1300, 1600), marginY: 500, near: false },
+    { what: 'above the box, within the margin', element: at(-700, -400), marginY: 500, near: true },
+    { what: 'above the box, past the margin', element: at(-900, -441), marginY: 500, near: false },
+    {
+      what: 'beside the box (the margin is only above and below)',
+      element: at(100, 400, 400, 520),
+      marginY: 500,
+      near: false,
+    },
+  ])('$what: $near', ({ element, marginY, near }) => {
+    expect(withinReachNow(element, { root, marginY })).toBe(near);
+  });
+
+  it('measures against the window without a box', () => {
+    vi.stubGlobal('window', { innerHeight: 800, innerWidth: 390 });
+    expect(withinReachNow(at(900, 1200), { marginY: 50 })).toBe(false);
+    expect(withinReachNow(at(900, 1200), { marginY: 150 })).toBe(true);
   });
 });

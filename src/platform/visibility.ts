@@ -43,3 +43,23 @@ export function watchVisibility(
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/**
+ * Whether `element` touches the visible area of `root` (the viewport when
+ * absent) widened by `marginY` above and below, measured now. The page's
+ * layout is brought up to date for it; read it where the layout is needed for
+ * the next frame anyway (a layout effect), and for several elements together.
+ */
+export function withinReachNow(element: Element, options: { root?: Element | null; marginY?: number } = {}): boolean {
+  const margin = options.marginY ?? 0;
+  const box = element.getBoundingClientRect();
+  const view = options.root
+    ? options.root.getBoundingClientRect()
+    : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  return (
+    box.bottom >= view.top - margin &&
+    box.top <= view.bottom + margin &&
+    box.right >= view.left &&
+    box.left <= view.right
+  );
+}

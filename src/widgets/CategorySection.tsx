@@ -21,7 +21,7 @@ import { tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openCategoryBooks } from '../navigation';
-import { canDetectVisibility, watchVisibility } from '../platform/visibility';
+import { canDetectVisibility, watchVisibility, withinReachNow } from '../platform/visibility';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { Translations } from '../utils/translations';
 import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
@@ -80,10 +80,18 @@ function expectedRowWidth(): number {
 /**
  * True once the element has come within LAYOUT_AHEAD of the scroll root's
  * visible area; it stays true. Without IntersectionObserver it is true at once.
+ * Where it already is when first drawn, that is known in the same frame (the
+ * rows at the top of Home fetch their books without waiting for the observer's
+ * first report, which comes only once the whole page has been drawn).
  */
 export function useCameNear(ref: React.RefObject<Element | null>): boolean {
   const root = useContext(ScrollRootContext);
   const [near, setNear] = useState(() => !canDetectVisibility());
+  useLayoutEffect(() => {
+    if (near) return;
+    const element = ref.current;
+    if (element && withinReachNow(element, { root, marginY: LAYOUT_AHEAD })) setNear(true);
+  }, [near, ref, root]);
   useEffect(() => {
     if (near) return;
     const element = ref.current;
