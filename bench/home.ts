@@ -20,6 +20,8 @@ import { buildApp } from '../e2e/build';
 import { benchCatalog } from './catalog';
 
 // HOME_BENCH_SIZES=50,500 measures other catalogs; the first is the baseline.
+// HOME_BENCH_DIST=<folder> measures that build instead of building the sources
+// (another state of the app, to compare two back to back on the same machine).
 const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000').split(',').map(Number);
 const step = process.env.BENCH_VERBOSE ? (line: string) => console.log('  ' + line) : () => {};
 const ROUNDS = 5;
@@ -491,7 +493,8 @@ export async function run(): Promise<void> {
     console.log(`home: skipped, ${browserSkipReason}`);
     return;
   }
-  const distDir = await buildApp();
+  const distDir = process.env.HOME_BENCH_DIST || (await buildApp());
+  if (process.env.HOME_BENCH_DIST) console.log(`home: measuring the build in ${distDir}`);
   const figures: Figures[] = [];
   for (const size of SIZES) figures.push(await measure(size, distDir));
   const base = figures[0];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserMotion, ShakeDetector, type MotionReading, type MotionWindow } from './motion';
+import { browserMotion, type MotionReading, type MotionWindow } from './motion';
+import { ShakeDetector } from './shakes';
 
 const at = (time: number, x: number, withGravity = false, z = 0): MotionReading => ({ x, y: 0, z, withGravity, time });
 

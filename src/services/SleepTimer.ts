@@ -9,7 +9,8 @@
 // "this much more listening". Stopping playback ends the timer.
 import { BehaviorSubject, Subject, distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 import type { AudioProcessingState } from '../platform/audio/playback';
-import { watchShakes, type MotionSensor, type ShakeOptions } from '../platform/motion';
+import type { MotionSensor } from '../platform/motion';
+import { watchShakes, type ShakeOptions } from '../platform/shakes';
 import { logger } from '../utils/logger';
 
 const log = logger('SleepTimer');
