@@ -38,24 +38,9 @@ function sameDocs(a: readonly EngineDoc[], b: readonly EngineDoc[]): boolean {
   return true;
 }
 
-/** Every matching document, in query order. */
-class WholeQuery implements LiveQuery {
-  private readonly sorted: SortedList<EngineDoc>;
-  result: EngineDoc[];
-
-  constructor(
-    private readonly compiled: CompiledQuery,
-    scan: Scan,
-    private readonly onResult: (docs: EngineDoc[]) => void,
-  ) {
-    const all: EngineDoc[] = [];
-    scan((doc) => {
-      if (compiled.matches(doc)) all.push(doc);
-    });
-    all.sort((a, b) => compiled.compare(a, b));
-    this.sorted = new SortedList(compiled, all);
-    this.result = all;
-  }
+/** A live query's handling of a commit: each change taken in, the listener told once at the end. */
+abstract class Maintained implements LiveQuery {
+  abstract result: EngineDoc[];
 
   update(changes: readonly Stored[]): void {
     let seen = false;
@@ -67,7 +52,33 @@ class WholeQuery implements LiveQuery {
     if (this.take(old, doc)) this.deliver();
   }
 
-  private take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
+  /** Moves one document's versions; true when that may change what is shown. */
+  protected abstract take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean;
+  /** Tells the listener what is shown now, when it changed. */
+  protected abstract deliver(): void;
+}
+
+/** Every matching document, in query order. */
+class WholeQuery extends Maintained {
+  private readonly sorted: SortedList<EngineDoc>;
+  result: EngineDoc[];
+
+  constructor(
+    private readonly compiled: CompiledQuery,
+    scan: Scan,
+    private readonly onResult: (docs: EngineDoc[]) => void,
+  ) {
+    super();
+    const all: EngineDoc[] = [];
+    scan((doc) => {
+      if (compiled.matches(doc)) all.push(doc);
+    });
+    all.sort((a, b) => compiled.compare(a, b));
+    this.sorted = new SortedList(compiled, all);
+    this.result = all;
+  }
+
+  protected take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
     let seen = false;
     if (old !== undefined && this.compiled.matches(old)) seen = this.sorted.remove(old);
     if (doc !== undefined && this.compiled.matches(doc)) {
@@ -77,7 +88,7 @@ class WholeQuery implements LiveQuery {
     return seen;
   }
 
-  private deliver(): void {
+  protected deliver(): void {
     const next = this.sorted.slice();
     if (sameDocs(next, this.result)) return;
     this.result = next;
@@ -111,7 +122,7 @@ class Reversed implements Order<EngineDoc> {
  * order, reversed for limitToLast), the first documents of all that match: at
  * least `limit` of them unless `complete` (it holds every match), at most `size`.
  */
-class WindowQuery implements LiveQuery {
+class WindowQuery extends Maintained {
   private readonly order: Order<EngineDoc>;
   private readonly limit: number;
   /** Most documents the window holds: the limit and as many again, so a few departures need no refill. */
@@ -131,6 +142,7 @@ class WindowQuery implements LiveQuery {
     private readonly scan: Scan,
     private readonly onResult: (docs: EngineDoc[]) => void,
   ) {
+    super();
     const q = compiled.query;
     this.reversed = q.limit === undefined;
     this.limit = (q.limit ?? q.limitToLast)!;
@@ -141,18 +153,8 @@ class WindowQuery implements LiveQuery {
     this.result = this.reversed ? this.shown.slice().reverse() : this.shown;
   }
 
-  update(changes: readonly Stored[]): void {
-    let seen = false;
-    for (const { old, doc } of changes) seen = this.take(old, doc) || seen;
-    if (seen) this.deliver();
-  }
-
-  updateOne(old: EngineDoc | undefined, doc: EngineDoc | undefined): void {
-    if (this.take(old, doc)) this.deliver();
-  }
-
   /** Moves one document's versions in the window; true when that may change what is shown. */
-  private take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
+  protected take(old: EngineDoc | undefined, doc: EngineDoc | undefined): boolean {
     // Nothing the window holds can be trusted until it is filled again.
     if (this.stale) return true;
     const order = this.order;
@@ -187,7 +189,7 @@ class WindowQuery implements LiveQuery {
     return shown.length < this.limit || this.order.compare(doc, shown[shown.length - 1]) <= 0;
   }
 
-  private deliver(): void {
+  protected deliver(): void {
     if (this.stale) {
       this.window = this.fill();
       this.stale = false;
