@@ -25,6 +25,37 @@ function rng(seed: number) {
   };
 }
 
+/** Two results that show the same: the same documents in order, each holding the same data. */
+const sameContent = (a: EngineDoc[], b: EngineDoc[]) =>
+  a.length === b.length &&
+  a.every((d, k) => d.path === b[k].path && JSON.stringify(d.data) === JSON.stringify(b[k].data));
+
+/**
+ * Listens to `q`; `commit` then checks that the live result is what a fresh
+ * evaluation gives, told exactly once when what it shows changed (by `same`),
+ * never otherwise.
+ */
+function follow(engine: DocumentEngine, q: Query, same = sameContent) {
+  let latest: EngineDoc[] = [];
+  let deliveries = 0;
+  engine.listenQuery(q, (docs) => {
+    latest = docs;
+    deliveries++;
+  });
+  return (writes: EngineWrite[], label?: string) => {
+    const before = latest;
+    const seen = deliveries;
+    engine.commit(writes);
+    const fresh = engine.runQuery(q);
+    expect(
+      latest.map((d) => d.path),
+      label,
+    ).toEqual(fresh.map((d) => d.path));
+    expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
+    expect(deliveries).toBe(same(before, fresh) ? seen : seen + 1);
+  };
+}
+
 describe('live queries kept up to date incrementally', () => {
   const queries: Query[] = [
     { collection: 'books', orderBy: [{ field: 'rank', direction: 'asc' }], limit: 5 },
@@ -47,18 +78,11 @@ describe('live queries kept up to date incrementally', () => {
     (_i, q) => {
       const engine = new DocumentEngine({ clock: fixedClock() });
       const random = rng(42 + _i);
-      let latest: EngineDoc[] = [];
-      let deliveries = 0;
-      engine.listenQuery(q, (docs) => {
-        latest = docs;
-        deliveries++;
-      });
+      const commit = follow(engine, q);
       for (let step = 0; step < 400; step++) {
         const id = `b${Math.floor(random() * 12)}`;
         const r = random();
-        const before = latest;
-        const count = deliveries;
-        if (r < 0.15) engine.commit([{ kind: 'delete', path: `books/${id}` }]);
+        if (r < 0.15) commit([{ kind: 'delete', path: `books/${id}` }]);
         else {
           const data: Record<string, unknown> = {
             category: random() < 0.5 ? 'c1' : 'c2',
@@ -68,16 +92,8 @@ describe('live queries kept up to date incrementally', () => {
           const kind = random();
           if (kind < 0.7) data.rank = Math.floor(random() * 6);
           else if (kind < 0.85) data.rank = String(Math.floor(random() * 3));
-          engine.commit([{ kind: 'set', path: `books/${id}`, data, merge: random() < 0.3 }]);
+          commit([{ kind: 'set', path: `books/${id}`, data, merge: random() < 0.3 }]);
         }
-        const fresh = engine.runQuery(q);
-        expect(latest.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
-        expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
-        // Exactly one delivery when what the query shows changed, none otherwise.
-        const same =
-          before.length === fresh.length &&
-          before.every((d, k) => d.path === fresh[k].path && JSON.stringify(d.data) === JSON.stringify(fresh[k].data));
-        expect(deliveries).toBe(same ? count : count + 1);
       }
     },
   );
@@ -144,12 +160,7 @@ describe('live queries over batched writes', () => {
   it.each(queries.map((q, i) => [i, q] as const))('query %i matches a fresh evaluation after every batch', (i, q) => {
     const engine = new DocumentEngine({ clock: fixedClock() });
     const random = rng(7 + i);
-    let latest: EngineDoc[] = [];
-    let deliveries = 0;
-    engine.listenQuery(q, (docs) => {
-      latest = docs;
-      deliveries++;
-    });
+    const commit = follow(engine, q);
     const rank = () => Math.floor(random() * 4);
     for (let step = 0; step < 400; step++) {
       const writes: EngineWrite[] = [];
@@ -168,16 +179,7 @@ describe('live queries over batched writes', () => {
         else if (r < 0.75) writes.push({ kind: 'update', path, data: { rank: rank() } });
         else writes.push({ kind: 'update', path, data: { 'm.rank': rank(), category: random() < 0.5 ? 'c1' : 'c2' } });
       }
-      const before = latest;
-      const seen = deliveries;
-      engine.commit(writes);
-      const fresh = engine.runQuery(q);
-      expect(latest.map((d) => d.path)).toEqual(fresh.map((d) => d.path));
-      expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
-      const same =
-        before.length === fresh.length &&
-        before.every((d, k) => d.path === fresh[k].path && JSON.stringify(d.data) === JSON.stringify(fresh[k].data));
-      expect(deliveries).toBe(same ? seen : seen + 1);
+      commit(writes);
     }
   });
 });
@@ -224,12 +226,8 @@ describe('limited live queries over more documents than they keep', () => {
     engine.load(
       Array.from({ length: ids }, (_, k) => ({ path: `books/b${k}`, data: { rank: k % 10, category: `c${k % 2}` } })),
     );
-    let latest: EngineDoc[] = [];
-    let deliveries = 0;
-    engine.listenQuery(q, (docs) => {
-      latest = docs;
-      deliveries++;
-    });
+    // Told only when the shown documents changed: a document's new version is another object.
+    const commit = follow(engine, q, (a, b) => a.length === b.length && a.every((d, k) => d === b[k]));
     for (let step = 0; step < 1600; step++) {
       // Phases: ranks changing (few values, so ties at the window's edge), then
       // the shown end of the order deleted again and again until little is
@@ -256,17 +254,7 @@ describe('limited live queries over more documents than they keep', () => {
         else if (r < 0.8) writes.push({ kind: 'update', path, data: { rank } });
         else writes.push({ kind: 'update', path, data: { category: random() < 0.5 ? 'c1' : 'c0' } });
       }
-      const before = latest;
-      const seen = deliveries;
-      engine.commit(writes);
-      const fresh = engine.runQuery(q);
-      expect(
-        latest.map((d) => d.path),
-        `step ${step}`,
-      ).toEqual(fresh.map((d) => d.path));
-      expect(latest.map((d) => d.data)).toEqual(fresh.map((d) => d.data));
-      const same = before.length === fresh.length && before.every((d, k) => d === fresh[k]);
-      expect(deliveries).toBe(same ? seen : seen + 1);
+      commit(writes, `step ${step}`);
     }
   });
 
