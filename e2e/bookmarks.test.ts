@@ -8,7 +8,7 @@ import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTime, bookmarkTitle } from '../src/models/Bookmark';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'marks@example.com';
 const PASSWORD = 'keep-my-place-7';
@@ -59,10 +59,7 @@ describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
 
   it('saves the place of a playing book with a few words, into a new "Bookmarks" notebook', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
 
     await page.goto(`${server.url}/book_detail?id=${book.id}`);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, PHONE, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'browser@example.com';
 const PASSWORD = 'browse-the-shelves-7';
@@ -70,10 +70,7 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
 
   it('signs in into the Home tab', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await button(page, 'Login').click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('region', { name: 'Home' }).waitFor();
   });
 

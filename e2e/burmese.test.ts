@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'reader-my@example.com';
 const PASSWORD = 'myanmar-lines-5';
@@ -76,10 +76,7 @@ describe.skipIf(!browserAvailable)('Burmese text, in Chromium on a phone', () =>
 
   it('signs in with the interface in English', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await row(page, 'Free').locator('[data-book-card]').first().waitFor();
     await fontsReady(page);
   });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 import { untilPlayed } from './playing';
 
 const EMAIL = 'quiet@example.com';
@@ -36,10 +36,7 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
 
   it('sends nothing while notifications are not allowed, and shows the notification once they are', async () => {
     const { page, context } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 import { LIGHT_COLORS } from '../src/theme/themes';
 
 /** "#8A6100" as the browser reports a colour: "rgb(138, 97, 0)". */
@@ -50,10 +50,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
 
   it('signs in', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await button(page, 'Login').click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await onTab(page, 'Home');
   });
 

@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { clientFor } from '../server/server.fixture';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import { geminiPrompt, geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
+import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
 
@@ -54,10 +55,7 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
 
   it('signs in and opens the Notes tab', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await button(page, 'Login').click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('region', { name: 'Home' }).waitFor();
     await button(page, 'Notes').click();
     await page.getByRole('region', { name: 'Notes' }).waitFor();

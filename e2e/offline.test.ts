@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 import { untilPlayed } from './playing';
 
 const EMAIL = 'traveller@example.com';
@@ -49,10 +49,7 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
 
   it('downloads a book, then, offline, plays it from the downloads and its page; another book needs the network', async () => {
     const { page, context } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await button(page, 'Login').click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
     expect(await banner(page).textContent()).toBe('');
 
@@ -168,10 +165,7 @@ describe.skipIf(!browserAvailable)('download only on Wi-Fi, in Chromium on a pho
 
   it('is kept from the profile; a download waits, shows it, and starts by itself on Wi-Fi', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     const saver = page.getByRole('switch', { name: 'download only on Wi-Fi' });

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { Timestamp } from '../src/platform/backend/types';
+import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
 
@@ -84,10 +85,7 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
 
   it('shows Home from the kept snapshots after an offline reload, then follows the server once it is back', async () => {
     const { page, context } = phone;
-    await page.goto(`${server.url}/`);
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, `${server.url}/`, EMAIL, PASSWORD);
     await card(page, 'Beta River').waitFor({ timeout: 30_000 });
     // The shell is fetched for offline use once signed in, and the catalog kept a moment after it arrived.
     await expect

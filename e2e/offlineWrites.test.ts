@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'plane@example.com';
 const PASSWORD = 'no-network-up-here-9';
@@ -54,10 +54,7 @@ describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone'
 
   it('keeps a position and a Listen Later add made offline through a closed tab and sends each once', async () => {
     const { page, context } = phone;
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
     await page.goto(`${server.url}/book_detail?id=${book.id}`);
     await page.getByRole('heading', { name: book.title }).first().waitFor();

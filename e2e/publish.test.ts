@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { main } from '../server/cli';
 import { synthesizeAudiobook } from '../server/seed/audio';
 import { drawCover } from '../server/seed/cover';
+import { signIn as signInWith } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
 
@@ -70,10 +71,7 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
   });
 
   async function signIn(page: Page, who: { email: string; password: string }, at = '/') {
-    await page.goto(server.url + at);
-    await page.getByLabel('Email').fill(who.email);
-    await page.getByLabel('Password').fill(who.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await signInWith(page, server.url + at, who.email, who.password);
   }
 
   const bookIdOf = (title: string) =>

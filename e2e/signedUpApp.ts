@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
@@ -35,4 +35,12 @@ export async function openSignedUpApp(name: string, email: string, password: str
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens `address` (the sign-in page) and signs in with the form; what shows next is the test's to wait for. */
+export async function signIn(page: Page, address: string, email: string, password: string): Promise<void> {
+  await page.goto(address);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
