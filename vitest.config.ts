@@ -8,8 +8,12 @@ import { defineConfig } from 'vitest/config';
 // closes. vitest.setup.ts holds each test's console output and prints it only
 // when that test fails, straight to the terminal rather than through the test
 // runner's worker channel, which may already be closed by then.
+//
+// vitest.reporter.ts keeps a passing run to its totals and its skips; a failure
+// is printed whole, with its log.
 export default defineConfig({
   test: {
+    reporters: ['./vitest.reporter.ts'],
     projects: [
       {
         test: {

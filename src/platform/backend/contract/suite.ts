@@ -102,8 +102,7 @@ export function describeBackendContract(harness: ContractHarness): void {
       const name = caseName(context.task, title);
       const reason = skips.get(name);
       if (reason === undefined) return;
-      // Past the per-test log capture: every skip shows in every run.
-      process.stderr.write(`${title}: skipped "${name}": ${reason}\n`);
+      // The reason goes with the skip: the run's report counts these, ORVILA_TEST_SKIPS=1 lists them.
       context.skip(reason);
     });
     afterEach(() => {
