@@ -5,7 +5,6 @@ import { MyApp } from '../app/MyApp';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { notePath, notebookPath, notesPath } from '../models/paths';
 import { Timestamp } from '../platform/backend/types';
-import { AUTO_SAVE_DELAY_MS } from './NoteEditScreen';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -55,7 +54,7 @@ describe('NoteEditScreen', () => {
     expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
     fireEvent.change(content(), { target: { value: 'first text, more' } });
     expect(screen.getByLabelText('Unsaved changes')).toBeTruthy();
-    await quietFor(AUTO_SAVE_DELAY_MS - 500);
+    await quietFor(1500);
     expect(stored()!.text).toBe('first text');
     await quietFor(500);
     await waitFor(() => expect(stored()!.text).toBe('first text, more'));
@@ -71,10 +70,10 @@ describe('NoteEditScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     fireEvent.change(titleField(), { target: { value: '   ' } });
     fireEvent.change(content(), { target: { value: 'one' } });
-    await quietFor(AUTO_SAVE_DELAY_MS);
+    await quietFor(2000);
     await waitFor(async () => expect(await notes(fixture, uid)).toHaveLength(1));
     fireEvent.change(content(), { target: { value: 'one two ' } });
-    await quietFor(AUTO_SAVE_DELAY_MS + 10);
+    await quietFor(2010);
     fireEvent.change(content(), { target: { value: 'one two three ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.getByText('Note saved successfully!')).toBeTruthy());
@@ -120,6 +119,61 @@ describe('NoteEditScreen', () => {
     expect(stored()).toBeUndefined();
   });
 });
+
+describe('NoteEditScreen with a slow store', () => {
+  const type = (value: string) => fireEvent.change(content(), { target: { value } });
+
+  /** Opens the editor and holds every save from then on until the test lets it through. */
+  async function openHeld(note?: { title: string | null; text: string }) {
+    const { fixture, uid, stored } = await setup(note);
+    openFromHome(note ? '/note-edit?notebook=nb1&note=x1' : '/note-edit?notebook=nb1', note?.text ?? '');
+    render(<MyApp createShared={() => fixture.shared} />);
+    expect(await screen.findByText(note ? 'Edit Note' : 'New Note')).toBeTruthy();
+    if (note) await screen.findByDisplayValue(note.text);
+    const saves = holdSaves(fixture);
+    // Exact time from here on: nothing moves unless the test moves it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { fixture, uid, stored, saves };
+  }
+
+  it('auto-saves 2000 ms after the last keystroke, not a millisecond sooner', async () => {
+    const { saves } = await openHeld({ title: null, text: 'a' });
+    type('ab');
+    await quietFor(1500);
+    type('abc');
+    await quietFor(1999);
+    expect(saves.held).toHaveLength(0);
+    await quietFor(1);
+    expect(saves.texts()).toEqual(['abc']);
+  });
+});
+
+/** Every save waits until the test passes or fails it; a passed one is written to the store then. */
+function holdSaves(fixture: ShellFixture) {
+  const service = fixture.shared.notebookService;
+  const real = service.saveNote.bind(service);
+  const held: { note: { text: string }; pass: () => void; fail: (error: Error) => void }[] = [];
+  let running = 0;
+  let mostAtOnce = 0;
+  vi.spyOn(service, 'saveNote').mockImplementation(
+    (uid, notebookId, noteId, note) =>
+      new Promise<string>((resolve, reject) => {
+        running += 1;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        const settle = (outcome: () => Promise<string>) => {
+          void outcome()
+            .finally(() => (running -= 1))
+            .then(resolve, reject);
+        };
+        held.push({
+          note,
+          pass: () => settle(() => real(uid, notebookId, noteId, note)),
+          fail: (error) => settle(() => Promise.reject(error)),
+        });
+      }),
+  );
+  return { held, texts: () => held.map((h) => h.note.text), mostAtOnce: () => mostAtOnce };
+}
 
 /** A history of the home page and the editor above it, as opening a note from the Notes tab leaves it. */
 function openFromHome(url: string, text: string) {

@@ -27,7 +27,7 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 
-export const AUTO_SAVE_DELAY_MS = 2000;
+const AUTO_SAVE_DELAY_MS = 2000;
 const CLOSE_DELAY_MS = 150;
 
 export interface NoteEditScreenProps {
