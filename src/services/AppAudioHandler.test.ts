@@ -394,15 +394,18 @@ describe('seeking and speed', () => {
     ['forward', 50, 300, 60],
     ['forward', 295, 300, 300],
     ['forward', 4, 0, 0],
-  ])('skipping %s at %s s of a %s s book seeks to %s s', async (direction, at, length, expected) => {
+  ])('skipping %s at %s s of a %s s book seeks to %s s and shows it', async (direction, at, length, expected) => {
     const r = rig();
     r.player.nextDuration = length === 0 ? null : length;
     await r.handler.playBook(URL_A, 'a', 'Book A', null);
     r.player.emitPosition(at);
+    // Within a second of the last position shown, as a skip right after a pause is: paused, no later position comes.
+    await r.player.pause();
     r.player.calls.length = 0;
     if (direction === 'back') await r.handler.skipBackward();
     else await r.handler.skipForward();
     expect(r.player.calls).toEqual([{ op: 'seek', value: expected }]);
+    expect(r.handler.playbackState.value).toMatchObject({ playing: false, updatePosition: expected });
   });
 
   it('seek moves the player and publishes the new position', async () => {

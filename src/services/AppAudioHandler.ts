@@ -584,14 +584,16 @@ export class AppAudioHandler {
     this._broadcastState(this._player.playing, 'ready');
   }
 
+  // Through seek(), which shows the new position at once: the position stream's
+  // updates are held to one a second, and a paused player sends no later one.
   async skipBackward(): Promise<void> {
     const target = this._position - SKIP_SECONDS;
-    await this._player.seek(target > 0 ? target : 0);
+    await this.seek(target > 0 ? target : 0);
   }
 
   async skipForward(): Promise<void> {
     const target = this._position + SKIP_SECONDS;
-    await this._player.seek(target < this._duration ? target : this._duration);
+    await this.seek(target < this._duration ? target : this._duration);
   }
 
   rewind(): Promise<void> {
