@@ -58,7 +58,12 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 300_000,
-          fileParallelism: false,
+          globalSetup: ['./e2e/globalSetup.ts'],
+          // Each file has a server and a browser of its own; a few at a time keep
+          // real-time playback honest on a busy machine while the run stays short.
+          // They start once the other groups are done (a minute's work at most).
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

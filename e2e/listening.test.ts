@@ -91,8 +91,20 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
 
     expect(await press('pause')).toEqual(['pause', 'rewind']);
     await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
-    // Paused, the time stands still: the rewind must take it back exactly ten seconds.
-    const before = await time();
+    // Paused, the time stands still once the last update has been drawn (it is drawn at most once a
+    // second): the rewind must take it back exactly ten seconds.
+    let before = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await time();
+          const still = now === before;
+          before = now;
+          return still;
+        },
+        { timeout: 10_000, interval: 1_100 },
+      )
+      .toBe(true);
     expect(before).toBeGreaterThanOrEqual(10);
     await expect.poll(shownActions, { timeout: 10_000 }).toEqual(['play', 'rewind']);
     await press('rewind');
