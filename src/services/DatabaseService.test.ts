@@ -194,6 +194,37 @@ describe('searchBooks', () => {
   });
 });
 
+describe('searchBooks in Burmese', () => {
+  beforeEach(() =>
+    seed({
+      'books/rain': { title: 'မိုးနဲ့ မြစ်', author: 'ဂျူး' },
+      'books/rose': { title: 'နှင်းဆီ ပန်းခြံ', author: 'မင်းသိင်္ခ' },
+      'books/song': { title: 'ချစ်ခြင်း သီချင်း', author: 'မောင်သင့်' },
+      // Stored with its marks typed out of order (u before i): still found by either order.
+      'books/self': { title: 'က\u102f\u102dယ်ပိုင် စာအုပ်', author: 'ဒေါ်ခင်' },
+      'books/river': { title: 'River', author: 'Moe' },
+    }),
+  );
+
+  it.each<[string, string, string[]]>([
+    ['stored order', 'မိုး', ['rain']],
+    ['upper i typed after lower u', 'မ\u102f\u102dး', ['rain']],
+    ['stored order, against a title stored out of order', 'ကိုယ်', ['self']],
+    ['asat before dot below', 'သင\u103a\u1037', ['song']],
+    ['dot below before asat', 'သင့်', ['song']],
+    ['English beside the Burmese', 'RIVER', ['river']],
+  ])('%s finds the same books', async (_label, query, ids) => {
+    const books = await next(db.searchBooks(query));
+    expect(books.map((b) => b.id)).toEqual(ids);
+  });
+
+  it('ranks a whole title typed in another mark order as an exact match', async () => {
+    await seed({ 'books/rain2': { title: 'ဒေါ်မိုး', author: 'မိုး' }, 'books/rain3': { title: 'မိုး', author: 'X' } });
+    const books = await next(db.searchBooks('မ\u102f\u102dး'));
+    expect(books.map((b) => b.id)).toEqual(['rain3', 'rain2', 'rain']);
+  });
+});
+
 describe('addBook and updateBook', () => {
   const qa = [new BookQuestionAnswer('q', 'a')];
 

@@ -31,6 +31,7 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
+import { normalizeMyanmar } from '../utils/myanmarText';
 import { type Logger, logger } from '../utils/logger';
 
 const log = logger('DatabaseService');
@@ -129,7 +130,7 @@ export class DatabaseService {
     return this.documents.watchQuery({ collection: BOOKS }).pipe(
       map((snapshot) => {
         log('Processing ' + snapshot.size + ' books for search');
-        const needle = query.toLowerCase().trim();
+        const needle = folded(query).trim();
         const index = searchIndex(snapshot);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
@@ -746,19 +747,24 @@ function byManualOrder(a: Book, b: Book): number {
   return byCodeUnits(a.title, b.title);
 }
 
+/** Text as the search compares it: lower-cased, Burmese marks in one order. */
+function folded(text: string): string {
+  return normalizeMyanmar(text.toLowerCase());
+}
+
 /**
- * A book's title and author lower-cased, worked out once per book record: the
+ * A book's title and author folded, worked out once per book record: the
  * search compares them for every book at every keystroke.
  */
 const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
 
 function foldedText(book: Book): { title: string; author: string } {
-  let folded = foldedTexts.get(book);
-  if (!folded) {
-    folded = { title: book.title.toLowerCase(), author: book.author.toLowerCase() };
-    foldedTexts.set(book, folded);
+  let texts = foldedTexts.get(book);
+  if (!texts) {
+    texts = { title: folded(book.title), author: folded(book.author) };
+    foldedTexts.set(book, texts);
   }
-  return folded;
+  return texts;
 }
 
 interface SearchIndex {
