@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter, timeout, toArray, type Observable } from 'rxjs';
+import { ZawgyiConverter } from 'myanmar-tools';
 import { Book, BookQuestionAnswer } from '../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
 import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
@@ -195,6 +196,7 @@ describe('searchBooks', () => {
 });
 
 describe('searchBooks in Burmese', () => {
+  const zawgyi = (unicode: string) => new ZawgyiConverter().unicodeToZawgyi(unicode);
   beforeEach(() =>
     seed({
       'books/rain': { title: 'မိုးနဲ့ မြစ်', author: 'ဂျူး' },
@@ -212,6 +214,10 @@ describe('searchBooks in Burmese', () => {
     ['stored order, against a title stored out of order', 'ကိုယ်', ['self']],
     ['asat before dot below', 'သင\u103a\u1037', ['song']],
     ['dot below before asat', 'သင့်', ['song']],
+    ['Zawgyi title word', zawgyi('နှင်းဆီ'), ['rose']],
+    ['Zawgyi author with kinzi', zawgyi('မင်းသိင်္ခ'), ['rose']],
+    ['Zawgyi medials and asat', zawgyi('ချစ်ခြင်း'), ['song']],
+    ['Zawgyi, surrounded by spaces', '  ' + zawgyi('မြစ်') + ' ', ['rain']],
     ['English beside the Burmese', 'RIVER', ['river']],
   ])('%s finds the same books', async (_label, query, ids) => {
     const books = await next(db.searchBooks(query));

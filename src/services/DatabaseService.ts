@@ -1,6 +1,17 @@
 // The catalog, the listening records and the administration records, over the
 // document store port. It holds no state; the app makes one at start.
-import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  concatMap,
+  firstValueFrom,
+  from,
+  map,
+  of,
+  switchMap,
+} from 'rxjs';
 import { AppUser } from '../models/AppUser';
 import { Book } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
@@ -31,7 +42,8 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
-import { normalizeMyanmar } from '../utils/myanmarText';
+import { hasMyanmar, normalizeMyanmar } from '../utils/myanmarText';
+import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../utils/zawgyi';
 import { type Logger, logger } from '../utils/logger';
 
 const log = logger('DatabaseService');
@@ -127,10 +139,12 @@ export class DatabaseService {
   searchBooks(query: string): Observable<Book[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
-      map((snapshot) => {
+    return searchNeedle(query).pipe(
+      switchMap((needle) =>
+        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
+      ),
+      map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
-        const needle = folded(query).trim();
         const index = searchIndex(snapshot);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
@@ -750,6 +764,25 @@ function byManualOrder(a: Book, b: Book): number {
 /** Text as the search compares it: lower-cased, Burmese marks in one order. */
 function folded(text: string): string {
   return normalizeMyanmar(text.toLowerCase());
+}
+
+/**
+ * What a query is compared with: folded and trimmed, and in Unicode when it was
+ * typed in Zawgyi. The Zawgyi detector is loaded the first time a query has
+ * Burmese in it; without it (its code could not be fetched) the query is
+ * searched as typed.
+ */
+function searchNeedle(query: string): Observable<string> {
+  const needle = (tools: ZawgyiTools | null) => folded(tools ? tools.toUnicode(query) : query).trim();
+  if (!hasMyanmar(query)) return of(needle(null));
+  const tools = loadedZawgyiTools();
+  if (tools) return of(needle(tools));
+  return from(
+    loadZawgyiTools().then(needle, (error: unknown) => {
+      log('Zawgyi detector unavailable, searching as typed: ' + String(error));
+      return needle(null);
+    }),
+  );
 }
 
 /**
