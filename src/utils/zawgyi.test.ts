@@ -43,6 +43,18 @@ describe('Zawgyi into Unicode', () => {
     expect(globalThis.Buffer).toBeUndefined();
   });
 
+  it('tries the library again after it could not be fetched', async () => {
+    vi.resetModules();
+    vi.doMock('myanmar-tools', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const fresh = await import('./zawgyi');
+    await expect(fresh.toUnicode('မြန်မာ')).rejects.toThrow();
+    vi.doUnmock('myanmar-tools');
+    vi.resetModules();
+    expect(await fresh.toUnicode(zawgyi('မြန်မာ'))).toBe('မြန်မာ');
+  });
+
   it('loads the library once', async () => {
     expect(await loadZawgyiTools()).toBe(await loadZawgyiTools());
   });
