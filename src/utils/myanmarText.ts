@@ -31,8 +31,11 @@ const RANK = new Map<number, number>([
   [ASAT, 80],
   [0x1038, 90], // visarga
 ]);
-/** An asat that kills a consonant stacked below the next one (kinzi and the like) stays first. */
-const KILLED_STACK_RANK = 1;
+/**
+ * An asat followed by a stacked consonant (kinzi: မင်္ဂလာ) or by a medial
+ * (ယောက်ျား) belongs before them, not at the end of the syllable.
+ */
+const EARLY_ASAT_RANK = 1;
 /** A stacked consonant comes before the medials and vowels of its syllable. */
 const STACKED_RANK = 2;
 
@@ -92,11 +95,10 @@ function marksAt(text: string, start: number): Token[] {
   for (;;) {
     const code = text.charCodeAt(i);
     if (code === ASAT && text.charCodeAt(i + 1) === STACKER && isConsonant(text.charCodeAt(i + 2))) {
-      tokens.push({ rank: KILLED_STACK_RANK, text: text.slice(i, i + 3) });
+      tokens.push({ rank: EARLY_ASAT_RANK, text: text.slice(i, i + 3) });
       i += 3;
     } else if (code === ASAT && isMedial(text.charCodeAt(i + 1))) {
-      // A killed consonant that carries a medial (ယောက်ျား) keeps its asat before the medial.
-      tokens.push({ rank: KILLED_STACK_RANK, text: text[i] });
+      tokens.push({ rank: EARLY_ASAT_RANK, text: text[i] });
       i++;
     } else if (code === STACKER && isConsonant(text.charCodeAt(i + 1))) {
       tokens.push({ rank: STACKED_RANK, text: text.slice(i, i + 2) });
