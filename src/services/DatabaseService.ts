@@ -1,6 +1,17 @@
 // The catalog, the listening records and the administration records, over the
 // document store port. It holds no state; the app makes one at start.
-import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  concatMap,
+  firstValueFrom,
+  from,
+  map,
+  of,
+  switchMap,
+} from 'rxjs';
 import { AppUser } from '../models/AppUser';
 import { Book } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
@@ -31,6 +42,8 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
+import { hasMyanmar, normalizeMyanmar } from '../utils/myanmarText';
+import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../utils/zawgyi';
 import { type Logger, logger } from '../utils/logger';
 
 const log = logger('DatabaseService');
@@ -126,10 +139,12 @@ export class DatabaseService {
   searchBooks(query: string): Observable<Book[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
-      map((snapshot) => {
+    return searchNeedle(query).pipe(
+      switchMap((needle) =>
+        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
+      ),
+      map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
-        const needle = query.toLowerCase().trim();
         const index = searchIndex(snapshot);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
@@ -746,19 +761,43 @@ function byManualOrder(a: Book, b: Book): number {
   return byCodeUnits(a.title, b.title);
 }
 
+/** Text as the search compares it: lower-cased, Burmese marks in one order. */
+function folded(text: string): string {
+  return normalizeMyanmar(text.toLowerCase());
+}
+
 /**
- * A book's title and author lower-cased, worked out once per book record: the
+ * What a query is compared with: folded and trimmed, and in Unicode when it was
+ * typed in Zawgyi. The Zawgyi detector is loaded the first time a query has
+ * Burmese in it; without it (its code could not be fetched) the query is
+ * searched as typed.
+ */
+function searchNeedle(query: string): Observable<string> {
+  const needle = (tools: ZawgyiTools | null) => folded(tools ? tools.toUnicode(query) : query).trim();
+  if (!hasMyanmar(query)) return of(needle(null));
+  const tools = loadedZawgyiTools();
+  if (tools) return of(needle(tools));
+  return from(
+    loadZawgyiTools().then(needle, (error: unknown) => {
+      log('Zawgyi detector unavailable, searching as typed: ' + String(error));
+      return needle(null);
+    }),
+  );
+}
+
+/**
+ * A book's title and author folded, worked out once per book record: the
  * search compares them for every book at every keystroke.
  */
 const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
 
 function foldedText(book: Book): { title: string; author: string } {
-  let folded = foldedTexts.get(book);
-  if (!folded) {
-    folded = { title: book.title.toLowerCase(), author: book.author.toLowerCase() };
-    foldedTexts.set(book, folded);
+  let texts = foldedTexts.get(book);
+  if (!texts) {
+    texts = { title: folded(book.title), author: folded(book.author) };
+    foldedTexts.set(book, texts);
   }
-  return folded;
+  return texts;
 }
 
 interface SearchIndex {
