@@ -57,6 +57,18 @@ export interface PlaybackDetails {
   title?: string | null;
 }
 
+/** What the records say of one listener and one book, read when the book starts. */
+export interface ListeningPlace {
+  /** Whole seconds; 0 when the book was never played. */
+  position: number;
+  /** When the place was last saved (store time, milliseconds); null when never. */
+  lastPlayedAt: number | null;
+  /** When the book was marked read (device time, milliseconds); null when it never was. */
+  readAt: number | null;
+  /** False when the device answered from its kept copy: the store may hold a later place. */
+  fromServer: boolean;
+}
+
 /** The fields the edit dialog changes; nothing else of the book is written. */
 export interface EditedBookFields {
   title: string;
@@ -340,6 +352,31 @@ export class DatabaseService {
       }
       return position;
     });
+  }
+
+  /**
+   * Where the listener left a book and whether they finished it, for resuming:
+   * unlike getPlaybackPosition it fails rather than answer 0 when the store
+   * cannot be read, and it says whether the store itself answered or the
+   * device's kept copy did, which may be older than the last save.
+   */
+  async readListeningPlace(uid: string, bookId: string): Promise<ListeningPlace> {
+    const [place, mark] = await Promise.all([
+      this.documents.getDoc(recentlyPlayedBookPath(uid, bookId)),
+      this.documents.getDoc(readBookPath(uid, bookId)),
+    ]);
+    const data = place.data() ?? {};
+    const position = data.position ?? 0;
+    if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) {
+      throw new TypeError(`Field "position" must be a whole number, got ${String(position)}`);
+    }
+    const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : null);
+    return {
+      position,
+      lastPlayedAt: millis(data.lastPlayedAt),
+      readAt: mark.exists ? (millis(mark.data()?.readAt) ?? 0) : null,
+      fromServer: !place.metadata.fromCache && !mark.metadata.fromCache,
+    };
   }
 
   resetPlaybackPosition(uid: string, bookId: string): Promise<void> {
