@@ -44,6 +44,8 @@ export const POPULAR = 'Popular';
 export const FREE = 'Free';
 
 const RECENT_LIMIT = 10;
+/** How long the store's own answer about a place is waited for before a kept copy is taken. */
+const PLACE_READ_LIMIT_MS = 20_000;
 
 export type BookRequestAnswer = 'approved' | 'rejected';
 
@@ -361,10 +363,26 @@ export class DatabaseService {
    * device's kept copy did, which may be older than the last save.
    */
   async readListeningPlace(uid: string, bookId: string): Promise<ListeningPlace> {
-    const [place, mark] = await Promise.all([
-      this.documents.getDoc(recentlyPlayedBookPath(uid, bookId)),
-      this.documents.getDoc(readBookPath(uid, bookId)),
-    ]);
+    const read = (fresh: boolean) =>
+      Promise.all([
+        this.documents.getDoc(recentlyPlayedBookPath(uid, bookId), { fresh }),
+        this.documents.getDoc(readBookPath(uid, bookId), { fresh }),
+      ]);
+    let place: DocSnapshot;
+    let mark: DocSnapshot;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The store's own answer, waited for as long as a slow network needs, within a limit.
+      const late = new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error('The store did not answer in time')), PLACE_READ_LIMIT_MS);
+      });
+      [place, mark] = await Promise.race([read(true), late]);
+    } catch (error) {
+      log('Reading the place of book ' + bookId + ' from the store failed: ' + String(error));
+      [place, mark] = await read(false);
+    } finally {
+      clearTimeout(limit);
+    }
     const data = place.data() ?? {};
     const position = data.position ?? 0;
     if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) {
