@@ -57,6 +57,8 @@ export const POPULAR = 'Popular';
 export const FREE = 'Free';
 
 const RECENT_LIMIT = 10;
+/** How long the store's own answer about a place is waited for before a kept copy is taken. */
+const PLACE_READ_LIMIT_MS = 20_000;
 
 export type BookRequestAnswer = 'approved' | 'rejected';
 
@@ -68,6 +70,18 @@ export interface PlaybackDetails {
   audioUrl?: string | null;
   coverUrl?: string | null;
   title?: string | null;
+}
+
+/** What the records say of one listener and one book, read when the book starts. */
+export interface ListeningPlace {
+  /** Whole seconds; 0 when the book was never played. */
+  position: number;
+  /** When the place was last saved (store time, milliseconds); null when never. */
+  lastPlayedAt: number | null;
+  /** When the book was marked read (device time, milliseconds); null when it never was. */
+  readAt: number | null;
+  /** False when the device answered from its kept copy: the store may hold a later place. */
+  fromServer: boolean;
 }
 
 /** The fields the edit dialog changes; nothing else of the book is written. */
@@ -355,6 +369,47 @@ export class DatabaseService {
       }
       return position;
     });
+  }
+
+  /**
+   * Where the listener left a book and whether they finished it, for resuming:
+   * unlike getPlaybackPosition it fails rather than answer 0 when the store
+   * cannot be read, and it says whether the store itself answered or the
+   * device's kept copy did, which may be older than the last save.
+   */
+  async readListeningPlace(uid: string, bookId: string): Promise<ListeningPlace> {
+    const read = (fresh: boolean) =>
+      Promise.all([
+        this.documents.getDoc(recentlyPlayedBookPath(uid, bookId), { fresh }),
+        this.documents.getDoc(readBookPath(uid, bookId), { fresh }),
+      ]);
+    let place: DocSnapshot;
+    let mark: DocSnapshot;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The store's own answer, waited for as long as a slow network needs, within a limit.
+      const late = new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error('The store did not answer in time')), PLACE_READ_LIMIT_MS);
+      });
+      [place, mark] = await Promise.race([read(true), late]);
+    } catch (error) {
+      log('Reading the place of book ' + bookId + ' from the store failed: ' + String(error));
+      [place, mark] = await read(false);
+    } finally {
+      clearTimeout(limit);
+    }
+    const data = place.data() ?? {};
+    const position = data.position ?? 0;
+    if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) {
+      throw new TypeError(`Field "position" must be a whole number, got ${String(position)}`);
+    }
+    const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : null);
+    return {
+      position,
+      lastPlayedAt: millis(data.lastPlayedAt),
+      readAt: mark.exists ? (millis(mark.data()?.readAt) ?? 0) : null,
+      fromServer: !place.metadata.fromCache && !mark.metadata.fromCache,
+    };
   }
 
   resetPlaybackPosition(uid: string, bookId: string): Promise<void> {

@@ -18,7 +18,7 @@ import {
   type Observer,
   type Subscriber,
 } from 'rxjs';
-import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
+import type { DocumentStore, GetOptions, SetOptions, WriteBatch } from '../documents';
 // From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
 import { decodeData, encodeData, encodeQuery } from '../engine/codec';
 import { generateId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -172,16 +172,19 @@ export class LocalDocumentStore implements DocumentStore {
     return this.live.reachable$;
   }
 
-  async getDoc(path: string): Promise<DocSnapshot> {
+  async getDoc(path: string, options?: GetOptions): Promise<DocSnapshot> {
     validateDocumentPath(path);
     const asked = tick();
+    const fetchDoc = async () => {
+      const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+      return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+    };
+    if (options?.fresh) {
+      const [snapshot] = await fetchDoc();
+      return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
+    }
     try {
-      const snapshot = await this.kept
-        .oneTime(`doc:${path}`, async () => {
-          const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
-          return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
-        })
-        .then((docs) => docs[0]);
+      const snapshot = await this.kept.oneTime(`doc:${path}`, fetchDoc).then((docs) => docs[0]);
       return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
     } catch (err) {
       // Without the server or a kept answer, a document this page has written: its writes on what the
