@@ -153,4 +153,22 @@ describe('HtmlAudioPlayer', () => {
     await seeking;
     expect(positions).toEqual([25]);
   });
+
+  it('a pause reports where it stopped before it reports the pause', async () => {
+    const { el, player } = rig();
+    const loading = player.setUrl('https://cdn.test/a.mp3');
+    el.loaded(60);
+    await loading;
+    await player.play();
+    el.currentTime = 12.25;
+    el.fire('timeupdate');
+    const seen: string[] = [];
+    player.positionStream.subscribe((p) => seen.push(`position ${p}`));
+    player.playerStateStream.subscribe((s) => seen.push(`playing ${s.playing}`));
+    seen.length = 0;
+    // Played on past the last timeupdate before the pause took.
+    el.currentTime = 12.9;
+    await player.pause();
+    expect(seen).toEqual(['position 12.9', 'playing false']);
+  });
 });

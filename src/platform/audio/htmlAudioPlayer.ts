@@ -117,6 +117,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     on('playing', () => this.setState(true, 'ready'));
     on('pause', () => {
+      // The last timeupdate may be a quarter of a second old: where it stopped is the place to show and keep.
+      this.position$.next(this.el.currentTime);
       if (!this.stopped) this.setState(false, this.processingState);
     });
     on('ended', () => this.setState(false, 'completed'));
