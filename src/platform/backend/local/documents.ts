@@ -339,6 +339,9 @@ export class LocalDocumentStore implements DocumentStore {
         subscriber,
         (snap) => snap.docs,
         (docs) => querySnapshot(docs, FROM_CACHE),
+        // Out of reach with nothing kept, a query shows what the device knows of it, which is nothing
+        // but the page's own pending writes: a list drawn from several queries is not held up by one.
+        true,
       );
       const listener = new QueryListener(encoded, {
         next: (snap) => watching.observer.next(this.fence.stamp(snap)),
@@ -601,16 +604,24 @@ class KeptSnapshots {
     subscriber: Subscriber<T>,
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
+    emptyWhenOutOfReach = false,
   ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
     let heard = false;
     let delivered: DocSnapshot[] | null = null;
+    let waitingForReach: Subscription | null = null;
     const confirmed = new ReplaySubject<T>(1);
     this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    const deliverKept = (docs: DocSnapshot[]) => {
+      if (heard || subscriber.closed || delivered) return;
+      delivered = docs;
+      subscriber.next(fromKept(docs));
+    };
     if (this.snapshots) {
       void this.read(key).then((docs) => {
-        if (!docs || heard || subscriber.closed) return;
-        delivered = docs;
-        subscriber.next(fromKept(docs));
+        if (docs) deliverKept(docs);
+        else if (emptyWhenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => deliverKept([]));
+        }
       });
     }
     return {
@@ -629,6 +640,7 @@ class KeptSnapshots {
         },
       },
       stop: () => {
+        (waitingForReach as Subscription | null)?.unsubscribe();
         if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
         confirmed.complete();
       },

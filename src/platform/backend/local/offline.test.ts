@@ -175,7 +175,11 @@ describe('a page of the Orvila server without the server', () => {
     expect(bobOffline.auth.currentUser?.uid).toBe(bob.uid);
     const seen = new Emissions(bobOffline.documents.watchQuery(CATALOG));
     await expect(bobOffline.documents.getDocs(CATALOG)).rejects.toMatchObject({ code: 'unavailable' });
-    expect(seen.values).toEqual([]);
+    // The watch shows what this device knows for him: nothing, from the device.
+    const shown = await seen.nth(1);
+    expect(shown.size).toBe(0);
+    expect(shown.metadata.fromCache).toBe(true);
+    expect(seen.values).toHaveLength(1);
 
     await startAgain();
     await alice.auth.signOut();
