@@ -339,9 +339,10 @@ export class LocalDocumentStore implements DocumentStore {
         subscriber,
         (snap) => snap.docs,
         (docs) => querySnapshot(docs, FROM_CACHE),
-        // Out of reach with nothing kept, a query shows what the device knows of it, which is nothing
-        // but the page's own pending writes: a list drawn from several queries is not held up by one.
-        true,
+        // Out of reach with nothing kept under this query, it shows what the device keeps of its
+        // collection under other queries (often nothing), the page's own pending writes on it: a list
+        // drawn from several queries is not held up by one.
+        (kept) => kept.collection(query),
       );
       const listener = new QueryListener(encoded, {
         next: (snap) => watching.observer.next(this.fence.stamp(snap)),
@@ -583,6 +584,13 @@ class KeptSnapshots {
     }
   }
 
+  /** The query evaluated on every document of its collection kept under any key of this account. */
+  async collection(query: Query): Promise<DocSnapshot[]> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return [];
+    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+  }
+
   /** Whether a live listener of the server delivers under this key. */
   listens(key: string): boolean {
     return this.confirmed.has(key);
@@ -604,7 +612,7 @@ class KeptSnapshots {
     subscriber: Subscriber<T>,
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
-    emptyWhenOutOfReach = false,
+    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
   ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
     let heard = false;
     let delivered: DocSnapshot[] | null = null;
@@ -619,8 +627,10 @@ class KeptSnapshots {
     if (this.snapshots) {
       void this.read(key).then((docs) => {
         if (docs) deliverKept(docs);
-        else if (emptyWhenOutOfReach && !heard && !subscriber.closed) {
-          waitingForReach = this.outOfReach$().subscribe(() => deliverKept([]));
+        else if (whenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => {
+            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
+          });
         }
       });
     }
