@@ -758,6 +758,32 @@ describe('BookDetailScreen: offline', () => {
     expect(await ctx.downloadService.isBookDownloaded('b1')).toBe(true);
   });
 
+  it('stops a download when the phone leaves Wi-Fi, says so, and shows it waiting', async () => {
+    // The audio's body keeps coming until the request is stopped.
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array(10));
+          init?.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-length': '1000' } });
+    });
+    const ctx = await setup({
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      connectionType: 'wifi',
+      stored: { download_only_on_wifi: true },
+    });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await screen.findByRole('progressbar', { name: 'Downloading' });
+
+    act(() => ctx.connection.switchTo('cellular'));
+    expect(await notice()).toBe('You left Wi-Fi, so the download stopped. It starts again when you are back on Wi-Fi.');
+    expect((await screen.findByTestId('waiting-for-wifi')).textContent).toBe('Waiting for Wi-Fi');
+    expect(ctx.downloadService.getProgress('b1')).toBeNull();
+  });
+
   it('calls the wait off when its button is tapped, quietly', async () => {
     const fetch = bytes();
     const ctx = await setup({ fetch, connectionType: 'cellular', stored: { download_only_on_wifi: true } });

@@ -155,6 +155,14 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       live = false;
     };
   }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
+  // A download that stops because the phone left Wi-Fi says so; it waits, shown as waiting.
+  useEffect(() => {
+    if (!currentId) return;
+    const leaving = downloadService.leftWifi$.subscribe(({ bookId }) => {
+      if (bookId === currentId) tell(networkText('leftWifi', isMyanmar), 'refusal');
+    });
+    return () => leaving.unsubscribe();
+  }, [downloadService, currentId, isMyanmar, tell]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
   const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
   const coverShown = useStoredCover(currentId, imageUrl);
