@@ -203,6 +203,21 @@ describe('BookDetailScreen: opening', () => {
     expect(pageTitle()).toBe('As handed over');
   });
 
+  it('draws a copy from the history first, then shows the stored record and follows its changes', async () => {
+    // The copy a history entry holds: an old title, and no questions yet.
+    const handed = Book.fromMap(bookData({ title: 'An old title' }), 'b1');
+    const ctx = await setup({
+      books: { b1: bookData({ questionsAndAnswers: [{ question: 'Who tells it?', answer: 'A traveller.' }] }) },
+      entry: { pathname: '/book_detail', search: '?id=b1', state: handed },
+    });
+    expect(pageTitle()).toBe('An old title');
+    await shownBook();
+    expect(await screen.findByText('Questions & Answers')).toBeTruthy();
+    await act(() => ctx.backend.documents.updateDoc('books/b1', { title: 'Renamed', author: 'U Ba' }));
+    await waitFor(() => expect(pageTitle()).toBe('Renamed'));
+    expect(screen.getByText('by U Ba')).toBeTruthy();
+  });
+
   it('keeps the player and the download button away from a book without audio, but offers Listen Later', async () => {
     await setup({ books: { b1: bookData({ audioUrl: '' }) } });
     await shownBook();
