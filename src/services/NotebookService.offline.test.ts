@@ -135,6 +135,18 @@ describe('notebooks on a page that starts offline', () => {
     ]);
   });
 
+  it('opens the Notes tab offline on the notebook a bookmark made offline, which only the queue holds', async () => {
+    const { device, uid } = await deviceAfter(async () => {});
+    const page = openPage(device, true);
+    const mark = await page.notebooks.addBookmark(uid, { bookId: 'b1', bookTitle: 'Sapiens', position: 3, text: '' });
+    expect(await page.notebooks.latestOrNewNotebookId(uid)).toBe(mark.notebookId);
+    expect(titles(await first(page.notebooks.watchAllNotes(uid), (n) => n.length > 0))).toEqual(['Sapiens · 00:03']);
+
+    page.network.restore();
+    await expect.poll(() => storedNotes(uid, mark.notebookId).length, { timeout: DELIVERY_TIMEOUT_MS }).toBe(1);
+    expect(storedNotebooks(uid).map((n) => n.id)).toEqual([mark.notebookId]);
+  });
+
   it('keeps the bookmarks in the one "Bookmarks" notebook when the kept answer predates it', async () => {
     let elsewhere = '';
     const { device, uid } = await deviceAfter(async ({ notebooks }, uid) => {

@@ -252,11 +252,14 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = this.known.query(querySnapshot(await fetchOnce()));
     } catch (err) {
-      // Out of reach with nothing kept: the open watch as it shows now, pending writes on it.
+      // Out of reach with nothing kept, in a collection this page writes into: the open watch as it shows
+      // now, or else what the device keeps of the collection, pending writes on either.
       const written = this.writes.current.some((c) => c.writes.some((w) => parentOf(w.path) === query.collection));
-      const shown = open && written && (err as BackendError).code === 'unavailable' ? peek(open) : undefined;
-      if (!shown) throw err;
-      return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      if (!written || (err as BackendError).code !== 'unavailable') throw err;
+      const shown = open ? peek(open) : undefined;
+      if (shown) return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      const kept = querySnapshot(await this.kept.collection(query), FROM_CACHE);
+      return this.known.overlayQuery(query, kept, this.writes.current);
     }
     return this.known.overlayQuery(query, answer, unseenBy(this.writes.current, asked));
   }
