@@ -295,6 +295,23 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * The book's stored record, live: null while it does not exist. A record
+   * that cannot be read as a book is logged and skipped, and what was shown
+   * before stays. Failures of the watch reach the subscriber.
+   */
+  watchBookById(id: string): Observable<Book | null> {
+    return this.documents.watchDoc(bookPath(id)).pipe(
+      concatMap((doc) => {
+        if (!doc.exists) return of(null);
+        const parsed = parseBookDoc(doc);
+        if (!('error' in parsed)) return of(parsed.book);
+        log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+        return EMPTY;
+      }),
+    );
+  }
+
   // ---- listening records ----
 
   async markBookAsRead(uid: string, bookId: string): Promise<void> {

@@ -23,6 +23,10 @@ const NETWORK_TEXTS = {
   ],
   waitingForWifi: ['Waiting for Wi-Fi', 'Wi-Fi ကို စောင့်နေသည်'],
   cancelWaiting: ['Cancel', 'မလုပ်တော့ပါ'],
+  leftWifi: [
+    'You left Wi-Fi, so the download stopped. It starts again when you are back on Wi-Fi.',
+    'Wi-Fi မှ ထွက်သွားသဖြင့် ဒေါင်းလုဒ် ရပ်သွားပါသည်။ Wi-Fi ပြန်ရသောအခါ ပြန်စပါမည်။',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type NetworkText = keyof typeof NETWORK_TEXTS;

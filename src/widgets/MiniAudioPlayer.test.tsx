@@ -318,6 +318,24 @@ describe('MiniAudioPlayer opening the book page', () => {
   });
 });
 
+describe('MiniAudioPlayer and the book record', () => {
+  it("follows the playing book's record: an edit of its title shows while it plays", async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    const audioUrl = 'http://127.0.0.1/audio/b1.wav';
+    await fixture.backend.documents.setDoc('books/b1', { title: 'The First Title', audioUrl });
+    fixture.audio.playBook.mockRestore();
+    renderAppAt('/', fixture);
+    await screen.findByRole('navigation');
+    await act(() => fixture.audio.handler.playBook(audioUrl, 'b1', 'The First Title', null));
+    const region = await screen.findByRole('region', { name: 'Now playing' });
+    await within(region).findByText('The First Title');
+
+    await act(() => fixture.backend.documents.updateDoc('books/b1', { title: 'The Corrected Title' }));
+    expect(await within(region).findByText('The Corrected Title')).toBeTruthy();
+    expect(within(region).queryByText('The First Title')).toBeNull();
+  });
+});
+
 describe('MiniAudioPlayer offline', () => {
   it("shows a downloaded book's stored cover and opens its page from the record the device kept", async () => {
     const fixture = await makeShell({ signedInAs: 'reader@example.com' });

@@ -31,6 +31,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
+import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
@@ -97,8 +98,17 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const isMyanmar = useIsMyanmarIfShared();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
   const announcedArt = !!item && item.id !== '' && !!item.displayTitle ? item.artUri : null;
+  // The playing book's record, live: an edit of its title or cover shows here while it plays.
+  const playingId = handler?.currentBookId ?? null;
+  // Without the app's shared objects (a bar shown on its own) there is no record to follow.
+  const bookProvider = (shared as Partial<typeof shared> | null)?.bookProvider;
+  const record = useObservable(
+    () => (playingId && bookProvider ? bookProvider.watchBookById(playingId) : null),
+    [playingId, bookProvider],
+  );
+  const followed = record.state === 'ready' && record.value?.id === playingId ? record.value : null;
   // A downloaded book's cover comes from its stored file, so it shows offline too.
-  const storedCover = useStoredCover(handler?.currentBookId ?? null, announcedArt || handler?.currentCoverUrl || null);
+  const storedCover = useStoredCover(playingId, followed?.coverUrl || announcedArt || handler?.currentCoverUrl || null);
 
   if (!handler) return null;
 
@@ -106,7 +116,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const announced = !!item && item.id !== '' && !!item.displayTitle;
   const loaded = !!handler.currentAudioUrl && !!handler.currentTitle && handler.hasLoadedAudioSource;
   if (!active && !announced && !loaded) return null;
-  const title = announced ? item!.displayTitle! : handler.currentTitle || '';
+  const title = followed?.title || (announced ? item!.displayTitle! : handler.currentTitle || '');
   if (!title) return null;
   const cover = storedCover ?? null;
 

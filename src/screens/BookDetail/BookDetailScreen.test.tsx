@@ -203,6 +203,21 @@ describe('BookDetailScreen: opening', () => {
     expect(pageTitle()).toBe('As handed over');
   });
 
+  it('draws a copy from the history first, then shows the stored record and follows its changes', async () => {
+    // The copy a history entry holds: an old title, and no questions yet.
+    const handed = Book.fromMap(bookData({ title: 'An old title' }), 'b1');
+    const ctx = await setup({
+      books: { b1: bookData({ questionsAndAnswers: [{ question: 'Who tells it?', answer: 'A traveller.' }] }) },
+      entry: { pathname: '/book_detail', search: '?id=b1', state: handed },
+    });
+    expect(pageTitle()).toBe('An old title');
+    await shownBook();
+    expect(await screen.findByText('Questions & Answers')).toBeTruthy();
+    await act(() => ctx.backend.documents.updateDoc('books/b1', { title: 'Renamed', author: 'U Ba' }));
+    await waitFor(() => expect(pageTitle()).toBe('Renamed'));
+    expect(screen.getByText('by U Ba')).toBeTruthy();
+  });
+
   it('keeps the player and the download button away from a book without audio, but offers Listen Later', async () => {
     await setup({ books: { b1: bookData({ audioUrl: '' }) } });
     await shownBook();
@@ -756,6 +771,32 @@ describe('BookDetailScreen: offline', () => {
     expect(await notice()).toBe('Book downloaded!');
     expect(fetch).toHaveBeenCalledWith(AUDIO, expect.anything());
     expect(await ctx.downloadService.isBookDownloaded('b1')).toBe(true);
+  });
+
+  it('stops a download when the phone leaves Wi-Fi, says so, and shows it waiting', async () => {
+    // The audio's body keeps coming until the request is stopped.
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array(10));
+          init?.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-length': '1000' } });
+    });
+    const ctx = await setup({
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      connectionType: 'wifi',
+      stored: { download_only_on_wifi: true },
+    });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await screen.findByRole('progressbar', { name: 'Downloading' });
+
+    act(() => ctx.connection.switchTo('cellular'));
+    expect(await notice()).toBe('You left Wi-Fi, so the download stopped. It starts again when you are back on Wi-Fi.');
+    expect((await screen.findByTestId('waiting-for-wifi')).textContent).toBe('Waiting for Wi-Fi');
+    expect(ctx.downloadService.getProgress('b1')).toBeNull();
   });
 
   it('calls the wait off when its button is tapped, quietly', async () => {

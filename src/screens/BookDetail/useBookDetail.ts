@@ -106,6 +106,25 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The stored record, live: a book carried in the page's history (or kept with
+  // a download) is only the first draw, and an edit made here or elsewhere shows
+  // at once. A record that is gone, or cannot be read from here, leaves what is shown.
+  const followedId = givenBook?.id || bookId || null;
+  useEffect(() => {
+    if (!followedId) return;
+    const following = bookProvider.watchBookById(followedId).subscribe({
+      next: (stored) => {
+        if (!stored) return;
+        setBook(stored);
+        setLoading(false);
+        setImageUrl(preparedCoverUrl(stored));
+        setImageLoading(false);
+      },
+      error: (error: unknown) => log('Book record stream error: ' + String(error)),
+    });
+    return () => following.unsubscribe();
+  }, [bookProvider, followedId]);
+
   // The panel and the handler's position saves are for whoever is signed in.
   useEffect(() => {
     if (uid && audioHandler) audioHandler.setCurrentUserId(uid);
@@ -155,6 +174,14 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       live = false;
     };
   }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
+  // A download that stops because the phone left Wi-Fi says so; it waits, shown as waiting.
+  useEffect(() => {
+    if (!currentId) return;
+    const leaving = downloadService.leftWifi$.subscribe(({ bookId }) => {
+      if (bookId === currentId) tell(networkText('leftWifi', isMyanmar), 'refusal');
+    });
+    return () => leaving.unsubscribe();
+  }, [downloadService, currentId, isMyanmar, tell]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
   const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
   const coverShown = useStoredCover(currentId, imageUrl);

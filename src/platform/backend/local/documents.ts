@@ -255,11 +255,14 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = this.known.query(querySnapshot(await fetchOnce()));
     } catch (err) {
-      // Out of reach with nothing kept: the open watch as it shows now, pending writes on it.
+      // Out of reach with nothing kept, in a collection this page writes into: the open watch as it shows
+      // now, or else what the device keeps of the collection, pending writes on either.
       const written = this.writes.current.some((c) => c.writes.some((w) => parentOf(w.path) === query.collection));
-      const shown = open && written && (err as BackendError).code === 'unavailable' ? peek(open) : undefined;
-      if (!shown) throw err;
-      return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      if (!written || (err as BackendError).code !== 'unavailable') throw err;
+      const shown = open ? peek(open) : undefined;
+      if (shown) return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      const kept = querySnapshot(await this.kept.collection(query), FROM_CACHE);
+      return this.known.overlayQuery(query, kept, this.writes.current);
     }
     return this.known.overlayQuery(query, answer, unseenBy(this.writes.current, asked));
   }
@@ -342,6 +345,10 @@ export class LocalDocumentStore implements DocumentStore {
         subscriber,
         (snap) => snap.docs,
         (docs) => querySnapshot(docs, FROM_CACHE),
+        // Out of reach with nothing kept under this query, it shows what the device keeps of its
+        // collection under other queries (often nothing), the page's own pending writes on it: a list
+        // drawn from several queries is not held up by one.
+        (kept) => kept.collection(query),
       );
       const listener = new QueryListener(encoded, {
         next: (snap) => watching.observer.next(this.fence.stamp(snap)),
@@ -583,6 +590,13 @@ class KeptSnapshots {
     }
   }
 
+  /** The query evaluated on every document of its collection kept under any key of this account. */
+  async collection(query: Query): Promise<DocSnapshot[]> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return [];
+    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+  }
+
   /** Whether a live listener of the server delivers under this key. */
   listens(key: string): boolean {
     return this.confirmed.has(key);
@@ -604,16 +618,26 @@ class KeptSnapshots {
     subscriber: Subscriber<T>,
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
+    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
   ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
     let heard = false;
     let delivered: DocSnapshot[] | null = null;
+    let waitingForReach: Subscription | null = null;
     const confirmed = new ReplaySubject<T>(1);
     this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    const deliverKept = (docs: DocSnapshot[]) => {
+      if (heard || subscriber.closed || delivered) return;
+      delivered = docs;
+      subscriber.next(fromKept(docs));
+    };
     if (this.snapshots) {
       void this.read(key).then((docs) => {
-        if (!docs || heard || subscriber.closed) return;
-        delivered = docs;
-        subscriber.next(fromKept(docs));
+        if (docs) deliverKept(docs);
+        else if (whenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => {
+            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
+          });
+        }
       });
     }
     return {
@@ -632,6 +656,7 @@ class KeptSnapshots {
         },
       },
       stop: () => {
+        (waitingForReach as Subscription | null)?.unsubscribe();
         if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
         confirmed.complete();
       },
