@@ -125,9 +125,15 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d || d.id !== e.pointerId) return;
     const dx = e.clientX - d.startX;
     if (!d.moved) {
-      if (Math.hypot(dx, e.clientY - d.startY) < TAP_SLOP) return;
-      d.moved = true;
+      const dy = e.clientY - d.startY;
+      if (Math.hypot(dx, dy) < TAP_SLOP) return;
       pressMoved.current = true;
+      // Mostly up or down: the page's scroll, not a swipe; the bar stays where it is.
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      d.moved = true;
       // Captured only now: a press that stays put is a tap of what it started on.
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setDragging(true);
@@ -141,6 +147,19 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d.moved) return;
     setDragging(false);
     setOffset(clampOffset(d.startOffset + e.clientX - d.startX) < -OPEN_THRESHOLD ? -MAX_OFFSET : 0);
+  };
+  /**
+   * The browser took the touch (for a scroll) or lost it. A cancelled pointer
+   * reports no real place (Chromium gives x = 0), so the bar goes back to where
+   * the press found it rather than reading a swipe from it.
+   */
+  const cancelDrag = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moved) return;
+    setDragging(false);
+    setOffset(d.startOffset);
   };
   /** Swallows the click that ends a drag, before the bar or a button takes it for a tap. */
   const onClickCapture = (e: { stopPropagation(): void; preventDefault(): void }) => {
@@ -207,7 +226,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
-        onPointerCancel={endDrag}
+        onPointerCancel={cancelDrag}
         onClickCapture={onClickCapture}
         onClick={onTap}
         sx={{
