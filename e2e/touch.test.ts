@@ -1,0 +1,148 @@
+// The screen under the finger, in Chromium at phone size against the real
+// Orvila server and the real build: the app fills the screen and no more, so a
+// swipe never slides it away; a vertical swipe that starts on the mini player
+// scrolls and uncovers no "Delete".
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable, PHONE, type PhonePage } from './browser';
+import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+
+const EMAIL = 'thumb@example.com';
+const PASSWORD = 'under-the-finger-7';
+const WITH_AUDIO = DEMO_BOOKS[0];
+
+const MAIN_SCREENS = [{ tab: 'Home' }, { tab: 'Playlists' }, { tab: 'Notes' }, { tab: 'Profile' }];
+
+/** The document's scrollable size and how far it is scrolled. */
+const documentBox = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return {
+      width: root.scrollWidth,
+      height: root.scrollHeight,
+      scrollX: window.scrollX,
+      scrollY: window.scrollY,
+    };
+  });
+
+/** A real touch scroll gesture from (x, y): the finger moves `dy` (negative: up). */
+async function swipe(cdp: CDPSession, x: number, y: number, dx: number, dy: number): Promise<void> {
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x,
+    y,
+    xDistance: dx,
+    yDistance: dy,
+    gestureSourceType: 'touch',
+    speed: 800,
+  });
+}
+
+/** A finger on the screen: down at (x, y), moved by (dx, dy) in small steps as a phone reports them, lifted. */
+async function finger(cdp: CDPSession, x: number, y: number, dx: number, dy: number): Promise<void> {
+  const steps = Math.max(8, Math.ceil(Math.hypot(dx, dy) / 3));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / steps, y: y + (dy * step) / steps }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on a phone', () => {
+  let server: RunningServer;
+  let phone: PhonePage;
+  let app: SignedUpApp | undefined;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    app = await openSignedUpApp('touch', EMAIL, PASSWORD);
+    ({ server, phone } = app);
+    cdp = await phone.context.newCDPSession(phone.page);
+  });
+
+  afterAll(() => app?.close());
+
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const address = (page: Page) => {
+    const url = new URL(page.url());
+    return url.pathname + url.search + url.hash;
+  };
+  async function onTab(page: Page, tab: string) {
+    await page.getByRole('navigation').waitFor();
+    await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
+      timeout: 10_000,
+    });
+  }
+
+  it('signs in', async () => {
+    const { page } = phone;
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
+    await onTab(page, 'Home');
+  });
+
+  it('a vertical swipe that starts on the mini player scrolls and leaves "Delete" covered', async () => {
+    const { page } = phone;
+    await page.goto(`${server.url}/book_detail?id=${WITH_AUDIO.id}`);
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    await controls.getByRole('button', { name: 'Play', exact: true }).click();
+    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    await controls.getByRole('button', { name: 'Pause', exact: true }).click();
+    await button(page, 'Back').first().click();
+    await onTab(page, 'Home');
+    const bar = page.getByTestId('mini-player-bar');
+    await bar.waitFor();
+    const box = (await bar.boundingBox())!;
+    // Up and down, straight and a little aslant, from the middle and from near the right edge.
+    for (const [x, dx, dy] of [
+      [box.x + box.width / 2, 0, -300],
+      [box.x + box.width / 2, 0, 300],
+      [box.x + box.width - 30, -20, -300],
+      [box.x + 60, 15, 250],
+    ]) {
+      for (const move of [finger, swipe]) {
+        await move(cdp, x, box.y + box.height / 2, dx, dy);
+        await page.waitForTimeout(300);
+        expect({ move: move.name, dx, dy, offset: await bar.getAttribute('data-offset') }).toEqual({
+          move: move.name,
+          dx,
+          dy,
+          offset: '0',
+        });
+      }
+    }
+    // A swipe to the left still uncovers it.
+    await finger(cdp, box.x + box.width - 40, box.y + box.height / 2, -150, 0);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mini-player-bar"]')?.getAttribute('data-offset') === '-100',
+    );
+    expect(address(page)).toBe('/');
+  });
+
+  it('fills the screen and no more on every main screen, and a swipe on the tab bar moves nothing', async () => {
+    const { page } = phone;
+    // With a book in the player, so its status line for screen readers is in the page too.
+    await page.getByTestId('playback-status').waitFor({ state: 'attached' });
+    for (const { tab } of MAIN_SCREENS) {
+      await button(page, tab).click();
+      await onTab(page, tab);
+      expect({ tab, ...(await documentBox(page)) }).toEqual({
+        tab,
+        width: PHONE.width,
+        height: PHONE.height,
+        scrollX: 0,
+        scrollY: 0,
+      });
+
+      const nav = (await page.getByRole('navigation').boundingBox())!;
+      await swipe(cdp, nav.x + nav.width / 2, nav.y + nav.height / 2, 0, -400);
+      await swipe(cdp, nav.x + nav.width / 2, nav.y + nav.height / 2, -200, 0);
+      expect({ tab, ...(await documentBox(page)) }).toMatchObject({ tab, scrollX: 0, scrollY: 0 });
+      const after = (await page.getByRole('navigation').boundingBox())!;
+      expect(after.y + after.height).toBeCloseTo(PHONE.height, 0);
+    }
+  });
+});
