@@ -1,7 +1,8 @@
 // The screen under the finger, in Chromium at phone size against the real
 // Orvila server and the real build: the app fills the screen and no more, so a
 // swipe never slides it away; a vertical swipe that starts on the mini player
-// scrolls and uncovers no "Delete".
+// scrolls and uncovers no "Delete"; the phone's Back closes the dialog, drawer
+// or menu on top and stays on the page.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
@@ -144,5 +145,118 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
       const after = (await page.getByRole('navigation').boundingBox())!;
       expect(after.y + after.height).toBeCloseTo(PHONE.height, 0);
     }
+  });
+
+  describe("the phone's Back closes what is on top and stays on the page", () => {
+    const notesAt = () => server.url + '/?tab=notes';
+    // What the history holds, so each Back is pressed once the entry of what just opened or closed is in place.
+    const overlayMark = (page: Page) =>
+      page.evaluate(() => (history.state as { orvilaOverlay?: string } | null)?.orvilaOverlay ?? null);
+    const historyLength = (page: Page) => page.evaluate(() => history.length);
+    async function untilMark(page: Page, wanted: (mark: string | null) => boolean) {
+      await expect.poll(async () => wanted(await overlayMark(page)), { timeout: 5_000, interval: 20 }).toBe(true);
+      return overlayMark(page);
+    }
+
+    async function openNotes(page: Page) {
+      // A page before, so leaving the Notes tab by Back would show.
+      await page.goto(server.url + '/recently-played');
+      await page.getByRole('heading', { name: 'Recently Played', exact: true }).waitFor();
+      await page.goto(notesAt());
+      await onTab(page, 'Notes');
+      await page.getByPlaceholder('Ask or take a note...').waitFor();
+    }
+
+    it('a dialog: Back closes it; its own Back button closes it and leaves no entry behind', async () => {
+      const { page } = phone;
+      await openNotes(page);
+      await button(page, 'Settings').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await untilMark(page, (mark) => mark !== null);
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      expect(address(page)).toBe('/?tab=notes');
+      await page.getByPlaceholder('Ask or take a note...').waitFor();
+
+      await button(page, 'Settings').click();
+      await dialog.waitFor();
+      await untilMark(page, (mark) => mark !== null);
+      await dialog.getByRole('button', { name: 'Back' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await untilMark(page, (mark) => mark === null);
+      // Back now leaves the tab for the page before it, as it did before the dialog.
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Recently Played', exact: true }).waitFor();
+    });
+
+    it('the Notes drawer and a menu in it: each Back closes the one on top', async () => {
+      const { page } = phone;
+      await openNotes(page);
+      await button(page, 'History').click();
+      const chats = page.getByRole('tab', { name: 'Chats' });
+      await chats.click();
+      const drawer = await untilMark(page, (mark) => mark !== null);
+      const options = page.getByRole('button', { name: 'Options for Untitled', exact: true });
+      await options.click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      await untilMark(page, (mark) => mark !== drawer);
+
+      await page.goBack();
+      await menu.waitFor({ state: 'detached' });
+      // Still in the drawer, and its own entry is the current one again.
+      await options.waitFor();
+      expect(await overlayMark(page)).toBe(drawer);
+      expect(address(page)).toBe('/?tab=notes');
+
+      await page.goBack();
+      await options.waitFor({ state: 'detached' });
+      expect(address(page)).toBe('/?tab=notes');
+      await page.getByPlaceholder('Ask or take a note...').waitFor();
+    });
+
+    it('a menu that opens a dialog: Back closes the dialog, then Back leaves the drawer', async () => {
+      const { page } = phone;
+      await openNotes(page);
+      await button(page, 'History').click();
+      await page.getByRole('tab', { name: 'Chats' }).click();
+      const drawer = await untilMark(page, (mark) => mark !== null);
+      await page.getByRole('button', { name: 'Options for Untitled', exact: true }).click();
+      const menu = await untilMark(page, (mark) => mark !== drawer);
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Rename Notebook' });
+      await dialog.waitFor();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await untilMark(page, (mark) => mark !== menu && mark !== drawer);
+
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      const chats = page.getByRole('tab', { name: 'Chats' });
+      await chats.waitFor();
+      expect(await overlayMark(page)).toBe(drawer);
+      await page.goBack();
+      await chats.waitFor({ state: 'detached' });
+      expect(address(page)).toBe('/?tab=notes');
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Recently Played', exact: true }).waitFor();
+    });
+
+    it('a page opened from the drawer replaces its entry: Back from the page returns to the tab, then leaves it', async () => {
+      const { page } = phone;
+      await openNotes(page);
+      const before = await historyLength(page);
+      await button(page, 'History').click();
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await button(page, 'Add Note').click();
+      await page.waitForURL((url) => url.pathname === '/note-edit');
+      // The drawer's entry gives way to the page: one entry more than before the drawer, not two.
+      await expect.poll(() => historyLength(page), { timeout: 5_000, interval: 20 }).toBe(before + 1);
+      await page.goBack();
+      await onTab(page, 'Notes');
+      expect(address(page)).toBe('/?tab=notes');
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Recently Played', exact: true }).waitFor();
+    });
   });
 });

@@ -25,6 +25,7 @@ import { useShared, useTheme } from '../providers/AppContext';
 import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 /** A question longer than this is cut for the note's suggested title. */
 export const NOTE_TITLE_LIMIT = 50;
@@ -198,6 +199,7 @@ function SaveToNoteDialog({
   onSave: (title: string, text: string) => void;
 }) {
   const [title, setTitle] = useState(draft.title);
+  useBackCloses(true, onCancel);
   const [text, setText] = useState(draft.text);
   const titleId = useId();
   return (

@@ -46,6 +46,7 @@ import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');
 
@@ -84,6 +85,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [speedOpen, setSpeedOpen] = useState(false);
+  useBackCloses(speedOpen, () => setSpeedOpen(false));
   const notices = useNotices();
   const drag = useRef<{ id: number; startX: number; startY: number; startOffset: number; moved: boolean } | null>(null);
   /**

@@ -1,0 +1,177 @@
+// Dialogs, drawers and menus as entries of the browser's history, so the
+// phone's Back closes the one on top and stays on the page, where it used to
+// leave the page (and, in the installed app, close the app).
+//
+// Opening an overlay adds an entry at the same address, marked with the
+// overlay's id. Back to the entry below closes the overlay and the router is
+// not told: the address did not change. An overlay closed any other way
+// (its button, the backdrop, Escape, a swipe) takes its entry away again by
+// going back over it, quietly too. A page opened while overlays were open
+// (a menu item or a drawer's link that navigates) is put where the page
+// under the overlays was followed by it, so Back from it returns to that page.
+//
+// Every step on the history runs in turn: a traversal is asynchronous, and an
+// entry pushed before an earlier Back has landed would be lost under it.
+import { logger } from '../utils/logger';
+
+const log = logger('overlayHistory');
+
+/** The key of the overlay's id in a history entry's state; the router's own keys sit beside it. */
+const MARK = 'orvilaOverlay';
+/** Long enough for any traversal to land; a traversal that never reports is not waited on forever. */
+const TRAVERSAL_LIMIT_MS = 1_000;
+
+interface Layer {
+  id: string;
+  close: () => void;
+  /** False once closed, by Back or otherwise. */
+  open: boolean;
+  /** The address its entry was pushed at. */
+  href: string;
+  /** The router's index of the page under the overlays, when the router keeps one. */
+  baseIndex: number | null;
+}
+
+/** The overlays whose entries are in the history, bottom to top. */
+const layers: Layer[] = [];
+/** Unique across reloads, so an entry left by an earlier load of the page is never taken for an open overlay. */
+const session = Math.random().toString(36).slice(2, 10);
+let counter = 0;
+let steps: Promise<void> = Promise.resolve();
+let installed = false;
+
+interface OwnTraversal {
+  /** Hide the landing from the router: always, or only when the address did not change. */
+  quiet: 'always' | 'same-address';
+  from: string;
+  landed: () => void;
+}
+const traversals: OwnTraversal[] = [];
+
+function markOf(state: unknown): string | null {
+  const mark = (state as Record<string, unknown> | null)?.[MARK];
+  return typeof mark === 'string' ? mark : null;
+}
+
+function routerIndexOf(state: unknown): number | null {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : null;
+}
+
+function inTurn(step: () => void | Promise<void>): void {
+  steps = steps.then(step).catch((error: unknown) => log('❌ ' + String(error)));
+}
+
+function traverse(delta: number, quiet: OwnTraversal['quiet']): Promise<void> {
+  return new Promise((resolve) => {
+    const own: OwnTraversal = {
+      quiet,
+      from: window.location.href,
+      landed: () => {
+        clearTimeout(limit);
+        resolve();
+      },
+    };
+    const limit = setTimeout(() => {
+      const at = traversals.indexOf(own);
+      if (at >= 0) traversals.splice(at, 1);
+      resolve();
+    }, TRAVERSAL_LIMIT_MS);
+    traversals.push(own);
+    window.history.go(delta);
+  });
+}
+
+function onPopState(event: PopStateEvent): void {
+  const own = traversals.shift();
+  if (own) {
+    if (own.quiet === 'always' || window.location.href === own.from) event.stopImmediatePropagation();
+    own.landed();
+    return;
+  }
+  const here = markOf(event.state);
+  const at = here === null ? -1 : layers.findIndex((layer) => layer.id === here);
+  if (here !== null && at === -1) {
+    // The entry of an overlay closed before (reached by Forward, or left by an earlier load): step off it.
+    inTurn(() => traverse(-1, 'same-address'));
+    return;
+  }
+  const closing = layers.splice(at + 1);
+  if (closing.length === 0) return;
+  if (window.location.href === closing[0].href) event.stopImmediatePropagation();
+  for (const layer of closing.reverse()) {
+    if (!layer.open) continue;
+    layer.open = false;
+    layer.close();
+  }
+  inTurn(settle);
+}
+
+/** Takes away the entries of overlays closed other than by Back, once nothing open sits above them. */
+async function settle(): Promise<void> {
+  const top = layers[layers.length - 1];
+  if (!top) return;
+  const here = markOf(window.history.state);
+  if (here === top.id) {
+    let closed = 0;
+    while (closed < layers.length && !layers[layers.length - 1 - closed].open) closed++;
+    if (closed === 0) return;
+    layers.splice(layers.length - closed);
+    await traverse(-closed, 'same-address');
+    return;
+  }
+  // On a lower overlay's entry a Back is on its way, and its own event settles it.
+  if (here !== null || layers.some((layer) => layer.open)) return;
+
+  // A page was opened over the overlays, pushed above them or in place of the top one.
+  const baseIndex = layers[0].baseIndex;
+  const count = layers.length;
+  layers.length = 0;
+  const page = window.history.state as unknown;
+  const address = window.location.href;
+  const index = routerIndexOf(page);
+  if (baseIndex === null || index === null) return;
+  if (index === baseIndex + 1) {
+    await traverse(-(count + 1), 'always');
+    window.history.pushState(page, '', address);
+  } else if (index === baseIndex) {
+    await traverse(-count, 'always');
+    window.history.replaceState(page, '', address);
+  }
+}
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  // In the capture phase: at the window this runs before the router's own listener, which a quiet step skips.
+  window.addEventListener('popstate', onPopState, { capture: true });
+}
+
+/**
+ * Gives an overlay that has just opened an entry in the history; `close` is
+ * called when Back leaves that entry. Returns what to call when the overlay
+ * closes in any other way (or goes away), which takes its entry out again;
+ * after Back it does nothing.
+ */
+export function openOverlay(close: () => void): () => void {
+  install();
+  const layer: Layer = { id: `${session}-${++counter}`, close, open: true, href: '', baseIndex: null };
+  inTurn(() => {
+    if (!layer.open) return;
+    const state = window.history.state as Record<string, unknown> | null;
+    layer.href = window.location.href;
+    layer.baseIndex = layers.length > 0 ? layers[0].baseIndex : routerIndexOf(state);
+    window.history.pushState({ ...(state ?? {}), [MARK]: layer.id }, '');
+    layers.push(layer);
+  });
+  return () => {
+    if (!layer.open) return;
+    layer.open = false;
+    inTurn(settle);
+  };
+}
+
+/** Resolves once every step asked for so far has been taken on the history. */
+export function overlayHistorySettled(): Promise<void> {
+  return steps;
+}
