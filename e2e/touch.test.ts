@@ -152,7 +152,6 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
     // What the history holds, so each Back is pressed once the entry of what just opened or closed is in place.
     const overlayMark = (page: Page) =>
       page.evaluate(() => (history.state as { orvilaOverlay?: string } | null)?.orvilaOverlay ?? null);
-    const historyLength = (page: Page) => page.evaluate(() => history.length);
     async function untilMark(page: Page, wanted: (mark: string | null) => boolean) {
       await expect.poll(async () => wanted(await overlayMark(page)), { timeout: 5_000, interval: 20 }).toBe(true);
       return overlayMark(page);
@@ -242,16 +241,13 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
       await page.getByRole('heading', { name: 'Recently Played', exact: true }).waitFor();
     });
 
-    it('a page opened from the drawer replaces its entry: Back from the page returns to the tab, then leaves it', async () => {
+    it('Back from a page opened from the drawer returns to the tab in one press, and the next leaves it', async () => {
       const { page } = phone;
       await openNotes(page);
-      const before = await historyLength(page);
       await button(page, 'History').click();
       await page.getByRole('tab', { name: 'Notes' }).click();
       await button(page, 'Add Note').click();
       await page.waitForURL((url) => url.pathname === '/note-edit');
-      // The drawer's entry gives way to the page: one entry more than before the drawer, not two.
-      await expect.poll(() => historyLength(page), { timeout: 5_000, interval: 20 }).toBe(before + 1);
       await page.goBack();
       await onTab(page, 'Notes');
       expect(address(page)).toBe('/?tab=notes');

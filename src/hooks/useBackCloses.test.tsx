@@ -104,7 +104,7 @@ describe('useBackCloses', () => {
     expect(history.state).toEqual({ idx: 7, page: 'base' });
   });
 
-  it('a page opened over an open overlay takes the place of its entry', async () => {
+  it('a page opened over an open overlay: Back from it steps over the entry left under it', async () => {
     const { unmount } = render(<Overlay name="drawer" />);
     fireEvent.click(screen.getByText('open drawer'));
     await settled();
@@ -113,11 +113,11 @@ describe('useBackCloses', () => {
     unmount();
     await settled();
     expect(location.pathname).toBe('/next');
-    expect(history.state).toEqual({ idx: 8, page: 'next' });
-    expect(routerLanded).toBe(0);
 
+    // The router sees the way back to the address under the overlay, once.
     await back();
     expect(history.state).toEqual({ idx: 7, page: 'base' });
+    expect(location.pathname).toBe('/base');
     expect(routerLanded).toBe(1);
   });
 });

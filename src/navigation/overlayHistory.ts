@@ -7,8 +7,9 @@
 // not told: the address did not change. An overlay closed any other way
 // (its button, the backdrop, Escape, a swipe) takes its entry away again by
 // going back over it, quietly too. A page opened while overlays were open
-// (a menu item or a drawer's link that navigates) is put where the page
-// under the overlays was followed by it, so Back from it returns to that page.
+// (a menu item or a drawer's link that navigates) leaves their entries under
+// it; Back or Forward that lands on such an entry steps on over it, so Back
+// from that page returns to the page under the overlays in one press.
 //
 // Every step on the history runs in turn: a traversal is asynchronous, and an
 // entry pushed before an earlier Back has landed would be lost under it.
@@ -28,8 +29,6 @@ interface Layer {
   open: boolean;
   /** The address its entry was pushed at. */
   href: string;
-  /** The router's index of the page under the overlays, when the router keeps one. */
-  baseIndex: number | null;
 }
 
 /** The overlays whose entries are in the history, bottom to top. */
@@ -41,8 +40,7 @@ let steps: Promise<void> = Promise.resolve();
 let installed = false;
 
 interface OwnTraversal {
-  /** Hide the landing from the router: always, or only when the address did not change. */
-  quiet: 'always' | 'same-address';
+  /** The address it left: a landing at the same address is hidden from the router. */
   from: string;
   landed: () => void;
 }
@@ -53,19 +51,27 @@ function markOf(state: unknown): string | null {
   return typeof mark === 'string' ? mark : null;
 }
 
-function routerIndexOf(state: unknown): number | null {
-  const idx = (state as { idx?: unknown } | null)?.idx;
-  return typeof idx === 'number' ? idx : null;
+/**
+ * Which way the last traversal went, where the browser tells (the Navigation
+ * API, which reports it before the popstate); without it a step is taken as Back.
+ */
+let lastDirection: 1 | -1 = -1;
+interface NavigationLike {
+  currentEntry: { index: number } | null;
+  addEventListener(type: 'navigate', listener: (event: NavigateLike) => void): void;
+}
+interface NavigateLike {
+  navigationType: string;
+  destination: { index: number };
 }
 
 function inTurn(step: () => void | Promise<void>): void {
   steps = steps.then(step).catch((error: unknown) => log('❌ ' + String(error)));
 }
 
-function traverse(delta: number, quiet: OwnTraversal['quiet']): Promise<void> {
+function traverse(delta: number): Promise<void> {
   return new Promise((resolve) => {
     const own: OwnTraversal = {
-      quiet,
       from: window.location.href,
       landed: () => {
         clearTimeout(limit);
@@ -85,15 +91,16 @@ function traverse(delta: number, quiet: OwnTraversal['quiet']): Promise<void> {
 function onPopState(event: PopStateEvent): void {
   const own = traversals.shift();
   if (own) {
-    if (own.quiet === 'always' || window.location.href === own.from) event.stopImmediatePropagation();
+    if (window.location.href === own.from) event.stopImmediatePropagation();
     own.landed();
     return;
   }
   const here = markOf(event.state);
   const at = here === null ? -1 : layers.findIndex((layer) => layer.id === here);
   if (here !== null && at === -1) {
-    // The entry of an overlay closed before (reached by Forward, or left by an earlier load): step off it.
-    inTurn(() => traverse(-1, 'same-address'));
+    // The entry of an overlay closed before (left under a page it opened, or by an earlier load): step over it.
+    const direction = lastDirection;
+    inTurn(() => traverse(direction));
     return;
   }
   const closing = layers.splice(at + 1);
@@ -117,27 +124,13 @@ async function settle(): Promise<void> {
     while (closed < layers.length && !layers[layers.length - 1 - closed].open) closed++;
     if (closed === 0) return;
     layers.splice(layers.length - closed);
-    await traverse(-closed, 'same-address');
+    await traverse(-closed);
     return;
   }
   // On a lower overlay's entry a Back is on its way, and its own event settles it.
   if (here !== null || layers.some((layer) => layer.open)) return;
-
-  // A page was opened over the overlays, pushed above them or in place of the top one.
-  const baseIndex = layers[0].baseIndex;
-  const count = layers.length;
+  // A page was opened over the overlays: their entries stay under it, and are stepped over when reached.
   layers.length = 0;
-  const page = window.history.state as unknown;
-  const address = window.location.href;
-  const index = routerIndexOf(page);
-  if (baseIndex === null || index === null) return;
-  if (index === baseIndex + 1) {
-    await traverse(-(count + 1), 'always');
-    window.history.pushState(page, '', address);
-  } else if (index === baseIndex) {
-    await traverse(-count, 'always');
-    window.history.replaceState(page, '', address);
-  }
 }
 
 function install(): void {
@@ -145,6 +138,13 @@ function install(): void {
   installed = true;
   // In the capture phase: at the window this runs before the router's own listener, which a quiet step skips.
   window.addEventListener('popstate', onPopState, { capture: true });
+  const navigation = (window as { navigation?: NavigationLike }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const from = navigation.currentEntry?.index;
+    if (event.navigationType === 'traverse' && typeof from === 'number') {
+      lastDirection = event.destination.index > from ? 1 : -1;
+    }
+  });
 }
 
 /**
@@ -155,12 +155,11 @@ function install(): void {
  */
 export function openOverlay(close: () => void): () => void {
   install();
-  const layer: Layer = { id: `${session}-${++counter}`, close, open: true, href: '', baseIndex: null };
+  const layer: Layer = { id: `${session}-${++counter}`, close, open: true, href: '' };
   inTurn(() => {
     if (!layer.open) return;
     const state = window.history.state as Record<string, unknown> | null;
     layer.href = window.location.href;
-    layer.baseIndex = layers.length > 0 ? layers[0].baseIndex : routerIndexOf(state);
     window.history.pushState({ ...(state ?? {}), [MARK]: layer.id }, '');
     layers.push(layer);
   });
