@@ -291,31 +291,34 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             </Stack>
           </Box>
         </ButtonBase>
-        <SleepTimerButton variant="bar" />
-        <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
-          <SpeedIcon />
-        </IconButton>
-        <IconButton
-          aria-label={name('back10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
-        >
-          <Replay10Icon />
-        </IconButton>
-        <IconButton
-          aria-label={name(playing ? 'pause' : 'play')}
-          onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
-          sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
-        >
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-        <IconButton
-          aria-label={name('forward10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
-        >
-          <Forward10Icon />
-        </IconButton>
+        {/* Side by side, their own padding apart: the title takes the width they leave. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <SleepTimerButton variant="bar" />
+          <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
+            <SpeedIcon />
+          </IconButton>
+          <IconButton
+            aria-label={name('back10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
+          >
+            <Replay10Icon />
+          </IconButton>
+          <IconButton
+            aria-label={name(playing ? 'pause' : 'play')}
+            onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+            sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
+          >
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </IconButton>
+          <IconButton
+            aria-label={name('forward10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
+          >
+            <Forward10Icon />
+          </IconButton>
+        </Box>
       </Box>
       {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
       <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
