@@ -7,12 +7,69 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, PHONE, type PhonePage } from './browser';
+import { browserAvailable, openPhonePage, PHONE, type PhonePage } from './browser';
 import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'thumb@example.com';
 const PASSWORD = 'under-the-finger-7';
 const WITH_AUDIO = DEMO_BOOKS[0];
+/** A Burmese description of one line, far from the three lines that need "Show more". */
+const SHORT_BURMESE = {
+  id: 'touch-short-burmese',
+  title: 'တိုတိုလေး',
+  author: 'ဒေါ်ခင်',
+  category: 'Poetry',
+  description: 'မိုးရာသီ ကဗျာ တိုတိုလေး။',
+};
+
+/**
+ * What sticks out of the screen sideways, where nothing that scrolls or clips
+ * sideways holds it (Home's rows scroll, so their cards may lie beyond).
+ */
+const sidewaysOut = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const held = (element: Element) => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        if (['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(up).overflowX)) return true;
+      }
+      return false;
+    };
+    return [...document.body.querySelectorAll('*')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        // A box of 1 px or less is a visually hidden one, for screen readers.
+        const seen = box.width > 1 || box.height > 1;
+        return seen && (box.right > width + 0.5 || box.left < -0.5) && !held(element);
+      })
+      .map((element) => `${element.tagName} ${(element.textContent ?? '').slice(0, 30)}`);
+  });
+
+/** Each card title's height in its own lines, and its words that a line break cuts in two. */
+const cardTitles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-book-card]')].map((card) => {
+      const title = card.querySelector('p')!;
+      const lineHeight = parseFloat(getComputedStyle(title).lineHeight);
+      const text = title.firstChild as Text;
+      const cut: string[] = [];
+      if (!title.lang) {
+        for (const match of (text.data ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) cut.push(match[0]);
+        }
+      }
+      return {
+        title: text.data,
+        lines: title.getBoundingClientRect().height / lineHeight,
+        fontSize: parseFloat(getComputedStyle(title).fontSize),
+        cut,
+      };
+    }),
+  );
 
 const MAIN_SCREENS = [{ tab: 'Home' }, { tab: 'Playlists' }, { tab: 'Notes' }, { tab: 'Profile' }];
 
@@ -96,6 +153,9 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
     await onTab(page, 'Home');
     const bar = page.getByTestId('mini-player-bar');
     await bar.waitFor();
+    // The title has the width the controls leave, not a sliver of it.
+    const title = (await bar.locator('[data-open-player] p').first().boundingBox())!;
+    expect(title.width).toBeGreaterThan(130);
     const box = (await bar.boundingBox())!;
     // Up and down, straight and a little aslant, from the middle and from near the right edge.
     for (const [x, dx, dy] of [
@@ -144,6 +204,71 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
       expect({ tab, ...(await documentBox(page)) }).toMatchObject({ tab, scrollX: 0, scrollY: 0 });
       const after = (await page.getByRole('navigation').boundingBox())!;
       expect(after.y + after.height).toBeCloseTo(PHONE.height, 0);
+    }
+  });
+
+  it('card titles show two whole lines in either script, and an English title breaks only between words', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.locator('[data-book-card]').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const titles = await cardTitles(page);
+    expect(titles.some((t) => /[\u1000-\u109F]/.test(t.title)) && titles.some((t) => /^[ -~]+$/.test(t.title))).toBe(
+      true,
+    );
+    expect(titles.filter((t) => Math.abs(t.lines - 2) > 0.01)).toEqual([]);
+    expect(titles.filter((t) => t.cut.length > 0)).toEqual([]);
+  });
+
+  it('"Show more" only under a description longer than three lines, also when the Burmese font arrives late', async () => {
+    await server.documents.commit(null, [
+      {
+        kind: 'set',
+        path: `books/${SHORT_BURMESE.id}`,
+        data: { ...SHORT_BURMESE, coverUrl: '', audioUrl: '' },
+      },
+    ]);
+    // A page of its own, whose cache holds no font yet.
+    const fresh = await openPhonePage(app!.browser);
+    try {
+      const { page } = fresh;
+      await signIn(page, server.url + '/', EMAIL, PASSWORD);
+      await onTab(page, 'Home');
+      await page.goto(`${server.url}/book_detail?id=${SHORT_BURMESE.id}`);
+      await page.getByTestId('description').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
+
+      // A long one still has it.
+      const long = DEMO_BOOKS.find((b) => b.description.length > 240)!;
+      await page.goto(`${server.url}/book_detail?id=${long.id}`);
+      await page.getByRole('button', { name: 'Show more' }).waitFor();
+    } finally {
+      await fresh.context.close();
+    }
+  });
+
+  it("follows the browser's text size: at 130% and 200% the text grows and Home and a book's page fit the screen's width", async () => {
+    const { page } = phone;
+    try {
+      for (const size of [21, 32]) {
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
+        await page.goto(server.url + '/');
+        await page.locator('[data-book-card]').first().waitFor();
+        const [first] = await cardTitles(page);
+        expect(first.fontSize).toBeCloseTo((13 * size) / 16, 0);
+        expect(first.lines).toBeCloseTo(2, 2);
+        expect({ size, out: await sidewaysOut(page) }).toEqual({ size, out: [] });
+        expect((await documentBox(page)).width).toBe(PHONE.width);
+
+        await page.goto(`${server.url}/book_detail?id=${WITH_AUDIO.id}`);
+        await page.getByTestId('description').waitFor();
+        expect({ size, out: await sidewaysOut(page) }).toEqual({ size, out: [] });
+        expect((await documentBox(page)).width).toBe(PHONE.width);
+      }
+    } finally {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
     }
   });
 

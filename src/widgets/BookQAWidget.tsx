@@ -142,7 +142,9 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                 >
                   <HelpOutlineIcon sx={{ color: ACCENT, fontSize: 20 }} />
                 </Box>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>
+                <Typography
+                  sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 500, overflowWrap: 'anywhere' }}
+                >
                   {pair.question}
                 </Typography>
                 {open ? <ExpandLessIcon aria-hidden /> : <ExpandMoreIcon aria-hidden />}
@@ -152,7 +154,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                   <Divider sx={{ mb: 1.5, borderColor: border }} />
                   <Stack direction="row" spacing={1} sx={{ mb: 1, alignItems: 'center' }}>
                     <LightbulbOutlinedIcon sx={{ color: ACCENT, fontSize: 18 }} aria-hidden />
-                    <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Answer</Typography>
+                    <Typography sx={{ fontWeight: 600, fontSize: '0.875rem' }}>Answer</Typography>
                   </Stack>
                   <Typography
                     sx={{ color: 'text.secondary', lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}

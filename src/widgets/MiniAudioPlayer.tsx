@@ -287,7 +287,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
               >
                 {formatBarTime(position)} / {formatBarTime(length)}
               </Typography>
-              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
+              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: '1.125rem', fontSize: '0.6875rem' }} />
             </Stack>
           </Box>
         </ButtonBase>
