@@ -462,6 +462,33 @@ describe('BookDetailScreen: Listen Later', () => {
     expect(await screen.findByRole('button', { name: 'Listen Later' })).toBeTruthy();
   });
 
+  it('a double tap changes the list once, by the state the button showed, and the button shows the result', async () => {
+    const ctx = await setup();
+    await shownBook();
+    const logs = captureLogs();
+    onTestFinished(logs.stop);
+    const attempts = () => logs.lines.filter((l) => l.startsWith('BookDetailScreen: Attempting to'));
+
+    // Both taps arrive before the page is drawn again.
+    const add = screen.getByRole('button', { name: 'Listen Later' });
+    act(() => {
+      add.click();
+      add.click();
+    });
+    const remove = await screen.findByRole('button', { name: 'Remove' });
+    expect(await playlist(ctx)).toEqual(['b1']);
+    expect(attempts()).toEqual([`BookDetailScreen: Attempting to add book b1 (${TITLE}) to playlist`]);
+
+    act(() => {
+      remove.click();
+      remove.click();
+    });
+    await screen.findByRole('button', { name: 'Listen Later' });
+    await waitFor(async () => expect(await playlist(ctx)).toEqual([]));
+    expect(attempts()).toHaveLength(2);
+    expect(attempts()[1]).toBe(`BookDetailScreen: Attempting to remove book b1 (${TITLE}) to playlist`);
+  });
+
   it('shows a refused playlist write as "Error: " and the error', async () => {
     await setup({ refuse: (r) => r.kind === 'write' && r.path.includes('/playlists/') });
     await shownBook();

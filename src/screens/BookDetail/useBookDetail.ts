@@ -149,6 +149,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   // ---- Listen Later: asked again at every rebuild of the page and after each change ----
   const [inListenLater, setInListenLater] = useState(false);
   const [playlistBusy, setPlaylistBusy] = useState(false);
+  // Set and read at once: a second tap can arrive before the busy flag has been drawn.
+  const playlistInFlight = useRef(false);
   const [playlistAsk, setPlaylistAsk] = useState(0);
   useEffect(() => {
     if (!uid || !currentId) return;
@@ -305,8 +307,15 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [present, startAt]);
 
+  /**
+   * Adds when the button showed "Listen Later" and removes when it showed
+   * "Remove", never toggling on a fresher answer; both are idempotent, so a
+   * tap whose change is already made changes nothing. A tap while a change is
+   * on its way is ignored.
+   */
   const onListenLater = async () => {
-    if (!present || !uid) return;
+    if (!present || !uid || playlistInFlight.current) return;
+    playlistInFlight.current = true;
     const removing = inListenLater;
     setPlaylistBusy(true);
     try {
@@ -314,11 +323,13 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Book read status: ' + book.isRead);
       if (removing) {
         await playlistService.removeFromListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(false);
         log('Successfully removed book from playlist');
         tell('Removed from Listen Later', 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
         await playlistService.addToListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(true);
         // A finished book that sits in the player starts again from the beginning next time.
         if (finished && audioHandler && audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
           await audioHandler.seek(0);
@@ -331,6 +342,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Error with playlist operation: ' + String(error));
       tell('Error: ' + String(error), 'failure');
     } finally {
+      playlistInFlight.current = false;
       if (stillShown()) {
         setPlaylistBusy(false);
         setPlaylistAsk((n) => n + 1);
