@@ -9,11 +9,13 @@ import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from './http';
+import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
 import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
+import type { StorageFaultHook } from './faults';
+import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import type { ServerConfig } from './config';
+import { DEFAULT_MAX_UPLOAD_BYTES, type ServerConfig } from './config';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -25,6 +27,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** Fails storage writes on purpose (tests that cannot fill a real disk). */
+  faults?: StorageFaultHook;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -54,8 +58,11 @@ export interface DataFolder {
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
-export function openDataFolder(options: StartOptions, role: 'server' | 'command' = 'command'): DataFolder {
-  const db = openDatabase(options.dataDir);
+export function openDataFolder(
+  options: StartOptions,
+  role: 'server' | 'command' = 'command',
+  db: Database = openDatabase(options.dataDir, { faults: options.faults }),
+): DataFolder {
   let documents: DocumentService | undefined;
   try {
     const secret = loadOrCreateSecret(options.dataDir);
@@ -81,11 +88,12 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
-      maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
       cleanTemp: role === 'server',
+      faults: options.faults,
     });
     return { db, engine, documents, accounts, files };
   } catch (err) {
@@ -155,12 +163,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     folder.db.close();
     throw err;
   }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const health = new HealthCheck({
+    db: folder.db,
+    files: folder.files,
+    folders: [options.dataDir, path.join(options.dataDir, 'files')],
+    minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
+  });
   const routes: RouteHandler[] = [
-    async (req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
-      sendJson(res, 200, { ok: true });
-      return true;
-    },
+    health.routes,
     folder.documents.routes,
     folder.accounts.routes,
     folder.files.routes,

@@ -36,6 +36,10 @@ describe('settings', () => {
       [[], {}, { trustProxy: false }],
       [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
       [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
+      [[], {}, { minFreeBytes: 2 * DEFAULT_MAX_UPLOAD_BYTES }],
+      [[], { ORVILA_MAX_UPLOAD_BYTES: '1000' }, { minFreeBytes: 2000 }],
+      [[], { ORVILA_MIN_FREE_BYTES: '0' }, { minFreeBytes: 0 }],
+      [[], { ORVILA_MIN_FREE_BYTES: '5000000' }, { minFreeBytes: 5e6 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -50,6 +54,8 @@ describe('settings', () => {
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
+      [[], { ORVILA_MIN_FREE_BYTES: '-5' }, /ORVILA_MIN_FREE_BYTES/],
+      [[], { ORVILA_MIN_FREE_BYTES: '2GB' }, /ORVILA_MIN_FREE_BYTES/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

@@ -20,6 +20,8 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** /healthz is unhealthy below this much free disk space (default: twice the largest upload). */
+  minFreeBytes?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -93,6 +95,7 @@ export function loadConfig(
     }
     maxUploadBytes = Number(limitText);
   }
+  const minFreeBytes = wholeNumber(env, 'ORVILA_MIN_FREE_BYTES') ?? 2 * maxUploadBytes;
   const proxyText = env.ORVILA_TRUST_PROXY ?? '';
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
@@ -107,5 +110,16 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    minFreeBytes,
   };
+}
+
+/** A setting of zero or more, or undefined when it is not set. */
+function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`Invalid ${name} ${JSON.stringify(text)} (a whole number)`);
+  }
+  return Number(text);
 }

@@ -6,11 +6,14 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { makeFolderSync, syncFolderSync } from './durable';
+import type { StorageFaultHook } from './faults';
 
 export type { Database } from 'better-sqlite3';
 
 export const DB_FILE = 'orvila.db';
 export const SECRET_FILE = 'secret.key';
+/** How long a write waits for another process (the command line) to finish its own, in ms. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 export function ensureDataDir(dataDir: string): void {
   makeFolderSync(dataDir, 0o700);
@@ -38,19 +41,41 @@ function prepareDatabaseFile(file: string): void {
   }
 }
 
+/** Fails the database's writes on purpose: every statement that changes data asks the hook first. */
+function injectFaults(db: Database.Database, faults: StorageFaultHook): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const statement = prepare(source);
+    if (statement.reader) return statement;
+    const run = statement.run.bind(statement);
+    statement.run = (...params: unknown[]) => {
+      const fault = faults('database');
+      if (fault) throw fault;
+      return run(...params);
+    };
+    return statement;
+  }) as typeof db.prepare;
+}
+
 /**
  * Opens (or creates) the database of a data folder. WAL with synchronous=FULL:
  * a commit returns only after its WAL frames are fsynced, so an acknowledged
  * write survives a kill -9 or a power cut.
  */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, options: { faults?: StorageFaultHook } = {}): Database.Database {
   ensureDataDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   prepareDatabaseFile(file);
   const db = new Database(file);
+  configure(db);
+  if (options.faults) injectFaults(db, options.faults);
+  return db;
+}
+
+function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
@@ -77,7 +102,6 @@ export function openDatabase(dataDir: string): Database.Database {
     );
     CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
   `);
-  return db;
 }
 
 /** The secret that signs session tokens: made once, kept readable by the owner only. */

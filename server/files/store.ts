@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { makeFolder, makeFolderSync, syncFolder } from '../durable';
+import { storageFaultKind, type StorageFaultHook } from '../faults';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export interface FileStoreOptions {
@@ -26,6 +27,8 @@ export interface FileStoreOptions {
    * runs beside a server whose uploads are in flight there.
    */
   cleanTemp?: boolean;
+  /** Fails writes on purpose (tests without a disk they can fill). */
+  faults?: StorageFaultHook;
 }
 
 export interface StoredObject {
@@ -48,6 +51,7 @@ interface FileRow {
 const MAX_NAME_BYTES = 1024;
 const MAX_METADATA_BYTES = 8 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+const PROBE_BYTES = Buffer.alloc(4096, 0x2a);
 /**
  * A temporary file untouched this long belongs to no live upload (every received chunk writes to
  * it), so even a server starting while another process still uploads removes only the dead ones.
@@ -196,6 +200,7 @@ export class FileStore {
     try {
       const handle = await open(temp, 'w', 0o600);
       try {
+        this.#injectedFault();
         await handle.writeFile(data);
         await handle.sync();
       } finally {
@@ -204,6 +209,24 @@ export class FileStore {
       return await this.#commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  /** Writes, syncs and removes a small file where uploads are written: throws when that cannot be done. */
+  async probeWrite(): Promise<void> {
+    const probe = path.join(this.#tmpDir, `${randomUUID()}.probe`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        this.#injectedFault();
+        // One page: a full file system refuses it, where an empty file would still be made.
+        await handle.writeFile(PROBE_BYTES);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
     }
   }
 
@@ -250,6 +273,11 @@ export class FileStore {
         // Gone already: its upload finished or another process removed it.
       }
     }
+  }
+
+  #injectedFault(): void {
+    const fault = this.#options.faults?.('files');
+    if (fault) throw fault;
   }
 
   #row(name: string): FileRow | undefined {
@@ -378,13 +406,17 @@ export class FileStore {
       const out = createWriteStream(temp, { mode: 0o600, flush: true });
       let writeError: Error | null = null;
       out.on('error', (err) => (writeError = err));
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
       try {
         // Not destroying the request on an early stop keeps the socket open for the 413 answer.
         for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           if (writeError) throw writeError;
           size += chunk.length;
           if (size > limit) throw tooLarge(limit);
-          if (!out.write(chunk)) {
+          const fault = this.#options.faults?.('files');
+          // Fails the stream as a refused write would: its error, then its close.
+          if (fault) out.destroy(fault);
+          else if (!out.write(chunk)) {
             // Both listeners go once either fires: a long upload waits for drain thousands of times.
             await new Promise<void>((resolve) => {
               const done = () => {
@@ -398,17 +430,21 @@ export class FileStore {
           }
         }
         if (!req.complete) throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
-        await new Promise<void>((resolve, reject) => {
-          out.once('close', () => (writeError ? reject(writeError) : resolve()));
-          out.end();
-        });
+        // A failed write has closed the stream already; its close was caught above either way.
+        if (!out.destroyed) out.end();
+        await closed;
+        if (writeError) throw writeError;
       } finally {
-        if (!out.closed) out.destroy();
+        // The file is removed only once closed: a stream still opening would make it again.
+        if (!out.closed) {
+          out.destroy();
+          await closed;
+        }
       }
       await this.#commit(name, temp, size, contentType, metadata);
     } catch (err) {
       await rm(temp, { force: true });
-      if (!(err instanceof HttpError) && req.destroyed) {
+      if (!(err instanceof HttpError) && !storageFaultKind((err as { code?: unknown }).code) && !req.complete) {
         throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
       }
       throw err;
@@ -451,7 +487,8 @@ export class FileStore {
     let handle;
     try {
       handle = await open(this.diskPath(name), 'r');
-    } catch {
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       throw new HttpError(404, 'storage/object-not-found', `Object '${name}' is missing from the store.`);
     }
     let size: number;
