@@ -2,8 +2,10 @@
 // at once, no half-written upload is left behind, /healthz says what is wrong, and all
 // of it works again once space returns, without a restart. As root the data folder is
 // a small tmpfs that the test really fills; otherwise the same failures are injected
-// through the file store's and the database's fault hook.
+// through the file store's and the database's fault hook. A stored file found cut
+// short is answered as data loss.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,5 +266,38 @@ describe('other storage faults', () => {
       fault = null;
     }
     await expect.poll(async () => (await health(server)).status, { timeout: 5_000 }).toBe(200);
+  });
+});
+
+describe('a stored object cut short on disk', () => {
+  it('is answered as data loss, whole or in ranges, never as a short 200', async () => {
+    const dataDir = tempDir('orvila-short-');
+    const server = await startTestServer({ dataDir });
+    try {
+      const bytes = randomBytes(200_000);
+      const address = await server.files.put('books/audio/cut.mp3', bytes, 'audio/mpeg', {});
+      const whole = await fetch(server.url + address);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+
+      fs.truncateSync(server.files.diskPath('books/audio/cut.mp3'), 1000);
+      const requests: Array<[string, RequestInit]> = [
+        ['GET', {}],
+        ['GET bytes=0-99', { headers: { range: 'bytes=0-99' } }],
+        ['GET bytes=500-', { headers: { range: 'bytes=500-' } }],
+        ['HEAD', { method: 'HEAD' }],
+      ];
+      for (const [label, init] of requests) {
+        const res = await fetch(server.url + address, init);
+        const body = init.method === 'HEAD' ? null : ((await res.json()) as { error: { code: string } });
+        expect([label, res.status, body?.error.code ?? null]).toEqual([
+          label,
+          500,
+          init.method === 'HEAD' ? null : 'data-loss',
+        ]);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

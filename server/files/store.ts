@@ -46,6 +46,8 @@ interface FileRow {
   size: number;
   download_token: string;
   updated_at: number;
+  /** The size of a file being moved into place over this object's, until its row is updated. */
+  pending_size: number | null;
 }
 
 const MAX_NAME_BYTES = 1024;
@@ -176,9 +178,14 @@ export class FileStore {
         custom_metadata TEXT NOT NULL,
         size INTEGER NOT NULL,
         download_token TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        pending_size INTEGER
       )
     `);
+    const columns = this.#db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'pending_size')) {
+      this.#db.exec('ALTER TABLE files ADD COLUMN pending_size INTEGER');
+    }
     this.routes = (req, res, url) => this.#handle(req, res, url);
   }
 
@@ -288,7 +295,12 @@ export class FileStore {
     return path.join(this.#tmpDir, `${randomUUID()}.part`);
   }
 
-  /** Moves a finished temporary file into place and records it; an overwrite keeps the object's token. */
+  /**
+   * Moves a finished temporary file into place and records it; an overwrite keeps the object's token.
+   * The file and its row cannot change together, so an overwrite first notes the size on its way in:
+   * a crash or a full disk between the two leaves a row that accepts either file, and a download
+   * still tells a replaced file from a damaged one.
+   */
   async #commit(
     name: string,
     temp: string,
@@ -297,6 +309,7 @@ export class FileStore {
     metadata: Record<string, string>,
   ): Promise<string> {
     const target = this.diskPath(name);
+    this.#db.prepare('UPDATE files SET pending_size = ? WHERE name = ?').run(size, name);
     await makeFolder(path.dirname(target));
     await rename(temp, target);
     // The new name is durable only once its folder is synced; the row must not point at less.
@@ -307,7 +320,7 @@ export class FileStore {
         `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
          VALUES (@name, @contentType, @metadata, @size, @token, @now)
          ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
-           size = @size, updated_at = @now`,
+           size = @size, updated_at = @now, pending_size = NULL`,
       )
       .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
     return downloadPath(name, token);
@@ -483,7 +496,7 @@ export class FileStore {
     }
 
     // The file is opened first and its own size used: after a crash between replacing the file
-    // and updating its row, the row's size could be stale.
+    // and updating its row, the row's size is stale, and the size noted on the way in is the file's.
     let handle;
     try {
       handle = await open(this.diskPath(name), 'r');
@@ -497,6 +510,14 @@ export class FileStore {
     } catch (err) {
       await handle.close();
       throw err;
+    }
+    if (size !== row.size && size !== row.pending_size) {
+      await handle.close();
+      // A short file served as a whole would play as a book that stops early; say what happened.
+      console.error(
+        `Orvila server: the stored object ${JSON.stringify(name)} has ${size} bytes on disk, its record ${row.size}`,
+      );
+      throw new HttpError(500, 'data-loss', `Object '${name}' is damaged in the store.`);
     }
     const headers: Record<string, string | number> = {
       'content-type': row.content_type,
