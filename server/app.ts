@@ -10,12 +10,19 @@ import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
 import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
-import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
-import type { StorageFaultHook } from './faults';
+import {
+  DB_FILE,
+  DocumentTable,
+  checkDatabaseIntegrity,
+  damagedDatabase,
+  loadOrCreateSecret,
+  openDatabase,
+} from './db';
+import { storageFaultKind, type StorageFaultHook } from './faults';
 import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import { DEFAULT_MAX_UPLOAD_BYTES, type ServerConfig } from './config';
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -99,6 +106,10 @@ export function openDataFolder(
   } catch (err) {
     documents?.close();
     db.close();
+    // Damage met while loading, past what the quick check looked at: name the file, as it does.
+    if (storageFaultKind((err as { code?: unknown })?.code) === 'damaged') {
+      throw damagedDatabase(path.join(options.dataDir, DB_FILE), (err as Error).message);
+    }
     throw err;
   }
 }
@@ -154,7 +165,14 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const folder = openDataFolder(options, 'server');
+  const db = openDatabase(options.dataDir, { faults: options.faults });
+  try {
+    await checkDatabaseIntegrity(options.dataDir, options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const folder = openDataFolder(options, 'server', db);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   try {
     if (options.seed) await seedIfEmpty(folder, log);
