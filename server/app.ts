@@ -9,11 +9,20 @@ import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from './http';
-import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
+import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
+import {
+  DB_FILE,
+  DocumentTable,
+  checkDatabaseIntegrity,
+  damagedDatabase,
+  loadOrCreateSecret,
+  openDatabase,
+} from './db';
+import { storageFaultKind, type StorageFaultHook } from './faults';
+import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import type { ServerConfig } from './config';
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -25,6 +34,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** Fails storage writes on purpose (tests that cannot fill a real disk). */
+  faults?: StorageFaultHook;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -54,8 +65,11 @@ export interface DataFolder {
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
-export function openDataFolder(options: StartOptions, role: 'server' | 'command' = 'command'): DataFolder {
-  const db = openDatabase(options.dataDir);
+export function openDataFolder(
+  options: StartOptions,
+  role: 'server' | 'command' = 'command',
+  db: Database = openDatabase(options.dataDir, { faults: options.faults }),
+): DataFolder {
   let documents: DocumentService | undefined;
   try {
     const secret = loadOrCreateSecret(options.dataDir);
@@ -81,16 +95,21 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
-      maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
       cleanTemp: role === 'server',
+      faults: options.faults,
     });
     return { db, engine, documents, accounts, files };
   } catch (err) {
     documents?.close();
     db.close();
+    // Damage met while loading, past what the quick check looked at: name the file, as it does.
+    if (storageFaultKind((err as { code?: unknown })?.code) === 'damaged') {
+      throw damagedDatabase(path.join(options.dataDir, DB_FILE), (err as Error).message);
+    }
     throw err;
   }
 }
@@ -146,7 +165,14 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const folder = openDataFolder(options, 'server');
+  const db = openDatabase(options.dataDir, { faults: options.faults });
+  try {
+    await checkDatabaseIntegrity(options.dataDir, options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const folder = openDataFolder(options, 'server', db);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   try {
     if (options.seed) await seedIfEmpty(folder, log);
@@ -155,12 +181,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     folder.db.close();
     throw err;
   }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const health = new HealthCheck({
+    db: folder.db,
+    files: folder.files,
+    folders: [options.dataDir, path.join(options.dataDir, 'files')],
+    minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
+  });
   const routes: RouteHandler[] = [
-    async (req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
-      sendJson(res, 200, { ok: true });
-      return true;
-    },
+    health.routes,
     folder.documents.routes,
     folder.accounts.routes,
     folder.files.routes,

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { findUidByEmail } from './auth/accounts';
 import { openDataFolder, seedIfEmpty, startServer, type RunningServer } from './app';
+import { checkDataFolder } from './db';
 import { loadConfig, parseArgs, projectRoot, type ServerConfig } from './config';
 
 const USAGE = `Usage:
@@ -15,7 +16,8 @@ const USAGE = `Usage:
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
 
-Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
+Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_MIN_FREE_BYTES, ORVILA_QUICK_CHECK_MS,
+  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
 
 export interface CliIO {
   out: (line: string) => void;
@@ -154,6 +156,8 @@ function viteBin(): string {
 }
 
 async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
+  // Before the build: a folder that lost its database is refused without a minute's wait.
+  checkDataFolder(config.dataDir);
   if (buildIsStale(projectRoot, config.distDir)) {
     io.out('Orvila: building the web app (vite build)…');
     const vite = viteBin();

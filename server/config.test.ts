@@ -36,6 +36,14 @@ describe('settings', () => {
       [[], {}, { trustProxy: false }],
       [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
       [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
+      [[], {}, { minFreeBytes: 2 * DEFAULT_MAX_UPLOAD_BYTES, quickCheckMs: 20_000 }],
+      [[], { ORVILA_MAX_UPLOAD_BYTES: '1000' }, { minFreeBytes: 2000 }],
+      [[], { ORVILA_MIN_FREE_BYTES: '0', ORVILA_QUICK_CHECK_MS: '0' }, { minFreeBytes: 0, quickCheckMs: 0 }],
+      [
+        [],
+        { ORVILA_MIN_FREE_BYTES: '5000000', ORVILA_QUICK_CHECK_MS: '250' },
+        { minFreeBytes: 5e6, quickCheckMs: 250 },
+      ],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -50,6 +58,10 @@ describe('settings', () => {
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
+      [[], { ORVILA_MIN_FREE_BYTES: '-5' }, /ORVILA_MIN_FREE_BYTES/],
+      [[], { ORVILA_MIN_FREE_BYTES: '2GB' }, /ORVILA_MIN_FREE_BYTES/],
+      [[], { ORVILA_QUICK_CHECK_MS: '1e3' }, /ORVILA_QUICK_CHECK_MS/],
+      [[], { ORVILA_QUICK_CHECK_MS: '99999999999999999999' }, /ORVILA_QUICK_CHECK_MS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

@@ -20,11 +20,16 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** /healthz is unhealthy below this much free disk space (default: twice the largest upload). */
+  minFreeBytes?: number;
+  /** How long the database's integrity check at start may take before the start goes on without it; 0 skips it. */
+  quickCheckMs?: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_QUICK_CHECK_MS = 20_000;
 
 /** The repository root: the folder above server/. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,6 +98,8 @@ export function loadConfig(
     }
     maxUploadBytes = Number(limitText);
   }
+  const minFreeBytes = wholeNumber(env, 'ORVILA_MIN_FREE_BYTES') ?? 2 * maxUploadBytes;
+  const quickCheckMs = wholeNumber(env, 'ORVILA_QUICK_CHECK_MS') ?? DEFAULT_QUICK_CHECK_MS;
   const proxyText = env.ORVILA_TRUST_PROXY ?? '';
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
@@ -107,5 +114,17 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    minFreeBytes,
+    quickCheckMs,
   };
+}
+
+/** A setting of zero or more, or undefined when it is not set. */
+function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`Invalid ${name} ${JSON.stringify(text)} (a whole number)`);
+  }
+  return Number(text);
 }

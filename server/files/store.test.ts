@@ -230,7 +230,8 @@ describe('uploads and downloads', () => {
 
   it('serves the bytes on disk even when the recorded size is stale (a crash between file and row)', async () => {
     const url = await h.store.put('books/audio/s.mp3', Buffer.from('0123456789'), 'audio/mpeg', {});
-    h.db.prepare('UPDATE files SET size = 3 WHERE name = ?').run('books/audio/s.mp3');
+    // What an overwrite leaves when it stops after moving the file into place: the old size, the new one noted.
+    h.db.prepare('UPDATE files SET size = 3, pending_size = 10 WHERE name = ?').run('books/audio/s.mp3');
     const res = await fetch(h.base + url, { headers: { range: 'bytes=5-' } });
     expect(res.headers.get('content-range')).toBe('bytes 5-9/10');
     expect(await res.text()).toBe('56789');

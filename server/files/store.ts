@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { makeFolder, makeFolderSync, syncFolder } from '../durable';
+import { storageFaultKind, type StorageFaultHook } from '../faults';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export interface FileStoreOptions {
@@ -26,6 +27,8 @@ export interface FileStoreOptions {
    * runs beside a server whose uploads are in flight there.
    */
   cleanTemp?: boolean;
+  /** Fails writes on purpose (tests without a disk they can fill). */
+  faults?: StorageFaultHook;
 }
 
 export interface StoredObject {
@@ -43,11 +46,14 @@ interface FileRow {
   size: number;
   download_token: string;
   updated_at: number;
+  /** The size of a file being moved into place over this object's, until its row is updated. */
+  pending_size: number | null;
 }
 
 const MAX_NAME_BYTES = 1024;
 const MAX_METADATA_BYTES = 8 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+const PROBE_BYTES = Buffer.alloc(4096, 0x2a);
 /**
  * A temporary file untouched this long belongs to no live upload (every received chunk writes to
  * it), so even a server starting while another process still uploads removes only the dead ones.
@@ -172,9 +178,14 @@ export class FileStore {
         custom_metadata TEXT NOT NULL,
         size INTEGER NOT NULL,
         download_token TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        pending_size INTEGER
       )
     `);
+    const columns = this.#db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'pending_size')) {
+      this.#db.exec('ALTER TABLE files ADD COLUMN pending_size INTEGER');
+    }
     this.routes = (req, res, url) => this.#handle(req, res, url);
   }
 
@@ -196,6 +207,7 @@ export class FileStore {
     try {
       const handle = await open(temp, 'w', 0o600);
       try {
+        this.#injectedFault();
         await handle.writeFile(data);
         await handle.sync();
       } finally {
@@ -204,6 +216,24 @@ export class FileStore {
       return await this.#commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  /** Writes, syncs and removes a small file where uploads are written: throws when that cannot be done. */
+  async probeWrite(): Promise<void> {
+    const probe = path.join(this.#tmpDir, `${randomUUID()}.probe`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        this.#injectedFault();
+        // One page: a full file system refuses it, where an empty file would still be made.
+        await handle.writeFile(PROBE_BYTES);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
     }
   }
 
@@ -252,6 +282,11 @@ export class FileStore {
     }
   }
 
+  #injectedFault(): void {
+    const fault = this.#options.faults?.('files');
+    if (fault) throw fault;
+  }
+
   #row(name: string): FileRow | undefined {
     return this.#db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
   }
@@ -260,7 +295,12 @@ export class FileStore {
     return path.join(this.#tmpDir, `${randomUUID()}.part`);
   }
 
-  /** Moves a finished temporary file into place and records it; an overwrite keeps the object's token. */
+  /**
+   * Moves a finished temporary file into place and records it; an overwrite keeps the object's token.
+   * The file and its row cannot change together, so an overwrite first notes the size on its way in:
+   * a crash or a full disk between the two leaves a row that accepts either file, and a download
+   * still tells a replaced file from a damaged one.
+   */
   async #commit(
     name: string,
     temp: string,
@@ -269,6 +309,7 @@ export class FileStore {
     metadata: Record<string, string>,
   ): Promise<string> {
     const target = this.diskPath(name);
+    this.#db.prepare('UPDATE files SET pending_size = ? WHERE name = ?').run(size, name);
     await makeFolder(path.dirname(target));
     await rename(temp, target);
     // The new name is durable only once its folder is synced; the row must not point at less.
@@ -279,7 +320,7 @@ export class FileStore {
         `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
          VALUES (@name, @contentType, @metadata, @size, @token, @now)
          ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
-           size = @size, updated_at = @now`,
+           size = @size, updated_at = @now, pending_size = NULL`,
       )
       .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
     return downloadPath(name, token);
@@ -378,13 +419,17 @@ export class FileStore {
       const out = createWriteStream(temp, { mode: 0o600, flush: true });
       let writeError: Error | null = null;
       out.on('error', (err) => (writeError = err));
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
       try {
         // Not destroying the request on an early stop keeps the socket open for the 413 answer.
         for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           if (writeError) throw writeError;
           size += chunk.length;
           if (size > limit) throw tooLarge(limit);
-          if (!out.write(chunk)) {
+          const fault = this.#options.faults?.('files');
+          // Fails the stream as a refused write would: its error, then its close.
+          if (fault) out.destroy(fault);
+          else if (!out.write(chunk)) {
             // Both listeners go once either fires: a long upload waits for drain thousands of times.
             await new Promise<void>((resolve) => {
               const done = () => {
@@ -398,17 +443,21 @@ export class FileStore {
           }
         }
         if (!req.complete) throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
-        await new Promise<void>((resolve, reject) => {
-          out.once('close', () => (writeError ? reject(writeError) : resolve()));
-          out.end();
-        });
+        // A failed write has closed the stream already; its close was caught above either way.
+        if (!out.destroyed) out.end();
+        await closed;
+        if (writeError) throw writeError;
       } finally {
-        if (!out.closed) out.destroy();
+        // The file is removed only once closed: a stream still opening would make it again.
+        if (!out.closed) {
+          out.destroy();
+          await closed;
+        }
       }
       await this.#commit(name, temp, size, contentType, metadata);
     } catch (err) {
       await rm(temp, { force: true });
-      if (!(err instanceof HttpError) && req.destroyed) {
+      if (!(err instanceof HttpError) && !storageFaultKind((err as { code?: unknown }).code) && !req.complete) {
         throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
       }
       throw err;
@@ -447,11 +496,12 @@ export class FileStore {
     }
 
     // The file is opened first and its own size used: after a crash between replacing the file
-    // and updating its row, the row's size could be stale.
+    // and updating its row, the row's size is stale, and the size noted on the way in is the file's.
     let handle;
     try {
       handle = await open(this.diskPath(name), 'r');
-    } catch {
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       throw new HttpError(404, 'storage/object-not-found', `Object '${name}' is missing from the store.`);
     }
     let size: number;
@@ -460,6 +510,14 @@ export class FileStore {
     } catch (err) {
       await handle.close();
       throw err;
+    }
+    if (size !== row.size && size !== row.pending_size) {
+      await handle.close();
+      // A short file served as a whole would play as a book that stops early; say what happened.
+      console.error(
+        `Orvila server: the stored object ${JSON.stringify(name)} has ${size} bytes on disk, its record ${row.size}`,
+      );
+      throw new HttpError(500, 'data-loss', `Object '${name}' is damaged in the store.`);
     }
     const headers: Record<string, string | number> = {
       'content-type': row.content_type,
