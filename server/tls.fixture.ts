@@ -1,7 +1,7 @@
 // Self-signed certificates made with openssl for the HTTPS tests, and an HTTPS
 // client that trusts exactly such a certificate (Node's fetch takes no CA).
 import { execFileSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -16,6 +16,8 @@ export interface TestCertificate {
   pem: string;
   /** SHA-256 fingerprint as Node reports it for a peer ("AB:CD:…"). */
   fingerprint: string;
+  /** Base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spki: string;
 }
 
 /** A certificate for `names` (DNS names; 127.0.0.1 is always included), valid two days, in `dir`. */
@@ -47,8 +49,11 @@ export function makeCertificate(dir: string, label: string, names: string[] = ['
     { stdio: 'pipe', timeout: 20_000 },
   );
   const pem = fs.readFileSync(certFile, 'utf8');
-  const fingerprint = new X509Certificate(pem).fingerprint256;
-  return { certFile, keyFile, pem, fingerprint };
+  const x509 = new X509Certificate(pem);
+  const spki = createHash('sha256')
+    .update(x509.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  return { certFile, keyFile, pem, fingerprint: x509.fingerprint256, spki };
 }
 
 export interface TrustedAnswer {
