@@ -70,6 +70,8 @@ describe('the server over HTTPS', () => {
       req.setTimeout(5000, () => req.destroy(new Error('no answer')));
     });
     expect(plain).toMatch(/^failed/);
+    // A client that speaks the wrong thing costs the server nothing: the next one is served.
+    expect((await trustedRequest(`${server.url}/healthz`, cert.pem)).status).toBe(200);
 
     const refused = await new Promise<string>((resolve) => {
       const ws = new WebSocket(`${server.url.replace('https:', 'wss:')}/api/live`);
