@@ -1,6 +1,7 @@
 // The Orvila server: one HTTP server on one port carrying the API, the live
 // WebSocket, the stored files and the built web app, over one data folder.
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
@@ -23,6 +24,7 @@ import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
+import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -36,6 +38,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   bodyIdleTimeoutMs?: number;
   /** Fails storage writes on purpose (tests that cannot fill a real disk). */
   faults?: StorageFaultHook;
+  /** How often the TLS files are looked at for a renewal, in ms (tests shorten it). */
+  tlsReloadPollMs?: number;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -45,7 +49,7 @@ const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Le
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface RunningServer {
-  /** e.g. "http://127.0.0.1:8080" */
+  /** e.g. "http://127.0.0.1:8080", or "https://…" with a certificate */
   readonly url: string;
   readonly port: number;
   readonly documents: DocumentService;
@@ -165,6 +169,9 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  // Before the data folder is opened: a certificate that cannot be used stops the start at once.
+  const tlsFiles = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null;
+  const tlsMaterial = tlsFiles ? readTlsFiles(tlsFiles) : null;
   const db = openDatabase(options.dataDir, { faults: options.faults });
   try {
     await checkDatabaseIntegrity(options.dataDir, options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS);
@@ -203,7 +210,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     createStaticHandler(options.distDir ?? path.resolve('dist')),
   ];
 
-  const server = http.createServer(async (req, res) => {
+  const handle: http.RequestListener = async (req, res) => {
     try {
       const url = requestUrl(req.url);
       if (!url) {
@@ -218,7 +225,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     } catch (err) {
       sendFailure(res, err);
     }
-  });
+  };
+  // The live channel's upgrade arrives on either kind of server, so it runs over wss: with TLS.
+  const server = tlsMaterial ? https.createServer(tlsMaterial, handle) : http.createServer(handle);
   // A phone may take far longer than Node's default five minutes to send a large
   // audio upload, so there is no limit on a whole request; the headers must still
   // arrive promptly, and a body that stops arriving is given up on.
@@ -256,7 +265,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${host}:${address.port}`;
+  const url = `${tlsMaterial ? 'https' : 'http'}://${host}:${address.port}`;
+  const stopReloading =
+    tlsFiles && server instanceof https.Server
+      ? reloadOnChange(server, tlsFiles, log, options.tlsReloadPollMs ?? TLS_RELOAD_POLL_MS)
+      : () => {};
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -267,6 +280,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db: folder.db,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopReloading();
         folder.documents.close();
         server.close(() => {
           folder.db.close();

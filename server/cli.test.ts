@@ -10,7 +10,8 @@ import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { makeCertificate } from './tls.fixture';
 
 function capture() {
   const out: string[] = [];
@@ -115,6 +116,40 @@ describe('orvila admin', () => {
       expect(c.err.join('\n')).toMatch(message);
     }
   });
+});
+
+describe('orvila serve on an address phones reach', () => {
+  it(
+    'says in one line that plain HTTP gives phones no downloads, offline use or install',
+    { timeout: 90_000 },
+    async () => {
+      const dir = tempDir('orvila-plain-');
+      const cert = makeCertificate(dir, 'lan');
+      const warning = /^Orvila: serving plain HTTP on 0\.0\.0\.0; phones .* get no downloads, offline use or install/m;
+      const cases: Array<[string, Record<string, string>, boolean]> = [
+        ['every address, plain HTTP', { HOST: '0.0.0.0' }, true],
+        ['loopback only', { HOST: '127.0.0.1' }, false],
+        ['behind a proxy with TLS', { HOST: '0.0.0.0', ORVILA_TRUST_PROXY: '1' }, false],
+        [
+          'with a certificate',
+          { HOST: '0.0.0.0', ORVILA_TLS_CERT: cert.certFile, ORVILA_TLS_KEY: cert.keyFile },
+          false,
+        ],
+      ];
+      try {
+        for (const [label, env, warned] of cases) {
+          const { child, url, output } = await spawnServer(fs.mkdtempSync(path.join(dir, 'data-')), env);
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+          expect([label, warning.test(output())]).toEqual([label, warned]);
+          expect([label, url.startsWith(env.ORVILA_TLS_CERT ? 'https://' : 'http://')]).toEqual([label, true]);
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('orvila seed', () => {

@@ -7,17 +7,18 @@ import { createRequire } from 'node:module';
 import { findUidByEmail } from './auth/accounts';
 import { openDataFolder, seedIfEmpty, startServer, type RunningServer } from './app';
 import { checkDataFolder } from './db';
-import { loadConfig, parseArgs, projectRoot, type ServerConfig } from './config';
+import { loadConfig, parseArgs, plainHttpWarning, projectRoot, type ServerConfig } from './config';
 
 const USAGE = `Usage:
   orvila start                         build the app if needed, seed an empty data folder, serve
   orvila serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed]
+               [--tls-cert cert.pem --tls-key key.pem]   HTTPS, for phones (also for start)
   orvila seed [--data ./data]          load the demo catalog into an empty catalog
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
 
 Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_MIN_FREE_BYTES, ORVILA_QUICK_CHECK_MS,
-  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
+  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL, ORVILA_TLS_CERT, ORVILA_TLS_KEY`;
 
 export interface CliIO {
   out: (line: string) => void;
@@ -53,6 +54,7 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
       case 'serve': {
         const server = await startServer({ ...config, quiet: false });
         io.out(`Orvila is running at ${server.url}`);
+        warnOfPlainHttp(config, io);
         closeOnSignal(server);
         return 0;
       }
@@ -71,6 +73,11 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
     io.err(`orvila: ${(err as Error)?.message ?? String(err)}`);
     return 1;
   }
+}
+
+function warnOfPlainHttp(config: ServerConfig, io: CliIO): void {
+  const warning = plainHttpWarning(config);
+  if (warning) io.err(warning);
 }
 
 function closeOnSignal(server: RunningServer): void {
@@ -178,6 +185,7 @@ async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
     path.resolve(config.dataDir) === path.resolve('data') ? '' : ` --data ${JSON.stringify(config.dataDir)}`;
   io.out('');
   io.out(`Orvila is running at ${server.url}`);
+  warnOfPlainHttp(config, io);
   io.out('');
   io.out('To make the first administrator, sign up in the app, then run:');
   io.out(`  npx orvila admin grant you@example.com${dataFlag}`);

@@ -24,6 +24,9 @@ export interface ServerConfig {
   minFreeBytes?: number;
   /** How long the database's integrity check at start may take before the start goes on without it; 0 skips it. */
   quickCheckMs?: number;
+  /** PEM files of the certificate (with its chain) and its private key: the server speaks HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -104,6 +107,15 @@ export function loadConfig(
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
   }
+  const tlsCert = flagString(flags, 'tls-cert') ?? (env.ORVILA_TLS_CERT || undefined);
+  const tlsKey = flagString(flags, 'tls-key') ?? (env.ORVILA_TLS_KEY || undefined);
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error(
+      tlsCert === undefined
+        ? 'A TLS key was given without a certificate: set --tls-cert (or ORVILA_TLS_CERT) too'
+        : 'A TLS certificate was given without its key: set --tls-key (or ORVILA_TLS_KEY) too',
+    );
+  }
   return {
     port,
     host,
@@ -116,6 +128,8 @@ export function loadConfig(
     trustProxy: proxyText === '1',
     minFreeBytes,
     quickCheckMs,
+    tlsCert: tlsCert && path.resolve(tlsCert),
+    tlsKey: tlsKey && path.resolve(tlsKey),
   };
 }
 
@@ -127,4 +141,24 @@ function wholeNumber(env: Record<string, string | undefined>, name: string): num
     throw new Error(`Invalid ${name} ${JSON.stringify(text)} (a whole number)`);
   }
   return Number(text);
+}
+
+/** An address that only this machine can reach: a name for it, or one of 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * The start-up line for a server that phones reach over plain HTTP, which
+ * browsers do not count as a secure context; null when TLS is on, when a proxy
+ * terminates it, or when only this machine can connect (a loopback address is
+ * a secure context on its own).
+ */
+export function plainHttpWarning(config: Pick<ServerConfig, 'host' | 'tlsCert' | 'trustProxy'>): string | null {
+  if (config.tlsCert || config.trustProxy || isLoopbackHost(config.host)) return null;
+  return (
+    `Orvila: serving plain HTTP on ${config.host}; phones that open it by name or LAN address get no downloads, ` +
+    'offline use or install (give --tls-cert and --tls-key, or set ORVILA_TRUST_PROXY=1 behind a proxy with HTTPS)'
+  );
 }

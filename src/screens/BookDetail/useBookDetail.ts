@@ -12,7 +12,8 @@ import { useStoredCover } from '../../hooks/useStoredCover';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
 import { networkText } from '../../utils/translations';
-import { DownloadCancelled } from '../../services/DownloadService';
+import { DownloadCancelled, DownloadsUnavailable } from '../../services/DownloadService';
+import type { FilesUnavailableReason } from '../../platform/files';
 import { AppException } from '../../utils/exception';
 import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
@@ -20,6 +21,11 @@ import { pickRelated } from './RelatedBooks';
 import { logger } from '../../utils/logger';
 
 const log = logger('BookDetailScreen');
+
+/** What the page says when it cannot keep downloads, in the interface's language. */
+export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
+  return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
+}
 
 export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 
@@ -186,6 +192,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   }, [downloadService, currentId, isMyanmar, tell]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
   const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
+  const unavailableReason = downloadService.downloadsUnavailable;
+  const downloadsUnavailable = unavailableReason && downloadsUnavailableText(unavailableReason, isMyanmar);
   const coverShown = useStoredCover(currentId, imageUrl);
   const audioBytes = currentId ? downloadService.getAudioBytes(currentId) : null;
 
@@ -362,6 +370,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         );
       return;
     }
+    if (downloadsUnavailable) {
+      tell(downloadsUnavailable, 'refusal');
+      return;
+    }
     if (!onlineStatus.isOnline) {
       tell(networkText('downloadNeedsNetwork', isMyanmar), 'refusal');
       return;
@@ -372,6 +384,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.
       if (error instanceof DownloadCancelled) return;
+      if (error instanceof DownloadsUnavailable) {
+        tell(downloadsUnavailableText(error.reason, isMyanmar), 'refusal');
+        return;
+      }
       tell('Error: ' + String(error), 'failure');
     }
   };
@@ -404,6 +420,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     progress,
     /** The download waits for Wi-Fi ("download only on Wi-Fi"). */
     waitingForWifi,
+    /** Why this page cannot download, in the interface's language (a plain http address), or null. */
+    downloadsUnavailable,
     cancelWaiting: () => {
       if (currentId) downloadService.cancelWaiting(currentId);
     },
