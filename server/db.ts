@@ -220,7 +220,7 @@ export class DocumentTable {
     return { seq: rows.length ? rows[rows.length - 1].seq : afterSeq, paths: rows.map((r) => r.path) };
   }
 
-  /** Drops the external change log up to `seq` (its paths are in memory now). */
+  /** Drops the external change log up to `seq`: for its reader, the server, once it holds those paths. */
   forgetExternal(uptoSeq: number): void {
     this.db.prepare('DELETE FROM external_changes WHERE seq <= ?').run(uptoSeq);
   }

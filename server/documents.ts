@@ -116,7 +116,9 @@ export class DocumentService {
         report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
       }
     }
-    this.table.forgetExternal(this.externalSeq);
+    // Only the serving process reads the change log, so only it may drop rows: a command line
+    // that did would take away what a running server has not read yet.
+    if (!this.externalWrites) this.table.forgetExternal(this.externalSeq);
     return n;
   }
 
