@@ -13,7 +13,8 @@ import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from 
 import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import type { ServerConfig } from './config';
+import { DEFAULT_COMMIT_ID_DAYS, type ServerConfig } from './config';
+import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -25,6 +26,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** The clock that dates commit ids and ages leftovers (tests move it). */
+  now?: () => number;
+  /** How often the server's upkeep runs after the one at start; 0: only at start. */
+  upkeepIntervalMs?: number;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -41,6 +46,7 @@ export interface RunningServer {
   readonly files: FileStore;
   readonly accounts: Accounts;
   readonly db: Database;
+  readonly upkeep: Upkeep;
   close(): Promise<void>;
 }
 
@@ -51,6 +57,7 @@ export interface DataFolder {
   documents: DocumentService;
   accounts: Accounts;
   files: FileStore;
+  table: DocumentTable;
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
@@ -68,9 +75,10 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
     const rules = createRules();
+    const table = new DocumentTable(db, options.now);
     documents = new DocumentService({
       engine,
-      table: new DocumentTable(db),
+      table,
       rules: options.rules ?? rules,
       verifyIdToken,
       externalPollMs: options.externalPollMs,
@@ -87,7 +95,7 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
       verifyIdToken,
       cleanTemp: role === 'server',
     });
-    return { db, engine, documents, accounts, files };
+    return { db, engine, documents, accounts, files, table };
   } catch (err) {
     documents?.close();
     db.close();
@@ -225,6 +233,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       resolve();
     });
   });
+  const upkeep = new Upkeep({
+    files: folder.files,
+    table: folder.table,
+    now: options.now ?? Date.now,
+    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
+    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
+    log,
+  });
+  upkeep.start();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
@@ -236,12 +253,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     accounts: folder.accounts,
     db: folder.db,
+    upkeep,
     close() {
       closing ??= new Promise<void>((resolve) => {
         folder.documents.close();
         server.close(() => {
-          folder.db.close();
-          resolve();
+          void upkeep.close().then(() => {
+            folder.db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

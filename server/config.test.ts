@@ -36,6 +36,8 @@ describe('settings', () => {
       [[], {}, { trustProxy: false }],
       [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
       [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
+      [[], {}, { commitIdDays: 7 }],
+      [[], { ORVILA_COMMIT_ID_DAYS: '3' }, { commitIdDays: 3 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -50,6 +52,9 @@ describe('settings', () => {
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '0' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '1.5' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: 'week' }, /ORVILA_COMMIT_ID_DAYS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

@@ -20,11 +20,15 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** How long a commit id is remembered for a client that sends its commit again, in days. */
+  commitIdDays?: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+/** A client resends a commit whose answer it lost as soon as it is back online: days, not a month. */
+export const DEFAULT_COMMIT_ID_DAYS = 7;
 
 /** The repository root: the folder above server/. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,6 +101,10 @@ export function loadConfig(
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
   }
+  const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
+  if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
+    throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
+  }
   return {
     port,
     host,
@@ -107,5 +115,6 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
   };
 }
