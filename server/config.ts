@@ -39,7 +39,7 @@ export interface ParsedArgs {
 }
 
 /** Splits `--name value`, `--name=value` and bare `--flag` from positional words. */
-export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help']): ParsedArgs {
+export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help', 'force']): ParsedArgs {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {

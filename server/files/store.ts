@@ -160,6 +160,12 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Where an object's file sits under objects/: a folder of two hex digits and the name's digest. */
+export function objectFile(objectName: string): string {
+  const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
+  return path.join(digest.slice(0, 2), digest);
+}
+
 /** Removes a file (or a folder a crash left) last changed before `cutoff`; answers its size, or null. */
 function removeIfOlder(file: string, cutoff: number): number | null {
   try {
@@ -318,8 +324,7 @@ export class FileStore {
    * so no name, however odd, can point outside the store or collide with a folder.
    */
   diskPath(objectName: string): string {
-    const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
-    return path.join(this.#objectsDir, digest.slice(0, 2), digest);
+    return path.join(this.#objectsDir, objectFile(objectName));
   }
 
   // ---- internals --------------------------------------------------------
