@@ -15,9 +15,13 @@ import { objectFile } from './files/store';
 
 export const MANIFEST_FILE = 'backup.json';
 const FORMAT = 1;
-/** Database pages copied per step of the online backup (4 KiB each), and the pause after each. */
-export const BACKUP_PAGES_PER_STEP = 256;
-export const BACKUP_PAUSE_MS = 2;
+/**
+ * Database pages copied per step of the online backup (4 KiB each), and the pause after each: about
+ * 100 MB a second at most, so the copy's writes do not crowd the server's own syncs. Slower would hold
+ * the backup's read transaction longer, and the server's WAL grows until it ends.
+ */
+export const BACKUP_PAGES_PER_STEP = 128;
+export const BACKUP_PAUSE_MS = 5;
 const OBJECTS = path.join('files', 'objects');
 const OBJECT_FILE = /^[0-9a-f]{64}$/;
 const NO_HARD_LINKS = ['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'];
