@@ -23,8 +23,9 @@ import { storageFaultKind, type StorageFaultHook } from './faults';
 import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
+import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
 import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
+import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -40,6 +41,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   faults?: StorageFaultHook;
   /** How often the TLS files are looked at for a renewal, in ms (tests shorten it). */
   tlsReloadPollMs?: number;
+  /** The clock that dates commit ids and ages leftovers (tests move it). */
+  now?: () => number;
+  /** How often the server's upkeep runs after the one at start; 0: only at start. */
+  upkeepIntervalMs?: number;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -56,6 +61,7 @@ export interface RunningServer {
   readonly files: FileStore;
   readonly accounts: Accounts;
   readonly db: Database;
+  readonly upkeep: Upkeep;
   close(): Promise<void>;
 }
 
@@ -66,6 +72,7 @@ export interface DataFolder {
   documents: DocumentService;
   accounts: Accounts;
   files: FileStore;
+  table: DocumentTable;
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
@@ -86,9 +93,10 @@ export function openDataFolder(
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
     const rules = createRules();
+    const table = new DocumentTable(db, options.now);
     documents = new DocumentService({
       engine,
-      table: new DocumentTable(db),
+      table,
       rules: options.rules ?? rules,
       verifyIdToken,
       externalPollMs: options.externalPollMs,
@@ -106,7 +114,7 @@ export function openDataFolder(
       cleanTemp: role === 'server',
       faults: options.faults,
     });
-    return { db, engine, documents, accounts, files };
+    return { db, engine, documents, accounts, files, table };
   } catch (err) {
     documents?.close();
     db.close();
@@ -263,6 +271,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       resolve();
     });
   });
+  const upkeep = new Upkeep({
+    files: folder.files,
+    table: folder.table,
+    now: options.now ?? Date.now,
+    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
+    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
+    log,
+  });
+  upkeep.start();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${tlsMaterial ? 'https' : 'http'}://${host}:${address.port}`;
@@ -278,13 +295,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     accounts: folder.accounts,
     db: folder.db,
+    upkeep,
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopReloading();
         folder.documents.close();
         server.close(() => {
-          folder.db.close();
-          resolve();
+          void upkeep.close().then(() => {
+            folder.db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -10,7 +10,7 @@ import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
 import { makeCertificate } from './tls.fixture';
 
 function capture() {
@@ -48,6 +48,41 @@ describe('orvila admin', () => {
     } finally {
       doc.stop();
       client.close();
+    }
+  });
+
+  it('two grants back to back both reach a running server', { timeout: 60_000 }, async () => {
+    // A slow poll leaves both runs' log rows unread when the second run starts, every trial.
+    const folder = tempDir();
+    const slow = await startTestServer({ dataDir: folder, externalPollMs: 300 });
+    try {
+      for (let trial = 0; trial < 5; trial++) {
+        const people = [
+          await signUp(slow, `first-${trial}@example.com`),
+          await signUp(slow, `second-${trial}@example.com`),
+        ];
+        for (const email of [`first-${trial}@example.com`, `second-${trial}@example.com`]) {
+          expect(await main(['admin', 'grant', email, '--data', folder], capture().io)).toBe(0);
+        }
+        for (const [i, person] of people.entries()) {
+          // Writing app_metadata is for administrators only, so this asks the server's rules themselves.
+          await vi.waitFor(
+            async () => {
+              const res = await rawPost(
+                `${slow.url}/api/docs/commit`,
+                JSON.stringify({
+                  writes: [{ kind: 'set', path: `app_metadata/probe-${trial}-${i}`, data: { by: person.uid } }],
+                }),
+                { authorization: `Bearer ${person.idToken}` },
+              );
+              expect([trial, i, res.status]).toEqual([trial, i, 200]);
+            },
+            { timeout: 3000, interval: 100 },
+          );
+        }
+      }
+    } finally {
+      await slow.close();
     }
   });
 

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { findUidByEmail } from './auth/accounts';
 import { openDataFolder, seedIfEmpty, startServer, type RunningServer } from './app';
+import { backupDataFolder, restoreDataFolder } from './backup';
 import { checkDataFolder } from './db';
 import { loadConfig, parseArgs, plainHttpWarning, projectRoot, type ServerConfig } from './config';
 
@@ -16,6 +17,9 @@ const USAGE = `Usage:
   orvila seed [--data ./data]          load the demo catalog into an empty catalog
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
+  orvila backup DEST [--data ./data]   copy the data folder to a new folder DEST, also while serving
+  orvila restore SRC --data DIR [--force]
+                                       restore a backup into an empty DIR (--force: set DIR's contents aside)
 
 Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_MIN_FREE_BYTES, ORVILA_QUICK_CHECK_MS,
   ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL, ORVILA_TLS_CERT, ORVILA_TLS_KEY`;
@@ -64,6 +68,10 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
         return adminCommand(config, rest, io);
       case 'start':
         return await startCommand(config, io);
+      case 'backup':
+        return await backupCommand(config, rest, io);
+      case 'restore':
+        return await restoreCommand(config, rest, args.flags.force === true, io);
       default:
         io.err(`orvila: unknown command "${command}"`);
         io.err(USAGE);
@@ -126,6 +134,37 @@ async function adminCommand(config: ServerConfig, rest: string[], io: CliIO): Pr
     folder.documents.close();
     folder.db.close();
   }
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+async function backupCommand(config: ServerConfig, rest: string[], io: CliIO): Promise<number> {
+  if (rest.length !== 1) {
+    io.err('Usage: orvila backup DEST [--data DIR]');
+    return 2;
+  }
+  const dest = path.resolve(rest[0]);
+  const done = await backupDataFolder(config.dataDir, dest);
+  io.out(
+    `Orvila: backed up ${done.documents} documents (${megabytes(done.databaseBytes)}) and ${done.objects} stored files (${megabytes(done.objectBytes)}) to ${dest}`,
+  );
+  if (done.droppedRecords > 0) {
+    io.out(`Orvila: ${done.droppedRecords} stored files removed while the backup ran are not in it`);
+  }
+  return 0;
+}
+
+async function restoreCommand(config: ServerConfig, rest: string[], force: boolean, io: CliIO): Promise<number> {
+  if (rest.length !== 1) {
+    io.err('Usage: orvila restore SRC --data DIR [--force]');
+    return 2;
+  }
+  const done = await restoreDataFolder(rest[0], config.dataDir, { force });
+  io.out(`Orvila: restored ${path.resolve(rest[0])} (${done.objects} stored files) into ${config.dataDir}`);
+  if (done.setAside) io.out(`Orvila: what ${config.dataDir} held before is now in ${done.setAside}`);
+  return 0;
 }
 
 /** Newest modification time of a file or of any file under a folder (0 when missing). */

@@ -55,6 +55,8 @@ describe('settings', () => {
         { ORVILA_TLS_CERT: '/etc/orvila/cert.pem', ORVILA_TLS_KEY: '/etc/orvila/key.pem' },
         { tlsCert: '/etc/orvila/cert.pem', tlsKey: '/etc/orvila/key.pem' },
       ],
+      [[], {}, { commitIdDays: 7 }],
+      [[], { ORVILA_COMMIT_ID_DAYS: '3' }, { commitIdDays: 3 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -75,6 +77,9 @@ describe('settings', () => {
       [[], { ORVILA_QUICK_CHECK_MS: '99999999999999999999' }, /ORVILA_QUICK_CHECK_MS/],
       [['--tls-cert', 'c.pem'], {}, /without its key: set --tls-key/],
       [[], { ORVILA_TLS_KEY: 'k.pem' }, /without a certificate: set --tls-cert/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '0' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '1.5' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: 'week' }, /ORVILA_COMMIT_ID_DAYS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

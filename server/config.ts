@@ -27,12 +27,16 @@ export interface ServerConfig {
   /** PEM files of the certificate (with its chain) and its private key: the server speaks HTTPS. */
   tlsCert?: string;
   tlsKey?: string;
+  /** How long a commit id is remembered for a client that sends its commit again, in days. */
+  commitIdDays?: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_QUICK_CHECK_MS = 20_000;
+/** A client resends a commit whose answer it lost as soon as it is back online: days, not a month. */
+export const DEFAULT_COMMIT_ID_DAYS = 7;
 
 /** The repository root: the folder above server/. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +47,7 @@ export interface ParsedArgs {
 }
 
 /** Splits `--name value`, `--name=value` and bare `--flag` from positional words. */
-export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help']): ParsedArgs {
+export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help', 'force']): ParsedArgs {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -116,6 +120,10 @@ export function loadConfig(
         : 'A TLS certificate was given without its key: set --tls-key (or ORVILA_TLS_KEY) too',
     );
   }
+  const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
+  if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
+    throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
+  }
   return {
     port,
     host,
@@ -130,6 +138,7 @@ export function loadConfig(
     quickCheckMs,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
+    commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
   };
 }
 

@@ -300,8 +300,13 @@ export class DocumentTable {
   private readonly writeAll: (changes: StoredChange[], external: boolean, applied: AppliedCommit | null) => void;
   private readonly rememberApplied: Database.Statement;
   private readonly findApplied: Database.Statement;
+  private forgetApplied: Database.Statement | undefined;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** The clock that dates remembered commit ids (tests move it). */
+    private readonly now: () => number = Date.now,
+  ) {
     this.upsert = db.prepare(
       'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
@@ -317,7 +322,7 @@ export class DocumentTable {
         else this.upsert.run(change.path, collectionOf(change.path), change.json);
         if (external) this.markExternal.run(change.path);
       }
-      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, Date.now());
+      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, this.now());
     });
   }
 
@@ -326,9 +331,16 @@ export class DocumentTable {
     return this.findApplied.get(uid, id) as { digest: string; answer: string } | undefined;
   }
 
-  /** Forgets named commits applied before `before` (ms). */
-  forgetAppliedBefore(before: number): void {
-    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(before);
+  /**
+   * Forgets at most `limit` named commits applied before `before` (ms), oldest first, and answers
+   * how many: one short transaction, so a large backlog is removed in many steps with the server
+   * serving between them.
+   */
+  forgetAppliedBefore(before: number, limit: number): number {
+    this.forgetApplied ??= this.db.prepare(
+      'DELETE FROM applied_commits WHERE rowid IN (SELECT rowid FROM applied_commits WHERE at < ? ORDER BY at LIMIT ?)',
+    );
+    return this.forgetApplied.run(before, limit).changes;
   }
 
   /** Every stored document, for loading into the engine at start. */
@@ -365,7 +377,7 @@ export class DocumentTable {
     return { seq: rows.length ? rows[rows.length - 1].seq : afterSeq, paths: rows.map((r) => r.path) };
   }
 
-  /** Drops the external change log up to `seq` (its paths are in memory now). */
+  /** Drops the external change log up to `seq`: for its reader, the server, once it holds those paths. */
   forgetExternal(uptoSeq: number): void {
     this.db.prepare('DELETE FROM external_changes WHERE seq <= ?').run(uptoSeq);
   }

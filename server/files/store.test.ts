@@ -194,7 +194,7 @@ describe('uploads and downloads', () => {
     expect(h.store.stat('app-releases/1_app.apk')?.customMetadata).toEqual({ version: '1.2.0' });
   });
 
-  it('objects and their addresses survive a restart; the serving start removes only dead leftovers', async () => {
+  it('objects and their addresses survive a restart; the serving sweep removes only dead leftovers', async () => {
     const url = await h.store.put('books/audio/keep.mp3', Buffer.from('kept'), 'audio/mpeg', {});
     await h.close();
     const crashed = path.join(h.root, 'tmp', 'crashed.part');
@@ -204,11 +204,13 @@ describe('uploads and downloads', () => {
     const untouched = (Date.now() - STALE_TEMP_MS - 60_000) / 1000;
     utimesSync(crashed, untouched, untouched);
 
-    // A store opened by the command line removes nothing; the server's start removes the dead one.
+    // A store opened by the command line removes nothing; the server's sweep removes the dead one.
     h = await start({ root: h.root, dbFile: h.db.name });
+    expect((await h.store.sweep(Date.now())).partials).toBe(0);
     expect([existsSync(crashed), existsSync(inFlight)]).toEqual([true, true]);
     await h.close();
     h = await start({ root: h.root, dbFile: h.db.name }, true);
+    expect((await h.store.sweep(Date.now())).partials).toBe(1);
     expect([existsSync(crashed), existsSync(inFlight)]).toEqual([false, true]);
     expect(await (await fetch(h.base + url)).text()).toBe('kept');
   });

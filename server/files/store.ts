@@ -2,8 +2,9 @@
 // their metadata in SQLite, and downloads by an unguessable token with HTTP
 // Range support so that audio can seek without fetching the whole file.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -23,8 +24,8 @@ export interface FileStoreOptions {
   /** Origins besides the server's own that may call the upload and address routes from a browser. */
   allowedOrigins?: string[];
   /**
-   * Remove what crashed uploads left in tmp/. Only the serving process sets it: the command line
-   * runs beside a server whose uploads are in flight there.
+   * May remove what crashed uploads left in tmp/ and files no record names (`sweep`). Only the
+   * serving process sets it: the command line runs beside a server whose uploads are in flight.
    */
   cleanTemp?: boolean;
   /** Fails writes on purpose (tests without a disk they can fill). */
@@ -59,6 +60,21 @@ const PROBE_BYTES = Buffer.alloc(4096, 0x2a);
  * it), so even a server starting while another process still uploads removes only the dead ones.
  */
 export const STALE_TEMP_MS = 60 * 60 * 1000;
+/**
+ * An object file no record names is kept this long first: a file is renamed into place before its
+ * record is written, and a record is removed before its file, so a young one may be mid-change.
+ */
+export const STALE_UNNAMED_MS = 24 * 60 * 60 * 1000;
+
+/** What one sweep removed. */
+export interface SweepReport {
+  partials: number;
+  partialBytes: number;
+  unnamed: number;
+  unnamedBytes: number;
+}
+
+const OBJECT_FILE = /^[0-9a-f]{64}$/;
 
 /**
  * Refuses names that could leave the store or that no object store accepts.
@@ -150,6 +166,25 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Where an object's file sits under objects/: a folder of two hex digits and the name's digest. */
+export function objectFile(objectName: string): string {
+  const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
+  return path.join(digest.slice(0, 2), digest);
+}
+
+/** Removes a file (or a folder a crash left) last changed before `cutoff`; answers its size, or null. */
+function removeIfOlder(file: string, cutoff: number): number | null {
+  try {
+    const st = statSync(file);
+    if (st.mtimeMs >= cutoff) return null;
+    rmSync(file, { force: true, recursive: true });
+    return st.size;
+  } catch {
+    // Gone already: its upload finished or another process removed it.
+    return null;
+  }
+}
+
 export function downloadPath(name: string, token: string): string {
   return `/files/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
 }
@@ -161,6 +196,8 @@ export class FileStore {
   readonly #tmpDir: string;
   readonly #db: Database;
   readonly #options: FileStoreOptions;
+  /** Object files being renamed into place by this process: a sweep leaves them alone. */
+  readonly #placing = new Map<string, number>();
 
   constructor(options: FileStoreOptions) {
     this.#options = options;
@@ -170,7 +207,6 @@ export class FileStore {
     this.#tmpDir = path.join(root, 'tmp');
     makeFolderSync(this.#objectsDir);
     makeFolderSync(this.#tmpDir);
-    if (options.cleanTemp) this.#removeDeadTemporaries();
     this.#db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         name TEXT PRIMARY KEY,
@@ -259,28 +295,69 @@ export class FileStore {
   }
 
   /**
+   * Removes temporaries untouched for an hour (uploads a crash cut short) and object files that no
+   * record names and that are older than a day (a crash between a file and its record). Runs in
+   * steps, yielding to requests between them; `now` is the clock's time in ms.
+   */
+  async sweep(now: number, stop: () => boolean = () => false): Promise<SweepReport> {
+    const report: SweepReport = { partials: 0, partialBytes: 0, unnamed: 0, unnamedBytes: 0 };
+    if (!this.#options.cleanTemp) return report;
+    for (const entry of await readdir(this.#tmpDir)) {
+      const removed = removeIfOlder(path.join(this.#tmpDir, entry), now - STALE_TEMP_MS);
+      if (removed !== null) {
+        report.partials++;
+        report.partialBytes += removed;
+      }
+    }
+    const named = await this.#namedFiles(stop);
+    if (named === null) return report;
+    for (const dir of await readdir(this.#objectsDir)) {
+      if (stop()) break;
+      let entries: string[];
+      try {
+        entries = await readdir(path.join(this.#objectsDir, dir));
+      } catch {
+        continue;
+      }
+      for (const [i, entry] of entries.entries()) {
+        if (i % 500 === 499) await nextTurn();
+        if (!OBJECT_FILE.test(entry) || named.has(entry)) continue;
+        const file = path.join(this.#objectsDir, dir, entry);
+        // Checked and removed in one turn: an upload of this process cannot rename in between.
+        if (this.#placing.has(file)) continue;
+        const removed = removeIfOlder(file, now - STALE_UNNAMED_MS);
+        if (removed !== null) {
+          report.unnamed++;
+          report.unnamedBytes += removed;
+        }
+      }
+    }
+    return report;
+  }
+
+  /** The file names (digests) of every recorded object, read a page at a time. */
+  async #namedFiles(stop: () => boolean): Promise<Set<string> | null> {
+    const page = this.#db.prepare('SELECT name FROM files WHERE name > ? ORDER BY name LIMIT ?').pluck();
+    const named = new Set<string>();
+    for (let after = ''; ;) {
+      const names = page.all(after, 2000) as string[];
+      for (const name of names) named.add(path.basename(this.diskPath(name)));
+      if (names.length < 2000) return named;
+      after = names[names.length - 1];
+      await nextTurn();
+      if (stop()) return null;
+    }
+  }
+
+  /**
    * The file that holds an object. It is named by a hash of the object name,
    * so no name, however odd, can point outside the store or collide with a folder.
    */
   diskPath(objectName: string): string {
-    const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
-    return path.join(this.#objectsDir, digest.slice(0, 2), digest);
+    return path.join(this.#objectsDir, objectFile(objectName));
   }
 
   // ---- internals --------------------------------------------------------
-
-  /** What uploads cut short by a crash left behind; files still being written are left alone. */
-  #removeDeadTemporaries(): void {
-    const cutoff = Date.now() - STALE_TEMP_MS;
-    for (const entry of readdirSync(this.#tmpDir)) {
-      const file = path.join(this.#tmpDir, entry);
-      try {
-        if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
-      } catch {
-        // Gone already: its upload finished or another process removed it.
-      }
-    }
-  }
 
   #injectedFault(): void {
     const fault = this.#options.faults?.('files');
@@ -310,20 +387,27 @@ export class FileStore {
   ): Promise<string> {
     const target = this.diskPath(name);
     this.#db.prepare('UPDATE files SET pending_size = ? WHERE name = ?').run(size, name);
-    await makeFolder(path.dirname(target));
-    await rename(temp, target);
-    // The new name is durable only once its folder is synced; the row must not point at less.
-    await syncFolder(path.dirname(target));
-    const token = this.#row(name)?.download_token ?? randomBytes(24).toString('base64url');
-    this.#db
-      .prepare(
-        `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
-         VALUES (@name, @contentType, @metadata, @size, @token, @now)
-         ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
-           size = @size, updated_at = @now, pending_size = NULL`,
-      )
-      .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
-    return downloadPath(name, token);
+    this.#placing.set(target, (this.#placing.get(target) ?? 0) + 1);
+    try {
+      await makeFolder(path.dirname(target));
+      await rename(temp, target);
+      // The new name is durable only once its folder is synced; the row must not point at less.
+      await syncFolder(path.dirname(target));
+      const token = this.#row(name)?.download_token ?? randomBytes(24).toString('base64url');
+      this.#db
+        .prepare(
+          `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
+           VALUES (@name, @contentType, @metadata, @size, @token, @now)
+           ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
+             size = @size, updated_at = @now, pending_size = NULL`,
+        )
+        .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
+      return downloadPath(name, token);
+    } finally {
+      const left = (this.#placing.get(target) ?? 1) - 1;
+      if (left > 0) this.#placing.set(target, left);
+      else this.#placing.delete(target);
+    }
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
