@@ -109,6 +109,8 @@ export default class QuietReporter implements Reporter {
   private vitest!: Vitest;
   private readonly started = Date.now();
   private failures = 0;
+  /** Files and groups whose set-up or clean-up failed: counted with the failed cases. */
+  private setupFailures = 0;
   private readonly slowMs = slowThreshold(process.env.ORVILA_TEST_SLOW);
   private readonly listSkips = slowThreshold(process.env.ORVILA_TEST_SKIPS) !== null;
 
@@ -142,12 +144,22 @@ export default class QuietReporter implements Reporter {
   }
 
   onTestModuleEnd(testModule: TestModule): void {
-    // A file that could not load, or a failing beforeAll/afterAll, fails without a failed case.
-    const errors = testModule.errors();
-    if (errors.length === 0) return;
-    this.failures++;
-    this.print(`\nFAILED ${testModule.project.name} ${this.relative(testModule.moduleId)} (the file itself)`);
-    this.printErrors(errors, testModule);
+    // A file that could not load, or a failing beforeAll/afterAll (of the file or of a group in
+    // it), fails without a failed case: its cases show as skipped.
+    const file = this.relative(testModule.moduleId);
+    const failed: Array<{ where: string; errors: ReadonlyArray<SerializedError> }> = [
+      { where: `${file} (the file itself)`, errors: testModule.errors() },
+    ];
+    for (const suite of testModule.children.allSuites()) {
+      failed.push({ where: `${file} > ${suite.fullName} (its set-up or clean-up)`, errors: suite.errors() });
+    }
+    for (const { where, errors } of failed) {
+      if (errors.length === 0) continue;
+      this.failures++;
+      this.setupFailures++;
+      this.print(`\nFAILED ${testModule.project.name} ${where}`);
+      this.printErrors(errors, testModule);
+    }
   }
 
   onTestRunEnd(
@@ -209,6 +221,7 @@ export default class QuietReporter implements Reporter {
     if (this.failures > 0 || unhandledErrors.length > 0) {
       this.print('the failures are printed above, each with what the app logged during it');
     }
-    this.print(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+    const failed = counts.failed + this.setupFailures + unhandledErrors.length;
+    this.print(`tests: ${counts.passed} passed, ${failed} failed, ${counts.skipped} skipped`);
   }
 }
