@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by every route module of the server: JSON bodies
 // with a size limit, JSON answers, and errors that carry a Firebase-style code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loggerOf } from './log';
 
 /** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
 export class HttpError extends Error {
@@ -94,7 +95,7 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
     sendError(res, statusForCode(code), code, (err as Error).message);
     return;
   }
-  console.error('Orvila server: unexpected failure:', err);
+  loggerOf(res).failure('Orvila server: unexpected failure:', err);
   sendError(res, 500, 'internal', 'Internal server error');
 }
 
