@@ -14,6 +14,9 @@ import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
 import type { ServerConfig } from './config';
+import { Logger } from './log';
+import { ServerMetrics, createMetricsRoute, isOperationalPath, type ServerMeasures } from './metrics';
+import { Lifecycle, SHUTDOWN_GRACE_MS, type ShutdownReport } from './lifecycle';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -25,6 +28,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** Where the server logs; by default the console, or nothing when `quiet`. */
+  log?: Logger;
+  /** Where commit and live delivery times go. */
+  measures?: ServerMeasures;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -41,7 +48,13 @@ export interface RunningServer {
   readonly files: FileStore;
   readonly accounts: Accounts;
   readonly db: Database;
+  readonly log: Logger;
+  /** Closes at once: requests in flight and live sockets are cut (tests). */
   close(): Promise<void>;
+  /** The orderly end of a signal: requests in flight finish, live pages are sent away, nothing half-written stays. */
+  shutdown(reason: string): Promise<ShutdownReport>;
+  /** A second signal during `shutdown`: removes partial uploads and logs; the caller exits. */
+  stopNow(reason: string): void;
 }
 
 /** The data folder's parts without a listening socket: for the server and for the command line. */
@@ -75,6 +88,8 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
       verifyIdToken,
       externalPollMs: options.externalPollMs,
       externalWrites: options.externalWrites,
+      log: options.log,
+      measures: options.measures,
     });
     documents.loadFromDisk();
     const service = documents;
@@ -146,10 +161,20 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const folder = openDataFolder(options, 'server');
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const log = options.log ?? new Logger({ quiet: options.quiet });
+  // Filled in below; the metrics read them only when scraped, once the server listens.
+  const parts: { documents?: DocumentService; lifecycle?: Lifecycle } = {};
+  const metrics = new ServerMetrics({
+    dataDir: options.dataDir,
+    liveConnections: () => parts.documents?.liveConnections ?? 0,
+    liveSubscriptions: () => parts.documents?.liveSubscriptions ?? { open: 0, waiting: 0 },
+    pendingCommits: () => parts.documents?.pendingCommits ?? 0,
+    requestsInFlight: () => parts.lifecycle?.inFlight ?? 0,
+  });
+  const folder = openDataFolder({ ...options, log, measures: options.measures ?? metrics }, 'server');
+  parts.documents = folder.documents;
   try {
-    if (options.seed) await seedIfEmpty(folder, log);
+    if (options.seed) await seedIfEmpty(folder, (line) => log.info(line));
   } catch (err) {
     folder.documents.close();
     folder.db.close();
@@ -161,35 +186,51 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sendJson(res, 200, { ok: true });
       return true;
     },
+    (req, res, url) => lifecycle.readyRoute(req, res, url),
+    createMetricsRoute(metrics, options.metricsToken),
     folder.documents.routes,
     folder.accounts.routes,
     folder.files.routes,
     createPlaceholderRoute(),
     async (req, res, url) => {
-      if (!url.pathname.startsWith('/api/')) return false;
+      if (!isOperationalPath(url.pathname)) return false;
       req.resume();
-      sendError(res, 404, 'not-found', `Unknown API route ${url.pathname}`);
+      const what = url.pathname.startsWith('/api') ? 'API route' : 'route';
+      sendError(res, 404, 'not-found', `Unknown ${what} ${url.pathname}`);
       return true;
     },
     createStaticHandler(options.distDir ?? path.resolve('dist')),
   ];
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      const url = requestUrl(req.url);
-      if (!url) {
-        req.resume();
-        sendError(res, 400, 'invalid-argument', 'Malformed request target');
-        return;
+  const server = http.createServer((req, res) => {
+    const url = requestUrl(req.url);
+    lifecycle.serve(req, res, url?.pathname ?? '', async () => {
+      try {
+        if (!url) {
+          req.resume();
+          sendError(res, 400, 'invalid-argument', 'Malformed request target');
+          return;
+        }
+        for (const route of routes) {
+          if (await route(req, res, url)) return;
+        }
+        sendError(res, 404, 'not-found', 'Not found');
+      } catch (err) {
+        sendFailure(res, err);
       }
-      for (const route of routes) {
-        if (await route(req, res, url)) return;
-      }
-      sendError(res, 404, 'not-found', 'Not found');
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    });
   });
+  const lifecycle = new Lifecycle({
+    server,
+    documents: folder.documents,
+    files: folder.files,
+    db: folder.db,
+    log,
+    metrics,
+    requestLog: options.requestLog === true,
+    graceMs: options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS,
+  });
+  parts.lifecycle = lifecycle;
   // A phone may take far longer than Node's default five minutes to send a large
   // audio upload, so there is no limit on a whole request; the headers must still
   // arrive promptly, and a body that stops arriving is given up on.
@@ -210,10 +251,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socket.on('error', () => socket.destroy());
     // An upgraded socket lives as long as its client; the live channel has its own heartbeat.
     socket.setTimeout(0);
+    if (lifecycle.draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     try {
       folder.documents.handleUpgrade(req, socket, head);
     } catch (err) {
-      console.error('Orvila server: live connection failed:', err);
+      log.failure('Orvila server: live connection failed:', err);
       socket.destroy();
     }
   });
@@ -236,6 +281,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     accounts: folder.accounts,
     db: folder.db,
+    log,
+    shutdown: (reason) => lifecycle.shutdown(reason),
+    stopNow: (reason) => lifecycle.stopNow(reason),
     close() {
       closing ??= new Promise<void>((resolve) => {
         folder.documents.close();

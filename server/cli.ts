@@ -15,7 +15,10 @@ const USAGE = `Usage:
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
 
-Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
+  --request-log                        log one line per request (or ORVILA_REQUEST_LOG=1)
+
+Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL,
+  ORVILA_REQUEST_LOG, ORVILA_METRICS_TOKEN, ORVILA_SHUTDOWN_GRACE_MS`;
 
 export interface CliIO {
   out: (line: string) => void;
@@ -50,7 +53,7 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
     switch (command) {
       case 'serve': {
         const server = await startServer({ ...config, quiet: false });
-        io.out(`Orvila is running at ${server.url}`);
+        server.log.info(`Orvila is running at ${server.url}`);
         closeOnSignal(server);
         return 0;
       }
@@ -71,12 +74,25 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
   }
 }
 
+/** The first signal drains and exits 0; a second one during the drain exits at once. */
 function closeOnSignal(server: RunningServer): void {
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      server.stopNow(signal);
+      process.exit(1);
+    }
+    stopping = true;
+    server.shutdown(signal).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.log.failure('Orvila server: the shutdown failed:', err);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 async function seedCommand(config: ServerConfig, io: CliIO): Promise<number> {

@@ -36,6 +36,11 @@ describe('settings', () => {
       [[], {}, { trustProxy: false }],
       [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
       [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
+      [[], {}, { requestLog: false, metricsToken: undefined, shutdownGraceMs: undefined }],
+      [[], { ORVILA_REQUEST_LOG: '1' }, { requestLog: true }],
+      [['--request-log', 'serve'], { ORVILA_REQUEST_LOG: '0' }, { requestLog: true }],
+      [[], { ORVILA_METRICS_TOKEN: 'scrape-0123456789abcdef' }, { metricsToken: 'scrape-0123456789abcdef' }],
+      [[], { ORVILA_SHUTDOWN_GRACE_MS: '2500' }, { shutdownGraceMs: 2500 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -50,6 +55,11 @@ describe('settings', () => {
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
+      [[], { ORVILA_REQUEST_LOG: 'on' }, /ORVILA_REQUEST_LOG/],
+      [[], { ORVILA_METRICS_TOKEN: 'short' }, /ORVILA_METRICS_TOKEN/],
+      [[], { ORVILA_METRICS_TOKEN: 'has a space in the middle' }, /ORVILA_METRICS_TOKEN/],
+      [[], { ORVILA_SHUTDOWN_GRACE_MS: '-5' }, /ORVILA_SHUTDOWN_GRACE_MS/],
+      [[], { ORVILA_SHUTDOWN_GRACE_MS: '99999999' }, /ORVILA_SHUTDOWN_GRACE_MS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

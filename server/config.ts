@@ -20,6 +20,12 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** One log line per request: method, route pattern, status, time taken. */
+  requestLog?: boolean;
+  /** A bearer token that lets a caller off this machine read /metrics. */
+  metricsToken?: string;
+  /** How long a shutdown lets requests in flight finish, in ms. */
+  shutdownGraceMs?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -35,7 +41,10 @@ export interface ParsedArgs {
 }
 
 /** Splits `--name value`, `--name=value` and bare `--flag` from positional words. */
-export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help']): ParsedArgs {
+export function parseArgs(
+  argv: string[],
+  booleanFlags: readonly string[] = ['seed', 'help', 'request-log'],
+): ParsedArgs {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -97,6 +106,23 @@ export function loadConfig(
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
   }
+  const requestLogText = env.ORVILA_REQUEST_LOG ?? '';
+  if (!['', '0', '1'].includes(requestLogText)) {
+    throw new Error(`Invalid ORVILA_REQUEST_LOG ${JSON.stringify(requestLogText)} (use 1 or 0)`);
+  }
+  const metricsToken = env.ORVILA_METRICS_TOKEN || undefined;
+  // Sent over the network to a scraper: a short one could be guessed.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new Error('Invalid ORVILA_METRICS_TOKEN (at least 16 visible characters, no spaces)');
+  }
+  let shutdownGraceMs: number | undefined;
+  const graceText = env.ORVILA_SHUTDOWN_GRACE_MS;
+  if (graceText !== undefined && graceText !== '') {
+    if (!/^\d+$/.test(graceText) || Number(graceText) > 10 * 60_000) {
+      throw new Error(`Invalid ORVILA_SHUTDOWN_GRACE_MS ${JSON.stringify(graceText)} (0 to 600000)`);
+    }
+    shutdownGraceMs = Number(graceText);
+  }
   return {
     port,
     host,
@@ -107,5 +133,8 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    requestLog: flags['request-log'] === true || requestLogText === '1',
+    metricsToken,
+    shutdownGraceMs,
   };
 }

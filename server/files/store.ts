@@ -155,6 +155,8 @@ export class FileStore {
   readonly #tmpDir: string;
   readonly #db: Database;
   readonly #options: FileStoreOptions;
+  /** Temporary files of uploads being received, so a shutdown that cuts one short removes its file. */
+  readonly #receiving = new Set<string>();
 
   constructor(options: FileStoreOptions) {
     this.#options = options;
@@ -213,6 +215,27 @@ export class FileStore {
     // The row goes first: an address must never point at a file that is half gone.
     this.#db.prepare('DELETE FROM files WHERE name = ?').run(name);
     await rm(this.diskPath(name), { force: true });
+  }
+
+  /** Uploads being received now. */
+  get uploadsInProgress(): number {
+    return this.#receiving.size;
+  }
+
+  /** Removes the temporary files of the uploads in progress (the server is stopping). Answers how many there were. */
+  removePartialUploads(): number {
+    let removed = 0;
+    for (const temp of this.#receiving) {
+      try {
+        statSync(temp);
+        rmSync(temp, { force: true });
+        removed++;
+      } catch {
+        // Never created, or already removed by its upload.
+      }
+    }
+    this.#receiving.clear();
+    return removed;
   }
 
   /** Metadata of a stored object, or null. */
@@ -372,6 +395,7 @@ export class FileStore {
     const contentType = req.headers['content-type']?.trim() || DEFAULT_CONTENT_TYPE;
 
     const temp = this.#tempPath();
+    this.#receiving.add(temp);
     let size = 0;
     try {
       // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
@@ -412,6 +436,8 @@ export class FileStore {
         throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
       }
       throw err;
+    } finally {
+      this.#receiving.delete(temp);
     }
     sendJson(res, 200, { name, contentType, customMetadata: metadata, size });
   }
