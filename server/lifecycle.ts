@@ -99,6 +99,11 @@ export class Lifecycle {
   readonly readyRoute: RouteHandler = async (req, res, url) => {
     if (url.pathname !== '/readyz') return false;
     req.resume();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here`);
+      return true;
+    }
     let ready = !this.#draining && this.#parts.db.open;
     try {
       if (ready) this.#parts.db.prepare('SELECT 1').get();

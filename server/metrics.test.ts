@@ -177,6 +177,7 @@ describe('the operational routes', () => {
       'application/json; charset=utf-8',
       { ready: true },
     ]);
+    expect((await get(`${base}/readyz`, {}, 'POST')).status).toBe(405);
     for (const route of ['/status', '/livez', '/health', '/metrics/extra', '/readyz/now', '/api/nothing', '/api']) {
       const res = await get(base + route);
       expect([route, res.status, res.type]).toEqual([route, 404, 'application/json; charset=utf-8']);
