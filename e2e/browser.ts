@@ -23,10 +23,10 @@ export const browserAvailable: boolean = lookup.executablePath !== null;
 /** Why the browser tests are skipped, or null when they run. */
 export const browserSkipReason: string | null = lookup.reason ?? null;
 
-/** Starts headless Chromium; the caller closes it. */
-export async function launchBrowser(): Promise<Browser> {
+/** Starts headless Chromium, with `extraArgs` after the usual flags; the caller closes it. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!lookup.executablePath) throw new Error(`Chromium is not available: ${lookup.reason}`);
-  return chromium.launch({ executablePath: lookup.executablePath, args: [...CHROMIUM_ARGS] });
+  return chromium.launch({ executablePath: lookup.executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** The phone the app is designed for first: 390×844 CSS pixels, touch, mobile viewport rules. */

@@ -1,6 +1,7 @@
 // The Orvila server: one HTTP server on one port carrying the API, the live
 // WebSocket, the stored files and the built web app, over one data folder.
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
@@ -9,11 +10,22 @@ import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from './http';
-import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
+import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
+import {
+  DB_FILE,
+  DocumentTable,
+  checkDatabaseIntegrity,
+  damagedDatabase,
+  loadOrCreateSecret,
+  openDatabase,
+} from './db';
+import { storageFaultKind, type StorageFaultHook } from './faults';
+import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import type { ServerConfig } from './config';
+import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
+import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
+import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 import { Logger } from './log';
 import { ServerMetrics, createMetricsRoute, isOperationalPath, type ServerMeasures } from './metrics';
 import { Lifecycle, SHUTDOWN_GRACE_MS, type ShutdownReport } from './lifecycle';
@@ -32,6 +44,14 @@ export interface StartOptions extends Partial<ServerConfig> {
   log?: Logger;
   /** Where commit and live delivery times go. */
   measures?: ServerMeasures;
+  /** Fails storage writes on purpose (tests that cannot fill a real disk). */
+  faults?: StorageFaultHook;
+  /** How often the TLS files are looked at for a renewal, in ms (tests shorten it). */
+  tlsReloadPollMs?: number;
+  /** The clock that dates commit ids and ages leftovers (tests move it). */
+  now?: () => number;
+  /** How often the server's upkeep runs after the one at start; 0: only at start. */
+  upkeepIntervalMs?: number;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -41,7 +61,7 @@ const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Le
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface RunningServer {
-  /** e.g. "http://127.0.0.1:8080" */
+  /** e.g. "http://127.0.0.1:8080", or "https://…" with a certificate */
   readonly url: string;
   readonly port: number;
   readonly documents: DocumentService;
@@ -49,6 +69,7 @@ export interface RunningServer {
   readonly accounts: Accounts;
   readonly db: Database;
   readonly log: Logger;
+  readonly upkeep: Upkeep;
   /** Closes at once: requests in flight and live sockets are cut (tests). */
   close(): Promise<void>;
   /** The orderly end of a signal: requests in flight finish, live pages are sent away, nothing half-written stays. */
@@ -64,11 +85,15 @@ export interface DataFolder {
   documents: DocumentService;
   accounts: Accounts;
   files: FileStore;
+  table: DocumentTable;
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
-export function openDataFolder(options: StartOptions, role: 'server' | 'command' = 'command'): DataFolder {
-  const db = openDatabase(options.dataDir);
+export function openDataFolder(
+  options: StartOptions,
+  role: 'server' | 'command' = 'command',
+  db: Database = openDatabase(options.dataDir, { faults: options.faults }),
+): DataFolder {
   let documents: DocumentService | undefined;
   try {
     const secret = loadOrCreateSecret(options.dataDir);
@@ -81,9 +106,10 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
     const rules = createRules();
+    const table = new DocumentTable(db, options.now);
     documents = new DocumentService({
       engine,
-      table: new DocumentTable(db),
+      table,
       rules: options.rules ?? rules,
       verifyIdToken,
       externalPollMs: options.externalPollMs,
@@ -96,16 +122,21 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
-      maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
       cleanTemp: role === 'server',
+      faults: options.faults,
     });
-    return { db, engine, documents, accounts, files };
+    return { db, engine, documents, accounts, files, table };
   } catch (err) {
     documents?.close();
     db.close();
+    // Damage met while loading, past what the quick check looked at: name the file, as it does.
+    if (storageFaultKind((err as { code?: unknown })?.code) === 'damaged') {
+      throw damagedDatabase(path.join(options.dataDir, DB_FILE), (err as Error).message);
+    }
     throw err;
   }
 }
@@ -162,6 +193,21 @@ function createPlaceholderRoute(): RouteHandler {
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? new Logger({ quiet: options.quiet });
+  // Before the data folder is opened: a certificate that cannot be used stops the start at once.
+  const tlsFiles = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null;
+  const tlsMaterial = tlsFiles ? readTlsFiles(tlsFiles) : null;
+  const db = openDatabase(options.dataDir, { faults: options.faults });
+  try {
+    await checkDatabaseIntegrity(
+      options.dataDir,
+      options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS,
+      (line) => log.warn(line),
+      (line) => log.error(line),
+    );
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   // Filled in below; the metrics read them only when scraped, once the server listens.
   const parts: { documents?: DocumentService; lifecycle?: Lifecycle } = {};
   const metrics = new ServerMetrics({
@@ -171,7 +217,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pendingCommits: () => parts.documents?.pendingCommits ?? 0,
     requestsInFlight: () => parts.lifecycle?.inFlight ?? 0,
   });
-  const folder = openDataFolder({ ...options, log, measures: options.measures ?? metrics }, 'server');
+  const folder = openDataFolder({ ...options, log, measures: options.measures ?? metrics }, 'server', db);
   parts.documents = folder.documents;
   try {
     if (options.seed) await seedIfEmpty(folder, (line) => log.info(line));
@@ -180,12 +226,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     folder.db.close();
     throw err;
   }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const health = new HealthCheck({
+    db: folder.db,
+    files: folder.files,
+    folders: [options.dataDir, path.join(options.dataDir, 'files')],
+    minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
+    log,
+  });
   const routes: RouteHandler[] = [
-    async (req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
-      sendJson(res, 200, { ok: true });
-      return true;
-    },
+    health.routes,
     (req, res, url) => lifecycle.readyRoute(req, res, url),
     createMetricsRoute(metrics, options.metricsToken),
     folder.documents.routes,
@@ -202,7 +252,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     createStaticHandler(options.distDir ?? path.resolve('dist')),
   ];
 
-  const server = http.createServer((req, res) => {
+  const handle: http.RequestListener = (req, res) => {
     const url = requestUrl(req.url);
     lifecycle.serve(req, res, url?.pathname ?? '', async () => {
       try {
@@ -219,7 +269,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         sendFailure(res, err);
       }
     });
+  };
+  // The live channel's upgrade arrives on either kind of server, so it runs over wss: with TLS.
+  const server = tlsMaterial ? https.createServer(tlsMaterial, handle) : http.createServer(handle);
+  const upkeep = new Upkeep({
+    files: folder.files,
+    table: folder.table,
+    now: options.now ?? Date.now,
+    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
+    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
+    log,
   });
+  // Set once the server listens with a certificate.
+  let stopReloading = () => {};
   const lifecycle = new Lifecycle({
     server,
     documents: folder.documents,
@@ -229,6 +291,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     metrics,
     requestLog: options.requestLog === true,
     graceMs: options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS,
+    // No sweep or certificate reload may start once the shutdown has begun, nor touch a closed database.
+    stopBackground: async () => {
+      stopReloading();
+      await upkeep.close();
+    },
   });
   parts.lifecycle = lifecycle;
   // A phone may take far longer than Node's default five minutes to send a large
@@ -270,9 +337,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       resolve();
     });
   });
+  upkeep.start();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${host}:${address.port}`;
+  const url = `${tlsMaterial ? 'https' : 'http'}://${host}:${address.port}`;
+  if (tlsFiles && server instanceof https.Server) {
+    stopReloading = reloadOnChange(server, tlsFiles, log, options.tlsReloadPollMs ?? TLS_RELOAD_POLL_MS);
+  }
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -282,14 +353,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     accounts: folder.accounts,
     db: folder.db,
     log,
+    upkeep,
     shutdown: (reason) => lifecycle.shutdown(reason),
     stopNow: (reason) => lifecycle.stopNow(reason),
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopReloading();
         folder.documents.close();
         server.close(() => {
-          folder.db.close();
-          resolve();
+          void upkeep.close().then(() => {
+            folder.db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by every route module of the server: JSON bodies
 // with a size limit, JSON answers, and errors that carry a Firebase-style code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { storageFault } from './faults';
 import { loggerOf } from './log';
 
 /** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
@@ -42,9 +43,15 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY):
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
@@ -52,12 +59,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: { code, message } });
+  sendJson(res, status, { error: { code, message } }, headers);
 }
 
 /**
@@ -88,6 +101,15 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   }
   if (err instanceof HttpError) {
     sendError(res, err.status, err.code, err.message);
+    return;
+  }
+  const fault = storageFault(err);
+  if (fault) {
+    // The operator needs the disk's own words (its stack once: a full disk fails every write the
+    // same way); the client hears what it can do about it.
+    loggerOf(res).failure(`Orvila server: storage fault (${fault.code}):`, err);
+    const headers: Record<string, string> = fault.retryAfter ? { 'retry-after': String(fault.retryAfter) } : {};
+    sendError(res, fault.status, fault.code, fault.message, headers);
     return;
   }
   const code = (err as { code?: unknown })?.code;

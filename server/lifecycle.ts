@@ -28,6 +28,8 @@ export interface LifecycleParts {
   metrics: ServerMetrics;
   requestLog: boolean;
   graceMs: number;
+  /** Stops the server's own timers (upkeep, certificate reload) and waits for work they started. */
+  stopBackground: () => Promise<void>;
 }
 
 export interface ShutdownReport {
@@ -122,6 +124,7 @@ export class Lifecycle {
 
   /** A second signal: no more waiting. Removes the files of uploads in flight; the caller exits. */
   stopNow(reason: string): void {
+    void this.#parts.stopBackground();
     const removed = this.#parts.files.removePartialUploads();
     this.#parts.log.warn(
       `Orvila server: ${reason} again; stopping now without waiting for ${plural(this.#active.size, 'request')} in flight` +
@@ -132,6 +135,8 @@ export class Lifecycle {
   async #drain(reason: string): Promise<ShutdownReport> {
     const { server, documents, files, db, log, graceMs } = this.#parts;
     this.#draining = true;
+    // A sweep in flight stops at its next step; it is waited for before the database closes.
+    const background = this.#parts.stopBackground();
     const inFlight = new Set(this.#active.keys());
     log.info(
       `Orvila server: ${reason}; shutting down: ${plural(inFlight.size, 'request')} in flight, ` +
@@ -164,6 +169,7 @@ export class Lifecycle {
     files.removePartialUploads();
     server.closeAllConnections();
     documents.close();
+    await background;
     db.close();
     const report = { finished: inFlight.size - cutShort, cutShort, liveClosed, partialUploadsRemoved };
     log.info(

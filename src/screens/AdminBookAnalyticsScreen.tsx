@@ -16,6 +16,7 @@ import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 /** The badge's colour for a read count. */
 export function readCountColour(count: number): string {
@@ -32,6 +33,7 @@ export function AdminBookAnalyticsScreen() {
   const books = useObservable(() => database.watchCatalog(), [database]);
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
   const [open, setOpen] = useState<Book | null>(null);
+  useBackCloses(open !== null, () => setOpen(null));
   const byBook = readers.state === 'ready' ? readers.value : null;
   const drawn = useProgressiveCount(books.state === 'ready' ? books.value.length : 0);
 

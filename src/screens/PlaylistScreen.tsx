@@ -34,6 +34,7 @@ import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
 import { accessibleName, bookActionName, langOf } from '../utils/translations';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('PlaylistScreen');
 
@@ -274,6 +275,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
   const navigate = useNavigate();
   const isMyanmar = useIsMyanmar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <Paper
       role="listitem"

@@ -49,6 +49,7 @@ import { networkText } from '../utils/translations';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('ProfileScreen');
 
@@ -459,6 +460,7 @@ function StatTile({ icon, count, label, onOpen }: StatTileProps) {
 }
 
 function UpdateDialog({ release, open, onClose }: { release: AppUpdateInfo; open: boolean; onClose: () => void }) {
+  useBackCloses(open, onClose);
   const download = () => {
     onClose();
     // Not awaited, and a failure is not shown: launch has logged it already.

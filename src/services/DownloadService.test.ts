@@ -11,7 +11,9 @@ import { Book } from '../models/Book';
 import { FakeConnection } from '../platform/connection.fixture';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
-import { DownloadCancelled, DownloadService } from './DownloadService';
+import { OpfsDirectory } from '../platform/files';
+import { documentsDirectoryOnDemand } from '../platform/filesOnDemand';
+import { DownloadCancelled, DownloadService, DownloadsUnavailable } from './DownloadService';
 
 /** What the test server does for one request to a path; each path has a queue, the last entry repeats. */
 type Reply =
@@ -423,6 +425,38 @@ describe('DownloadService.deleteDownload', () => {
     expect(logs.lines.some((l) => l.startsWith('Error deleting download: '))).toBe(true);
     // The book left the device, so whoever lists it hears of it.
     expect(stages).toEqual([null]);
+  });
+});
+
+describe('DownloadService on a page that can keep no files', () => {
+  it.each([
+    {
+      scope: { isSecureContext: false, navigator: {} },
+      reason: 'insecure-origin',
+      message: /secure \(https\) address/,
+    },
+    {
+      scope: { isSecureContext: true, navigator: { storage: {} } },
+      reason: 'unsupported',
+      message: /cannot keep downloads/,
+    },
+  ] as const)('refuses a download with the reason ($reason), fetching nothing', async ({ scope, reason, message }) => {
+    // The real port, fetched on demand as the app does, in a page without the private file system.
+    const opfs = documentsDirectoryOnDemand('', async () => new OpfsDirectory(undefined, scope));
+    const s = new DownloadService({ files: opfs, documents: backend.documents, http: new FetchHttpClient() });
+    const audio = route('/insecure/audio.mp3', { status: 200, body: AUDIO });
+    const outcome = await settle(s.downloadBook(audio, 'b1', '', 'u1'));
+    expect(outcome.status).toBe('rejected');
+    const error = (outcome as PromiseRejectedResult).reason as DownloadsUnavailable;
+    expect([error instanceof DownloadsUnavailable, error.reason]).toEqual([true, reason]);
+    expect(String(error)).toMatch(message);
+    expect(s.downloadsUnavailable).toBe(reason);
+    expect(requestsTo('/insecure/audio.mp3')).toBe(0);
+    expect(await record('u1', 'b1')).toBeUndefined();
+    // The page holds no downloads, quietly: no internal error reaches the log.
+    await expect(s.isBookDownloaded('b1')).resolves.toBe(false);
+    await expect(s.getStoredBooks('u1')).resolves.toEqual([]);
+    expect(logs.lines.filter((l) => /TypeError|Error/.test(l))).toEqual([]);
   });
 });
 

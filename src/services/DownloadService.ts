@@ -20,7 +20,7 @@ import { Timestamp } from '../models/Timestamp';
 import { isUnmetered, type NetworkConnection } from '../platform/connection';
 import type { DocumentStore } from '../platform/backend/documents';
 import { serverTimestamp, type DocumentData } from '../platform/backend/types';
-import type { DocumentsDirectory } from '../platform/files';
+import type { DocumentsDirectory, FilesUnavailableReason } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import type { Setting } from '../platform/settings';
 import { ObservableObject } from '../utils/ObservableObject';
@@ -116,6 +116,21 @@ export class DownloadCancelled extends AppException {
   }
 }
 
+/**
+ * Told to a download asked for on a page that can keep no files: opened from a
+ * plain http address at a name or LAN address (not a secure context), or in a
+ * browser without a private file system. `reason` says which.
+ */
+export class DownloadsUnavailable extends AppException {
+  constructor(readonly reason: FilesUnavailableReason) {
+    super(
+      reason === 'insecure-origin'
+        ? 'Downloads need a secure (https) address for this app'
+        : 'This browser cannot keep downloads',
+    );
+  }
+}
+
 /** One entry of the stored books' index. */
 interface StoredEntry {
   /** The accounts that downloaded the book on this device. */
@@ -206,6 +221,8 @@ export class DownloadService extends ObservableObject {
   private _storedVersion = 0;
   /** Index updates, one after the other, so none is lost to another's read. */
   private _indexTurn: Promise<unknown> = Promise.resolve();
+  private _unavailable: FilesUnavailableReason | null = null;
+  private readonly _availabilityRead: Promise<void>;
 
   constructor(ports: DownloadServicePorts) {
     super();
@@ -216,7 +233,31 @@ export class DownloadService extends ObservableObject {
     this._wifiOnlySetting = ports.wifiOnly ?? null;
     this._waitingList = ports.waitingList ?? null;
     this._wifiOnlyRead = this._readWifiOnly();
-    this.resumed = this._wifiOnlyRead.then(() => this._resumeWaiting());
+    this._availabilityRead = this._readAvailability();
+    this.resumed = Promise.all([this._wifiOnlyRead, this._availabilityRead]).then(() => this._resumeWaiting());
+  }
+
+  private async _readAvailability(): Promise<void> {
+    try {
+      this._unavailable = (await this._files.whyUnavailable?.()) ?? null;
+    } catch (error) {
+      // The files' code did not arrive (offline before it was kept): a download tries, and says what it meets.
+      log('Could not tell whether this page can keep downloads: ' + String(error));
+      return;
+    }
+    if (this._unavailable) {
+      log('Downloads are off on this page: ' + new DownloadsUnavailable(this._unavailable).message);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Why this page cannot download books, or null when it can (also while that
+   * is not yet known). A plain http page at a name or LAN address answers
+   * 'insecure-origin'.
+   */
+  get downloadsUnavailable(): FilesUnavailableReason | null {
+    return this._unavailable;
   }
 
   /** Settles once the downloads kept waiting before a reload are waiting (or running) again. */
@@ -232,6 +273,7 @@ export class DownloadService extends ObservableObject {
       log('Could not read the downloads waiting for Wi-Fi: ' + String(error));
       return;
     }
+    if (this._unavailable) return;
     for (const k of kept) {
       if (this._waiting.has(k.bookId) || this._progress.has(k.bookId)) continue;
       log('Resuming the download of book ' + k.bookId + ', which waited for Wi-Fi');
@@ -413,6 +455,9 @@ export class DownloadService extends ObservableObject {
    * on Wi-Fi" on another network it first waits for Wi-Fi.
    */
   async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string, book?: Book): Promise<void> {
+    await this._availabilityRead;
+    // Refused before anything is fetched: the bytes would have nowhere to go.
+    if (this._unavailable) throw new DownloadsUnavailable(this._unavailable);
     const kept: KeptWaiting = { audioUrl, bookId, coverUrl, uid, title: book?.title ?? '' };
     if (book) kept.book = storedBook(book);
     return this._download(kept, book);

@@ -29,6 +29,7 @@ import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../
 import { log } from '../utils/log';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 export interface EditBookDialogProps {
   open: boolean;
@@ -228,6 +229,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     }
     onClose();
   };
+  useBackCloses(true, dismiss);
 
   return (
     <>
@@ -374,6 +376,7 @@ interface QAEditProps {
 function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
   const [q, setQ] = useState(question);
   const [a, setA] = useState(answer);
+  useBackCloses(true, () => onClose(null));
   const save = () => {
     if (q.trim() === '' || a.trim() === '') return;
     onClose({ question: q.trim(), answer: a.trim() });

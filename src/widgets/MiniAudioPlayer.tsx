@@ -47,6 +47,7 @@ import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');
 
@@ -85,6 +86,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [speedOpen, setSpeedOpen] = useState(false);
+  useBackCloses(speedOpen, () => setSpeedOpen(false));
   const notices = useNotices();
   const drag = useRef<{ id: number; startX: number; startY: number; startOffset: number; moved: boolean } | null>(null);
   /**
@@ -135,9 +137,15 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d || d.id !== e.pointerId) return;
     const dx = e.clientX - d.startX;
     if (!d.moved) {
-      if (Math.hypot(dx, e.clientY - d.startY) < TAP_SLOP) return;
-      d.moved = true;
+      const dy = e.clientY - d.startY;
+      if (Math.hypot(dx, dy) < TAP_SLOP) return;
       pressMoved.current = true;
+      // Mostly up or down: the page's scroll, not a swipe; the bar stays where it is.
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      d.moved = true;
       // Captured only now: a press that stays put is a tap of what it started on.
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setDragging(true);
@@ -151,6 +159,19 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d.moved) return;
     setDragging(false);
     setOffset(clampOffset(d.startOffset + e.clientX - d.startX) < -OPEN_THRESHOLD ? -MAX_OFFSET : 0);
+  };
+  /**
+   * The browser took the touch (for a scroll) or lost it. A cancelled pointer
+   * reports no real place (Chromium gives x = 0), so the bar goes back to where
+   * the press found it rather than reading a swipe from it.
+   */
+  const cancelDrag = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moved) return;
+    setDragging(false);
+    setOffset(d.startOffset);
   };
   /** Swallows the click that ends a drag, before the bar or a button takes it for a tap. */
   const onClickCapture = (e: { stopPropagation(): void; preventDefault(): void }) => {
@@ -217,7 +238,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
-        onPointerCancel={endDrag}
+        onPointerCancel={cancelDrag}
         onClickCapture={onClickCapture}
         onClick={onTap}
         sx={{
@@ -276,35 +297,38 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
               >
                 {formatBarTime(position)} / {formatBarTime(length)}
               </Typography>
-              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
+              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: '1.125rem', fontSize: '0.6875rem' }} />
             </Stack>
           </Box>
         </ButtonBase>
-        <SleepTimerButton variant="bar" />
-        <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
-          <SpeedIcon />
-        </IconButton>
-        <IconButton
-          aria-label={name('back10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
-        >
-          <Replay10Icon />
-        </IconButton>
-        <IconButton
-          aria-label={name(playing ? 'pause' : 'play')}
-          onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
-          sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
-        >
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-        <IconButton
-          aria-label={name('forward10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
-        >
-          <Forward10Icon />
-        </IconButton>
+        {/* Side by side, their own padding apart: the title takes the width they leave. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <SleepTimerButton variant="bar" />
+          <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
+            <SpeedIcon />
+          </IconButton>
+          <IconButton
+            aria-label={name('back10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
+          >
+            <Replay10Icon />
+          </IconButton>
+          <IconButton
+            aria-label={name(playing ? 'pause' : 'play')}
+            onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+            sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
+          >
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </IconButton>
+          <IconButton
+            aria-label={name('forward10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
+          >
+            <Forward10Icon />
+          </IconButton>
+        </Box>
       </Box>
       {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
       <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>

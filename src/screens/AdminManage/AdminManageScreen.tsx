@@ -37,6 +37,7 @@ import { BookRequestsTab } from './BookRequestsTab';
 import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { ManagedBookList } from './ManagedBookList';
 import { useBookManagement, type BookManagement } from './useBookManagement';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 // The dialog comes with the first edit, not with the list.
 const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
@@ -266,6 +267,7 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
 function DeleteDialog({ management }: { management: BookManagement }) {
   const pending = management.pendingDeletion;
   const remaining = pending?.remaining ?? 0;
+  useBackCloses(pending !== null, () => management.answerDelete(false));
   return (
     <Dialog open={pending !== null} onClose={() => management.answerDelete(false)}>
       <DialogTitle>Delete Book</DialogTitle>

@@ -29,6 +29,7 @@ import type { BookRequestAnswer } from '../../services/DatabaseService';
 import type { Notices } from '../../widgets/TransientMessage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
 import { formatRequestDate } from './desk';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
@@ -64,6 +65,7 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
   const requests = useObservable(() => database.getBookRequests(), [database]);
   const [deciding, setDeciding] = useState<Decision | null>(null);
   const [permissionShown, setPermissionShown] = useState(false);
+  useBackCloses(permissionShown, () => setPermissionShown(false));
   const canDecide = auth.isSuperAdmin || (auth.isEditor && auth.user?.canApproveUsers === true);
 
   const decide = (decision: Decision, response: string | null) => {
@@ -228,6 +230,7 @@ function ResponseDialog({
 }) {
   const [text, setText] = useState('');
   const look = DIALOG[decision.answer];
+  useBackCloses(true, onCancel);
   return (
     <Dialog open onClose={onCancel} fullWidth>
       <DialogTitle>{look.title}</DialogTitle>

@@ -9,6 +9,7 @@ import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../../platform/backend/types';
 import { FakeConnection } from '../../platform/connection.fixture';
+import { OpfsDirectory } from '../../platform/files';
 import { MemoryDirectory } from '../../platform/files.fixture';
 import { FetchHttpClient } from '../../platform/http';
 import { browserNotificationPermissions } from '../../platform/permissions';
@@ -76,6 +77,8 @@ interface Options {
   stored?: Record<string, number | string | boolean>;
   /** Runs before the page is shown. */
   before?: (ctx: Omit<Context, 'view'>) => Promise<void>;
+  /** The page was opened from a plain http address at a name: the real private-files port, without the API. */
+  insecurePage?: boolean;
 }
 
 /** The page as the app's route gives it: the id from the address, the book from the route argument. */
@@ -118,7 +121,7 @@ async function setup(options: Options = {}) {
       ...(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
       ...options.stored,
     }),
-    files,
+    files: options.insecurePage ? new OpfsDirectory(undefined, { isSecureContext: false, navigator: {} }) : files,
     http: new FetchHttpClient(options.fetch),
     connection,
     notificationPermissions: browserNotificationPermissions({}),
@@ -462,6 +465,33 @@ describe('BookDetailScreen: Listen Later', () => {
     expect(await screen.findByRole('button', { name: 'Listen Later' })).toBeTruthy();
   });
 
+  it('a double tap changes the list once, by the state the button showed, and the button shows the result', async () => {
+    const ctx = await setup();
+    await shownBook();
+    const logs = captureLogs();
+    onTestFinished(logs.stop);
+    const attempts = () => logs.lines.filter((l) => l.startsWith('BookDetailScreen: Attempting to'));
+
+    // Both taps arrive before the page is drawn again.
+    const add = screen.getByRole('button', { name: 'Listen Later' });
+    act(() => {
+      add.click();
+      add.click();
+    });
+    const remove = await screen.findByRole('button', { name: 'Remove' });
+    expect(await playlist(ctx)).toEqual(['b1']);
+    expect(attempts()).toEqual([`BookDetailScreen: Attempting to add book b1 (${TITLE}) to playlist`]);
+
+    act(() => {
+      remove.click();
+      remove.click();
+    });
+    await screen.findByRole('button', { name: 'Listen Later' });
+    await waitFor(async () => expect(await playlist(ctx)).toEqual([]));
+    expect(attempts()).toHaveLength(2);
+    expect(attempts()[1]).toBe(`BookDetailScreen: Attempting to remove book b1 (${TITLE}) to playlist`);
+  });
+
   it('shows a refused playlist write as "Error: " and the error', async () => {
     await setup({ refuse: (r) => r.kind === 'write' && r.path.includes('/playlists/') });
     await shownBook();
@@ -555,6 +585,29 @@ describe('BookDetailScreen: download', () => {
     expect(await notice()).toBe('Error: Exception: Failed to download audio: 404');
     expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
   });
+});
+
+describe('BookDetailScreen: a page that can keep no files', () => {
+  it.each([
+    { myanmar: false, text: 'Downloads need a secure (https) address for this app' },
+    { myanmar: true, text: 'ဤအက်ပ်တွင် ဒေါင်းလုဒ်လုပ်ရန် လုံခြုံသော (https) လိပ်စာ လိုအပ်ပါသည်။' },
+  ])(
+    'says on the download button that downloads need https (Burmese: $myanmar), and fetches nothing',
+    async ({ myanmar, text }) => {
+      const fetch = vi.fn(async () => new Response(new Uint8Array([1, 2, 3, 4]), { status: 200 }));
+      const logs = captureLogs();
+      onTestFinished(logs.stop);
+      await setup({ fetch, myanmar, insecurePage: true });
+      await shownBook();
+      const button = await screen.findByRole('button', { name: text });
+      expect(screen.getByTestId('downloads-unavailable').textContent).toBe(text);
+      fireEvent.click(button);
+      expect(await notice()).toBe(text);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(screen.queryByText(/Error|TypeError|getDirectory/)).toBeNull();
+      expect(logs.lines.filter((l) => /TypeError|Error downloading book/.test(l))).toEqual([]);
+    },
+  );
 });
 
 describe('BookDetailScreen: related books', () => {

@@ -12,7 +12,8 @@ import { useStoredCover } from '../../hooks/useStoredCover';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
 import { networkText } from '../../utils/translations';
-import { DownloadCancelled } from '../../services/DownloadService';
+import { DownloadCancelled, DownloadsUnavailable } from '../../services/DownloadService';
+import type { FilesUnavailableReason } from '../../platform/files';
 import { AppException } from '../../utils/exception';
 import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
@@ -20,6 +21,11 @@ import { pickRelated } from './RelatedBooks';
 import { logger } from '../../utils/logger';
 
 const log = logger('BookDetailScreen');
+
+/** What the page says when it cannot keep downloads, in the interface's language. */
+export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
+  return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
+}
 
 export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 
@@ -149,6 +155,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   // ---- Listen Later: asked again at every rebuild of the page and after each change ----
   const [inListenLater, setInListenLater] = useState(false);
   const [playlistBusy, setPlaylistBusy] = useState(false);
+  // Set and read at once: a second tap can arrive before the busy flag has been drawn.
+  const playlistInFlight = useRef(false);
   const [playlistAsk, setPlaylistAsk] = useState(0);
   useEffect(() => {
     if (!uid || !currentId) return;
@@ -184,6 +192,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   }, [downloadService, currentId, isMyanmar, tell]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
   const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
+  const unavailableReason = downloadService.downloadsUnavailable;
+  const downloadsUnavailable = unavailableReason && downloadsUnavailableText(unavailableReason, isMyanmar);
   const coverShown = useStoredCover(currentId, imageUrl);
   const audioBytes = currentId ? downloadService.getAudioBytes(currentId) : null;
 
@@ -305,8 +315,15 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [present, startAt]);
 
+  /**
+   * Adds when the button showed "Listen Later" and removes when it showed
+   * "Remove", never toggling on a fresher answer; both are idempotent, so a
+   * tap whose change is already made changes nothing. A tap while a change is
+   * on its way is ignored.
+   */
   const onListenLater = async () => {
-    if (!present || !uid) return;
+    if (!present || !uid || playlistInFlight.current) return;
+    playlistInFlight.current = true;
     const removing = inListenLater;
     setPlaylistBusy(true);
     try {
@@ -314,11 +331,13 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Book read status: ' + book.isRead);
       if (removing) {
         await playlistService.removeFromListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(false);
         log('Successfully removed book from playlist');
         tell('Removed from Listen Later', 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
         await playlistService.addToListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(true);
         // A finished book that sits in the player starts again from the beginning next time.
         if (finished && audioHandler && audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
           await audioHandler.seek(0);
@@ -331,6 +350,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Error with playlist operation: ' + String(error));
       tell('Error: ' + String(error), 'failure');
     } finally {
+      playlistInFlight.current = false;
       if (stillShown()) {
         setPlaylistBusy(false);
         setPlaylistAsk((n) => n + 1);
@@ -350,6 +370,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         );
       return;
     }
+    if (downloadsUnavailable) {
+      tell(downloadsUnavailable, 'refusal');
+      return;
+    }
     if (!onlineStatus.isOnline) {
       tell(networkText('downloadNeedsNetwork', isMyanmar), 'refusal');
       return;
@@ -360,6 +384,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.
       if (error instanceof DownloadCancelled) return;
+      if (error instanceof DownloadsUnavailable) {
+        tell(downloadsUnavailableText(error.reason, isMyanmar), 'refusal');
+        return;
+      }
       tell('Error: ' + String(error), 'failure');
     }
   };
@@ -392,6 +420,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     progress,
     /** The download waits for Wi-Fi ("download only on Wi-Fi"). */
     waitingForWifi,
+    /** Why this page cannot download, in the interface's language (a plain http address), or null. */
+    downloadsUnavailable,
     cancelWaiting: () => {
       if (currentId) downloadService.cancelWaiting(currentId);
     },

@@ -32,12 +32,14 @@ import {
 } from './dialogs';
 import { NotebookDrawer } from './NotebookDrawer';
 import { useNoteTaking } from './useNoteTaking';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function NoteTakingScreen() {
   const chat = useNoteTaking();
   const { notebookService } = useShared();
   const navigate = useNavigate();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackCloses(drawerOpen, () => setDrawerOpen(false));
   const [drawerTab, setDrawerTab] = useState(0);
   const [renaming, setRenaming] = useState<Notebook | null>(null);
   const [deleting, setDeleting] = useState<Notebook | null>(null);

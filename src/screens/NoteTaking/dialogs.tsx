@@ -17,6 +17,7 @@ import {
 import { useState } from 'react';
 import { useStillShown } from '../../hooks/useStillShown';
 import { ACCENT } from '../../theme';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function SettingsDialog({
   open,
@@ -32,6 +33,7 @@ export function SettingsDialog({
   onSave: (key: string) => Promise<void>;
   onOpenKeyPage: () => void;
 }) {
+  useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="ai-settings-title">
       {/* Made afresh at each opening, so the field starts from the stored key. */}
@@ -111,6 +113,7 @@ export function KeyRequiredDialog({
   onClose: () => void;
   onOpenSettings: () => void;
 }) {
+  useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="key-required-title">
       <DialogTitle id="key-required-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -143,6 +146,7 @@ export function RenameNotebookDialog({
   title: string | null;
   onClose: (answer: string | null) => void;
 }) {
+  useBackCloses(title !== null, () => onClose(null));
   return (
     <Dialog open={title !== null} onClose={() => onClose(null)} fullWidth maxWidth="xs" aria-labelledby="rename-title">
       {title !== null ? <RenameForm title={title} onClose={onClose} /> : null}
@@ -175,6 +179,7 @@ function RenameForm({ title, onClose }: { title: string; onClose: (answer: strin
 }
 
 export function DeleteNotebookDialog({ open, onClose }: { open: boolean; onClose: (confirmed: boolean) => void }) {
+  useBackCloses(open, () => onClose(false));
   return (
     <Dialog open={open} onClose={() => onClose(false)} aria-labelledby="delete-notebook-title">
       <DialogTitle id="delete-notebook-title">Delete Notebook</DialogTitle>
@@ -199,6 +204,7 @@ export function AddNoteDialog({
   text: string | null;
   onClose: (answer: { title: string; text: string } | null) => void;
 }) {
+  useBackCloses(text !== null, () => onClose(null));
   return (
     <Dialog open={text !== null} onClose={() => onClose(null)} fullWidth maxWidth="sm" aria-labelledby="add-note-title">
       {text !== null ? <AddNoteForm text={text} onClose={onClose} /> : null}

@@ -68,6 +68,8 @@ export interface LocalDocumentsOptions {
   answerWaitMs?: number;
   /** false: a write the server does not answer fails instead of waiting on the device for later. */
   keepUnsentWrites?: boolean;
+  /** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+  commitTimeoutMs?: number;
 }
 
 /** How long a one-time read waits for the server when the device keeps an answer. */
@@ -111,7 +113,7 @@ function checkedData(data: DocumentData): Record<string, unknown> {
   return encodeData(data);
 }
 
-/** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+/** How long a commit may go unanswered, by default, before it counts as not arrived and is sent again. */
 const COMMIT_TIMEOUT_MS = 30_000;
 
 /** How long a shared watch stays open after its last watcher leaves. */
@@ -131,6 +133,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly writes: WriteQueue;
   private readonly known = new KnownDocs();
   private readonly currentUid: () => string | null;
+  private readonly commitTimeoutMs: number;
   /** The account whose documents `known` holds. */
   private knownFor: string | null = null;
 
@@ -148,6 +151,7 @@ export class LocalDocumentStore implements DocumentStore {
     );
     this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
     this.currentUid = options.currentUid ?? (() => null);
+    this.commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
     this.knownFor = this.currentUid();
     this.writes = new WriteQueue({
       store: options.queueStore ?? defaultQueueStore(),
@@ -468,7 +472,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   private async commitNow(body: { writes: WireWrite[]; commitId?: string }): Promise<CommitAnswer> {
     // A commit that hangs would hold up every write after it; sent again, it is applied once all the same.
-    return (await this.post('commit', body, COMMIT_TIMEOUT_MS)) as CommitAnswer;
+    return (await this.post('commit', body, this.commitTimeoutMs)) as CommitAnswer;
   }
 
   private async post(route: string, body: unknown, timeoutMs?: number): Promise<unknown> {
@@ -498,16 +502,33 @@ export class LocalDocumentStore implements DocumentStore {
     }
     if (!response.ok) {
       const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
-      throw new BackendError(code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`);
+      const coded = typeof error?.code === 'string';
+      const code = coded ? (error.code as string) : codeForStatus(response.status);
+      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
+      throw new ServerAnswer(code, message, response.status, coded);
     }
     if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
     if (json === null || typeof json !== 'object')
       throw new BackendError('internal', 'Malformed answer from the server');
     this.live.noteReachable();
     // The server is there again: writes kept while it was not can go.
-    if (route !== 'commit' && this.writes.size > 0) this.writes.kick();
+    if (route !== 'commit') this.writes.serverReached();
     return json;
+  }
+}
+
+/**
+ * A failure the server (or something on the way to it) answered, with the
+ * answer's HTTP status; `coded`: the body was the server's own, naming its code.
+ */
+class ServerAnswer extends BackendError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: number,
+    readonly coded: boolean,
+  ) {
+    super(code, message);
   }
 }
 
@@ -694,6 +715,7 @@ function codeForStatus(status: number): string {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
+  if (status === 408) return 'deadline-exceeded';
   if (status === 429) return 'resource-exhausted';
   if (status >= 500) return 'unavailable';
   return 'invalid-argument';
