@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnServer, tempDir } from './server.fixture';
+import { signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
 import { Logger, failureKey } from './log';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO|WARN|ERROR) \S/;
@@ -121,6 +121,63 @@ describe('the server log', () => {
         .slice(1)
         .every((l) => FRAME.test(l)),
     ).toBe(true);
+  });
+
+  it('logs a storage fault where the server logs, its stack once, and still answers 503', async () => {
+    const lines: string[] = [];
+    let fault: 'ENOSPC' | 'EROFS' | null = null;
+    const refused = (code: 'ENOSPC' | 'EROFS') =>
+      Object.assign(new Error(`${code}: the disk refused the write, write`), { code });
+    const server = await startTestServer({
+      log: new Logger({ write: (line) => lines.push(line) }),
+      faults: (where) => (where === 'files' && fault ? refused(fault) : null),
+    });
+    try {
+      const staff = await signUp(server, 'staff@example.com');
+      await server.documents.commit(null, [{ kind: 'set', path: `users/${staff.uid}`, data: { isSuperAdmin: true } }]);
+      const upload = async (name: string) => {
+        const res = await fetch(`${server.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${staff.idToken}`, 'content-type': 'audio/mpeg' },
+          body: new Uint8Array(2048),
+        });
+        return [res.status, ((await res.json()) as { error: { code: string } }).error.code];
+      };
+      const answers = [];
+      for (const [code, name] of [
+        ['ENOSPC', 'books/audio/a.mp3'],
+        ['ENOSPC', 'books/audio/b.mp3'],
+        ['EROFS', 'books/audio/c.mp3'],
+      ] as const) {
+        fault = code;
+        answers.push(await upload(name));
+      }
+      expect(answers).toEqual([
+        [503, 'resource-exhausted'],
+        [503, 'resource-exhausted'],
+        [503, 'unavailable'],
+      ]);
+      const faults = lines.filter((l) => l.includes('storage fault'));
+      expect(faults.map((l) => l.split('\n')[0].replace(/^\S+Z /, ''))).toEqual([
+        'ERROR Orvila server: storage fault (resource-exhausted): Error: ENOSPC: the disk refused the write, write',
+        'ERROR Orvila server: storage fault (resource-exhausted): Error: ENOSPC: the disk refused the write, write (seen again, 2 times in all)',
+        'ERROR Orvila server: storage fault (unavailable): Error: EROFS: the disk refused the write, write',
+      ]);
+      // The stack below the first of each distinct failure only.
+      expect(
+        faults.map(
+          (l) =>
+            l.split('\n').slice(1).length > 0 &&
+            l
+              .split('\n')
+              .slice(1)
+              .every((f) => FRAME.test(f)),
+        ),
+      ).toEqual([true, false, true]);
+      for (const l of faults) expect(LINE.test(l)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 
   it('counts failures that differ only in a file name or a number as one', () => {
