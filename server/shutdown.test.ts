@@ -10,7 +10,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { Logger } from './log';
 import { clientFor, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { makeCertificate } from './tls.fixture';
 
 interface Answer {
   status: number;
@@ -198,5 +200,39 @@ describe('a SIGTERM', () => {
     await expect(stalled.answer).rejects.toThrow();
     expect(partsIn(dataDir)).toEqual([]);
     expect(output()).toMatch(/WARN Orvila server: SIGTERM again; stopping now .*\(removed 1 partial upload\)/);
+  });
+});
+
+describe('a shutdown of a server with its own timers', () => {
+  it('stops the upkeep and the certificate reload before the database closes', { timeout: 30_000 }, async () => {
+    const dir = tempDir('orvila-shutdown-timers-');
+    try {
+      const first = makeCertificate(dir, 'first');
+      const second = makeCertificate(dir, 'second');
+      const cert = path.join(dir, 'live.cert.pem');
+      const key = path.join(dir, 'live.key.pem');
+      fs.copyFileSync(first.certFile, cert);
+      fs.copyFileSync(first.keyFile, key);
+      const lines: string[] = [];
+      const server = await startTestServer({
+        dataDir: path.join(dir, 'data'),
+        tlsCert: cert,
+        tlsKey: key,
+        tlsReloadPollMs: 20,
+        upkeepIntervalMs: 20,
+        log: new Logger({ write: (line) => lines.push(line) }),
+      });
+      await server.shutdown('SIGTERM');
+      const stopped = lines.length;
+      expect(lines[stopped - 1]).toMatch(/ INFO Orvila server: stopped; /);
+      // A renewal after the end, and many upkeep intervals: neither timer may run on.
+      fs.copyFileSync(second.certFile, cert);
+      fs.copyFileSync(second.keyFile, key);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(lines.slice(stopped)).toEqual([]);
+      expect(lines.filter((l) => / (WARN|ERROR) /.test(l))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
