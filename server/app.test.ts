@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
 import { rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { Logger } from './log';
 
 /** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
 function rawExchange(
@@ -226,13 +227,7 @@ describe('starting on a data folder with a row the store cannot hold', () => {
     await server.close();
 
     const lines: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => lines.push(String(line));
-    try {
-      server = await startTestServer({ dataDir });
-    } finally {
-      console.error = original;
-    }
+    server = await startTestServer({ dataDir, log: new Logger({ write: (line) => lines.push(line) }) });
     try {
       expect(server.documents.engine.getDoc('books/good')?.data.title).toBe('Kept');
       expect(server.documents.engine.getDoc('books/other')?.data.title).toBe('Also kept');

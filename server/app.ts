@@ -26,6 +26,9 @@ import { createStaticHandler } from './static';
 import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
 import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
 import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
+import { Logger } from './log';
+import { ServerMetrics, createMetricsRoute, isOperationalPath, type ServerMeasures } from './metrics';
+import { Lifecycle, SHUTDOWN_GRACE_MS, type ShutdownReport } from './lifecycle';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -37,6 +40,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** Where the server logs; by default the console, or nothing when `quiet`. */
+  log?: Logger;
+  /** Where commit and live delivery times go. */
+  measures?: ServerMeasures;
   /** Fails storage writes on purpose (tests that cannot fill a real disk). */
   faults?: StorageFaultHook;
   /** How often the TLS files are looked at for a renewal, in ms (tests shorten it). */
@@ -61,8 +68,14 @@ export interface RunningServer {
   readonly files: FileStore;
   readonly accounts: Accounts;
   readonly db: Database;
+  readonly log: Logger;
   readonly upkeep: Upkeep;
+  /** Closes at once: requests in flight and live sockets are cut (tests). */
   close(): Promise<void>;
+  /** The orderly end of a signal: requests in flight finish, live pages are sent away, nothing half-written stays. */
+  shutdown(reason: string): Promise<ShutdownReport>;
+  /** A second signal during `shutdown`: removes partial uploads and logs; the caller exits. */
+  stopNow(reason: string): void;
 }
 
 /** The data folder's parts without a listening socket: for the server and for the command line. */
@@ -101,6 +114,8 @@ export function openDataFolder(
       verifyIdToken,
       externalPollMs: options.externalPollMs,
       externalWrites: options.externalWrites,
+      log: options.log,
+      measures: options.measures,
     });
     documents.loadFromDisk();
     const service = documents;
@@ -177,20 +192,35 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? new Logger({ quiet: options.quiet });
   // Before the data folder is opened: a certificate that cannot be used stops the start at once.
   const tlsFiles = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null;
   const tlsMaterial = tlsFiles ? readTlsFiles(tlsFiles) : null;
   const db = openDatabase(options.dataDir, { faults: options.faults });
   try {
-    await checkDatabaseIntegrity(options.dataDir, options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS);
+    await checkDatabaseIntegrity(
+      options.dataDir,
+      options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS,
+      (line) => log.warn(line),
+      (line) => log.error(line),
+    );
   } catch (err) {
     db.close();
     throw err;
   }
-  const folder = openDataFolder(options, 'server', db);
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  // Filled in below; the metrics read them only when scraped, once the server listens.
+  const parts: { documents?: DocumentService; lifecycle?: Lifecycle } = {};
+  const metrics = new ServerMetrics({
+    dataDir: options.dataDir,
+    liveConnections: () => parts.documents?.liveConnections ?? 0,
+    liveSubscriptions: () => parts.documents?.liveSubscriptions ?? { open: 0, waiting: 0 },
+    pendingCommits: () => parts.documents?.pendingCommits ?? 0,
+    requestsInFlight: () => parts.lifecycle?.inFlight ?? 0,
+  });
+  const folder = openDataFolder({ ...options, log, measures: options.measures ?? metrics }, 'server', db);
+  parts.documents = folder.documents;
   try {
-    if (options.seed) await seedIfEmpty(folder, log);
+    if (options.seed) await seedIfEmpty(folder, (line) => log.info(line));
   } catch (err) {
     folder.documents.close();
     folder.db.close();
@@ -202,40 +232,72 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     folders: [options.dataDir, path.join(options.dataDir, 'files')],
     minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
+    log,
   });
   const routes: RouteHandler[] = [
     health.routes,
+    (req, res, url) => lifecycle.readyRoute(req, res, url),
+    createMetricsRoute(metrics, options.metricsToken),
     folder.documents.routes,
     folder.accounts.routes,
     folder.files.routes,
     createPlaceholderRoute(),
     async (req, res, url) => {
-      if (!url.pathname.startsWith('/api/')) return false;
+      if (!isOperationalPath(url.pathname)) return false;
       req.resume();
-      sendError(res, 404, 'not-found', `Unknown API route ${url.pathname}`);
+      const what = url.pathname.startsWith('/api') ? 'API route' : 'route';
+      sendError(res, 404, 'not-found', `Unknown ${what} ${url.pathname}`);
       return true;
     },
     createStaticHandler(options.distDir ?? path.resolve('dist')),
   ];
 
-  const handle: http.RequestListener = async (req, res) => {
-    try {
-      const url = requestUrl(req.url);
-      if (!url) {
-        req.resume();
-        sendError(res, 400, 'invalid-argument', 'Malformed request target');
-        return;
+  const handle: http.RequestListener = (req, res) => {
+    const url = requestUrl(req.url);
+    lifecycle.serve(req, res, url?.pathname ?? '', async () => {
+      try {
+        if (!url) {
+          req.resume();
+          sendError(res, 400, 'invalid-argument', 'Malformed request target');
+          return;
+        }
+        for (const route of routes) {
+          if (await route(req, res, url)) return;
+        }
+        sendError(res, 404, 'not-found', 'Not found');
+      } catch (err) {
+        sendFailure(res, err);
       }
-      for (const route of routes) {
-        if (await route(req, res, url)) return;
-      }
-      sendError(res, 404, 'not-found', 'Not found');
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    });
   };
   // The live channel's upgrade arrives on either kind of server, so it runs over wss: with TLS.
   const server = tlsMaterial ? https.createServer(tlsMaterial, handle) : http.createServer(handle);
+  const upkeep = new Upkeep({
+    files: folder.files,
+    table: folder.table,
+    now: options.now ?? Date.now,
+    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
+    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
+    log,
+  });
+  // Set once the server listens with a certificate.
+  let stopReloading = () => {};
+  const lifecycle = new Lifecycle({
+    server,
+    documents: folder.documents,
+    files: folder.files,
+    db: folder.db,
+    log,
+    metrics,
+    requestLog: options.requestLog === true,
+    graceMs: options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS,
+    // No sweep or certificate reload may start once the shutdown has begun, nor touch a closed database.
+    stopBackground: async () => {
+      stopReloading();
+      await upkeep.close();
+    },
+  });
+  parts.lifecycle = lifecycle;
   // A phone may take far longer than Node's default five minutes to send a large
   // audio upload, so there is no limit on a whole request; the headers must still
   // arrive promptly, and a body that stops arriving is given up on.
@@ -256,10 +318,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socket.on('error', () => socket.destroy());
     // An upgraded socket lives as long as its client; the live channel has its own heartbeat.
     socket.setTimeout(0);
+    if (lifecycle.draining) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     try {
       folder.documents.handleUpgrade(req, socket, head);
     } catch (err) {
-      console.error('Orvila server: live connection failed:', err);
+      log.failure('Orvila server: live connection failed:', err);
       socket.destroy();
     }
   });
@@ -271,22 +337,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       resolve();
     });
   });
-  const upkeep = new Upkeep({
-    files: folder.files,
-    table: folder.table,
-    now: options.now ?? Date.now,
-    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
-    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
-    log,
-  });
   upkeep.start();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${tlsMaterial ? 'https' : 'http'}://${host}:${address.port}`;
-  const stopReloading =
-    tlsFiles && server instanceof https.Server
-      ? reloadOnChange(server, tlsFiles, log, options.tlsReloadPollMs ?? TLS_RELOAD_POLL_MS)
-      : () => {};
+  if (tlsFiles && server instanceof https.Server) {
+    stopReloading = reloadOnChange(server, tlsFiles, log, options.tlsReloadPollMs ?? TLS_RELOAD_POLL_MS);
+  }
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -295,7 +352,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     accounts: folder.accounts,
     db: folder.db,
+    log,
     upkeep,
+    shutdown: (reason) => lifecycle.shutdown(reason),
+    stopNow: (reason) => lifecycle.stopNow(reason),
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopReloading();

@@ -160,7 +160,8 @@ describe('orvila serve on an address phones reach', () => {
     async () => {
       const dir = tempDir('orvila-plain-');
       const cert = makeCertificate(dir, 'lan');
-      const warning = /^Orvila: serving plain HTTP on 0\.0\.0\.0; phones .* get no downloads, offline use or install/m;
+      const warning =
+        /^\S+Z WARN Orvila: serving plain HTTP on 0\.0\.0\.0; phones .* get no downloads, offline use or install/m;
       const cases: Array<[string, Record<string, string>, boolean]> = [
         ['every address, plain HTTP', { HOST: '0.0.0.0' }, true],
         ['loopback only', { HOST: '127.0.0.1' }, false],

@@ -21,8 +21,11 @@ const USAGE = `Usage:
   orvila restore SRC --data DIR [--force]
                                        restore a backup into an empty DIR (--force: set DIR's contents aside)
 
+  --request-log                        log one line per request (or ORVILA_REQUEST_LOG=1)
+
 Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_MIN_FREE_BYTES, ORVILA_QUICK_CHECK_MS,
-  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL, ORVILA_TLS_CERT, ORVILA_TLS_KEY`;
+  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL, ORVILA_TLS_CERT, ORVILA_TLS_KEY, ORVILA_COMMIT_ID_DAYS,
+  ORVILA_REQUEST_LOG, ORVILA_METRICS_TOKEN, ORVILA_SHUTDOWN_GRACE_MS`;
 
 export interface CliIO {
   out: (line: string) => void;
@@ -57,8 +60,8 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
     switch (command) {
       case 'serve': {
         const server = await startServer({ ...config, quiet: false });
-        io.out(`Orvila is running at ${server.url}`);
-        warnOfPlainHttp(config, io);
+        server.log.info(`Orvila is running at ${server.url}`);
+        warnOfPlainHttp(config, server);
         closeOnSignal(server);
         return 0;
       }
@@ -83,17 +86,31 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
   }
 }
 
-function warnOfPlainHttp(config: ServerConfig, io: CliIO): void {
+/** One WARN line of the server's log, on stderr like its other warnings. */
+function warnOfPlainHttp(config: ServerConfig, server: RunningServer): void {
   const warning = plainHttpWarning(config);
-  if (warning) io.err(warning);
+  if (warning) server.log.warn(warning);
 }
 
+/** The first signal drains and exits 0; a second one during the drain exits at once. */
 function closeOnSignal(server: RunningServer): void {
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      server.stopNow(signal);
+      process.exit(1);
+    }
+    stopping = true;
+    server.shutdown(signal).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.log.failure('Orvila server: the shutdown failed:', err);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 async function seedCommand(config: ServerConfig, io: CliIO): Promise<number> {
@@ -224,7 +241,7 @@ async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
     path.resolve(config.dataDir) === path.resolve('data') ? '' : ` --data ${JSON.stringify(config.dataDir)}`;
   io.out('');
   io.out(`Orvila is running at ${server.url}`);
-  warnOfPlainHttp(config, io);
+  warnOfPlainHttp(config, server);
   io.out('');
   io.out('To make the first administrator, sign up in the app, then run:');
   io.out(`  npx orvila admin grant you@example.com${dataFlag}`);

@@ -20,6 +20,12 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** One log line per request: method, route pattern, status, time taken. */
+  requestLog?: boolean;
+  /** A bearer token that lets a caller off this machine read /metrics. */
+  metricsToken?: string;
+  /** How long a shutdown lets requests in flight finish, in ms. */
+  shutdownGraceMs?: number;
   /** /healthz is unhealthy below this much free disk space (default: twice the largest upload). */
   minFreeBytes?: number;
   /** How long the database's integrity check at start may take before the start goes on without it; 0 skips it. */
@@ -47,7 +53,10 @@ export interface ParsedArgs {
 }
 
 /** Splits `--name value`, `--name=value` and bare `--flag` from positional words. */
-export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help', 'force']): ParsedArgs {
+export function parseArgs(
+  argv: string[],
+  booleanFlags: readonly string[] = ['seed', 'help', 'force', 'request-log'],
+): ParsedArgs {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -111,6 +120,23 @@ export function loadConfig(
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
   }
+  const requestLogText = env.ORVILA_REQUEST_LOG ?? '';
+  if (!['', '0', '1'].includes(requestLogText)) {
+    throw new Error(`Invalid ORVILA_REQUEST_LOG ${JSON.stringify(requestLogText)} (use 1 or 0)`);
+  }
+  const metricsToken = env.ORVILA_METRICS_TOKEN || undefined;
+  // Sent over the network to a scraper: a short one could be guessed.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new Error('Invalid ORVILA_METRICS_TOKEN (at least 16 visible characters, no spaces)');
+  }
+  let shutdownGraceMs: number | undefined;
+  const graceText = env.ORVILA_SHUTDOWN_GRACE_MS;
+  if (graceText !== undefined && graceText !== '') {
+    if (!/^\d+$/.test(graceText) || Number(graceText) > 10 * 60_000) {
+      throw new Error(`Invalid ORVILA_SHUTDOWN_GRACE_MS ${JSON.stringify(graceText)} (0 to 600000)`);
+    }
+    shutdownGraceMs = Number(graceText);
+  }
   const tlsCert = flagString(flags, 'tls-cert') ?? (env.ORVILA_TLS_CERT || undefined);
   const tlsKey = flagString(flags, 'tls-key') ?? (env.ORVILA_TLS_KEY || undefined);
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
@@ -134,6 +160,9 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    requestLog: flags['request-log'] === true || requestLogText === '1',
+    metricsToken,
+    shutdownGraceMs,
     minFreeBytes,
     quickCheckMs,
     tlsCert: tlsCert && path.resolve(tlsCert),

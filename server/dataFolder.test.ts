@@ -6,11 +6,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { main } from './cli';
 import { projectRoot } from './config';
 import { checkDatabaseIntegrity } from './db';
+import { Logger } from './log';
 import { signUp, startTestServer, tempDir } from './server.fixture';
 
 const made: string[] = [];
@@ -143,12 +144,13 @@ describe('a damaged database', () => {
     const warnings: string[] = [];
     await checkDatabaseIntegrity(dataDir, 20_000, (l) => warnings.push(l));
     expect(warnings).toEqual([]);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged: string[] = [];
+    const log = new Logger({ write: (line) => void logged.push(line) });
     let server: RunningServer | null = null;
     try {
-      server = await startTestServer({ dataDir, quickCheckMs: 1 });
-      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
-        expect.stringMatching(/integrity check .* did not finish within 1 ms/),
+      server = await startTestServer({ dataDir, quickCheckMs: 1, log });
+      expect(logged.filter((l) => / (WARN|ERROR) /.test(l))).toEqual([
+        expect.stringMatching(/^\S+Z WARN Orvila server: the integrity check .* did not finish within 1 ms/),
       ]);
       const signIn = await fetch(`${server.url}/api/auth/signin`, {
         method: 'POST',
@@ -157,7 +159,6 @@ describe('a damaged database', () => {
       });
       expect(signIn.status).toBe(200);
     } finally {
-      warn.mockRestore();
       await server?.close();
     }
   });

@@ -185,6 +185,8 @@ export async function checkDatabaseIntegrity(
   dataDir: string,
   timeoutMs: number,
   warn: (line: string) => void = (line) => console.warn(line),
+  /** Damage a late check finds, once the server is already serving. */
+  report: (line: string) => void = (line) => console.error(line),
 ): Promise<void> {
   if (timeoutMs <= 0) return;
   const file = path.join(dataDir, DB_FILE);
@@ -216,7 +218,7 @@ export async function checkDatabaseIntegrity(
     );
     verdict.then(
       (found) => {
-        if (found.length) console.error(damagedDatabase(file, found.join('; ')).message);
+        if (found.length) report(damagedDatabase(file, found.join('; ')).message);
       },
       () => undefined,
     );

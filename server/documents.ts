@@ -22,6 +22,8 @@ import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson,
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';
 import { DENIED, type Caller, type DocumentRules, type RuleContext, type VerifyIdToken } from './access';
 import { LiveHub, wireDoc } from './live';
+import { consoleLogger, type Logger } from './log';
+import type { ServerMeasures } from './metrics';
 
 export type { Caller, DocumentRules, RuleContext, VerifyIdToken } from './access';
 
@@ -45,6 +47,9 @@ export interface DocumentServiceOptions {
   externalPollMs?: number;
   /** Mark every write for a server that may be running on the same folder (the command line). */
   externalWrites?: boolean;
+  log?: Logger;
+  /** Where commit and live delivery times go (the server's metrics). */
+  measures?: ServerMeasures;
 }
 
 const TOKEN_CACHE_MS = 5 * 60_000;
@@ -78,6 +83,9 @@ export class DocumentService {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly externalWrites: boolean;
   private readonly verified = new Map<string, { caller: Caller; until: number }>();
+  readonly log: Logger;
+  private readonly measures: ServerMeasures | undefined;
+  private pending = 0;
 
   constructor(options: DocumentServiceOptions) {
     this.externalWrites = options.externalWrites === true;
@@ -85,12 +93,14 @@ export class DocumentService {
     this.table = options.table;
     this.rules = options.rules;
     this.verify = options.verifyIdToken;
-    this.hub = new LiveHub(this, this.engine);
+    this.log = options.log ?? consoleLogger;
+    this.measures = options.measures;
+    this.hub = new LiveHub(this, this.engine, this.log, this.measures);
     this.routes = (req, res, url) => this.handle(req, res, url);
     const poll = options.externalPollMs ?? 500;
     if (poll > 0) {
       this.pollTimer = setInterval(() => {
-        this.syncExternal().catch((err) => console.error('Orvila server: could not reload changed documents:', err));
+        this.syncExternal().catch((err) => this.log.failure('Orvila server: could not reload changed documents:', err));
       }, poll);
       this.pollTimer.unref();
     }
@@ -101,7 +111,7 @@ export class DocumentService {
    * cannot hold (stored by an older server that checked less) is reported and
    * left on disk untouched; every other user's data is still served.
    */
-  loadFromDisk(report: (line: string) => void = (line) => console.error(line)): number {
+  loadFromDisk(report: (line: string) => void = (line) => this.log.warn(line)): number {
     this.externalSeq = this.table.latestExternalSeq();
     let n = 0;
     for (const row of this.table.all()) {
@@ -203,9 +213,30 @@ export class DocumentService {
   }
 
   private enqueue<T>(run: () => Promise<T>): Promise<T> {
+    // Timed from the moment it queues: waiting behind other commits is part of what a client waits.
+    const started = performance.now();
+    this.pending++;
     const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
+    this.queue = result.then(
+      () => this.settled(started, true),
+      () => this.settled(started, false),
+    );
     return result;
+  }
+
+  private settled(started: number, ok: boolean): void {
+    this.pending--;
+    this.measures?.commit((performance.now() - started) / 1000, ok);
+  }
+
+  /** Commits queued or being applied. */
+  get pendingCommits(): number {
+    return this.pending;
+  }
+
+  /** Settles once every commit queued so far has been stored or refused. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   private async apply(
@@ -244,8 +275,21 @@ export class DocumentService {
     this.hub.close();
   }
 
+  /**
+   * Closes every live socket with 1001 ("going away"), which the app's live
+   * channel answers by connecting again, to this server's successor. Answers how many there were.
+   */
+  goAway(): Promise<number> {
+    return this.hub.goAway();
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.hub.handleUpgrade(req, socket, head);
+  }
+
+  /** Open live subscriptions over every connection, and those waiting for a slow reader's socket. */
+  get liveSubscriptions(): { open: number; waiting: number } {
+    return this.hub.subscriptionCounts();
   }
 
   /** Open live connections (one per page). */

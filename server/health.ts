@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import type { FileStore } from './files/store';
 import { BUSY_TIMEOUT_MS } from './db';
 import { sendJson, type RouteHandler } from './http';
+import { consoleLogger, type Logger } from './log';
 
 /** A probe that takes longer than this counts as failed: a hung disk is not a healthy one. */
 export const HEALTH_PROBE_TIMEOUT_MS = 2_000;
@@ -33,6 +34,7 @@ export interface HealthOptions {
   /** Folders whose file systems must keep `minFreeBytes` free (the data folder, the file store). */
   folders: string[];
   minFreeBytes: number;
+  log?: Logger;
 }
 
 /** Shown without units an operator has to convert in their head. */
@@ -110,7 +112,8 @@ export class HealthCheck {
     if (files) problems.push({ check: 'files', message: files });
     for (const message of disk) problems.push({ check: 'disk', message });
     if (problems.length === 0) return { ok: true, status: 'ok' };
-    for (const p of problems) console.error(`Orvila server: unhealthy (${p.check}): ${p.message}`);
+    const log = this.#options.log ?? consoleLogger;
+    for (const p of problems) log.warn(`Orvila server: unhealthy (${p.check}): ${p.message}`);
     return { ok: false, status: 'unhealthy', problems };
   }
 

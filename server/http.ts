@@ -2,6 +2,7 @@
 // with a size limit, JSON answers, and errors that carry a Firebase-style code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { storageFault } from './faults';
+import { loggerOf } from './log';
 
 /** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
 export class HttpError extends Error {
@@ -104,8 +105,9 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   }
   const fault = storageFault(err);
   if (fault) {
-    // The operator needs the disk's own words; the client hears what it can do about it.
-    console.error(`Orvila server: storage fault (${fault.code}):`, (err as Error)?.message ?? err);
+    // The operator needs the disk's own words (its stack once: a full disk fails every write the
+    // same way); the client hears what it can do about it.
+    loggerOf(res).failure(`Orvila server: storage fault (${fault.code}):`, err);
     const headers: Record<string, string> = fault.retryAfter ? { 'retry-after': String(fault.retryAfter) } : {};
     sendError(res, fault.status, fault.code, fault.message, headers);
     return;
@@ -115,7 +117,7 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
     sendError(res, statusForCode(code), code, (err as Error).message);
     return;
   }
-  console.error('Orvila server: unexpected failure:', err);
+  loggerOf(res).failure('Orvila server: unexpected failure:', err);
   sendError(res, 500, 'internal', 'Internal server error');
 }
 

@@ -16,6 +16,8 @@ import type { Query } from '../src/platform/backend/types';
 import { LIVE_PATH, diffResults, tableOf, type ClientMessage, type WireDoc } from '../src/platform/backend/protocol';
 import { DENIED, type Caller, type LiveAccess } from './access';
 import { HttpError, requestUrl } from './http';
+import { consoleLogger, type Logger } from './log';
+import type { ServerMeasures } from './metrics';
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
 /** Above this many unsent bytes a socket gets only the newest snapshot of each subscription, once it drains. */
@@ -23,6 +25,8 @@ const SOCKET_HIGH_WATER = 4 * 1024 * 1024;
 const SOCKET_LOW_WATER = 1024 * 1024;
 const DRAIN_POLL_MS = 25;
 const HEARTBEAT_MS = 30_000;
+/** How long a closing handshake may take at shutdown before the socket is cut. */
+const GOING_AWAY_WAIT_MS = 1000;
 
 // Wire forms are cached per engine document: the engine keeps one object per
 // stored version, so unchanged documents are encoded once for every listener.
@@ -46,6 +50,8 @@ class Result {
   private fullBody: string | undefined;
   private tableBody: string | undefined;
   private deltaBodies: WeakMap<Result, string> | undefined;
+  /** When the change it shows was applied (performance.now()). */
+  readonly at = performance.now();
 
   constructor(
     readonly kind: 'doc' | 'query',
@@ -156,6 +162,14 @@ class Connection {
     ws.on('pong', () => (this.alive = true));
   }
 
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  get waitingCount(): number {
+    return this.backlog.size;
+  }
+
   /** Subscriptions of this page that have been sent their first result. */
   get answeredSubscriptions(): number {
     let answered = 0;
@@ -174,7 +188,16 @@ class Connection {
     }
     const result = sub.source.result;
     sub.v++;
-    this.ws.send(`{"t":"snap","id":${sub.id},"v":${sub.v},${result.body(sub.sent, sub.table)}}`);
+    const message = `{"t":"snap","id":${sub.id},"v":${sub.v},${result.body(sub.sent, sub.table)}}`;
+    const measures = this.hub.measures;
+    // A change to what the client holds, timed until its bytes are handed to the socket; first results are not changes.
+    if (measures && sub.sent !== null) {
+      this.ws.send(message, (err) => {
+        if (!err) measures.liveDelivery((performance.now() - result.at) / 1000);
+      });
+    } else {
+      this.ws.send(message);
+    }
     sub.sent = result;
   }
 
@@ -231,7 +254,7 @@ class Connection {
       this.subscribe(msg).catch((err) => {
         this.starting.delete(id);
         const code = err instanceof HttpError || typeof err?.code === 'string' ? (err.code as string) : 'internal';
-        if (code === 'internal') console.error('Orvila server: live subscription failed:', err);
+        if (code === 'internal') this.hub.log.failure('Orvila server: live subscription failed:', err);
         this.sendError(id, code, code === 'internal' ? 'Internal server error' : String(err.message));
       });
     } else {
@@ -347,6 +370,8 @@ export class LiveHub {
   constructor(
     readonly service: LiveAccess,
     private readonly engine: DocumentEngine,
+    readonly log: Logger = consoleLogger,
+    readonly measures?: ServerMeasures,
   ) {
     this.wss.on('connection', (ws: WebSocket) => this.connections.add(new Connection(this, ws)));
     // Connections that stop answering pings (a phone that lost its network) are closed.
@@ -426,7 +451,7 @@ export class LiveHub {
             ? await this.service.rules.canRead(this.service.ruleContext(caller), target.path)
             : await this.service.rules.canQuery(this.service.ruleContext(caller), target.query);
       } catch (err) {
-        console.error('Orvila server: could not check a live subscription again:', err);
+        this.log.failure('Orvila server: could not check a live subscription again:', err);
       }
       sub.held = false;
       if (allowed === true) sub.conn.deliver(sub);
@@ -446,6 +471,36 @@ export class LiveHub {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  subscriptionCounts(): { open: number; waiting: number } {
+    let open = 0;
+    let waiting = 0;
+    for (const conn of this.connections) {
+      open += conn.subscriptionCount;
+      waiting += conn.waitingCount;
+    }
+    return { open, waiting };
+  }
+
+  /** Closes every socket with 1001; one that does not finish the closing handshake soon is cut. */
+  async goAway(): Promise<number> {
+    const sockets = [...this.connections].map((conn) => conn.ws);
+    const closed = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === ws.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close(1001, 'The server is shutting down');
+        }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, GOING_AWAY_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return sockets.length;
   }
 
   close(): void {

@@ -12,6 +12,7 @@ import { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import type { DocSnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
 import { main } from './cli';
+import { Logger } from './log';
 import { signUp, startTestServer, tempDir } from './server.fixture';
 import { makeCertificate, trustedRequest, trustingFetch, trustingWebSocket, type TestCertificate } from './tls.fixture';
 
@@ -106,15 +107,15 @@ describe('a renewed certificate', () => {
     const keyFile = path.join(dir, 'live.key.pem');
     fs.copyFileSync(old.certFile, certFile);
     fs.copyFileSync(old.keyFile, keyFile);
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
-    server = await startTestServer({ tlsCert: certFile, tlsKey: keyFile, tlsReloadPollMs: 50, quiet: false });
+    const log = new Logger({ write: (line) => void logged.push(line) });
+    server = await startTestServer({ tlsCert: certFile, tlsKey: keyFile, tlsReloadPollMs: 50, log });
     const health = `${server.url}/healthz`;
     expect((await trustedRequest(health, old.pem)).fingerprint).toBe(old.fingerprint);
 
     // The renewal writes the certificate first: it does not go with the old key, so the old pair stays.
     fs.copyFileSync(renewed.certFile, certFile);
     await vi.waitFor(
-      () => expect(logged.join('\n')).toMatch(/kept the previous TLS certificate: .*do not go together/),
+      () => expect(logged.join('\n')).toMatch(/Z WARN Orvila: kept the previous TLS certificate: .*do not go together/),
       {
         timeout: 10_000,
       },
@@ -128,7 +129,10 @@ describe('a renewed certificate', () => {
       async () => expect((await trustedRequest(health, renewed.pem)).fingerprint).toBe(renewed.fingerprint),
       { timeout: 10_000, interval: 100 },
     );
-    expect(logged).toContain(`Orvila: TLS certificate reloaded from ${certFile}`);
+    const reloaded = logged.filter((l) => l.includes('TLS certificate reloaded'));
+    expect(reloaded.map((l) => l.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''))).toContain(
+      `INFO Orvila: TLS certificate reloaded from ${certFile}`,
+    );
   });
 });
 

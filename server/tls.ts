@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type https from 'node:https';
 import tls from 'node:tls';
+import type { Logger } from './log';
 
 export interface TlsFiles {
   cert: string;
@@ -65,7 +66,7 @@ export function readTlsFiles(files: TlsFiles): TlsMaterial {
 export function reloadOnChange(
   server: https.Server,
   files: TlsFiles,
-  log: (line: string) => void,
+  log: Logger,
   intervalMs: number = TLS_RELOAD_POLL_MS,
 ): () => void {
   let stopped = false;
@@ -73,9 +74,9 @@ export function reloadOnChange(
     if (stopped || current.mtimeMs === previous.mtimeMs) return;
     try {
       server.setSecureContext(readTlsFiles(files));
-      log(`Orvila: TLS certificate reloaded from ${files.cert}`);
+      log.info(`Orvila: TLS certificate reloaded from ${files.cert}`);
     } catch (err) {
-      log(`Orvila: kept the previous TLS certificate: ${(err as Error).message}`);
+      log.warn(`Orvila: kept the previous TLS certificate: ${(err as Error).message}`);
     }
   };
   // Polling the files' status rather than fs.watch: renewals often swap a symlink

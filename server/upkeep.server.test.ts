@@ -77,8 +77,8 @@ describe('the upkeep of a serving process', () => {
         const lines = output()
           .split('\n')
           .filter((l) => l.includes('upkeep'));
-        expect(lines).toEqual([
-          'Orvila server: upkeep removed 2 partial uploads (0.5 MB), 1 unnamed objects (0.6 MB) and 0 old commit ids',
+        expect(lines.map((l) => l.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''))).toEqual([
+          'INFO Orvila server: upkeep removed 2 partial uploads (0.5 MB), 1 unnamed objects (0.6 MB) and 0 old commit ids',
         ]);
         const present = (file: string) => fs.existsSync(file);
         expect({

@@ -4,6 +4,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocumentTable } from './db';
 import type { FileStore, SweepReport } from './files/store';
+import type { Logger } from './log';
 
 export const UPKEEP_INTERVAL_MS = 60 * 60_000;
 /** Rows of remembered commit ids removed per step: a few milliseconds of the database. */
@@ -23,7 +24,7 @@ export interface UpkeepOptions {
   commitIdRetentionMs: number;
   /** 0: only when `run` is called. */
   intervalMs: number;
-  log: (line: string) => void;
+  log: Logger;
 }
 
 function megabytes(bytes: number): string {
@@ -73,9 +74,9 @@ export class Upkeep {
   private async runLogged(): Promise<void> {
     try {
       const report = await this.run();
-      if (report.partials + report.unnamed + report.commitIds > 0) this.options.log(describeUpkeep(report));
+      if (report.partials + report.unnamed + report.commitIds > 0) this.options.log.info(describeUpkeep(report));
     } catch (err) {
-      if (!this.stopped) console.error('Orvila server: upkeep failed:', err);
+      if (!this.stopped) this.options.log.failure('Orvila server: upkeep failed:', err);
     }
   }
 

@@ -12,6 +12,7 @@ import type { Database } from 'better-sqlite3';
 import { makeFolder, makeFolderSync, syncFolder } from '../durable';
 import { storageFaultKind, type StorageFaultHook } from '../faults';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
+import { loggerOf } from '../log';
 
 export interface FileStoreOptions {
   /** Folder of the stored objects, e.g. data/files. */
@@ -196,6 +197,8 @@ export class FileStore {
   readonly #tmpDir: string;
   readonly #db: Database;
   readonly #options: FileStoreOptions;
+  /** Temporary files of uploads being received, so a shutdown that cuts one short removes its file. */
+  readonly #receiving = new Set<string>();
   /** Object files being renamed into place by this process: a sweep leaves them alone. */
   readonly #placing = new Map<string, number>();
 
@@ -279,6 +282,27 @@ export class FileStore {
     // The row goes first: an address must never point at a file that is half gone.
     this.#db.prepare('DELETE FROM files WHERE name = ?').run(name);
     await rm(this.diskPath(name), { force: true });
+  }
+
+  /** Uploads being received now. */
+  get uploadsInProgress(): number {
+    return this.#receiving.size;
+  }
+
+  /** Removes the temporary files of the uploads in progress (the server is stopping). Answers how many there were. */
+  removePartialUploads(): number {
+    let removed = 0;
+    for (const temp of this.#receiving) {
+      try {
+        statSync(temp);
+        rmSync(temp, { force: true });
+        removed++;
+      } catch {
+        // Never created, or already removed by its upload.
+      }
+    }
+    this.#receiving.clear();
+    return removed;
   }
 
   /** Metadata of a stored object, or null. */
@@ -497,6 +521,7 @@ export class FileStore {
     const contentType = req.headers['content-type']?.trim() || DEFAULT_CONTENT_TYPE;
 
     const temp = this.#tempPath();
+    this.#receiving.add(temp);
     let size = 0;
     try {
       // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
@@ -538,6 +563,8 @@ export class FileStore {
           await closed;
         }
       }
+      // Whole now: from here it is an object being placed (see #placing), no partial upload a shutdown removes.
+      this.#receiving.delete(temp);
       await this.#commit(name, temp, size, contentType, metadata);
     } catch (err) {
       await rm(temp, { force: true });
@@ -545,6 +572,8 @@ export class FileStore {
         throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
       }
       throw err;
+    } finally {
+      this.#receiving.delete(temp);
     }
     sendJson(res, 200, { name, contentType, customMetadata: metadata, size });
   }
@@ -598,7 +627,7 @@ export class FileStore {
     if (size !== row.size && size !== row.pending_size) {
       await handle.close();
       // A short file served as a whole would play as a book that stops early; say what happened.
-      console.error(
+      loggerOf(res).error(
         `Orvila server: the stored object ${JSON.stringify(name)} has ${size} bytes on disk, its record ${row.size}`,
       );
       throw new HttpError(500, 'data-loss', `Object '${name}' is damaged in the store.`);
