@@ -175,9 +175,10 @@ describe('orvila serve on an address phones reach', () => {
       try {
         for (const [label, env, warned] of cases) {
           const { child, url, output } = await spawnServer(fs.mkdtempSync(path.join(dir, 'data-')), env);
-          const exited = new Promise((resolve) => child.once('exit', resolve));
+          // 'close', not 'exit': only then has all its output been read from the pipes.
+          const closed = new Promise((resolve) => child.once('close', resolve));
           child.kill('SIGTERM');
-          await exited;
+          await closed;
           expect([label, warning.test(output())]).toEqual([label, warned]);
           expect([label, url.startsWith(env.ORVILA_TLS_CERT ? 'https://' : 'http://')]).toEqual([label, true]);
         }
