@@ -27,7 +27,8 @@ function runCli(args: string[]): Promise<{ code: number | null; output: string }
   child.stderr.on('data', (c) => (output += c));
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.once('exit', (code) => {
+    // 'close', not 'exit': only then has all its output been read.
+    child.once('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
     });

@@ -12,10 +12,11 @@ import { Logger, failureKey } from './log';
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO|WARN|ERROR) \S/;
 const FRAME = /^ {4}at /;
 
+/** Its exit code, once its output has been read to the end too ('exit' can come before the pipes are drained). */
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
+    if (child.exitCode !== null && !child.stdout?.readable && !child.stderr?.readable) resolve(child.exitCode);
+    else child.once('close', (code) => resolve(code));
   });
 }
 

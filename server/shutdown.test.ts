@@ -71,10 +71,11 @@ async function preparedFolder(): Promise<{ dataDir: string; uid: string; token: 
 const partsIn = (dataDir: string) =>
   fs.readdirSync(path.join(dataDir, 'files', 'tmp')).filter((f) => f.endsWith('.part'));
 
+/** Its exit code, once its output has been read to the end too ('exit' can come before the pipes are drained). */
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
+    if (child.exitCode !== null && !child.stdout?.readable && !child.stderr?.readable) resolve(child.exitCode);
+    else child.once('close', (code) => resolve(code));
   });
 }
 
