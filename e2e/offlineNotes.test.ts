@@ -9,27 +9,11 @@ import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTitle } from '../src/models/Bookmark';
 import { browserAvailable, type PhonePage } from './browser';
+import { readyForOffline } from './offlineApp';
 import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'notes-offline@example.com';
 const PASSWORD = 'notes-on-a-train-5';
-
-// Runs in the page: whether the service worker holds the shell and the device keeps snapshots.
-const READY_FOR_OFFLINE = `(async () => {
-  const shell = await Promise.all((await caches.keys()).map(async (name) =>
-    (await (await caches.open(name)).keys()).some((r) => new URL(r.url).pathname === '/index.html')));
-  const kept = await new Promise((resolve) => {
-    const req = indexedDB.open('orvila-snapshots');
-    req.onerror = () => resolve(0);
-    req.onsuccess = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
-      const count = db.transaction('snapshots').objectStore('snapshots').count();
-      count.onsuccess = () => { db.close(); resolve(count.result); };
-    };
-  });
-  return shell.includes(true) && kept > 0;
-})()`;
 
 /** The seconds the player panel shows as played ("01:05" → 65). */
 async function shownSeconds(page: Page): Promise<number> {
@@ -61,7 +45,7 @@ describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on 
     const { page, context } = phone;
     await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
-    await expect.poll(() => page.evaluate<boolean>(READY_FOR_OFFLINE), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => readyForOffline(page), { timeout: 30_000 }).toBe(true);
 
     await page.goto(`${server.url}/book_detail?id=${book.id}`);
     await page.getByRole('heading', { name: book.title }).first().waitFor();
