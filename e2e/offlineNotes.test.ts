@@ -4,13 +4,12 @@
 // bookmark in the drawer's list of notes, and once the network is back the
 // server has it once, in one "Bookmarks" notebook.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTitle } from '../src/models/Bookmark';
-import { browserAvailable, type PhonePage } from './browser';
+import { browserAvailable } from './browser';
 import { readyForOffline } from './offlineApp';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { signedUpAppForSuite, signIn } from './signedUpApp';
 
 const EMAIL = 'notes-offline@example.com';
 const PASSWORD = 'notes-on-a-train-5';
@@ -26,22 +25,13 @@ async function shownSeconds(page: Page): Promise<number> {
 }
 
 describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on a phone', () => {
-  let server: RunningServer;
-  let phone: PhonePage;
-  let app: SignedUpApp | undefined;
-  let uid: string;
+  const app = signedUpAppForSuite('offline-notes', EMAIL, PASSWORD);
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
 
-  beforeAll(async () => {
-    app = await openSignedUpApp('offline-notes', EMAIL, PASSWORD);
-    ({ server, phone, uid } = app);
-  });
-
-  afterAll(() => app?.close());
-
-  const stored = (collection: string) => server.documents.engine.runQuery({ collection });
+  const stored = (collection: string) => app().server.documents.engine.runQuery({ collection });
 
   it('keeps a bookmark offline, opens the Notes tab after an offline reload, and sends the bookmark once', async () => {
+    const { server, phone, uid } = app();
     const { page, context } = phone;
     await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
