@@ -9,13 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
 import { startTestServer } from '../server/server.fixture';
-import { createLocalBackend, type LocalBackend, type WebSocketFactory } from '../src/platform/backend/local';
-import { cuttableNetwork } from '../src/platform/backend/local/network.fixture';
+import type { LocalBackend } from '../src/platform/backend/local';
+import { openServerPage } from '../src/platform/backend/local/realServer.fixture';
 import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
 import { serverTimestamp } from '../src/platform/backend/types';
@@ -49,13 +48,8 @@ export async function run(): Promise<void> {
 
 async function inNode(): Promise<void> {
   const server = await startTestServer({ externalPollMs: 0 });
-  const network = cuttableNetwork(WebSocket as unknown as WebSocketFactory);
-  const backend = createLocalBackend({
-    baseUrl: server.url,
+  const { backend, network } = openServerPage(server, {
     storage: new MapStorage(),
-    WebSocket: network.WebSocket,
-    fetch: network.fetch,
-    online$: network.online$,
     queueStore: new MemoryQueueStore(),
   });
   try {

@@ -11,7 +11,7 @@ import { projectRoot } from '../server/config';
 import { startTestServer, tempDir } from '../server/server.fixture';
 import { encodeData } from '../src/platform/backend/engine';
 import { percentile } from './util';
-import { forkClients, type ChildMessage, type PositionPhase } from './server/clients';
+import { forkClients, signUpListeners, type ChildMessage, type PositionPhase } from './server/clients';
 
 const DOCUMENTS = Number(process.env.BENCH_BACKUP_DOCS ?? 200_000);
 const FILES = 40;
@@ -76,12 +76,7 @@ export async function run(): Promise<void> {
   const server = await startTestServer({ dataDir, externalPollMs: 0, upkeepIntervalMs: 0 });
   const clients = forkClients();
   try {
-    const users = await Promise.all(
-      Array.from({ length: USERS }, async (_, i) => {
-        const r = await server.accounts.signUp(`listener${i}@example.com`, 'listening-password');
-        return { uid: r.user.uid, idToken: r.idToken };
-      }),
-    );
+    const users = await signUpListeners(server, USERS);
     const results: Array<Extract<ChildMessage, { t: 'latencies' }>> = [];
     let backingUp = false;
     const durations: number[] = [];

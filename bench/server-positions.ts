@@ -7,7 +7,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer, tempDir } from '../server/server.fixture';
 import { percentile } from './util';
-import { forkClients, type ChildMessage, type ClientProcess, type PositionPhase } from './server/clients';
+import {
+  forkClients,
+  signUpListeners,
+  type ChildMessage,
+  type ClientProcess,
+  type PositionPhase,
+} from './server/clients';
 
 const USERS = 50;
 // Enough client processes that none of them is busy all the time (the output says when one is).
@@ -50,12 +56,7 @@ export async function run(): Promise<void> {
   const server = await startTestServer({ externalPollMs: 0 });
   const procs: ClientProcess[] = [];
   try {
-    const users = await Promise.all(
-      Array.from({ length: USERS }, async (_, i) => {
-        const r = await server.accounts.signUp(`listener${i}@example.com`, 'listening-password');
-        return { uid: r.user.uid, idToken: r.idToken };
-      }),
-    );
+    const users = await signUpListeners(server, USERS);
     const results: Array<Extract<ChildMessage, { t: 'latencies' }>> = [];
     for (let p = 0; p < PROCESSES; p++) {
       const proc = forkClients();

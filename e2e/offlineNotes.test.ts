@@ -4,32 +4,15 @@
 // bookmark in the drawer's list of notes, and once the network is back the
 // server has it once, in one "Bookmarks" notebook.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTitle } from '../src/models/Bookmark';
-import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { browserAvailable } from './browser';
+import { readyForOffline } from './offlineApp';
+import { signedUpAppForSuite, signIn } from './signedUpApp';
 
 const EMAIL = 'notes-offline@example.com';
 const PASSWORD = 'notes-on-a-train-5';
-
-// Runs in the page: whether the service worker holds the shell and the device keeps snapshots.
-const READY_FOR_OFFLINE = `(async () => {
-  const shell = await Promise.all((await caches.keys()).map(async (name) =>
-    (await (await caches.open(name)).keys()).some((r) => new URL(r.url).pathname === '/index.html')));
-  const kept = await new Promise((resolve) => {
-    const req = indexedDB.open('orvila-snapshots');
-    req.onerror = () => resolve(0);
-    req.onsuccess = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
-      const count = db.transaction('snapshots').objectStore('snapshots').count();
-      count.onsuccess = () => { db.close(); resolve(count.result); };
-    };
-  });
-  return shell.includes(true) && kept > 0;
-})()`;
 
 /** The seconds the player panel shows as played ("01:05" → 65). */
 async function shownSeconds(page: Page): Promise<number> {
@@ -42,26 +25,17 @@ async function shownSeconds(page: Page): Promise<number> {
 }
 
 describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on a phone', () => {
-  let server: RunningServer;
-  let phone: PhonePage;
-  let app: SignedUpApp | undefined;
-  let uid: string;
+  const app = signedUpAppForSuite('offline-notes', EMAIL, PASSWORD);
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
 
-  beforeAll(async () => {
-    app = await openSignedUpApp('offline-notes', EMAIL, PASSWORD);
-    ({ server, phone, uid } = app);
-  });
-
-  afterAll(() => app?.close());
-
-  const stored = (collection: string) => server.documents.engine.runQuery({ collection });
+  const stored = (collection: string) => app().server.documents.engine.runQuery({ collection });
 
   it('keeps a bookmark offline, opens the Notes tab after an offline reload, and sends the bookmark once', async () => {
+    const { server, phone, uid } = app();
     const { page, context } = phone;
     await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();
-    await expect.poll(() => page.evaluate<boolean>(READY_FOR_OFFLINE), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => readyForOffline(page), { timeout: 30_000 }).toBe(true);
 
     await page.goto(`${server.url}/book_detail?id=${book.id}`);
     await page.getByRole('heading', { name: book.title }).first().waitFor();

@@ -12,26 +12,10 @@ import { Timestamp } from '../src/platform/backend/types';
 import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { offlineReadiness, readyForOffline } from './offlineApp';
 
 const EMAIL = 'offline-reader@example.com';
 const PASSWORD = 'read-on-a-plane-3';
-
-// Runs in the page: whether the service worker holds the shell and the device keeps a catalog snapshot.
-const READY_FOR_OFFLINE = `(async () => {
-  const shell = await Promise.all((await caches.keys()).map(async (name) =>
-    (await (await caches.open(name)).keys()).some((r) => new URL(r.url).pathname === '/index.html')));
-  const kept = await new Promise((resolve) => {
-    const req = indexedDB.open('orvila-snapshots');
-    req.onerror = () => resolve(0);
-    req.onsuccess = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('snapshots')) { db.close(); return resolve(0); }
-      const count = db.transaction('snapshots').objectStore('snapshots').count();
-      count.onsuccess = () => { db.close(); resolve(count.result); };
-    };
-  });
-  return { shell: shell.includes(true), kept };
-})()`;
 
 describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a phone', () => {
   let server: RunningServer;
@@ -88,15 +72,7 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     await signIn(page, `${server.url}/`, EMAIL, PASSWORD);
     await card(page, 'Beta River').waitFor({ timeout: 30_000 });
     // The shell is fetched for offline use once signed in, and the catalog kept a moment after it arrived.
-    await expect
-      .poll(
-        async () => {
-          const { shell, kept } = await page.evaluate<{ shell: boolean; kept: number }>(READY_FOR_OFFLINE);
-          return shell && kept > 0;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => readyForOffline(page), { timeout: 30_000 }).toBe(true);
 
     // No network at all: the page comes from the worker, the cards from the device.
     await context.setOffline(true);
@@ -127,9 +103,7 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 20_000 });
-    await expect
-      .poll(async () => (await page.evaluate<{ kept: number }>(READY_FOR_OFFLINE)).kept, { timeout: 20_000 })
-      .toBe(0);
+    await expect.poll(async () => (await offlineReadiness(page)).kept, { timeout: 20_000 }).toBe(0);
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

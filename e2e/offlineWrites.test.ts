@@ -4,11 +4,10 @@
 // tab is closed, and reach the server's store once each from the next tab when
 // the network is back.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { browserAvailable } from './browser';
+import { signedUpAppForSuite, signIn } from './signedUpApp';
 
 const EMAIL = 'plane@example.com';
 const PASSWORD = 'no-network-up-here-9';
@@ -40,20 +39,11 @@ function keptCommits(page: Page): Promise<KeptCommit[]> {
 }
 
 describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone', () => {
-  let server: RunningServer;
-  let phone: PhonePage;
-  let app: SignedUpApp | undefined;
-  let uid: string;
+  const app = signedUpAppForSuite('offline-writes', EMAIL, PASSWORD);
   const book = DEMO_BOOKS.find((b) => b.audioSeconds >= 30)!;
 
-  beforeAll(async () => {
-    app = await openSignedUpApp('offline-writes', EMAIL, PASSWORD);
-    ({ server, phone, uid } = app);
-  });
-
-  afterAll(() => app?.close());
-
   it('keeps a position and a Listen Later add made offline through a closed tab and sends each once', async () => {
+    const { server, phone, uid } = app();
     const { page, context } = phone;
     await signIn(page, server.url + '/', EMAIL, PASSWORD);
     await page.getByRole('navigation').waitFor();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
+import { recordStoredPositions } from '../server/server.fixture';
 import { browserAvailable } from './browser';
 import { untilPlayed } from './playing';
 import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
@@ -37,17 +38,9 @@ describe.skipIf(!browserAvailable)('resuming, in Chromium on a phone', () => {
 
   /** Every position the server holds for a book's place from now on, by commit and by a poll. */
   function storedHistory(bookId: string): number[] {
-    const path = `users/${uid}/recentlyPlayed/${bookId}`;
-    const seen: number[] = [];
-    const take = (data: Record<string, unknown> | undefined) => {
-      const position = data?.position;
-      if (typeof position === 'number' && seen.at(-1) !== position) seen.push(position);
-    };
-    take(server.documents.engine.getDoc(path)?.data);
-    stops.push(server.documents.engine.listenDoc(path, (doc) => take(doc?.data)));
-    const poll = setInterval(() => take(server.documents.engine.getDoc(path)?.data), 20);
-    stops.push(() => clearInterval(poll));
-    return seen;
+    const record = recordStoredPositions(server, `users/${uid}/recentlyPlayed/${bookId}`, { pollMs: 20 });
+    stops.push(record.stop);
+    return record.positions;
   }
 
   const controls = (page: Page) => page.getByRole('region', { name: 'Player controls' });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
@@ -34,6 +35,22 @@ export async function openSignedUpApp(name: string, email: string, password: str
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Call in a describe block: the app opened before its tests and closed after
+ * them. The answer gives the app; call it inside a test or hook.
+ */
+export function signedUpAppForSuite(name: string, email: string, password: string): () => SignedUpApp {
+  let app: SignedUpApp | undefined;
+  beforeAll(async () => {
+    app = await openSignedUpApp(name, email, password);
+  });
+  afterAll(() => app?.close());
+  return () => {
+    if (!app) throw new Error('the app opens in beforeAll; read it inside a test or hook');
+    return app;
   };
 }
 

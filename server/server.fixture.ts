@@ -51,6 +51,36 @@ export async function signUp(server: RunningServer, email: string): Promise<{ ui
   return { uid: result.user.uid, idToken: result.idToken };
 }
 
+/**
+ * Every position the server stores in the document at `path`, in order, from
+ * now on: each commit as it lands, and with `pollMs` the document read again
+ * that often besides. `stop` ends the recording.
+ */
+export function recordStoredPositions(
+  server: RunningServer,
+  path: string,
+  options: { pollMs?: number } = {},
+): { positions: number[]; stop(): void } {
+  const positions: number[] = [];
+  const take = (data: Record<string, unknown> | undefined) => {
+    const position = data?.position;
+    if (typeof position === 'number' && positions.at(-1) !== position) positions.push(position);
+  };
+  take(server.documents.engine.getDoc(path)?.data);
+  const unlisten = server.documents.engine.listenDoc(path, (doc) => take(doc?.data));
+  const poll =
+    options.pollMs === undefined
+      ? undefined
+      : setInterval(() => take(server.documents.engine.getDoc(path)?.data), options.pollMs);
+  return {
+    positions,
+    stop() {
+      unlisten();
+      if (poll) clearInterval(poll);
+    },
+  };
+}
+
 export async function rawPost(url: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
   const text = await res.text();

@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { RunningServer } from '../../server/app';
 import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/local/documents';
 import { serverTimestamp } from '../../src/platform/backend/types';
 
@@ -14,9 +15,25 @@ export function nowMs(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** An account the clients save positions for, signed in with its token. */
+export interface Listener {
+  uid: string;
+  idToken: string;
+}
+
+/** Signs up `count` listeners on the server, listener0@example.com onwards. */
+export function signUpListeners(server: RunningServer, count: number): Promise<Listener[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const r = await server.accounts.signUp(`listener${i}@example.com`, 'listening-password');
+      return { uid: r.user.uid, idToken: r.idToken };
+    }),
+  );
+}
+
 export type ParentMessage =
   | { t: 'live'; url: string; idToken: string; clients: number; pathOf: 'modulo'; books: number }
-  | { t: 'positions'; url: string; users: Array<{ uid: string; idToken: string }>; phases: PositionPhase[] }
+  | { t: 'positions'; url: string; users: Listener[]; phases: PositionPhase[] }
   | { t: 'stop' };
 
 /** Paced: each client saves `perSecond` times a second on its own clock; closed: again as soon as acknowledged. */

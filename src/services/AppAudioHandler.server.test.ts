@@ -6,7 +6,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
+import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../server/server.fixture';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
 import { MapStorage } from '../platform/backend/local/server.fixture';
@@ -110,15 +110,7 @@ async function signedIn(device: Device, email: string): Promise<{ uid: string; p
 
 /** Every position the server stores for the place, in order, from now on. */
 function storedHistory(uid: string, bookId: string): number[] {
-  const path = `users/${uid}/recentlyPlayed/${bookId}`;
-  const seen: number[] = [];
-  const take = (data: Record<string, unknown> | undefined) => {
-    const position = data?.position;
-    if (typeof position === 'number' && seen.at(-1) !== position) seen.push(position);
-  };
-  take(server.documents.engine.getDoc(path)?.data);
-  server.documents.engine.listenDoc(path, (doc) => take(doc?.data));
-  return seen;
+  return recordStoredPositions(server, `users/${uid}/recentlyPlayed/${bookId}`).positions;
 }
 
 /** Plays on for `seconds` of audio, as a browser reports it, and lets the saves reach the server. */

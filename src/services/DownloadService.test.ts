@@ -525,10 +525,9 @@ describe('DownloadService: what the device keeps for offline use', () => {
 });
 
 describe('DownloadService: download only on Wi-Fi', () => {
-  function dataSaver(type: string | null, stored: Record<string, boolean> = { download_only_on_wifi: true }) {
-    const connection = new FakeConnection(type);
-    const preferences = new FakePreferences(stored);
-    const s = new DownloadService({
+  /** A page's service over this connection and these stored preferences. */
+  const serviceOn = (connection: FakeConnection, preferences: FakePreferences) =>
+    new DownloadService({
       files,
       documents: backend.documents,
       http: new FetchHttpClient(),
@@ -536,7 +535,10 @@ describe('DownloadService: download only on Wi-Fi', () => {
       wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
       waitingList: new AppSettings(preferences).waitingDownloads,
     });
-    return { s, connection, preferences };
+  function dataSaver(type: string | null, stored: Record<string, boolean> = { download_only_on_wifi: true }) {
+    const connection = new FakeConnection(type);
+    const preferences = new FakePreferences(stored);
+    return { s: serviceOn(connection, preferences), connection, preferences };
   }
   const start = (s: DownloadService, id = 'b1') =>
     s.downloadBook(route('/a.wav', { status: 200, body: AUDIO }), id, '', 'u1', new Book({ id, title: 'Title ' + id }));
@@ -639,14 +641,7 @@ describe('DownloadService: download only on Wi-Fi', () => {
 
     // The page is loaded again: a new service over the same preferences.
     const connection = new FakeConnection('cellular');
-    const reloaded = new DownloadService({
-      files,
-      documents: backend.documents,
-      http: new FetchHttpClient(),
-      connection,
-      wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
-      waitingList: new AppSettings(preferences).waitingDownloads,
-    });
+    const reloaded = serviceOn(connection, preferences);
     await reloaded.resumed;
     expect(reloaded.getWaitingDownloads()).toEqual([
       { bookId: 'b1', title: 'Title b1' },

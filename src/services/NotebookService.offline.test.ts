@@ -4,13 +4,9 @@
 // once the server is back they arrive as one notebook, not two.
 import { IDBFactory } from 'fake-indexeddb';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
-import type { RefusedWrite } from '../platform/backend/backend';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY_TIMEOUT_MS } from '../platform/backend/contract/helpers';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
-import { cuttableNetwork } from '../platform/backend/local/network.fixture';
+import { realServerForSuite } from '../platform/backend/local/realServer.fixture';
 import { MapStorage } from '../platform/backend/local/server.fixture';
 import { SnapshotStore } from '../platform/backend/local/snapshotStore';
 import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
@@ -27,37 +23,18 @@ const first = <T>(source: Observable<T>, ok: (value: T) => boolean = () => true)
 const titles = (notes: NoteDoc[]) => notes.map((n) => n.title).sort();
 
 describe('notebooks on a page that starts offline', () => {
-  let server: RunningServer;
-  const open: LocalBackend[] = [];
+  const real = realServerForSuite();
   let accounts = 0;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => {
-    for (const backend of open.splice(0)) backend.close();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-
   function openPage(device: Device, offline: boolean) {
-    const network = cuttableNetwork(NodeWebSocket);
-    if (offline) network.cut();
     const snapshots = new SnapshotStore({ indexedDB: device.factory, debounceMs: 5 });
-    const backend = createLocalBackend({
-      baseUrl: server.url,
+    const { backend, network, refused } = real.open({
       storage: device.storage,
-      WebSocket: network.WebSocket,
-      fetch: network.fetch,
-      online$: network.online$,
       queueStore: device.queue,
       snapshots,
       reconnectDelayMs: { min: 30, max: 300 },
+      offline,
     });
-    open.push(backend);
-    const refused: RefusedWrite[] = [];
-    backend.refusedWrites$.subscribe((r) => refused.push(r));
     return { backend, network, snapshots, refused, notebooks: new NotebookService(backend.documents) };
   }
 
@@ -73,9 +50,13 @@ describe('notebooks on a page that starts offline', () => {
   }
 
   const storedNotebooks = (uid: string) =>
-    server.documents.engine.runQuery({ collection: `users/${uid}/notebooks` }).map((d) => ({ id: d.id, ...d.data }));
+    real.server.documents.engine
+      .runQuery({ collection: `users/${uid}/notebooks` })
+      .map((d) => ({ id: d.id, ...d.data }));
   const storedNotes = (uid: string, notebookId: string) =>
-    server.documents.engine.runQuery({ collection: `users/${uid}/notebooks/${notebookId}/notes` }).map((d) => d.data);
+    real.server.documents.engine
+      .runQuery({ collection: `users/${uid}/notebooks/${notebookId}/notes` })
+      .map((d) => d.data);
 
   it('opens the kept notebook, lists every note and keeps a bookmark, then sends them once the server is back', async () => {
     let chat = '';

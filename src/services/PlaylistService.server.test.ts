@@ -2,13 +2,9 @@
 // through a real Orvila server: each device's queued writes name only its own
 // change, so when both reach the server every change is there.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
-import type { RefusedWrite } from '../platform/backend/backend';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY_TIMEOUT_MS } from '../platform/backend/contract/helpers';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
-import { cuttableNetwork } from '../platform/backend/local/network.fixture';
+import { realServerForSuite } from '../platform/backend/local/realServer.fixture';
 import { MapStorage } from '../platform/backend/local/server.fixture';
 import { SnapshotStore } from '../platform/backend/local/snapshotStore';
 import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
@@ -16,34 +12,15 @@ import { DatabaseService } from './DatabaseService';
 import { PlaylistService } from './PlaylistService';
 
 describe('Listen Later on two devices offline', () => {
-  let server: RunningServer;
-  const open: LocalBackend[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => {
-    for (const backend of open.splice(0)) backend.close();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const real = realServerForSuite();
 
   function device() {
-    const network = cuttableNetwork(NodeWebSocket);
-    const backend = createLocalBackend({
-      baseUrl: server.url,
+    const { backend, network, refused } = real.open({
       storage: new MapStorage(),
-      WebSocket: network.WebSocket,
-      fetch: network.fetch,
-      online$: network.online$,
       queueStore: new MemoryQueueStore(),
       snapshots: new SnapshotStore({ indexedDB: new IDBFactory(), debounceMs: 5 }),
       reconnectDelayMs: { min: 30, max: 300 },
     });
-    open.push(backend);
-    const refused: RefusedWrite[] = [];
-    backend.refusedWrites$.subscribe((r) => refused.push(r));
     const playlist = new PlaylistService(backend.documents, new DatabaseService(backend.documents));
     return { backend, network, refused, playlist };
   }
@@ -70,7 +47,7 @@ describe('Listen Later on two devices offline', () => {
 
     tablet.network.restore();
     phone.network.restore();
-    const stored = () => server.documents.engine.getDoc(`users/${uid}/playlists/listen_later`)?.data;
+    const stored = () => real.server.documents.engine.getDoc(`users/${uid}/playlists/listen_later`)?.data;
     // The order of q and r is the order the two queues reach the server.
     await expect
       .poll(() => [...((stored()?.bookIds as string[] | undefined) ?? [])].sort(), { timeout: DELIVERY_TIMEOUT_MS })

@@ -2,10 +2,8 @@
 // with its real access rules, reached through the local adapter signed in as a
 // fresh account. The suite works under that account's users/<uid> subtree;
 // another account's subtree is what the rules refuse.
-import { WebSocket } from 'ws';
 import { startTestServer } from '../../../../server/server.fixture';
-import { createLocalBackend, type WebSocketFactory } from '../local';
-import { cuttableNetwork } from '../local/network.fixture';
+import { openServerPage } from '../local/realServer.fixture';
 import { describeBackendContract } from './suite';
 
 /** The page's localStorage, in memory. */
@@ -35,14 +33,7 @@ describeBackendContract({
   name: 'local',
   async setup() {
     const server = await startTestServer();
-    const network = cuttableNetwork(WebSocket as unknown as WebSocketFactory);
-    const backend = createLocalBackend({
-      baseUrl: server.url,
-      storage: new MemoryStorageArea(),
-      WebSocket: network.WebSocket,
-      fetch: network.fetch,
-      online$: network.online$,
-    });
+    const { backend, network } = openServerPage(server, { storage: new MemoryStorageArea() });
     const user = await backend.auth.createUserWithEmail('contract@example.com', 'contract-password');
     const stranger = 'someone-else';
     return {

@@ -1,60 +1,29 @@
 // The write queue of a page, through the real local backend against a real
 // Orvila server: writes made without a connection, a lost answer, a closed tab,
 // refusals that come late.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { startTestServer } from '../../../../server/server.fixture';
-import type { RunningServer } from '../../../../server/app';
+import { describe, expect, it, vi } from 'vitest';
+import { NodeWebSocket } from '../../../../server/server.fixture';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../types';
-import { LocalDocumentStore, createLocalBackend, type LocalBackend, type WebSocketFactory } from './index';
-import { cuttableNetwork, type CuttableNetwork } from './network.fixture';
+import { LocalDocumentStore } from './index';
+import type { CuttableNetwork } from './network.fixture';
+import { realServerForSuite, type ServerPage } from './realServer.fixture';
 import { MemoryQueueStore } from './writeQueue';
 
-const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
 
 describe('writes kept on the device until the Orvila server has them', () => {
-  let server: RunningServer;
-  const open: LocalBackend[] = [];
+  const real = realServerForSuite();
   let accounts = 0;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => {
-    for (const backend of open.splice(0)) backend.close();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-
-  interface Page {
-    backend: LocalBackend;
-    network: CuttableNetwork;
-    refused: RefusedWrite[];
-  }
-
-  /** A page of the app; `from` is an earlier page of the same device (its session and queue). */
+  /** A page of the app; `device` is the storage and queue it shares with earlier pages of the same device. */
   function openPage(
     device: { storage: MapStorage; queue: MemoryQueueStore },
     fetchThrough?: (network: CuttableNetwork) => typeof fetch,
-  ): Page {
-    const network = cuttableNetwork(NodeWebSocket);
-    const backend = createLocalBackend({
-      baseUrl: server.url,
-      storage: device.storage,
-      WebSocket: network.WebSocket,
-      fetch: fetchThrough ? fetchThrough(network) : network.fetch,
-      online$: network.online$,
-      queueStore: device.queue,
-    });
-    open.push(backend);
-    const refused: RefusedWrite[] = [];
-    backend.refusedWrites$.subscribe((r) => refused.push(r));
-    return { backend, network, refused };
+  ): ServerPage {
+    return real.open({ storage: device.storage, queueStore: device.queue, fetchThrough });
   }
 
   async function signedInPage(fetchThrough?: (network: CuttableNetwork) => typeof fetch) {
@@ -65,7 +34,7 @@ describe('writes kept on the device until the Orvila server has them', () => {
   }
 
   const storedUnder = (collection: string) =>
-    server.documents.engine.runQuery({ collection, orderBy: [{ field: 'at', direction: 'asc' }] });
+    real.server.documents.engine.runQuery({ collection, orderBy: [{ field: 'at', direction: 'asc' }] });
 
   it('sends 100 writes made offline once each and in order when the connection returns', async () => {
     const { backend, network, uid } = await signedInPage();
@@ -123,7 +92,7 @@ describe('writes kept on the device until the Orvila server has them', () => {
     expect((await listed.nth(1)).data()).toEqual({ name: 'Listen Later', bookIds: ['p', 'q'] });
     expect((await created.nth(1)).data()).toEqual({ bookIds: ['r'] });
     network.restore();
-    await until(() => expect(server.documents.engine.getDoc(fresh)?.data).toEqual({ bookIds: ['r'] }));
+    await until(() => expect(real.server.documents.engine.getDoc(fresh)?.data).toEqual({ bookIds: ['r'] }));
     listed.stop();
     created.stop();
   });
@@ -142,8 +111,8 @@ describe('writes kept on the device until the Orvila server has them', () => {
     expect(first.device.queue.size).toBe(2);
 
     const next = openPage(first.device);
-    await until(() => expect(server.documents.engine.getDoc(path)?.data.position).toBe(20));
-    expect(server.documents.engine.getDoc(path)?.data).toMatchObject({ bookId: 'b1', title: 'T' });
+    await until(() => expect(real.server.documents.engine.getDoc(path)?.data.position).toBe(20));
+    expect(real.server.documents.engine.getDoc(path)?.data).toMatchObject({ bookId: 'b1', title: 'T' });
     await until(() => expect(first.device.queue.size).toBe(0));
     expect(next.refused).toEqual([]);
   });
@@ -156,12 +125,12 @@ describe('writes kept on the device until the Orvila server has them', () => {
     await backend.documents.updateDoc(`users/${uid}/playlists/listen_later`, { bookIds: ['x'] });
     await backend.documents.setDoc(mine, { bookId: 'b2', position: 7 }, { merge: true });
     network.restore();
-    await until(() => expect(server.documents.engine.getDoc(mine)?.data.position).toBe(7));
+    await until(() => expect(real.server.documents.engine.getDoc(mine)?.data.position).toBe(7));
     expect(refused.map((r) => [r.code, r.paths])).toEqual([
       ['permission-denied', ['users/someone-else/readBooks/b1']],
       ['not-found', [`users/${uid}/playlists/listen_later`]],
     ]);
-    expect(server.documents.engine.getDoc('users/someone-else/readBooks/b1')).toBeUndefined();
+    expect(real.server.documents.engine.getDoc('users/someone-else/readBooks/b1')).toBeUndefined();
 
     // Refused while its caller still waits: the caller hears it, and it is not published again.
     await expect(backend.documents.setDoc(`users/someone-else/readBooks/b2`, { bookId: 'b2' })).rejects.toMatchObject({
@@ -185,19 +154,19 @@ describe('writes kept on the device until the Orvila server has them', () => {
       code: 'permission-denied',
     });
     expect(device.queue.size).toBe(1);
-    expect(server.documents.engine.getDoc(path)).toBeUndefined();
+    expect(real.server.documents.engine.getDoc(path)).toBeUndefined();
 
     await backend.auth.signInWithEmail(`queue${accounts}@example.com`, 'queue-password');
-    await until(() => expect(server.documents.engine.getDoc(path)?.data.position).toBe(3));
+    await until(() => expect(real.server.documents.engine.getDoc(path)?.data.position).toBe(3));
     shown.stop();
   });
 
   it('answers a caller whose write the server is slow to answer, and publishes its refusal when it comes', async () => {
-    const { idToken } = await server.accounts.signUp(`slow${++accounts}@example.com`, 'queue-password');
+    const { idToken } = await real.server.accounts.signUp(`slow${++accounts}@example.com`, 'queue-password');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const store = new LocalDocumentStore({
-      baseUrl: server.url,
+      baseUrl: real.server.url,
       getIdToken: async () => idToken,
       currentUid: () => 'whoever',
       WebSocket: NodeWebSocket,
