@@ -104,6 +104,12 @@ const ACCESSIBLE_NAMES = {
   searchDialog: ['Search books', 'စာအုပ် ရှာဖွေရန်'],
   moreActions: ['More actions', 'နောက်ထပ် လုပ်ဆောင်ချက်များ'],
   loadingCover: ['Loading cover', 'မျက်နှာဖုံးပုံ ဖွင့်နေသည်'],
+  loading: ['Loading', 'ဖွင့်နေသည်'],
+  loadingBooks: ['Loading books', 'စာအုပ်များ ဖွင့်နေသည်'],
+  loadingCategories: ['Loading categories', 'အမျိုးအစားများ ဖွင့်နေသည်'],
+  finished: ['Finished', 'နားထောင်ပြီး'],
+  books: ['Books', 'စာအုပ်များ'],
+  home: ['Home', 'ပင်မစာမျက်နှာ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;

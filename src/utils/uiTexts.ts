@@ -42,6 +42,36 @@ export const UI_TEXTS = {
   download: ['Download', 'ဒေါင်းလုဒ်လုပ်ရန်'],
   updateDownloadFailed: ['Could not download the update. Please try again.', 'အသစ်ကို ဒေါင်းလုဒ်လုပ်၍ မရပါ။ ထပ်မံကြိုးစားပါ။'],
   errorPrefixed: ['Error: {error}', 'အမှား: {error}'],
+  // ---- home ----
+  noBooksAvailable: ['No books available', 'စာအုပ် မရှိသေးပါ'],
+  offlineMode: ['Offline mode', 'အော့ဖ်လိုင်း'],
+  noRecentlyPlayed: ['No recently played books', 'မကြာသေးမီက နားထောင်ခဲ့သော စာအုပ် မရှိပါ'],
+  startListeningHint: ['Start listening to see them here', 'နားထောင်စပြီးသည်နှင့် ဤနေရာတွင် မြင်ရပါမည်'],
+  seeMore: ['See More', 'ပိုမိုကြည့်ရန်'],
+  // ---- the player ----
+  playingChip: ['Playing', 'ဖွင့်နေသည်'],
+  speedColon: ['Speed:', 'အမြန်နှုန်း:'],
+  stop: ['Stop', 'ရပ်ရန်'],
+  minutesShort: ['{minutes}m', '{minutes} မိနစ်'],
+  errorPlayingAudio: ['Error playing audio: {error}', 'အသံဖိုင် ဖွင့်၍ မရပါ: {error}'],
+  errorSkippingBackward: ['Error skipping backward: {error}', 'နောက်သို့ ပြန်၍ မရပါ: {error}'],
+  errorSkippingForward: ['Error skipping forward: {error}', 'ရှေ့သို့ ကျော်၍ မရပါ: {error}'],
+  delete: ['Delete', 'ဖျက်ရန်'],
+  playbackSpeedTitle: ['Playback Speed', 'ဖွင့်နှုန်း'],
+  cancel: ['Cancel', 'မလုပ်တော့ပါ'],
+  // ---- questions and answers ----
+  loginToSaveNotes: ['Please login to save notes', 'မှတ်စု သိမ်းရန် အကောင့်ဝင်ပါ'],
+  failedToGetNotebook: ['Failed to get notebook: {error}', 'မှတ်စုစာအုပ်ကို ရယူ၍ မရပါ: {error}'],
+  noteSaved: ['Note saved!', 'မှတ်စု သိမ်းပြီးပါပြီ။'],
+  failedToSaveNote: ['Failed to save note: {error}', 'မှတ်စု သိမ်း၍ မရပါ: {error}'],
+  questionsAndAnswers: ['Questions and answers', 'မေးခွန်းနှင့် အဖြေများ'],
+  answer: ['Answer', 'အဖြေ'],
+  saveToNote: ['Save to Note', 'မှတ်စုသို့ သိမ်းရန်'],
+  titleOptional: ['Title (Optional)', 'ခေါင်းစဉ် (မထည့်လည်း ရပါသည်)'],
+  noteTitlePlaceholder: ['Enter a title for this note', 'ဤမှတ်စုအတွက် ခေါင်းစဉ် ထည့်ပါ'],
+  content: ['Content', 'အကြောင်းအရာ'],
+  noteContentPlaceholder: ['Note content', 'မှတ်စု အကြောင်းအရာ'],
+  save: ['Save', 'သိမ်းရန်'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;
