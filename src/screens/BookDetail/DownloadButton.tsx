@@ -9,6 +9,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { AUDIO_SHARE, type ReceivedBytes } from '../../services/DownloadService';
 import { ACCENT } from '../../theme';
+import { useTexts } from '../../providers/useTexts';
 
 /** "3.4 MB": what has arrived, to one decimal. */
 export function receivedText(bytes: number): string {
@@ -30,6 +31,7 @@ export function DownloadButton({
   downloaded: boolean;
   onClick: () => void;
 }) {
+  const t = useTexts();
   if (waiting) {
     return (
       <Stack sx={{ alignItems: 'center', flex: 'none', maxWidth: 96 }} spacing={0.5}>
@@ -65,7 +67,7 @@ export function DownloadButton({
     return (
       <Box
         role="progressbar"
-        aria-label="Downloading"
+        aria-label={t('downloading')}
         aria-valuenow={unmeasured ? undefined : percent}
         aria-valuetext={unmeasured ? receivedText(audioBytes.received) : undefined}
         aria-valuemin={0}
@@ -107,7 +109,7 @@ export function DownloadButton({
   return (
     <IconButton
       onClick={onClick}
-      aria-label={downloaded ? 'Downloaded books' : 'Download'}
+      aria-label={t(downloaded ? 'downloadedBooksLower' : 'download')}
       sx={{
         flex: 'none',
         width: 60,

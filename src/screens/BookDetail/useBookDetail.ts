@@ -18,10 +18,9 @@ import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
 import { pickRelated } from './RelatedBooks';
 import { logger } from '../../utils/logger';
+import { textsFor } from '../../utils/uiTexts';
 
 const log = logger('BookDetailScreen');
-
-export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 
 /** The address fragment under which the downloaded-books page is pushed over a book page. */
 export const DOWNLOADS_HASH = '#downloads';
@@ -53,6 +52,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const translation = useTranslation();
   const language = translation.locale.languageCode;
   const isMyanmar = translation.isMyanmar;
+  const t = textsFor(isMyanmar);
   const navigate = useNavigate();
   const location = useLocation();
   const notices = useNotices();
@@ -92,7 +92,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     if (!found) {
       setLoading(false);
       setImageLoading(false);
-      tell(NOT_FOUND_MESSAGE, 'refusal');
+      tell(t('bookNotFound'), 'refusal');
       return;
     }
     setBook(found);
@@ -186,12 +186,12 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const _onPlay = async () => {
     if (!present) return;
     if (!uid) {
-      tell('Please sign in to play audio', 'failure');
+      tell(t('signInToPlay'), 'failure');
       return;
     }
     try {
       const localPath = await downloadService.getDownloadedAudioPath(book.id);
-      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (!audioHandler) throw new AppException(t('playbackUnavailable'));
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         if (audioHandler.isPlaying) {
           await audioHandler.pauseAudio();
@@ -219,11 +219,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         log('Audio playback started successfully');
       } catch (error) {
         log('Error playing audio: ' + String(error));
-        tell('Error playing audio: ' + String(error), 'failure');
+        tell(t('errorPlayingAudio', { error: String(error) }), 'failure');
       }
     } catch (error) {
       log('Error in _onPlay: ' + String(error));
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     }
   };
 
@@ -231,11 +231,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const _playFrom = async (seconds: number) => {
     if (!present) return;
     if (!uid) {
-      tell('Please sign in to play audio', 'failure');
+      tell(t('signInToPlay'), 'failure');
       return;
     }
     try {
-      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (!audioHandler) throw new AppException(t('playbackUnavailable'));
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         await audioHandler.seek(seconds);
         if (!audioHandler.isPlaying) await audioHandler.play();
@@ -259,7 +259,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       );
     } catch (error) {
       log('Error playing audio: ' + String(error));
-      tell('Error playing audio: ' + String(error), 'failure');
+      tell(t('errorPlayingAudio', { error: String(error) }), 'failure');
     }
   };
 
@@ -288,7 +288,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       if (removing) {
         await playlistService.removeFromListenLater(uid, book.id);
         log('Successfully removed book from playlist');
-        tell('Removed from Listen Later', 'accent');
+        tell(t('removedFromListenLater'), 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
         await playlistService.addToListenLater(uid, book.id);
@@ -298,11 +298,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
           await audioHandler.pauseAudio();
         }
         log('Successfully added book to playlist');
-        tell('Added to Listen Later', 'accent');
+        tell(t('addedToListenLater'), 'accent');
       }
     } catch (error) {
       log('Error with playlist operation: ' + String(error));
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     } finally {
       if (stillShown()) {
         setPlaylistBusy(false);
@@ -329,11 +329,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     }
     try {
       await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid, book);
-      tell('Book downloaded!', 'accent');
+      tell(t('bookDownloaded'), 'accent');
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.
       if (error instanceof DownloadCancelled) return;
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     }
   };
 
