@@ -34,6 +34,7 @@ import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
 import { accessibleName, bookActionName, langOf } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
 
 const log = logger('PlaylistScreen');
 
@@ -75,6 +76,7 @@ export interface PlaylistScreenProps {
 }
 
 export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps = {}) {
+  const t = useTexts();
   const user = useAuth().user;
   // The switch writes the choice the end-of-book callback reads.
   const autoPlaySetting = useShared().settings.autoPlayEnabled;
@@ -110,7 +112,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
   if (!user) {
     return (
       <Box role="status" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-        <Typography>Please log in to view your playlist</Typography>
+        <Typography>{t('loginToViewPlaylist')}</Typography>
       </Box>
     );
   }
@@ -118,7 +120,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
   return (
     <Box
       component="section"
-      aria-label="Listen Later"
+      aria-label={t('listenLater')}
       sx={{
         height: withBackButton ? '100dvh' : '100%',
         minHeight: 0,
@@ -130,17 +132,17 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
       <BackAppBar
         position="static"
         withBack={withBackButton}
-        title="Listen Later"
+        title={t('listenLater')}
         noWrap
         actions={
           <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
             <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
-              Auto Play
+              {t('autoPlay')}
             </Typography>
             <Switch
               checked={autoPlay}
               onChange={(_, checked) => void onSwitch(checked)}
-              slotProps={{ input: { 'aria-label': 'Auto Play' } }}
+              slotProps={{ input: { 'aria-label': t('autoPlay') } }}
             />
           </Box>
         }
@@ -158,6 +160,7 @@ interface ListenLaterBodyProps {
 }
 
 function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
+  const t = useTexts();
   const { playlistService, bookProvider, database } = useShared();
   const playlist = useObservable(
     () => playlistService.getListenLaterPlaylistWithTimestamps(uid),
@@ -205,7 +208,9 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   if (playlist.state === 'error') {
     return (
       <StatusBox>
-        <Typography sx={{ color: 'text.secondary' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>
+          {t('errorLoadingPlaylist', { error: String(playlist.error) })}
+        </Typography>
       </StatusBox>
     );
   }
@@ -213,8 +218,8 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
     return (
       <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
-        title="Your Listen Later playlist is empty"
-        detail="Add books from the home screen to start building your playlist"
+        title={t('listenLaterEmpty')}
+        detail={t('listenLaterEmptyHint')}
       />
     );
   }
@@ -225,8 +230,8 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
     return (
       <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: ACCENT }} aria-hidden />}
-        title="Your playlist is empty!"
-        detail="Add books to your playlist to start listening"
+        title={t('playlistEmpty')}
+        detail={t('playlistEmptyHint')}
       />
     );
   }
@@ -234,17 +239,17 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   const remove = async (book: Book) => {
     try {
       await playlistService.removeFromListenLater(uid, book.id);
-      onNotice('Removed from Listen Later', 'success');
+      onNotice(t('removedFromListenLater'), 'success');
     } catch (error) {
       log('Error removing book from playlist: ' + String(error));
-      onNotice('Error removing book: ' + String(error), 'failure');
+      onNotice(t('errorRemovingBook', { error: String(error) }), 'failure');
     }
   };
 
   return (
     <Box
       role="list"
-      aria-label="Listen Later books"
+      aria-label={t('listenLaterBooks')}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       {sorted.map((book) => {
@@ -271,6 +276,7 @@ interface PlaylistBookCardProps {
 }
 
 function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardProps) {
+  const t = useTexts();
   const navigate = useNavigate();
   const isMyanmar = useIsMyanmar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -363,7 +369,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
             onRemove();
           }}
         >
-          Remove from playlist
+          {t('removeFromPlaylist')}
         </MenuItem>
       </Menu>
       {isRead ? (
@@ -385,7 +391,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
         >
           <CheckIcon sx={{ fontSize: 14 }} aria-hidden />
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
-            Read
+            {t('read')}
           </Typography>
         </Box>
       ) : null}
