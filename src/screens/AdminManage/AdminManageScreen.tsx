@@ -27,6 +27,7 @@ import {
 import { lazy, memo, Suspense, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Book } from '../../models/Book';
+import { orderFieldOf } from '../../services/DatabaseService';
 import { ROUTES } from '../../navigation';
 import { useAuth } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
@@ -185,6 +186,7 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
         books={shown}
         disabled={updating !== null}
         onReorder={management.reorder}
+        orderField={orderFieldOf(management.selected)}
         actions={{
           togglePopular: management.togglePopular,
           toggleFree: management.toggleFree,

@@ -12,7 +12,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useProgressiveCount } from '../../hooks/useProgressiveCount';
-import type { Book } from '../../models/Book';
+import { orderIn, type Book, type OrderField } from '../../models/Book';
 import { ACCENT } from '../../theme';
 import { CoverImage } from '../../widgets/CoverImage';
 import { dropGap } from './desk';
@@ -35,6 +35,8 @@ export interface ManagedBookListProps {
   /** The row at `oldIndex` dropped at gap `newIndex` (0 before the first row, `length` after the last). */
   onReorder(oldIndex: number, newIndex: number): void;
   actions: BookActions;
+  /** The stored field of the list's own order, whose place each row shows. */
+  orderField?: OrderField;
 }
 
 interface Drag {
@@ -48,7 +50,13 @@ interface Drag {
   rows: Array<{ top: number; height: number }>;
 }
 
-export function ManagedBookList({ books, disabled, onReorder, actions }: ManagedBookListProps) {
+export function ManagedBookList({
+  books,
+  disabled,
+  onReorder,
+  actions,
+  orderField = 'featuredOrder',
+}: ManagedBookListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
@@ -208,6 +216,7 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
           lifted={drag?.from === i}
           handlers={handlers}
           actionsRef={actionsRef}
+          orderField={orderField}
         />
       ))}
     </Box>
@@ -227,11 +236,13 @@ interface RowProps {
     onKeyDown(event: KeyboardEvent<HTMLElement>, index: number, id: string): void;
   }>;
   actionsRef: React.RefObject<BookActions>;
+  orderField: OrderField;
 }
 
 // Rows are drawn again only when their own book, place or drag offset changes:
 // a drag over a long list moves few rows at a time.
-const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef }: RowProps) {
+const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef, orderField }: RowProps) {
+  const order = orderIn(book, orderField);
   const popular = book.isPopular || book.category === 'Popular';
   return (
     <Box
@@ -285,9 +296,9 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
             sx={popular ? { bgcolor: 'rgba(255,179,0,0.18)', color: AMBER, '& .MuiChip-icon': { color: AMBER } } : {}}
           />
-          {book.featuredOrder !== null ? (
+          {order !== null ? (
             <Typography variant="caption" color="text.secondary">
-              {'Order: ' + (book.featuredOrder + 1)}
+              {'Order: ' + (order + 1)}
             </Typography>
           ) : null}
         </Box>

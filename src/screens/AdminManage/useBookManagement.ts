@@ -6,7 +6,7 @@ import { useObservable, type Live } from '../../hooks/useObservable';
 import { useStillShown } from '../../hooks/useStillShown';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared } from '../../providers/AppContext';
-import type { OrderProgress } from '../../services/DatabaseService';
+import { orderFieldOf, type OrderProgress } from '../../services/DatabaseService';
 import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { logger } from '../../utils/logger';
 import type { Notices } from '../../widgets/TransientMessage';
@@ -123,7 +123,8 @@ export function useBookManagement(notices: Notices): BookManagement {
       const current = shownRef.current;
       if (!current || writingOrder.current) return;
       const sequence = moveBook(current, oldIndex, newIndex);
-      const renumbered = sequence.map((b, i) => (b.featuredOrder === i ? b : b.copyWith({ featuredOrder: i })));
+      const field = orderFieldOf(selected);
+      const renumbered = sequence.map((b, i) => (b[field] === i ? b : b.copyWith({ [field]: i })));
       for (const book of renumbered) shownRecords.current.set(book.id, book);
       writingOrder.current = true;
       setShownOrder({ books: renumbered, deliveredAtEnd: null });
@@ -131,7 +132,7 @@ export function useBookManagement(notices: Notices): BookManagement {
       void (async () => {
         let ok = false;
         try {
-          const written = await database.writeBookOrder(sequence, (progress) => {
+          const written = await database.writeBookOrder(sequence, selected, (progress) => {
             if (stillShown()) setUpdating(progress);
           });
           log('Book order updated: ' + written + ' of ' + sequence.length + ' books written');
@@ -149,7 +150,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         }
       })();
     },
-    [database, show, stillShown],
+    [database, show, stillShown, selected],
   );
 
   const togglePopular = useCallback(
