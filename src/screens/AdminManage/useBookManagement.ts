@@ -186,13 +186,7 @@ export function useBookManagement(notices: Notices): BookManagement {
           const allowed = await editorDeletionService.canDelete(uid);
           if (!allowed) {
             const remaining = await editorDeletionService.getRemainingDeletions(uid);
-            show(
-              'Editor deletion limit reached! You can delete maximum ' +
-                DAILY_DELETION_LIMIT +
-                ' books per day. Remaining today: ' +
-                remaining,
-              'refusal',
-            );
+            show(limitReachedText(remaining), 'refusal');
             return;
           }
         }
@@ -218,7 +212,12 @@ export function useBookManagement(notices: Notices): BookManagement {
         pending.limited && uid ? editorDeletionService.deleteBook(uid, bookId) : database.deleteBook(bookId);
       deleting.then(
         () => show('Book deleted successfully', 'success'),
-        (error: unknown) => show('Error deleting book: ' + String(error), 'failure'),
+        (error: unknown) => {
+          // The server counts by its own day, whatever the phone's clock says: its
+          // refusal of a limited editor's deletion is the limit, reached by its count.
+          if (pending.limited && String(error).includes('permission')) show(limitReachedText(0), 'refusal');
+          else show('Error deleting book: ' + String(error), 'failure');
+        },
       );
     },
     [pendingDeletion, uid, editorDeletionService, database, show, stillShown],
@@ -258,6 +257,15 @@ export function useBookManagement(notices: Notices): BookManagement {
       answerDelete,
       retry,
     ],
+  );
+}
+
+function limitReachedText(remaining: number): string {
+  return (
+    'Editor deletion limit reached! You can delete maximum ' +
+    DAILY_DELETION_LIMIT +
+    ' books per day. Remaining today: ' +
+    remaining
   );
 }
 
