@@ -1,6 +1,7 @@
 // How far a transfer is, with a way to stop it: every upload shows one.
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import type { TransferState } from '../services/MediaUploadService';
+import { useTexts } from '../providers/useTexts';
 
 export interface UploadProgressRowProps {
   /** What is being sent, e.g. "Audio" or the file's name. */
@@ -10,18 +11,19 @@ export interface UploadProgressRowProps {
 }
 
 export function UploadProgressRow({ label, state, onCancel }: UploadProgressRowProps) {
+  const t = useTexts();
   const percent = Math.round(state.fraction * 100);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <LinearProgress variant="determinate" value={percent} aria-label={`${label} upload progress`} />
+        <LinearProgress variant="determinate" value={percent} aria-label={t('uploadProgress', { label })} />
         <Typography variant="caption" color="text.secondary" noWrap component="div">
           {state.status || `${label}: ${percent}%`}
         </Typography>
       </Box>
       {onCancel && (
         <Button size="small" color="error" onClick={onCancel}>
-          Cancel
+          {t('cancel')}
         </Button>
       )}
     </Box>

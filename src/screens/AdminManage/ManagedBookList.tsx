@@ -16,6 +16,9 @@ import { orderIn, type Book, type OrderField } from '../../models/Book';
 import { ACCENT } from '../../theme';
 import { CoverImage } from '../../widgets/CoverImage';
 import { dropGap } from './desk';
+import { useTexts } from '../../providers/useTexts';
+import { useIsMyanmar } from '../../providers/AppContext';
+import { Translations } from '../../utils/translations';
 
 const AMBER = '#FFB300';
 const EDGE = 48;
@@ -57,6 +60,7 @@ export function ManagedBookList({
   actions,
   orderField = 'featuredOrder',
 }: ManagedBookListProps) {
+  const t = useTexts();
   const scroller = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
@@ -204,7 +208,7 @@ export function ManagedBookList({
     <Box
       ref={scroller}
       role="list"
-      aria-label="Books"
+      aria-label={t('booksList')}
       sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1, position: 'relative' }}
     >
       {books.slice(0, drawn).map((book, i) => (
@@ -242,6 +246,8 @@ interface RowProps {
 // Rows are drawn again only when their own book, place or drag offset changes:
 // a drag over a long list moves few rows at a time.
 const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef, orderField }: RowProps) {
+  const t = useTexts();
+  const isMyanmar = useIsMyanmar();
   const order = orderIn(book, orderField);
   const popular = book.isPopular || book.category === 'Popular';
   return (
@@ -266,7 +272,7 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
       }}
     >
       <IconButton
-        aria-label={'Move ' + book.title}
+        aria-label={t('move', { title: book.title })}
         aria-keyshortcuts="ArrowUp ArrowDown Home End"
         data-handle-for={book.id}
         size="small"
@@ -292,40 +298,44 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
           <Chip
             size="small"
-            label={book.category}
+            label={isMyanmar ? Translations.getCategory(book.category) : book.category}
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
             sx={popular ? { bgcolor: 'rgba(255,179,0,0.18)', color: AMBER, '& .MuiChip-icon': { color: AMBER } } : {}}
           />
           {order !== null ? (
             <Typography variant="caption" color="text.secondary">
-              {'Order: ' + (order + 1)}
+              {t('orderNumber', { order: order + 1 })}
             </Typography>
           ) : null}
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flex: 'none' }}>
-        <Tooltip title={popular ? 'Remove from Popular' : 'Mark as Popular'}>
+        <Tooltip title={t(popular ? 'removeFromPopular' : 'markAsPopular')}>
           <IconButton
-            aria-label={popular ? 'Remove from Popular' : 'Mark as Popular'}
+            aria-label={t(popular ? 'removeFromPopular' : 'markAsPopular')}
             onClick={() => actionsRef.current.togglePopular(book)}
             sx={{ color: popular ? AMBER : 'grey.500' }}
           >
             {popular ? <StarIcon /> : <StarBorderIcon />}
           </IconButton>
         </Tooltip>
-        <Tooltip title={book.isFree ? 'Remove from Free' : 'Add to Free'}>
+        <Tooltip title={t(book.isFree ? 'removeFromFree' : 'addToFree')}>
           <IconButton
-            aria-label={book.isFree ? 'Remove from Free' : 'Add to Free'}
+            aria-label={t(book.isFree ? 'removeFromFree' : 'addToFree')}
             onClick={() => actionsRef.current.toggleFree(book)}
             sx={{ color: book.isFree ? 'success.main' : 'grey.500' }}
           >
             {book.isFree ? <FreeBreakfastIcon /> : <FreeBreakfastOutlinedIcon />}
           </IconButton>
         </Tooltip>
-        <IconButton aria-label="Edit" onClick={() => actionsRef.current.edit(book)} sx={{ color: ACCENT }}>
+        <IconButton aria-label={t('edit')} onClick={() => actionsRef.current.edit(book)} sx={{ color: ACCENT }}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="Delete" onClick={() => actionsRef.current.remove(book)} sx={{ color: 'error.main' }}>
+        <IconButton
+          aria-label={t('delete')}
+          onClick={() => actionsRef.current.remove(book)}
+          sx={{ color: 'error.main' }}
+        >
           <DeleteIcon />
         </IconButton>
       </Box>

@@ -12,6 +12,8 @@ import { logger } from '../../utils/logger';
 import type { Notices } from '../../widgets/TransientMessage';
 import { map } from 'rxjs';
 import { FREE, POPULAR, categoryCounts, moveBook, sameBook, type CategoryCounts } from './desk';
+import { useTexts } from '../../providers/useTexts';
+import type { Texts } from '../../utils/uiTexts';
 
 const log = logger('AdminManageScreen');
 
@@ -53,6 +55,7 @@ export function useBookManagement(notices: Notices): BookManagement {
   const auth = useAuth();
   const stillShown = useStillShown();
   const { show } = notices;
+  const t = useTexts();
   const uid = auth.user?.id ?? null;
   const limited = auth.isEditor && !auth.isSuperAdmin;
 
@@ -137,9 +140,9 @@ export function useBookManagement(notices: Notices): BookManagement {
           });
           log('Book order updated: ' + written + ' of ' + sequence.length + ' books written');
           ok = true;
-          show('Book order updated successfully', 'success', 2000);
+          show(t('bookOrderUpdated'), 'success', 2000);
         } catch (error) {
-          show('Error updating book order: ' + String(error), 'failure');
+          show(t('errorUpdatingOrder', { error: String(error) }), 'failure');
         } finally {
           writingOrder.current = false;
           if (stillShown()) {
@@ -150,19 +153,15 @@ export function useBookManagement(notices: Notices): BookManagement {
         }
       })();
     },
-    [database, show, stillShown, selected],
+    [database, show, stillShown, selected, t],
   );
 
   const togglePopular = useCallback(
     (book: Book) => {
       const value = !(book.isPopular || book.category === POPULAR);
       database.setBookFlag(book.id, 'isPopular', value).then(
-        () =>
-          show(
-            value ? 'Book marked as Popular (category unchanged)' : 'Book removed from Popular (category unchanged)',
-            'success',
-          ),
-        (error: unknown) => show('Error updating book status: ' + String(error), 'failure'),
+        () => show(t(value ? 'markedPopular' : 'removedPopular'), 'success'),
+        (error: unknown) => show(t('errorUpdatingStatus', { error: String(error) }), 'failure'),
       );
     },
     [database, show],
@@ -172,8 +171,8 @@ export function useBookManagement(notices: Notices): BookManagement {
     (book: Book) => {
       const value = !book.isFree;
       database.setBookFlag(book.id, 'isFree', value).then(
-        () => show(value ? 'Book added to Free category' : 'Book removed from Free category', 'success'),
-        (error: unknown) => show('Error updating book: ' + String(error), 'failure'),
+        () => show(t(value ? 'addedFree' : 'removedFree'), 'success'),
+        (error: unknown) => show(t('errorUpdatingBook', { error: String(error) }), 'failure'),
       );
     },
     [database, show],
@@ -186,7 +185,7 @@ export function useBookManagement(notices: Notices): BookManagement {
           const allowed = await editorDeletionService.canDelete(uid);
           if (!allowed) {
             const remaining = await editorDeletionService.getRemainingDeletions(uid);
-            show(limitReachedText(remaining), 'refusal');
+            show(limitReachedText(remaining, t), 'refusal');
             return;
           }
         }
@@ -211,12 +210,12 @@ export function useBookManagement(notices: Notices): BookManagement {
       const deleting =
         pending.limited && uid ? editorDeletionService.deleteBook(uid, bookId) : database.deleteBook(bookId);
       deleting.then(
-        () => show('Book deleted successfully', 'success'),
+        () => show(t('bookDeleted'), 'success'),
         (error: unknown) => {
           // The server counts by its own day, whatever the phone's clock says: its
           // refusal of a limited editor's deletion is the limit, reached by its count.
-          if (pending.limited && String(error).includes('permission')) show(limitReachedText(0), 'refusal');
-          else show('Error deleting book: ' + String(error), 'failure');
+          if (pending.limited && String(error).includes('permission')) show(limitReachedText(0, t), 'refusal');
+          else show(t('errorDeletingBook', { error: String(error) }), 'failure');
         },
       );
     },
@@ -260,13 +259,8 @@ export function useBookManagement(notices: Notices): BookManagement {
   );
 }
 
-function limitReachedText(remaining: number): string {
-  return (
-    'Editor deletion limit reached! You can delete maximum ' +
-    DAILY_DELETION_LIMIT +
-    ' books per day. Remaining today: ' +
-    remaining
-  );
+function limitReachedText(remaining: number, t: Texts): string {
+  return t('deletionLimitReached', { limit: DAILY_DELETION_LIMIT, remaining });
 }
 
 function sameOrder(a: readonly Book[], b: readonly Book[]): boolean {
