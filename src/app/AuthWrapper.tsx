@@ -47,9 +47,10 @@ function useSignInReading(): SignInReading {
 }
 
 function CheckingSignIn() {
+  const t = useShellTexts();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Checking sign-in" />
+      <CircularProgress aria-label={t('checkingSignIn')} />
     </Box>
   );
 }

@@ -55,6 +55,8 @@ export const SHELL_TEXTS = {
   continueWithGoogle: ['Continue with Google', 'Google ဖြင့် ဆက်လက်ရန်'],
   haveAccount: ['Already have an account? Login', 'အကောင့် ရှိပြီးသားလား။ အကောင့်ဝင်ရန်'],
   createAccount: ['Create an account', 'အကောင့်အသစ် ဖွင့်ရန်'],
+  loading: ['Loading', 'ဖွင့်နေသည်'],
+  checkingSignIn: ['Checking sign-in', 'အကောင့်ဝင်ထားမှုကို စစ်ဆေးနေသည်'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type ShellText = keyof typeof SHELL_TEXTS;
