@@ -370,7 +370,7 @@ export const UI_TEXTS = {
   no: ['No', 'မဟုတ်ပါ'],
   confirm: ['Confirm', 'အတည်ပြုရန်'],
   readBy: ['Read by {count}', 'ဖတ်ပြီးသူ {count} ဦး'],
-  unknownReader: ['Unknown', 'အမည်မသိ'],
+  unknownReader: ['Unknown', 'မသိရ'],
   usersWhoRead: ['Users who read "{title}"', '"{title}" ကို ဖတ်ပြီးသူများ'],
   noReaders: ['No users have read this book yet', 'ဤစာအုပ်ကို ဖတ်ပြီးသူ မရှိသေးပါ'],
   readers: ['Readers', 'ဖတ်ပြီးသူများ'],
