@@ -33,7 +33,7 @@ import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
-import { accessibleName, bookActionName, langOf } from '../utils/translations';
+import { accessibleName, bookActionName, langOf, Translations } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
 
 const log = logger('PlaylistScreen');
@@ -318,7 +318,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
             {book.title}
           </Typography>
           <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
-            {'by ' + book.author}
+            {t('byAuthor', { author: book.author })}
           </Typography>
           <Box
             component="span"
@@ -333,7 +333,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
               borderRadius: '8px',
             }}
           >
-            {book.category}
+            {isMyanmar ? Translations.getCategory(book.category) : book.category}
           </Box>
         </Box>
       </ButtonBase>
