@@ -164,7 +164,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         (error: unknown) => show(t('errorUpdatingStatus', { error: String(error) }), 'failure'),
       );
     },
-    [database, show],
+    [database, show, t],
   );
 
   const toggleFree = useCallback(
@@ -175,7 +175,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         (error: unknown) => show(t('errorUpdatingBook', { error: String(error) }), 'failure'),
       );
     },
-    [database, show],
+    [database, show, t],
   );
 
   const askDelete = useCallback(
@@ -197,7 +197,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         }
       })();
     },
-    [editorDeletionService, limited, uid, show, stillShown],
+    [editorDeletionService, limited, uid, show, stillShown, t],
   );
 
   const answerDelete = useCallback(
@@ -219,7 +219,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         },
       );
     },
-    [pendingDeletion, uid, editorDeletionService, database, show, stillShown],
+    [pendingDeletion, uid, editorDeletionService, database, show, stillShown, t],
   );
 
   const select = useCallback((category: string) => setSelected(category), []);

@@ -197,7 +197,9 @@ export function DeleteNotebookDialog({
   const [counted, setCounted] = useState<{ notebookId: string; count: number | null } | null>(null);
   const count = counted && counted.notebookId === notebookId ? counted.count : null;
   const countRef = useRef(countBookmarks);
-  countRef.current = countBookmarks;
+  useEffect(() => {
+    countRef.current = countBookmarks;
+  });
   useEffect(() => {
     if (notebookId === null) return;
     let shown = true;
