@@ -123,7 +123,7 @@ describe.skipIf(!browserAvailable)('Burmese text, in Chromium on a phone', () =>
     expect(button.paddingTop + button.above).toBeGreaterThanOrEqual(3);
     expect(button.paddingBottom + button.below).toBeGreaterThanOrEqual(3);
 
-    await page.getByRole('button', { name: 'ကိုယ်ရေးအချက်အလက်', exact: true }).click();
+    await page.getByRole('button', { name: 'ပရိုဖိုင်', exact: true }).click();
     const stats = page.getByText('သင်၏ စာရင်းအင်း').locator('xpath=..');
     const tiles = stats.getByRole('button');
     await expect.poll(() => tiles.count()).toBe(3);

@@ -133,7 +133,7 @@ describe.skipIf(!browserAvailable)('the Burmese interface, in Chromium on a phon
   it('Profile, Listen Later and the personal lists', async () => {
     const { page } = phone;
     await page.goto(server.url + '/');
-    await button(page, 'ကိုယ်ရေးအချက်အလက်').click();
+    await button(page, 'ပရိုဖိုင်').click();
     await page.getByText('သင်၏ စာရင်းအင်း').waitFor();
     await look(page, 'Profile');
     for (const [address, heading] of [

@@ -194,7 +194,7 @@ export function AdminDashboardScreen() {
           <Typography>{t('removeEditorQuestion', { email: dialog?.user.email ?? '' })}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDialog(null)}>Cancel</Button>
+          <Button onClick={() => setDialog(null)}>{t('cancel')}</Button>
           <Button color="error" onClick={() => dialog && removeEditor(dialog.user)}>
             {t('yesRemove')}
           </Button>

@@ -18,7 +18,7 @@ export const SHELL_TEXTS = {
   notAllowedHeading: ['You are not allowed to open this page', 'ဤစာမျက်နှာကို ဖွင့်ခွင့် မရှိပါ'],
   adminsOnly: ['This page is for administrators only.', 'ဤစာမျက်နှာသည် စီမံခန့်ခွဲသူများအတွက်သာ ဖြစ်ပါသည်။'],
   staffOnly: ['This page is for administrators and editors only.', 'ဤစာမျက်နှာသည် စီမံခန့်ခွဲသူများနှင့် တည်းဖြတ်သူများအတွက်သာ ဖြစ်ပါသည်။'],
-  home: ['Home', 'ပင်မစာမျက်နှာ'],
+  home: ['Home', 'ပင်မ'],
   // ---- the sign-in form ----
   enterEmail: ['Enter an email', 'အီးမေးလ် ထည့်ပါ'],
   enterValidEmail: ['Enter a valid email address', 'မှန်ကန်သော အီးမေးလ်လိပ်စာ ထည့်ပါ'],

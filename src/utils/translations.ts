@@ -109,7 +109,7 @@ export const ACCESSIBLE_NAMES = {
   loadingCategories: ['Loading categories', 'အမျိုးအစားများ ဖွင့်နေသည်'],
   finished: ['Finished', 'နားထောင်ပြီး'],
   books: ['Books', 'စာအုပ်များ'],
-  home: ['Home', 'ပင်မစာမျက်နှာ'],
+  home: ['Home', 'ပင်မ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;

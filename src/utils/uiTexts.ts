@@ -7,10 +7,10 @@ import { textsOf, type TextsOf, type TextValues } from './textTable';
 
 export const UI_TEXTS = {
   // ---- the shell ----
-  tabHome: ['Home', 'ပင်မစာမျက်နှာ'],
+  tabHome: ['Home', 'ပင်မ'],
   tabPlaylists: ['Playlists', 'စာရင်းများ'],
   tabNotes: ['Notes', 'မှတ်စုများ'],
-  tabProfile: ['Profile', 'ကိုယ်ရေးအချက်အလက်'],
+  tabProfile: ['Profile', 'ပရိုဖိုင်'],
   adminPanel: ['Admin Panel', 'စီမံခန့်ခွဲမှု'],
   editorPanel: ['Editor Panel', 'တည်းဖြတ်မှု'],
   loading: ['Loading', 'ဖွင့်နေသည်'],
