@@ -88,11 +88,9 @@ describe.skipIf(!browserAvailable)('the Burmese interface, in Chromium on a phon
 
   /** Looks at the page as it is now and keeps what is still English, with where it was seen. */
   async function look(page: Page, where: string) {
-    // Settled: the Burmese font is in and no spinner is left.
+    // Lists that were still arriving have come; a cover still loading somewhere does not hold it up.
     await page
-      .waitForFunction(() => document.querySelectorAll('[role="progressbar"]').length === 0, null, {
-        timeout: 10_000,
-      })
+      .waitForFunction(() => document.querySelectorAll('[role="progressbar"]').length === 0, null, { timeout: 3000 })
       .catch(() => {});
     for (const text of englishIn(await pageTexts(page))) found.push(`${where}: ${text}`);
   }

@@ -13,7 +13,6 @@ export const UI_TEXTS = {
   tabProfile: ['Profile', 'ပရိုဖိုင်'],
   adminPanel: ['Admin Panel', 'စီမံခန့်ခွဲမှု'],
   editorPanel: ['Editor Panel', 'တည်းဖြတ်မှု'],
-  loading: ['Loading', 'ဖွင့်နေသည်'],
   // ---- the profile ----
   signInToViewProfile: ['Please sign in to view your profile', 'ကိုယ်ရေးအချက်အလက် ကြည့်ရန် အကောင့်ဝင်ပါ'],
   couldNotOpen: ['Could not open {name}', '{name} ကို ဖွင့်၍ မရပါ'],
