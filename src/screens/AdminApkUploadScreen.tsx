@@ -25,6 +25,7 @@ import { log } from '../utils/log';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { FilePickButton } from '../widgets/FilePickButton';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { shownStatus } from '../widgets/UploadProgressRow';
 import { useTexts } from '../providers/useTexts';
 
 /** "-" for none or below 1 byte; else one decimal and the largest unit up to GB. */
@@ -226,7 +227,7 @@ export function AdminApkUploadScreen() {
                   aria-label={t('apkUploadProgress')}
                 />
                 <Typography variant="caption" color="text.secondary">
-                  {shown.status || t('uploadingDots')}
+                  {shownStatus(shown.status, t) || t('uploadingDots')}
                 </Typography>
               </Box>
               {transfer && (

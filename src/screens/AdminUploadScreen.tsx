@@ -74,7 +74,11 @@ export function AdminUploadScreen() {
   /** Runs one upload; a failure is logged and shown here and answers null. */
   const upload = async (kind: 'image' | 'audio', file: PickedFile): Promise<string | null> => {
     try {
-      const url = await run(kind === 'audio' ? 'bookAudio' : 'bookCover', file, kind === 'audio' ? 'Audio' : 'Cover');
+      const url = await run(
+        kind === 'audio' ? 'bookAudio' : 'bookCover',
+        file,
+        t(kind === 'audio' ? 'audioLabel' : 'coverLabel'),
+      );
       notices.show(
         kind === 'audio' ? '✅ Audio file uploaded successfully!' : '✅ Image uploaded successfully!',
         'success',

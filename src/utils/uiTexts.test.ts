@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BOOKMARK_ROW_TEXTS } from '../screens/NoteTaking/BookmarkNoteRow';
 import { BOOKMARK_TEXTS } from '../widgets/BookmarkButton';
+import { shownStatus } from '../widgets/UploadProgressRow';
 import { NETWORK_TEXTS } from './networkTexts';
 import { SHELL_TEXTS } from './shellTexts';
 import { fillText, type TextTable } from './textTable';
 import { ACCESSIBLE_NAMES, SLEEP_TIMER_TEXTS } from './translations';
-import { UI_TEXTS, uiText } from './uiTexts';
+import { textsFor, UI_TEXTS, uiText } from './uiTexts';
 
 const TABLES: Record<string, TextTable> = {
   UI_TEXTS,
@@ -72,5 +73,13 @@ describe('the interface texts', () => {
     expect(uiText('signOut', false)).toBe('Sign Out');
     expect(uiText('signOut', true)).toBe('အကောင့်မှ ထွက်ရန်');
     expect(uiText('remainingDeletions', true, { remaining: 2, limit: 5 })).toBe('ယနေ့ ဖျက်နိုင်သေးသည့် အရေအတွက်: 2/5');
+  });
+
+  it.each([
+    [false, 'Uploading: 1.5MB / 3.0MB (50%)', 'Uploading: 1.5MB / 3.0MB (50%)'],
+    [true, 'Uploading: 1.5MB / 3.0MB (50%)', 'တင်နေသည်: 1.5MB / 3.0MB (50%)'],
+    [true, '', ''],
+  ])("word an upload's status line (Burmese %s: %s)", (isMyanmar, status, shown) => {
+    expect(shownStatus(status, textsFor(isMyanmar))).toBe(shown);
   });
 });

@@ -461,6 +461,9 @@ export const UI_TEXTS = {
   pickApk: ['Pick APK', 'APK ရွေးရန်'],
   apkUploadProgress: ['APK upload progress', 'APK တင်နေမှု'],
   uploadingDots: ['Uploading...', 'တင်နေသည်...'],
+  audioLabel: ['Audio', 'အသံဖိုင်'],
+  coverLabel: ['Cover', 'မျက်နှာဖုံးပုံ'],
+  uploadingStatus: ['Uploading: {detail}', 'တင်နေသည်: {detail}'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

@@ -110,7 +110,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _uploadImageToFirebase = async (file: PickedFile): Promise<string | null> => {
     try {
-      return await run('editCover', file, 'Cover');
+      return await run('editCover', file, t('coverLabel'));
     } catch (error) {
       log('Error uploading image: ' + String(error));
       if (open()) {
@@ -128,7 +128,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _uploadAudioToFirebase = async (file: PickedFile): Promise<string | null> => {
     try {
-      const url = await run('editAudio', file, 'Audio');
+      const url = await run('editAudio', file, t('audioLabel'));
       if (open()) notices.show(t('audioUploaded'), 'success', { durationMs: 2000 });
       return url;
     } catch (error) {

@@ -2,6 +2,14 @@
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import type { TransferState } from '../services/MediaUploadService';
 import { useTexts } from '../providers/useTexts';
+import type { Texts } from '../utils/uiTexts';
+
+const UPLOADING = 'Uploading: ';
+
+/** A transfer's status line in the interface's language: the upload service words it in English. */
+export function shownStatus(status: string, t: Texts): string {
+  return status.startsWith(UPLOADING) ? t('uploadingStatus', { detail: status.slice(UPLOADING.length) }) : status;
+}
 
 export interface UploadProgressRowProps {
   /** What is being sent, e.g. "Audio" or the file's name. */
@@ -18,7 +26,7 @@ export function UploadProgressRow({ label, state, onCancel }: UploadProgressRowP
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <LinearProgress variant="determinate" value={percent} aria-label={t('uploadProgress', { label })} />
         <Typography variant="caption" color="text.secondary" noWrap component="div">
-          {state.status || `${label}: ${percent}%`}
+          {shownStatus(state.status, t) || `${label}: ${percent}%`}
         </Typography>
       </Box>
       {onCancel && (
