@@ -100,7 +100,7 @@ export const UI_TEXTS = {
   errorTitle: ['Error', 'အမှား'],
   // ---- the personal library ----
   loginToViewPlaylist: ['Please log in to view your playlist', 'စာရင်းကို ကြည့်ရန် အကောင့်ဝင်ပါ'],
-  autoPlay: ['Auto Play', 'အလိုအလျောက် ဆက်ဖွင့်ရန်'],
+  autoPlay: ['Auto Play', 'ဆက်တိုက်ဖွင့်'],
   errorLoadingPlaylist: ['Error loading playlist: {error}', 'စာရင်းကို ဖွင့်၍ မရပါ: {error}'],
   listenLaterEmpty: ['Your Listen Later playlist is empty', 'နောက်မှ နားထောင်ရန် စာရင်းတွင် စာအုပ် မရှိသေးပါ'],
   listenLaterEmptyHint: [
