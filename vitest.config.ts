@@ -8,8 +8,12 @@ import { defineConfig } from 'vitest/config';
 // closes. vitest.setup.ts holds each test's console output and prints it only
 // when that test fails, straight to the terminal rather than through the test
 // runner's worker channel, which may already be closed by then.
+//
+// vitest.reporter.ts keeps a passing run to its totals and its skips; a failure
+// is printed whole, with its log.
 export default defineConfig({
   test: {
+    reporters: ['./vitest.reporter.ts'],
     projects: [
       {
         test: {
@@ -54,7 +58,12 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 300_000,
-          fileParallelism: false,
+          globalSetup: ['./e2e/globalSetup.ts'],
+          // Each file has a server and a browser of its own; a few at a time keep
+          // real-time playback honest on a busy machine while the run stays short.
+          // They start once the other groups are done (a minute's work at most).
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -198,7 +198,8 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
       const counts = Object.fromEntries(
         Object.entries(found).map(([screen, list]) => [screen, list.reduce((n, f) => n + f.count, 0)]),
       );
-      process.stderr.write(`axe (dark ${dark}, Burmese ${burmese}): ${JSON.stringify(counts)}\n`);
+      // Shown with the test's log when it fails.
+      console.log(`axe (dark ${dark}, Burmese ${burmese}): ${JSON.stringify(counts)}`);
       expect(Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0))).toEqual({});
     },
     120_000,

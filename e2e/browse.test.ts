@@ -6,6 +6,7 @@
 // The steps share one page and run in order. A screen that falls back to the
 // app's "coming soon" page fails its step, saying which screen it was.
 import type { Locator, Page } from 'playwright-core';
+import { ZawgyiConverter } from 'myanmar-tools';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
@@ -25,6 +26,15 @@ const BURMESE_BOOK = DEMO_BOOKS.find(
   (b) => /[\u1000-\u109F]/.test(b.title) && b.isFree && (b.questionsAndAnswers?.length ?? 0) > 0,
 )!;
 const ENGLISH_AUTHOR_BOOK = DEMO_BOOKS.find((b) => /^[A-Za-z]/.test(b.author))!;
+/** A Burmese title whose first word looks different in Zawgyi's code points. */
+const ZAWGYI_TYPED = DEMO_BOOKS.find(
+  (b) =>
+    /[\u1000-\u109F]/.test(b.title) &&
+    new ZawgyiConverter().unicodeToZawgyi(b.title.split(' ')[0]) !== b.title.split(' ')[0],
+)!;
+/** A title holding "ို", searched for with the two marks the other way round. */
+const OUT_OF_ORDER_BOOK = DEMO_BOOKS.find((b) => b.title.split(' ')[0].includes('\u102d\u102f'))!;
+const OUT_OF_ORDER_WORD = OUT_OF_ORDER_BOOK.title.split(' ')[0].replace('\u102d\u102f', '\u102f\u102d');
 
 describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone', () => {
   let server: RunningServer;
@@ -132,6 +142,10 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     for (const [query, expected] of [
       [BURMESE_BOOK.title.split(' ')[0], BURMESE_BOOK.title],
       [ENGLISH_AUTHOR_BOOK.author.split(' ')[1].toLowerCase(), ENGLISH_AUTHOR_BOOK.title],
+      // Typed on a Zawgyi phone: the page loads the detector and finds the Unicode title.
+      [new ZawgyiConverter().unicodeToZawgyi(ZAWGYI_TYPED.title.split(' ')[0]), ZAWGYI_TYPED.title],
+      // Typed with its marks in another order than the title holds them.
+      [OUT_OF_ORDER_WORD, OUT_OF_ORDER_BOOK.title],
     ]) {
       await field.fill(query);
       await page.getByRole('region', { name: 'Suggestions' }).getByText(expected).first().waitFor();

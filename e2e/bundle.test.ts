@@ -58,12 +58,12 @@ describe('the build', () => {
     expect(Object.fromEntries(Object.entries(inLocal).filter(([, files]) => files.length > 0))).toEqual({});
   });
 
-  it('carries the Gemini client only in a chunk the sign-in page does not load', () => {
+  /** The scripts of the local build holding `marker`, and those the sign-in page loads before any import(). */
+  function carriersAndStartScripts(marker: string): { carriers: string[]; loaded: Set<string> } {
     const assets = path.join(localDist, 'assets');
     const read = (name: string) => fs.readFileSync(path.join(assets, name), 'utf8');
     const scripts = fs.readdirSync(assets).filter((name) => name.endsWith('.js'));
-    const carriers = scripts.filter((name) => read(name).includes('google-genai-sdk'));
-    expect(carriers.length, 'chunks holding @google/genai').toBeGreaterThan(0);
+    const carriers = scripts.filter((name) => read(name).includes(marker));
     const html = fs.readFileSync(path.join(localDist, 'index.html'), 'utf8');
     const entries = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
     expect(entries.length).toBeGreaterThan(0);
@@ -78,6 +78,17 @@ describe('the build', () => {
         queue.push(m[1]);
       }
     }
+    return { carriers, loaded };
+  }
+
+  it.each([
+    // A string of the Gemini SDK's own.
+    ['the Gemini client', 'google-genai-sdk'],
+    // The start of the Zawgyi detector's model, base64 of its "UZMODEL" tag.
+    ['the Zawgyi detector', 'VVpNT0RFTC'],
+  ])('carries %s only in a chunk the sign-in page does not load', (_what, marker) => {
+    const { carriers, loaded } = carriersAndStartScripts(marker);
+    expect(carriers.length, 'chunks holding it').toBeGreaterThan(0);
     expect(carriers.filter((name) => loaded.has(name))).toEqual([]);
   });
 

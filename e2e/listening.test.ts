@@ -1,7 +1,8 @@
 // Listening in Chromium against the real Orvila server and the real build, with
 // its service worker: while notifications are not allowed the page sends the
 // worker nothing to fail at each second of playback, and once they are allowed
-// the notification appears without a new play; signing out keeps the position
+// the notification appears without a new play; its buttons, pressed in the
+// worker, pause, rewind and restart the audio; signing out keeps the position
 // of the moment, not of the last ten-second save.
 import type { ConsoleMessage, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +59,59 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
     await context.grantPermissions(['notifications'], { origin: server.url });
     await expect.poll(shown, { timeout: 10_000 }).toBe(1);
     expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
+  });
+
+  it("the notification's buttons, pressed in the worker, reach the playing audio", async () => {
+    const { page, context } = phone;
+    const [worker] = context.serviceWorkers();
+    /** Presses `action` on the drawn notification in the worker, as the system would; answers the buttons it offered. */
+    const press = (action: string) =>
+      worker.evaluate(
+        async ([tag, action]) => {
+          const scope = self as any;
+          const [notification] = await scope.registration.getNotifications({ tag });
+          const event = new scope.NotificationEvent('notificationclick', { notification, action });
+          // A constructed event takes no waitUntil; this one hands the work back to the test.
+          const work: Promise<unknown>[] = [];
+          Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => void work.push(p) });
+          scope.dispatchEvent(event);
+          await Promise.all(work);
+          return (notification.actions as { action: string }[]).map((a) => a.action);
+        },
+        [TAG, action],
+      );
+    const shownActions = () =>
+      page.evaluate(async (tag) => {
+        const [notification] = await (await navigator.serviceWorker.ready).getNotifications({ tag });
+        return ((notification as any)?.actions ?? []).map((a: { action: string }) => a.action);
+      }, TAG);
+    const controls = page.getByRole('region', { name: 'Player controls' });
+    const time = () => untilPlayed(page, () => true);
+    await untilPlayed(page, (seconds) => seconds >= 12);
+
+    expect(await press('pause')).toEqual(['pause', 'rewind']);
+    await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    // Paused, the time stands still once the last update has been drawn (it is drawn at most once a
+    // second): the rewind must take it back exactly ten seconds.
+    let before = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await time();
+          const still = now === before;
+          before = now;
+          return still;
+        },
+        { timeout: 10_000, interval: 1_100 },
+      )
+      .toBe(true);
+    expect(before).toBeGreaterThanOrEqual(10);
+    await expect.poll(shownActions, { timeout: 10_000 }).toEqual(['play', 'rewind']);
+    await press('rewind');
+    await expect.poll(time, { timeout: 10_000 }).toBe(before - 10);
+    await press('play');
+    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await untilPlayed(page, (seconds) => seconds > before - 10);
   });
 
   it('signing out saves the position of the moment, past the last ten-second save', async () => {

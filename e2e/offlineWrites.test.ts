@@ -15,12 +15,12 @@ const PASSWORD = 'no-network-up-here-9';
 
 interface KeptCommit {
   id: string;
-  seq: number;
+  order: number;
   uid: string | null;
   writes: Array<{ kind: string; path: string; data?: Record<string, unknown> }>;
 }
 
-/** What the page's write queue holds in IndexedDB, in order. */
+/** What the page's write queue holds in IndexedDB, in order (its counter's record left out). */
 function keptCommits(page: Page): Promise<KeptCommit[]> {
   return page.evaluate(
     () =>
@@ -31,7 +31,8 @@ function keptCommits(page: Page): Promise<KeptCommit[]> {
           const db = open.result;
           if (!db.objectStoreNames.contains('commits')) return resolve([]);
           const all = db.transaction('commits').objectStore('commits').getAll();
-          all.onsuccess = () => resolve((all.result as KeptCommit[]).sort((a, b) => a.seq - b.seq));
+          all.onsuccess = () =>
+            resolve((all.result as KeptCommit[]).filter((c) => 'writes' in c).sort((a, b) => a.order - b.order));
           all.onerror = () => reject(all.error);
         };
       }),

@@ -130,11 +130,16 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
     expect(id).toBeTruthy();
     const stored = server.documents.engine.getDoc(`books/${id}`)!.data;
     expect(stored).toMatchObject({ category: 'History', durationMinutes: 1, author: 'Daw Khin' });
+    // Stored relative to the server, so every listener reaches them whatever name they use for it.
+    expect(stored.audioUrl).toMatch(/^\/files\//);
+    expect(stored.coverUrl).toMatch(/^\/files\//);
     // The very bytes that were picked are what the book plays.
     const audio = await fetch(new URL(stored.audioUrl as string, server.url));
     expect(audio.headers.get('content-type')).toBe('audio/wav');
     expect(Buffer.from(await audio.arrayBuffer()).equals(audioBytes)).toBe(true);
-    expect(server.files.stat(decodeURIComponent(new URL(stored.coverUrl as string).pathname.slice(7)))).toMatchObject({
+    expect(
+      server.files.stat(decodeURIComponent(new URL(stored.coverUrl as string, server.url).pathname.slice(7))),
+    ).toMatchObject({
       contentType: 'image/jpeg',
     });
 

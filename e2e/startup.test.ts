@@ -28,14 +28,14 @@ describe.skipIf(!browserAvailable)('starting the app in Chromium', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function open(prepare?: (phone: PhonePage) => Promise<void>) {
+  async function open(prepare?: (phone: PhonePage) => Promise<void>, url = server.url) {
     const phone = await openPhonePage(browser);
     const lines: string[] = [];
     phone.page.on('console', (message) => {
       if (message.type() === 'log') lines.push(message.text());
     });
     await prepare?.(phone);
-    await phone.page.goto(`${server.url}/`);
+    await phone.page.goto(`${url}/`);
     return { ...phone, lines };
   }
 
@@ -63,6 +63,31 @@ describe.skipIf(!browserAvailable)('starting the app in Chromium', () => {
     await expect.poll(() => lines.includes('❌ Platform Error: Error: late failure')).toBe(true);
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
+  });
+
+  it('starts on a server whose disk is short of space, which its /healthz reports', async () => {
+    const shortDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-startup-short-'));
+    // More free space than any disk has: the server's own health check reports the disk.
+    const short = await startServer({
+      dataDir: shortDir,
+      distDir: await buildApp(),
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+    });
+    try {
+      expect((await fetch(`${short.url}/healthz`)).status).toBe(503);
+      const { page, lines, context } = await open(undefined, short.url);
+      await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
+      expect(lines.some((l) => l.startsWith('⚠️ The Orvila server reports problems, starting anyway: Only'))).toBe(
+        true,
+      );
+      await context.close();
+    } finally {
+      await short.close();
+      fs.rmSync(shortDir, { recursive: true, force: true });
+    }
   });
 
   it('ends on the failure screen when the server is not ready', async () => {

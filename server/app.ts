@@ -1,6 +1,7 @@
 // The Orvila server: one HTTP server on one port carrying the API, the live
 // WebSocket, the stored files and the built web app, over one data folder.
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
@@ -9,11 +10,22 @@ import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { requestUrl, sendError, sendFailure, sendJson, type RouteHandler } from './http';
-import { DocumentTable, loadOrCreateSecret, openDatabase } from './db';
+import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
+import {
+  DB_FILE,
+  DocumentTable,
+  checkDatabaseIntegrity,
+  damagedDatabase,
+  loadOrCreateSecret,
+  openDatabase,
+} from './db';
+import { storageFaultKind, type StorageFaultHook } from './faults';
+import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
 import { createStaticHandler } from './static';
-import type { ServerConfig } from './config';
+import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
+import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
+import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 
 export interface StartOptions extends Partial<ServerConfig> {
   dataDir: string;
@@ -25,6 +37,14 @@ export interface StartOptions extends Partial<ServerConfig> {
   externalWrites?: boolean;
   /** A request whose body stops arriving for this long is answered 408 and closed (tests shorten it). */
   bodyIdleTimeoutMs?: number;
+  /** Fails storage writes on purpose (tests that cannot fill a real disk). */
+  faults?: StorageFaultHook;
+  /** How often the TLS files are looked at for a renewal, in ms (tests shorten it). */
+  tlsReloadPollMs?: number;
+  /** The clock that dates commit ids and ages leftovers (tests move it). */
+  now?: () => number;
+  /** How often the server's upkeep runs after the one at start; 0: only at start. */
+  upkeepIntervalMs?: number;
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
@@ -34,13 +54,14 @@ const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Le
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface RunningServer {
-  /** e.g. "http://127.0.0.1:8080" */
+  /** e.g. "http://127.0.0.1:8080", or "https://…" with a certificate */
   readonly url: string;
   readonly port: number;
   readonly documents: DocumentService;
   readonly files: FileStore;
   readonly accounts: Accounts;
   readonly db: Database;
+  readonly upkeep: Upkeep;
   close(): Promise<void>;
 }
 
@@ -51,11 +72,15 @@ export interface DataFolder {
   documents: DocumentService;
   accounts: Accounts;
   files: FileStore;
+  table: DocumentTable;
 }
 
 /** `server` for the serving process; the command line opens the folder while a server may run on it. */
-export function openDataFolder(options: StartOptions, role: 'server' | 'command' = 'command'): DataFolder {
-  const db = openDatabase(options.dataDir);
+export function openDataFolder(
+  options: StartOptions,
+  role: 'server' | 'command' = 'command',
+  db: Database = openDatabase(options.dataDir, { faults: options.faults }),
+): DataFolder {
   let documents: DocumentService | undefined;
   try {
     const secret = loadOrCreateSecret(options.dataDir);
@@ -68,9 +93,10 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
     const rules = createRules();
+    const table = new DocumentTable(db, options.now);
     documents = new DocumentService({
       engine,
-      table: new DocumentTable(db),
+      table,
       rules: options.rules ?? rules,
       verifyIdToken,
       externalPollMs: options.externalPollMs,
@@ -81,16 +107,21 @@ export function openDataFolder(options: StartOptions, role: 'server' | 'command'
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
-      maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 * 1024,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
       canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
       verifyIdToken,
       cleanTemp: role === 'server',
+      faults: options.faults,
     });
-    return { db, engine, documents, accounts, files };
+    return { db, engine, documents, accounts, files, table };
   } catch (err) {
     documents?.close();
     db.close();
+    // Damage met while loading, past what the quick check looked at: name the file, as it does.
+    if (storageFaultKind((err as { code?: unknown })?.code) === 'damaged') {
+      throw damagedDatabase(path.join(options.dataDir, DB_FILE), (err as Error).message);
+    }
     throw err;
   }
 }
@@ -146,7 +177,17 @@ function createPlaceholderRoute(): RouteHandler {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const folder = openDataFolder(options, 'server');
+  // Before the data folder is opened: a certificate that cannot be used stops the start at once.
+  const tlsFiles = options.tlsCert && options.tlsKey ? { cert: options.tlsCert, key: options.tlsKey } : null;
+  const tlsMaterial = tlsFiles ? readTlsFiles(tlsFiles) : null;
+  const db = openDatabase(options.dataDir, { faults: options.faults });
+  try {
+    await checkDatabaseIntegrity(options.dataDir, options.quickCheckMs ?? DEFAULT_QUICK_CHECK_MS);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const folder = openDataFolder(options, 'server', db);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   try {
     if (options.seed) await seedIfEmpty(folder, log);
@@ -155,12 +196,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     folder.db.close();
     throw err;
   }
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const health = new HealthCheck({
+    db: folder.db,
+    files: folder.files,
+    folders: [options.dataDir, path.join(options.dataDir, 'files')],
+    minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
+  });
   const routes: RouteHandler[] = [
-    async (req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
-      sendJson(res, 200, { ok: true });
-      return true;
-    },
+    health.routes,
     folder.documents.routes,
     folder.accounts.routes,
     folder.files.routes,
@@ -174,7 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     createStaticHandler(options.distDir ?? path.resolve('dist')),
   ];
 
-  const server = http.createServer(async (req, res) => {
+  const handle: http.RequestListener = async (req, res) => {
     try {
       const url = requestUrl(req.url);
       if (!url) {
@@ -189,7 +233,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     } catch (err) {
       sendFailure(res, err);
     }
-  });
+  };
+  // The live channel's upgrade arrives on either kind of server, so it runs over wss: with TLS.
+  const server = tlsMaterial ? https.createServer(tlsMaterial, handle) : http.createServer(handle);
   // A phone may take far longer than Node's default five minutes to send a large
   // audio upload, so there is no limit on a whole request; the headers must still
   // arrive promptly, and a body that stops arriving is given up on.
@@ -225,9 +271,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       resolve();
     });
   });
+  const upkeep = new Upkeep({
+    files: folder.files,
+    table: folder.table,
+    now: options.now ?? Date.now,
+    commitIdRetentionMs: (options.commitIdDays ?? DEFAULT_COMMIT_ID_DAYS) * 24 * 60 * 60_000,
+    intervalMs: options.upkeepIntervalMs ?? UPKEEP_INTERVAL_MS,
+    log,
+  });
+  upkeep.start();
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${host}:${address.port}`;
+  const url = `${tlsMaterial ? 'https' : 'http'}://${host}:${address.port}`;
+  const stopReloading =
+    tlsFiles && server instanceof https.Server
+      ? reloadOnChange(server, tlsFiles, log, options.tlsReloadPollMs ?? TLS_RELOAD_POLL_MS)
+      : () => {};
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -236,12 +295,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     files: folder.files,
     accounts: folder.accounts,
     db: folder.db,
+    upkeep,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopReloading();
         folder.documents.close();
         server.close(() => {
-          folder.db.close();
-          resolve();
+          void upkeep.close().then(() => {
+            folder.db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

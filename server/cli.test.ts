@@ -10,7 +10,8 @@ import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { makeCertificate } from './tls.fixture';
 
 function capture() {
   const out: string[] = [];
@@ -47,6 +48,41 @@ describe('orvila admin', () => {
     } finally {
       doc.stop();
       client.close();
+    }
+  });
+
+  it('two grants back to back both reach a running server', { timeout: 60_000 }, async () => {
+    // A slow poll leaves both runs' log rows unread when the second run starts, every trial.
+    const folder = tempDir();
+    const slow = await startTestServer({ dataDir: folder, externalPollMs: 300 });
+    try {
+      for (let trial = 0; trial < 5; trial++) {
+        const people = [
+          await signUp(slow, `first-${trial}@example.com`),
+          await signUp(slow, `second-${trial}@example.com`),
+        ];
+        for (const email of [`first-${trial}@example.com`, `second-${trial}@example.com`]) {
+          expect(await main(['admin', 'grant', email, '--data', folder], capture().io)).toBe(0);
+        }
+        for (const [i, person] of people.entries()) {
+          // Writing app_metadata is for administrators only, so this asks the server's rules themselves.
+          await vi.waitFor(
+            async () => {
+              const res = await rawPost(
+                `${slow.url}/api/docs/commit`,
+                JSON.stringify({
+                  writes: [{ kind: 'set', path: `app_metadata/probe-${trial}-${i}`, data: { by: person.uid } }],
+                }),
+                { authorization: `Bearer ${person.idToken}` },
+              );
+              expect([trial, i, res.status]).toEqual([trial, i, 200]);
+            },
+            { timeout: 3000, interval: 100 },
+          );
+        }
+      }
+    } finally {
+      await slow.close();
     }
   });
 
@@ -115,6 +151,40 @@ describe('orvila admin', () => {
       expect(c.err.join('\n')).toMatch(message);
     }
   });
+});
+
+describe('orvila serve on an address phones reach', () => {
+  it(
+    'says in one line that plain HTTP gives phones no downloads, offline use or install',
+    { timeout: 90_000 },
+    async () => {
+      const dir = tempDir('orvila-plain-');
+      const cert = makeCertificate(dir, 'lan');
+      const warning = /^Orvila: serving plain HTTP on 0\.0\.0\.0; phones .* get no downloads, offline use or install/m;
+      const cases: Array<[string, Record<string, string>, boolean]> = [
+        ['every address, plain HTTP', { HOST: '0.0.0.0' }, true],
+        ['loopback only', { HOST: '127.0.0.1' }, false],
+        ['behind a proxy with TLS', { HOST: '0.0.0.0', ORVILA_TRUST_PROXY: '1' }, false],
+        [
+          'with a certificate',
+          { HOST: '0.0.0.0', ORVILA_TLS_CERT: cert.certFile, ORVILA_TLS_KEY: cert.keyFile },
+          false,
+        ],
+      ];
+      try {
+        for (const [label, env, warned] of cases) {
+          const { child, url, output } = await spawnServer(fs.mkdtempSync(path.join(dir, 'data-')), env);
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+          expect([label, warning.test(output())]).toEqual([label, warned]);
+          expect([label, url.startsWith(env.ORVILA_TLS_CERT ? 'https://' : 'http://')]).toEqual([label, true]);
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('orvila seed', () => {

@@ -6,16 +6,23 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { findUidByEmail } from './auth/accounts';
 import { openDataFolder, seedIfEmpty, startServer, type RunningServer } from './app';
-import { loadConfig, parseArgs, projectRoot, type ServerConfig } from './config';
+import { backupDataFolder, restoreDataFolder } from './backup';
+import { checkDataFolder } from './db';
+import { loadConfig, parseArgs, plainHttpWarning, projectRoot, type ServerConfig } from './config';
 
 const USAGE = `Usage:
   orvila start                         build the app if needed, seed an empty data folder, serve
   orvila serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--seed]
+               [--tls-cert cert.pem --tls-key key.pem]   HTTPS, for phones (also for start)
   orvila seed [--data ./data]          load the demo catalog into an empty catalog
   orvila admin grant EMAIL [--data ./data]
   orvila admin revoke EMAIL [--data ./data]
+  orvila backup DEST [--data ./data]   copy the data folder to a new folder DEST, also while serving
+  orvila restore SRC --data DIR [--force]
+                                       restore a backup into an empty DIR (--force: set DIR's contents aside)
 
-Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL`;
+Environment: PORT, HOST, ORVILA_DATA, ORVILA_MAX_UPLOAD_BYTES, ORVILA_MIN_FREE_BYTES, ORVILA_QUICK_CHECK_MS,
+  ORVILA_TRUST_PROXY, GOOGLE_CLIENT_ID, GOOGLE_CERTS_URL, ORVILA_TLS_CERT, ORVILA_TLS_KEY`;
 
 export interface CliIO {
   out: (line: string) => void;
@@ -51,6 +58,7 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
       case 'serve': {
         const server = await startServer({ ...config, quiet: false });
         io.out(`Orvila is running at ${server.url}`);
+        warnOfPlainHttp(config, io);
         closeOnSignal(server);
         return 0;
       }
@@ -60,6 +68,10 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
         return adminCommand(config, rest, io);
       case 'start':
         return await startCommand(config, io);
+      case 'backup':
+        return await backupCommand(config, rest, io);
+      case 'restore':
+        return await restoreCommand(config, rest, args.flags.force === true, io);
       default:
         io.err(`orvila: unknown command "${command}"`);
         io.err(USAGE);
@@ -69,6 +81,11 @@ export async function main(argv: string[], io: CliIO = consoleIO): Promise<numbe
     io.err(`orvila: ${(err as Error)?.message ?? String(err)}`);
     return 1;
   }
+}
+
+function warnOfPlainHttp(config: ServerConfig, io: CliIO): void {
+  const warning = plainHttpWarning(config);
+  if (warning) io.err(warning);
 }
 
 function closeOnSignal(server: RunningServer): void {
@@ -119,6 +136,37 @@ async function adminCommand(config: ServerConfig, rest: string[], io: CliIO): Pr
   }
 }
 
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+async function backupCommand(config: ServerConfig, rest: string[], io: CliIO): Promise<number> {
+  if (rest.length !== 1) {
+    io.err('Usage: orvila backup DEST [--data DIR]');
+    return 2;
+  }
+  const dest = path.resolve(rest[0]);
+  const done = await backupDataFolder(config.dataDir, dest);
+  io.out(
+    `Orvila: backed up ${done.documents} documents (${megabytes(done.databaseBytes)}) and ${done.objects} stored files (${megabytes(done.objectBytes)}) to ${dest}`,
+  );
+  if (done.droppedRecords > 0) {
+    io.out(`Orvila: ${done.droppedRecords} stored files removed while the backup ran are not in it`);
+  }
+  return 0;
+}
+
+async function restoreCommand(config: ServerConfig, rest: string[], force: boolean, io: CliIO): Promise<number> {
+  if (rest.length !== 1) {
+    io.err('Usage: orvila restore SRC --data DIR [--force]');
+    return 2;
+  }
+  const done = await restoreDataFolder(rest[0], config.dataDir, { force });
+  io.out(`Orvila: restored ${path.resolve(rest[0])} (${done.objects} stored files) into ${config.dataDir}`);
+  if (done.setAside) io.out(`Orvila: what ${config.dataDir} held before is now in ${done.setAside}`);
+  return 0;
+}
+
 /** Newest modification time of a file or of any file under a folder (0 when missing). */
 export function newestMtime(target: string): number {
   let st: fs.Stats;
@@ -154,6 +202,8 @@ function viteBin(): string {
 }
 
 async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
+  // Before the build: a folder that lost its database is refused without a minute's wait.
+  checkDataFolder(config.dataDir);
   if (buildIsStale(projectRoot, config.distDir)) {
     io.out('Orvila: building the web app (vite build)…');
     const vite = viteBin();
@@ -174,6 +224,7 @@ async function startCommand(config: ServerConfig, io: CliIO): Promise<number> {
     path.resolve(config.dataDir) === path.resolve('data') ? '' : ` --data ${JSON.stringify(config.dataDir)}`;
   io.out('');
   io.out(`Orvila is running at ${server.url}`);
+  warnOfPlainHttp(config, io);
   io.out('');
   io.out('To make the first administrator, sign up in the app, then run:');
   io.out(`  npx orvila admin grant you@example.com${dataFlag}`);

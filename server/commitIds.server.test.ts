@@ -179,3 +179,55 @@ describe('named commits', () => {
     });
   });
 });
+
+describe('remembered commit ids', () => {
+  const DAY = 24 * 60 * 60_000;
+
+  it('are forgotten in small steps once older than the window, and a resend within it is still applied once', async () => {
+    const clock = { t: Date.UTC(2025, 0, 1) };
+    const start = clock.t;
+    const server = await startTestServer({
+      dataDir: tempDir(),
+      now: () => clock.t,
+      commitIdDays: 7,
+      upkeepIntervalMs: 0,
+    });
+    try {
+      await server.upkeep.run();
+      const alice = await signUp(server, 'alice@example.com');
+      const note = (commitId: string, text: string) => ({
+        commitId,
+        writes: [{ kind: 'add', path: `users/${alice.uid}/notes`, data: { text } }],
+      });
+      expect((await post(server, note('early-commit-00000001', 'early'), alice.idToken)).status).toBe(200);
+      // Ids other accounts' devices left the same day: more than one step's worth.
+      const remember = server.db.prepare(
+        "INSERT INTO applied_commits (uid, id, digest, answer, at) VALUES ('someone-else', ?, 'd', '{\"ok\":true}', ?)",
+      );
+      server.db.transaction(() => {
+        for (let i = 0; i < 2500; i++) remember.run(`old-${String(i).padStart(16, '0')}`, start + i);
+      })();
+
+      clock.t = start + 6 * DAY;
+      const recent = note('recent-commit-0000001', 'recent');
+      const first = await post(server, recent, alice.idToken);
+      expect(first.status).toBe(200);
+
+      clock.t = start + 8 * DAY;
+      const report = await server.upkeep.run();
+      expect([report.commitIds, report.commitIdSteps]).toEqual([2501, 3]);
+      const left = server.db.prepare('SELECT id FROM applied_commits ORDER BY id').pluck().all();
+      expect(left).toEqual(['recent-commit-0000001']);
+
+      const again = await post(server, recent, alice.idToken);
+      expect(again.json).toEqual(first.json);
+      expect(
+        notesOf(server, alice.uid)
+          .map((d) => d.data.text)
+          .sort(),
+      ).toEqual(['early', 'recent']);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_UPLOAD_BYTES, loadConfig, parseArgs } from './config';
+import { DEFAULT_MAX_UPLOAD_BYTES, isLoopbackHost, loadConfig, parseArgs } from './config';
 
 describe('settings', () => {
   it('take flags over environment over defaults', () => {
@@ -36,6 +36,27 @@ describe('settings', () => {
       [[], {}, { trustProxy: false }],
       [[], { ORVILA_TRUST_PROXY: '1' }, { trustProxy: true }],
       [[], { ORVILA_TRUST_PROXY: '0' }, { trustProxy: false }],
+      [[], {}, { minFreeBytes: 2 * DEFAULT_MAX_UPLOAD_BYTES, quickCheckMs: 20_000 }],
+      [[], { ORVILA_MAX_UPLOAD_BYTES: '1000' }, { minFreeBytes: 2000 }],
+      [[], { ORVILA_MIN_FREE_BYTES: '0', ORVILA_QUICK_CHECK_MS: '0' }, { minFreeBytes: 0, quickCheckMs: 0 }],
+      [
+        [],
+        { ORVILA_MIN_FREE_BYTES: '5000000', ORVILA_QUICK_CHECK_MS: '250' },
+        { minFreeBytes: 5e6, quickCheckMs: 250 },
+      ],
+      [[], {}, { tlsCert: undefined, tlsKey: undefined }],
+      [
+        ['--tls-cert', 'c.pem', '--tls-key=k.pem'],
+        { ORVILA_TLS_CERT: '/etc/other.pem', ORVILA_TLS_KEY: '/etc/other.key' },
+        { tlsCert: path.resolve('c.pem'), tlsKey: path.resolve('k.pem') },
+      ],
+      [
+        [],
+        { ORVILA_TLS_CERT: '/etc/orvila/cert.pem', ORVILA_TLS_KEY: '/etc/orvila/key.pem' },
+        { tlsCert: '/etc/orvila/cert.pem', tlsKey: '/etc/orvila/key.pem' },
+      ],
+      [[], {}, { commitIdDays: 7 }],
+      [[], { ORVILA_COMMIT_ID_DAYS: '3' }, { commitIdDays: 3 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -50,10 +71,36 @@ describe('settings', () => {
       [[], { ORVILA_MAX_UPLOAD_BYTES: 'lots' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_MAX_UPLOAD_BYTES: '0' }, /ORVILA_MAX_UPLOAD_BYTES/],
       [[], { ORVILA_TRUST_PROXY: 'yes' }, /ORVILA_TRUST_PROXY/],
+      [[], { ORVILA_MIN_FREE_BYTES: '-5' }, /ORVILA_MIN_FREE_BYTES/],
+      [[], { ORVILA_MIN_FREE_BYTES: '2GB' }, /ORVILA_MIN_FREE_BYTES/],
+      [[], { ORVILA_QUICK_CHECK_MS: '1e3' }, /ORVILA_QUICK_CHECK_MS/],
+      [[], { ORVILA_QUICK_CHECK_MS: '99999999999999999999' }, /ORVILA_QUICK_CHECK_MS/],
+      [['--tls-cert', 'c.pem'], {}, /without its key: set --tls-key/],
+      [[], { ORVILA_TLS_KEY: 'k.pem' }, /without a certificate: set --tls-cert/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '0' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: '1.5' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_COMMIT_ID_DAYS: 'week' }, /ORVILA_COMMIT_ID_DAYS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);
     }
+  });
+
+  it('tell loopback addresses from ones other machines reach', () => {
+    const cases: Array<[string, boolean]> = [
+      ['127.0.0.1', true],
+      ['127.8.0.1', true],
+      ['localhost', true],
+      ['::1', true],
+      ['[::1]', true],
+      ['::ffff:127.0.0.1', true],
+      ['0.0.0.0', false],
+      ['::', false],
+      ['192.168.1.20', false],
+      ['orvila.lan', false],
+      ['127.0.0.1.example.com', false],
+    ];
+    for (const [host, loopback] of cases) expect([host, isLoopbackHost(host)]).toEqual([host, loopback]);
   });
 
   it('separate positional words from flags', () => {

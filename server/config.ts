@@ -20,11 +20,23 @@ export interface ServerConfig {
   quiet?: boolean;
   /** Behind one reverse proxy: the client's address is the last one in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** /healthz is unhealthy below this much free disk space (default: twice the largest upload). */
+  minFreeBytes?: number;
+  /** How long the database's integrity check at start may take before the start goes on without it; 0 skips it. */
+  quickCheckMs?: number;
+  /** PEM files of the certificate (with its chain) and its private key: the server speaks HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** How long a commit id is remembered for a client that sends its commit again, in days. */
+  commitIdDays?: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_QUICK_CHECK_MS = 20_000;
+/** A client resends a commit whose answer it lost as soon as it is back online: days, not a month. */
+export const DEFAULT_COMMIT_ID_DAYS = 7;
 
 /** The repository root: the folder above server/. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +47,7 @@ export interface ParsedArgs {
 }
 
 /** Splits `--name value`, `--name=value` and bare `--flag` from positional words. */
-export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help']): ParsedArgs {
+export function parseArgs(argv: string[], booleanFlags: readonly string[] = ['seed', 'help', 'force']): ParsedArgs {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -93,9 +105,24 @@ export function loadConfig(
     }
     maxUploadBytes = Number(limitText);
   }
+  const minFreeBytes = wholeNumber(env, 'ORVILA_MIN_FREE_BYTES') ?? 2 * maxUploadBytes;
+  const quickCheckMs = wholeNumber(env, 'ORVILA_QUICK_CHECK_MS') ?? DEFAULT_QUICK_CHECK_MS;
   const proxyText = env.ORVILA_TRUST_PROXY ?? '';
   if (!['', '0', '1'].includes(proxyText)) {
     throw new Error(`Invalid ORVILA_TRUST_PROXY ${JSON.stringify(proxyText)} (use 1 or 0)`);
+  }
+  const tlsCert = flagString(flags, 'tls-cert') ?? (env.ORVILA_TLS_CERT || undefined);
+  const tlsKey = flagString(flags, 'tls-key') ?? (env.ORVILA_TLS_KEY || undefined);
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error(
+      tlsCert === undefined
+        ? 'A TLS key was given without a certificate: set --tls-cert (or ORVILA_TLS_CERT) too'
+        : 'A TLS certificate was given without its key: set --tls-key (or ORVILA_TLS_KEY) too',
+    );
+  }
+  const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
+  if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
+    throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
   }
   return {
     port,
@@ -107,5 +134,40 @@ export function loadConfig(
     distDir: path.resolve(flagString(flags, 'dist') ?? (env.ORVILA_DIST || path.join(projectRoot, 'dist'))),
     seed: flags.seed === true,
     trustProxy: proxyText === '1',
+    minFreeBytes,
+    quickCheckMs,
+    tlsCert: tlsCert && path.resolve(tlsCert),
+    tlsKey: tlsKey && path.resolve(tlsKey),
+    commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
   };
+}
+
+/** A setting of zero or more, or undefined when it is not set. */
+function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`Invalid ${name} ${JSON.stringify(text)} (a whole number)`);
+  }
+  return Number(text);
+}
+
+/** An address that only this machine can reach: a name for it, or one of 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * The start-up line for a server that phones reach over plain HTTP, which
+ * browsers do not count as a secure context; null when TLS is on, when a proxy
+ * terminates it, or when only this machine can connect (a loopback address is
+ * a secure context on its own).
+ */
+export function plainHttpWarning(config: Pick<ServerConfig, 'host' | 'tlsCert' | 'trustProxy'>): string | null {
+  if (config.tlsCert || config.trustProxy || isLoopbackHost(config.host)) return null;
+  return (
+    `Orvila: serving plain HTTP on ${config.host}; phones that open it by name or LAN address get no downloads, ` +
+    'offline use or install (give --tls-cert and --tls-key, or set ORVILA_TRUST_PROXY=1 behind a proxy with HTTPS)'
+  );
 }

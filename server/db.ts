@@ -4,13 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { makeFolderSync, syncFolderSync } from './durable';
+import { storageFaultKind, type StorageFaultHook } from './faults';
 
 export type { Database } from 'better-sqlite3';
 
 export const DB_FILE = 'orvila.db';
 export const SECRET_FILE = 'secret.key';
+/** How long a write waits for another process (the command line) to finish its own, in ms. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 export function ensureDataDir(dataDir: string): void {
   makeFolderSync(dataDir, 0o700);
@@ -38,19 +43,95 @@ function prepareDatabaseFile(file: string): void {
   }
 }
 
+/** A data folder the server must not open as it is; the message says what to do. */
+export class DataFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataFolderError';
+  }
+}
+
+function fileSize(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * Refuses a folder that held a server's data but has lost its database: files/ or secret.key
+ * with no orvila.db (or an empty one) is a restore that forgot the database, or a disk that lost
+ * it, and starting would make an empty one that hides every account and book. A new folder, or
+ * one with nothing in it, still starts.
+ */
+export function checkDataFolder(dataDir: string): void {
+  const file = path.join(dataDir, DB_FILE);
+  const size = fileSize(file);
+  // Until its first checkpoint a database may live in its -wal file alone.
+  if (size !== null && (size > 0 || (fileSize(`${file}-wal`) ?? 0) > 0)) return;
+  const earlier = ['files', SECRET_FILE].filter((entry) => fs.existsSync(path.join(dataDir, entry)));
+  if (earlier.length === 0) return;
+  throw new DataFolderError(
+    `The database ${file} is ${size === null ? 'missing' : 'empty'}, but ${dataDir} holds ${earlier.join(' and ')} ` +
+      `of an earlier server; restore ${DB_FILE} (with ${DB_FILE}-wal, if it was kept) from a backup into ${dataDir}, ` +
+      'or move the folder aside to start with a new one.',
+  );
+}
+
+export function damagedDatabase(file: string, found: string): DataFolderError {
+  // SQLite's report spans lines; the refusal is one line, so a log keeps it whole.
+  const flat = found.replace(/\s+/g, ' ').trim();
+  const detail = flat.length > 200 ? `${flat.slice(0, 200)}…` : flat;
+  return new DataFolderError(
+    `The database ${file} is damaged (${detail}); restore it from a backup, or move it aside to start with a new one.`,
+  );
+}
+
+/** Fails the database's writes on purpose: every statement that changes data asks the hook first. */
+function injectFaults(db: Database.Database, faults: StorageFaultHook): void {
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const statement = prepare(source);
+    if (statement.reader) return statement;
+    const run = statement.run.bind(statement);
+    statement.run = (...params: unknown[]) => {
+      const fault = faults('database');
+      if (fault) throw fault;
+      return run(...params);
+    };
+    return statement;
+  }) as typeof db.prepare;
+}
+
 /**
  * Opens (or creates) the database of a data folder. WAL with synchronous=FULL:
  * a commit returns only after its WAL frames are fsynced, so an acknowledged
  * write survives a kill -9 or a power cut.
  */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, options: { faults?: StorageFaultHook } = {}): Database.Database {
+  checkDataFolder(dataDir);
   ensureDataDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   prepareDatabaseFile(file);
   const db = new Database(file);
+  try {
+    configure(db);
+  } catch (err) {
+    db.close();
+    if (storageFaultKind((err as { code?: unknown }).code) === 'damaged')
+      throw damagedDatabase(file, (err as Error).message);
+    throw err;
+  }
+  if (options.faults) injectFaults(db, options.faults);
+  return db;
+}
+
+function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
@@ -77,7 +158,71 @@ export function openDatabase(dataDir: string): Database.Database {
     );
     CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
   `);
-  return db;
+}
+
+/** Run in a worker thread, so a long check can be given up on without blocking the server. */
+const QUICK_CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  const rows = db.pragma('quick_check(5)');
+  parentPort.postMessage({ problems: rows.map((r) => r.quick_check).filter((r) => r !== 'ok') });
+} catch (err) {
+  parentPort.postMessage({ problems: [String(err && err.message)] });
+} finally {
+  if (db) db.close();
+}
+`;
+
+/**
+ * SQLite's quick check of the whole database, while the server's own connection is open (a
+ * read-only connection needs it). Damage refuses the start; a check that takes longer than
+ * `timeoutMs` (a very large database) lets it start, and reports later what it finds.
+ */
+export async function checkDatabaseIntegrity(
+  dataDir: string,
+  timeoutMs: number,
+  warn: (line: string) => void = (line) => console.warn(line),
+): Promise<void> {
+  if (timeoutMs <= 0) return;
+  const file = path.join(dataDir, DB_FILE);
+  const worker = new Worker(QUICK_CHECK_WORKER, {
+    eval: true,
+    workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+  });
+  const verdict = new Promise<string[]>((resolve, reject) => {
+    worker.once('message', (m: { problems: string[] }) => resolve(m.problems));
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('the integrity check stopped without an answer')));
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+  let problems: string[] | 'late';
+  try {
+    problems = await Promise.race([verdict, late]).finally(() => clearTimeout(timer));
+  } catch (err) {
+    // A check that could not run says nothing about the data: the start goes on, and says so.
+    warn(`Orvila server: the integrity check of ${file} could not run: ${(err as Error).message}`);
+    return;
+  }
+  if (problems === 'late') {
+    // Finishing costs the server nothing but a reader; what it finds still reaches the operator.
+    worker.unref();
+    warn(
+      `Orvila server: the integrity check of ${file} did not finish within ${timeoutMs} ms ` +
+        '(ORVILA_QUICK_CHECK_MS); starting without waiting for it',
+    );
+    verdict.then(
+      (found) => {
+        if (found.length) console.error(damagedDatabase(file, found.join('; ')).message);
+      },
+      () => undefined,
+    );
+    return;
+  }
+  if (problems.length) throw damagedDatabase(file, problems.join('; '));
 }
 
 /** The secret that signs session tokens: made once, kept readable by the owner only. */
@@ -155,8 +300,13 @@ export class DocumentTable {
   private readonly writeAll: (changes: StoredChange[], external: boolean, applied: AppliedCommit | null) => void;
   private readonly rememberApplied: Database.Statement;
   private readonly findApplied: Database.Statement;
+  private forgetApplied: Database.Statement | undefined;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** The clock that dates remembered commit ids (tests move it). */
+    private readonly now: () => number = Date.now,
+  ) {
     this.upsert = db.prepare(
       'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
@@ -172,7 +322,7 @@ export class DocumentTable {
         else this.upsert.run(change.path, collectionOf(change.path), change.json);
         if (external) this.markExternal.run(change.path);
       }
-      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, Date.now());
+      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, this.now());
     });
   }
 
@@ -181,9 +331,16 @@ export class DocumentTable {
     return this.findApplied.get(uid, id) as { digest: string; answer: string } | undefined;
   }
 
-  /** Forgets named commits applied before `before` (ms). */
-  forgetAppliedBefore(before: number): void {
-    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(before);
+  /**
+   * Forgets at most `limit` named commits applied before `before` (ms), oldest first, and answers
+   * how many: one short transaction, so a large backlog is removed in many steps with the server
+   * serving between them.
+   */
+  forgetAppliedBefore(before: number, limit: number): number {
+    this.forgetApplied ??= this.db.prepare(
+      'DELETE FROM applied_commits WHERE rowid IN (SELECT rowid FROM applied_commits WHERE at < ? ORDER BY at LIMIT ?)',
+    );
+    return this.forgetApplied.run(before, limit).changes;
   }
 
   /** Every stored document, for loading into the engine at start. */
@@ -220,7 +377,7 @@ export class DocumentTable {
     return { seq: rows.length ? rows[rows.length - 1].seq : afterSeq, paths: rows.map((r) => r.path) };
   }
 
-  /** Drops the external change log up to `seq` (its paths are in memory now). */
+  /** Drops the external change log up to `seq`: for its reader, the server, once it holds those paths. */
   forgetExternal(uptoSeq: number): void {
     this.db.prepare('DELETE FROM external_changes WHERE seq <= ?').run(uptoSeq);
   }

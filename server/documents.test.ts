@@ -191,6 +191,26 @@ describe('documents over HTTP', () => {
         code: 'invalid-argument',
       },
       {
+        what: 'an array removal without a list of elements',
+        send: () =>
+          rawPost(
+            `${api}/commit`,
+            '{"writes":[{"kind":"set","path":"a/b","data":{"x":{"$sv":"arrayRemove","values":"b1"}}}]}',
+          ),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        what: 'an array removal of a list',
+        send: () =>
+          rawPost(
+            `${api}/commit`,
+            '{"writes":[{"kind":"set","path":"a/b","data":{"x":{"$sv":"arrayRemove","values":[[1]]}}}]}',
+          ),
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
         what: 'an unknown tag in data',
         send: () => rawPost(`${api}/commit`, '{"writes":[{"kind":"set","path":"a/b","data":{"x":{"$evil":1}}}]}'),
         status: 400,

@@ -35,9 +35,6 @@ const MAX_WRITES_PER_COMMIT = 500;
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 /** A document id a client makes for a new document: the form of the store's own ids. */
 const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
-/** How long the answer to a named commit is kept for a client that sends it again. */
-export const APPLIED_COMMIT_RETENTION_MS = 30 * 24 * 60 * 60_000;
-const APPLIED_COMMIT_PRUNE_MS = 60 * 60_000;
 
 export interface DocumentServiceOptions {
   engine: DocumentEngine;
@@ -81,7 +78,6 @@ export class DocumentService {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly externalWrites: boolean;
   private readonly verified = new Map<string, { caller: Caller; until: number }>();
-  private prunedAppliedAt = 0;
 
   constructor(options: DocumentServiceOptions) {
     this.externalWrites = options.externalWrites === true;
@@ -116,7 +112,9 @@ export class DocumentService {
         report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
       }
     }
-    this.table.forgetExternal(this.externalSeq);
+    // Only the serving process reads the change log, so only it may drop rows: a command line
+    // that did would take away what a running server has not read yet.
+    if (!this.externalWrites) this.table.forgetExternal(this.externalSeq);
     return n;
   }
 
@@ -198,17 +196,10 @@ export class DocumentService {
         named && caller.uid !== null
           ? { uid: caller.uid, id: named.id, digest: named.digest, answer: JSON.stringify(answer) }
           : null;
+      // Old ids are forgotten by the server's upkeep, in small steps outside this queue.
       await this.apply(caller, writes, created, applied);
-      if (applied) this.pruneApplied();
       return answer;
     });
-  }
-
-  private pruneApplied(): void {
-    const now = Date.now();
-    if (now - this.prunedAppliedAt < APPLIED_COMMIT_PRUNE_MS) return;
-    this.prunedAppliedAt = now;
-    this.table.forgetAppliedBefore(now - APPLIED_COMMIT_RETENTION_MS);
   }
 
   private enqueue<T>(run: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by every route module of the server: JSON bodies
 // with a size limit, JSON answers, and errors that carry a Firebase-style code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { storageFault } from './faults';
 
 /** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
 export class HttpError extends Error {
@@ -41,9 +42,15 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY):
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
@@ -51,12 +58,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: { code, message } });
+  sendJson(res, status, { error: { code, message } }, headers);
 }
 
 /**
@@ -87,6 +100,14 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   }
   if (err instanceof HttpError) {
     sendError(res, err.status, err.code, err.message);
+    return;
+  }
+  const fault = storageFault(err);
+  if (fault) {
+    // The operator needs the disk's own words; the client hears what it can do about it.
+    console.error(`Orvila server: storage fault (${fault.code}):`, (err as Error)?.message ?? err);
+    const headers: Record<string, string> = fault.retryAfter ? { 'retry-after': String(fault.retryAfter) } : {};
+    sendError(res, fault.status, fault.code, fault.message, headers);
     return;
   }
   const code = (err as { code?: unknown })?.code;

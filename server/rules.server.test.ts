@@ -8,6 +8,7 @@ import { Emissions } from '../src/platform/backend/contract/helpers';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import {
   Timestamp,
+  arrayRemove,
   arrayUnion,
   documentId,
   serverTimestamp,
@@ -158,6 +159,24 @@ describe('document rules through the client', () => {
       'users: but not two at once',
       'reader',
       (c) => c.setDoc(`users/${uid.reader}`, { readBooks: arrayUnion('b2', 'b3') }, { merge: true }),
+      false,
+    ],
+    [
+      'users: nor takes a read book back',
+      'reader',
+      (c) => c.setDoc(`users/${uid.reader}`, { readBooks: arrayRemove('b1') }, { merge: true }),
+      false,
+    ],
+    [
+      'users: the owner takes a book out of Listen Later',
+      'reader',
+      (c) => c.setDoc(`users/${uid.reader}/playlists/listen_later`, { bookIds: arrayRemove('b1') }, { merge: true }),
+      true,
+    ],
+    [
+      "users: nobody takes a book out of another person's Listen Later",
+      'other',
+      (c) => c.setDoc(`users/${uid.reader}/playlists/listen_later`, { bookIds: arrayRemove('b1') }, { merge: true }),
       false,
     ],
     ['users: nor sets a read count', 'reader', (c) => c.updateDoc(`users/${uid.reader}`, { readBookCount: 99 }), false],

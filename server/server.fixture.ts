@@ -89,7 +89,7 @@ export function spawnServer(
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const m = /running at (http:\/\/\S+)/.exec(out);
+      const m = /running at (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({ child, url: m[1], output: () => out });

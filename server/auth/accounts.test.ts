@@ -136,6 +136,33 @@ describe('e-mail accounts', () => {
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
   });
 
+  it.each([
+    ['a +tag', 'name+tag@gmail.com', 'name+tag@gmail.com'],
+    ['a long top-level domain', 'x@mail.technology', 'x@mail.technology'],
+    ['blanks the keyboard left around it', ' spaced@example.com \t', 'spaced@example.com'],
+    ['letters beyond ASCII', 'မောင်@example.com', 'မောင်@example.com'],
+  ])('takes an address with %s, and signs in with it as typed the same way', async (_label, typed, stored) => {
+    const up = await call(h, 'signup', { email: typed, password: 'secret1' });
+    expect([up.status, up.body.user?.email]).toEqual([200, stored]);
+    const inn = await call(h, 'signin', { email: typed, password: 'secret1' });
+    expect([inn.status, inn.body.user?.uid]).toEqual([200, up.body.user.uid]);
+  });
+
+  it.each([
+    ['two @', 'read@er@example.com'],
+    ['nothing before the @', '@example.com'],
+    ['nothing after the @', 'reader@'],
+    ['only blanks', '   '],
+    ['not text', 42],
+    ['over 254 characters', 'a'.repeat(250) + '@example.com'],
+  ])('refuses an address with %s as badly formatted, on sign-up and sign-in', async (_label, email) => {
+    for (const route of ['signup', 'signin']) {
+      const res = await call(h, route, { email, password: 'secret1' });
+      expect([res.status, res.body.error.code]).toEqual([400, 'auth/invalid-email']);
+    }
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
   it('answers a wrong password and an unknown address identically', async () => {
     await call(h, 'signup', { email: 'known@example.com', password: 'secret1' });
     const wrong = await call(h, 'signin', { email: 'known@example.com', password: 'wrong-one' });

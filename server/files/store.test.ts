@@ -194,7 +194,7 @@ describe('uploads and downloads', () => {
     expect(h.store.stat('app-releases/1_app.apk')?.customMetadata).toEqual({ version: '1.2.0' });
   });
 
-  it('objects and their addresses survive a restart; the serving start removes only dead leftovers', async () => {
+  it('objects and their addresses survive a restart; the serving sweep removes only dead leftovers', async () => {
     const url = await h.store.put('books/audio/keep.mp3', Buffer.from('kept'), 'audio/mpeg', {});
     await h.close();
     const crashed = path.join(h.root, 'tmp', 'crashed.part');
@@ -204,11 +204,13 @@ describe('uploads and downloads', () => {
     const untouched = (Date.now() - STALE_TEMP_MS - 60_000) / 1000;
     utimesSync(crashed, untouched, untouched);
 
-    // A store opened by the command line removes nothing; the server's start removes the dead one.
+    // A store opened by the command line removes nothing; the server's sweep removes the dead one.
     h = await start({ root: h.root, dbFile: h.db.name });
+    expect((await h.store.sweep(Date.now())).partials).toBe(0);
     expect([existsSync(crashed), existsSync(inFlight)]).toEqual([true, true]);
     await h.close();
     h = await start({ root: h.root, dbFile: h.db.name }, true);
+    expect((await h.store.sweep(Date.now())).partials).toBe(1);
     expect([existsSync(crashed), existsSync(inFlight)]).toEqual([false, true]);
     expect(await (await fetch(h.base + url)).text()).toBe('kept');
   });
@@ -230,7 +232,8 @@ describe('uploads and downloads', () => {
 
   it('serves the bytes on disk even when the recorded size is stale (a crash between file and row)', async () => {
     const url = await h.store.put('books/audio/s.mp3', Buffer.from('0123456789'), 'audio/mpeg', {});
-    h.db.prepare('UPDATE files SET size = 3 WHERE name = ?').run('books/audio/s.mp3');
+    // What an overwrite leaves when it stops after moving the file into place: the old size, the new one noted.
+    h.db.prepare('UPDATE files SET size = 3, pending_size = 10 WHERE name = ?').run('books/audio/s.mp3');
     const res = await fetch(h.base + url, { headers: { range: 'bytes=5-' } });
     expect(res.headers.get('content-range')).toBe('bytes 5-9/10');
     expect(await res.text()).toBe('56789');

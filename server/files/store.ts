@@ -2,13 +2,15 @@
 // their metadata in SQLite, and downloads by an unguessable token with HTTP
 // Range support so that audio can seek without fetching the whole file.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { makeFolder, makeFolderSync, syncFolder } from '../durable';
+import { storageFaultKind, type StorageFaultHook } from '../faults';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export interface FileStoreOptions {
@@ -22,10 +24,12 @@ export interface FileStoreOptions {
   /** Origins besides the server's own that may call the upload and address routes from a browser. */
   allowedOrigins?: string[];
   /**
-   * Remove what crashed uploads left in tmp/. Only the serving process sets it: the command line
-   * runs beside a server whose uploads are in flight there.
+   * May remove what crashed uploads left in tmp/ and files no record names (`sweep`). Only the
+   * serving process sets it: the command line runs beside a server whose uploads are in flight.
    */
   cleanTemp?: boolean;
+  /** Fails writes on purpose (tests without a disk they can fill). */
+  faults?: StorageFaultHook;
 }
 
 export interface StoredObject {
@@ -43,16 +47,34 @@ interface FileRow {
   size: number;
   download_token: string;
   updated_at: number;
+  /** The size of a file being moved into place over this object's, until its row is updated. */
+  pending_size: number | null;
 }
 
 const MAX_NAME_BYTES = 1024;
 const MAX_METADATA_BYTES = 8 * 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+const PROBE_BYTES = Buffer.alloc(4096, 0x2a);
 /**
  * A temporary file untouched this long belongs to no live upload (every received chunk writes to
  * it), so even a server starting while another process still uploads removes only the dead ones.
  */
 export const STALE_TEMP_MS = 60 * 60 * 1000;
+/**
+ * An object file no record names is kept this long first: a file is renamed into place before its
+ * record is written, and a record is removed before its file, so a young one may be mid-change.
+ */
+export const STALE_UNNAMED_MS = 24 * 60 * 60 * 1000;
+
+/** What one sweep removed. */
+export interface SweepReport {
+  partials: number;
+  partialBytes: number;
+  unnamed: number;
+  unnamedBytes: number;
+}
+
+const OBJECT_FILE = /^[0-9a-f]{64}$/;
 
 /**
  * Refuses names that could leave the store or that no object store accepts.
@@ -144,6 +166,25 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Where an object's file sits under objects/: a folder of two hex digits and the name's digest. */
+export function objectFile(objectName: string): string {
+  const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
+  return path.join(digest.slice(0, 2), digest);
+}
+
+/** Removes a file (or a folder a crash left) last changed before `cutoff`; answers its size, or null. */
+function removeIfOlder(file: string, cutoff: number): number | null {
+  try {
+    const st = statSync(file);
+    if (st.mtimeMs >= cutoff) return null;
+    rmSync(file, { force: true, recursive: true });
+    return st.size;
+  } catch {
+    // Gone already: its upload finished or another process removed it.
+    return null;
+  }
+}
+
 export function downloadPath(name: string, token: string): string {
   return `/files/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
 }
@@ -155,6 +196,8 @@ export class FileStore {
   readonly #tmpDir: string;
   readonly #db: Database;
   readonly #options: FileStoreOptions;
+  /** Object files being renamed into place by this process: a sweep leaves them alone. */
+  readonly #placing = new Map<string, number>();
 
   constructor(options: FileStoreOptions) {
     this.#options = options;
@@ -164,7 +207,6 @@ export class FileStore {
     this.#tmpDir = path.join(root, 'tmp');
     makeFolderSync(this.#objectsDir);
     makeFolderSync(this.#tmpDir);
-    if (options.cleanTemp) this.#removeDeadTemporaries();
     this.#db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         name TEXT PRIMARY KEY,
@@ -172,9 +214,14 @@ export class FileStore {
         custom_metadata TEXT NOT NULL,
         size INTEGER NOT NULL,
         download_token TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        pending_size INTEGER
       )
     `);
+    const columns = this.#db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'pending_size')) {
+      this.#db.exec('ALTER TABLE files ADD COLUMN pending_size INTEGER');
+    }
     this.routes = (req, res, url) => this.#handle(req, res, url);
   }
 
@@ -196,6 +243,7 @@ export class FileStore {
     try {
       const handle = await open(temp, 'w', 0o600);
       try {
+        this.#injectedFault();
         await handle.writeFile(data);
         await handle.sync();
       } finally {
@@ -204,6 +252,24 @@ export class FileStore {
       return await this.#commit(name, temp, data.length, contentType || DEFAULT_CONTENT_TYPE, metadata);
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  /** Writes, syncs and removes a small file where uploads are written: throws when that cannot be done. */
+  async probeWrite(): Promise<void> {
+    const probe = path.join(this.#tmpDir, `${randomUUID()}.probe`);
+    try {
+      const handle = await open(probe, 'wx', 0o600);
+      try {
+        this.#injectedFault();
+        // One page: a full file system refuses it, where an empty file would still be made.
+        await handle.writeFile(PROBE_BYTES);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
     }
   }
 
@@ -229,27 +295,73 @@ export class FileStore {
   }
 
   /**
+   * Removes temporaries untouched for an hour (uploads a crash cut short) and object files that no
+   * record names and that are older than a day (a crash between a file and its record). Runs in
+   * steps, yielding to requests between them; `now` is the clock's time in ms.
+   */
+  async sweep(now: number, stop: () => boolean = () => false): Promise<SweepReport> {
+    const report: SweepReport = { partials: 0, partialBytes: 0, unnamed: 0, unnamedBytes: 0 };
+    if (!this.#options.cleanTemp) return report;
+    for (const entry of await readdir(this.#tmpDir)) {
+      const removed = removeIfOlder(path.join(this.#tmpDir, entry), now - STALE_TEMP_MS);
+      if (removed !== null) {
+        report.partials++;
+        report.partialBytes += removed;
+      }
+    }
+    const named = await this.#namedFiles(stop);
+    if (named === null) return report;
+    for (const dir of await readdir(this.#objectsDir)) {
+      if (stop()) break;
+      let entries: string[];
+      try {
+        entries = await readdir(path.join(this.#objectsDir, dir));
+      } catch {
+        continue;
+      }
+      for (const [i, entry] of entries.entries()) {
+        if (i % 500 === 499) await nextTurn();
+        if (!OBJECT_FILE.test(entry) || named.has(entry)) continue;
+        const file = path.join(this.#objectsDir, dir, entry);
+        // Checked and removed in one turn: an upload of this process cannot rename in between.
+        if (this.#placing.has(file)) continue;
+        const removed = removeIfOlder(file, now - STALE_UNNAMED_MS);
+        if (removed !== null) {
+          report.unnamed++;
+          report.unnamedBytes += removed;
+        }
+      }
+    }
+    return report;
+  }
+
+  /** The file names (digests) of every recorded object, read a page at a time. */
+  async #namedFiles(stop: () => boolean): Promise<Set<string> | null> {
+    const page = this.#db.prepare('SELECT name FROM files WHERE name > ? ORDER BY name LIMIT ?').pluck();
+    const named = new Set<string>();
+    for (let after = ''; ;) {
+      const names = page.all(after, 2000) as string[];
+      for (const name of names) named.add(path.basename(this.diskPath(name)));
+      if (names.length < 2000) return named;
+      after = names[names.length - 1];
+      await nextTurn();
+      if (stop()) return null;
+    }
+  }
+
+  /**
    * The file that holds an object. It is named by a hash of the object name,
    * so no name, however odd, can point outside the store or collide with a folder.
    */
   diskPath(objectName: string): string {
-    const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
-    return path.join(this.#objectsDir, digest.slice(0, 2), digest);
+    return path.join(this.#objectsDir, objectFile(objectName));
   }
 
   // ---- internals --------------------------------------------------------
 
-  /** What uploads cut short by a crash left behind; files still being written are left alone. */
-  #removeDeadTemporaries(): void {
-    const cutoff = Date.now() - STALE_TEMP_MS;
-    for (const entry of readdirSync(this.#tmpDir)) {
-      const file = path.join(this.#tmpDir, entry);
-      try {
-        if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
-      } catch {
-        // Gone already: its upload finished or another process removed it.
-      }
-    }
+  #injectedFault(): void {
+    const fault = this.#options.faults?.('files');
+    if (fault) throw fault;
   }
 
   #row(name: string): FileRow | undefined {
@@ -260,7 +372,12 @@ export class FileStore {
     return path.join(this.#tmpDir, `${randomUUID()}.part`);
   }
 
-  /** Moves a finished temporary file into place and records it; an overwrite keeps the object's token. */
+  /**
+   * Moves a finished temporary file into place and records it; an overwrite keeps the object's token.
+   * The file and its row cannot change together, so an overwrite first notes the size on its way in:
+   * a crash or a full disk between the two leaves a row that accepts either file, and a download
+   * still tells a replaced file from a damaged one.
+   */
   async #commit(
     name: string,
     temp: string,
@@ -269,20 +386,28 @@ export class FileStore {
     metadata: Record<string, string>,
   ): Promise<string> {
     const target = this.diskPath(name);
-    await makeFolder(path.dirname(target));
-    await rename(temp, target);
-    // The new name is durable only once its folder is synced; the row must not point at less.
-    await syncFolder(path.dirname(target));
-    const token = this.#row(name)?.download_token ?? randomBytes(24).toString('base64url');
-    this.#db
-      .prepare(
-        `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
-         VALUES (@name, @contentType, @metadata, @size, @token, @now)
-         ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
-           size = @size, updated_at = @now`,
-      )
-      .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
-    return downloadPath(name, token);
+    this.#db.prepare('UPDATE files SET pending_size = ? WHERE name = ?').run(size, name);
+    this.#placing.set(target, (this.#placing.get(target) ?? 0) + 1);
+    try {
+      await makeFolder(path.dirname(target));
+      await rename(temp, target);
+      // The new name is durable only once its folder is synced; the row must not point at less.
+      await syncFolder(path.dirname(target));
+      const token = this.#row(name)?.download_token ?? randomBytes(24).toString('base64url');
+      this.#db
+        .prepare(
+          `INSERT INTO files (name, content_type, custom_metadata, size, download_token, updated_at)
+           VALUES (@name, @contentType, @metadata, @size, @token, @now)
+           ON CONFLICT(name) DO UPDATE SET content_type = @contentType, custom_metadata = @metadata,
+             size = @size, updated_at = @now, pending_size = NULL`,
+        )
+        .run({ name, contentType, metadata: JSON.stringify(metadata), size, token, now: Date.now() });
+      return downloadPath(name, token);
+    } finally {
+      const left = (this.#placing.get(target) ?? 1) - 1;
+      if (left > 0) this.#placing.set(target, left);
+      else this.#placing.delete(target);
+    }
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -378,13 +503,17 @@ export class FileStore {
       const out = createWriteStream(temp, { mode: 0o600, flush: true });
       let writeError: Error | null = null;
       out.on('error', (err) => (writeError = err));
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
       try {
         // Not destroying the request on an early stop keeps the socket open for the 413 answer.
         for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           if (writeError) throw writeError;
           size += chunk.length;
           if (size > limit) throw tooLarge(limit);
-          if (!out.write(chunk)) {
+          const fault = this.#options.faults?.('files');
+          // Fails the stream as a refused write would: its error, then its close.
+          if (fault) out.destroy(fault);
+          else if (!out.write(chunk)) {
             // Both listeners go once either fires: a long upload waits for drain thousands of times.
             await new Promise<void>((resolve) => {
               const done = () => {
@@ -398,17 +527,21 @@ export class FileStore {
           }
         }
         if (!req.complete) throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
-        await new Promise<void>((resolve, reject) => {
-          out.once('close', () => (writeError ? reject(writeError) : resolve()));
-          out.end();
-        });
+        // A failed write has closed the stream already; its close was caught above either way.
+        if (!out.destroyed) out.end();
+        await closed;
+        if (writeError) throw writeError;
       } finally {
-        if (!out.closed) out.destroy();
+        // The file is removed only once closed: a stream still opening would make it again.
+        if (!out.closed) {
+          out.destroy();
+          await closed;
+        }
       }
       await this.#commit(name, temp, size, contentType, metadata);
     } catch (err) {
       await rm(temp, { force: true });
-      if (!(err instanceof HttpError) && req.destroyed) {
+      if (!(err instanceof HttpError) && !storageFaultKind((err as { code?: unknown }).code) && !req.complete) {
         throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
       }
       throw err;
@@ -447,11 +580,12 @@ export class FileStore {
     }
 
     // The file is opened first and its own size used: after a crash between replacing the file
-    // and updating its row, the row's size could be stale.
+    // and updating its row, the row's size is stale, and the size noted on the way in is the file's.
     let handle;
     try {
       handle = await open(this.diskPath(name), 'r');
-    } catch {
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       throw new HttpError(404, 'storage/object-not-found', `Object '${name}' is missing from the store.`);
     }
     let size: number;
@@ -460,6 +594,14 @@ export class FileStore {
     } catch (err) {
       await handle.close();
       throw err;
+    }
+    if (size !== row.size && size !== row.pending_size) {
+      await handle.close();
+      // A short file served as a whole would play as a book that stops early; say what happened.
+      console.error(
+        `Orvila server: the stored object ${JSON.stringify(name)} has ${size} bytes on disk, its record ${row.size}`,
+      );
+      throw new HttpError(500, 'data-loss', `Object '${name}' is damaged in the store.`);
     }
     const headers: Record<string, string | number> = {
       'content-type': row.content_type,

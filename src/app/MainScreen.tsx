@@ -287,7 +287,7 @@ export function MainScreen() {
             sx={{ display: 'flex', alignItems: 'center', gap: 1, borderRadius: 2, px: 0.5 }}
           >
             <Box component="img" src={assets.logo} alt="" width={32} height={32} sx={{ borderRadius: '8px' }} />
-            <Typography component="h1" sx={{ color: 'accentText', fontWeight: 700, fontSize: 22 }}>
+            <Typography component="h1" sx={{ color: 'accentText', fontWeight: 700, fontSize: '1.375rem' }}>
               Orvila
             </Typography>
           </ButtonBase>

@@ -91,11 +91,9 @@ function ThemedApp() {
   return (
     <MuiThemeProvider theme={muiTheme}>
       <CssBaseline />
-      {/* Text keeps its designed size whatever the phone's text-size setting. */}
       {/* The look's colours for the widgets drawn from one static stylesheet (cards, Home's rows). */}
-      <GlobalStyles
-        styles={{ html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', ...lookVariables(muiTheme) } }}
-      />
+      {/* No text-size-adjust here: it would cancel the phone's text-size setting, which text sized in rem follows. */}
+      <GlobalStyles styles={{ html: lookVariables(muiTheme) }} />
       <Fragment key={generation}>
         <AppRoutes />
         <RouteFocus />

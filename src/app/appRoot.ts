@@ -102,6 +102,7 @@ export class AppRoot {
       auth: () => this.signIn.backend.auth,
       channel: this.platform.createHostChannel(),
       notificationPermissions: this.platform.notificationPermissions,
+      presence: this.platform.playbackPresence ?? null,
     });
   }
 

@@ -19,6 +19,7 @@ import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { browserMotion, type MotionSensor } from '../platform/motion';
 import { createHostChannel, type HostChannel } from '../platform/notificationChannel';
 import { browserNotificationPermissions, type NotificationPermissions } from '../platform/permissions';
+import { createPlaybackPresence, type PlaybackPresence } from '../platform/playbackPresence';
 import { LocalPreferences, type PreferencesStore } from '../platform/preferences';
 import { AppSettings } from '../platform/settings';
 import { installedVersion } from '../platform/version';
@@ -47,6 +48,8 @@ export interface PlatformPorts {
   createHostChannel(): HostChannel | null;
   /** The motion sensor a shake is read from; absent where there is none. */
   readonly motion?: MotionSensor;
+  /** Where the app's tabs say that one of them started playing; absent where there are no others. */
+  readonly playbackPresence?: PlaybackPresence | null;
 }
 
 /** The browser's facilities: localStorage, the Origin Private File System, fetch, the media element. */
@@ -67,6 +70,7 @@ export function browserPlatform(): PlatformPorts {
       }),
     createHostChannel,
     motion: browserMotion(),
+    playbackPresence: createPlaybackPresence(),
   };
 }
 

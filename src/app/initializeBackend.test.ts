@@ -263,14 +263,16 @@ describe('the Orvila server client', () => {
   let server: http.Server;
   let baseUrl: string;
   let health = 200;
+  let healthBody = '{"ok":true}';
   const requests: string[] = [];
 
   beforeEach(async () => {
     health = 200;
+    healthBody = '{"ok":true}';
     requests.length = 0;
     server = http.createServer((req, res) => {
       requests.push(req.url ?? '');
-      if (req.url === '/healthz') res.writeHead(health, { 'content-type': 'application/json' }).end('{"ok":true}');
+      if (req.url === '/healthz') res.writeHead(health, { 'content-type': 'application/json' }).end(healthBody);
       else res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -316,6 +318,33 @@ describe('the Orvila server client', () => {
     await expect(c.initializeApp().catch(String)).resolves.toBe('Exception: The Orvila server is not ready (HTTP 503)');
     expect(registry).toEqual([]);
     await vi.waitFor(() => expect(closed).toEqual(['closed']));
+  });
+
+  it('starts while the server reports problems of its own, and not while it answers anything else', async () => {
+    health = 503;
+    const cases: Array<[string, string, boolean]> = [
+      [
+        'a full disk',
+        '{"ok":false,"status":"unhealthy","problems":[{"check":"disk","message":"Only 1 MiB free"}]}',
+        true,
+      ],
+      ['no report', '{"ok":false}', false],
+      ['no JSON', 'Service Unavailable', false],
+      ['an unhealthy status without problems', '{"status":"unhealthy"}', false],
+    ];
+    for (const [label, body, starts] of cases) {
+      healthBody = body;
+      const { c, registry } = client();
+      const outcome = await c.initializeApp().then(
+        () => 'started',
+        (err: unknown) => String(err),
+      );
+      expect([label, outcome]).toEqual([
+        label,
+        starts ? 'started' : 'Exception: The Orvila server is not ready (HTTP 503)',
+      ]);
+      expect(registry.length).toBe(starts ? 1 : 0);
+    }
   });
 
   it('starts offline when the server cannot be reached or does not answer in time', async () => {

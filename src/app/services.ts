@@ -65,6 +65,7 @@ export function createServices(
       http: platform.http,
       connection: platform.connection,
       wifiOnly: settings.downloadOnlyOnWifi,
+      waitingList: settings.waitingDownloads,
     }),
   };
 }

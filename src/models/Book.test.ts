@@ -113,6 +113,35 @@ describe('Book.fromMap', () => {
   });
 });
 
+describe('file addresses of a book', () => {
+  const TOKEN = 'token=abc123';
+  it.each([
+    // Uploaded with the uploader's name of the Orvila server: read relative, so any listener's name works.
+    [
+      'an upload stored with a host',
+      `http://127.0.0.1:8300/files/books%2Faudio%2F1_a.mp3?${TOKEN}`,
+      `/files/books%2Faudio%2F1_a.mp3?${TOKEN}`,
+    ],
+    [
+      'the same under another name',
+      `https://orvila.example.org/files/books%2Fimages%2Fc.png?${TOKEN}`,
+      `/files/books%2Fimages%2Fc.png?${TOKEN}`,
+    ],
+    ['a relative one', `/files/books%2Faudio%2Fx.mp3?${TOKEN}`, `/files/books%2Faudio%2Fx.mp3?${TOKEN}`],
+    [
+      'a Firebase download URL',
+      `https://firebasestorage.googleapis.com/v0/b/p.appspot.com/o/books%2Fa.mp3?alt=media&${TOKEN}`,
+      `https://firebasestorage.googleapis.com/v0/b/p.appspot.com/o/books%2Fa.mp3?alt=media&${TOKEN}`,
+    ],
+    ['a page under /files/ without a token', 'https://example.org/files/a.mp3', 'https://example.org/files/a.mp3'],
+    ['no address', '', ''],
+  ])('%s', (_, stored, read) => {
+    const book = Book.fromMap({ title: 'T', coverUrl: stored, audioUrl: stored }, 'b1');
+    expect(book.coverUrl).toBe(read);
+    expect(book.audioUrl).toBe(read);
+  });
+});
+
 describe('BookQuestionAnswer', () => {
   it('round-trips through its map and defaults missing texts', () => {
     expect(BookQuestionAnswer.fromMap({ question: 'q', answer: 'a' }).toMap()).toEqual({ question: 'q', answer: 'a' });

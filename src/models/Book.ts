@@ -3,6 +3,7 @@
 // the whole record, so the lists can skip a broken document instead of showing
 // half of it.
 import { Timestamp, type DocumentData } from '../platform/backend/types';
+import { serverRelativeFileUrl } from './fileUrl';
 
 export class BookQuestionAnswer {
   constructor(
@@ -90,8 +91,8 @@ export class Book {
       title: readText(map, 'title'),
       author: readText(map, 'author'),
       category: readText(map, 'category'),
-      coverUrl: readText(map, 'coverUrl'),
-      audioUrl: readText(map, 'audioUrl'),
+      coverUrl: serverRelativeFileUrl(readText(map, 'coverUrl')),
+      audioUrl: serverRelativeFileUrl(readText(map, 'audioUrl')),
       description: readText(map, 'description'),
       // A book without a stored creation time counts as created now (the newest in "Latest").
       createdAt: readTimestamp(map, 'createdAt') ?? Timestamp.now(),

@@ -14,6 +14,9 @@ export const MAX_BOOKMARK_POSITION = 7 * 24 * 3600;
 /** The name of the notebook made for a bookmark when the listener has no notebook yet. */
 export const BOOKMARKS_NOTEBOOK = 'Bookmarks';
 
+/** That notebook's id, the same on every device; bookmarks kept before it in other notebooks stay there. */
+export const BOOKMARKS_NOTEBOOK_ID = 'bookmarks';
+
 export interface Bookmark {
   bookId: string;
   /** Whole seconds from the start of the book. */

@@ -1,7 +1,7 @@
 // Streaming a body into a file of the private file system, over a fake of the
 // browser's file handles that records what reaches the file.
 import { describe, expect, it } from 'vitest';
-import { OpfsDirectory } from './files';
+import { FilesUnavailable, OpfsDirectory, filesUnavailableReason } from './files';
 
 const MB = 1024 * 1024;
 
@@ -124,5 +124,40 @@ describe('OpfsDirectory.writeStream', () => {
     expect(written).toBe(5 * MB);
     expect(truncations).toEqual([8 * MB, 5 * MB]);
     expect(files.get('audio.mp3')!.length).toBe(5 * MB);
+  });
+});
+
+describe('a page without the private file system', () => {
+  it('is told apart: plain http at a name, or a browser without it', () => {
+    const getDirectory = () => Promise.resolve();
+    const cases: Array<[string, Parameters<typeof filesUnavailableReason>[0], string | null]> = [
+      ['https page', { isSecureContext: true, navigator: { storage: { getDirectory } } }, null],
+      ['plain http at a LAN address', { isSecureContext: false, navigator: {} }, 'insecure-origin'],
+      [
+        'plain http, storage without the directory',
+        { isSecureContext: false, navigator: { storage: {} } },
+        'insecure-origin',
+      ],
+      ['secure, but an older browser', { isSecureContext: true, navigator: { storage: {} } }, 'unsupported'],
+      ['no navigator at all', {}, 'unsupported'],
+    ];
+    for (const [label, scope, reason] of cases) expect([label, filesUnavailableReason(scope)]).toEqual([label, reason]);
+  });
+
+  it('holds nothing and refuses writes with FilesUnavailable, never a TypeError', async () => {
+    const dir = new OpfsDirectory(undefined, { isSecureContext: false, navigator: {} });
+    await expect(dir.whyUnavailable()).resolves.toBe('insecure-origin');
+    expect([
+      await dir.fileExists('/audiobooks/b1.mp3'),
+      await dir.fileSize('/audiobooks/b1.mp3'),
+      await dir.directoryExists('/audiobooks'),
+    ]).toEqual([false, null, false]);
+    await expect(dir.deleteFile('/audiobooks/b1.mp3')).resolves.toBeUndefined();
+    const body = new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+    for (const write of [() => dir.createDirectory('/audiobooks'), () => dir.writeStream('/audiobooks/b1.mp3', body)]) {
+      const error = await write().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FilesUnavailable);
+      expect((error as FilesUnavailable).reason).toBe('insecure-origin');
+    }
   });
 });

@@ -33,6 +33,39 @@ export interface DocumentsDirectory {
   objectUrl(path: string): Promise<string>;
   /** Gives back the memory an object URL holds. */
   revokeObjectUrl(url: string): void;
+  /** Why this page can keep no files, or null when it can; absent where files are always there. */
+  whyUnavailable?(): Promise<FilesUnavailableReason | null>;
+}
+
+/**
+ * Why the page can keep no files: it was opened from an address that is not a
+ * secure context (plain http at a name or LAN address), where browsers hide
+ * the private file system, or the browser has none.
+ */
+export type FilesUnavailableReason = 'insecure-origin' | 'unsupported';
+
+/** What an OPFS call meets where the page can keep no files, instead of a TypeError on a missing API. */
+export class FilesUnavailable extends Error {
+  constructor(readonly reason: FilesUnavailableReason) {
+    super(
+      reason === 'insecure-origin'
+        ? 'This page is not a secure context, so it has no private file system'
+        : 'This browser has no private file system',
+    );
+    this.name = 'FilesUnavailable';
+  }
+}
+
+/** The parts of the page's global scope the private file system depends on. */
+export interface FilesScope {
+  isSecureContext?: boolean;
+  navigator?: { storage?: { getDirectory?: unknown } };
+}
+
+/** Null when the page has the private file system, else why not. */
+export function filesUnavailableReason(scope: FilesScope = globalThis as FilesScope): FilesUnavailableReason | null {
+  if (typeof scope.navigator?.storage?.getDirectory === 'function') return null;
+  return scope.isSecureContext === false ? 'insecure-origin' : 'unsupported';
 }
 
 /** Splits an absolute path below `root` into its names; refuses ".." and empty names. */
@@ -113,17 +146,33 @@ class BlockPair {
 }
 
 function isNotFound(error: unknown): boolean {
+  if (error instanceof FilesUnavailable) return true; // a page that can keep no files has none
   const name = (error as { name?: string } | null)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-/** The Origin Private File System as the documents directory. */
+/**
+ * The Origin Private File System as the documents directory. Where the page
+ * has none, it holds nothing: lookups answer that nothing is there, and
+ * anything that would write fails with FilesUnavailable.
+ */
 export class OpfsDirectory implements DocumentsDirectory {
   readonly path = '';
+  /** Why the page has no private file system, or null. */
+  readonly unavailable: FilesUnavailableReason | null;
+  private readonly rootProvider: () => Promise<FileSystemDirectoryHandle>;
 
-  constructor(
-    private readonly rootProvider: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
+  constructor(rootProvider?: () => Promise<FileSystemDirectoryHandle>, scope?: FilesScope) {
+    this.unavailable = rootProvider ? null : filesUnavailableReason(scope);
+    const reason = this.unavailable;
+    this.rootProvider =
+      rootProvider ??
+      (reason ? () => Promise.reject(new FilesUnavailable(reason)) : () => navigator.storage.getDirectory());
+  }
+
+  async whyUnavailable(): Promise<FilesUnavailableReason | null> {
+    return this.unavailable;
+  }
 
   private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.rootProvider();

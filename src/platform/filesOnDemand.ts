@@ -32,5 +32,6 @@ export function documentsDirectoryOnDemand(path: string, open: () => Promise<Doc
     objectUrl: (p) => directory().then((d) => d.objectUrl(p)),
     // An address to give back came from objectUrl, so the directory is there by then.
     revokeObjectUrl: (url) => opened?.revokeObjectUrl(url),
+    whyUnavailable: () => directory().then((d) => d.whyUnavailable?.() ?? null),
   };
 }

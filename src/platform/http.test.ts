@@ -100,4 +100,15 @@ describe('FetchHttpClient', () => {
     expect(sent.error).not.toBeInstanceOf(HttpTimeoutError);
     expect(String(sent.error)).toContain('closed by the user');
   });
+
+  it("stops the body on the caller's abort after the head has arrived", async () => {
+    mode = 'head only';
+    const controller = new AbortController();
+    const response = await new FetchHttpClient().send(base + '/d', { signal: controller.signal }, { timeoutMs: 1000 });
+    const body = track(response.text());
+    controller.abort(new Error('left Wi-Fi'));
+    await until(() => body.settled);
+    expect(body.value).toBeUndefined();
+    await closed;
+  });
 });

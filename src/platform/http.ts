@@ -44,17 +44,15 @@ export class FetchHttpClient implements HttpClient {
         reject(new HttpTimeoutError(url, timeoutMs));
         controller.abort();
       }, timeoutMs);
-      const settle = () => {
-        clearTimeout(timer);
-        given?.removeEventListener('abort', passOn);
-      };
       this.fetchImpl(url, { ...init, signal: controller.signal }).then(
         (response) => {
-          settle();
+          // The caller's signal still stops the body as it is read.
+          clearTimeout(timer);
           resolve(response);
         },
         (error: unknown) => {
-          settle();
+          clearTimeout(timer);
+          given?.removeEventListener('abort', passOn);
           reject(error);
         },
       );

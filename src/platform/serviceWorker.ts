@@ -7,6 +7,12 @@ import { CLAIM_MESSAGE, PRECACHE_MESSAGE } from './serviceWorkerMessages';
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!import.meta.env.PROD) return null;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    // A plain http page at a name or LAN address is not a secure context: browsers give it no
+    // workers. The app runs as an ordinary page there, which is no fault of the page.
+    if (globalThis.isSecureContext === false) {
+      log('Service worker: this address is not https, so the app runs without offline start or install');
+      return null;
+    }
     log('⚠️ Service workers are not available: no offline shell or playback notification');
     return null;
   }

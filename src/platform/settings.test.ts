@@ -9,6 +9,7 @@ describe('AppSettings', () => {
     { setting: 'countryCode', key: 'country_code', value: 'MM', wrong: true },
     { setting: 'autoPlayEnabled', key: 'auto_play_enabled', value: true, wrong: 'yes' },
     { setting: 'downloadOnlyOnWifi', key: 'download_only_on_wifi', value: true, wrong: 1 },
+    { setting: 'waitingDownloads', key: 'waiting_downloads', value: '[]', wrong: 1 },
   ] as const)('$setting is stored under "$key" and read back with its type', async ({ setting, key, value, wrong }) => {
     const store = new FakePreferences();
     const settings = new AppSettings(store);

@@ -17,6 +17,7 @@ export const SETTING_KEYS = {
   countryCode: 'country_code',
   autoPlayEnabled: 'auto_play_enabled',
   downloadOnlyOnWifi: 'download_only_on_wifi',
+  waitingDownloads: 'waiting_downloads',
 } as const;
 
 function integer(store: PreferencesStore, key: string): Setting<number> {
@@ -41,6 +42,8 @@ export class AppSettings {
   readonly autoPlayEnabled: Setting<boolean>;
   /** Whether downloads wait for Wi-Fi while the device is on another network; absent means off. */
   readonly downloadOnlyOnWifi: Setting<boolean>;
+  /** The downloads waiting for Wi-Fi, as JSON, so a reload resumes them. */
+  readonly waitingDownloads: Setting<string>;
 
   constructor(store: PreferencesStore) {
     this.themeMode = integer(store, SETTING_KEYS.themeMode);
@@ -48,5 +51,6 @@ export class AppSettings {
     this.countryCode = text(store, SETTING_KEYS.countryCode);
     this.autoPlayEnabled = flag(store, SETTING_KEYS.autoPlayEnabled);
     this.downloadOnlyOnWifi = flag(store, SETTING_KEYS.downloadOnlyOnWifi);
+    this.waitingDownloads = text(store, SETTING_KEYS.waitingDownloads);
   }
 }

@@ -29,6 +29,11 @@ export class BookProvider extends ObservableObject {
     return this._database.getBookById(id);
   }
 
+  /** The book's stored record, live; null while it does not exist. */
+  watchBookById(id: string): Observable<Book | null> {
+    return this._database.watchBookById(id);
+  }
+
   getReadBookIds(uid: string): Promise<string[]> {
     return this._database.getReadBookIds(uid);
   }

@@ -17,6 +17,7 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 import { useTexts } from '../providers/useTexts';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 /** The badge's colour for a read count. */
 export function readCountColour(count: number): string {
@@ -34,6 +35,7 @@ export function AdminBookAnalyticsScreen() {
   const books = useObservable(() => database.watchCatalog(), [database]);
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
   const [open, setOpen] = useState<Book | null>(null);
+  useBackCloses(open !== null, () => setOpen(null));
   const byBook = readers.state === 'ready' ? readers.value : null;
   const drawn = useProgressiveCount(books.state === 'ready' ? books.value.length : 0);
 

@@ -31,6 +31,7 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { useTexts } from '../providers/useTexts';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 /** Users whose address holds `search` (already lower-cased), newest first; those without a date last. */
 export function shownUsers(users: readonly AppUser[], search: string): AppUser[] {
@@ -56,6 +57,8 @@ export function AdminDashboardScreen() {
   const users = useObservable(() => database.getUsers(), [database]);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; user: AppUser } | null>(null);
   const [dialog, setDialog] = useState<RoleDialog | null>(null);
+  useBackCloses(menu !== null, () => setMenu(null));
+  useBackCloses(dialog?.kind === 'remove', () => setDialog(null));
 
   const shown = useMemo(() => (users.state === 'ready' ? shownUsers(users.value, search) : null), [users, search]);
 
@@ -216,6 +219,7 @@ function MakeEditorDialog({
 }) {
   const t = useTexts();
   const [choice, setChoice] = useState<boolean | null>(null);
+  useBackCloses(true, onCancel);
   return (
     <Dialog open onClose={onCancel}>
       <DialogTitle>{t('makeEditor')}</DialogTitle>

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ZawgyiConverter } from 'myanmar-tools';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
@@ -102,6 +103,26 @@ describe('AdminUploadScreen', { timeout: 15_000 }, () => {
     expect(book.createdAt).toBeInstanceOf(Timestamp);
     expect((screen.getByLabelText('Title', { selector: 'input' }) as HTMLInputElement).value).toBe('');
     expect(screen.queryByText(/my book\.mp3/)).toBeNull();
+  });
+
+  it('stores Burmese typed in Zawgyi as Unicode, with its marks in order', async () => {
+    const zawgyi = (unicode: string) => new ZawgyiConverter().unicodeToZawgyi(unicode);
+    const fixture = await openAsEditor();
+    fillRequired();
+    type('Title', zawgyi('ပုဂံမြေက ပုံပြင်များ'));
+    type('Author', zawgyi('ဦးသန်းထွန်းအောင်'));
+    // Unicode typed with u before i: stored in storage order, not taken for Zawgyi.
+    type('Description', 'မ\u102f\u102dးရာသီ ညနေခင်း');
+    type('Category', ' ' + zawgyi('ရာဇဝင်') + ' ');
+    submit();
+    expect(await screen.findByText('Book uploaded successfully!')).toBeTruthy();
+    const [book] = await storedBooks(fixture);
+    expect(book).toMatchObject({
+      title: 'ပုဂံမြေက ပုံပြင်များ',
+      author: 'ဦးသန်းထွန်းအောင်',
+      description: 'မိုးရာသီ ညနေခင်း',
+      category: 'ရာဇဝင်',
+    });
   });
 
   it('a cover that fails does not stop the audio, and the notice says the placeholder cover is used', async () => {

@@ -13,7 +13,13 @@ import { networkText } from '../utils/translations';
 import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { AppException } from '../utils/exception';
 import { log } from '../utils/log';
-import { parseDuration, placeholderBase, placeholderCoverUrl, requiredFieldErrors } from '../utils/bookForm';
+import {
+  parseDuration,
+  placeholderBase,
+  placeholderCoverUrl,
+  requiredFieldErrors,
+  storedTexts,
+} from '../utils/bookForm';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from '../widgets/BookFormFields';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
@@ -155,13 +161,11 @@ export function AdminUploadScreen() {
       }
       const usedPlaceholder = coverUrl === '';
       if (usedPlaceholder) coverUrl = placeholderCoverUrl(Date.now(), placeholderBase());
+      const texts = await storedTexts(values, ['title', 'author', 'description', 'category']);
       await bookProvider.uploadBook(
         new Book({
           id: '',
-          title: values.title.trim(),
-          author: values.author.trim(),
-          description: values.description.trim(),
-          category: values.category.trim(),
+          ...texts,
           coverUrl,
           audioUrl,
           isRead: false,

@@ -48,6 +48,7 @@ import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { bookActionName, langOf, networkText } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('DownloadedBooks');
 
@@ -61,6 +62,7 @@ export function DownloadedBooksScreen() {
   // Every notification of the service (a download finished, one deleted) reads the records anew.
   const serviceVersion = useObservableObject(downloadService, (s) => s.getVersion());
   const [confirming, setConfirming] = useState<Book | null>(null);
+  useBackCloses(confirming !== null, () => setConfirming(null));
   const notices = useNotices();
 
   const remove = async (book: Book, uid: string) => {

@@ -10,18 +10,28 @@ afterEach(() => cleanup());
 describe('validation', () => {
   it.each([
     ['', 'Enter an email'],
+    ['   ', 'Enter an email'],
     ['reader@example.com', null],
     ['first.last-name_2@mail.example.org', null],
     ['a@b.co', null],
     ['a@b.info', null],
-    ['a@b.museum', 'Enter a valid email address'],
-    ['a@b.c', 'Enter a valid email address'],
-    [' reader@example.com', 'Enter a valid email address'],
-    ['reader@example.com ', 'Enter a valid email address'],
-    ['reader+tag@example.com', 'Enter a valid email address'],
-    ['reader@example', 'Enter a valid email address'],
+    ['a@b.museum', null],
+    ['x@mail.technology', null],
+    ['name+tag@gmail.com', null],
+    ["o'brien@example.ie", null],
+    ['reader@example.com ', null],
+    [' reader@example.com\t', null],
+    ['မောင်@example.com', null],
+    // Whether these reach anyone is the sign-in service's to say.
+    ['reader@example', null],
+    ['a@b.c', null],
+    ['reader', 'Enter a valid email address'],
     ['@example.com', 'Enter a valid email address'],
+    ['reader@', 'Enter a valid email address'],
     ['reader@@example.com', 'Enter a valid email address'],
+    ['read@er@example.com', 'Enter a valid email address'],
+    ['a b@example.com', 'Enter a valid email address'],
+    ['reader@exa mple.com', 'Enter a valid email address'],
   ])('e-mail %j → %s', (email, message) => {
     expect(validateEmail(email)).toBe(message);
   });
@@ -94,6 +104,20 @@ describe('the sign-in page', () => {
     await waitFor(() => expect(screen.queryByText('Enter a valid email address')).toBeNull());
     expect(document.activeElement).toBe(screen.getByLabelText('Password'));
     expect(document.title).toBe('Sign in – Orvila');
+  });
+
+  it.each([
+    ['signs in', 'Login', false],
+    ['signs up', 'Sign Up', true],
+  ])('%s with the address the keyboard left a space after, and a +tag in it', async (_what, action, isSignUp) => {
+    const fixture = await openLogin('reader+books@example.com');
+    const call = vi.spyOn(fixture.shared.authProvider, isSignUp ? 'signUp' : 'signIn');
+    if (isSignUp) fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+    type('Email', isSignUp ? 'new+books@mail.technology ' : 'reader+books@example.com ');
+    type('Password', 'secret-password');
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    expect(await screen.findByRole('navigation')).toBeTruthy();
+    expect(call.mock.calls[0][0]).toBe(isSignUp ? 'new+books@mail.technology' : 'reader+books@example.com');
   });
 
   it('refuses a 5-character password for a new account but sends it when signing in', async () => {

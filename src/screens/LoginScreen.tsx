@@ -25,15 +25,24 @@ import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
-// As given for this screen; JavaScript reads `[\w-\.]` as word characters, "-" and ".".
-// eslint-disable-next-line no-useless-escape
-export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+/**
+ * Only the shape local@domain, without blanks: addresses with a "+tag", a long
+ * top-level domain or letters beyond ASCII are all real, and the sign-in
+ * service, which knows, refuses what it cannot use.
+ */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
-/** The e-mail field's message, or null when it is acceptable. The text is checked as typed, untrimmed. */
+/** The address as it is sent: without the blanks a phone keyboard leaves around it. */
+export function typedEmail(value: string): string {
+  return value.trim();
+}
+
+/** The e-mail field's message, or null when it is acceptable. */
 export function validateEmail(value: string, isMyanmar = false): string | null {
   const t = shellTextsFor(isMyanmar);
-  if (value.length === 0) return t('enterEmail');
-  if (!EMAIL_PATTERN.test(value)) return t('enterValidEmail');
+  const address = typedEmail(value);
+  if (address.length === 0) return t('enterEmail');
+  if (!EMAIL_PATTERN.test(address)) return t('enterValidEmail');
   return null;
 }
 
@@ -171,8 +180,8 @@ export function LoginScreen() {
     if (!online) return notices.show(needsNetwork, 'refusal');
     setBusy(true);
     try {
-      if (isSignUp) await authProvider.signUp(email, password);
-      else await authProvider.signIn(email, password);
+      if (isSignUp) await authProvider.signUp(typedEmail(email), password);
+      else await authProvider.signIn(typedEmail(email), password);
     } catch (error) {
       showError(loginErrorMessage(error, isSignUp, isMyanmar));
     } finally {

@@ -18,7 +18,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStillShown } from '../hooks/useStillShown';
 import { goBack } from '../navigation';
@@ -28,7 +28,7 @@ import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { useTexts } from '../providers/useTexts';
 
-export const AUTO_SAVE_DELAY_MS = 2000;
+const AUTO_SAVE_DELAY_MS = 2000;
 const CLOSE_DELAY_MS = 150;
 
 export interface NoteEditScreenProps {
@@ -83,37 +83,67 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     );
   }, [uid, notebookId, noteId, notebookService, stillShown]);
 
-  const setDirtyFlag = (value: boolean) => {
+  const setDirtyFlag = useCallback((value: boolean) => {
     dirtyNow.current = value;
     setDirty(value);
-  };
+  }, []);
 
-  /** Writes the fields as they are now; answers whether it worked. */
-  const write = useCallback(async (): Promise<void> => {
-    if (!uid) throw new Error('Not signed in');
-    const { text: t, title: ti } = latest.current;
-    createdId.current = await notebookService.saveNote(uid, notebookId, createdId.current, {
-      text: t.trim(),
-      title: ti.trim() === '' ? null : ti.trim(),
-    });
-  }, [uid, notebookId, notebookService]);
+  // Writes run one after another, so a new note is added once and a later
+  // write never overtakes an earlier one. The tail of that line, and how many
+  // writes are in it.
+  const writes = useRef<Promise<unknown>>(Promise.resolve());
+  const writesInLine = useRef(0);
+  // The debounce ran out while a write was on its way: auto-save once it is done.
+  const dueWhileSaving = useRef(false);
+  const showNotice = notices.show;
 
-  const autoSave = useCallback(async () => {
-    if (!dirtyNow.current || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    const before = latest.current;
-    try {
-      await write();
-      // A change typed while the write was on its way stays unsaved.
-      if (latest.current === before) setDirtyFlag(false);
-    } catch (error) {
-      notices.show(t('autoSaveFailed', { error: String(error) }), 'failure');
-    } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  }, [write, notices, stillShown, t]);
+  const { write, autoSave } = useMemo(() => {
+    /** Writes the fields as they are when its turn comes, after any write already on its way. */
+    const write = (): Promise<void> => {
+      writesInLine.current += 1;
+      savingNow.current = true;
+      setSaving(true);
+      const run = writes.current.then(async () => {
+        if (!uid) throw new Error('Not signed in');
+        const fields = latest.current;
+        createdId.current = await notebookService.saveNote(uid, notebookId, createdId.current, {
+          text: fields.text.trim(),
+          title: fields.title.trim() === '' ? null : fields.title.trim(),
+        });
+        // The mark goes only when what is stored is what is shown; a change typed meanwhile keeps it.
+        if (latest.current.text === fields.text && latest.current.title === fields.title && stillShown()) {
+          setDirtyFlag(false);
+        }
+      });
+      writes.current = run
+        .catch(() => undefined)
+        .then(() => {
+          writesInLine.current -= 1;
+          if (writesInLine.current > 0) return;
+          savingNow.current = false;
+          if (stillShown()) setSaving(false);
+          if (dueWhileSaving.current) {
+            dueWhileSaving.current = false;
+            void autoSave();
+          }
+        });
+      return run;
+    };
+
+    const autoSave = async (): Promise<void> => {
+      if (!dirtyNow.current) return;
+      if (savingNow.current) {
+        dueWhileSaving.current = true;
+        return;
+      }
+      try {
+        await write();
+      } catch (error) {
+        showNotice(t('autoSaveFailed', { error: String(error) }), 'failure');
+      }
+    };
+    return { write, autoSave };
+  }, [uid, notebookId, notebookService, stillShown, setDirtyFlag, showNotice, t]);
 
   useEffect(
     () => () => {
@@ -143,24 +173,23 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     else goBack(navigate);
   }, [navigate]);
 
+  const explicitSave = useRef(false);
   /** Saves, then closes; a failed save keeps the page with the edits and says why. */
-  const saveNote = async (): Promise<boolean> => {
-    if (savingNow.current) return false;
-    savingNow.current = true;
-    setSaving(true);
+  const saveNote = async (): Promise<void> => {
+    if (explicitSave.current) return;
+    explicitSave.current = true;
     try {
+      // Edits typed while a write was on its way are written too before the page goes.
       await write();
-      setDirtyFlag(false);
+      while (dirtyNow.current && stillShown()) await write();
       notices.show(t('noteSavedSuccessfully'), 'success');
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
-      if (stillShown()) close();
-      return true;
+      // A change typed in that moment keeps the page open; its own auto-save stores it.
+      if (stillShown() && !dirtyNow.current) close();
     } catch (error) {
       notices.show(t('failedToSaveNote', { error: String(error) }), 'failure');
-      return false;
     } finally {
-      savingNow.current = false;
-      if (stillShown()) setSaving(false);
+      explicitSave.current = false;
     }
   };
 

@@ -35,6 +35,7 @@ import { TransientMessage, useNotices, type NoticeTone } from '../widgets/Transi
 import { logger } from '../utils/logger';
 import { accessibleName, bookActionName, langOf, Translations } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('PlaylistScreen');
 
@@ -280,6 +281,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
   const navigate = useNavigate();
   const isMyanmar = useIsMyanmar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <Paper
       role="listitem"

@@ -50,6 +50,7 @@ import { useTexts } from '../providers/useTexts';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('ProfileScreen');
 
@@ -480,6 +481,7 @@ interface UpdateDialogProps {
 
 function UpdateDialog({ release, open, onClose, onFailed }: UpdateDialogProps) {
   const t = useTexts();
+  useBackCloses(open, onClose);
   const download = () => {
     onClose();
     launch(release.downloadUrl).catch(onFailed);

@@ -7,6 +7,8 @@ import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
 import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
 import { captureLogs } from '../utils/log';
 import type { PlaybackState } from '../platform/audio/playback';
+import { docSnapshot } from '../platform/backend/snapshots';
+import { BroadcastPlaybackPresence } from '../platform/playbackPresence';
 import { AppAudioHandler, formatDuration } from './AppAudioHandler';
 import { DatabaseService } from './DatabaseService';
 
@@ -34,7 +36,7 @@ interface Rig {
 
 let stopLogs: (() => void) | null = null;
 
-function rig(notificationPermissions?: NotificationPermissions): Rig {
+function rig(notificationPermissions?: NotificationPermissions, presence?: BroadcastPlaybackPresence): Rig {
   const backend = createMemoryBackend();
   const db = new DatabaseService(backend.documents);
   const player = new FakeAudioPlayer();
@@ -49,8 +51,48 @@ function rig(notificationPermissions?: NotificationPermissions): Rig {
     channel,
     notificationPermissions,
     auth: { authStateChanges: () => auth },
+    presence,
   });
   return { handler, player, channel, backend, db, auth, logs: capture.lines, saves };
+}
+
+/**
+ * Holds every read of a stored place until released, as a slow network does;
+ * `fail` makes the held and later reads fail, as a network that is gone does.
+ */
+function holdPlaceReads(r: Rig) {
+  const waiting: Array<() => void> = [];
+  let holding = true;
+  let failure: Error | null = null;
+  const read = r.backend.documents.getDoc.bind(r.backend.documents);
+  vi.spyOn(r.backend.documents, 'getDoc').mockImplementation(async (path: string) => {
+    if (path.includes('/recentlyPlayed/')) {
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (failure) throw failure;
+    }
+    return read(path);
+  });
+  return {
+    release() {
+      holding = false;
+      waiting.splice(0).forEach((go) => go());
+    },
+    fail(error: Error | null) {
+      failure = error;
+    },
+  };
+}
+
+/** Every position the store holds for the book, in order, from now on: told by the store at each commit. */
+function storeHistory(r: Rig, uid: string, bookId: string): number[] {
+  const seen: number[] = [];
+  const take = (data: Record<string, unknown> | undefined) => {
+    const position = data?.position;
+    if (typeof position === 'number' && seen.at(-1) !== position) seen.push(position);
+  };
+  take(r.backend.engine.getDoc(`users/${uid}/recentlyPlayed/${bookId}`)?.data);
+  r.backend.engine.listenDoc(`users/${uid}/recentlyPlayed/${bookId}`, (doc) => take(doc?.data));
+  return seen;
 }
 
 async function storedPosition(r: Rig, uid: string, bookId: string) {
@@ -121,8 +163,9 @@ describe('position saves', () => {
     ['pause', (h: AppAudioHandler) => h.pause(), 12],
     ['saveCurrentPosition', (h: AppAudioHandler) => h.saveCurrentPosition(), 12],
     ['stopAudio', (h: AppAudioHandler) => h.stopAudio(), 0],
-    ['stop', (h: AppAudioHandler) => h.stop(), 0],
-    ['clearAudio', (h: AppAudioHandler) => h.clearAudio(), 0],
+    // Dismissing the notification or taking the bar away keeps the place; only Stop goes back to the start.
+    ['stop', (h: AppAudioHandler) => h.stop(), 12],
+    ['clearAudio', (h: AppAudioHandler) => h.clearAudio(), 12],
   ])('%s writes a full save of position %s', async (_name, action, expected) => {
     const r = rig();
     await playingBookA(r);
@@ -281,19 +324,22 @@ describe('playBook', () => {
     expect(r.handler.playbackState.value).toMatchObject({ playing: true, updatePosition: 20 });
   });
 
-  it('does not seek to a position that arrives after another book was loaded', async () => {
+  it('does not play or seek a book whose place arrives after another book was started', async () => {
     const r = rig();
     r.handler.setCurrentUserId('u1');
-    let answer!: (seconds: number) => void;
-    vi.spyOn(r.db, 'getPlaybackPosition').mockImplementationOnce(
-      () => new Promise<number>((resolve) => (answer = resolve)),
-    );
-    await r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await r.db.savePlaybackPosition('a', 200, 'u1');
+    const reads = holdPlaceReads(r);
+    const first = r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    reads.release();
     await r.handler.playBook(URL_B, 'b', 'Book B', null);
-    answer(200);
+    await first;
     await settle();
     expect(r.player.calls.filter((c) => c.op === 'seek')).toEqual([]);
+    expect(r.player.source).toBe(URL_B);
     expect(r.handler.currentBookId).toBe('b');
+    expect(r.logs).toContain('AppAudioHandler: Another book was started meanwhile - not playing Book A');
+    expect((await storedPosition(r, 'u1', 'a'))?.position).toBe(200);
   });
 });
 
@@ -394,15 +440,18 @@ describe('seeking and speed', () => {
     ['forward', 50, 300, 60],
     ['forward', 295, 300, 300],
     ['forward', 4, 0, 0],
-  ])('skipping %s at %s s of a %s s book seeks to %s s', async (direction, at, length, expected) => {
+  ])('skipping %s at %s s of a %s s book seeks to %s s and shows it', async (direction, at, length, expected) => {
     const r = rig();
     r.player.nextDuration = length === 0 ? null : length;
     await r.handler.playBook(URL_A, 'a', 'Book A', null);
     r.player.emitPosition(at);
+    // Within a second of the last position shown, as a skip right after a pause is: paused, no later position comes.
+    await r.player.pause();
     r.player.calls.length = 0;
     if (direction === 'back') await r.handler.skipBackward();
     else await r.handler.skipForward();
     expect(r.player.calls).toEqual([{ op: 'seek', value: expected }]);
+    expect(r.handler.playbackState.value).toMatchObject({ playing: false, updatePosition: expected });
   });
 
   it('seek moves the player and publishes the new position', async () => {
@@ -607,6 +656,247 @@ describe('a change of account', () => {
     await settle();
     expect(r.handler.currentUserId).toBeNull();
     expect(r.player.playing).toBe(false);
+  });
+});
+
+describe("the listener's place", () => {
+  const PLACE = 14;
+
+  /** Book "a" (300 s) was left at `place` by u1, who is back to play it; answers the store's history of it. */
+  async function returning(r: Rig, place = PLACE): Promise<number[]> {
+    r.handler.setCurrentUserId('u1');
+    await r.db.savePlaybackPosition('a', place, 'u1', { title: 'Book A' });
+    r.saves.mockClear();
+    return storeHistory(r, 'u1', 'a');
+  }
+
+  /** Plays on for `seconds`, in the steps of a browser's time updates, letting the saves land. */
+  async function listen(r: Rig, seconds: number) {
+    for (let i = 0; i < seconds * 4; i++) {
+      vi.advanceTimersByTime(250);
+      r.player.advance(0.25, 0.25);
+    }
+    await settle();
+    await settle();
+  }
+
+  const savedPositions = (r: Rig) => r.saves.mock.calls.map((c: unknown[]) => c[1] as number);
+
+  it('on a slow network waits for the stored place before it plays or saves, then starts there', async () => {
+    const r = rig();
+    const history = await returning(r);
+    const reads = holdPlaceReads(r);
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await settle();
+    // While the store is slow to answer: the app goes to the background, the listener taps Play.
+    vi.advanceTimersByTime(5000);
+    await r.handler.saveCurrentPosition();
+    const tapped = r.handler.play();
+    await settle();
+    expect(r.player.playing).toBe(false);
+    expect(r.saves).not.toHaveBeenCalled();
+
+    reads.release();
+    await started;
+    await tapped;
+    await settle();
+    const ops = r.player.calls.map((c) => c.op);
+    expect(r.player.calls.filter((c) => c.op === 'seek')).toEqual([{ op: 'seek', value: PLACE }]);
+    expect(ops.indexOf('seek')).toBeLessThan(ops.indexOf('play'));
+    expect(r.logs).toContain('AppAudioHandler: Resumed from saved position: 14s');
+    await listen(r, 10);
+    await r.handler.pause();
+    await settle();
+    expect(history).toEqual([PLACE, 20, 24]);
+    expect(Math.min(...savedPositions(r))).toBe(PLACE);
+  });
+
+  it.each([
+    [
+      'the store cannot be reached',
+      (r: Rig, reads: ReturnType<typeof holdPlaceReads>) => reads.fail(new Error('network down')),
+      'AppAudioHandler: Error restoring position: Error: network down',
+    ],
+    [
+      'the device answers from a copy older than the last save',
+      (r: Rig) => {
+        const read = vi.mocked(r.backend.documents.getDoc).getMockImplementation()!;
+        vi.mocked(r.backend.documents.getDoc).mockImplementationOnce(async (path: string) => {
+          await read(path);
+          return docSnapshot(path, { bookId: 'a', position: 0 }, { hasPendingWrites: false, fromCache: true });
+        });
+      },
+      null,
+    ],
+    [
+      'the audio does not get to the place',
+      (r: Rig) => {
+        // As an address served without ranges: the element snaps back to the start.
+        vi.spyOn(r.player, 'seek').mockImplementationOnce(async () => r.player.emitPosition(0));
+      },
+      'AppAudioHandler: Error restoring position: the audio stayed at 0s',
+    ],
+  ])('when %s, plays from the start and writes nothing below the place until heard past it', async (_, setUp, line) => {
+    const r = rig();
+    const history = await returning(r);
+    const reads = holdPlaceReads(r);
+    setUp(r, reads);
+    reads.release();
+    await r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await settle();
+    expect(r.player.playing).toBe(true);
+    expect(r.player.position).toBe(0);
+    if (line) expect(r.logs).toContain(line);
+
+    // The ten-second save and a pause, both behind the place (or with the store still out of reach).
+    await listen(r, 12);
+    await r.handler.pause();
+    await r.handler.saveCurrentPosition();
+    await settle();
+    expect(history).toEqual([PLACE]);
+
+    // The store answers again; heard past the place, the listener's position is theirs to keep.
+    reads.fail(null);
+    await r.handler.play();
+    await listen(r, 13);
+    await r.handler.pause();
+    await settle();
+    expect(history).toEqual([PLACE, 20, 25]);
+  });
+
+  it('signing out and in again resumes the place of the sign-out, and writes nothing below it', async () => {
+    const r = rig();
+    await playingBookA(r);
+    await listen(r, 55);
+    await r.handler.handleSignOut();
+    expect((await storedPosition(r, 'u1', 'a'))?.position).toBe(55);
+
+    const history = storeHistory(r, 'u1', 'a');
+    r.auth.next(user('u1'));
+    r.handler.setCurrentUserId('u1');
+    const reads = holdPlaceReads(r);
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await settle();
+    reads.release();
+    await started;
+    await listen(r, 3);
+    await r.handler.pause();
+    expect(r.player.calls.filter((c) => c.op === 'seek').at(-1)).toEqual({ op: 'seek', value: 55 });
+    await settle();
+    expect(history).toEqual([55, 58]);
+  });
+
+  it('auto-play starts the next book at its own place, and the finished one keeps its end', async () => {
+    const r = rig();
+    await r.db.savePlaybackPosition('b', 57, 'u1');
+    const historyB = storeHistory(r, 'u1', 'b');
+    await playingBookA(r);
+    const historyA = storeHistory(r, 'u1', 'a');
+    let next: Promise<void> | null = null;
+    r.handler.setOnAudioCompletedCallback((bookId) => {
+      expect(bookId).toBe('a');
+      next = r.handler.playBook(URL_B, 'b', 'Book B', null);
+    });
+    const reads = holdPlaceReads(r);
+    r.player.emitPosition(295);
+    await listen(r, 6);
+    expect(next).not.toBeNull();
+    reads.release();
+    await next;
+    await settle();
+    expect(r.handler.currentBookId).toBe('b');
+    expect(r.player.position).toBe(57);
+    await listen(r, 4);
+    await r.handler.pause();
+    await settle();
+    expect(historyB).toEqual([57, 60, 61]);
+    expect(historyA.at(-1)).toBe(300);
+  });
+
+  it.each([
+    ['its place is at the end', 298, 0, null],
+    ['it was marked read after its place was saved', 120, 0, 'after'],
+    ['it is being heard again since it was marked read', 120, 120, 'before'],
+    ['it was never finished', 120, 120, null],
+  ])('a book where %s (place %s s) starts at %s s', async (_, place, expected, mark) => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    if (mark === 'before') await r.db.markBookAsRead('u1', 'a');
+    vi.advanceTimersByTime(1000);
+    await r.db.savePlaybackPosition('a', place, 'u1', { title: 'Book A' });
+    vi.advanceTimersByTime(1000);
+    if (mark === 'after') await r.db.markBookAsRead('u1', 'a');
+    const history = storeHistory(r, 'u1', 'a');
+    const callback = vi.fn();
+    r.handler.setOnAudioCompletedCallback(callback);
+
+    await r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await listen(r, 11);
+    expect(r.handler.currentBookId).toBe('a');
+    expect(r.player.playing).toBe(true);
+    expect(callback).not.toHaveBeenCalled();
+    expect(Math.floor(r.player.position)).toBe(expected + 11);
+    if (expected === 0) {
+      expect(r.logs).toContain('AppAudioHandler: Finished before - starting from the beginning');
+      // The end stays until the listener has heard on: never 0 over it.
+      await settle();
+      expect(history).toEqual([place, 10]);
+    } else {
+      await settle();
+      expect(history).toEqual([place, 130]);
+    }
+  });
+
+  it('a page closed while the place is still being read writes nothing', async () => {
+    const r = rig();
+    const history = await returning(r);
+    const reads = holdPlaceReads(r);
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', COVER).catch(() => undefined);
+    await settle();
+    await r.handler.saveCurrentPosition();
+    r.handler.dispose();
+    reads.release();
+    await started;
+    await settle();
+    expect(r.saves).not.toHaveBeenCalled();
+    await settle();
+    expect(history).toEqual([PLACE]);
+  });
+
+  it("the mini player's Delete takes the bar away and keeps the place", async () => {
+    const r = rig();
+    const history = await returning(r, 100);
+    await r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await listen(r, 3);
+    await r.handler.clearAudio();
+    expect(r.handler.currentBook).toBeNull();
+    await settle();
+    expect(history).toEqual([100, 103]);
+  });
+});
+
+describe('two tabs', () => {
+  it('a tab that starts playing pauses the one that was playing, which keeps its place', async () => {
+    const name = 'orvila.playback.test-' + Math.random();
+    const presences = [new BroadcastPlaybackPresence(name), new BroadcastPlaybackPresence(name)];
+    const first = rig(undefined, presences[0]);
+    const second = rig(undefined, presences[1]);
+    try {
+      await playingBookA(first);
+      first.player.advance(12);
+      // A message between tabs arrives with the event loop, not at once.
+      await vi.waitFor(() => expect(first.player.playing).toBe(true));
+      second.handler.setCurrentUserId('u1');
+      await second.handler.playBook(URL_B, 'b', 'Book B', null);
+      await vi.waitFor(() => expect(first.player.playing).toBe(false));
+      expect(first.logs).toContain('AppAudioHandler: ⏸ Paused - another tab started playing');
+      await vi.waitFor(async () => expect((await storedPosition(first, 'u1', 'a'))?.position).toBe(12));
+      expect(second.player.playing).toBe(true);
+    } finally {
+      first.handler.dispose();
+      second.handler.dispose();
+      presences.forEach((p) => p.close());
+    }
   });
 });
 

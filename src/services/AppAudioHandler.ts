@@ -8,8 +8,9 @@ import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } fro
 import type { AuthUser } from '../platform/backend/auth';
 import type { HostChannel, MethodCall } from '../platform/notificationChannel';
 import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
+import type { PlaybackPresence } from '../platform/playbackPresence';
 import { AppException } from '../utils/exception';
-import type { DatabaseService } from './DatabaseService';
+import type { DatabaseService, ListeningPlace } from './DatabaseService';
 import { logger } from '../utils/logger';
 
 const log = logger('AppAudioHandler');
@@ -34,6 +35,21 @@ export interface AuthStateSource {
 
 type IntervalTimer = ReturnType<typeof setInterval>;
 
+/**
+ * What the handler knows of the stored place of the loaded book, which decides
+ * whether a position may be written over it:
+ * - reading: the place is being read; nothing is written until it is known;
+ * - known: the store's place is known (`stored`, kept up to date with every save);
+ * - unknown: the place could not be read, the device answered from an old copy,
+ *   or the audio did not get there; a position is written only once the store
+ *   confirms a place not beyond it.
+ */
+interface PlaceState {
+  readonly bookId: string;
+  state: 'reading' | 'known' | 'unknown';
+  stored: number;
+}
+
 export interface AppAudioHandlerOptions {
   player: AudioPlayer;
   /** The records service, or a way to reach it at first use: the backend starts after the handler. */
@@ -49,6 +65,8 @@ export interface AppAudioHandlerOptions {
   configureAudioSession?: () => Promise<void>;
   /** Where sign-outs are heard, or a way to reach it at first use. */
   auth: AuthStateSource | (() => AuthStateSource);
+  /** The app's other tabs, so that only one of them plays at a time. */
+  presence?: PlaybackPresence | null;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => IntervalTimer;
   clearInterval?: (timer: IntervalTimer) => void;
@@ -58,6 +76,10 @@ const SKIP_SECONDS = 10;
 const STATE_UPDATE_INTERVAL_MS = 1000;
 const NOTIFICATION_INTERVAL_MS = 1000;
 const LIGHT_SAVE_EVERY_SECONDS = 10;
+/** A stored place this close to the end is the end: the book was heard out. */
+const FINISHED_MARGIN_SECONDS = 5;
+/** How far the player may be from the stored place after the seek there and still count as arrived. */
+const SEEK_TOLERANCE_SECONDS = 1.5;
 
 const CONTROL_REWIND: MediaControl = { action: 'rewind', label: 'Rewind', icon: 'fast_rewind' };
 const CONTROL_PLAY: MediaControl = { action: 'play', label: 'Play', icon: 'play_arrow' };
@@ -129,6 +151,14 @@ export class AppAudioHandler {
   private _lastStateUpdate: number;
   private _onCompleted: AudioCompletedCallback | null = null;
   private _autoPlayGuard: AutoPlayGuard | null = null;
+  private _place: PlaceState | null = null;
+  /** Settles when the stored place of the book being started has been read and reached. */
+  private _restoring: Promise<void> | null = null;
+  /** Bumped by every load, so a start overtaken by another one does not play. */
+  private _loadGeneration = 0;
+  private readonly _presence: PlaybackPresence | null;
+  private _stopHearingPresence: (() => void) | null = null;
+  private _wasPlaying = false;
 
   private readonly _channel: HostChannel | null;
   private readonly _notificationPermissions: NotificationPermissions | null;
@@ -166,6 +196,7 @@ export class AppAudioHandler {
     this._notificationPermissions = this._channel ? (options.notificationPermissions ?? null) : null;
     this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
     this._authSource = options.auth;
+    this._presence = options.presence ?? null;
     this._lastStateUpdate = this._now();
     this.playbackState = new BehaviorSubject<PlaybackState>(this._buildState(false, 'idle'));
 
@@ -174,6 +205,7 @@ export class AppAudioHandler {
     this._initListeners();
     this._setupNotificationButtonHandler();
     this._followNotificationPermission();
+    this._followOtherTabs();
     log('State restoration initialized');
     log('Initialized with audio support');
   }
@@ -269,11 +301,7 @@ export class AppAudioHandler {
           if (s > 0 && s % LIGHT_SAVE_EVERY_SECONDS === 0 && s !== lastSavedSecond) {
             lastSavedSecond = s;
             // Not awaited: the store may still be answering when the next position arrives.
-            try {
-              void this._db.savePlaybackPosition(bookId, s, uid);
-            } catch (error) {
-              log('Error saving position: ' + String(error));
-            }
+            this._writePlace(s, false).catch((error: unknown) => log('Error saving position: ' + String(error)));
           }
         }
       }),
@@ -309,7 +337,10 @@ export class AppAudioHandler {
 
   private async _onPlayerState(state: PlayerState): Promise<void> {
     const playing = state.playing;
+    const started = playing && !this._wasPlaying;
+    this._wasPlaying = playing;
     this._broadcastState(playing, mapProcessingState(state.processingState));
+    if (started) this._presence?.announcePlaying();
     if (playing) {
       if (this._notificationTimer === null) this._startNotificationUpdates();
     } else {
@@ -343,6 +374,16 @@ export class AppAudioHandler {
     };
     this._stopWatchingPermission = permissions.watch(take);
     permissions.status().then(take, () => take('granted'));
+  }
+
+  /** Another tab of the app started playing: one book is heard at a time, so this one pauses. */
+  private _followOtherTabs(): void {
+    if (!this._presence) return;
+    this._stopHearingPresence = this._presence.onOtherStartedPlaying(() => {
+      if (!this._player.playing) return;
+      log('⏸ Paused - another tab started playing');
+      this.pauseAudio().catch((error: unknown) => log('Error pausing for another tab: ' + String(error)));
+    });
   }
 
   private _setupNotificationButtonHandler(): void {
@@ -386,6 +427,12 @@ export class AppAudioHandler {
     // Asked at once, at every ending: the answer is about this ending only.
     const mayGoOn = bookId === null || !this._autoPlayGuard || this._autoPlayGuard(bookId);
     if (uid === null || bookId === null) return;
+    // The end is the place reached: a later Play knows the book was heard out.
+    try {
+      await this._writePlace(Math.floor(Math.max(this._position, this._duration)), true);
+    } catch (error) {
+      log('Error saving position: ' + String(error));
+    }
     try {
       await this._db.markBookAsRead(uid, bookId);
       log('Marked book ' + bookId + ' as read');
@@ -426,32 +473,63 @@ export class AppAudioHandler {
       const start = startAt === undefined ? null : Math.max(0, startAt);
       if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
         this._title = title;
+        if (bookId !== this._bookId) this._place = { bookId, state: 'unknown', stored: 0 };
         this._bookId = bookId;
         this._coverUrl = cover;
         if (start !== null) await this._startAt(start);
       } else {
-        await this._player.stop();
-        this._stopNotificationUpdates();
-        this._broadcastState(false, 'loading');
-        let reported: number | null;
-        try {
-          reported = isLocalFile ? await this._player.setFilePath(audioUrl) : await this._player.setUrl(audioUrl);
-        } catch (error) {
-          log('ERROR loading audio source: ' + String(error));
-          this._broadcastState(false, 'error');
-          throw new AppException('Failed to load audio: ' + String(error), { cause: error });
+        // The place in the book that plays now, before the player leaves it.
+        if (this._bookId !== null) {
+          this._writePlace(Math.floor(this._position), true).catch((error: unknown) =>
+            log('Error saving position: ' + String(error)),
+          );
         }
-        this._duration = reported !== null && reported > 0 ? reported : 0;
-        log('Initial duration: ' + Math.floor(this._duration) + 's');
-        this._title = title;
-        this._audioUrl = audioUrl;
-        this._bookId = bookId;
-        this._coverUrl = cover;
+        const generation = ++this._loadGeneration;
+        // Nothing is written for this book until its stored place is known.
+        const place: PlaceState = { bookId, state: 'reading', stored: 0 };
+        this._place = place;
+        let restored!: () => void;
+        this._restoring = new Promise<void>((resolve) => (restored = resolve));
+        try {
+          const uid = this._currentUserId;
+          // Asked for with the load, so a slow network is waited on once.
+          const reading = start === null && uid !== null ? this._readPlace(uid, bookId) : null;
+          await this._player.stop();
+          this._stopNotificationUpdates();
+          this._broadcastState(false, 'loading');
+          let reported: number | null;
+          try {
+            reported = isLocalFile ? await this._player.setFilePath(audioUrl) : await this._player.setUrl(audioUrl);
+          } catch (error) {
+            log('ERROR loading audio source: ' + String(error));
+            this._broadcastState(false, 'error');
+            throw new AppException('Failed to load audio: ' + String(error), { cause: error });
+          }
+          if (generation !== this._loadGeneration) return this._overtaken(title);
+          this._duration = reported !== null && reported > 0 ? reported : 0;
+          log('Initial duration: ' + Math.floor(this._duration) + 's');
+          this._title = title;
+          this._audioUrl = audioUrl;
+          this._bookId = bookId;
+          this._coverUrl = cover;
+          this._position = 0;
 
-        const uid = this._currentUserId;
-        // Before play, so not a moment of the beginning is heard.
-        if (start !== null) await this._startAt(start);
-        else if (uid !== null) void this._restorePosition(uid, bookId);
+          // Before play, so not a moment of the beginning is heard and nothing is saved before the place.
+          if (start !== null) {
+            await this._startAt(start);
+            place.state = 'known';
+            place.stored = start;
+          } else if (reading !== null) {
+            const answer = await reading;
+            if (generation !== this._loadGeneration) return this._overtaken(title);
+            await this._restorePlace(place, answer);
+          } else {
+            place.state = 'unknown';
+          }
+          if (generation !== this._loadGeneration) return this._overtaken(title);
+        } finally {
+          restored();
+        }
       }
 
       this._broadcastState(false, 'ready');
@@ -476,24 +554,63 @@ export class AppAudioHandler {
     }
   }
 
+  private _overtaken(title: string): void {
+    log('Another book was started meanwhile - not playing ' + title);
+  }
+
+  /** The stored place and read mark of a book, or the failure to read them. */
+  private _readPlace(uid: string, bookId: string): Promise<ListeningPlace | Error> {
+    return this._db
+      .readListeningPlace(uid, bookId)
+      .catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  }
+
+  /** A book heard out: its place is at the end, or its read mark came after the last save of a place. */
+  private _isFinished(place: ListeningPlace): boolean {
+    if (this._duration > 0 && place.position >= this._duration - FINISHED_MARGIN_SECONDS) return true;
+    return place.readAt !== null && (place.lastPlayedAt === null || place.readAt >= place.lastPlayedAt);
+  }
+
+  /**
+   * Takes the loaded book to its stored place and settles what may be written
+   * over it. A book heard out starts again from the beginning; its place stays
+   * until the listener has heard on.
+   */
+  private async _restorePlace(place: PlaceState, answer: ListeningPlace | Error): Promise<void> {
+    if (answer instanceof Error) {
+      log('Error restoring position: ' + String(answer));
+      place.state = 'unknown';
+      return;
+    }
+    place.stored = answer.position;
+    place.state = answer.fromServer ? 'known' : 'unknown';
+    if (answer.position <= 0) return;
+    if (this._isFinished(answer)) {
+      log('Finished before - starting from the beginning');
+      return;
+    }
+    const seconds = answer.position;
+    try {
+      await this._player.seek(seconds);
+    } catch (error) {
+      log('Error restoring position: ' + String(error));
+      place.state = 'unknown';
+      return;
+    }
+    const reached = this._player.position;
+    if (Math.abs(reached - seconds) > SEEK_TOLERANCE_SECONDS) {
+      log('Error restoring position: the audio stayed at ' + Math.floor(reached) + 's');
+      place.state = 'unknown';
+      return;
+    }
+    this._position = seconds;
+    log('Resumed from saved position: ' + seconds + 's');
+  }
+
   private async _startAt(seconds: number): Promise<void> {
     await this._player.seek(seconds);
     this._position = seconds;
     log('Starting at ' + Math.floor(seconds) + 's');
-  }
-
-  /** Seeks to the stored position once it is read, unless another book has been loaded meanwhile. */
-  private async _restorePosition(uid: string, bookId: string): Promise<void> {
-    try {
-      const seconds = await this._db.getPlaybackPosition(uid, bookId);
-      if (seconds > 0 && this._bookId === bookId) {
-        this._position = seconds;
-        await this._player.seek(seconds);
-        log('Resumed from saved position: ' + seconds + 's');
-      }
-    } catch (error) {
-      log('Error restoring position: ' + String(error));
-    }
   }
 
   private _updateMediaItem(id: string, title: string, coverUrl: string | null): void {
@@ -515,6 +632,8 @@ export class AppAudioHandler {
   }
 
   async play(): Promise<void> {
+    // A book still being taken to its place starts there, not at the beginning.
+    if (this._restoring) await this._restoring;
     await this._player.play();
     this._broadcastState(true, 'ready');
     await this._showNotification();
@@ -534,6 +653,23 @@ export class AppAudioHandler {
     await this._savePosition();
   }
 
+  /**
+   * Pauses and leaves the place at `seconds` when that is behind the position
+   * (the sleep timer's: where its fade began), so a later play starts from
+   * what the listener last heard clearly.
+   */
+  async pauseAtPlace(seconds: number): Promise<void> {
+    await this._player.pause();
+    if (seconds >= 0 && seconds < this._position) {
+      await this._player.seek(seconds);
+      this._position = seconds;
+    }
+    this._stopNotificationUpdates();
+    this._broadcastState(false, 'ready');
+    await this._showNotification();
+    await this._savePosition();
+  }
+
   /** Stops and goes back to the start; the book stays loaded, so play() starts it again. */
   async stopAudio(): Promise<void> {
     await this._player.stop();
@@ -545,25 +681,36 @@ export class AppAudioHandler {
     this.stopped.next();
   }
 
-  /** The media session's stop: as stopAudio, then the idle state published once more. */
+  /**
+   * The media session's stop (the system notification dismissed): playback
+   * stops where it is and the place is kept, so a later play goes on from it.
+   */
   async stop(): Promise<void> {
-    await this.stopAudio();
+    const seconds = Math.floor(this._position);
+    await this._player.pause();
+    this._stopNotificationUpdates();
+    this._broadcastState(false, 'idle');
+    await this._cancelNotification();
+    await this._writePlace(seconds, true);
+    this.stopped.next();
     this._broadcastState(false, 'idle');
   }
 
-  /** Stops and forgets the book, so nothing is shown as loaded any more. */
+  /** Stops and forgets the book, so nothing is shown as loaded any more; its place is kept. */
   async clearAudio(): Promise<void> {
+    const seconds = Math.floor(this._position);
     await this._player.stop();
     this._position = 0;
     this._duration = 0;
     this._stopNotificationUpdates();
-    await this._savePosition(true);
+    await this._writePlace(seconds, true);
     await this._forgetLoadedBook();
     log('Audio cleared completely - mini player should disappear');
     this.stopped.next();
   }
 
   private async _forgetLoadedBook(): Promise<void> {
+    this._place = null;
     this._title = null;
     this._audioUrl = null;
     this._bookId = null;
@@ -584,14 +731,16 @@ export class AppAudioHandler {
     this._broadcastState(this._player.playing, 'ready');
   }
 
+  // Through seek(), which shows the new position at once: the position stream's
+  // updates are held to one a second, and a paused player sends no later one.
   async skipBackward(): Promise<void> {
     const target = this._position - SKIP_SECONDS;
-    await this._player.seek(target > 0 ? target : 0);
+    await this.seek(target > 0 ? target : 0);
   }
 
   async skipForward(): Promise<void> {
     const target = this._position + SKIP_SECONDS;
-    await this._player.seek(target < this._duration ? target : this._duration);
+    await this.seek(target < this._duration ? target : this._duration);
   }
 
   rewind(): Promise<void> {
@@ -617,15 +766,63 @@ export class AppAudioHandler {
   }
 
   private async _savePosition(resetToZero = false): Promise<void> {
+    if (resetToZero) {
+      const uid = this._currentUserId;
+      const bookId = this._bookId;
+      if (uid === null || bookId === null) return;
+      // The listener's Stop: back to the beginning is the place they chose.
+      if (this._place?.bookId === bookId) this._place.stored = 0;
+      await this._db.savePlaybackPosition(bookId, 0, uid, this._details());
+      return;
+    }
+    await this._writePlace(Math.floor(this._position), true);
+  }
+
+  private _details() {
+    return { title: this._title, coverUrl: this._coverUrl, audioUrl: this._audioUrl };
+  }
+
+  /**
+   * The one way a position reaches the store. It is written only over a
+   * place the handler knows: never while the stored place is being read,
+   * never 0 over a place further on, and, while the stored place is not
+   * known, only once the store confirms a place no further than it. Light
+   * saves (`full` false) write the position alone.
+   */
+  private async _writePlace(seconds: number, full: boolean): Promise<void> {
     const uid = this._currentUserId;
     const bookId = this._bookId;
+    const place = this._place;
     if (uid === null || bookId === null) return;
-    const seconds = resetToZero ? 0 : Math.floor(this._position);
-    await this._db.savePlaybackPosition(bookId, seconds, uid, {
-      title: this._title,
-      coverUrl: this._coverUrl,
-      audioUrl: this._audioUrl,
-    });
+    const details = full ? this._details() : null;
+    if (place === null || place.bookId !== bookId || place.state === 'reading') {
+      log('Position ' + seconds + 's not saved - the saved place is not read yet');
+      return;
+    }
+    if (place.state === 'unknown') {
+      let stored: number;
+      try {
+        const answer = await this._db.readListeningPlace(uid, bookId);
+        if (!answer.fromServer) throw new Error('only a kept copy could be read');
+        stored = answer.position;
+      } catch (error) {
+        log('Position ' + seconds + 's not saved - the saved place cannot be read: ' + String(error));
+        return;
+      }
+      if (seconds < stored) {
+        log('Position ' + seconds + 's not saved - the saved place ' + stored + 's is further on');
+        return;
+      }
+      place.state = 'known';
+      place.stored = stored;
+    }
+    if (seconds <= 0 && place.stored > 0) {
+      log('Position 0s not saved over the saved place ' + place.stored + 's');
+      return;
+    }
+    place.stored = seconds;
+    if (details) await this._db.savePlaybackPosition(bookId, seconds, uid, details);
+    else await this._db.savePlaybackPosition(bookId, seconds, uid);
   }
 
   // ---- notification ----
@@ -755,6 +952,7 @@ export class AppAudioHandler {
     }
     this._position = 0;
     this._duration = 0;
+    this._place = null;
     await this._forgetLoadedBook();
     log('Signed out - playback stopped and user ID cleared');
     this.stopped.next();
@@ -798,6 +996,7 @@ export class AppAudioHandler {
     this._authSubscription = null;
     this._channel?.setMethodCallHandler(null);
     this._stopWatchingPermission?.();
+    this._stopHearingPresence?.();
     this.stopped.complete();
     this._player.dispose();
   }

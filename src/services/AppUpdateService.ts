@@ -1,5 +1,6 @@
 // The published Android release (`app_metadata/android_apk`) and whether it is
 // newer than the version this app was built as.
+import { serverRelativeFileUrl } from '../models/fileUrl';
 import { type Observable, catchError, concatMap, defer, map, retry, timer, type MonoTypeOperatorFunction } from 'rxjs';
 import { RELEASE_DOC_PATH } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
@@ -35,7 +36,7 @@ export class AppUpdateInfo {
       );
     }
     return new AppUpdateInfo(
-      downloadUrl,
+      serverRelativeFileUrl(downloadUrl),
       typeof version === 'string' ? version : 'Unknown',
       typeof fileName === 'string' ? fileName : 'orvila.apk',
       typeof fileSize === 'number' && Number.isInteger(fileSize) ? fileSize : null,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter, timeout, toArray, type Observable } from 'rxjs';
+import { ZawgyiConverter } from 'myanmar-tools';
 import { Book, BookQuestionAnswer } from '../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
 import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
@@ -191,6 +192,42 @@ describe('searchBooks', () => {
     expect(result.error).toBeUndefined();
     expect(result.values).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error searching books: '))).toBe(true);
+  });
+});
+
+describe('searchBooks in Burmese', () => {
+  const zawgyi = (unicode: string) => new ZawgyiConverter().unicodeToZawgyi(unicode);
+  beforeEach(() =>
+    seed({
+      'books/rain': { title: 'မိုးနဲ့ မြစ်', author: 'ဂျူး' },
+      'books/rose': { title: 'နှင်းဆီ ပန်းခြံ', author: 'မင်းသိင်္ခ' },
+      'books/song': { title: 'ချစ်ခြင်း သီချင်း', author: 'မောင်သင့်' },
+      // Stored with its marks typed out of order (u before i): still found by either order.
+      'books/self': { title: 'က\u102f\u102dယ်ပိုင် စာအုပ်', author: 'ဒေါ်ခင်' },
+      'books/river': { title: 'River', author: 'Moe' },
+    }),
+  );
+
+  it.each<[string, string, string[]]>([
+    ['stored order', 'မိုး', ['rain']],
+    ['upper i typed after lower u', 'မ\u102f\u102dး', ['rain']],
+    ['stored order, against a title stored out of order', 'ကိုယ်', ['self']],
+    ['asat before dot below', 'သင\u103a\u1037', ['song']],
+    ['dot below before asat', 'သင့်', ['song']],
+    ['Zawgyi title word', zawgyi('နှင်းဆီ'), ['rose']],
+    ['Zawgyi author with kinzi', zawgyi('မင်းသိင်္ခ'), ['rose']],
+    ['Zawgyi medials and asat', zawgyi('ချစ်ခြင်း'), ['song']],
+    ['Zawgyi, surrounded by spaces', '  ' + zawgyi('မြစ်') + ' ', ['rain']],
+    ['English beside the Burmese', 'RIVER', ['river']],
+  ])('%s finds the same books', async (_label, query, ids) => {
+    const books = await next(db.searchBooks(query));
+    expect(books.map((b) => b.id)).toEqual(ids);
+  });
+
+  it('ranks a whole title typed in another mark order as an exact match', async () => {
+    await seed({ 'books/rain2': { title: 'ဒေါ်မိုး', author: 'မိုး' }, 'books/rain3': { title: 'မိုး', author: 'X' } });
+    const books = await next(db.searchBooks('မ\u102f\u102dး'));
+    expect(books.map((b) => b.id)).toEqual(['rain3', 'rain2', 'rain']);
   });
 });
 

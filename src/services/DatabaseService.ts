@@ -1,6 +1,17 @@
 // The catalog, the listening records and the administration records, over the
 // document store port. It holds no state; the app makes one at start.
-import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  concatMap,
+  firstValueFrom,
+  from,
+  map,
+  of,
+  switchMap,
+} from 'rxjs';
 import { AppUser } from '../models/AppUser';
 import { Book, orderIn, type OrderField } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
@@ -31,6 +42,8 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
+import { hasMyanmar, normalizeMyanmar } from '../utils/myanmarText';
+import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../utils/zawgyi';
 import { type Logger, logger } from '../utils/logger';
 
 const log = logger('DatabaseService');
@@ -44,6 +57,8 @@ export const POPULAR = 'Popular';
 export const FREE = 'Free';
 
 const RECENT_LIMIT = 10;
+/** How long the store's own answer about a place is waited for before a kept copy is taken. */
+const PLACE_READ_LIMIT_MS = 20_000;
 
 export type BookRequestAnswer = 'approved' | 'rejected';
 
@@ -55,6 +70,18 @@ export interface PlaybackDetails {
   audioUrl?: string | null;
   coverUrl?: string | null;
   title?: string | null;
+}
+
+/** What the records say of one listener and one book, read when the book starts. */
+export interface ListeningPlace {
+  /** Whole seconds; 0 when the book was never played. */
+  position: number;
+  /** When the place was last saved (store time, milliseconds); null when never. */
+  lastPlayedAt: number | null;
+  /** When the book was marked read (device time, milliseconds); null when it never was. */
+  readAt: number | null;
+  /** False when the device answered from its kept copy: the store may hold a later place. */
+  fromServer: boolean;
 }
 
 /** The fields the edit dialog changes; nothing else of the book is written. */
@@ -126,10 +153,12 @@ export class DatabaseService {
   searchBooks(query: string): Observable<Book[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
-      map((snapshot) => {
+    return searchNeedle(query).pipe(
+      switchMap((needle) =>
+        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
+      ),
+      map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
-        const needle = query.toLowerCase().trim();
         const index = searchIndex(snapshot);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
@@ -266,6 +295,23 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * The book's stored record, live: null while it does not exist. A record
+   * that cannot be read as a book is logged and skipped, and what was shown
+   * before stays. Failures of the watch reach the subscriber.
+   */
+  watchBookById(id: string): Observable<Book | null> {
+    return this.documents.watchDoc(bookPath(id)).pipe(
+      concatMap((doc) => {
+        if (!doc.exists) return of(null);
+        const parsed = parseBookDoc(doc);
+        if (!('error' in parsed)) return of(parsed.book);
+        log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+        return EMPTY;
+      }),
+    );
+  }
+
   // ---- listening records ----
 
   async markBookAsRead(uid: string, bookId: string): Promise<void> {
@@ -340,6 +386,47 @@ export class DatabaseService {
       }
       return position;
     });
+  }
+
+  /**
+   * Where the listener left a book and whether they finished it, for resuming:
+   * unlike getPlaybackPosition it fails rather than answer 0 when the store
+   * cannot be read, and it says whether the store itself answered or the
+   * device's kept copy did, which may be older than the last save.
+   */
+  async readListeningPlace(uid: string, bookId: string): Promise<ListeningPlace> {
+    const read = (fresh: boolean) =>
+      Promise.all([
+        this.documents.getDoc(recentlyPlayedBookPath(uid, bookId), { fresh }),
+        this.documents.getDoc(readBookPath(uid, bookId), { fresh }),
+      ]);
+    let place: DocSnapshot;
+    let mark: DocSnapshot;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The store's own answer, waited for as long as a slow network needs, within a limit.
+      const late = new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error('The store did not answer in time')), PLACE_READ_LIMIT_MS);
+      });
+      [place, mark] = await Promise.race([read(true), late]);
+    } catch (error) {
+      log('Reading the place of book ' + bookId + ' from the store failed: ' + String(error));
+      [place, mark] = await read(false);
+    } finally {
+      clearTimeout(limit);
+    }
+    const data = place.data() ?? {};
+    const position = data.position ?? 0;
+    if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) {
+      throw new TypeError(`Field "position" must be a whole number, got ${String(position)}`);
+    }
+    const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : null);
+    return {
+      position,
+      lastPlayedAt: millis(data.lastPlayedAt),
+      readAt: mark.exists ? (millis(mark.data()?.readAt) ?? 0) : null,
+      fromServer: !place.metadata.fromCache && !mark.metadata.fromCache,
+    };
   }
 
   resetPlaybackPosition(uid: string, bookId: string): Promise<void> {
@@ -773,19 +860,43 @@ function byManualOrder(field: OrderField): (a: Book, b: Book) => number {
   };
 }
 
+/** Text as the search compares it: lower-cased, Burmese marks in one order. */
+function folded(text: string): string {
+  return normalizeMyanmar(text.toLowerCase());
+}
+
 /**
- * A book's title and author lower-cased, worked out once per book record: the
+ * What a query is compared with: folded and trimmed, and in Unicode when it was
+ * typed in Zawgyi. The Zawgyi detector is loaded the first time a query has
+ * Burmese in it; without it (its code could not be fetched) the query is
+ * searched as typed.
+ */
+function searchNeedle(query: string): Observable<string> {
+  const needle = (tools: ZawgyiTools | null) => folded(tools ? tools.toUnicode(query) : query).trim();
+  if (!hasMyanmar(query)) return of(needle(null));
+  const tools = loadedZawgyiTools();
+  if (tools) return of(needle(tools));
+  return from(
+    loadZawgyiTools().then(needle, (error: unknown) => {
+      log('Zawgyi detector unavailable, searching as typed: ' + String(error));
+      return needle(null);
+    }),
+  );
+}
+
+/**
+ * A book's title and author folded, worked out once per book record: the
  * search compares them for every book at every keystroke.
  */
 const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
 
 function foldedText(book: Book): { title: string; author: string } {
-  let folded = foldedTexts.get(book);
-  if (!folded) {
-    folded = { title: book.title.toLowerCase(), author: book.author.toLowerCase() };
-    foldedTexts.set(book, folded);
+  let texts = foldedTexts.get(book);
+  if (!texts) {
+    texts = { title: folded(book.title), author: folded(book.author) };
+    foldedTexts.set(book, texts);
   }
-  return folded;
+  return texts;
 }
 
 interface SearchIndex {

@@ -11,7 +11,9 @@ import { Book } from '../models/Book';
 import { FakeConnection } from '../platform/connection.fixture';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
-import { DownloadCancelled, DownloadService } from './DownloadService';
+import { OpfsDirectory } from '../platform/files';
+import { documentsDirectoryOnDemand } from '../platform/filesOnDemand';
+import { DownloadCancelled, DownloadService, DownloadsUnavailable } from './DownloadService';
 
 /** What the test server does for one request to a path; each path has a queue, the last entry repeats. */
 type Reply =
@@ -426,6 +428,38 @@ describe('DownloadService.deleteDownload', () => {
   });
 });
 
+describe('DownloadService on a page that can keep no files', () => {
+  it.each([
+    {
+      scope: { isSecureContext: false, navigator: {} },
+      reason: 'insecure-origin',
+      message: /secure \(https\) address/,
+    },
+    {
+      scope: { isSecureContext: true, navigator: { storage: {} } },
+      reason: 'unsupported',
+      message: /cannot keep downloads/,
+    },
+  ] as const)('refuses a download with the reason ($reason), fetching nothing', async ({ scope, reason, message }) => {
+    // The real port, fetched on demand as the app does, in a page without the private file system.
+    const opfs = documentsDirectoryOnDemand('', async () => new OpfsDirectory(undefined, scope));
+    const s = new DownloadService({ files: opfs, documents: backend.documents, http: new FetchHttpClient() });
+    const audio = route('/insecure/audio.mp3', { status: 200, body: AUDIO });
+    const outcome = await settle(s.downloadBook(audio, 'b1', '', 'u1'));
+    expect(outcome.status).toBe('rejected');
+    const error = (outcome as PromiseRejectedResult).reason as DownloadsUnavailable;
+    expect([error instanceof DownloadsUnavailable, error.reason]).toEqual([true, reason]);
+    expect(String(error)).toMatch(message);
+    expect(s.downloadsUnavailable).toBe(reason);
+    expect(requestsTo('/insecure/audio.mp3')).toBe(0);
+    expect(await record('u1', 'b1')).toBeUndefined();
+    // The page holds no downloads, quietly: no internal error reaches the log.
+    await expect(s.isBookDownloaded('b1')).resolves.toBe(false);
+    await expect(s.getStoredBooks('u1')).resolves.toEqual([]);
+    expect(logs.lines.filter((l) => /TypeError|Error/.test(l))).toEqual([]);
+  });
+});
+
 describe('DownloadService queries that never fail', () => {
   it('answer false and none when the file system fails, and log it', async () => {
     const broken = new MemoryDirectory('/x');
@@ -500,6 +534,7 @@ describe('DownloadService: download only on Wi-Fi', () => {
       http: new FetchHttpClient(),
       connection,
       wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
+      waitingList: new AppSettings(preferences).waitingDownloads,
     });
     return { s, connection, preferences };
   }
@@ -564,6 +599,71 @@ describe('DownloadService: download only on Wi-Fi', () => {
     expect(preferences.values.get('download_only_on_wifi')).toBe(false);
     const outcomes = await settle(Promise.allSettled([first, second]));
     expect(outcomes.status === 'fulfilled' && outcomes.value.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+  });
+
+  it('stops a running download when the device leaves Wi-Fi, says so, and runs it again once back on Wi-Fi', async () => {
+    const { s, connection } = dataSaver('wifi');
+    const left: string[] = [];
+    s.leftWifi$.subscribe(({ bookId, title }) => left.push(bookId + ': ' + title));
+    const parts = [AUDIO.subarray(0, 100_000), AUDIO.subarray(100_000)];
+    const url = route('/moving.wav', { paced: parts, announce: true }, { status: 200, body: AUDIO });
+    const done = s.downloadBook(url, 'b1', '', 'u1', new Book({ id: 'b1', title: 'Title b1' }));
+    await until(() => expect(s.getProgress('b1')).toBeGreaterThan(0.2));
+
+    connection.switchTo('cellular');
+    await until(() => expect(s.isWaitingForWifi('b1')).toBe(true));
+    expect(left).toEqual(['b1: Title b1']);
+    expect(s.getProgress('b1')).toBeNull();
+    expect(logs.lines).toContain('DownloadService: Left Wi-Fi while downloading book b1; it waits for Wi-Fi again');
+    // Nothing of the stopped run is kept or counted, and it is not retried on mobile data.
+    expect([...files.files.keys()]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requestsTo('/moving.wav')).toBe(1);
+
+    connection.switchTo('wifi');
+    expect((await settle(done)).status).toBe('fulfilled');
+    expect(requestsTo('/moving.wav')).toBe(2);
+    expect(Buffer.from(files.files.get('/data/docs/audiobooks/b1.mp3')!).equals(AUDIO)).toBe(true);
+    expect(await record('u1', 'b1')).toMatchObject({ bookId: 'b1' });
+  });
+
+  it('keeps the waiting downloads through a reload and starts them on Wi-Fi', async () => {
+    const { s, preferences } = dataSaver('cellular');
+    const audio = route('/kept.wav', { status: 200, body: AUDIO });
+    const cover = route('/kept.jpg', { status: 200, body: COVER });
+    void s.downloadBook(audio, 'b1', cover, 'u1', new Book({ id: 'b1', title: 'Title b1', author: 'A' }));
+    void start(s, 'b2').catch(() => {});
+    void start(s, 'b3').catch(() => {});
+    await until(() => expect(s.getWaitingDownloads()).toHaveLength(3));
+    s.cancelWaiting('b3');
+
+    // The page is loaded again: a new service over the same preferences.
+    const connection = new FakeConnection('cellular');
+    const reloaded = new DownloadService({
+      files,
+      documents: backend.documents,
+      http: new FetchHttpClient(),
+      connection,
+      wifiOnly: new AppSettings(preferences).downloadOnlyOnWifi,
+      waitingList: new AppSettings(preferences).waitingDownloads,
+    });
+    await reloaded.resumed;
+    expect(reloaded.getWaitingDownloads()).toEqual([
+      { bookId: 'b1', title: 'Title b1' },
+      { bookId: 'b2', title: 'Title b2' },
+    ]);
+    expect(requestsTo('/kept.wav')).toBe(0);
+
+    connection.switchTo('wifi');
+    await settle(until(() => expect(reloaded.getWaitingDownloads()).toEqual([])));
+    await settle(until(() => expect(hits.filter((h) => h === '/kept.jpg')).toHaveLength(1)));
+    await expect.poll(() => record('u1', 'b1')).toMatchObject({ bookId: 'b1' });
+    await settle(vi.advanceTimersByTimeAsync(5000));
+    expect(await reloaded.isBookDownloaded('b1')).toBe(true);
+    expect(await reloaded.isBookDownloaded('b2')).toBe(true);
+    // Kept as it was asked for: listed offline with its record.
+    expect((await reloaded.getStoredBook('b1'))?.author).toBe('A');
+    expect(preferences.values.get('waiting_downloads')).toBe('[]');
   });
 
   it('calls off a wait: the download fails as cancelled, fetches nothing and leaves nothing behind', async () => {

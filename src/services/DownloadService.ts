@@ -9,8 +9,10 @@
 // Beside the files an index keeps each downloaded book's catalog record and who
 // downloaded it, so the downloads can be listed and opened without the network.
 // With "download only on Wi-Fi" on, a download started on another network waits,
-// shown as waiting, and starts by itself once the device is on Wi-Fi.
-import { map, type Observable } from 'rxjs';
+// shown as waiting, and starts by itself once the device is on Wi-Fi; one that
+// is running when the device leaves Wi-Fi stops and waits again. The waiting
+// downloads are kept in the preferences, so a reload picks them up again.
+import { Subject, map, type Observable } from 'rxjs';
 import { Book, type BookFields } from '../models/Book';
 import { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { downloadPath, downloadsPath } from '../models/paths';
@@ -18,7 +20,7 @@ import { Timestamp } from '../models/Timestamp';
 import { isUnmetered, type NetworkConnection } from '../platform/connection';
 import type { DocumentStore } from '../platform/backend/documents';
 import { serverTimestamp, type DocumentData } from '../platform/backend/types';
-import type { DocumentsDirectory } from '../platform/files';
+import type { DocumentsDirectory, FilesUnavailableReason } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import type { Setting } from '../platform/settings';
 import { ObservableObject } from '../utils/ObservableObject';
@@ -65,6 +67,8 @@ export interface DownloadServicePorts {
   connection?: NetworkConnection;
   /** Where "download only on Wi-Fi" is kept. */
   wifiOnly?: Setting<boolean>;
+  /** Where the downloads waiting for Wi-Fi are kept across reloads. */
+  waitingList?: Setting<string>;
 }
 
 /** A download that waits for Wi-Fi before it starts. */
@@ -74,10 +78,56 @@ export interface WaitingDownload {
   title: string;
 }
 
+/** A download that stopped because the device left Wi-Fi; it waits for Wi-Fi again. */
+export interface LeftWifi {
+  bookId: string;
+  title: string;
+}
+
+/** What a waiting download needs to start after a reload. */
+interface KeptWaiting {
+  audioUrl: string;
+  bookId: string;
+  coverUrl: string;
+  uid: string;
+  title: string;
+  book?: StoredBook;
+}
+
+function keptWaitingOf(value: unknown): KeptWaiting | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { audioUrl, bookId, coverUrl, uid, title, book } = value as Record<string, unknown>;
+  if (typeof audioUrl !== 'string' || typeof bookId !== 'string' || bookId === '') return null;
+  if (typeof coverUrl !== 'string' || typeof uid !== 'string' || uid === '') return null;
+  return {
+    audioUrl,
+    bookId,
+    coverUrl,
+    uid,
+    title: typeof title === 'string' ? title : '',
+    ...(book !== null && typeof book === 'object' ? { book: book as StoredBook } : {}),
+  };
+}
+
 /** Told to a download whose wait for Wi-Fi was called off. */
 export class DownloadCancelled extends AppException {
   constructor(bookId: string) {
     super('Download of ' + bookId + ' cancelled');
+  }
+}
+
+/**
+ * Told to a download asked for on a page that can keep no files: opened from a
+ * plain http address at a name or LAN address (not a secure context), or in a
+ * browser without a private file system. `reason` says which.
+ */
+export class DownloadsUnavailable extends AppException {
+  constructor(readonly reason: FilesUnavailableReason) {
+    super(
+      reason === 'insecure-origin'
+        ? 'Downloads need a secure (https) address for this app'
+        : 'This browser cannot keep downloads',
+    );
   }
 }
 
@@ -157,11 +207,22 @@ export class DownloadService extends ObservableObject {
   private _wifiOnly = false;
   private readonly _wifiOnlyRead: Promise<void>;
   /** Downloads waiting for Wi-Fi, with what lets each go (true) or calls it off (false). */
-  private readonly _waiting = new Map<string, WaitingDownload & { release: (go: boolean) => void }>();
+  private readonly _waiting = new Map<
+    string,
+    WaitingDownload & { release: (go: boolean) => void; kept: KeptWaiting }
+  >();
+  private readonly _waitingList: Setting<string> | null;
+  /** Writes of the waiting list, one after the other, the last one standing. */
+  private _waitingTurn: Promise<unknown> = Promise.resolve();
+  private readonly _leftWifi = new Subject<LeftWifi>();
+  /** The downloads that stopped because the device left Wi-Fi, as it happens. */
+  readonly leftWifi$: Observable<LeftWifi> = this._leftWifi.asObservable();
   private _stopFollowingConnection: (() => void) | null = null;
   private _storedVersion = 0;
   /** Index updates, one after the other, so none is lost to another's read. */
   private _indexTurn: Promise<unknown> = Promise.resolve();
+  private _unavailable: FilesUnavailableReason | null = null;
+  private readonly _availabilityRead: Promise<void>;
 
   constructor(ports: DownloadServicePorts) {
     super();
@@ -170,7 +231,69 @@ export class DownloadService extends ObservableObject {
     this._http = ports.http;
     this._connection = ports.connection ?? null;
     this._wifiOnlySetting = ports.wifiOnly ?? null;
+    this._waitingList = ports.waitingList ?? null;
     this._wifiOnlyRead = this._readWifiOnly();
+    this._availabilityRead = this._readAvailability();
+    this.resumed = Promise.all([this._wifiOnlyRead, this._availabilityRead]).then(() => this._resumeWaiting());
+  }
+
+  private async _readAvailability(): Promise<void> {
+    try {
+      this._unavailable = (await this._files.whyUnavailable?.()) ?? null;
+    } catch (error) {
+      // The files' code did not arrive (offline before it was kept): a download tries, and says what it meets.
+      log('Could not tell whether this page can keep downloads: ' + String(error));
+      return;
+    }
+    if (this._unavailable) {
+      log('Downloads are off on this page: ' + new DownloadsUnavailable(this._unavailable).message);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Why this page cannot download books, or null when it can (also while that
+   * is not yet known). A plain http page at a name or LAN address answers
+   * 'insecure-origin'.
+   */
+  get downloadsUnavailable(): FilesUnavailableReason | null {
+    return this._unavailable;
+  }
+
+  /** Settles once the downloads kept waiting before a reload are waiting (or running) again. */
+  readonly resumed: Promise<void>;
+
+  private async _resumeWaiting(): Promise<void> {
+    let kept: KeptWaiting[];
+    try {
+      const raw = await this._waitingList?.get();
+      const parsed: unknown = raw ? JSON.parse(raw) : [];
+      kept = Array.isArray(parsed) ? parsed.map(keptWaitingOf).filter((k): k is KeptWaiting => k !== null) : [];
+    } catch (error) {
+      log('Could not read the downloads waiting for Wi-Fi: ' + String(error));
+      return;
+    }
+    if (this._unavailable) return;
+    for (const k of kept) {
+      if (this._waiting.has(k.bookId) || this._progress.has(k.bookId)) continue;
+      log('Resuming the download of book ' + k.bookId + ', which waited for Wi-Fi');
+      const book = k.book ? bookOf({ ...k.book, id: k.bookId }) : undefined;
+      // Nobody waits for it now: its outcome shows as the book being downloaded, or not.
+      this._download(k, book).catch((error: unknown) => {
+        if (!(error instanceof DownloadCancelled))
+          log('Resumed download of book ' + k.bookId + ' failed: ' + String(error));
+      });
+    }
+  }
+
+  /** Keeps the waiting list as it is now; a write failing leaves only the reload without it. */
+  private _keepWaitingList(): void {
+    const setting = this._waitingList;
+    if (!setting) return;
+    const list = JSON.stringify([...this._waiting.values()].map((w) => w.kept));
+    this._waitingTurn = this._waitingTurn
+      .then(() => setting.set(list))
+      .catch((error: unknown) => log('Could not keep the downloads waiting for Wi-Fi: ' + String(error)));
   }
 
   private async _readWifiOnly(): Promise<void> {
@@ -235,23 +358,38 @@ export class DownloadService extends ObservableObject {
     for (const waiting of [...this._waiting.values()]) waiting.release(true);
   }
 
-  private _waitForWifi(bookId: string, title: string): Promise<void> {
+  private _waitForWifi(kept: KeptWaiting): Promise<void> {
+    const { bookId, title } = kept;
     log('Waiting for Wi-Fi before downloading book ' + bookId);
     return new Promise<void>((resolve, reject) => {
       const release = (go: boolean) => {
-        this._waiting.delete(bookId);
+        if (this._waiting.get(bookId)?.release === release) this._waiting.delete(bookId);
         if (this._waiting.size === 0) {
           this._stopFollowingConnection?.();
           this._stopFollowingConnection = null;
         }
+        this._keepWaitingList();
         this.notifyListeners();
         if (go) resolve();
         else reject(new DownloadCancelled(bookId));
       };
       this._waiting.get(bookId)?.release(false); // one wait per book: the newer one stands
-      this._waiting.set(bookId, { bookId, title, release });
+      this._waiting.set(bookId, { bookId, title, release, kept });
       this._stopFollowingConnection ??= this._connection!.onChange(() => this._releaseWaiting());
+      this._keepWaitingList();
       this.notifyListeners();
+    });
+  }
+
+  /**
+   * While a download runs under "download only on Wi-Fi", stops it (through
+   * `controller`) as soon as the device is on another network. Answers the
+   * function that stops watching.
+   */
+  private _stopOnLeavingWifi(controller: AbortController): () => void {
+    if (!this._wifiOnly || !this.dataSaverAvailable) return () => {};
+    return this._connection!.onChange(() => {
+      if (this._mustWait() && !controller.signal.aborted) controller.abort(new AppException('Left Wi-Fi'));
     });
   }
 
@@ -317,11 +455,40 @@ export class DownloadService extends ObservableObject {
    * on Wi-Fi" on another network it first waits for Wi-Fi.
    */
   async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string, book?: Book): Promise<void> {
+    await this._availabilityRead;
+    // Refused before anything is fetched: the bytes would have nowhere to go.
+    if (this._unavailable) throw new DownloadsUnavailable(this._unavailable);
+    const kept: KeptWaiting = { audioUrl, bookId, coverUrl, uid, title: book?.title ?? '' };
+    if (book) kept.book = storedBook(book);
+    return this._download(kept, book);
+  }
+
+  private async _download(kept: KeptWaiting, book: Book | undefined): Promise<void> {
     await this._wifiOnlyRead;
-    if (this._mustWait()) {
-      await this._waitForWifi(bookId, book?.title ?? '');
-      log('On Wi-Fi now; downloading book ' + bookId);
+    const { bookId } = kept;
+    for (;;) {
+      if (this._mustWait()) {
+        await this._waitForWifi(kept);
+        log('On Wi-Fi now; downloading book ' + bookId);
+      }
+      const leaving = new AbortController();
+      const stopWatching = this._stopOnLeavingWifi(leaving);
+      try {
+        await this._transfer(kept, book, leaving.signal);
+        return;
+      } catch (error) {
+        if (!leaving.signal.aborted) throw error;
+        log('Left Wi-Fi while downloading book ' + bookId + '; it waits for Wi-Fi again');
+        this._leftWifi.next({ bookId, title: kept.title });
+      } finally {
+        stopWatching();
+      }
     }
+  }
+
+  /** One run of a download: both files, the kept record and the store's record. */
+  private async _transfer(kept: KeptWaiting, book: Book | undefined, signal: AbortSignal): Promise<void> {
+    const { audioUrl, bookId, coverUrl, uid } = kept;
     log('Starting download for book ' + bookId);
     const files = this._files;
     let audioPath = '';
@@ -335,12 +502,13 @@ export class DownloadService extends ObservableObject {
       if (!(await files.directoryExists(this.downloadDirectory))) await files.createDirectory(this.downloadDirectory);
       this._setProgress(bookId, 0.0);
 
-      await this._downloadFile(audioUrl, audioPath + PARTIAL, true, this._followBytes(bookId, 0, AUDIO_SHARE, true));
+      const audioBytes = this._followBytes(bookId, 0, AUDIO_SHARE, true);
+      await this._downloadFile(audioUrl, audioPath + PARTIAL, true, audioBytes, signal);
       this._setProgress(bookId, AUDIO_SHARE);
 
       if (hasCover) {
         const coverBytes = this._followBytes(bookId, AUDIO_SHARE, 1 - AUDIO_SHARE, false);
-        await this._downloadFile(coverUrl, coverPath + PARTIAL, false, coverBytes);
+        await this._downloadFile(coverUrl, coverPath + PARTIAL, false, coverBytes, signal);
       } else log('Book ' + bookId + ' has no cover; downloading its audio alone');
 
       // The cover first: once the audio is in place the book counts as downloaded.
@@ -363,7 +531,8 @@ export class DownloadService extends ObservableObject {
       await sleep(PROGRESS_LINGER_MS);
       this._setProgress(bookId, null);
     } catch (error) {
-      failure('Error downloading book: ' + String(error));
+      // Stopped for leaving Wi-Fi is no failure: the download waits to run again.
+      if (!signal.aborted) failure('Error downloading book: ' + String(error));
       await this._discard(bookId, audioPath, coverPath, placed);
       this._setProgress(bookId, null);
       throw error;
@@ -389,17 +558,29 @@ export class DownloadService extends ObservableObject {
   }
 
   /** Streams one address into `path`, in at most three attempts; `onBytes` hears each chunk as it arrives. */
-  async _downloadFile(address: string, path: string, isAudio: boolean, onBytes?: BytesListener): Promise<void> {
+  async _downloadFile(
+    address: string,
+    path: string,
+    isAudio: boolean,
+    onBytes?: BytesListener,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const kind = isAudio ? 'audio' : 'cover';
     let lastError: unknown;
     for (let n = 1; n <= DOWNLOAD_ATTEMPTS; n++) {
       log('Attempting download (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + ')');
       try {
-        await this._attempt(address, path, kind, isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS, onBytes);
+        const headTimeoutMs = isAudio ? AUDIO_HEAD_TIMEOUT_MS : COVER_HEAD_TIMEOUT_MS;
+        await this._attempt(address, path, kind, headTimeoutMs, onBytes, signal);
         log('Downloaded ' + kind + ' to ' + path);
         return;
       } catch (error) {
         lastError = error;
+        // Stopped on purpose: no further attempt.
+        if (signal?.aborted) {
+          await this._files.deleteFile(path).catch(() => {});
+          throw error;
+        }
         failure(
           'Error downloading file from ' + address + ' (attempt ' + n + '/' + DOWNLOAD_ATTEMPTS + '): ' + String(error),
         );
@@ -417,13 +598,15 @@ export class DownloadService extends ObservableObject {
     kind: string,
     headTimeoutMs: number,
     onBytes?: BytesListener,
+    signal?: AbortSignal,
   ): Promise<void> {
     // The Orvila server hands out addresses on the page's own origin, without a host.
     const url = new URL(address, typeof location === 'undefined' ? undefined : location.href).href;
     let response: Response;
     try {
       // Keep-alive is HTTP/1.1's default; browsers refuse a Connection header from scripts.
-      response = await this._http.send(url, { method: 'GET', cache: 'no-store' }, { timeoutMs: headTimeoutMs });
+      const init: RequestInit = { method: 'GET', cache: 'no-store', ...(signal ? { signal } : {}) };
+      response = await this._http.send(url, init, { timeoutMs: headTimeoutMs });
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw new AppException('Download timeout');
       throw error;

@@ -3,12 +3,20 @@
 // its chat messages and notes are subcollections of it. Deleting a notebook
 // deletes its messages and notes with it: nothing lists them once it is gone.
 import { combineLatest, map, of, switchMap, type Observable } from 'rxjs';
-import { BOOKMARKS_NOTEBOOK, bookmarkOf, bookmarkTime, bookmarkTitle, type Bookmark } from '../models/Bookmark';
+import {
+  BOOKMARKS_NOTEBOOK,
+  BOOKMARKS_NOTEBOOK_ID,
+  bookmarkOf,
+  bookmarkTime,
+  bookmarkTitle,
+  type Bookmark,
+} from '../models/Bookmark';
 import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notePath, notesPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import {
   Timestamp,
   serverTimestamp,
+  type BackendError,
   type DocSnapshot,
   type DocumentData,
   type QuerySnapshot,
@@ -16,6 +24,9 @@ import {
 
 /** The title of every new notebook until it is renamed. */
 export const UNTITLED_NOTEBOOK = 'Untitled';
+
+/** The id of the notebook the Notes tab makes for a user who has none. */
+export const FIRST_NOTEBOOK_ID = 'first';
 
 /** A note as it is written: the device's time for ordering, the store's time beside it. */
 export interface NewNote {
@@ -74,13 +85,19 @@ export interface ChatContents {
 /** How many deletions go in one batch: the hosted store takes at most 500 writes per commit. */
 export const DELETE_BATCH_SIZE = 400;
 
+/** What a notebook with an id of its own is called until it is renamed, title or not. */
+const WELL_KNOWN_TITLES: Record<string, string> = {
+  [FIRST_NOTEBOOK_ID]: UNTITLED_NOTEBOOK,
+  [BOOKMARKS_NOTEBOOK_ID]: BOOKMARKS_NOTEBOOK,
+};
+
 const timestampOf = (value: unknown): Timestamp | null => (value instanceof Timestamp ? value : null);
 
 function toNotebook(doc: DocSnapshot): Notebook {
   const data = doc.data() ?? {};
   return {
     id: doc.id,
-    title: typeof data.title === 'string' ? data.title : UNTITLED_NOTEBOOK,
+    title: typeof data.title === 'string' ? data.title : (WELL_KNOWN_TITLES[doc.id] ?? UNTITLED_NOTEBOOK),
     updatedAt: timestampOf(data.updatedAt),
   };
 }
@@ -143,13 +160,24 @@ export class NotebookService {
     private readonly now: () => Timestamp = () => Timestamp.now(),
   ) {}
 
-  /** The id of the notebook changed last (the latest `updatedAt`), or null when the user has none. */
+  /**
+   * The id of the notebook changed last (the latest `updatedAt`), or null when
+   * the user has none, as far as the device knows: without a connection the
+   * answer is the one kept on the device, which may be older than the latest
+   * notebook, and null when nothing is kept.
+   */
   async latestNotebookId(uid: string): Promise<string | null> {
-    const latest = await this.documents.getDocs({
-      collection: notebooksPath(uid),
-      orderBy: [{ field: 'updatedAt', direction: 'desc' }],
-      limit: 1,
-    });
+    let latest;
+    try {
+      latest = await this.documents.getDocs({
+        collection: notebooksPath(uid),
+        orderBy: [{ field: 'updatedAt', direction: 'desc' }],
+        limit: 1,
+      });
+    } catch (error) {
+      if ((error as BackendError).code !== 'unavailable') throw error;
+      return null;
+    }
     return latest.empty ? null : latest.docs[0].id;
   }
 
@@ -162,9 +190,34 @@ export class NotebookService {
     });
   }
 
-  /** The notebook used last, or a new one when the user has none yet. */
+  /**
+   * The notebook with an id of its own for this user, made with `title` when
+   * it does not exist yet, and marked as just used. A notebook made this way
+   * is the same document whichever device or queued write makes it, so an
+   * answer of "no notebook yet" that turns out to be stale never leads to a
+   * second one. Where the device cannot tell whether it exists, only the time
+   * is written, so a rename made elsewhere is kept; a notebook made so reads
+   * with the title its id stands for (see toNotebook).
+   */
+  async ensureNotebook(uid: string, notebookId: string, title: string): Promise<string> {
+    const path = notebookPath(uid, notebookId);
+    let exists: boolean | null = null;
+    try {
+      exists = (await this.documents.getDoc(path)).exists;
+    } catch (error) {
+      if ((error as BackendError).code !== 'unavailable') throw error;
+    }
+    const fields: DocumentData =
+      exists === false
+        ? { title, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }
+        : { updatedAt: serverTimestamp() };
+    await this.documents.setDoc(path, fields, { merge: true });
+    return notebookId;
+  }
+
+  /** The notebook used last, or the user's first notebook when they have none yet (or none is known here). */
   async latestOrNewNotebookId(uid: string): Promise<string> {
-    return (await this.latestNotebookId(uid)) ?? this.createNotebook(uid);
+    return (await this.latestNotebookId(uid)) ?? this.ensureNotebook(uid, FIRST_NOTEBOOK_ID, UNTITLED_NOTEBOOK);
   }
 
   /** Adds a note to a notebook and answers the note's id; the notebook's own times are left alone. */
@@ -183,8 +236,9 @@ export class NotebookService {
   }
 
   /**
-   * Keeps a place in a book as a note of the notebook used last, or of a new
-   * "Bookmarks" notebook when the listener has none, and marks that notebook
+   * Keeps a place in a book as a note of the notebook used last, or of the
+   * "Bookmarks" notebook (one per listener, see ensureNotebook) when the
+   * listener has none or none is known on this device, and marks that notebook
    * as used, so the next bookmark and the chat find it first. The notebook is
    * touched before the note is added: a notebook deleted meanwhile fails the
    * save instead of leaving a note nobody lists.
@@ -192,7 +246,7 @@ export class NotebookService {
   async addBookmark(uid: string, bookmark: NewBookmark): Promise<{ notebookId: string; noteId: string }> {
     const position = Math.max(0, Math.floor(bookmark.position));
     let notebookId = await this.latestNotebookId(uid);
-    if (notebookId === null) notebookId = await this.createNotebook(uid, BOOKMARKS_NOTEBOOK);
+    if (notebookId === null) notebookId = await this.ensureNotebook(uid, BOOKMARKS_NOTEBOOK_ID, BOOKMARKS_NOTEBOOK);
     else await this.touchNotebook(uid, notebookId);
     const text = bookmark.text.trim();
     const noteId = await this.addNote(uid, notebookId, {

@@ -81,11 +81,39 @@ describe('PlaylistService.addToListenLater', () => {
     expect(logs.lines).toContain('PlaylistService: Successfully added/updated book p in playlist');
   });
 
-  it('adds to a playlist document that lacks the lists', async () => {
+  it.each([
+    ['lacks the lists', { name: 'Listen Later' }],
+    ['holds no list of ids', { name: 'Listen Later', bookIds: 'p,q' }],
+  ])('adds to a playlist document that %s', async (_name, stored) => {
     const { service, playlist, storePlaylist } = setup();
-    await storePlaylist({ name: 'Listen Later' });
+    await storePlaylist(stored);
     await service.addToListenLater(UID, 'p');
     expect(await playlist()).toMatchObject({ bookIds: ['p'], bookAddedAt: { p: expect.any(Timestamp) } });
+  });
+
+  it.each([
+    [
+      'two additions',
+      (s: PlaylistService) => [s.addToListenLater(UID, 'q'), s.addToListenLater(UID, 'r')],
+      ['p', 'x', 'q', 'r'],
+    ],
+    [
+      'an addition and a removal',
+      (s: PlaylistService) => [s.addToListenLater(UID, 'q'), s.removeFromListenLater(UID, 'p')],
+      ['x', 'q'],
+    ],
+    [
+      'two removals',
+      (s: PlaylistService) => [s.removeFromListenLater(UID, 'p'), s.removeFromListenLater(UID, 'x')],
+      [],
+    ],
+  ])('keeps both of %s made at the same time', async (_name, changes, bookIds) => {
+    const { service, playlist } = setup();
+    await service.addToListenLater(UID, 'p');
+    await service.addToListenLater(UID, 'x');
+    // Each reads the playlist before the other has written.
+    await Promise.all(changes(service));
+    expect((await playlist())?.bookIds).toEqual(bookIds);
   });
 
   it.each([
@@ -128,12 +156,6 @@ describe('PlaylistService.addToListenLater', () => {
       null,
       '[permission-denied] Missing or insufficient permissions.',
     ],
-    [
-      'the stored list is not a list of ids',
-      {},
-      { bookIds: 'p,q' },
-      'Exception: Playlist field bookIds must be a list of text',
-    ],
   ])('logs and re-raises the failure when %s', async (_name, options, stored, text) => {
     const { service, markRead, storePlaylist } = setup(options);
     await markRead('p');
@@ -147,7 +169,7 @@ describe('PlaylistService.addToListenLater', () => {
 });
 
 describe('PlaylistService.removeFromListenLater', () => {
-  it('removes the first occurrence and its added time', async () => {
+  it('takes the book out of the list, its added time kept for readers to leave out', async () => {
     const { service, playlist, storePlaylist, advanceClock } = setup();
     await storePlaylist({
       name: 'Listen Later',
@@ -160,10 +182,14 @@ describe('PlaylistService.removeFromListenLater', () => {
     await service.removeFromListenLater(UID, 'p');
     expect(await playlist()).toEqual({
       name: 'Listen Later',
-      bookIds: ['q', 'p', 'r'],
-      bookAddedAt: { q: at(2), r: at(3) },
+      bookIds: ['q', 'r'],
+      bookAddedAt: { p: at(1), q: at(2), r: at(3) },
       createdAt: T0,
       updatedAt: at(50),
+    });
+    expect(await firstValueFrom(service.getListenLaterPlaylistWithTimestamps(UID))).toEqual({
+      bookIds: ['q', 'r'],
+      bookAddedAt: { q: at(2), r: at(3) },
     });
     expect(logs.lines).toEqual(['PlaylistService: Removed book p from listen later playlist']);
   });
@@ -172,7 +198,7 @@ describe('PlaylistService.removeFromListenLater', () => {
     const { service, playlist } = setup();
     await service.addToListenLater(UID, 'p');
     await service.removeFromListenLater(UID, 'p');
-    expect(await playlist()).toMatchObject({ name: 'Listen Later', bookIds: [], bookAddedAt: {} });
+    expect(await playlist()).toMatchObject({ name: 'Listen Later', bookIds: [] });
   });
 
   it('writes nothing when there is no playlist', async () => {

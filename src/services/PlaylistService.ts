@@ -4,7 +4,14 @@
 import { Observable, map } from 'rxjs';
 import { listenLaterPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import { Timestamp, serverTimestamp, type DocumentData } from '../platform/backend/types';
+import {
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  serverTimestamp,
+  type BackendError,
+  type DocumentData,
+} from '../platform/backend/types';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { logger } from '../utils/logger';
@@ -34,31 +41,28 @@ export class PlaylistService extends ObservableObject {
     this._databaseService = databaseService;
   }
 
+  /**
+   * Adds the book at the end (a book already there keeps its place) and
+   * renews its added time. The write names only this book, never the whole
+   * list read before: an addition or removal made meanwhile on another device,
+   * or queued offline before this one, is kept.
+   */
   addToListenLater(uid: string, bookId: string): Promise<void> {
     return log.rethrow('Error adding book to playlist', async () => {
       log('Attempting to add book ' + bookId + ' to playlist for user ' + uid);
       const path = listenLaterPath(uid);
-      const doc = await this._documents.getDoc(path);
-      if (!doc.exists) {
-        await this._documents.setDoc(path, {
-          name: LISTEN_LATER_NAME,
-          bookIds: [bookId],
-          bookAddedAt: { [bookId]: serverTimestamp() },
-          createdAt: serverTimestamp(),
-          updatedAt: serverTimestamp(),
-        });
-        log('Successfully created new playlist with book ' + bookId);
-      } else {
-        const data = doc.data();
-        if (data === undefined) throw new AppException('Playlist document has no data');
-        const bookIds = readBookIds(data);
-        const bookAddedAt = readAddedAt(data);
-        // A book already queued keeps its place; only its added time is renewed.
-        if (!bookIds.includes(bookId)) bookIds.push(bookId);
-        bookAddedAt[bookId] = serverTimestamp();
-        await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
-        log('Successfully added/updated book ' + bookId + ' in playlist');
-      }
+      const exists = await this._exists(path);
+      const fields: DocumentData = {
+        name: LISTEN_LATER_NAME,
+        bookIds: arrayUnion(bookId),
+        bookAddedAt: { [bookId]: serverTimestamp() },
+      };
+      // The creation time only when the playlist is known not to exist yet.
+      if (exists === false) fields.createdAt = serverTimestamp();
+      fields.updatedAt = serverTimestamp();
+      await this._documents.setDoc(path, fields, { merge: true });
+      if (exists === false) log('Successfully created new playlist with book ' + bookId);
+      else log('Successfully added/updated book ' + bookId + ' in playlist');
       // A finished book queued again should start from the beginning.
       if (await this._databaseService.isBookRead(uid, bookId)) {
         await this._databaseService.resetPlaybackPosition(uid, bookId);
@@ -67,21 +71,31 @@ export class PlaylistService extends ObservableObject {
     });
   }
 
+  /**
+   * Takes the book out of the list, naming only this book. Its added time
+   * stays in `bookAddedAt` (renewed should it come back): rewriting that map
+   * would undo an addition made meanwhile elsewhere, and readers only use the
+   * times of the books in the list.
+   */
   removeFromListenLater(uid: string, bookId: string): Promise<void> {
     return log.rethrow('Error removing book from playlist', async () => {
       const path = listenLaterPath(uid);
-      const doc = await this._documents.getDoc(path);
-      if (doc.exists) {
-        const data = doc.data() ?? {};
-        const bookIds = readBookIds(data);
-        const bookAddedAt = readAddedAt(data);
-        const index = bookIds.indexOf(bookId);
-        if (index >= 0) bookIds.splice(index, 1);
-        delete bookAddedAt[bookId];
-        await this._documents.updateDoc(path, { bookIds, bookAddedAt, updatedAt: serverTimestamp() });
+      // Without a connection and without a kept copy the playlist is taken to exist: it was shown.
+      if ((await this._exists(path)) !== false) {
+        await this._documents.updateDoc(path, { bookIds: arrayRemove(bookId), updatedAt: serverTimestamp() });
       }
       log('Removed book ' + bookId + ' from listen later playlist');
     });
+  }
+
+  /** Whether the document exists; null when the device can neither ask the store nor knows it. */
+  private async _exists(path: string): Promise<boolean | null> {
+    try {
+      return (await this._documents.getDoc(path)).exists;
+    } catch (error) {
+      if ((error as BackendError).code === 'unavailable') return null;
+      throw error;
+    }
   }
 
   isInListenLater(uid: string, bookId: string): Promise<boolean> {
@@ -103,14 +117,17 @@ export class PlaylistService extends ObservableObject {
         if (data === undefined) return { bookIds: [], bookAddedAt: {} };
         const stored = data.bookAddedAt;
         const bookAddedAt: Record<string, Timestamp> = {};
+        const bookIds = readBookIds(data);
         if (isMap(stored)) {
           for (const [id, value] of Object.entries(stored)) {
+            // A removed book's time stays stored; it is not part of the list.
+            if (!bookIds.includes(id)) continue;
             bookAddedAt[id] = value instanceof Timestamp ? value : Timestamp.now();
           }
         } else if (stored !== undefined && stored !== null) {
           throw new AppException('Playlist field bookAddedAt must be a map');
         }
-        return { bookIds: readBookIds(data), bookAddedAt };
+        return { bookIds, bookAddedAt };
       }),
     );
   }
@@ -164,12 +181,4 @@ function readBookIds(data: DocumentData): string[] {
     throw new AppException('Playlist field bookIds must be a list of text');
   }
   return [...value];
-}
-
-/** `bookAddedAt` as a fresh map (empty when absent). */
-function readAddedAt(data: DocumentData): Record<string, unknown> {
-  const value = data.bookAddedAt;
-  if (value === undefined || value === null) return {};
-  if (!isMap(value)) throw new AppException('Playlist field bookAddedAt must be a map');
-  return { ...value };
 }

@@ -113,19 +113,22 @@ describe('SleepTimer countdown', () => {
     expect(during.at(-1)).toBeLessThan(0.01);
     expect(r.player.calls.filter((c) => c.op === 'setVolume').length).toBeGreaterThan(100);
 
-    // Paused through the handler, which saved where the listener fell asleep.
+    // Paused through the handler, which kept the place where the fade began: the last words heard clearly.
     expect(r.handler.isPlaying).toBe(false);
     expect((await r.backend.documents.getDoc(recentlyPlayedBookPath('u1', 'a'))).data()).toMatchObject({
-      position: 59,
+      position: 30,
       title: 'Book A',
     });
+    expect(r.player.position).toBe(30);
+    expect(r.handler.position).toBe(30);
     expect(r.player.volume).toBe(1);
     expect(r.timer.current).toEqual({ mode: 'off' });
     expect(r.events).toEqual(['set', 'expired']);
 
-    // Nothing more happens later, and the next play is at full volume.
+    // Nothing more happens later, and the next play is at full volume, from the fade's start.
     vi.advanceTimersByTime(600_000);
     await r.handler.play();
+    expect(r.player.position).toBe(30);
     r.listen(5);
     expect(r.player.volume).toBe(1);
     expect(r.handler.isPlaying).toBe(true);
@@ -231,9 +234,9 @@ describe('SleepTimer countdown', () => {
   it('keeps a new setting made while the end is pausing playback', async () => {
     const r = await rig();
     let finishPause: () => void = () => {};
-    const pause = r.handler.pauseAudio.bind(r.handler);
-    vi.spyOn(r.handler, 'pauseAudio').mockImplementationOnce(
-      () => new Promise<void>((resolve) => (finishPause = () => void pause().then(resolve))),
+    const pause = r.handler.pauseAtPlace.bind(r.handler);
+    vi.spyOn(r.handler, 'pauseAtPlace').mockImplementationOnce(
+      (seconds) => new Promise<void>((resolve) => (finishPause = () => void pause(seconds).then(resolve))),
     );
     r.timer.start(1);
     r.listen(60);

@@ -1,7 +1,9 @@
 // The app's one sleep timer. It counts down the listening time the listener
 // chose (or waits for the end of the book), fades the volume out over the last
-// 30 seconds, then pauses through the playback handler, which saves the
-// position as every pause does, and puts the volume back for the next play.
+// 30 seconds, then pauses through the playback handler and puts the volume back
+// for the next play. The place kept is where the fade began: a listener who
+// fell asleep heard the fade only dimly, so the next play starts from the last
+// words heard clearly.
 // "+5 min" and a shake of the phone give five more minutes.
 //
 // The countdown runs only while the book plays: a pause by hand (a phone call,
@@ -54,8 +56,13 @@ export interface SleepTimerPlayback {
   readonly playbackState: Observable<{ playing: boolean; processingState: AudioProcessingState }>;
   readonly stopped: Observable<void>;
   readonly volume: number;
+  /** Seconds into the loaded book. */
+  readonly position: number;
+  readonly currentBookId: string | null;
   setVolume(volume: number): Promise<void>;
   pauseAudio(): Promise<void>;
+  /** Pauses and keeps the place at `seconds` when that is behind the position. */
+  pauseAtPlace(seconds: number): Promise<void>;
   setAutoPlayGuard(guard: ((bookId: string) => boolean) | null): void;
 }
 
@@ -118,6 +125,8 @@ export class SleepTimer {
   private _interval: unknown = null;
   /** The volume before the fade began; null while not fading. */
   private _volumeBeforeFade: number | null = null;
+  /** Where in which book the fade began; null while not fading. */
+  private _fadeStart: { bookId: string | null; seconds: number } | null = null;
   private _lastMinuteSaid = false;
   /** Set while the timer pauses playback at its end. */
   private _ending = false;
@@ -256,7 +265,11 @@ export class SleepTimer {
       return;
     }
     if (this._remainingMs < FADE_SECONDS * 1000) {
-      this._volumeBeforeFade ??= this._playback.volume;
+      if (this._volumeBeforeFade === null) {
+        this._volumeBeforeFade = this._playback.volume;
+        this._fadeStart = { bookId: this._playback.currentBookId, seconds: this._playback.position };
+        log('Fading out from ' + Math.floor(this._fadeStart.seconds) + 's');
+      }
       this._setVolume(this._volumeBeforeFade * fadeLevel(this._remainingMs));
     }
     if (this._remainingMs <= 60_000 && !this._lastMinuteSaid) {
@@ -273,9 +286,14 @@ export class SleepTimer {
     this._setVolume(0);
     const generation = this._generation;
     log('Time is up - pausing');
+    const fadeStart = this._fadeStart;
     try {
-      // The handler's pause saves the position.
-      await this._playback.pauseAudio();
+      // The handler's pause saves the place; the place is where the fade began, in the same book.
+      if (fadeStart && fadeStart.bookId === this._playback.currentBookId) {
+        await this._playback.pauseAtPlace(fadeStart.seconds);
+      } else {
+        await this._playback.pauseAudio();
+      }
     } catch (error) {
       log('Error pausing: ' + String(error));
     }
@@ -283,6 +301,7 @@ export class SleepTimer {
     // A new setting made while pausing has put the volume back itself and stays.
     if (generation !== this._generation) return;
     this._volumeBeforeFade = null;
+    this._fadeStart = null;
     this._setVolume(volume);
     this._reset();
     this._publish();
@@ -341,6 +360,7 @@ export class SleepTimer {
     if (this._volumeBeforeFade === null) return;
     const volume = this._volumeBeforeFade;
     this._volumeBeforeFade = null;
+    this._fadeStart = null;
     this._setVolume(volume);
   }
 

@@ -1,6 +1,8 @@
 // Rules shared by the upload screen and the edit dialog: the required fields,
-// the duration in whole minutes and the placeholder cover.
+// the duration in whole minutes, the placeholder cover, and the texts as stored.
 import { textsFor } from './uiTexts';
+import { normalizeMyanmar } from './myanmarText';
+import { toUnicode } from './zawgyi';
 
 export const REQUIRED_FIELDS = [
   ['title', 'enterTitle'],
@@ -46,4 +48,27 @@ export function placeholderBase(): string {
   const configured = import.meta.env?.VITE_PLACEHOLDER_BASE;
   if (configured) return configured;
   return typeof location === 'undefined' ? '' : location.origin;
+}
+
+/**
+ * A typed text as the catalog keeps it: in Unicode when it was typed on a
+ * Zawgyi phone, Burmese marks in storage order. Without the Zawgyi converter
+ * (its code could not be fetched offline) the text is kept as typed rather
+ * than the save refused.
+ */
+export async function storedText(text: string): Promise<string> {
+  try {
+    return normalizeMyanmar(await toUnicode(text));
+  } catch {
+    return normalizeMyanmar(text);
+  }
+}
+
+/** The given fields trimmed, as `storedText` keeps them. */
+export async function storedTexts<K extends string>(
+  values: Record<K, string>,
+  fields: readonly K[],
+): Promise<Record<K, string>> {
+  const texts = await Promise.all(fields.map((field) => storedText(values[field].trim())));
+  return Object.fromEntries(fields.map((field, i) => [field, texts[i]])) as Record<K, string>;
 }

@@ -23,6 +23,15 @@ export const NETWORK_TEXTS = {
   ],
   waitingForWifi: ['Waiting for Wi-Fi', 'Wi-Fi ကို စောင့်နေသည်'],
   cancelWaiting: ['Cancel', 'မလုပ်တော့ပါ'],
+  leftWifi: [
+    'You left Wi-Fi, so the download stopped. It starts again when you are back on Wi-Fi.',
+    'Wi-Fi မှ ထွက်သွားသဖြင့် ဒေါင်းလုဒ် ရပ်သွားပါသည်။ Wi-Fi ပြန်ရသောအခါ ပြန်စပါမည်။',
+  ],
+  downloadsNeedHttps: [
+    'Downloads need a secure (https) address for this app',
+    'ဤအက်ပ်တွင် ဒေါင်းလုဒ်လုပ်ရန် လုံခြုံသော (https) လိပ်စာ လိုအပ်ပါသည်။',
+  ],
+  downloadsUnsupported: ['This browser cannot keep downloads', 'ဤဘရောက်ဇာတွင် ဒေါင်းလုဒ်များကို သိမ်းထား၍ မရပါ။'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type NetworkText = keyof typeof NETWORK_TEXTS;

@@ -26,6 +26,7 @@ import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { useTexts } from '../providers/useTexts';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 /** A question longer than this is cut for the note's suggested title. */
 export const NOTE_TITLE_LIMIT = 50;
@@ -145,7 +146,9 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                 >
                   <HelpOutlineIcon sx={{ color: ACCENT, fontSize: 20 }} />
                 </Box>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 500, overflowWrap: 'anywhere' }}>
+                <Typography
+                  sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 500, overflowWrap: 'anywhere' }}
+                >
                   {pair.question}
                 </Typography>
                 {open ? <ExpandLessIcon aria-hidden /> : <ExpandMoreIcon aria-hidden />}
@@ -155,7 +158,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                   <Divider sx={{ mb: 1.5, borderColor: border }} />
                   <Stack direction="row" spacing={1} sx={{ mb: 1, alignItems: 'center' }}>
                     <LightbulbOutlinedIcon sx={{ color: ACCENT, fontSize: 18 }} aria-hidden />
-                    <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{t('answer')}</Typography>
+                    <Typography sx={{ fontWeight: 600, fontSize: '0.875rem' }}>{t('answer')}</Typography>
                   </Stack>
                   <Typography
                     sx={{ color: 'text.secondary', lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
@@ -203,6 +206,7 @@ function SaveToNoteDialog({
 }) {
   const t = useTexts();
   const [title, setTitle] = useState(draft.title);
+  useBackCloses(true, onCancel);
   const [text, setText] = useState(draft.text);
   const titleId = useId();
   return (

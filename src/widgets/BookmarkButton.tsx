@@ -22,6 +22,7 @@ import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { logger } from '../utils/logger';
 import { accessibleName, langOf } from '../utils/translations';
 import type { Notices } from './TransientMessage';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('BookmarkButton');
 
@@ -50,6 +51,7 @@ export function BookmarkButton({ bookId, title, position, notices }: BookmarkBut
   const shared = useContext(SharedContext);
   const isMyanmar = useIsMyanmarIfShared();
   const [at, setAt] = useState<number | null>(null);
+  useBackCloses(at !== null, () => setAt(null));
   const uid = shared?.authProvider.user?.id ?? null;
   if (!shared || !uid) return null;
   const name = accessibleName('bookmark', isMyanmar);

@@ -32,7 +32,11 @@ import styles from './CategorySection.module.css';
 
 const log = logger('CategorySection');
 
-export const BAND_HEIGHT = 240;
+/**
+ * 240 at the browser's usual text size. The cards' text grows with the phone's
+ * text size (its part of the band is in rem) while the covers keep their size.
+ */
+export const BAND_HEIGHT = 'calc(158.4px + 5.1rem)';
 export const CARD_GAP = 16;
 export const LIST_PADDING = 16;
 /** How far beyond the visible edge rows are laid out (and subscribe) in advance. */

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ZawgyiConverter } from 'myanmar-tools';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book, BookQuestionAnswer } from '../models/Book';
@@ -83,6 +84,29 @@ describe('EditBookDialog', { timeout: 15_000 }, () => {
     expect((after.createdAt as Timestamp).seconds).toBe(CREATED.seconds);
     expect(after.updatedAt).toBeInstanceOf(Timestamp);
     expect(onSaved.mock.calls[0][0]).toMatchObject({ id: 'b1', title: 'New title', durationMinutes: null });
+  });
+
+  it('stores Burmese typed in Zawgyi as Unicode, questions and answers included', async () => {
+    const zawgyi = (unicode: string) => new ZawgyiConverter().unicodeToZawgyi(unicode);
+    const { fixture, onClose, onSaved } = await setup({
+      stored: { questionsAndAnswers: [{ question: zawgyi('ဘယ်သူ ရေးသလဲ'), answer: zawgyi('ဒေါ်ခင်မြတ်နိုး') }] },
+    });
+    type('Title', zawgyi('ကျန်းမာသော မီးဖိုချောင်'));
+    type('Author', zawgyi('ဒေါ်စုစုလွင်'));
+    type('Description', zawgyi('ချက်ပြုတ်နည်း စာအုပ်'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    const expected = {
+      title: 'ကျန်းမာသော မီးဖိုချောင်',
+      author: 'ဒေါ်စုစုလွင်',
+      description: 'ချက်ပြုတ်နည်း စာအုပ်',
+      category: 'History',
+    };
+    expect(await stored(fixture)).toMatchObject({
+      ...expected,
+      questionsAndAnswers: [{ question: 'ဘယ်သူ ရေးသလဲ', answer: 'ဒေါ်ခင်မြတ်နိုး' }],
+    });
+    expect(onSaved.mock.calls[0][0]).toMatchObject(expected);
   });
 
   it.each([

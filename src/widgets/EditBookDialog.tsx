@@ -25,11 +25,12 @@ import { Book, BookQuestionAnswer } from '../models/Book';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
 import { isCancelled, noticeText, type PickedFile } from '../services/MediaUploadService';
-import { parseDuration, requiredFieldErrors } from '../utils/bookForm';
+import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../utils/bookForm';
 import { log } from '../utils/log';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { useTexts } from '../providers/useTexts';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 export interface EditBookDialogProps {
   open: boolean;
@@ -195,15 +196,15 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         uploaded.push(url);
         log('   ✅ Audio URL updated: ' + url);
       }
+      const questionsAndAnswers = await Promise.all(
+        qa.map(async (pair) => new BookQuestionAnswer(await storedText(pair.question), await storedText(pair.answer))),
+      );
       const fields = {
-        title: values.title.trim(),
-        author: values.author.trim(),
-        description: values.description.trim(),
-        category: values.category.trim(),
+        ...(await storedTexts(values, ['title', 'author', 'description', 'category'])),
         coverUrl,
         audioUrl,
         durationMinutes: 'value' in duration ? duration.value : null,
-        questionsAndAnswers: qa,
+        questionsAndAnswers,
       };
       await bookProvider.updateBookFields(book.id, fields);
       uploaded.length = 0;
@@ -230,6 +231,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     }
     onClose();
   };
+  useBackCloses(true, dismiss);
 
   return (
     <>
@@ -377,6 +379,7 @@ function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
   const t = useTexts();
   const [q, setQ] = useState(question);
   const [a, setA] = useState(answer);
+  useBackCloses(true, () => onClose(null));
   const save = () => {
     if (q.trim() === '' || a.trim() === '') return;
     onClose({ question: q.trim(), answer: a.trim() });

@@ -8,12 +8,16 @@ import { accessibleName } from '../utils/translations';
 import { choices, sleepTimerAnnouncement } from './announcements';
 import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 
-/** Kept out of sight but not out of the accessibility tree. */
+/**
+ * Kept out of sight but not out of the accessibility tree. The lengths are
+ * written out: MUI's `sx` reads a bare 1 as 100% and a bare -1 as a spacing
+ * step, which made each box as large as the page it sits in.
+ */
 export const VISUALLY_HIDDEN = {
   position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   padding: 0,
   border: 0,
   overflow: 'hidden',

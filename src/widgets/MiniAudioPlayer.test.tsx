@@ -163,6 +163,46 @@ describe('MiniAudioPlayer swipe and tap', () => {
     expect(getBookById).toHaveBeenCalledWith('b1');
   });
 
+  type Point = { x: number; y: number };
+  it.each([
+    {
+      name: 'a vertical scroll the browser takes over (pointercancel, read at x = 0)',
+      moves: [{ x: 203, y: 60 }],
+      end: 'cancel',
+    },
+    { name: 'a short leftward move the browser then cancels', moves: [{ x: 185, y: 42 }], end: 'cancel' },
+    {
+      name: 'a mostly vertical move released far to the left',
+      moves: [
+        { x: 190, y: 70 },
+        { x: 150, y: 140 },
+      ],
+      end: 'up',
+    },
+  ] as { name: string; moves: Point[]; end: 'cancel' | 'up' }[])(
+    '$name is no swipe: the bar stays where it was, closed or open',
+    async ({ moves, end }) => {
+      const { handler, player, getBookById } = setup();
+      await playBook(handler, player, 'b1', 'Title');
+      const el = bar()!;
+      for (const start of [0, -100]) {
+        if (start === -100) await drag(-60, 'touch');
+        expect(offset()).toBe(start);
+        act(() => {
+          fireEvent.pointerDown(el, { pointerId: 4, pointerType: 'touch', clientX: 200, clientY: 40 });
+          for (const { x, y } of moves)
+            fireEvent.pointerMove(el, { pointerId: 4, pointerType: 'touch', clientX: x, clientY: y });
+          const last = moves[moves.length - 1];
+          if (end === 'cancel')
+            fireEvent.pointerCancel(el, { pointerId: 4, pointerType: 'touch', clientX: 0, clientY: 0 });
+          else fireEvent.pointerUp(el, { pointerId: 4, pointerType: 'touch', clientX: last.x, clientY: last.y });
+        });
+        expect(offset()).toBe(start);
+      }
+      expect(getBookById).not.toHaveBeenCalled();
+    },
+  );
+
   it('holds the bar between -100 and 0 while dragging', async () => {
     const { handler, player } = setup();
     await playBook(handler, player, 'b1', 'Title');
@@ -315,6 +355,24 @@ describe('MiniAudioPlayer opening the book page', () => {
     expect(window.location.pathname + window.location.search).toBe('/book_detail?id=b1');
     // The bar's own look-up is the only read of the book.
     expect(reads.mock.calls.filter(([path]) => path === 'books/b1')).toHaveLength(1);
+  });
+});
+
+describe('MiniAudioPlayer and the book record', () => {
+  it("follows the playing book's record: an edit of its title shows while it plays", async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    const audioUrl = 'http://127.0.0.1/audio/b1.wav';
+    await fixture.backend.documents.setDoc('books/b1', { title: 'The First Title', audioUrl });
+    fixture.audio.playBook.mockRestore();
+    renderAppAt('/', fixture);
+    await screen.findByRole('navigation');
+    await act(() => fixture.audio.handler.playBook(audioUrl, 'b1', 'The First Title', null));
+    const region = await screen.findByRole('region', { name: 'Now playing' });
+    await within(region).findByText('The First Title');
+
+    await act(() => fixture.backend.documents.updateDoc('books/b1', { title: 'The Corrected Title' }));
+    expect(await within(region).findByText('The Corrected Title')).toBeTruthy();
+    expect(within(region).queryByText('The First Title')).toBeNull();
   });
 });
 

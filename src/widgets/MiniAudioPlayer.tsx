@@ -31,6 +31,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
 import SpeedIcon from '@mui/icons-material/Speed';
+import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
@@ -48,6 +49,7 @@ import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');
 
@@ -86,6 +88,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [speedOpen, setSpeedOpen] = useState(false);
+  useBackCloses(speedOpen, () => setSpeedOpen(false));
   const notices = useNotices();
   const drag = useRef<{ id: number; startX: number; startY: number; startOffset: number; moved: boolean } | null>(null);
   /**
@@ -100,8 +103,17 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
   const t = useTexts();
   const announcedArt = !!item && item.id !== '' && !!item.displayTitle ? item.artUri : null;
+  // The playing book's record, live: an edit of its title or cover shows here while it plays.
+  const playingId = handler?.currentBookId ?? null;
+  // Without the app's shared objects (a bar shown on its own) there is no record to follow.
+  const bookProvider = (shared as Partial<typeof shared> | null)?.bookProvider;
+  const record = useObservable(
+    () => (playingId && bookProvider ? bookProvider.watchBookById(playingId) : null),
+    [playingId, bookProvider],
+  );
+  const followed = record.state === 'ready' && record.value?.id === playingId ? record.value : null;
   // A downloaded book's cover comes from its stored file, so it shows offline too.
-  const storedCover = useStoredCover(handler?.currentBookId ?? null, announcedArt || handler?.currentCoverUrl || null);
+  const storedCover = useStoredCover(playingId, followed?.coverUrl || announcedArt || handler?.currentCoverUrl || null);
 
   if (!handler) return null;
 
@@ -109,7 +121,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const announced = !!item && item.id !== '' && !!item.displayTitle;
   const loaded = !!handler.currentAudioUrl && !!handler.currentTitle && handler.hasLoadedAudioSource;
   if (!active && !announced && !loaded) return null;
-  const title = announced ? item!.displayTitle! : handler.currentTitle || '';
+  const title = followed?.title || (announced ? item!.displayTitle! : handler.currentTitle || '');
   if (!title) return null;
   const cover = storedCover ?? null;
 
@@ -128,9 +140,15 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d || d.id !== e.pointerId) return;
     const dx = e.clientX - d.startX;
     if (!d.moved) {
-      if (Math.hypot(dx, e.clientY - d.startY) < TAP_SLOP) return;
-      d.moved = true;
+      const dy = e.clientY - d.startY;
+      if (Math.hypot(dx, dy) < TAP_SLOP) return;
       pressMoved.current = true;
+      // Mostly up or down: the page's scroll, not a swipe; the bar stays where it is.
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      d.moved = true;
       // Captured only now: a press that stays put is a tap of what it started on.
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setDragging(true);
@@ -144,6 +162,19 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     if (!d.moved) return;
     setDragging(false);
     setOffset(clampOffset(d.startOffset + e.clientX - d.startX) < -OPEN_THRESHOLD ? -MAX_OFFSET : 0);
+  };
+  /**
+   * The browser took the touch (for a scroll) or lost it. A cancelled pointer
+   * reports no real place (Chromium gives x = 0), so the bar goes back to where
+   * the press found it rather than reading a swipe from it.
+   */
+  const cancelDrag = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moved) return;
+    setDragging(false);
+    setOffset(d.startOffset);
   };
   /** Swallows the click that ends a drag, before the bar or a button takes it for a tap. */
   const onClickCapture = (e: { stopPropagation(): void; preventDefault(): void }) => {
@@ -210,7 +241,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
-        onPointerCancel={endDrag}
+        onPointerCancel={cancelDrag}
         onClickCapture={onClickCapture}
         onClick={onTap}
         sx={{
@@ -269,35 +300,38 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
               >
                 {formatBarTime(position)} / {formatBarTime(length)}
               </Typography>
-              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: 18, fontSize: 11 }} />
+              <Chip label={speedLabel(handler.speed)} size="small" sx={{ height: '1.125rem', fontSize: '0.6875rem' }} />
             </Stack>
           </Box>
         </ButtonBase>
-        <SleepTimerButton variant="bar" />
-        <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
-          <SpeedIcon />
-        </IconButton>
-        <IconButton
-          aria-label={name('back10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'errorSkippingBackward')())}
-        >
-          <Replay10Icon />
-        </IconButton>
-        <IconButton
-          aria-label={name(playing ? 'pause' : 'play')}
-          onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
-          sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
-        >
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </IconButton>
-        <IconButton
-          aria-label={name('forward10')}
-          size="small"
-          onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'errorSkippingForward')())}
-        >
-          <Forward10Icon />
-        </IconButton>
+        {/* Side by side, their own padding apart: the title takes the width they leave. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <SleepTimerButton variant="bar" />
+          <IconButton aria-label={name('playbackSpeed')} size="small" onClick={(e) => (stop(e), setSpeedOpen(true))}>
+            <SpeedIcon />
+          </IconButton>
+          <IconButton
+            aria-label={name('back10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'errorSkippingBackward')())}
+          >
+            <Replay10Icon />
+          </IconButton>
+          <IconButton
+            aria-label={name(playing ? 'pause' : 'play')}
+            onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+            sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
+          >
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </IconButton>
+          <IconButton
+            aria-label={name('forward10')}
+            size="small"
+            onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'errorSkippingForward')())}
+          >
+            <Forward10Icon />
+          </IconButton>
+        </Box>
       </Box>
       {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
       <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>

@@ -30,7 +30,7 @@ export function OfflineBanner() {
           <Typography
             component="p"
             lang={isMyanmar ? 'my' : undefined}
-            sx={{ fontSize: 13, color: 'inherit', textAlign: 'center' }}
+            sx={{ fontSize: '0.8125rem', color: 'inherit', textAlign: 'center' }}
           >
             {networkText('offline', isMyanmar)}
           </Typography>

@@ -23,6 +23,7 @@ import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { parseCustomMinutes, SLEEP_PRESET_MINUTES, type SleepTimer } from '../services/SleepTimer';
 import { minutesText, sleepTimerText } from '../utils/translations';
 import { SleepTimerChip, useSleepTimer } from './SleepTimerChip';
+import { useBackCloses } from '../hooks/useBackCloses';
 
 export interface SleepTimerButtonProps {
   /** The player panel of a book page or the mini player's bar. */
@@ -56,6 +57,10 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
   useEffect(() => {
     if (refocus > 0) trigger.current?.focus();
   }, [refocus]);
+  useBackCloses(anchor !== null, () => {
+    setAnchor(null);
+    setRefocus((n) => n + 1);
+  });
 
   if (!timer) return null;
 
@@ -201,6 +206,7 @@ export function CustomMinutesDialog({ open, isMyanmar, onClose, onSet }: CustomM
     setTried(false);
     onClose();
   };
+  useBackCloses(open, close);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setTried(true);

@@ -40,9 +40,9 @@ export function StatusMessage({ icon, title, detail, color }: StatusMessageProps
     <StatusBox>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color }}>
         {icon}
-        <Typography sx={{ fontSize: 18, fontWeight: color ? undefined : 600 }}>{title}</Typography>
+        <Typography sx={{ fontSize: '1.125rem', fontWeight: color ? undefined : 600 }}>{title}</Typography>
         {detail ? (
-          <Typography sx={{ fontSize: 14, color: color ? undefined : 'text.secondary' }}>{detail}</Typography>
+          <Typography sx={{ fontSize: '0.875rem', color: color ? undefined : 'text.secondary' }}>{detail}</Typography>
         ) : null}
       </Box>
     </StatusBox>

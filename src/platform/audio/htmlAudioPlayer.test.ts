@@ -153,4 +153,46 @@ describe('HtmlAudioPlayer', () => {
     await seeking;
     expect(positions).toEqual([25]);
   });
+
+  it('a pause reports where it stopped before it reports the pause, from the call or the element', async () => {
+    const { el, player } = rig();
+    const loading = player.setUrl('https://cdn.test/a.mp3');
+    el.loaded(60);
+    await loading;
+    await player.play();
+    el.currentTime = 12.25;
+    el.fire('timeupdate');
+    const seen: string[] = [];
+    player.positionStream.subscribe((p) => seen.push(`position ${p}`));
+    player.playerStateStream.subscribe((s) => seen.push(`playing ${s.playing}`));
+    seen.length = 0;
+    // Played on past the last timeupdate before the pause took; the browser's pause event comes later.
+    el.currentTime = 12.9;
+    el.pause = () => {
+      el.paused = true;
+      setTimeout(() => el.fire('pause'), 0);
+    };
+    await player.pause();
+    expect(seen).toEqual(['position 12.9', 'playing false']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The event itself, once it comes, tells nothing new.
+    expect(seen.filter((line) => line !== 'position 12.9')).toEqual(['playing false']);
+  });
+
+  it('a pause from outside (a headset) reports where it stopped before the pause', async () => {
+    const { el, player } = rig();
+    const loading = player.setUrl('https://cdn.test/a.mp3');
+    el.loaded(60);
+    await loading;
+    await player.play();
+    el.currentTime = 4.5;
+    el.fire('timeupdate');
+    const seen: string[] = [];
+    player.positionStream.subscribe((p) => seen.push(`position ${p}`));
+    player.playerStateStream.subscribe((s) => seen.push(`playing ${s.playing}`));
+    seen.length = 0;
+    el.currentTime = 4.8;
+    el.pause();
+    expect(seen).toEqual(['position 4.8', 'playing false']);
+  });
 });

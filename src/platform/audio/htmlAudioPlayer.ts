@@ -117,6 +117,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     on('playing', () => this.setState(true, 'ready'));
     on('pause', () => {
+      // A pause from outside (a headset, the system): the last timeupdate may be a quarter of a
+      // second old, and where it stopped is the place to show and keep.
+      this.position$.next(this.el.currentTime);
       if (!this.stopped) this.setState(false, this.processingState);
     });
     on('ended', () => this.setState(false, 'completed'));
@@ -217,6 +220,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.el.pause();
+    // The element's pause event comes later; by then "not playing" has gone out with an older place.
+    this.position$.next(this.el.currentTime);
     this.setState(false, this.processingState);
   }
 

@@ -25,8 +25,18 @@ export interface WriteBatch {
  * listener, delivers the current state first and then once per change that
  * alters it; unsubscribing closes it. Failures arrive as `BackendError`.
  */
+/** How a one-time read may be answered. */
+export interface GetOptions {
+  /**
+   * Wait for the store's own answer, however slow, rather than answer from a
+   * copy the device kept; without a connection the read fails. Adapters that
+   * keep no copies of their own answer as always.
+   */
+  fresh?: boolean;
+}
+
 export interface DocumentStore {
-  getDoc(path: string): Promise<DocSnapshot>;
+  getDoc(path: string, options?: GetOptions): Promise<DocSnapshot>;
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Fails with "not-found" when the document does not exist. */
   updateDoc(path: string, data: DocumentData): Promise<void>;

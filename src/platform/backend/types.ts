@@ -55,16 +55,19 @@ export class Timestamp {
 /**
  * Write-time placeholders. They are resolved when the store applies the write:
  * the server's clock for `serverTimestamp`, the stored array plus the missing
- * elements for `arrayUnion`.
+ * elements for `arrayUnion`, the stored array without the given elements for
+ * `arrayRemove`; so two writers changing one list each keep the other's change.
  */
+export type FieldValueKind = 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
+
 export class FieldValue {
   private constructor(
-    readonly kind: 'serverTimestamp' | 'arrayUnion',
+    readonly kind: FieldValueKind,
     readonly elements: readonly unknown[] = [],
   ) {}
 
   /** @internal adapters build sentinels only through the two functions below. */
-  static _create(kind: 'serverTimestamp' | 'arrayUnion', elements: readonly unknown[] = []): FieldValue {
+  static _create(kind: FieldValueKind, elements: readonly unknown[] = []): FieldValue {
     return new FieldValue(kind, elements);
   }
 
@@ -84,6 +87,10 @@ export function serverTimestamp(): FieldValue {
 
 export function arrayUnion(...elements: unknown[]): FieldValue {
   return FieldValue._create('arrayUnion', elements);
+}
+
+export function arrayRemove(...elements: unknown[]): FieldValue {
+  return FieldValue._create('arrayRemove', elements);
 }
 
 /** The pseudo field that names a document's id in a filter or ordering. */

@@ -40,6 +40,7 @@ import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { ManagedBookList } from './ManagedBookList';
 import { useBookManagement, type BookManagement } from './useBookManagement';
 import { useTexts } from '../../providers/useTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 // The dialog comes with the first edit, not with the list.
 const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
@@ -276,6 +277,7 @@ function DeleteDialog({ management }: { management: BookManagement }) {
   const t = useTexts();
   const pending = management.pendingDeletion;
   const remaining = pending?.remaining ?? 0;
+  useBackCloses(pending !== null, () => management.answerDelete(false));
   return (
     <Dialog open={pending !== null} onClose={() => management.answerDelete(false)}>
       <DialogTitle>{t('deleteBook')}</DialogTitle>

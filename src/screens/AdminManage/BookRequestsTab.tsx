@@ -31,6 +31,7 @@ import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox
 import { formatRequestDate } from './desk';
 import { useTexts } from '../../providers/useTexts';
 import type { UiText } from '../../utils/uiTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
@@ -70,6 +71,7 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
   const requests = useObservable(() => database.getBookRequests(), [database]);
   const [deciding, setDeciding] = useState<Decision | null>(null);
   const [permissionShown, setPermissionShown] = useState(false);
+  useBackCloses(permissionShown, () => setPermissionShown(false));
   const canDecide = auth.isSuperAdmin || (auth.isEditor && auth.user?.canApproveUsers === true);
 
   const decide = (decision: Decision, response: string | null) => {
@@ -235,6 +237,7 @@ function ResponseDialog({
   const t = useTexts();
   const [text, setText] = useState('');
   const look = DIALOG[decision.answer];
+  useBackCloses(true, onCancel);
   return (
     <Dialog open onClose={onCancel} fullWidth>
       <DialogTitle>{t(look.title)}</DialogTitle>

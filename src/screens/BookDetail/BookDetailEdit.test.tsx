@@ -30,5 +30,7 @@ describe('the book page\'s "Edit Book" action', () => {
     expect(await screen.findByText('Book updated successfully!')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await fixture.backend.documents.getDoc('books/b1')).data()!.title).toBe('The Book, corrected');
+    // The editor's own page shows what was stored.
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('The Book, corrected'));
   });
 });

@@ -9,6 +9,7 @@ import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../../platform/backend/types';
 import { FakeConnection } from '../../platform/connection.fixture';
+import { OpfsDirectory } from '../../platform/files';
 import { MemoryDirectory } from '../../platform/files.fixture';
 import { FetchHttpClient } from '../../platform/http';
 import { browserNotificationPermissions } from '../../platform/permissions';
@@ -76,6 +77,8 @@ interface Options {
   stored?: Record<string, number | string | boolean>;
   /** Runs before the page is shown. */
   before?: (ctx: Omit<Context, 'view'>) => Promise<void>;
+  /** The page was opened from a plain http address at a name: the real private-files port, without the API. */
+  insecurePage?: boolean;
 }
 
 /** The page as the app's route gives it: the id from the address, the book from the route argument. */
@@ -118,7 +121,7 @@ async function setup(options: Options = {}) {
       ...(options.myanmar ? { language_code: 'my', country_code: 'MM' } : {}),
       ...options.stored,
     }),
-    files,
+    files: options.insecurePage ? new OpfsDirectory(undefined, { isSecureContext: false, navigator: {} }) : files,
     http: new FetchHttpClient(options.fetch),
     connection,
     notificationPermissions: browserNotificationPermissions({}),
@@ -207,6 +210,21 @@ describe('BookDetailScreen: opening', () => {
     const handed = Book.fromMap(bookData({ title: 'As handed over' }), 'b1');
     await setup({ entry: { pathname: '/book_detail', search: '?id=b1', state: handed } });
     expect(pageTitle()).toBe('As handed over');
+  });
+
+  it('draws a copy from the history first, then shows the stored record and follows its changes', async () => {
+    // The copy a history entry holds: an old title, and no questions yet.
+    const handed = Book.fromMap(bookData({ title: 'An old title' }), 'b1');
+    const ctx = await setup({
+      books: { b1: bookData({ questionsAndAnswers: [{ question: 'Who tells it?', answer: 'A traveller.' }] }) },
+      entry: { pathname: '/book_detail', search: '?id=b1', state: handed },
+    });
+    expect(pageTitle()).toBe('An old title');
+    await shownBook();
+    expect(await screen.findByText('Questions & Answers')).toBeTruthy();
+    await act(() => ctx.backend.documents.updateDoc('books/b1', { title: 'Renamed', author: 'U Ba' }));
+    await waitFor(() => expect(pageTitle()).toBe('Renamed'));
+    expect(screen.getByText('by U Ba')).toBeTruthy();
   });
 
   it('keeps the player and the download button away from a book without audio, but offers Listen Later', async () => {
@@ -453,6 +471,33 @@ describe('BookDetailScreen: Listen Later', () => {
     expect(await screen.findByRole('button', { name: 'Listen Later' })).toBeTruthy();
   });
 
+  it('a double tap changes the list once, by the state the button showed, and the button shows the result', async () => {
+    const ctx = await setup();
+    await shownBook();
+    const logs = captureLogs();
+    onTestFinished(logs.stop);
+    const attempts = () => logs.lines.filter((l) => l.startsWith('BookDetailScreen: Attempting to'));
+
+    // Both taps arrive before the page is drawn again.
+    const add = screen.getByRole('button', { name: 'Listen Later' });
+    act(() => {
+      add.click();
+      add.click();
+    });
+    const remove = await screen.findByRole('button', { name: 'Remove' });
+    expect(await playlist(ctx)).toEqual(['b1']);
+    expect(attempts()).toEqual([`BookDetailScreen: Attempting to add book b1 (${TITLE}) to playlist`]);
+
+    act(() => {
+      remove.click();
+      remove.click();
+    });
+    await screen.findByRole('button', { name: 'Listen Later' });
+    await waitFor(async () => expect(await playlist(ctx)).toEqual([]));
+    expect(attempts()).toHaveLength(2);
+    expect(attempts()[1]).toBe(`BookDetailScreen: Attempting to remove book b1 (${TITLE}) to playlist`);
+  });
+
   it('shows a refused playlist write as "Error: " and the error', async () => {
     await setup({ refuse: (r) => r.kind === 'write' && r.path.includes('/playlists/') });
     await shownBook();
@@ -546,6 +591,29 @@ describe('BookDetailScreen: download', () => {
     expect(await notice()).toBe('Error: Exception: Failed to download audio: 404');
     expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy();
   });
+});
+
+describe('BookDetailScreen: a page that can keep no files', () => {
+  it.each([
+    { myanmar: false, text: 'Downloads need a secure (https) address for this app' },
+    { myanmar: true, text: 'ဤအက်ပ်တွင် ဒေါင်းလုဒ်လုပ်ရန် လုံခြုံသော (https) လိပ်စာ လိုအပ်ပါသည်။' },
+  ])(
+    'says on the download button that downloads need https (Burmese: $myanmar), and fetches nothing',
+    async ({ myanmar, text }) => {
+      const fetch = vi.fn(async () => new Response(new Uint8Array([1, 2, 3, 4]), { status: 200 }));
+      const logs = captureLogs();
+      onTestFinished(logs.stop);
+      await setup({ fetch, myanmar, insecurePage: true });
+      await shownBook();
+      const button = await screen.findByRole('button', { name: text });
+      expect(screen.getByTestId('downloads-unavailable').textContent).toBe(text);
+      fireEvent.click(button);
+      expect(await notice()).toBe(text);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(screen.queryByText(/Error|TypeError|getDirectory/)).toBeNull();
+      expect(logs.lines.filter((l) => /TypeError|Error downloading book/.test(l))).toEqual([]);
+    },
+  );
 });
 
 describe('BookDetailScreen: related books', () => {
@@ -762,6 +830,32 @@ describe('BookDetailScreen: offline', () => {
     expect(await notice()).toBe('Book downloaded!');
     expect(fetch).toHaveBeenCalledWith(AUDIO, expect.anything());
     expect(await ctx.downloadService.isBookDownloaded('b1')).toBe(true);
+  });
+
+  it('stops a download when the phone leaves Wi-Fi, says so, and shows it waiting', async () => {
+    // The audio's body keeps coming until the request is stopped.
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array(10));
+          init?.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-length': '1000' } });
+    });
+    const ctx = await setup({
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      connectionType: 'wifi',
+      stored: { download_only_on_wifi: true },
+    });
+    await shownBook();
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await screen.findByRole('progressbar', { name: 'Downloading' });
+
+    act(() => ctx.connection.switchTo('cellular'));
+    expect(await notice()).toBe('You left Wi-Fi, so the download stopped. It starts again when you are back on Wi-Fi.');
+    expect((await screen.findByTestId('waiting-for-wifi')).textContent).toBe('Waiting for Wi-Fi');
+    expect(ctx.downloadService.getProgress('b1')).toBeNull();
   });
 
   it('calls the wait off when its button is tapped, quietly', async () => {

@@ -243,10 +243,22 @@ function BookDetailPage(props: BookDetailScreenProps) {
                         }
                       : null
                   }
+                  unavailable={page.downloadsUnavailable}
                   onClick={() => void page.onDownload()}
                 />
               )}
             </Stack>
+            {hasAudio && page.downloadsUnavailable && (
+              // Seen as well as heard: the button's name says it to a screen reader.
+              <Typography
+                aria-hidden
+                data-testid="downloads-unavailable"
+                variant="body2"
+                sx={{ mt: 1.5, color: 'text.secondary' }}
+              >
+                {page.downloadsUnavailable}
+              </Typography>
+            )}
           </Card>
         )}
 

@@ -20,7 +20,9 @@ const clamped = {
 /**
  * The description, three lines at most while collapsed. Whether it needs more
  * is measured on a hidden copy clamped to three lines at the text's real width,
- * again whenever that width changes and once the fonts have arrived.
+ * again whenever that width changes and whenever a font arrives: the first
+ * measure may find the Burmese text in a fallback font, before the page has
+ * asked for the Burmese one, and the clamped copy keeps its size when it swaps.
  */
 export function Description({ text, expanded, onToggle }: { text: string; expanded: boolean; onToggle: () => void }) {
   const t = useTexts();
@@ -34,17 +36,25 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
     if (!element) return;
     let live = true;
     const measure = () => {
-      if (live) setOverflows(element.scrollHeight - element.clientHeight > 1);
+      if (!live) return;
+      // Burmese marks reach a little past their line box, which the browser counts as overflow
+      // (2 px on a line of 28.8): only a hidden line, half a line or more, asks for the toggle.
+      const lineHeight = getComputedStyle(element).lineHeight;
+      const slack = lineHeight.endsWith('px') ? parseFloat(lineHeight) / 2 : 1;
+      setOverflows(element.scrollHeight - element.clientHeight > slack);
     };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(element);
     window.addEventListener('resize', measure);
-    void document.fonts?.ready.then(measure);
+    const fonts = document.fonts as FontFaceSet | undefined;
+    void fonts?.ready.then(measure);
+    fonts?.addEventListener?.('loadingdone', measure);
     return () => {
       live = false;
       observer?.disconnect();
       window.removeEventListener('resize', measure);
+      fonts?.removeEventListener?.('loadingdone', measure);
     };
   }, [text]);
 

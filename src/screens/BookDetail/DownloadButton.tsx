@@ -2,8 +2,10 @@
 // share as a ring that fills as the bytes arrive (or, for audio of a length the
 // server does not announce, the megabytes so far), a Wi-Fi mark while the
 // download waits for Wi-Fi (a tap calls the wait off), or a folder that opens
-// the downloaded books.
+// the downloaded books. On a page that can keep no files (a plain http
+// address), a crossed-out arrow named with the reason.
 import DownloadIcon from '@mui/icons-material/Download';
+import FileDownloadOffIcon from '@mui/icons-material/FileDownloadOff';
 import FolderIcon from '@mui/icons-material/Folder';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
@@ -21,6 +23,7 @@ export function DownloadButton({
   audioBytes,
   downloaded,
   waiting = null,
+  unavailable = null,
   onClick,
 }: {
   progress: number | null;
@@ -29,9 +32,29 @@ export function DownloadButton({
   /** What has arrived of the audio so far, while it is fetched. */
   audioBytes?: ReceivedBytes | null;
   downloaded: boolean;
+  /** Why downloads cannot work on this page, as the button's name; a tap shows it as a notice. */
+  unavailable?: string | null;
   onClick: () => void;
 }) {
   const t = useTexts();
+  if (unavailable && !downloaded && progress === null) {
+    return (
+      <IconButton
+        onClick={onClick}
+        aria-label={unavailable}
+        sx={{
+          flex: 'none',
+          width: 60,
+          height: 60,
+          borderRadius: '12px',
+          bgcolor: 'action.hover',
+          color: 'text.secondary',
+        }}
+      >
+        <FileDownloadOffIcon />
+      </IconButton>
+    );
+  }
   if (waiting) {
     return (
       <Stack sx={{ alignItems: 'center', flex: 'none', maxWidth: 96 }} spacing={0.5}>

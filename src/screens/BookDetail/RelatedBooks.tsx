@@ -102,7 +102,7 @@ export function RelatedBooks({
                 <Typography
                   sx={{
                     mt: 1,
-                    fontSize: 14,
+                    fontSize: '0.875rem',
                     fontWeight: 600,
                     display: '-webkit-box',
                     WebkitBoxOrient: 'vertical',
@@ -113,7 +113,7 @@ export function RelatedBooks({
                 >
                   {other.title}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }} lang={langOf(other.author)}>
+                <Typography noWrap sx={{ fontSize: '0.75rem', color: 'text.secondary' }} lang={langOf(other.author)}>
                   {other.author}
                 </Typography>
               </ButtonBase>

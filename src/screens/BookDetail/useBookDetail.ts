@@ -12,7 +12,8 @@ import { useStoredCover } from '../../hooks/useStoredCover';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared, useTheme, useTranslation } from '../../providers/AppContext';
 import { networkText } from '../../utils/translations';
-import { DownloadCancelled } from '../../services/DownloadService';
+import { DownloadCancelled, DownloadsUnavailable } from '../../services/DownloadService';
+import type { FilesUnavailableReason } from '../../platform/files';
 import { AppException } from '../../utils/exception';
 import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
@@ -21,6 +22,11 @@ import { logger } from '../../utils/logger';
 import { textsFor } from '../../utils/uiTexts';
 
 const log = logger('BookDetailScreen');
+
+/** What the page says when it cannot keep downloads, in the interface's language. */
+export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
+  return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
+}
 
 /** The address fragment under which the downloaded-books page is pushed over a book page. */
 export const DOWNLOADS_HASH = '#downloads';
@@ -106,6 +112,25 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The stored record, live: a book carried in the page's history (or kept with
+  // a download) is only the first draw, and an edit made here or elsewhere shows
+  // at once. A record that is gone, or cannot be read from here, leaves what is shown.
+  const followedId = givenBook?.id || bookId || null;
+  useEffect(() => {
+    if (!followedId) return;
+    const following = bookProvider.watchBookById(followedId).subscribe({
+      next: (stored) => {
+        if (!stored) return;
+        setBook(stored);
+        setLoading(false);
+        setImageUrl(preparedCoverUrl(stored));
+        setImageLoading(false);
+      },
+      error: (error: unknown) => log('Book record stream error: ' + String(error)),
+    });
+    return () => following.unsubscribe();
+  }, [bookProvider, followedId]);
+
   // The panel and the handler's position saves are for whoever is signed in.
   useEffect(() => {
     if (uid && audioHandler) audioHandler.setCurrentUserId(uid);
@@ -130,6 +155,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   // ---- Listen Later: asked again at every rebuild of the page and after each change ----
   const [inListenLater, setInListenLater] = useState(false);
   const [playlistBusy, setPlaylistBusy] = useState(false);
+  // Set and read at once: a second tap can arrive before the busy flag has been drawn.
+  const playlistInFlight = useRef(false);
   const [playlistAsk, setPlaylistAsk] = useState(0);
   useEffect(() => {
     if (!uid || !currentId) return;
@@ -155,8 +182,18 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       live = false;
     };
   }, [downloadService, currentId, downloadVersion, themeMode, language, uid]);
+  // A download that stops because the phone left Wi-Fi says so; it waits, shown as waiting.
+  useEffect(() => {
+    if (!currentId) return;
+    const leaving = downloadService.leftWifi$.subscribe(({ bookId }) => {
+      if (bookId === currentId) tell(networkText('leftWifi', isMyanmar), 'refusal');
+    });
+    return () => leaving.unsubscribe();
+  }, [downloadService, currentId, isMyanmar, tell]);
   const progress = currentId ? downloadService.getProgress(currentId) : null;
   const waitingForWifi = currentId ? downloadService.isWaitingForWifi(currentId) : false;
+  const unavailableReason = downloadService.downloadsUnavailable;
+  const downloadsUnavailable = unavailableReason && downloadsUnavailableText(unavailableReason, isMyanmar);
   const coverShown = useStoredCover(currentId, imageUrl);
   const audioBytes = currentId ? downloadService.getAudioBytes(currentId) : null;
 
@@ -278,8 +315,15 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [present, startAt]);
 
+  /**
+   * Adds when the button showed "Listen Later" and removes when it showed
+   * "Remove", never toggling on a fresher answer; both are idempotent, so a
+   * tap whose change is already made changes nothing. A tap while a change is
+   * on its way is ignored.
+   */
   const onListenLater = async () => {
-    if (!present || !uid) return;
+    if (!present || !uid || playlistInFlight.current) return;
+    playlistInFlight.current = true;
     const removing = inListenLater;
     setPlaylistBusy(true);
     try {
@@ -287,11 +331,13 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Book read status: ' + book.isRead);
       if (removing) {
         await playlistService.removeFromListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(false);
         log('Successfully removed book from playlist');
         tell(t('removedFromListenLater'), 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
         await playlistService.addToListenLater(uid, book.id);
+        if (stillShown()) setInListenLater(true);
         // A finished book that sits in the player starts again from the beginning next time.
         if (finished && audioHandler && audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
           await audioHandler.seek(0);
@@ -304,6 +350,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       log('Error with playlist operation: ' + String(error));
       tell(t('errorPrefixed', { error: String(error) }), 'failure');
     } finally {
+      playlistInFlight.current = false;
       if (stillShown()) {
         setPlaylistBusy(false);
         setPlaylistAsk((n) => n + 1);
@@ -323,6 +370,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         );
       return;
     }
+    if (downloadsUnavailable) {
+      tell(downloadsUnavailable, 'refusal');
+      return;
+    }
     if (!onlineStatus.isOnline) {
       tell(networkText('downloadNeedsNetwork', isMyanmar), 'refusal');
       return;
@@ -333,6 +384,10 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.
       if (error instanceof DownloadCancelled) return;
+      if (error instanceof DownloadsUnavailable) {
+        tell(downloadsUnavailableText(error.reason, isMyanmar), 'refusal');
+        return;
+      }
       tell(t('errorPrefixed', { error: String(error) }), 'failure');
     }
   };
@@ -365,6 +420,8 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     progress,
     /** The download waits for Wi-Fi ("download only on Wi-Fi"). */
     waitingForWifi,
+    /** Why this page cannot download, in the interface's language (a plain http address), or null. */
+    downloadsUnavailable,
     cancelWaiting: () => {
       if (currentId) downloadService.cancelWaiting(currentId);
     },

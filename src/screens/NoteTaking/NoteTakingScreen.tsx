@@ -33,6 +33,7 @@ import {
 import { NotebookDrawer } from './NotebookDrawer';
 import { useNoteTaking } from './useNoteTaking';
 import { useTexts } from '../../providers/useTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function NoteTakingScreen() {
   const t = useTexts();
@@ -40,6 +41,7 @@ export function NoteTakingScreen() {
   const { notebookService } = useShared();
   const navigate = useNavigate();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackCloses(drawerOpen, () => setDrawerOpen(false));
   const [drawerTab, setDrawerTab] = useState(0);
   const [renaming, setRenaming] = useState<Notebook | null>(null);
   const [deleting, setDeleting] = useState<Notebook | null>(null);

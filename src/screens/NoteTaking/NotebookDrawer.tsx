@@ -31,6 +31,7 @@ import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
 import { BookmarkNoteRow } from './BookmarkNoteRow';
 import { highestSurface } from './ChatMessagesList';
 import { useTexts } from '../../providers/useTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 export interface NotebookDrawerProps {
   uid: string;
@@ -129,6 +130,7 @@ function NotebookListItem({
   const { notebookService } = useShared();
   const [lastMessage, setLastMessage] = useState<string | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useBackCloses(menu !== null, () => setMenu(null));
   const stillShown = useStillShown();
   // Read once when the row is made; the row is not live.
   useEffect(() => {

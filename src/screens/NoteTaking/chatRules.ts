@@ -1,12 +1,47 @@
 // What the chat decides from texts alone: which messages ask about the notes,
 // and how a failed reply is told to the user.
 import { textsFor } from '../../utils/uiTexts';
+import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import type { NoticeTone } from '../../widgets/TransientMessage';
 
 /** Words that, as whole words in any letter case, ask about the notebook's notes (bookmarks are notes too). */
 const ABOUT_NOTES = /\b(note|notes|summary|summarize|topic|question|explain|what|how|why|bookmark|bookmarks)\b/;
 
-export const asksAboutNotes = (message: string): boolean => ABOUT_NOTES.test(message.toLowerCase());
+/**
+ * The same asks in Burmese, which writes no spaces between words: each is
+ * looked for anywhere in the message, once both are in one order of marks.
+ */
+const ABOUT_NOTES_BURMESE = [
+  'မှတ်စု', // note, notes
+  'မှတ်ချက်', // note, remark
+  'မှတ်တမ်း', // record, notes taken
+  'မှတ်သား', // noted down
+  'စာမှတ်', // bookmark
+  'အနှစ်ချုပ်', // summary
+  'အကျဉ်းချုပ်', // summary, abstract
+  'အကျဉ်းချုံး', // summarize
+  'ခေါင်းစဉ်', // topic, heading
+  'အကြောင်းအရာ', // topic, subject
+  'မေးခွန်း', // question
+  'ရှင်းပြ', // explain
+  'ဘာလဲ', // what
+  'ဘာတွေ', // what (things)
+  'ဘာများ', // what (things)
+  'ဘယ်လို', // how
+  'ဘာကြောင့်', // why
+  'ဘာလို့', // why
+  'ဘာဖြစ်လို့', // why
+].map(normalizeMyanmar);
+
+/** "Notebook" holds the word for notes, as it does in English, and no more asks about them. */
+const NOTEBOOK_BURMESE = new RegExp(normalizeMyanmar('မှတ်စုစာအုပ်'), 'g');
+
+export const asksAboutNotes = (message: string): boolean => {
+  if (ABOUT_NOTES.test(message.toLowerCase())) return true;
+  if (!hasMyanmar(message)) return false;
+  const text = normalizeMyanmar(message).replace(NOTEBOOK_BURMESE, ' ');
+  return ABOUT_NOTES_BURMESE.some((word) => text.includes(word));
+};
 
 export const COOLDOWN_SECONDS = 65;
 

@@ -19,6 +19,7 @@ import { useIsMyanmarIfShared } from '../../providers/AppContext';
 import { useStillShown } from '../../hooks/useStillShown';
 import { ACCENT } from '../../theme';
 import { useTexts } from '../../providers/useTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function SettingsDialog({
   open,
@@ -34,6 +35,7 @@ export function SettingsDialog({
   onSave: (key: string) => Promise<void>;
   onOpenKeyPage: () => void;
 }) {
+  useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="ai-settings-title">
       {/* Made afresh at each opening, so the field starts from the stored key. */}
@@ -117,6 +119,7 @@ export function KeyRequiredDialog({
 }) {
   const t = useTexts();
   const lang = useIsMyanmarIfShared() ? 'my' : undefined;
+  useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="key-required-title">
       <DialogTitle id="key-required-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -149,6 +152,7 @@ export function RenameNotebookDialog({
   title: string | null;
   onClose: (answer: string | null) => void;
 }) {
+  useBackCloses(title !== null, () => onClose(null));
   return (
     <Dialog open={title !== null} onClose={() => onClose(null)} fullWidth maxWidth="xs" aria-labelledby="rename-title">
       {title !== null ? <RenameForm title={title} onClose={onClose} /> : null}
@@ -193,6 +197,7 @@ export function DeleteNotebookDialog({
   onClose: (confirmed: boolean) => void;
 }) {
   const t = useTexts();
+  useBackCloses(notebookId !== null, () => onClose(false));
   // The count for the notebook it was read for; unknown (null) until it comes, or when it cannot be read.
   const [counted, setCounted] = useState<{ notebookId: string; count: number | null } | null>(null);
   const count = counted && counted.notebookId === notebookId ? counted.count : null;
@@ -248,6 +253,7 @@ export function AddNoteDialog({
   text: string | null;
   onClose: (answer: { title: string; text: string } | null) => void;
 }) {
+  useBackCloses(text !== null, () => onClose(null));
   return (
     <Dialog open={text !== null} onClose={() => onClose(null)} fullWidth maxWidth="sm" aria-labelledby="add-note-title">
       {text !== null ? <AddNoteForm text={text} onClose={onClose} /> : null}

@@ -125,6 +125,8 @@ const ONE_TRANSFORM =
 const NESTED_TRANSFORM = 'the emulator cannot apply a field transform below the top level of a document ("nested.at")';
 const UNION_INTO_ARRAY =
   'the emulator applies an array union only to a field that holds an array already, and only the first field transform of a write';
+const REMOVE_FROM_ARRAY =
+  'the emulator applies an array removal only to a field that holds an array already, and only the first field transform of a write';
 const NESTED_FILTER = 'the emulator cannot filter on a field below the top level of a document ("meta.lang")';
 const DOCUMENT_ID_FILTER =
   'the emulator has no document id filters: it answers no document, and the SDK waits for ever for the ones it holds';
@@ -150,6 +152,8 @@ const javaScriptEmulatorGaps: Record<string, string> = {
     UNION_INTO_ARRAY,
   'server time and array union > arrayUnion() with merge creates a missing document, and with set starts from nothing':
     UNION_INTO_ARRAY,
+  'server time and array union > arrayRemove() takes out every equal element, compares maps by value, and leaves a list':
+    REMOVE_FROM_ARRAY,
   'queries > equality on a nested field path': NESTED_FILTER,
   'queries > equality on the document id': DOCUMENT_ID_FILTER,
   'queries > document id in a list, unknown ids ignored': DOCUMENT_ID_FILTER,

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import type { DocumentStore } from '../documents';
 import {
   Timestamp,
+  arrayRemove,
   arrayUnion,
   documentId,
   serverTimestamp,
@@ -102,8 +103,7 @@ export function describeBackendContract(harness: ContractHarness): void {
       const name = caseName(context.task, title);
       const reason = skips.get(name);
       if (reason === undefined) return;
-      // Past the per-test log capture: every skip shows in every run.
-      process.stderr.write(`${title}: skipped "${name}": ${reason}\n`);
+      // The reason goes with the skip: the run's report counts these, ORVILA_TEST_SKIPS=1 lists them.
       context.skip(reason);
     });
     afterEach(() => {
@@ -444,6 +444,43 @@ export function describeBackendContract(harness: ContractHarness): void {
         await store().setDoc(`${c}/replaced`, { bookIds: ['old'] });
         await store().setDoc(`${c}/replaced`, { bookIds: arrayUnion('new') });
         expect(await read(`${c}/replaced`)).toStrictEqual({ bookIds: ['new'] });
+      });
+
+      it('arrayRemove() takes out every equal element, compares maps by value, and leaves a list', async () => {
+        const path = `${fresh('remove')}/d`;
+        await store().setDoc(path, {
+          tags: ['a', 'b', 'a', 'c'],
+          maps: [{ k: 1 }, { k: 2 }],
+          text: 'not a list',
+          n: [1],
+        });
+        await store().updateDoc(path, {
+          tags: arrayRemove('a', 'missing'),
+          maps: arrayRemove({ k: 2 }),
+          text: arrayRemove('z'),
+          absent: arrayRemove('x'),
+          n: arrayRemove('1'),
+        });
+        expect(await read(path)).toStrictEqual({
+          tags: ['b', 'c'],
+          maps: [{ k: 1 }],
+          // A field that holds no array, or none at all, becomes an empty one.
+          text: [],
+          absent: [],
+          // Elements compare by type and value: the text "1" is not the number 1.
+          n: [1],
+        });
+      });
+
+      it('arrayUnion() and arrayRemove() from two writers keep both changes', async () => {
+        const path = `${fresh('bothlists')}/list`;
+        await store().setDoc(path, { bookIds: ['b1', 'b2'], added: { b1: 1, b2: 2 } });
+        // Neither writer reads first: each names only its own change.
+        await Promise.all([
+          store().setDoc(path, { bookIds: arrayUnion('b3'), added: { b3: 3 } }, { merge: true }),
+          store().updateDoc(path, { bookIds: arrayRemove('b1') }),
+        ]);
+        expect(await read(path)).toStrictEqual({ bookIds: ['b2', 'b3'], added: { b1: 1, b2: 2, b3: 3 } });
       });
     });
 

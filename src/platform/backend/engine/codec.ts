@@ -14,7 +14,7 @@ export function encodeValue(value: unknown): unknown {
   if (value instanceof FieldValue) {
     return value.kind === 'serverTimestamp'
       ? { $sv: 'serverTimestamp' }
-      : { $sv: 'arrayUnion', values: value.elements.map(encodeValue) };
+      : { $sv: value.kind, values: value.elements.map(encodeValue) };
   }
   if (value instanceof Date) return encodeValue(Timestamp.fromDate(value));
   if (Array.isArray(value)) return value.map(encodeValue);
@@ -45,9 +45,9 @@ export function decodeValue(json: unknown, depth = 0): unknown {
   }
   if ('$sv' in obj) {
     if (obj.$sv === 'serverTimestamp') return FieldValue._create('serverTimestamp');
-    if (obj.$sv === 'arrayUnion' && Array.isArray(obj.values)) {
+    if ((obj.$sv === 'arrayUnion' || obj.$sv === 'arrayRemove') && Array.isArray(obj.values)) {
       return FieldValue._create(
-        'arrayUnion',
+        obj.$sv,
         obj.values.map((e) => decodeValue(e, depth + 1)),
       );
     }

@@ -569,6 +569,10 @@ function resolve(
     return commitTime;
   }
   serverTimeFields.delete(name);
+  // A field that holds no array starts from an empty one: a removal leaves it empty.
+  if (value.kind === 'arrayRemove') {
+    return Array.isArray(existing) ? existing.filter((x) => !value.elements.some((e) => valuesEqual(x, e))) : [];
+  }
   const out = Array.isArray(existing) ? existing.slice() : [];
   for (const e of value.elements) if (!out.some((x) => valuesEqual(x, e))) out.push(e);
   return out;

@@ -146,9 +146,9 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
   if (value instanceof FieldValue) {
     if (sentinels === 'none') throw invalid(`${sentinelName(value)} cannot be used at ${at}`);
     sentinelCount++;
-    if (value.kind === 'arrayUnion') {
+    if (value.kind === 'arrayUnion' || value.kind === 'arrayRemove') {
       const elements = value.elements.map((e, i) => normalizeArrayElement(e, depth + 1, `${at}[${i}]`));
-      return FieldValue._create('arrayUnion', elements);
+      return FieldValue._create(value.kind, elements);
     }
     return value;
   }
@@ -189,7 +189,7 @@ function normalizeArrayElement(value: unknown, depth: number, at: string): unkno
 }
 
 function sentinelName(v: FieldValue): string {
-  return v.kind === 'serverTimestamp' ? 'serverTimestamp()' : 'arrayUnion()';
+  return v.kind + '()';
 }
 
 export function normalizeData(data: unknown, sentinels: SentinelPolicy): DocumentData {

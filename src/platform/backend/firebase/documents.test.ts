@@ -12,6 +12,7 @@ import {
   type FakeSdk,
 } from './sdk.fixture';
 import {
+  arrayRemove,
   arrayUnion,
   BackendError,
   documentId,
@@ -52,6 +53,7 @@ describe('writes reach the SDK with its own value types', () => {
     at: when,
     nested: { deeper: { at: when, list: [when, 1, 'x'] }, made: serverTimestamp() },
     readBooks: arrayUnion('b1', when),
+    bookIds: arrayRemove('b2', when),
     none: null,
   };
   const sdkData = {
@@ -59,6 +61,7 @@ describe('writes reach the SDK with its own value types', () => {
     at: sdkWhen,
     nested: { deeper: { at: sdkWhen, list: [sdkWhen, 1, 'x'] }, made: { sentinel: 'serverTimestamp' } },
     readBooks: { sentinel: 'arrayUnion', elements: ['b1', sdkWhen] },
+    bookIds: { sentinel: 'arrayRemove', elements: ['b2', sdkWhen] },
     none: null,
   };
 

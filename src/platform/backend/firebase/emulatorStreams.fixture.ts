@@ -86,12 +86,37 @@ function transformResults(write: Write, date: Date): Array<Record<string, unknow
 }
 
 /**
+ * The emulator's times are whole milliseconds, so a write and a read in one
+ * millisecond would share a version: a snapshot read at T that missed a write
+ * made at T tells the SDK the document is absent as of T, and the SDK then
+ * ignores that write's update (same version, not newer) for as long as it keeps
+ * the absence. As on the hosted store, a read time covers every write made
+ * before it, and a write made after a read time is later than it.
+ */
+export class ConsistentClock {
+  private lastWrite = 0;
+  private lastRead = 0;
+
+  /** The time of a write applied now: after every read time handed out. */
+  writeTime(): Date {
+    this.lastWrite = Math.max(Date.now(), this.lastRead + 1, this.lastWrite);
+    return new Date(this.lastWrite);
+  }
+
+  /** The time of a read of what is applied now: not before any write applied so far. */
+  readTime(): Date {
+    this.lastRead = Math.max(Date.now(), this.lastWrite, this.lastRead);
+    return new Date(this.lastRead);
+  }
+}
+
+/**
  * The `Write` stream: a handshake answered with a stream id and token, then one
  * request per batch, answered in order with the commit time and one result per
  * write. A write the emulator refuses ends the stream with its status, as the
  * hosted store does; the SDK then fails that batch and opens a new stream.
  */
-function writeStream(state: FirestoreState) {
+function writeStream(state: FirestoreState, clock: ConsistentClock) {
   return (call: DuplexCall<WriteRequest, WriteResponse>): void => {
     const streamId = randomUUID();
     let responses = 0;
@@ -103,7 +128,7 @@ function writeStream(state: FirestoreState) {
         call.write(WriteResponse.fromObject({ stream_id: streamId, stream_token: token() }));
         return;
       }
-      const date = new Date();
+      const date = clock.writeTime();
       try {
         const results = request.writes.map((write) => {
           state.writeV1Document(date, write);
@@ -167,7 +192,7 @@ const isConsistencyMarker = (response: ListenResponse): boolean =>
  * update yet for a document deleted as of now, and drops the update when it
  * comes.
  */
-function listenStream(state: FirestoreState, changes: () => number) {
+function listenStream(state: FirestoreState, changes: () => number, clock: ConsistentClock) {
   return (call: DuplexCall<ListenRequest, ListenResponse>): void => {
     // The emulator's clean-ups for each target, run when the target or the stream goes.
     const targets = new Map<number, Array<() => void>>();
@@ -186,7 +211,7 @@ function listenStream(state: FirestoreState, changes: () => number) {
           target_change: {
             target_change_type: TargetChangeTargetChangeType.NO_CHANGE,
             target_ids: [],
-            read_time: TimestampFromDate(new Date()).toObject(),
+            read_time: TimestampFromDate(clock.readTime()).toObject(),
           },
         }),
       );
@@ -264,9 +289,10 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     throw new Error('@firestore-emulator/server no longer exposes its gRPC server: update emulatorStreams.fixture.ts');
   }
   const { Write, Listen } = UnimplementedFirestoreService.definition;
+  const clock = new ConsistentClock();
   for (const [method, handler] of [
-    [Write, writeStream(emulator.state)],
-    [Listen, listenStream(emulator.state, changeCounter(emulator.state))],
+    [Write, writeStream(emulator.state, clock)],
+    [Listen, listenStream(emulator.state, changeCounter(emulator.state), clock)],
   ] as const) {
     server.unregister(method.path);
     server.register(

@@ -16,7 +16,7 @@ export class FakeTimestamp {
 }
 
 export interface FakeSentinel {
-  sentinel: 'serverTimestamp' | 'arrayUnion';
+  sentinel: 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
   elements?: unknown[];
 }
 
@@ -224,6 +224,7 @@ export function createFakeSdk() {
     },
     serverTimestamp: (): FakeSentinel => ({ sentinel: 'serverTimestamp' }),
     arrayUnion: (...elements: unknown[]): FakeSentinel => ({ sentinel: 'arrayUnion', elements }),
+    arrayRemove: (...elements: unknown[]): FakeSentinel => ({ sentinel: 'arrayRemove', elements }),
     Timestamp: FakeTimestamp,
     documentId: () => FAKE_DOCUMENT_ID,
     query: (col: { type: string; path: string }, ...constraints: unknown[]) => {

@@ -28,6 +28,7 @@ const FIRESTORE_FUNCTIONS = [
   'writeBatch',
   'serverTimestamp',
   'arrayUnion',
+  'arrayRemove',
   'Timestamp',
   'documentId',
   'query',

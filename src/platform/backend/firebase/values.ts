@@ -4,14 +4,14 @@ import { FieldValue, Timestamp, type DocumentData } from '../types';
 import { isPlainMap } from '../engine/values';
 import type { FirebaseSdk } from './sdk';
 
-type ValueSdk = Pick<FirebaseSdk, 'Timestamp' | 'serverTimestamp' | 'arrayUnion'>;
+type ValueSdk = Pick<FirebaseSdk, 'Timestamp' | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove'>;
 
 export function toSdkValue(sdk: ValueSdk, value: unknown): unknown {
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof FieldValue) {
-    return value.kind === 'serverTimestamp'
-      ? sdk.serverTimestamp()
-      : sdk.arrayUnion(...value.elements.map((e) => toSdkValue(sdk, e)));
+    if (value.kind === 'serverTimestamp') return sdk.serverTimestamp();
+    const elements = value.elements.map((e) => toSdkValue(sdk, e));
+    return value.kind === 'arrayRemove' ? sdk.arrayRemove(...elements) : sdk.arrayUnion(...elements);
   }
   if (Array.isArray(value)) return value.map((e) => toSdkValue(sdk, e));
   if (isPlainMap(value)) {

@@ -46,6 +46,36 @@ describe('LocalAuth with e-mail accounts', () => {
     expect(states).toEqual([user]);
   });
 
+  it("follows another tab's sign-out and sign-in at once, not only when its token runs out", async () => {
+    // Two tabs: one kept sign-in, and each tab hears the other's changes to it.
+    const tabs = [new EventTarget(), new EventTarget()];
+    const [one, two] = tabs.map((events) => client({ storageEvents: events }));
+    const tell = (tab: number) => {
+      const event = Object.assign(new Event('storage'), { key: `orvila.auth:${server.baseUrl}`, storageArea: storage });
+      tabs[tab].dispatchEvent(event);
+    };
+    const user = await one.createUserWithEmail('tabs@example.com', 'secret1');
+    tell(1);
+    expect(two.currentUser).toEqual(user);
+    expect(await server.accounts.verifyIdToken((await two.getIdToken())!)).toMatchObject({ uid: user.uid });
+    const states: Array<string | null> = [];
+    two.authStateChanges().subscribe((u) => states.push(u?.uid ?? null));
+
+    await one.signOut();
+    tell(1);
+    expect(two.currentUser).toBeNull();
+    expect(await two.getIdToken()).toBeNull();
+
+    const other = await one.createUserWithEmail('other-tab@example.com', 'secret1');
+    tell(1);
+    expect(two.currentUser).toEqual(other);
+    expect(await server.accounts.verifyIdToken((await two.getIdToken())!)).toMatchObject({ uid: other.uid });
+    // A change of another key, or a renewal of the same account, is not a change of account.
+    tabs[1].dispatchEvent(Object.assign(new Event('storage'), { key: 'theme_mode', storageArea: storage }));
+    tell(1);
+    expect(states).toEqual([user.uid, null, other.uid]);
+  });
+
   it('passes the server error codes on as BackendErrors', async () => {
     const auth = client();
     await auth.createUserWithEmail('taken@example.com', 'secret1');

@@ -15,6 +15,17 @@ export interface LocalAuthOptions {
   fetch?: typeof fetch;
   /** Clock in milliseconds, for deciding when the id token is due for renewal. */
   now?: () => number;
+  /**
+   * Where the page hears that its other tabs changed the kept sign-in (the
+   * window's "storage" events); null hears nothing.
+   */
+  storageEvents?: Pick<EventTarget, 'addEventListener'> | null;
+}
+
+/** The part of a StorageEvent the sign-in follows. */
+interface StorageChange {
+  key: string | null;
+  storageArea: Storage | null;
 }
 
 interface SessionAnswer {
@@ -57,6 +68,8 @@ export class LocalAuth implements AuthPort {
     this.googleIdTokenSource = options.googleIdToken;
     this.now = options.now ?? Date.now;
     this.ready = this.restore();
+    const events = options.storageEvents === undefined ? (globalThis.window ?? null) : options.storageEvents;
+    events?.addEventListener('storage', (event) => this.followOtherTab(event as unknown as StorageChange));
   }
 
   get currentUser(): AuthUser | null {
@@ -121,6 +134,30 @@ export class LocalAuth implements AuthPort {
   }
 
   // ---- internals --------------------------------------------------------
+
+  /**
+   * Another tab signed out, or in as someone else: one browser has one
+   * sign-in, so this tab follows at once rather than go on writing for an
+   * account that left (its id token would still be accepted for a while).
+   */
+  private followOtherTab(event: StorageChange): void {
+    if (event.key !== null && event.key !== this.storageKey) return;
+    if (event.storageArea !== null && event.storageArea !== this.storage) return;
+    const saved = this.saved();
+    const current = this.state.value;
+    if (saved && current && saved.user.uid === current.uid) {
+      // The same account with a token the other tab renewed.
+      this.refreshToken = saved.refreshToken;
+      return;
+    }
+    if (!saved && !current) return;
+    this.generation++;
+    this.idToken = null;
+    this.idTokenExpiresAt = 0;
+    this.refreshToken = saved?.refreshToken ?? null;
+    if (current) this.state.next(null);
+    if (saved) this.state.next(saved.user);
+  }
 
   private async restore(): Promise<void> {
     const saved = this.saved();

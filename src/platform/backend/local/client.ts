@@ -1,6 +1,7 @@
 // The Orvila server's core client for the start of the app. Initializing opens
 // the client at once and asks the server's /healthz meanwhile: a server that
-// answers "not ready" fails the start; one that cannot be reached (no network,
+// answers "not ready" fails the start (one that reports problems of its own, such
+// as a full disk, does not); one that cannot be reached (no network,
 // or no answer in time) does not, and the app starts offline while the client
 // keeps trying in the background. Initialized applications are kept in a
 // registry, as Firebase's are, so a second start on the same page finds the
@@ -56,7 +57,7 @@ export function createOrvilaServerClient(options: OrvilaServerClientOptions): Ba
       } catch (error) {
         log(`⚠️ Could not reach the Orvila server, starting offline: ${errorText(error)}`);
       }
-      if (response && !response.ok) {
+      if (response && !response.ok && !(await reportsProblems(response))) {
         void opening.then(closeBackend, () => undefined);
         throw new AppException(`The Orvila server is not ready (HTTP ${response.status})`);
       }
@@ -72,6 +73,22 @@ export function createOrvilaServerClient(options: OrvilaServerClientOptions): Ba
     },
     connect: async (app) => app.backend,
   };
+}
+
+/**
+ * A server that answers with its own health report is up, only short of something (most often
+ * disk space): reads still work and writes wait in the queue, so the app starts all the same.
+ */
+async function reportsProblems(response: Response): Promise<boolean> {
+  try {
+    const body = (await response.json()) as { status?: unknown; problems?: unknown } | null;
+    if (body?.status !== 'unhealthy' || !Array.isArray(body.problems)) return false;
+    const said = body.problems.map((p) => String((p as { message?: unknown })?.message ?? p)).join('; ');
+    log(`⚠️ The Orvila server reports problems, starting anyway: ${said}`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function closeBackend(backend: Backend): void {

@@ -18,7 +18,7 @@ import {
   type Observer,
   type Subscriber,
 } from 'rxjs';
-import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
+import type { DocumentStore, GetOptions, SetOptions, WriteBatch } from '../documents';
 // From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
 import { decodeData, encodeData, encodeQuery } from '../engine/codec';
 import { generateId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
@@ -68,6 +68,8 @@ export interface LocalDocumentsOptions {
   answerWaitMs?: number;
   /** false: a write the server does not answer fails instead of waiting on the device for later. */
   keepUnsentWrites?: boolean;
+  /** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+  commitTimeoutMs?: number;
 }
 
 /** How long a one-time read waits for the server when the device keeps an answer. */
@@ -111,7 +113,7 @@ function checkedData(data: DocumentData): Record<string, unknown> {
   return encodeData(data);
 }
 
-/** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+/** How long a commit may go unanswered, by default, before it counts as not arrived and is sent again. */
 const COMMIT_TIMEOUT_MS = 30_000;
 
 /** How long a shared watch stays open after its last watcher leaves. */
@@ -131,6 +133,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly writes: WriteQueue;
   private readonly known = new KnownDocs();
   private readonly currentUid: () => string | null;
+  private readonly commitTimeoutMs: number;
   /** The account whose documents `known` holds. */
   private knownFor: string | null = null;
 
@@ -148,6 +151,7 @@ export class LocalDocumentStore implements DocumentStore {
     );
     this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
     this.currentUid = options.currentUid ?? (() => null);
+    this.commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
     this.knownFor = this.currentUid();
     this.writes = new WriteQueue({
       store: options.queueStore ?? defaultQueueStore(),
@@ -172,16 +176,19 @@ export class LocalDocumentStore implements DocumentStore {
     return this.live.reachable$;
   }
 
-  async getDoc(path: string): Promise<DocSnapshot> {
+  async getDoc(path: string, options?: GetOptions): Promise<DocSnapshot> {
     validateDocumentPath(path);
     const asked = tick();
+    const fetchDoc = async () => {
+      const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+      return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+    };
+    if (options?.fresh) {
+      const [snapshot] = await fetchDoc();
+      return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
+    }
     try {
-      const snapshot = await this.kept
-        .oneTime(`doc:${path}`, async () => {
-          const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
-          return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
-        })
-        .then((docs) => docs[0]);
+      const snapshot = await this.kept.oneTime(`doc:${path}`, fetchDoc).then((docs) => docs[0]);
       return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
     } catch (err) {
       // Without the server or a kept answer, a document this page has written: its writes on what the
@@ -252,11 +259,14 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = this.known.query(querySnapshot(await fetchOnce()));
     } catch (err) {
-      // Out of reach with nothing kept: the open watch as it shows now, pending writes on it.
+      // Out of reach with nothing kept, in a collection this page writes into: the open watch as it shows
+      // now, or else what the device keeps of the collection, pending writes on either.
       const written = this.writes.current.some((c) => c.writes.some((w) => parentOf(w.path) === query.collection));
-      const shown = open && written && (err as BackendError).code === 'unavailable' ? peek(open) : undefined;
-      if (!shown) throw err;
-      return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      if (!written || (err as BackendError).code !== 'unavailable') throw err;
+      const shown = open ? peek(open) : undefined;
+      if (shown) return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      const kept = querySnapshot(await this.kept.collection(query), FROM_CACHE);
+      return this.known.overlayQuery(query, kept, this.writes.current);
     }
     return this.known.overlayQuery(query, answer, unseenBy(this.writes.current, asked));
   }
@@ -339,6 +349,10 @@ export class LocalDocumentStore implements DocumentStore {
         subscriber,
         (snap) => snap.docs,
         (docs) => querySnapshot(docs, FROM_CACHE),
+        // Out of reach with nothing kept under this query, it shows what the device keeps of its
+        // collection under other queries (often nothing), the page's own pending writes on it: a list
+        // drawn from several queries is not held up by one.
+        (kept) => kept.collection(query),
       );
       const listener = new QueryListener(encoded, {
         next: (snap) => watching.observer.next(this.fence.stamp(snap)),
@@ -458,7 +472,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   private async commitNow(body: { writes: WireWrite[]; commitId?: string }): Promise<CommitAnswer> {
     // A commit that hangs would hold up every write after it; sent again, it is applied once all the same.
-    return (await this.post('commit', body, COMMIT_TIMEOUT_MS)) as CommitAnswer;
+    return (await this.post('commit', body, this.commitTimeoutMs)) as CommitAnswer;
   }
 
   private async post(route: string, body: unknown, timeoutMs?: number): Promise<unknown> {
@@ -488,16 +502,33 @@ export class LocalDocumentStore implements DocumentStore {
     }
     if (!response.ok) {
       const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof error?.code === 'string' ? error.code : codeForStatus(response.status);
-      throw new BackendError(code, typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`);
+      const coded = typeof error?.code === 'string';
+      const code = coded ? (error.code as string) : codeForStatus(response.status);
+      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
+      throw new ServerAnswer(code, message, response.status, coded);
     }
     if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
     if (json === null || typeof json !== 'object')
       throw new BackendError('internal', 'Malformed answer from the server');
     this.live.noteReachable();
     // The server is there again: writes kept while it was not can go.
-    if (route !== 'commit' && this.writes.size > 0) this.writes.kick();
+    if (route !== 'commit') this.writes.serverReached();
     return json;
+  }
+}
+
+/**
+ * A failure the server (or something on the way to it) answered, with the
+ * answer's HTTP status; `coded`: the body was the server's own, naming its code.
+ */
+class ServerAnswer extends BackendError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: number,
+    readonly coded: boolean,
+  ) {
+    super(code, message);
   }
 }
 
@@ -580,6 +611,13 @@ class KeptSnapshots {
     }
   }
 
+  /** The query evaluated on every document of its collection kept under any key of this account. */
+  async collection(query: Query): Promise<DocSnapshot[]> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return [];
+    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+  }
+
   /** Whether a live listener of the server delivers under this key. */
   listens(key: string): boolean {
     return this.confirmed.has(key);
@@ -601,16 +639,26 @@ class KeptSnapshots {
     subscriber: Subscriber<T>,
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
+    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
   ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
     let heard = false;
     let delivered: DocSnapshot[] | null = null;
+    let waitingForReach: Subscription | null = null;
     const confirmed = new ReplaySubject<T>(1);
     this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    const deliverKept = (docs: DocSnapshot[]) => {
+      if (heard || subscriber.closed || delivered) return;
+      delivered = docs;
+      subscriber.next(fromKept(docs));
+    };
     if (this.snapshots) {
       void this.read(key).then((docs) => {
-        if (!docs || heard || subscriber.closed) return;
-        delivered = docs;
-        subscriber.next(fromKept(docs));
+        if (docs) deliverKept(docs);
+        else if (whenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => {
+            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
+          });
+        }
       });
     }
     return {
@@ -629,6 +677,7 @@ class KeptSnapshots {
         },
       },
       stop: () => {
+        (waitingForReach as Subscription | null)?.unsubscribe();
         if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
         confirmed.complete();
       },
@@ -666,6 +715,7 @@ function codeForStatus(status: number): string {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
+  if (status === 408) return 'deadline-exceeded';
   if (status === 429) return 'resource-exhausted';
   if (status >= 500) return 'unavailable';
   return 'invalid-argument';

@@ -36,6 +36,8 @@ export interface LocalBackendOptions {
   online$?: Observable<boolean>;
   /** Where writes wait for the server; IndexedDB in a browser by default. */
   queueStore?: QueueStore;
+  /** How long a commit may go unanswered before it is sent again; 30 s by default. */
+  commitTimeoutMs?: number;
 }
 
 export interface LocalBackend extends Backend {
@@ -61,6 +63,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     fetch: options.fetch,
     currentUid: () => auth.currentUser?.uid ?? null,
     queueStore: options.queueStore,
+    commitTimeoutMs: options.commitTimeoutMs,
   });
   const storage = new LocalStorage({ baseUrl: options.baseUrl, getIdToken });
   // Only subscriptions made with a different token start again, so the first value costs nothing.

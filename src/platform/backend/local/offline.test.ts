@@ -175,11 +175,43 @@ describe('a page of the Orvila server without the server', () => {
     expect(bobOffline.auth.currentUser?.uid).toBe(bob.uid);
     const seen = new Emissions(bobOffline.documents.watchQuery(CATALOG));
     await expect(bobOffline.documents.getDocs(CATALOG)).rejects.toMatchObject({ code: 'unavailable' });
-    expect(seen.values).toEqual([]);
+    // The watch shows what this device knows for him: nothing, from the device.
+    const shown = await seen.nth(1);
+    expect(shown.size).toBe(0);
+    expect(shown.metadata.fromCache).toBe(true);
+    expect(seen.values).toHaveLength(1);
 
     await startAgain();
     await alice.auth.signOut();
     await expect.poll(() => recordsIn(device.factory)).toBe(0);
+  });
+
+  it('answers a query never kept from the documents its collection has under other kept queries', async () => {
+    const device = { factory: new IDBFactory(), storage: new MapStorage() };
+    const { page: before, user, snapshots } = await visit(device, 'history@example.com');
+    const history = `users/${user.uid}/recentlyPlayed`;
+    for (const [i, id] of ['b1', 'b2', 'b3', 'b4'].entries()) {
+      await before.documents.setDoc(`${history}/${id}`, { bookId: id, position: i, lastPlayedAt: new Date(i * 1000) });
+    }
+    // Online the device watched the history newest first (Home's row, the history screen), not the whole of it.
+    const newestFirst = { collection: history, orderBy: [{ field: 'lastPlayedAt', direction: 'desc' as const }] };
+    await latest(before.documents.watchQuery({ ...newestFirst, limit: 3 }), (s) => s.size === 3);
+    await latest(before.documents.watchQuery(newestFirst), (s) => s.size === 4);
+    await snapshots.flush();
+    before.close();
+    await stopServer();
+
+    const { page } = openPage(device);
+    // The Profile tab's count: every entry, unordered.
+    const whole = await latest(page.documents.watchQuery({ collection: history }), () => true);
+    expect(whole.docs.map((d) => d.id).sort()).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(whole.metadata.fromCache).toBe(true);
+    // Evaluated as the query asks, on what is kept.
+    const oldestTwo = { collection: history, orderBy: [{ field: 'position', direction: 'asc' as const }], limit: 2 };
+    expect((await latest(page.documents.watchQuery(oldestTwo), () => true)).docs.map((d) => d.id)).toEqual([
+      'b1',
+      'b2',
+    ]);
   });
 
   it('says it is offline when the browser does, finds out at once when the server is still in reach, and reconnects as the network returns', async () => {

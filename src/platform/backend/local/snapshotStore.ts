@@ -133,6 +133,41 @@ export class SnapshotStore {
     }
   }
 
+  /**
+   * Every document of one collection that any snapshot kept for this account
+   * holds (the latest word on each), for a query that has nothing kept of its
+   * own: the same documents, kept under another query.
+   */
+  async readCollection(uid: string, collection: string): Promise<DocSnapshot[]> {
+    const latest = new Map<string, { takenAt: number; data: Record<string, unknown> | null }>();
+    const take = (takenAt: number, path: string, data: () => Record<string, unknown> | null) => {
+      if (path.slice(0, path.lastIndexOf('/')) !== collection) return;
+      const known = latest.get(path);
+      if (!known || known.takenAt <= takenAt) latest.set(path, { takenAt, data: data() });
+    };
+    const db = await this.db();
+    if (db) {
+      try {
+        // At most a few hundred records: read them all rather than rely on a key range global.
+        const records = (await request(db.transaction(STORE).objectStore(STORE).getAll())) as SnapshotRecord[];
+        for (const record of records) {
+          if (record.format !== SNAPSHOT_FORMAT || !record.id.startsWith(uid + SEP)) continue;
+          for (const [path, data] of record.docs) take(record.takenAt, path, () => data);
+        }
+      } catch (error) {
+        this.report('read', error);
+      }
+    }
+    for (const [id, waiting] of this.pending) {
+      if (!id.startsWith(uid + SEP)) continue;
+      for (const doc of waiting.docs)
+        take(waiting.takenAt, doc.path, () => (doc.exists ? encodeData(heldData(doc)!) : null));
+    }
+    return [...latest]
+      .filter(([, { data }]) => data !== null)
+      .map(([path, { data }]) => docSnapshot(path, decodeData(data), FROM_CACHE));
+  }
+
   /** Keeps this snapshot as the latest for the account and key; written a little later. */
   save(uid: string, key: string, docs: readonly DocSnapshot[]): void {
     if (!this.factory) return;

@@ -99,7 +99,7 @@ describe('LocalStorage', () => {
   });
   afterAll(() => server.dispose());
 
-  it('uploads with byte progress, content type and custom metadata, then hands out an absolute address', async () => {
+  it('uploads with byte progress, content type and custom metadata, then hands out an address relative to the server', async () => {
     const data = randomBytes(100_000);
     const name = 'books/audio/1700000000000_my_book.mp3';
     const metadata = { uploadedBy: 'admin', originalName: 'ပုံပြင် my book.mp3' };
@@ -124,9 +124,10 @@ describe('LocalStorage', () => {
       size: data.length,
     });
 
+    // Relative to the server, so a book stores an address that works under any name of the server.
     const url = await storageFor(readerAuth).getDownloadURL(name);
-    expect(url.startsWith(`${server.baseUrl}/files/`)).toBe(true);
-    const got = await fetch(url, { headers: { range: 'bytes=10-19' } });
+    expect(url.startsWith('/files/')).toBe(true);
+    const got = await fetch(server.baseUrl + url, { headers: { range: 'bytes=10-19' } });
     expect(got.status).toBe(206);
     expect(Buffer.from(await got.arrayBuffer()).equals(data.subarray(10, 20))).toBe(true);
   });

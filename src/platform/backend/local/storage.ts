@@ -138,9 +138,12 @@ export class LocalStorage implements StoragePort {
     }
     const text = await res.text();
     if (!res.ok) throw errorFromBody(text, res.status);
-    const { url } = JSON.parse(text) as { url: string };
-    const origin = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
-    return new URL(url, origin + '/').toString();
+    const { url } = JSON.parse(text) as { url?: unknown };
+    if (typeof url !== 'string' || !url.startsWith('/files/')) {
+      throw new BackendError('storage/unknown', 'The server answered no file address');
+    }
+    // Relative to the server: stored in a book, it works for every listener, whatever name they reach the server by.
+    return url;
   }
 
   async deleteObject(objectName: string): Promise<void> {

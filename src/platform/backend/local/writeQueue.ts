@@ -7,6 +7,13 @@
 // A caller waits for the server's answer while it comes quickly; a commit that
 // cannot be sent now counts as done once it is stored here, and a refusal that
 // arrives after that is published on `refused$`, since nobody waits for it.
+//
+// A kept commit ends only when the server has it or refuses it for what it is
+// (permission-denied, invalid-argument, not-found, already-exists,
+// failed-precondition). Any other answer, or none, says nothing about the
+// commit: it is sent again, backing off to a capped wait, for as long as its
+// account is signed in. The queue's order is a counter kept with it on the
+// device, never the clock, which a phone may have wrong and set right later.
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { logger } from '../../../utils/logger';
 import type { RefusedWrite } from '../backend';
@@ -23,8 +30,16 @@ const log = logger('WriteQueue');
 export interface QueuedCommit {
   /** The commit's id, made here; the server applies a commit with an id once. */
   id: string;
-  /** Order of queueing, across every page of this device. */
-  seq: number;
+  /**
+   * Its place in the device's queue, from the counter kept with the queue (the
+   * same for every page of the device); missing while it is being kept.
+   */
+  order?: number;
+  /**
+   * The clock in microseconds, which the app's queue was ordered by before it
+   * had the counter: commits kept that way go first, among themselves by it.
+   */
+  seq?: number;
   /** The account it was written under: it is sent only while that account is signed in. */
   uid: string | null;
   writes: WireWrite[];
@@ -33,18 +48,27 @@ export interface QueuedCommit {
 /** Where the queue is kept. */
 export interface QueueStore {
   load(): Promise<QueuedCommit[]>;
-  put(commit: QueuedCommit): Promise<void>;
+  /**
+   * Keeps a new commit under the next number of the device's counter (and at
+   * least `atLeast`), in one step that no other page can come between, and
+   * answers that number.
+   */
+  add(commit: QueuedCommit, atLeast: number): Promise<number>;
   remove(id: string): Promise<void>;
 }
 
 /** A queue kept only as long as the page (tests, and browsers without IndexedDB). */
 export class MemoryQueueStore implements QueueStore {
   private readonly commits = new Map<string, QueuedCommit>();
+  private last = 0;
   async load(): Promise<QueuedCommit[]> {
     return [...this.commits.values()].map((c) => structuredClone(c));
   }
-  async put(commit: QueuedCommit): Promise<void> {
-    this.commits.set(commit.id, structuredClone(commit));
+  async add(commit: QueuedCommit, atLeast: number): Promise<number> {
+    const order = Math.max(this.last + 1, atLeast);
+    this.last = order;
+    this.commits.set(commit.id, structuredClone({ ...commit, order }));
+    return order;
   }
   async remove(id: string): Promise<void> {
     this.commits.delete(id);
@@ -56,6 +80,17 @@ export class MemoryQueueStore implements QueueStore {
 
 const DB_NAME = 'orvila-writes';
 const STORE = 'commits';
+/**
+ * The record of the device's counter, beside the commits in their store (a
+ * second store would need a new database version, which an open page of the
+ * app's earlier version would block). No commit id has this form.
+ */
+const COUNTER_KEY = '~order';
+
+interface CounterRecord {
+  id: typeof COUNTER_KEY;
+  last: number;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -86,25 +121,53 @@ export class IndexedDbQueueStore implements QueueStore {
     const db = await this.open();
     const tx = db.transaction(STORE, mode, { durability: 'strict' });
     const result = request(work(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('The write queue transaction was aborted'));
-    });
+    await completed(tx);
     return result;
   }
 
   async load(): Promise<QueuedCommit[]> {
-    return (await this.run('readonly', (store) => store.getAll())) as QueuedCommit[];
+    const records = (await this.run('readonly', (store) => store.getAll())) as Array<QueuedCommit | CounterRecord>;
+    return records.filter((r): r is QueuedCommit => r.id !== COUNTER_KEY);
   }
 
-  async put(commit: QueuedCommit): Promise<void> {
-    await this.run('readwrite', (store) => store.put(commit));
+  async add(commit: QueuedCommit, atLeast: number): Promise<number> {
+    const db = await this.open();
+    // Read and written in one transaction: a page that keeps a commit at the same time waits for it.
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const store = tx.objectStore(STORE);
+    let order = 0;
+    const keep = (last: number) => {
+      order = Math.max(last + 1, atLeast);
+      store.put({ id: COUNTER_KEY, last: order } satisfies CounterRecord);
+      store.put({ ...commit, order });
+    };
+    const counter = store.get(COUNTER_KEY);
+    counter.onsuccess = () => {
+      const kept = counter.result as CounterRecord | undefined;
+      if (typeof kept?.last === 'number') {
+        keep(kept.last);
+        return;
+      }
+      // No counter yet (or a page of the earlier version took it for a broken commit): after every kept one.
+      const all = store.getAll();
+      all.onsuccess = () =>
+        keep((all.result as Array<Partial<QueuedCommit>>).reduce((last, c) => Math.max(last, c.order ?? 0), 0));
+    };
+    await completed(tx);
+    return order;
   }
 
   async remove(id: string): Promise<void> {
     await this.run('readwrite', (store) => store.delete(id));
   }
+}
+
+function completed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('The write queue transaction was aborted'));
+  });
 }
 
 /** IndexedDB where the platform has it, else a queue in memory. */
@@ -122,7 +185,7 @@ export interface WriteQueueOptions {
   prepare?: () => Promise<void>;
   /** How long a caller waits for the server before its queued commit counts as done. */
   answerWaitMs?: number;
-  /** First and longest wait before sending again after the server could not be reached. */
+  /** First and longest wait before sending a commit again (doubling in between); 0.5 s to 30 s by default. */
   retryDelayMs?: { min: number; max: number };
   /**
    * false: a commit the server does not answer fails and is dropped instead of
@@ -131,10 +194,40 @@ export interface WriteQueueOptions {
   keepUnsent?: boolean;
 }
 
-/** A failure that says nothing about the commit itself: it is sent again later. */
-const RETRIED = new Set(['unavailable', 'unauthenticated', 'resource-exhausted', 'deadline-exceeded', 'aborted']);
-/** A server fault may pass; a commit that meets it this often is given up as refused. */
-const MAX_FAULTS = 5;
+/**
+ * The server's answers that refuse the commit itself: sent again, it would be
+ * refused again. Every other failure (a fault of the server or of the way to
+ * it, a time-out, no answer) may pass, and the commit is sent again.
+ */
+const REFUSALS = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'failed-precondition',
+]);
+
+/**
+ * Whether a failure of `send` refuses the commit. An answer with a 5xx status
+ * never does, whatever code it names: it comes from a server (or a proxy) in
+ * trouble; nor does one whose body is not the server's own (`coded` false: a
+ * proxy's or a portal's page), whatever its status.
+ */
+function refusesCommit(error: unknown): boolean {
+  const { code, status, coded } = (error ?? {}) as { code?: unknown; status?: unknown; coded?: unknown };
+  if (typeof status === 'number' && (status >= 500 || coded === false)) return false;
+  return typeof code === 'string' && REFUSALS.has(code);
+}
+
+/** Whether the failure is an answer of the server's (it carries the HTTP status), not a request that got none. */
+const answered = (error: unknown): boolean => typeof (error as { status?: unknown })?.status === 'number';
+
+/** The wait before the next try after `failures` failed ones: doubling from `min`, never past `max`, with jitter. */
+function retryDelay(failures: number, { min, max }: { min: number; max: number }, random = Math.random): number {
+  const base = Math.min(max, min * 2 ** Math.min(failures, 30));
+  // Spread, so the devices that lost the server together do not come back together.
+  return Math.min(max, base * (0.8 + random() * 0.4));
+}
 /**
  * An answered commit stays over watches whose last delivery is older than the
  * answer (the live connection may come back later than the HTTP one); after
@@ -155,17 +248,24 @@ interface Entry {
   stored: boolean;
   /** Whether its caller is ready for the answer: it is sent only then. */
   settled: boolean;
-  faults: number;
 }
 
 /** A new commit id: 20 letters and digits, as unguessable as a document id. */
 export const newCommitId = (): string => generateId();
 
-let lastSeq = 0;
-/** Queue order: the clock in microseconds, kept increasing within the page. */
-function nextSeq(): number {
-  lastSeq = Math.max(lastSeq + 1, Date.now() * 1000);
-  return lastSeq;
+/**
+ * Queue order: commits kept by the earlier version (by the clock) first, among
+ * themselves by it; then by the device's counter; then those still being kept,
+ * which will have numbers after every number given so far.
+ */
+function queueOrder(a: Entry, b: Entry): number {
+  const rank = (c: QueuedCommit) => (c.order !== undefined ? 1 : c.seq !== undefined ? 0 : 2);
+  const ra = rank(a.commit);
+  const rb = rank(b.commit);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0) return a.commit.seq! - b.commit.seq!;
+  if (ra === 1) return a.commit.order! - b.commit.order!;
+  return 0;
 }
 
 function decodeWrites(writes: WireWrite[]): PendingCommit {
@@ -198,10 +298,18 @@ export class WriteQueue {
   private readonly refusals = new Subject<RefusedWrite>();
   private readonly ready: Promise<void>;
   private flushing = false;
+  /** A commit came while the queue was being sent: it goes on after, unless a failure put it on the retry clock. */
   private again = false;
+  /** Something new (the server back, another account) came meanwhile: the queue is tried at once after. */
+  private againNow = false;
   private reachable = true;
+  /** The last try of the signed-in account's next commit had no answer from the server. */
   private unreachable = false;
+  /** That commit failed and waits on the retry clock: commits after it cannot go before it. */
+  private retrying = false;
   private attempts = 0;
+  /** The highest number of the counter this page has seen: its own commits come after it. */
+  private lastOrder = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly answerWaitMs: number;
@@ -214,8 +322,8 @@ export class WriteQueue {
 
   constructor(private readonly options: WriteQueueOptions) {
     this.answerWaitMs = options.answerWaitMs ?? 5000;
-    this.retryDelayMs = options.retryDelayMs ?? { min: 500, max: 15_000 };
-    this.ready = this.reload().then(() => this.kick());
+    this.retryDelayMs = options.retryDelayMs ?? { min: 500, max: 30_000 };
+    this.ready = this.reload().then(() => this.nudge());
   }
 
   /** The pending commits now. */
@@ -241,28 +349,32 @@ export class WriteQueue {
   async submit(writes: WireWrite[]): Promise<CommitAnswer> {
     if (this.closed) throw new BackendError('unavailable', 'The connection to the Orvila server is closed');
     await this.prepared();
-    const commit: QueuedCommit = { id: newCommitId(), seq: nextSeq(), uid: this.options.currentUid(), writes };
-    const entry: Entry = { commit, decoded: decodeWrites(writes), stored: false, settled: false, faults: 0 };
+    const commit: QueuedCommit = { id: newCommitId(), uid: this.options.currentUid(), writes };
+    const entry: Entry = { commit, decoded: decodeWrites(writes), stored: false, settled: false };
     this.entries.push(entry);
     this.publish();
     try {
-      await this.options.store.put(commit);
+      commit.order = await this.options.store.add(commit, this.lastOrder + 1);
       entry.stored = true;
     } catch (err) {
-      // Still sent from memory while the page lives.
+      // Still sent from memory while the page lives, after what this page has seen.
+      commit.order = this.lastOrder + 1;
       log(`⚠️ Could not keep a write on the device: ${String(err)}`);
     }
+    this.lastOrder = Math.max(this.lastOrder, commit.order);
+    this.entries.sort(queueOrder);
     return new Promise<CommitAnswer>((resolve, reject) => {
       const waiter: Waiter = { resolve, reject, timer: null };
       const keep = this.options.keepUnsent !== false;
-      if (keep && (!this.reachable || this.unreachable || commit.uid !== this.options.currentUid())) {
+      const held = !this.reachable || this.unreachable || this.retrying;
+      if (keep && (held || commit.uid !== this.options.currentUid())) {
         resolve(queuedAnswer(commit));
       } else {
         if (keep) waiter.timer = setTimeout(() => this.release(commit), this.answerWaitMs);
         this.waiting.set(commit.id, waiter);
       }
       entry.settled = true;
-      this.kick();
+      this.nudge();
     });
   }
 
@@ -278,7 +390,15 @@ export class WriteQueue {
     }
   }
 
-  /** The server answered something, or the account changed: try the queue now. */
+  /**
+   * The server answered another request. A queue held for want of an answer
+   * tries now; one that waits out a fault of the server keeps to its clock.
+   */
+  serverReached(): void {
+    if (this.unreachable && this.entries.length > 0) this.kick();
+  }
+
+  /** The account changed, or the server is back: try the queue now. */
   kick(): void {
     if (this.closed) return;
     if (!this.reachable) {
@@ -291,10 +411,17 @@ export class WriteQueue {
       this.retryTimer = null;
     }
     if (this.flushing) {
-      this.again = true;
+      this.againNow = true;
       return;
     }
     void this.flush();
+  }
+
+  /** There is something to send: it goes now, or after the flush under way, or on the retry clock when one runs. */
+  private nudge(): void {
+    if (this.closed) return;
+    if (this.flushing) this.again = true;
+    else if (!this.retrying && !this.retryTimer) this.kick();
   }
 
   /** The account changed: its own commits are the ones shown and sent. */
@@ -331,14 +458,15 @@ export class WriteQueue {
     for (const commit of stored) {
       const known = mine.get(commit.id);
       if (known?.stored === false) continue;
+      if (commit.order !== undefined) this.lastOrder = Math.max(this.lastOrder, commit.order);
       try {
-        next.push(known ?? { commit, decoded: decodeWrites(commit.writes), stored: true, settled: true, faults: 0 });
+        next.push(known ?? { commit, decoded: decodeWrites(commit.writes), stored: true, settled: true });
       } catch (err) {
         log(`⚠️ Dropped a kept write that cannot be read: ${String(err)}`);
         await this.options.store.remove(commit.id).catch(() => undefined);
       }
     }
-    next.sort((a, b) => a.commit.seq - b.commit.seq);
+    next.sort(queueOrder);
     this.entries = next;
     this.publish();
   }
@@ -353,19 +481,23 @@ export class WriteQueue {
         while (!this.closed && (this.reachable || probe)) {
           const uid = this.options.currentUid();
           const entry = this.entries.find((e) => e.commit.uid === uid);
+          if (!entry) {
+            // Nothing of this account's is left to wait for.
+            this.unreachable = false;
+            this.retrying = false;
+            break;
+          }
           // One still being kept goes out when it is, in its turn; its caller sends the queue on then.
-          if (!entry || !entry.settled) break;
+          if (!entry.settled) break;
           let answer: CommitAnswer;
           try {
             answer = await this.options.send(entry.commit);
           } catch (err) {
-            const code = (err as { code?: unknown })?.code;
-            const retried = typeof code === 'string' && RETRIED.has(code);
-            const keep = this.options.keepUnsent !== false;
-            if (keep && (retried || (code === 'internal' && ++entry.faults < MAX_FAULTS))) {
-              this.unreachable = retried;
+            if (this.options.keepUnsent !== false && !refusesCommit(err)) {
+              this.unreachable = !answered(err);
+              this.retrying = true;
               for (const e of this.entries) this.release(e.commit);
-              this.scheduleRetry();
+              this.scheduleRetry(err);
               return;
             }
             await this.forget(entry, false);
@@ -373,6 +505,7 @@ export class WriteQueue {
             continue;
           }
           this.unreachable = false;
+          this.retrying = false;
           this.attempts = 0;
           await this.forget(entry, true);
           this.waiting.get(entry.commit.id)?.resolve(answer);
@@ -381,10 +514,10 @@ export class WriteQueue {
       });
     } finally {
       this.flushing = false;
-      if (this.again) {
-        this.again = false;
-        this.kick();
-      }
+      const now = this.againNow || (this.again && !this.retryTimer);
+      this.again = false;
+      this.againNow = false;
+      if (now) this.kick();
     }
   }
 
@@ -437,21 +570,24 @@ export class WriteQueue {
     this.waiting.delete(id);
   }
 
-  private scheduleRetry(): void {
+  private scheduleRetry(failure?: unknown): void {
     if (this.closed || this.retryTimer) return;
-    const base = Math.min(this.retryDelayMs.max, this.retryDelayMs.min * 2 ** this.attempts);
+    const delay = retryDelay(this.attempts, this.retryDelayMs);
     this.attempts++;
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = null;
-        void this.flushOrAgain(true);
-      },
-      base * (0.8 + Math.random() * 0.4),
-    );
+    if (failure !== undefined) {
+      const code = (failure as { code?: unknown })?.code;
+      log(
+        `🔄 A write waits for the server (${typeof code === 'string' ? code : String(failure)}), sent again in ${Math.round(delay)} ms`,
+      );
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flushOrAgain(true);
+    }, delay);
   }
 
   private async flushOrAgain(probe: boolean): Promise<void> {
-    if (this.flushing) this.again = true;
+    if (this.flushing) this.againNow = true;
     else await this.flush(probe);
   }
 

@@ -1,0 +1,8 @@
+// Builds the app once before the browser test files start, so the files that
+// run side by side find it made instead of each building the same sources.
+import { browserAvailable } from './browser';
+import { buildApp } from './build';
+
+export default async function buildOnce(): Promise<void> {
+  if (browserAvailable) await buildApp();
+}
