@@ -132,13 +132,13 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     const { page, errors } = phone;
     await page.goto(server.url + '/no-such-page');
     await page.getByRole('heading', { name: 'Error' }).waitFor();
-    await page.getByText('တစ်ခုခုမှားယွင်းနေပါသည်').waitFor();
-    await button(page, 'ပင်မစာမျက်နှာသို့').click();
+    await page.getByText('Something went wrong').waitFor();
+    await button(page, 'Back to Home').click();
     await expectMainScreen(page);
     expect(new URL(page.url()).pathname).toBe('/');
 
     await page.goto(server.url + '/book_detail');
-    await page.getByText('စာအုပ်အချက်အလက် ပျောက်နေပါသည်').waitFor();
+    await page.getByText("The book's details are missing").waitFor();
 
     // A link with the id opens the book's page, signed in, and keeps it over a reload.
     await page.goto(server.url + '/book_detail?id=some-book');

@@ -123,8 +123,8 @@ describe.skipIf(!browserAvailable)('Burmese text, in Chromium on a phone', () =>
     expect(button.paddingTop + button.above).toBeGreaterThanOrEqual(3);
     expect(button.paddingBottom + button.below).toBeGreaterThanOrEqual(3);
 
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    const stats = page.getByText('Your Stats').locator('xpath=..');
+    await page.getByRole('button', { name: 'ပရိုဖိုင်', exact: true }).click();
+    const stats = page.getByText('သင်၏ စာရင်းအင်း').locator('xpath=..');
     const tiles = stats.getByRole('button');
     await expect.poll(() => tiles.count()).toBe(3);
     const layout = await tiles.evaluateAll((all) =>
@@ -139,7 +139,7 @@ describe.skipIf(!browserAvailable)('Burmese text, in Chromium on a phone', () =>
         return { icon: icon.top, count: count.top, label: label.top, lines };
       }),
     );
-    // The Burmese labels wrap where "Downloads" does not; everything above them stays level.
+    // The two long Burmese labels wrap where the short one does not; everything above them stays level.
     expect(layout.map((l) => l.lines)).toEqual([2, 1, 2]);
     expect(new Set(layout.map((l) => l.icon)).size).toBe(1);
     expect(new Set(layout.map((l) => l.count)).size).toBe(1);

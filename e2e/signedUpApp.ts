@@ -14,6 +14,8 @@ export interface SignedUpApp {
   browser: Browser;
   phone: PhonePage;
   uid: string;
+  /** The server's data folder, for the command line (granting the administrator flag). */
+  dataDir: string;
   /** Closes the browser and the server and removes the data folder. */
   close(): Promise<void>;
 }
@@ -30,6 +32,7 @@ export async function openSignedUpApp(name: string, email: string, password: str
     browser,
     phone,
     uid,
+    dataDir,
     async close() {
       await browser.close();
       await server.close();

@@ -373,6 +373,8 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
       await page.getByRole('tab', { name: 'Notes' }).click();
       await button(page, 'Add Note').click();
       await page.waitForURL((url) => url.pathname === '/note-edit');
+      // The address changes before the editor is drawn; Back before that would find the tab still shown.
+      await button(page, 'Save note').waitFor();
       await page.goBack();
       await onTab(page, 'Notes');
       expect(address(page)).toBe('/?tab=notes');

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ROUTES } from '../navigation';
 import { useAuth, useIsMyanmar } from '../providers/AppContext';
+import { useShellTexts } from '../providers/useShellTexts';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { RequireSignIn } from './AuthWrapper';
 
@@ -16,17 +17,11 @@ export type AdminRole = 'staff' | 'superAdmin';
 export function NotAllowedPage({ role }: { role: AdminRole }) {
   const isMyanmar = useIsMyanmar();
   const navigate = useNavigate();
-  const who =
-    role === 'superAdmin'
-      ? isMyanmar
-        ? 'ဤစာမျက်နှာသည် စီမံခန့်ခွဲသူများအတွက်သာ ဖြစ်ပါသည်။'
-        : 'This page is for administrators only.'
-      : isMyanmar
-        ? 'ဤစာမျက်နှာသည် စီမံခန့်ခွဲသူများနှင့် တည်းဖြတ်သူများအတွက်သာ ဖြစ်ပါသည်။'
-        : 'This page is for administrators and editors only.';
+  const t = useShellTexts();
+  const lang = isMyanmar ? 'my' : undefined;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <BackAppBar title={isMyanmar ? 'ခွင့်မပြုပါ' : 'Not allowed'} />
+      <BackAppBar title={t('notAllowedTitle')} />
       <Box
         role="alert"
         sx={{
@@ -40,14 +35,14 @@ export function NotAllowedPage({ role }: { role: AdminRole }) {
         }}
       >
         <BlockIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
-        <Typography variant="h6" component="h2" lang={isMyanmar ? 'my' : undefined}>
-          {isMyanmar ? 'ဤစာမျက်နှာကို ဖွင့်ခွင့် မရှိပါ' : 'You are not allowed to open this page'}
+        <Typography variant="h6" component="h2" lang={lang}>
+          {t('notAllowedHeading')}
         </Typography>
-        <Typography variant="body2" color="text.secondary" lang={isMyanmar ? 'my' : undefined}>
-          {who}
+        <Typography variant="body2" color="text.secondary" lang={lang}>
+          {t(role === 'superAdmin' ? 'adminsOnly' : 'staffOnly')}
         </Typography>
         <Button variant="contained" onClick={() => void navigate(ROUTES.home, { replace: true })}>
-          {isMyanmar ? 'ပင်မစာမျက်နှာ' : 'Home'}
+          {t('home')}
         </Button>
       </Box>
     </Box>

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../utils/log';
 import { AppInitializer } from './AppInitializer';
-import { ERROR_VIEW_HINT, ERROR_VIEW_TITLE, ErrorBoundary } from './ErrorBoundaryView';
+import { ErrorBoundary } from './ErrorBoundaryView';
 import type { BackendApp, BackendClient } from '../platform/backend';
 import { _initializeFirebase } from './initializeBackend';
 
@@ -136,7 +136,7 @@ describe('ErrorBoundary', () => {
     );
     logs.stop();
     expect(screen.getByText('the rest of the screen')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe(ERROR_VIEW_TITLE + ERROR_VIEW_HINT);
+    expect(screen.getByRole('alert').textContent).toBe('Something went wrong' + 'Please go back to the Home screen');
     expect(logs.lines[0]).toMatch(/^❌ .*Error: cover missing$/);
   });
 

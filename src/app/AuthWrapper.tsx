@@ -9,6 +9,7 @@ import { useObservableObject } from '../hooks/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
 import { log } from '../utils/log';
 import { useShared } from '../providers/AppContext';
+import { useShellTexts } from '../providers/useShellTexts';
 import { Loading, mainScreen, useFirstScreenDrawn, whenIdle } from './lazyScreens';
 
 /**
@@ -46,9 +47,10 @@ function useSignInReading(): SignInReading {
 }
 
 function CheckingSignIn() {
+  const t = useShellTexts();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Checking sign-in" />
+      <CircularProgress aria-label={t('checkingSignIn')} />
     </Box>
   );
 }
@@ -106,6 +108,7 @@ function SignInPage() {
 
 function AuthWrapperError({ error }: { error: unknown }) {
   const navigate = useNavigate();
+  const t = useShellTexts();
   return (
     <Box
       role="alert"
@@ -121,9 +124,9 @@ function AuthWrapperError({ error }: { error: unknown }) {
       }}
     >
       <ErrorIcon sx={{ fontSize: 48, color: 'red' }} aria-hidden />
-      <Typography>{'Error: ' + String(error)}</Typography>
+      <Typography>{t('errorPrefixed', { error: String(error) })}</Typography>
       <Button variant="contained" onClick={() => navigate('/login', { replace: true })}>
-        Go to Login
+        {t('goToLogin')}
       </Button>
     </Box>
   );

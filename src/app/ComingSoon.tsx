@@ -4,6 +4,7 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useIsMyanmar } from '../providers/AppContext';
+import { shellTextsFor } from '../utils/shellTexts';
 import { BackAppBar } from '../widgets/BackAppBar';
 
 export interface ComingSoonProps {
@@ -40,15 +41,9 @@ export function ComingSoon({ title, titleMy, withAppBar = false, children, onBac
       <Typography variant="h6" component="h2" lang={isMyanmar && titleMy ? 'my' : undefined}>
         {shownTitle}
       </Typography>
-      {isMyanmar ? (
-        <Typography variant="body2" color="text.secondary" lang="my">
-          ဤစာမျက်နှာကို မကြာမီ ထည့်သွင်းပေးပါမည်။
-        </Typography>
-      ) : (
-        <Typography variant="body2" color="text.secondary">
-          This page is coming soon.
-        </Typography>
-      )}
+      <Typography variant="body2" color="text.secondary" lang={isMyanmar ? 'my' : undefined}>
+        {shellTextsFor(isMyanmar)('comingSoon')}
+      </Typography>
       {children}
     </Box>
   );

@@ -3,13 +3,14 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { useShellTexts } from '../providers/useShellTexts';
 import { errorText, log } from '../utils/log';
 
-export const ERROR_VIEW_TITLE = 'တစ်ခုခုမှားယွင်းနေပါသည်';
-export const ERROR_VIEW_HINT = 'Home Screen သို့ပြန်သွားပေးပါ';
-
-/** The replacement for a failed part of a screen: centred on white, an orange icon and two Burmese lines. */
+/** The replacement for a failed part of a screen: centred on white, an orange icon and two lines. */
 export function ErrorView() {
+  const t = useShellTexts();
+  const lang = useIsMyanmarIfShared() ? 'my' : undefined;
   return (
     <Box
       role="alert"
@@ -29,13 +30,13 @@ export function ErrorView() {
     >
       <ErrorIcon sx={{ color: '#FF9800', fontSize: 64 }} aria-hidden />
       <Typography
-        lang="my"
+        lang={lang}
         sx={{ fontSize: 20, fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)', textDecoration: 'none' }}
       >
-        {ERROR_VIEW_TITLE}
+        {t('somethingWrong')}
       </Typography>
-      <Typography lang="my" sx={{ fontSize: 16, color: '#757575', textDecoration: 'none' }}>
-        {ERROR_VIEW_HINT}
+      <Typography lang={lang} sx={{ fontSize: 16, color: '#757575', textDecoration: 'none' }}>
+        {t('goBackHome')}
       </Typography>
     </Box>
   );

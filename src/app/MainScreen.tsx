@@ -32,6 +32,8 @@ import { log as logLine } from '../utils/log';
 import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { accessibleName } from '../utils/translations';
+import type { UiText } from '../utils/uiTexts';
+import { useTexts } from '../providers/useTexts';
 import { VISUALLY_HIDDEN } from '../widgets/LiveStatus';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { BookSearchDelegate } from '../screens/BookSearchDelegate';
@@ -61,26 +63,22 @@ const NoteTakingScreen = lazy(() => import('../screens/NoteTaking').then((m) => 
 interface Tab {
   /** The tab's name in the address. */
   name: MainTab;
-  label: string;
-  /** The tab's name in the document title on the Burmese interface. */
-  labelMy: string;
+  label: UiText;
   icon: string;
   screen: () => React.ReactNode;
 }
 
 const TABS: readonly Tab[] = [
-  { name: 'home', label: 'Home', labelMy: 'ပင်မစာမျက်နှာ', icon: tabIcons.home, screen: () => <HomeScreen /> },
+  { name: 'home', label: 'tabHome', icon: tabIcons.home, screen: () => <HomeScreen /> },
   {
     name: 'playlists',
-    label: 'Playlists',
-    labelMy: 'စာရင်းများ',
+    label: 'tabPlaylists',
     icon: tabIcons.playlist,
     screen: () => <PlaylistScreen />,
   },
   {
     name: 'notes',
-    label: 'Notes',
-    labelMy: 'မှတ်စုများ',
+    label: 'tabNotes',
     icon: tabIcons.note,
     screen: () => (
       <Suspense fallback={<StatusSpinner />}>
@@ -90,8 +88,7 @@ const TABS: readonly Tab[] = [
   },
   {
     name: 'profile',
-    label: 'Profile',
-    labelMy: 'ကိုယ်ရေးအချက်အလက်',
+    label: 'tabProfile',
     icon: tabIcons.profile,
     screen: () => <ProfileScreen />,
   },
@@ -184,7 +181,8 @@ export function MainScreen() {
   const isMyanmar = useIsMyanmar();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
   const tabsRef = useRef<HTMLElement | null>(null);
-  usePageTitle(isMyanmar ? TABS[tab].labelMy : TABS[tab].label);
+  const t = useTexts();
+  usePageTitle(t(TABS[tab].label));
 
   // The player and the tabs come after a long page of shelves; this takes the keyboard straight there.
   const skipToPlayer = (e: React.MouseEvent) => {
@@ -316,7 +314,7 @@ export function MainScreen() {
               <SearchIcon />
             </IconButton>
             {isStaff ? (
-              <Tooltip title={auth.isSuperAdmin ? 'Admin Panel' : 'Editor Panel'}>
+              <Tooltip title={t(auth.isSuperAdmin ? 'adminPanel' : 'editorPanel')}>
                 <IconButton color="inherit" onClick={() => void navigate(ROUTES.adminManage)}>
                   <AdminPanelSettingsIcon />
                 </IconButton>
@@ -342,15 +340,15 @@ export function MainScreen() {
           tabIndex={-1}
           aria-label={name('tabs')}
         >
-          {TABS.map((t, index) => (
+          {TABS.map((entry, index) => (
             <BottomNavigationAction
-              key={t.label}
-              label={t.label}
+              key={entry.name}
+              label={t(entry.label)}
               aria-current={index === tab ? 'page' : undefined}
               icon={
                 <Box
                   component="img"
-                  src={t.icon}
+                  src={entry.icon}
                   alt=""
                   width={24}
                   height={24}

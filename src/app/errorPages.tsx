@@ -3,30 +3,33 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { useShellTexts } from '../providers/useShellTexts';
+import type { ShellText } from '../utils/shellTexts';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { useFirstScreenDrawn } from './lazyScreens';
 
-export const ERROR_PAGE_TITLE = 'Error';
-export const BACK_HOME_LABEL = 'ပင်မစာမျက်နှာသို့';
-
 export const ERROR_TEXTS = {
-  book: { first: 'စာအုပ်အချက်အလက် ပျောက်နေပါသည်', second: 'ပြန်လည်ဖွင့်ကြည့်ပါ' },
-  category: { first: 'စာရင်းအတန်း အချက်အလက် ပျောက်နေပါသည်', second: 'ပြန်လည်ဖွင့်ကြည့်ပါ' },
-  unknownRoute: { first: 'တစ်ခုခုမှားယွင်းနေပါသည်', second: 'Home Screen သို့ပြန်သွားပေးပါ' },
-} as const;
+  book: { first: 'bookMissing', second: 'tryOpeningAgain' },
+  category: { first: 'categoryMissing', second: 'tryOpeningAgain' },
+  unknownRoute: { first: 'somethingWrong', second: 'goBackHome' },
+} as const satisfies Record<string, { first: ShellText; second: ShellText }>;
 
 export type ErrorKind = keyof typeof ERROR_TEXTS;
 
 export function ErrorPage({ kind }: { kind: ErrorKind }) {
   const navigate = useNavigate();
   useFirstScreenDrawn();
+  const t = useShellTexts();
+  const isMyanmar = useIsMyanmarIfShared();
+  const lang = isMyanmar ? 'my' : undefined;
   const { first, second } = ERROR_TEXTS[kind];
   // Every page above the first one closes: on the web that is the home address,
   // replacing the bad one so Back does not lead to it again.
   const home = () => navigate('/', { replace: true });
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <BackAppBar title={ERROR_PAGE_TITLE} onBack={home} />
+      <BackAppBar title={t('errorTitle')} onBack={home} />
       <Box
         role="alert"
         sx={{
@@ -40,14 +43,14 @@ export function ErrorPage({ kind }: { kind: ErrorKind }) {
         }}
       >
         <ErrorOutlineIcon sx={{ fontSize: 48, color: 'orange' }} aria-hidden />
-        <Typography lang="my" sx={{ fontSize: 16 }}>
-          {first}
+        <Typography lang={lang} sx={{ fontSize: 16 }}>
+          {t(first)}
         </Typography>
-        <Typography lang="my" sx={{ fontSize: 14, color: 'text.secondary' }}>
-          {second}
+        <Typography lang={lang} sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {t(second)}
         </Typography>
         <Button variant="contained" onClick={home} sx={{ mt: 2 }}>
-          <span lang="my">{BACK_HOME_LABEL}</span>
+          <span lang={lang}>{t('backHome')}</span>
         </Button>
       </Box>
     </Box>

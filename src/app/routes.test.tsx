@@ -5,7 +5,8 @@ import { Timestamp } from '../platform/backend/types';
 import { captureLogs } from '../utils/log';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
-import { BACK_HOME_LABEL, ERROR_TEXTS } from './errorPages';
+import { ERROR_TEXTS } from './errorPages';
+import { shellTextsFor } from '../utils/shellTexts';
 import { bookFromRouteArgument } from '../navigation';
 import { makeShell, renderAppAt } from './shared.fixture';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -23,18 +24,33 @@ describe('unknown and malformed addresses', () => {
     { url: '/book_detail?id=', kind: 'book' as const },
     { url: '/category_books', kind: 'category' as const },
     { url: '/category_books?category=', kind: 'category' as const },
-  ])('$url shows the $kind error page, signed in or not', async ({ url, kind }) => {
+  ])('$url shows the $kind error page, signed in or not, in the interface language', async ({ url, kind }) => {
     for (const signedInAs of [undefined, 'reader@example.com']) {
-      const fixture = await makeShell({ signedInAs });
-      renderAppAt(url, fixture);
-      expect(await screen.findByText(ERROR_TEXTS[kind].first)).toBeTruthy();
-      expect(screen.getByText(ERROR_TEXTS[kind].second)).toBeTruthy();
-      expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
-      cleanup();
+      for (const isMyanmar of [false, true]) {
+        const t = shellTextsFor(isMyanmar);
+        const fixture = await makeShell({ signedInAs, stored: isMyanmar ? { language_code: 'my' } : {} });
+        renderAppAt(url, fixture);
+        expect(await screen.findByText(t(ERROR_TEXTS[kind].first))).toBeTruthy();
+        expect(screen.getByText(t(ERROR_TEXTS[kind].second))).toBeTruthy();
+        expect(screen.getByRole('heading', { name: isMyanmar ? 'အမှား' : 'Error' })).toBeTruthy();
+        expect(screen.getByRole('button', { name: isMyanmar ? 'ပင်မစာမျက်နှာသို့' : 'Back to Home' })).toBeTruthy();
+        cleanup();
+      }
     }
   });
 
-  it.each(['Back', BACK_HOME_LABEL])(
+  it('in Burmese, the error pages say what they always said', async () => {
+    const fixture = await makeShell({ stored: { language_code: 'my' } });
+    renderAppAt('/book_detail', fixture);
+    expect(await screen.findByText('စာအုပ်အချက်အလက် ပျောက်နေပါသည်')).toBeTruthy();
+    expect(screen.getByText('ပြန်လည်ဖွင့်ကြည့်ပါ')).toBeTruthy();
+    cleanup();
+    renderAppAt('/nowhere', await makeShell({ stored: { language_code: 'my' } }));
+    expect(await screen.findByText('တစ်ခုခုမှားယွင်းနေပါသည်')).toBeTruthy();
+    expect(screen.getByText('Home Screen သို့ပြန်သွားပေးပါ')).toBeTruthy();
+  });
+
+  it.each(['Back', 'Back to Home'])(
     '"%s" on an error page goes to the first page, replacing the bad address',
     async (name) => {
       const fixture = await makeShell({ signedInAs: 'reader@example.com' });

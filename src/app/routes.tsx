@@ -4,6 +4,7 @@ import { CircularProgress, Box } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useSearchParams } from 'react-router';
 import { ROUTES } from '../navigation';
+import { useShellTexts } from '../providers/useShellTexts';
 import type { AdminRole } from './AdminGuard';
 import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
 import {
@@ -79,9 +80,10 @@ const AdminBookAnalyticsScreen = onDemand(() =>
 ).Screen;
 
 function LoadingPage() {
+  const t = useShellTexts();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('loading')} />
     </Box>
   );
 }

@@ -31,6 +31,8 @@ export interface BookFields {
   createdAt?: Timestamp;
   isRead?: boolean;
   featuredOrder?: number | null;
+  freeOrder?: number | null;
+  popularOrder?: number | null;
   durationMinutes?: number | null;
   questionsAndAnswers?: BookQuestionAnswer[];
   isFree?: boolean;
@@ -47,7 +49,12 @@ export class Book {
   readonly description: string;
   readonly createdAt: Timestamp;
   readonly isRead: boolean;
+  /** The place in the manual order of the book's own category. */
   readonly featuredOrder: number | null;
+  /** The place in the "Free" list's own order; featuredOrder stands in until that list is ordered. */
+  readonly freeOrder: number | null;
+  /** The place in the "Popular" list's own order, likewise. */
+  readonly popularOrder: number | null;
   readonly durationMinutes: number | null;
   readonly questionsAndAnswers: BookQuestionAnswer[];
   readonly isFree: boolean;
@@ -64,6 +71,8 @@ export class Book {
     this.createdAt = fields.createdAt ?? Timestamp.now();
     this.isRead = fields.isRead ?? false;
     this.featuredOrder = fields.featuredOrder ?? null;
+    this.freeOrder = fields.freeOrder ?? null;
+    this.popularOrder = fields.popularOrder ?? null;
     this.durationMinutes = fields.durationMinutes ?? null;
     this.questionsAndAnswers = fields.questionsAndAnswers ?? [];
     this.isFree = fields.isFree ?? false;
@@ -89,12 +98,26 @@ export class Book {
       createdAt: readTimestamp(map, 'createdAt') ?? Timestamp.now(),
       isRead: readBoolean(map, 'isRead', false),
       featuredOrder: readInteger(map, 'featuredOrder'),
+      freeOrder: readInteger(map, 'freeOrder'),
+      popularOrder: readInteger(map, 'popularOrder'),
       durationMinutes: readInteger(map, 'durationMinutes'),
       questionsAndAnswers: readQuestions(map),
       isFree: readBoolean(map, 'isFree', false),
       isPopular: readBoolean(map, 'isPopular', false),
     });
   }
+}
+
+/** The stored field that keeps one list's manual order. */
+export type OrderField = 'featuredOrder' | 'freeOrder' | 'popularOrder';
+
+/**
+ * A book's place in the list whose order `field` keeps. The Free and Popular
+ * lists fall back to the category's order until they are ordered themselves,
+ * as books stored before they had orders of their own are.
+ */
+export function orderIn(book: Book, field: OrderField): number | null {
+  return field === 'featuredOrder' ? book.featuredOrder : (book[field] ?? book.featuredOrder);
 }
 
 function readQuestions(map: DocumentData): BookQuestionAnswer[] {

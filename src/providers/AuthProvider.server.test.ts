@@ -114,3 +114,22 @@ describe('accounts through the Orvila server', () => {
     provider.dispose();
   });
 });
+
+describe('whether Google sign-in is offered', () => {
+  it('is offered by a server with a Google client, and not by one without', async () => {
+    expect(await app().provider.isGoogleSignInAvailable()).toBe(true);
+    const plain = await startTestServer({});
+    try {
+      const auth = new LocalAuth({ baseUrl: plain.url, storage: new MapStorage() });
+      const provider = new AuthProvider({
+        authService: new AuthService(auth),
+        documents: app().documents,
+        startDelayMs: 0,
+      });
+      expect(await provider.isGoogleSignInAvailable()).toBe(false);
+      provider.dispose();
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -125,6 +125,11 @@ export class AuthProvider extends ObservableObject {
     });
   }
 
+  /** Whether the backend offers Google sign-in; never fails. */
+  isGoogleSignInAvailable(): Promise<boolean> {
+    return this._authService.googleSignInAvailable();
+  }
+
   signInWithGoogle(): Promise<void> {
     return plain.rethrow('Google sign-in error', async () => {
       const account = await this._authService.signInWithGoogle();

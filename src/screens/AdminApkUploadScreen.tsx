@@ -17,6 +17,7 @@ import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
+import { textsFor } from '../utils/uiTexts';
 import { networkText } from '../utils/translations';
 import { compareVersions, type AppUpdateInfo } from '../services/AppUpdateService';
 import { isCancelled, megabytes, type PickedFile, type TransferState } from '../services/MediaUploadService';
@@ -24,6 +25,8 @@ import { log } from '../utils/log';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { FilePickButton } from '../widgets/FilePickButton';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { shownStatus } from '../widgets/UploadProgressRow';
+import { useTexts } from '../providers/useTexts';
 
 /** "-" for none or below 1 byte; else one decimal and the largest unit up to GB. */
 export function _formatFileSize(bytes: number | null | undefined): string {
@@ -39,50 +42,51 @@ export function _formatFileSize(bytes: number | null | undefined): string {
 }
 
 /** Day/month/year, unpadded, in local time; "Unknown" for none. */
-export function _formatDate(date: Date | null | undefined): string {
-  if (!date) return 'Unknown';
+export function _formatDate(date: Date | null | undefined, isMyanmar = false): string {
+  if (!date) return textsFor(isMyanmar)('unknownDate');
   return date.getDate() + '/' + (date.getMonth() + 1) + '/' + date.getFullYear();
 }
-
-export const VERSION_FORM_MESSAGE = 'Please enter the version as digits and dots only, e.g. 1.2.0';
 
 /**
  * A release version is digits and dots ("1.3.0"), above the current release:
  * "v1.3.0" would read as 0.3.0 on every phone, and a version not above the
  * current one would never be offered to any of them.
  */
-export function checkReleaseVersion(version: string, current: string | null): string | null {
-  if (!/^\d+(\.\d+)*$/.test(version)) return VERSION_FORM_MESSAGE;
+export function checkReleaseVersion(version: string, current: string | null, isMyanmar = false): string | null {
+  const t = textsFor(isMyanmar);
+  if (!/^\d+(\.\d+)*$/.test(version)) return t('versionFormMessage');
   if (current !== null && compareVersions(version, current) <= 0) {
-    return 'Version ' + version + ' is not above the current release ' + current + '.';
+    return t('versionNotAbove', { version, current });
   }
   return null;
 }
 
 function CurrentApkCard({ live }: { live: ReturnType<typeof useObservable<AppUpdateInfo | null>> }) {
+  const t = useTexts();
+  const isMyanmar = useIsMyanmar();
   return (
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <AndroidIcon color="success" aria-hidden />
           <Typography variant="h6" component="h2">
-            Current Android APK
+            {t('currentApk')}
           </Typography>
         </Stack>
         {live.state === 'waiting' ? (
-          <CircularProgress size={24} aria-label="Loading the current release" />
+          <CircularProgress size={24} aria-label={t('loadingRelease')} />
         ) : live.state === 'error' || live.value === null ? (
-          <Typography>No Android APK uploaded yet.</Typography>
+          <Typography>{t('noApkYet')}</Typography>
         ) : (
           <Box>
-            <Typography>Version: {live.value.version}</Typography>
+            <Typography>{t('versionLine', { version: live.value.version })}</Typography>
             <Typography>
-              File: {live.value.fileName} ({_formatFileSize(live.value.fileSize)})
+              {t('fileLine', { name: live.value.fileName, size: _formatFileSize(live.value.fileSize) })}
             </Typography>
-            <Typography>Updated: {_formatDate(live.value.updatedAt)}</Typography>
+            <Typography>{t('updatedLine', { date: _formatDate(live.value.updatedAt, isMyanmar) })}</Typography>
             {live.value.releaseNotes && (
               <>
-                <Typography sx={{ mt: 1, fontWeight: 'bold' }}>Release notes:</Typography>
+                <Typography sx={{ mt: 1, fontWeight: 'bold' }}>{t('releaseNotesColon')}</Typography>
                 <Typography sx={{ whiteSpace: 'pre-line' }}>{live.value.releaseNotes}</Typography>
               </>
             )}
@@ -96,6 +100,7 @@ function CurrentApkCard({ live }: { live: ReturnType<typeof useObservable<AppUpd
 const IDLE: TransferState = { fraction: 0, bytesTransferred: 0, totalBytes: 0, status: '' };
 
 export function AdminApkUploadScreen() {
+  const t = useTexts();
   const { updateService, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
   const stillShown = useStillShown();
@@ -119,18 +124,18 @@ export function AdminApkUploadScreen() {
 
   const publish = async () => {
     if (uploading) return;
-    if (!file) return notices.show('Please select an APK file first', 'refusal');
+    if (!file) return notices.show(t('selectApkFirst'), 'refusal');
     const typed = version.trim();
-    if (typed === '') return notices.show('Please enter a version number', 'refusal');
+    if (typed === '') return notices.show(t('enterVersion'), 'refusal');
     const current = live.state === 'ready' && live.value ? live.value.version : null;
-    const refusal = checkReleaseVersion(typed, current);
+    const refusal = checkReleaseVersion(typed, current, isMyanmar);
     if (refusal) return notices.show(refusal, 'refusal');
     if (!onlineStatus.isOnline) return notices.show(networkText('uploadNeedsNetwork', isMyanmar), 'refusal');
 
     const sending = file;
     const trimmedNotes = notes.trim();
     setUploading(true);
-    setLast({ ...IDLE, status: 'Starting upload...' });
+    setLast({ ...IDLE, status: t('startingUpload') });
     try {
       const url = await run('releasePackage', sending, 'APK', { version: typed });
       await updateService.saveApkRelease(
@@ -141,7 +146,7 @@ export function AdminApkUploadScreen() {
         typed,
       );
       if (!stillShown()) return;
-      notices.show('✅ Android APK uploaded successfully!', 'success');
+      notices.show(t('apkUploaded'), 'success');
       setFile(null);
       setLast(IDLE);
       setVersion('');
@@ -149,8 +154,8 @@ export function AdminApkUploadScreen() {
     } catch (error) {
       log('❌ APK upload error: ' + String(error));
       if (!stillShown()) return;
-      setLast({ ...(lastReached() ?? IDLE), status: 'Upload failed: ' + String(error) });
-      notices.show('APK upload failed: ' + String(error), isCancelled(error) ? 'refusal' : 'failure');
+      setLast({ ...(lastReached() ?? IDLE), status: t('uploadFailed', { error: String(error) }) });
+      notices.show(t('apkUploadFailed', { error: String(error) }), isCancelled(error) ? 'refusal' : 'failure');
     } finally {
       if (stillShown()) setUploading(false);
     }
@@ -159,23 +164,23 @@ export function AdminApkUploadScreen() {
   const showArea = uploading || shown.fraction > 0;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <BackAppBar title="Upload Android APK" />
+      <BackAppBar title={t('uploadApk')} />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <CurrentApkCard live={live} />
         <Card>
           <CardContent>
             <Typography variant="h6" component="h2" gutterBottom>
-              Upload New APK
+              {t('uploadNewApk')}
             </Typography>
             <TextField
-              label="Version (e.g., 1.2.0)"
+              label={t('versionFieldLabel')}
               value={version}
               onChange={(e) => setVersion(e.target.value)}
               fullWidth
               margin="dense"
             />
             <TextField
-              label="Release notes (optional)"
+              label={t('releaseNotesOptional')}
               value={notes}
               onChange={(e) => setNotes(e.target.value)}
               fullWidth
@@ -187,11 +192,11 @@ export function AdminApkUploadScreen() {
             <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
               <FilePickButton
                 accept=".apk,application/vnd.android.package-archive"
-                inputLabel="APK file"
+                inputLabel={t('apkFile')}
                 onPicked={pick}
-                onError={(e) => notices.show('Error picking APK: ' + String(e), 'failure')}
+                onError={(e) => notices.show(t('errorPickingApk', { error: String(e) }), 'failure')}
               >
-                Pick APK
+                {t('pickApk')}
               </FilePickButton>
               {file && (
                 <Button
@@ -201,7 +206,7 @@ export function AdminApkUploadScreen() {
                     setLast(IDLE);
                   }}
                 >
-                  Clear
+                  {t('clear')}
                 </Button>
               )}
             </Stack>
@@ -219,22 +224,22 @@ export function AdminApkUploadScreen() {
                 <LinearProgress
                   variant="determinate"
                   value={Math.round(shown.fraction * 100)}
-                  aria-label="APK upload progress"
+                  aria-label={t('apkUploadProgress')}
                 />
                 <Typography variant="caption" color="text.secondary">
-                  {shown.status || 'Uploading...'}
+                  {shownStatus(shown.status, t) || t('uploadingDots')}
                 </Typography>
               </Box>
               {transfer && (
                 <Button size="small" color="error" onClick={transfer.cancel}>
-                  Cancel
+                  {t('cancel')}
                 </Button>
               )}
             </Stack>
           )}
         </Box>
         <Button variant="contained" fullWidth onClick={() => void publish()} aria-disabled={uploading}>
-          {uploading ? 'Uploading...' : 'Upload Android APK'}
+          {t(uploading ? 'uploadingDots' : 'uploadApk')}
         </Button>
       </Stack>
       <TransientMessage notice={notices.notice} onClose={notices.close} />

@@ -16,6 +16,7 @@ import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
+import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** The badge's colour for a read count. */
@@ -29,6 +30,7 @@ export function readCountColour(count: number): string {
 const NOBODY: Reader[] = [];
 
 export function AdminBookAnalyticsScreen() {
+  const t = useTexts();
   const { database } = useShared();
   const books = useObservable(() => database.watchCatalog(), [database]);
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
@@ -39,11 +41,11 @@ export function AdminBookAnalyticsScreen() {
 
   let body;
   if (books.state === 'waiting') body = <StatusSpinner />;
-  else if (books.state === 'error') body = <StatusBox>{'Error: ' + String(books.error)}</StatusBox>;
-  else if (books.value.length === 0) body = <StatusBox>No books found</StatusBox>;
+  else if (books.state === 'error') body = <StatusBox>{t('errorPrefixed', { error: String(books.error) })}</StatusBox>;
+  else if (books.value.length === 0) body = <StatusBox>{t('noBooksFound')}</StatusBox>;
   else
     body = (
-      <Box role="list" aria-label="Books" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+      <Box role="list" aria-label={t('booksList')} sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         {books.value.slice(0, drawn).map((book) => (
           <BookAnalyticsCard
             key={book.id}
@@ -57,7 +59,7 @@ export function AdminBookAnalyticsScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar title="Book Analytics" />
+      <BackAppBar title={t('bookAnalytics')} />
       {body}
       <Drawer
         anchor="bottom"
@@ -86,6 +88,7 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
   count: number;
   onOpen(book: Book): void;
 }) {
+  const t = useTexts();
   const colour = readCountColour(count);
   return (
     <ButtonBase
@@ -131,7 +134,7 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
         </Typography>
       </Box>
       <Box
-        aria-label={'Read by ' + count}
+        aria-label={t('readBy', { count })}
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -151,15 +154,16 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
   );
 });
 
-function shownName(reader: Reader): string {
-  return reader.displayName ?? reader.email ?? 'Unknown';
+function shownName(reader: Reader, unknown: string): string {
+  return reader.displayName ?? reader.email ?? unknown;
 }
 
 function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[] | null; onClose(): void }) {
+  const t = useTexts();
   return (
     <Box
       role="dialog"
-      aria-label={'Users who read "' + book.title + '"'}
+      aria-label={t('usersWhoRead', { title: book.title })}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderBottom: 1, borderColor: 'divider' }}>
@@ -174,20 +178,20 @@ function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[
             overflow: 'hidden',
           }}
         >
-          {'Users who read "' + book.title + '"'}
+          {t('usersWhoRead', { title: book.title })}
         </Typography>
-        <IconButton aria-label="Close" onClick={onClose}>
+        <IconButton aria-label={t('close')} onClick={onClose}>
           <CloseIcon />
         </IconButton>
       </Box>
       {readers === null ? (
         <StatusSpinner />
       ) : readers.length === 0 ? (
-        <StatusBox>No users have read this book yet</StatusBox>
+        <StatusBox>{t('noReaders')}</StatusBox>
       ) : (
-        <Box role="list" aria-label="Readers" sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box role="list" aria-label={t('readers')} sx={{ flex: 1, overflowY: 'auto' }}>
           {readers.map((reader) => {
-            const name = shownName(reader);
+            const name = shownName(reader, t('unknownReader'));
             return (
               <Box
                 key={reader.id}
@@ -198,7 +202,7 @@ function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[
                 <Box sx={{ minWidth: 0 }}>
                   <Typography noWrap>{name}</Typography>
                   <Typography variant="body2" color="text.secondary" noWrap>
-                    {reader.email ?? 'Unknown'}
+                    {reader.email ?? t('unknownReader')}
                   </Typography>
                 </Box>
               </Box>

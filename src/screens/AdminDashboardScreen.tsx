@@ -30,6 +30,7 @@ import { useAuth, useShared } from '../providers/AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** Users whose address holds `search` (already lower-cased), newest first; those without a date last. */
@@ -46,6 +47,7 @@ export function shownUsers(users: readonly AppUser[], search: string): AppUser[]
 type RoleDialog = { kind: 'make'; user: AppUser } | { kind: 'remove'; user: AppUser };
 
 export function AdminDashboardScreen() {
+  const t = useTexts();
   const { database } = useShared();
   const auth = useAuth();
   const navigate = useNavigate();
@@ -73,53 +75,51 @@ export function AdminDashboardScreen() {
     database.setEditorRole(user.id, true, canApproveUsers).then(
       () =>
         notices.show(
-          (user.email ?? '') +
-            ' is now an Editor' +
-            (canApproveUsers ? ' (can approve users)' : ' (cannot approve users)'),
+          t(canApproveUsers ? 'nowEditorCanApprove' : 'nowEditorCannotApprove', { email: user.email ?? '' }),
           'success',
         ),
-      (error: unknown) => notices.show('Error: ' + String(error), 'failure'),
+      (error: unknown) => notices.show(t('errorPrefixed', { error: String(error) }), 'failure'),
     );
   };
 
   const removeEditor = (user: AppUser) => {
     setDialog(null);
     database.setEditorRole(user.id, false).then(
-      () => notices.show('Editor role removed from ' + (user.email ?? ''), 'success'),
-      (error: unknown) => notices.show('Error: ' + String(error), 'failure'),
+      () => notices.show(t('editorRemovedFrom', { email: user.email ?? '' }), 'success'),
+      (error: unknown) => notices.show(t('errorPrefixed', { error: String(error) }), 'failure'),
     );
   };
 
   let body;
   if (users.state === 'waiting') body = <StatusSpinner />;
-  else if (users.state === 'error') body = <StatusBox>{'Error: ' + String(users.error)}</StatusBox>;
+  else if (users.state === 'error') body = <StatusBox>{t('errorPrefixed', { error: String(users.error) })}</StatusBox>;
   else if (shown && shown.length === 0)
     body =
       search !== '' ? (
         <StatusMessage
           icon={<SearchOffIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
-          title={'No users found matching "' + search + '"'}
+          title={t('noUsersMatching', { search })}
         />
       ) : (
-        <StatusBox>No users found.</StatusBox>
+        <StatusBox>{t('noUsers')}</StatusBox>
       );
   else
     body = (
-      <Box role="list" aria-label="Users" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box role="list" aria-label={t('users')} sx={{ flex: 1, overflowY: 'auto' }}>
         {shown?.map((user) => (
           <Box
             key={user.id}
             role="listitem"
-            aria-label={user.email ?? 'No Email'}
+            aria-label={user.email ?? t('noEmail')}
             sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, borderBottom: 1, borderColor: 'divider' }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap>{user.email ?? 'No Email'}</Typography>
+              <Typography noWrap>{user.email ?? t('noEmail')}</Typography>
               <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
                 {user.isSuperAdmin ? (
-                  <Chip size="small" label="Admin" sx={{ bgcolor: '#D32F2F', color: '#FFFFFF' }} />
+                  <Chip size="small" label={t('adminChip')} sx={{ bgcolor: '#D32F2F', color: '#FFFFFF' }} />
                 ) : user.isEditor ? (
-                  <Chip size="small" label="Editor" sx={{ bgcolor: '#1976D2', color: '#FFFFFF' }} />
+                  <Chip size="small" label={t('editorChip')} sx={{ bgcolor: '#1976D2', color: '#FFFFFF' }} />
                 ) : null}
               </Box>
             </Box>
@@ -138,12 +138,12 @@ export function AdminDashboardScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
-        title="Admin Dashboard"
+        title={t('adminDashboard')}
         actions={
-          <Tooltip title="Book Analytics">
+          <Tooltip title={t('bookAnalytics')}>
             <IconButton
               color="inherit"
-              aria-label="Book Analytics"
+              aria-label={t('bookAnalytics')}
               onClick={() => void navigate(ROUTES.adminBookAnalytics)}
             >
               <AnalyticsIcon />
@@ -155,11 +155,11 @@ export function AdminDashboardScreen() {
         <TextField
           fullWidth
           size="small"
-          placeholder="Search users by Gmail..."
+          placeholder={t('searchUsers')}
           value={input}
           onChange={(e) => setInput(e.target.value)}
           slotProps={{
-            htmlInput: { 'aria-label': 'Search users by Gmail...' },
+            htmlInput: { 'aria-label': t('searchUsers') },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -169,7 +169,7 @@ export function AdminDashboardScreen() {
               endAdornment:
                 search !== '' ? (
                   <InputAdornment position="end">
-                    <IconButton aria-label="Clear" edge="end" onClick={() => setInput('')}>
+                    <IconButton aria-label={t('clear')} edge="end" onClick={() => setInput('')}>
                       <ClearIcon />
                     </IconButton>
                   </InputAdornment>
@@ -180,8 +180,8 @@ export function AdminDashboardScreen() {
       </Box>
       {body}
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
-        <MenuItem onClick={() => choose('make')}>Make Editor</MenuItem>
-        <MenuItem onClick={() => choose('remove')}>Remove Editor</MenuItem>
+        <MenuItem onClick={() => choose('make')}>{t('makeEditor')}</MenuItem>
+        <MenuItem onClick={() => choose('remove')}>{t('removeEditor')}</MenuItem>
       </Menu>
       {dialog?.kind === 'make' ? (
         <MakeEditorDialog
@@ -192,14 +192,14 @@ export function AdminDashboardScreen() {
         />
       ) : null}
       <Dialog open={dialog?.kind === 'remove'} onClose={() => setDialog(null)}>
-        <DialogTitle>Remove Editor</DialogTitle>
+        <DialogTitle>{t('removeEditor')}</DialogTitle>
         <DialogContent>
-          <Typography>{'Remove Editor role from ' + (dialog?.user.email ?? '') + '?'}</Typography>
+          <Typography>{t('removeEditorQuestion', { email: dialog?.user.email ?? '' })}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDialog(null)}>Cancel</Button>
+          <Button onClick={() => setDialog(null)}>{t('cancel')}</Button>
           <Button color="error" onClick={() => dialog && removeEditor(dialog.user)}>
-            Yes, Remove
+            {t('yesRemove')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -217,23 +217,24 @@ function MakeEditorDialog({
   onCancel(): void;
   onConfirm(canApproveUsers: boolean): void;
 }) {
+  const t = useTexts();
   const [choice, setChoice] = useState<boolean | null>(null);
   useBackCloses(true, onCancel);
   return (
     <Dialog open onClose={onCancel}>
-      <DialogTitle>Make Editor</DialogTitle>
+      <DialogTitle>{t('makeEditor')}</DialogTitle>
       <DialogContent>
-        <Typography>{'Make ' + (user.email ?? '') + ' an Editor?'}</Typography>
-        <Typography sx={{ fontWeight: 700, mt: 1 }}>Editors can edit books and apps.</Typography>
-        <Typography sx={{ mt: 2 }}>Can this Editor approve/reject users?</Typography>
-        <Box sx={{ display: 'flex', gap: 1, mt: 1 }} role="group" aria-label="Can this Editor approve/reject users?">
+        <Typography>{t('makeEditorQuestion', { email: user.email ?? '' })}</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>{t('editorsCanEdit')}</Typography>
+        <Typography sx={{ mt: 2 }}>{t('canEditorApprove')}</Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }} role="group" aria-label={t('canEditorApprove')}>
           <Button
             variant={choice === true ? 'contained' : 'outlined'}
             aria-pressed={choice === true}
             onClick={() => setChoice(true)}
             sx={choice === true ? { bgcolor: '#2E7D32' } : undefined}
           >
-            Yes
+            {t('yes')}
           </Button>
           <Button
             variant={choice === false ? 'contained' : 'outlined'}
@@ -241,14 +242,14 @@ function MakeEditorDialog({
             onClick={() => setChoice(false)}
             sx={choice === false ? { bgcolor: '#F57C00' } : undefined}
           >
-            No
+            {t('no')}
           </Button>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{t('cancel')}</Button>
         <Button disabled={choice === null} onClick={() => choice !== null && onConfirm(choice)}>
-          Confirm
+          {t('confirm')}
         </Button>
       </DialogActions>
     </Dialog>

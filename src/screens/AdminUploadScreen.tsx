@@ -23,6 +23,7 @@ import {
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from '../widgets/BookFormFields';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { useTexts } from '../providers/useTexts';
 
 const EMPTY: Record<BookField, string> = {
   title: '',
@@ -35,12 +36,12 @@ const EMPTY: Record<BookField, string> = {
 };
 
 const UPLOAD_WORDING: BookFormWording = {
-  coverUrl: 'Cover URL (optional)',
-  coverHeading: 'Upload Cover Image',
-  coverInput: 'Cover image file',
-  audioUrl: 'Audio URL (optional)',
-  audioHeading: 'Upload Audio File',
-  audioInput: 'Audio file',
+  coverUrl: 'coverUrlOptional',
+  coverHeading: 'uploadCoverImage',
+  coverInput: 'coverImageFile',
+  audioUrl: 'audioUrlOptional',
+  audioHeading: 'uploadAudioFile',
+  audioInput: 'audioFile',
   audioAccept: 'audio/*',
 };
 
@@ -51,6 +52,7 @@ function errorDetails(prefix: string, error: unknown): void {
 }
 
 export function AdminUploadScreen() {
+  const t = useTexts();
   const { bookProvider, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
   const navigate = useNavigate();
@@ -78,7 +80,11 @@ export function AdminUploadScreen() {
   /** Runs one upload; a failure is logged and shown here and answers null. */
   const upload = async (kind: 'image' | 'audio', file: PickedFile): Promise<string | null> => {
     try {
-      const url = await run(kind === 'audio' ? 'bookAudio' : 'bookCover', file, kind === 'audio' ? 'Audio' : 'Cover');
+      const url = await run(
+        kind === 'audio' ? 'bookAudio' : 'bookCover',
+        file,
+        t(kind === 'audio' ? 'audioLabel' : 'coverLabel'),
+      );
       notices.show(
         kind === 'audio' ? '✅ Audio file uploaded successfully!' : '✅ Image uploaded successfully!',
         'success',
@@ -103,8 +109,8 @@ export function AdminUploadScreen() {
   const submit = async (event?: React.FormEvent) => {
     event?.preventDefault();
     if (uploading) return;
-    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values);
-    const duration = parseDuration(values.duration);
+    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values, isMyanmar);
+    const duration = parseDuration(values.duration, isMyanmar);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -174,14 +180,9 @@ export function AdminUploadScreen() {
       if (!stillShown()) return;
       if (coverFailed) {
         // Said plainly: the book is out, but not with the cover that was picked.
-        notices.show(
-          usedPlaceholder
-            ? 'Book uploaded, but the cover image failed to upload: a placeholder cover is used.'
-            : 'Book uploaded, but the cover image failed to upload: the typed cover URL is used.',
-          'refusal',
-        );
+        notices.show(usedPlaceholder ? t('bookUploadedPlaceholderCover') : t('bookUploadedTypedCover'), 'refusal');
       } else {
-        notices.show('Book uploaded successfully!', 'accent');
+        notices.show(t('bookUploaded'), 'accent');
       }
       form.setValues(EMPTY);
       setErrors({});
@@ -190,7 +191,7 @@ export function AdminUploadScreen() {
     } catch (error) {
       log('Upload error: ' + String(error));
       // One notice shows at a time: the audio's own failure says more than the general one would.
-      if (stillShown() && !audioFailureShown) notices.show('Upload failed: ' + String(error), 'failure');
+      if (stillShown() && !audioFailureShown) notices.show(t('uploadFailed', { error: String(error) }), 'failure');
     } finally {
       // Whatever was sent for a book that was not stored belongs to no book.
       if (uploaded.length > 0) void bookProvider.removeUnreferencedFiles(uploaded);
@@ -201,11 +202,11 @@ export function AdminUploadScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <BackAppBar
-        title="Admin Panel"
-        subtitle="Upload New Book"
+        title={t('adminPanel')}
+        subtitle={t('uploadNewBook')}
         actions={
-          <Tooltip title="Manage Books">
-            <IconButton aria-label="Manage Books" onClick={() => void navigate(ROUTES.adminManage)}>
+          <Tooltip title={t('manageBooks')}>
+            <IconButton aria-label={t('manageBooks')} onClick={() => void navigate(ROUTES.adminManage)}>
               <LibraryBooksIcon />
             </IconButton>
           </Tooltip>
@@ -215,16 +216,16 @@ export function AdminUploadScreen() {
         <Card>
           <CardContent>
             <Typography variant="h6" component="h2" gutterBottom>
-              Upload New Book
+              {t('uploadNewBook')}
             </Typography>
             <BookFormFields
               form={form}
               wording={UPLOAD_WORDING}
               transfer={transfer}
               onCoverPicked={pickedImage}
-              onCoverPickError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+              onCoverPickError={(e) => notices.show(t('errorPickingImage', { error: String(e) }), 'failure')}
               onAudioPicked={pickedAudio}
-              onAudioPickError={(e) => notices.show('Error picking audio: ' + String(e), 'failure')}
+              onAudioPickError={(e) => notices.show(t('errorPickingAudio', { error: String(e) }), 'failure')}
             />
             <Button
               type="submit"
@@ -232,9 +233,9 @@ export function AdminUploadScreen() {
               fullWidth
               sx={{ mt: 2 }}
               disabled={uploading}
-              startIcon={uploading ? <CircularProgress size={18} aria-label="Uploading" /> : undefined}
+              startIcon={uploading ? <CircularProgress size={18} aria-label={t('uploading')} /> : undefined}
             >
-              Upload Book
+              {t('uploadBook')}
             </Button>
           </CardContent>
         </Card>

@@ -20,6 +20,7 @@ import { LiveStatus } from '../widgets/LiveStatus';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
+import { useTexts } from '../providers/useTexts';
 
 const NO_BOOKS: readonly Book[] = [];
 
@@ -45,6 +46,7 @@ export function BookSearchDelegate({
   initialSubmitted = null,
   onQueryChange,
 }: BookSearchDelegateProps) {
+  const t = useTexts();
   const isDark = useTheme().isDarkMode;
   const [text, setTextState] = useState(initialText);
   // The query last submitted; null while suggestions are shown.
@@ -97,7 +99,7 @@ export function BookSearchDelegate({
             // A page come back to with its results keeps the phone's keyboard out of their way.
             autoFocus={initialSubmitted === null}
             value={text}
-            placeholder="Search"
+            placeholder={t('searchPlaceholder')}
             onChange={(event) => setQuery(event.target.value, null)}
             inputProps={{
               'aria-label': accessibleName('searchDialog', isMyanmar),
@@ -127,7 +129,7 @@ export function BookSearchDelegate({
       </AppBar>
       <Box
         component="section"
-        aria-label={submitted === null ? 'Suggestions' : 'Results'}
+        aria-label={t(submitted === null ? 'suggestions' : 'results')}
         sx={{
           position: 'relative',
           flex: 1,
@@ -138,11 +140,7 @@ export function BookSearchDelegate({
         }}
       >
         {searched === null ? (
-          <EmptyState
-            icon={<SearchIcon fontSize="inherit" />}
-            title="Search Books"
-            detail="Search by title or author name"
-          />
+          <EmptyState icon={<SearchIcon fontSize="inherit" />} title={t('searchBooks')} detail={t('searchHint')} />
         ) : null}
         {/* In the page even while nothing is searched, so the first letter typed finds the grid measured. */}
         <SearchList
@@ -151,12 +149,12 @@ export function BookSearchDelegate({
           idle={searched === null}
           empty={
             submitted !== null ? (
-              <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title="No books found" />
+              <EmptyState icon={<SearchOffIcon fontSize="inherit" />} title={t('noBooksFound')} />
             ) : (
               <EmptyState
                 icon={<SearchOffIcon fontSize="inherit" />}
-                title={'No books found for "' + text + '"'}
-                detail="Try searching by title or author name"
+                title={t('noBooksFoundFor', { text })}
+                detail={t('tryTitleOrAuthor')}
               />
             )
           }
@@ -236,6 +234,7 @@ function SearchList({
   idle: boolean;
   empty: React.ReactNode;
 }) {
+  const t = useTexts();
   // The grid stays in the page from one text to the next, hidden while it has
   // nothing to show: the books both texts find keep their cards instead of
   // every card being built again per keystroke.
@@ -257,7 +256,7 @@ function SearchList({
           itemKey={(b) => b.id}
           layout={() => LIST_LAYOUT}
           cellHeight={RESULT_HEIGHT}
-          label="Books found"
+          label={t('booksFound')}
           renderItem={(b, width) => (
             <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
               {/* The border takes one unit on each side. */}

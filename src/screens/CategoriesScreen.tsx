@@ -6,8 +6,10 @@ import { Box, Typography } from '@mui/material';
 import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { MiniAudioPlayer } from '../widgets/MiniAudioPlayer';
+import { useTexts } from '../providers/useTexts';
 
 export function CategoriesScreen() {
+  const t = useTexts();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar position="static" />
@@ -27,12 +29,12 @@ export function CategoriesScreen() {
       >
         <CategoryIcon sx={{ fontSize: 64, color: ACCENT }} aria-hidden />
         <Typography id="categories-title" component="h1" variant="headlineMedium">
-          Categories
+          {t('categories')}
         </Typography>
         <Typography variant="bodyLarge" color="text.secondary">
-          This screen is temporarily hidden.
+          {t('categoriesHidden')}
           <br />
-          Please use the Home screen to browse categories.
+          {t('categoriesUseHome')}
         </Typography>
       </Box>
       <MiniAudioPlayer />

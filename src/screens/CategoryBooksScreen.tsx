@@ -10,6 +10,7 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
+import { useTexts } from '../providers/useTexts';
 
 export interface CategoryBooksScreenProps {
   /** The stored (English) category name. */
@@ -17,6 +18,7 @@ export interface CategoryBooksScreenProps {
 }
 
 export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
+  const t = useTexts();
   const { bookProvider } = useShared();
   const isDark = useTheme().isDarkMode;
   const isMyanmar = useIsMyanmar();
@@ -47,8 +49,8 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
         ) : books.length === 0 ? (
           <EmptyState
             icon={<MenuBookIcon fontSize="inherit" />}
-            title="No books available"
-            detail="Check back later for new books"
+            title={t('noBooksAvailable')}
+            detail={t('checkBackLater')}
           />
         ) : (
           <BookGrid

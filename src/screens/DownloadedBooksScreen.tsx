@@ -47,6 +47,7 @@ import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { bookActionName, langOf, networkText } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('DownloadedBooks');
@@ -54,6 +55,7 @@ const log = logger('DownloadedBooks');
 const RED = '#F44336';
 
 export function DownloadedBooksScreen() {
+  const t = useTexts();
   const { downloadService } = useShared();
   const isDark = useTheme().isDarkMode;
   const user = useAuth().user;
@@ -66,15 +68,15 @@ export function DownloadedBooksScreen() {
   const remove = async (book: Book, uid: string) => {
     try {
       await downloadService.deleteDownload(book.id, uid);
-      notices.show('Download deleted', 'accent');
+      notices.show(t('downloadDeleted'), 'accent');
     } catch (error) {
-      notices.show('Error deleting: ' + String(error), 'failure');
+      notices.show(t('errorDeleting', { error: String(error) }), 'failure');
     }
   };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar position="static" title="Downloaded Books" />
+      <BackAppBar position="static" title={t('downloadedBooks')} />
       <WaitingDownloads />
       {user ? (
         <DownloadedBooks
@@ -85,18 +87,16 @@ export function DownloadedBooksScreen() {
           onDelete={setConfirming}
         />
       ) : (
-        <StatusBox>Please log in to view downloads</StatusBox>
+        <StatusBox>{t('loginToViewDownloads')}</StatusBox>
       )}
       <Dialog open={confirming !== null} onClose={() => setConfirming(null)} aria-labelledby="delete-download-title">
-        <DialogTitle id="delete-download-title">Delete Download</DialogTitle>
+        <DialogTitle id="delete-download-title">{t('deleteDownload')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            {'Are you sure you want to delete "' + (confirming?.title ?? '') + '"?'}
-          </DialogContentText>
+          <DialogContentText>{t('confirmDeleteNamed', { title: confirming?.title ?? '' })}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirming(null)} color="inherit">
-            Cancel
+            {t('cancel')}
           </Button>
           <Button
             onClick={() => {
@@ -106,7 +106,7 @@ export function DownloadedBooksScreen() {
             }}
             sx={{ color: RED }}
           >
-            Delete
+            {t('delete')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -163,6 +163,7 @@ function DownloadedBooks(props: DownloadedBooksProps) {
 }
 
 function StoredBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
+  const t = useTexts();
   const { downloadService } = useShared();
   const [books, setBooks] = useState<Book[] | null>(null);
   useEffect(() => {
@@ -180,8 +181,8 @@ function StoredBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps
       <StatusMessage
         color="grey.500"
         icon={<DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />}
-        title="No downloaded books"
-        detail="Download books to listen offline"
+        title={t('noDownloadedBooks')}
+        detail={t('noDownloadedBooksHint')}
       />
     );
   }
@@ -189,6 +190,7 @@ function StoredBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps
 }
 
 function RecordedBooks({ uid, generation, isDark, onDelete }: DownloadedBooksProps) {
+  const t = useTexts();
   const { downloadService } = useShared();
   // The last records stay on screen until the new query delivers, so a notification never flashes a spinner.
   const records = useObservable(() => downloadService.getDownloadedBooks(uid), [downloadService, uid, generation], {
@@ -196,14 +198,14 @@ function RecordedBooks({ uid, generation, isDark, onDelete }: DownloadedBooksPro
   });
 
   if (records.state === 'waiting') return <StatusSpinner />;
-  if (records.state === 'error') return <StatusBox>{'Error: ' + String(records.error)}</StatusBox>;
+  if (records.state === 'error') return <StatusBox>{t('errorPrefixed', { error: String(records.error) })}</StatusBox>;
   if (records.value.length === 0) {
     return (
       <StatusMessage
         color="grey.500"
         icon={<DownloadDoneIcon sx={{ fontSize: 80 }} aria-hidden />}
-        title="No downloaded books"
-        detail="Download books to listen offline"
+        title={t('noDownloadedBooks')}
+        detail={t('noDownloadedBooksHint')}
       />
     );
   }
@@ -223,6 +225,7 @@ function BooksOfRecords({
   isDark: boolean;
   onDelete: (book: Book) => void;
 }) {
+  const t = useTexts();
   const { database } = useShared();
 
   // Records delivered again with the same ids keep the running queries.
@@ -233,8 +236,8 @@ function BooksOfRecords({
   );
 
   if (books.state === 'waiting') return <StatusSpinner />;
-  if (books.state === 'error') return <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
-  if (books.value.length === 0) return <StatusBox>No books found</StatusBox>;
+  if (books.state === 'error') return <StatusBox>{t('errorLoadingBooks', { error: String(books.error) })}</StatusBox>;
+  if (books.value.length === 0) return <StatusBox>{t('noBooksFound')}</StatusBox>;
   return <DownloadedGrid books={books.value} uid={uid} isDark={isDark} onDelete={onDelete} />;
 }
 
@@ -249,6 +252,7 @@ function DownloadedGrid({
   isDark: boolean;
   onDelete: (book: Book) => void;
 }) {
+  const t = useTexts();
   const { bookProvider } = useShared();
   const navigate = useNavigate();
 
@@ -267,7 +271,7 @@ function DownloadedGrid({
     <BookGrid
       items={books}
       itemKey={(b) => b.id}
-      label="Downloaded Books"
+      label={t('downloadedBooks')}
       renderItem={(book) => (
         <DownloadedBookCard
           book={book}
@@ -290,6 +294,7 @@ interface DownloadedBookCardProps {
 }
 
 function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: DownloadedBookCardProps) {
+  const t = useTexts();
   const isMyanmar = useIsMyanmar();
   // The stored cover file, so the picture shows offline too.
   const cover = useStoredCover(book.id, book.coverUrl);
@@ -339,7 +344,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'accentText' }}>
             <DownloadDoneIcon sx={{ fontSize: 16 }} aria-hidden />
-            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>Downloaded</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{t('downloaded')}</Typography>
           </Box>
         </Box>
       </ButtonBase>
@@ -363,6 +368,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
 }
 
 function ReadBadge({ title, bookId, readIds }: { title: string; bookId: string; readIds: readonly string[] | null }) {
+  const t = useTexts();
   const ids = readIds ?? [];
   const isRead = ids.includes(bookId);
   // Once per drawn badge, as the read marks come and go.
@@ -374,7 +380,7 @@ function ReadBadge({ title, bookId, readIds }: { title: string; bookId: string; 
   return (
     <Box
       role="img"
-      aria-label="Finished"
+      aria-label={t('finished')}
       sx={{ position: 'absolute', top: 8, left: 8, p: '4px', display: 'flex', bgcolor: ACCENT, borderRadius: '6px' }}
     >
       <CheckIcon sx={{ fontSize: 16, color: '#FFFFFF' }} />

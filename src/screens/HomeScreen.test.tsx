@@ -157,7 +157,7 @@ describe('HomeScreen', () => {
     expect(within(free).queryByRole('progressbar')).toBeNull();
   });
 
-  it('in Burmese translates category headers and their "See More", but not the Recent Playlist header', async () => {
+  it('in Burmese translates every header, the Recent Playlist one included, their "See More" and the cards\' categories', async () => {
     const fixture = await signedInShell({ language_code: 'my', country_code: 'MM' });
     await addBooks(fixture, [
       { id: 's', category: 'Sci-Fi' },
@@ -169,12 +169,23 @@ describe('HomeScreen', () => {
     });
     renderHome(fixture);
     await waitFor(() =>
-      expect(rowTitles()).toEqual(['အခမဲ့', 'လူကြိုက်များသော', 'Recent Playlist', 'နောက်ဆုံးထွက်', 'Made Up', 'သိပ္ပံစိတ်ကူးယဉ်']),
+      expect(rowTitles()).toEqual([
+        'အခမဲ့',
+        'လူကြိုက်များသော',
+        'မကြာသေးမီ ဖွင့်ထားသော စာရင်း',
+        'နောက်ဆုံးထွက်',
+        'Made Up',
+        'သိပ္ပံစိတ်ကူးယဉ်',
+      ]),
     );
-    const recent = screen.getByRole('region', { name: 'Recent Playlist' });
-    expect(within(recent).getByRole('button', { name: 'See More' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'ပိုမိုကြည့်ရန်' })).toHaveLength(5);
-    expect(screen.queryAllByRole('button', { name: 'See More' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'ပိုမိုကြည့်ရန်' })).toHaveLength(6);
+    expect(screen.queryAllByRole('button', { name: 'See More' })).toHaveLength(0);
+    const sciFi = await screen.findByRole('region', { name: 'သိပ္ပံစိတ်ကူးယဉ်' });
+    await waitFor(() => expect(within(sciFi).getAllByText('သိပ္ပံစိတ်ကူးယဉ်').length).toBeGreaterThan(1));
+    expect(within(sciFi).queryByText('Sci-Fi')).toBeNull();
+    // A category the table does not know keeps its stored name on its cards too.
+    const madeUp = screen.getByRole('region', { name: 'Made Up' });
+    await waitFor(() => expect(within(madeUp).getAllByText('Made Up').length).toBeGreaterThan(1));
   });
 
   it.each([

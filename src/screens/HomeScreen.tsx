@@ -9,6 +9,7 @@ import { useObservableObject } from '../hooks/useObservableObject';
 import { FREE, LATEST, POPULAR } from '../services/DatabaseService';
 import { KEEP_SCROLL } from '../navigation';
 import { ACCENT } from '../theme';
+import { accessibleName } from '../utils/translations';
 import { CategorySection, ScrollRootContext } from '../widgets/CategorySection';
 import { ConditionalRecentPlaylistSection } from '../widgets/ConditionalRecentPlaylistSection';
 import { MiniAudioPlayer } from '../widgets/MiniAudioPlayer';
@@ -51,7 +52,7 @@ export function HomeScreen() {
   return (
     <Box
       component="section"
-      aria-label={isMyanmar ? 'ပင်မစာမျက်နှာ' : 'Home'}
+      aria-label={accessibleName('home', isMyanmar)}
       sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box
@@ -74,7 +75,7 @@ export function HomeScreen() {
           <CategorySection title={LATEST} category={LATEST} />
           {further === null ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-              <CircularProgress sx={{ color: ACCENT }} aria-label="Loading categories" />
+              <CircularProgress sx={{ color: ACCENT }} aria-label={accessibleName('loadingCategories', isMyanmar)} />
             </Box>
           ) : (
             further.map((name) => <CategorySection key={name} title={name} category={name} />)

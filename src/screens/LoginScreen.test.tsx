@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { BackendError } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
-import { loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';
+import { googleErrorMessage, loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';
 
 afterEach(() => cleanup());
 
@@ -82,6 +82,7 @@ describe('the sign-in page', () => {
     }
     renderAppAt('/', fixture);
     await screen.findByRole('button', { name: 'Login' });
+    await screen.findByRole('button', { name: 'Continue with Google' });
     return fixture;
   }
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -184,5 +185,36 @@ describe('the sign-in page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
     const notice = await screen.findByRole('alert');
     expect(notice.textContent).toMatch(/^Google Sign-In failed: Exception: /);
+  });
+
+  it('offers no Google button when the backend has no Google sign-in, and says so if it refuses one', async () => {
+    const fixture = await makeShell();
+    fixture.backend.auth.googleOffered = false;
+    const asked = vi.spyOn(fixture.backend.auth, 'googleSignInAvailable');
+    renderAppAt('/', fixture);
+    await screen.findByRole('button', { name: 'Login' });
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: /Google/ })).toBeNull();
+    expect(screen.queryByText('OR')).toBeNull();
+
+    expect(
+      googleErrorMessage(
+        new BackendError('auth/operation-not-allowed', 'Google sign-in is not configured on this server'),
+      ),
+    ).toBe('Google sign-in is not set up on this server.');
+  });
+
+  it('speaks Burmese on the Burmese interface', async () => {
+    const fixture = await makeShell({ stored: { language_code: 'my', country_code: 'MM' } });
+    renderAppAt('/', fixture);
+    fireEvent.click(await screen.findByRole('button', { name: 'အကောင့်ဝင်မည်' }));
+    expect(await screen.findByText('အီးမေးလ် ထည့်ပါ')).toBeTruthy();
+    expect(screen.getByLabelText('စကားဝှက်')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Google ဖြင့် ဆက်လက်ရန်' })).toBeTruthy();
+    expect(loginErrorMessage(new Error('auth/invalid-credential'), false, true)).toBe(
+      'အီးမေးလ် သို့မဟုတ် စကားဝှက် မှားနေပါသည်။ ထပ်မံကြိုးစားပါ။',
+    );
+    void fixture;
   });
 });

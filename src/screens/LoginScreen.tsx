@@ -15,11 +15,12 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
+import { shellTextsFor, type ShellText } from '../utils/shellTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
@@ -37,40 +38,51 @@ export function typedEmail(value: string): string {
 }
 
 /** The e-mail field's message, or null when it is acceptable. */
-export function validateEmail(value: string): string | null {
+export function validateEmail(value: string, isMyanmar = false): string | null {
+  const t = shellTextsFor(isMyanmar);
   const address = typedEmail(value);
-  if (address.length === 0) return 'Enter an email';
-  if (!EMAIL_PATTERN.test(address)) return 'Enter a valid email address';
+  if (address.length === 0) return t('enterEmail');
+  if (!EMAIL_PATTERN.test(address)) return t('enterValidEmail');
   return null;
 }
 
 /** The password field's message, or null. Only a new account needs 6 characters. */
-export function validatePassword(value: string, isSignUp: boolean): string | null {
-  if (value.length === 0) return 'Enter a password';
-  if (isSignUp && value.length < 6) return 'Password must be at least 6 characters';
+export function validatePassword(value: string, isSignUp: boolean, isMyanmar = false): string | null {
+  const t = shellTextsFor(isMyanmar);
+  if (value.length === 0) return t('enterPassword');
+  if (isSignUp && value.length < 6) return t('passwordTooShort');
   return null;
 }
 
 // The first entry whose code occurs in the error's text decides the wording.
 // "invalid-credential" is what the platform answers for both a wrong password
 // and an unknown address, so its message names neither.
-const ERROR_WORDING: ReadonlyArray<readonly [string, string]> = [
-  ['user-not-found', 'No account found with this email. Please sign up.'],
-  ['wrong-password', 'Incorrect password. Please try again.'],
-  ['invalid-credential', 'Incorrect email or password. Please try again.'],
-  ['email-already-in-use', 'An account with this email already exists. Please sign in.'],
-  ['weak-password', 'Password is too weak. Please use a stronger password.'],
-  ['invalid-email', 'Please enter a valid email address.'],
-  ['network', 'Network error. Please check your connection.'],
+const ERROR_WORDING: ReadonlyArray<readonly [string, ShellText]> = [
+  ['user-not-found', 'userNotFound'],
+  ['wrong-password', 'wrongPassword'],
+  ['invalid-credential', 'invalidCredential'],
+  ['email-already-in-use', 'emailInUse'],
+  ['weak-password', 'weakPassword'],
+  ['invalid-email', 'invalidEmail'],
+  ['network', 'networkError'],
 ];
 
 /** What the user reads when signing in or up failed. */
-export function loginErrorMessage(error: unknown, isSignUp: boolean): string {
+export function loginErrorMessage(error: unknown, isSignUp: boolean, isMyanmar = false): string {
+  const t = shellTextsFor(isMyanmar);
   const text = String(error);
   for (const [code, message] of ERROR_WORDING) {
-    if (text.includes(code)) return message;
+    if (text.includes(code)) return t(message);
   }
-  return (isSignUp ? 'Sign Up' : 'Login') + ' failed: ' + text;
+  return t(isSignUp ? 'signUpFailed' : 'loginFailed', { error: text });
+}
+
+/** What the user reads when the Google sign-in failed. */
+export function googleErrorMessage(error: unknown, isMyanmar = false): string {
+  const t = shellTextsFor(isMyanmar);
+  const text = String(error);
+  if (text.includes('operation-not-allowed') || text.includes('not configured')) return t('googleNotSetUp');
+  return t('googleFailed', { error: text });
 }
 
 interface FieldProps {
@@ -125,6 +137,19 @@ export function LoginScreen() {
   const online = useIsOnline();
   const isMyanmar = useIsMyanmar();
   const needsNetwork = networkText('signInNeedsNetwork', isMyanmar);
+  const t = shellTextsFor(isMyanmar);
+  const lang = isMyanmar ? 'my' : undefined;
+  // Hidden until the backend says it offers Google sign-in, so a server without it shows no dead button.
+  const [googleOffered, setGoogleOffered] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void authProvider.isGoogleSignInAvailable().then((offered) => {
+      if (shown) setGoogleOffered(offered);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [authProvider]);
   const [isSignUp, setIsSignUp] = useState(false);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
@@ -136,14 +161,17 @@ export function LoginScreen() {
   const notices = useNotices();
   const emailField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
-  usePageTitle(isSignUp ? 'Sign up' : 'Sign in');
+  usePageTitle(t(isSignUp ? 'signUpTitle' : 'signInTitle'));
 
   const showError = (text: string) => notices.show(text, 'failure');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    const found = { email: validateEmail(email), password: validatePassword(password, isSignUp) };
+    const found = {
+      email: validateEmail(email, isMyanmar),
+      password: validatePassword(password, isSignUp, isMyanmar),
+    };
     setErrors(found);
     // A screen reader then reads the field and its error, rather than nothing at all.
     if (found.email) emailField.current?.focus();
@@ -155,7 +183,7 @@ export function LoginScreen() {
       if (isSignUp) await authProvider.signUp(typedEmail(email), password);
       else await authProvider.signIn(typedEmail(email), password);
     } catch (error) {
-      showError(loginErrorMessage(error, isSignUp));
+      showError(loginErrorMessage(error, isSignUp, isMyanmar));
     } finally {
       setBusy(false);
     }
@@ -167,7 +195,7 @@ export function LoginScreen() {
     try {
       await authProvider.signInWithGoogle();
     } catch (error) {
-      showError('Google Sign-In failed: ' + String(error));
+      showError(googleErrorMessage(error, isMyanmar));
     } finally {
       setBusy(false);
     }
@@ -208,11 +236,11 @@ export function LoginScreen() {
             sx={{ display: 'block', borderRadius: 4 }}
           />
         </Box>
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, mb: 1 }}>
-          Welcome
+        <Typography variant="h4" component="h1" lang={lang} sx={{ fontWeight: 700, mb: 1 }}>
+          {t('welcome')}
         </Typography>
-        <Typography sx={{ color: 'grey.600', mb: 4, textAlign: 'center' }}>
-          {isSignUp ? 'Sign up to start your reading journey' : 'Sign in to continue your reading journey'}
+        <Typography lang={lang} sx={{ color: 'grey.600', mb: 4, textAlign: 'center' }}>
+          {t(isSignUp ? 'signUpJourney' : 'signInJourney')}
         </Typography>
         {/* Always in the page, so going offline here is heard politely. */}
         <Box role="status" aria-live="polite" sx={{ mt: -3, mb: 3 }}>
@@ -231,11 +259,11 @@ export function LoginScreen() {
           component="form"
           noValidate
           onSubmit={submit}
-          aria-label={isSignUp ? 'Sign up' : 'Sign in'}
+          aria-label={t(isSignUp ? 'signUpTitle' : 'signInTitle')}
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Field
-            label="Email"
+            label={t('email')}
             name="email"
             inputRef={emailField}
             value={email}
@@ -248,7 +276,7 @@ export function LoginScreen() {
             icon={<EmailOutlinedIcon />}
           />
           <Field
-            label="Password"
+            label={t('password')}
             name="password"
             inputRef={passwordField}
             type="password"
@@ -273,41 +301,45 @@ export function LoginScreen() {
             }}
           >
             {busy ? (
-              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Working" />
-            ) : isSignUp ? (
-              'Sign Up'
+              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label={t('working')} />
             ) : (
-              'Login'
+              t(isSignUp ? 'signUpButton' : 'loginButton')
             )}
           </Button>
         </Box>
 
-        <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, my: 3 }} aria-hidden>
-          <Rule />
-          <Typography variant="body2" sx={{ color: 'grey.600' }}>
-            OR
-          </Typography>
-          <Rule />
-        </Box>
+        {googleOffered ? (
+          <>
+            <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, my: 3 }} aria-hidden>
+              <Rule />
+              <Typography variant="body2" lang={lang} sx={{ color: 'grey.600' }}>
+                {t('or')}
+              </Typography>
+              <Rule />
+            </Box>
 
-        <Button
-          variant="outlined"
-          fullWidth
-          disabled={busy}
-          onClick={signInWithGoogle}
-          startIcon={<Box component="img" src={assets.googleLogo} alt="" width={20} height={20} />}
-          sx={{ height: 50, color: 'text.primary', borderColor: 'divider' }}
-        >
-          Continue with Google
-        </Button>
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={busy}
+              onClick={signInWithGoogle}
+              lang={lang}
+              startIcon={<Box component="img" src={assets.googleLogo} alt="" width={20} height={20} />}
+              sx={{ height: 50, color: 'text.primary', borderColor: 'divider' }}
+            >
+              {t('continueWithGoogle')}
+            </Button>
+          </>
+        ) : null}
 
         <Button
           variant="text"
           disabled={busy}
           onClick={switchMode}
+          lang={lang}
           sx={{ mt: 2, color: 'accentText', fontWeight: 600 }}
         >
-          {isSignUp ? 'Already have an account? Login' : 'Create an account'}
+          {t(isSignUp ? 'haveAccount' : 'createAccount')}
         </Button>
       </Box>
 

@@ -26,6 +26,7 @@ import { useAuth, useShared } from '../providers/AppContext';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import { useTexts } from '../providers/useTexts';
 
 const AUTO_SAVE_DELAY_MS = 2000;
 const CLOSE_DELAY_MS = 150;
@@ -39,6 +40,7 @@ export interface NoteEditScreenProps {
 }
 
 export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScreenProps) {
+  const t = useTexts();
   const uid = useAuth().user?.id ?? null;
   const { notebookService } = useShared();
   const navigate = useNavigate();
@@ -137,11 +139,11 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
       try {
         await write();
       } catch (error) {
-        showNotice('Auto-save failed: ' + String(error), 'failure');
+        showNotice(t('autoSaveFailed', { error: String(error) }), 'failure');
       }
     };
     return { write, autoSave };
-  }, [uid, notebookId, notebookService, stillShown, setDirtyFlag, showNotice]);
+  }, [uid, notebookId, notebookService, stillShown, setDirtyFlag, showNotice, t]);
 
   useEffect(
     () => () => {
@@ -180,12 +182,12 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
       // Edits typed while a write was on its way are written too before the page goes.
       await write();
       while (dirtyNow.current && stillShown()) await write();
-      notices.show('Note saved successfully!', 'success');
+      notices.show(t('noteSavedSuccessfully'), 'success');
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       // A change typed in that moment keeps the page open; its own auto-save stores it.
       if (stillShown() && !dirtyNow.current) close();
     } catch (error) {
-      notices.show('Failed to save note: ' + String(error), 'failure');
+      notices.show(t('failedToSaveNote', { error: String(error) }), 'failure');
     } finally {
       explicitSave.current = false;
     }
@@ -198,7 +200,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
       setDirtyFlag(false);
       close();
     } catch (error) {
-      notices.show('Failed to delete note: ' + String(error), 'failure');
+      notices.show(t('failedToDeleteNote', { error: String(error) }), 'failure');
     }
   };
 
@@ -250,11 +252,11 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
   const isNew = noteId === null;
   const heading = (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-      {isNew ? 'New Note' : 'Edit Note'}
+      {t(isNew ? 'newNote' : 'editNoteTitle')}
       {dirty ? (
         <Box
           component="span"
-          aria-label="Unsaved changes"
+          aria-label={t('unsavedChangesMark')}
           sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'orange', display: 'inline-block' }}
         />
       ) : null}
@@ -266,18 +268,16 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
   else if (loaded === 'missing' || loaded === 'failed') {
     body = (
       <StatusBox>
-        <Typography>
-          {loaded === 'missing' ? 'This note no longer exists.' : 'Failed to load note: ' + loadError}
-        </Typography>
-        <Button onClick={close}>Back</Button>
+        <Typography>{loaded === 'missing' ? t('noteGone') : t('failedToLoadNote', { error: loadError })}</Typography>
+        <Button onClick={close}>{t('back')}</Button>
       </StatusBox>
     );
   } else {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2, minHeight: 0 }}>
         <TextField
-          label="Title (Optional)"
-          placeholder="Enter a title for this note..."
+          label={t('titleOptional')}
+          placeholder={t('noteTitleEditorPlaceholder')}
           value={title}
           onChange={(e) => {
             latest.current = { ...latest.current, title: e.target.value };
@@ -286,7 +286,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
           }}
         />
         <TextField
-          placeholder="Enter your note..."
+          placeholder={t('noteBodyPlaceholder')}
           multiline
           value={text}
           onChange={(e) => {
@@ -294,7 +294,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
             setText(e.target.value);
             changed();
           }}
-          slotProps={{ htmlInput: { 'aria-label': 'Note' } }}
+          slotProps={{ htmlInput: { 'aria-label': t('note') } }}
           sx={{ flex: 1, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' } }}
         />
       </Box>
@@ -309,11 +309,15 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
         actions={
           <>
             {!isNew && loaded === 'yes' ? (
-              <IconButton aria-label="Delete note" sx={{ color: 'error.main' }} onClick={() => void deleteNote()}>
+              <IconButton aria-label={t('deleteNote')} sx={{ color: 'error.main' }} onClick={() => void deleteNote()}>
                 <DeleteIcon />
               </IconButton>
             ) : null}
-            <IconButton aria-label="Save note" disabled={saving || loaded !== 'yes'} onClick={() => void saveNote()}>
+            <IconButton
+              aria-label={t('saveNote')}
+              disabled={saving || loaded !== 'yes'}
+              onClick={() => void saveNote()}
+            >
               {saving ? <CircularProgress size={20} /> : <SaveIcon />}
             </IconButton>
           </>
@@ -322,7 +326,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
       {body}
       {loaded === 'yes' ? (
         <Fab
-          aria-label="Save"
+          aria-label={t('save')}
           disabled={saving}
           onClick={() => void saveNote()}
           color={dirty ? 'primary' : 'secondary'}
@@ -332,9 +336,9 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
         </Fab>
       ) : null}
       <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="unsaved-title">
-        <DialogTitle id="unsaved-title">Unsaved Changes</DialogTitle>
+        <DialogTitle id="unsaved-title">{t('unsavedChanges')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>You have unsaved changes. Do you want to save before leaving?</DialogContentText>
+          <DialogContentText>{t('unsavedQuestion')}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button
@@ -344,7 +348,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
               close();
             }}
           >
-            Discard
+            {t('discard')}
           </Button>
           <Button
             onClick={() => {
@@ -352,7 +356,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
               void saveNote();
             }}
           >
-            Save
+            {t('save')}
           </Button>
         </DialogActions>
       </Dialog>

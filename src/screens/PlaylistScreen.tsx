@@ -33,7 +33,8 @@ import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
-import { accessibleName, bookActionName, langOf } from '../utils/translations';
+import { accessibleName, bookActionName, langOf, Translations } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('PlaylistScreen');
@@ -76,6 +77,7 @@ export interface PlaylistScreenProps {
 }
 
 export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps = {}) {
+  const t = useTexts();
   const user = useAuth().user;
   // The switch writes the choice the end-of-book callback reads.
   const autoPlaySetting = useShared().settings.autoPlayEnabled;
@@ -111,7 +113,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
   if (!user) {
     return (
       <Box role="status" sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-        <Typography>Please log in to view your playlist</Typography>
+        <Typography>{t('loginToViewPlaylist')}</Typography>
       </Box>
     );
   }
@@ -119,7 +121,7 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
   return (
     <Box
       component="section"
-      aria-label="Listen Later"
+      aria-label={t('listenLater')}
       sx={{
         height: withBackButton ? '100dvh' : '100%',
         minHeight: 0,
@@ -131,17 +133,17 @@ export function PlaylistScreen({ withBackButton = false }: PlaylistScreenProps =
       <BackAppBar
         position="static"
         withBack={withBackButton}
-        title="Listen Later"
+        title={t('listenLater')}
         noWrap
         actions={
           <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
             <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
-              Auto Play
+              {t('autoPlay')}
             </Typography>
             <Switch
               checked={autoPlay}
               onChange={(_, checked) => void onSwitch(checked)}
-              slotProps={{ input: { 'aria-label': 'Auto Play' } }}
+              slotProps={{ input: { 'aria-label': t('autoPlay') } }}
             />
           </Box>
         }
@@ -159,6 +161,7 @@ interface ListenLaterBodyProps {
 }
 
 function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
+  const t = useTexts();
   const { playlistService, bookProvider, database } = useShared();
   const playlist = useObservable(
     () => playlistService.getListenLaterPlaylistWithTimestamps(uid),
@@ -206,7 +209,9 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   if (playlist.state === 'error') {
     return (
       <StatusBox>
-        <Typography sx={{ color: 'text.secondary' }}>{'Error loading playlist: ' + String(playlist.error)}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>
+          {t('errorLoadingPlaylist', { error: String(playlist.error) })}
+        </Typography>
       </StatusBox>
     );
   }
@@ -214,8 +219,8 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
     return (
       <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
-        title="Your Listen Later playlist is empty"
-        detail="Add books from the home screen to start building your playlist"
+        title={t('listenLaterEmpty')}
+        detail={t('listenLaterEmptyHint')}
       />
     );
   }
@@ -226,8 +231,8 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
     return (
       <StatusMessage
         icon={<PlaylistPlayIcon sx={{ fontSize: 80, color: ACCENT }} aria-hidden />}
-        title="Your playlist is empty!"
-        detail="Add books to your playlist to start listening"
+        title={t('playlistEmpty')}
+        detail={t('playlistEmptyHint')}
       />
     );
   }
@@ -235,17 +240,17 @@ function ListenLaterBody({ uid, refetchKey, onNotice }: ListenLaterBodyProps) {
   const remove = async (book: Book) => {
     try {
       await playlistService.removeFromListenLater(uid, book.id);
-      onNotice('Removed from Listen Later', 'success');
+      onNotice(t('removedFromListenLater'), 'success');
     } catch (error) {
       log('Error removing book from playlist: ' + String(error));
-      onNotice('Error removing book: ' + String(error), 'failure');
+      onNotice(t('errorRemovingBook', { error: String(error) }), 'failure');
     }
   };
 
   return (
     <Box
       role="list"
-      aria-label="Listen Later books"
+      aria-label={t('listenLaterBooks')}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       {sorted.map((book) => {
@@ -272,6 +277,7 @@ interface PlaylistBookCardProps {
 }
 
 function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardProps) {
+  const t = useTexts();
   const navigate = useNavigate();
   const isMyanmar = useIsMyanmar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -314,7 +320,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
             {book.title}
           </Typography>
           <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
-            {'by ' + book.author}
+            {t('byAuthor', { author: book.author })}
           </Typography>
           <Box
             component="span"
@@ -329,7 +335,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
               borderRadius: '8px',
             }}
           >
-            {book.category}
+            {isMyanmar ? Translations.getCategory(book.category) : book.category}
           </Box>
         </Box>
       </ButtonBase>
@@ -365,7 +371,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
             onRemove();
           }}
         >
-          Remove from playlist
+          {t('removeFromPlaylist')}
         </MenuItem>
       </Menu>
       {isRead ? (
@@ -387,7 +393,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
         >
           <CheckIcon sx={{ fontSize: 14 }} aria-hidden />
           <Typography component="span" sx={{ fontSize: 12, fontWeight: 700 }}>
-            Read
+            {t('read')}
           </Typography>
         </Box>
       ) : null}

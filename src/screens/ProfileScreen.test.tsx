@@ -119,11 +119,16 @@ describe('the header', () => {
 });
 
 describe('the language', () => {
-  it('in Burmese: Burmese labels, except "Downloads"; the switch on; the button offers English', async () => {
+  it('in Burmese: Burmese labels; the switch on; the button offers English', async () => {
     renderProfile(await setup({ stored: { [SETTING_KEYS.languageCode]: 'my', [SETTING_KEYS.countryCode]: 'MM' } }));
     expect(await screen.findByText('ဖတ်ပြီးသော စာအုပ်များ')).toBeTruthy();
     expect(screen.getByText('နားထောင်ထားသော စာအုပ်များ')).toBeTruthy();
-    expect(screen.getByText('Downloads')).toBeTruthy();
+    expect(screen.getByText('ဒေါင်းလုဒ်များ')).toBeTruthy();
+    expect(screen.getByText('သင်၏ စာရင်းအင်း')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'အကောင့်မှ ထွက်ရန်' })).toBeTruthy();
+    for (const english of ['Downloads', 'Your Stats', 'Sign Out', 'Language']) {
+      expect(screen.queryByText(english)).toBeNull();
+    }
     expect(screen.queryByText('Books Read')).toBeNull();
     expect(screen.queryByText('Recently Played')).toBeNull();
     expect(screen.getByText('ဘာသာစကား')).toBeTruthy();
@@ -353,6 +358,27 @@ describe('the update offer', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    { language: {}, notice: 'Could not download the update. Please try again.' },
+    {
+      language: { [SETTING_KEYS.languageCode]: 'my', [SETTING_KEYS.countryCode]: 'MM' },
+      notice: 'အသစ်ကို ဒေါင်းလုဒ်လုပ်၍ မရပါ။ ထပ်မံကြိုးစားပါ။',
+    },
+  ])('a download that cannot be opened says so: $notice', async ({ language, notice }) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
+    const setupDone = await setup({ stored: language });
+    await publish(setupDone, { version: '2.0.0', downloadUrl: 'http://[not an address' });
+    renderProfile(setupDone);
+    const offer = await screen.findByRole('region', {
+      name: language[SETTING_KEYS.languageCode] ? 'အသစ် ထွက်ရှိပါပြီ' : 'Update Available',
+    });
+    fireEvent.click(within(offer).getByRole('button'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getAllByRole('button').at(-1)!);
+    expect((await screen.findByRole('alert')).textContent).toBe(notice);
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it('formats megabytes with exactly two decimals', () => {
     expect([50 * MB, 1536, 0, 1.5 * MB, 123_456_789].map(formatMegabytes)).toEqual([
       '50.00',
@@ -365,17 +391,23 @@ describe('the update offer', () => {
 });
 
 describe('the social channels', () => {
-  it.each(['Facebook', 'YouTube', 'Telegram'])(
-    '%s without a configured address shows its "Could not open" notice',
-    async (name) => {
-      for (const key of ['VITE_FACEBOOK_URL', 'VITE_YOUTUBE_URL', 'VITE_TELEGRAM_URL']) vi.stubEnv(key, '');
-      const open = vi.spyOn(window, 'open').mockImplementation(() => ({}) as Window);
-      renderProfile(await setup());
-      fireEvent.click(await screen.findByText(name));
-      expect((await screen.findByRole('alert')).textContent).toBe('Could not open ' + name);
-      expect(open).not.toHaveBeenCalled();
-    },
-  );
+  it('shows only the channels that have an address, and no card when none has', async () => {
+    vi.stubEnv('VITE_FACEBOOK_URL', '');
+    vi.stubEnv('VITE_YOUTUBE_URL', 'https://youtube.example/@orvila');
+    vi.stubEnv('VITE_TELEGRAM_URL', '  ');
+    renderProfile(await setup());
+    await screen.findByText('YouTube');
+    expect(screen.getByText('Connect With Us')).toBeTruthy();
+    expect(screen.queryByText('Facebook')).toBeNull();
+    expect(screen.queryByText('Telegram')).toBeNull();
+    cleanup();
+
+    vi.stubEnv('VITE_YOUTUBE_URL', '');
+    renderProfile(await setup());
+    await screen.findByText('Your Stats');
+    expect(screen.queryByText('Connect With Us')).toBeNull();
+    expect(screen.queryByText('YouTube')).toBeNull();
+  });
 
   it('opens a configured channel, and reports a launch that fails', async () => {
     vi.stubEnv('VITE_YOUTUBE_URL', 'https://youtube.example/@orvila');

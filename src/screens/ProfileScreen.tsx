@@ -46,6 +46,7 @@ import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateServi
 import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { launch } from '../utils/launch';
 import { networkText } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
@@ -98,15 +99,15 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ withAppBar = false }: ProfileScreenProps = {}) {
   const auth = useAuth();
   const { updateService } = useShared();
-  const isMyanmar = useTranslation().isMyanmar;
-  const title = isMyanmar ? 'ကိုယ်ရေးအချက်အလက်' : 'Profile';
+  const t = useTexts();
+  const title = t('tabProfile');
   const body =
     auth.isAuthenticated && auth.user ? (
       <SignedInProfile key={auth.user.id} uid={auth.user.id} updateService={updateService} />
     ) : (
       <Box sx={{ py: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <PersonOffIcon sx={{ fontSize: 64, color: 'grey.500' }} aria-hidden />
-        <Typography>Please sign in to view your profile</Typography>
+        <Typography>{t('signInToViewProfile')}</Typography>
       </Box>
     );
   return (
@@ -157,6 +158,8 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
   const translation = useTranslation();
   const isMyanmar = translation.isMyanmar;
   const isDark = useTheme().isDarkMode;
+  const t = useTexts();
+  const lang = isMyanmar ? 'my' : undefined;
   const { bookProvider, downloadService, database } = useShared();
   // The downloads count is opened anew whenever the download service notifies
   // (a download finished or was deleted elsewhere).
@@ -186,7 +189,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       await launch(address);
     } catch (error) {
       log('Could not open ' + channel.name + ': ' + String(error));
-      showFailure('Could not open ' + channel.name);
+      showFailure(t('couldNotOpen', { name: channel.name }));
     }
   };
 
@@ -197,10 +200,12 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       log('Sign out completed successfully');
     } catch (error) {
       log('Error during sign out: ' + String(error));
-      showFailure('Error signing out: ' + String(error));
+      showFailure(t('errorSigningOut', { error: String(error) }));
     }
   };
 
+  // A channel without an address would only answer a tap with a failure.
+  const shownChannels = SOCIAL_CHANNELS.filter((channel) => Boolean(channel.address()?.trim()));
   const user = auth.user;
   const page = isDark ? '#0A0A0A' : '#FAFAFA';
   return (
@@ -220,7 +225,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600 }} noWrap>
-            {user?.displayName || 'User'}
+            {user?.displayName || t('defaultUserName')}
           </Typography>
           <Typography color="text.secondary" noWrap data-testid="profile-email">
             {user?.email ?? ''}
@@ -240,17 +245,17 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
                 fontWeight: 600,
               }}
             >
-              Super Admin
+              {t('superAdmin')}
             </Box>
           ) : null}
         </Box>
-        <Tooltip title={isMyanmar ? 'Switch to English' : 'မြန်မာဘာသာသို့ပြောင်းရန်'}>
+        <Tooltip title={t('switchLanguage')}>
           <IconButton onClick={() => translation.toggleLanguage()}>
             {isMyanmar ? <LanguageIcon /> : <TranslateIcon />}
           </IconButton>
         </Tooltip>
         {auth.isSuperAdmin || auth.isEditor ? (
-          <Tooltip title={auth.isSuperAdmin ? 'User Management' : 'Editor Dashboard'}>
+          <Tooltip title={t(auth.isSuperAdmin ? 'userManagement' : 'editorDashboard')}>
             <IconButton onClick={() => void navigate(ROUTES.adminDashboard)} sx={{ color: 'accentText' }}>
               <AdminPanelSettingsIcon />
             </IconButton>
@@ -259,26 +264,26 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       </Card>
 
       <Card sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, mb: 2 }}>
-          Your Stats
+        <Typography component="h2" lang={lang} sx={{ fontSize: 20, fontWeight: 600, mb: 2 }}>
+          {t('yourStats')}
         </Typography>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
           <StatTile
             icon={<BookIcon />}
             count={readCount}
-            label={isMyanmar ? 'ဖတ်ပြီးသော စာအုပ်များ' : 'Books Read'}
+            label={t('booksRead')}
             onOpen={() => void navigate(ROUTES.readBooks)}
           />
           <StatTile
             icon={<DownloadDoneIcon />}
             count={downloadCount}
-            label="Downloads"
+            label={t('downloads')}
             onOpen={() => void navigate(ROUTES.downloads)}
           />
           <StatTile
             icon={<HistoryIcon />}
             count={playedCount}
-            label={isMyanmar ? 'နားထောင်ထားသော စာအုပ်များ' : 'Recently Played'}
+            label={t('recentlyPlayed')}
             onOpen={() => void navigate(ROUTES.recentlyPlayed)}
           />
         </Box>
@@ -288,9 +293,9 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
         <LanguageIcon sx={{ color: ACCENT }} />
         <Box sx={{ flex: 1 }}>
           <Typography id="profile-language-label" sx={{ fontWeight: 600 }}>
-            {isMyanmar ? 'ဘာသာစကား' : 'Language'}
+            {t('language')}
           </Typography>
-          <Typography color="text.secondary">{isMyanmar ? 'မြန်မာ' : 'English'}</Typography>
+          <Typography color="text.secondary">{t('languageName')}</Typography>
         </Box>
         <Switch
           checked={isMyanmar}
@@ -316,7 +321,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
             onChange={(_, on) => {
               downloadService.setWifiOnly(on).catch((error: unknown) => {
                 log('Could not keep the Wi-Fi only setting: ' + String(error));
-                showFailure('Error: ' + String(error));
+                showFailure(t('errorPrefixed', { error: String(error) }));
               });
             }}
             slotProps={{
@@ -327,16 +332,16 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       )}
 
       {release ? (
-        <Card sx={{ p: 2, bgcolor: alpha(ACCENT, 0.12) }} aria-label="Update Available" component="section">
+        <Card sx={{ p: 2, bgcolor: alpha(ACCENT, 0.12) }} aria-label={t('updateAvailable')} component="section">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Badge variant="dot" color="error" overlap="circular">
               <SystemUpdateIcon sx={{ color: ACCENT }} />
             </Badge>
             <Box>
-              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
-                Update Available
+              <Typography component="h2" lang={lang} sx={{ fontSize: 18, fontWeight: 600 }}>
+                {t('updateAvailable')}
               </Typography>
-              <Typography color="text.secondary">{'Version ' + release.version}</Typography>
+              <Typography color="text.secondary">{t('versionNumber', { version: release.version })}</Typography>
             </Box>
           </Box>
           {release.releaseNotes ? (
@@ -351,43 +356,50 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
             onClick={() => setDialogOpen(true)}
             sx={{ mt: 2 }}
           >
-            Download Update
+            {t('downloadUpdate')}
           </Button>
-          <UpdateDialog release={release} open={dialogOpen} onClose={() => setDialogOpen(false)} />
+          <UpdateDialog
+            release={release}
+            open={dialogOpen}
+            onClose={() => setDialogOpen(false)}
+            onFailed={() => showFailure(t('updateDownloadFailed'))}
+          />
         </Card>
       ) : null}
 
-      <Card sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <ShareIcon sx={{ color: ACCENT }} />
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            Connect With Us
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          {SOCIAL_CHANNELS.map((channel) => (
-            <ButtonBase
-              key={channel.name}
-              onClick={() => void openChannel(channel)}
-              sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
-            >
-              <Box
-                sx={{
-                  p: 1.5,
-                  borderRadius: '50%',
-                  display: 'grid',
-                  placeItems: 'center',
-                  color: channel.colour,
-                  bgcolor: alpha(channel.colour, 0.1),
-                }}
+      {shownChannels.length > 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+            <ShareIcon sx={{ color: ACCENT }} />
+            <Typography component="h2" lang={lang} sx={{ fontSize: 18, fontWeight: 700 }}>
+              {t('connectWithUs')}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            {shownChannels.map((channel) => (
+              <ButtonBase
+                key={channel.name}
+                onClick={() => void openChannel(channel)}
+                sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
               >
-                {channel.icon}
-              </Box>
-              <Typography variant="body2">{channel.name}</Typography>
-            </ButtonBase>
-          ))}
-        </Box>
-      </Card>
+                <Box
+                  sx={{
+                    p: 1.5,
+                    borderRadius: '50%',
+                    display: 'grid',
+                    placeItems: 'center',
+                    color: channel.colour,
+                    bgcolor: alpha(channel.colour, 0.1),
+                  }}
+                >
+                  {channel.icon}
+                </Box>
+                <Typography variant="body2">{channel.name}</Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+        </Card>
+      ) : null}
 
       <Button
         fullWidth
@@ -396,7 +408,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
         onClick={() => void signOut()}
         sx={{ bgcolor: RED, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: '#B71C1C' } }}
       >
-        Sign Out
+        {t('signOut')}
       </Button>
 
       <TransientMessage notice={notices.notice} onClose={notices.close} />
@@ -459,39 +471,47 @@ function StatTile({ icon, count, label, onOpen }: StatTileProps) {
   );
 }
 
-function UpdateDialog({ release, open, onClose }: { release: AppUpdateInfo; open: boolean; onClose: () => void }) {
+interface UpdateDialogProps {
+  release: AppUpdateInfo;
+  open: boolean;
+  onClose: () => void;
+  /** The package could not be opened; launch has logged why. */
+  onFailed: () => void;
+}
+
+function UpdateDialog({ release, open, onClose, onFailed }: UpdateDialogProps) {
+  const t = useTexts();
   useBackCloses(open, onClose);
   const download = () => {
     onClose();
-    // Not awaited, and a failure is not shown: launch has logged it already.
-    launch(release.downloadUrl).catch(() => {});
+    launch(release.downloadUrl).catch(onFailed);
   };
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="update-dialog-title">
       <DialogTitle id="update-dialog-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SystemUpdateIcon sx={{ color: ACCENT }} />
-        Update Available
+        {t('updateAvailable')}
       </DialogTitle>
       <DialogContent>
-        <Typography>{'Version ' + release.version + ' is now available.'}</Typography>
+        <Typography>{t('versionNowAvailable', { version: release.version })}</Typography>
         {release.releaseNotes ? (
           <>
-            <Typography sx={{ fontWeight: 700, mt: 2 }}>What&apos;s New:</Typography>
+            <Typography sx={{ fontWeight: 700, mt: 2 }}>{t('whatsNew')}</Typography>
             <Typography sx={{ whiteSpace: 'pre-wrap' }}>{release.releaseNotes}</Typography>
           </>
         ) : null}
         {release.fileSize !== null ? (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
-            {'Size: ' + formatMegabytes(release.fileSize) + ' MB'}
+            {t('sizeMegabytes', { size: formatMegabytes(release.fileSize) })}
           </Typography>
         ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} color="inherit">
-          Later
+          {t('later')}
         </Button>
         <Button onClick={download} variant="contained">
-          Download
+          {t('download')}
         </Button>
       </DialogActions>
     </Dialog>

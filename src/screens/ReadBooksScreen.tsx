@@ -12,6 +12,7 @@ import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid } from '../widgets/BookGrid';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
+import { useTexts } from '../providers/useTexts';
 
 const log = logger('ReadBooksScreen');
 
@@ -21,19 +22,20 @@ export interface ReadBooksScreenProps {
 }
 
 export function ReadBooksScreen({ onBack }: ReadBooksScreenProps = {}) {
+  const t = useTexts();
   const user = useAuth().user;
   return (
     <Box
       component="section"
-      aria-label="Read Books"
+      aria-label={t('readBooks')}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <BackAppBar position="static" title="Read Books" onBack={onBack} noWrap />
+      <BackAppBar position="static" title={t('readBooks')} onBack={onBack} noWrap />
       {user ? (
         <ReadBooks key={user.id} uid={user.id} />
       ) : (
         <StatusBox>
-          <Typography>Please log in to view read books</Typography>
+          <Typography>{t('loginToViewReadBooks')}</Typography>
         </StatusBox>
       )}
     </Box>
@@ -41,6 +43,7 @@ export function ReadBooksScreen({ onBack }: ReadBooksScreenProps = {}) {
 }
 
 function ReadBooks({ uid }: { uid: string }) {
+  const t = useTexts();
   const { database } = useShared();
   const delivery = useObservable(() => database.watchReadMarks(uid), [database, uid]);
   // Each delivery is read on its own: a broken one is shown as the error, and a later good one replaces it.
@@ -79,24 +82,24 @@ function ReadBooks({ uid }: { uid: string }) {
   }, [displayed, books]);
 
   if (marks.state === 'waiting') return <StatusSpinner />;
-  if (marks.state === 'error') return <StatusBox>{'Error: ' + String(marks.error)}</StatusBox>;
+  if (marks.state === 'error') return <StatusBox>{t('errorPrefixed', { error: String(marks.error) })}</StatusBox>;
   if (marks.value.length === 0) {
     return (
       <StatusMessage
         icon={<MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
-        title="No read books yet"
-        detail="Finish listening to a book to see it here"
+        title={t('noReadBooks')}
+        detail={t('noReadBooksHint')}
       />
     );
   }
   if (books.state === 'waiting') return <StatusSpinner />;
-  if (books.state === 'error') return <StatusBox>{'Error loading books: ' + String(books.error)}</StatusBox>;
-  if (books.value.length === 0) return <StatusBox>No books found</StatusBox>;
+  if (books.state === 'error') return <StatusBox>{t('errorLoadingBooks', { error: String(books.error) })}</StatusBox>;
+  if (books.value.length === 0) return <StatusBox>{t('noBooksFound')}</StatusBox>;
   return (
     <BookGrid
       items={books.value}
       itemKey={(b) => b.id}
-      label="Read Books"
+      label={t('readBooks')}
       renderItem={(book, width) => <BookCard book={book} width={width || CARD_WIDTH} />}
     />
   );

@@ -94,6 +94,15 @@ describe('formatTimeSince', () => {
   ])('$since ms ago reads "$text"', ({ since, text }) => {
     expect(formatTimeSince(Timestamp.fromMillis(now - since), now)).toBe(text);
   });
+
+  it.each([
+    { since: 59_000, text: 'ယခုလေးတင်' },
+    { since: 61_000, text: '1 မိနစ်က' },
+    { since: HOUR, text: '1 နာရီက' },
+    { since: 49 * HOUR, text: '2 ရက်က' },
+  ])('in Burmese, $since ms ago reads "$text"', ({ since, text }) => {
+    expect(formatTimeSince(Timestamp.fromMillis(now - since), now, true)).toBe(text);
+  });
 });
 
 describe('the history', () => {

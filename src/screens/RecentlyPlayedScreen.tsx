@@ -14,13 +14,15 @@ import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import type { Timestamp } from '../models/Timestamp';
-import { useAuth, useShared } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
+import { textsFor } from '../utils/uiTexts';
 import type { DatabaseService, RecentlyPlayedEntry } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { langOf } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
 
 /** "45s", "3m 5s", "1h 2m 3s": no leading zeros. */
 export function formatPosition(totalSeconds: number): string {
@@ -34,15 +36,16 @@ export function formatPosition(totalSeconds: number): string {
 }
 
 /** How long ago `then` was, in whole units; a time in the future is "Just now". */
-export function formatTimeSince(then: Timestamp, nowMillis: number): string {
+export function formatTimeSince(then: Timestamp, nowMillis: number, isMyanmar = false): string {
+  const t = textsFor(isMyanmar);
   const elapsed = nowMillis - then.toMillis();
   const days = Math.floor(elapsed / 86_400_000);
   const hours = Math.floor(elapsed / 3_600_000);
   const minutes = Math.floor(elapsed / 60_000);
-  if (days >= 1) return `${days}d ago`;
-  if (hours >= 1) return `${hours}h ago`;
-  if (minutes < 1) return 'Just now';
-  return `${minutes}m ago`;
+  if (days >= 1) return t('daysAgo', { count: days });
+  if (hours >= 1) return t('hoursAgo', { count: hours });
+  if (minutes < 1) return t('justNow');
+  return t('minutesAgo', { count: minutes });
 }
 
 /** One delivery of the history: its records, and when it came (the times since are told from then). */
@@ -52,19 +55,20 @@ interface Delivery {
 }
 
 export function RecentlyPlayedScreen() {
+  const t = useTexts();
   const user = useAuth().user;
   return (
     <Box
       component="section"
-      aria-label="Recently Played"
+      aria-label={t('recentlyPlayed')}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <BackAppBar position="static" title="Recently Played" noWrap />
+      <BackAppBar position="static" title={t('recentlyPlayed')} noWrap />
       {user ? (
         <History key={user.id} uid={user.id} />
       ) : (
         <StatusBox>
-          <Typography>Please log in to see recently played books.</Typography>
+          <Typography>{t('loginToSeeRecentlyPlayed')}</Typography>
         </StatusBox>
       )}
     </Box>
@@ -72,6 +76,7 @@ export function RecentlyPlayedScreen() {
 }
 
 function History({ uid }: { uid: string }) {
+  const t = useTexts();
   const { database } = useShared();
   // Every delivery is a new one: every row reads its book again at each.
   const entries = useObservable(
@@ -85,7 +90,7 @@ function History({ uid }: { uid: string }) {
       <StatusBox>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} aria-hidden />
-          <Typography>{'Error loading recently played: ' + String(entries.error)}</Typography>
+          <Typography>{t('errorLoadingRecentlyPlayed', { error: String(entries.error) })}</Typography>
         </Box>
       </StatusBox>
     );
@@ -95,15 +100,15 @@ function History({ uid }: { uid: string }) {
     return (
       <StatusMessage
         icon={<HistoryIcon sx={{ fontSize: 80, color: 'grey.500' }} aria-hidden />}
-        title="No recently played books"
-        detail="Start listening to audiobooks to see your history."
+        title={t('noRecentlyPlayed')}
+        detail={t('historyEmptyHint')}
       />
     );
   }
   return (
     <Box
       role="list"
-      aria-label="Recently Played"
+      aria-label={t('recentlyPlayed')}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {delivery.entries.map((entry) => (
@@ -120,7 +125,9 @@ interface HistoryRowProps {
 }
 
 function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
+  const t = useTexts();
   const navigate = useNavigate();
+  const isMyanmar = useIsMyanmar();
   const [book, setBook] = useState<{ delivery: Delivery; book: Book | null } | null>(null);
 
   useEffect(() => {
@@ -158,12 +165,12 @@ function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
             <AccessTimeIcon sx={{ fontSize: 14 }} aria-hidden />
             <Typography component="span" sx={{ fontSize: 12 }}>
-              {'Last position: ' + formatPosition(entry.position)}
+              {t('lastPosition', { position: formatPosition(entry.position) })}
             </Typography>
           </Box>
           {entry.lastPlayedAt ? (
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-              {'Played ' + formatTimeSince(entry.lastPlayedAt, delivery.at)}
+              {t('playedAgo', { when: formatTimeSince(entry.lastPlayedAt, delivery.at, isMyanmar) })}
             </Typography>
           ) : null}
         </Box>

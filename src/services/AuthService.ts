@@ -38,6 +38,19 @@ export class AuthService {
     return AppUser.fromAccount(user);
   }
 
+  /**
+   * Whether to offer Google sign-in. Not knowing (no network) counts as yes: the
+   * button then answers a tap with what went wrong, instead of vanishing.
+   */
+  async googleSignInAvailable(): Promise<boolean> {
+    try {
+      return await this._auth.googleSignInAvailable();
+    } catch (error) {
+      log('Could not ask whether Google sign-in is offered: ' + String(error));
+      return true;
+    }
+  }
+
   async signInWithGoogle(): Promise<AppUser> {
     try {
       let user: AuthUser | null;

@@ -123,23 +123,40 @@ describe('through the Orvila server', () => {
 
     const logs = captureLogs();
     try {
-      await expect(listener.db.writeBookOrder(sequence)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(listener.db.writeBookOrder(sequence, 'History')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       await expect(listener.db.setBookFlag('ord0000', 'isFree', true)).rejects.toMatchObject({
         code: 'permission-denied',
       });
       await expect(listener.db.deleteBook('ord0000')).rejects.toMatchObject({ code: 'permission-denied' });
+      for (const list of ['Free', 'Popular']) {
+        await expect(listener.db.writeBookOrder(sequence.slice(0, 3), list)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      }
     } finally {
       logs.stop();
     }
     expect(await stored('books/ord1200')).toEqual({ title: 'ord1200' });
 
     const progress: number[] = [];
-    expect(await editor.db.writeBookOrder(sequence, (p) => progress.push(p.written))).toBe(1201);
+    expect(await editor.db.writeBookOrder(sequence, 'History', (p) => progress.push(p.written))).toBe(1201);
     expect(progress).toEqual([0, 500, 1000, 1201]);
     expect(await stored('books/ord1200')).toEqual({ title: 'ord1200', featuredOrder: 0 });
     expect(await stored('books/ord0000')).toEqual({ title: 'ord0000', featuredOrder: 1200 });
     await editor.db.setBookFlag('ord0000', 'isFree', true);
     expect(await stored('books/ord0000')).toMatchObject({ isFree: true, featuredOrder: 1200 });
+    // The Free and Popular lists' own orders are the editor's to write too, and leave the category's alone.
+    const three = sequence.slice(0, 3);
+    expect(await editor.db.writeBookOrder(three, 'Free')).toBe(3);
+    expect(await editor.db.writeBookOrder(three, 'Popular')).toBe(3);
+    expect(await stored('books/ord1200')).toEqual({
+      title: 'ord1200',
+      featuredOrder: 0,
+      freeOrder: 0,
+      popularOrder: 0,
+    });
   });
 
   it('lets staff see who read which book, and nobody else', async () => {

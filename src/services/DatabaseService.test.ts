@@ -731,7 +731,7 @@ describe('the management desk and the read analytics', () => {
       return counting;
     });
     const progress: Array<[number, number]> = [];
-    const written = await db.writeBookOrder(sequence, (p) => progress.push([p.written, p.total]));
+    const written = await db.writeBookOrder(sequence, 'History', (p) => progress.push([p.written, p.total]));
     expect(written).toBe(1200);
     expect(sizes).toEqual([500, 500, 200]);
     expect(progress).toEqual([
@@ -746,13 +746,45 @@ describe('the management desk and the read analytics', () => {
 
   it('writes nothing for an order that is already stored, and stops at a refused batch', async () => {
     const placed = ordered(3, (i) => i);
-    expect(await db.writeBookOrder(placed)).toBe(0);
+    expect(await db.writeBookOrder(placed, 'History')).toBe(0);
     const sequence = ordered(3, () => null);
     await seed(Object.fromEntries(sequence.map((b) => ['books/' + b.id, { title: b.id }])));
     denied = (r) => r.kind === 'write';
-    await expect(db.writeBookOrder(sequence)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db.writeBookOrder(sequence, 'History')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(logs.lines.some((l) => l.startsWith('Error updating book order: '))).toBe(true);
     expect(stored('books/b0000')?.featuredOrder).toBeUndefined();
+  });
+
+  it("keeps one order per list: ordering Free or Popular leaves the categories' orders, and the other way round", async () => {
+    await seed({
+      'books/a': { title: 'A', category: 'History', isFree: true, isPopular: true, featuredOrder: 0 },
+      'books/b': { title: 'B', category: 'History', isFree: true, isPopular: true, featuredOrder: 1 },
+      'books/c': { title: 'C', category: 'Money', isFree: true, featuredOrder: 0 },
+    });
+    const titles = (books: Book[]) => books.map((b) => b.title);
+    const first = <T>(source: Observable<T>) => firstValueFrom(source);
+    // Before Free has an order of its own, its books fall back to their categories' places.
+    expect(titles(await first(db.watchManagedBooks('Free')))).toEqual(['A', 'C', 'B']);
+
+    const free = await first(db.watchManagedBooks('Free'));
+    await db.writeBookOrder([free[2], free[1], free[0]], 'Free');
+    expect(titles(await first(db.watchManagedBooks('Free')))).toEqual(['B', 'C', 'A']);
+    expect(titles(await first(db.getBooksByCategory('Free')))).toEqual(['B', 'C', 'A']);
+    expect(titles(await first(db.watchManagedBooks('History')))).toEqual(['A', 'B']);
+    expect(titles(await first(db.watchManagedBooks('Popular')))).toEqual(['A', 'B']);
+    expect(stored('books/a')).toMatchObject({ featuredOrder: 0, freeOrder: 2 });
+
+    const history = await first(db.watchManagedBooks('History'));
+    await db.writeBookOrder([history[1], history[0]], 'History');
+    expect(titles(await first(db.watchManagedBooks('History')))).toEqual(['B', 'A']);
+    // Free was ordered by itself and stays so; Popular has no order of its own yet and follows the category.
+    expect(titles(await first(db.getBooksByCategory('Free')))).toEqual(['B', 'C', 'A']);
+    expect(titles(await first(db.watchManagedBooks('Popular')))).toEqual(['B', 'A']);
+    const popular = await first(db.watchManagedBooks('Popular'));
+    await db.writeBookOrder([popular[1], popular[0]], 'Popular');
+    expect(titles(await first(db.getBooksByCategory('Popular')))).toEqual(['A', 'B']);
+    expect(titles(await first(db.watchManagedBooks('History')))).toEqual(['B', 'A']);
+    expect(stored('books/b')).toMatchObject({ featuredOrder: 0, freeOrder: 0, popularOrder: 1 });
   });
 
   it('sets one flag and leaves every other field alone', async () => {

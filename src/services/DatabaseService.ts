@@ -13,7 +13,7 @@ import {
   switchMap,
 } from 'rxjs';
 import { AppUser } from '../models/AppUser';
-import { Book } from '../models/Book';
+import { Book, orderIn, type OrderField } from '../models/Book';
 import { BookRequest } from '../models/BookRequest';
 import {
   BOOKS,
@@ -124,7 +124,7 @@ export class DatabaseService {
       return true;
     };
     // Only "Latest" itself is newest first; the empty category lists the catalog in manual order.
-    const compare = category === LATEST ? byNewest : byManualOrder;
+    const compare = category === LATEST ? byNewest : byManualOrder(orderFieldOf(category));
 
     return source.pipe(
       map((snapshot) => {
@@ -597,7 +597,7 @@ export class DatabaseService {
           if (category === POPULAR && !countsAsPopular(book)) continue;
           books.push(book);
         }
-        return books.sort(byManualOrder);
+        return books.sort(byManualOrder(orderFieldOf(category)));
       }),
     );
   }
@@ -624,21 +624,28 @@ export class DatabaseService {
   }
 
   /**
-   * Stores `sequence` as the manual order: the book at place i gets
-   * featuredOrder i. Only the books whose stored order differs are written,
+   * Stores `sequence` as the manual order of the list `category`: the book at
+   * place i gets i in that list's order field (orderFieldOf), so ordering
+   * "Free" or "Popular" leaves the categories' orders alone and the other way
+   * round. Only the books whose stored order in that field differs are written,
    * in batches of at most BATCH_WRITE_LIMIT, one after the other; `onProgress`
    * hears after each batch. A failed batch stops the rest and reaches the
    * caller; the batches before it stay stored. Answers how many were written.
    */
-  async writeBookOrder(sequence: readonly Book[], onProgress?: (progress: OrderProgress) => void): Promise<number> {
-    const changes = orderChanges(sequence);
+  async writeBookOrder(
+    sequence: readonly Book[],
+    category: string,
+    onProgress?: (progress: OrderProgress) => void,
+  ): Promise<number> {
+    const field = orderFieldOf(category);
+    const changes = orderChanges(sequence, field);
     const total = changes.length;
     let written = 0;
     onProgress?.({ written, total });
     for (let start = 0; start < total; start += BATCH_WRITE_LIMIT) {
       const batch = this.documents.batch();
       const part = changes.slice(start, start + BATCH_WRITE_LIMIT);
-      for (const change of part) batch.update(bookPath(change.id), { featuredOrder: change.featuredOrder });
+      for (const change of part) batch.update(bookPath(change.id), { [field]: change.order });
       await failure.rethrow('Error updating book order', () => batch.commit());
       written += part.length;
       onProgress?.({ written, total });
@@ -684,13 +691,27 @@ export interface OrderProgress {
   total: number;
 }
 
-/** The new manual order of the books of `sequence` whose stored one is not their place in it. */
-export function orderChanges(sequence: readonly Book[]): Array<{ id: string; featuredOrder: number }> {
-  const changes: Array<{ id: string; featuredOrder: number }> = [];
+/**
+ * The new places of the books of `sequence` whose stored value of `field` is
+ * not their place in it. The stored field itself is compared, not what the
+ * list falls back to, so a list ordered once keeps its own order for good.
+ */
+export function orderChanges(
+  sequence: readonly Book[],
+  field: OrderField = 'featuredOrder',
+): Array<{ id: string; order: number }> {
+  const changes: Array<{ id: string; order: number }> = [];
   sequence.forEach((book, i) => {
-    if (book.featuredOrder !== i) changes.push({ id: book.id, featuredOrder: i });
+    if (book[field] !== i) changes.push({ id: book.id, order: i });
   });
   return changes;
+}
+
+/** The field that keeps the manual order of a list: its own for "Free" and "Popular", the category's otherwise. */
+export function orderFieldOf(category: string): OrderField {
+  if (category === FREE) return 'freeOrder';
+  if (category === POPULAR) return 'popularOrder';
+  return 'featuredOrder';
 }
 
 /** A user who has read a book, as the analytics shows them. */
@@ -764,6 +785,8 @@ function storedBookFields(book: Book): DocumentData {
     createdAt: serverTimestamp(),
   };
   if (book.featuredOrder !== null) data.featuredOrder = book.featuredOrder;
+  if (book.freeOrder !== null) data.freeOrder = book.freeOrder;
+  if (book.popularOrder !== null) data.popularOrder = book.popularOrder;
   if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
   return data;
 }
@@ -825,12 +848,16 @@ function byNewest(a: Book, b: Book): number {
   return b.createdAt.seconds - a.createdAt.seconds || b.createdAt.nanoseconds - a.createdAt.nanoseconds;
 }
 
-/** Manual order first (lower first), then the books without one by title in character-code order. */
-function byManualOrder(a: Book, b: Book): number {
-  if (a.featuredOrder !== null && b.featuredOrder !== null) return a.featuredOrder - b.featuredOrder;
-  if (a.featuredOrder !== null) return -1;
-  if (b.featuredOrder !== null) return 1;
-  return byCodeUnits(a.title, b.title);
+/** Manual order of the list `field` keeps first (lower first), then the books without one by title in character-code order. */
+function byManualOrder(field: OrderField): (a: Book, b: Book) => number {
+  return (a, b) => {
+    const first = orderIn(a, field);
+    const second = orderIn(b, field);
+    if (first !== null && second !== null) return first - second;
+    if (first !== null) return -1;
+    if (second !== null) return 1;
+    return byCodeUnits(a.title, b.title);
+  };
 }
 
 /** Text as the search compares it: lower-cased, Burmese marks in one order. */

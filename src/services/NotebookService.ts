@@ -294,6 +294,12 @@ export class NotebookService {
     }
   }
 
+  /** How many bookmarks the notebook holds, which deleting it takes with it. */
+  async countBookmarks(uid: string, notebookId: string): Promise<number> {
+    const snapshot = await this.documents.getDocs({ collection: notesPath(uid, notebookId) });
+    return snapshot.docs.filter((doc) => bookmarkOf(doc.data() ?? {}) !== null).length;
+  }
+
   // ---- messages ----
 
   /** Stores a message with the store's time and answers its id. */

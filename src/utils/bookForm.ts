@@ -1,35 +1,39 @@
 // Rules shared by the upload screen and the edit dialog: the required fields,
 // the duration in whole minutes, the placeholder cover, and the texts as stored.
+import { textsFor } from './uiTexts';
 import { normalizeMyanmar } from './myanmarText';
 import { toUnicode } from './zawgyi';
 
 export const REQUIRED_FIELDS = [
-  ['title', 'Please enter a title'],
-  ['author', 'Please enter an author'],
-  ['description', 'Please enter a description'],
-  ['category', 'Please enter a category'],
+  ['title', 'enterTitle'],
+  ['author', 'enterAuthor'],
+  ['description', 'enterDescription'],
+  ['category', 'enterCategory'],
 ] as const;
 
 export type RequiredField = (typeof REQUIRED_FIELDS)[number][0];
 
 /** The message of each required field left blank. */
-export function requiredFieldErrors(values: Record<RequiredField, string>): Partial<Record<RequiredField, string>> {
+export function requiredFieldErrors(
+  values: Record<RequiredField, string>,
+  isMyanmar = false,
+): Partial<Record<RequiredField, string>> {
+  const t = textsFor(isMyanmar);
   const errors: Partial<Record<RequiredField, string>> = {};
-  for (const [field, message] of REQUIRED_FIELDS) if (values[field].trim() === '') errors[field] = message;
+  for (const [field, message] of REQUIRED_FIELDS) if (values[field].trim() === '') errors[field] = t(message);
   return errors;
 }
-
-export const DURATION_MESSAGE = 'Please enter the duration as a whole number of minutes, e.g. 45';
 
 /**
  * The duration typed in minutes: none when empty, the number when it is whole
  * decimal digits, and an error otherwise. "45.5" or "abc" are refused with a
  * message rather than dropped while the save reports success.
  */
-export function parseDuration(text: string): { value: number | null } | { error: string } {
+export function parseDuration(text: string, isMyanmar = false): { value: number | null } | { error: string } {
   const trimmed = text.trim();
   if (trimmed === '') return { value: null };
-  if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed))) return { error: DURATION_MESSAGE };
+  if (!/^\d+$/.test(trimmed) || !Number.isSafeInteger(Number(trimmed)))
+    return { error: textsFor(isMyanmar)('durationMessage') };
   return { value: Number(trimmed) };
 }
 

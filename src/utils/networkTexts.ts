@@ -5,7 +5,7 @@
  * What the app says about the network: that it is offline, what needs the
  * network when tapped without one, and the data saver. English and Burmese.
  */
-const NETWORK_TEXTS = {
+export const NETWORK_TEXTS = {
   offline: ["You're offline. Downloaded books still play.", 'အင်တာနက် မရှိပါ။ ဒေါင်းလုဒ်လုပ်ထားသော စာအုပ်များကို ဆက်နားထောင်နိုင်ပါသည်။'],
   streamNeedsNetwork: [
     "This book isn't downloaded. Connect to the internet to listen to it.",

@@ -78,7 +78,7 @@ export const Translations = {
  * announcements), in English and in Burmese. Visible texts stay with their
  * screens; these have no visible text of their own.
  */
-const ACCESSIBLE_NAMES = {
+export const ACCESSIBLE_NAMES = {
   play: ['Play', 'ဖွင့်ရန်'],
   pause: ['Pause', 'ခဏရပ်ရန်'],
   back10: ['Back 10 seconds', '၁၀ စက္ကန့် နောက်ပြန်ရန်'],
@@ -104,6 +104,12 @@ const ACCESSIBLE_NAMES = {
   searchDialog: ['Search books', 'စာအုပ် ရှာဖွေရန်'],
   moreActions: ['More actions', 'နောက်ထပ် လုပ်ဆောင်ချက်များ'],
   loadingCover: ['Loading cover', 'မျက်နှာဖုံးပုံ ဖွင့်နေသည်'],
+  loading: ['Loading', 'ဖွင့်နေသည်'],
+  loadingBooks: ['Loading books', 'စာအုပ်များ ဖွင့်နေသည်'],
+  loadingCategories: ['Loading categories', 'အမျိုးအစားများ ဖွင့်နေသည်'],
+  finished: ['Finished', 'နားထောင်ပြီး'],
+  books: ['Books', 'စာအုပ်များ'],
+  home: ['Home', 'ပင်မ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type AccessibleName = keyof typeof ACCESSIBLE_NAMES;
@@ -143,7 +149,7 @@ export function resultCount(count: number, isMyanmar: boolean): string {
 
 // ---- the sleep timer ----
 
-const SLEEP_TIMER_TEXTS = {
+export const SLEEP_TIMER_TEXTS = {
   sleepTimer: ['Sleep timer', 'အိပ်ချိန်တိုင်မာ'],
   endOfBook: ['End of book', 'စာအုပ်ဆုံးသည်အထိ'],
   custom: ['Custom…', 'စိတ်ကြိုက်…'],

@@ -13,6 +13,8 @@ import StopIcon from '@mui/icons-material/Stop';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
+import type { UiText } from '../utils/uiTexts';
 import { announceSpeed } from './announcements';
 import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
@@ -105,6 +107,7 @@ export function AudioPlayerControls({
   const notices = useNotices();
   const isMyanmar = useIsMyanmarIfShared();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
+  const t = useTexts();
 
   const uid = shared?.authProvider.user?.id ?? null;
   useEffect(() => {
@@ -127,11 +130,11 @@ export function AudioPlayerControls({
   if (length === 0 && isCurrentAudio) length = handler?.duration ?? 0;
   const playingNow = isCurrentAudio && playing;
 
-  const guarded = (action: () => Promise<void>, prefix: string) => async () => {
+  const guarded = (action: () => Promise<void>, failure: UiText) => async () => {
     try {
       await action();
     } catch (e) {
-      notices.show(prefix + String(e), 'failure');
+      notices.show(t(failure, { error: String(e) }), 'failure');
     }
   };
 
@@ -139,9 +142,9 @@ export function AudioPlayerControls({
     if (!isCurrentAudio || !handler) onPlay();
     else if (playing) await handler.pauseAudio();
     else await handler.play();
-  }, 'Error playing audio: ');
-  const onBack = guarded(async () => void (await handler?.skipBackward()), 'Error skipping backward: ');
-  const onForward = guarded(async () => void (await handler?.skipForward()), 'Error skipping forward: ');
+  }, 'errorPlayingAudio');
+  const onBack = guarded(async () => void (await handler?.skipBackward()), 'errorSkippingBackward');
+  const onForward = guarded(async () => void (await handler?.skipForward()), 'errorSkippingForward');
 
   // A drag seeks to the second; the keys move in larger steps, as a listener skims a book.
   const onSliderKey = (e: KeyboardEvent) => {
@@ -173,7 +176,12 @@ export function AudioPlayerControls({
           {title}
         </Typography>
         {isCurrentAudio && handler?.isPlaying && (
-          <Chip icon={<PlayArrowIcon />} label="Playing" size="small" sx={{ bgcolor: ACCENT, color: '#000' }} />
+          <Chip
+            icon={<PlayArrowIcon />}
+            label={t('playingChip')}
+            size="small"
+            sx={{ bgcolor: ACCENT, color: '#000' }}
+          />
         )}
         {isCurrentAudio && handler && (
           <BookmarkButton bookId={bookId} title={title} position={() => handler.position} notices={notices} />
@@ -206,7 +214,7 @@ export function AudioPlayerControls({
       {isCurrentAudio && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
           <SpeedIcon fontSize="small" />
-          <Typography id={`speed-label-${bookId}`}>Speed:</Typography>
+          <Typography id={`speed-label-${bookId}`}>{t('speedColon')}</Typography>
           <Select
             size="small"
             value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
@@ -232,7 +240,12 @@ export function AudioPlayerControls({
       )}
 
       {durationMinutes != null && !playingNow && (
-        <Chip icon={<AccessTimeIcon />} label={`${durationMinutes}m`} size="small" sx={{ mt: 1 }} />
+        <Chip
+          icon={<AccessTimeIcon />}
+          label={t('minutesShort', { minutes: durationMinutes })}
+          size="small"
+          sx={{ mt: 1 }}
+        />
       )}
 
       <Stack direction="row" spacing={3} sx={{ alignItems: 'center', justifyContent: 'center', mt: 2 }}>
@@ -260,7 +273,7 @@ export function AudioPlayerControls({
       {isCurrentAudio && (
         <Box sx={{ textAlign: 'center', mt: 1 }}>
           <Button startIcon={<StopIcon />} onClick={() => void handler!.stopAudio()} color="inherit">
-            Stop
+            {t('stop')}
           </Button>
         </Box>
       )}

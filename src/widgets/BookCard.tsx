@@ -12,7 +12,8 @@ import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
 import { ACCENT } from '../theme';
-import { langOf } from '../utils/translations';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
+import { langOf, Translations } from '../utils/translations';
 import { coverAddress, CoverImage, type CoverStatus } from './CoverImage';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
 import { ThreeDotLoading } from './ThreeDotLoading';
@@ -122,6 +123,7 @@ export interface BookCardProps {
 function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) {
   const navigate = useNavigate();
   const isDark = useMuiTheme().palette.mode === 'dark';
+  const isMyanmar = useIsMyanmarIfShared();
   const cardColor = isDark ? CARD_COLOR.dark : CARD_COLOR.light;
 
   // Fixed for the life of the card, whatever later deliveries say about the book.
@@ -218,7 +220,9 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
         <p className={styles.author} lang={langOf(book.author)}>
           {book.author}
         </p>
-        <span className={styles.category}>{book.category}</span>
+        <span className={styles.category} lang={isMyanmar ? 'my' : undefined}>
+          {isMyanmar ? Translations.getCategory(book.category) : book.category}
+        </span>
       </div>
     </div>
   );

@@ -11,6 +11,8 @@ import type { RequiredField } from '../utils/bookForm';
 import type { ShownTransfer } from '../hooks/useTransfer';
 import { FilePickButton } from './FilePickButton';
 import { UploadProgressRow } from './UploadProgressRow';
+import { useTexts } from '../providers/useTexts';
+import type { UiText } from '../utils/uiTexts';
 
 export type BookField = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
 
@@ -28,12 +30,12 @@ export type BookFormState = ReturnType<typeof useBookFormState>;
 
 /** The words that differ between publishing a book and changing one. */
 export interface BookFormWording {
-  coverUrl: string;
-  coverHeading: string;
-  coverInput: string;
-  audioUrl: string;
-  audioHeading: string;
-  audioInput: string;
+  coverUrl: UiText;
+  coverHeading: UiText;
+  coverInput: UiText;
+  audioUrl: UiText;
+  audioHeading: UiText;
+  audioInput: UiText;
   audioAccept: string;
 }
 
@@ -59,6 +61,7 @@ export function BookFormFields({
   onAudioPickError,
   audioPickerRef,
 }: BookFormFieldsProps) {
+  const t = useTexts();
   const { values, errors, cover, audio } = form;
   const field = (name: BookField, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
     <TextField
@@ -74,26 +77,26 @@ export function BookFormFields({
   );
   return (
     <>
-      {field('title', 'Title')}
-      {field('author', 'Author')}
-      {field('description', 'Description', { multiline: true, minRows: 3, maxRows: 3 })}
-      {field('category', 'Category')}
-      {field('coverUrl', wording.coverUrl)}
+      {field('title', t('fieldTitle'))}
+      {field('author', t('fieldAuthor'))}
+      {field('description', t('fieldDescription'), { multiline: true, minRows: 3, maxRows: 3 })}
+      {field('category', t('fieldCategory'))}
+      {field('coverUrl', t(wording.coverUrl))}
       <PickRow
-        heading={wording.coverHeading}
+        heading={t(wording.coverHeading)}
         accept="image/*"
-        inputLabel={wording.coverInput}
+        inputLabel={t(wording.coverInput)}
         icon={ImageIcon}
         picked={cover && cover.name}
         onPicked={onCoverPicked}
         onError={onCoverPickError}
         onClear={() => form.setCover(null)}
       >
-        Pick Image
+        {t('pickImage')}
       </PickRow>
-      {field('audioUrl', wording.audioUrl)}
-      {field('duration', 'Audio Duration (minutes)', {
-        placeholder: 'e.g., 45',
+      {field('audioUrl', t(wording.audioUrl))}
+      {field('duration', t('durationLabel'), {
+        placeholder: t('durationPlaceholder'),
         slotProps: {
           input: {
             startAdornment: (
@@ -106,9 +109,9 @@ export function BookFormFields({
         },
       })}
       <PickRow
-        heading={wording.audioHeading}
+        heading={t(wording.audioHeading)}
         accept={wording.audioAccept}
-        inputLabel={wording.audioInput}
+        inputLabel={t(wording.audioInput)}
         icon={AudioFileIcon}
         picked={audio && `${audio.name} (${megabytes(audio.size, 2)} MB)`}
         onPicked={onAudioPicked}
@@ -116,7 +119,7 @@ export function BookFormFields({
         onClear={() => form.setAudio(null)}
         rowRef={audioPickerRef}
       >
-        Pick Audio
+        {t('pickAudio')}
       </PickRow>
       {transfer && <UploadProgressRow label={transfer.label} state={transfer.state} onCancel={transfer.cancel} />}
     </>
@@ -150,6 +153,7 @@ function PickRow({
   rowRef,
   children,
 }: PickRowProps) {
+  const t = useTexts();
   return (
     <>
       <Typography variant="subtitle2" sx={{ mt: 2 }}>
@@ -167,7 +171,7 @@ function PickRow({
         </FilePickButton>
         {picked !== null && (
           <Button color="error" onClick={onClear}>
-            Clear
+            {t('clear')}
           </Button>
         )}
       </Stack>

@@ -145,15 +145,26 @@ describe('BookQAWidget: Save to Note', () => {
     });
   });
 
-  it('makes an "Untitled" notebook for a user without one, even when the dialog is cancelled', async () => {
+  it('makes nothing for a user without a notebook when the dialog is cancelled', async () => {
     const { notebooks } = await setup(PAIRS);
     const dialog = await openDialog(PAIRS[0].question);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Long enough for a write started by the opening to have landed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await notebooks()).toHaveLength(0);
+  });
+
+  it('makes an "Untitled" notebook for a user without one when the note is saved, and puts the note there', async () => {
+    const { notebooks, notes } = await setup(PAIRS);
+    const dialog = await openDialog(PAIRS[0].question);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await notice()).toBe('Note saved!');
     const made = await notebooks();
     expect(made).toHaveLength(1);
     expect(made[0].data()).toMatchObject({ title: 'Untitled' });
     expect(made[0].data()!.updatedAt).toBeInstanceOf(Timestamp);
+    expect(await notes(made[0].id)).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // A book's questions and answers as cards that open one by one, each with a
 // "Save to Note" action that copies the pair into the user's most recently
-// used notebook (making one when the user has none).
+// used notebook (making one, when the note is saved, if the user has none).
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
@@ -23,6 +23,7 @@ import { useId, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { useShared, useTheme } from '../providers/AppContext';
 import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
+import { useTexts } from '../providers/useTexts';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { useBackCloses } from '../hooks/useBackCloses';
@@ -43,7 +44,8 @@ export function noteTextFor(question: string, answer: string): string {
 }
 
 interface Draft {
-  notebookId: string;
+  /** Null when the user has no notebook yet: one is made only if the note is saved. */
+  notebookId: string | null;
   title: string;
   text: string;
 }
@@ -56,6 +58,7 @@ export interface BookQAWidgetProps {
 export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
   const { authProvider, notebookService } = useShared();
   const isDark = useTheme().isDarkMode;
+  const t = useTexts();
   // Open flags by position in the list; absent means closed.
   const [expanded, setExpanded] = useState<ReadonlyMap<number, boolean>>(() => new Map());
   const [draft, setDraft] = useState<Draft | null>(null);
@@ -74,33 +77,34 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
   const _saveToNote = async (question: string, answer: string) => {
     const user = authProvider.user;
     if (!user) {
-      tell('Please login to save notes', 'refusal');
+      tell(t('loginToSaveNotes'), 'refusal');
       return;
     }
-    let notebookId: string;
+    let notebookId: string | null;
     try {
-      notebookId = await notebookService.latestOrNewNotebookId(user.id);
+      notebookId = await notebookService.latestNotebookId(user.id);
     } catch (error) {
-      tell('Failed to get notebook: ' + String(error), 'failure');
+      tell(t('failedToGetNotebook', { error: String(error) }), 'failure');
       return;
     }
     if (!stillShown()) return;
     setDraft({ notebookId, title: noteTitleFor(question), text: noteTextFor(question, answer) });
   };
 
-  const saveDraft = async (notebookId: string, title: string, text: string) => {
+  const saveDraft = async (draftNotebookId: string | null, title: string, text: string) => {
     const user = authProvider.user;
     if (!user) {
-      tell('Please login to save notes', 'refusal');
+      tell(t('loginToSaveNotes'), 'refusal');
       return;
     }
     try {
+      const notebookId = draftNotebookId ?? (await notebookService.createNotebook(user.id));
       await notebookService.addNote(user.id, notebookId, { title: title === '' ? null : title, text });
       // The notebook moves to the top of the user's list.
       await notebookService.touchNotebook(user.id, notebookId);
-      tell('Note saved!', 'success');
+      tell(t('noteSaved'), 'success');
     } catch (error) {
-      tell('Failed to save note: ' + String(error), 'failure');
+      tell(t('failedToSaveNote', { error: String(error) }), 'failure');
     }
   };
 
@@ -111,7 +115,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
 
   return (
     <>
-      <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Questions and answers">
+      <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label={t('questionsAndAnswers')}>
         {questionsAndAnswers.map((pair, index) => {
           const open = expanded.get(index) === true;
           const answerId = `${baseId}-answer-${index}`;
@@ -154,7 +158,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                   <Divider sx={{ mb: 1.5, borderColor: border }} />
                   <Stack direction="row" spacing={1} sx={{ mb: 1, alignItems: 'center' }}>
                     <LightbulbOutlinedIcon sx={{ color: ACCENT, fontSize: 18 }} aria-hidden />
-                    <Typography sx={{ fontWeight: 600, fontSize: '0.875rem' }}>Answer</Typography>
+                    <Typography sx={{ fontWeight: 600, fontSize: '0.875rem' }}>{t('answer')}</Typography>
                   </Stack>
                   <Typography
                     sx={{ color: 'text.secondary', lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
@@ -168,7 +172,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                     onClick={() => void _saveToNote(pair.question, pair.answer)}
                     sx={{ mt: 1.5, bgcolor: ACCENT, color: '#1A1A1A', '&:hover': { bgcolor: '#E0AD2C' } }}
                   >
-                    Save to Note
+                    {t('saveToNote')}
                   </Button>
                 </Box>
               )}
@@ -200,25 +204,26 @@ function SaveToNoteDialog({
   onCancel: () => void;
   onSave: (title: string, text: string) => void;
 }) {
+  const t = useTexts();
   const [title, setTitle] = useState(draft.title);
   useBackCloses(true, onCancel);
   const [text, setText] = useState(draft.text);
   const titleId = useId();
   return (
     <Dialog open onClose={onCancel} fullWidth maxWidth="sm" aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>Save to Note</DialogTitle>
+      <DialogTitle id={titleId}>{t('saveToNote')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
-            label="Title (Optional)"
-            placeholder="Enter a title for this note"
+            label={t('titleOptional')}
+            placeholder={t('noteTitlePlaceholder')}
             value={title}
             onChange={(e) => setTitle(e.target.value)}
             fullWidth
           />
           <TextField
-            label="Content"
-            placeholder="Note content"
+            label={t('content')}
+            placeholder={t('noteContentPlaceholder')}
             value={text}
             onChange={(e) => setText(e.target.value)}
             multiline
@@ -229,10 +234,10 @@ function SaveToNoteDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel} color="inherit">
-          Cancel
+          {t('cancel')}
         </Button>
         <Button onClick={() => onSave(title.trim(), text.trim())} variant="contained">
-          Save
+          {t('save')}
         </Button>
       </DialogActions>
     </Dialog>

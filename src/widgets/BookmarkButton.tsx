@@ -26,7 +26,7 @@ import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('BookmarkButton');
 
-const TEXTS = {
+export const BOOKMARK_TEXTS = {
   words: ['Your words (optional)', 'မှတ်ချက် (မထည့်လည်း ရပါသည်)'],
   cancel: ['Cancel', 'မလုပ်တော့ပါ'],
   save: ['Save', 'သိမ်းရန်'],
@@ -55,7 +55,7 @@ export function BookmarkButton({ bookId, title, position, notices }: BookmarkBut
   const uid = shared?.authProvider.user?.id ?? null;
   if (!shared || !uid) return null;
   const name = accessibleName('bookmark', isMyanmar);
-  const text = (key: keyof typeof TEXTS) => TEXTS[key][isMyanmar ? 1 : 0];
+  const text = (key: keyof typeof BOOKMARK_TEXTS) => BOOKMARK_TEXTS[key][isMyanmar ? 1 : 0];
 
   const save = async (words: string) => {
     const seconds = at ?? 0;
@@ -104,7 +104,7 @@ function BookmarkForm({
 }: {
   place: string;
   heading: string;
-  text: (key: keyof typeof TEXTS) => string;
+  text: (key: keyof typeof BOOKMARK_TEXTS) => string;
   onCancel: () => void;
   onSave: (words: string) => Promise<void>;
 }) {

@@ -22,8 +22,9 @@ import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openCategoryBooks } from '../navigation';
 import { canDetectVisibility, watchVisibility, withinReachNow } from '../platform/visibility';
-import { useIsMyanmar, useShared } from '../providers/AppContext';
-import { Translations } from '../utils/translations';
+import { useIsMyanmar, useIsMyanmarIfShared, useShared } from '../providers/AppContext';
+import { useTexts } from '../providers/useTexts';
+import { accessibleName, Translations } from '../utils/translations';
 import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
 import { afterPaint } from '../utils/afterPaint';
 import { logger } from '../utils/logger';
@@ -296,8 +297,9 @@ export function SectionHeader({ title, icon, seeMoreLabel, onSeeMore, lang }: Se
 
 /** The band's waiting sign. */
 function BandSpinner() {
+  const isMyanmar = useIsMyanmarIfShared();
   return (
-    <span role="progressbar" aria-label="Loading books" className={styles.spinner}>
+    <span role="progressbar" aria-label={accessibleName('loadingBooks', isMyanmar)} className={styles.spinner}>
       <svg viewBox="22 22 44 44">
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
       </svg>
@@ -329,6 +331,7 @@ export interface CategorySectionProps {
 export function CategorySection({ title, category }: CategorySectionProps) {
   const { bookProvider } = useShared();
   const isMyanmar = useIsMyanmar();
+  const t = useTexts();
   const navigate = useNavigate();
   const section = useRef<HTMLElement | null>(null);
   const near = useCameNear(section);
@@ -349,19 +352,19 @@ export function CategorySection({ title, category }: CategorySectionProps) {
 
   const shownTitle = isMyanmar ? Translations.getCategory(title) : title;
   return (
-    <section ref={section} aria-label={shownTitle || 'Books'} data-category={category}>
+    <section ref={section} aria-label={shownTitle || accessibleName('books', isMyanmar)} data-category={category}>
       <SectionHeader
         title={<SectionTitle>{shownTitle}</SectionTitle>}
         lang={isMyanmar ? 'my' : undefined}
-        seeMoreLabel={isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
+        seeMoreLabel={t('seeMore')}
         onSeeMore={() => openCategoryBooks(navigate, category)}
       />
       {books === null ? (
         <BandMessage />
       ) : books.length === 0 ? (
-        <BandMessage icon={<MenuBookIcon sx={{ fontSize: 48 }} aria-hidden />} lines={['No books available']} />
+        <BandMessage icon={<MenuBookIcon sx={{ fontSize: 48 }} aria-hidden />} lines={[t('noBooksAvailable')]} />
       ) : (
-        <HorizontalBookList books={books} label={shownTitle || 'Books'} />
+        <HorizontalBookList books={books} label={shownTitle || accessibleName('books', isMyanmar)} />
       )}
     </section>
   );

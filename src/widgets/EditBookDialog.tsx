@@ -29,6 +29,7 @@ import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../
 import { log } from '../utils/log';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
+import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 export interface EditBookDialogProps {
@@ -43,12 +44,12 @@ export interface EditBookDialogProps {
 export const MAX_EDIT_AUDIO_BYTES = 100 * 1024 * 1024;
 
 const EDIT_WORDING: BookFormWording = {
-  coverUrl: 'Cover URL',
-  coverHeading: 'Upload New Cover Image',
-  coverInput: 'New cover image file',
-  audioUrl: 'Audio URL',
-  audioHeading: 'Upload New Audio File',
-  audioInput: 'New audio file',
+  coverUrl: 'coverUrl',
+  coverHeading: 'uploadNewCover',
+  coverInput: 'newCoverFile',
+  audioUrl: 'audioUrl',
+  audioHeading: 'uploadNewAudio',
+  audioInput: 'newAudioFile',
   audioAccept: '.mp3,.wav,.m4a,.aac,.ogg,.flac',
 };
 
@@ -71,6 +72,7 @@ export function EditBookDialog(props: EditBookDialogProps) {
 }
 
 function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
+  const t = useTexts();
   const { bookProvider, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
   const isDark = useTheme().isDarkMode;
@@ -93,7 +95,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const pickedAudio = (file: PickedFile) => {
     const mb = file.size / 1024 / 1024;
     if (file.size > MAX_EDIT_AUDIO_BYTES) {
-      notices.show('File too large! Max size is 100MB. Your file is ' + mb.toFixed(1) + 'MB', 'failure', {
+      notices.show(t('fileTooLarge', { size: mb.toFixed(1) }), 'failure', {
         durationMs: 5000,
       });
       return;
@@ -109,12 +111,12 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _uploadImageToFirebase = async (file: PickedFile): Promise<string | null> => {
     try {
-      return await run('editCover', file, 'Cover');
+      return await run('editCover', file, t('coverLabel'));
     } catch (error) {
       log('Error uploading image: ' + String(error));
       if (open()) {
         notices.show(
-          'Error uploading image: ' + noticeText('editCover', error),
+          t('errorUploadingImage', { error: noticeText('editCover', error) }),
           isCancelled(error) ? 'refusal' : 'failure',
           {
             durationMs: 8000,
@@ -127,16 +129,16 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _uploadAudioToFirebase = async (file: PickedFile): Promise<string | null> => {
     try {
-      const url = await run('editAudio', file, 'Audio');
-      if (open()) notices.show('✅ Audio file uploaded successfully!', 'success', { durationMs: 2000 });
+      const url = await run('editAudio', file, t('audioLabel'));
+      if (open()) notices.show(t('audioUploaded'), 'success', { durationMs: 2000 });
       return url;
     } catch (error) {
       log('❌ Upload failed: ' + String(error));
       if (open()) {
         audioFailureShown.current = true;
-        notices.show('❌ Upload failed: ' + noticeText('editAudio', error), 'failure', {
+        notices.show(t('audioUploadFailedWith', { error: noticeText('editAudio', error) }), 'failure', {
           durationMs: 5000,
-          action: { label: 'Retry', onClick: _pickAudio },
+          action: { label: t('retry'), onClick: _pickAudio },
         });
       }
       return null;
@@ -145,8 +147,8 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
 
   const _saveBook = async () => {
     if (saving) return;
-    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values);
-    const duration = parseDuration(values.duration);
+    const found: Partial<Record<BookField, string>> = requiredFieldErrors(values, isMyanmar);
+    const duration = parseDuration(values.duration, isMyanmar);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
     if (Object.keys(found).length > 0) {
@@ -187,7 +189,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         if (!url) {
           log('   ⚠️ Audio upload returned null - check console for errors');
           // One notice shows at a time: the failure with its Retry stays rather than this general one.
-          if (open() && !audioFailureShown.current) notices.show('Audio upload failed. Please try again.', 'refusal');
+          if (open() && !audioFailureShown.current) notices.show(t('audioUploadFailed'), 'refusal');
           return;
         }
         audioUrl = url;
@@ -215,7 +217,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
       onClose();
     } catch (error) {
       log('Error updating book: ' + String(error));
-      if (open()) notices.show('Error updating book: ' + String(error), 'failure');
+      if (open()) notices.show(t('errorUpdatingBook', { error: String(error) }), 'failure');
     } finally {
       // New uploads of an edit that was not stored belong to no book.
       if (uploaded.length > 0) void bookProvider.removeUnreferencedFiles(uploaded);
@@ -243,7 +245,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
       >
         <DialogTitle id="edit-book-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <EditIcon color="primary" aria-hidden />
-          Edit Book
+          {t('editBook')}
         </DialogTitle>
         <DialogContent dividers>
           <BookFormFields
@@ -254,11 +256,11 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
               setCover(file);
               log('✓ Image selected: ' + file.name);
             }}
-            onCoverPickError={(e) => notices.show('Error picking image: ' + String(e), 'failure')}
+            onCoverPickError={(e) => notices.show(t('errorPickingImage', { error: String(e) }), 'failure')}
             onAudioPicked={pickedAudio}
             onAudioPickError={(e) => {
               log('❌ Error picking audio: ' + String(e));
-              notices.show('Error selecting audio file: ' + String(e), 'failure', { durationMs: 5000 });
+              notices.show(t('errorSelectingAudio', { error: String(e) }), 'failure', { durationMs: 5000 });
             }}
             audioPickerRef={audioInput}
           />
@@ -267,7 +269,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
             <Typography variant="subtitle1" component="h3">
               Questions &amp; Answers
             </Typography>
-            <Button onClick={() => setQaEditor({ index: null, question: '', answer: '' })}>Add Q&amp;A</Button>
+            <Button onClick={() => setQaEditor({ index: null, question: '', answer: '' })}>{t('addQa')}</Button>
           </Stack>
           {qa.length === 0 ? (
             <Typography variant="body2" color="text.secondary">
@@ -297,17 +299,17 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
                         {item.question}
                       </Box>
                     </Typography>
-                    <Tooltip title="Edit">
+                    <Tooltip title={t('edit')}>
                       <IconButton
-                        aria-label={`Edit Q&A ${index + 1}`}
+                        aria-label={t('editQaNumber', { number: index + 1 })}
                         onClick={() => setQaEditor({ index, question: item.question, answer: item.answer })}
                       >
                         <EditIcon fontSize="small" />
                       </IconButton>
                     </Tooltip>
-                    <Tooltip title="Delete">
+                    <Tooltip title={t('delete')}>
                       <IconButton
-                        aria-label={`Delete Q&A ${index + 1}`}
+                        aria-label={t('deleteQaNumber', { number: index + 1 })}
                         onClick={() => setQa((list) => list.filter((_, i) => i !== index))}
                       >
                         <DeleteIcon fontSize="small" />
@@ -324,15 +326,15 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         </DialogContent>
         <DialogActions>
           <Button onClick={onClose} disabled={saving}>
-            Cancel
+            {t('cancel')}
           </Button>
           <Button
             variant="contained"
             onClick={() => void _saveBook()}
             disabled={saving}
-            startIcon={saving ? <CircularProgress size={18} aria-label="Saving" /> : undefined}
+            startIcon={saving ? <CircularProgress size={18} aria-label={t('saving')} /> : undefined}
           >
-            Save
+            {t('save')}
           </Button>
         </DialogActions>
         {/* Inside the dialog, so that its notices are not hidden from assistive technology with the page behind. */}
@@ -374,6 +376,7 @@ interface QAEditProps {
 
 /** The editor of one question and its answer (the dialog's _QAEditDialog). */
 function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
+  const t = useTexts();
   const [q, setQ] = useState(question);
   const [a, setA] = useState(answer);
   useBackCloses(true, () => onClose(null));
@@ -384,11 +387,11 @@ function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth aria-labelledby="qa-edit-title">
       <DialogTitle id="qa-edit-title" sx={{ color: isDark ? 'primary.light' : 'primary.dark' }}>
-        {question.trim() !== '' ? 'Edit Q&A' : 'Add Q&A'}
+        {t(question.trim() !== '' ? 'editQa' : 'addQa')}
       </DialogTitle>
       <DialogContent>
         <TextField
-          label="Question"
+          label={t('question')}
           value={q}
           onChange={(e) => setQ(e.target.value)}
           fullWidth
@@ -397,7 +400,7 @@ function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
           margin="dense"
         />
         <TextField
-          label="Answer"
+          label={t('answer')}
           value={a}
           onChange={(e) => setA(e.target.value)}
           fullWidth
@@ -407,9 +410,9 @@ function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => onClose(null)}>{t('cancel')}</Button>
         <Button variant="contained" onClick={save}>
-          Save
+          {t('save')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -39,6 +39,8 @@ import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
 import { log as logLine } from '../utils/log';
 import { accessibleName, langOf } from '../utils/translations';
+import { useTexts } from '../providers/useTexts';
+import type { UiText } from '../utils/uiTexts';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
 import { useStoredCover } from '../hooks/useStoredCover';
@@ -99,6 +101,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
   const stillShown = useStillShown();
   const isMyanmar = useIsMyanmarIfShared();
   const name = (key: Parameters<typeof accessibleName>[0]) => accessibleName(key, isMyanmar);
+  const t = useTexts();
   const announcedArt = !!item && item.id !== '' && !!item.displayTitle ? item.artUri : null;
   // The playing book's record, live: an edit of its title or cover shows here while it plays.
   const playingId = handler?.currentBookId ?? null;
@@ -213,11 +216,11 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
     setOffset(0);
   };
 
-  const skip = (action: () => Promise<void>, prefix: string) => async () => {
+  const skip = (action: () => Promise<void>, failure: UiText) => async () => {
     try {
       await action();
     } catch (e) {
-      notices.show(prefix + String(e), 'failure');
+      notices.show(t(failure, { error: String(e) }), 'failure');
     }
   };
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -310,7 +313,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <IconButton
             aria-label={name('back10')}
             size="small"
-            onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'Error skipping backward: ')())}
+            onClick={(e) => (stop(e), void skip(() => handler.skipBackward(), 'errorSkippingBackward')())}
           >
             <Replay10Icon />
           </IconButton>
@@ -324,7 +327,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           <IconButton
             aria-label={name('forward10')}
             size="small"
-            onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'Error skipping forward: ')())}
+            onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'errorSkippingForward')())}
           >
             <Forward10Icon />
           </IconButton>
@@ -339,12 +342,12 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           startIcon={<DeleteIcon />}
           sx={{ bgcolor: '#8e0000', color: '#fff', borderRadius: 2, px: 1.5, '&:hover': { bgcolor: '#6d0000' } }}
         >
-          Delete
+          {t('delete')}
         </Button>
       </Box>
 
       <Dialog open={speedOpen} onClose={() => setSpeedOpen(false)} aria-labelledby="speed-dialog-title">
-        <DialogTitle id="speed-dialog-title">Playback Speed</DialogTitle>
+        <DialogTitle id="speed-dialog-title">{t('playbackSpeedTitle')}</DialogTitle>
         <List sx={{ pt: 0, minWidth: 240 }}>
           {SPEEDS.map((s) => {
             const current = s === handler.speed;
@@ -375,7 +378,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           })}
         </List>
         <DialogActions>
-          <Button onClick={() => setSpeedOpen(false)}>Cancel</Button>
+          <Button onClick={() => setSpeedOpen(false)}>{t('cancel')}</Button>
         </DialogActions>
       </Dialog>
       <TransientMessage notice={notices.notice} onClose={notices.close} />

@@ -6,7 +6,8 @@ import { Box } from '@mui/material';
 import { useMemo } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useObservableObject } from '../hooks/useObservableObject';
-import { useShared } from '../providers/AppContext';
+import { useIsMyanmarIfShared, useShared } from '../providers/AppContext';
+import { accessibleName } from '../utils/translations';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { ACCENT } from '../theme';
 
@@ -28,13 +29,14 @@ export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayPro
       keepValueOnError: true,
     },
   );
+  const isMyanmar = useIsMyanmarIfShared();
   const readIds = useMemo(() => (read.state === 'ready' ? new Set(read.value) : null), [read]);
 
   if (!uid || !readIds || !readIds.has(bookId)) return null;
   return (
     <Box
       role="img"
-      aria-label="Finished"
+      aria-label={accessibleName('finished', isMyanmar)}
       sx={{
         position: 'absolute',
         top: 8,

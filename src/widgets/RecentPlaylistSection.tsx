@@ -1,5 +1,4 @@
-// The row of the books the signed-in user played last, newest first. Its
-// header and texts are English in both languages.
+// The row of the books the signed-in user played last, newest first.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HistoryIcon from '@mui/icons-material/History';
 import { Box } from '@mui/material';
@@ -7,15 +6,22 @@ import { useNavigate } from 'react-router';
 import { tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import { ROUTES } from '../navigation';
-import { useAuth, useShared } from '../providers/AppContext';
+import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
+import { useTexts } from '../providers/useTexts';
+import { Translations } from '../utils/translations';
 import { ACCENT } from '../theme';
 import { log } from '../utils/log';
 import { BandMessage, HorizontalBookList, SectionHeader, SectionTitle } from './CategorySection';
+
+const RECENT_PLAYLIST = 'Recent Playlist';
 
 export function RecentPlaylistSection() {
   const { bookProvider } = useShared();
   const uid = useAuth().user?.id ?? null;
   const navigate = useNavigate();
+  const isMyanmar = useIsMyanmar();
+  const t = useTexts();
+  const title = isMyanmar ? Translations.getCategory(RECENT_PLAYLIST) : RECENT_PLAYLIST;
   const recent = useObservable(
     () =>
       uid
@@ -31,22 +37,23 @@ export function RecentPlaylistSection() {
   let body;
   if (recent.state === 'waiting') body = <BandMessage />;
   else if (recent.state === 'error')
-    body = <BandMessage icon={<CloudOffIcon sx={{ fontSize: 48 }} aria-hidden />} lines={['Offline mode']} />;
+    body = <BandMessage icon={<CloudOffIcon sx={{ fontSize: 48 }} aria-hidden />} lines={[t('offlineMode')]} />;
   else if (recent.value.length === 0)
     body = (
       <BandMessage
         icon={<HistoryIcon sx={{ fontSize: 48 }} aria-hidden />}
-        lines={['No recently played books', 'Start listening to see them here']}
+        lines={[t('noRecentlyPlayed'), t('startListeningHint')]}
       />
     );
-  else body = <HorizontalBookList books={recent.value} label="Recent Playlist" />;
+  else body = <HorizontalBookList books={recent.value} label={title} />;
 
   return (
-    <Box component="section" aria-label="Recent Playlist">
+    <Box component="section" aria-label={title}>
       <SectionHeader
         icon={<HistoryIcon sx={{ color: ACCENT }} aria-hidden />}
-        title={<SectionTitle>Recent Playlist</SectionTitle>}
-        seeMoreLabel="See More"
+        title={<SectionTitle>{title}</SectionTitle>}
+        lang={isMyanmar ? 'my' : undefined}
+        seeMoreLabel={t('seeMore')}
         onSeeMore={() => void navigate(ROUTES.recentlyPlayed)}
       />
       {body}

@@ -2,7 +2,9 @@
 // in the space the list would take.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
+import { accessibleName } from '../utils/translations';
 
 /** Centred in the space the list would take; plain text is set as body text. */
 export function StatusBox({ children }: { children: ReactNode }) {
@@ -15,9 +17,10 @@ export function StatusBox({ children }: { children: ReactNode }) {
 
 /** Waiting for a list's first delivery. */
 export function StatusSpinner() {
+  const isMyanmar = useIsMyanmarIfShared();
   return (
     <StatusBox>
-      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
+      <CircularProgress aria-label={accessibleName('loading', isMyanmar)} sx={{ color: ACCENT }} />
     </StatusBox>
   );
 }
@@ -48,9 +51,10 @@ export function StatusMessage({ icon, title, detail, color }: StatusMessageProps
 
 /** Waiting for a grid's first delivery. */
 export function ListSpinner() {
+  const isMyanmar = useIsMyanmarIfShared();
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
-      <CircularProgress size={32} sx={{ color: ACCENT }} aria-label="Loading" />
+      <CircularProgress size={32} sx={{ color: ACCENT }} aria-label={accessibleName('loading', isMyanmar)} />
     </Box>
   );
 }

@@ -4,7 +4,9 @@
 // by itself when the indicator leaves the page. Plain elements, one stylesheet
 // and one keyframes rule for all: every loading cover on Home shows one.
 import { useInsertionEffect } from 'react';
+import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
+import { accessibleName } from '../utils/translations';
 import styles from './ThreeDotLoading.module.css';
 
 /** One turn of the clock, in milliseconds. */
@@ -49,8 +51,14 @@ export interface ThreeDotLoadingProps {
 
 export function ThreeDotLoading({ color = ACCENT, size = 24 }: ThreeDotLoadingProps) {
   useInsertionEffect(insertRise, []);
+  const isMyanmar = useIsMyanmarIfShared();
   return (
-    <div role="progressbar" aria-label="Loading" className={styles.dots} style={{ height: size }}>
+    <div
+      role="progressbar"
+      aria-label={accessibleName('loading', isMyanmar)}
+      className={styles.dots}
+      style={{ height: size }}
+    >
       {[0, 1, 2].map((i) => (
         <div
           key={i}

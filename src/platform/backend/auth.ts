@@ -23,6 +23,8 @@ export interface AuthPort {
   createUserWithEmail(email: string, password: string): Promise<AuthUser>;
   /** Runs the Google account flow and signs in with its credential. */
   signInWithGoogle(): Promise<AuthUser>;
+  /** Whether this backend offers Google sign-in at all (a server may have no Google client configured). */
+  googleSignInAvailable(): Promise<boolean>;
   signOut(): Promise<void>;
   /** A token proving the current sign-in to the backend, or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;

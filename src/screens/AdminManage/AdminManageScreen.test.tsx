@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellFixture } from '../../app/shared.fixture';
+import { EditorDeletionService } from '../../services/EditorDeletionService';
 import { Book } from '../../models/Book';
 import { Timestamp, type DocumentData } from '../../platform/backend/types';
 import { SharedContext } from '../../providers/AppContext';
@@ -298,6 +299,43 @@ describe("an editor's daily deletion limit", () => {
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(stored(fixture, 'books/b')).toBeDefined();
+  });
+
+  it("with the phone's clock two days ahead, the server's refusal is told as the limit reached", async () => {
+    // The server counts today's five deletions and refuses the sixth.
+    let serverDay = false;
+    const fixture = await makeShell({
+      signedInAs: EDITOR.email,
+      userDoc: EDITOR,
+      backend: { rules: (r) => !(serverDay && r.kind === 'write' && r.path === 'books/a') },
+    });
+    const uid = fixture.backend.auth.currentUser!.uid;
+    for (const [path, data] of Object.entries(history(['A', 'B']))) await fixture.backend.documents.setDoc(path, data);
+    for (let i = 0; i < 5; i++) {
+      await fixture.backend.documents.setDoc('editorDeletions/today' + i, {
+        editorId: uid,
+        bookId: 'gone' + i,
+        deletedAt: Timestamp.now(),
+      });
+    }
+    serverDay = true;
+    const ahead = () => new Date(Date.now() + 2 * 86_400_000);
+    fixture.shared = {
+      ...fixture.shared,
+      editorDeletionService: new EditorDeletionService(fixture.backend.documents, ahead),
+    };
+    renderDesk(fixture);
+    await choose('History');
+    fireEvent.click(within(await screen.findByRole('listitem', { name: 'A' })).getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Book' });
+    // The phone's day has no deletions yet.
+    await within(dialog).findByText('Remaining deletions today: 5/5');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await screen.findByText(
+      'Editor deletion limit reached! You can delete maximum 5 books per day. Remaining today: 0',
+    );
+    expect(screen.queryByText(/^Error deleting book/)).toBeNull();
+    expect(stored(fixture, 'books/a')).toBeDefined();
   });
 
   it('with 5 deletions today no dialog opens', async () => {

@@ -27,8 +27,10 @@ import {
 import { lazy, memo, Suspense, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Book } from '../../models/Book';
+import { orderFieldOf } from '../../services/DatabaseService';
 import { ROUTES } from '../../navigation';
-import { useAuth } from '../../providers/AppContext';
+import { useAuth, useIsMyanmar } from '../../providers/AppContext';
+import { Translations } from '../../utils/translations';
 import { ACCENT } from '../../theme';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
@@ -37,12 +39,14 @@ import { BookRequestsTab } from './BookRequestsTab';
 import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { ManagedBookList } from './ManagedBookList';
 import { useBookManagement, type BookManagement } from './useBookManagement';
+import { useTexts } from '../../providers/useTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
 // The dialog comes with the first edit, not with the list.
 const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
 
 export function AdminManageScreen() {
+  const t = useTexts();
   const auth = useAuth();
   const navigate = useNavigate();
   const notices = useNotices();
@@ -54,14 +58,14 @@ export function AdminManageScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
-        title="Admin Panel"
+        title={t('adminPanel')}
         actions={
           <>
             {auth.isSuperAdmin ? (
-              <Tooltip title="Upload Android APK">
+              <Tooltip title={t('uploadApk')}>
                 <IconButton
                   color="inherit"
-                  aria-label="Upload Android APK"
+                  aria-label={t('uploadApk')}
                   onClick={() => void navigate(ROUTES.adminApkUpload)}
                 >
                   <AndroidIcon />
@@ -69,10 +73,10 @@ export function AdminManageScreen() {
               </Tooltip>
             ) : null}
             {auth.isSuperAdmin || auth.isEditor ? (
-              <Tooltip title="Upload New Book">
+              <Tooltip title={t('uploadNewBook')}>
                 <IconButton
                   color="inherit"
-                  aria-label="Upload New Book"
+                  aria-label={t('uploadNewBook')}
                   onClick={() => void navigate(ROUTES.adminUpload)}
                 >
                   <AddIcon />
@@ -103,7 +107,7 @@ export function AdminManageScreen() {
             open
             book={editing}
             onClose={() => setEditing(null)}
-            onSaved={(saved) => notices.show('Book "' + saved.title + '" updated successfully', 'success')}
+            onSaved={(saved) => notices.show(t('bookNamedUpdated', { title: saved.title }), 'success')}
           />
         </Suspense>
       ) : null}
@@ -123,25 +127,29 @@ const AdminTabs = memo(function AdminTabs({
   onChange(tab: number): void;
   tabsId: string;
 }) {
+  const t = useTexts();
   return (
     <Tabs
       value={tab}
       onChange={(_, value: number) => onChange(value)}
       variant="fullWidth"
-      aria-label="Admin Panel"
+      aria-label={t('adminPanel')}
       sx={{
         bgcolor: 'background.paper',
         '& .Mui-selected': { color: ACCENT },
         '& .MuiTabs-indicator': { bgcolor: ACCENT },
       }}
     >
-      <Tab label="Manage Books" id={tabsId + '-0'} aria-controls={tabsId + '-panel-0'} />
-      <Tab label="Book Requests" id={tabsId + '-1'} aria-controls={tabsId + '-panel-1'} />
+      <Tab label={t('manageBooks')} id={tabsId + '-0'} aria-controls={tabsId + '-panel-0'} />
+      <Tab label={t('bookRequests')} id={tabsId + '-1'} aria-controls={tabsId + '-panel-1'} />
     </Tabs>
   );
 });
 
 function ManageBooksTab({ management, onEdit }: { management: BookManagement; onEdit(book: Book): void }) {
+  const t = useTexts();
+  const isMyanmar = useIsMyanmar();
+  const shownCategory = (name: string) => (isMyanmar ? Translations.getCategory(name) : name);
   const { chooser, selected, select, books, shown, updating } = management;
   const labelId = useId();
   let list;
@@ -151,13 +159,13 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
       text.includes('failed-precondition') || text.includes('index') ? (
         <StatusMessage
           icon={<BuildIcon sx={{ fontSize: 80, color: ACCENT }} />}
-          title="Index is being built"
+          title={t('indexBuilding')}
           detail={
             <>
-              Please wait a few minutes for the database index to be ready.
+              {t('indexWait')}
               <Box component="span" sx={{ display: 'block', mt: 2 }}>
                 <Button variant="contained" onClick={management.retry}>
-                  Retry
+                  {t('retry')}
                 </Button>
               </Box>
             </>
@@ -166,7 +174,7 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
       ) : (
         <StatusMessage
           icon={<ErrorIcon sx={{ fontSize: 80, color: 'error.main' }} />}
-          title="Error loading books"
+          title={t('errorLoadingBooksTitle')}
           detail={text}
         />
       );
@@ -176,8 +184,8 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
     list = (
       <StatusMessage
         icon={<MenuBookIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
-        title="No books in this category"
-        detail={'Add some books to the "' + selected + '" category to see them here.'}
+        title={t('noBooksInCategory')}
+        detail={t('addBooksToCategory', { category: shownCategory(selected) })}
       />
     );
   } else {
@@ -186,6 +194,7 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
         books={shown}
         disabled={updating !== null}
         onReorder={management.reorder}
+        orderField={orderFieldOf(management.selected)}
         actions={{
           togglePopular: management.togglePopular,
           toggleFree: management.toggleFree,
@@ -200,7 +209,7 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
         <Typography id={labelId} sx={{ fontWeight: 600 }}>
-          Category:
+          {t('categoryColon')}
         </Typography>
         <Select
           size="small"
@@ -208,14 +217,14 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
           onChange={(e) => select(e.target.value)}
           labelId={labelId}
           sx={{ flex: 1 }}
-          renderValue={(value) => value}
+          renderValue={(value) => shownCategory(value)}
         >
           {chooser.categories.map((name) => (
             <MenuItem key={name} value={name}>
               <Box
                 sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: 1 }}
               >
-                <span>{name}</span>
+                <span>{shownCategory(name)}</span>
                 <Box
                   component="span"
                   sx={{ px: 1, borderRadius: 8, fontSize: 12, fontWeight: 700, bgcolor: ACCENT, color: '#0A0A0A' }}
@@ -242,14 +251,14 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
             }}
           >
             <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, minWidth: 220 }}>
-              <CircularProgress sx={{ color: ACCENT }} aria-label="Updating book order" />
-              <Typography>Updating book order...</Typography>
+              <CircularProgress sx={{ color: ACCENT }} aria-label={t('updatingBookOrder')} />
+              <Typography>{t('updatingBookOrderDots')}</Typography>
               {updating.total > 0 ? (
                 <Box sx={{ width: '100%' }}>
                   <LinearProgress
                     variant="determinate"
                     value={(updating.written / updating.total) * 100}
-                    aria-label="Books written"
+                    aria-label={t('booksWritten')}
                   />
                   <Typography variant="caption" color="text.secondary">
                     {updating.written + ' / ' + updating.total}
@@ -265,24 +274,25 @@ function ManageBooksTab({ management, onEdit }: { management: BookManagement; on
 }
 
 function DeleteDialog({ management }: { management: BookManagement }) {
+  const t = useTexts();
   const pending = management.pendingDeletion;
   const remaining = pending?.remaining ?? 0;
   useBackCloses(pending !== null, () => management.answerDelete(false));
   return (
     <Dialog open={pending !== null} onClose={() => management.answerDelete(false)}>
-      <DialogTitle>Delete Book</DialogTitle>
+      <DialogTitle>{t('deleteBook')}</DialogTitle>
       <DialogContent>
-        <Typography>Are you sure you want to delete this book? This action cannot be undone.</Typography>
+        <Typography>{t('deleteBookConfirm')}</Typography>
         {pending?.limited ? (
           <Typography sx={{ mt: 2, fontWeight: 700, color: remaining < 1 ? '#F57C00' : '#2E7D32' }}>
-            {'Remaining deletions today: ' + remaining + '/' + DAILY_DELETION_LIMIT}
+            {t('remainingDeletions', { remaining, limit: DAILY_DELETION_LIMIT })}
           </Typography>
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => management.answerDelete(false)}>Cancel</Button>
+        <Button onClick={() => management.answerDelete(false)}>{t('cancel')}</Button>
         <Button color="error" onClick={() => management.answerDelete(true)}>
-          Delete
+          {t('delete')}
         </Button>
       </DialogActions>
     </Dialog>

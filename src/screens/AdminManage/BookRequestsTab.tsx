@@ -29,6 +29,8 @@ import type { BookRequestAnswer } from '../../services/DatabaseService';
 import type { Notices } from '../../widgets/TransientMessage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
 import { formatRequestDate } from './desk';
+import { useTexts } from '../../providers/useTexts';
+import type { UiText } from '../../utils/uiTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
 const GREEN = '#2E7D32';
@@ -42,24 +44,28 @@ interface Decision {
 
 const DIALOG = {
   approved: {
-    title: 'Approve Book Request',
-    question: 'Approve request for ',
-    label: 'Optional Response (optional)',
-    hint: 'Add a note to the user...',
-    button: 'Approve',
+    title: 'approveRequestTitle',
+    question: 'approveRequestQuestion',
+    label: 'optionalResponse',
+    hint: 'noteToUser',
+    button: 'approve',
     colour: GREEN,
   },
   rejected: {
-    title: 'Reject Book Request',
-    question: 'Reject request for ',
-    label: 'Reason for Rejection (optional)',
-    hint: 'Explain why this request was rejected...',
-    button: 'Reject',
+    title: 'rejectRequestTitle',
+    question: 'rejectRequestQuestion',
+    label: 'rejectionReason',
+    hint: 'rejectionHint',
+    button: 'reject',
     colour: RED,
   },
-} as const;
+} as const satisfies Record<
+  string,
+  { title: UiText; question: UiText; label: UiText; hint: UiText; button: UiText; colour: string }
+>;
 
 export function BookRequestsTab({ notices }: { notices: Notices }) {
+  const t = useTexts();
   const { database } = useShared();
   const auth = useAuth();
   const requests = useObservable(() => database.getBookRequests(), [database]);
@@ -74,12 +80,12 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
     database.updateBookRequestStatus(request.id, answer, response).then(
       () =>
         notices.show(
-          answer === 'approved' ? 'Book request approved' : 'Book request rejected',
+          t(answer === 'approved' ? 'requestApproved' : 'requestRejected'),
           answer === 'approved' ? 'success' : 'failure',
         ),
       (error: unknown) =>
         notices.show(
-          (answer === 'approved' ? 'Error approving request: ' : 'Error rejecting request: ') + String(error),
+          t(answer === 'approved' ? 'errorApproving' : 'errorRejecting', { error: String(error) }),
           'failure',
         ),
     );
@@ -90,20 +96,20 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
   else if (requests.state === 'error')
     body = (
       <StatusBox>
-        <Typography sx={{ color: RED }}>{'Error loading book requests: ' + String(requests.error)}</Typography>
+        <Typography sx={{ color: RED }}>{t('errorLoadingRequests', { error: String(requests.error) })}</Typography>
       </StatusBox>
     );
   else if (requests.value.length === 0)
     body = (
       <StatusMessage
         icon={<NotificationsNoneIcon sx={{ fontSize: 80, color: 'grey.500' }} />}
-        title="No book requests yet"
-        detail="Book requests from users will appear here"
+        title={t('noRequests')}
+        detail={t('noRequestsHint')}
       />
     );
   else
     body = (
-      <Box role="list" aria-label="Book requests" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+      <Box role="list" aria-label={t('bookRequestsList')} sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         {requests.value.map((request) => (
           <RequestCard
             key={request.id}
@@ -128,14 +134,12 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
         />
       ) : null}
       <Dialog open={permissionShown} onClose={() => setPermissionShown(false)}>
-        <DialogTitle>Permission Required</DialogTitle>
+        <DialogTitle>{t('permissionRequired')}</DialogTitle>
         <DialogContent>
-          <Typography>
-            Only Administrators can approve or reject user requests. Editors can only manage books and apps.
-          </Typography>
+          <Typography>{t('adminsOnlyDecide')}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setPermissionShown(false)}>OK</Button>
+          <Button onClick={() => setPermissionShown(false)}>{t('ok')}</Button>
         </DialogActions>
       </Dialog>
     </>
@@ -143,11 +147,12 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
 }
 
 function StatusChip({ status }: { status: string }) {
+  const t = useTexts();
   if (status === 'pending')
-    return <Chip size="small" icon={<HourglassEmptyIcon />} label="Pending" sx={chipColours(ORANGE)} />;
+    return <Chip size="small" icon={<HourglassEmptyIcon />} label={t('pending')} sx={chipColours(ORANGE)} />;
   if (status === 'approved')
-    return <Chip size="small" icon={<CheckCircleIcon />} label="Approved" sx={chipColours(GREEN)} />;
-  return <Chip size="small" icon={<CancelIcon />} label="Rejected" sx={chipColours(RED)} />;
+    return <Chip size="small" icon={<CheckCircleIcon />} label={t('approved')} sx={chipColours(GREEN)} />;
+  return <Chip size="small" icon={<CancelIcon />} label={t('rejected')} sx={chipColours(RED)} />;
 }
 
 const chipColours = (colour: string) => ({
@@ -168,6 +173,7 @@ function RequestCard({
   onDecide(answer: BookRequestAnswer): void;
   onNotAllowed(): void;
 }) {
+  const t = useTexts();
   return (
     <Card role="listitem" aria-label={request.bookTitle} sx={{ mb: 1.5 }}>
       <CardContent>
@@ -177,7 +183,7 @@ function RequestCard({
           <StatusChip status={request.status} />
         </Box>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-          {'by ' + request.authorName}
+          {t('byAuthor', { author: request.authorName })}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
           <PersonIcon sx={{ fontSize: 16 }} />
@@ -188,11 +194,11 @@ function RequestCard({
           <Typography variant="body2">{request.userEmail}</Typography>
         </Box>
         <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
-          {'Requested on ' + formatRequestDate(request.requestedAt)}
+          {t('requestedOn', { date: formatRequestDate(request.requestedAt) })}
         </Typography>
         {request.adminResponse != null ? (
           <Box sx={{ mt: 1, p: 1, borderRadius: 1, bgcolor: 'rgba(245,194,64,0.15)' }}>
-            <Typography variant="body2">{'Admin Response: ' + request.adminResponse}</Typography>
+            <Typography variant="body2">{t('adminResponse', { response: request.adminResponse })}</Typography>
           </Box>
         ) : null}
         {request.status === 'pending' ? (
@@ -200,15 +206,15 @@ function RequestCard({
             {canDecide ? (
               <>
                 <Button variant="contained" sx={{ flex: 1, bgcolor: GREEN }} onClick={() => onDecide('approved')}>
-                  Approve
+                  {t('approve')}
                 </Button>
                 <Button variant="contained" sx={{ flex: 1, bgcolor: RED }} onClick={() => onDecide('rejected')}>
-                  Reject
+                  {t('reject')}
                 </Button>
               </>
             ) : (
               <Button variant="contained" sx={{ flex: 1, bgcolor: 'grey.500' }} onClick={onNotAllowed}>
-                Approve/Reject (Admin Only)
+                {t('adminOnlyDecide')}
               </Button>
             )}
           </Box>
@@ -228,17 +234,18 @@ function ResponseDialog({
   /** The typed note, or null when the box was left empty. */
   onConfirm(response: string | null): void;
 }) {
+  const t = useTexts();
   const [text, setText] = useState('');
   const look = DIALOG[decision.answer];
   useBackCloses(true, onCancel);
   return (
     <Dialog open onClose={onCancel} fullWidth>
-      <DialogTitle>{look.title}</DialogTitle>
+      <DialogTitle>{t(look.title)}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{look.question + '"' + decision.request.bookTitle + '"?'}</Typography>
+        <Typography sx={{ mb: 2 }}>{t(look.question, { title: decision.request.bookTitle })}</Typography>
         <TextField
-          label={look.label}
-          placeholder={look.hint}
+          label={t(look.label)}
+          placeholder={t(look.hint)}
           multiline
           rows={3}
           fullWidth
@@ -247,9 +254,9 @@ function ResponseDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{t('cancel')}</Button>
         <Button variant="contained" sx={{ bgcolor: look.colour }} onClick={() => onConfirm(text === '' ? null : text)}>
-          {look.button}
+          {t(look.button)}
         </Button>
       </DialogActions>
     </Dialog>

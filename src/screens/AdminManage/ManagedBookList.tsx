@@ -12,10 +12,13 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useProgressiveCount } from '../../hooks/useProgressiveCount';
-import type { Book } from '../../models/Book';
+import { orderIn, type Book, type OrderField } from '../../models/Book';
 import { ACCENT } from '../../theme';
 import { CoverImage } from '../../widgets/CoverImage';
 import { dropGap } from './desk';
+import { useTexts } from '../../providers/useTexts';
+import { useIsMyanmar } from '../../providers/AppContext';
+import { Translations } from '../../utils/translations';
 
 const AMBER = '#FFB300';
 const EDGE = 48;
@@ -35,6 +38,8 @@ export interface ManagedBookListProps {
   /** The row at `oldIndex` dropped at gap `newIndex` (0 before the first row, `length` after the last). */
   onReorder(oldIndex: number, newIndex: number): void;
   actions: BookActions;
+  /** The stored field of the list's own order, whose place each row shows. */
+  orderField?: OrderField;
 }
 
 interface Drag {
@@ -48,7 +53,14 @@ interface Drag {
   rows: Array<{ top: number; height: number }>;
 }
 
-export function ManagedBookList({ books, disabled, onReorder, actions }: ManagedBookListProps) {
+export function ManagedBookList({
+  books,
+  disabled,
+  onReorder,
+  actions,
+  orderField = 'featuredOrder',
+}: ManagedBookListProps) {
+  const t = useTexts();
   const scroller = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
@@ -196,7 +208,7 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
     <Box
       ref={scroller}
       role="list"
-      aria-label="Books"
+      aria-label={t('booksList')}
       sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1, position: 'relative' }}
     >
       {books.slice(0, drawn).map((book, i) => (
@@ -208,6 +220,7 @@ export function ManagedBookList({ books, disabled, onReorder, actions }: Managed
           lifted={drag?.from === i}
           handlers={handlers}
           actionsRef={actionsRef}
+          orderField={orderField}
         />
       ))}
     </Box>
@@ -227,11 +240,15 @@ interface RowProps {
     onKeyDown(event: KeyboardEvent<HTMLElement>, index: number, id: string): void;
   }>;
   actionsRef: React.RefObject<BookActions>;
+  orderField: OrderField;
 }
 
 // Rows are drawn again only when their own book, place or drag offset changes:
 // a drag over a long list moves few rows at a time.
-const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef }: RowProps) {
+const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef, orderField }: RowProps) {
+  const t = useTexts();
+  const isMyanmar = useIsMyanmar();
+  const order = orderIn(book, orderField);
   const popular = book.isPopular || book.category === 'Popular';
   return (
     <Box
@@ -255,7 +272,7 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
       }}
     >
       <IconButton
-        aria-label={'Move ' + book.title}
+        aria-label={t('move', { title: book.title })}
         aria-keyshortcuts="ArrowUp ArrowDown Home End"
         data-handle-for={book.id}
         size="small"
@@ -281,40 +298,44 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
           <Chip
             size="small"
-            label={book.category}
+            label={isMyanmar ? Translations.getCategory(book.category) : book.category}
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
             sx={popular ? { bgcolor: 'rgba(255,179,0,0.18)', color: AMBER, '& .MuiChip-icon': { color: AMBER } } : {}}
           />
-          {book.featuredOrder !== null ? (
+          {order !== null ? (
             <Typography variant="caption" color="text.secondary">
-              {'Order: ' + (book.featuredOrder + 1)}
+              {t('orderNumber', { order: order + 1 })}
             </Typography>
           ) : null}
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flex: 'none' }}>
-        <Tooltip title={popular ? 'Remove from Popular' : 'Mark as Popular'}>
+        <Tooltip title={t(popular ? 'removeFromPopular' : 'markAsPopular')}>
           <IconButton
-            aria-label={popular ? 'Remove from Popular' : 'Mark as Popular'}
+            aria-label={t(popular ? 'removeFromPopular' : 'markAsPopular')}
             onClick={() => actionsRef.current.togglePopular(book)}
             sx={{ color: popular ? AMBER : 'grey.500' }}
           >
             {popular ? <StarIcon /> : <StarBorderIcon />}
           </IconButton>
         </Tooltip>
-        <Tooltip title={book.isFree ? 'Remove from Free' : 'Add to Free'}>
+        <Tooltip title={t(book.isFree ? 'removeFromFree' : 'addToFree')}>
           <IconButton
-            aria-label={book.isFree ? 'Remove from Free' : 'Add to Free'}
+            aria-label={t(book.isFree ? 'removeFromFree' : 'addToFree')}
             onClick={() => actionsRef.current.toggleFree(book)}
             sx={{ color: book.isFree ? 'success.main' : 'grey.500' }}
           >
             {book.isFree ? <FreeBreakfastIcon /> : <FreeBreakfastOutlinedIcon />}
           </IconButton>
         </Tooltip>
-        <IconButton aria-label="Edit" onClick={() => actionsRef.current.edit(book)} sx={{ color: ACCENT }}>
+        <IconButton aria-label={t('edit')} onClick={() => actionsRef.current.edit(book)} sx={{ color: ACCENT }}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="Delete" onClick={() => actionsRef.current.remove(book)} sx={{ color: 'error.main' }}>
+        <IconButton
+          aria-label={t('delete')}
+          onClick={() => actionsRef.current.remove(book)}
+          sx={{ color: 'error.main' }}
+        >
           <DeleteIcon />
         </IconButton>
       </Box>

@@ -85,6 +85,8 @@ export function sameBook(a: Book, b: Book): boolean {
     a.createdAt.nanoseconds === b.createdAt.nanoseconds &&
     a.isRead === b.isRead &&
     a.featuredOrder === b.featuredOrder &&
+    a.freeOrder === b.freeOrder &&
+    a.popularOrder === b.popularOrder &&
     a.durationMinutes === b.durationMinutes &&
     a.isFree === b.isFree &&
     a.isPopular === b.isPopular &&

@@ -6,12 +6,14 @@ import { useObservable, type Live } from '../../hooks/useObservable';
 import { useStillShown } from '../../hooks/useStillShown';
 import type { Book } from '../../models/Book';
 import { useAuth, useShared } from '../../providers/AppContext';
-import type { OrderProgress } from '../../services/DatabaseService';
+import { orderFieldOf, type OrderProgress } from '../../services/DatabaseService';
 import { DAILY_DELETION_LIMIT } from '../../services/EditorDeletionService';
 import { logger } from '../../utils/logger';
 import type { Notices } from '../../widgets/TransientMessage';
 import { map } from 'rxjs';
 import { FREE, POPULAR, categoryCounts, moveBook, sameBook, type CategoryCounts } from './desk';
+import { useTexts } from '../../providers/useTexts';
+import type { Texts } from '../../utils/uiTexts';
 
 const log = logger('AdminManageScreen');
 
@@ -53,6 +55,7 @@ export function useBookManagement(notices: Notices): BookManagement {
   const auth = useAuth();
   const stillShown = useStillShown();
   const { show } = notices;
+  const t = useTexts();
   const uid = auth.user?.id ?? null;
   const limited = auth.isEditor && !auth.isSuperAdmin;
 
@@ -123,7 +126,8 @@ export function useBookManagement(notices: Notices): BookManagement {
       const current = shownRef.current;
       if (!current || writingOrder.current) return;
       const sequence = moveBook(current, oldIndex, newIndex);
-      const renumbered = sequence.map((b, i) => (b.featuredOrder === i ? b : b.copyWith({ featuredOrder: i })));
+      const field = orderFieldOf(selected);
+      const renumbered = sequence.map((b, i) => (b[field] === i ? b : b.copyWith({ [field]: i })));
       for (const book of renumbered) shownRecords.current.set(book.id, book);
       writingOrder.current = true;
       setShownOrder({ books: renumbered, deliveredAtEnd: null });
@@ -131,14 +135,14 @@ export function useBookManagement(notices: Notices): BookManagement {
       void (async () => {
         let ok = false;
         try {
-          const written = await database.writeBookOrder(sequence, (progress) => {
+          const written = await database.writeBookOrder(sequence, selected, (progress) => {
             if (stillShown()) setUpdating(progress);
           });
           log('Book order updated: ' + written + ' of ' + sequence.length + ' books written');
           ok = true;
-          show('Book order updated successfully', 'success', 2000);
+          show(t('bookOrderUpdated'), 'success', 2000);
         } catch (error) {
-          show('Error updating book order: ' + String(error), 'failure');
+          show(t('errorUpdatingOrder', { error: String(error) }), 'failure');
         } finally {
           writingOrder.current = false;
           if (stillShown()) {
@@ -149,33 +153,29 @@ export function useBookManagement(notices: Notices): BookManagement {
         }
       })();
     },
-    [database, show, stillShown],
+    [database, show, stillShown, selected, t],
   );
 
   const togglePopular = useCallback(
     (book: Book) => {
       const value = !(book.isPopular || book.category === POPULAR);
       database.setBookFlag(book.id, 'isPopular', value).then(
-        () =>
-          show(
-            value ? 'Book marked as Popular (category unchanged)' : 'Book removed from Popular (category unchanged)',
-            'success',
-          ),
-        (error: unknown) => show('Error updating book status: ' + String(error), 'failure'),
+        () => show(t(value ? 'markedPopular' : 'removedPopular'), 'success'),
+        (error: unknown) => show(t('errorUpdatingStatus', { error: String(error) }), 'failure'),
       );
     },
-    [database, show],
+    [database, show, t],
   );
 
   const toggleFree = useCallback(
     (book: Book) => {
       const value = !book.isFree;
       database.setBookFlag(book.id, 'isFree', value).then(
-        () => show(value ? 'Book added to Free category' : 'Book removed from Free category', 'success'),
-        (error: unknown) => show('Error updating book: ' + String(error), 'failure'),
+        () => show(t(value ? 'addedFree' : 'removedFree'), 'success'),
+        (error: unknown) => show(t('errorUpdatingBook', { error: String(error) }), 'failure'),
       );
     },
-    [database, show],
+    [database, show, t],
   );
 
   const askDelete = useCallback(
@@ -185,13 +185,7 @@ export function useBookManagement(notices: Notices): BookManagement {
           const allowed = await editorDeletionService.canDelete(uid);
           if (!allowed) {
             const remaining = await editorDeletionService.getRemainingDeletions(uid);
-            show(
-              'Editor deletion limit reached! You can delete maximum ' +
-                DAILY_DELETION_LIMIT +
-                ' books per day. Remaining today: ' +
-                remaining,
-              'refusal',
-            );
+            show(limitReachedText(remaining, t), 'refusal');
             return;
           }
         }
@@ -203,7 +197,7 @@ export function useBookManagement(notices: Notices): BookManagement {
         }
       })();
     },
-    [editorDeletionService, limited, uid, show, stillShown],
+    [editorDeletionService, limited, uid, show, stillShown, t],
   );
 
   const answerDelete = useCallback(
@@ -216,11 +210,16 @@ export function useBookManagement(notices: Notices): BookManagement {
       const deleting =
         pending.limited && uid ? editorDeletionService.deleteBook(uid, bookId) : database.deleteBook(bookId);
       deleting.then(
-        () => show('Book deleted successfully', 'success'),
-        (error: unknown) => show('Error deleting book: ' + String(error), 'failure'),
+        () => show(t('bookDeleted'), 'success'),
+        (error: unknown) => {
+          // The server counts by its own day, whatever the phone's clock says: its
+          // refusal of a limited editor's deletion is the limit, reached by its count.
+          if (pending.limited && String(error).includes('permission')) show(limitReachedText(0, t), 'refusal');
+          else show(t('errorDeletingBook', { error: String(error) }), 'failure');
+        },
       );
     },
-    [pendingDeletion, uid, editorDeletionService, database, show, stillShown],
+    [pendingDeletion, uid, editorDeletionService, database, show, stillShown, t],
   );
 
   const select = useCallback((category: string) => setSelected(category), []);
@@ -258,6 +257,10 @@ export function useBookManagement(notices: Notices): BookManagement {
       retry,
     ],
   );
+}
+
+function limitReachedText(remaining: number, t: Texts): string {
+  return t('deletionLimitReached', { limit: DAILY_DELETION_LIMIT, remaining });
 }
 
 function sameOrder(a: readonly Book[], b: readonly Book[]): boolean {

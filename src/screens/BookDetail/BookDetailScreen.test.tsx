@@ -17,7 +17,7 @@ import { FakePreferences } from '../../platform/preferences.fixture';
 import { installedVersion } from '../../platform/version';
 import { AppAudioHandler } from '../../services/AppAudioHandler';
 import { captureLogs } from '../../utils/log';
-import { BookDetailScreen, MISSING_BOOK_TEXT, NOT_FOUND_MESSAGE } from '.';
+import { BookDetailScreen } from '.';
 
 // The real panel, plus a button that calls the page's own play action whatever
 // the panel would decide, so every branch of the page's decision is reachable.
@@ -186,16 +186,22 @@ describe('BookDetailScreen: opening', () => {
   });
 
   it.each([
-    ['no such document', undefined],
-    ['a refused read', (r: AccessRequest) => r.kind === 'read' && r.path.startsWith('books/')],
+    { case: 'no such document', refuse: undefined, myanmar: false },
+    {
+      case: 'a refused read',
+      refuse: (r: AccessRequest) => r.kind === 'read' && r.path.startsWith('books/'),
+      myanmar: false,
+    },
+    { case: 'no such document, in Burmese', refuse: undefined, myanmar: true },
   ])(
-    'answers %s with the orange message and the missing-book view, whose button closes the page',
-    async (_, refuse) => {
-      await setup({ entry: '/book_detail?id=nope', refuse });
-      expect(await notice()).toBe(NOT_FOUND_MESSAGE);
-      expect(pageTitle()).toBe('Error');
-      expect(screen.getByText(MISSING_BOOK_TEXT)).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'နောက်သို့' }));
+    'answers $case with the orange message and the missing-book view, whose button closes the page',
+    async ({ refuse, myanmar }) => {
+      await setup({ entry: '/book_detail?id=nope', refuse, myanmar });
+      expect(await notice()).toBe(myanmar ? 'စာအုပ်ကို ရှာမတွေ့ပါ' : 'Book not found');
+      expect(pageTitle()).toBe(myanmar ? 'အမှား' : 'Error');
+      expect(screen.getByText(myanmar ? 'စာအုပ်အချက်အလက် မပြည့်စုံပါ' : "The book's details are incomplete")).toBeTruthy();
+      // The page's own button, after the app bar's arrow of the same name.
+      fireEvent.click(screen.getAllByRole('button', { name: myanmar ? 'နောက်သို့' : 'Back' }).at(-1)!);
       expect(screen.getByTestId('where').textContent).toMatch(/^\/\|/);
     },
   );
@@ -787,7 +793,7 @@ describe('BookDetailScreen: offline', () => {
     const fetch = bytes();
     await setup({ fetch, myanmar: true, before: async (c) => c.backend.setOnline(false) });
     await shownBook();
-    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ဒေါင်းလုဒ်လုပ်ရန်' }));
     expect(await notice()).toBe('ဒေါင်းလုဒ်လုပ်ရန် အင်တာနက် လိုအပ်ပါသည်။');
     expect(fetch).not.toHaveBeenCalled();
   });

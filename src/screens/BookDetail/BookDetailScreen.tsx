@@ -19,7 +19,8 @@ import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
 import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
-import { langOf, networkText } from '../../utils/translations';
+import { langOf, networkText, Translations } from '../../utils/translations';
+import { useTexts } from '../../providers/useTexts';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -40,9 +41,6 @@ const log = logger('BookDetailScreen');
 // Only staff ever open it, so listeners do not download it with the page.
 const EditBookDialog = lazy(() => import('../../widgets/EditBookDialog').then((m) => ({ default: m.EditBookDialog })));
 
-export const MISSING_BOOK_TEXT = 'စာအုပ်အချက်အလက် မပြည့်စုံပါ';
-export const BACK_LABEL = 'နောက်သို့';
-
 const GAP = 3; // 24 between blocks
 const ORANGE = '#F57C00';
 const RED = '#D32F2F';
@@ -58,6 +56,8 @@ function BookDetailPage(props: BookDetailScreenProps) {
   const page = useBookDetail(props);
   const { book, uid, isRead } = page;
   const isMyanmar = useTranslation().isMyanmar;
+  const t = useTexts();
+  const lang = isMyanmar ? 'my' : undefined;
   const navigate = useNavigate();
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [questionsExpanded, setQuestionsExpanded] = useState(false);
@@ -67,14 +67,14 @@ function BookDetailPage(props: BookDetailScreenProps) {
   let title: string;
   let body: ReactNode;
   if (page.loading) {
-    title = 'Loading...';
+    title = t('loadingTitle');
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
         <ThreeDotLoading color={ACCENT} size={24} />
       </Box>
     );
   } else if (!book) {
-    title = 'Error';
+    title = t('errorTitle');
     body = (
       <Box
         sx={{
@@ -88,9 +88,9 @@ function BookDetailPage(props: BookDetailScreenProps) {
         }}
       >
         <ErrorOutlineIcon sx={{ fontSize: 56, color: ORANGE }} aria-hidden />
-        <Typography lang="my">{MISSING_BOOK_TEXT}</Typography>
+        <Typography lang={lang}>{t('bookIncomplete')}</Typography>
         <Button variant="contained" onClick={close}>
-          <span lang="my">{BACK_LABEL}</span>
+          <span lang={lang}>{t('back')}</span>
         </Button>
       </Box>
     );
@@ -142,12 +142,13 @@ function BookDetailPage(props: BookDetailScreenProps) {
               {book.title}
             </Typography>
             <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author)}>
-              {'by ' + book.author}
+              {t('byAuthor', { author: book.author })}
             </Typography>
             {book.category !== '' && (
               <Box>
                 <Chip
-                  label={book.category}
+                  label={isMyanmar ? Translations.getCategory(book.category) : book.category}
+                  lang={lang}
                   size="small"
                   sx={{
                     bgcolor: 'rgba(245, 194, 64, 0.1)',
@@ -161,7 +162,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
         </Stack>
 
         <Card>
-          <CardHeading icon={<DescriptionIcon sx={{ color: ACCENT }} />}>Description</CardHeading>
+          <CardHeading icon={<DescriptionIcon sx={{ color: ACCENT }} />}>{t('description')}</CardHeading>
           <Description
             text={book.description}
             expanded={descriptionExpanded}
@@ -185,7 +186,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
             >
               <QuizIcon sx={{ color: ACCENT }} aria-hidden />
               <Typography component="h3" sx={{ fontWeight: 600, flex: 1, textAlign: 'left' }}>
-                Questions & Answers
+                {t('questionsAndAnswersHeading')}
               </Typography>
               {questionsExpanded ? <ExpandLessIcon aria-hidden /> : <ExpandMoreIcon aria-hidden />}
             </ButtonBase>
@@ -208,7 +209,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
 
         {uid && (
           <Card>
-            <CardHeading icon={<PlaylistPlayIcon sx={{ color: ACCENT }} />}>Actions</CardHeading>
+            <CardHeading icon={<PlaylistPlayIcon sx={{ color: ACCENT }} />}>{t('actions')}</CardHeading>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
               {/* Busy is told, not enforced by disabling: a disabled button would drop the focus it holds. */}
               <Button
@@ -226,7 +227,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
                   '&:hover': { bgcolor: inListenLater ? '#B71C1C' : '#E0AD2C' },
                 }}
               >
-                {inListenLater ? 'Remove' : 'Listen Later'}
+                {t(inListenLater ? 'remove' : 'listenLater')}
               </Button>
               {hasAudio && (
                 <DownloadButton
@@ -283,8 +284,8 @@ function BookDetailPage(props: BookDetailScreenProps) {
         noWrap
         actions={
           page.book && page.canEdit ? (
-            <Tooltip title="Edit Book">
-              <IconButton aria-label="Edit Book" onClick={page._editBook} sx={{ color: ACCENT }}>
+            <Tooltip title={t('editBook')}>
+              <IconButton aria-label={t('editBook')} onClick={page._editBook} sx={{ color: ACCENT }}>
                 <EditIcon />
               </IconButton>
             </Tooltip>
@@ -301,12 +302,12 @@ function BookDetailPage(props: BookDetailScreenProps) {
             open
             book={page.book}
             onClose={page.closeEdit}
-            onSaved={() => page.notices.show('Book updated successfully!', 'accent')}
+            onSaved={() => page.notices.show(t('bookUpdated'), 'accent')}
           />
         </Suspense>
       )}
       {page.downloadsShown && (
-        <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': 'Downloaded Books' } }}>
+        <Dialog fullScreen open onClose={close} slotProps={{ paper: { 'aria-label': t('downloadedBooks') } }}>
           <DownloadedBooksScreen />
         </Dialog>
       )}

@@ -3,6 +3,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { langOf } from '../../utils/translations';
+import { useTexts } from '../../providers/useTexts';
 
 /** Collapsed, the description shows at most this many lines. */
 export const DESCRIPTION_LINES = 3;
@@ -24,6 +25,7 @@ const clamped = {
  * asked for the Burmese one, and the clamped copy keeps its size when it swaps.
  */
 export function Description({ text, expanded, onToggle }: { text: string; expanded: boolean; onToggle: () => void }) {
+  const t = useTexts();
   const probe = useRef<HTMLDivElement>(null);
   // Burmese lines are taller; the clamp counts them at their own height.
   const lang = langOf(text);
@@ -83,7 +85,7 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
       </Box>
       {overflows && (
         <Button onClick={onToggle} aria-expanded={expanded} sx={{ mt: 1, px: 0, color: 'accentText' }}>
-          {expanded ? 'Show less' : 'Show more'}
+          {t(expanded ? 'showLess' : 'showMore')}
         </Button>
       )}
     </>

@@ -11,6 +11,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { AUDIO_SHARE, type ReceivedBytes } from '../../services/DownloadService';
 import { ACCENT } from '../../theme';
+import { useTexts } from '../../providers/useTexts';
 
 /** "3.4 MB": what has arrived, to one decimal. */
 export function receivedText(bytes: number): string {
@@ -35,6 +36,7 @@ export function DownloadButton({
   unavailable?: string | null;
   onClick: () => void;
 }) {
+  const t = useTexts();
   if (unavailable && !downloaded && progress === null) {
     return (
       <IconButton
@@ -88,7 +90,7 @@ export function DownloadButton({
     return (
       <Box
         role="progressbar"
-        aria-label="Downloading"
+        aria-label={t('downloading')}
         aria-valuenow={unmeasured ? undefined : percent}
         aria-valuetext={unmeasured ? receivedText(audioBytes.received) : undefined}
         aria-valuemin={0}
@@ -130,7 +132,7 @@ export function DownloadButton({
   return (
     <IconButton
       onClick={onClick}
-      aria-label={downloaded ? 'Downloaded books' : 'Download'}
+      aria-label={t(downloaded ? 'downloadedBooksLower' : 'download')}
       sx={{
         flex: 'none',
         width: 60,

@@ -3,12 +3,14 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box } from '@mui/material';
 import { ACCENT } from '../../theme';
+import { useTexts } from '../../providers/useTexts';
 
 export function ReadBadge({ offset, size }: { offset: number; size: number }) {
+  const t = useTexts();
   return (
     <Box
       role="img"
-      aria-label="Read"
+      aria-label={t('read')}
       sx={{
         position: 'absolute',
         top: offset,

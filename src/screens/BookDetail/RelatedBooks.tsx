@@ -8,6 +8,7 @@ import { langOf } from '../../utils/translations';
 import { CoverImage } from '../../widgets/CoverImage';
 import { ThreeDotLoading } from '../../widgets/ThreeDotLoading';
 import { ReadBadge } from './ReadBadge';
+import { useTexts } from '../../providers/useTexts';
 
 /** At most this many related books are shown. */
 export const RELATED_LIMIT = 10;
@@ -42,20 +43,21 @@ export function RelatedBooks({
   onOpen: (book: Book) => void;
   onSeeMore: () => void;
 }) {
+  const t = useTexts();
   return (
-    <Box component="section" aria-label={isMyanmar ? 'ဆက်စပ်စာအုပ်များ' : 'Related Books'} data-category={category}>
+    <Box component="section" aria-label={t('relatedBooks')} data-category={category}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <MenuBookIcon sx={{ color: ACCENT }} aria-hidden />
         <Typography component="h3" sx={{ fontWeight: 600, flex: 1 }} lang={isMyanmar ? 'my' : undefined}>
-          {isMyanmar ? 'ဆက်စပ်စာအုပ်များ' : 'Related Books'}
+          {t('relatedBooks')}
         </Typography>
         <Button onClick={onSeeMore} sx={{ color: 'accentText' }} lang={isMyanmar ? 'my' : undefined}>
-          {isMyanmar ? 'ပိုမိုကြည့်ရန်' : 'See More'}
+          {t('seeMore')}
         </Button>
       </Stack>
       {waiting ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={28} sx={{ color: ACCENT }} aria-label="Loading related books" />
+          <CircularProgress size={28} sx={{ color: ACCENT }} aria-label={t('loadingRelatedBooks')} />
         </Box>
       ) : books.length > 0 ? (
         <Box

@@ -19,6 +19,7 @@ import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
 import { pickRelated } from './RelatedBooks';
 import { logger } from '../../utils/logger';
+import { textsFor } from '../../utils/uiTexts';
 
 const log = logger('BookDetailScreen');
 
@@ -26,8 +27,6 @@ const log = logger('BookDetailScreen');
 export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
   return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
 }
-
-export const NOT_FOUND_MESSAGE = 'စာအုပ်ကို ရှာမတွေ့ပါ';
 
 /** The address fragment under which the downloaded-books page is pushed over a book page. */
 export const DOWNLOADS_HASH = '#downloads';
@@ -59,6 +58,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const translation = useTranslation();
   const language = translation.locale.languageCode;
   const isMyanmar = translation.isMyanmar;
+  const t = textsFor(isMyanmar);
   const navigate = useNavigate();
   const location = useLocation();
   const notices = useNotices();
@@ -98,7 +98,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     if (!found) {
       setLoading(false);
       setImageLoading(false);
-      tell(NOT_FOUND_MESSAGE, 'refusal');
+      tell(t('bookNotFound'), 'refusal');
       return;
     }
     setBook(found);
@@ -223,12 +223,12 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const _onPlay = async () => {
     if (!present) return;
     if (!uid) {
-      tell('Please sign in to play audio', 'failure');
+      tell(t('signInToPlay'), 'failure');
       return;
     }
     try {
       const localPath = await downloadService.getDownloadedAudioPath(book.id);
-      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (!audioHandler) throw new AppException(t('playbackUnavailable'));
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         if (audioHandler.isPlaying) {
           await audioHandler.pauseAudio();
@@ -256,11 +256,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         log('Audio playback started successfully');
       } catch (error) {
         log('Error playing audio: ' + String(error));
-        tell('Error playing audio: ' + String(error), 'failure');
+        tell(t('errorPlayingAudio', { error: String(error) }), 'failure');
       }
     } catch (error) {
       log('Error in _onPlay: ' + String(error));
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     }
   };
 
@@ -268,11 +268,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const _playFrom = async (seconds: number) => {
     if (!present) return;
     if (!uid) {
-      tell('Please sign in to play audio', 'failure');
+      tell(t('signInToPlay'), 'failure');
       return;
     }
     try {
-      if (!audioHandler) throw new AppException('Audio playback is not available on this device');
+      if (!audioHandler) throw new AppException(t('playbackUnavailable'));
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         await audioHandler.seek(seconds);
         if (!audioHandler.isPlaying) await audioHandler.play();
@@ -296,7 +296,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
       );
     } catch (error) {
       log('Error playing audio: ' + String(error));
-      tell('Error playing audio: ' + String(error), 'failure');
+      tell(t('errorPlayingAudio', { error: String(error) }), 'failure');
     }
   };
 
@@ -333,7 +333,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         await playlistService.removeFromListenLater(uid, book.id);
         if (stillShown()) setInListenLater(false);
         log('Successfully removed book from playlist');
-        tell('Removed from Listen Later', 'accent');
+        tell(t('removedFromListenLater'), 'accent');
       } else {
         const finished = await database.isBookRead(uid, book.id);
         await playlistService.addToListenLater(uid, book.id);
@@ -344,11 +344,11 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
           await audioHandler.pauseAudio();
         }
         log('Successfully added book to playlist');
-        tell('Added to Listen Later', 'accent');
+        tell(t('addedToListenLater'), 'accent');
       }
     } catch (error) {
       log('Error with playlist operation: ' + String(error));
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     } finally {
       playlistInFlight.current = false;
       if (stillShown()) {
@@ -380,7 +380,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
     }
     try {
       await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid, book);
-      tell('Book downloaded!', 'accent');
+      tell(t('bookDownloaded'), 'accent');
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.
       if (error instanceof DownloadCancelled) return;
@@ -388,7 +388,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
         tell(downloadsUnavailableText(error.reason, isMyanmar), 'refusal');
         return;
       }
-      tell('Error: ' + String(error), 'failure');
+      tell(t('errorPrefixed', { error: String(error) }), 'failure');
     }
   };
 

@@ -8,7 +8,7 @@ import { useIsMyanmarIfShared } from '../../providers/AppContext';
 import type { NoteDoc } from '../../services/NotebookService';
 import { langOf } from '../../utils/translations';
 
-const TEXTS = {
+export const BOOKMARK_ROW_TEXTS = {
   bookmark: ['Bookmark', 'စာမှတ်'],
   edit: ['Edit note', 'မှတ်စု ပြင်ရန်'],
 } as const satisfies Record<string, readonly [string, string]>;
@@ -26,7 +26,7 @@ export function BookmarkNoteRow({
   onEdit: () => void;
 }) {
   const isMyanmar = useIsMyanmarIfShared();
-  const text = (key: keyof typeof TEXTS) => TEXTS[key][isMyanmar ? 1 : 0];
+  const text = (key: keyof typeof BOOKMARK_ROW_TEXTS) => BOOKMARK_ROW_TEXTS[key][isMyanmar ? 1 : 0];
   const title = note.title ? note.title : note.text;
   const place = bookmarkTime(note.bookmark.position);
   return (

@@ -11,6 +11,7 @@ import { useShared } from '../../providers/AppContext';
 import type { ChatContents } from '../../services/NotebookService';
 import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
 import type { PendingReply } from './useNoteTaking';
+import { useTexts } from '../../providers/useTexts';
 
 /** One row of the chat, built for display. */
 export interface ChatOrNote {
@@ -80,6 +81,7 @@ export interface ChatMessagesListProps {
 }
 
 export function ChatMessagesList(props: ChatMessagesListProps) {
+  const t = useTexts();
   const { uid, notebookId, input, onInput, sending, cooldown, pending, onSend, onSaveAsNote, onCopy } = props;
   const { notebookService } = useShared();
   // A long notebook opens on its newest items; older ones come on request.
@@ -143,7 +145,7 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
         transition: 'padding-bottom 180ms ease-out',
       }}
     >
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} role="log" aria-label="Chat">
+      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} role="log" aria-label={t('chat')}>
         {items === null ? (
           live.state === 'error' ? (
             <StatusBox>
@@ -157,7 +159,7 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
             {mayHaveEarlier ? (
               <Box sx={{ textAlign: 'center' }}>
                 <Button size="small" onClick={showEarlier}>
-                  Show earlier
+                  {t('showEarlier')}
                 </Button>
               </Box>
             ) : null}
@@ -185,7 +187,7 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
             minRows={1}
             maxRows={5}
             size="small"
-            placeholder="Ask or take a note..."
+            placeholder={t('askOrNote')}
             value={input}
             onChange={(e) => onInput(e.target.value)}
             onKeyDown={(e) => {
@@ -195,19 +197,19 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
                 submit();
               }
             }}
-            slotProps={{ htmlInput: { 'aria-label': 'Message' } }}
+            slotProps={{ htmlInput: { 'aria-label': t('message') } }}
           />
-          <Tooltip title="Send">
+          <Tooltip title={t('send')}>
             <span>
-              <IconButton aria-label="Send" onClick={submit} disabled={blocked}>
-                {sending ? <CircularProgress size={20} aria-label="Sending" /> : <SendIcon />}
+              <IconButton aria-label={t('send')} onClick={submit} disabled={blocked}>
+                {sending ? <CircularProgress size={20} aria-label={t('sending')} /> : <SendIcon />}
               </IconButton>
             </span>
           </Tooltip>
         </Box>
         {(cooldown ?? 0) > 0 ? (
           <Typography color="error" sx={{ fontSize: 12, mt: 0.5 }}>
-            Please wait before sending again.
+            {t('waitBeforeSending')}
           </Typography>
         ) : null}
       </Box>
@@ -221,6 +223,7 @@ export const highestSurface = (t: Theme) => (t.palette.mode === 'dark' ? '#2B293
 const BUBBLE = { maxWidth: '75%', borderRadius: '16px', px: 1.5, py: 1, my: 0.75 } as const;
 
 function NoteCard({ item }: { item: ChatOrNote }) {
+  const t = useTexts();
   return (
     <Box
       data-testid="chat-note"
@@ -233,7 +236,7 @@ function NoteCard({ item }: { item: ChatOrNote }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <StickyNote2Icon sx={{ color: 'warning.main', fontSize: 18 }} aria-label="Note" />
+        <StickyNote2Icon sx={{ color: 'warning.main', fontSize: 18 }} aria-label={t('note')} />
         {item.title ? <Typography sx={{ fontWeight: 700, color: 'warning.main' }}>{item.title}</Typography> : null}
       </Box>
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
@@ -250,6 +253,7 @@ function MessageBubble({
   onCopy: () => void;
   onSaveAsNote: () => void;
 }) {
+  const t = useTexts();
   return (
     <Box
       data-testid={item.isUser ? 'chat-user' : 'chat-reply'}
@@ -264,10 +268,10 @@ function MessageBubble({
     >
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton size="small" disableRipple aria-label="Copy" onClick={onCopy}>
+        <IconButton size="small" disableRipple aria-label={t('copy')} onClick={onCopy}>
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-        <IconButton size="small" disableRipple aria-label="Save as note" onClick={onSaveAsNote}>
+        <IconButton size="small" disableRipple aria-label={t('saveAsNote')} onClick={onSaveAsNote}>
           <NoteAddIcon sx={{ fontSize: 16 }} />
         </IconButton>
       </Box>
@@ -276,6 +280,7 @@ function MessageBubble({
 }
 
 function PendingBubble({ pending }: { pending: PendingReply }) {
+  const t = useTexts();
   return (
     <Box
       data-testid="chat-pending"
@@ -285,7 +290,7 @@ function PendingBubble({ pending }: { pending: PendingReply }) {
       <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{pending.text}</Typography>
       {pending.failed ? (
         <Typography color="error" sx={{ fontSize: 12 }}>
-          The reply broke off and was not saved.
+          {t('replyBrokeOff')}
         </Typography>
       ) : null}
     </Box>

@@ -279,6 +279,22 @@ describe('bookmarks', () => {
     return { ...ctx, noteId };
   }
 
+  it('the delete confirmation says how many bookmarks go with the notebook', { timeout: 15_000 }, async () => {
+    const { fixture, uid } = await withBookmark();
+    await fixture.shared.notebookService.addBookmark(uid, { bookId: 'b2', bookTitle: 'Dune', position: 5, text: '' });
+    fireEvent.click(await screen.findByRole('button', { name: 'History' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Options for Notebook nb1' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Notebook' });
+    await waitFor(() =>
+      expect(within(dialog).getByTestId('delete-notebook-bookmarks').textContent).toBe(
+        'Its 2 bookmarks will be deleted with it.',
+      ),
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(await fixture.shared.notebookService.countBookmarks(uid, 'nb1')).toBe(2);
+  });
+
   it('lists a bookmark with its marker and place; a tap opens the book there, its button the note', async () => {
     const { noteId } = await withBookmark();
     fireEvent.click(await screen.findByRole('button', { name: 'History' }));

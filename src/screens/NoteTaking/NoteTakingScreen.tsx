@@ -32,9 +32,11 @@ import {
 } from './dialogs';
 import { NotebookDrawer } from './NotebookDrawer';
 import { useNoteTaking } from './useNoteTaking';
+import { useTexts } from '../../providers/useTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function NoteTakingScreen() {
+  const t = useTexts();
   const chat = useNoteTaking();
   const { notebookService } = useShared();
   const navigate = useNavigate();
@@ -49,7 +51,7 @@ export function NoteTakingScreen() {
   if (!uid) {
     return (
       <StatusBox>
-        <Typography>Please sign in to use notes.</Typography>
+        <Typography>{t('signInToUseNotes')}</Typography>
       </StatusBox>
     );
   }
@@ -58,7 +60,7 @@ export function NoteTakingScreen() {
     try {
       chat.setNotebookId(await notebookService.createNotebook(uid));
     } catch (error) {
-      notices.show('Failed to create notebook: ' + String(error), 'failure');
+      notices.show(t('failedToCreateNotebook', { error: String(error) }), 'failure');
     }
   };
 
@@ -69,7 +71,7 @@ export function NoteTakingScreen() {
     try {
       await notebookService.renameNotebook(uid, notebook.id, answer);
     } catch (error) {
-      notices.show('Failed to rename notebook: ' + String(error), 'failure');
+      notices.show(t('failedToRenameNotebook', { error: String(error) }), 'failure');
     }
   };
 
@@ -81,7 +83,7 @@ export function NoteTakingScreen() {
       await notebookService.deleteNotebook(uid, notebook.id);
       chat.notebookDeleted(notebook.id);
     } catch (error) {
-      notices.show('Failed to delete notebook: ' + String(error), 'failure');
+      notices.show(t('failedToDeleteNotebook', { error: String(error) }), 'failure');
     }
   };
 
@@ -95,15 +97,15 @@ export function NoteTakingScreen() {
         title: answer.title === '' ? null : answer.title,
         text: answer.text,
       });
-      notices.show('Note saved!', 'success');
+      notices.show(t('noteSaved'), 'success');
     } catch (error) {
-      notices.show('Failed to save note: ' + String(error), 'failure');
+      notices.show(t('failedToSaveNote', { error: String(error) }), 'failure');
     }
   };
 
   const copy = (text: string) => {
     copyText(text).then(
-      () => notices.show('Copied to clipboard', 'success', { durationMs: 1000 }),
+      () => notices.show(t('copiedToClipboard'), 'success', { durationMs: 1000 }),
       (error: unknown) => log('NoteTakingScreen: Copy failed: ' + String(error)),
     );
   };
@@ -122,19 +124,19 @@ export function NoteTakingScreen() {
   if (chat.loadFailed) {
     body = (
       <StatusBox>
-        <Typography>Failed to create or load chat.</Typography>
+        <Typography>{t('failedToLoadChat')}</Typography>
         <Button startIcon={<SettingsIcon />} onClick={openSettings}>
-          Open Settings
+          {t('openSettings')}
         </Button>
-        <Button onClick={() => void chat.ensureNotebookExists()}>Retry</Button>
+        <Button onClick={() => void chat.ensureNotebookExists()}>{t('retry')}</Button>
       </StatusBox>
     );
   } else if (!notebookId) {
     body = (
       <StatusBox>
-        <CircularProgress aria-label="Waiting for a notebook" />
+        <CircularProgress aria-label={t('waitingForNotebook')} />
         <Button startIcon={<SettingsIcon />} onClick={openSettings}>
-          Open Settings
+          {t('openSettings')}
         </Button>
       </StatusBox>
     );
@@ -163,16 +165,16 @@ export function NoteTakingScreen() {
     >
       <AppBar position="static" elevation={0} color="inherit">
         <Toolbar variant="dense">
-          <Tooltip title="History">
-            <IconButton edge="start" aria-label="History" onClick={() => setDrawerOpen(true)}>
+          <Tooltip title={t('history')}>
+            <IconButton edge="start" aria-label={t('history')} onClick={() => setDrawerOpen(true)}>
               <HistoryIcon />
             </IconButton>
           </Tooltip>
           <Typography id="notes-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
-            Notes
+            {t('notes')}
           </Typography>
-          <Tooltip title="Settings">
-            <IconButton edge="end" aria-label="Settings" onClick={openSettings}>
+          <Tooltip title={t('settings')}>
+            <IconButton edge="end" aria-label={t('settings')} onClick={openSettings}>
               <SettingsIcon />
             </IconButton>
           </Tooltip>
@@ -216,8 +218,12 @@ export function NoteTakingScreen() {
         onClose={() => chat.setDialog(null)}
         onOpenSettings={openSettings}
       />
-      <RenameNotebookDialog title={renaming ? renaming.title || 'Untitled' : null} onClose={(a) => void rename(a)} />
-      <DeleteNotebookDialog open={deleting !== null} onClose={(c) => void remove(c)} />
+      <RenameNotebookDialog title={renaming ? renaming.title || t('untitled') : null} onClose={(a) => void rename(a)} />
+      <DeleteNotebookDialog
+        notebookId={deleting?.id ?? null}
+        countBookmarks={(id) => notebookService.countBookmarks(uid, id)}
+        onClose={(c) => void remove(c)}
+      />
       <AddNoteDialog text={noteFrom?.text ?? null} onClose={(a) => void saveNote(a)} />
       <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>

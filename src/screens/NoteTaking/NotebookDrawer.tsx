@@ -23,11 +23,14 @@ import { useEffect, useState } from 'react';
 import { useObservable } from '../../hooks/useObservable';
 import { useStillShown } from '../../hooks/useStillShown';
 import { useShared } from '../../providers/AppContext';
-import type { Notebook, NoteDoc } from '../../services/NotebookService';
+import { BOOKMARKS_NOTEBOOK } from '../../models/Bookmark';
+import { UNTITLED_NOTEBOOK, type Notebook, type NoteDoc } from '../../services/NotebookService';
+import type { Texts } from '../../utils/uiTexts';
 import { log } from '../../utils/log';
 import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
 import { BookmarkNoteRow } from './BookmarkNoteRow';
 import { highestSurface } from './ChatMessagesList';
+import { useTexts } from '../../providers/useTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
 export interface NotebookDrawerProps {
@@ -45,13 +48,24 @@ export interface NotebookDrawerProps {
   onClose: () => void;
 }
 
+/**
+ * A notebook's title as shown: the names the app gives new notebooks are
+ * shown in the interface's language until the user renames them.
+ */
+export function shownNotebookTitle(title: string, t: Texts): string {
+  if (title === '' || title === UNTITLED_NOTEBOOK) return t('untitled');
+  if (title === BOOKMARKS_NOTEBOOK) return t('bookmarksNotebook');
+  return title;
+}
+
 export function NotebookDrawer(props: NotebookDrawerProps) {
+  const t = useTexts();
   const { tab, onTab } = props;
   return (
     <Box sx={{ width: 300, maxWidth: '85vw', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Tabs value={tab} onChange={(_, t: number) => onTab(t)} variant="fullWidth">
-        <Tab icon={<ChatIcon />} iconPosition="start" label="Chats" />
-        <Tab icon={<StickyNote2Icon />} iconPosition="start" label="Notes" />
+        <Tab icon={<ChatIcon />} iconPosition="start" label={t('chats')} />
+        <Tab icon={<StickyNote2Icon />} iconPosition="start" label={t('notes')} />
       </Tabs>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {tab === 0 ? <SidebarSessions {...props} /> : <NotesDrawer {...props} />}
@@ -61,18 +75,19 @@ export function NotebookDrawer(props: NotebookDrawerProps) {
 }
 
 function SidebarSessions({ uid, currentNotebookId, onSelect, onCreate, onRename, onDelete }: NotebookDrawerProps) {
+  const t = useTexts();
   const { notebookService } = useShared();
   const live = useObservable(() => notebookService.watchNotebooks(uid), [uid]);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Chats</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t('chats')}</Typography>
         <Button startIcon={<AddIcon />} onClick={onCreate}>
-          New Chat
+          {t('newChat')}
         </Button>
       </Box>
       {live.state === 'ready' ? (
-        <List aria-label="Notebooks">
+        <List aria-label={t('notebooks')}>
           {live.value.map((nb) => (
             <NotebookListItem
               key={nb.id}
@@ -111,6 +126,7 @@ function NotebookListItem({
   onRename: () => void;
   onDelete: () => void;
 }) {
+  const t = useTexts();
   const { notebookService } = useShared();
   const [lastMessage, setLastMessage] = useState<string | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -125,7 +141,7 @@ function NotebookListItem({
       (error: unknown) => log('Error fetching last message: ' + String(error)),
     );
   }, [uid, notebook.id, notebookService, stillShown]);
-  const title = notebook.title || 'Untitled';
+  const title = shownNotebookTitle(notebook.title, t);
   return (
     <ListItemButton
       selected={selected}
@@ -134,11 +150,11 @@ function NotebookListItem({
     >
       <ListItemText
         primary={title}
-        secondary={lastMessage ?? 'No messages yet'}
+        secondary={lastMessage ?? t('noMessagesYet')}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: { fontSize: 12 } } }}
       />
       <IconButton
-        aria-label={'Options for ' + title}
+        aria-label={t('optionsFor', { title })}
         size="small"
         sx={{ position: 'absolute', right: 8 }}
         onClick={(e) => {
@@ -155,7 +171,7 @@ function NotebookListItem({
             onRename();
           }}
         >
-          Rename
+          {t('rename')}
         </MenuItem>
         <MenuItem
           onClick={() => {
@@ -163,7 +179,7 @@ function NotebookListItem({
             onDelete();
           }}
         >
-          Delete
+          {t('delete')}
         </MenuItem>
       </Menu>
     </ListItemButton>
@@ -181,6 +197,7 @@ export function noteTimeText(millis: number): string {
 }
 
 function NotesDrawer({ uid, currentNotebookId, onOpenNote, onOpenBookmark, onClose }: NotebookDrawerProps) {
+  const t = useTexts();
   const { notebookService } = useShared();
   const notebooks = useObservable(() => notebookService.watchNotebooks(uid), [uid]);
   const notes = useObservable(() => notebookService.watchAllNotes(uid), [uid]);
@@ -188,18 +205,18 @@ function NotesDrawer({ uid, currentNotebookId, onOpenNote, onOpenBookmark, onClo
   if (notebooks.state === 'ready' && notebooks.value.length === 0) {
     return (
       <StatusBox>
-        <Typography>No notes yet.</Typography>
+        <Typography>{t('noNotesYet')}</Typography>
       </StatusBox>
     );
   }
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>Notes</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>{t('notes')}</Typography>
         <Button startIcon={<AddIcon />} disabled={currentNotebookId === null} onClick={() => onOpenNote(null)}>
-          Add Note
+          {t('addNote')}
         </Button>
-        <IconButton aria-label="Close" onClick={onClose}>
+        <IconButton aria-label={t('close')} onClick={onClose}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -211,10 +228,10 @@ function NotesDrawer({ uid, currentNotebookId, onOpenNote, onOpenBookmark, onClo
         </StatusBox>
       ) : notes.value.length === 0 ? (
         <StatusBox>
-          <Typography>No notes yet.</Typography>
+          <Typography>{t('noNotesYet')}</Typography>
         </StatusBox>
       ) : (
-        <List aria-label="All notes">
+        <List aria-label={t('allNotes')}>
           {notes.value.map((note) =>
             note.bookmark ? (
               <BookmarkNoteRow

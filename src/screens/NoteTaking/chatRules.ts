@@ -1,5 +1,6 @@
 // What the chat decides from texts alone: which messages ask about the notes,
 // and how a failed reply is told to the user.
+import { textsFor } from '../../utils/uiTexts';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import type { NoticeTone } from '../../widgets/TransientMessage';
 
@@ -55,12 +56,13 @@ export interface ReplyFailure {
 }
 
 /** The notice for a failed reply, from the failure's text form; the first matching rule wins. */
-export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: NoticeTone } {
+export function classifyReplyFailure(errorText: string, isMyanmar = false): ReplyFailure & { tone: NoticeTone } {
+  const t = textsFor(isMyanmar);
   const quota = ['429', 'quota', 'exceeded', 'RESOURCE_EXHAUSTED'].some((w) => errorText.includes(w));
   const lower = errorText.toLowerCase();
   if (quota && (lower.includes('daily') || lower.includes('rpd'))) {
     return {
-      text: 'Gemini API daily quota reached. Free tier has daily limits. Try: 1) Wait 1 hour, 2) Create a NEW API key, or 3) Check quota in Google AI Studio. Your message was saved.',
+      text: t('quotaDaily'),
       durationMs: 8000,
       action: 'getNewKey',
       cooldown: false,
@@ -69,10 +71,7 @@ export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: 
   }
   if (quota) {
     return {
-      text:
-        'Gemini API rate limit reached (60 requests/minute). Your message was saved. Please wait ' +
-        COOLDOWN_SECONDS +
-        ' seconds or create a NEW API key.',
+      text: t('rateLimited', { seconds: COOLDOWN_SECONDS }),
       durationMs: 6000,
       action: 'restartCooldown',
       cooldown: true,
@@ -81,7 +80,7 @@ export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: 
   }
   if (errorText.includes('API key') || errorText.includes('Please add')) {
     return {
-      text: 'Please add your Gemini API key in Settings.',
+      text: t('addKeyInSettings'),
       durationMs: 5000,
       action: 'openSettings',
       cooldown: false,
@@ -90,7 +89,7 @@ export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: 
   }
   if (errorText.includes('overloaded')) {
     return {
-      text: 'Gemini service is temporarily overloaded. Your message was saved. Please try again in a moment.',
+      text: t('geminiOverloaded'),
       durationMs: 3000,
       action: null,
       cooldown: false,
@@ -99,7 +98,7 @@ export function classifyReplyFailure(errorText: string): ReplyFailure & { tone: 
   }
   const shown = errorText.length > 80 ? errorText.slice(0, 80) + '...' : errorText;
   return {
-    text: 'Gemini AI temporarily unavailable. Your message was saved. Error: ' + shown,
+    text: t('geminiUnavailable', { error: shown }),
     durationMs: 4000,
     action: null,
     cooldown: false,

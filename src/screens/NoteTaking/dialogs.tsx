@@ -14,9 +14,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useIsMyanmarIfShared } from '../../providers/AppContext';
 import { useStillShown } from '../../hooks/useStillShown';
 import { ACCENT } from '../../theme';
+import { useTexts } from '../../providers/useTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
 export function SettingsDialog({
@@ -55,6 +57,8 @@ function SettingsForm({
   onSave: (key: string) => Promise<void>;
   onOpenKeyPage: () => void;
 }) {
+  const t = useTexts();
+  const lang = useIsMyanmarIfShared() ? 'my' : undefined;
   const [value, setValue] = useState(storedKey ?? '');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -66,18 +70,18 @@ function SettingsForm({
       await onSave(value.trim());
     } catch (error) {
       // The key itself never reaches a log or a message; only the failure does.
-      if (stillShown()) setFailure('Failed to save API key: ' + String(error));
+      if (stillShown()) setFailure(t('failedToSaveApiKey', { error: String(error) }));
     } finally {
       if (stillShown()) setSaving(false);
     }
   };
   return (
     <>
-      <DialogTitle id="ai-settings-title">AI Settings - Gemini API</DialogTitle>
+      <DialogTitle id="ai-settings-title">{t('aiSettingsTitle')}</DialogTitle>
       <DialogContent>
         <TextField
-          label="Gemini API Key (Required)"
-          placeholder="Paste your Gemini API key"
+          label={t('apiKeyLabel')}
+          placeholder={t('apiKeyPlaceholder')}
           type="password"
           autoComplete="off"
           fullWidth
@@ -85,8 +89,8 @@ function SettingsForm({
           value={value}
           onChange={(e) => setValue(e.target.value)}
         />
-        <Button startIcon={<OpenInNewIcon />} onClick={onOpenKeyPage} sx={{ mt: 1, textTransform: 'none' }} lang="my">
-          Gemini Api Key ရယူရန် နှိပ်ပါ
+        <Button startIcon={<OpenInNewIcon />} onClick={onOpenKeyPage} sx={{ mt: 1, textTransform: 'none' }} lang={lang}>
+          {t('getApiKey')}
         </Button>
         {failure ? (
           <Typography role="alert" color="error" sx={{ mt: 1, fontSize: 14 }}>
@@ -95,9 +99,9 @@ function SettingsForm({
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Back</Button>
+        <Button onClick={onClose}>{t('back')}</Button>
         <Button onClick={() => void save()} disabled={value.trim() === '' || saving}>
-          {saving ? <CircularProgress size={18} aria-label="Saving" /> : 'Save'}
+          {saving ? <CircularProgress size={18} aria-label={t('saving')} /> : t('save')}
         </Button>
       </DialogActions>
     </>
@@ -113,25 +117,27 @@ export function KeyRequiredDialog({
   onClose: () => void;
   onOpenSettings: () => void;
 }) {
+  const t = useTexts();
+  const lang = useIsMyanmarIfShared() ? 'my' : undefined;
   useBackCloses(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="key-required-title">
       <DialogTitle id="key-required-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SettingsIcon sx={{ color: ACCENT }} aria-hidden />
-        API Key Required
+        {t('apiKeyRequired')}
       </DialogTitle>
       <DialogContent>
-        <Typography lang="my" sx={{ fontSize: 16 }}>
-          AI Note အသုံးပြုရန် Setting ထဲမှာ Gemini API Key ထည့်ပေးပါ။
+        <Typography lang={lang} sx={{ fontSize: 16 }}>
+          {t('keyRequiredBody')}
         </Typography>
-        <Typography lang="my" sx={{ fontSize: 14, fontWeight: 500, mt: 1 }}>
-          Gemini API Key ကို အခမဲ့ရယူနိုင်ပါသည်။
+        <Typography lang={lang} sx={{ fontSize: 14, fontWeight: 500, mt: 1 }}>
+          {t('keyRequiredFree')}
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={onClose}>{t('cancel')}</Button>
         <Button variant="contained" onClick={onOpenSettings} sx={{ bgcolor: ACCENT, color: '#fff' }}>
-          Open Settings
+          {t('openSettings')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -155,41 +161,84 @@ export function RenameNotebookDialog({
 }
 
 function RenameForm({ title, onClose }: { title: string; onClose: (answer: string | null) => void }) {
+  const t = useTexts();
   const [value, setValue] = useState(title);
   return (
     <>
-      <DialogTitle id="rename-title">Rename Notebook</DialogTitle>
+      <DialogTitle id="rename-title">{t('renameNotebook')}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
           fullWidth
           margin="dense"
-          label="Notebook Title"
-          placeholder="Enter a title for this notebook"
+          label={t('notebookTitle')}
+          placeholder={t('notebookTitlePlaceholder')}
           value={value}
           onChange={(e) => setValue(e.target.value)}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(value.trim())}>Save</Button>
+        <Button onClick={() => onClose(null)}>{t('cancel')}</Button>
+        <Button onClick={() => onClose(value.trim())}>{t('save')}</Button>
       </DialogActions>
     </>
   );
 }
 
-export function DeleteNotebookDialog({ open, onClose }: { open: boolean; onClose: (confirmed: boolean) => void }) {
-  useBackCloses(open, () => onClose(false));
+export function DeleteNotebookDialog({
+  notebookId,
+  countBookmarks,
+  onClose,
+}: {
+  /** The notebook asked about; null while the dialog is closed. */
+  notebookId: string | null;
+  /** How many bookmarks the notebook holds: deleting it deletes them too. */
+  countBookmarks: (notebookId: string) => Promise<number>;
+  onClose: (confirmed: boolean) => void;
+}) {
+  const t = useTexts();
+  useBackCloses(notebookId !== null, () => onClose(false));
+  // The count for the notebook it was read for; unknown (null) until it comes, or when it cannot be read.
+  const [counted, setCounted] = useState<{ notebookId: string; count: number | null } | null>(null);
+  const count = counted && counted.notebookId === notebookId ? counted.count : null;
+  const countRef = useRef(countBookmarks);
+  useEffect(() => {
+    countRef.current = countBookmarks;
+  });
+  useEffect(() => {
+    if (notebookId === null) return;
+    let shown = true;
+    countRef.current(notebookId).then(
+      (n) => shown && setCounted({ notebookId, count: n }),
+      () => shown && setCounted({ notebookId, count: null }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [notebookId]);
+  const bookmarks =
+    count === null
+      ? t('deleteNotebookAnyBookmarks')
+      : count === 0
+        ? null
+        : count === 1
+          ? t('deleteNotebookOneBookmark')
+          : t('deleteNotebookBookmarks', { count });
   return (
-    <Dialog open={open} onClose={() => onClose(false)} aria-labelledby="delete-notebook-title">
-      <DialogTitle id="delete-notebook-title">Delete Notebook</DialogTitle>
+    <Dialog open={notebookId !== null} onClose={() => onClose(false)} aria-labelledby="delete-notebook-title">
+      <DialogTitle id="delete-notebook-title">{t('deleteNotebook')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Are you sure you want to delete this notebook? This cannot be undone.</DialogContentText>
+        <DialogContentText>{t('deleteNotebookConfirm')}</DialogContentText>
+        {bookmarks ? (
+          <DialogContentText data-testid="delete-notebook-bookmarks" sx={{ mt: 1, fontWeight: 600 }}>
+            {bookmarks}
+          </DialogContentText>
+        ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
+        <Button onClick={() => onClose(false)}>{t('cancel')}</Button>
         <Button color="error" onClick={() => onClose(true)}>
-          Delete
+          {t('delete')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -219,22 +268,23 @@ function AddNoteForm({
   text: string;
   onClose: (answer: { title: string; text: string } | null) => void;
 }) {
+  const t = useTexts();
   const [title, setTitle] = useState('');
   const [content, setContent] = useState(text);
   return (
     <>
-      <DialogTitle id="add-note-title">Add Note</DialogTitle>
+      <DialogTitle id="add-note-title">{t('addNote')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }}>
           <TextField
-            label="Title (Optional)"
-            placeholder="Enter a title for this note"
+            label={t('titleOptional')}
+            placeholder={t('noteTitlePlaceholder')}
             value={title}
             onChange={(e) => setTitle(e.target.value)}
           />
           <TextField
-            label="Content"
-            placeholder="Note content"
+            label={t('content')}
+            placeholder={t('noteContentPlaceholder')}
             multiline
             maxRows={5}
             value={content}
@@ -243,8 +293,8 @@ function AddNoteForm({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose({ title: title.trim(), text: content.trim() })}>Save</Button>
+        <Button onClick={() => onClose(null)}>{t('cancel')}</Button>
+        <Button onClick={() => onClose({ title: title.trim(), text: content.trim() })}>{t('save')}</Button>
       </DialogActions>
     </>
   );

@@ -1,12 +1,13 @@
 // The Notes tab's state and actions: the current notebook, the stored key,
 // sending a message and handling its reply, the rate-limit cooldown.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../../hooks/useStillShown';
 import { useAuth, useIsMyanmar, useShared } from '../../providers/AppContext';
 import { AIProvider, type ChatMessage } from '../../services/AIService';
 import { launch } from '../../utils/launch';
 import { networkText } from '../../utils/translations';
 import { log } from '../../utils/log';
+import { textsFor } from '../../utils/uiTexts';
 import { useNotices } from '../../widgets/TransientMessage';
 import { asksAboutNotes, classifyReplyFailure, COOLDOWN_SECONDS } from './chatRules';
 
@@ -34,6 +35,7 @@ const lastShown = new Map<string, string>();
 export function useNoteTaking() {
   const { notebookService, aiService, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
+  const t = useMemo(() => textsFor(isMyanmar), [isMyanmar]);
   const uid = useAuth().user?.id ?? null;
   const notices = useNotices();
   const stillShown = useStillShown();
@@ -112,7 +114,7 @@ export function useNoteTaking() {
           timer.current = null;
           remaining.current = null;
           setCooldown(null);
-          notices.show('Rate limit cooldown finished. You can try again now.', 'success', { durationMs: 2000 });
+          notices.show(t('cooldownFinished'), 'success', { durationMs: 2000 });
         } else {
           remaining.current -= 1;
           setCooldown(remaining.current);
@@ -120,7 +122,7 @@ export function useNoteTaking() {
       }, 1000);
       timer.current = tick;
     },
-    [stillShown, notices],
+    [stillShown, notices, t],
   );
 
   const openKeyPage = () => {
@@ -171,7 +173,7 @@ export function useNoteTaking() {
       notes = await notebookService.newestNoteTexts(uid, nb, NOTES_SENT);
     } catch (error) {
       log('NoteTakingScreen: Sending failed: ' + String(error));
-      notices.show('Failed to send message: ' + String(error), 'failure');
+      notices.show(t('failedToSendMessage', { error: String(error) }), 'failure');
       // Give the text back when it was never stored, so nothing typed is lost.
       if (stillShown()) setInput((current) => (current === '' ? text : current));
       finish();
@@ -200,14 +202,14 @@ export function useNoteTaking() {
       const errorText = String(error);
       log('💥 Final error caught: ' + errorText);
       if (stillShown()) setPending((p) => (p && p.notebookId === nb && !replied ? { ...p, failed: true } : null));
-      const failure = classifyReplyFailure(errorText);
+      const failure = classifyReplyFailure(errorText, isMyanmar);
       const action =
         failure.action === 'getNewKey'
-          ? { label: 'Get New Key', onClick: openKeyPage }
+          ? { label: t('getNewKey'), onClick: openKeyPage }
           : failure.action === 'restartCooldown'
-            ? { label: 'Wait ' + COOLDOWN_SECONDS + 's', onClick: () => startCooldown(COOLDOWN_SECONDS) }
+            ? { label: t('waitSeconds', { seconds: COOLDOWN_SECONDS }), onClick: () => startCooldown(COOLDOWN_SECONDS) }
             : failure.action === 'openSettings'
-              ? { label: 'Open Settings', onClick: () => setDialog('settings') }
+              ? { label: t('openSettings'), onClick: () => setDialog('settings') }
               : undefined;
       notices.show(failure.text, failure.tone, { durationMs: failure.durationMs, action });
       if (failure.cooldown) startCooldown(COOLDOWN_SECONDS);
@@ -222,7 +224,7 @@ export function useNoteTaking() {
     await loadSettings();
     if (stillShown()) {
       setDialog(null);
-      notices.show('Gemini API key saved!', 'success');
+      notices.show(t('apiKeySaved'), 'success');
     }
   };
 

@@ -39,6 +39,11 @@ export class FirebaseAuthPort implements AuthPort {
     return this.signedIn(() => this.sdk.createUserWithEmailAndPassword(this.auth, email, password));
   }
 
+  /** The Google provider is switched on in the project's console; the client cannot ask, so it offers it. */
+  async googleSignInAvailable(): Promise<boolean> {
+    return true;
+  }
+
   signInWithGoogle(): Promise<AuthUser> {
     return this.signedIn(() => this.sdk.signInWithPopup(this.auth, new this.sdk.GoogleAuthProvider()));
   }

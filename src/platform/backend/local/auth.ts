@@ -91,6 +91,11 @@ export class LocalAuth implements AuthPort {
     return this.adopt(await this.post<SessionAnswer>('signup', { email, password }));
   }
 
+  async googleSignInAvailable(): Promise<boolean> {
+    const config = await this.request<{ googleClientId: string | null }>('GET', 'config');
+    return typeof config.googleClientId === 'string' && config.googleClientId !== '';
+  }
+
   async signInWithGoogle(): Promise<AuthUser> {
     const config = await this.request<{ googleClientId: string | null }>('GET', 'config');
     if (!config.googleClientId) {

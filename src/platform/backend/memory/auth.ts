@@ -17,6 +17,8 @@ export class MemoryAuth implements AuthPort {
   private readonly state = new BehaviorSubject<AuthUser | null | undefined>(null);
   /** The account the next Google sign-in picks; null makes the chooser close without one. */
   googleAccount: { email: string; displayName?: string; photoURL?: string } | null = null;
+  /** Whether Google sign-in is offered, as a server with or without a Google client. */
+  googleOffered = true;
 
   get currentUser(): AuthUser | null {
     return this.state.value ?? null;
@@ -54,6 +56,10 @@ export class MemoryAuth implements AuthPort {
     this.accounts.set(email.toLowerCase(), { user, password });
     this.state.next({ ...user });
     return { ...user };
+  }
+
+  async googleSignInAvailable(): Promise<boolean> {
+    return this.googleOffered;
   }
 
   async signInWithGoogle(): Promise<AuthUser> {
