@@ -97,8 +97,13 @@ describe.skipIf(!browserAvailable)('the app in Chromium on a phone', () => {
 
   it('draws Burmese with the bundled Noto Sans Myanmar, not a fallback', async () => {
     const { page, context } = phone;
-    // The unknown-route page speaks Burmese whatever the interface language.
+    // The unknown-route page speaks the interface's language: Burmese, once that is stored.
     await page.goto(`${server.url}/no-such-page`);
+    await page.evaluate(() => {
+      localStorage.setItem('orvila.prefs.language_code', JSON.stringify('my'));
+      localStorage.setItem('orvila.prefs.country_code', JSON.stringify('MM'));
+    });
+    await page.reload();
     await page.waitForFunction(() => /[\u1000-\u109F]/.test(document.body.innerText), undefined, { timeout: 15_000 });
     await page.evaluate(() => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
