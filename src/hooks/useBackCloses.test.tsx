@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlayHistorySettled } from '../navigation/overlayHistory';
 import { useBackCloses } from './useBackCloses';
 
@@ -104,20 +104,54 @@ describe('useBackCloses', () => {
     expect(history.state).toEqual({ idx: 7, page: 'base' });
   });
 
-  it('a page opened over an open overlay: Back from it steps over the entry left under it', async () => {
-    const { unmount } = render(<Overlay name="drawer" />);
+  // The router pushes the page's entry at once but draws the page later (a transition, a screen still loading):
+  // on a busy phone, Back can come while the screen with the overlay is still there, its overlay open.
+  it.each([
+    { when: 'once the screen with the overlay has gone', gone: true },
+    { when: 'while the screen with the overlay is still there', gone: false },
+  ])(
+    'a page opened over an open overlay: Back from it, $when, returns under the overlay in one press',
+    async ({ gone }) => {
+      const { unmount } = render(<Overlay name="drawer" />);
+      fireEvent.click(screen.getByText('open drawer'));
+      await settled();
+      history.pushState({ idx: 8, page: 'next' }, '', '/next');
+      if (gone) unmount();
+      await settled();
+      expect(location.pathname).toBe('/next');
+
+      // The router sees the way back to the address under the overlay, once.
+      await back();
+      expect(history.state).toEqual({ idx: 7, page: 'base' });
+      expect(location.pathname).toBe('/base');
+      expect(routerLanded).toBe(1);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+  it('a step of its own that lands after it was given up on is not taken for a Back from a page', async () => {
+    render(
+      <>
+        <Overlay name="drawer" />
+        <Overlay name="menu" />
+      </>,
+    );
     fireEvent.click(screen.getByText('open drawer'));
     await settled();
-    // The router opens a page, and the screen with the overlay goes away.
-    history.pushState({ idx: 8, page: 'next' }, '', '/next');
-    unmount();
+    const drawerMark = mark();
+    fireEvent.click(screen.getByText('open menu'));
     await settled();
-    expect(location.pathname).toBe('/next');
-
-    // The router sees the way back to the address under the overlay, once.
-    await back();
-    expect(history.state).toEqual({ idx: 7, page: 'base' });
-    expect(location.pathname).toBe('/base');
-    expect(routerLanded).toBe(1);
+    // A busy phone: the traversal that takes the closed menu's entry away lands only after the step stopped waiting.
+    const go = history.go.bind(history);
+    const slow = vi.spyOn(history, 'go').mockImplementation((delta) => void setTimeout(() => go(delta), 1_500));
+    try {
+      fireEvent.click(screen.getByText('close menu'));
+      await settled();
+      await waitFor(() => expect(mark()).toBe(drawerMark), { timeout: 3_000 });
+      await settled();
+    } finally {
+      slow.mockRestore();
+    }
+    expect(screen.getByRole('dialog', { name: 'drawer' })).toBeTruthy();
+    expect(mark()).toBe(drawerMark);
   });
 });

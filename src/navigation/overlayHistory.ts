@@ -88,14 +88,23 @@ function traverse(delta: number): Promise<void> {
   });
 }
 
+/**
+ * The mark of the entry last landed on or pushed here. Landing on it again means the entry left was pushed by
+ * someone else (the router) over it; a late landing of an earlier step of ours comes from an entry seen here.
+ */
+let lastSeen: string | null = null;
+
 function onPopState(event: PopStateEvent): void {
   const own = traversals.shift();
   if (own) {
+    lastSeen = markOf(event.state);
     if (window.location.href === own.from) event.stopImmediatePropagation();
     own.landed();
     return;
   }
   const here = markOf(event.state);
+  const left = lastSeen;
+  lastSeen = here;
   const at = here === null ? -1 : layers.findIndex((layer) => layer.id === here);
   if (here !== null && at === -1) {
     // The entry of an overlay closed before (left under a page it opened, or by an earlier load): step over it.
@@ -103,15 +112,28 @@ function onPopState(event: PopStateEvent): void {
     inTurn(() => traverse(direction));
     return;
   }
+  if (at >= 0 && at === layers.length - 1 && left === here) {
+    // Back to the top overlay's own entry, which was the last one seen, comes from an entry pushed over it that is
+    // no overlay's: a page opened from it whose screen is not drawn yet (the router draws in a transition, and a
+    // busy phone or a screen still loading keeps the screen with the overlay up well after the address changed).
+    // As when that screen has gone, the page under the overlays is where this Back goes: they close, and their
+    // entries are stepped over. The router is told of this landing, which left the page; not of the step.
+    const under = layers.splice(0);
+    for (const layer of under.reverse()) closeLayer(layer);
+    inTurn(() => traverse(-under.length));
+    return;
+  }
   const closing = layers.splice(at + 1);
   if (closing.length === 0) return;
   if (window.location.href === closing[0].href) event.stopImmediatePropagation();
-  for (const layer of closing.reverse()) {
-    if (!layer.open) continue;
-    layer.open = false;
-    layer.close();
-  }
+  for (const layer of closing.reverse()) closeLayer(layer);
   inTurn(settle);
+}
+
+function closeLayer(layer: Layer): void {
+  if (!layer.open) return;
+  layer.open = false;
+  layer.close();
 }
 
 /** Takes away the entries of overlays closed other than by Back, once nothing open sits above them. */
@@ -162,6 +184,7 @@ export function openOverlay(close: () => void): () => void {
     layer.href = window.location.href;
     window.history.pushState({ ...(state ?? {}), [MARK]: layer.id }, '');
     layers.push(layer);
+    lastSeen = layer.id;
   });
   return () => {
     if (!layer.open) return;
