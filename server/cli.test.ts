@@ -175,11 +175,14 @@ describe('orvila serve on an address phones reach', () => {
       try {
         for (const [label, env, warned] of cases) {
           const { child, url, output } = await spawnServer(fs.mkdtempSync(path.join(dir, 'data-')), env);
+          // Its two pipes are read apart: the warning on stderr may be read after "running at" on stdout.
+          if (warned) await vi.waitFor(() => expect(output()).toMatch(warning), { timeout: 5_000 });
           // 'close', not 'exit': only then has all its output been read from the pipes.
           const closed = new Promise((resolve) => child.once('close', resolve));
           child.kill('SIGTERM');
           await closed;
-          expect([label, warning.test(output())]).toEqual([label, warned]);
+          // What it printed, when the line is not as expected.
+          expect([label, warning.test(output()) === warned || output()]).toEqual([label, true]);
           expect([label, url.startsWith(env.ORVILA_TLS_CERT ? 'https://' : 'http://')]).toEqual([label, true]);
         }
       } finally {
