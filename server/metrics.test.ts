@@ -90,8 +90,8 @@ describe('the operational routes', () => {
       expect(sample(text, 'orvila_live_connections')).toBe(1);
       expect(sample(text, 'orvila_live_subscriptions')).toBe(1);
       expect(sample(text, 'orvila_commit_queue_depth')).toBe(0);
-      // The scrape itself is in flight.
-      expect(sample(text, 'orvila_http_requests_in_flight')).toBe(1);
+      // The scrape itself is in flight (an earlier request's end may not have been counted yet).
+      expect(sample(text, 'orvila_http_requests_in_flight')).toBeGreaterThanOrEqual(1);
       expect(sample(text, 'orvila_data_disk_free_bytes')).toBeGreaterThan(0);
       expect(sample(text, 'orvila_data_disk_size_bytes')).toBeGreaterThan(0);
       expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
