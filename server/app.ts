@@ -102,6 +102,8 @@ export function openDataFolder(
       googleClientId: options.googleClientId,
       googleCertsUrl: options.googleCertsUrl,
       trustProxy: options.trustProxy,
+      idTokenSeconds: options.idTokenSeconds,
+      sessionDays: options.sessionDays,
     });
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
