@@ -121,6 +121,7 @@ export function openDataFolder(
     });
     documents.loadFromDisk();
     const service = documents;
+    accounts.onSessionsEnded((sessions) => service.sessionsEnded(sessions));
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,
