@@ -28,12 +28,26 @@ export interface DocumentRules {
   serverWrites?(ctx: RuleContext, newId: () => string): EngineWrite[] | Promise<EngineWrite[]>;
 }
 
-export type VerifyIdToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
+export type VerifyIdToken = (
+  token: string,
+) => Promise<{ uid: string; email: string | null; session?: string | null; expiresAt?: number } | null>;
+
+/** Who a token proves, and for how long: a live subscription ends when either does. */
+export interface Identity {
+  caller: Caller;
+  /** The sign-in the token belongs to; null for anonymous callers and tokens that name none. */
+  session: string | null;
+  /** When the token stops being accepted (ms); null for anonymous callers. */
+  expiresAt: number | null;
+}
+
+/** The answer to a refused token: expired, forged, or of a sign-in that ended. */
+export const TOKEN_REFUSED = 'The sign-in token is invalid or has expired';
 
 /** What the live channel needs of the documents service to decide a subscription. */
 export interface LiveAccess {
   readonly rules: DocumentRules;
-  callerOf(token: string | null): Promise<Caller>;
+  identify(token: string | null): Promise<Identity>;
   checkRead(caller: Caller, path: string): Promise<void>;
   checkQuery(caller: Caller, query: Query): Promise<void>;
   ruleContext(caller: Caller): RuleContext;

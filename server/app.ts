@@ -102,6 +102,8 @@ export function openDataFolder(
       googleClientId: options.googleClientId,
       googleCertsUrl: options.googleCertsUrl,
       trustProxy: options.trustProxy,
+      idTokenSeconds: options.idTokenSeconds,
+      sessionDays: options.sessionDays,
     });
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
@@ -119,6 +121,7 @@ export function openDataFolder(
     });
     documents.loadFromDisk();
     const service = documents;
+    accounts.onSessionsEnded((sessions) => service.sessionsEnded(sessions));
     const files = new FileStore({
       root: path.join(options.dataDir, 'files'),
       db,

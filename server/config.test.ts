@@ -62,6 +62,8 @@ describe('settings', () => {
       ],
       [[], {}, { commitIdDays: 7 }],
       [[], { ORVILA_COMMIT_ID_DAYS: '3' }, { commitIdDays: 3 }],
+      [[], {}, { idTokenSeconds: undefined, sessionDays: undefined }],
+      [[], { ORVILA_ID_TOKEN_SECONDS: '60', ORVILA_SESSION_DAYS: '30' }, { idTokenSeconds: 60, sessionDays: 30 }],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -90,6 +92,10 @@ describe('settings', () => {
       [[], { ORVILA_COMMIT_ID_DAYS: '0' }, /ORVILA_COMMIT_ID_DAYS/],
       [[], { ORVILA_COMMIT_ID_DAYS: '1.5' }, /ORVILA_COMMIT_ID_DAYS/],
       [[], { ORVILA_COMMIT_ID_DAYS: 'week' }, /ORVILA_COMMIT_ID_DAYS/],
+      [[], { ORVILA_ID_TOKEN_SECONDS: '0' }, /ORVILA_ID_TOKEN_SECONDS/],
+      [[], { ORVILA_ID_TOKEN_SECONDS: '86401' }, /ORVILA_ID_TOKEN_SECONDS/],
+      [[], { ORVILA_SESSION_DAYS: '0' }, /ORVILA_SESSION_DAYS/],
+      [[], { ORVILA_SESSION_DAYS: 'half a year' }, /ORVILA_SESSION_DAYS/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

@@ -35,6 +35,10 @@ export interface ServerConfig {
   tlsKey?: string;
   /** How long a commit id is remembered for a client that sends its commit again, in days. */
   commitIdDays?: number;
+  /** Lifetime of an id token, in seconds. */
+  idTokenSeconds?: number;
+  /** How long a sign-in lasts from the sign-in, in days, however often it is renewed. */
+  sessionDays?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -150,6 +154,14 @@ export function loadConfig(
   if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
     throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
   }
+  const idTokenSeconds = wholeNumber(env, 'ORVILA_ID_TOKEN_SECONDS');
+  if (idTokenSeconds !== undefined && (idTokenSeconds < 1 || idTokenSeconds > 24 * 3600)) {
+    throw new Error(`Invalid ORVILA_ID_TOKEN_SECONDS ${idTokenSeconds} (1 to 86400)`);
+  }
+  const sessionDays = wholeNumber(env, 'ORVILA_SESSION_DAYS');
+  if (sessionDays !== undefined && (sessionDays < 1 || sessionDays > 3650)) {
+    throw new Error(`Invalid ORVILA_SESSION_DAYS ${sessionDays} (1 to 3650)`);
+  }
   return {
     port,
     host,
@@ -168,6 +180,8 @@ export function loadConfig(
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
     commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
+    idTokenSeconds,
+    sessionDays,
   };
 }
 

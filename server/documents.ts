@@ -20,7 +20,15 @@ import type { Query } from '../src/platform/backend/types';
 import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
 import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';
-import { DENIED, type Caller, type DocumentRules, type RuleContext, type VerifyIdToken } from './access';
+import {
+  DENIED,
+  TOKEN_REFUSED,
+  type Caller,
+  type DocumentRules,
+  type Identity,
+  type RuleContext,
+  type VerifyIdToken,
+} from './access';
 import { LiveHub, wireDoc } from './live';
 import { consoleLogger, type Logger } from './log';
 import type { ServerMeasures } from './metrics';
@@ -82,7 +90,7 @@ export class DocumentService {
   private externalSeq = 0;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly externalWrites: boolean;
-  private readonly verified = new Map<string, { caller: Caller; until: number }>();
+  private readonly verified = new Map<string, { identity: Identity; until: number }>();
   readonly log: Logger;
   private readonly measures: ServerMeasures | undefined;
   private pending = 0;
@@ -130,24 +138,41 @@ export class DocumentService {
 
   /** Who a bearer token belongs to: anonymous without one, 401 for a bad one. */
   async callerOf(token: string | null): Promise<Caller> {
-    if (token === null) return { uid: null, email: null };
+    return (await this.identify(token)).caller;
+  }
+
+  /** As `callerOf`, with the sign-in the token belongs to and when it expires. */
+  async identify(token: string | null): Promise<Identity> {
+    if (token === null) return { caller: { uid: null, email: null }, session: null, expiresAt: null };
     const cached = this.verified.get(token);
-    if (cached && cached.until > Date.now()) return cached.caller;
-    let user: { uid: string; email: string | null } | null = null;
+    if (cached && cached.until > Date.now()) return cached.identity;
+    let user: Awaited<ReturnType<VerifyIdToken>> = null;
     try {
       user = await this.verify(token);
     } catch {
       user = null;
     }
-    if (!user) throw new HttpError(401, 'unauthenticated', 'The sign-in token is invalid or has expired');
-    const caller = { uid: user.uid, email: user.email };
-    // A page sends the same token with every write: checking its signature once is enough until it expires.
-    const expires = tokenExpiry(token);
+    if (!user) throw new HttpError(401, 'unauthenticated', TOKEN_REFUSED);
+    const expires = user.expiresAt ?? tokenExpiry(token);
+    const identity: Identity = {
+      caller: { uid: user.uid, email: user.email },
+      session: user.session ?? null,
+      expiresAt: expires,
+    };
+    // A page sends the same token with every write: checking its signature once is enough until it
+    // expires or its sign-in ends (`sessionsEnded` forgets what was checked).
     if (expires !== null) {
       if (this.verified.size >= MAX_CACHED_TOKENS) this.verified.clear();
-      this.verified.set(token, { caller, until: Math.min(expires, Date.now() + TOKEN_CACHE_MS) });
+      this.verified.set(token, { identity, until: Math.min(expires, Date.now() + TOKEN_CACHE_MS) });
     }
-    return caller;
+    return identity;
+  }
+
+  /** These sign-ins ended: their tokens are refused from now on and their live subscriptions end. */
+  sessionsEnded(sessions: readonly string[]): void {
+    // Rare enough that forgetting every checked token costs nothing worth tracking which were whose.
+    this.verified.clear();
+    this.hub.endSessions(new Set(sessions));
   }
 
   ruleContext(caller: Caller, changes?: readonly DocChange[]): RuleContext {

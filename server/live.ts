@@ -14,7 +14,7 @@ import {
 } from '../src/platform/backend/engine';
 import type { Query } from '../src/platform/backend/types';
 import { LIVE_PATH, diffResults, tableOf, type ClientMessage, type WireDoc } from '../src/platform/backend/protocol';
-import { DENIED, type Caller, type LiveAccess } from './access';
+import { DENIED, TOKEN_REFUSED, type Caller, type Identity, type LiveAccess } from './access';
 import { HttpError, requestUrl } from './http';
 import { consoleLogger, type Logger } from './log';
 import type { ServerMeasures } from './metrics';
@@ -27,6 +27,8 @@ const DRAIN_POLL_MS = 25;
 const HEARTBEAT_MS = 30_000;
 /** How long a closing handshake may take at shutdown before the socket is cut. */
 const GOING_AWAY_WAIT_MS = 1000;
+/** The longest wait a timer takes; a later expiry is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 // Wire forms are cached per engine document: the engine keeps one object per
 // stored version, so unchanged documents are encoded once for every listener.
@@ -131,6 +133,10 @@ interface Subscription {
   readonly source: Source;
   /** Who subscribed, and to what: checked again when that caller's roles may have changed. */
   readonly caller: Caller;
+  /** The sign-in its token belongs to: the subscription ends with it. */
+  readonly session: string | null;
+  /** Ends the subscription when its token expires. */
+  expiry: ReturnType<typeof setTimeout> | null;
   readonly target: Target;
   /** Sends nothing until the check again has decided. */
   held: boolean;
@@ -148,7 +154,7 @@ class Connection {
   private readonly starting = new Set<number>();
   private readonly backlog = new Set<Subscription>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly callers = new Map<string, Promise<Caller>>();
+  private readonly callers = new Map<string, Promise<Identity>>();
   alive = true;
   closed = false;
 
@@ -221,7 +227,16 @@ class Connection {
     this.sendError(sub.id, code, message);
   }
 
+  /** Ends the subscriptions made with tokens of these sign-ins; tokens checked before are checked again. */
+  endSessions(sessions: Set<string>): void {
+    this.callers.clear();
+    for (const sub of [...this.subs.values()]) {
+      if (sub.session !== null && sessions.has(sub.session)) this.end(sub, 'unauthenticated', TOKEN_REFUSED);
+    }
+  }
+
   private drop(sub: Subscription): void {
+    if (sub.expiry) clearTimeout(sub.expiry);
     this.subs.delete(sub.id);
     this.backlog.delete(sub);
     sub.source.remove(sub);
@@ -275,7 +290,6 @@ class Connection {
     }
     this.starting.add(id);
     const token = typeof msg.token === 'string' && msg.token.length > 0 ? msg.token : null;
-    const caller = await this.callerOf(token);
     const service = this.hub.service;
     let target: Target;
     let key: string;
@@ -289,13 +303,19 @@ class Connection {
     } else {
       throw new HttpError(400, 'invalid-argument', 'A subscription is of kind "doc" or "query"');
     }
-    // Decided again when a user's document (and so perhaps this caller's roles) changed meanwhile.
+    // Decided again when a user's document (and so perhaps this caller's roles) changed meanwhile,
+    // or a sign-in ended meanwhile (perhaps this token's).
     let epoch: number;
+    let sessionEpoch: number;
+    let identity: Identity;
     do {
       epoch = this.hub.accessEpoch();
-      if (target.kind === 'doc') await service.checkRead(caller, target.path);
-      else await service.checkQuery(caller, target.query);
-    } while (epoch !== this.hub.accessEpoch());
+      sessionEpoch = this.hub.sessionEpoch;
+      identity = await this.identityOf(token);
+      if (target.kind === 'doc') await service.checkRead(identity.caller, target.path);
+      else await service.checkQuery(identity.caller, target.query);
+    } while (epoch !== this.hub.accessEpoch() || sessionEpoch !== this.hub.sessionEpoch);
+    const caller = identity.caller;
     if (!this.starting.delete(id) || this.closed) return; // unsubscribed meanwhile
     const source = this.hub.source(key, target);
     const sub: Subscription = {
@@ -303,6 +323,8 @@ class Connection {
       conn: this,
       source,
       caller,
+      session: identity.session,
+      expiry: null,
       target,
       table: table === true,
       held: false,
@@ -312,15 +334,40 @@ class Connection {
     this.subs.set(id, sub);
     source.subs.add(sub);
     this.hub.track(sub);
+    if (identity.expiresAt !== null) this.endAt(sub, identity.expiresAt);
     this.deliver(sub);
   }
 
-  /** Verifies each distinct token once per connection. */
-  private callerOf(token: string | null): Promise<Caller> {
+  /** A token is accepted until it expires, and so is what was subscribed with it. */
+  private endAt(sub: Subscription, expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    if (wait <= 0) {
+      this.end(sub, 'unauthenticated', TOKEN_REFUSED);
+      return;
+    }
+    sub.expiry = setTimeout(
+      () => {
+        sub.expiry = null;
+        if (this.subs.get(sub.id) === sub) this.endAt(sub, expiresAt);
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
+    sub.expiry.unref();
+  }
+
+  /** Verifies each distinct token once per connection, and again once it has expired (to refuse it). */
+  private identityOf(token: string | null): Promise<Identity> {
     const key = token ?? '';
     let pending = this.callers.get(key);
-    if (!pending) {
-      pending = this.hub.service.callerOf(token);
+    if (pending) {
+      const kept = pending;
+      pending = kept.then((identity) => {
+        if (identity.expiresAt === null || identity.expiresAt > Date.now()) return identity;
+        if (this.callers.get(key) === kept) this.callers.delete(key);
+        return this.identityOf(token);
+      });
+    } else {
+      pending = this.hub.service.identify(token);
       this.callers.set(key, pending);
       // A failed check is not remembered, and the cache stays small.
       pending.catch(() => this.callers.delete(key));
@@ -335,6 +382,7 @@ class Connection {
     if (this.drainTimer) clearInterval(this.drainTimer);
     this.backlog.clear();
     for (const sub of this.subs.values()) {
+      if (sub.expiry) clearTimeout(sub.expiry);
       sub.source.remove(sub);
       this.hub.untrack(sub);
     }
@@ -366,6 +414,8 @@ export class LiveHub {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private userChanges = 0;
   private readonly byCaller = new Map<string, Set<Subscription>>();
+  /** Counts ended sign-ins, so a subscribe decided across one decides again. */
+  sessionEpoch = 0;
 
   constructor(
     readonly service: LiveAccess,
@@ -399,6 +449,13 @@ export class LiveHub {
 
   dropSource(source: Source): void {
     if (this.sources.get(source.key) === source) this.sources.delete(source.key);
+  }
+
+  /** These sign-ins ended: every subscription made with one of their tokens ends with `unauthenticated`. */
+  endSessions(sessions: Set<string>): void {
+    if (sessions.size === 0) return;
+    this.sessionEpoch++;
+    for (const conn of this.connections) conn.endSessions(sessions);
   }
 
   /** Counts commits that changed users' documents, so a subscribe decided across one decides again. */

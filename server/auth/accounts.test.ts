@@ -94,7 +94,7 @@ describe('e-mail accounts', () => {
       photoURL: null,
     });
     expect(up.body.expiresIn).toBe(3600);
-    expect(await h.accounts.verifyIdToken(up.body.idToken)).toEqual({
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).toMatchObject({
       uid: up.body.user.uid,
       email: 'ann@example.com',
     });
@@ -258,9 +258,11 @@ describe('tokens', () => {
       ['malformed', 'not.a.token'],
       ['empty', ''],
     ];
-    expect(await h.accounts.verifyIdToken(await sign({ email: 'x@y.z' }, SECRET, nowSec + 600))).toEqual({
+    // A token that names no sign-in (issued before they were named) is accepted until it expires.
+    expect(await h.accounts.verifyIdToken(await sign({ email: 'x@y.z' }, SECRET, nowSec + 600))).toMatchObject({
       uid: 'someone',
       email: 'x@y.z',
+      session: null,
     });
     for (const [label, token] of cases) {
       expect(await h.accounts.verifyIdToken(token), label).toBeNull();
@@ -460,7 +462,7 @@ describe('Google sign-in', () => {
       displayName: 'Reader',
       photoURL: 'https://img/p.png',
     });
-    expect(await h.accounts.verifyIdToken(first.body.idToken)).toEqual({
+    expect(await h.accounts.verifyIdToken(first.body.idToken)).toMatchObject({
       uid: first.body.user.uid,
       email: 'reader@gmail.com',
     });
@@ -468,15 +470,25 @@ describe('Google sign-in', () => {
     expect(again.body.user.uid).toBe(first.body.user.uid);
   });
 
-  it('joins the e-mail account of the same verified address', async () => {
+  it('joins the e-mail account of the same verified address, dropping its password and its sign-ins', async () => {
     const up = await call(h, 'signup', { email: 'Reader@gmail.com', password: 'secret1' });
+    const ended: string[][] = [];
+    h.accounts.onSessionsEnded((sessions) => ended.push([...sessions]));
     const google = await call(h, 'google', { idToken: await googleToken() });
     expect(google.body.user.uid).toBe(up.body.user.uid);
     expect(google.body.user.displayName).toBe('Reader');
-    // The password still works for that account.
-    expect((await call(h, 'signin', { email: 'reader@gmail.com', password: 'secret1' })).body.user.uid).toBe(
-      up.body.user.uid,
-    );
+    // Whoever set that password never proved owning the address.
+    const withPassword = await call(h, 'signin', { email: 'reader@gmail.com', password: 'secret1' });
+    expect([withPassword.status, withPassword.body.error.code]).toEqual([400, 'auth/invalid-credential']);
+    expect((await call(h, 'refresh', { refreshToken: up.body.refreshToken })).status).toBe(401);
+    expect(await h.accounts.verifyIdToken(up.body.idToken)).toBeNull();
+    expect(ended).toEqual([[expect.any(String)]]);
+    // The Google sign-in itself goes on, and a second one joins nothing and ends nothing.
+    const renewed = await call(h, 'refresh', { refreshToken: google.body.refreshToken });
+    expect(renewed.status).toBe(200);
+    await call(h, 'google', { idToken: await googleToken() });
+    expect(ended).toHaveLength(1);
+    expect((await call(h, 'refresh', { refreshToken: renewed.body.refreshToken })).status).toBe(200);
   });
 
   it.each<[string, () => TokenOptions]>([
@@ -712,10 +724,17 @@ describe('a data folder from before sign-in families', () => {
     old.exec(OLD_SCHEMA);
     old.prepare("INSERT INTO accounts (uid, email, created_at) VALUES ('old-user', 'old@example.com', 1)").run();
     const hash = (t: string) => createHash('sha256').update(t).digest('hex');
-    for (const token of ['old-token-laptop', 'old-token-phone']) {
+    const DAY = 24 * 3600 * 1000;
+    const tokens: Array<[string, number]> = [
+      ['old-token-laptop', Date.now() - DAY],
+      ['old-token-phone', Date.now() - 100 * DAY],
+      // Never renewed since: past a sign-in's lifetime, however old the folder.
+      ['old-token-forgotten', Date.now() - 400 * DAY],
+    ];
+    for (const [token, createdAt] of tokens) {
       old
-        .prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, 'old-user', 1)")
-        .run(hash(token));
+        .prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, 'old-user', ?)")
+        .run(hash(token), createdAt);
     }
     old.prepare("INSERT INTO auth_failures (email, at) VALUES ('old@example.com', 1)").run();
     old.close();
@@ -733,6 +752,7 @@ describe('a data folder from before sign-in families', () => {
         expect((await post('refresh', { refreshToken: token })).status).toBe(401);
       }
       expect((await post('refresh', { refreshToken: 'old-token-phone' })).status).toBe(200);
+      expect((await post('refresh', { refreshToken: 'old-token-forgotten' })).status).toBe(401);
 
       // The attempt log gained its client column too: sign-ins work on the old folder.
       await post('signup', { email: 'new@example.com', password: 'secret1' });
@@ -740,5 +760,273 @@ describe('a data folder from before sign-in families', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the lifetime of a sign-in', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await start();
+  });
+  afterEach(() => h.close());
+  const DAY = 24 * 3600 * 1000;
+
+  it('ends 180 days after the sign-in, however often it was renewed, and its id tokens with it', async () => {
+    const up = await call(h, 'signup', { email: 'long@example.com', password: 'secret1' });
+    let token = up.body.refreshToken as string;
+    let last = up;
+    for (let day = 30; day < 180; day += 30) {
+      h.clock.now += 30 * DAY;
+      last = await call(h, 'refresh', { refreshToken: token });
+      expect(last.status, `day ${day}`).toBe(200);
+      token = last.body.refreshToken;
+    }
+    // Day 179: renewed, but its id token is cut short to the sign-in's end.
+    h.clock.now += 29 * DAY;
+    last = await call(h, 'refresh', { refreshToken: token });
+    expect(last.status).toBe(200);
+    expect(last.body.expiresIn).toBe(3600);
+    h.clock.now += DAY - 1800 * 1000;
+    const nearEnd = await call(h, 'refresh', { refreshToken: last.body.refreshToken });
+    expect(nearEnd.body.expiresIn).toBeLessThanOrEqual(1800);
+    expect(await h.accounts.verifyIdToken(nearEnd.body.idToken)).not.toBeNull();
+
+    h.clock.now += 1800 * 1000;
+    expect(await h.accounts.verifyIdToken(nearEnd.body.idToken)).toBeNull();
+    const over = await call(h, 'refresh', { refreshToken: nearEnd.body.refreshToken });
+    expect([over.status, over.body.error.code]).toEqual([401, 'unauthenticated']);
+    // Signing in again starts a new one.
+    expect((await call(h, 'signin', { email: 'long@example.com', password: 'secret1' })).status).toBe(200);
+  });
+
+  it('takes its length from the setting', async () => {
+    const short = await start({ sessionDays: 2, idTokenSeconds: 60 });
+    try {
+      const up = await call(short, 'signup', { email: 'short@example.com', password: 'secret1' });
+      expect(up.body.expiresIn).toBe(60);
+      short.clock.now += 61 * 1000;
+      expect(await short.accounts.verifyIdToken(up.body.idToken)).toBeNull();
+      short.clock.now += 2 * DAY;
+      expect((await call(short, 'refresh', { refreshToken: up.body.refreshToken })).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('an id token is refused once its sign-in is signed out; other sign-ins keep theirs', async () => {
+    await call(h, 'signup', { email: 'two@example.com', password: 'secret1' });
+    const laptop = await call(h, 'signin', { email: 'two@example.com', password: 'secret1' });
+    const phone = await call(h, 'signin', { email: 'two@example.com', password: 'secret1' });
+    await call(h, 'signout', { refreshToken: laptop.body.refreshToken });
+    expect(await h.accounts.verifyIdToken(laptop.body.idToken)).toBeNull();
+    expect(await h.accounts.verifyIdToken(phone.body.idToken)).toMatchObject({ uid: phone.body.user.uid });
+  });
+});
+
+describe('ending sign-ins and changing the password', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await start();
+  });
+  afterEach(() => h.close());
+
+  const post = (route: string, body: unknown, idToken?: string) =>
+    call(
+      h,
+      route,
+      body,
+      idToken ? { headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` } } : {},
+    );
+  const devices = async (email: string, password = 'secret1') => {
+    const up = await call(h, 'signup', { email, password });
+    const phone = await call(h, 'signin', { email, password });
+    return { laptop: up.body, phone: phone.body };
+  };
+  const renews = async (session: { refreshToken: string }) =>
+    (await call(h, 'refresh', { refreshToken: session.refreshToken })).status === 200;
+
+  it("signout-all ends every sign-in of the caller, its own included, and no one else's", async () => {
+    const { laptop, phone } = await devices('all@example.com');
+    const bystander = (await devices('other@example.com')).laptop;
+    const res = await post('signout-all', {}, phone.idToken);
+    expect([res.status, res.body]).toEqual([200, { ok: true }]);
+    for (const session of [laptop, phone]) {
+      expect(await renews(session)).toBe(false);
+      expect(await h.accounts.verifyIdToken(session.idToken)).toBeNull();
+    }
+    expect(await renews(bystander)).toBe(true);
+    expect((await call(h, 'signin', { email: 'all@example.com', password: 'secret1' })).status).toBe(200);
+  });
+
+  it("change-password sets the new password and ends the other sign-ins, keeping the caller's", async () => {
+    const { laptop, phone } = await devices('change@example.com', 'old-secret');
+    const res = await post('change-password', { oldPassword: 'old-secret', newPassword: 'new-secret' }, phone.idToken);
+    expect([res.status, res.body]).toEqual([200, { ok: true }]);
+    expect(await renews(laptop)).toBe(false);
+    expect(await h.accounts.verifyIdToken(laptop.idToken)).toBeNull();
+    expect(await h.accounts.verifyIdToken(phone.idToken)).not.toBeNull();
+    expect(await renews(phone)).toBe(true);
+    const signIn = (password: string) => call(h, 'signin', { email: 'change@example.com', password });
+    expect((await signIn('old-secret')).body.error.code).toBe('auth/invalid-credential');
+    expect((await signIn('new-secret')).status).toBe(200);
+  });
+
+  it('change-password refuses a wrong present password, limited as sign-in is', async () => {
+    const { phone } = await devices('guess@example.com', 'right-secret');
+    for (let i = 0; i < 10; i++) {
+      const res = await post(
+        'change-password',
+        { oldPassword: `guess-${i}`, newPassword: 'taken-over' },
+        phone.idToken,
+      );
+      expect([res.status, res.body.error.code]).toEqual([400, 'auth/invalid-credential']);
+    }
+    const right = await post(
+      'change-password',
+      { oldPassword: 'right-secret', newPassword: 'taken-over' },
+      phone.idToken,
+    );
+    expect([right.status, right.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+    // Sign-in to that address shares the count, and the password is unchanged.
+    h.clock.now += ATTEMPT_WINDOW_MS + 1;
+    expect((await call(h, 'signin', { email: 'guess@example.com', password: 'right-secret' })).status).toBe(200);
+  });
+
+  it("a token changes only its own account's password", async () => {
+    const mine = (await devices('mine@example.com', 'my-secret')).phone;
+    await devices('theirs@example.com', 'their-secret');
+    const res = await post('change-password', { oldPassword: 'their-secret', newPassword: 'taken-over' }, mine.idToken);
+    expect(res.body.error.code).toBe('auth/invalid-credential');
+    expect((await call(h, 'signin', { email: 'theirs@example.com', password: 'their-secret' })).status).toBe(200);
+    expect((await call(h, 'signin', { email: 'mine@example.com', password: 'my-secret' })).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a weak new password', { oldPassword: 'secret1', newPassword: 'abc' }, 400, 'auth/weak-password'],
+    ['no new password', { oldPassword: 'secret1' }, 400, 'auth/missing-password'],
+    ['no present password', { newPassword: 'fresh-secret' }, 400, 'auth/missing-password'],
+    ['a number for a password', { oldPassword: 123456, newPassword: 'fresh-secret' }, 400, 'auth/missing-password'],
+  ])('change-password refuses %s', async (_label, body, status, code) => {
+    const { phone } = await devices('rules@example.com');
+    const res = await post('change-password', body, phone.idToken);
+    expect([res.status, res.body.error.code]).toEqual([status, code]);
+    expect((await call(h, 'signin', { email: 'rules@example.com', password: 'secret1' })).status).toBe(200);
+  });
+
+  it.each(['signout-all', 'change-password'])('%s refuses a missing, forged, expired or ended token', async (route) => {
+    const { laptop, phone } = await devices('refuse@example.com');
+    const forged = await new SignJWT({ sid: 'x' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(phone.user.uid)
+      .setIssuer('orvila')
+      .setAudience('orvila')
+      .setExpirationTime(Math.floor(h.clock.now / 1000) + 600)
+      .sign(new Uint8Array(32).fill(9));
+    await call(h, 'signout', { refreshToken: laptop.refreshToken });
+    const body = { oldPassword: 'secret1', newPassword: 'fresh-secret' };
+    const cases: Array<[string, RequestInit['headers']]> = [
+      ['none', { 'content-type': 'application/json' }],
+      ['not a bearer', { authorization: phone.idToken }],
+      ['forged', { authorization: `Bearer ${forged}` }],
+      ['a refresh token', { authorization: `Bearer ${phone.refreshToken}` }],
+      ['of a signed-out sign-in', { authorization: `Bearer ${laptop.idToken}` }],
+    ];
+    for (const [label, headers] of cases) {
+      const res = await call(h, route, body, { headers: { 'content-type': 'application/json', ...headers } });
+      expect([label, res.status, res.body.error.code]).toEqual([label, 401, 'unauthenticated']);
+    }
+    h.clock.now += 3601 * 1000;
+    const expired = await post(route, body, phone.idToken);
+    expect([expired.status, expired.body.error.code]).toEqual([401, 'unauthenticated']);
+    // Nothing was done by any of them.
+    h.clock.now -= 3601 * 1000;
+    expect(await renews(phone)).toBe(true);
+    expect((await call(h, 'signin', { email: 'refuse@example.com', password: 'secret1' })).status).toBe(200);
+  });
+
+  it.each<[string, RequestInit, number]>([
+    ['the wrong method', { method: 'GET' }, 405],
+    ['malformed JSON', { method: 'POST', body: '{"oldPassword":' }, 400],
+    ['a JSON array', { method: 'POST', body: '[]' }, 400],
+    ['an oversized body', { method: 'POST', body: JSON.stringify({ oldPassword: 'x'.repeat(2 * 1024 * 1024) }) }, 413],
+  ])('both routes answer %s with a client error', async (_label, init, status) => {
+    const { phone } = await devices('body@example.com');
+    for (const route of ['signout-all', 'change-password']) {
+      const res = await fetch(`${h.base}/api/auth/${route}`, {
+        ...init,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${phone.idToken}` },
+      });
+      expect([route, res.status]).toEqual([route, status]);
+    }
+    expect(await renews(phone)).toBe(true);
+  });
+});
+
+describe('taking an address over before its owner arrives, through the real server', () => {
+  const CLIENT_ID = 'orvila-takeover.apps.googleusercontent.com';
+  let keys: { privateKey: CryptoKey; publicKey: CryptoKey };
+  let jwksServer: Server;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    keys = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    jwksServer = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      googleClientId: CLIENT_ID,
+      googleCertsUrl: `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/certs`,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise((resolve) => jwksServer.close(resolve));
+  });
+
+  const auth = (route: string, body: unknown) => rawPost(`${server.url}/api/auth/${route}`, JSON.stringify(body));
+  const docs = (route: string, body: unknown, idToken: string) =>
+    rawPost(`${server.url}/api/docs/${route}`, JSON.stringify(body), { authorization: `Bearer ${idToken}` });
+
+  it("the attacker's password, refresh token and id token stop opening the owner's account", async () => {
+    const attacker = (await auth('signup', { email: 'owner@gmail.com', password: 'attacker-pass' })).json;
+    const uid = (attacker.user as { uid: string }).uid;
+
+    const now = Math.floor(Date.now() / 1000);
+    const googleToken = await new SignJWT({ email: 'owner@gmail.com', email_verified: true, name: 'Owner' })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setSubject('google-owner')
+      .setIssuer('https://accounts.google.com')
+      .setAudience(CLIENT_ID)
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(keys.privateKey);
+    const owner = await auth('google', { idToken: googleToken });
+    expect(owner.status).toBe(200);
+    const ownerToken = owner.json.idToken as string;
+    expect((owner.json.user as { uid: string }).uid).toBe(uid);
+
+    // The owner keeps an AI key in the account.
+    const keyPath = `users/${uid}/settings/api_keys`;
+    const commit = await docs(
+      'commit',
+      { writes: [{ kind: 'set', path: keyPath, data: { gemini: 'owner-key' } }] },
+      ownerToken,
+    );
+    expect(commit.status).toBe(200);
+
+    const withPassword = await auth('signin', { email: 'owner@gmail.com', password: 'attacker-pass' });
+    expect([withPassword.status, withPassword.json.error?.code]).toEqual([400, 'auth/invalid-credential']);
+    const renewed = await auth('refresh', { refreshToken: attacker.refreshToken });
+    expect([renewed.status, renewed.json.error?.code]).toEqual([401, 'unauthenticated']);
+    const read = await docs('get', { path: keyPath }, attacker.idToken as string);
+    expect([read.status, read.json.error?.code]).toEqual([401, 'unauthenticated']);
+    expect(read.text).not.toContain('owner-key');
+
+    const mine = await docs('get', { path: keyPath }, ownerToken);
+    expect([mine.status, mine.text]).toEqual([200, expect.stringContaining('owner-key')]);
+    expect((await auth('refresh', { refreshToken: owner.json.refreshToken })).status).toBe(200);
   });
 });

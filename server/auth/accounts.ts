@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { HttpError, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
+import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -15,6 +15,9 @@ const TOKEN_AUDIENCE = 'orvila';
 
 /** Lifetime of an id token, in seconds. */
 export const ID_TOKEN_SECONDS = 3600;
+/** How long a sign-in lasts from the moment it was made, however often its token is renewed. */
+export const SESSION_DAYS = 180;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** Failed sign-ins to one address within the window before that address is refused. */
 export const MAX_FAILED_ATTEMPTS = 10;
 /**
@@ -61,6 +64,20 @@ export interface AccountsOptions {
    * X-Forwarded-For. Without it the header is the client's own word and is ignored.
    */
   trustProxy?: boolean;
+  /** Lifetime of an id token, in seconds (default `ID_TOKEN_SECONDS`). */
+  idTokenSeconds?: number;
+  /** How long a sign-in lasts from the sign-in, in days (default `SESSION_DAYS`). */
+  sessionDays?: number;
+}
+
+/** What an id token proves: the account, and the sign-in it belongs to. */
+export interface VerifiedToken {
+  uid: string;
+  email: string | null;
+  /** The sign-in the token was issued for; null for tokens from before sign-ins were named in them. */
+  session: string | null;
+  /** When the token stops being accepted, in milliseconds. */
+  expiresAt: number;
 }
 
 interface AccountRow {
@@ -107,6 +124,15 @@ function requirePassword(value: unknown): string {
     throw new HttpError(400, 'auth/missing-password', 'A password is required.');
   }
   return value;
+}
+
+/** The rules a password must meet when it is chosen (sign-up and change alike). */
+function requireNewPassword(value: unknown): string {
+  const password = requirePassword(value);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(400, 'auth/weak-password', 'Password should be at least 6 characters.');
+  }
+  return password;
 }
 
 function toUser(row: AccountRow): AccountUser {
@@ -172,7 +198,8 @@ function ensureTables(db: Database): void {
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         created_at INTEGER NOT NULL,
         replaced_at INTEGER,
-        family TEXT
+        family TEXT,
+        started_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
       CREATE TABLE IF NOT EXISTS auth_failures (
@@ -189,6 +216,12 @@ function ensureTables(db: Database): void {
       db.exec('UPDATE refresh_tokens SET family = token_hash WHERE family IS NULL');
     }
     if (!hasColumn(db, 'auth_failures', 'client')) db.exec('ALTER TABLE auth_failures ADD COLUMN client TEXT');
+    // Data folders from before sign-ins had a lifetime: a token's own date is the latest its sign-in can
+    // have been made, so the lifetime is counted from there.
+    if (!hasColumn(db, 'refresh_tokens', 'started_at')) {
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN started_at INTEGER');
+      db.exec('UPDATE refresh_tokens SET started_at = created_at WHERE started_at IS NULL');
+    }
     db.exec(`
       CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
       CREATE INDEX IF NOT EXISTS auth_failures_client ON auth_failures(client, at);
@@ -197,7 +230,12 @@ function ensureTables(db: Database): void {
   })();
 }
 
-type RotateOutcome = { ok: true; row: AccountRow; refreshToken: string } | { ok: false };
+type RotateOutcome =
+  | { ok: true; row: AccountRow; refreshToken: string; family: string; startedAt: number }
+  | { ok: false; ended: string[] };
+
+/** Told the sign-ins that just ended, so whatever still serves them can stop. */
+export type SessionsEndedListener = (sessions: readonly string[]) => void;
 
 interface Route {
   method: 'GET' | 'POST';
@@ -216,8 +254,11 @@ export class Accounts {
   readonly #trustProxy: boolean;
   /** Hashed for unknown addresses so they cost as much time as known ones. */
   readonly #decoySalt = randomBytes(16);
+  readonly #idTokenSeconds: number;
+  readonly #sessionMs: number;
   readonly #rotate: (token: string, now: number) => RotateOutcome;
-  readonly #revoke: (token: string) => void;
+  readonly #revoke: (token: string) => string[];
+  readonly #sessionsEnded = new Set<SessionsEndedListener>();
 
   /** The routes under /api/auth/; a Map, so only these names exist (no "constructor", no "__proto__"). */
   static readonly #routes = new Map<string, Route>([
@@ -226,6 +267,27 @@ export class Accounts {
     ['signin', { method: 'POST', run: (a, b, req) => a.signIn(b.email, b.password, a.#clientAddress(req)) }],
     ['google', { method: 'POST', run: (a, b) => a.signInWithGoogle(b.idToken) }],
     ['refresh', { method: 'POST', run: (a, b) => a.refresh(b.refreshToken) }],
+    [
+      'signout-all',
+      {
+        method: 'POST',
+        run: async (a, _b, req) => {
+          await a.signOutEverywhere(await a.#requireToken(req));
+          return { ok: true };
+        },
+      },
+    ],
+    [
+      'change-password',
+      {
+        method: 'POST',
+        run: async (a, b, req) => {
+          const token = await a.#requireToken(req);
+          await a.changePassword(token, b.oldPassword, b.newPassword, a.#clientAddress(req));
+          return { ok: true };
+        },
+      },
+    ],
     [
       'signout',
       {
@@ -250,14 +312,19 @@ export class Accounts {
       : null;
     this.#now = options.now ?? Date.now;
     this.#trustProxy = options.trustProxy === true;
+    this.#idTokenSeconds = options.idTokenSeconds ?? ID_TOKEN_SECONDS;
+    this.#sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
+    if (!(this.#idTokenSeconds >= 1) || !(this.#sessionMs > 0)) {
+      throw new Error('Accounts: token and sign-in lifetimes must be positive');
+    }
     ensureTables(db);
     // One transaction each, and no throwing inside: a refusal must keep the revocation it made.
     this.#rotate = db.transaction((token: string, now: number) => this.#rotateIn(token, now));
-    this.#revoke = db.transaction((token: string) => {
+    this.#revoke = db.transaction((token: string): string[] => {
       const record = db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
         { family: string } | undefined;
       const family = record?.family ?? familyOf(token);
-      if (family) this.#revokeFamily(family);
+      return family && this.#revokeFamily(family) ? [family] : [];
     });
     this.routes = (req, res, url) => this.#handle(req, res, url);
   }
@@ -271,18 +338,14 @@ export class Accounts {
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
-    const password = requirePassword(passwordInput);
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new HttpError(400, 'auth/weak-password', 'Password should be at least 6 characters.');
-    }
+    const password = requireNewPassword(passwordInput);
     if (this.#accountByEmail(email)) throw emailInUse();
-    const salt = randomBytes(16);
-    const hash = await scryptAsync(password, salt);
+    const { hash, salt } = await hashPassword(password);
     const uid = newUid();
     try {
       this.#db
         .prepare('INSERT INTO accounts (uid, email, password_hash, salt, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, email, hash.toString('base64'), salt.toString('base64'), this.#now());
+        .run(uid, email, hash, salt, this.#now());
     } catch (err) {
       // Two sign-ups for one address racing each other: the second meets the unique index.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
@@ -300,41 +363,45 @@ export class Accounts {
   async signIn(emailInput: unknown, passwordInput: unknown, clientAddress: string): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
     const password = requirePassword(passwordInput);
-    const client = clientKey(clientAddress);
-    const now = this.#now();
-    const since = now - ATTEMPT_WINDOW_MS;
-    const count = (column: 'email' | 'client', value: string) =>
-      (
-        this.#db
-          .prepare(`SELECT COUNT(*) AS n FROM auth_failures WHERE ${column} = ? AND at > ?`)
-          .get(value, since) as {
-          n: number;
-        }
-      ).n;
-    // A refused attempt is not counted, so a client over its own limit cannot keep an address locked.
-    if (count('client', client) >= MAX_CLIENT_FAILED_ATTEMPTS || count('email', email) >= MAX_FAILED_ATTEMPTS) {
-      throw new HttpError(
-        429,
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
-    }
-    // Counted as failed until proven otherwise, so concurrent guesses cannot slip past the limit.
-    this.#db.prepare('INSERT INTO auth_failures (email, at, client) VALUES (?, ?, ?)').run(email, now, client);
-    this.#db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(since);
+    const row = await this.#checkPassword(email, password, clientAddress, () => this.#accountByEmail(email));
+    return this.#startSession(row);
+  }
 
-    const row = this.#accountByEmail(email);
-    const hasPassword = !!row?.password_hash && !!row.salt;
-    const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.#decoySalt;
-    const computed = await scryptAsync(password, salt);
-    const stored = hasPassword ? Buffer.from(row!.password_hash!, 'base64') : randomBytes(SCRYPT_KEYLEN);
-    const matches = stored.length === computed.length && timingSafeEqual(stored, computed) && hasPassword;
-    if (!matches) throw new HttpError(400, 'auth/invalid-credential', INVALID_CREDENTIAL_MESSAGE);
+  /**
+   * Sets a new password for the account `token` proves, given its present one. A wrong present
+   * password counts as a failed sign-in, so a stolen id token cannot be used to guess it. Every
+   * other sign-in of the account ends; the caller's goes on.
+   */
+  async changePassword(
+    token: VerifiedToken,
+    oldPasswordInput: unknown,
+    newPasswordInput: unknown,
+    clientAddress: string,
+  ): Promise<void> {
+    const oldPassword = requirePassword(oldPasswordInput);
+    const newPassword = requireNewPassword(newPasswordInput);
+    const account = this.#accountByUid(token.uid);
+    if (!account) throw invalidToken();
+    // An account without an address (a Google account whose address another holds) still gets a limit of its own.
+    const key = account.email ?? `uid:${account.uid}`;
+    await this.#checkPassword(key, oldPassword, clientAddress, () => this.#accountByUid(token.uid));
+    const { hash, salt } = await hashPassword(newPassword);
+    const ended = this.#db.transaction((): string[] => {
+      this.#db.prepare('UPDATE accounts SET password_hash = ?, salt = ? WHERE uid = ?').run(hash, salt, token.uid);
+      return this.#endSessionsOf(token.uid, token.session);
+    })();
+    this.#announce(ended);
+  }
 
-    // The address's failures are forgiven; the client's failures at other addresses are not, or
-    // signing in to an account of one's own between guesses would reset the client's count.
-    this.#db.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-    return this.#startSession(row!);
+  /** Ends every sign-in of the account `token` proves, the caller's own included. */
+  async signOutEverywhere(token: VerifiedToken): Promise<void> {
+    this.#announce(this.#db.transaction(() => this.#endSessionsOf(token.uid, null))());
+  }
+
+  /** Hears of every sign-in that ends (sign-out, sign-out everywhere, password change, Google join, replay). */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.#sessionsEnded.add(listener);
+    return () => this.#sessionsEnded.delete(listener);
   }
 
   async signInWithGoogle(idTokenInput: unknown): Promise<SignInResult> {
@@ -372,6 +439,7 @@ export class Accounts {
     const picture = typeof claims.picture === 'string' ? claims.picture : null;
 
     const db = this.#db;
+    const ended: string[] = [];
     const findOrCreate = db.transaction((): string => {
       const bySub = db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as AccountRow | undefined;
       if (bySub) {
@@ -380,12 +448,16 @@ export class Accounts {
         ).run(name, picture, bySub.uid);
         return bySub.uid;
       }
-      // Google vouches for the address (email_verified), so it may join the e-mail account of that address.
+      // Google vouches for the address (email_verified), so it may join the e-mail account of that
+      // address. Nobody ever proved owning that address with the password, which may have been set
+      // by someone who signed up in its owner's name: the password goes, and every sign-in made
+      // before the owner arrived ends with it.
       const byEmail = this.#accountByEmail(email);
       if (byEmail && !byEmail.google_sub) {
         db.prepare(
-          'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
+          'UPDATE accounts SET google_sub = ?, password_hash = NULL, salt = NULL, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
         ).run(sub, name, picture, byEmail.uid);
+        ended.push(...this.#endSessionsOf(byEmail.uid, null));
         return byEmail.uid;
       }
       const uid = newUid();
@@ -396,7 +468,9 @@ export class Accounts {
         .run(uid, byEmail ? null : email, sub, name, picture, this.#now());
       return uid;
     });
-    return this.#startSession(this.#accountByUid(findOrCreate())!);
+    const uid = findOrCreate();
+    this.#announce(ended);
+    return this.#startSession(this.#accountByUid(uid)!);
   }
 
   /**
@@ -408,31 +482,50 @@ export class Accounts {
   async refresh(refreshTokenInput: unknown): Promise<SignInResult> {
     if (typeof refreshTokenInput !== 'string' || refreshTokenInput.length === 0) throw invalidRefresh();
     const outcome = this.#rotate(refreshTokenInput, this.#now());
-    if (!outcome.ok) throw invalidRefresh();
-    return this.#answer(outcome.row, outcome.refreshToken);
+    if (!outcome.ok) {
+      this.#announce(outcome.ended);
+      throw invalidRefresh();
+    }
+    return this.#answer(outcome.row, outcome.refreshToken, outcome.family, outcome.startedAt);
   }
 
   /** Ends the sign-in the token belongs to: every token of its family, on every tab. */
   signOut(refreshTokenInput: unknown): void {
     if (typeof refreshTokenInput !== 'string' || refreshTokenInput.length === 0) return;
-    this.#revoke(refreshTokenInput);
+    this.#announce(this.#revoke(refreshTokenInput));
   }
 
-  /** The account an id token proves, or null for a forged, expired or malformed token. */
-  async verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null> {
+  /**
+   * The account an id token proves, or null for a forged, expired or malformed token, or one whose
+   * sign-in has ended (signed out, replaced, or past its lifetime): an id token lasts no longer
+   * than the sign-in it was issued for.
+   */
+  async verifyIdToken(token: string): Promise<VerifiedToken | null> {
     if (typeof token !== 'string' || token.length === 0) return null;
+    let payload: Record<string, unknown>;
     try {
-      const { payload } = await jwtVerify(token, this.#secret, {
-        issuer: TOKEN_ISSUER,
-        audience: TOKEN_AUDIENCE,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.#now()),
-      });
-      if (typeof payload.sub !== 'string' || payload.sub.length === 0) return null;
-      return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+      payload = (
+        await jwtVerify(token, this.#secret, {
+          issuer: TOKEN_ISSUER,
+          audience: TOKEN_AUDIENCE,
+          algorithms: ['HS256'],
+          currentDate: new Date(this.#now()),
+        })
+      ).payload;
     } catch {
       return null;
     }
+    if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') return null;
+    // Tokens issued before sign-ins were named in them (an hour at most, from before an upgrade) cannot be
+    // traced to one; they are accepted until they expire.
+    const session = typeof payload.sid === 'string' ? payload.sid : null;
+    if (payload.sid !== undefined && !this.#sessionLive(session, payload.sub)) return null;
+    return {
+      uid: payload.sub,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      session,
+      expiresAt: payload.exp * 1000,
+    };
   }
 
   // ---- internals --------------------------------------------------------
@@ -445,24 +538,106 @@ export class Accounts {
     return this.#db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
 
+  /**
+   * Checks a password under the attempt limits. `key` names what the per-address limit counts (the
+   * address tried); `find` reads the account once the attempt is counted. Failures are limited per
+   * address tried and per client, each over a sliding window: guessing one account from many
+   * clients and trying many accounts from one client are both slowed, and neither lock is
+   * permanent once the failures stop.
+   */
+  async #checkPassword(
+    key: string,
+    password: string,
+    clientAddress: string,
+    find: () => AccountRow | undefined,
+  ): Promise<AccountRow> {
+    const client = clientKey(clientAddress);
+    const now = this.#now();
+    const since = now - ATTEMPT_WINDOW_MS;
+    const count = (column: 'email' | 'client', value: string) =>
+      (
+        this.#db
+          .prepare(`SELECT COUNT(*) AS n FROM auth_failures WHERE ${column} = ? AND at > ?`)
+          .get(value, since) as {
+          n: number;
+        }
+      ).n;
+    // A refused attempt is not counted, so a client over its own limit cannot keep an address locked.
+    if (count('client', client) >= MAX_CLIENT_FAILED_ATTEMPTS || count('email', key) >= MAX_FAILED_ATTEMPTS) {
+      throw new HttpError(
+        429,
+        'auth/too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    // Counted as failed until proven otherwise, so concurrent guesses cannot slip past the limit.
+    this.#db.prepare('INSERT INTO auth_failures (email, at, client) VALUES (?, ?, ?)').run(key, now, client);
+    this.#db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(since);
+
+    const row = find();
+    const hasPassword = !!row?.password_hash && !!row.salt;
+    const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.#decoySalt;
+    const computed = await scryptAsync(password, salt);
+    const stored = hasPassword ? Buffer.from(row!.password_hash!, 'base64') : randomBytes(SCRYPT_KEYLEN);
+    const matches = stored.length === computed.length && timingSafeEqual(stored, computed) && hasPassword;
+    if (!matches) throw new HttpError(400, 'auth/invalid-credential', INVALID_CREDENTIAL_MESSAGE);
+
+    // The address's failures are forgiven; the client's failures at other addresses are not, or
+    // signing in to an account of one's own between guesses would reset the client's count.
+    this.#db.prepare('DELETE FROM auth_failures WHERE email = ?').run(key);
+    return row!;
+  }
+
+  /** The id token of the request, refused as the documents routes refuse one. */
+  async #requireToken(req: IncomingMessage): Promise<VerifiedToken> {
+    const token = bearerToken(req);
+    const verified = token ? await this.verifyIdToken(token) : null;
+    if (!verified || !this.#accountByUid(verified.uid)) throw invalidToken();
+    return verified;
+  }
+
+  #sessionLive(session: string | null, uid: string): boolean {
+    if (!session) return false;
+    const row = this.#db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND uid = ? AND started_at > ? LIMIT 1')
+      .get(session, uid, this.#now() - this.#sessionMs);
+    return row !== undefined;
+  }
+
+  /** Ends every sign-in of an account but `keep`; answers the ones it ended. Runs inside a transaction. */
+  #endSessionsOf(uid: string, keep: string | null): string[] {
+    const families = (
+      this.#db.prepare('SELECT DISTINCT family FROM refresh_tokens WHERE uid = ?').all(uid) as Array<{ family: string }>
+    )
+      .map((r) => r.family)
+      .filter((f) => f !== keep);
+    for (const family of families) this.#revokeFamily(family);
+    return families;
+  }
+
+  #announce(sessions: readonly string[]): void {
+    if (sessions.length === 0) return;
+    for (const listener of this.#sessionsEnded) listener(sessions);
+  }
+
   /** Runs inside one transaction (see the constructor). */
   #rotateIn(token: string, now: number): RotateOutcome {
     const hash = hashToken(token);
     const record = this.#db
-      .prepare('SELECT uid, family, replaced_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(hash) as { uid: string; family: string; replaced_at: number | null } | undefined;
+      .prepare('SELECT uid, family, replaced_at, started_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(hash) as { uid: string; family: string; replaced_at: number | null; started_at: number } | undefined;
     if (!record) {
       // A rotated token whose row was already cleared away: still a replay within a live family.
       const family = familyOf(token);
-      if (family) this.#revokeFamily(family);
-      return { ok: false };
+      return { ok: false, ended: family && this.#revokeFamily(family) ? [family] : [] };
     }
-    if (record.replaced_at !== null && now - record.replaced_at > ROTATION_GRACE_MS) {
-      this.#revokeFamily(record.family);
-      return { ok: false };
+    const replayed = record.replaced_at !== null && now - record.replaced_at > ROTATION_GRACE_MS;
+    // A sign-in ends its lifetime after its start, not after its last renewal.
+    if (replayed || now - record.started_at >= this.#sessionMs) {
+      return { ok: false, ended: this.#revokeFamily(record.family) ? [record.family] : [] };
     }
     const row = this.#accountByUid(record.uid);
-    if (!row) return { ok: false };
+    if (!row) return { ok: false, ended: [] };
     if (record.replaced_at === null) {
       this.#db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(now, hash);
     }
@@ -473,38 +648,49 @@ export class Accounts {
         'DELETE FROM refresh_tokens WHERE uid = ? AND replaced_at IS NOT NULL AND replaced_at < ? AND family <> token_hash',
       )
       .run(record.uid, now - ROTATION_GRACE_MS);
-    return { ok: true, row, refreshToken: this.#storeRefreshToken(row.uid, record.family, now) };
+    return {
+      ok: true,
+      row,
+      refreshToken: this.#storeRefreshToken(row.uid, record.family, now, record.started_at),
+      family: record.family,
+      startedAt: record.started_at,
+    };
   }
 
-  #revokeFamily(family: string): void {
-    this.#db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+  /** Answers whether the sign-in was still going. */
+  #revokeFamily(family: string): boolean {
+    return this.#db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family).changes > 0;
   }
 
-  #storeRefreshToken(uid: string, family: string, now: number): string {
+  #storeRefreshToken(uid: string, family: string, now: number, startedAt: number): string {
     const token = `${family}.${randomBytes(32).toString('base64url')}`;
     this.#db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, family) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, family);
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, family, started_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, family, startedAt);
     return token;
   }
 
   /** A sign-in: a new family of refresh tokens. */
   #startSession(row: AccountRow): Promise<SignInResult> {
     const family = randomBytes(16).toString('base64url');
-    return this.#answer(row, this.#storeRefreshToken(row.uid, family, this.#now()));
+    const now = this.#now();
+    return this.#answer(row, this.#storeRefreshToken(row.uid, family, now, now), family, now);
   }
 
-  async #answer(row: AccountRow, refreshToken: string): Promise<SignInResult> {
+  /** An id token names its sign-in and lasts no longer than it. */
+  async #answer(row: AccountRow, refreshToken: string, family: string, startedAt: number): Promise<SignInResult> {
     const nowSeconds = Math.floor(this.#now() / 1000);
-    const idToken = await new SignJWT({ email: row.email })
+    const sessionEnd = Math.floor((startedAt + this.#sessionMs) / 1000);
+    const expiresIn = Math.max(1, Math.min(this.#idTokenSeconds, sessionEnd - nowSeconds));
+    const idToken = await new SignJWT({ email: row.email, sid: family })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(row.uid)
       .setIssuer(TOKEN_ISSUER)
       .setAudience(TOKEN_AUDIENCE)
       .setIssuedAt(nowSeconds)
-      .setExpirationTime(nowSeconds + ID_TOKEN_SECONDS)
+      .setExpirationTime(nowSeconds + expiresIn)
       .sign(this.#secret);
-    return { user: toUser(row), idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
+    return { user: toUser(row), idToken, refreshToken, expiresIn };
   }
 
   /** The socket's peer, or with a trusted proxy the address that proxy appended last. */
@@ -545,6 +731,16 @@ function requireMethod(req: IncomingMessage, method: string): void {
 
 function emailInUse(): HttpError {
   return new HttpError(400, 'auth/email-already-in-use', 'The email address is already in use by another account.');
+}
+
+function invalidToken(): HttpError {
+  return new HttpError(401, 'unauthenticated', 'The sign-in token is invalid or has expired');
+}
+
+async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt);
+  return { hash: hash.toString('base64'), salt: salt.toString('base64') };
 }
 
 function invalidRefresh(): HttpError {

@@ -26,6 +26,14 @@ export interface AuthPort {
   /** Whether this backend offers Google sign-in at all (a server may have no Google client configured). */
   googleSignInAvailable(): Promise<boolean>;
   signOut(): Promise<void>;
+  /** Ends every sign-in of the account, on every device, this one included. */
+  signOutAllDevices(): Promise<void>;
+  /**
+   * Sets a new password once the present one is confirmed ("auth/invalid-credential" when it is
+   * wrong, "auth/weak-password" for a new one sign-up would refuse). The other devices' sign-ins
+   * end; this one goes on.
+   */
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
   /** A token proving the current sign-in to the backend, or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

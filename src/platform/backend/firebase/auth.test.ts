@@ -84,3 +84,38 @@ describe('authStateChanges', () => {
     await expect(first).rejects.toMatchObject({ name: 'BackendError', code: 'auth/internal-error' });
   });
 });
+
+describe('the password and the other devices', () => {
+  it('changes the password only after signing in again with the present one', async () => {
+    await port.signInWithEmail('a@b.c', 'secret1');
+    const signedIn = fake.auth.currentUser;
+    await port.changePassword('secret1', 'fresh-secret');
+    expect(fake.callsOf('reauthenticateWithCredential')).toEqual([
+      [signedIn, { providerId: 'password', email: 'a@b.c', password: 'secret1' }],
+    ]);
+    expect(fake.callsOf('updatePassword')).toEqual([[signedIn, 'fresh-secret']]);
+  });
+
+  it.each([
+    ['reauthenticateWithCredential', 'auth/invalid-credential', 0],
+    ['updatePassword', 'auth/weak-password', 1],
+  ] as const)('a refusal by %s keeps its code (%s)', async (fn, code, updates) => {
+    await port.signInWithEmail('a@b.c', 'secret1');
+    fake.failures.set(fn, { code, message: `Firebase: Error (${code}).` });
+    await expect(port.changePassword('secret1', 'fresh-secret')).rejects.toMatchObject({ code });
+    expect(fake.callsOf('updatePassword')).toHaveLength(updates);
+  });
+
+  it('refuses a password change with no account signed in', async () => {
+    await expect(port.changePassword('a', 'b')).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(fake.callsOf('reauthenticateWithCredential')).toEqual([]);
+  });
+
+  it('signs this device out and says the others could not be', async () => {
+    await port.signInWithEmail('a@b.c', 'secret1');
+    const error = await port.signOutAllDevices().catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'auth/operation-not-supported-in-this-environment' });
+    expect(fake.callsOf('signOut')).toEqual([[fake.auth]]);
+    expect(port.currentUser).toBeNull();
+  });
+});

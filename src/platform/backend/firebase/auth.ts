@@ -3,6 +3,7 @@
 import { Observable } from 'rxjs';
 import type { Auth, User } from 'firebase/auth';
 import type { AuthPort, AuthUser } from '../auth';
+import { BackendError } from '../types';
 import { toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 
@@ -51,6 +52,31 @@ export class FirebaseAuthPort implements AuthPort {
   async signOut(): Promise<void> {
     try {
       await this.sdk.signOut(this.auth);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  /**
+   * Firebase's client SDK cannot end another device's sign-in: revoking refresh tokens needs the
+   * Admin SDK on a server. So this device is signed out, and the caller is told that the others
+   * were not. (Changing the password does end them: Firebase revokes the refresh tokens then.)
+   */
+  async signOutAllDevices(): Promise<void> {
+    await this.signOut();
+    throw new BackendError(
+      'auth/operation-not-supported-in-this-environment',
+      'Only this device was signed out: ending the sign-ins of other devices needs the Firebase Admin SDK.',
+    );
+  }
+
+  /** Firebase asks for a recent sign-in before a password change; the present password gives one. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw new BackendError('auth/no-current-user', 'No user with a password is signed in.');
+    try {
+      await this.sdk.reauthenticateWithCredential(user, this.sdk.EmailAuthProvider.credential(user.email, oldPassword));
+      await this.sdk.updatePassword(user, newPassword);
     } catch (error) {
       throw toBackendError(error);
     }

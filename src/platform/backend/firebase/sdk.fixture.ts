@@ -258,6 +258,12 @@ export function createFakeSdk() {
       record('signOut', [a]);
       auth.currentUser = null;
     },
+    EmailAuthProvider: {
+      credential: (email: string, password: string) => ({ providerId: 'password', email, password }),
+    },
+    reauthenticateWithCredential: async (u: unknown, credential: unknown) =>
+      record('reauthenticateWithCredential', [u, credential]),
+    updatePassword: async (u: unknown, password: string) => record('updatePassword', [u, password]),
 
     ref: (s: unknown, path: string) => {
       expectInstance('ref', s, storage);

@@ -46,6 +46,9 @@ const AUTH_FUNCTIONS = [
   'GoogleAuthProvider',
   'signInWithPopup',
   'signOut',
+  'EmailAuthProvider',
+  'reauthenticateWithCredential',
+  'updatePassword',
 ] as const;
 const STORAGE_FUNCTIONS = [
   'getStorage',

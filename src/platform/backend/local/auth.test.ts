@@ -110,6 +110,43 @@ describe('LocalAuth with e-mail accounts', () => {
     expect(await first(client())).toBeNull();
   });
 
+  it('signs out every device: the other page is refused on its next renewal, and this one is signed out', async () => {
+    const laptop = client();
+    const user = await laptop.createUserWithEmail('everywhere@example.com', 'secret1');
+    const phone = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
+    await phone.signInWithEmail('everywhere@example.com', 'secret1');
+    await laptop.signOutAllDevices();
+    expect(laptop.currentUser).toBeNull();
+    expect(storage.items.size).toBe(0);
+    expect(await phone.getIdToken(true)).toBeNull();
+    expect(phone.currentUser).toBeNull();
+    // Signed out, there is no one whose devices to sign out.
+    await expect(laptop.signOutAllDevices()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(await client().signInWithEmail('everywhere@example.com', 'secret1')).toEqual(user);
+  });
+
+  it("changes the password, keeping this page's sign-in and ending the other page's", async () => {
+    const laptop = client();
+    const user = await laptop.createUserWithEmail('newpass@example.com', 'old-secret');
+    const phone = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
+    await phone.signInWithEmail('newpass@example.com', 'old-secret');
+    const refusals: Array<[string, string, string]> = [
+      ['wrong-secret', 'new-secret', 'auth/invalid-credential'],
+      ['old-secret', '123', 'auth/weak-password'],
+    ];
+    for (const [oldPassword, newPassword, code] of refusals) {
+      await expect(laptop.changePassword(oldPassword, newPassword)).rejects.toMatchObject({ code });
+    }
+    await laptop.changePassword('old-secret', 'new-secret');
+    expect(laptop.currentUser).toEqual(user);
+    expect(await server.accounts.verifyIdToken((await laptop.getIdToken(true))!)).toMatchObject({ uid: user.uid });
+    expect(await phone.getIdToken(true)).toBeNull();
+    await expect(client().signInWithEmail('newpass@example.com', 'old-secret')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect(await client().signInWithEmail('newpass@example.com', 'new-secret')).toEqual(user);
+  });
+
   it('starts with the kept sign-in at once, then signs out and forgets a refresh token the server refuses', async () => {
     const auth = client();
     const user = await auth.createUserWithEmail('revoked@example.com', 'secret1');

@@ -55,6 +55,8 @@ export class LocalAuth implements AuthPort {
   private readonly ready: Promise<void>;
   private idToken: string | null = null;
   private idTokenExpiresAt = 0;
+  /** How long before its end the id token is renewed: a short-lived one is renewed halfway. */
+  private earlyRefreshMs = EARLY_REFRESH_MS;
   private refreshToken: string | null = null;
   private refreshing: Promise<string | null> | null = null;
   /** Bumped by every sign-in and sign-out, so a slower restore cannot overwrite them. */
@@ -121,10 +123,20 @@ export class LocalAuth implements AuthPort {
     gis?.accounts?.id?.disableAutoSelect?.();
   }
 
+  async signOutAllDevices(): Promise<void> {
+    await this.post('signout-all', {}, await this.requireIdToken());
+    // This device's sign-in ended with the others.
+    this.signOutLocally();
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.post('change-password', { oldPassword, newPassword }, await this.requireIdToken());
+  }
+
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
     if (!this.state.value) return null;
-    if (!forceRefresh && this.idToken && this.idTokenExpiresAt - this.now() > EARLY_REFRESH_MS) return this.idToken;
+    if (!forceRefresh && this.idToken && this.idTokenExpiresAt - this.now() > this.earlyRefreshMs) return this.idToken;
     if (!this.refreshing) {
       this.refreshing = this.renew().finally(() => {
         this.refreshing = null;
@@ -214,6 +226,7 @@ export class LocalAuth implements AuthPort {
   private take(answer: SessionAnswer): void {
     this.idToken = answer.idToken;
     this.idTokenExpiresAt = this.now() + answer.expiresIn * 1000;
+    this.earlyRefreshMs = Math.min(EARLY_REFRESH_MS, (answer.expiresIn * 1000) / 2);
     this.refreshToken = answer.refreshToken;
     const saved: Saved = { refreshToken: answer.refreshToken, user: answer.user };
     try {
@@ -251,16 +264,24 @@ export class LocalAuth implements AuthPort {
     }
   }
 
-  private post<T>(route: string, body: unknown): Promise<T> {
-    return this.request<T>('POST', route, body);
+  private async requireIdToken(): Promise<string> {
+    const token = await this.getIdToken();
+    if (!token) throw new BackendError('auth/no-current-user', 'No user is signed in.');
+    return token;
   }
 
-  private async request<T>(method: string, route: string, body?: unknown): Promise<T> {
+  private post<T>(route: string, body: unknown, idToken?: string): Promise<T> {
+    return this.request<T>('POST', route, body, idToken);
+  }
+
+  private async request<T>(method: string, route: string, body?: unknown, idToken?: string): Promise<T> {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    if (idToken) headers.authorization = `Bearer ${idToken}`;
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.baseUrl}/api/auth/${route}`, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (err) {

@@ -48,7 +48,8 @@ export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 export interface LocalDocumentsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
   baseUrl: string;
-  getIdToken: () => Promise<string | null>;
+  /** `forceRefresh`: the server refused the token in hand; a renewed one is wanted. */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Defaults to the global WebSocket (browsers; Node 22+). */
   WebSocket?: WebSocketFactory;
   fetch?: typeof fetch;

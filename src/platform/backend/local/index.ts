@@ -50,7 +50,7 @@ export interface LocalBackend extends Backend {
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth({ baseUrl: options.baseUrl, storage: options.storage });
-  const getIdToken = () => auth.getIdToken();
+  const getIdToken = (forceRefresh?: boolean) => auth.getIdToken(forceRefresh);
   const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
   const documents = new LocalDocumentStore({
     baseUrl: options.baseUrl,

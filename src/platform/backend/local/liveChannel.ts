@@ -44,6 +44,8 @@ abstract class Listener {
   v = 0;
   /** Token the current server subscription was made with. */
   token: string | null = null;
+  /** The server ended a subscription for its token and a renewed one was asked for; cleared by a snapshot. */
+  renewed = false;
 
   abstract subscribeMessage(id: number, token: string | null): ClientMessage;
   /** Takes a snapshot; throws when it does not fit what this listener holds. */
@@ -147,7 +149,7 @@ export class LiveChannel {
 
   constructor(
     private readonly url: string,
-    private readonly getIdToken: () => Promise<string | null>,
+    private readonly getIdToken: (forceRefresh?: boolean) => Promise<string | null>,
     private readonly WebSocketCtor: WebSocketFactory | undefined,
     private readonly delays: { min: number; max: number },
     /** Where the browser says the network came or went ("online"/"offline"); the window by default. */
@@ -358,7 +360,8 @@ export class LiveChannel {
     }
   }
 
-  private async subscribe(listener: Listener): Promise<void> {
+  /** `renewToken`: the server refused the token in hand, so a new one is asked for, not the one kept. */
+  private async subscribe(listener: Listener, renewToken = false): Promise<void> {
     const id = this.nextId++;
     const socket = this.socket;
     listener.subId = id;
@@ -366,7 +369,7 @@ export class LiveChannel {
     this.bySubId.set(id, listener);
     let token: string | null;
     try {
-      token = await this.getIdToken();
+      token = await (renewToken ? this.getIdToken(true) : this.getIdToken());
       this.tokenFailures.delete(listener);
     } catch {
       // The session could not be renewed just now (the network): asked as nobody, a listener's
@@ -421,6 +424,15 @@ export class LiveChannel {
     }
     const listener = this.bySubId.get(msg.id);
     if (!listener || listener.subId !== msg.id) return; // an old subscription's late message
+    if (msg.t === 'err' && msg.code === 'unauthenticated' && !listener.renewed) {
+      // The token expired, or its sign-in ended: with a renewed token (or none, once signed out)
+      // the listener goes on, resumed from what it holds. Refused again before any snapshot, it ends.
+      listener.renewed = true;
+      this.bySubId.delete(msg.id);
+      listener.subId = null;
+      void this.subscribe(listener, true);
+      return;
+    }
     if (msg.t === 'err') {
       this.listeners.delete(listener);
       this.bySubId.delete(msg.id);
@@ -436,6 +448,7 @@ export class LiveChannel {
       return;
     }
     listener.v = msg.v;
+    listener.renewed = false;
     try {
       listener.receive(msg);
     } catch (error) {
