@@ -102,6 +102,9 @@ export function openDataFolder(
       googleClientId: options.googleClientId,
       googleCertsUrl: options.googleCertsUrl,
       trustProxy: options.trustProxy,
+      signUpBurst: options.signUpBurst,
+      signUpsPerMinute: options.signUpsPerMinute,
+      hashConcurrency: options.hashConcurrency,
     });
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
@@ -116,6 +119,12 @@ export function openDataFolder(
       externalWrites: options.externalWrites,
       log: options.log,
       measures: options.measures,
+      limits: {
+        commitIdsPerMinute: options.commitIdsPerMinute,
+        maxCommitIds: options.maxCommitIds,
+        accountMaxBytes: options.accountMaxBytes,
+        writesPerMinute: options.writesPerMinute,
+      },
     });
     documents.loadFromDisk();
     const service = documents;

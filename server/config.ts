@@ -35,6 +35,18 @@ export interface ServerConfig {
   tlsKey?: string;
   /** How long a commit id is remembered for a client that sends its commit again, in days. */
   commitIdDays?: number;
+  /** Sign-ups one client address (an IPv6 address by its /64) may make at once, and per minute after. */
+  signUpBurst?: number;
+  signUpsPerMinute?: number;
+  /** Password hashes run at once; the rest wait in order. */
+  hashConcurrency?: number;
+  /** Commit ids one account may have the server remember per minute, and at all. */
+  commitIdsPerMinute?: number;
+  maxCommitIds?: number;
+  /** Bytes of documents one account may keep under users/{uid}. */
+  accountMaxBytes?: number;
+  /** Documents one account may write per minute. */
+  writesPerMinute?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -146,6 +158,11 @@ export function loadConfig(
         : 'A TLS certificate was given without its key: set --tls-key (or ORVILA_TLS_KEY) too',
     );
   }
+  const atLeastOne = (name: string) => {
+    const n = wholeNumber(env, name);
+    if (n === 0) throw new Error(`Invalid ${name} "0" (at least 1)`);
+    return n;
+  };
   const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
   if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
     throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
@@ -168,6 +185,13 @@ export function loadConfig(
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
     commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
+    signUpBurst: atLeastOne('ORVILA_SIGNUP_BURST'),
+    signUpsPerMinute: wholeNumber(env, 'ORVILA_SIGNUPS_PER_MINUTE'),
+    hashConcurrency: atLeastOne('ORVILA_HASH_CONCURRENCY'),
+    commitIdsPerMinute: atLeastOne('ORVILA_COMMIT_IDS_PER_MINUTE'),
+    maxCommitIds: atLeastOne('ORVILA_MAX_COMMIT_IDS'),
+    accountMaxBytes: atLeastOne('ORVILA_ACCOUNT_MAX_BYTES'),
+    writesPerMinute: atLeastOne('ORVILA_WRITES_PER_MINUTE'),
   };
 }
 

@@ -7,6 +7,7 @@ import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { HttpError, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
+import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -27,6 +28,14 @@ export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 /** A rotated refresh token stays usable this long, so two tabs refreshing at once both stay signed in. */
 export const ROTATION_GRACE_MS = 30 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/** Sign-ups one client may make at once, and per minute after that. */
+export const DEFAULT_SIGNUP_BURST = 10;
+export const DEFAULT_SIGNUPS_PER_MINUTE = 3;
+/**
+ * Password hashes run at once. Each takes one of libuv's four threads for tens of milliseconds;
+ * file reads need the others.
+ */
+export const DEFAULT_HASH_CONCURRENCY = 2;
 
 const SCRYPT_KEYLEN = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -61,6 +70,11 @@ export interface AccountsOptions {
    * X-Forwarded-For. Without it the header is the client's own word and is ignored.
    */
   trustProxy?: boolean;
+  /** Sign-ups per client address (an IPv6 address by its /64) over the HTTP route. */
+  signUpBurst?: number;
+  signUpsPerMinute?: number;
+  /** Password hashes that run at once; the rest wait in order. */
+  hashConcurrency?: number;
 }
 
 interface AccountRow {
@@ -218,11 +232,13 @@ export class Accounts {
   readonly #decoySalt = randomBytes(16);
   readonly #rotate: (token: string, now: number) => RotateOutcome;
   readonly #revoke: (token: string) => void;
+  readonly #signUps: RateLimiter;
+  readonly #hashes: HashQueue;
 
   /** The routes under /api/auth/; a Map, so only these names exist (no "constructor", no "__proto__"). */
   static readonly #routes = new Map<string, Route>([
     ['config', { method: 'GET', run: async (a) => ({ googleClientId: a.#googleClientId }) }],
-    ['signup', { method: 'POST', run: (a, b) => a.signUp(b.email, b.password) }],
+    ['signup', { method: 'POST', run: (a, b, req) => a.signUp(b.email, b.password, a.#clientAddress(req)) }],
     ['signin', { method: 'POST', run: (a, b, req) => a.signIn(b.email, b.password, a.#clientAddress(req)) }],
     ['google', { method: 'POST', run: (a, b) => a.signInWithGoogle(b.idToken) }],
     ['refresh', { method: 'POST', run: (a, b) => a.refresh(b.refreshToken) }],
@@ -250,6 +266,12 @@ export class Accounts {
       : null;
     this.#now = options.now ?? Date.now;
     this.#trustProxy = options.trustProxy === true;
+    this.#signUps = new RateLimiter({
+      burst: options.signUpBurst ?? DEFAULT_SIGNUP_BURST,
+      perMinute: options.signUpsPerMinute ?? DEFAULT_SIGNUPS_PER_MINUTE,
+      now: this.#now,
+    });
+    this.#hashes = new HashQueue(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
     ensureTables(db);
     // One transaction each, and no throwing inside: a refusal must keep the revocation it made.
     this.#rotate = db.transaction((token: string, now: number) => this.#rotateIn(token, now));
@@ -269,15 +291,33 @@ export class Accounts {
 
   // ---- operations -------------------------------------------------------
 
-  async signUp(emailInput: unknown, passwordInput: unknown): Promise<SignInResult> {
+  /**
+   * `clientAddress`: where a sign-up over the network came from; each client may make a few, so
+   * one client cannot fill the accounts table. The server's own callers (tests, the command
+   * line) give none and are not limited.
+   */
+  async signUp(emailInput: unknown, passwordInput: unknown, clientAddress?: string): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
     const password = requirePassword(passwordInput);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, 'auth/weak-password', 'Password should be at least 6 characters.');
     }
+    // After the checks of form, which cost nothing, so a mistyped password does not use up a try;
+    // before the address is looked up, so asking which addresses have accounts is limited too.
+    if (clientAddress !== undefined) {
+      const wait = this.#signUps.take(clientKey(clientAddress));
+      if (wait > 0) {
+        throw new HttpError(
+          429,
+          'auth/too-many-requests',
+          'Too many accounts were created from this network. Try again later.',
+          retryAfterHeader(wait),
+        );
+      }
+    }
     if (this.#accountByEmail(email)) throw emailInUse();
     const salt = randomBytes(16);
-    const hash = await scryptAsync(password, salt);
+    const hash = await this.#hashes.run('signUp', () => scryptAsync(password, salt));
     const uid = newUid();
     try {
       this.#db
@@ -326,7 +366,7 @@ export class Accounts {
     const row = this.#accountByEmail(email);
     const hasPassword = !!row?.password_hash && !!row.salt;
     const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.#decoySalt;
-    const computed = await scryptAsync(password, salt);
+    const computed = await this.#hashes.run('signIn', () => scryptAsync(password, salt));
     const stored = hasPassword ? Buffer.from(row!.password_hash!, 'base64') : randomBytes(SCRYPT_KEYLEN);
     const matches = stored.length === computed.length && timingSafeEqual(stored, computed) && hasPassword;
     if (!matches) throw new HttpError(400, 'auth/invalid-credential', INVALID_CREDENTIAL_MESSAGE);
