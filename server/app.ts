@@ -104,6 +104,9 @@ export function openDataFolder(
       trustProxy: options.trustProxy,
       idTokenSeconds: options.idTokenSeconds,
       sessionDays: options.sessionDays,
+      signUpBurst: options.signUpBurst,
+      signUpsPerMinute: options.signUpsPerMinute,
+      hashConcurrency: options.hashConcurrency,
     });
     const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
     const engine = new DocumentEngine();
@@ -118,6 +121,12 @@ export function openDataFolder(
       externalWrites: options.externalWrites,
       log: options.log,
       measures: options.measures,
+      limits: {
+        commitIdsPerMinute: options.commitIdsPerMinute,
+        maxCommitIds: options.maxCommitIds,
+        accountMaxBytes: options.accountMaxBytes,
+        writesPerMinute: options.writesPerMinute,
+      },
     });
     documents.loadFromDisk();
     const service = documents;

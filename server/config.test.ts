@@ -64,6 +64,27 @@ describe('settings', () => {
       [[], { ORVILA_COMMIT_ID_DAYS: '3' }, { commitIdDays: 3 }],
       [[], {}, { idTokenSeconds: undefined, sessionDays: undefined }],
       [[], { ORVILA_ID_TOKEN_SECONDS: '60', ORVILA_SESSION_DAYS: '30' }, { idTokenSeconds: 60, sessionDays: 30 }],
+      [
+        [],
+        {
+          ORVILA_SIGNUP_BURST: '4',
+          ORVILA_SIGNUPS_PER_MINUTE: '0',
+          ORVILA_HASH_CONCURRENCY: '1',
+          ORVILA_COMMIT_IDS_PER_MINUTE: '30',
+          ORVILA_MAX_COMMIT_IDS: '900',
+          ORVILA_ACCOUNT_MAX_BYTES: '2000000',
+          ORVILA_WRITES_PER_MINUTE: '60',
+        },
+        {
+          signUpBurst: 4,
+          signUpsPerMinute: 0,
+          hashConcurrency: 1,
+          commitIdsPerMinute: 30,
+          maxCommitIds: 900,
+          accountMaxBytes: 2e6,
+          writesPerMinute: 60,
+        },
+      ],
     ];
     for (const [argv, env, expected] of cases) {
       expect(loadConfig(parseArgs(argv).flags, env)).toMatchObject(expected);
@@ -96,6 +117,18 @@ describe('settings', () => {
       [[], { ORVILA_ID_TOKEN_SECONDS: '86401' }, /ORVILA_ID_TOKEN_SECONDS/],
       [[], { ORVILA_SESSION_DAYS: '0' }, /ORVILA_SESSION_DAYS/],
       [[], { ORVILA_SESSION_DAYS: 'half a year' }, /ORVILA_SESSION_DAYS/],
+      ...[
+        'SIGNUP_BURST',
+        'HASH_CONCURRENCY',
+        'COMMIT_IDS_PER_MINUTE',
+        'MAX_COMMIT_IDS',
+        'ACCOUNT_MAX_BYTES',
+        'WRITES_PER_MINUTE',
+      ].flatMap((name): Array<[string[], Record<string, string>, RegExp]> => [
+        [[], { [`ORVILA_${name}`]: '0' }, new RegExp(`ORVILA_${name}`)],
+        [[], { [`ORVILA_${name}`]: '-3' }, new RegExp(`ORVILA_${name}`)],
+      ]),
+      [[], { ORVILA_SIGNUPS_PER_MINUTE: 'few' }, /ORVILA_SIGNUPS_PER_MINUTE/],
     ];
     for (const [argv, env, message] of cases) {
       expect(() => loadConfig(parseArgs(argv).flags, env), argv.join(' ') + JSON.stringify(env)).toThrow(message);

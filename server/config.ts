@@ -39,6 +39,18 @@ export interface ServerConfig {
   idTokenSeconds?: number;
   /** How long a sign-in lasts from the sign-in, in days, however often it is renewed. */
   sessionDays?: number;
+  /** Sign-ups one client address (an IPv6 address by its /64) may make at once, and per minute after. */
+  signUpBurst?: number;
+  signUpsPerMinute?: number;
+  /** Password hashes run at once; the rest wait in order. */
+  hashConcurrency?: number;
+  /** Commit ids one account may have the server remember per minute, and at all. */
+  commitIdsPerMinute?: number;
+  maxCommitIds?: number;
+  /** Bytes of documents one account may keep under users/{uid}. */
+  accountMaxBytes?: number;
+  /** Documents one account may write per minute. */
+  writesPerMinute?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -150,6 +162,11 @@ export function loadConfig(
         : 'A TLS certificate was given without its key: set --tls-key (or ORVILA_TLS_KEY) too',
     );
   }
+  const atLeastOne = (name: string) => {
+    const n = wholeNumber(env, name);
+    if (n === 0) throw new Error(`Invalid ${name} "0" (at least 1)`);
+    return n;
+  };
   const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
   if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
     throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
@@ -182,6 +199,13 @@ export function loadConfig(
     commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
     idTokenSeconds,
     sessionDays,
+    signUpBurst: atLeastOne('ORVILA_SIGNUP_BURST'),
+    signUpsPerMinute: wholeNumber(env, 'ORVILA_SIGNUPS_PER_MINUTE'),
+    hashConcurrency: atLeastOne('ORVILA_HASH_CONCURRENCY'),
+    commitIdsPerMinute: atLeastOne('ORVILA_COMMIT_IDS_PER_MINUTE'),
+    maxCommitIds: atLeastOne('ORVILA_MAX_COMMIT_IDS'),
+    accountMaxBytes: atLeastOne('ORVILA_ACCOUNT_MAX_BYTES'),
+    writesPerMinute: atLeastOne('ORVILA_WRITES_PER_MINUTE'),
   };
 }
 

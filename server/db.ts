@@ -303,6 +303,8 @@ export class DocumentTable {
   private readonly rememberApplied: Database.Statement;
   private readonly findApplied: Database.Statement;
   private forgetApplied: Database.Statement | undefined;
+  /** Remembered ids per account, counted once and kept up to date; cleared when old ids are forgotten. */
+  private readonly appliedCounts = new Map<string, number>();
 
   constructor(
     private readonly db: Database.Database,
@@ -324,13 +326,27 @@ export class DocumentTable {
         else this.upsert.run(change.path, collectionOf(change.path), change.json);
         if (external) this.markExternal.run(change.path);
       }
-      if (applied) this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, this.now());
+      if (applied) {
+        this.rememberApplied.run(applied.uid, applied.id, applied.digest, applied.answer, this.now());
+        const known = this.appliedCounts.get(applied.uid);
+        if (known !== undefined) this.appliedCounts.set(applied.uid, known + 1);
+      }
     });
   }
 
   /** The commit a client named `id`, when it was applied. */
   applied(uid: string, id: string): { digest: string; answer: string } | undefined {
     return this.findApplied.get(uid, id) as { digest: string; answer: string } | undefined;
+  }
+
+  /** How many commit ids of this account are remembered. */
+  appliedCount(uid: string): number {
+    let n = this.appliedCounts.get(uid);
+    if (n === undefined) {
+      n = (this.db.prepare('SELECT COUNT(*) AS n FROM applied_commits WHERE uid = ?').get(uid) as { n: number }).n;
+      this.appliedCounts.set(uid, n);
+    }
+    return n;
   }
 
   /**
@@ -342,7 +358,9 @@ export class DocumentTable {
     this.forgetApplied ??= this.db.prepare(
       'DELETE FROM applied_commits WHERE rowid IN (SELECT rowid FROM applied_commits WHERE at < ? ORDER BY at LIMIT ?)',
     );
-    return this.forgetApplied.run(before, limit).changes;
+    const removed = this.forgetApplied.run(before, limit).changes;
+    if (removed > 0) this.appliedCounts.clear();
+    return removed;
   }
 
   /** Every stored document, for loading into the engine at start. */

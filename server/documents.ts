@@ -30,6 +30,7 @@ import {
   type VerifyIdToken,
 } from './access';
 import { LiveHub, wireDoc } from './live';
+import { RateLimiter, retryAfterHeader } from './limits';
 import { consoleLogger, type Logger } from './log';
 import type { ServerMeasures } from './metrics';
 
@@ -40,6 +41,30 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** A commit may carry several large documents, each within the limit above. */
 const MAX_COMMIT_BODY = 16 * 1024 * 1024;
 const MAX_WRITES_PER_COMMIT = 500;
+
+/**
+ * A listener's page saves the position every 10 s and the odd note: a few commits a minute.
+ * The limits leave room for a page that comes back online with an hour of saved positions.
+ */
+export const DEFAULT_COMMIT_IDS_PER_MINUTE = 120;
+/** Nearly a week of saving the position every 10 s, day and night, within the days ids are kept. */
+export const DEFAULT_MAX_COMMIT_IDS = 50_000;
+/** Positions, notes and lists take kilobytes; this is a thousand times that. */
+export const DEFAULT_ACCOUNT_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_WRITES_PER_MINUTE = 600;
+/** When a commit id can be remembered again after the count is reached: the next upkeep pass. */
+const COMMIT_IDS_FULL_RETRY_MS = 60 * 60_000;
+/** How long a page waits before sending a write over the account's bytes again (its owner may have made room). */
+const QUOTA_RETRY_MS = 5 * 60_000;
+
+export interface AccountLimits {
+  commitIdsPerMinute?: number;
+  maxCommitIds?: number;
+  /** Bytes of stored JSON under users/{uid} (the account's own document and everything below it). */
+  accountMaxBytes?: number;
+  /** Documents written under users/ per minute. */
+  writesPerMinute?: number;
+}
 
 /** A commit id a client makes for a commit it may have to send again. */
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -58,6 +83,7 @@ export interface DocumentServiceOptions {
   log?: Logger;
   /** Where commit and live delivery times go (the server's metrics). */
   measures?: ServerMeasures;
+  limits?: AccountLimits;
 }
 
 const TOKEN_CACHE_MS = 5 * 60_000;
@@ -94,8 +120,22 @@ export class DocumentService {
   readonly log: Logger;
   private readonly measures: ServerMeasures | undefined;
   private pending = 0;
+  private readonly commitIdRate: RateLimiter;
+  private readonly writeRate: RateLimiter;
+  private readonly maxCommitIds: number;
+  private readonly accountMaxBytes: number;
+  /** Stored bytes of each document under users/, and their sum per account. */
+  private readonly userDocBytes = new Map<string, number>();
+  private readonly accountBytes = new Map<string, number>();
 
   constructor(options: DocumentServiceOptions) {
+    const limits = options.limits ?? {};
+    const idsPerMinute = limits.commitIdsPerMinute ?? DEFAULT_COMMIT_IDS_PER_MINUTE;
+    this.commitIdRate = new RateLimiter({ burst: idsPerMinute, perMinute: idsPerMinute });
+    const writesPerMinute = limits.writesPerMinute ?? DEFAULT_WRITES_PER_MINUTE;
+    this.writeRate = new RateLimiter({ burst: writesPerMinute, perMinute: writesPerMinute });
+    this.maxCommitIds = limits.maxCommitIds ?? DEFAULT_MAX_COMMIT_IDS;
+    this.accountMaxBytes = limits.accountMaxBytes ?? DEFAULT_ACCOUNT_MAX_BYTES;
     this.externalWrites = options.externalWrites === true;
     this.engine = options.engine;
     this.table = options.table;
@@ -125,6 +165,7 @@ export class DocumentService {
     for (const row of this.table.all()) {
       try {
         this.engine.load([{ path: row.path, data: decodeData(JSON.parse(row.json)) }]);
+        this.noteStored(row.path, row.json);
         n++;
       } catch (err) {
         report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
@@ -217,6 +258,7 @@ export class DocumentService {
     answer: CommitAnswer,
     named: { id: string; digest: string } | null,
   ): Promise<CommitAnswer> {
+    if (caller.uid !== null) this.admit(caller.uid, writes, named !== null);
     return this.enqueue(async () => {
       if (named && caller.uid !== null) {
         const earlier = this.table.applied(caller.uid, named.id);
@@ -225,6 +267,14 @@ export class DocumentService {
             throw new HttpError(409, 'already-exists', 'This commit id was used for other writes');
           }
           return JSON.parse(earlier.answer) as CommitAnswer;
+        }
+        if (this.table.appliedCount(caller.uid) >= this.maxCommitIds) {
+          throw new HttpError(
+            429,
+            'resource-exhausted',
+            `This account has sent more than ${this.maxCommitIds} commits with an id in the last days`,
+            retryAfterHeader(COMMIT_IDS_FULL_RETRY_MS),
+          );
         }
       }
       const applied =
@@ -235,6 +285,67 @@ export class DocumentService {
       await this.apply(caller, writes, created, applied);
       return answer;
     });
+  }
+
+  /**
+   * The account's rates, checked before its commit waits in the queue: a flood is turned away
+   * without costing the rules or the database anything. Writes outside users/ (the catalog,
+   * which only staff may write) do not count.
+   */
+  private admit(uid: string, writes: EngineWrite[], named: boolean): void {
+    if (named) {
+      const wait = this.commitIdRate.take(uid);
+      if (wait > 0) throw tooFast('Too many commits with an id from this account. Try again later.', wait);
+    }
+    const own = writes.filter((w) => w.path.startsWith('users/')).length;
+    if (own > 0) {
+      const wait = this.writeRate.take(uid, own);
+      if (wait > 0) throw tooFast('Too many writes from this account. Try again later.', wait);
+    }
+  }
+
+  /** Keeps the byte count of a document under users/ as stored (json null: removed). */
+  private noteStored(path: string, json: string | null): void {
+    const uid = accountOf(path);
+    if (uid === null) return;
+    const before = this.userDocBytes.get(path) ?? 0;
+    const after = json === null ? 0 : Buffer.byteLength(json);
+    if (json === null) this.userDocBytes.delete(path);
+    else this.userDocBytes.set(path, after);
+    const total = (this.accountBytes.get(uid) ?? 0) + after - before;
+    if (total > 0) this.accountBytes.set(uid, total);
+    else this.accountBytes.delete(uid);
+  }
+
+  /** Bytes of documents stored under users/{uid}. */
+  storedBytesOf(uid: string): number {
+    return this.accountBytes.get(uid) ?? 0;
+  }
+
+  /**
+   * Refuses rows that would take an account past its stored bytes. A commit that leaves an
+   * account no larger is let through even over the limit (a lowered setting), so an account
+   * over it can always delete.
+   */
+  private checkQuota(rows: StoredChange[]): void {
+    const growth = new Map<string, number>();
+    for (const row of rows) {
+      const uid = accountOf(row.path);
+      if (uid === null) continue;
+      const delta = (row.json === null ? 0 : Buffer.byteLength(row.json)) - (this.userDocBytes.get(row.path) ?? 0);
+      growth.set(uid, (growth.get(uid) ?? 0) + delta);
+    }
+    for (const [uid, delta] of growth) {
+      if (delta > 0 && this.storedBytesOf(uid) + delta > this.accountMaxBytes) {
+        throw new HttpError(
+          429,
+          'resource-exhausted',
+          `This account's stored data would exceed its limit of ${this.accountMaxBytes} bytes`,
+          // Waiting does not make room; the page's queue is asked not to send it again at once.
+          retryAfterHeader(QUOTA_RETRY_MS),
+        );
+      }
+    }
   }
 
   private enqueue<T>(run: () => Promise<T>): Promise<T> {
@@ -285,8 +396,10 @@ export class DocumentService {
       if (this.engine.getDoc(path)) throw new HttpError(409, 'already-exists', `Document already exists: ${path}`);
     }
     const rows = storedForm(prepared.changes);
+    if (caller) this.checkQuota(rows);
     if (this.externalWrites) this.table.writeExternal(rows);
     else this.table.write(rows, applied);
+    for (const row of rows) this.noteStored(row.path, row.json);
     const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
     prepared.apply();
     await this.hub.recheck(affected);
@@ -336,6 +449,7 @@ export class DocumentService {
     const run = async () => {
       const writes: EngineWrite[] = [...new Set(paths)].map((path) => {
         const json = this.table.get(path);
+        this.noteStored(path, json ?? null);
         return json === undefined
           ? { kind: 'delete', path }
           : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
@@ -436,9 +550,25 @@ function commitName(raw: unknown, caller: Caller, writes: unknown): { id: string
   if (typeof raw !== 'string' || !COMMIT_ID.test(raw)) {
     throw new HttpError(400, 'invalid-argument', 'A commit id is 16 to 64 letters, digits, "-" or "_"');
   }
+  // Nothing to apply once, and each id is a row kept for days.
+  if (Array.isArray(writes) && writes.length === 0) {
+    throw new HttpError(400, 'invalid-argument', 'A commit with an id needs at least one write');
+  }
   // Ids are kept per account; a caller without one has nowhere to keep them.
   if (caller.uid === null) throw new HttpError(401, 'unauthenticated', 'A commit with an id needs a sign-in');
   return { id: raw, digest: createHash('sha256').update(JSON.stringify(writes)).digest('base64url') };
+}
+
+/** The account a document under users/{uid} belongs to, or null for any other path. */
+function accountOf(path: string): string | null {
+  if (!path.startsWith('users/')) return null;
+  const end = path.indexOf('/', 6);
+  const uid = end < 0 ? path.slice(6) : path.slice(6, end);
+  return uid.length > 0 ? uid : null;
+}
+
+function tooFast(message: string, waitMs: number): HttpError {
+  return new HttpError(429, 'resource-exhausted', message, retryAfterHeader(waitMs));
 }
 
 /**

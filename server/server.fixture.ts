@@ -23,6 +23,11 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     quiet: true,
     distDir: options.distDir ?? path.join(tempDir('orvila-dist-'), 'dist'),
     externalPollMs: 50,
+    // Tests of other parts make many accounts from the one loopback address, and write far
+    // faster than a person does.
+    signUpBurst: 10_000,
+    commitIdsPerMinute: 100_000,
+    writesPerMinute: 100_000,
     ...options,
   });
 }

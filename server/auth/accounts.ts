@@ -7,6 +7,7 @@ import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
+import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -30,6 +31,14 @@ export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 /** A rotated refresh token stays usable this long, so two tabs refreshing at once both stay signed in. */
 export const ROTATION_GRACE_MS = 30 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/** Sign-ups one client may make at once, and per minute after that. */
+export const DEFAULT_SIGNUP_BURST = 10;
+export const DEFAULT_SIGNUPS_PER_MINUTE = 3;
+/**
+ * Password hashes run at once. Each takes one of libuv's four threads for tens of milliseconds;
+ * file reads need the others.
+ */
+export const DEFAULT_HASH_CONCURRENCY = 2;
 
 const SCRYPT_KEYLEN = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -68,6 +77,11 @@ export interface AccountsOptions {
   idTokenSeconds?: number;
   /** How long a sign-in lasts from the sign-in, in days (default `SESSION_DAYS`). */
   sessionDays?: number;
+  /** Sign-ups per client address (an IPv6 address by its /64) over the HTTP route. */
+  signUpBurst?: number;
+  signUpsPerMinute?: number;
+  /** Password hashes that run at once; the rest wait in order. */
+  hashConcurrency?: number;
 }
 
 /** What an id token proves: the account, and the sign-in it belongs to. */
@@ -259,11 +273,13 @@ export class Accounts {
   readonly #rotate: (token: string, now: number) => RotateOutcome;
   readonly #revoke: (token: string) => string[];
   readonly #sessionsEnded = new Set<SessionsEndedListener>();
+  readonly #signUps: RateLimiter;
+  readonly #hashes: HashQueue;
 
   /** The routes under /api/auth/; a Map, so only these names exist (no "constructor", no "__proto__"). */
   static readonly #routes = new Map<string, Route>([
     ['config', { method: 'GET', run: async (a) => ({ googleClientId: a.#googleClientId }) }],
-    ['signup', { method: 'POST', run: (a, b) => a.signUp(b.email, b.password) }],
+    ['signup', { method: 'POST', run: (a, b, req) => a.signUp(b.email, b.password, a.#clientAddress(req)) }],
     ['signin', { method: 'POST', run: (a, b, req) => a.signIn(b.email, b.password, a.#clientAddress(req)) }],
     ['google', { method: 'POST', run: (a, b) => a.signInWithGoogle(b.idToken) }],
     ['refresh', { method: 'POST', run: (a, b) => a.refresh(b.refreshToken) }],
@@ -317,6 +333,12 @@ export class Accounts {
     if (!(this.#idTokenSeconds >= 1) || !(this.#sessionMs > 0)) {
       throw new Error('Accounts: token and sign-in lifetimes must be positive');
     }
+    this.#signUps = new RateLimiter({
+      burst: options.signUpBurst ?? DEFAULT_SIGNUP_BURST,
+      perMinute: options.signUpsPerMinute ?? DEFAULT_SIGNUPS_PER_MINUTE,
+      now: this.#now,
+    });
+    this.#hashes = new HashQueue(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
     ensureTables(db);
     // One transaction each, and no throwing inside: a refusal must keep the revocation it made.
     this.#rotate = db.transaction((token: string, now: number) => this.#rotateIn(token, now));
@@ -336,11 +358,29 @@ export class Accounts {
 
   // ---- operations -------------------------------------------------------
 
-  async signUp(emailInput: unknown, passwordInput: unknown): Promise<SignInResult> {
+  /**
+   * `clientAddress`: where a sign-up over the network came from; each client may make a few, so
+   * one client cannot fill the accounts table. The server's own callers (tests, the command
+   * line) give none and are not limited.
+   */
+  async signUp(emailInput: unknown, passwordInput: unknown, clientAddress?: string): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
     const password = requireNewPassword(passwordInput);
+    // After the checks of form, which cost nothing, so a mistyped password does not use up a try;
+    // before the address is looked up, so asking which addresses have accounts is limited too.
+    if (clientAddress !== undefined) {
+      const wait = this.#signUps.take(clientKey(clientAddress));
+      if (wait > 0) {
+        throw new HttpError(
+          429,
+          'auth/too-many-requests',
+          'Too many accounts were created from this network. Try again later.',
+          retryAfterHeader(wait),
+        );
+      }
+    }
     if (this.#accountByEmail(email)) throw emailInUse();
-    const { hash, salt } = await hashPassword(password);
+    const { hash, salt } = await this.#hashPassword(password, 'signUp');
     const uid = newUid();
     try {
       this.#db
@@ -385,7 +425,7 @@ export class Accounts {
     // An account without an address (a Google account whose address another holds) still gets a limit of its own.
     const key = account.email ?? `uid:${account.uid}`;
     await this.#checkPassword(key, oldPassword, clientAddress, () => this.#accountByUid(token.uid));
-    const { hash, salt } = await hashPassword(newPassword);
+    const { hash, salt } = await this.#hashPassword(newPassword, 'signIn');
     const ended = this.#db.transaction((): string[] => {
       this.#db.prepare('UPDATE accounts SET password_hash = ?, salt = ? WHERE uid = ?').run(hash, salt, token.uid);
       return this.#endSessionsOf(token.uid, token.session);
@@ -577,7 +617,7 @@ export class Accounts {
     const row = find();
     const hasPassword = !!row?.password_hash && !!row.salt;
     const salt = hasPassword ? Buffer.from(row!.salt!, 'base64') : this.#decoySalt;
-    const computed = await scryptAsync(password, salt);
+    const computed = await this.#hashes.run('signIn', () => scryptAsync(password, salt));
     const stored = hasPassword ? Buffer.from(row!.password_hash!, 'base64') : randomBytes(SCRYPT_KEYLEN);
     const matches = stored.length === computed.length && timingSafeEqual(stored, computed) && hasPassword;
     if (!matches) throw new HttpError(400, 'auth/invalid-credential', INVALID_CREDENTIAL_MESSAGE);
@@ -586,6 +626,13 @@ export class Accounts {
     // signing in to an account of one's own between guesses would reset the client's count.
     this.#db.prepare('DELETE FROM auth_failures WHERE email = ?').run(key);
     return row!;
+  }
+
+  /** A new password's hash and salt, stored as text; through the queue, so file reads are not starved. */
+  async #hashPassword(password: string, lane: 'signIn' | 'signUp'): Promise<{ hash: string; salt: string }> {
+    const salt = randomBytes(16);
+    const hash = await this.#hashes.run(lane, () => scryptAsync(password, salt));
+    return { hash: hash.toString('base64'), salt: salt.toString('base64') };
   }
 
   /** The id token of the request, refused as the documents routes refuse one. */
@@ -735,12 +782,6 @@ function emailInUse(): HttpError {
 
 function invalidToken(): HttpError {
   return new HttpError(401, 'unauthenticated', 'The sign-in token is invalid or has expired');
-}
-
-async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt);
-  return { hash: hash.toString('base64'), salt: salt.toString('base64') };
 }
 
 function invalidRefresh(): HttpError {

@@ -506,7 +506,9 @@ export class LocalDocumentStore implements DocumentStore {
       const coded = typeof error?.code === 'string';
       const code = coded ? (error.code as string) : codeForStatus(response.status);
       const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-      throw new ServerAnswer(code, message, response.status, coded);
+      const retryAfter = Number(response.headers.get('retry-after') ?? '');
+      const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined;
+      throw new ServerAnswer(code, message, response.status, coded, retryAfterMs);
     }
     if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
     if (json === null || typeof json !== 'object')
@@ -520,7 +522,8 @@ export class LocalDocumentStore implements DocumentStore {
 
 /**
  * A failure the server (or something on the way to it) answered, with the
- * answer's HTTP status; `coded`: the body was the server's own, naming its code.
+ * answer's HTTP status; `coded`: the body was the server's own, naming its code;
+ * `retryAfterMs`: how long it asked the client to wait before trying again.
  */
 class ServerAnswer extends BackendError {
   constructor(
@@ -528,6 +531,7 @@ class ServerAnswer extends BackendError {
     message: string,
     readonly status: number,
     readonly coded: boolean,
+    readonly retryAfterMs?: number,
   ) {
     super(code, message);
   }

@@ -338,4 +338,32 @@ describe('the wait between tries of a commit the server keeps failing', () => {
     expect(refused).toEqual([]);
     queue.close();
   });
+  it("waits as long as an account's limit asks before sending again, keeps the commit, and sends it then", async () => {
+    vi.useFakeTimers();
+    const sentAt: number[] = [];
+    const queue = new WriteQueue({
+      store: new MemoryQueueStore(),
+      currentUid: () => 'reader',
+      send: async () => {
+        sentAt.push(Date.now());
+        if (sentAt.length <= 2) {
+          throw Object.assign(new BackendError('resource-exhausted', 'Too many writes from this account.'), {
+            status: 429,
+            coded: true,
+            retryAfterMs: 20_000,
+          });
+        }
+        return { ok: true };
+      },
+    });
+    const refused: RefusedWrite[] = [];
+    queue.refused$.subscribe((r) => refused.push(r));
+    void queue.submit([{ kind: 'set', path: 'users/reader/readBooks/b1', data: { bookId: 'b1' } }]);
+    for (let step = 0; step < 50 && sentAt.length < 3; step++) await vi.advanceTimersToNextTimerAsync();
+    expect(sentAt).toHaveLength(3);
+    const waits = sentAt.slice(1).map((at, i) => at - sentAt[i]);
+    expect(waits.every((w) => w >= 20_000)).toBe(true);
+    expect(refused).toEqual([]);
+    queue.close();
+  });
 });

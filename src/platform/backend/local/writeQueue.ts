@@ -219,6 +219,12 @@ function refusesCommit(error: unknown): boolean {
   return typeof code === 'string' && REFUSALS.has(code);
 }
 
+/** The wait the server asked for with its answer, in ms, at most an hour. */
+function retryAfterOf(error: unknown): number | undefined {
+  const ms = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof ms === 'number' && ms > 0 ? Math.min(ms, 60 * 60_000) : undefined;
+}
+
 /** Whether the failure is an answer of the server's (it carries the HTTP status), not a request that got none. */
 const answered = (error: unknown): boolean => typeof (error as { status?: unknown })?.status === 'number';
 
@@ -572,7 +578,8 @@ export class WriteQueue {
 
   private scheduleRetry(failure?: unknown): void {
     if (this.closed || this.retryTimer) return;
-    const delay = retryDelay(this.attempts, this.retryDelayMs);
+    // Never sooner than the server asked (an account's limit): anything earlier is refused again.
+    const delay = Math.max(retryDelay(this.attempts, this.retryDelayMs), retryAfterOf(failure) ?? 0);
     this.attempts++;
     if (failure !== undefined) {
       const code = (failure as { code?: unknown })?.code;
