@@ -163,6 +163,42 @@ describe('e-mail accounts', () => {
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['a zero-width space', 'ann\u200b@example.com'],
+    ['a zero-width joiner', 'an\u200dn@example.com'],
+    ['a right-to-left override', '\u202emoc.elpmaxe@nna'],
+    ['a left-to-right mark', 'ann@example.com\u200e'],
+    ['a direction isolate', 'ann@\u2066example.com'],
+    ['a soft hyphen', 'an\u00adn@example.com'],
+    ['a byte-order mark inside', 'an\ufeffn@example.com'],
+    ['a control character', 'ann\u0007@example.com'],
+    ['a variation selector', 'ann\ufe0f@example.com'],
+    ['a Hangul filler', 'ann\u3164@example.com'],
+    ['a private-use character', 'ann\ue000@example.com'],
+  ])('refuses an address holding %s, on sign-up and sign-in', async (_label, email) => {
+    await call(h, 'signup', { email: 'ann@example.com', password: 'secret1' });
+    for (const route of ['signup', 'signin']) {
+      const res = await call(h, route, { email, password: 'secret1' });
+      expect([res.status, res.body.error.code]).toEqual([400, 'auth/invalid-email']);
+    }
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a decomposed é', 'rené@example.com', 'rene\u0301@example.com'],
+    ['full-width letters', 'ann@example.com', '\uff41\uff4e\uff4e@example.com'],
+    ['a full-width capital and @', 'ann@example.com', '\uff21nn\uff20example.com'],
+    ['a ligature', 'finn@example.com', '\ufb01nn@example.com'],
+  ])('takes an address written with %s as the same account, not a second', async (_label, plain, lookAlike) => {
+    const up = await call(h, 'signup', { email: plain, password: 'secret1' });
+    expect(up.status).toBe(200);
+    const again = await call(h, 'signup', { email: lookAlike, password: 'secret1' });
+    expect([again.status, again.body.error.code]).toEqual([400, 'auth/email-already-in-use']);
+    const inn = await call(h, 'signin', { email: lookAlike, password: 'secret1' });
+    expect([inn.status, inn.body.user?.uid, inn.body.user?.email]).toEqual([200, up.body.user.uid, plain.normalize()]);
+    expect(findUidByEmail(h.db, lookAlike)).toBe(up.body.user.uid);
+  });
+
   it('answers a wrong password and an unknown address identically', async () => {
     await call(h, 'signup', { email: 'known@example.com', password: 'secret1' });
     const wrong = await call(h, 'signin', { email: 'known@example.com', password: 'wrong-one' });
@@ -552,6 +588,20 @@ describe('through the real server', () => {
     '__defineGetter__',
     '__lookupGetter__',
   ];
+
+  it('refuses a look-alike address with its code, never a 5xx', async () => {
+    const signUp = (email: string, password: string) =>
+      rawPost(`${server.url}/api/auth/signup`, JSON.stringify({ email, password }));
+    expect((await signUp('twin@example.com', 'twin-secret')).status).toBe(200);
+    for (const [email, password, code] of [
+      ['twin\u200b@example.com', 'twin-secret', 'auth/invalid-email'],
+      ['\u202etwin@example.com', 'twin-secret', 'auth/invalid-email'],
+      ['\uff54win@example.com', 'twin-secret', 'auth/email-already-in-use'],
+    ]) {
+      const res = await signUp(email, password);
+      expect([email, res.status, res.json?.error?.code]).toEqual([email, 400, code]);
+    }
+  });
 
   it.each(PROTOTYPE_NAMES)('the route name %j exists under neither /api/auth/ nor /api/files/', async (name) => {
     for (const prefix of ['/api/auth/', '/api/files/']) {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { canonicalEmail, hasHiddenCharacters } from '../../src/models/credentials';
 import { HttpError, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -95,8 +96,9 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string')
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
-  const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  // Hidden or reordering characters make an address that looks like another one's.
+  const email = canonicalEmail(value);
+  if (email.length > 254 || !EMAIL_PATTERN.test(email) || hasHiddenCharacters(email)) {
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
   }
   return email;
@@ -146,7 +148,8 @@ export function clientKey(address: string): string {
 /** The uid of the account with this e-mail address (any letter case), or null. */
 export function findUidByEmail(db: Database, email: string): string | null {
   ensureTables(db);
-  const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email.trim()) as { uid: string } | undefined;
+  const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(canonicalEmail(email)) as
+    { uid: string } | undefined;
   return row?.uid ?? null;
 }
 
@@ -364,7 +367,7 @@ export class Accounts {
       throw new HttpError(400, 'auth/invalid-credential', 'The Google credential is malformed or has expired.');
     }
     const sub = claims.sub;
-    const email = typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : null;
+    const email = typeof claims.email === 'string' ? canonicalEmail(claims.email) : null;
     if (typeof sub !== 'string' || sub.length === 0 || !email || claims.email_verified !== true) {
       throw new HttpError(400, 'auth/invalid-credential', 'The Google account has no verified email address.');
     }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { BackendError } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
-import { loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';
+import { loginErrorMessage, typedEmail, validateEmail, validatePassword } from './LoginScreen';
 
 afterEach(() => cleanup());
 
@@ -34,6 +34,23 @@ describe('validation', () => {
     ['reader@exa mple.com', 'Enter a valid email address'],
   ])('e-mail %j → %s', (email, message) => {
     expect(validateEmail(email)).toBe(message);
+  });
+
+  it.each([
+    ['a zero-width space', 'ann\u200b@example.com'],
+    ['a right-to-left override', '\u202emoc.elpmaxe@nna'],
+    ['a direction mark', 'ann@example.com\u200f'],
+    ['a soft hyphen', 'an\u00adn@example.com'],
+    ['a control character', 'ann\u0000@example.com'],
+  ])('refuses an address holding %s, in either language', (_label, email) => {
+    expect(validateEmail(email)).toBe('This email address has hidden characters in it. Please type it again.');
+    expect(validateEmail(email, true)).toBe('ဤအီးမေးလ်လိပ်စာတွင် မမြင်ရသော စာလုံးများ ပါနေပါသည်။ ကျေးဇူးပြု၍ ပြန်ရိုက်ထည့်ပါ။');
+  });
+
+  it('sends full-width and decomposed letters in their plain composed form', () => {
+    expect(typedEmail(' \uff41nn\uff20example.com ')).toBe('ann@example.com');
+    expect(typedEmail('rene\u0301@example.com')).toBe('rené@example.com');
+    expect(validateEmail('\uff41nn\uff20example.com')).toBeNull();
   });
 
   it.each([

@@ -18,8 +18,10 @@ import {
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
+import { hasHiddenCharacters } from '../models/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
+import { signInText } from '../utils/signInTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
@@ -31,15 +33,16 @@ import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
  */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
-/** The address as it is sent: without the blanks a phone keyboard leaves around it. */
+/** The address as it is sent: without the blanks a phone keyboard leaves around it, full-width letters folded. */
 export function typedEmail(value: string): string {
-  return value.trim();
+  return value.normalize('NFKC').trim();
 }
 
 /** The e-mail field's message, or null when it is acceptable. */
-export function validateEmail(value: string): string | null {
+export function validateEmail(value: string, isMyanmar = false): string | null {
   const address = typedEmail(value);
   if (address.length === 0) return 'Enter an email';
+  if (hasHiddenCharacters(address)) return signInText('hiddenCharacters', isMyanmar);
   if (!EMAIL_PATTERN.test(address)) return 'Enter a valid email address';
   return null;
 }
@@ -143,7 +146,7 @@ export function LoginScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    const found = { email: validateEmail(email), password: validatePassword(password, isSignUp) };
+    const found = { email: validateEmail(email, isMyanmar), password: validatePassword(password, isSignUp) };
     setErrors(found);
     // A screen reader then reads the field and its error, rather than nothing at all.
     if (found.email) emailField.current?.focus();
