@@ -199,6 +199,34 @@ describe('e-mail accounts', () => {
     expect(findUidByEmail(h.db, lookAlike)).toBe(up.body.user.uid);
   });
 
+  it.each([
+    ['six spaces', 'reader@example.com', '      '],
+    ['blanks of other kinds', 'reader@example.com', ' \t \u00a0  \u3000 '],
+    ['"123456"', 'reader@example.com', '123456'],
+    ['"password" in capitals', 'reader@example.com', 'PASSWORD'],
+    ['"qwerty123"', 'reader@example.com', 'qwerty123'],
+    ['"iloveyou" in full-width letters', 'reader@example.com', '\uff49\uff4c\uff4f\uff56\uff45\uff59\uff4f\uff55'],
+    ['the address', 'reader@example.com', 'reader@example.com'],
+    ['the address in other letter case', 'reader@example.com', 'Reader@Example.COM'],
+    ['the part before the @', 'listener7@example.com', 'Listener7'],
+  ])('refuses a new password that is %s, as weak', async (_label, email, password) => {
+    const res = await call(h, 'signup', { email, password });
+    expect([res.status, res.body.error.code]).toEqual([400, 'auth/weak-password']);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it('takes passwords that only hold a common word or the address among other letters', async () => {
+    for (const [email, password] of [
+      ['one@example.com', 'password-of-mine'],
+      ['two@example.com', 'two@example.com!'],
+      ['three@example.com', ' 123456 spaced '],
+    ]) {
+      const res = await call(h, 'signup', { email, password });
+      expect([email, res.status]).toEqual([email, 200]);
+      expect((await call(h, 'signin', { email, password })).status).toBe(200);
+    }
+  });
+
   it('answers a wrong password and an unknown address identically', async () => {
     await call(h, 'signup', { email: 'known@example.com', password: 'secret1' });
     const wrong = await call(h, 'signin', { email: 'known@example.com', password: 'wrong-one' });
@@ -589,7 +617,7 @@ describe('through the real server', () => {
     '__lookupGetter__',
   ];
 
-  it('refuses a look-alike address with its code, never a 5xx', async () => {
+  it('refuses a look-alike address and a weak password with their codes, never a 5xx', async () => {
     const signUp = (email: string, password: string) =>
       rawPost(`${server.url}/api/auth/signup`, JSON.stringify({ email, password }));
     expect((await signUp('twin@example.com', 'twin-secret')).status).toBe(200);
@@ -597,6 +625,8 @@ describe('through the real server', () => {
       ['twin\u200b@example.com', 'twin-secret', 'auth/invalid-email'],
       ['\u202etwin@example.com', 'twin-secret', 'auth/invalid-email'],
       ['\uff54win@example.com', 'twin-secret', 'auth/email-already-in-use'],
+      ['new-one@example.com', '123456', 'auth/weak-password'],
+      ['new-one@example.com', 'new-one@example.com', 'auth/weak-password'],
     ]) {
       const res = await signUp(email, password);
       expect([email, res.status, res.json?.error?.code]).toEqual([email, 400, code]);

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { canonicalEmail, hasHiddenCharacters } from '../../src/models/credentials';
+import { canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
 import { HttpError, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -277,6 +277,9 @@ export class Accounts {
     const password = requirePassword(passwordInput);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, 'auth/weak-password', 'Password should be at least 6 characters.');
+    }
+    if (weakPassword(password, email) !== null) {
+      throw new HttpError(400, 'auth/weak-password', 'Password is too easy to guess.');
     }
     if (this.#accountByEmail(email)) throw emailInUse();
     const salt = randomBytes(16);

@@ -18,7 +18,7 @@ import {
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
-import { hasHiddenCharacters } from '../models/credentials';
+import { hasHiddenCharacters, weakPassword } from '../models/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { signInText } from '../utils/signInTexts';
@@ -47,10 +47,11 @@ export function validateEmail(value: string, isMyanmar = false): string | null {
   return null;
 }
 
-/** The password field's message, or null. Only a new account needs 6 characters. */
-export function validatePassword(value: string, isSignUp: boolean): string | null {
+/** The password field's message, or null. Only a new account needs 6 characters and one not easily guessed. */
+export function validatePassword(value: string, isSignUp: boolean, email = '', isMyanmar = false): string | null {
   if (value.length === 0) return 'Enter a password';
   if (isSignUp && value.length < 6) return 'Password must be at least 6 characters';
+  if (isSignUp && weakPassword(value, typedEmail(email)) !== null) return signInText('weakPassword', isMyanmar);
   return null;
 }
 
@@ -146,7 +147,10 @@ export function LoginScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    const found = { email: validateEmail(email, isMyanmar), password: validatePassword(password, isSignUp) };
+    const found = {
+      email: validateEmail(email, isMyanmar),
+      password: validatePassword(password, isSignUp, email, isMyanmar),
+    };
     setErrors(found);
     // A screen reader then reads the field and its error, rather than nothing at all.
     if (found.email) emailField.current?.focus();
