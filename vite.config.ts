@@ -90,6 +90,49 @@ export function muiWithoutCssVariables(): Plugin {
   };
 }
 
+/**
+ * Writes csp-sources.json beside index.html: the origins outside the app's own
+ * that this build's settings point it at (AI endpoints, a server elsewhere,
+ * placeholder covers), which the Orvila server adds to its page policy. The
+ * usual hosts are in the policy already.
+ */
+export function cspSources(env: Record<string, string | undefined>): Plugin {
+  const originOf = (value: string | undefined): URL | null => {
+    try {
+      const url = new URL((value ?? '').trim());
+      return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    name: 'orvila-csp-sources',
+    apply: 'build',
+    generateBundle() {
+      const connect = new Set<string>();
+      const img = new Set<string>();
+      const media = new Set<string>();
+      for (const [name, value] of Object.entries(env)) {
+        if (/^VITE_AI_\w+_URL$/.test(name)) {
+          const url = originOf(value);
+          if (url) connect.add(url.origin);
+        }
+      }
+      const server = originOf(env.VITE_SERVER_URL);
+      if (server) {
+        // Live queries go over a WebSocket to the same host.
+        connect.add(server.origin).add(server.origin.replace(/^http/, 'ws'));
+        img.add(server.origin);
+        media.add(server.origin);
+      }
+      const placeholders = originOf(env.VITE_PLACEHOLDER_BASE);
+      if (placeholders) img.add(placeholders.origin);
+      const source = JSON.stringify({ connect: [...connect], img: [...img], media: [...media] }, null, 2);
+      this.emitFile({ type: 'asset', fileName: 'csp-sources.json', source: source + '\n' });
+    },
+  };
+}
+
 /** React Router's production build, beside the development build its package resolves to. */
 function reactRouterProduction(): string {
   const development = fileURLToPath(import.meta.resolve('react-router'));
@@ -147,6 +190,7 @@ export default defineConfig(({ command, mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      cspSources(env),
       precompress(),
     ],
     resolve:

@@ -30,7 +30,8 @@ interface Finding {
 
 /** Runs axe-core on the page as it stands; answers the serious and critical findings. */
 async function axe(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as an inline script tag, which the page's policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const result = await (
       window as unknown as {

@@ -522,10 +522,22 @@ describe('bookmark notes', () => {
     ['a book id holding a slash', { bookId: 'books/b1', position: 10 }],
     ['a book id of 257 characters', { bookId: 'b'.repeat(257), position: 10 }],
     ['a book id as a number', { bookId: 42, position: 10 }],
+    ['the book id "."', { bookId: '.', position: 10 }],
+    ['the book id ".."', { bookId: '..', position: 10 }],
+    ['a reserved book id', { bookId: '__name__', position: 10 }],
+    ['a book id holding a line break and a slash', { bookId: 'b1\n/x', position: 10 }],
   ])('refuses %s', async (name, fields) => {
     const path = `${notes()}/${name.replaceAll(' ', '-')}`;
     expect(await outcome(() => client.reader.setDoc(path, bookmark(fields)))).toBe('permission-denied');
     expect(stored(path)).toBeUndefined();
+  });
+
+  it('keeps book ids that only look like path parts', async () => {
+    for (const bookId of ['...', 'b.1', '_x_', '__x', 'b'.repeat(256)]) {
+      const path = `${notes()}/id-${bookId.length}-${bookId.slice(0, 3)}`;
+      expect(await outcome(() => client.reader.setDoc(path, bookmark({ bookId, position: 3 })))).toBe('allowed');
+      expect(stored(path)).toMatchObject({ bookId });
+    }
   });
 
   it('refuses an edit that breaks the place, and a batch that carries one broken bookmark as a whole', async () => {
@@ -547,6 +559,51 @@ describe('bookmark notes', () => {
         client.reader.setDoc(`users/${uid.reader}/notebooks/marks/messages/m1`, { role: 'user', position: -1 }),
       ),
     ).toBe('allowed');
+  });
+});
+
+describe("a request's answer", () => {
+  const answer = (id: string, adminResponse: unknown) => () =>
+    client.approver.updateDoc(`bookRequests/${id}`, {
+      status: 'rejected',
+      respondedAt: serverTimestamp(),
+      isNotified: false,
+      adminResponse,
+    });
+
+  beforeAll(async () => {
+    await server.documents.commit(
+      null,
+      ['ans-text', 'ans-null', 'ans-bad', 'ans-kept'].map((id) => ({
+        kind: 'set' as const,
+        path: `bookRequests/${id}`,
+        data: { bookTitle: id, status: 'pending', requestedAt: Timestamp.now(), adminResponse: 'earlier' },
+      })),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a map', { text: 'Soon' }],
+    ['a number', 7],
+    ['a list', ['Soon']],
+    ['a boolean', true],
+    ['a timestamp', Timestamp.now()],
+  ])('refuses a response given as %s, by an approver and an administrator alike', async (_name, value) => {
+    expect(await outcome(answer('ans-bad', value))).toBe('permission-denied');
+    const byAdmin = () => client.admin.updateDoc('bookRequests/ans-bad', { adminResponse: value });
+    expect(await outcome(byAdmin)).toBe('permission-denied');
+    expect(stored('bookRequests/ans-bad')).toMatchObject({ status: 'pending', adminResponse: 'earlier' });
+  });
+
+  it('takes a response as text or null, and an answer that leaves the response as it was', async () => {
+    expect(await outcome(answer('ans-text', 'ငါးရက်အတွင်း ထည့်ပါမည်'))).toBe('allowed');
+    expect(stored('bookRequests/ans-text')).toMatchObject({ adminResponse: 'ငါးရက်အတွင်း ထည့်ပါမည်' });
+    expect(await outcome(answer('ans-null', null))).toBe('allowed');
+    expect(stored('bookRequests/ans-null')).toMatchObject({ status: 'rejected', adminResponse: null });
+    const noResponse = () =>
+      client.approver.updateDoc('bookRequests/ans-kept', { status: 'approved', respondedAt: serverTimestamp() });
+    expect(await outcome(noResponse)).toBe('allowed');
+    expect(stored('bookRequests/ans-kept')).toMatchObject({ status: 'approved', adminResponse: 'earlier' });
   });
 });
 

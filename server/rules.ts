@@ -264,6 +264,10 @@ function canAnswerRequest(ctx: RulesContext, change: RulesChange): boolean {
   if (!onlyFields(changed, REQUEST_ANSWER_FIELDS)) return false;
   if (changed.includes('status') && !REQUEST_STATUSES.includes(after.status as string)) return false;
   if (changed.includes('isNotified') && typeof after.isNotified !== 'boolean') return false;
+  // The staff's request list reads it as text; absent or null means no response.
+  if (changed.includes('adminResponse') && !(after.adminResponse == null || typeof after.adminResponse === 'string')) {
+    return false;
+  }
   if (changed.includes('respondedAt') && !(change.serverTimeFields ?? []).includes('respondedAt')) return false;
   return true;
 }

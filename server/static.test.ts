@@ -6,7 +6,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
+import { projectRoot } from './config';
 import { startTestServer, tempDir } from './server.fixture';
+import { PAGE_HEADERS, contentSecurityPolicy } from './static';
 
 /** A raw GET, so no client decompresses or normalizes anything. */
 function get(
@@ -98,5 +100,111 @@ describe('the web app files', () => {
 
   it('answers health checks beside the app', async () => {
     expect((await get(`${server.url}/healthz`)).status).toBe(200);
+  });
+});
+
+describe("the app pages' security headers", () => {
+  let server: RunningServer;
+  const dist = path.join(tempDir('orvila-static-'), 'dist');
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvila</title>');
+    fs.writeFileSync(path.join(dist, 'assets/index-a1b2c3.js'), 'console.log(1);');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** The policy's directives by name. */
+  const directives = (policy: unknown) =>
+    Object.fromEntries(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+
+  it('sends a policy the app runs under, and framing and referrer protection, on every page and file', async () => {
+    const etag = String((await get(`${server.url}/`)).headers.etag);
+    const answers = [
+      await get(`${server.url}/`),
+      await get(`${server.url}/book_detail?id=b1`),
+      await get(`${server.url}/assets/index-a1b2c3.js`),
+      await get(`${server.url}/sw.js`),
+      await get(`${server.url}/`, { 'if-none-match': etag }),
+      await get(`${server.url}/`, {}, 'HEAD'),
+    ];
+    for (const res of answers) {
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = directives(res.headers['content-security-policy']);
+      expect(csp['script-src']).toEqual(expect.arrayContaining(["'self'", 'https://accounts.google.com']));
+      expect(csp['script-src']).not.toContain("'unsafe-inline'");
+      expect(csp['script-src']).not.toContain("'unsafe-eval'");
+      expect(csp['object-src']).toEqual(["'none'"]);
+      expect(csp['base-uri']).toEqual(["'self'"]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['worker-src']).toEqual(["'self'"]);
+      expect(csp['style-src']).toContain("'unsafe-inline'");
+      expect(csp['connect-src']).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          'https://generativelanguage.googleapis.com',
+          'https://api.openai.com',
+          'https://api.groq.com',
+          'https://api-inference.huggingface.co',
+          'https://openrouter.ai',
+          'https://firestore.googleapis.com',
+          'https://firebasestorage.googleapis.com',
+        ]),
+      );
+      expect(csp['frame-src']).toContain('https://accounts.google.com');
+      expect(csp['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'https:']));
+    }
+  });
+
+  it("adds the build's own origins, and only origins", async () => {
+    const sources = path.join(dist, 'csp-sources.json');
+    fs.writeFileSync(
+      sources,
+      JSON.stringify({
+        connect: ['http://127.0.0.1:4555', "https://x.test; script-src 'unsafe-eval'", "'unsafe-inline'", 'data:', 7],
+        img: ['https://covers.example', 'https://a.test https://b.test'],
+        media: ['https://audio.example:8443', 'javascript:alert(1)'],
+      }),
+    );
+    try {
+      const csp = directives((await get(`${server.url}/`)).headers['content-security-policy']);
+      expect(csp['connect-src']).toContain('http://127.0.0.1:4555');
+      expect(csp['img-src']).toContain('https://covers.example');
+      expect(csp['media-src']).toContain('https://audio.example:8443');
+      const all = Object.values(csp).flat();
+      for (const smuggled of ["'unsafe-eval'", 'https://x.test', 'https://a.test', 'javascript:alert(1)', '7']) {
+        expect(all).not.toContain(smuggled);
+      }
+      expect(csp['connect-src']).not.toContain("'unsafe-inline'");
+      expect(csp['script-src']).toEqual(directives(contentSecurityPolicy())['script-src']);
+
+      // A file that is not JSON leaves the usual policy.
+      fs.writeFileSync(sources, '{ not json');
+      fs.utimesSync(sources, new Date(), new Date(Date.now() + 5000));
+      expect((await get(`${server.url}/`)).headers['content-security-policy']).toBe(contentSecurityPolicy());
+    } finally {
+      fs.rmSync(sources);
+    }
+    expect((await get(`${server.url}/`)).headers['content-security-policy']).toBe(contentSecurityPolicy());
+  });
+
+  it('Firebase hosting sends the same headers on every path', () => {
+    const config = JSON.parse(fs.readFileSync(path.join(projectRoot, 'deploy/firebase/firebase.json'), 'utf8')) as {
+      hosting: { headers: Array<{ source: string; headers: Array<{ key: string; value: string }> }> };
+    };
+    const everywhere = config.hosting.headers.find((h) => h.source === '**');
+    const sent = Object.fromEntries((everywhere?.headers ?? []).map((h) => [h.key.toLowerCase(), h.value]));
+    expect(sent).toEqual({ 'content-security-policy': contentSecurityPolicy(), ...PAGE_HEADERS });
   });
 });

@@ -2,6 +2,7 @@
 // browser accepts them, a year of caching for content-hashed assets, a
 // revalidation on every load for index.html and the service worker, and the
 // app's own page for every other path so client-side routes load directly.
+// Every answer carries the page policy below (uploaded files keep their own).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -30,6 +31,103 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
 };
+
+/**
+ * Where the app reaches beyond its own origin, whatever the build: the AI
+ * services' default addresses, Firebase's services, and Google sign-in (its
+ * script, its frame and its style sheet; Firebase's pop-up loads Google's API
+ * script and opens the project's auth domain in a frame).
+ */
+const POLICY_SOURCES = {
+  script: ['https://accounts.google.com', 'https://apis.google.com', 'https://www.gstatic.com'],
+  style: ['https://accounts.google.com'],
+  connect: [
+    'https://generativelanguage.googleapis.com',
+    'https://api.openai.com',
+    'https://api.groq.com',
+    'https://api-inference.huggingface.co',
+    'https://openrouter.ai',
+    'https://accounts.google.com',
+    'https://www.googleapis.com',
+    'https://firestore.googleapis.com',
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firebasestorage.googleapis.com',
+    'https://firebaseinstallations.googleapis.com',
+  ],
+  frame: ['https://accounts.google.com', 'https://*.firebaseapp.com'],
+};
+
+/** Origins a build adds (its own AI endpoints, a server elsewhere), as the build lists them in CSP_SOURCES_FILE. */
+export interface ExtraSources {
+  connect?: string[];
+  img?: string[];
+  media?: string[];
+}
+
+/** Written by the build beside index.html. */
+export const CSP_SOURCES_FILE = 'csp-sources.json';
+
+/**
+ * The Content-Security-Policy of the app's pages. Scripts only from the app
+ * and Google sign-in; styles also inline, as MUI's emotion writes them into
+ * the page; covers and audio from anywhere over https (download addresses of
+ * any store), data: and blob: for downloaded books and drawn images.
+ */
+export function contentSecurityPolicy(extra: ExtraSources = {}): string {
+  const list = (base: string[], more: string[] = []) => [...base, ...more.filter((s) => !base.includes(s))].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list(["'self'", ...POLICY_SOURCES.script])}`,
+    `style-src ${list(["'self'", "'unsafe-inline'", ...POLICY_SOURCES.style])}`,
+    `img-src ${list(["'self'", 'data:', 'blob:', 'https:'], extra.img)}`,
+    `media-src ${list(["'self'", 'data:', 'blob:', 'https:'], extra.media)}`,
+    "font-src 'self' data:",
+    `connect-src ${list(["'self'", ...POLICY_SOURCES.connect], extra.connect)}`,
+    `frame-src ${list(POLICY_SOURCES.frame)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers every answer of the app's files carries, beside its policy. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+// Only an origin: a scheme, a host (a leading "*." allowed), a port. Anything
+// else in the file, a ";" above all, could open the policy up.
+const ORIGIN = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function originsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && ORIGIN.test(v)) : [];
+}
+
+/** The policy for the build in `root`, read again only when the build's file changes. */
+function policyReader(root: string): () => string {
+  const file = path.join(root, CSP_SOURCES_FILE);
+  let seen: { key: string; policy: string } | null = null;
+  return () => {
+    const found = statFile(file);
+    const key = found ? `${found.mtimeMs}-${found.size}` : 'none';
+    if (seen?.key === key) return seen.policy;
+    let extra: ExtraSources = {};
+    try {
+      const parsed = found ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+      extra = { connect: originsOf(parsed.connect), img: originsOf(parsed.img), media: originsOf(parsed.media) };
+    } catch {
+      extra = {};
+    }
+    seen = { key, policy: contentSecurityPolicy(extra) };
+    return seen.policy;
+  };
+}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -77,6 +175,7 @@ function accepts(req: IncomingMessage, encoding: string): boolean {
 
 export function createStaticHandler(distDir: string): RouteHandler {
   const root = path.resolve(distDir);
+  const policy = policyReader(root);
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/') || url.pathname === '/api') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -106,12 +205,12 @@ export function createStaticHandler(distDir: string): RouteHandler {
       }
     }
     isIndex = path.basename(found.file) === 'index.html';
-    serveFile(req, res, found, url.pathname.startsWith('/assets/') && !isIndex ? IMMUTABLE : REVALIDATE);
+    serveFile(req, res, found, url.pathname.startsWith('/assets/') && !isIndex ? IMMUTABLE : REVALIDATE, policy());
     return true;
   };
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, found: Found, cacheControl: string): void {
+function serveFile(req: IncomingMessage, res: ServerResponse, found: Found, cacheControl: string, csp: string): void {
   const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
   let chosen = found;
   let encoding: string | null = null;
@@ -133,7 +232,8 @@ function serveFile(req: IncomingMessage, res: ServerResponse, found: Found, cach
     'cache-control': cacheControl,
     etag,
     vary: 'Accept-Encoding',
-    'x-content-type-options': 'nosniff',
+    'content-security-policy': csp,
+    ...PAGE_HEADERS,
   };
   if (encoding) headers['content-encoding'] = encoding;
   if (req.headers['if-none-match'] === etag) {

@@ -163,6 +163,70 @@ describe('e-mail accounts', () => {
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['a zero-width space', 'ann\u200b@example.com'],
+    ['a zero-width joiner', 'an\u200dn@example.com'],
+    ['a right-to-left override', '\u202emoc.elpmaxe@nna'],
+    ['a left-to-right mark', 'ann@example.com\u200e'],
+    ['a direction isolate', 'ann@\u2066example.com'],
+    ['a soft hyphen', 'an\u00adn@example.com'],
+    ['a byte-order mark inside', 'an\ufeffn@example.com'],
+    ['a control character', 'ann\u0007@example.com'],
+    ['a variation selector', 'ann\ufe0f@example.com'],
+    ['a Hangul filler', 'ann\u3164@example.com'],
+    ['a private-use character', 'ann\ue000@example.com'],
+  ])('refuses an address holding %s, on sign-up and sign-in', async (_label, email) => {
+    await call(h, 'signup', { email: 'ann@example.com', password: 'secret1' });
+    for (const route of ['signup', 'signin']) {
+      const res = await call(h, route, { email, password: 'secret1' });
+      expect([res.status, res.body.error.code]).toEqual([400, 'auth/invalid-email']);
+    }
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a decomposed é', 'rené@example.com', 'rene\u0301@example.com'],
+    ['full-width letters', 'ann@example.com', '\uff41\uff4e\uff4e@example.com'],
+    ['a full-width capital and @', 'ann@example.com', '\uff21nn\uff20example.com'],
+    ['a ligature', 'finn@example.com', '\ufb01nn@example.com'],
+  ])('takes an address written with %s as the same account, not a second', async (_label, plain, lookAlike) => {
+    const up = await call(h, 'signup', { email: plain, password: 'secret1' });
+    expect(up.status).toBe(200);
+    const again = await call(h, 'signup', { email: lookAlike, password: 'secret1' });
+    expect([again.status, again.body.error.code]).toEqual([400, 'auth/email-already-in-use']);
+    const inn = await call(h, 'signin', { email: lookAlike, password: 'secret1' });
+    expect([inn.status, inn.body.user?.uid, inn.body.user?.email]).toEqual([200, up.body.user.uid, plain.normalize()]);
+    expect(findUidByEmail(h.db, lookAlike)).toBe(up.body.user.uid);
+  });
+
+  it.each([
+    ['six spaces', 'reader@example.com', '      '],
+    ['blanks of other kinds', 'reader@example.com', ' \t \u00a0  \u3000 '],
+    ['"123456"', 'reader@example.com', '123456'],
+    ['"password" in capitals', 'reader@example.com', 'PASSWORD'],
+    ['"qwerty123"', 'reader@example.com', 'qwerty123'],
+    ['"iloveyou" in full-width letters', 'reader@example.com', '\uff49\uff4c\uff4f\uff56\uff45\uff59\uff4f\uff55'],
+    ['the address', 'reader@example.com', 'reader@example.com'],
+    ['the address in other letter case', 'reader@example.com', 'Reader@Example.COM'],
+    ['the part before the @', 'listener7@example.com', 'Listener7'],
+  ])('refuses a new password that is %s, as weak', async (_label, email, password) => {
+    const res = await call(h, 'signup', { email, password });
+    expect([res.status, res.body.error.code]).toEqual([400, 'auth/weak-password']);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
+  it('takes passwords that only hold a common word or the address among other letters', async () => {
+    for (const [email, password] of [
+      ['one@example.com', 'password-of-mine'],
+      ['two@example.com', 'two@example.com!'],
+      ['three@example.com', ' 123456 spaced '],
+    ]) {
+      const res = await call(h, 'signup', { email, password });
+      expect([email, res.status]).toEqual([email, 200]);
+      expect((await call(h, 'signin', { email, password })).status).toBe(200);
+    }
+  });
+
   it('answers a wrong password and an unknown address identically', async () => {
     await call(h, 'signup', { email: 'known@example.com', password: 'secret1' });
     const wrong = await call(h, 'signin', { email: 'known@example.com', password: 'wrong-one' });
@@ -564,6 +628,22 @@ describe('through the real server', () => {
     '__defineGetter__',
     '__lookupGetter__',
   ];
+
+  it('refuses a look-alike address and a weak password with their codes, never a 5xx', async () => {
+    const signUp = (email: string, password: string) =>
+      rawPost(`${server.url}/api/auth/signup`, JSON.stringify({ email, password }));
+    expect((await signUp('twin@example.com', 'twin-secret')).status).toBe(200);
+    for (const [email, password, code] of [
+      ['twin\u200b@example.com', 'twin-secret', 'auth/invalid-email'],
+      ['\u202etwin@example.com', 'twin-secret', 'auth/invalid-email'],
+      ['\uff54win@example.com', 'twin-secret', 'auth/email-already-in-use'],
+      ['new-one@example.com', '123456', 'auth/weak-password'],
+      ['new-one@example.com', 'new-one@example.com', 'auth/weak-password'],
+    ]) {
+      const res = await signUp(email, password);
+      expect([email, res.status, res.json?.error?.code]).toEqual([email, 400, code]);
+    }
+  });
 
   it.each(PROTOTYPE_NAMES)('the route name %j exists under neither /api/auth/ nor /api/files/', async (name) => {
     for (const prefix of ['/api/auth/', '/api/files/']) {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
 import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
 
@@ -126,8 +127,9 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string')
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
-  const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  // Hidden or reordering characters make an address that looks like another one's.
+  const email = canonicalEmail(value);
+  if (email.length > 254 || !EMAIL_PATTERN.test(email) || hasHiddenCharacters(email)) {
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
   }
   return email;
@@ -186,7 +188,8 @@ export function clientKey(address: string): string {
 /** The uid of the account with this e-mail address (any letter case), or null. */
 export function findUidByEmail(db: Database, email: string): string | null {
   ensureTables(db);
-  const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email.trim()) as { uid: string } | undefined;
+  const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(canonicalEmail(email)) as
+    { uid: string } | undefined;
   return row?.uid ?? null;
 }
 
@@ -366,6 +369,9 @@ export class Accounts {
   async signUp(emailInput: unknown, passwordInput: unknown, clientAddress?: string): Promise<SignInResult> {
     const email = normalizeEmail(emailInput);
     const password = requireNewPassword(passwordInput);
+    if (weakPassword(password, email) !== null) {
+      throw new HttpError(400, 'auth/weak-password', 'Password is too easy to guess.');
+    }
     // After the checks of form, which cost nothing, so a mistyped password does not use up a try;
     // before the address is looked up, so asking which addresses have accounts is limited too.
     if (clientAddress !== undefined) {
@@ -422,6 +428,9 @@ export class Accounts {
     const newPassword = requireNewPassword(newPasswordInput);
     const account = this.#accountByUid(token.uid);
     if (!account) throw invalidToken();
+    if (weakPassword(newPassword, account.email ?? '') !== null) {
+      throw new HttpError(400, 'auth/weak-password', 'Password is too easy to guess.');
+    }
     // An account without an address (a Google account whose address another holds) still gets a limit of its own.
     const key = account.email ?? `uid:${account.uid}`;
     await this.#checkPassword(key, oldPassword, clientAddress, () => this.#accountByUid(token.uid));
@@ -471,7 +480,7 @@ export class Accounts {
       throw new HttpError(400, 'auth/invalid-credential', 'The Google credential is malformed or has expired.');
     }
     const sub = claims.sub;
-    const email = typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : null;
+    const email = typeof claims.email === 'string' ? canonicalEmail(claims.email) : null;
     if (typeof sub !== 'string' || sub.length === 0 || !email || claims.email_verified !== true) {
       throw new HttpError(400, 'auth/invalid-credential', 'The Google account has no verified email address.');
     }

@@ -23,11 +23,20 @@ export interface Bookmark {
   position: number;
 }
 
+/**
+ * Whether `id` can name a document: one path segment that is neither "." nor
+ * ".." and not of the store's reserved form __name__. Anything else opens no
+ * book, or another path.
+ */
+function isDocumentId(id: string): boolean {
+  return !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/s.test(id);
+}
+
 /** Whether stored note fields hold a bookmark the app can open: a book id and a whole, bounded position. */
 export function bookmarkOf(data: Record<string, unknown>): Bookmark | null {
   const { bookId, position } = data;
   if (typeof bookId !== 'string' || bookId === '' || bookId.length > MAX_BOOKMARK_BOOK_ID_LENGTH) return null;
-  if (bookId.includes('/')) return null;
+  if (!isDocumentId(bookId)) return null;
   if (typeof position !== 'number' || !Number.isInteger(position)) return null;
   if (position < 0 || position > MAX_BOOKMARK_POSITION) return null;
   return { bookId, position };

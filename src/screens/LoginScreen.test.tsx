@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { BackendError } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
-import { googleErrorMessage, loginErrorMessage, validateEmail, validatePassword } from './LoginScreen';
+import { googleErrorMessage, loginErrorMessage, typedEmail, validateEmail, validatePassword } from './LoginScreen';
 
 afterEach(() => cleanup());
 
@@ -37,14 +37,49 @@ describe('validation', () => {
   });
 
   it.each([
+    ['a zero-width space', 'ann\u200b@example.com'],
+    ['a right-to-left override', '\u202emoc.elpmaxe@nna'],
+    ['a direction mark', 'ann@example.com\u200f'],
+    ['a soft hyphen', 'an\u00adn@example.com'],
+    ['a control character', 'ann\u0000@example.com'],
+  ])('refuses an address holding %s, in either language', (_label, email) => {
+    expect(validateEmail(email)).toBe('This email address has hidden characters in it. Please type it again.');
+    expect(validateEmail(email, true)).toBe('ဤအီးမေးလ်လိပ်စာတွင် မမြင်ရသော စာလုံးများ ပါနေပါသည်။ ကျေးဇူးပြု၍ ပြန်ရိုက်ထည့်ပါ။');
+  });
+
+  it('sends full-width and decomposed letters in their plain composed form', () => {
+    expect(typedEmail(' \uff41nn\uff20example.com ')).toBe('ann@example.com');
+    expect(typedEmail('rene\u0301@example.com')).toBe('rené@example.com');
+    expect(validateEmail('\uff41nn\uff20example.com')).toBeNull();
+  });
+
+  it.each([
     ['', false, 'Enter a password'],
     ['', true, 'Enter a password'],
     ['12345', true, 'Password must be at least 6 characters'],
     ['12345', false, null],
-    ['123456', true, null],
+    ['1a2b3c', true, null],
     ['x', false, null],
+    // A weak password still signs in to the account it belongs to.
+    ['123456', false, null],
+    ['      ', false, null],
   ])('password %j in sign-up mode %s → %s', (password, isSignUp, message) => {
     expect(validatePassword(password, isSignUp)).toBe(message);
+  });
+
+  it.each([
+    ['six spaces', '      ', 'reader@example.com'],
+    ['"123456"', '123456', 'reader@example.com'],
+    ['"Password1"', 'Password1', 'reader@example.com'],
+    ['the address', 'Reader@Example.com', ' reader@example.com '],
+    ['the part before the @', 'reader1', 'reader1@example.com'],
+  ])('refuses a new password that is %s, in either language', (_label, password, email) => {
+    expect(validatePassword(password, true, email)).toBe(
+      'This password is too easy to guess. Please choose another one.',
+    );
+    expect(validatePassword(password, true, email, true)).toBe(
+      'ဤစကားဝှက်ကို ခန့်မှန်းရ လွယ်လွန်းပါသည်။ ကျေးဇူးပြု၍ အခြားစကားဝှက်တစ်ခု ရွေးပါ။',
+    );
   });
 });
 
@@ -156,6 +191,18 @@ describe('the sign-in page', () => {
     expect(await screen.findByRole('navigation')).toBeTruthy();
     const uid = fixture.backend.auth.currentUser!.uid;
     expect((await fixture.backend.documents.getDoc(`users/${uid}`)).data()?.email).toBe('fresh@example.com');
+  });
+
+  it('refuses a new password that repeats the address, and sends nothing', async () => {
+    const fixture = await openLogin();
+    const signUp = vi.spyOn(fixture.shared.authProvider, 'signUp');
+    fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+    type('Email', 'listener@example.com');
+    type('Password', 'LISTENER');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(await screen.findByText('This password is too easy to guess. Please choose another one.')).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
   });
 
   it('disables every button while a call runs', async () => {

@@ -18,9 +18,11 @@ import {
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
+import { hasHiddenCharacters, weakPassword } from '../models/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
+import { signInText } from '../utils/signInTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
@@ -32,9 +34,9 @@ import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
  */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
-/** The address as it is sent: without the blanks a phone keyboard leaves around it. */
+/** The address as it is sent: without the blanks a phone keyboard leaves around it, full-width letters folded. */
 export function typedEmail(value: string): string {
-  return value.trim();
+  return value.normalize('NFKC').trim();
 }
 
 /** The e-mail field's message, or null when it is acceptable. */
@@ -42,15 +44,17 @@ export function validateEmail(value: string, isMyanmar = false): string | null {
   const t = shellTextsFor(isMyanmar);
   const address = typedEmail(value);
   if (address.length === 0) return t('enterEmail');
+  if (hasHiddenCharacters(address)) return signInText('hiddenCharacters', isMyanmar);
   if (!EMAIL_PATTERN.test(address)) return t('enterValidEmail');
   return null;
 }
 
-/** The password field's message, or null. Only a new account needs 6 characters. */
-export function validatePassword(value: string, isSignUp: boolean, isMyanmar = false): string | null {
+/** The password field's message, or null. Only a new account needs 6 characters and one not easily guessed. */
+export function validatePassword(value: string, isSignUp: boolean, email = '', isMyanmar = false): string | null {
   const t = shellTextsFor(isMyanmar);
   if (value.length === 0) return t('enterPassword');
   if (isSignUp && value.length < 6) return t('passwordTooShort');
+  if (isSignUp && weakPassword(value, typedEmail(email)) !== null) return signInText('weakPassword', isMyanmar);
   return null;
 }
 
@@ -170,7 +174,7 @@ export function LoginScreen() {
     if (busy) return;
     const found = {
       email: validateEmail(email, isMyanmar),
-      password: validatePassword(password, isSignUp, isMyanmar),
+      password: validatePassword(password, isSignUp, email, isMyanmar),
     };
     setErrors(found);
     // A screen reader then reads the field and its error, rather than nothing at all.

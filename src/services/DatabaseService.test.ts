@@ -669,7 +669,7 @@ describe('administration records', () => {
     expect(logs.lines).toContain('Error setting editor role: ' + String(error));
   });
 
-  it('lists book requests newest first and reports an unreadable one as an error', async () => {
+  it('lists book requests newest first, leaving out and logging an unreadable one', async () => {
     await seed({
       'bookRequests/old': { bookTitle: 'Old', requestedAt: new Timestamp(100, 0) },
       'bookRequests/new': { bookTitle: 'New', requestedAt: new Timestamp(300, 0), status: 'approved' },
@@ -681,8 +681,16 @@ describe('administration records', () => {
       ['Mid', 'pending'],
       ['Old', 'pending'],
     ]);
-    await seed({ 'bookRequests/bad': { requestedAt: new Timestamp(50, 0), isNotified: 'no' } });
-    await expect(next(db.getBookRequests())).rejects.toThrow(/isNotified/);
+    await seed({
+      'bookRequests/bad': { bookTitle: 'Bad', requestedAt: new Timestamp(250, 0), adminResponse: { text: 'x' } },
+      'bookRequests/odd': { requestedAt: new Timestamp(50, 0), isNotified: 'no' },
+    });
+    const rest = await next(db.getBookRequests());
+    expect(rest.map((r) => r.bookTitle)).toEqual(['New', 'Mid', 'Old']);
+    expect(logs.lines).toContain(
+      'DatabaseService: Error processing book request bad: TypeError: Field "adminResponse" must be text, got map',
+    );
+    expect(logs.lines.some((l) => l.startsWith('DatabaseService: Error processing book request odd:'))).toBe(true);
   });
 
   it('answers a request, keeping an earlier response when no new one is given', async () => {

@@ -558,7 +558,7 @@ export class DatabaseService {
   getBookRequests(): Observable<BookRequest[]> {
     return this.documents
       .watchQuery({ collection: BOOK_REQUESTS, orderBy: [{ field: 'requestedAt', direction: 'desc' }] })
-      .pipe(map((snapshot) => snapshot.docs.map((doc) => BookRequest.fromMap(doc.data() ?? {}, doc.id))));
+      .pipe(map(readRequestsOf));
   }
 
   updateBookRequestStatus(id: string, status: BookRequestAnswer, adminResponse?: string | null): Promise<void> {
@@ -747,6 +747,19 @@ function readBooksOf(snapshot: QuerySnapshot, logAs: Logger): Book[] {
     }
   }
   return books;
+}
+
+/** The readable requests of a snapshot in its order; one broken record is logged and left out, not the list. */
+function readRequestsOf(snapshot: QuerySnapshot): BookRequest[] {
+  const requests: BookRequest[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      requests.push(BookRequest.fromMap(doc.data() ?? {}, doc.id));
+    } catch (error) {
+      log('Error processing book request ' + doc.id + ': ' + String(error));
+    }
+  }
+  return requests;
 }
 
 /** One record of the listening history, as the lists show it. */
