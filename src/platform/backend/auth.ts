@@ -26,6 +26,10 @@ export interface AuthPort {
   /** Whether this backend offers Google sign-in at all (a server may have no Google client configured). */
   googleSignInAvailable(): Promise<boolean>;
   signOut(): Promise<void>;
+  /** Ends every sign-in of the account, on every device, this one included. */
+  signOutAllDevices(): Promise<void>;
+  /** Changes an e-mail account's password; the old one proves it is the owner. */
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
   /** A token proving the current sign-in to the backend, or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

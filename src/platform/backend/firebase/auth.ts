@@ -56,6 +56,31 @@ export class FirebaseAuthPort implements AuthPort {
     }
   }
 
+  /**
+   * A web client cannot end the account's sessions elsewhere (that takes the
+   * Admin SDK's revokeRefreshTokens on a server): this device is signed out,
+   * and the call fails to say the others are not.
+   */
+  async signOutAllDevices(): Promise<void> {
+    await this.signOut();
+    throw toBackendError({
+      code: 'auth/operation-not-allowed',
+      message: 'Signed out on this device only: other devices cannot be signed out from a Firebase web client',
+    });
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw toBackendError({ code: 'auth/no-current-user', message: 'No e-mail account is signed in' });
+    try {
+      // Firebase asks for a recent sign-in before a password change: the old password gives one.
+      await this.sdk.reauthenticateWithCredential(user, this.sdk.EmailAuthProvider.credential(user.email, oldPassword));
+      await this.sdk.updatePassword(user, newPassword);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
   async getIdToken(forceRefresh = false): Promise<string | null> {
     const user = this.auth.currentUser;
     if (!user) return null;

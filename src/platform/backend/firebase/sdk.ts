@@ -36,6 +36,7 @@ const FIRESTORE_FUNCTIONS = [
   'orderBy',
   'limit',
   'limitToLast',
+  'waitForPendingWrites',
 ] as const;
 const AUTH_FUNCTIONS = [
   'getAuth',
@@ -46,6 +47,9 @@ const AUTH_FUNCTIONS = [
   'GoogleAuthProvider',
   'signInWithPopup',
   'signOut',
+  'EmailAuthProvider',
+  'reauthenticateWithCredential',
+  'updatePassword',
 ] as const;
 const STORAGE_FUNCTIONS = [
   'getStorage',

@@ -121,6 +121,23 @@ export class LocalAuth implements AuthPort {
     gis?.accounts?.id?.disableAutoSelect?.();
   }
 
+  /** The server ends every session of the account; this device is signed out with them. */
+  async signOutAllDevices(): Promise<void> {
+    await this.postSignedIn('signout-all', {});
+    this.signOutLocally();
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const answer = await this.postSignedIn<Partial<SessionAnswer> | null>('change-password', {
+      oldPassword,
+      newPassword,
+    });
+    // A server that ends the other sessions with the old password hands this device a new one.
+    if (answer && answer.user && answer.idToken && answer.refreshToken && typeof answer.expiresIn === 'number') {
+      this.take(answer as SessionAnswer);
+    }
+  }
+
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
     if (!this.state.value) return null;
@@ -255,12 +272,22 @@ export class LocalAuth implements AuthPort {
     return this.request<T>('POST', route, body);
   }
 
-  private async request<T>(method: string, route: string, body?: unknown): Promise<T> {
+  /** A call that acts on the signed-in account, proved by its id token. */
+  private async postSignedIn<T>(route: string, body: unknown): Promise<T> {
+    const token = await this.getIdToken();
+    if (!token) throw new BackendError('auth/no-current-user', 'No account is signed in');
+    return this.request<T>('POST', route, body, token);
+  }
+
+  private async request<T>(method: string, route: string, body?: unknown, idToken?: string): Promise<T> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.baseUrl}/api/auth/${route}`, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (err) {

@@ -78,7 +78,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       pairwise(),
     )
     .subscribe(([before, now]) => {
-      if (before !== null && now === null) void store?.clear();
+      if (before !== null && now === null) {
+        void store?.clear();
+        // Its unsent writes too: they would otherwise wait on the device for its next sign-in.
+        void documents.writes.forgetAccount(before);
+      }
     });
   const online$ = options.online$ ?? liveOnline(documents.reachable$, browserOnline());
   // Back online, the writes kept meanwhile go out; offline, a write counts as done once kept.
@@ -90,6 +94,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage,
     online$,
     refusedWrites$: documents.writes.refused$,
+    unsentWrites: () => documents.writes.unsent(),
     close() {
       following.unsubscribe();
       forgetting.unsubscribe();

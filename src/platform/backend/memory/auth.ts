@@ -87,6 +87,27 @@ export class MemoryAuth implements AuthPort {
     this.state.next(null);
   }
 
+  async signOutAllDevices(): Promise<void> {
+    if (!this.currentUser) throw new BackendError('auth/no-current-user', 'Firebase: Error (auth/no-current-user).');
+    this.state.next(null);
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const user = this.currentUser;
+    const account = user?.email ? this.accounts.get(user.email.toLowerCase()) : undefined;
+    if (!account) throw new BackendError('auth/no-current-user', 'Firebase: Error (auth/no-current-user).');
+    if (account.password === null || account.password !== oldPassword) {
+      throw new BackendError('auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).');
+    }
+    if (newPassword.length < 6) {
+      throw new BackendError(
+        'auth/weak-password',
+        'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      );
+    }
+    account.password = newPassword;
+  }
+
   async getIdToken(): Promise<string | null> {
     const user = this.currentUser;
     return user ? `memory-token:${user.uid}` : null;
