@@ -420,7 +420,9 @@ export class WriteQueue {
     const ids = new Set([...dropped.map((e) => e.commit.id), ...stored.filter((c) => c.uid === uid).map((c) => c.id)]);
     await Promise.all(
       [...ids].map((id) =>
-        this.options.store.remove(id).catch((err) => log(`⚠️ Could not drop a write of an account that left: ${String(err)}`)),
+        this.options.store
+          .remove(id)
+          .catch((err) => log(`⚠️ Could not drop a write of an account that left: ${String(err)}`)),
       ),
     );
     if (ids.size > 0) log(`🗑️ Dropped ${ids.size} unsent write(s) of an account that signed out`);

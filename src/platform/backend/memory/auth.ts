@@ -52,7 +52,13 @@ export class MemoryAuth implements AuthPort {
     if (this.accounts.has(email.toLowerCase())) {
       throw new BackendError('auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).');
     }
-    const user: AuthUser = { uid: generateId() + 'memu0000', email, displayName: null, photoURL: null };
+    const user: AuthUser = {
+      uid: generateId() + 'memu0000',
+      email,
+      displayName: null,
+      photoURL: null,
+      hasPassword: true,
+    };
     this.accounts.set(email.toLowerCase(), { user, password });
     this.state.next({ ...user });
     return { ...user };
@@ -74,6 +80,7 @@ export class MemoryAuth implements AuthPort {
           email: chosen.email,
           displayName: chosen.displayName ?? null,
           photoURL: chosen.photoURL ?? null,
+          hasPassword: false,
         },
         password: null,
       };
