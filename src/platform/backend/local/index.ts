@@ -38,6 +38,8 @@ export interface LocalBackendOptions {
   queueStore?: QueueStore;
   /** How long a commit may go unanswered before it is sent again; 30 s by default. */
   commitTimeoutMs?: number;
+  /** Where the page hears that its other tabs changed the kept sign-in; the window by default. */
+  storageEvents?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -49,7 +51,11 @@ export interface LocalBackend extends Backend {
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
-  const auth = new LocalAuth({ baseUrl: options.baseUrl, storage: options.storage });
+  const auth = new LocalAuth({
+    baseUrl: options.baseUrl,
+    storage: options.storage,
+    storageEvents: options.storageEvents,
+  });
   const getIdToken = () => auth.getIdToken();
   const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
   const documents = new LocalDocumentStore({
