@@ -238,6 +238,10 @@ export function createFakeSdk() {
     orderBy: (field: unknown, direction: string) => ({ orderBy: [field, direction] }),
     limit: (n: number) => ({ limit: n }),
     limitToLast: (n: number) => ({ limitToLast: n }),
+    waitForPendingWrites: async (db: unknown) => (
+      expectInstance('waitForPendingWrites', db, firestore),
+      record('waitForPendingWrites', [])
+    ),
 
     onAuthStateChanged: (a: unknown, next: (u: unknown) => void, error: (e: unknown) => void) => {
       expectInstance('onAuthStateChanged', a, auth);
@@ -258,6 +262,12 @@ export function createFakeSdk() {
       record('signOut', [a]);
       auth.currentUser = null;
     },
+    EmailAuthProvider: {
+      credential: (email: string, password: string) => ({ providerId: 'password', email, password }),
+    },
+    reauthenticateWithCredential: async (user: unknown, credential: unknown) =>
+      record('reauthenticateWithCredential', [user, credential]),
+    updatePassword: async (user: unknown, password: string) => record('updatePassword', [user, password]),
 
     ref: (s: unknown, path: string) => {
       expectInstance('ref', s, storage);
