@@ -121,6 +121,7 @@ export function createSignInObjects(
       startDelayMs: options.authStartDelayMs,
       // The player saves its position while the account can still write it.
       beforeSignOut: audioHandler ? () => audioHandler.handleSignOut() : undefined,
+      unsentWrites: () => backend.unsentWrites(),
     }),
     audioHandler,
     themeProvider: new ThemeProvider(settings),

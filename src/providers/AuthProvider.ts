@@ -24,6 +24,8 @@ export interface AuthProviderOptions {
    * (the player saves its position). A failure is logged and the sign-out goes on.
    */
   beforeSignOut?: () => Promise<void>;
+  /** How many of the account's writes wait on the device (null: some, uncounted); signing out drops them. */
+  unsentWrites?: () => Promise<number | null>;
 }
 
 export const AUTH_LISTENER_START_DELAY_MS = 200;
@@ -38,6 +40,7 @@ export class AuthProvider extends ObservableObject {
 
   private readonly _startDelayMs: number;
   private readonly _beforeSignOut: (() => Promise<void>) | undefined;
+  private readonly _unsentWrites: (() => Promise<number | null>) | undefined;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Subscription | null = null;
   /** Bumped when a listener is dropped, so its in-flight handler cannot write state afterwards. */
@@ -50,6 +53,7 @@ export class AuthProvider extends ObservableObject {
     this._documents = options.documents;
     this._startDelayMs = options.startDelayMs ?? AUTH_LISTENER_START_DELAY_MS;
     this._beforeSignOut = options.beforeSignOut;
+    this._unsentWrites = options.unsentWrites;
     this._startTimer = setTimeout(() => {
       this._startTimer = null;
       plain('✓ AuthProvider: Starting auth state listener...');
@@ -162,6 +166,40 @@ export class AuthProvider extends ObservableObject {
       );
       this.notifyListeners();
     });
+  }
+
+  /** Whether the signed-in account has a password to change. */
+  get hasPassword(): boolean {
+    return this._authService.hasPassword;
+  }
+
+  /** The account's writes the store does not have yet, which signing out would lose; 0 when it cannot tell. */
+  async unsentWrites(): Promise<number | null> {
+    try {
+      return (await this._unsentWrites?.()) ?? 0;
+    } catch (error) {
+      log('Could not count the unsent writes: ' + String(error));
+      return 0;
+    }
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this._authService.changePassword(oldPassword, newPassword);
+  }
+
+  /** Every device of the account is signed out, this one too (its player saves its position first). */
+  async signOutAllDevices(): Promise<void> {
+    try {
+      await this._beforeSignOut?.();
+    } catch (error) {
+      log('Error before signing out: ' + String(error));
+    }
+    await this._authService.signOutAllDevices();
+    this._user = null;
+    this._isAuthenticated = false;
+    this._isSuperAdmin = false;
+    plain('SignOut: User signed out of all devices');
+    this.notifyListeners();
   }
 
   /** `isEditor` is cleared by the signed-out auth-state value that follows. */

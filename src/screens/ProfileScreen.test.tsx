@@ -468,3 +468,191 @@ describe('signing out', () => {
     }
   });
 });
+
+/** The phone's Back, once the open dialog's history entry is in place. */
+async function pressBack() {
+  await waitFor(() => expect((window.history.state as { orvilaOverlay?: unknown } | null)?.orvilaOverlay).toBeTruthy());
+  act(() => window.history.back());
+}
+
+describe('signing out with writes not sent yet', () => {
+  /** Two writes made while the store cannot be reached: they wait on the device. */
+  async function withUnsentWrites(setupDone: Setup, count: number) {
+    setupDone.fixture.backend.setOnline(false);
+    for (let i = 0; i < count; i++) {
+      await setupDone.fixture.backend.documents.setDoc(`users/${setupDone.uid}/notes/n${i}`, { text: `note ${i}` });
+    }
+    expect(await setupDone.fixture.backend.unsentWrites()).toBe(count);
+  }
+
+  it('asks first, and waiting keeps the account and its writes', async () => {
+    const setupDone = await setup();
+    await withUnsentWrites(setupDone, 2);
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out now?' });
+    expect(within(dialog).getByText('2 changes are not sent yet')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Wait' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(setupDone.fixture.backend.auth.currentUser).not.toBeNull();
+    expect(await setupDone.fixture.backend.unsentWrites()).toBe(2);
+  });
+
+  it('"Sign out anyway" signs out and drops the writes from the device', async () => {
+    const setupDone = await setup();
+    await withUnsentWrites(setupDone, 3);
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out now?' });
+    expect(within(dialog).getByText('3 changes are not sent yet')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out anyway' }));
+    expect(await screen.findByText('Please sign in to view your profile')).toBeTruthy();
+    expect(setupDone.fixture.backend.auth.currentUser).toBeNull();
+    await waitFor(async () => expect(await setupDone.fixture.backend.unsentWrites()).toBe(0));
+    // Back online, nothing of the account's arrives.
+    setupDone.fixture.backend.setOnline(true);
+    expect(setupDone.fixture.backend.engine.getDoc(`users/${setupDone.uid}/notes/n0`)).toBeFalsy();
+  });
+
+  it('in Burmese, and Back closes the question without signing out', async () => {
+    const setupDone = await setup({ stored: { [SETTING_KEYS.languageCode]: 'my', [SETTING_KEYS.countryCode]: 'MM' } });
+    await withUnsentWrites(setupDone, 1);
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'အကောင့်မှ ထွက်ရန်' }));
+    const dialog = await screen.findByRole('dialog', { name: 'ယခု အကောင့်မှ ထွက်မလား။' });
+    expect(within(dialog).getByText('ပြောင်းလဲချက် 1 ခု မပို့ရသေးပါ')).toBeTruthy();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(setupDone.fixture.backend.auth.currentUser).not.toBeNull();
+  });
+
+  it('a backend that can only tell some are unsent asks without a number', async () => {
+    const setupDone = await setup();
+    vi.spyOn(setupDone.fixture.shared.authProvider, 'unsentWrites').mockResolvedValue(null);
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out now?' });
+    expect(within(dialog).getByText('Some changes are not sent yet')).toBeTruthy();
+  });
+});
+
+describe('the account forms', () => {
+  it('"Sign out of all devices" asks, and signs out once confirmed', async () => {
+    const setupDone = await setup();
+    const all = vi.spyOn(setupDone.fixture.backend.auth, 'signOutAllDevices');
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out of all devices' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out of all devices' });
+    expect(within(dialog).getByText('Sign out of this account on every device, this one included?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(all).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out of all devices' }));
+    const again = await screen.findByRole('dialog', { name: 'Sign out of all devices' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Sign out of all devices' }));
+    expect(await screen.findByText('Please sign in to view your profile')).toBeTruthy();
+    expect(all).toHaveBeenCalledOnce();
+    expect(setupDone.fixture.backend.auth.currentUser).toBeNull();
+  });
+
+  it('a failure to sign out everywhere is shown', async () => {
+    const setupDone = await setup();
+    vi.spyOn(setupDone.fixture.backend.auth, 'signOutAllDevices').mockRejectedValue(
+      new Error('auth/network-request-failed'),
+    );
+    renderProfile(setupDone);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out of all devices' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out of all devices' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out of all devices' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not sign out of all devices: Error: auth/network-request-failed',
+    );
+  });
+
+  function openPasswordForm() {
+    fireEvent.click(screen.getByRole('button', { name: 'Change password' }));
+    const dialog = screen.getByRole('dialog', { name: 'Change password' });
+    const fill = (oldPassword: string, newPassword: string) => {
+      fireEvent.change(within(dialog).getByLabelText('Current password'), { target: { value: oldPassword } });
+      fireEvent.change(within(dialog).getByLabelText('New password'), { target: { value: newPassword } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Change' }));
+    };
+    return { dialog, fill };
+  }
+
+  it.each([
+    { name: 'an empty current password', old: '', next: 'new-secret', error: 'Enter your current password' },
+    {
+      name: 'a short new password',
+      old: 'secret-password',
+      next: 'abc',
+      error: 'The new password must be at least 6 characters',
+    },
+    {
+      name: 'the same password again',
+      old: 'secret-password',
+      next: 'secret-password',
+      error: 'The new password must differ from the current one',
+    },
+    { name: 'a wrong current password', old: 'not-it', next: 'new-secret', error: 'The current password is incorrect' },
+  ])('refuses $name at its field and keeps the password', async ({ old, next, error }) => {
+    const setupDone = await setup();
+    renderProfile(setupDone);
+    await screen.findByRole('button', { name: 'Change password' });
+    const { dialog, fill } = openPasswordForm();
+    fill(old, next);
+    expect(await within(dialog).findByText(error)).toBeTruthy();
+    const auth = setupDone.fixture.backend.auth;
+    await auth.signOut();
+    await expect(auth.signInWithEmail('reader@example.com', 'secret-password')).resolves.toBeTruthy();
+  });
+
+  it('changes the password, says so, and Back closes the form', async () => {
+    const setupDone = await setup();
+    renderProfile(setupDone);
+    await screen.findByRole('button', { name: 'Change password' });
+    openPasswordForm().fill('secret-password', 'brand-new-secret');
+    expect((await screen.findByRole('alert')).textContent).toBe('Your password has been changed');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const auth = setupDone.fixture.backend.auth;
+    await auth.signOut();
+    await expect(auth.signInWithEmail('reader@example.com', 'secret-password')).rejects.toThrow('invalid-credential');
+    await auth.signInWithEmail('reader@example.com', 'brand-new-secret');
+
+    cleanup();
+    renderProfile(setupDone);
+    await screen.findByRole('button', { name: 'Change password' });
+    openPasswordForm();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('a failure the form has no field for is said in the form', async () => {
+    const setupDone = await setup();
+    vi.spyOn(setupDone.fixture.backend.auth, 'changePassword').mockRejectedValue(
+      new Error('auth/network-request-failed'),
+    );
+    renderProfile(setupDone);
+    await screen.findByRole('button', { name: 'Change password' });
+    const { dialog, fill } = openPasswordForm();
+    fill('secret-password', 'brand-new-secret');
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Could not change the password: Error: auth/network-request-failed',
+    );
+  });
+
+  it('a Google account has no password to change', async () => {
+    const fixture = await makeShell();
+    fixture.backend.auth.googleAccount = { email: 'g@example.com' };
+    await fixture.shared.authProvider.signInWithGoogle();
+    await fixture.shared.translationProvider.loaded;
+    renderProfile({
+      fixture,
+      uid: '',
+      updates: new AppUpdateService({ documents: fixture.backend.documents, installedVersion }),
+    });
+    await screen.findByRole('button', { name: 'Sign out of all devices' });
+    expect(screen.queryByRole('button', { name: 'Change password' })).toBeNull();
+  });
+});

@@ -8,6 +8,8 @@ import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import FacebookIcon from '@mui/icons-material/Facebook';
 import HistoryIcon from '@mui/icons-material/History';
 import LanguageIcon from '@mui/icons-material/Language';
+import DevicesIcon from '@mui/icons-material/Devices';
+import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
@@ -28,13 +30,15 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  DialogContentText,
   IconButton,
   Switch,
+  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState, type DependencyList, type ReactNode } from 'react';
+import { useId, useState, type DependencyList, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { catchError, from, map, of, type Observable } from 'rxjs';
 import { useObservable, valueOr } from '../hooks/useObservable';
@@ -193,7 +197,29 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
     }
   };
 
+  // Writes the server has not got yet: signing out would drop them, so it asks first.
+  const [unsent, setUnsent] = useState<number | null | undefined>(undefined);
+  const [askAllDevices, setAskAllDevices] = useState(false);
+  const [changingPassword, setChangingPassword] = useState(false);
+
+  const askThenSignOut = async () => {
+    const count = await auth.unsentWrites();
+    if (count === 0) return signOut();
+    setUnsent(count);
+  };
+
+  const signOutAllDevices = async () => {
+    setAskAllDevices(false);
+    try {
+      await auth.signOutAllDevices();
+    } catch (error) {
+      log('Error signing out of all devices: ' + String(error));
+      showFailure(t('signOutAllFailed', { error: String(error) }));
+    }
+  };
+
   const signOut = async () => {
+    setUnsent(undefined);
     log('Starting sign out process');
     try {
       await auth.signOut();
@@ -401,15 +427,47 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
         </Card>
       ) : null}
 
+      {auth.hasPassword ? (
+        <Button fullWidth variant="outlined" startIcon={<KeyIcon />} onClick={() => setChangingPassword(true)}>
+          {t('changePassword')}
+        </Button>
+      ) : null}
+      <Button
+        fullWidth
+        variant="outlined"
+        color="error"
+        startIcon={<DevicesIcon />}
+        onClick={() => setAskAllDevices(true)}
+      >
+        {t('signOutAllDevices')}
+      </Button>
       <Button
         fullWidth
         variant="contained"
         startIcon={<LogoutIcon />}
-        onClick={() => void signOut()}
+        onClick={() => void askThenSignOut()}
         sx={{ bgcolor: RED, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: '#B71C1C' } }}
       >
         {t('signOut')}
       </Button>
+      <UnsentWritesDialog unsent={unsent} onWait={() => setUnsent(undefined)} onSignOut={() => void signOut()} />
+      <ConfirmDialog
+        open={askAllDevices}
+        title={t('signOutAllDevices')}
+        text={t('signOutAllQuestion')}
+        confirm={t('signOutAllDevices')}
+        onCancel={() => setAskAllDevices(false)}
+        onConfirm={() => void signOutAllDevices()}
+      />
+      <ChangePasswordDialog
+        open={changingPassword}
+        onClose={() => setChangingPassword(false)}
+        onChanged={() => {
+          setChangingPassword(false);
+          notices.show(t('passwordChanged'), 'success');
+        }}
+        change={(oldPassword, newPassword) => auth.changePassword(oldPassword, newPassword)}
+      />
 
       <TransientMessage notice={notices.notice} onClose={notices.close} />
     </Box>
@@ -514,6 +572,177 @@ function UpdateDialog({ release, open, onClose, onFailed }: UpdateDialogProps) {
           {t('download')}
         </Button>
       </DialogActions>
+    </Dialog>
+  );
+}
+
+interface UnsentWritesDialogProps {
+  /** The writes not sent yet; null when some are but their number is not known; undefined: closed. */
+  unsent: number | null | undefined;
+  onWait: () => void;
+  onSignOut: () => void;
+}
+
+/** Asked before signing out drops writes the server does not have. */
+function UnsentWritesDialog({ unsent, onWait, onSignOut }: UnsentWritesDialogProps) {
+  const t = useTexts();
+  const open = unsent !== undefined;
+  useBackCloses(open, onWait);
+  const id = useId();
+  return (
+    <Dialog open={open} onClose={onWait} aria-labelledby={`${id}-title`} aria-describedby={`${id}-text`}>
+      <DialogTitle id={`${id}-title`}>{t('signOutQuestion')}</DialogTitle>
+      <DialogContent id={`${id}-text`}>
+        <DialogContentText sx={{ fontWeight: 600 }}>
+          {typeof unsent === 'number' ? t('unsentChanges', { count: unsent }) : t('unsentChangesUncounted')}
+        </DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>{t('unsentChangesDetail')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onWait} variant="contained" autoFocus>
+          {t('waitForChanges')}
+        </Button>
+        <Button onClick={onSignOut} color="error">
+          {t('signOutAnyway')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface ConfirmDialogProps {
+  open: boolean;
+  title: string;
+  text: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+function ConfirmDialog({ open, title, text, confirm, onCancel, onConfirm }: ConfirmDialogProps) {
+  const t = useTexts();
+  useBackCloses(open, onCancel);
+  const id = useId();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={`${id}-title`} aria-describedby={`${id}-text`}>
+      <DialogTitle id={`${id}-title`}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`${id}-text`}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} autoFocus>
+          {t('cancel')}
+        </Button>
+        <Button onClick={onConfirm} color="error" variant="contained">
+          {confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+
+interface ChangePasswordDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onChanged: () => void;
+  change: (oldPassword: string, newPassword: string) => Promise<void>;
+}
+
+interface PasswordErrors {
+  old?: string;
+  new?: string;
+  form?: string;
+}
+
+/** The old password and a new one; the account's rules and the server's refusals show at their fields. */
+function ChangePasswordDialog({ open, onClose, onChanged, change }: ChangePasswordDialogProps) {
+  const t = useTexts();
+  const id = useId();
+  const [oldPassword, setOldPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [errors, setErrors] = useState<PasswordErrors>({});
+  const [busy, setBusy] = useState(false);
+  const close = () => {
+    if (busy) return;
+    setOldPassword('');
+    setNewPassword('');
+    setErrors({});
+    onClose();
+  };
+  useBackCloses(open, close);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const found: PasswordErrors = {};
+    if (oldPassword.length === 0) found.old = t('enterCurrentPassword');
+    if (newPassword.length < MIN_PASSWORD_LENGTH) found.new = t('newPasswordTooShort');
+    else if (newPassword === oldPassword) found.new = t('newPasswordSame');
+    setErrors(found);
+    if (found.old || found.new) return;
+    setBusy(true);
+    try {
+      await change(oldPassword, newPassword);
+      setOldPassword('');
+      setNewPassword('');
+      onChanged();
+    } catch (error) {
+      log('Could not change the password: ' + String(error));
+      const text = String(error);
+      if (text.includes('invalid-credential') || text.includes('wrong-password')) {
+        setErrors({ old: t('currentPasswordWrong') });
+      } else if (text.includes('weak-password')) {
+        setErrors({ new: t('newPasswordTooShort') });
+      } else {
+        setErrors({ form: t('passwordChangeFailed', { error: text }) });
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open={open} onClose={close} aria-labelledby={`${id}-title`}>
+      <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
+        <DialogTitle id={`${id}-title`}>{t('changePassword')}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+          <TextField
+            label={t('currentPassword')}
+            type="password"
+            autoComplete="current-password"
+            value={oldPassword}
+            onChange={(event) => setOldPassword(event.target.value)}
+            error={Boolean(errors.old)}
+            helperText={errors.old}
+            autoFocus
+            fullWidth
+          />
+          <TextField
+            label={t('newPassword')}
+            type="password"
+            autoComplete="new-password"
+            value={newPassword}
+            onChange={(event) => setNewPassword(event.target.value)}
+            error={Boolean(errors.new)}
+            helperText={errors.new}
+            fullWidth
+          />
+          {errors.form ? (
+            <Typography role="alert" color="error">
+              {errors.form}
+            </Typography>
+          ) : null}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close} disabled={busy}>
+            {t('cancel')}
+          </Button>
+          <Button type="submit" variant="contained" disabled={busy}>
+            {t('changePasswordButton')}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

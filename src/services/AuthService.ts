@@ -76,6 +76,19 @@ export class AuthService {
     }
   }
 
+  /** Whether the account has a password to change (an account whose kind is not known is offered it). */
+  get hasPassword(): boolean {
+    return this._auth.currentUser?.hasPassword !== false;
+  }
+
+  signOutAllDevices(): Promise<void> {
+    return this._auth.signOutAllDevices();
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this._auth.changePassword(oldPassword, newPassword);
+  }
+
   /** On the web the Google session lives inside the authentication service, so one sign-out covers both. */
   async signOut(): Promise<void> {
     await this._auth.signOut();

@@ -464,6 +464,32 @@ export const UI_TEXTS = {
   audioLabel: ['Audio', 'အသံဖိုင်'],
   coverLabel: ['Cover', 'မျက်နှာဖုံးပုံ'],
   uploadingStatus: ['Uploading: {detail}', 'တင်နေသည်: {detail}'],
+  // ---- signing out and the password (profile) ----
+  signOutQuestion: ['Sign out now?', 'ယခု အကောင့်မှ ထွက်မလား။'],
+  unsentChanges: ['{count} changes are not sent yet', 'ပြောင်းလဲချက် {count} ခု မပို့ရသေးပါ'],
+  unsentChangesUncounted: ['Some changes are not sent yet', 'ပြောင်းလဲချက်အချို့ မပို့ရသေးပါ'],
+  unsentChangesDetail: [
+    'They are sent once this device reaches the server. Signing out now removes them from this device.',
+    'ဤစက်မှ ဆာဗာသို့ ချိတ်ဆက်မိသည်နှင့် ပို့ပါမည်။ ယခု ထွက်လျှင် ၎င်းတို့ကို ဤစက်မှ ဖျက်ပါမည်။',
+  ],
+  waitForChanges: ['Wait', 'စောင့်မည်'],
+  signOutAnyway: ['Sign out anyway', 'မပို့ဘဲ ထွက်မည်'],
+  signOutAllDevices: ['Sign out of all devices', 'စက်အားလုံးမှ အကောင့်ထွက်ရန်'],
+  signOutAllQuestion: [
+    'Sign out of this account on every device, this one included?',
+    'ဤစက် အပါအဝင် စက်အားလုံးမှ ဤအကောင့်ကို ထွက်မလား။',
+  ],
+  signOutAllFailed: ['Could not sign out of all devices: {error}', 'စက်အားလုံးမှ ထွက်၍ မရပါ: {error}'],
+  changePassword: ['Change password', 'စကားဝှက် ပြောင်းရန်'],
+  currentPassword: ['Current password', 'လက်ရှိ စကားဝှက်'],
+  newPassword: ['New password', 'စကားဝှက်အသစ်'],
+  enterCurrentPassword: ['Enter your current password', 'လက်ရှိ စကားဝှက်ကို ထည့်ပါ'],
+  currentPasswordWrong: ['The current password is incorrect', 'လက်ရှိ စကားဝှက် မှားနေပါသည်'],
+  newPasswordTooShort: ['The new password must be at least 6 characters', 'စကားဝှက်အသစ်သည် အနည်းဆုံး စာလုံး ၆ လုံး ရှိရပါမည်'],
+  newPasswordSame: ['The new password must differ from the current one', 'စကားဝှက်အသစ်သည် လက်ရှိ စကားဝှက်နှင့် မတူရပါ'],
+  changePasswordButton: ['Change', 'ပြောင်းမည်'],
+  passwordChanged: ['Your password has been changed', 'စကားဝှက်ကို ပြောင်းပြီးပါပြီ'],
+  passwordChangeFailed: ['Could not change the password: {error}', 'စကားဝှက်ကို ပြောင်း၍ မရပါ: {error}'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

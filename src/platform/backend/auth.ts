@@ -6,6 +6,8 @@ export interface AuthUser {
   email: string | null;
   displayName: string | null;
   photoURL: string | null;
+  /** Whether the account signs in with a password (false for a Google account); absent when not known. */
+  hasPassword?: boolean;
 }
 
 /**

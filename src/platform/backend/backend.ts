@@ -25,4 +25,10 @@ export interface Backend {
    * connection) and that the store then refused: each one once, as it happens.
    */
   readonly refusedWrites$: Observable<RefusedWrite>;
+  /**
+   * How many writes of the signed-in account wait on the device for the
+   * store; null when the backend can only tell that some do. Signing out
+   * drops them from the device.
+   */
+  unsentWrites(): Promise<number | null>;
 }

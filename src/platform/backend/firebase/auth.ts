@@ -9,7 +9,13 @@ import type { FirebaseSdk } from './sdk';
 
 function toAuthUser(user: User | null): AuthUser | null {
   if (!user) return null;
-  return { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL };
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    photoURL: user.photoURL,
+    hasPassword: user.providerData?.some((p) => p.providerId === 'password') ?? undefined,
+  };
 }
 
 export class FirebaseAuthPort implements AuthPort {

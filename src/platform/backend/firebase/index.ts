@@ -29,6 +29,8 @@ export interface FirebaseBackendOptions {
 }
 
 const DEFAULT_APP = '[DEFAULT]';
+/** How long signing out waits to hear that Firestore has sent everything before asking. */
+const PENDING_WRITES_WAIT_MS = 1500;
 
 export interface FirebaseBackend extends Backend {
   /** Turns the SDK's network use off and on (a data saver, and the tests' offline control). */
@@ -79,6 +81,20 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
       storage: new FirebaseStoragePort(sdk, storage),
       online$,
       refusedWrites$: documents.refusedWrites$,
+      // The SDK gives no count of its pending writes: it can only say, by settling, that none are left.
+      async unsentWrites() {
+        if (!auth.currentUser) return 0;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settled = await Promise.race([
+          sdk.waitForPendingWrites(db).then(
+            () => true,
+            () => false,
+          ),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PENDING_WRITES_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        return settled ? 0 : null;
+      },
       async setNetworkEnabled(enabled: boolean) {
         // Marked first, so a write made while the SDK goes offline is answered once kept.
         if (!enabled) network.next(false);

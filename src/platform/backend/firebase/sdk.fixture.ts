@@ -238,6 +238,10 @@ export function createFakeSdk() {
     orderBy: (field: unknown, direction: string) => ({ orderBy: [field, direction] }),
     limit: (n: number) => ({ limit: n }),
     limitToLast: (n: number) => ({ limitToLast: n }),
+    waitForPendingWrites: async (db: unknown) => (
+      expectInstance('waitForPendingWrites', db, firestore),
+      record('waitForPendingWrites', [])
+    ),
 
     onAuthStateChanged: (a: unknown, next: (u: unknown) => void, error: (e: unknown) => void) => {
       expectInstance('onAuthStateChanged', a, auth);

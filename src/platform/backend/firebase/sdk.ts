@@ -36,6 +36,7 @@ const FIRESTORE_FUNCTIONS = [
   'orderBy',
   'limit',
   'limitToLast',
+  'waitForPendingWrites',
 ] as const;
 const AUTH_FUNCTIONS = [
   'getAuth',

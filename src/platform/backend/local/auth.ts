@@ -86,11 +86,11 @@ export class LocalAuth implements AuthPort {
   }
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.post<SessionAnswer>('signin', { email, password }));
+    return this.adopt(await this.post<SessionAnswer>('signin', { email, password }), true);
   }
 
   async createUserWithEmail(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.post<SessionAnswer>('signup', { email, password }));
+    return this.adopt(await this.post<SessionAnswer>('signup', { email, password }), true);
   }
 
   async googleSignInAvailable(): Promise<boolean> {
@@ -107,7 +107,7 @@ export class LocalAuth implements AuthPort {
     }
     const source = this.googleIdTokenSource ?? googleIdentityServicesToken;
     const idToken = await source(config.googleClientId);
-    return this.adopt(await this.post<SessionAnswer>('google', { idToken }));
+    return this.adopt(await this.post<SessionAnswer>('google', { idToken }), false);
   }
 
   async signOut(): Promise<void> {
@@ -180,9 +180,9 @@ export class LocalAuth implements AuthPort {
     try {
       const answer = await this.post<SessionAnswer>('refresh', { refreshToken: saved.refreshToken });
       if (this.generation !== started) return;
-      this.take(answer);
+      const user = this.take(answer);
       // The kept account was delivered already; only a change is news.
-      if (!sameUser(answer.user, this.state.value)) this.state.next(answer.user);
+      if (!sameUser(user, this.state.value)) this.state.next(user);
     } catch (err) {
       if (this.generation !== started) return;
       if (err instanceof BackendError && err.code === 'unauthenticated') {
@@ -204,8 +204,8 @@ export class LocalAuth implements AuthPort {
     try {
       const answer = await this.post<SessionAnswer>('refresh', { refreshToken: token });
       if (this.generation !== started) return this.idToken;
-      this.take(answer);
-      if (answer.user.uid !== this.state.value?.uid) this.state.next(answer.user);
+      const user = this.take(answer);
+      if (user.uid !== this.state.value?.uid) this.state.next(user);
       return answer.idToken;
     } catch (err) {
       if (this.generation === started && err instanceof BackendError && err.code === 'unauthenticated') {
@@ -216,24 +216,31 @@ export class LocalAuth implements AuthPort {
     }
   }
 
-  private adopt(answer: SessionAnswer): AuthUser {
+  private adopt(answer: SessionAnswer, hasPassword: boolean): AuthUser {
     this.generation++;
-    this.take(answer);
-    this.state.next(answer.user);
-    return answer.user;
+    const user = this.take({ ...answer, user: { ...answer.user, hasPassword } });
+    this.state.next(user);
+    return user;
   }
 
-  private take(answer: SessionAnswer): void {
+  /** Takes the session in; the account keeps how it signed in, which the server's answers do not say. */
+  private take(answer: SessionAnswer): AuthUser {
     this.idToken = answer.idToken;
     this.idTokenExpiresAt = this.now() + answer.expiresIn * 1000;
     this.earlyRefreshMs = Math.min(EARLY_REFRESH_MS, (answer.expiresIn * 1000) / 2);
     this.refreshToken = answer.refreshToken;
-    const saved: Saved = { refreshToken: answer.refreshToken, user: answer.user };
+    const known = this.state.value;
+    const user: AuthUser =
+      answer.user.hasPassword === undefined && known?.uid === answer.user.uid && known.hasPassword !== undefined
+        ? { ...answer.user, hasPassword: known.hasPassword }
+        : answer.user;
+    const saved: Saved = { refreshToken: answer.refreshToken, user };
     try {
       this.storage.setItem(this.storageKey, JSON.stringify(saved));
     } catch {
       // Storage full or forbidden (private mode): the sign-in lasts for this page only.
     }
+    return user;
   }
 
   private signOutLocally(): void {

@@ -38,6 +38,8 @@ export interface LocalBackendOptions {
   queueStore?: QueueStore;
   /** How long a commit may go unanswered before it is sent again; 30 s by default. */
   commitTimeoutMs?: number;
+  /** Where the page hears that its other tabs changed the kept sign-in; the window by default. */
+  storageEvents?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -49,7 +51,11 @@ export interface LocalBackend extends Backend {
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
-  const auth = new LocalAuth({ baseUrl: options.baseUrl, storage: options.storage });
+  const auth = new LocalAuth({
+    baseUrl: options.baseUrl,
+    storage: options.storage,
+    storageEvents: options.storageEvents,
+  });
   const getIdToken = (forceRefresh?: boolean) => auth.getIdToken(forceRefresh);
   const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
   const documents = new LocalDocumentStore({
@@ -78,7 +84,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       pairwise(),
     )
     .subscribe(([before, now]) => {
-      if (before !== null && now === null) void store?.clear();
+      if (before !== null && now === null) {
+        void store?.clear();
+        // Its unsent writes too: they would otherwise wait on the device for its next sign-in.
+        void documents.writes.forgetAccount(before);
+      }
     });
   const online$ = options.online$ ?? liveOnline(documents.reachable$, browserOnline());
   // Back online, the writes kept meanwhile go out; offline, a write counts as done once kept.
@@ -90,6 +100,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     storage,
     online$,
     refusedWrites$: documents.writes.refused$,
+    unsentWrites: () => documents.writes.unsent(),
     close() {
       following.unsubscribe();
       forgetting.unsubscribe();

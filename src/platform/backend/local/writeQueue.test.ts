@@ -139,7 +139,7 @@ describe('writes kept on the device until the Orvila server has them', () => {
     expect(refused).toHaveLength(2);
   });
 
-  it("sends an account's queued writes only under that account", async () => {
+  it("drops an account's queued writes when it signs out: they never go out, not even at its next sign-in", async () => {
     const { backend, network, uid, device } = await signedInPage();
     const path = `users/${uid}/recentlyPlayed/b3`;
     const shown = new Emissions(backend.documents.watchDoc(path));
@@ -149,15 +149,18 @@ describe('writes kept on the device until the Orvila server has them', () => {
     await shown.waitFor((s) => s.data()?.position === 3, 'the position on the device');
     await backend.auth.signOut();
     network.restore();
-    // A write of nobody's goes out past it (and is refused): the account's write stayed on the device, unsent.
+    // A write of nobody's goes out (and is refused): the account's write left the device with it.
     await expect(backend.documents.setDoc('books/b3', { title: 'x' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(device.queue.size).toBe(1);
+    await until(() => expect(device.queue.size).toBe(0));
     expect(real.server.documents.engine.getDoc(path)).toBeUndefined();
 
     await backend.auth.signInWithEmail(`queue${accounts}@example.com`, 'queue-password');
-    await until(() => expect(real.server.documents.engine.getDoc(path)?.data.position).toBe(3));
+    // A write made now arrives; the dropped one is not sent before it.
+    await backend.documents.setDoc(`users/${uid}/recentlyPlayed/b4`, { bookId: 'b4' });
+    await until(() => expect(real.server.documents.engine.getDoc(`users/${uid}/recentlyPlayed/b4`)).toBeTruthy());
+    expect(real.server.documents.engine.getDoc(path)).toBeUndefined();
     shown.stop();
   });
 

@@ -367,6 +367,11 @@ export class WriteQueue {
       commit.order = this.lastOrder + 1;
       log(`⚠️ Could not keep a write on the device: ${String(err)}`);
     }
+    if (!this.entries.includes(entry)) {
+      // Its account signed out while it was being kept: it goes with the account's other writes.
+      if (entry.stored) await this.options.store.remove(commit.id).catch(() => undefined);
+      return queuedAnswer(commit);
+    }
     this.lastOrder = Math.max(this.lastOrder, commit.order);
     this.entries.sort(queueOrder);
     return new Promise<CommitAnswer>((resolve, reject) => {
@@ -382,6 +387,51 @@ export class WriteQueue {
       entry.settled = true;
       this.nudge();
     });
+  }
+
+  /**
+   * How many commits of the signed-in account the server does not have yet:
+   * this page's and those other pages of the device keep for it.
+   */
+  async unsent(): Promise<number> {
+    const uid = this.options.currentUid();
+    if (uid === null) return 0;
+    await this.ready;
+    const ids = new Set(this.entries.filter((e) => e.commit.uid === uid).map((e) => e.commit.id));
+    try {
+      for (const commit of await this.options.store.load()) if (commit.uid === uid) ids.add(commit.id);
+    } catch (err) {
+      log(`⚠️ Could not read the writes kept on the device: ${String(err)}`);
+    }
+    return ids.size;
+  }
+
+  /**
+   * The account signed out: its commits leave the page and the device unsent,
+   * so nothing it wrote stays for whoever uses the browser next. Callers still
+   * waiting are answered as queued; the server never has those commits.
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    const dropped = this.entries.filter((e) => e.commit.uid === uid);
+    this.entries = this.entries.filter((e) => e.commit.uid !== uid);
+    this.answered = this.answered.filter((a) => a.uid !== uid);
+    for (const entry of dropped) this.release(entry.commit);
+    this.publish();
+    let stored: QueuedCommit[] = [];
+    try {
+      stored = await this.options.store.load();
+    } catch (err) {
+      log(`⚠️ Could not read the writes kept on the device: ${String(err)}`);
+    }
+    const ids = new Set([...dropped.map((e) => e.commit.id), ...stored.filter((c) => c.uid === uid).map((c) => c.id)]);
+    await Promise.all(
+      [...ids].map((id) =>
+        this.options.store
+          .remove(id)
+          .catch((err) => log(`⚠️ Could not drop a write of an account that left: ${String(err)}`)),
+      ),
+    );
+    if (ids.size > 0) log(`🗑️ Dropped ${ids.size} unsent write(s) of an account that signed out`);
   }
 
   /** Whether the server can be reached, as the backend sees it; sending starts again when it can. */

@@ -52,7 +52,13 @@ export class MemoryAuth implements AuthPort {
     if (this.accounts.has(email.toLowerCase())) {
       throw new BackendError('auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).');
     }
-    const user: AuthUser = { uid: generateId() + 'memu0000', email, displayName: null, photoURL: null };
+    const user: AuthUser = {
+      uid: generateId() + 'memu0000',
+      email,
+      displayName: null,
+      photoURL: null,
+      hasPassword: true,
+    };
     this.accounts.set(email.toLowerCase(), { user, password });
     this.state.next({ ...user });
     return { ...user };
@@ -74,6 +80,7 @@ export class MemoryAuth implements AuthPort {
           email: chosen.email,
           displayName: chosen.displayName ?? null,
           photoURL: chosen.photoURL ?? null,
+          hasPassword: false,
         },
         password: null,
       };
@@ -88,13 +95,15 @@ export class MemoryAuth implements AuthPort {
   }
 
   async signOutAllDevices(): Promise<void> {
+    if (!this.currentUser) throw new BackendError('auth/no-current-user', 'Firebase: Error (auth/no-current-user).');
     this.state.next(null);
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     const user = this.currentUser;
     const account = user?.email ? this.accounts.get(user.email.toLowerCase()) : undefined;
-    if (!account || account.password === null || account.password !== oldPassword) {
+    if (!account) throw new BackendError('auth/no-current-user', 'Firebase: Error (auth/no-current-user).');
+    if (account.password === null || account.password !== oldPassword) {
       throw new BackendError('auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).');
     }
     if (newPassword.length < 6) {

@@ -95,6 +95,16 @@ export class MemoryDocumentStore implements DocumentStore {
     this.held.next(arrived);
   }
 
+  /** The commits held offline that have not arrived yet. */
+  get unsent(): number {
+    return this.held.value.filter((c) => c.answered === undefined).length;
+  }
+
+  /** The account signed out: what it wrote offline never arrives. */
+  dropHeld(): void {
+    this.held.next(this.held.value.filter((c) => c.answered !== undefined));
+  }
+
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
     this.check('read', query.collection);

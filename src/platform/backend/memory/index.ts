@@ -41,6 +41,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     deleteRules ? (name) => deleteRules(name, uid()) : undefined,
   );
   const reach = new ManualOnline();
+  // As on a device: signing out leaves none of the account's unsent writes behind.
+  let signedIn = false;
+  auth.authStateChanges().subscribe((user) => {
+    if (signedIn && !user) documents.dropHeld();
+    signedIn = user !== null;
+  });
   return {
     name: 'memory',
     documents,
@@ -49,6 +55,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     engine,
     online$: reach.online$,
     refusedWrites$: documents.refusedWrites$,
+    unsentWrites: async () => documents.unsent,
     setOnline: (online) => {
       documents.setOnline(online);
       reach.setOnline(online);

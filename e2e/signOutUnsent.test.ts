@@ -1,0 +1,81 @@
+// Signing out in Chromium, against the real Orvila server and the real build,
+// while a write made without a network still waits in IndexedDB: the Profile
+// asks first, and signed out anyway, nothing of the account stays in the
+// browser's write queue.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_BOOKS } from '../server/seed/books';
+import { browserAvailable } from './browser';
+import { signedUpAppForSuite, signIn } from './signedUpApp';
+
+const EMAIL = 'leaving@example.com';
+const PASSWORD = 'sign-out-offline-7';
+
+/** The accounts of the commits the page's write queue holds in IndexedDB. */
+function keptAccounts(page: Page): Promise<Array<string | null>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<string | null>>((resolve, reject) => {
+        const open = indexedDB.open('orvila-writes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('commits')) return resolve([]);
+          const all = db.transaction('commits').objectStore('commits').getAll();
+          all.onsuccess = () =>
+            resolve(
+              (all.result as Array<{ uid?: string | null; writes?: unknown }>)
+                .filter((c) => 'writes' in c)
+                .map((c) => c.uid ?? null),
+            );
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+describe.skipIf(!browserAvailable)('signing out with a write not sent yet, in Chromium', () => {
+  const app = signedUpAppForSuite('sign-out-unsent', EMAIL, PASSWORD);
+  const book = DEMO_BOOKS[0];
+
+  it('asks first, and signed out anyway leaves none of the account in IndexedDB', async () => {
+    const { server, phone, uid } = app();
+    const { page, context } = phone;
+    await signIn(page, server.url + '/', EMAIL, PASSWORD);
+    await page.getByRole('navigation').waitFor();
+    await page.goto(`${server.url}/book_detail?id=${book.id}`);
+    await page.getByRole('heading', { name: book.title }).first().waitFor();
+
+    await context.setOffline(true);
+    try {
+      await page.getByRole('button', { name: 'Listen Later', exact: true }).click();
+      await page.getByText('Added to Listen Later').waitFor({ timeout: 10_000 });
+      await expect.poll(() => keptAccounts(page), { timeout: 10_000 }).toContain(uid);
+      const queued = (await keptAccounts(page)).filter((kept) => kept === uid).length;
+
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await page.getByRole('button', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sign out now?' });
+      await dialog.waitFor();
+      await dialog.getByText(`${queued} changes are not sent yet`, { exact: true }).waitFor();
+
+      // Waiting stays signed in, with the write still queued.
+      await dialog.getByRole('button', { name: 'Wait', exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await keptAccounts(page)).toContain(uid);
+
+      await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Sign out anyway', exact: true }).click();
+      await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => keptAccounts(page), { timeout: 10_000 }).toEqual([]);
+
+      // Back online, the dropped write never reaches the server.
+      await context.setOffline(false);
+      await page.waitForTimeout(1500);
+      expect(server.documents.engine.getDoc(`users/${uid}/playlists/listen_later`)).toBeUndefined();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
