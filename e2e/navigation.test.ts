@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { address, onTab, openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 import { LIGHT_COLORS } from '../src/theme/themes';
 
 /** "#8A6100" as the browser reports a colour: "rgb(138, 97, 0)". */
@@ -35,18 +35,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
   const button = (page: Page | Locator, name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' });
   const selectedTab = (page: Page) => page.getByRole('navigation').locator('button.Mui-selected').textContent();
-  const address = (page: Page) => {
-    const url = new URL(page.url());
-    return url.pathname + url.search + url.hash;
-  };
   const windowTop = (page: Page) => page.evaluate(() => window.scrollY);
-
-  async function onTab(page: Page, tab: string) {
-    await page.getByRole('navigation').waitFor();
-    await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
-      timeout: 10_000,
-    });
-  }
 
   it('signs in', async () => {
     const { page } = phone;

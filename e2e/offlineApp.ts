@@ -35,3 +35,21 @@ export async function readyForOffline(page: Page): Promise<boolean> {
   const { shell, kept } = await offlineReadiness(page);
   return shell && kept > 0;
 }
+
+/** The commits the page's write queue keeps in IndexedDB, as stored (its counter's record left out). */
+export function queuedCommits<T extends object>(page: Page): Promise<T[]> {
+  return page.evaluate(
+    () =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('orvila-writes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('commits')) return resolve([]);
+          const all = db.transaction('commits').objectStore('commits').getAll();
+          all.onsuccess = () => resolve((all.result as T[]).filter((c) => 'writes' in c));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable } from './browser';
+import { queuedCommits } from './offlineApp';
 import { signedUpAppForSuite, signIn } from './signedUpApp';
 
 const EMAIL = 'plane@example.com';
@@ -20,22 +21,8 @@ interface KeptCommit {
 }
 
 /** What the page's write queue holds in IndexedDB, in order (its counter's record left out). */
-function keptCommits(page: Page): Promise<KeptCommit[]> {
-  return page.evaluate(
-    () =>
-      new Promise<KeptCommit[]>((resolve, reject) => {
-        const open = indexedDB.open('orvila-writes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('commits')) return resolve([]);
-          const all = db.transaction('commits').objectStore('commits').getAll();
-          all.onsuccess = () =>
-            resolve((all.result as KeptCommit[]).filter((c) => 'writes' in c).sort((a, b) => a.order - b.order));
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
+async function keptCommits(page: Page): Promise<KeptCommit[]> {
+  return (await queuedCommits<KeptCommit>(page)).sort((a, b) => a.order - b.order);
 }
 
 describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone', () => {

@@ -6,32 +6,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable } from './browser';
+import { queuedCommits } from './offlineApp';
 import { signedUpAppForSuite, signIn } from './signedUpApp';
 
 const EMAIL = 'leaving@example.com';
 const PASSWORD = 'sign-out-offline-7';
 
 /** The accounts of the commits the page's write queue holds in IndexedDB. */
-function keptAccounts(page: Page): Promise<Array<string | null>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<string | null>>((resolve, reject) => {
-        const open = indexedDB.open('orvila-writes');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('commits')) return resolve([]);
-          const all = db.transaction('commits').objectStore('commits').getAll();
-          all.onsuccess = () =>
-            resolve(
-              (all.result as Array<{ uid?: string | null; writes?: unknown }>)
-                .filter((c) => 'writes' in c)
-                .map((c) => c.uid ?? null),
-            );
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
+async function keptAccounts(page: Page): Promise<Array<string | null>> {
+  return (await queuedCommits<{ uid?: string | null }>(page)).map((c) => c.uid ?? null);
 }
 
 describe.skipIf(!browserAvailable)('signing out with a write not sent yet, in Chromium', () => {

@@ -64,3 +64,17 @@ export async function signIn(page: Page, address: string, email: string, passwor
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
+
+/** The page's address without its origin: path, query and fragment. */
+export function address(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search + url.hash;
+}
+
+/** Waits until the main screen shows with `tab` (its label) chosen in the bottom navigation. */
+export async function onTab(page: Page, tab: string): Promise<void> {
+  await page.getByRole('navigation').waitFor();
+  await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
+    timeout: 10_000,
+  });
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, openPhonePage, PHONE, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { address, onTab, openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'thumb@example.com';
 const PASSWORD = 'under-the-finger-7';
@@ -125,16 +125,6 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
   afterAll(() => app?.close());
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-  const address = (page: Page) => {
-    const url = new URL(page.url());
-    return url.pathname + url.search + url.hash;
-  };
-  async function onTab(page: Page, tab: string) {
-    await page.getByRole('navigation').waitFor();
-    await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
-      timeout: 10_000,
-    });
-  }
 
   it('signs in', async () => {
     const { page } = phone;
