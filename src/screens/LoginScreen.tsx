@@ -22,7 +22,6 @@ import { hasHiddenCharacters, weakPassword } from '../models/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
-import { signInText } from '../utils/signInTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
@@ -44,7 +43,7 @@ export function validateEmail(value: string, isMyanmar = false): string | null {
   const t = shellTextsFor(isMyanmar);
   const address = typedEmail(value);
   if (address.length === 0) return t('enterEmail');
-  if (hasHiddenCharacters(address)) return signInText('hiddenCharacters', isMyanmar);
+  if (hasHiddenCharacters(address)) return t('hiddenCharacters');
   if (!EMAIL_PATTERN.test(address)) return t('enterValidEmail');
   return null;
 }
@@ -54,7 +53,7 @@ export function validatePassword(value: string, isSignUp: boolean, email = '', i
   const t = shellTextsFor(isMyanmar);
   if (value.length === 0) return t('enterPassword');
   if (isSignUp && value.length < 6) return t('passwordTooShort');
-  if (isSignUp && weakPassword(value, typedEmail(email)) !== null) return signInText('weakPassword', isMyanmar);
+  if (isSignUp && weakPassword(value, typedEmail(email)) !== null) return t('passwordTooEasy');
   return null;
 }
 

@@ -36,6 +36,14 @@ export const SHELL_TEXTS = {
     'စကားဝှက် အားနည်းလွန်းပါသည်။ ပိုခိုင်မာသော စကားဝှက်ကို သုံးပါ။',
   ],
   invalidEmail: ['Please enter a valid email address.', 'မှန်ကန်သော အီးမေးလ်လိပ်စာ ထည့်ပါ။'],
+  hiddenCharacters: [
+    'This email address has hidden characters in it. Please type it again.',
+    'ဤအီးမေးလ်လိပ်စာတွင် မမြင်ရသော စာလုံးများ ပါနေပါသည်။ ကျေးဇူးပြု၍ ပြန်ရိုက်ထည့်ပါ။',
+  ],
+  passwordTooEasy: [
+    'This password is too easy to guess. Please choose another one.',
+    'ဤစကားဝှက်ကို ခန့်မှန်းရ လွယ်လွန်းပါသည်။ ကျေးဇူးပြု၍ အခြားစကားဝှက်တစ်ခု ရွေးပါ။',
+  ],
   networkError: ['Network error. Please check your connection.', 'ကွန်ရက် ချို့ယွင်းနေပါသည်။ အင်တာနက် ချိတ်ဆက်မှုကို စစ်ဆေးပါ။'],
   signUpFailed: ['Sign Up failed: {error}', 'အကောင့်ဖွင့်၍ မရပါ: {error}'],
   loginFailed: ['Login failed: {error}', 'အကောင့်ဝင်၍ မရပါ: {error}'],
