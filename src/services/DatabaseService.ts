@@ -42,6 +42,7 @@ import {
 } from '../platform/backend/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
+import { withTimeout } from '../utils/timeout';
 import { hasMyanmar, normalizeMyanmar } from '../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../utils/zawgyi';
 import { type Logger, logger } from '../utils/logger';
@@ -402,18 +403,16 @@ export class DatabaseService {
       ]);
     let place: DocSnapshot;
     let mark: DocSnapshot;
-    let limit: ReturnType<typeof setTimeout> | undefined;
     try {
       // The store's own answer, waited for as long as a slow network needs, within a limit.
-      const late = new Promise<never>((_, reject) => {
-        limit = setTimeout(() => reject(new Error('The store did not answer in time')), PLACE_READ_LIMIT_MS);
-      });
-      [place, mark] = await Promise.race([read(true), late]);
+      [place, mark] = await withTimeout(
+        read(true),
+        PLACE_READ_LIMIT_MS,
+        () => new Error('The store did not answer in time'),
+      );
     } catch (error) {
       log('Reading the place of book ' + bookId + ' from the store failed: ' + String(error));
       [place, mark] = await read(false);
-    } finally {
-      clearTimeout(limit);
     }
     const data = place.data() ?? {};
     const position = data.position ?? 0;

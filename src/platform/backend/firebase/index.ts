@@ -10,6 +10,7 @@ import { guard } from './errors';
 import { loadFirebaseSdk, type FirebaseSdk } from './sdk';
 import { FirebaseStoragePort } from './storage';
 import { browserOnline } from '../online';
+import { withTimeout } from '../../../utils/timeout';
 
 export { firebaseConfigFromEnv } from './config';
 export type { FirebaseSdk } from './sdk';
@@ -84,16 +85,14 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
       // The SDK gives no count of its pending writes: it can only say, by settling, that none are left.
       async unsentWrites() {
         if (!auth.currentUser) return 0;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const settled = await Promise.race([
-          sdk.waitForPendingWrites(db).then(
-            () => true,
-            () => false,
-          ),
-          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PENDING_WRITES_WAIT_MS))),
-        ]);
-        clearTimeout(timer);
-        return settled ? 0 : null;
+        return withTimeout(
+          sdk.waitForPendingWrites(db),
+          PENDING_WRITES_WAIT_MS,
+          () => new Error('writes still pending'),
+        ).then(
+          () => 0,
+          () => null,
+        );
       },
       async setNetworkEnabled(enabled: boolean) {
         // Marked first, so a write made while the SDK goes offline is answered once kept.
