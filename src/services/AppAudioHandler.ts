@@ -48,6 +48,8 @@ interface PlaceState {
   readonly bookId: string;
   state: 'reading' | 'known' | 'unknown';
   stored: number;
+  /** The read that may confirm an unknown place, shared by the saves that wait for it. */
+  confirming?: Promise<ListeningPlace>;
 }
 
 export interface AppAudioHandlerOptions {
@@ -802,7 +804,11 @@ export class AppAudioHandler {
     if (place.state === 'unknown') {
       let stored: number;
       try {
-        const answer = await this._db.readListeningPlace(uid, bookId);
+        // One read at a time: it may take longer than the saves come (every ten seconds).
+        place.confirming ??= this._db.readListeningPlace(uid, bookId).finally(() => {
+          place.confirming = undefined;
+        });
+        const answer = await place.confirming;
         if (!answer.fromServer) throw new Error('only a kept copy could be read');
         stored = answer.position;
       } catch (error) {
@@ -813,8 +819,11 @@ export class AppAudioHandler {
         log('Position ' + seconds + 's not saved - the saved place ' + stored + 's is further on');
         return;
       }
-      place.state = 'known';
-      place.stored = stored;
+      // A save that shared the read may have confirmed the place and written beyond it meanwhile.
+      if (place.state === 'unknown') {
+        place.state = 'known';
+        place.stored = stored;
+      }
     }
     if (seconds <= 0 && place.stored > 0) {
       log('Position 0s not saved over the saved place ' + place.stored + 's');
