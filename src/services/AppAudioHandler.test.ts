@@ -271,7 +271,7 @@ describe('playBook', () => {
     await playingBookA(r);
     r.player.advance(42);
     await r.db.savePlaybackPosition('a', 100, 'u1');
-    const restores = vi.spyOn(r.db, 'getPlaybackPosition');
+    const restores = vi.spyOn(r.db, 'readListeningPlace');
     await r.handler.playBook(URL_A, 'a', 'Book A, revised', COVER);
     await settle();
     expect(r.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
@@ -305,7 +305,7 @@ describe('playBook', () => {
     const r = rig();
     r.handler.setCurrentUserId('u1');
     await r.db.savePlaybackPosition('a', 200, 'u1');
-    const restores = vi.spyOn(r.db, 'getPlaybackPosition');
+    const restores = vi.spyOn(r.db, 'readListeningPlace');
     await r.handler.playBook(URL_A, 'a', 'Book A', null, false, 75);
     await settle();
     expect(restores).not.toHaveBeenCalled();
