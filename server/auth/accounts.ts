@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
+import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
 import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
 
@@ -31,7 +31,6 @@ export const MAX_CLIENT_FAILED_ATTEMPTS = 30;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 /** A rotated refresh token stays usable this long, so two tabs refreshing at once both stay signed in. */
 export const ROTATION_GRACE_MS = 30 * 1000;
-const MIN_PASSWORD_LENGTH = 6;
 /** Sign-ups one client may make at once, and per minute after that. */
 export const DEFAULT_SIGNUP_BURST = 10;
 export const DEFAULT_SIGNUPS_PER_MINUTE = 3;

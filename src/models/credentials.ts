@@ -148,6 +148,9 @@ const COMMON_PASSWORDS = new Set([
   'myanmar123',
 ]);
 
+/** The fewest characters a new password may have. */
+export const MIN_PASSWORD_LENGTH = 6;
+
 /** Why a new password is refused: blank, one of the most common, or the address itself; null when it is fine. */
 export type WeakPassword = 'blank' | 'common' | 'address';
 

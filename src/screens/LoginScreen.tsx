@@ -18,7 +18,7 @@ import {
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
-import { hasHiddenCharacters, weakPassword } from '../models/credentials';
+import { MIN_PASSWORD_LENGTH, hasHiddenCharacters, weakPassword } from '../models/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
@@ -52,7 +52,7 @@ export function validateEmail(value: string, isMyanmar = false): string | null {
 export function validatePassword(value: string, isSignUp: boolean, email = '', isMyanmar = false): string | null {
   const t = shellTextsFor(isMyanmar);
   if (value.length === 0) return t('enterPassword');
-  if (isSignUp && value.length < 6) return t('passwordTooShort');
+  if (isSignUp && value.length < MIN_PASSWORD_LENGTH) return t('passwordTooShort');
   if (isSignUp && weakPassword(value, typedEmail(email)) !== null) return t('passwordTooEasy');
   return null;
 }

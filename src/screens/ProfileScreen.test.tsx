@@ -596,6 +596,18 @@ describe('the account forms', () => {
       error: 'The new password must differ from the current one',
     },
     { name: 'a wrong current password', old: 'not-it', next: 'new-secret', error: 'The current password is incorrect' },
+    {
+      name: 'a common new password',
+      old: 'secret-password',
+      next: 'password123',
+      error: 'This password is too easy to guess. Please choose another one.',
+    },
+    {
+      name: 'the address as the new password',
+      old: 'secret-password',
+      next: 'reader@example.com',
+      error: 'This password is too easy to guess. Please choose another one.',
+    },
   ])('refuses $name at its field and keeps the password', async ({ old, next, error }) => {
     const setupDone = await setup();
     renderProfile(setupDone);

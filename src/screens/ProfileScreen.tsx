@@ -51,6 +51,8 @@ import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
 import { launch } from '../utils/launch';
 import { networkText } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
+import { useShellTexts } from '../providers/useShellTexts';
+import { MIN_PASSWORD_LENGTH, weakPassword } from '../models/credentials';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
@@ -467,6 +469,7 @@ function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
           notices.show(t('passwordChanged'), 'success');
         }}
         change={(oldPassword, newPassword) => auth.changePassword(oldPassword, newPassword)}
+        email={user?.email ?? ''}
       />
 
       <TransientMessage notice={notices.notice} onClose={notices.close} />
@@ -641,13 +644,13 @@ function ConfirmDialog({ open, title, text, confirm, onCancel, onConfirm }: Conf
   );
 }
 
-const MIN_PASSWORD_LENGTH = 6;
-
 interface ChangePasswordDialogProps {
   open: boolean;
   onClose: () => void;
   onChanged: () => void;
   change: (oldPassword: string, newPassword: string) => Promise<void>;
+  /** The account's address: a new password may not be it. */
+  email: string;
 }
 
 interface PasswordErrors {
@@ -657,8 +660,9 @@ interface PasswordErrors {
 }
 
 /** The old password and a new one; the account's rules and the server's refusals show at their fields. */
-function ChangePasswordDialog({ open, onClose, onChanged, change }: ChangePasswordDialogProps) {
+function ChangePasswordDialog({ open, onClose, onChanged, change, email }: ChangePasswordDialogProps) {
   const t = useTexts();
+  const shell = useShellTexts();
   const id = useId();
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -679,6 +683,7 @@ function ChangePasswordDialog({ open, onClose, onChanged, change }: ChangePasswo
     if (oldPassword.length === 0) found.old = t('enterCurrentPassword');
     if (newPassword.length < MIN_PASSWORD_LENGTH) found.new = t('newPasswordTooShort');
     else if (newPassword === oldPassword) found.new = t('newPasswordSame');
+    else if (weakPassword(newPassword, email) !== null) found.new = shell('passwordTooEasy');
     setErrors(found);
     if (found.old || found.new) return;
     setBusy(true);
@@ -693,7 +698,10 @@ function ChangePasswordDialog({ open, onClose, onChanged, change }: ChangePasswo
       if (text.includes('invalid-credential') || text.includes('wrong-password')) {
         setErrors({ old: t('currentPasswordWrong') });
       } else if (text.includes('weak-password')) {
-        setErrors({ new: t('newPasswordTooShort') });
+        // The server's rules are the ones checked above: short, blank, common or the address.
+        setErrors({
+          new: newPassword.length < MIN_PASSWORD_LENGTH ? t('newPasswordTooShort') : shell('passwordTooEasy'),
+        });
       } else {
         setErrors({ form: t('passwordChangeFailed', { error: text }) });
       }
