@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, SECRET_FILE } from './db';
 import { makeFolder, syncFolder } from './durable';
-import { objectFile } from './files/store';
+import { OBJECT_FILE, objectFile } from './files/store';
 
 export const MANIFEST_FILE = 'backup.json';
 const FORMAT = 1;
@@ -23,7 +23,6 @@ const FORMAT = 1;
 export const BACKUP_PAGES_PER_STEP = 128;
 export const BACKUP_PAUSE_MS = 5;
 const OBJECTS = path.join('files', 'objects');
-const OBJECT_FILE = /^[0-9a-f]{64}$/;
 const NO_HARD_LINKS = ['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'];
 
 interface Manifest {

@@ -8,6 +8,7 @@ import { findUidByEmail } from './auth/accounts';
 import { openDataFolder, seedIfEmpty, startServer, type RunningServer } from './app';
 import { backupDataFolder, restoreDataFolder } from './backup';
 import { checkDataFolder } from './db';
+import { megabytes } from './upkeep';
 import { loadConfig, parseArgs, plainHttpWarning, projectRoot, type ServerConfig } from './config';
 
 const USAGE = `Usage:
@@ -151,10 +152,6 @@ async function adminCommand(config: ServerConfig, rest: string[], io: CliIO): Pr
     folder.documents.close();
     folder.db.close();
   }
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 async function backupCommand(config: ServerConfig, rest: string[], io: CliIO): Promise<number> {

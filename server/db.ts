@@ -407,3 +407,8 @@ export class DocumentTable {
     return row.seq;
   }
 }
+
+/** Whether `table` has `column`: for adding a column to a table made by an older release. */
+export function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
+}

@@ -6,10 +6,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv4 } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { DOCUMENT_ROUTES, LIVE_PATH } from '../src/platform/backend/protocol';
 import { bearerToken, sendError, type RouteHandler } from './http';
+import { isLoopbackHost } from './config';
 
 /** What the documents and the live hub report as they work. */
 export interface ServerMeasures {
@@ -186,9 +186,8 @@ export class ServerMetrics implements ServerMeasures {
 export function isLocalCaller(req: IncomingMessage): boolean {
   const forwarded = ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((h) => req.headers[h] !== undefined);
   if (forwarded) return false;
-  let address = req.socket.remoteAddress ?? '';
-  if (address.startsWith('::ffff:')) address = address.slice(7);
-  return address === '::1' || (isIPv4(address) && address.startsWith('127.'));
+  // A socket's address is never a name, so only 127.0.0.0/8, ::1 and their IPv4-mapped forms pass.
+  return isLoopbackHost(req.socket.remoteAddress ?? '');
 }
 
 function sameSecret(a: string, b: string): boolean {

@@ -27,7 +27,7 @@ export interface UpkeepOptions {
   log: Logger;
 }
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 

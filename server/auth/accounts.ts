@@ -9,6 +9,8 @@ import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } 
 import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
 import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
+import { hasColumn } from '../db';
+import { TOKEN_REFUSED } from '../access';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -190,10 +192,6 @@ export function findUidByEmail(db: Database, email: string): string | null {
   const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(canonicalEmail(email)) as
     { uid: string } | undefined;
   return row?.uid ?? null;
-}
-
-function hasColumn(db: Database, table: string, column: string): boolean {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
 }
 
 function ensureTables(db: Database): void {
@@ -789,7 +787,7 @@ function emailInUse(): HttpError {
 }
 
 function invalidToken(): HttpError {
-  return new HttpError(401, 'unauthenticated', 'The sign-in token is invalid or has expired');
+  return new HttpError(401, 'unauthenticated', TOKEN_REFUSED);
 }
 
 function invalidRefresh(): HttpError {

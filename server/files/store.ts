@@ -13,6 +13,7 @@ import { makeFolder, makeFolderSync, syncFolder } from '../durable';
 import { storageFaultKind, type StorageFaultHook } from '../faults';
 import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
 import { loggerOf } from '../log';
+import { hasColumn } from '../db';
 
 export interface FileStoreOptions {
   /** Folder of the stored objects, e.g. data/files. */
@@ -75,7 +76,7 @@ export interface SweepReport {
   unnamedBytes: number;
 }
 
-const OBJECT_FILE = /^[0-9a-f]{64}$/;
+export const OBJECT_FILE = /^[0-9a-f]{64}$/;
 
 /**
  * Refuses names that could leave the store or that no object store accepts.
@@ -221,8 +222,7 @@ export class FileStore {
         pending_size INTEGER
       )
     `);
-    const columns = this.#db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === 'pending_size')) {
+    if (!hasColumn(this.#db, 'files', 'pending_size')) {
       this.#db.exec('ALTER TABLE files ADD COLUMN pending_size INTEGER');
     }
     this.routes = (req, res, url) => this.#handle(req, res, url);
