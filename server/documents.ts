@@ -165,7 +165,7 @@ export class DocumentService {
     for (const row of this.table.all()) {
       try {
         this.engine.load([{ path: row.path, data: decodeData(JSON.parse(row.json)) }]);
-        this.noteStored(row.path, row.json);
+        if (accountOf(row.path) !== null) this.noteStored(row.path, byteSize(row.json));
         n++;
       } catch (err) {
         report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
@@ -304,13 +304,13 @@ export class DocumentService {
     }
   }
 
-  /** Keeps the byte count of a document under users/ as stored (json null: removed). */
-  private noteStored(path: string, json: string | null): void {
+  /** Keeps the byte count of a document under users/ as stored (bytes null: removed). */
+  private noteStored(path: string, bytes: number | null): void {
     const uid = accountOf(path);
     if (uid === null) return;
     const before = this.userDocBytes.get(path) ?? 0;
-    const after = json === null ? 0 : Buffer.byteLength(json);
-    if (json === null) this.userDocBytes.delete(path);
+    const after = bytes ?? 0;
+    if (bytes === null) this.userDocBytes.delete(path);
     else this.userDocBytes.set(path, after);
     const total = (this.accountBytes.get(uid) ?? 0) + after - before;
     if (total > 0) this.accountBytes.set(uid, total);
@@ -327,12 +327,12 @@ export class DocumentService {
    * account no larger is let through even over the limit (a lowered setting), so an account
    * over it can always delete.
    */
-  private checkQuota(rows: StoredChange[]): void {
+  private checkQuota(rows: StoredChange[], sizes: ReadonlyArray<number | null>): void {
     const growth = new Map<string, number>();
-    for (const row of rows) {
+    for (const [i, row] of rows.entries()) {
       const uid = accountOf(row.path);
       if (uid === null) continue;
-      const delta = (row.json === null ? 0 : Buffer.byteLength(row.json)) - (this.userDocBytes.get(row.path) ?? 0);
+      const delta = (sizes[i] ?? 0) - (this.userDocBytes.get(row.path) ?? 0);
       growth.set(uid, (growth.get(uid) ?? 0) + delta);
     }
     for (const [uid, delta] of growth) {
@@ -396,10 +396,12 @@ export class DocumentService {
       if (this.engine.getDoc(path)) throw new HttpError(409, 'already-exists', `Document already exists: ${path}`);
     }
     const rows = storedForm(prepared.changes);
-    if (caller) this.checkQuota(rows);
+    // Measured once, for the quota and the account's count; only documents under users/ are counted.
+    const sizes = rows.map((row) => (accountOf(row.path) === null ? null : byteSize(row.json)));
+    if (caller) this.checkQuota(rows, sizes);
     if (this.externalWrites) this.table.writeExternal(rows);
     else this.table.write(rows, applied);
-    for (const row of rows) this.noteStored(row.path, row.json);
+    for (const [i, row] of rows.entries()) this.noteStored(row.path, sizes[i]);
     const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
     prepared.apply();
     await this.hub.recheck(affected);
@@ -449,7 +451,7 @@ export class DocumentService {
     const run = async () => {
       const writes: EngineWrite[] = [...new Set(paths)].map((path) => {
         const json = this.table.get(path);
-        this.noteStored(path, json ?? null);
+        if (accountOf(path) !== null) this.noteStored(path, byteSize(json ?? null));
         return json === undefined
           ? { kind: 'delete', path }
           : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
@@ -582,6 +584,11 @@ function usersChanged(paths: string[]): Set<string> {
     if (s.length === 2 && s[0] === 'users') uids.add(s[1]);
   }
   return uids;
+}
+
+/** A stored document's size in bytes; null for none. */
+function byteSize(json: string | null): number | null {
+  return json === null ? null : Buffer.byteLength(json);
 }
 
 /** Rows for SQLite; refuses a document over the size limit before anything is stored. */
