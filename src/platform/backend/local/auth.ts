@@ -93,20 +93,33 @@ export class LocalAuth implements AuthPort {
     return this.adopt(await this.post<SessionAnswer>('signup', { email, password }), true);
   }
 
+  /** The server's Google client id, or null without one: asked once (again after a failed ask). */
+  private googleClientId(): Promise<string | null> {
+    this.googleClientIdAnswer ??= this.request<{ googleClientId: string | null }>('GET', 'config').then(
+      (config) =>
+        typeof config.googleClientId === 'string' && config.googleClientId !== '' ? config.googleClientId : null,
+      (error: unknown) => {
+        this.googleClientIdAnswer = null;
+        throw error;
+      },
+    );
+    return this.googleClientIdAnswer;
+  }
+  private googleClientIdAnswer: Promise<string | null> | null = null;
+
   async googleSignInAvailable(): Promise<boolean> {
-    const config = await this.request<{ googleClientId: string | null }>('GET', 'config');
-    return typeof config.googleClientId === 'string' && config.googleClientId !== '';
+    return (await this.googleClientId()) !== null;
   }
 
   async signInWithGoogle(): Promise<AuthUser> {
-    const config = await this.request<{ googleClientId: string | null }>('GET', 'config');
-    if (!config.googleClientId) {
+    const clientId = await this.googleClientId();
+    if (clientId === null) {
       // The server words the refusal; asking it keeps one message for every client.
       await this.post('google', {});
       throw new BackendError('auth/operation-not-allowed', 'Google sign-in is not configured on this server');
     }
     const source = this.googleIdTokenSource ?? googleIdentityServicesToken;
-    const idToken = await source(config.googleClientId);
+    const idToken = await source(clientId);
     return this.adopt(await this.post<SessionAnswer>('google', { idToken }), false);
   }
 
