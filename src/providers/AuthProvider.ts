@@ -188,32 +188,26 @@ export class AuthProvider extends ObservableObject {
   }
 
   /** Every device of the account is signed out, this one too (its player saves its position first). */
-  async signOutAllDevices(): Promise<void> {
-    try {
-      await this._beforeSignOut?.();
-    } catch (error) {
-      log('Error before signing out: ' + String(error));
-    }
-    await this._authService.signOutAllDevices();
-    this._user = null;
-    this._isAuthenticated = false;
-    this._isSuperAdmin = false;
-    plain('SignOut: User signed out of all devices');
-    this.notifyListeners();
+  signOutAllDevices(): Promise<void> {
+    return this._signOutWith(() => this._authService.signOutAllDevices(), 'SignOut: User signed out of all devices');
   }
 
   /** `isEditor` is cleared by the signed-out auth-state value that follows. */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
+    return this._signOutWith(() => this._authService.signOut(), 'SignOut: User signed out');
+  }
+
+  private async _signOutWith(end: () => Promise<void>, said: string): Promise<void> {
     try {
       await this._beforeSignOut?.();
     } catch (error) {
       log('Error before signing out: ' + String(error));
     }
-    await this._authService.signOut();
+    await end();
     this._user = null;
     this._isAuthenticated = false;
     this._isSuperAdmin = false;
-    plain('SignOut: User signed out');
+    plain(said);
     this.notifyListeners();
   }
 
