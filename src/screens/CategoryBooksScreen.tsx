@@ -26,7 +26,7 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
   const delivered = useObservable(() => bookProvider.getBooksByCategory(category), [bookProvider, category]);
 
   const books = delivered.state === 'ready' ? delivered.value : null;
-  const title = isMyanmar ? Translations.getCategory(category) : category;
+  const title = Translations.shownCategory(category, isMyanmar);
   const titleId = useId();
 
   return (

@@ -335,7 +335,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
               borderRadius: '8px',
             }}
           >
-            {isMyanmar ? Translations.getCategory(book.category) : book.category}
+            {Translations.shownCategory(book.category, isMyanmar)}
           </Box>
         </Box>
       </ButtonBase>

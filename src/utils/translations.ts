@@ -67,6 +67,11 @@ export const Translations = {
     return Object.hasOwn(CATEGORY_NAMES, name) ? CATEGORY_NAMES[name] : name;
   },
 
+  /** A category's name as the interface shows it: Burmese in the Burmese interface. */
+  shownCategory(name: string, isMyanmar: boolean): string {
+    return isMyanmar ? Translations.getCategory(name) : name;
+  },
+
   /** Every English name the table knows, in table order. */
   categoryNames(): string[] {
     return Object.keys(CATEGORY_NAMES);

@@ -221,7 +221,7 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
           {book.author}
         </p>
         <span className={styles.category} lang={isMyanmar ? 'my' : undefined}>
-          {isMyanmar ? Translations.getCategory(book.category) : book.category}
+          {Translations.shownCategory(book.category, isMyanmar)}
         </span>
       </div>
     </div>

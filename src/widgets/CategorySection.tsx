@@ -350,7 +350,7 @@ export function CategorySection({ title, category }: CategorySectionProps) {
   );
   const books = delivered.state === 'ready' ? delivered.value : null;
 
-  const shownTitle = isMyanmar ? Translations.getCategory(title) : title;
+  const shownTitle = Translations.shownCategory(title, isMyanmar);
   return (
     <section ref={section} aria-label={shownTitle || accessibleName('books', isMyanmar)} data-category={category}>
       <SectionHeader

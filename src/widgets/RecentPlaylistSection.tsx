@@ -21,7 +21,7 @@ export function RecentPlaylistSection() {
   const navigate = useNavigate();
   const isMyanmar = useIsMyanmar();
   const t = useTexts();
-  const title = isMyanmar ? Translations.getCategory(RECENT_PLAYLIST) : RECENT_PLAYLIST;
+  const title = Translations.shownCategory(RECENT_PLAYLIST, isMyanmar);
   const recent = useObservable(
     () =>
       uid

@@ -149,7 +149,7 @@ const AdminTabs = memo(function AdminTabs({
 function ManageBooksTab({ management, onEdit }: { management: BookManagement; onEdit(book: Book): void }) {
   const t = useTexts();
   const isMyanmar = useIsMyanmar();
-  const shownCategory = (name: string) => (isMyanmar ? Translations.getCategory(name) : name);
+  const shownCategory = (name: string) => Translations.shownCategory(name, isMyanmar);
   const { chooser, selected, select, books, shown, updating } = management;
   const labelId = useId();
   let list;

@@ -298,7 +298,7 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
           <Chip
             size="small"
-            label={isMyanmar ? Translations.getCategory(book.category) : book.category}
+            label={Translations.shownCategory(book.category, isMyanmar)}
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
             sx={popular ? { bgcolor: 'rgba(255,179,0,0.18)', color: AMBER, '& .MuiChip-icon': { color: AMBER } } : {}}
           />

@@ -147,7 +147,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
             {book.category !== '' && (
               <Box>
                 <Chip
-                  label={isMyanmar ? Translations.getCategory(book.category) : book.category}
+                  label={Translations.shownCategory(book.category, isMyanmar)}
                   lang={lang}
                   size="small"
                   sx={{
