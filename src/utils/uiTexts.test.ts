@@ -6,7 +6,7 @@ import { NETWORK_TEXTS } from './networkTexts';
 import { SHELL_TEXTS } from './shellTexts';
 import { fillText, type TextTable } from './textTable';
 import { ACCESSIBLE_NAMES, SLEEP_TIMER_TEXTS } from './translations';
-import { textsFor, UI_TEXTS, uiText } from './uiTexts';
+import { textsFor, UI_TEXTS } from './uiTexts';
 
 const TABLES: Record<string, TextTable> = {
   UI_TEXTS,
@@ -70,9 +70,9 @@ describe('the interface texts', () => {
   });
 
   it('answer in the language asked for', () => {
-    expect(uiText('signOut', false)).toBe('Sign Out');
-    expect(uiText('signOut', true)).toBe('အကောင့်မှ ထွက်ရန်');
-    expect(uiText('remainingDeletions', true, { remaining: 2, limit: 5 })).toBe('ယနေ့ ဖျက်နိုင်သေးသည့် အရေအတွက်: 2/5');
+    expect(textsFor(false)('signOut')).toBe('Sign Out');
+    expect(textsFor(true)('signOut')).toBe('အကောင့်မှ ထွက်ရန်');
+    expect(textsFor(true)('remainingDeletions', { remaining: 2, limit: 5 })).toBe('ယနေ့ ဖျက်နိုင်သေးသည့် အရေအတွက်: 2/5');
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // textTable.ts). Book data (titles, authors, descriptions) is never here: it is
 // shown as it is stored. What the sign-in page and the error pages say is in
 // shellTexts.ts, which comes with them.
-import { textsOf, type TextsOf, type TextValues } from './textTable';
+import { textsOf, type TextsOf } from './textTable';
 
 export const UI_TEXTS = {
   // ---- the shell ----
@@ -495,11 +495,7 @@ export const UI_TEXTS = {
 export type UiText = keyof typeof UI_TEXTS;
 export type Texts = TextsOf<typeof UI_TEXTS>;
 
-/** A text in the interface's language. */
-export function uiText(key: UiText, isMyanmar: boolean, values?: TextValues): string {
-  return textsOf(UI_TEXTS, isMyanmar)(key, values);
-}
-
+/** The texts in the interface's language. */
 export function textsFor(isMyanmar: boolean): Texts {
   return textsOf(UI_TEXTS, isMyanmar);
 }
