@@ -22,6 +22,7 @@ import { MIN_PASSWORD_LENGTH, hasHiddenCharacters, weakPassword } from '../model
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
+import { useShellTexts } from '../providers/useShellTexts';
 import { ACCENT } from '../theme';
 import { useNotices } from '../widgets/notices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
@@ -140,7 +141,7 @@ export function LoginScreen() {
   const online = useIsOnline();
   const isMyanmar = useIsMyanmar();
   const needsNetwork = networkText('signInNeedsNetwork', isMyanmar);
-  const t = shellTextsFor(isMyanmar);
+  const t = useShellTexts();
   const lang = isMyanmar ? 'my' : undefined;
   // Hidden until the backend says it offers Google sign-in, so a server without it shows no dead button.
   const [googleOffered, setGoogleOffered] = useState(false);

@@ -19,7 +19,7 @@ import { coverAddress } from '../../widgets/CoverImage';
 import { useNotices } from '../../widgets/TransientMessage';
 import { pickRelated } from './RelatedBooks';
 import { logger } from '../../utils/logger';
-import { textsFor } from '../../utils/uiTexts';
+import { useTexts } from '../../providers/useTexts';
 
 const log = logger('BookDetailScreen');
 
@@ -58,7 +58,7 @@ export function useBookDetail({ bookId, book: givenBook, onOpenDownloads, startA
   const translation = useTranslation();
   const language = translation.locale.languageCode;
   const isMyanmar = translation.isMyanmar;
-  const t = textsFor(isMyanmar);
+  const t = useTexts();
   const navigate = useNavigate();
   const location = useLocation();
   const notices = useNotices();

@@ -1,13 +1,13 @@
 // The Notes tab's state and actions: the current notebook, the stored key,
 // sending a message and handling its reply, the rate-limit cooldown.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../hooks/useStillShown';
 import { useAuth, useIsMyanmar, useShared } from '../../providers/AppContext';
 import { AIProvider, type ChatMessage } from '../../services/AIService';
 import { launch } from '../../utils/launch';
 import { networkText } from '../../utils/translations';
 import { log } from '../../utils/log';
-import { textsFor } from '../../utils/uiTexts';
+import { useTexts } from '../../providers/useTexts';
 import { useNotices } from '../../widgets/TransientMessage';
 import { asksAboutNotes, classifyReplyFailure, COOLDOWN_SECONDS } from './chatRules';
 
@@ -35,7 +35,7 @@ const lastShown = new Map<string, string>();
 export function useNoteTaking() {
   const { notebookService, aiService, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
-  const t = useMemo(() => textsFor(isMyanmar), [isMyanmar]);
+  const t = useTexts();
   const uid = useAuth().user?.id ?? null;
   const notices = useNotices();
   const stillShown = useStillShown();
