@@ -145,13 +145,9 @@ export function loadConfig(
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new Error('Invalid ORVILA_METRICS_TOKEN (at least 16 visible characters, no spaces)');
   }
-  let shutdownGraceMs: number | undefined;
-  const graceText = env.ORVILA_SHUTDOWN_GRACE_MS;
-  if (graceText !== undefined && graceText !== '') {
-    if (!/^\d+$/.test(graceText) || Number(graceText) > 10 * 60_000) {
-      throw new Error(`Invalid ORVILA_SHUTDOWN_GRACE_MS ${JSON.stringify(graceText)} (0 to 600000)`);
-    }
-    shutdownGraceMs = Number(graceText);
+  const shutdownGraceMs = wholeNumber(env, 'ORVILA_SHUTDOWN_GRACE_MS');
+  if (shutdownGraceMs !== undefined && shutdownGraceMs > 10 * 60_000) {
+    throw new Error(`Invalid ORVILA_SHUTDOWN_GRACE_MS ${JSON.stringify(env.ORVILA_SHUTDOWN_GRACE_MS)} (0 to 600000)`);
   }
   const tlsCert = flagString(flags, 'tls-cert') ?? (env.ORVILA_TLS_CERT || undefined);
   const tlsKey = flagString(flags, 'tls-key') ?? (env.ORVILA_TLS_KEY || undefined);
@@ -167,10 +163,7 @@ export function loadConfig(
     if (n === 0) throw new Error(`Invalid ${name} "0" (at least 1)`);
     return n;
   };
-  const daysText = env.ORVILA_COMMIT_ID_DAYS ?? '';
-  if (daysText !== '' && (!/^\d+$/.test(daysText) || Number(daysText) < 1)) {
-    throw new Error(`Invalid ORVILA_COMMIT_ID_DAYS ${JSON.stringify(daysText)} (a whole number of days, at least 1)`);
-  }
+  const commitIdDays = atLeastOne('ORVILA_COMMIT_ID_DAYS') ?? DEFAULT_COMMIT_ID_DAYS;
   const idTokenSeconds = wholeNumber(env, 'ORVILA_ID_TOKEN_SECONDS');
   if (idTokenSeconds !== undefined && (idTokenSeconds < 1 || idTokenSeconds > 24 * 3600)) {
     throw new Error(`Invalid ORVILA_ID_TOKEN_SECONDS ${idTokenSeconds} (1 to 86400)`);
@@ -196,7 +189,7 @@ export function loadConfig(
     quickCheckMs,
     tlsCert: tlsCert && path.resolve(tlsCert),
     tlsKey: tlsKey && path.resolve(tlsKey),
-    commitIdDays: daysText === '' ? DEFAULT_COMMIT_ID_DAYS : Number(daysText),
+    commitIdDays,
     idTokenSeconds,
     sessionDays,
     signUpBurst: atLeastOne('ORVILA_SIGNUP_BURST'),
