@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DB_FILE, SECRET_FILE } from './db';
+import { BUSY_TIMEOUT_MS, DB_FILE, SECRET_FILE } from './db';
 import { makeFolder, syncFolder } from './durable';
 import { OBJECT_FILE, objectFile } from './files/store';
 
@@ -151,7 +151,7 @@ async function copyDatabase(from: string, to: string, options: BackupOptions): P
   const pauseMs = options.pauseMs ?? BACKUP_PAUSE_MS;
   const src = new Database(from, { fileMustExist: true });
   try {
-    src.pragma('busy_timeout = 5000');
+    src.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     src.exec('BEGIN');
     src.prepare('SELECT count(*) FROM sqlite_master').get();
     await src.backup(to, {
