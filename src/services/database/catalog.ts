@@ -1,0 +1,180 @@
+// The catalog as the app browses it: the rows and lists of books, one book,
+// and books by id, live or read once. Nothing here writes.
+import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
+import type { Book } from '../../models/Book';
+import { BOOKS, bookPath } from '../../models/paths';
+import type { DocumentStore } from '../../platform/backend/documents';
+import { chunkIds } from '../../utils/chunks';
+import { type Logger, logger } from '../../utils/logger';
+import {
+  FREE,
+  LATEST,
+  POPULAR,
+  booksOf,
+  booksWithIds,
+  byManualOrder,
+  byNewest,
+  orderFieldOf,
+  parseBookDoc,
+  readBook,
+  readBooksOf,
+} from './books';
+import { failure, log } from './logging';
+
+const relatedBooksLog = logger('BookDetailScreen');
+
+export class Catalog {
+  constructor(private readonly documents: DocumentStore) {}
+
+  getBooksByCategory(category: string): Observable<Book[]> {
+    const isLatest = category === '' || category === LATEST;
+    if (isLatest) log('Fetching latest books');
+    else if (category === POPULAR) log('Fetching all books to filter Popular category');
+    else if (category === FREE) log('Fetching all books to filter Free category');
+    else log('Fetching books for category= ' + category);
+
+    const source = this.documents.watchQuery(booksOf(isLatest || category === POPULAR || category === FREE, category));
+    const keep = (book: Book): boolean => {
+      if (category === FREE) return book.isFree || book.category === FREE;
+      if (category === POPULAR) return book.isPopular || book.category === POPULAR;
+      return true;
+    };
+    // Only "Latest" itself is newest first; the empty category lists the catalog in manual order.
+    const compare = category === LATEST ? byNewest : byManualOrder(orderFieldOf(category));
+
+    return source.pipe(
+      map((snapshot) => {
+        log('Received ' + snapshot.size + ' books');
+        const books: Book[] = [];
+        for (const doc of snapshot.docs) {
+          const parsed = parseBookDoc(doc);
+          log.perItem('Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
+          if ('error' in parsed) {
+            log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+            log('Book data: ' + parsed.dataText);
+            continue;
+          }
+          const book = parsed.book;
+          if (keep(book)) books.push(book);
+        }
+        return books.sort(compare);
+      }),
+      catchError((error: unknown) => {
+        log('Error fetching books: ' + String(error));
+        return EMPTY;
+      }),
+    );
+  }
+
+  async getAllBooks(): Promise<Book[]> {
+    // The first snapshot of the catalog watch the home rows open too: a store
+    // that shares watches reads the catalog once for both.
+    const snapshot = await failure.recover('Error fetching all books', null, () =>
+      firstValueFrom(this.documents.watchQuery({ collection: BOOKS })),
+    );
+    if (!snapshot) return [];
+    const books: Book[] = [];
+    for (const doc of snapshot.docs) {
+      // Answered from an open catalog watch, these are the rows' documents, read once already.
+      const parsed = parseBookDoc(doc);
+      if ('error' in parsed) log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+      else books.push(parsed.book);
+    }
+    return books;
+  }
+
+  /** Every readable book, live, in the store's order. */
+  watchCatalog(): Observable<Book[]> {
+    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+      map((snapshot) => {
+        const books: Book[] = [];
+        for (const doc of snapshot.docs) {
+          const parsed = parseBookDoc(doc);
+          if (!('error' in parsed)) books.push(parsed.book);
+        }
+        return books;
+      }),
+    );
+  }
+
+  getBookById(id: string): Promise<Book | null> {
+    return failure.recover('Error getting book by ID', null, async () =>
+      readBook(await this.documents.getDoc(bookPath(id))),
+    );
+  }
+
+  /**
+   * The book's stored record, live: null while it does not exist. A record
+   * that cannot be read as a book is logged and skipped, and what was shown
+   * before stays. Failures of the watch reach the subscriber.
+   */
+  watchBookById(id: string): Observable<Book | null> {
+    return this.documents.watchDoc(bookPath(id)).pipe(
+      concatMap((doc) => {
+        if (!doc.exists) return of(null);
+        const parsed = parseBookDoc(doc);
+        if (!('error' in parsed)) return of(parsed.book);
+        log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+        return EMPTY;
+      }),
+    );
+  }
+
+  /**
+   * The books of `ids`, chunk after chunk of at most 30 ids, each chunk's books
+   * in the order the store returns them. Ids without a document are simply
+   * missing; a document that is not a readable book is left out with a log
+   * line. A failed chunk query fails the whole fetch. The lines go to the
+   * logger of the component that asked.
+   */
+  async fetchBooksInChunks(ids: readonly string[], logAs: Logger): Promise<Book[]> {
+    if (ids.length === 0) return [];
+    const books: Book[] = [];
+    const chunks = chunkIds(ids);
+    for (let k = 0; k < chunks.length; k++) {
+      const chunk = chunks[k];
+      logAs('Fetching chunk ' + (k + 1) + ' with ' + chunk.length + ' books');
+      const snapshot = await this.documents.getDocs(booksWithIds(chunk));
+      books.push(...readBooksOf(snapshot, logAs));
+    }
+    logAs('Total fetched ' + books.length + ' books');
+    return books;
+  }
+
+  /**
+   * The live books whose document id is one of `ids`: one query per chunk of 30,
+   * delivering once every chunk has delivered and again on every later change,
+   * the chunks' books in chunk order, each chunk in the order the store returns
+   * it. Ids without a document are simply missing; an unreadable document is
+   * left out with a line to the logger of the component that asked. Any
+   * chunk's error is the whole list's error.
+   */
+  watchBooksByIds(ids: readonly string[], logAs: Logger): Observable<Book[]> {
+    const chunks = chunkIds(ids).map((chunk) => this.documents.watchQuery(booksWithIds(chunk)));
+    return combineLatest(chunks).pipe(
+      map((snapshots) => snapshots.flatMap((snapshot) => readBooksOf(snapshot, logAs))),
+    );
+  }
+
+  /**
+   * The readable books of a category, live, in the store's order, for the
+   * related-books row of a book page; a broken document is skipped with a log line.
+   */
+  watchRelatedBooks(category: string): Observable<Book[]> {
+    return this.documents.watchQuery(booksOf(false, category)).pipe(
+      map((snapshot) => {
+        const books: Book[] = [];
+        for (const doc of snapshot.docs) {
+          const parsed = parseBookDoc(doc);
+          if ('error' in parsed) {
+            // One broken document must not take the whole row with it.
+            relatedBooksLog('Skipping related book ' + doc.id + ': ' + String(parsed.error));
+            continue;
+          }
+          books.push(parsed.book);
+        }
+        return books;
+      }),
+    );
+  }
+}

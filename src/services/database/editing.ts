@@ -1,0 +1,136 @@
+// Changes to the catalog's books: adding, editing, deleting, and removing the
+// files a change has left without a book.
+import type { Book, BookQuestionAnswer } from '../../models/Book';
+import { BOOKS, bookPath } from '../../models/paths';
+import type { DocumentStore } from '../../platform/backend/documents';
+import type { StoragePort } from '../../platform/backend/storage';
+import { serverTimestamp, type DocumentData } from '../../platform/backend/types';
+import type { Catalog } from './catalog';
+import { failure, log } from './logging';
+
+/** The fields the edit dialog changes; nothing else of the book is written. */
+export interface EditedBookFields {
+  title: string;
+  author: string;
+  description: string;
+  category: string;
+  coverUrl: string;
+  audioUrl: string;
+  durationMinutes: number | null;
+  questionsAndAnswers: BookQuestionAnswer[];
+}
+
+export class BookEditing {
+  constructor(
+    private readonly documents: DocumentStore,
+    /** Where the books' audio and covers are kept; without it deleting a book leaves its files. */
+    private readonly storage: StoragePort | null,
+    /** Reads the book a deletion removes, for the files it names. */
+    private readonly catalog: Catalog,
+  ) {}
+
+  addBook(book: Book): Promise<void> {
+    return failure.rethrow('Error adding book', async () => {
+      log('Adding book ID=' + book.id + ', Title=' + book.title + ', Duration=' + String(book.durationMinutes));
+      const data = storedBookFields(book);
+      if (book.questionsAndAnswers.length > 0)
+        data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
+      if (book.id !== '') {
+        data.id = book.id;
+        await this.documents.setDoc(bookPath(book.id), data);
+      } else {
+        await this.documents.addDoc(BOOKS, data);
+      }
+      log('Book added successfully');
+    });
+  }
+
+  updateBook(book: Book): Promise<void> {
+    return failure.rethrow('Error updating book', async () => {
+      // The creation time stays what it was, so a corrected typo does not move the book to the top of "Latest".
+      const data: DocumentData = { id: book.id, ...storedBookFields(book), createdAt: book.createdAt };
+      data.updatedAt = serverTimestamp();
+      data.isFree = book.isFree;
+      data.isPopular = book.isPopular;
+      data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
+      // A full replace: whatever the edited record no longer has disappears from the document.
+      await this.documents.setDoc(bookPath(book.id), data);
+      log('Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
+    });
+  }
+
+  /**
+   * Writes only the fields an edit changes, in one update, so the order and the
+   * Popular and Free flags that others set meanwhile are kept. Fails on a
+   * book that is gone.
+   */
+  async updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
+    await failure.rethrow('Error updating book', () =>
+      this.documents.updateDoc(bookPath(bookId), {
+        title: fields.title,
+        author: fields.author,
+        description: fields.description,
+        category: fields.category,
+        coverUrl: fields.coverUrl,
+        audioUrl: fields.audioUrl,
+        durationMinutes: fields.durationMinutes,
+        questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
+        updatedAt: serverTimestamp(),
+      }),
+    );
+    log('Book ' + bookId + ' updated successfully with duration: ' + String(fields.durationMinutes));
+  }
+
+  /** Deletes a book (an administrator's delete) and then its audio and cover. */
+  async deleteBook(bookId: string): Promise<void> {
+    const book = await this.catalog.getBookById(bookId);
+    await failure.rethrow('Error deleting book', () => this.documents.deleteDoc(bookPath(bookId)));
+    if (book) await this.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
+  }
+
+  /**
+   * Removes the stored objects behind these addresses that no book refers to
+   * (other than `exceptBookId`): files of a deleted book, or uploads whose book
+   * was never stored. Addresses of elsewhere, and files outside books/, are
+   * left alone. Failures are logged: the book's own change has happened.
+   */
+  async removeUnreferencedFiles(urls: readonly string[], exceptBookId: string | null = null): Promise<void> {
+    const storage = this.storage;
+    if (!storage) return;
+    for (const url of new Set(urls.filter((u) => u !== ''))) {
+      const name = storage.objectNameFromUrl(url);
+      if (!name || !name.startsWith('books/')) continue;
+      try {
+        const [byAudio, byCover] = await Promise.all(
+          (['audioUrl', 'coverUrl'] as const).map((field) =>
+            this.documents.getDocs({ collection: BOOKS, where: [{ field, op: '==', value: url }] }),
+          ),
+        );
+        const users = [...byAudio.docs, ...byCover.docs].filter((d) => d.id !== exceptBookId);
+        if (users.length > 0) continue;
+        await storage.deleteObject(name);
+        log('Removed file ' + name);
+      } catch (error) {
+        log('Error removing file ' + name + ': ' + String(error));
+      }
+    }
+  }
+}
+
+/** The fields both a new and an edited book store; each write adds its own. */
+function storedBookFields(book: Book): DocumentData {
+  const data: DocumentData = {
+    title: book.title,
+    author: book.author,
+    category: book.category,
+    coverUrl: book.coverUrl,
+    audioUrl: book.audioUrl,
+    description: book.description,
+    createdAt: serverTimestamp(),
+  };
+  if (book.featuredOrder !== null) data.featuredOrder = book.featuredOrder;
+  if (book.freeOrder !== null) data.freeOrder = book.freeOrder;
+  if (book.popularOrder !== null) data.popularOrder = book.popularOrder;
+  if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
+  return data;
+}
