@@ -49,6 +49,10 @@ const zone = {
     regex: '^(\\.\\./)+(app|screens|widgets|providers|services|hooks)(/|$)',
     message: 'navigation/ is a leaf: it knows addresses, not the screens or objects behind them.',
   },
+  databaseParts: {
+    regex: '(^|/)services/database/|^\\./database/',
+    message: 'The parts in services/database/ are reached through DatabaseService, which composes them.',
+  },
   browserAdapter: {
     regex: '(^|/)platform/backend/(firebase|local)(/|$)',
     message: 'The server never imports a browser adapter of the backend.',
@@ -61,7 +65,7 @@ const importZones = [
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
-    rules: restrict(zone.fixtures, zone.firebase),
+    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts),
   },
   { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.platformUpward) },
   {
@@ -72,7 +76,7 @@ const importZones = [
   {
     files: ['src/{screens,widgets}/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend),
+    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts),
   },
   // The navigation module is a leaf: any screen may import it without pulling the app in.
   {
@@ -80,7 +84,16 @@ const importZones = [
     ignores: TEST_CODE,
     rules: restrict(zone.fixtures, zone.firebase, zone.navigationLeaf),
   },
-  { files: ['src/services/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.upward) },
+  {
+    files: ['src/services/**'],
+    ignores: TEST_CODE,
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts),
+  },
+  // The one file that builds the database's parts.
+  {
+    files: ['src/services/DatabaseService.ts'],
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward),
+  },
   { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserAdapter) },
   { files: TEST_CODE, ignores: ['src/platform/backend/**'], rules: restrict(zone.firebase) },
 ];
