@@ -701,7 +701,7 @@ export class AppAudioHandler {
     this.stopped.next();
   }
 
-  /** Releases the player, the channel, the timer and every subscription. */
+  /** Releases the player, the notification, the place keeper and every subscription. */
   dispose(): void {
     this._notification.dispose();
     for (const s of this._subscriptions) s.unsubscribe();
