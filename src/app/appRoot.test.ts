@@ -6,6 +6,7 @@ import { createMemoryBackend } from '../platform/backend/memory';
 import { FakeConnection } from '../platform/connection.fixture';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
+import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
 import { browserNotificationPermissions } from '../platform/permissions';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { captureLogs } from '../utils/log';
@@ -99,6 +100,36 @@ describe('AppRoot', () => {
     expect(handler.currentUserId).toBeNull();
     handler.dispose();
   });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)(
+    "draws the handler's notification through the platform's channel, following its permission (%s)",
+    async (permission, drawn) => {
+      logs = captureLogs();
+      const channel = new RecordingHostChannel();
+      const root = new AppRoot({
+        ...testPlatform(),
+        createHostChannel: () => channel,
+        notificationPermissions: browserNotificationPermissions({
+          Notification: { permission, requestPermission: async () => permission },
+        }),
+      });
+      const handler = root.createAudioHandler();
+      root.start(createMemoryBackend());
+      await root.loadServices();
+      await handler.playBook('https://cdn.test/a.mp3', 'a', 'Book A', null);
+      await vi.waitFor(() => expect(logs?.lines).toContain('AppAudioHandler: Audio playback started'));
+      await handler.pauseAudio();
+      if (drawn) expect(channel.calls.some((c) => c.method === 'showMediaNotification')).toBe(true);
+      else expect(channel.calls).toEqual([]);
+      // The host's buttons reach this handler.
+      await channel.send('play');
+      expect(handler.isPlaying).toBe(true);
+      handler.dispose();
+    },
+  );
 
   it('keeps the one audio handler start-up registered', () => {
     logs = captureLogs();

@@ -6,6 +6,8 @@ import type { Backend } from '../platform/backend';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppAudioHandler } from '../services/AppAudioHandler';
 import { openCatalogEarly } from '../services/catalogEarly';
+import { NowPlayingNotification } from '../services/playback/nowPlayingNotification';
+import { PlaceKeeper } from '../services/playback/placeKeeper';
 import {
   createSignInObjects,
   createSignInServices,
@@ -92,16 +94,21 @@ export class AppRoot {
   }
 
   /**
-   * A new playback handler. It is made before the backend starts, so it reaches
-   * the records and the sign-ins through the services at first use.
+   * A new playback handler, with its notification and its place keeper. It is
+   * made before the backend starts, so the keeper reaches the records and the
+   * sign-ins through the services at first use.
    */
   createAudioHandler(): AppAudioHandler {
     return new AppAudioHandler({
       player: this.platform.createAudioPlayer(),
-      database: () => this.services.database,
-      auth: () => this.signIn.backend.auth,
-      channel: this.platform.createHostChannel(),
-      notificationPermissions: this.platform.notificationPermissions,
+      notification: new NowPlayingNotification({
+        channel: this.platform.createHostChannel(),
+        permissions: this.platform.notificationPermissions,
+      }),
+      places: new PlaceKeeper({
+        database: () => this.services.database,
+        auth: () => this.signIn.backend.auth,
+      }),
       presence: this.platform.playbackPresence ?? null,
     });
   }

@@ -1,17 +1,22 @@
 // The one object that plays audiobooks. It drives the audio player, publishes
-// the playback state and the media item for the media session, keeps the
-// custom notification of the host side up to date, saves and restores the
-// listening position per user and book, and marks a book read when it ends.
-import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+// the playback state and the media item for the media session, and hands the
+// book over to the auto-play when it ends. The custom notification of the host
+// side (playback/nowPlayingNotification) and the listener's place
+// (playback/placeKeeper) are kept by the two collaborators it is given.
+import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
 import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
 import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
-import type { AuthUser } from '../platform/backend/auth';
-import type { HostChannel, MethodCall } from '../platform/notificationChannel';
-import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
+import type { HostChannel } from '../platform/notificationChannel';
+import type { NotificationPermissions } from '../platform/permissions';
 import type { PlaybackPresence } from '../platform/playbackPresence';
 import { AppException } from '../utils/exception';
-import type { DatabaseService, ListeningPlace } from './DatabaseService';
+import type { DatabaseService } from './DatabaseService';
 import { logger } from '../utils/logger';
+import { NowPlayingNotification } from './playback/nowPlayingNotification';
+import { PlaceKeeper, type AuthStateSource, type KeptPlayback } from './playback/placeKeeper';
+
+export { formatDuration } from './playback/nowPlayingNotification';
+export type { AuthStateSource } from './playback/placeKeeper';
 
 const log = logger('AppAudioHandler');
 
@@ -28,60 +33,51 @@ export type AudioCompletedCallback = (bookId: string) => unknown;
 /** Asked once when a book has ended: false holds back the auto-play of the next one. */
 export type AutoPlayGuard = (bookId: string) => boolean;
 
-/** The part of the authentication port the handler listens to, to notice a sign-out. */
-export interface AuthStateSource {
-  authStateChanges(): Observable<AuthUser | null>;
-}
-
 type IntervalTimer = ReturnType<typeof setInterval>;
 
-/**
- * What the handler knows of the stored place of the loaded book, which decides
- * whether a position may be written over it:
- * - reading: the place is being read; nothing is written until it is known;
- * - known: the store's place is known (`stored`, kept up to date with every save);
- * - unknown: the place could not be read, the device answered from an old copy,
- *   or the audio did not get there; a position is written only once the store
- *   confirms a place not beyond it.
- */
-interface PlaceState {
-  readonly bookId: string;
-  state: 'reading' | 'known' | 'unknown';
-  stored: number;
-  /** The read that may confirm an unknown place, shared by the saves that wait for it. */
-  confirming?: Promise<ListeningPlace>;
-}
-
-export interface AppAudioHandlerOptions {
+interface PlaybackOptions {
   player: AudioPlayer;
-  /** The records service, or a way to reach it at first use: the backend starts after the handler. */
-  database: DatabaseService | (() => DatabaseService);
-  /** The host notification channel; null runs without the custom notification. */
-  channel: HostChannel | null;
-  /**
-   * Whether the host may draw notifications. Asked once and then followed;
-   * without it every call goes to the host.
-   */
-  notificationPermissions?: NotificationPermissions;
   /** Configures the audio session for spoken audio; the web has nothing to configure. */
   configureAudioSession?: () => Promise<void>;
-  /** Where sign-outs are heard, or a way to reach it at first use. */
-  auth: AuthStateSource | (() => AuthStateSource);
   /** The app's other tabs, so that only one of them plays at a time. */
   presence?: PlaybackPresence | null;
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => IntervalTimer;
-  clearInterval?: (timer: IntervalTimer) => void;
 }
+
+/** The custom notification, or what one is made over. */
+type NotificationOptions =
+  | { notification: NowPlayingNotification }
+  | {
+      /** The host notification channel; null runs without the custom notification. */
+      channel: HostChannel | null;
+      /**
+       * Whether the host may draw notifications. Asked once and then followed;
+       * without it every call goes to the host.
+       */
+      notificationPermissions?: NotificationPermissions;
+      setInterval?: (fn: () => void, ms: number) => IntervalTimer;
+      clearInterval?: (timer: IntervalTimer) => void;
+    };
+
+/** The keeper of the listener's place, or what one is made over. */
+type PlaceOptions =
+  | { places: PlaceKeeper }
+  | {
+      /** The records service, or a way to reach it at first use: the backend starts after the handler. */
+      database: DatabaseService | (() => DatabaseService);
+      /** Where sign-outs are heard, or a way to reach it at first use. */
+      auth: AuthStateSource | (() => AuthStateSource);
+    };
+
+/**
+ * The player and the two collaborators, each made for this handler and owned
+ * by it from then on. A collaborator not given is made over the ports given
+ * instead, as a test or a single page does.
+ */
+export type AppAudioHandlerOptions = PlaybackOptions & NotificationOptions & PlaceOptions;
 
 const SKIP_SECONDS = 10;
 const STATE_UPDATE_INTERVAL_MS = 1000;
-const NOTIFICATION_INTERVAL_MS = 1000;
-const LIGHT_SAVE_EVERY_SECONDS = 10;
-/** A stored place this close to the end is the end: the book was heard out. */
-const FINISHED_MARGIN_SECONDS = 5;
-/** How far the player may be from the stored place after the seek there and still count as arrived. */
-const SEEK_TOLERANCE_SECONDS = 1.5;
 
 const CONTROL_REWIND: MediaControl = { action: 'rewind', label: 'Rewind', icon: 'fast_rewind' };
 const CONTROL_PLAY: MediaControl = { action: 'play', label: 'Play', icon: 'play_arrow' };
@@ -98,14 +94,6 @@ const EMPTY_MEDIA_ITEM: MediaItem = {
   displayTitle: null,
   displaySubtitle: null,
 };
-
-/** Minutes (not wrapped at 60, at least two digits), a colon and the remaining seconds: 65:03. */
-export function formatDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return String(minutes).padStart(2, '0') + ':' + String(rest).padStart(2, '0');
-}
 
 function mapProcessingState(state: PlayerProcessingState): AudioProcessingState {
   switch (state) {
@@ -142,44 +130,23 @@ export class AppAudioHandler {
   private _speed = 1.0;
   private _sessionConfigured = false;
   private readonly _player: AudioPlayer;
-  private readonly _databaseSource: DatabaseService | (() => DatabaseService);
-  private _database: DatabaseService | null = null;
+  private readonly _notification: NowPlayingNotification;
+  private readonly _places: PlaceKeeper;
   private _title: string | null = null;
   private _audioUrl: string | null = null;
   private _bookId: string | null = null;
   private _coverUrl: string | null = null;
-  private _currentUserId: string | null = null;
-  private _notificationTimer: IntervalTimer | null = null;
   private _lastStateUpdate: number;
   private _onCompleted: AudioCompletedCallback | null = null;
   private _autoPlayGuard: AutoPlayGuard | null = null;
-  private _place: PlaceState | null = null;
-  /** Settles when the stored place of the book being started has been read and reached. */
-  private _restoring: Promise<void> | null = null;
   /** Bumped by every load, so a start overtaken by another one does not play. */
   private _loadGeneration = 0;
   private readonly _presence: PlaybackPresence | null;
   private _stopHearingPresence: (() => void) | null = null;
   private _wasPlaying = false;
-
-  private readonly _channel: HostChannel | null;
-  private readonly _notificationPermissions: NotificationPermissions | null;
-  private _stopWatchingPermission: (() => void) | null = null;
-  /** Whether the host may draw notifications; null until the permission has answered. */
-  private _mayNotify: boolean | null = null;
-  /** Said once per spell without the permission, not at every second of playback. */
-  private _toldNotAllowed = false;
   private readonly _configureAudioSession: () => Promise<void>;
-  private readonly _authSource: AuthStateSource | (() => AuthStateSource);
-  private _authSubscription: Subscription | null = null;
-  /** The account the authentication last reported: undefined before its first report. */
-  private _lastAuthUid: string | null | undefined = undefined;
-  /** The user id the authentication has reported as signed in. */
-  private _confirmedUid: string | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _now: () => number;
-  private readonly _setInterval: (fn: () => void, ms: number) => IntervalTimer;
-  private readonly _clearInterval: (timer: IntervalTimer) => void;
 
   /** The published playback state: its current value and every change. */
   readonly playbackState: BehaviorSubject<PlaybackState>;
@@ -190,23 +157,34 @@ export class AppAudioHandler {
 
   constructor(options: AppAudioHandlerOptions) {
     this._now = options.now ?? Date.now;
-    this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-    this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer));
     this._player = options.player;
-    this._databaseSource = options.database;
-    this._channel = options.channel;
-    this._notificationPermissions = this._channel ? (options.notificationPermissions ?? null) : null;
+    this._notification =
+      'notification' in options
+        ? options.notification
+        : new NowPlayingNotification({
+            channel: options.channel,
+            permissions: options.notificationPermissions,
+            setInterval: options.setInterval,
+            clearInterval: options.clearInterval,
+          });
+    this._places =
+      'places' in options ? options.places : new PlaceKeeper({ database: options.database, auth: options.auth });
     this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
-    this._authSource = options.auth;
     this._presence = options.presence ?? null;
     this._lastStateUpdate = this._now();
     this.playbackState = new BehaviorSubject<PlaybackState>(this._buildState(false, 'idle'));
 
     this._broadcastState(false, 'idle');
     void this._initAudioSession();
+    // Before the player's streams are followed: the first position may already be one to save.
+    this._places.attach(this._keptPlayback(), () => this._stopForSignOut());
     this._initListeners();
-    this._setupNotificationButtonHandler();
-    this._followNotificationPermission();
+    this._notification.attach(this, {
+      play: () => this._player.play(),
+      pause: () => this._player.pause(),
+      forward: () => this.skipForward(),
+      rewind: () => this.skipBackward(),
+    });
     this._followOtherTabs();
     log('State restoration initialized');
     log('Initialized with audio support');
@@ -241,7 +219,7 @@ export class AppAudioHandler {
     return this._coverUrl;
   }
   get currentUserId(): string | null {
-    return this._currentUserId;
+    return this._places.userId;
   }
   /** The loaded book, or null when nothing is loaded. */
   get currentBook(): LoadedBook | null {
@@ -261,9 +239,20 @@ export class AppAudioHandler {
 
   // ---- set-up ----
 
-  private get _db(): DatabaseService {
-    this._database ??= typeof this._databaseSource === 'function' ? this._databaseSource() : this._databaseSource;
-    return this._database;
+  /** The handler as its place keeper reads and moves it. */
+  private _keptPlayback(): KeptPlayback {
+    return {
+      bookId: () => this._bookId,
+      details: () => ({ title: this._title, coverUrl: this._coverUrl, audioUrl: this._audioUrl }),
+      duration: () => this._duration,
+      seek: async (seconds) => {
+        await this._player.seek(seconds);
+        return this._player.position;
+      },
+      arrivedAt: (seconds) => {
+        this._position = seconds;
+      },
+    };
   }
 
   private async _initAudioSession(): Promise<void> {
@@ -278,7 +267,6 @@ export class AppAudioHandler {
   }
 
   private _initListeners(): void {
-    let lastSavedSecond = 0;
     this._subscriptions.push(
       this._player.positionStream.subscribe((p) => {
         this._position = p;
@@ -296,16 +284,7 @@ export class AppAudioHandler {
             log('Error updating playbackState position: ' + String(error));
           }
         }
-        const uid = this._currentUserId;
-        const bookId = this._bookId;
-        if (this._player.playing && uid !== null && bookId !== null) {
-          const s = Math.floor(p);
-          if (s > 0 && s % LIGHT_SAVE_EVERY_SECONDS === 0 && s !== lastSavedSecond) {
-            lastSavedSecond = s;
-            // Not awaited: the store may still be answering when the next position arrives.
-            this._writePlace(s, false).catch((error: unknown) => log('Error saving position: ' + String(error)));
-          }
-        }
+        this._places.heard(p, this._player.playing);
       }),
     );
 
@@ -344,10 +323,10 @@ export class AppAudioHandler {
     this._broadcastState(playing, mapProcessingState(state.processingState));
     if (started) this._presence?.announcePlaying();
     if (playing) {
-      if (this._notificationTimer === null) this._startNotificationUpdates();
+      if (!this._notification.updating) this._notification.startUpdates();
     } else {
-      this._stopNotificationUpdates();
-      if (this._title !== null) void this._showNotification();
+      this._notification.stopUpdates();
+      if (this._title !== null) void this._notification.show();
     }
     if (playing && this._speed !== 1.0) {
       // The player may have been restarted at its default rate.
@@ -356,26 +335,6 @@ export class AppAudioHandler {
       });
     }
     if (state.processingState === 'completed') await this._onAudioCompleted();
-  }
-
-  /**
-   * Asks once whether notifications are allowed, then follows the answer: a
-   * permission given while a book is loaded brings its notification at once.
-   * Where the platform cannot tell, the calls go ahead.
-   */
-  private _followNotificationPermission(): void {
-    const permissions = this._notificationPermissions;
-    if (!permissions) return;
-    const take = (status: PermissionStatus) => {
-      const allowed = status === 'granted';
-      if (allowed === this._mayNotify) return;
-      this._mayNotify = allowed;
-      if (!allowed) return;
-      this._toldNotAllowed = false;
-      if (this._title !== null) void this._showNotification();
-    };
-    this._stopWatchingPermission = permissions.watch(take);
-    permissions.status().then(take, () => take('granted'));
   }
 
   /** Another tab of the app started playing: one book is heard at a time, so this one pauses. */
@@ -388,59 +347,17 @@ export class AppAudioHandler {
     });
   }
 
-  private _setupNotificationButtonHandler(): void {
-    this._channel?.setMethodCallHandler((call) => this._onNotificationAction(call));
-    log('✅ Notification button handler set up');
-  }
-
-  private async _onNotificationAction(call: MethodCall): Promise<void> {
-    log('📱 Received notification action: ' + call.method);
-    switch (call.method) {
-      case 'play':
-        log('▶ Play from notification');
-        await this._player.play();
-        break;
-      case 'pause':
-        log('⏸ Pause from notification');
-        await this._player.pause();
-        break;
-      case 'forward':
-        log('⏩ Forward from notification');
-        await this.skipForward();
-        break;
-      case 'rewind':
-        log('⏪ Rewind from notification');
-        await this.skipBackward();
-        break;
-      default:
-        log('Unknown notification action: ' + call.method);
-        return;
-    }
-    await this._showNotification();
-  }
-
   // ---- completion ----
 
   private async _onAudioCompleted(): Promise<void> {
     log('Audio completed for book: ' + String(this._bookId));
-    this._stopNotificationUpdates();
-    const uid = this._currentUserId;
+    this._notification.stopUpdates();
+    const uid = this._places.userId;
     const bookId = this._bookId;
     // Asked at once, at every ending: the answer is about this ending only.
     const mayGoOn = bookId === null || !this._autoPlayGuard || this._autoPlayGuard(bookId);
     if (uid === null || bookId === null) return;
-    // The end is the place reached: a later Play knows the book was heard out.
-    try {
-      await this._writePlace(Math.floor(Math.max(this._position, this._duration)), true);
-    } catch (error) {
-      log('Error saving position: ' + String(error));
-    }
-    try {
-      await this._db.markBookAsRead(uid, bookId);
-      log('Marked book ' + bookId + ' as read');
-    } catch (error) {
-      log('Error marking book as read: ' + String(error));
-    }
+    await this._places.keepEnd(uid, bookId, Math.floor(Math.max(this._position, this._duration)));
     const callback = this._onCompleted;
     if (callback && !mayGoOn) {
       log('Auto-play held back: playback pauses at the end of this book');
@@ -475,29 +392,24 @@ export class AppAudioHandler {
       const start = startAt === undefined ? null : Math.max(0, startAt);
       if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
         this._title = title;
-        if (bookId !== this._bookId) this._place = { bookId, state: 'unknown', stored: 0 };
+        if (bookId !== this._bookId) this._places.placeUnknown(bookId);
         this._bookId = bookId;
         this._coverUrl = cover;
         if (start !== null) await this._startAt(start);
       } else {
         // The place in the book that plays now, before the player leaves it.
         if (this._bookId !== null) {
-          this._writePlace(Math.floor(this._position), true).catch((error: unknown) =>
-            log('Error saving position: ' + String(error)),
-          );
+          this._places
+            .keep(Math.floor(this._position))
+            .catch((error: unknown) => log('Error saving position: ' + String(error)));
         }
         const generation = ++this._loadGeneration;
-        // Nothing is written for this book until its stored place is known.
-        const place: PlaceState = { bookId, state: 'reading', stored: 0 };
-        this._place = place;
-        let restored!: () => void;
-        this._restoring = new Promise<void>((resolve) => (restored = resolve));
+        const place = this._places.beginLoad(bookId);
         try {
-          const uid = this._currentUserId;
           // Asked for with the load, so a slow network is waited on once.
-          const reading = start === null && uid !== null ? this._readPlace(uid, bookId) : null;
+          const reading = start === null ? place.read() : null;
           await this._player.stop();
-          this._stopNotificationUpdates();
+          this._notification.stopUpdates();
           this._broadcastState(false, 'loading');
           let reported: number | null;
           try {
@@ -519,18 +431,17 @@ export class AppAudioHandler {
           // Before play, so not a moment of the beginning is heard and nothing is saved before the place.
           if (start !== null) {
             await this._startAt(start);
-            place.state = 'known';
-            place.stored = start;
+            place.startsAt(start);
           } else if (reading !== null) {
             const answer = await reading;
             if (generation !== this._loadGeneration) return this._overtaken(title);
-            await this._restorePlace(place, answer);
+            await place.restore(answer);
           } else {
-            place.state = 'unknown';
+            place.unknown();
           }
           if (generation !== this._loadGeneration) return this._overtaken(title);
         } finally {
-          restored();
+          place.done();
         }
       }
 
@@ -542,10 +453,10 @@ export class AppAudioHandler {
       log('Audio playback started');
       this._broadcastState(true, 'ready');
       log('PlaybackState broadcasted (playing: true, ready)');
-      this._showNotification().catch((error: unknown) => {
+      this._notification.show().catch((error: unknown) => {
         log('Error showing notification: ' + String(error));
       });
-      this._startNotificationUpdates();
+      this._notification.startUpdates();
       this._savePosition().catch((error: unknown) => {
         log('Error saving position: ' + String(error));
       });
@@ -558,55 +469,6 @@ export class AppAudioHandler {
 
   private _overtaken(title: string): void {
     log('Another book was started meanwhile - not playing ' + title);
-  }
-
-  /** The stored place and read mark of a book, or the failure to read them. */
-  private _readPlace(uid: string, bookId: string): Promise<ListeningPlace | Error> {
-    return this._db
-      .readListeningPlace(uid, bookId)
-      .catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
-  }
-
-  /** A book heard out: its place is at the end, or its read mark came after the last save of a place. */
-  private _isFinished(place: ListeningPlace): boolean {
-    if (this._duration > 0 && place.position >= this._duration - FINISHED_MARGIN_SECONDS) return true;
-    return place.readAt !== null && (place.lastPlayedAt === null || place.readAt >= place.lastPlayedAt);
-  }
-
-  /**
-   * Takes the loaded book to its stored place and settles what may be written
-   * over it. A book heard out starts again from the beginning; its place stays
-   * until the listener has heard on.
-   */
-  private async _restorePlace(place: PlaceState, answer: ListeningPlace | Error): Promise<void> {
-    if (answer instanceof Error) {
-      log('Error restoring position: ' + String(answer));
-      place.state = 'unknown';
-      return;
-    }
-    place.stored = answer.position;
-    place.state = answer.fromServer ? 'known' : 'unknown';
-    if (answer.position <= 0) return;
-    if (this._isFinished(answer)) {
-      log('Finished before - starting from the beginning');
-      return;
-    }
-    const seconds = answer.position;
-    try {
-      await this._player.seek(seconds);
-    } catch (error) {
-      log('Error restoring position: ' + String(error));
-      place.state = 'unknown';
-      return;
-    }
-    const reached = this._player.position;
-    if (Math.abs(reached - seconds) > SEEK_TOLERANCE_SECONDS) {
-      log('Error restoring position: the audio stayed at ' + Math.floor(reached) + 's');
-      place.state = 'unknown';
-      return;
-    }
-    this._position = seconds;
-    log('Resumed from saved position: ' + seconds + 's');
   }
 
   private async _startAt(seconds: number): Promise<void> {
@@ -635,11 +497,12 @@ export class AppAudioHandler {
 
   async play(): Promise<void> {
     // A book still being taken to its place starts there, not at the beginning.
-    if (this._restoring) await this._restoring;
+    const restoring = this._places.restoring;
+    if (restoring) await restoring;
     await this._player.play();
     this._broadcastState(true, 'ready');
-    await this._showNotification();
-    this._startNotificationUpdates();
+    await this._notification.show();
+    this._notification.startUpdates();
     await this._savePosition();
   }
 
@@ -649,9 +512,9 @@ export class AppAudioHandler {
 
   async pauseAudio(): Promise<void> {
     await this._player.pause();
-    this._stopNotificationUpdates();
+    this._notification.stopUpdates();
     this._broadcastState(false, 'ready');
-    await this._showNotification();
+    await this._notification.show();
     await this._savePosition();
   }
 
@@ -666,9 +529,9 @@ export class AppAudioHandler {
       await this._player.seek(seconds);
       this._position = seconds;
     }
-    this._stopNotificationUpdates();
+    this._notification.stopUpdates();
     this._broadcastState(false, 'ready');
-    await this._showNotification();
+    await this._notification.show();
     await this._savePosition();
   }
 
@@ -676,9 +539,9 @@ export class AppAudioHandler {
   async stopAudio(): Promise<void> {
     await this._player.stop();
     this._position = 0;
-    this._stopNotificationUpdates();
+    this._notification.stopUpdates();
     this._broadcastState(false, 'idle');
-    await this._cancelNotification();
+    await this._notification.cancel();
     await this._savePosition(true);
     this.stopped.next();
   }
@@ -690,10 +553,10 @@ export class AppAudioHandler {
   async stop(): Promise<void> {
     const seconds = Math.floor(this._position);
     await this._player.pause();
-    this._stopNotificationUpdates();
+    this._notification.stopUpdates();
     this._broadcastState(false, 'idle');
-    await this._cancelNotification();
-    await this._writePlace(seconds, true);
+    await this._notification.cancel();
+    await this._places.keep(seconds);
     this.stopped.next();
     this._broadcastState(false, 'idle');
   }
@@ -704,15 +567,15 @@ export class AppAudioHandler {
     await this._player.stop();
     this._position = 0;
     this._duration = 0;
-    this._stopNotificationUpdates();
-    await this._writePlace(seconds, true);
+    this._notification.stopUpdates();
+    await this._places.keep(seconds);
     await this._forgetLoadedBook();
     log('Audio cleared completely - mini player should disappear');
     this.stopped.next();
   }
 
   private async _forgetLoadedBook(): Promise<void> {
-    this._place = null;
+    this._places.forget();
     this._title = null;
     this._audioUrl = null;
     this._bookId = null;
@@ -723,7 +586,7 @@ export class AppAudioHandler {
       log('Error clearing mediaItem: ' + String(error));
     }
     this._broadcastState(false, 'idle');
-    await this._cancelNotification();
+    await this._notification.cancel();
   }
 
   /** Seconds. */
@@ -767,126 +630,8 @@ export class AppAudioHandler {
     return this._savePosition();
   }
 
-  private async _savePosition(resetToZero = false): Promise<void> {
-    if (resetToZero) {
-      const uid = this._currentUserId;
-      const bookId = this._bookId;
-      if (uid === null || bookId === null) return;
-      // The listener's Stop: back to the beginning is the place they chose.
-      if (this._place?.bookId === bookId) this._place.stored = 0;
-      await this._db.savePlaybackPosition(bookId, 0, uid, this._details());
-      return;
-    }
-    await this._writePlace(Math.floor(this._position), true);
-  }
-
-  private _details() {
-    return { title: this._title, coverUrl: this._coverUrl, audioUrl: this._audioUrl };
-  }
-
-  /**
-   * The one way a position reaches the store. It is written only over a
-   * place the handler knows: never while the stored place is being read,
-   * never 0 over a place further on, and, while the stored place is not
-   * known, only once the store confirms a place no further than it. Light
-   * saves (`full` false) write the position alone.
-   */
-  private async _writePlace(seconds: number, full: boolean): Promise<void> {
-    const uid = this._currentUserId;
-    const bookId = this._bookId;
-    const place = this._place;
-    if (uid === null || bookId === null) return;
-    const details = full ? this._details() : null;
-    if (place === null || place.bookId !== bookId || place.state === 'reading') {
-      log('Position ' + seconds + 's not saved - the saved place is not read yet');
-      return;
-    }
-    if (place.state === 'unknown') {
-      let stored: number;
-      try {
-        // One read at a time: it may take longer than the saves come (every ten seconds).
-        place.confirming ??= this._db.readListeningPlace(uid, bookId).finally(() => {
-          place.confirming = undefined;
-        });
-        const answer = await place.confirming;
-        if (!answer.fromServer) throw new Error('only a kept copy could be read');
-        stored = answer.position;
-      } catch (error) {
-        log('Position ' + seconds + 's not saved - the saved place cannot be read: ' + String(error));
-        return;
-      }
-      if (seconds < stored) {
-        log('Position ' + seconds + 's not saved - the saved place ' + stored + 's is further on');
-        return;
-      }
-      // A save that shared the read may have confirmed the place and written beyond it meanwhile.
-      if (place.state === 'unknown') {
-        place.state = 'known';
-        place.stored = stored;
-      }
-    }
-    if (seconds <= 0 && place.stored > 0) {
-      log('Position 0s not saved over the saved place ' + place.stored + 's');
-      return;
-    }
-    place.stored = seconds;
-    if (details) await this._db.savePlaybackPosition(bookId, seconds, uid, details);
-    else await this._db.savePlaybackPosition(bookId, seconds, uid);
-  }
-
-  // ---- notification ----
-
-  private _startNotificationUpdates(): void {
-    this._stopNotificationUpdates();
-    this._notificationTimer = this._setInterval(() => {
-      if (this._player.playing && this._title !== null) void this._showNotification();
-      else this._stopNotificationUpdates();
-    }, NOTIFICATION_INTERVAL_MS);
-    log('⏱ Notification update timer started');
-  }
-
-  private _stopNotificationUpdates(): void {
-    if (this._notificationTimer !== null) this._clearInterval(this._notificationTimer);
-    this._notificationTimer = null;
-  }
-
-  private async _showNotification(): Promise<void> {
-    if (this._title === null || this._audioUrl === null || !this._channel) return;
-    if (this._notificationPermissions && this._mayNotify !== true) {
-      if (this._mayNotify === false && !this._toldNotAllowed) {
-        this._toldNotAllowed = true;
-        log('🔕 Notifications are not allowed; the notification is left out until they are');
-      }
-      return;
-    }
-    const playing = this._player.playing;
-    try {
-      await this._channel.invokeMethod('showMediaNotification', {
-        title: this._title,
-        progress: this._formatDuration(this._position) + ' / ' + this._formatDuration(this._duration),
-        coverUrl: this._coverUrl,
-        isPlaying: playing,
-        currentSeconds: Math.floor(this._position),
-        totalSeconds: Math.floor(this._duration),
-      });
-      log('🔔 Notification shown (playing=' + playing + ')');
-    } catch (error) {
-      log('❌ Error showing notification: ' + String(error));
-    }
-  }
-
-  private async _cancelNotification(): Promise<void> {
-    if (!this._channel) return;
-    try {
-      await this._channel.invokeMethod('cancelNotification');
-      log('🔕 Notification cancelled');
-    } catch (error) {
-      log('Error cancelling notification: ' + String(error));
-    }
-  }
-
-  private _formatDuration(seconds: number): string {
-    return formatDuration(seconds);
+  private _savePosition(resetToZero = false): Promise<void> {
+    return resetToZero ? this._places.keepBeginning() : this._places.keep(Math.floor(this._position));
   }
 
   // ---- published state ----
@@ -916,9 +661,7 @@ export class AppAudioHandler {
   // ---- the listener ----
 
   setCurrentUserId(uid: string | null): void {
-    this._currentUserId = uid;
-    log('Current user ID set to: ' + String(uid));
-    if (uid !== null) this._watchSignOut();
+    this._places.setUser(uid);
   }
 
   setOnAudioCompletedCallback(callback: AudioCompletedCallback | null): void {
@@ -938,22 +681,13 @@ export class AppAudioHandler {
    * while it may still write its records: the seconds since the last light
    * save are kept too.
    */
-  async handleSignOut(): Promise<void> {
-    if (this._currentUserId !== null && this._bookId !== null) {
-      try {
-        await this._savePosition();
-      } catch (error) {
-        log('Error saving position: ' + String(error));
-      }
-    }
-    await this._stopForSignOut();
+  handleSignOut(): Promise<void> {
+    return this._places.signOut(Math.floor(this._position));
   }
 
-  /** The account is gone: its records can no longer be written, only left alone. */
+  /** The account is gone (its place keeper has forgotten it): playback stops and the book is forgotten. */
   private async _stopForSignOut(): Promise<void> {
-    this._currentUserId = null;
-    this._confirmedUid = null;
-    this._stopNotificationUpdates();
+    this._notification.stopUpdates();
     try {
       await this._player.stop();
     } catch (error) {
@@ -961,50 +695,18 @@ export class AppAudioHandler {
     }
     this._position = 0;
     this._duration = 0;
-    this._place = null;
+    this._places.forget();
     await this._forgetLoadedBook();
     log('Signed out - playback stopped and user ID cleared');
     this.stopped.next();
   }
 
-  /**
-   * Listens, from the first user id on, for that account to go away. Only an
-   * account the authentication has confirmed counts as signed out when it
-   * goes: a first "nobody" delivered before a sign-in is restored is not a
-   * sign-out.
-   */
-  private _watchSignOut(): void {
-    if (this._currentUserId !== null && this._lastAuthUid === this._currentUserId) {
-      this._confirmedUid = this._currentUserId;
-    }
-    if (this._authSubscription !== null) return;
-    let source: AuthStateSource;
-    try {
-      const given = this._authSource;
-      source = typeof given === 'function' ? given() : given;
-    } catch (error) {
-      log('Cannot watch sign-out: ' + String(error));
-      return;
-    }
-    this._authSubscription = source.authStateChanges().subscribe((user) => {
-      this._lastAuthUid = user?.uid ?? null;
-      const uid = this._currentUserId;
-      if (uid === null) return;
-      if (user !== null && user.uid === uid) this._confirmedUid = uid;
-      // Signed out elsewhere (another tab, an expired session): too late to save.
-      else if (this._confirmedUid === uid) void this._stopForSignOut();
-    });
-  }
-
-  /** Releases the player, the channel, the timer and every subscription. */
+  /** Releases the player, the notification, the place keeper and every subscription. */
   dispose(): void {
-    this._stopNotificationUpdates();
+    this._notification.dispose();
     for (const s of this._subscriptions) s.unsubscribe();
     this._subscriptions.length = 0;
-    this._authSubscription?.unsubscribe();
-    this._authSubscription = null;
-    this._channel?.setMethodCallHandler(null);
-    this._stopWatchingPermission?.();
+    this._places.dispose();
     this._stopHearingPresence?.();
     this.stopped.complete();
     this._player.dispose();

@@ -5,16 +5,16 @@
 // the place went back (to 0 or anywhere below) cannot pass unseen.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../server/server.fixture';
-import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
-import { MapStorage } from '../platform/backend/local/server.fixture';
-import { SnapshotStore } from '../platform/backend/local/snapshotStore';
-import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
-import { captureLogs } from '../utils/log';
-import { AppAudioHandler } from './AppAudioHandler';
-import { DatabaseService } from './DatabaseService';
+import type { RunningServer } from '../../../server/app';
+import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../../server/server.fixture';
+import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
+import { createLocalBackend, type LocalBackend } from '../../platform/backend/local';
+import { MapStorage } from '../../platform/backend/local/server.fixture';
+import { SnapshotStore } from '../../platform/backend/local/snapshotStore';
+import { MemoryQueueStore } from '../../platform/backend/local/writeQueue';
+import { captureLogs } from '../../utils/log';
+import { AppAudioHandler } from '../AppAudioHandler';
+import { DatabaseService } from '../DatabaseService';
 
 const URL_A = 'https://cdn.test/a.mp3';
 const URL_B = 'https://cdn.test/b.mp3';
