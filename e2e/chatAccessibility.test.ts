@@ -10,7 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { clientFor } from '../server/server.fixture';
-import { apiKeysPath } from '../src/models/paths';
+import { apiKeysPath, messagesPath, notebooksPath } from '../src/models/paths';
+import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import { Timestamp } from '../src/platform/backend/types';
 import { geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
@@ -120,6 +122,9 @@ describe.skipIf(!browserAvailable)('the Notes chat through a screen reader, in C
   let browser: Browser;
   let phone: PhonePage;
   let dataDir: string;
+  let uid: string;
+  /** The same account's store, written from outside the browser. */
+  let store: LocalDocumentStore;
 
   beforeAll(async () => {
     gemini = await startFakeAIServer();
@@ -129,15 +134,16 @@ describe.skipIf(!browserAvailable)('the Notes chat through a screen reader, in C
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-e2e-chat-a11y-'));
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true });
     const account = await server.accounts.signUp(EMAIL, PASSWORD);
-    const store = clientFor(server.url, { current: account.idToken }, { serverAnswers: true });
-    await store.setDoc(apiKeysPath(account.user.uid), { geminiApiKey: 'AIza-e2e-key' });
-    store.close();
+    uid = account.user.uid;
+    store = clientFor(server.url, { current: account.idToken }, { serverAnswers: true });
+    await store.setDoc(apiKeysPath(uid), { geminiApiKey: 'AIza-e2e-key' });
     browser = await launchBrowser();
     phone = await openPhonePage(browser);
   });
 
   afterAll(async () => {
     await browser?.close();
+    store?.close();
     await server?.close();
     await gemini?.close();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -182,5 +188,25 @@ describe.skipIf(!browserAvailable)('the Notes chat through a screen reader, in C
     // The note joining the chat is not read out as if it were news of the reply.
     expect((await heard(page)).filter((said) => said.includes('The storm'))).toEqual(['Assistant said: ' + REPLY]);
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the hidden author lines with their bubbles: a long chat scrolls in its log, not the page', async () => {
+    const { page } = phone;
+    const [notebook] = (await store.getDocs({ collection: notebooksPath(uid) })).docs;
+    const batch = store.batch();
+    for (let i = 0; i < 25; i++) {
+      batch.set(`${messagesPath(uid, notebook.id)}/later${i}`, {
+        role: 'user',
+        text: `Later message ${i}, long enough to wrap onto a second line of its bubble`,
+        timestamp: new Timestamp(4_000_000_000 + i, 0),
+      });
+    }
+    await batch.commit();
+    await page.getByText('Later message 24,').waitFor();
+    const log = page.getByRole('log', { name: 'Chat' });
+    expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(
+      await page.evaluate(() => innerHeight),
+    );
   });
 });

@@ -244,7 +244,8 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
 /** The theme's highest surface container: the input row, the user's bubbles, the selected notebook. */
 export const highestSurface = (t: Theme) => (t.palette.mode === 'dark' ? '#2B2930' : '#E6E0E9');
 
-const BUBBLE = { maxWidth: '75%', borderRadius: '16px', px: 1.5, py: 1, my: 0.75 } as const;
+/** Positioned, so the hidden author line inside sits and scrolls with its bubble, not the page. */
+const BUBBLE = { position: 'relative', maxWidth: '75%', borderRadius: '16px', px: 1.5, py: 1, my: 0.75 } as const;
 
 /** Who wrote an item, for screen readers only; kept out of a selection copied by hand. */
 function Author({ children }: { children: string }) {
