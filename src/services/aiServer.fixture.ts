@@ -23,6 +23,8 @@ export interface Answer {
   events?: unknown[];
   /** Ends the reply after the events without closing the stream properly. */
   breakAfterEvents?: boolean;
+  /** Sends the events one at a time, this long apart, as a reply being written arrives. */
+  eventGapMs?: number;
 }
 
 export type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;
@@ -100,10 +102,16 @@ export async function startFakeAIServer(): Promise<FakeAIServer> {
         const answer = typeof next === 'function' ? await next(recorded) : next;
         if (answer.events) {
           res.writeHead(answer.status ?? 200, { ...corsHeaders, 'content-type': 'text/event-stream' });
-          const text = answer.events.map((event) => 'data: ' + JSON.stringify(event) + '\r\n\r\n').join('');
+          const frames = answer.events.map((event) => 'data: ' + JSON.stringify(event) + '\r\n\r\n');
+          // Apart, each frame is written on its own after the pause; else all go in one write.
+          const writes = answer.eventGapMs === undefined ? [frames.join('')] : frames;
+          for (const [i, text] of writes.entries()) {
+            if (i > 0) await new Promise((resolve) => setTimeout(resolve, answer.eventGapMs));
+            res.write(text);
+          }
           // A broken stream: the events arrive, then the connection drops in the middle of the next one.
-          if (answer.breakAfterEvents) res.write(text + 'data: {"candid', () => res.socket?.destroy());
-          else res.end(text);
+          if (answer.breakAfterEvents) res.write('data: {"candid', () => res.socket?.destroy());
+          else res.end();
           return;
         }
         const payload =

@@ -490,6 +490,14 @@ export const UI_TEXTS = {
   changePasswordButton: ['Change', 'ပြောင်းမည်'],
   passwordChanged: ['Your password has been changed', 'စကားဝှက်ကို ပြောင်းပြီးပါပြီ'],
   passwordChangeFailed: ['Could not change the password: {error}', 'စကားဝှက်ကို ပြောင်း၍ မရပါ: {error}'],
+  // ---- the chat, as a screen reader reads it ----
+  youSaid: ['You said:', 'သင့်စာ:'],
+  assistantSaid: ['Assistant said:', 'AI အကူအညီပေးသူ၏ အဖြေ:'],
+  noteKind: ['Note:', 'မှတ်စု:'],
+  copyYourMessage: ['Copy your message: {excerpt}', 'သင့်စာကို ကူးယူရန်: {excerpt}'],
+  copyReply: ['Copy the reply: {excerpt}', 'အဖြေကို ကူးယူရန်: {excerpt}'],
+  saveYourMessageAsNote: ['Save as note from your message: {excerpt}', 'သင့်စာကို မှတ်စုအဖြစ် သိမ်းရန်: {excerpt}'],
+  saveReplyAsNote: ['Save as note from the reply: {excerpt}', 'အဖြေကို မှတ်စုအဖြစ် သိမ်းရန်: {excerpt}'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

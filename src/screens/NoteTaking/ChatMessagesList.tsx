@@ -9,7 +9,9 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useObservable } from '../../hooks/useObservable';
 import { useShared } from '../../providers/AppContext';
 import type { ChatContents } from '../../services/NotebookService';
+import { LiveStatus, VISUALLY_HIDDEN } from '../../widgets/LiveStatus';
 import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
+import { messageExcerpt } from './chatRules';
 import type { PendingReply } from './useNoteTaking';
 import { useTexts } from '../../providers/useTexts';
 
@@ -75,6 +77,8 @@ export interface ChatMessagesListProps {
   sending: boolean;
   cooldown: number | null;
   pending: PendingReply | null;
+  /** The last reply that arrived whole in this notebook, said once by the chat's status line. */
+  finishedReply: string | null;
   onSend: (text: string) => void;
   onSaveAsNote: (messageId: string, text: string) => void;
   onCopy: (text: string) => void;
@@ -82,7 +86,8 @@ export interface ChatMessagesListProps {
 
 export function ChatMessagesList(props: ChatMessagesListProps) {
   const t = useTexts();
-  const { uid, notebookId, input, onInput, sending, cooldown, pending, onSend, onSaveAsNote, onCopy } = props;
+  const { uid, notebookId, input, onInput, sending, cooldown, pending, finishedReply, onSend, onSaveAsNote, onCopy } =
+    props;
   const { notebookService } = useShared();
   // A long notebook opens on its newest items; older ones come on request.
   const [windowed, setWindowed] = useState({ key: uid + '/' + notebookId, size: CHAT_WINDOW });
@@ -145,7 +150,19 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
         transition: 'padding-bottom 180ms ease-out',
       }}
     >
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} role="log" aria-label={t('chat')}>
+      {/*
+        The log is not live: read as it changes it would say the user's own
+        message, every piece of a streamed reply and the reply again once
+        stored, and a whole notebook when another is chosen. The status line
+        below says each reply once instead.
+      */}
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}
+        role="log"
+        aria-label={t('chat')}
+        aria-live="off"
+      >
         {items === null ? (
           live.state === 'error' ? (
             <StatusBox>
@@ -179,6 +196,13 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
           </>
         )}
       </Box>
+      {/*
+        The whole reply, when it is complete: the user asked and is waiting for
+        the answer, so it is read without a step to find it, in one piece rather
+        than in the fragments it streamed in. Speech can be stopped at any time,
+        and the reply stays in the log to read at one's own pace.
+      */}
+      <LiveStatus text={finishedReply ? t('assistantSaid') + ' ' + finishedReply : ''} testId="chat-status" />
       <Box sx={{ bgcolor: highestSurface, px: 1.5, py: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <TextField
@@ -220,7 +244,17 @@ export function ChatMessagesList(props: ChatMessagesListProps) {
 /** The theme's highest surface container: the input row, the user's bubbles, the selected notebook. */
 export const highestSurface = (t: Theme) => (t.palette.mode === 'dark' ? '#2B2930' : '#E6E0E9');
 
-const BUBBLE = { maxWidth: '75%', borderRadius: '16px', px: 1.5, py: 1, my: 0.75 } as const;
+/** Positioned, so the hidden author line inside sits and scrolls with its bubble, not the page. */
+const BUBBLE = { position: 'relative', maxWidth: '75%', borderRadius: '16px', px: 1.5, py: 1, my: 0.75 } as const;
+
+/** Who wrote an item, for screen readers only; kept out of a selection copied by hand. */
+function Author({ children }: { children: string }) {
+  return (
+    <Box component="span" sx={{ ...VISUALLY_HIDDEN, userSelect: 'none' }}>
+      {children}
+    </Box>
+  );
+}
 
 function NoteCard({ item }: { item: ChatOrNote }) {
   const t = useTexts();
@@ -236,7 +270,8 @@ function NoteCard({ item }: { item: ChatOrNote }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <StickyNote2Icon sx={{ color: 'warning.main', fontSize: 18 }} aria-label={t('note')} />
+        <Author>{t('noteKind')}</Author>
+        <StickyNote2Icon sx={{ color: 'warning.main', fontSize: 18 }} />
         {item.title ? <Typography sx={{ fontWeight: 700, color: 'warning.main' }}>{item.title}</Typography> : null}
       </Box>
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
@@ -254,6 +289,7 @@ function MessageBubble({
   onSaveAsNote: () => void;
 }) {
   const t = useTexts();
+  const excerpt = messageExcerpt(item.text);
   return (
     <Box
       data-testid={item.isUser ? 'chat-user' : 'chat-reply'}
@@ -266,12 +302,26 @@ function MessageBubble({
         borderColor: 'divider',
       }}
     >
-      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
+      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Author>{t(item.isUser ? 'youSaid' : 'assistantSaid')}</Author>
+        {item.text}
+      </Typography>
+      {/* Each name says which message it acts on: a list of the page's buttons holds many of each. */}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton size="small" disableRipple aria-label={t('copy')} onClick={onCopy}>
+        <IconButton
+          size="small"
+          disableRipple
+          aria-label={t(item.isUser ? 'copyYourMessage' : 'copyReply', { excerpt })}
+          onClick={onCopy}
+        >
           <ContentCopyIcon sx={{ fontSize: 16 }} />
         </IconButton>
-        <IconButton size="small" disableRipple aria-label={t('saveAsNote')} onClick={onSaveAsNote}>
+        <IconButton
+          size="small"
+          disableRipple
+          aria-label={t(item.isUser ? 'saveYourMessageAsNote' : 'saveReplyAsNote', { excerpt })}
+          onClick={onSaveAsNote}
+        >
           <NoteAddIcon sx={{ fontSize: 16 }} />
         </IconButton>
       </Box>
@@ -287,7 +337,10 @@ function PendingBubble({ pending }: { pending: PendingReply }) {
       aria-busy={!pending.failed}
       sx={{ ...BUBBLE, mr: 'auto', bgcolor: 'background.paper', border: '1px dashed', borderColor: 'divider' }}
     >
-      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{pending.text}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Author>{t('assistantSaid')}</Author>
+        {pending.text}
+      </Typography>
       {pending.failed ? (
         <Typography color="error" sx={{ fontSize: 12 }}>
           {t('replyBrokeOff')}

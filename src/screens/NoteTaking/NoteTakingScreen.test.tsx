@@ -9,7 +9,8 @@ import { SharedContext, type SharedObjects } from '../../providers/AppContext';
 import { DEFAULT_AI_ENDPOINTS, type AIService, type ChatMessage, type OnPartialReply } from '../../services/AIService';
 import { lightTheme } from '../../theme';
 import { AppException } from '../../utils/exception';
-import { asksAboutNotes, classifyReplyFailure } from './chatRules';
+import { textsFor } from '../../utils/uiTexts';
+import { asksAboutNotes, classifyReplyFailure, messageExcerpt } from './chatRules';
 import { NoteTakingScreen } from './NoteTakingScreen';
 
 afterEach(() => {
@@ -55,6 +56,28 @@ describe('which messages ask about the notes', () => {
   });
 });
 
+describe('the excerpt that names the buttons of a message', () => {
+  it.each([
+    ['a short message stays whole', 'Hello there', 'Hello there'],
+    ['one exactly as long as the limit stays whole', 'y'.repeat(40), 'y'.repeat(40)],
+    ['line breaks and runs of spaces become one space', '  Line one\n\n  line   two ', 'Line one line two'],
+    [
+      'a long message is cut after its last whole word',
+      'What did the storm do to the boats in the harbour last night?',
+      'What did the storm do to the boats in…',
+    ],
+    // Forty units in falls inside the syllable "မုန်": the cut comes before it.
+    [
+      'Burmese is cut where a word ends, though no space is there',
+      'မနေ့ညက ဆိပ်ကမ်းမှာရှိတဲ့လှေအားလုံးကိုမုန်တိုင်းကပျက်စီးစေခဲ့ပါတယ်',
+      'မနေ့ညက ဆိပ်ကမ်းမှာရှိတဲ့လှေအားလုံးကို…',
+    ],
+    ['one long word is cut between letters', 'x'.repeat(60), 'x'.repeat(40) + '…'],
+  ])('%s', (_case, text, excerpt) => {
+    expect(messageExcerpt(text)).toBe(excerpt);
+  });
+});
+
 type Reply = (history: ChatMessage[], onPartial?: OnPartialReply) => Promise<string>;
 
 interface Setup {
@@ -65,9 +88,19 @@ interface Setup {
 }
 
 async function setup(
-  options: { key?: string | null; notebooks?: string[]; reply?: Reply; refuse?: (path: string) => boolean } = {},
+  options: {
+    key?: string | null;
+    notebooks?: string[];
+    reply?: Reply;
+    refuse?: (path: string) => boolean;
+    burmese?: boolean;
+  } = {},
 ) {
-  const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+  const fixture = await makeShell({
+    signedInAs: 'reader@example.com',
+    stored: options.burmese ? { language_code: 'my' } : {},
+  });
+  await fixture.shared.translationProvider.loaded;
   const uid = fixture.backend.auth.currentUser!.uid;
   await waitFor(() => expect(fixture.shared.authProvider.user?.id).toBe(uid));
   const key = options.key === undefined ? 'AIza-test' : options.key;
@@ -214,6 +247,8 @@ describe('sending', () => {
     act(() => breakOff(new AppException('Gemini API error: TypeError: terminated')));
     expect(await screen.findByText('The reply broke off and was not saved.')).toBeTruthy();
     expect(screen.getByTestId('chat-pending').textContent).toContain('မင်္ဂလာ');
+    // Only a whole reply is announced.
+    expect(screen.getByTestId('chat-status').textContent).toBe('');
     expect((await docs(messagesPath(uid, 'nb1'))).map((m) => m.role)).toEqual(['user']);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false));
   });
@@ -259,6 +294,96 @@ describe('sending', () => {
     // The notice comes at the 66th tick.
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('Rate limit cooldown finished. You can try again now.')).toBeTruthy();
+  });
+});
+
+describe('read by a screen reader', () => {
+  it.each([
+    {
+      language: 'English',
+      burmese: false,
+      question: 'What did the storm do to the boats in the harbour last night?',
+      answer: 'It broke the harbour wall.',
+      authors: { mine: 'You said:', reply: 'Assistant said:', note: 'Note:' },
+      names: [
+        'Copy your message: What did the storm do to the boats in…',
+        'Save as note from your message: What did the storm do to the boats in…',
+        'Copy the reply: It broke the harbour wall.',
+        'Save as note from the reply: It broke the harbour wall.',
+      ],
+    },
+    {
+      language: 'Burmese',
+      burmese: true,
+      question: 'မနေ့ညက ဆိပ်ကမ်းမှာရှိတဲ့လှေအားလုံးကိုမုန်တိုင်းကပျက်စီးစေခဲ့ပါတယ်',
+      answer: 'ဆိပ်ကမ်းနံရံ ပြိုသွားပါတယ်။',
+      authors: { mine: 'သင့်စာ:', reply: 'AI အကူအညီပေးသူ၏ အဖြေ:', note: 'မှတ်စု:' },
+      names: [
+        'သင့်စာကို ကူးယူရန်: မနေ့ညက ဆိပ်ကမ်းမှာရှိတဲ့လှေအားလုံးကို…',
+        'သင့်စာကို မှတ်စုအဖြစ် သိမ်းရန်: မနေ့ညက ဆိပ်ကမ်းမှာရှိတဲ့လှေအားလုံးကို…',
+        'အဖြေကို ကူးယူရန်: ဆိပ်ကမ်းနံရံ ပြိုသွားပါတယ်။',
+        'အဖြေကို မှတ်စုအဖြစ် သိမ်းရန်: ဆိပ်ကမ်းနံရံ ပြိုသွားပါတယ်။',
+      ],
+    },
+  ])(
+    'in $language each item says who wrote it, and each button which message it acts on',
+    async ({ burmese, question, answer, authors, names }) => {
+      const { fixture, uid } = await setup({ burmese, reply: async () => answer });
+      const t = textsFor(burmese);
+      await fixture.backend.documents.setDoc(`${notesPath(uid, 'nb1')}/n1`, {
+        title: 'Storm',
+        text: 'the wall fell',
+        timestamp: new Timestamp(1000, 0),
+      });
+      await screen.findByRole('log', { name: t('chat') });
+      fireEvent.change(screen.getByPlaceholderText(t('askOrNote')), { target: { value: question } });
+      fireEvent.click(screen.getByRole('button', { name: t('send') }));
+      const reply = await screen.findByTestId('chat-reply');
+      expect(screen.getByTestId('chat-user').textContent).toBe(authors.mine + question);
+      expect(reply.textContent).toBe(authors.reply + answer);
+      // The card's kind is text, not the label of an icon hidden from assistive technology.
+      expect(screen.getByTestId('chat-note').textContent).toBe(authors.note + 'Storm' + 'the wall fell');
+      const [copyMine, saveMine, copyReply, saveReply] = names;
+      const user = screen.getByTestId('chat-user');
+      expect(
+        within(user)
+          .getAllByRole('button')
+          .map((b) => b.getAttribute('aria-label')),
+      ).toEqual([copyMine, saveMine]);
+      expect(
+        within(reply)
+          .getAllByRole('button')
+          .map((b) => b.getAttribute('aria-label')),
+      ).toEqual([copyReply, saveReply]);
+      // A name leads to the action on that message: saving from the reply offers the reply's text.
+      fireEvent.click(screen.getByRole('button', { name: saveReply }));
+      expect(within(await screen.findByRole('dialog')).getByDisplayValue(answer)).toBeTruthy();
+    },
+  );
+
+  it('announces a streamed reply once, whole, when it is complete', async () => {
+    let finish: (text: string) => void = () => {};
+    await setup({
+      reply: (_h, onPartial) =>
+        new Promise((resolve) => {
+          onPartial?.('The storm');
+          finish = resolve;
+        }),
+    });
+    const status = await screen.findByTestId('chat-status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    for (const question of ['what happened?', 'and then?']) {
+      await type(question);
+      send();
+      const pending = await screen.findByTestId('chat-pending');
+      await waitFor(() => expect(pending.textContent).toBe('Assistant said:The storm'));
+      // The fragments are read by no live region; the last reply's line is cleared for the next.
+      expect(pending.closest('[aria-live]')?.getAttribute('aria-live')).toBe('off');
+      expect(status.textContent).toBe('');
+      act(() => finish('The storm broke the wall.'));
+      await waitFor(() => expect(status.textContent).toBe('Assistant said: The storm broke the wall.'));
+      await waitFor(() => expect(screen.queryByTestId('chat-pending')).toBeNull());
+    }
   });
 });
 
@@ -397,7 +522,7 @@ describe('notebooks and settings', () => {
       send();
       await screen.findByText('ပြန်ကြားချက်');
       const reply = screen.getByTestId('chat-reply');
-      fireEvent.click(within(reply).getByRole('button', { name: 'Save as note' }));
+      fireEvent.click(within(reply).getByRole('button', { name: 'Save as note from the reply: ပြန်ကြားချက်' }));
       fireEvent.change(screen.getByLabelText('Title (Optional)'), { target: { value: '  Greeting  ' } });
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
       expect(await screen.findByText('Note saved!')).toBeTruthy();

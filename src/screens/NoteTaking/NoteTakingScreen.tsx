@@ -150,6 +150,7 @@ export function NoteTakingScreen() {
         sending={chat.sending}
         cooldown={chat.cooldown}
         pending={chat.pending}
+        finishedReply={chat.finishedReply}
         onSend={(text) => void chat.send(text)}
         onSaveAsNote={(messageId, text) => setNoteFrom({ messageId, text })}
         onCopy={copy}

@@ -105,3 +105,32 @@ export function classifyReplyFailure(errorText: string, isMyanmar = false): Repl
     tone: 'failure',
   };
 }
+
+/** The longest excerpt of a message that names its buttons, in UTF-16 units, before the "…". */
+export const EXCERPT_LENGTH = 40;
+
+const WORDS = new Intl.Segmenter(undefined, { granularity: 'word' });
+const LETTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Where `line` may be cut at most `max` units in: the end of the last whole segment that fits. */
+function lastFit(segmenter: Intl.Segmenter, line: string, max: number): number {
+  let end = 0;
+  for (const { index, segment } of segmenter.segment(line)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return end;
+}
+
+/**
+ * The first words of a message on one line, for the names of the buttons that
+ * act on it. Burmese writes no spaces between words, so the cut is made where
+ * the word segmenter sees a word end (or between letters, for one long word),
+ * never inside a syllable.
+ */
+export function messageExcerpt(text: string, max = EXCERPT_LENGTH): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line.length <= max) return line;
+  const cut = lastFit(WORDS, line, max) || lastFit(LETTERS, line, max);
+  return line.slice(0, cut).trimEnd() + '…';
+}

@@ -59,6 +59,8 @@ export function useNoteTaking() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const [input, setInput] = useState('');
   const [pending, setPending] = useState<PendingReply | null>(null);
+  /** The last reply that arrived whole, and the notebook it belongs to. */
+  const [finished, setFinished] = useState<{ notebookId: string; text: string } | null>(null);
   const [dialog, setDialog] = useState<NoteTakingDialog>(null);
 
   const loadSettings = useCallback(async () => {
@@ -157,6 +159,8 @@ export function useNoteTaking() {
     setSending(true);
     setInput('');
     setPending(null);
+    // Cleared, so that a next reply with the same words is still a change to announce.
+    setFinished(null);
     const finish = () => {
       sendingNow.current = false;
       if (stillShown()) setSending(false);
@@ -195,6 +199,7 @@ export function useNoteTaking() {
       if (reply !== '') {
         await notebookService.addMessage(uid, nb, 'ai', reply);
         replied = true;
+        if (stillShown()) setFinished({ notebookId: nb, text: reply });
         await touch(nb);
       }
       if (stillShown()) setPending(null);
@@ -244,6 +249,7 @@ export function useNoteTaking() {
     input,
     setInput,
     pending: pending && pending.notebookId === notebookId ? pending : null,
+    finishedReply: finished && finished.notebookId === notebookId ? finished.text : null,
     dialog,
     setDialog,
     notices,
