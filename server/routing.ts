@@ -94,7 +94,11 @@ async function run(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  if (!allows(entry.method, req.method)) throw (entry.wrongMethod ?? ((r) => scope!.wrongMethod(r, entry)))(req);
+  if (!allows(entry.method, req.method)) {
+    if (entry.wrongMethod) throw entry.wrongMethod(req);
+    if (scope) throw scope.wrongMethod(req, entry);
+    throw allowOnly([entry.method].flat().join(', '))(req);
+  }
   let body: Record<string, unknown> = {};
   let bodyLimit = 0;
   if (entry.body === 'none') req.resume();
