@@ -10,7 +10,10 @@ import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';
-import { requestUrl, sendError, sendFailure, type RouteHandler } from './http';
+import { requestUrl, sendError, sendFailure } from './http';
+import { serveRoutes } from './routing';
+import { serverRoutes } from './routes';
+import type { FileRouteOptions } from './files/routes';
 import {
   DB_FILE,
   DocumentTable,
@@ -22,12 +25,11 @@ import {
 import { storageFaultKind, type StorageFaultHook } from './faults';
 import { HealthCheck } from './health';
 import { DocumentService, type DocumentRules } from './documents';
-import { createStaticHandler } from './static';
 import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_MS, type ServerConfig } from './config';
 import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
 import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 import { Logger } from './log';
-import { ServerMetrics, createMetricsRoute, isOperationalPath, type ServerMeasures } from './metrics';
+import { ServerMetrics, type ServerMeasures } from './metrics';
 import { Lifecycle, SHUTDOWN_GRACE_MS, type ShutdownReport } from './lifecycle';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -85,6 +87,8 @@ export interface DataFolder {
   documents: DocumentService;
   accounts: Accounts;
   files: FileStore;
+  /** Who may write and delete which stored objects, by the access rules. */
+  fileAccess: FileRouteOptions;
   table: DocumentTable;
 }
 
@@ -101,7 +105,6 @@ export function openDataFolder(
       secret,
       googleClientId: options.googleClientId,
       googleCertsUrl: options.googleCertsUrl,
-      trustProxy: options.trustProxy,
       idTokenSeconds: options.idTokenSeconds,
       sessionDays: options.sessionDays,
       signUpBurst: options.signUpBurst,
@@ -135,13 +138,15 @@ export function openDataFolder(
       root: path.join(options.dataDir, 'files'),
       db,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
-      canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
-      canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
-      verifyIdToken,
       cleanTemp: role === 'server',
       faults: options.faults,
     });
-    return { db, engine, documents, accounts, files, table };
+    const fileAccess: FileRouteOptions = {
+      canWrite: (uid, objectName) => rules.canWriteObject(service.ruleContext({ uid, email: null }), objectName),
+      canDelete: (uid, objectName) => rules.canDeleteObject(service.ruleContext({ uid, email: null }), objectName),
+      verifyIdToken,
+    };
+    return { db, engine, documents, accounts, files, fileAccess, table };
   } catch (err) {
     documents?.close();
     db.close();
@@ -176,31 +181,6 @@ export async function seedIfEmpty(folder: DataFolder, log: (line: string) => voi
   );
   log(`Orvila: demo catalog loaded (${books} books)`);
   return books;
-}
-
-const PLACEHOLDER = /^\/300\/400\/?$/;
-
-function createPlaceholderRoute(): RouteHandler {
-  const cache = new Map<number, Buffer>();
-  let placeholderCover: ((n: 1 | 2 | 3 | 4 | 5) => Buffer) | undefined;
-  return async (req, res, url) => {
-    if (!PLACEHOLDER.test(url.pathname)) return false;
-    const n = Number(url.searchParams.get('random') ?? '1');
-    const which = (Number.isInteger(n) && n >= 1 && n <= 5 ? n : 1) as 1 | 2 | 3 | 4 | 5;
-    let png = cache.get(which);
-    if (!png) {
-      placeholderCover ??= (await import('./seed/catalog')).placeholderCover;
-      png = placeholderCover(which);
-      cache.set(which, png);
-    }
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'content-length': png.length,
-      'cache-control': 'public, max-age=86400',
-    });
-    res.end(req.method === 'HEAD' ? undefined : png);
-    return true;
-  };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -246,23 +226,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     minFreeBytes: options.minFreeBytes ?? 2 * maxUploadBytes,
     log,
   });
-  const routes: RouteHandler[] = [
-    health.routes,
-    (req, res, url) => lifecycle.readyRoute(req, res, url),
-    createMetricsRoute(metrics, options.metricsToken),
-    folder.documents.routes,
-    folder.accounts.routes,
-    folder.files.routes,
-    createPlaceholderRoute(),
-    async (req, res, url) => {
-      if (!isOperationalPath(url.pathname)) return false;
-      req.resume();
-      const what = url.pathname.startsWith('/api') ? 'API route' : 'route';
-      sendError(res, 404, 'not-found', `Unknown ${what} ${url.pathname}`);
-      return true;
-    },
-    createStaticHandler(options.distDir ?? path.resolve('dist')),
-  ];
+  const routes = serveRoutes(
+    serverRoutes({
+      documents: folder.documents,
+      accounts: folder.accounts,
+      files: folder.files,
+      fileAccess: folder.fileAccess,
+      health,
+      ready: () => lifecycle.ready,
+      metrics,
+      metricsToken: options.metricsToken,
+      trustProxy: options.trustProxy,
+      distDir: options.distDir ?? path.resolve('dist'),
+    }),
+  );
 
   const handle: http.RequestListener = (req, res) => {
     const url = requestUrl(req.url);
@@ -273,10 +250,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           sendError(res, 400, 'invalid-argument', 'Malformed request target');
           return;
         }
-        for (const route of routes) {
-          if (await route(req, res, url)) return;
-        }
-        sendError(res, 404, 'not-found', 'Not found');
+        if (!(await routes(req, res, url))) sendError(res, 404, 'not-found', 'Not found');
       } catch (err) {
         sendFailure(res, err);
       }

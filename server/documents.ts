@@ -1,24 +1,23 @@
-// Documents over HTTP (get, query, commit); their live queries are in live.ts.
-// The engine holds every document in memory; SQLite keeps the durable copy. A
-// commit is decided by the access rules, stored in one SQLite transaction, and
-// only then applied to the engine, which wakes the listeners.
-import { createHash } from 'node:crypto';
+// The documents: reads, queries and commits decided by the access rules; their HTTP
+// routes are in documentRoutes.ts and their live queries in live.ts. The engine
+// holds every document in memory; SQLite keeps the durable copy. A commit is
+// decided by the access rules, stored in one SQLite transaction, and only then
+// applied to the engine, which wakes the listeners.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
   DocumentEngine,
   decodeData,
-  decodeQuery,
   encodeData,
-  validateCollectionPath,
   validateDocumentPath,
+  type EngineDoc,
   type DocChange,
   type EngineWrite,
   type PreparedCommit,
 } from '../src/platform/backend/engine';
 import type { Query } from '../src/platform/backend/types';
-import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
-import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
+import type { CommitAnswer } from '../src/platform/backend/protocol';
+import { ServiceError } from './serviceError';
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';
 import {
   DENIED,
@@ -29,8 +28,9 @@ import {
   type RuleContext,
   type VerifyIdToken,
 } from './access';
-import { LiveHub, wireDoc } from './live';
-import { RateLimiter, retryAfterHeader } from './limits';
+import { AccountBytes, accountOf, byteSize } from './accountBytes';
+import { LiveHub } from './live';
+import { RateLimiter } from './limits';
 import { consoleLogger, type Logger } from './log';
 import type { ServerMeasures } from './metrics';
 
@@ -38,9 +38,6 @@ export type { Caller, DocumentRules, RuleContext, VerifyIdToken } from './access
 
 /** The store's limit for one document, measured on its stored JSON. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** A commit may carry several large documents, each within the limit above. */
-const MAX_COMMIT_BODY = 16 * 1024 * 1024;
-const MAX_WRITES_PER_COMMIT = 500;
 
 /**
  * A listener's page saves the position every 10 s and the odd note: a few commits a minute.
@@ -54,8 +51,11 @@ export const DEFAULT_ACCOUNT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_WRITES_PER_MINUTE = 600;
 /** When a commit id can be remembered again after the count is reached: the next upkeep pass. */
 const COMMIT_IDS_FULL_RETRY_MS = 60 * 60_000;
-/** How long a page waits before sending a write over the account's bytes again (its owner may have made room). */
-const QUOTA_RETRY_MS = 5 * 60_000;
+/** A commit a client named, so that sent again it is applied once: its id and the digest of its writes. */
+export interface NamedCommit {
+  id: string;
+  digest: string;
+}
 
 export interface AccountLimits {
   commitIdsPerMinute?: number;
@@ -65,11 +65,6 @@ export interface AccountLimits {
   /** Documents written under users/ per minute. */
   writesPerMinute?: number;
 }
-
-/** A commit id a client makes for a commit it may have to send again. */
-const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** A document id a client makes for a new document: the form of the store's own ids. */
-const CLIENT_DOC_ID = /^[A-Za-z0-9]{20}$/;
 
 export interface DocumentServiceOptions {
   engine: DocumentEngine;
@@ -101,12 +96,8 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
-/** A write as it arrives (the protocol's WireWrite): any field may be missing or of the wrong type. */
-type ArrivingWrite = { kind?: unknown; path?: unknown; data?: unknown; merge?: unknown; id?: unknown };
-
 export class DocumentService {
   readonly engine: DocumentEngine;
-  readonly routes: RouteHandler;
   private readonly table: DocumentTable;
   readonly rules: DocumentRules;
   private readonly verify: VerifyIdToken;
@@ -123,10 +114,7 @@ export class DocumentService {
   private readonly commitIdRate: RateLimiter;
   private readonly writeRate: RateLimiter;
   private readonly maxCommitIds: number;
-  private readonly accountMaxBytes: number;
-  /** Stored bytes of each document under users/, and their sum per account. */
-  private readonly userDocBytes = new Map<string, number>();
-  private readonly accountBytes = new Map<string, number>();
+  private readonly accountBytes: AccountBytes;
 
   constructor(options: DocumentServiceOptions) {
     const limits = options.limits ?? {};
@@ -135,7 +123,7 @@ export class DocumentService {
     const writesPerMinute = limits.writesPerMinute ?? DEFAULT_WRITES_PER_MINUTE;
     this.writeRate = new RateLimiter({ burst: writesPerMinute, perMinute: writesPerMinute });
     this.maxCommitIds = limits.maxCommitIds ?? DEFAULT_MAX_COMMIT_IDS;
-    this.accountMaxBytes = limits.accountMaxBytes ?? DEFAULT_ACCOUNT_MAX_BYTES;
+    this.accountBytes = new AccountBytes(limits.accountMaxBytes ?? DEFAULT_ACCOUNT_MAX_BYTES);
     this.externalWrites = options.externalWrites === true;
     this.engine = options.engine;
     this.table = options.table;
@@ -144,7 +132,6 @@ export class DocumentService {
     this.log = options.log ?? consoleLogger;
     this.measures = options.measures;
     this.hub = new LiveHub(this, this.engine, this.log, this.measures);
-    this.routes = (req, res, url) => this.handle(req, res, url);
     const poll = options.externalPollMs ?? 500;
     if (poll > 0) {
       this.pollTimer = setInterval(() => {
@@ -165,7 +152,7 @@ export class DocumentService {
     for (const row of this.table.all()) {
       try {
         this.engine.load([{ path: row.path, data: decodeData(JSON.parse(row.json)) }]);
-        if (accountOf(row.path) !== null) this.noteStored(row.path, byteSize(row.json));
+        if (accountOf(row.path) !== null) this.accountBytes.note(row.path, byteSize(row.json));
         n++;
       } catch (err) {
         report(`Orvila server: skipped the stored document ${JSON.stringify(row.path)}: ${(err as Error).message}`);
@@ -193,7 +180,7 @@ export class DocumentService {
     } catch {
       user = null;
     }
-    if (!user) throw new HttpError(401, 'unauthenticated', TOKEN_REFUSED);
+    if (!user) throw new ServiceError('unauthenticated', TOKEN_REFUSED);
     const expires = user.expiresAt ?? tokenExpiry(token);
     const identity: Identity = {
       caller: { uid: user.uid, email: user.email },
@@ -229,14 +216,26 @@ export class DocumentService {
   async checkRead(caller: Caller, path: string): Promise<void> {
     validateDocumentPath(path);
     if (!(await this.rules.canRead(this.ruleContext(caller), path))) {
-      throw new HttpError(403, 'permission-denied', DENIED);
+      throw new ServiceError('permission-denied', DENIED);
     }
   }
 
   async checkQuery(caller: Caller, query: Query): Promise<void> {
     if (!(await this.rules.canQuery(this.ruleContext(caller), query))) {
-      throw new HttpError(403, 'permission-denied', DENIED);
+      throw new ServiceError('permission-denied', DENIED);
     }
+  }
+
+  /** The document at `path`, when the caller may read it. */
+  async read(caller: Caller, path: string): Promise<EngineDoc | undefined> {
+    await this.checkRead(caller, path);
+    return this.engine.getDoc(path);
+  }
+
+  /** The documents a query matches, when the caller may run it. */
+  async query(caller: Caller, query: Query): Promise<EngineDoc[]> {
+    await this.checkQuery(caller, query);
+    return this.engine.runQuery(query);
   }
 
   /**
@@ -251,12 +250,12 @@ export class DocumentService {
    * A client's commit: the documents its adds name must not exist yet, and a
    * commit with an id is applied once; sent again, it gets its first answer.
    */
-  private clientCommit(
+  clientCommit(
     caller: Caller,
     writes: EngineWrite[],
     created: string[],
     answer: CommitAnswer,
-    named: { id: string; digest: string } | null,
+    named: NamedCommit | null,
   ): Promise<CommitAnswer> {
     if (caller.uid !== null) this.admit(caller.uid, writes, named !== null);
     return this.enqueue(async () => {
@@ -264,16 +263,15 @@ export class DocumentService {
         const earlier = this.table.applied(caller.uid, named.id);
         if (earlier) {
           if (earlier.digest !== named.digest) {
-            throw new HttpError(409, 'already-exists', 'This commit id was used for other writes');
+            throw new ServiceError('already-exists', 'This commit id was used for other writes');
           }
           return JSON.parse(earlier.answer) as CommitAnswer;
         }
         if (this.table.appliedCount(caller.uid) >= this.maxCommitIds) {
-          throw new HttpError(
-            429,
+          throw new ServiceError(
             'resource-exhausted',
             `This account has sent more than ${this.maxCommitIds} commits with an id in the last days`,
-            retryAfterHeader(COMMIT_IDS_FULL_RETRY_MS),
+            COMMIT_IDS_FULL_RETRY_MS,
           );
         }
       }
@@ -304,48 +302,9 @@ export class DocumentService {
     }
   }
 
-  /** Keeps the byte count of a document under users/ as stored (bytes null: removed). */
-  private noteStored(path: string, bytes: number | null): void {
-    const uid = accountOf(path);
-    if (uid === null) return;
-    const before = this.userDocBytes.get(path) ?? 0;
-    const after = bytes ?? 0;
-    if (bytes === null) this.userDocBytes.delete(path);
-    else this.userDocBytes.set(path, after);
-    const total = (this.accountBytes.get(uid) ?? 0) + after - before;
-    if (total > 0) this.accountBytes.set(uid, total);
-    else this.accountBytes.delete(uid);
-  }
-
   /** Bytes of documents stored under users/{uid}. */
   storedBytesOf(uid: string): number {
-    return this.accountBytes.get(uid) ?? 0;
-  }
-
-  /**
-   * Refuses rows that would take an account past its stored bytes. A commit that leaves an
-   * account no larger is let through even over the limit (a lowered setting), so an account
-   * over it can always delete.
-   */
-  private checkQuota(rows: StoredChange[], sizes: ReadonlyArray<number | null>): void {
-    const growth = new Map<string, number>();
-    for (const [i, row] of rows.entries()) {
-      const uid = accountOf(row.path);
-      if (uid === null) continue;
-      const delta = (sizes[i] ?? 0) - (this.userDocBytes.get(row.path) ?? 0);
-      growth.set(uid, (growth.get(uid) ?? 0) + delta);
-    }
-    for (const [uid, delta] of growth) {
-      if (delta > 0 && this.storedBytesOf(uid) + delta > this.accountMaxBytes) {
-        throw new HttpError(
-          429,
-          'resource-exhausted',
-          `This account's stored data would exceed its limit of ${this.accountMaxBytes} bytes`,
-          // Waiting does not make room; the page's queue is asked not to send it again at once.
-          retryAfterHeader(QUOTA_RETRY_MS),
-        );
-      }
-    }
+    return this.accountBytes.of(uid);
   }
 
   private enqueue<T>(run: () => Promise<T>): Promise<T> {
@@ -385,7 +344,7 @@ export class DocumentService {
     if (caller) {
       const ctx = this.ruleContext(caller, prepared.changes);
       for (const change of prepared.changes) {
-        if (!(await this.rules.canWrite(ctx, change))) throw new HttpError(403, 'permission-denied', DENIED);
+        if (!(await this.rules.canWrite(ctx, change))) throw new ServiceError('permission-denied', DENIED);
       }
       const added = (await this.rules.serverWrites?.(ctx, () => this.engine.newId())) ?? [];
       // Prepared again as one commit, so the added writes share its time and its transaction.
@@ -393,15 +352,15 @@ export class DocumentService {
     }
     // After the rules, so a refused caller learns nothing of what exists.
     for (const path of created) {
-      if (this.engine.getDoc(path)) throw new HttpError(409, 'already-exists', `Document already exists: ${path}`);
+      if (this.engine.getDoc(path)) throw new ServiceError('already-exists', `Document already exists: ${path}`);
     }
     const rows = storedForm(prepared.changes);
     // Measured once, for the quota and the account's count; only documents under users/ are counted.
     const sizes = rows.map((row) => (accountOf(row.path) === null ? null : byteSize(row.json)));
-    if (caller) this.checkQuota(rows, sizes);
+    if (caller) this.accountBytes.check(rows, sizes);
     if (this.externalWrites) this.table.writeExternal(rows);
     else this.table.write(rows, applied);
-    for (const [i, row] of rows.entries()) this.noteStored(row.path, sizes[i]);
+    for (const [i, row] of rows.entries()) this.accountBytes.note(row.path, sizes[i]);
     const affected = this.hub.holdSubscriptionsOf(usersChanged(prepared.changes.map((c) => c.path)));
     prepared.apply();
     await this.hub.recheck(affected);
@@ -451,7 +410,7 @@ export class DocumentService {
     const run = async () => {
       const writes: EngineWrite[] = [...new Set(paths)].map((path) => {
         const json = this.table.get(path);
-        if (accountOf(path) !== null) this.noteStored(path, byteSize(json ?? null));
+        if (accountOf(path) !== null) this.accountBytes.note(path, byteSize(json ?? null));
         return json === undefined
           ? { kind: 'delete', path }
           : { kind: 'set', path, data: decodeData(JSON.parse(json)) };
@@ -466,111 +425,10 @@ export class DocumentService {
     this.queue = result.catch(() => undefined);
     await result;
   }
-
-  private async handle(req: IncomingMessage, res: import('node:http').ServerResponse, url: URL): Promise<boolean> {
-    if (!url.pathname.startsWith('/api/docs/') && url.pathname !== '/api/docs') return false;
-    const route = url.pathname.slice('/api/docs/'.length) as DocumentRoute;
-    if (!DOCUMENT_ROUTES.includes(route)) {
-      sendError(res, 404, 'not-found', `Unknown documents route ${url.pathname}`);
-      return true;
-    }
-    if (req.method !== 'POST') {
-      res.setHeader('allow', 'POST');
-      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here; use POST`);
-      req.resume();
-      return true;
-    }
-    try {
-      const body = await readJsonBody(req, route === 'commit' ? MAX_COMMIT_BODY : undefined);
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
-      }
-      const caller = await this.callerOf(bearerToken(req));
-      const input = body as Record<string, unknown>;
-      if (route === 'get') {
-        const path = input.path as string;
-        await this.checkRead(caller, path);
-        const doc = this.engine.getDoc(path);
-        sendJson(res, 200, doc ? { exists: true, data: encodeData(doc.data) } : { exists: false });
-      } else if (route === 'query') {
-        const query = decodeQuery(input.query);
-        await this.checkQuery(caller, query);
-        const docs = this.engine.runQuery(query);
-        sendJson(res, 200, { docs: docs.map(wireDoc) });
-      } else {
-        const named = commitName(input.commitId, caller, input.writes);
-        const { writes, ids, created } = this.decodeWrites(input.writes);
-        const answer: CommitAnswer = ids.length ? { ok: true, ids } : { ok: true };
-        sendJson(res, 200, await this.clientCommit(caller, writes, created, answer, named));
-      }
-    } catch (err) {
-      sendFailure(res, err);
-    }
-    return true;
-  }
-
-  private decodeWrites(input: unknown): { writes: EngineWrite[]; ids: string[]; created: string[] } {
-    if (!Array.isArray(input)) throw new HttpError(400, 'invalid-argument', 'writes must be a list');
-    if (input.length > MAX_WRITES_PER_COMMIT) {
-      throw new HttpError(400, 'invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
-    }
-    const ids: string[] = [];
-    const created: string[] = [];
-    const writes = (input as unknown[]).map((raw): EngineWrite => {
-      if (raw === null || typeof raw !== 'object') throw new HttpError(400, 'invalid-argument', 'Malformed write');
-      const w = raw as ArrivingWrite;
-      if (typeof w.path !== 'string') throw new HttpError(400, 'invalid-argument', 'A write needs a path');
-      switch (w.kind) {
-        case 'set':
-          return { kind: 'set', path: w.path, data: decodeData(w.data), merge: w.merge === true };
-        case 'update':
-          return { kind: 'update', path: w.path, data: decodeData(w.data) };
-        case 'delete':
-          return { kind: 'delete', path: w.path };
-        case 'add': {
-          validateCollectionPath(w.path);
-          // A client that may have to send the add again names the new document itself.
-          if (w.id !== undefined && (typeof w.id !== 'string' || !CLIENT_DOC_ID.test(w.id))) {
-            throw new HttpError(400, 'invalid-argument', 'A new document id is 20 letters and digits');
-          }
-          const id = typeof w.id === 'string' ? w.id : this.engine.newId();
-          ids.push(id);
-          if (typeof w.id === 'string') created.push(`${w.path}/${id}`);
-          return { kind: 'set', path: `${w.path}/${id}`, data: decodeData(w.data) };
-        }
-        default:
-          throw new HttpError(400, 'invalid-argument', `Unknown write kind ${JSON.stringify(w.kind)}`);
-      }
-    });
-    return { writes, ids, created };
-  }
 }
 
-/** The id a client gave its commit, checked, with the fingerprint of the writes it names. */
-function commitName(raw: unknown, caller: Caller, writes: unknown): { id: string; digest: string } | null {
-  if (raw === undefined) return null;
-  if (typeof raw !== 'string' || !COMMIT_ID.test(raw)) {
-    throw new HttpError(400, 'invalid-argument', 'A commit id is 16 to 64 letters, digits, "-" or "_"');
-  }
-  // Nothing to apply once, and each id is a row kept for days.
-  if (Array.isArray(writes) && writes.length === 0) {
-    throw new HttpError(400, 'invalid-argument', 'A commit with an id needs at least one write');
-  }
-  // Ids are kept per account; a caller without one has nowhere to keep them.
-  if (caller.uid === null) throw new HttpError(401, 'unauthenticated', 'A commit with an id needs a sign-in');
-  return { id: raw, digest: createHash('sha256').update(JSON.stringify(writes)).digest('base64url') };
-}
-
-/** The account a document under users/{uid} belongs to, or null for any other path. */
-function accountOf(path: string): string | null {
-  if (!path.startsWith('users/')) return null;
-  const end = path.indexOf('/', 6);
-  const uid = end < 0 ? path.slice(6) : path.slice(6, end);
-  return uid.length > 0 ? uid : null;
-}
-
-function tooFast(message: string, waitMs: number): HttpError {
-  return new HttpError(429, 'resource-exhausted', message, retryAfterHeader(waitMs));
+function tooFast(message: string, waitMs: number): ServiceError {
+  return new ServiceError('resource-exhausted', message, waitMs);
 }
 
 /**
@@ -586,22 +444,13 @@ function usersChanged(paths: string[]): Set<string> {
   return uids;
 }
 
-/** A stored document's size in bytes; null for none. */
-function byteSize(json: string | null): number | null {
-  return json === null ? null : Buffer.byteLength(json);
-}
-
 /** Rows for SQLite; refuses a document over the size limit before anything is stored. */
 function storedForm(changes: DocChange[]): StoredChange[] {
   return changes.map((c) => {
     if (c.after === undefined) return { path: c.path, json: null };
     const json = JSON.stringify(encodeData(c.after));
     if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-      throw new HttpError(
-        400,
-        'invalid-argument',
-        `Document ${c.path} exceeds the limit of ${MAX_DOCUMENT_BYTES} bytes`,
-      );
+      throw new ServiceError('invalid-argument', `Document ${c.path} exceeds the limit of ${MAX_DOCUMENT_BYTES} bytes`);
     }
     return { path: c.path, json };
   });

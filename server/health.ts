@@ -6,7 +6,6 @@ import fsp from 'node:fs/promises';
 import type { Database } from 'better-sqlite3';
 import type { FileStore } from './files/store';
 import { BUSY_TIMEOUT_MS } from './db';
-import { sendJson, type RouteHandler } from './http';
 import { consoleLogger, type Logger } from './log';
 
 /** A probe that takes longer than this counts as failed: a hung disk is not a healthy one. */
@@ -67,7 +66,6 @@ function reason(err: unknown): string {
 }
 
 export class HealthCheck {
-  readonly routes: RouteHandler;
   readonly #options: HealthOptions;
   readonly #probeRow;
   #last: { at: number; answer: Promise<HealthAnswer> } | null = null;
@@ -78,13 +76,6 @@ export class HealthCheck {
     this.#probeRow = options.db.prepare(
       'INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at',
     );
-    this.routes = async (req, res, url) => {
-      if (url.pathname !== '/healthz') return false;
-      req.resume();
-      const answer = await this.check();
-      sendJson(res, answer.ok ? 200 : 503, answer);
-      return true;
-    };
   }
 
   /** The current state; probes at most once per second however often it is asked. */

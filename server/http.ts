@@ -1,10 +1,14 @@
-// Small HTTP helpers shared by every route module of the server: JSON bodies
-// with a size limit, JSON answers, and errors that carry a Firebase-style code.
+// Small HTTP helpers shared by every route of the server: JSON bodies with a
+// size limit, JSON answers, and errors that carry a Firebase-style code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { storageFault } from './faults';
 import { loggerOf } from './log';
+import { ServiceError, statusForCode } from './serviceError';
 
-/** An answer with a status and an error code, sent as {"error":{"code","message"}}. */
+/**
+ * A refusal of the HTTP layer itself (a wrong method, an oversized body), whose status is not the
+ * one its code answers elsewhere; sent as {"error":{"code","message"}}.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -105,6 +109,11 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
     sendError(res, err.status, err.code, err.message, err.headers);
     return;
   }
+  if (err instanceof ServiceError) {
+    const headers = err.retryAfterMs === undefined ? {} : retryAfterHeader(err.retryAfterMs);
+    sendError(res, err.status, err.code, err.message, headers);
+    return;
+  }
   const fault = storageFault(err);
   if (fault) {
     // The operator needs the disk's own words (its stack once: a full disk fails every write the
@@ -123,26 +132,10 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   sendError(res, 500, 'internal', 'Internal server error');
 }
 
-/** HTTP status for a backend error code. */
-export function statusForCode(code: string): number {
-  switch (code) {
-    case 'invalid-argument':
-    case 'failed-precondition':
-      return 400;
-    case 'unauthenticated':
-      return 401;
-    case 'permission-denied':
-      return 403;
-    case 'not-found':
-      return 404;
-    case 'already-exists':
-      return 409;
-    case 'resource-exhausted':
-    case 'auth/too-many-requests':
-      return 429;
-    default:
-      return code.startsWith('auth/') || code.startsWith('storage/') ? 400 : 500;
-  }
+/** The Retry-After header for a wait of `ms` milliseconds: whole seconds, at least one. */
+export function retryAfterHeader(ms: number): Record<string, string> {
+  const seconds = Number.isFinite(ms) ? Math.max(1, Math.ceil(ms / 1000)) : 3600;
+  return { 'retry-after': String(seconds) };
 }
 
 /**

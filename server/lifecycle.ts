@@ -8,7 +8,7 @@ import net from 'node:net';
 import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { sendError, sendJson, type RouteHandler } from './http';
+import { sendError } from './http';
 import { attachLogger, type Logger } from './log';
 import { routePattern, type ServerMetrics } from './metrics';
 import type { DocumentService } from './documents';
@@ -98,23 +98,15 @@ export class Lifecycle {
   }
 
   /** Ready to serve: the database answers and no shutdown has started. */
-  readonly readyRoute: RouteHandler = async (req, res, url) => {
-    if (url.pathname !== '/readyz') return false;
-    req.resume();
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD');
-      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here`);
-      return true;
-    }
+  get ready(): boolean {
     let ready = !this.#draining && this.#parts.db.open;
     try {
       if (ready) this.#parts.db.prepare('SELECT 1').get();
     } catch {
       ready = false;
     }
-    sendJson(res, ready ? 200 : 503, { ready });
-    return true;
-  };
+    return ready;
+  }
 
   /** Starts the shutdown once; later calls answer the same outcome. */
   shutdown(reason: string): Promise<ShutdownReport> {

@@ -1,6 +1,6 @@
 // What one client or account may ask of the server in a while, and the queue that keeps the
 // slow password hash from taking every thread of the pool that file reads share.
-import { HttpError } from './http';
+import { ServiceError } from './serviceError';
 
 export interface RateOptions {
   /** Requests allowed at once after a quiet spell. */
@@ -68,12 +68,6 @@ export class RateLimiter {
   }
 }
 
-/** The Retry-After header for a wait of `ms` milliseconds: whole seconds, at least one. */
-export function retryAfterHeader(ms: number): Record<string, string> {
-  const seconds = Number.isFinite(ms) ? Math.max(1, Math.ceil(ms / 1000)) : 3600;
-  return { 'retry-after': String(seconds) };
-}
-
 export type HashLane = 'signIn' | 'signUp';
 
 /** Jobs waiting in one lane before more are refused: each holds a request open. */
@@ -103,12 +97,7 @@ export class HashQueue {
   run<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
     if (this.#waiting[lane].length >= MAX_WAITING_HASHES) {
       return Promise.reject(
-        new HttpError(
-          429,
-          'auth/too-many-requests',
-          'The server is busy with other sign-ins. Try again later.',
-          retryAfterHeader(5000),
-        ),
+        new ServiceError('auth/too-many-requests', 'The server is busy with other sign-ins. Try again later.', 5000),
       );
     }
     return new Promise<T>((resolve, reject) => {

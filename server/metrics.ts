@@ -8,7 +8,8 @@ import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { DOCUMENT_ROUTES, LIVE_PATH } from '../src/platform/backend/protocol';
-import { bearerToken, sendError, type RouteHandler } from './http';
+import { HttpError, bearerToken } from './http';
+import type { Gate } from './routing';
 import { isLoopbackHost } from './config';
 
 /** What the documents and the live hub report as they work. */
@@ -196,33 +197,22 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createMetricsRoute(metrics: ServerMetrics, token: string | undefined): RouteHandler {
-  return async (req, res, url) => {
-    if (url.pathname !== '/metrics') return false;
-    req.resume();
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD');
-      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here`);
-      return true;
+/** Who may read the metrics: a caller on this machine, or one with the token when one is set. */
+export function metricsAccess(token: string | undefined): Gate<undefined> {
+  return async (req) => {
+    if (isLocalCaller(req)) return undefined;
+    if (token === undefined) throw new HttpError(403, 'permission-denied', 'Metrics are answered only to this machine');
+    const presented = bearerToken(req);
+    if (presented === null || !sameSecret(presented, token)) {
+      throw new HttpError(401, 'unauthenticated', 'Metrics need the bearer token of ORVILA_METRICS_TOKEN', {
+        'www-authenticate': 'Bearer realm="orvila-metrics"',
+      });
     }
-    if (!isLocalCaller(req)) {
-      if (token === undefined) {
-        sendError(res, 403, 'permission-denied', 'Metrics are answered only to this machine');
-        return true;
-      }
-      const presented = bearerToken(req);
-      if (presented === null || !sameSecret(presented, token)) {
-        res.setHeader('www-authenticate', 'Bearer realm="orvila-metrics"');
-        sendError(res, 401, 'unauthenticated', 'Metrics need the bearer token of ORVILA_METRICS_TOKEN');
-        return true;
-      }
-    }
-    sendText(res, metrics.registry.contentType, await metrics.text(), req.method === 'HEAD');
-    return true;
+    return undefined;
   };
 }
 
-function sendText(res: ServerResponse, contentType: string, text: string, head: boolean): void {
+export function sendText(res: ServerResponse, contentType: string, text: string, head: boolean): void {
   res.writeHead(200, {
     'content-type': contentType,
     'content-length': Buffer.byteLength(text),

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError, type RouteHandler } from './http';
+import { sendError } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -173,21 +173,20 @@ function accepts(req: IncomingMessage, encoding: string): boolean {
   });
 }
 
-export function createStaticHandler(distDir: string): RouteHandler {
+/** Paths the app's files never answer: the API's, known or not. */
+export function isApiPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname === '/api';
+}
+
+/** Serves a GET or HEAD of the built app's files under `distDir`. */
+export function createStaticFiles(distDir: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = path.resolve(distDir);
   const policy = policyReader(root);
-  return async (req, res, url) => {
-    if (url.pathname.startsWith('/api/') || url.pathname === '/api') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD');
-      sendError(res, 405, 'invalid-argument', `${req.method} is not allowed here`);
-      req.resume();
-      return true;
-    }
+  return (req, res, url) => {
     const file = resolveInside(root, url.pathname);
     if (file === null) {
       sendError(res, 400, 'invalid-argument', 'Malformed path');
-      return true;
+      return;
     }
     let found = statFile(file);
     let isIndex = false;
@@ -196,17 +195,16 @@ export function createStaticHandler(distDir: string): RouteHandler {
       // Hashed assets that are gone must stay 404: an HTML page there would be run as a script.
       if (url.pathname.startsWith('/assets/') || path.extname(url.pathname) !== '') {
         sendError(res, 404, 'not-found', 'No such file');
-        return true;
+        return;
       }
       found = statFile(path.join(root, 'index.html'));
       if (!found) {
         sendError(res, 404, 'not-found', 'The web app is not built yet: run "npm run build" (or "npm start")');
-        return true;
+        return;
       }
     }
     isIndex = path.basename(found.file) === 'index.html';
     serveFile(req, res, found, url.pathname.startsWith('/assets/') && !isIndex ? IMMUTABLE : REVALIDATE, policy());
-    return true;
   };
 }
 

@@ -11,6 +11,8 @@ import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } fro
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { sendError } from '../http';
+import { serveRoutes } from '../routing';
+import { authRoutes } from './routes';
 import { rawPost, startTestServer, tempDir } from '../server.fixture';
 import {
   ATTEMPT_WINDOW_MS,
@@ -47,9 +49,10 @@ async function start(options: Partial<AccountsOptions> = {}, dbFile?: string): P
   db.pragma('journal_mode = WAL');
   const clock = { now: Date.now() };
   const accounts = new Accounts(db, { secret: SECRET, now: () => clock.now, ...options });
+  const routes = serveRoutes([authRoutes(accounts)]);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void accounts.routes(req, res, url).then((handled) => {
+    void routes(req, res, url).then((handled) => {
       if (!handled) sendError(res, 404, 'not-found', 'no route');
     });
   });

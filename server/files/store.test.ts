@@ -8,6 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendError } from '../http';
+import { serveRoutes } from '../routing';
+import { fileRoutes } from './routes';
 import { FileStore, STALE_TEMP_MS, checkObjectName, parseRange } from './store';
 
 /** Each folder sync the store asks for, with the names the folder held at that moment. */
@@ -47,24 +49,23 @@ async function start(at?: { root: string; dbFile: string }, cleanTemp = false): 
   const n = ++counter;
   const root = at?.root ?? path.join(dir, `store-${n}`, 'files');
   const db = new Database(at?.dbFile ?? path.join(dir, `store-${n}.db`));
-  const store = new FileStore({
-    root,
-    db,
-    maxUploadBytes: LIMIT,
-    // Stand-ins for the accounts module and the access rules.
-    verifyIdToken: async (token) =>
-      token === 'staff-token'
-        ? { uid: 'staff', email: null }
-        : token === 'reader-token'
-          ? { uid: 'reader', email: null }
-          : null,
-    canWrite: (uid, name) => uid === 'staff' || name.startsWith(`users/${uid}/`),
-    canDelete: (uid) => uid === 'staff',
-    cleanTemp,
-  });
+  const store = new FileStore({ root, db, maxUploadBytes: LIMIT, cleanTemp });
+  const routes = serveRoutes(
+    fileRoutes(store, {
+      // Stand-ins for the accounts module and the access rules.
+      verifyIdToken: async (token) =>
+        token === 'staff-token'
+          ? { uid: 'staff', email: null }
+          : token === 'reader-token'
+            ? { uid: 'reader', email: null }
+            : null,
+      canWrite: (uid, name) => uid === 'staff' || name.startsWith(`users/${uid}/`),
+      canDelete: (uid) => uid === 'staff',
+    }),
+  );
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void store.routes(req, res, url).then((handled) => {
+    void routes(req, res, url).then((handled) => {
       if (!handled) sendError(res, 404, 'not-found', 'no route');
     });
   });

@@ -1,30 +1,28 @@
-// The file store: uploaded objects (audio, covers, release packages) on disk,
-// their metadata in SQLite, and downloads by an unguessable token with HTTP
-// Range support so that audio can seek without fetching the whole file.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+// The file store: uploaded objects (audio, covers, release packages) on disk and
+// their metadata in SQLite, each reachable by an unguessable download token. Its
+// HTTP routes (uploads, and downloads with Range support so that audio can seek
+// without fetching the whole file) are in routes.ts: nothing here sees a request.
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, rmSync, statSync } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Database } from 'better-sqlite3';
 import { makeFolder, makeFolderSync, syncFolder } from '../durable';
-import { storageFaultKind, type StorageFaultHook } from '../faults';
-import { HttpError, bearerToken, sendFailure, sendJson, type RouteHandler } from '../http';
-import { loggerOf } from '../log';
+import type { StorageFaultHook } from '../faults';
+import { ServiceError } from '../serviceError';
 import { hasColumn } from '../db';
+import { objectFile } from './layout';
+import { Leftovers, type SweepReport } from './leftovers';
+
+export { parseRange } from './ranges';
+export { OBJECT_FILE, objectFile } from './layout';
+export { STALE_TEMP_MS, STALE_UNNAMED_MS, type SweepReport } from './leftovers';
 
 export interface FileStoreOptions {
   /** Folder of the stored objects, e.g. data/files. */
   root: string;
   db: Database;
   maxUploadBytes: number;
-  canWrite(uid: string | null, objectName: string): boolean;
-  canDelete(uid: string | null, objectName: string): boolean;
-  verifyIdToken(token: string): Promise<{ uid: string; email: string | null } | null>;
-  /** Origins besides the server's own that may call the upload and address routes from a browser. */
-  allowedOrigins?: string[];
   /**
    * May remove what crashed uploads left in tmp/ and files no record names (`sweep`). Only the
    * serving process sets it: the command line runs beside a server whose uploads are in flight.
@@ -54,30 +52,8 @@ interface FileRow {
 }
 
 const MAX_NAME_BYTES = 1024;
-const MAX_METADATA_BYTES = 8 * 1024;
-const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 const PROBE_BYTES = Buffer.alloc(4096, 0x2a);
-/**
- * A temporary file untouched this long belongs to no live upload (every received chunk writes to
- * it), so even a server starting while another process still uploads removes only the dead ones.
- */
-export const STALE_TEMP_MS = 60 * 60 * 1000;
-/**
- * An object file no record names is kept this long first: a file is renamed into place before its
- * record is written, and a record is removed before its file, so a young one may be mid-change.
- */
-export const STALE_UNNAMED_MS = 24 * 60 * 60 * 1000;
-
-/** What one sweep removed. */
-export interface SweepReport {
-  partials: number;
-  partialBytes: number;
-  unnamed: number;
-  unnamedBytes: number;
-}
-
-export const OBJECT_FILE = /^[0-9a-f]{64}$/;
-
 /**
  * Refuses names that could leave the store or that no object store accepts.
  * Disk paths never come from the name itself (see `diskPath`), so this is a
@@ -85,7 +61,7 @@ export const OBJECT_FILE = /^[0-9a-f]{64}$/;
  */
 export function checkObjectName(name: unknown): string {
   const refuse = (why: string): never => {
-    throw new HttpError(400, 'storage/invalid-argument', `Invalid object name: ${why}`);
+    throw new ServiceError('storage/invalid-argument', `Invalid object name: ${why}`);
   };
   if (typeof name !== 'string' || name.length === 0) return refuse('the name is empty');
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) refuse(`longer than ${MAX_NAME_BYTES} bytes`);
@@ -101,90 +77,32 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
-function parseMetadataHeader(header: string | string[] | undefined): Record<string, string> {
-  if (header === undefined) return {};
-  const raw = Array.isArray(header) ? header.join(',') : header;
-  if (raw.length > MAX_METADATA_BYTES) {
-    throw new HttpError(400, 'storage/invalid-argument', 'Custom metadata is too large');
-  }
-  // Node reads header bytes as latin1; clients send JSON with \u escapes, but raw UTF-8 is read right too.
-  const text = Buffer.from(raw, 'latin1').toString('utf8');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'storage/invalid-argument', 'x-orvila-metadata must be a JSON object');
-  }
-  return checkCustomMetadata(parsed);
-}
-
-function checkCustomMetadata(value: unknown): Record<string, string> {
+export function checkCustomMetadata(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'storage/invalid-argument', 'Custom metadata must be an object of texts');
+    throw new ServiceError('storage/invalid-argument', 'Custom metadata must be an object of texts');
   }
   for (const [key, v] of Object.entries(value)) {
     if (typeof v !== 'string') {
-      throw new HttpError(400, 'storage/invalid-argument', `Custom metadata "${key}" must be a text`);
+      throw new ServiceError('storage/invalid-argument', `Custom metadata "${key}" must be a text`);
     }
   }
   // fromEntries defines each key, so even a key named "__proto__" is kept as the text it is.
   return Object.fromEntries(Object.entries(value));
 }
 
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, 'storage/quota-exceeded', `The object is larger than the upload limit of ${limit} bytes`);
+export function tooLarge(limit: number): ServiceError {
+  return new ServiceError('storage/quota-exceeded', `The object is larger than the upload limit of ${limit} bytes`);
 }
 
-/** A single byte range of an object, both ends included; null when the header asks for none we honour. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | null {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges or another unit: serving the whole object is a valid answer.
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== '' && Number(last) < start) return null;
-  }
-  if (start >= size || size === 0) return 'unsatisfiable';
-  return { start, end };
-}
+/** An object opened for reading, or the sizes of one whose file does not match its record. */
+export type OpenedObject =
+  | { kind: 'found'; handle: FileHandle; size: number; contentType: string; updatedAt: number }
+  | { kind: 'damaged'; size: number; recorded: number };
 
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** Where an object's file sits under objects/: a folder of two hex digits and the name's digest. */
-export function objectFile(objectName: string): string {
-  const digest = createHash('sha256').update(objectName, 'utf8').digest('hex');
-  return path.join(digest.slice(0, 2), digest);
-}
-
-/** Removes a file (or a folder a crash left) last changed before `cutoff`; answers its size, or null. */
-function removeIfOlder(file: string, cutoff: number): number | null {
-  try {
-    const st = statSync(file);
-    if (st.mtimeMs >= cutoff) return null;
-    rmSync(file, { force: true, recursive: true });
-    return st.size;
-  } catch {
-    // Gone already: its upload finished or another process removed it.
-    return null;
-  }
 }
 
 export function downloadPath(name: string, token: string): string {
@@ -193,7 +111,6 @@ export function downloadPath(name: string, token: string): string {
 
 // The database handle and the token check are true private fields: no serialisation reaches them.
 export class FileStore {
-  readonly routes: RouteHandler;
   readonly #objectsDir: string;
   readonly #tmpDir: string;
   readonly #db: Database;
@@ -202,6 +119,7 @@ export class FileStore {
   readonly #receiving = new Set<string>();
   /** Object files being renamed into place by this process: a sweep leaves them alone. */
   readonly #placing = new Map<string, number>();
+  readonly #leftovers: Leftovers;
 
   constructor(options: FileStoreOptions) {
     this.#options = options;
@@ -225,7 +143,17 @@ export class FileStore {
     if (!hasColumn(this.#db, 'files', 'pending_size')) {
       this.#db.exec('ALTER TABLE files ADD COLUMN pending_size INTEGER');
     }
-    this.routes = (req, res, url) => this.#handle(req, res, url);
+    this.#leftovers = new Leftovers({
+      db: this.#db,
+      tmpDir: this.#tmpDir,
+      objectsDir: this.#objectsDir,
+      placing: this.#placing,
+    });
+  }
+
+  /** The largest object an upload may send, in bytes. */
+  get maxUploadBytes(): number {
+    return this.#options.maxUploadBytes;
   }
 
   /** Nothing of an instance is data; say so rather than let a serialiser walk it. */
@@ -284,6 +212,113 @@ export class FileStore {
     await rm(this.diskPath(name), { force: true });
   }
 
+  /** The download address path of a stored object. */
+  downloadAddress(objectName: string): string {
+    const name = checkObjectName(objectName);
+    const row = this.#row(name);
+    if (!row) throw new ServiceError('storage/object-not-found', `Object '${name}' does not exist.`);
+    return downloadPath(name, row.download_token);
+  }
+
+  /**
+   * Stores an object from its bytes as they arrive, once all of them have; a source that fails
+   * or holds more than `maxBytes` leaves nothing behind.
+   */
+  async receive(
+    objectName: string,
+    source: AsyncIterable<Buffer>,
+    contentType: string,
+    customMetadata: Record<string, string>,
+    maxBytes = this.#options.maxUploadBytes,
+  ): Promise<number> {
+    const name = checkObjectName(objectName);
+    const metadata = checkCustomMetadata(customMetadata);
+    const temp = this.#tempPath();
+    this.#receiving.add(temp);
+    let size = 0;
+    try {
+      // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
+      const out = createWriteStream(temp, { mode: 0o600, flush: true });
+      let writeError: Error | null = null;
+      out.on('error', (err) => (writeError = err));
+      const closed = new Promise<void>((resolve) => out.once('close', resolve));
+      try {
+        for await (const chunk of source) {
+          if (writeError) throw writeError;
+          size += chunk.length;
+          if (size > maxBytes) throw tooLarge(maxBytes);
+          const fault = this.#options.faults?.('files');
+          // Fails the stream as a refused write would: its error, then its close.
+          if (fault) out.destroy(fault);
+          else if (!out.write(chunk)) {
+            // Both listeners go once either fires: a long upload waits for drain thousands of times.
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                out.off('drain', done);
+                out.off('error', done);
+                resolve();
+              };
+              out.on('drain', done);
+              out.on('error', done);
+            });
+          }
+        }
+        // A failed write has closed the stream already; its close was caught above either way.
+        if (!out.destroyed) out.end();
+        await closed;
+        if (writeError) throw writeError;
+      } finally {
+        // The file is removed only once closed: a stream still opening would make it again.
+        if (!out.closed) {
+          out.destroy();
+          await closed;
+        }
+      }
+      // Whole now: from here it is an object being placed (see #placing), no partial upload a shutdown removes.
+      this.#receiving.delete(temp);
+      await this.#commit(name, temp, size, contentType || DEFAULT_CONTENT_TYPE, metadata);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    } finally {
+      this.#receiving.delete(temp);
+    }
+    return size;
+  }
+
+  /**
+   * Opens an object for reading when `token` is its download token. A missing object and a wrong
+   * token are refused alike, so addresses cannot be probed. The file is opened first and its own
+   * size used: after a crash between replacing the file and updating its row, the row's size is
+   * stale, and the size noted on the way in is the file's.
+   */
+  async open(objectName: string, token: string): Promise<OpenedObject> {
+    const name = checkObjectName(objectName);
+    const row = this.#row(name);
+    if (!row || !sameToken(token, row.download_token)) {
+      throw new ServiceError('storage/unauthorized', 'The download token is missing or wrong.');
+    }
+    let handle;
+    try {
+      handle = await open(this.diskPath(name), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      throw new ServiceError('storage/object-not-found', `Object '${name}' is missing from the store.`);
+    }
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    if (size !== row.size && size !== row.pending_size) {
+      await handle.close();
+      return { kind: 'damaged', size, recorded: row.size };
+    }
+    return { kind: 'found', handle, size, contentType: row.content_type, updatedAt: row.updated_at };
+  }
+
   /** Uploads being received now. */
   get uploadsInProgress(): number {
     return this.#receiving.size;
@@ -323,54 +358,11 @@ export class FileStore {
    * record names and that are older than a day (a crash between a file and its record). Runs in
    * steps, yielding to requests between them; `now` is the clock's time in ms.
    */
-  async sweep(now: number, stop: () => boolean = () => false): Promise<SweepReport> {
-    const report: SweepReport = { partials: 0, partialBytes: 0, unnamed: 0, unnamedBytes: 0 };
-    if (!this.#options.cleanTemp) return report;
-    for (const entry of await readdir(this.#tmpDir)) {
-      const removed = removeIfOlder(path.join(this.#tmpDir, entry), now - STALE_TEMP_MS);
-      if (removed !== null) {
-        report.partials++;
-        report.partialBytes += removed;
-      }
+  sweep(now: number, stop: () => boolean = () => false): Promise<SweepReport> {
+    if (!this.#options.cleanTemp) {
+      return Promise.resolve({ partials: 0, partialBytes: 0, unnamed: 0, unnamedBytes: 0 });
     }
-    const named = await this.#namedFiles(stop);
-    if (named === null) return report;
-    for (const dir of await readdir(this.#objectsDir)) {
-      if (stop()) break;
-      let entries: string[];
-      try {
-        entries = await readdir(path.join(this.#objectsDir, dir));
-      } catch {
-        continue;
-      }
-      for (const [i, entry] of entries.entries()) {
-        if (i % 500 === 499) await nextTurn();
-        if (!OBJECT_FILE.test(entry) || named.has(entry)) continue;
-        const file = path.join(this.#objectsDir, dir, entry);
-        // Checked and removed in one turn: an upload of this process cannot rename in between.
-        if (this.#placing.has(file)) continue;
-        const removed = removeIfOlder(file, now - STALE_UNNAMED_MS);
-        if (removed !== null) {
-          report.unnamed++;
-          report.unnamedBytes += removed;
-        }
-      }
-    }
-    return report;
-  }
-
-  /** The file names (digests) of every recorded object, read a page at a time. */
-  async #namedFiles(stop: () => boolean): Promise<Set<string> | null> {
-    const page = this.#db.prepare('SELECT name FROM files WHERE name > ? ORDER BY name LIMIT ?').pluck();
-    const named = new Set<string>();
-    for (let after = ''; ;) {
-      const names = page.all(after, 2000) as string[];
-      for (const name of names) named.add(path.basename(this.diskPath(name)));
-      if (names.length < 2000) return named;
-      after = names[names.length - 1];
-      await nextTurn();
-      if (stop()) return null;
-    }
+    return this.#leftovers.sweep(now, stop);
   }
 
   /**
@@ -431,246 +423,6 @@ export class FileStore {
       const left = (this.#placing.get(target) ?? 1) - 1;
       if (left > 0) this.#placing.set(target, left);
       else this.#placing.delete(target);
-    }
-  }
-
-  async #handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const p = url.pathname;
-    try {
-      if (p.startsWith('/files/')) {
-        await this.#download(req, res, url);
-        return true;
-      }
-      if (!p.startsWith('/api/files/')) return false;
-      this.#apiCors(req, res);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return true;
-      }
-      if (p === '/api/files/upload') {
-        if (req.method !== 'PUT' && req.method !== 'POST') {
-          throw new HttpError(405, 'storage/invalid-argument', 'Use PUT to upload an object');
-        }
-        await this.#upload(req, res, url);
-      } else if (p === '/api/files/object') {
-        if (req.method !== 'DELETE') throw new HttpError(405, 'storage/invalid-argument', 'Use DELETE for this route');
-        const name = checkObjectName(url.searchParams.get('name'));
-        const user = await this.#requireUser(req);
-        if (!this.#options.canDelete(user.uid, name)) {
-          throw new HttpError(403, 'storage/unauthorized', `User does not have permission to delete '${name}'.`);
-        }
-        await this.remove(name);
-        sendJson(res, 200, { name });
-      } else if (p === '/api/files/limits') {
-        if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
-        // Told before an upload starts, so a phone never sends hundreds of megabytes only to hear 413.
-        sendJson(res, 200, { maxUploadBytes: this.#options.maxUploadBytes });
-      } else if (p === '/api/files/url') {
-        if (req.method !== 'GET') throw new HttpError(405, 'storage/invalid-argument', 'Use GET for this route');
-        await this.#requireUser(req);
-        const name = checkObjectName(url.searchParams.get('name'));
-        const row = this.#row(name);
-        if (!row) throw new HttpError(404, 'storage/object-not-found', `Object '${name}' does not exist.`);
-        sendJson(res, 200, { url: downloadPath(name, row.download_token) });
-      } else {
-        throw new HttpError(404, 'not-found', `Unknown route ${p}`);
-      }
-    } catch (err) {
-      if (!req.complete) {
-        // Read and drop the rest of a refused body: closing the connection instead would make
-        // browsers report a network failure and never show the answer (413, 403, …).
-        req.resume();
-      }
-      sendFailure(res, err);
-    }
-    return true;
-  }
-
-  #apiCors(req: IncomingMessage, res: ServerResponse): void {
-    const origin = req.headers.origin;
-    if (!origin) return;
-    const own = req.headers.host ? [`http://${req.headers.host}`, `https://${req.headers.host}`] : [];
-    if (own.includes(origin) || this.#options.allowedOrigins?.includes(origin)) {
-      res.setHeader('access-control-allow-origin', origin);
-      res.setHeader('vary', 'Origin');
-      res.setHeader('access-control-allow-methods', 'GET, PUT, POST, DELETE, OPTIONS');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type, x-orvila-metadata');
-      res.setHeader('access-control-max-age', '600');
-    }
-  }
-
-  async #requireUser(req: IncomingMessage): Promise<{ uid: string; email: string | null }> {
-    const token = bearerToken(req);
-    const user = token ? await this.#options.verifyIdToken(token) : null;
-    if (!user) {
-      throw new HttpError(401, 'storage/unauthenticated', 'User is not signed in or the session has expired.');
-    }
-    return user;
-  }
-
-  async #upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const name = checkObjectName(url.searchParams.get('name'));
-    const user = await this.#requireUser(req);
-    if (!this.#options.canWrite(user.uid, name)) {
-      throw new HttpError(403, 'storage/unauthorized', `User does not have permission to write '${name}'.`);
-    }
-    const limit = this.#options.maxUploadBytes;
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > limit) throw tooLarge(limit);
-    const metadata = parseMetadataHeader(req.headers['x-orvila-metadata']);
-    const contentType = req.headers['content-type']?.trim() || DEFAULT_CONTENT_TYPE;
-
-    const temp = this.#tempPath();
-    this.#receiving.add(temp);
-    let size = 0;
-    try {
-      // `flush` makes close wait for fsync, so an acknowledged upload survives a power cut.
-      const out = createWriteStream(temp, { mode: 0o600, flush: true });
-      let writeError: Error | null = null;
-      out.on('error', (err) => (writeError = err));
-      const closed = new Promise<void>((resolve) => out.once('close', resolve));
-      try {
-        // Not destroying the request on an early stop keeps the socket open for the 413 answer.
-        for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-          if (writeError) throw writeError;
-          size += chunk.length;
-          if (size > limit) throw tooLarge(limit);
-          const fault = this.#options.faults?.('files');
-          // Fails the stream as a refused write would: its error, then its close.
-          if (fault) out.destroy(fault);
-          else if (!out.write(chunk)) {
-            // Both listeners go once either fires: a long upload waits for drain thousands of times.
-            await new Promise<void>((resolve) => {
-              const done = () => {
-                out.off('drain', done);
-                out.off('error', done);
-                resolve();
-              };
-              out.on('drain', done);
-              out.on('error', done);
-            });
-          }
-        }
-        if (!req.complete) throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
-        // A failed write has closed the stream already; its close was caught above either way.
-        if (!out.destroyed) out.end();
-        await closed;
-        if (writeError) throw writeError;
-      } finally {
-        // The file is removed only once closed: a stream still opening would make it again.
-        if (!out.closed) {
-          out.destroy();
-          await closed;
-        }
-      }
-      // Whole now: from here it is an object being placed (see #placing), no partial upload a shutdown removes.
-      this.#receiving.delete(temp);
-      await this.#commit(name, temp, size, contentType, metadata);
-    } catch (err) {
-      await rm(temp, { force: true });
-      if (!(err instanceof HttpError) && !storageFaultKind((err as { code?: unknown }).code) && !req.complete) {
-        throw new HttpError(400, 'storage/canceled', 'The upload was interrupted');
-      }
-      throw err;
-    } finally {
-      this.#receiving.delete(temp);
-    }
-    sendJson(res, 200, { name, contentType, customMetadata: metadata, size });
-  }
-
-  async #download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    // The token is the secret, like Firebase download addresses, so any page may fetch with it.
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'Content-Range, Content-Length, Accept-Ranges, Content-Type');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-        'access-control-allow-headers': 'range',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      throw new HttpError(405, 'storage/invalid-argument', 'Use GET or HEAD to fetch an object');
-    }
-    let name: string;
-    try {
-      name = decodeURIComponent(url.pathname.slice('/files/'.length));
-    } catch {
-      throw new HttpError(400, 'storage/invalid-argument', 'Malformed object address');
-    }
-    checkObjectName(name);
-    const row = this.#row(name);
-    const token = url.searchParams.get('token') ?? '';
-    // A missing object and a wrong token answer alike, so addresses cannot be probed.
-    if (!row || !sameToken(token, row.download_token)) {
-      throw new HttpError(403, 'storage/unauthorized', 'The download token is missing or wrong.');
-    }
-
-    // The file is opened first and its own size used: after a crash between replacing the file
-    // and updating its row, the row's size is stale, and the size noted on the way in is the file's.
-    let handle;
-    try {
-      handle = await open(this.diskPath(name), 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      throw new HttpError(404, 'storage/object-not-found', `Object '${name}' is missing from the store.`);
-    }
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
-    if (size !== row.size && size !== row.pending_size) {
-      await handle.close();
-      // A short file served as a whole would play as a book that stops early; say what happened.
-      loggerOf(res).error(
-        `Orvila server: the stored object ${JSON.stringify(name)} has ${size} bytes on disk, its record ${row.size}`,
-      );
-      throw new HttpError(500, 'data-loss', `Object '${name}' is damaged in the store.`);
-    }
-    const headers: Record<string, string | number> = {
-      'content-type': row.content_type,
-      'accept-ranges': 'bytes',
-      'cache-control': 'private, no-cache',
-      'last-modified': new Date(row.updated_at).toUTCString(),
-      // Uploaded files are served on the app's origin: never let one run as a page of it.
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': 'sandbox',
-    };
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable' || req.method === 'HEAD' || size === 0) {
-      await handle.close();
-    }
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-      res.end();
-      return;
-    }
-    let status = 200;
-    let start = 0;
-    let end = size - 1;
-    if (range) {
-      status = 206;
-      ({ start, end } = range);
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
-    }
-    headers['content-length'] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    // Only the asked-for bytes are read from disk, so a seek in a long book costs what it returns.
-    const stream = handle.createReadStream({ start, end, autoClose: true });
-    try {
-      await pipeline(stream, res);
-    } catch {
-      // The listener went away mid-file (a seek, a closed tab): nothing more to answer.
-      stream.destroy();
     }
   }
 }

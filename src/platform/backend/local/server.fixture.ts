@@ -9,6 +9,9 @@ import Database from 'better-sqlite3';
 import { Accounts, type AccountsOptions } from '../../../../server/auth/accounts';
 import { FileStore } from '../../../../server/files/store';
 import { sendError } from '../../../../server/http';
+import { serveRoutes } from '../../../../server/routing';
+import { authRoutes } from '../../../../server/auth/routes';
+import { fileRoutes } from '../../../../server/files/routes';
 
 export const TEST_SECRET = new Uint8Array(32).fill(3);
 
@@ -43,14 +46,18 @@ export async function startTestServer(
       root: path.join(dir, 'files'),
       db,
       maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
-      verifyIdToken: (token) => accounts.verifyIdToken(token),
-      canWrite: (uid, name) => uid !== null && (staff.has(uid) || name.startsWith(`users/${uid}/`)),
-      canDelete: (uid) => uid !== null && staff.has(uid),
     });
+    const routes = serveRoutes([
+      authRoutes(accounts),
+      ...fileRoutes(files, {
+        verifyIdToken: (token) => accounts.verifyIdToken(token),
+        canWrite: (uid, name) => uid !== null && (staff.has(uid) || name.startsWith(`users/${uid}/`)),
+        canDelete: (uid) => uid !== null && staff.has(uid),
+      }),
+    ]);
     server = createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (await accounts.routes(req, res, url)) return;
-      if (await files.routes(req, res, url)) return;
+      if (await routes(req, res, url)) return;
       sendError(res, 404, 'not-found', 'no route');
     });
     await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
