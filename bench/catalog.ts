@@ -1,7 +1,7 @@
 // A generated catalog for the browser benchmarks: titles from a small word list
 // (so searches match many or few books), one category of `categories` per book,
 // a cover and a description each.
-import type { EngineWrite } from '../src/platform/backend/engine';
+import type { EngineWrite } from '../core/engine';
 import { Timestamp } from '../src/platform/backend/types';
 
 const TITLE_WORDS = [

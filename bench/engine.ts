@@ -20,7 +20,7 @@
 // process's, and a run where every process had the slow state judges nothing.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';
+import { DocumentEngine, compareValues, type EngineDoc } from '../core/engine';
 import { Timestamp, type DocumentData } from '../src/platform/backend/types';
 
 const N = 10_000;

@@ -5,7 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
-import { DocumentEngine, type EngineWrite } from '../src/platform/backend/engine';
+import { DocumentEngine, type EngineWrite } from '../core/engine';
 import type { DocumentData } from '../src/platform/backend/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';

@@ -9,7 +9,7 @@ import type { LocalDocumentStore } from '../src/platform/backend/local/documents
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
 import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
-import { decodeData } from '../src/platform/backend/engine';
+import { decodeData } from '../core/engine';
 import { docsOfTable } from '../src/platform/backend/protocol';
 
 // Reads of private/… need a sign-in; writes under locked/… are refused. The

@@ -15,7 +15,7 @@ import {
   type DocChange,
   type EngineWrite,
   type PreparedCommit,
-} from '../src/platform/backend/engine';
+} from '../core/engine';
 import type { Query } from '../src/platform/backend/types';
 import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
 import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentEngine } from '../src/platform/backend/engine';
+import { DocumentEngine } from '../core/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
 import {
   canQuery,

@@ -7,7 +7,7 @@
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
 import { BOOKMARK_FIELDS, bookmarkOf } from '../src/models/Bookmark';
-import { valuesEqual, type EngineWrite } from '../src/platform/backend/engine';
+import { valuesEqual, type EngineWrite } from '../core/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
 
 export interface RulesContext {

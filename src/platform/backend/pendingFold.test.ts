@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineWrite } from './engine';
+import type { EngineWrite } from '../../../core/engine';
 import { overlayDoc, overlayQuery } from './pendingFold';
 import { tick, type PendingCommit } from './pendingWrites';
 import { docSnapshot, querySnapshot } from './snapshots';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeData, encodeData } from './engine/codec';
-import { valuesEqual } from './engine/values';
+import { decodeData, encodeData } from '../../../core/engine/codec';
+import { valuesEqual } from '../../../core/engine/values';
 import {
   MalformedSnapshot,
   applyDelta,

@@ -1,6 +1,6 @@
 // Snapshot objects handed to the app by the adapters that build their own
 // (memory and the Orvila server's client).
-import { cloneValue } from './engine/values';
+import { cloneValue } from '../../../core/engine/values';
 import type { DocSnapshot, DocumentData, QuerySnapshot, SnapshotMetadata } from './types';
 
 export const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });

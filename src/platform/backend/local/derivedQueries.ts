@@ -21,8 +21,8 @@
 // refused subscribe) the narrow query goes to the server itself, which
 // decides it on its own.
 import type { Observable, Observer, Subscriber, Subscription } from 'rxjs';
-import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from '../engine/query';
-import { valuesEqual } from '../engine/values';
+import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from '../../../../core/engine/query';
+import { valuesEqual } from '../../../../core/engine/values';
 import { peekData, querySnapshot } from '../snapshots';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../types';
 

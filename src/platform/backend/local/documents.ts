@@ -20,10 +20,10 @@ import {
 } from 'rxjs';
 import type { DocumentStore, GetOptions, SetOptions, WriteBatch } from '../documents';
 // From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
-import { decodeData, encodeData, encodeQuery } from '../engine/codec';
-import { generateId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
-import { compileQuery, validateQuery } from '../engine/query';
-import { normalizeData } from '../engine/values';
+import { decodeData, encodeData, encodeQuery } from '../../../../core/engine/codec';
+import { generateId, validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
+import { compileQuery, validateQuery } from '../../../../core/engine/query';
+import { normalizeData } from '../../../../core/engine/values';
 import { docSnapshot, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
 import type { CommitAnswer, WireDoc, WireWrite } from '../protocol';

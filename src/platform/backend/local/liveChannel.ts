@@ -3,8 +3,8 @@
 // each result from the snapshot it last held.
 import { BehaviorSubject, distinctUntilChanged, type Observable, type Observer } from 'rxjs';
 // From its module: the engine proper is loaded only with the first write.
-import { decodeData } from '../engine/codec';
-import { valuesEqual } from '../engine/values';
+import { decodeData } from '../../../../core/engine/codec';
+import { valuesEqual } from '../../../../core/engine/values';
 import { docSnapshot, heldData, querySnapshot } from '../snapshots';
 import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
 import {

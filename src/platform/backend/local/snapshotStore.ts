@@ -4,7 +4,7 @@
 // the engine's value encoding, not in the live channel's wire form, so a change
 // of the wire does not invalidate them; writes are gathered and made when the
 // page is idle, never on the way to a screen.
-import { decodeData, encodeData } from '../engine/codec';
+import { decodeData, encodeData } from '../../../../core/engine/codec';
 import { docSnapshot, heldData } from '../snapshots';
 import type { DocSnapshot, SnapshotMetadata } from '../types';
 import { logger } from '../../../utils/logger';

@@ -9,8 +9,8 @@ import { NodeWebSocket, startTestServer } from '../../../../server/server.fixtur
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
-import { encodeData } from '../engine/codec';
-import { generateId } from '../engine/paths';
+import { encodeData } from '../../../../core/engine/codec';
+import { generateId } from '../../../../core/engine/paths';
 import * as types from '../types';
 import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../types';
 import { startFaultyProxy, type Fault, type FaultyProxy } from './faultyProxy.fixture';

@@ -17,9 +17,9 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { logger } from '../../../utils/logger';
 import type { RefusedWrite } from '../backend';
-import { decodeData } from '../engine/codec';
-import type { EngineWrite } from '../engine/engine';
-import { generateId } from '../engine/paths';
+import { decodeData } from '../../../../core/engine/codec';
+import type { EngineWrite } from '../../../../core/engine/engine';
+import { generateId } from '../../../../core/engine/paths';
 import { tick, type PendingCommit } from '../pendingWrites';
 import type { CommitAnswer, WireWrite } from '../protocol';
 import { BackendError } from '../types';

@@ -1,5 +1,11 @@
 // Queries: validation, filter matching and the ordering of results.
-import { documentId, type DocumentData, type OrderBy, type Query, type WhereFilter } from '../types';
+import {
+  documentId,
+  type DocumentData,
+  type OrderBy,
+  type Query,
+  type WhereFilter,
+} from '../../src/platform/backend/types';
 import { validateCollectionPath } from './paths';
 import {
   compareStrings,
