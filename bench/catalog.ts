@@ -2,7 +2,7 @@
 // (so searches match many or few books), one category of `categories` per book,
 // a cover and a description each.
 import type { EngineWrite } from '../core/engine';
-import { Timestamp } from '../src/platform/backend/types';
+import { Timestamp } from '../core/types';
 
 const TITLE_WORDS = [
   'quiet',

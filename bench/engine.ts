@@ -21,7 +21,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DocumentEngine, compareValues, type EngineDoc } from '../core/engine';
-import { Timestamp, type DocumentData } from '../src/platform/backend/types';
+import { Timestamp, type DocumentData } from '../core/types';
 
 const N = 10_000;
 const WARMUP = 5_000;

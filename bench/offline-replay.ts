@@ -17,7 +17,7 @@ import type { LocalBackend } from '../src/platform/backend/local';
 import { openServerPage } from '../src/platform/backend/local/realServer.fixture';
 import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
-import { serverTimestamp } from '../src/platform/backend/types';
+import { serverTimestamp } from '../core/types';
 
 /** What the player test page puts on `window`. */
 type PageHooks = { orvila: { backend: LocalBackend } };

@@ -1,7 +1,7 @@
 // (a) 200 WebSocket clients each watching the whole `books` collection of
 // 2,000 documents; one book is updated: how long until every client has the
 // new snapshot. The baseline is the same with one client, in the same run.
-import { serverTimestamp, Timestamp } from '../src/platform/backend/types';
+import { serverTimestamp, Timestamp } from '../core/types';
 import type { EngineWrite } from '../core/engine';
 import { startTestServer } from '../server/server.fixture';
 import { percentile } from './util';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { makeCertificate, type TestCertificate } from '../server/tls.fixture';
-import { Timestamp } from '../src/platform/backend/types';
+import { Timestamp } from '../core/types';
 import { browserAvailable, launchBrowser, openPhonePage } from './browser';
 import { buildApp } from './build';
 import { signIn } from './signedUpApp';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { DocumentEngine, type EngineWrite } from '../core/engine';
-import type { DocumentData } from '../src/platform/backend/types';
+import type { DocumentData } from '../core/types';
 import { Accounts } from './auth/accounts';
 import { FileStore } from './files/store';
 import { createRules } from './rules';

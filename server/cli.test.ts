@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Emissions } from '../src/platform/backend/contract/helpers';
-import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
+import type { DocSnapshot, QuerySnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
 import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../src/platform/backend/types';
+import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../core/types';
 import { Emissions, expectCode } from '../src/platform/backend/contract/helpers';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import type { RunningServer } from './app';

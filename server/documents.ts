@@ -16,7 +16,7 @@ import {
   type EngineWrite,
   type PreparedCommit,
 } from '../core/engine';
-import type { Query } from '../src/platform/backend/types';
+import type { Query } from '../core/types';
 import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
 import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';

@@ -7,7 +7,7 @@ import { NodeWebSocket, rawPost, startTestServer } from './server.fixture';
 import { LocalAuth } from '../src/platform/backend/local/auth';
 import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
 import { MapStorage } from '../src/platform/mapStorage';
-import type { DocSnapshot } from '../src/platform/backend/types';
+import type { DocSnapshot } from '../core/types';
 
 interface Session {
   uid: string;

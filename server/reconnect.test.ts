@@ -3,7 +3,7 @@
 // current data, each state once and in order.
 import { afterAll, describe, expect, it } from 'vitest';
 import { Emissions } from '../src/platform/backend/contract/helpers';
-import type { QuerySnapshot } from '../src/platform/backend/types';
+import type { QuerySnapshot } from '../core/types';
 import { openDataFolder, type RunningServer } from './app';
 import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
 

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createLocalBackend } from '../src/platform/backend/local';
 import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
-import { serverTimestamp, type Timestamp } from '../src/platform/backend/types';
+import { serverTimestamp, type Timestamp } from '../core/types';
 import { NodeWebSocket, clientFor, spawnServer, tempDir } from './server.fixture';
 
 describe('a server restarted while a page is writing', () => {

@@ -15,7 +15,7 @@ import {
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
-} from '../src/platform/backend/types';
+} from '../core/types';
 import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
 import { main } from './cli';

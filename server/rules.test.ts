@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentEngine } from '../core/engine';
-import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 import {
   canQuery,
   canReadDoc,

@@ -8,7 +8,7 @@
 // below is refused.
 import { BOOKMARK_FIELDS, bookmarkOf } from '../src/models/Bookmark';
 import { valuesEqual, type EngineWrite } from '../core/engine';
-import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 
 export interface RulesContext {
   /** The signed-in account, or null. */

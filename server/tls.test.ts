@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { Emissions } from '../src/platform/backend/contract/helpers';
 import { LocalDocumentStore } from '../src/platform/backend/local/documents';
-import type { DocSnapshot } from '../src/platform/backend/types';
+import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { main } from './cli';
 import { Logger } from './log';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
 import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/local/documents';
-import { serverTimestamp } from '../../src/platform/backend/types';
+import { serverTimestamp } from '../../core/types';
 
 const thisFile = fileURLToPath(import.meta.url);
 

@@ -1,7 +1,7 @@
 // The JSON form of values, for the wire and for storage. Tagged objects carry
 // what JSON lacks; a map key that starts with "$" gets one more "$" so user
 // data can never be mistaken for a tag.
-import { FieldValue, Timestamp, type DocumentData, type Query } from '../../src/platform/backend/types';
+import { FieldValue, Timestamp, type DocumentData, type Query } from '../types';
 import { invalid, isPlainMap } from './values';
 import { validateQuery } from './query';
 

@@ -7,7 +7,7 @@ import {
   serverTimestamp,
   type DocumentData,
   type Query,
-} from '../../src/platform/backend/types';
+} from '../types';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from './codec';
 import { DocumentEngine, type EngineDoc, type EngineWrite } from './engine';
 import { cloneValue, compareValues } from './values';

@@ -1,7 +1,7 @@
 // The document store itself, in memory: atomic commits with server time and
 // array union resolved at commit, queries, and live queries maintained
 // incrementally so one write costs a binary search, not a re-sort.
-import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } from '../../src/platform/backend/types';
+import { BackendError, FieldValue, Timestamp, type DocumentData, type Query } from '../types';
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
 import { liveQuery, type LiveQuery, type Scan, type Stored } from './live-query';

@@ -1,11 +1,5 @@
 // Queries: validation, filter matching and the ordering of results.
-import {
-  documentId,
-  type DocumentData,
-  type OrderBy,
-  type Query,
-  type WhereFilter,
-} from '../../src/platform/backend/types';
+import { documentId, type DocumentData, type OrderBy, type Query, type WhereFilter } from '../types';
 import { validateCollectionPath } from './paths';
 import {
   compareStrings,

@@ -1,6 +1,6 @@
 // Values as the document store holds them: validation of what may be stored,
 // the store's ordering across types, equality, and copies.
-import { BackendError, FieldValue, Timestamp, type DocumentData } from '../../src/platform/backend/types';
+import { BackendError, FieldValue, Timestamp, type DocumentData } from '../types';
 
 export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);

@@ -8,7 +8,7 @@ import type { RunningServer } from '../../server/app';
 import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
 import { LocalAuth } from '../platform/backend/local/auth';
 import { LocalDocumentStore } from '../platform/backend/local/documents';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { MapStorage } from '../platform/mapStorage';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';

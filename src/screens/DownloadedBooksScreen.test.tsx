@@ -7,7 +7,7 @@ import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
-import { BackendError, documentId, serverTimestamp, type Query } from '../platform/backend/types';
+import { BackendError, documentId, serverTimestamp, type Query } from '../../core/types';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadCancelled, DownloadService } from '../services/DownloadService';

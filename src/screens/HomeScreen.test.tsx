@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { useObservableObject } from '../hooks/useObservableObject';
 import { furtherCategories, HomeScreen } from './HomeScreen';
 

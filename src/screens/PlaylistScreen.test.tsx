@@ -9,7 +9,7 @@ import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture
 import { Book } from '../models/Book';
 import { listenLaterPath } from '../models/paths';
 import { SETTING_KEYS } from '../platform/settings';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
 import type { LocalDocumentStore } from '../platform/backend/local';
-import { Timestamp, serverTimestamp } from '../platform/backend/types';
+import { Timestamp, serverTimestamp } from '../../core/types';
 import { captureLogs } from '../utils/log';
 import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';

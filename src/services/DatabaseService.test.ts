@@ -3,7 +3,7 @@ import { firstValueFrom, filter, timeout, toArray, type Observable } from 'rxjs'
 import { ZawgyiConverter } from 'myanmar-tools';
 import { Book, BookQuestionAnswer } from '../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
-import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
+import { BackendError, Timestamp, type DocumentData } from '../../core/types';
 import { AppException } from '../utils/exception';
 import { captureLogs } from '../utils/log';
 import { logger } from '../utils/logger';

@@ -39,7 +39,7 @@ import {
   type DocumentData,
   type Query,
   type QuerySnapshot,
-} from '../platform/backend/types';
+} from '../../core/types';
 import { AppException } from '../utils/exception';
 import { chunkIds } from '../utils/chunks';
 import { withTimeout } from '../utils/timeout';

@@ -19,7 +19,7 @@ import { downloadPath, downloadsPath } from '../models/paths';
 import { Timestamp } from '../models/Timestamp';
 import { isUnmetered, type NetworkConnection } from '../platform/connection';
 import type { DocumentStore } from '../platform/backend/documents';
-import { serverTimestamp, type DocumentData } from '../platform/backend/types';
+import { serverTimestamp, type DocumentData } from '../../core/types';
 import type { DocumentsDirectory, FilesUnavailableReason } from '../platform/files';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import type { Setting } from '../platform/settings';

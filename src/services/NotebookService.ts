@@ -20,7 +20,7 @@ import {
   type DocSnapshot,
   type DocumentData,
   type QuerySnapshot,
-} from '../platform/backend/types';
+} from '../../core/types';
 
 /** The title of every new notebook until it is renamed. */
 export const UNTITLED_NOTEBOOK = 'Untitled';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/shared.fixture';
 import { createMemoryBackend, type AccessRule } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { Book } from '../models/Book';
 import { AuthProvider } from '../providers/AuthProvider';
 import { BookProvider } from '../providers/BookProvider';

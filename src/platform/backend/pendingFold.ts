@@ -8,7 +8,14 @@ import { DocumentEngine, type EngineWrite } from '../../../core/engine/engine';
 import { getField, isPlainMap, valuesEqual } from '../../../core/engine/values';
 import type { PendingCommit } from './pendingWrites';
 import { docSnapshot, querySnapshot, PENDING } from './snapshots';
-import { FieldValue, Timestamp, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from './types';
+import {
+  FieldValue,
+  Timestamp,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../core/types';
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
 

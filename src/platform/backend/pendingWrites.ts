@@ -6,7 +6,7 @@
 import { Observable } from 'rxjs';
 import type { EngineWrite } from '../../../core/engine';
 import { valuesEqual } from '../../../core/engine/values';
-import type { DocSnapshot, QuerySnapshot } from './types';
+import type { DocSnapshot, QuerySnapshot } from '../../../core/types';
 
 /** The writes of one commit, in order; a queued add is a set of its new document. */
 export interface PendingCommit {

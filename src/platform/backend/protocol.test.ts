@@ -10,7 +10,7 @@ import {
   type WireDoc,
   type WireTable,
 } from './protocol';
-import { Timestamp, type DocumentData } from './types';
+import { Timestamp, type DocumentData } from '../../../core/types';
 
 interface Doc {
   path: string;

@@ -4,7 +4,7 @@
 // column form of a whole result. Both sides import this module, so neither can
 // drift from the other.
 import { decodeValue } from '../../../core/engine/codec';
-import { Timestamp, type DocumentData } from './types';
+import { Timestamp, type DocumentData } from '../../../core/types';
 
 /**
  * POST /api/docs/{route}: get {path}, query {query}, commit {writes, commitId?}.

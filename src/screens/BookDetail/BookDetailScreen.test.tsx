@@ -7,7 +7,7 @@ import { bookFromRouteArgument, startAtOf } from '../../navigation';
 import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../../core/types';
 import { FakeConnection } from '../../platform/connection.fixture';
 import { OpfsDirectory } from '../../platform/files';
 import { MemoryDirectory } from '../../platform/files.fixture';

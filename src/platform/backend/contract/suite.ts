@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type Query,
   type QuerySnapshot,
-} from '../types';
+} from '../../../../core/types';
 import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from './helpers';
 
 export interface ContractTarget {

@@ -21,7 +21,7 @@ import {
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
-} from '../types';
+} from '../../../../core/types';
 import type { Firestore } from 'firebase/firestore';
 
 let fake: FakeSdk;

@@ -19,7 +19,7 @@ import {
   type DocumentData,
   type Query,
   type QuerySnapshot,
-} from '../types';
+} from '../../../../core/types';
 import { validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
 import { validateQuery } from '../../../../core/engine/query';
 import { invalid, isPlainMap, normalizeData, normalizeValue, parseFieldPath } from '../../../../core/engine/values';

@@ -4,7 +4,7 @@ import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../auth';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 import { LocalAuth } from './auth';
 import { MapStorage, startTestServer, type TestServer } from './server.fixture';
 

@@ -3,7 +3,7 @@ import { MapStorage } from '../../mapStorage';
 // storage so a reload stays signed in; the short-lived id token only in memory.
 import { BehaviorSubject, Observable, from, switchMap } from 'rxjs';
 import type { AuthPort, AuthUser } from '../auth';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 export interface LocalAuthOptions {
   /** Server origin, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { Emissions } from '../contract/helpers';
 import { DocumentEngine, compileQuery } from '../../../../core/engine';
 import { docSnapshot } from '../snapshots';
-import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../types';
+import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../../../../core/types';
 import { derivableFrom, evaluateOn, widerQueryOf } from './derivedQueries';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
 import type { RunningServer } from '../../../../server/app';

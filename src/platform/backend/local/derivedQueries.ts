@@ -24,7 +24,7 @@ import type { Observable, Observer, Subscriber, Subscription } from 'rxjs';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from '../../../../core/engine/query';
 import { valuesEqual } from '../../../../core/engine/values';
 import { peekData, querySnapshot } from '../snapshots';
-import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../types';
+import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../../core/types';
 
 /** The whole-collection query a narrow one can be answered from. */
 export function widerQueryOf(narrow: Query): Query | null {

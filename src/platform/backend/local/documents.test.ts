@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Emissions } from '../contract/helpers';
-import type { QuerySnapshot } from '../types';
+import type { QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
 
 interface Peer {

@@ -25,7 +25,13 @@ import { generateId, validateCollectionPath, validateDocumentPath } from '../../
 import { compileQuery, validateQuery } from '../../../../core/engine/query';
 import { normalizeData } from '../../../../core/engine/values';
 import { docSnapshot, querySnapshot } from '../snapshots';
-import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../../core/types';
 import type { CommitAnswer, WireDoc, WireWrite } from '../protocol';
 import {
   DocListener,

@@ -1,7 +1,7 @@
 // The live channel's answer to a subscription the server ended for its token, over a socket the test drives.
 import { describe, expect, it, vi } from 'vitest';
 import { DocListener, LiveChannel, type WebSocketLike } from './liveChannel';
-import type { DocSnapshot } from '../types';
+import type { DocSnapshot } from '../../../../core/types';
 
 class FakeSocket implements WebSocketLike {
   static last: FakeSocket | null = null;

@@ -6,7 +6,7 @@ import { BehaviorSubject, distinctUntilChanged, type Observable, type Observer }
 import { decodeData } from '../../../../core/engine/codec';
 import { valuesEqual } from '../../../../core/engine/values';
 import { docSnapshot, heldData, querySnapshot } from '../snapshots';
-import { BackendError, type DocSnapshot, type QuerySnapshot } from '../types';
+import { BackendError, type DocSnapshot, type QuerySnapshot } from '../../../../core/types';
 import {
   LIVE_PATH,
   MalformedSnapshot,

@@ -10,7 +10,7 @@ import type { RunningServer } from '../../../../server/app';
 import { NodeWebSocket, startTestServer, tempDir } from '../../../../server/server.fixture';
 import { Emissions } from '../contract/helpers';
 import { docSnapshot } from '../snapshots';
-import type { QuerySnapshot } from '../types';
+import type { QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore } from './documents';
 import { createLocalBackend, type LocalBackend } from './index';
 import type { NetworkEvents } from './liveChannel';

@@ -3,7 +3,7 @@
 // loaded with the first one, so a page that writes nothing never carries it.
 import type { PendingCommit } from '../pendingWrites';
 import { docSnapshot } from '../snapshots';
-import type { DocSnapshot, Query, QuerySnapshot } from '../types';
+import type { DocSnapshot, Query, QuerySnapshot } from '../../../../core/types';
 
 /** How many documents are remembered; the oldest seen go first. */
 const MAX_KNOWN = 5000;

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { docSnapshot } from '../snapshots';
-import { Timestamp } from '../types';
+import { Timestamp } from '../../../../core/types';
 import { SnapshotStore, type SnapshotStoreOptions } from './snapshotStore';
 
 const book = (id: string, n: number) =>

@@ -6,7 +6,7 @@
 // page is idle, never on the way to a screen.
 import { decodeData, encodeData } from '../../../../core/engine/codec';
 import { docSnapshot, heldData } from '../snapshots';
-import type { DocSnapshot, SnapshotMetadata } from '../types';
+import type { DocSnapshot, SnapshotMetadata } from '../../../../core/types';
 import { logger } from '../../../utils/logger';
 
 const log = logger('SnapshotStore');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../storage';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 import { LocalAuth } from './auth';
 import { LocalStorage, type UploadRequest } from './storage';
 import { MapStorage, startTestServer, type TestServer } from './server.fixture';

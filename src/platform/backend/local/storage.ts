@@ -2,7 +2,7 @@
 // the one browser API that reports upload byte progress and can be aborted mid-body.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 /** The part of XMLHttpRequest an upload uses; tests hand in a fake of it. */
 export interface UploadRequest {

@@ -11,8 +11,8 @@ import type { RefusedWrite } from '../backend';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
 import { encodeData } from '../../../../core/engine/codec';
 import { generateId } from '../../../../core/engine/paths';
-import * as types from '../types';
-import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../types';
+import * as types from '../../../../core/types';
+import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../../../../core/types';
 import { startFaultyProxy, type Fault, type FaultyProxy } from './faultyProxy.fixture';
 import { createLocalBackend, type LocalBackend } from './index';
 import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
@@ -20,7 +20,7 @@ import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
 /** The modules a page loaded: a value made with one page's field values means nothing to another's. */
 interface PageModules {
   index: typeof import('./index');
-  values: typeof import('../types');
+  values: typeof import('../../../../core/types');
 }
 
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
@@ -30,7 +30,7 @@ const realNow = Date.now;
 /** The app's modules as a newly loaded page has them (a reload, or another tab): nothing kept in memory. */
 async function freshPageModules(): Promise<PageModules> {
   vi.resetModules();
-  const [index, values] = await Promise.all([import('./index'), import('../types')]);
+  const [index, values] = await Promise.all([import('./index'), import('../../../../core/types')]);
   return { index, values };
 }
 

@@ -6,7 +6,7 @@ import { NodeWebSocket } from '../../../../server/server.fixture';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
-import { Timestamp, serverTimestamp, type QuerySnapshot } from '../types';
+import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore } from './index';
 import type { CuttableNetwork } from './network.fixture';
 import { realServerForSuite, type ServerPage } from './realServer.fixture';

@@ -22,7 +22,7 @@ import type { EngineWrite } from '../../../../core/engine/engine';
 import { generateId } from '../../../../core/engine/paths';
 import { tick, type PendingCommit } from '../pendingWrites';
 import type { CommitAnswer, WireWrite } from '../protocol';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 const log = logger('WriteQueue');
 

@@ -3,7 +3,7 @@
 import { BehaviorSubject, Observable, filter, observeOn, asyncScheduler } from 'rxjs';
 import type { AuthPort, AuthUser } from '../auth';
 import { generateId } from '../../../../core/engine/paths';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 interface Account {
   user: AuthUser;

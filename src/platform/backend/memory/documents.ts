@@ -11,7 +11,13 @@ import { DocumentEngine, validateQuery, type EngineDoc, type EngineWrite } from 
 import { validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
 import { isPlainMap, normalizeData } from '../../../../core/engine/values';
 import { CONFIRMED, PENDING, docSnapshot, querySnapshot } from '../snapshots';
-import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../../core/types';
 
 export interface AccessRequest {
   kind: 'read' | 'write';

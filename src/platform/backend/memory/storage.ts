@@ -4,7 +4,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
 import { generateId } from '../../../../core/engine/paths';
 import { checkObjectName } from '../objectNames';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 export interface StoredObject {
   data: Blob;
