@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { RunningServer } from '../server/app';
 import { startTestServer } from '../server/server.fixture';
 import { decodeData } from '../core/engine';
-import { docsOfTable, type WireDoc } from '../src/platform/backend/protocol';
+import { docsOfTable, type WireDoc } from '../core/protocol';
 import { docSnapshot } from '../src/platform/backend/snapshots';
 import { benchCatalog } from './catalog';
 

@@ -10,7 +10,7 @@ import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
 import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
 import { decodeData } from '../core/engine';
-import { docsOfTable } from '../src/platform/backend/protocol';
+import { docsOfTable } from '../core/protocol';
 
 // Reads of private/… need a sign-in; writes under locked/… are refused. The
 // write rule answers a promise, as a rule that looks things up may.

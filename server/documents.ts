@@ -17,7 +17,7 @@ import {
   type PreparedCommit,
 } from '../core/engine';
 import type { Query } from '../core/types';
-import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../src/platform/backend/protocol';
+import { DOCUMENT_ROUTES, type CommitAnswer, type DocumentRoute } from '../core/protocol';
 import { HttpError, bearerToken, readJsonBody, sendError, sendFailure, sendJson, type RouteHandler } from './http';
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';
 import {

@@ -32,7 +32,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../../../../core/types';
-import type { CommitAnswer, WireDoc, WireWrite } from '../protocol';
+import type { CommitAnswer, WireDoc, WireWrite } from '../../../../core/protocol';
 import {
   DocListener,
   LiveChannel,

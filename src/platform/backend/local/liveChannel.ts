@@ -15,7 +15,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
-} from '../protocol';
+} from '../../../../core/protocol';
 
 /** The part of the browser's WebSocket this client uses (the `ws` package offers the same in Node). */
 export interface WebSocketLike {

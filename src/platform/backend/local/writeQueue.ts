@@ -21,7 +21,7 @@ import { decodeData } from '../../../../core/engine/codec';
 import type { EngineWrite } from '../../../../core/engine/engine';
 import { generateId } from '../../../../core/engine/paths';
 import { tick, type PendingCommit } from '../pendingWrites';
-import type { CommitAnswer, WireWrite } from '../protocol';
+import type { CommitAnswer, WireWrite } from '../../../../core/protocol';
 import { BackendError } from '../../../../core/types';
 
 const log = logger('WriteQueue');

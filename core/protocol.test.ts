@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeData, encodeData } from '../../../core/engine/codec';
-import { valuesEqual } from '../../../core/engine/values';
+import { decodeData, encodeData } from './engine/codec';
+import { valuesEqual } from './engine/values';
 import {
   MalformedSnapshot,
   applyDelta,
@@ -10,7 +10,7 @@ import {
   type WireDoc,
   type WireTable,
 } from './protocol';
-import { Timestamp, type DocumentData } from '../../../core/types';
+import { Timestamp, type DocumentData } from './types';
 
 interface Doc {
   path: string;

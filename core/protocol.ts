@@ -3,8 +3,8 @@
 // lists that carry a new query result as edits of the previous one, and the
 // column form of a whole result. Both sides import this module, so neither can
 // drift from the other.
-import { decodeValue } from '../../../core/engine/codec';
-import { Timestamp, type DocumentData } from '../../../core/types';
+import { decodeValue } from './engine/codec';
+import { Timestamp, type DocumentData } from './types';
 
 /**
  * POST /api/docs/{route}: get {path}, query {query}, commit {writes, commitId?}.
