@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
+import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../core/credentials';
 import { HttpError, bearerToken, readJsonBody, sendFailure, sendJson, type RouteHandler } from '../http';
 import { HashQueue, RateLimiter, retryAfterHeader } from '../limits';
 import { hasColumn } from '../db';

@@ -52,7 +52,7 @@ import { launch } from '../utils/launch';
 import { networkText } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
 import { useShellTexts } from '../providers/useShellTexts';
-import { MIN_PASSWORD_LENGTH, weakPassword } from '../models/credentials';
+import { MIN_PASSWORD_LENGTH, weakPassword } from '../../core/credentials';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
 import { logger } from '../utils/logger';
