@@ -6,7 +6,7 @@
 // Roles live in users/{uid}; a role counts only when its field is exactly the
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
-import { BOOKMARK_FIELDS, bookmarkOf } from '../src/models/Bookmark';
+import { BOOKMARK_FIELDS, bookmarkOf } from '../core/bookmark';
 import { valuesEqual, type EngineWrite } from '../core/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 
