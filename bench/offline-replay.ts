@@ -14,7 +14,7 @@ import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } fro
 import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
 import { startTestServer } from '../server/server.fixture';
 import type { LocalBackend } from '../src/platform/backend/local';
-import { openServerPage } from '../src/platform/backend/local/realServer.fixture';
+import { openServerPage } from '../testing/realServer.fixture';
 import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
 import { serverTimestamp } from '../core/types';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Emissions } from '../src/platform/backend/contract/helpers';
+import { Emissions } from '../testing/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../core/types';
-import { Emissions, expectCode } from '../src/platform/backend/contract/helpers';
+import { Emissions, expectCode } from '../testing/helpers';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';

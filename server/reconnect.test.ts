@@ -2,7 +2,7 @@
 // port and data folder the client resubscribes by itself and shows the
 // current data, each state once and in order.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Emissions } from '../src/platform/backend/contract/helpers';
+import { Emissions } from '../testing/helpers';
 import type { QuerySnapshot } from '../core/types';
 import { openDataFolder, type RunningServer } from './app';
 import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Emissions } from '../src/platform/backend/contract/helpers';
+import { Emissions } from '../testing/helpers';
 import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import {
   Timestamp,

@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Emissions } from '../src/platform/backend/contract/helpers';
+import { Emissions } from '../testing/helpers';
 import { LocalDocumentStore } from '../src/platform/backend/local/documents';
 import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';

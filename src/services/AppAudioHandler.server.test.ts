@@ -9,7 +9,7 @@ import type { RunningServer } from '../../server/app';
 import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../server/server.fixture';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
-import { MapStorage } from '../platform/backend/local/server.fixture';
+import { MapStorage } from '../platform/mapStorage';
 import { SnapshotStore } from '../platform/backend/local/snapshotStore';
 import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
 import { captureLogs } from '../utils/log';

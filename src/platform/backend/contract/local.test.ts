@@ -3,7 +3,7 @@
 // fresh account. The suite works under that account's users/<uid> subtree;
 // another account's subtree is what the rules refuse.
 import { startTestServer } from '../../../../server/server.fixture';
-import { openServerPage } from '../local/realServer.fixture';
+import { openServerPage } from '../../../../testing/realServer.fixture';
 import { describeBackendContract } from './suite';
 
 /** The page's localStorage, in memory. */

@@ -17,7 +17,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../../../../core/types';
-import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from './helpers';
+import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from '../../../../testing/helpers';
 
 export interface ContractTarget {
   documents: DocumentStore;

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AuthUser } from '../auth';
 import { BackendError } from '../../../../core/types';
 import { LocalAuth } from './auth';
-import { MapStorage, startTestServer, type TestServer } from './server.fixture';
+import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
+import { MapStorage } from '../../mapStorage';
 
 const first = (auth: LocalAuth) => firstValueFrom(auth.authStateChanges());
 

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { Emissions } from '../contract/helpers';
+import { Emissions } from '../../../../testing/helpers';
 import { DocumentEngine, compileQuery } from '../../../../core/engine';
 import { docSnapshot } from '../snapshots';
 import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../../../../core/types';

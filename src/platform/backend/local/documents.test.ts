@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { Emissions } from '../contract/helpers';
+import { Emissions } from '../../../../testing/helpers';
 import type { QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore, type WebSocketFactory } from './documents';
 

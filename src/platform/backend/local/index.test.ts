@@ -8,7 +8,8 @@ import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { docSnapshot } from '../snapshots';
 import { createLocalBackend, type LocalBackend } from './index';
-import { MapStorage, startTestServer, type TestServer } from './server.fixture';
+import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
+import { MapStorage } from '../../mapStorage';
 import { SnapshotStore } from './snapshotStore';
 
 const EMAIL = 'keeper@example.com';

@@ -8,13 +8,13 @@ import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/app';
 import { NodeWebSocket, startTestServer, tempDir } from '../../../../server/server.fixture';
-import { Emissions } from '../contract/helpers';
+import { Emissions } from '../../../../testing/helpers';
 import { docSnapshot } from '../snapshots';
 import type { QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore } from './documents';
 import { createLocalBackend, type LocalBackend } from './index';
 import type { NetworkEvents } from './liveChannel';
-import { MapStorage } from './server.fixture';
+import { MapStorage } from '../../mapStorage';
 import { SnapshotStore } from './snapshotStore';
 
 /** The window's network events, raised by the test. */

@@ -3,10 +3,10 @@
 // the next account's page, however the sign-out came.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { realServerForSuite } from './realServer.fixture';
-import { MapStorage } from './server.fixture';
+import { realServerForSuite } from '../../../../testing/realServer.fixture';
+import { MapStorage } from '../../mapStorage';
 import { IndexedDbQueueStore } from './writeQueue';
-import type { ServerPage } from './realServer.fixture';
+import type { ServerPage } from '../../../../testing/realServer.fixture';
 
 interface Device {
   storage: MapStorage;

@@ -5,7 +5,8 @@ import type { UploadProgress } from '../storage';
 import { BackendError } from '../../../../core/types';
 import { LocalAuth } from './auth';
 import { LocalStorage, type UploadRequest } from './storage';
-import { MapStorage, startTestServer, type TestServer } from './server.fixture';
+import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
+import { MapStorage } from '../../mapStorage';
 
 const CHUNK = 16 * 1024;
 

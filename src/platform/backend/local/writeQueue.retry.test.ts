@@ -8,7 +8,7 @@ import type { RunningServer } from '../../../../server/app';
 import { NodeWebSocket, startTestServer } from '../../../../server/server.fixture';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
-import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
+import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';
 import { encodeData } from '../../../../core/engine/codec';
 import { generateId } from '../../../../core/engine/paths';
 import * as types from '../../../../core/types';

@@ -3,13 +3,13 @@
 // refusals that come late.
 import { describe, expect, it, vi } from 'vitest';
 import { NodeWebSocket } from '../../../../server/server.fixture';
-import { DELIVERY_TIMEOUT_MS, Emissions } from '../contract/helpers';
+import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../../../core/types';
 import { LocalDocumentStore } from './index';
 import type { CuttableNetwork } from './network.fixture';
-import { realServerForSuite, type ServerPage } from './realServer.fixture';
+import { realServerForSuite, type ServerPage } from '../../../../testing/realServer.fixture';
 import { MemoryQueueStore } from './writeQueue';
 
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });

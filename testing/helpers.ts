@@ -1,5 +1,6 @@
-// Small tools the contract suite is built from: checking error codes, and
-// collecting what a live query delivers without depending on timing.
+// Small tools the contract suite and the tests of both sides are built from:
+// checking error codes, and collecting what a live query delivers without
+// depending on timing.
 
 import type { Observable, Subscription } from 'rxjs';
 import { expect } from 'vitest';

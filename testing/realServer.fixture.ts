@@ -2,11 +2,11 @@
 // network the test can cut: for the tests of this backend, of the services
 // above it, and for the benches.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { RunningServer, StartOptions } from '../../../../server/app';
-import { NodeWebSocket, startTestServer } from '../../../../server/server.fixture';
-import type { RefusedWrite } from '../backend';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
-import { cuttableNetwork, type CuttableNetwork } from './network.fixture';
+import type { RunningServer, StartOptions } from '../server/app';
+import { NodeWebSocket, startTestServer } from '../server/server.fixture';
+import type { RefusedWrite } from '../src/platform/backend/backend';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/platform/backend/local';
+import { cuttableNetwork, type CuttableNetwork } from '../src/platform/backend/local/network.fixture';
 
 export interface ServerPage {
   backend: LocalBackend;

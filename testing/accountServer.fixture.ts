@@ -1,14 +1,14 @@
 // A real Orvila accounts and file server on a free loopback port, for the tests
-// of the browser clients in this folder.
+// of the browser clients of the Orvila server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Accounts, type AccountsOptions } from '../../../../server/auth/accounts';
-import { FileStore } from '../../../../server/files/store';
-import { sendError } from '../../../../server/http';
+import { Accounts, type AccountsOptions } from '../server/auth/accounts';
+import { FileStore } from '../server/files/store';
+import { sendError } from '../server/http';
 
 export const TEST_SECRET = new Uint8Array(32).fill(3);
 
@@ -79,5 +79,3 @@ export async function startTestServer(
   });
   return result;
 }
-
-export { MapStorage } from '../../mapStorage';
