@@ -13,9 +13,9 @@ import { startServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
 import { startTestServer } from '../server/server.fixture';
-import type { LocalBackend } from '../src/platform/backend/local';
+import type { LocalBackend } from '../src/platform/backend/orvilaServer';
 import { openServerPage } from '../testing/realServer.fixture';
-import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
+import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
 import { serverTimestamp } from '../core/types';
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { clientFor } from '../server/server.fixture';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import type { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import { geminiPrompt, geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../core/types';
 import { Emissions, expectCode } from '../testing/helpers';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import type { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
 import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
 import { NodeWebSocket, rawPost, startTestServer } from './server.fixture';
-import { LocalAuth } from '../src/platform/backend/local/auth';
-import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
+import { LocalAuth } from '../src/platform/backend/orvilaServer/auth';
+import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 import { MapStorage } from '../src/platform/mapStorage';
 import type { DocSnapshot } from '../core/types';
 

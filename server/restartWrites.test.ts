@@ -4,8 +4,8 @@
 // nothing is doubled.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createLocalBackend } from '../src/platform/backend/local';
-import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
+import { createLocalBackend } from '../src/platform/backend/orvilaServer';
+import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
 import { serverTimestamp, type Timestamp } from '../core/types';
 import { NodeWebSocket, clientFor, spawnServer, tempDir } from './server.fixture';

@@ -5,7 +5,7 @@ import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emissions } from '../testing/helpers';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import type { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import {
   Timestamp,
   arrayRemove,

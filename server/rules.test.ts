@@ -536,7 +536,7 @@ describe('stored objects', () => {
 });
 
 // The page answers a query that adds equality filters to a watch of a whole
-// collection from that watch's documents (src/platform/backend/local/derivedQueries.ts).
+// collection from that watch's documents (src/platform/backend/orvilaServer/derivedQueries.ts).
 // That is sound only while every such query is allowed to anyone allowed the
 // whole collection, and every document of the whole collection is one the
 // caller may read.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { projectRoot } from './config';
-import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
+import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
 

@@ -7,7 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
-import type { WebSocketFactory } from '../src/platform/backend/local/documents';
+import type { WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 
 export interface TestCertificate {
   certFile: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emissions } from '../testing/helpers';
-import { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { main } from './cli';

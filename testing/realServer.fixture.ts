@@ -1,12 +1,12 @@
-// A page's local backend against a real Orvila server on a free port, over a
+// A page's backend against a real Orvila server on a free port, over a
 // network the test can cut: for the tests of this backend, of the services
 // above it, and for the benches.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { RunningServer, StartOptions } from '../server/app';
 import { NodeWebSocket, startTestServer } from '../server/server.fixture';
 import type { RefusedWrite } from '../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/platform/backend/local';
-import { cuttableNetwork, type CuttableNetwork } from '../src/platform/backend/local/network.fixture';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/platform/backend/orvilaServer';
+import { cuttableNetwork, type CuttableNetwork } from '../src/platform/backend/orvilaServer/network.fixture';
 
 export interface ServerPage {
   backend: LocalBackend;

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
-import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/local/documents';
+import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/orvilaServer/documents';
 import { serverTimestamp } from '../../core/types';
 
 const thisFile = fileURLToPath(import.meta.url);

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
-import type { LocalDocumentStore } from '../platform/backend/local';
+import type { LocalDocumentStore } from '../platform/backend/orvilaServer';
 import { Timestamp, serverTimestamp } from '../../core/types';
 import { captureLogs } from '../utils/log';
 import { DatabaseService } from './DatabaseService';

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { DELIVERY_TIMEOUT_MS } from '../../testing/helpers';
 import { realServerForSuite } from '../../testing/realServer.fixture';
 import { MapStorage } from '../platform/mapStorage';
-import { SnapshotStore } from '../platform/backend/local/snapshotStore';
-import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
+import { SnapshotStore } from '../platform/backend/orvilaServer/snapshotStore';
+import { MemoryQueueStore } from '../platform/backend/orvilaServer/writeQueue';
 import { DatabaseService } from './DatabaseService';
 import { PlaylistService } from './PlaylistService';
 

@@ -45,7 +45,7 @@ export function createOrvilaServerClient(options: OrvilaServerClientOptions): Ba
   const open = options.open ?? ((baseUrl: string) => createLocalBackend({ baseUrl }));
   const base = options.baseUrl.replace(/\/+$/, '');
   return {
-    coreModuleName: 'backend/local',
+    coreModuleName: 'backend/orvilaServer',
     getApps: () => [...registry],
     async initializeApp() {
       if (registry.some((app) => app.name === DEFAULT_APP_NAME)) throw duplicate();

@@ -1,4 +1,4 @@
-// The live side of the local client against a scripted peer, for what a real
+// The live side of the Orvila server's client against a scripted peer, for what a real
 // server never does on its own: messages out of step, change lists that do
 // not fit, late messages of closed subscriptions.
 import type { AddressInfo } from 'node:net';

@@ -1,4 +1,4 @@
-// The write queue of a page, through the real local backend against a real
+// The write queue of a page, through the real Orvila server backend against a real
 // Orvila server: writes made without a connection, a lost answer, a closed tab,
 // refusals that come late.
 import { describe, expect, it, vi } from 'vitest';
