@@ -1,5 +1,5 @@
 // The contract run against the Orvila server: a real server on a free port
-// with its real access rules, reached through the local adapter signed in as a
+// with its real access rules, reached through its adapter signed in as a
 // fresh account. The suite works under that account's users/<uid> subtree;
 // another account's subtree is what the rules refuse.
 import { startTestServer } from '../../../../server/server.fixture';
@@ -30,7 +30,7 @@ class MemoryStorageArea implements Storage {
 }
 
 describeBackendContract({
-  name: 'local',
+  name: 'orvilaServer',
   async setup() {
     const server = await startTestServer();
     const { backend, network } = openServerPage(server, { storage: new MemoryStorageArea() });
