@@ -5,7 +5,7 @@ import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emissions } from '../testing/helpers';
-import type { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
+import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import {
   Timestamp,
   arrayRemove,
@@ -28,7 +28,7 @@ let server: RunningServer;
 const dataDir = tempDir();
 const uid: Record<string, string> = {};
 const token: Record<string, string> = {};
-const client = {} as Record<Actor, LocalDocumentStore>;
+const client = {} as Record<Actor, OrvilaServerDocumentStore>;
 
 beforeAll(async () => {
   server = await startTestServer({ dataDir });
@@ -67,7 +67,7 @@ beforeAll(async () => {
   ]);
 });
 
-const extraClients: LocalDocumentStore[] = [];
+const extraClients: OrvilaServerDocumentStore[] = [];
 
 afterAll(async () => {
   for (const c of [...Object.values(client), ...extraClients]) c.close();
@@ -115,7 +115,7 @@ async function outcome(run: () => Promise<unknown>): Promise<'allowed' | string>
 const q = (collection: string, rest: Omit<Query, 'collection'> = {}): Query => ({ collection, ...rest });
 
 describe('document rules through the client', () => {
-  const cases: Array<[string, Actor, (c: LocalDocumentStore) => Promise<unknown>, boolean]> = [
+  const cases: Array<[string, Actor, (c: OrvilaServerDocumentStore) => Promise<unknown>, boolean]> = [
     ['books: a reader reads one', 'reader', (c) => c.getDoc('books/b1'), true],
     ['books: not signed out', 'anon', (c) => c.getDoc('books/b1'), false],
     ['books: nor the catalog signed out', 'anon', (c) => c.getDocs(q('books')), false],

@@ -1,5 +1,5 @@
 // Shared by the server's tests: a real server on a free port over a fresh
-// data folder, and local clients talking to it.
+// data folder, and browser clients talking to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { projectRoot } from './config';
-import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
 
@@ -41,8 +41,8 @@ export function clientFor(
   baseUrl: string,
   token: { current: string | null } = { current: null },
   options: { serverAnswers?: boolean } = {},
-): LocalDocumentStore {
-  return new LocalDocumentStore({
+): OrvilaServerDocumentStore {
+  return new OrvilaServerDocumentStore({
     baseUrl,
     getIdToken: async () => token.current,
     WebSocket: NodeWebSocket,

@@ -88,7 +88,7 @@ export function trustedRequest(
   });
 }
 
-/** A fetch for the local backend's clients, over connections that trust `ca` alone. */
+/** A fetch for the browser clients of the server, over connections that trust `ca` alone. */
 export function trustingFetch(ca: string): typeof fetch {
   return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
@@ -100,7 +100,7 @@ export function trustingFetch(ca: string): typeof fetch {
   }) as typeof fetch;
 }
 
-/** The `ws` WebSocket, trusting `ca` alone, in the shape the local backend's live channel takes. */
+/** The `ws` WebSocket, trusting `ca` alone, in the shape the browser client's live channel takes. */
 export function trustingWebSocket(ca: string): WebSocketFactory {
   class Trusting extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emissions } from '../testing/helpers';
-import { LocalDocumentStore } from '../src/platform/backend/orvilaServer/documents';
+import { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { main } from './cli';
@@ -39,7 +39,7 @@ describe('the server over HTTPS', () => {
     ]);
 
     const user = await signUp(server, 'phone@example.com');
-    const client = new LocalDocumentStore({
+    const client = new OrvilaServerDocumentStore({
       baseUrl: server.url,
       getIdToken: async () => user.idToken,
       fetch: trustingFetch(cert.pem),

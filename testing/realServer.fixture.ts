@@ -5,18 +5,22 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { RunningServer, StartOptions } from '../server/app';
 import { NodeWebSocket, startTestServer } from '../server/server.fixture';
 import type { RefusedWrite } from '../src/platform/backend/backend';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../src/platform/backend/orvilaServer';
+import {
+  createOrvilaServerBackend,
+  type OrvilaServerBackend,
+  type OrvilaServerBackendOptions,
+} from '../src/platform/backend/orvilaServer';
 import { cuttableNetwork, type CuttableNetwork } from '../src/platform/backend/orvilaServer/network.fixture';
 
 export interface ServerPage {
-  backend: LocalBackend;
+  backend: OrvilaServerBackend;
   network: CuttableNetwork;
   /** The writes the server refused, in the order the backend reported them. */
   refused: RefusedWrite[];
 }
 
 /** The page's own options; the address, socket, fetch and online state come from the server and the network. */
-export type ServerPageOptions = Omit<LocalBackendOptions, 'baseUrl' | 'WebSocket' | 'fetch' | 'online$'> & {
+export type ServerPageOptions = Omit<OrvilaServerBackendOptions, 'baseUrl' | 'WebSocket' | 'fetch' | 'online$'> & {
   /** The documents' HTTP in place of the network's own, e.g. one that loses answers. */
   fetchThrough?: (network: CuttableNetwork) => typeof fetch;
   /** Cut the network before the page opens, as a page loaded without a connection. */
@@ -28,7 +32,7 @@ export function openServerPage(server: RunningServer, options: ServerPageOptions
   const { fetchThrough, offline, ...own } = options;
   const network = cuttableNetwork(NodeWebSocket);
   if (offline) network.cut();
-  const backend = createLocalBackend({
+  const backend = createOrvilaServerBackend({
     baseUrl: server.url,
     WebSocket: network.WebSocket,
     fetch: fetchThrough ? fetchThrough(network) : network.fetch,
@@ -54,7 +58,7 @@ export interface SuiteServer {
  */
 export function realServerForSuite(options: Partial<StartOptions> = {}): SuiteServer {
   let running: RunningServer | undefined;
-  const open: LocalBackend[] = [];
+  const open: OrvilaServerBackend[] = [];
   beforeAll(async () => {
     running = await startTestServer(options);
   });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../server/server.fixture';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/orvilaServer';
+import { createOrvilaServerBackend, type OrvilaServerBackend } from '../platform/backend/orvilaServer';
 import { MapStorage } from '../platform/mapStorage';
 import { SnapshotStore } from '../platform/backend/orvilaServer/snapshotStore';
 import { MemoryQueueStore } from '../platform/backend/orvilaServer/writeQueue';
@@ -37,7 +37,7 @@ interface Device {
 }
 
 interface Page {
-  backend: LocalBackend;
+  backend: OrvilaServerBackend;
   handler: AppAudioHandler;
   player: FakeAudioPlayer;
   db: DatabaseService;
@@ -74,7 +74,7 @@ function newDevice(): Device {
 }
 
 function openPage(device: Device): Page {
-  const backend = createLocalBackend({
+  const backend = createOrvilaServerBackend({
     baseUrl: server.url,
     storage: device.storage,
     WebSocket: NodeWebSocket,

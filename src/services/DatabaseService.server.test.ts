@@ -4,14 +4,14 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
-import type { LocalDocumentStore } from '../platform/backend/orvilaServer';
+import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer';
 import { Timestamp, serverTimestamp } from '../../core/types';
 import { captureLogs } from '../utils/log';
 import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';
 
 let server: RunningServer;
-const clients: LocalDocumentStore[] = [];
+const clients: OrvilaServerDocumentStore[] = [];
 
 async function person(email: string, withDocument = true) {
   const { uid, idToken } = await signUp(server, email);

@@ -5,13 +5,13 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../auth';
 import { BackendError } from '../../../../core/types';
-import { LocalAuth } from './auth';
+import { OrvilaServerAuth } from './auth';
 import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
 import { MapStorage } from '../../mapStorage';
 
-const first = (auth: LocalAuth) => firstValueFrom(auth.authStateChanges());
+const first = (auth: OrvilaServerAuth) => firstValueFrom(auth.authStateChanges());
 
-describe('LocalAuth with e-mail accounts', () => {
+describe('OrvilaServerAuth with e-mail accounts', () => {
   let server: TestServer;
   let storage: MapStorage;
   beforeEach(async () => {
@@ -20,8 +20,8 @@ describe('LocalAuth with e-mail accounts', () => {
   });
   afterEach(() => server.dispose());
 
-  const client = (extra: Partial<ConstructorParameters<typeof LocalAuth>[0]> = {}) =>
-    new LocalAuth({ baseUrl: server.baseUrl, storage, ...extra });
+  const client = (extra: Partial<ConstructorParameters<typeof OrvilaServerAuth>[0]> = {}) =>
+    new OrvilaServerAuth({ baseUrl: server.baseUrl, storage, ...extra });
 
   it('delivers the signed-out state first, then the new account, and its token is accepted by the server', async () => {
     const auth = client();
@@ -114,7 +114,7 @@ describe('LocalAuth with e-mail accounts', () => {
   it('signs out every device: the other page is refused on its next renewal, and this one is signed out', async () => {
     const laptop = client();
     const user = await laptop.createUserWithEmail('everywhere@example.com', 'secret1');
-    const phone = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
+    const phone = new OrvilaServerAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
     await phone.signInWithEmail('everywhere@example.com', 'secret1');
     await laptop.signOutAllDevices();
     expect(laptop.currentUser).toBeNull();
@@ -129,7 +129,7 @@ describe('LocalAuth with e-mail accounts', () => {
   it("changes the password, keeping this page's sign-in and ending the other page's", async () => {
     const laptop = client();
     const user = await laptop.createUserWithEmail('newpass@example.com', 'old-secret');
-    const phone = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
+    const phone = new OrvilaServerAuth({ baseUrl: server.baseUrl, storage: new MapStorage(), storageEvents: null });
     await phone.signInWithEmail('newpass@example.com', 'old-secret');
     const refusals: Array<[string, string, string]> = [
       ['wrong-secret', 'new-secret', 'auth/invalid-credential'],
@@ -220,7 +220,7 @@ describe('LocalAuth with e-mail accounts', () => {
   });
 });
 
-describe('LocalAuth with Google', () => {
+describe('OrvilaServerAuth with Google', () => {
   const CLIENT_ID = 'client-test.apps.googleusercontent.com';
   let privateKey: CryptoKey;
   let jwks: Server;
@@ -248,7 +248,7 @@ describe('LocalAuth with Google', () => {
 
   it('asks the configured client id for a Google token and signs in with it', async () => {
     let askedFor = '';
-    const auth = new LocalAuth({
+    const auth = new OrvilaServerAuth({
       baseUrl: server.baseUrl,
       storage: new MapStorage(),
       googleIdToken: async (clientId) => {
@@ -273,7 +273,7 @@ describe('LocalAuth with Google', () => {
     const plain = await startTestServer();
     try {
       let asked = false;
-      const auth = new LocalAuth({
+      const auth = new OrvilaServerAuth({
         baseUrl: plain.baseUrl,
         storage: new MapStorage(),
         googleIdToken: async () => {

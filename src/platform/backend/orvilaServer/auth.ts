@@ -5,7 +5,7 @@ import { BehaviorSubject, Observable, from, switchMap } from 'rxjs';
 import type { AuthPort, AuthUser } from '../auth';
 import { BackendError } from '../../../../core/types';
 
-export interface LocalAuthOptions {
+export interface OrvilaServerAuthOptions {
   /** Server origin, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
   baseUrl: string;
   /** Where the sign-in is kept across reloads; `localStorage` by default. */
@@ -44,7 +44,7 @@ interface Saved {
 const EARLY_REFRESH_MS = 5 * 60 * 1000;
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 
-export class LocalAuth implements AuthPort {
+export class OrvilaServerAuth implements AuthPort {
   private readonly baseUrl: string;
   private readonly storage: Storage;
   private readonly storageKey: string;
@@ -62,7 +62,7 @@ export class LocalAuth implements AuthPort {
   /** Bumped by every sign-in and sign-out, so a slower restore cannot overwrite them. */
   private generation = 0;
 
-  constructor(options: LocalAuthOptions) {
+  constructor(options: OrvilaServerAuthOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : new MapStorage());
     this.storageKey = `orvila.auth:${this.baseUrl}`;

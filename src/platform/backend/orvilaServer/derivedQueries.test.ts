@@ -9,7 +9,7 @@ import { DocumentEngine, compileQuery } from '../../../../core/engine';
 import { docSnapshot } from '../snapshots';
 import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapshot } from '../../../../core/types';
 import { derivableFrom, evaluateOn, widerQueryOf } from './derivedQueries';
-import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from './documents';
 import type { RunningServer } from '../../../../server/app';
 import { signUp, startTestServer } from '../../../../server/server.fixture';
 
@@ -151,7 +151,7 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(' ');
 
 describe('the store answering from the open catalog watch', () => {
   let peer: Peer;
-  let store: LocalDocumentStore;
+  let store: OrvilaServerDocumentStore;
   /** HTTP requests made, by route. */
   let asked: string[];
   /** What the fake server answers a one-time query. */
@@ -161,7 +161,7 @@ describe('the store answering from the open catalog watch', () => {
     peer = await scriptedPeer();
     asked = [];
     queryAnswer = [];
-    store = new LocalDocumentStore({
+    store = new OrvilaServerDocumentStore({
       baseUrl: peer.url,
       getIdToken: async () => 'token',
       WebSocket: WebSocket as unknown as WebSocketFactory,
@@ -284,7 +284,7 @@ describe('the store answering from the open catalog watch', () => {
 
 describe('against the real server, whose rules decide what a derived query may show', () => {
   let server: RunningServer;
-  const stores: LocalDocumentStore[] = [];
+  const stores: OrvilaServerDocumentStore[] = [];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -311,7 +311,7 @@ describe('against the real server, whose rules decide what a derived query may s
         super.send(data);
       }
     }
-    const store = new LocalDocumentStore({
+    const store = new OrvilaServerDocumentStore({
       baseUrl: server.url,
       getIdToken: async () => idToken,
       WebSocket: Recording as unknown as WebSocketFactory,

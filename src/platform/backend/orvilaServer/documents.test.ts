@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Emissions } from '../../../../testing/helpers';
 import type { QuerySnapshot } from '../../../../core/types';
-import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from './documents';
 
 interface Peer {
   url: string;
@@ -40,13 +40,13 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}${d.data()?.n}`).joi
 
 describe('the live client', () => {
   let peer: Peer;
-  let client: LocalDocumentStore;
+  let client: OrvilaServerDocumentStore;
   const token = { current: 'token-one' as string | null };
 
   beforeEach(async () => {
     peer = await scriptedPeer();
     token.current = 'token-one';
-    client = new LocalDocumentStore({
+    client = new OrvilaServerDocumentStore({
       baseUrl: peer.url,
       getIdToken: async () => token.current,
       WebSocket: WebSocket as unknown as WebSocketFactory,
@@ -85,7 +85,7 @@ describe('the live client', () => {
 
   it('never subscribes as nobody when the session cannot be renewed, and asks again with it', async () => {
     let asked = 0;
-    const failing = new LocalDocumentStore({
+    const failing = new OrvilaServerDocumentStore({
       baseUrl: peer.url,
       getIdToken: async () => {
         asked++;
@@ -165,7 +165,7 @@ describe('the live client', () => {
 
   it('answers a one-time read from a watch of the same query that is open or opening, and asks the server otherwise', async () => {
     const asked: string[] = [];
-    const reader = new LocalDocumentStore({
+    const reader = new OrvilaServerDocumentStore({
       baseUrl: peer.url,
       getIdToken: async () => token.current,
       WebSocket: WebSocket as unknown as WebSocketFactory,

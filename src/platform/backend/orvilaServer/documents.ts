@@ -51,7 +51,7 @@ import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
-export interface LocalDocumentsOptions {
+export interface OrvilaServerDocumentsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
   baseUrl: string;
   /** `forceRefresh`: the server refused the token in hand; a renewed one is wanted. */
@@ -126,7 +126,7 @@ const COMMIT_TIMEOUT_MS = 30_000;
 /** How long a shared watch stays open after its last watcher leaves. */
 export const WATCH_LINGER_MS = 1500;
 
-export class LocalDocumentStore implements DocumentStore {
+export class OrvilaServerDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
   private readonly getIdToken: () => Promise<string | null>;
   private readonly fetchImpl: typeof fetch;
@@ -144,7 +144,7 @@ export class LocalDocumentStore implements DocumentStore {
   /** The account whose documents `known` holds. */
   private knownFor: string | null = null;
 
-  constructor(options: LocalDocumentsOptions) {
+  constructor(options: OrvilaServerDocumentsOptions) {
     this.baseUrl = resolveBase(options.baseUrl);
     this.getIdToken = options.getIdToken;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));

@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { docSnapshot } from '../snapshots';
-import { createLocalBackend, type LocalBackend } from './index';
+import { createOrvilaServerBackend, type OrvilaServerBackend } from './index';
 import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
 import { MapStorage } from '../../mapStorage';
 import { SnapshotStore } from './snapshotStore';
@@ -25,7 +25,7 @@ describe('the snapshots kept on the device', () => {
   let server: TestServer;
   let storage: MapStorage;
   let factory: IDBFactory;
-  const pages: LocalBackend[] = [];
+  const pages: OrvilaServerBackend[] = [];
 
   beforeEach(async () => {
     server = await startTestServer();
@@ -41,7 +41,7 @@ describe('the snapshots kept on the device', () => {
   function openPage() {
     const snapshots = new SnapshotStore({ indexedDB: factory, debounceMs: 5 });
     const clears = vi.spyOn(snapshots, 'clear');
-    const page = createLocalBackend({
+    const page = createOrvilaServerBackend({
       baseUrl: server.baseUrl,
       storage,
       snapshots,

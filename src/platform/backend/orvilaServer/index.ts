@@ -2,22 +2,27 @@
 // origin. Live subscriptions follow the sign-in, so they start again under the
 // new account after a sign-in or sign-out.
 import type { Backend } from '../backend';
-import { LocalAuth } from './auth';
-import { LocalDocumentStore, type WebSocketFactory } from './documents';
+import { OrvilaServerAuth } from './auth';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from './documents';
 import type { NetworkEvents } from './liveChannel';
-import { LocalStorage } from './storage';
+import { OrvilaServerStorage } from './storage';
 import { SnapshotStore } from './snapshotStore';
 import { browserOnline } from '../online';
 import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
 import type { QueueStore } from './writeQueue';
 
-export { LocalDocumentStore, type LocalDocumentsOptions, type WebSocketFactory, type WebSocketLike } from './documents';
-export { LocalAuth } from './auth';
-export { LocalStorage } from './storage';
+export {
+  OrvilaServerDocumentStore,
+  type OrvilaServerDocumentsOptions,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './documents';
+export { OrvilaServerAuth } from './auth';
+export { OrvilaServerStorage } from './storage';
 export { IndexedDbQueueStore, MemoryQueueStore, type QueueStore } from './writeQueue';
 export { SnapshotStore } from './snapshotStore';
 
-export interface LocalBackendOptions {
+export interface OrvilaServerBackendOptions {
   /** The server's address; empty for the page's own origin. */
   baseUrl: string;
   /** Where the sign-in is kept across reloads (the browser's localStorage by default). */
@@ -42,23 +47,23 @@ export interface LocalBackendOptions {
   storageEvents?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
-export interface LocalBackend extends Backend {
-  readonly documents: LocalDocumentStore;
-  readonly auth: LocalAuth;
-  readonly storage: LocalStorage;
+export interface OrvilaServerBackend extends Backend {
+  readonly documents: OrvilaServerDocumentStore;
+  readonly auth: OrvilaServerAuth;
+  readonly storage: OrvilaServerStorage;
   /** Closes the live connection and stops following the sign-in. */
   close(): void;
 }
 
-export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
-  const auth = new LocalAuth({
+export function createOrvilaServerBackend(options: OrvilaServerBackendOptions): OrvilaServerBackend {
+  const auth = new OrvilaServerAuth({
     baseUrl: options.baseUrl,
     storage: options.storage,
     storageEvents: options.storageEvents,
   });
   const getIdToken = (forceRefresh?: boolean) => auth.getIdToken(forceRefresh);
   const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
-  const documents = new LocalDocumentStore({
+  const documents = new OrvilaServerDocumentStore({
     baseUrl: options.baseUrl,
     getIdToken,
     WebSocket: options.WebSocket,
@@ -71,7 +76,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     queueStore: options.queueStore,
     commitTimeoutMs: options.commitTimeoutMs,
   });
-  const storage = new LocalStorage({ baseUrl: options.baseUrl, getIdToken });
+  const storage = new OrvilaServerStorage({ baseUrl: options.baseUrl, getIdToken });
   // Only subscriptions made with a different token start again, so the first value costs nothing.
   const following = auth.authStateChanges().subscribe(() => documents.authChanged());
   // Signing out (or a session the server refused) leaves nothing of the account on the device.

@@ -11,8 +11,8 @@ import { NodeWebSocket, startTestServer, tempDir } from '../../../../server/serv
 import { Emissions } from '../../../../testing/helpers';
 import { docSnapshot } from '../snapshots';
 import type { QuerySnapshot } from '../../../../core/types';
-import { LocalDocumentStore } from './documents';
-import { createLocalBackend, type LocalBackend } from './index';
+import { OrvilaServerDocumentStore } from './documents';
+import { createOrvilaServerBackend, type OrvilaServerBackend } from './index';
 import type { NetworkEvents } from './liveChannel';
 import { MapStorage } from '../../mapStorage';
 import { SnapshotStore } from './snapshotStore';
@@ -59,7 +59,7 @@ describe('a page of the Orvila server without the server', () => {
   let server: RunningServer | null;
   let port: number;
   let url: string;
-  const pages: LocalBackend[] = [];
+  const pages: OrvilaServerBackend[] = [];
 
   beforeEach(async () => {
     dataDir = tempDir();
@@ -90,7 +90,7 @@ describe('a page of the Orvila server without the server', () => {
     extra: { network?: NetworkEvents; reconnectDelayMs?: { min: number; max: number } } = {},
   ) {
     const snapshots = new SnapshotStore({ indexedDB: device.factory, debounceMs: 5 });
-    const page = createLocalBackend({
+    const page = createOrvilaServerBackend({
       baseUrl: url,
       storage: device.storage,
       WebSocket: NodeWebSocket,
@@ -258,7 +258,7 @@ describe('a one-time read on a network that holds the request', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const store = new SnapshotStore({ indexedDB: new IDBFactory(), debounceMs: 5 });
     store.save('u1', 'doc:users/u1', [docSnapshot('users/u1', { email: 'kept@example.com' })]);
-    const documents = new LocalDocumentStore({
+    const documents = new OrvilaServerDocumentStore({
       baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       getIdToken: async () => null,
       WebSocket: NodeWebSocket,

@@ -3,8 +3,8 @@ import { request, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../storage';
 import { BackendError } from '../../../../core/types';
-import { LocalAuth } from './auth';
-import { LocalStorage, type UploadRequest } from './storage';
+import { OrvilaServerAuth } from './auth';
+import { OrvilaServerStorage, type UploadRequest } from './storage';
 import { startTestServer, type TestServer } from '../../../../testing/accountServer.fixture';
 import { MapStorage } from '../../mapStorage';
 
@@ -79,13 +79,13 @@ class NodeXhr implements UploadRequest {
   }
 }
 
-describe('LocalStorage', () => {
+describe('OrvilaServerStorage', () => {
   let server: TestServer;
-  let staffAuth: LocalAuth;
-  let readerAuth: LocalAuth;
+  let staffAuth: OrvilaServerAuth;
+  let readerAuth: OrvilaServerAuth;
   let lastXhr: NodeXhr | null = null;
   const storageFor = (auth: { getIdToken(): Promise<string | null> }, baseUrl = server.baseUrl) =>
-    new LocalStorage({
+    new OrvilaServerStorage({
       baseUrl,
       getIdToken: () => auth.getIdToken(),
       xhrFactory: () => (lastXhr = new NodeXhr()),
@@ -93,8 +93,8 @@ describe('LocalStorage', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ maxUploadBytes: 256 * 1024 });
-    staffAuth = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage() });
-    readerAuth = new LocalAuth({ baseUrl: server.baseUrl, storage: new MapStorage() });
+    staffAuth = new OrvilaServerAuth({ baseUrl: server.baseUrl, storage: new MapStorage() });
+    readerAuth = new OrvilaServerAuth({ baseUrl: server.baseUrl, storage: new MapStorage() });
     server.staff.add((await staffAuth.createUserWithEmail('editor@example.com', 'secret1')).uid);
     await readerAuth.createUserWithEmail('reader@example.com', 'secret1');
   });

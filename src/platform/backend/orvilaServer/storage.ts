@@ -20,7 +20,7 @@ export interface UploadRequest {
   onabort: (() => void) | null;
 }
 
-export interface LocalStorageOptions {
+export interface OrvilaServerStorageOptions {
   /** Server origin, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
   baseUrl: string;
   getIdToken: () => Promise<string | null>;
@@ -46,13 +46,13 @@ function errorFromBody(text: string, status: number): BackendError {
   return new BackendError('storage/unknown', `Server answered ${status}`);
 }
 
-export class LocalStorage implements StoragePort {
+export class OrvilaServerStorage implements StoragePort {
   private readonly baseUrl: string;
   private readonly getIdToken: () => Promise<string | null>;
   private readonly xhrFactory: () => UploadRequest;
   private readonly fetchImpl: typeof fetch;
 
-  constructor(options: LocalStorageOptions) {
+  constructor(options: OrvilaServerStorageOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.getIdToken = options.getIdToken;
     this.xhrFactory = options.xhrFactory ?? (() => new XMLHttpRequest() as unknown as UploadRequest);

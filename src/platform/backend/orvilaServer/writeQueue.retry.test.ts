@@ -14,7 +14,7 @@ import { generateId } from '../../../../core/engine/paths';
 import * as types from '../../../../core/types';
 import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../../../../core/types';
 import { startFaultyProxy, type Fault, type FaultyProxy } from './faultyProxy.fixture';
-import { createLocalBackend, type LocalBackend } from './index';
+import { createOrvilaServerBackend, type OrvilaServerBackend } from './index';
 import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
 
 /** The modules a page loaded: a value made with one page's field values means nothing to another's. */
@@ -47,7 +47,7 @@ async function withClock<T>(shiftMs: number, work: () => Promise<T>): Promise<T>
 describe('writes kept through a failing Orvila server', () => {
   let server: RunningServer;
   let proxy: FaultyProxy;
-  const open: LocalBackend[] = [];
+  const open: OrvilaServerBackend[] = [];
   let accounts = 0;
 
   beforeAll(async () => {
@@ -71,7 +71,7 @@ describe('writes kept through a failing Orvila server', () => {
 
   /** A page of the app on `device`, talking to the server through the proxy; `modules`: a page loaded anew. */
   function openPage(device: Device, modules?: PageModules) {
-    const make = modules?.index.createLocalBackend ?? createLocalBackend;
+    const make = modules?.index.createOrvilaServerBackend ?? createOrvilaServerBackend;
     const queueStore = device.factory && modules ? new modules.index.IndexedDbQueueStore(device.factory) : device.queue;
     const backend = make({
       baseUrl: proxy.url,

@@ -7,7 +7,7 @@ import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../../../core/types';
-import { LocalDocumentStore } from './index';
+import { OrvilaServerDocumentStore } from './index';
 import type { CuttableNetwork } from './network.fixture';
 import { realServerForSuite, type ServerPage } from '../../../../testing/realServer.fixture';
 import { MemoryQueueStore } from './writeQueue';
@@ -168,7 +168,7 @@ describe('writes kept on the device until the Orvila server has them', () => {
     const { idToken } = await real.server.accounts.signUp(`slow${++accounts}@example.com`, 'queue-password');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const store = new LocalDocumentStore({
+    const store = new OrvilaServerDocumentStore({
       baseUrl: real.server.url,
       getIdToken: async () => idToken,
       currentUid: () => 'whoever',
