@@ -28,12 +28,6 @@ export type WireWrite =
   | { kind: 'delete'; path: string }
   | { kind: 'add'; path: string; data: Record<string, unknown>; id?: string };
 
-/** The body of a commit. */
-export interface CommitRequest {
-  writes: WireWrite[];
-  commitId?: string;
-}
-
 /** What a commit answers: the ids of its adds, in order, when it has any. */
 export interface CommitAnswer {
   ok: true;
