@@ -44,7 +44,7 @@ import { catchError, from, map, of, type Observable } from 'rxjs';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import { ROUTES } from '../navigation';
 import { useAuth, useIsOnline, useShared, useTheme, useTranslation } from '../providers/AppContext';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from '../providers/useObservableObject';
 import { EN_US, MY_MM } from '../providers/TranslationProvider';
 import type { AppUpdateInfo, AppUpdateService } from '../services/AppUpdateService';
 import { ACCENT, BURMESE_LINE_HEIGHT } from '../theme';
