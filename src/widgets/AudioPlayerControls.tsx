@@ -20,7 +20,7 @@ import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
-import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './playerHandler';
+import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from '../hooks/usePlayerHandler';
 
 export {
   usePlayerHandler,
@@ -29,7 +29,7 @@ export {
   type HandlerPlaybackState,
   type PlayerHandler,
   type PlayerSnapshot,
-} from './playerHandler';
+} from '../hooks/usePlayerHandler';
 
 const log = logger('AudioPlayerControls');
 

@@ -3,7 +3,7 @@
 // playback without carrying the panel's widgets.
 import { useContext } from 'react';
 import type { Observable } from 'rxjs';
-import { useObservable, valueOr } from '../hooks/useObservable';
+import { useObservable, valueOr } from './useObservable';
 import type { MediaItem, PlaybackState } from '../platform/audio/playback';
 import { SharedContext } from '../providers/AppContext';
 
