@@ -24,7 +24,7 @@ import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
 import { useShellTexts } from '../providers/useShellTexts';
 import { ACCENT } from '../theme';
-import { useNotices } from '../widgets/notices';
+import { useNotices } from '../hooks/useNotices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
 /**

@@ -2,7 +2,7 @@
 // it (TransientMessage), so a screen can fetch the widget only once it has
 // something to say.
 import { useCallback, useRef, useState } from 'react';
-import { useStillShown } from '../hooks/useStillShown';
+import { useStillShown } from './useStillShown';
 import type { NoticeTone } from '../theme';
 
 export type { NoticeTone } from '../theme';
