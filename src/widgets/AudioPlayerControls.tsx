@@ -15,7 +15,7 @@ import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
 import type { UiText } from '../utils/uiTexts';
-import { announceSpeed } from './announcements';
+import { announceSpeed } from '../services/announcements';
 import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';

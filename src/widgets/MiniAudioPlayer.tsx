@@ -44,7 +44,7 @@ import type { UiText } from '../utils/uiTexts';
 import { SPEEDS, speedLabel, usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 import { CoverImage } from './CoverImage';
 import { useStoredCover } from '../hooks/useStoredCover';
-import { announceSpeed } from './announcements';
+import { announceSpeed } from '../services/announcements';
 import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';

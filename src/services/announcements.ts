@@ -1,6 +1,6 @@
 // What a listener chose, said back by the app's one PlaybackAnnouncer.
 import { Subject } from 'rxjs';
-import type { SleepTimerEvent } from '../services/SleepTimer';
+import type { SleepTimerEvent } from './SleepTimer';
 import {
   sleepTimerExtended,
   sleepTimerLastMinute,
