@@ -7,7 +7,7 @@ import { Navigate, useNavigate, useSearchParams } from 'react-router';
 import { ROUTES, TAB_PARAMETER } from '../navigation';
 import { useObservableObject } from '../providers/useObservableObject';
 import { LoginScreen } from '../screens/LoginScreen';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { useShared } from '../providers/AppContext';
 import { useShellTexts } from '../providers/useShellTexts';
 import { Loading, mainScreen, useFirstScreenDrawn, whenIdle } from './lazyScreens';

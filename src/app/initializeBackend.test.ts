@@ -6,7 +6,7 @@ import { createOrvilaServerClient, type OrvilaServerApp } from '../platform/back
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { _initializeFirebase, initializeBackend } from './initializeBackend';
 
 const DEFAULT_APP: BackendApp = { name: '[DEFAULT]' };

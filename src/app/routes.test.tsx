@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/Book';
 import { Timestamp } from '../../core/types';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
 import { ERROR_TEXTS } from './errorPages';

@@ -13,7 +13,7 @@ import { MapStorage } from '../platform/mapStorage';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { PlaylistService } from '../services/PlaylistService';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthProvider } from './AuthProvider';
 
 const CLIENT_ID = 'orvila-test.apps.example';

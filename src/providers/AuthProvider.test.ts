@@ -8,7 +8,7 @@ import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthProvider, type AuthProviderOptions } from './AuthProvider';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

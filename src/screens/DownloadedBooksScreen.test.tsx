@@ -17,7 +17,7 @@ import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { DownloadedBooksScreen } from './DownloadedBooksScreen';
 
 afterEach(() => cleanup());

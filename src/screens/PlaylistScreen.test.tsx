@@ -12,7 +12,7 @@ import { SETTING_KEYS } from '../platform/settings';
 import { Timestamp } from '../../core/types';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { PlaylistScreen, isDimmed, sortByAddedTime } from './PlaylistScreen';
 
 const AUTO_PLAY_PREFERENCE = SETTING_KEYS.autoPlayEnabled;

@@ -14,7 +14,7 @@ import { AppUpdateService } from '../services/AppUpdateService';
 import { DownloadService, type DownloadRecord } from '../services/DownloadService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { ProfileScreen, formatMegabytes } from './ProfileScreen';
 
 afterEach(() => {

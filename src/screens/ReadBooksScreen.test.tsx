@@ -7,8 +7,7 @@ import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
 import { BackendError, documentId, type Query } from '../../core/types';
 import { lightTheme } from '../theme';
-import { captureLogs } from '../utils/log';
-import { logger } from '../utils/logger';
+import { logger, captureLogs } from '../utils/logger';
 import { ReadBooksScreen } from './ReadBooksScreen';
 
 afterEach(() => cleanup());

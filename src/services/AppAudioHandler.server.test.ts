@@ -12,7 +12,7 @@ import { createOrvilaServerBackend, type OrvilaServerBackend } from '../platform
 import { MapStorage } from '../platform/mapStorage';
 import { SnapshotStore } from '../platform/backend/orvilaServer/snapshotStore';
 import { MemoryQueueStore } from '../platform/backend/orvilaServer/writeQueue';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AppAudioHandler } from './AppAudioHandler';
 import { DatabaseService } from './DatabaseService';
 

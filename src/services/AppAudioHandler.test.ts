@@ -5,7 +5,7 @@ import type { AuthUser } from '../platform/backend/auth';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
 import type { NotificationPermissions, PermissionStatus } from '../platform/permissions';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import type { PlaybackState } from '../platform/audio/playback';
 import { docSnapshot } from '../platform/backend/snapshots';
 import { BroadcastPlaybackPresence } from '../platform/playbackPresence';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
 import { BackendError, Timestamp, type DocSnapshot } from '../../core/types';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { RELEASE_DOC_PATH } from '../models/paths';
 import { installedVersion } from '../platform/version';
 import { AppUpdateInfo, AppUpdateService, compareVersions } from './AppUpdateService';

@@ -4,7 +4,7 @@ import { MemoryAuth } from '../platform/backend/memory';
 import { BackendError } from '../../core/types';
 import { AppUser } from '../models/AppUser';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthService } from './AuthService';
 
 let logs = captureLogs();

@@ -6,7 +6,7 @@ import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
 import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer';
 import { Timestamp, serverTimestamp } from '../../core/types';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';
 

@@ -5,8 +5,7 @@ import { Book, BookQuestionAnswer } from '../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
 import { BackendError, Timestamp, type DocumentData } from '../../core/types';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
-import { logger } from '../utils/logger';
+import { logger, captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 
 /** A server clock that moves one second per commit, so server times order writes. */

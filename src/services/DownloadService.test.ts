@@ -6,7 +6,7 @@ import { createMemoryBackend, type MemoryBackend } from '../platform/backend/mem
 import { Timestamp } from '../../core/types';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { Book } from '../models/Book';
 import { FakeConnection } from '../platform/connection.fixture';
 import { FakePreferences } from '../platform/preferences.fixture';

@@ -4,7 +4,7 @@ import { createMemoryBackend, type MemoryBackend } from '../platform/backend/mem
 import type { StoragePort, UploadProgress } from '../platform/backend/storage';
 import { BackendError } from '../../core/types';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import {
   MediaUploadService,
   noticeText,

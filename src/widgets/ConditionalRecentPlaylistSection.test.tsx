@@ -12,7 +12,7 @@ import { BookProvider } from '../providers/BookProvider';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { lightTheme } from '../theme';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { ConditionalRecentPlaylistSection } from './ConditionalRecentPlaylistSection';
 
 beforeAll(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));

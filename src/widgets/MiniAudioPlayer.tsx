@@ -37,7 +37,6 @@ import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { ACCENT } from '../theme';
-import { log as logLine } from '../utils/log';
 import { accessibleName, langOf } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
 import type { UiText } from '../utils/uiTexts';
@@ -48,7 +47,7 @@ import { announceSpeed } from '../services/announcements';
 import { VISUALLY_HIDDEN } from './LiveStatus';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
-import { logger } from '../utils/logger';
+import { logger, log as logLine } from '../utils/logger';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');

@@ -16,7 +16,7 @@ import { browserNotificationPermissions } from '../../platform/permissions';
 import { FakePreferences } from '../../platform/preferences.fixture';
 import { installedVersion } from '../../platform/version';
 import { AppAudioHandler } from '../../services/AppAudioHandler';
-import { captureLogs } from '../../utils/log';
+import { captureLogs } from '../../utils/logger';
 import { BookDetailScreen } from '.';
 
 // The real panel, plus a button that calls the page's own play action whatever

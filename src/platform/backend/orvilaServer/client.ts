@@ -7,7 +7,7 @@
 // registry, as Firebase's are, so a second start on the same page finds the
 // first one.
 import { AppException } from '../../../utils/exception';
-import { errorText, log } from '../../../utils/log';
+import { errorText, log } from '../../../utils/logger';
 import { FetchHttpClient, type HttpClient } from '../../http';
 import type { Backend } from '../backend';
 import { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from '../client';
