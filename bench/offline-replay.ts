@@ -12,7 +12,7 @@ import path from 'node:path';
 import { startServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
-import { startTestServer } from '../server/server.fixture';
+import { startTestServer } from '../testing/server.fixture';
 import type { OrvilaServerBackend } from '../src/platform/backend/orvilaServer';
 import { openServerPage } from '../testing/realServer.fixture';
 import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';

@@ -3,7 +3,7 @@
 // new snapshot. The baseline is the same with one client, in the same run.
 import { serverTimestamp, Timestamp } from '../core/types';
 import type { EngineWrite } from '../core/engine';
-import { startTestServer } from '../server/server.fixture';
+import { startTestServer } from '../testing/server.fixture';
 import { percentile } from './util';
 import { forkClients, nowMs, roundPath, type ClientProcess } from './server/clients';
 

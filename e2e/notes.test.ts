@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
-import { clientFor } from '../server/server.fixture';
+import { clientFor } from '../testing/server.fixture';
 import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import { geminiPrompt, geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { signIn } from './signedUpApp';

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { makeCertificate, type TestCertificate } from '../server/tls.fixture';
+import { makeCertificate, type TestCertificate } from '../testing/tls.fixture';
 import { Timestamp } from '../core/types';
 import { browserAvailable, launchBrowser, openPhonePage } from './browser';
 import { buildApp } from './build';

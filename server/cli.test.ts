@@ -10,8 +10,8 @@ import { Emissions } from '../testing/helpers';
 import type { DocSnapshot, QuerySnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
-import { makeCertificate } from './tls.fixture';
+import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
+import { makeCertificate } from '../testing/tls.fixture';
 
 function capture() {
   const out: string[] = [];

@@ -8,7 +8,7 @@ import { Emissions, expectCode } from '../testing/helpers';
 import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
-import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
+import { clientFor, rawPost, signUp, startTestServer } from '../testing/server.fixture';
 import { decodeData } from '../core/engine';
 import { docsOfTable } from '../core/protocol';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
-import { NodeWebSocket, rawPost, startTestServer } from './server.fixture';
+import { NodeWebSocket, rawPost, startTestServer } from '../testing/server.fixture';
 import { OrvilaServerAuth } from '../src/platform/backend/orvilaServer/auth';
 import { OrvilaServerDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 import { MapStorage } from '../src/platform/mapStorage';

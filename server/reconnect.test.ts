@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Emissions } from '../testing/helpers';
 import type { QuerySnapshot } from '../core/types';
 import { openDataFolder, type RunningServer } from './app';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${d.data()?.n}`).join(',');
 

@@ -8,7 +8,7 @@ import { createOrvilaServerBackend } from '../src/platform/backend/orvilaServer'
 import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
 import { serverTimestamp, type Timestamp } from '../core/types';
-import { NodeWebSocket, clientFor, spawnServer, tempDir } from './server.fixture';
+import { NodeWebSocket, clientFor, spawnServer, tempDir } from '../testing/server.fixture';
 
 describe('a server restarted while a page is writing', () => {
   const children: ChildProcess[] = [];

@@ -19,7 +19,7 @@ import {
 import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
 import { main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 type Actor = 'anon' | 'reader' | 'other' | 'editor' | 'approver' | 'busy' | 'admin';
 const ACTORS: Actor[] = ['reader', 'other', 'editor', 'approver', 'busy', 'admin'];

@@ -13,8 +13,14 @@ import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { main } from './cli';
 import { Logger } from './log';
-import { signUp, startTestServer, tempDir } from './server.fixture';
-import { makeCertificate, trustedRequest, trustingFetch, trustingWebSocket, type TestCertificate } from './tls.fixture';
+import { signUp, startTestServer, tempDir } from '../testing/server.fixture';
+import {
+  makeCertificate,
+  trustedRequest,
+  trustingFetch,
+  trustingWebSocket,
+  type TestCertificate,
+} from '../testing/tls.fixture';
 
 describe('the server over HTTPS', () => {
   const dir = tempDir('orvila-tls-');

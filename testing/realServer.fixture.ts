@@ -3,7 +3,7 @@
 // above it, and for the benches.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { RunningServer, StartOptions } from '../server/app';
-import { NodeWebSocket, startTestServer } from '../server/server.fixture';
+import { NodeWebSocket, startTestServer } from './server.fixture';
 import type { RefusedWrite } from '../src/platform/backend/backend';
 import {
   createOrvilaServerBackend,

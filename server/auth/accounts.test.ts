@@ -11,7 +11,7 @@ import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } fro
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { sendError } from '../http';
-import { rawPost, startTestServer, tempDir } from '../server.fixture';
+import { rawPost, startTestServer, tempDir } from '../../testing/server.fixture';
 import {
   ATTEMPT_WINDOW_MS,
   Accounts,

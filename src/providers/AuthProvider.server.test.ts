@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
+import { NodeWebSocket, startTestServer } from '../../testing/server.fixture';
 import { OrvilaServerAuth } from '../platform/backend/orvilaServer/auth';
 import { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer/documents';
 import { Timestamp } from '../../core/types';

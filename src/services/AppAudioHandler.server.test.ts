@@ -6,7 +6,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../server/server.fixture';
+import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../testing/server.fixture';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createOrvilaServerBackend, type OrvilaServerBackend } from '../platform/backend/orvilaServer';
 import { MapStorage } from '../platform/mapStorage';

@@ -3,7 +3,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
+import { clientFor, signUp, startTestServer } from '../../testing/server.fixture';
 import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer';
 import { Timestamp, serverTimestamp } from '../../core/types';
 import { captureLogs } from '../utils/logger';

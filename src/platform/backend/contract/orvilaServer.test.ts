@@ -2,7 +2,7 @@
 // with its real access rules, reached through its adapter signed in as a
 // fresh account. The suite works under that account's users/<uid> subtree;
 // another account's subtree is what the rules refuse.
-import { startTestServer } from '../../../../server/server.fixture';
+import { startTestServer } from '../../../../testing/server.fixture';
 import { openServerPage } from '../../../../testing/realServer.fixture';
 import { describeBackendContract } from './suite';
 

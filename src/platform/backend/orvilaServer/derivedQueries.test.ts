@@ -11,7 +11,7 @@ import { Timestamp, documentId, type DocumentData, type Query, type QuerySnapsho
 import { derivableFrom, evaluateOn, widerQueryOf } from './derivedQueries';
 import { OrvilaServerDocumentStore, type WebSocketFactory } from './documents';
 import type { RunningServer } from '../../../../server/app';
-import { signUp, startTestServer } from '../../../../server/server.fixture';
+import { signUp, startTestServer } from '../../../../testing/server.fixture';
 
 const WHOLE: Query = { collection: 'books' };
 const byCategory = (category: string): Query => ({

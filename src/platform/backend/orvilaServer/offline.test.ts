@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/app';
-import { NodeWebSocket, startTestServer, tempDir } from '../../../../server/server.fixture';
+import { NodeWebSocket, startTestServer, tempDir } from '../../../../testing/server.fixture';
 import { Emissions } from '../../../../testing/helpers';
 import { docSnapshot } from '../snapshots';
 import type { QuerySnapshot } from '../../../../core/types';

@@ -5,7 +5,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/app';
-import { NodeWebSocket, startTestServer } from '../../../../server/server.fixture';
+import { NodeWebSocket, startTestServer } from '../../../../testing/server.fixture';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';

@@ -2,7 +2,7 @@
 // Orvila server: writes made without a connection, a lost answer, a closed tab,
 // refusals that come late.
 import { describe, expect, it, vi } from 'vitest';
-import { NodeWebSocket } from '../../../../server/server.fixture';
+import { NodeWebSocket } from '../../../../testing/server.fixture';
 import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';

@@ -1,12 +1,12 @@
-// Shared by the server's tests: a real server on a free port over a fresh
+// Shared by the tests of both sides: a real server on a free port over a fresh
 // data folder, and browser clients talking to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type StartOptions } from './app';
-import { projectRoot } from './config';
+import { startServer, type RunningServer, type StartOptions } from '../server/app';
+import { projectRoot } from '../server/config';
 import { OrvilaServerDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
