@@ -16,14 +16,15 @@ const TEST_CODE = [
   '**/*.test.{ts,tsx}',
   '**/*.fixture.{ts,tsx}',
   'src/platform/backend/contract/**',
+  'testing/**',
   'e2e/**',
   'bench/**',
 ];
 
 const zone = {
   fixtures: {
-    regex: '\\.fixture$',
-    message: 'Test fixtures are for tests: production code never imports one.',
+    regex: '\\.fixture$|^(\\.\\./)+testing(/|$)',
+    message: 'Test fixtures and testing/ are for tests: production code never imports one.',
   },
   firebase: {
     regex: '^@?firebase(/|$)',
@@ -53,9 +54,17 @@ const zone = {
     regex: '(^|/)services/database/|^\\./database/',
     message: 'The parts in services/database/ are reached through DatabaseService, which composes them.',
   },
-  browserAdapter: {
-    regex: '(^|/)platform/backend/(firebase|local)(/|$)',
-    message: 'The server never imports a browser adapter of the backend.',
+  browserApp: {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: 'The server imports nothing of the browser app: what both sides share lives in core/.',
+  },
+  serverApp: {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: 'The browser app imports nothing of the server: what both sides share lives in core/.',
+  },
+  coreOutward: {
+    regex: '^(\\.\\./)+(src|server|testing)(/|$)',
+    message: 'core/ is shared by the browser app and the server, and imports neither.',
   },
 };
 
@@ -67,34 +76,44 @@ const importZones = [
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
     rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts),
   },
-  { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.platformUpward) },
+  {
+    files: ['src/**'],
+    ignores: [...TEST_CODE, 'src/platform/backend/**'],
+    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts, zone.serverApp),
+  },
+  { files: ['core/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.coreOutward) },
+  {
+    files: ['src/platform/backend/**'],
+    ignores: TEST_CODE,
+    rules: restrict(zone.fixtures, zone.platformUpward, zone.serverApp),
+  },
   {
     files: ['src/platform/**'],
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.platformUpward),
+    rules: restrict(zone.fixtures, zone.firebase, zone.platformUpward, zone.serverApp),
   },
   {
     files: ['src/{screens,widgets}/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts, zone.serverApp),
   },
   // The navigation module is a leaf: any screen may import it without pulling the app in.
   {
     files: ['src/navigation/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.navigationLeaf),
+    rules: restrict(zone.fixtures, zone.firebase, zone.navigationLeaf, zone.serverApp),
   },
   {
     files: ['src/services/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts, zone.serverApp),
   },
   // The one file that builds the database's parts.
   {
     files: ['src/services/DatabaseService.ts'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.serverApp),
   },
-  { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserAdapter) },
+  { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserApp) },
   { files: TEST_CODE, ignores: ['src/platform/backend/**'], rules: restrict(zone.firebase) },
 ];
 
@@ -114,12 +133,12 @@ export default defineConfig(
   },
   {
     // Tests beside the app code run in Node (or jsdom under Node); fakes may be loosely typed.
-    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
+    files: ['core/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'bin/**', '*.config.{js,ts}'],
+    files: ['server/**', 'testing/**', 'bench/**', 'e2e/**', 'scripts/**', 'bin/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -23,7 +23,7 @@ export default defineConfig({
           // A cap against a hang, not a measure of speed: a loaded machine renders slowly.
           testTimeout: 30_000,
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['core/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/platform/backend/contract/**', 'node_modules/**'],
         },
       },

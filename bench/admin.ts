@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import type { EngineWrite } from '../src/platform/backend/engine';
+import type { EngineWrite } from '../core/engine';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
 import { benchCatalog } from './catalog';

@@ -1,8 +1,8 @@
 // A generated catalog for the browser benchmarks: titles from a small word list
 // (so searches match many or few books), one category of `categories` per book,
 // a cover and a description each.
-import type { EngineWrite } from '../src/platform/backend/engine';
-import { Timestamp } from '../src/platform/backend/types';
+import type { EngineWrite } from '../core/engine';
+import { Timestamp } from '../core/types';
 
 const TITLE_WORDS = [
   'quiet',

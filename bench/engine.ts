@@ -20,8 +20,8 @@
 // process's, and a run where every process had the slow state judges nothing.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DocumentEngine, compareValues, type EngineDoc } from '../src/platform/backend/engine';
-import { Timestamp, type DocumentData } from '../src/platform/backend/types';
+import { DocumentEngine, compareValues, type EngineDoc } from '../core/engine';
+import { Timestamp, type DocumentData } from '../core/types';
 
 const N = 10_000;
 const WARMUP = 5_000;

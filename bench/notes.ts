@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
-import { Timestamp } from '../src/platform/backend/types';
+import { Timestamp } from '../core/types';
 import { geminiReply, startFakeAIServer } from '../src/services/aiServer.fixture';
 import { ReadCounter, settle } from './home';
 

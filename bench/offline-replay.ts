@@ -1,5 +1,5 @@
 // Writes kept on the device while offline, sent when the connection returns:
-// 100 notes added offline through the real local backend, then the time from
+// 100 notes added offline through the real Orvila server backend, then the time from
 // the connection's return until the real server has answered the last of them.
 // Baseline in the same run: the same 100 adds made online, each awaited before
 // the next, which is the order the replay keeps too. Also counted: the notes
@@ -12,15 +12,15 @@ import path from 'node:path';
 import { startServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildPlayerPage } from '../e2e/pages/buildPlayerPage';
-import { startTestServer } from '../server/server.fixture';
-import type { LocalBackend } from '../src/platform/backend/local';
-import { openServerPage } from '../src/platform/backend/local/realServer.fixture';
-import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
+import { startTestServer } from '../testing/server.fixture';
+import type { OrvilaServerBackend } from '../src/platform/backend/orvilaServer';
+import { openServerPage } from '../testing/realServer.fixture';
+import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
-import { serverTimestamp } from '../src/platform/backend/types';
+import { serverTimestamp } from '../core/types';
 
 /** What the player test page puts on `window`. */
-type PageHooks = { orvila: { backend: LocalBackend } };
+type PageHooks = { orvila: { backend: OrvilaServerBackend } };
 
 const WRITES = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

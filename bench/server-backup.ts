@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDataFolder } from '../server/app';
 import { projectRoot } from '../server/config';
-import { startTestServer, tempDir } from '../server/server.fixture';
-import { encodeData } from '../src/platform/backend/engine';
+import { startTestServer, tempDir } from '../testing/server.fixture';
+import { encodeData } from '../core/engine';
 import { percentile } from './util';
 import { forkClients, signUpListeners, type ChildMessage, type PositionPhase } from './server/clients';
 

@@ -1,9 +1,9 @@
 // (a) 200 WebSocket clients each watching the whole `books` collection of
 // 2,000 documents; one book is updated: how long until every client has the
 // new snapshot. The baseline is the same with one client, in the same run.
-import { serverTimestamp, Timestamp } from '../src/platform/backend/types';
-import type { EngineWrite } from '../src/platform/backend/engine';
-import { startTestServer } from '../server/server.fixture';
+import { serverTimestamp, Timestamp } from '../core/types';
+import type { EngineWrite } from '../core/engine';
+import { startTestServer } from '../testing/server.fixture';
 import { percentile } from './util';
 import { forkClients, nowMs, roundPath, type ClientProcess } from './server/clients';
 

@@ -5,7 +5,7 @@
 // in the same run.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startTestServer, tempDir } from '../server/server.fixture';
+import { startTestServer, tempDir } from '../testing/server.fixture';
 import { percentile } from './util';
 import {
   forkClients,

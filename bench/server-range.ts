@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { openDataFolder } from '../server/app';
 import { projectRoot } from '../server/config';
-import { tempDir } from '../server/server.fixture';
+import { tempDir } from '../testing/server.fixture';
 import { percentile } from './util';
 
 const OBJECT_BYTES = 200 * 1024 * 1024;

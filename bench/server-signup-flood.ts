@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { openDataFolder } from '../server/app';
 import { DEFAULT_SIGNUP_BURST } from '../server/auth/accounts';
-import { spawnServer, tempDir } from '../server/server.fixture';
+import { spawnServer, tempDir } from '../testing/server.fixture';
 import { percentile } from './util';
 
 const ADDRESSES = 60;

@@ -6,9 +6,9 @@
 // client's time to turn the frame into snapshots, the median of many rounds.
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../server/app';
-import { startTestServer } from '../server/server.fixture';
-import { decodeData } from '../src/platform/backend/engine';
-import { docsOfTable, type WireDoc } from '../src/platform/backend/protocol';
+import { startTestServer } from '../testing/server.fixture';
+import { decodeData } from '../core/engine';
+import { docsOfTable, type WireDoc } from '../core/protocol';
 import { docSnapshot } from '../src/platform/backend/snapshots';
 import { benchCatalog } from './catalog';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DocumentTable, openDatabase } from '../server/db';
-import { tempDir } from '../server/server.fixture';
+import { tempDir } from '../testing/server.fixture';
 import { COMMIT_ID_BATCH } from '../server/upkeep';
 
 const ROWS = Number(process.env.BENCH_COMMIT_IDS ?? 480_000);

@@ -12,7 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { main } from '../server/cli';
-import { Timestamp } from '../src/platform/backend/types';
+import { Timestamp } from '../core/types';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
 import { buildApp } from './build';
 

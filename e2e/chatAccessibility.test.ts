@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
-import { clientFor } from '../server/server.fixture';
+import { clientFor } from '../testing/server.fixture';
 import { apiKeysPath, messagesPath, notebooksPath } from '../src/models/paths';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
-import { Timestamp } from '../src/platform/backend/types';
+import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
+import { Timestamp } from '../core/types';
 import { geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
@@ -124,7 +124,7 @@ describe.skipIf(!browserAvailable)('the Notes chat through a screen reader, in C
   let dataDir: string;
   let uid: string;
   /** The same account's store, written from outside the browser. */
-  let store: LocalDocumentStore;
+  let store: OrvilaServerDocumentStore;
 
   beforeAll(async () => {
     gemini = await startFakeAIServer();

@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
-import { clientFor } from '../server/server.fixture';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import { clientFor } from '../testing/server.fixture';
+import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import { geminiPrompt, geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
@@ -28,7 +28,7 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
   let dataDir: string;
   let uid: string;
   /** The same account's store, read from outside the browser. */
-  let store: LocalDocumentStore;
+  let store: OrvilaServerDocumentStore;
 
   beforeAll(async () => {
     gemini = await startFakeAIServer();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { recordStoredPositions } from '../server/server.fixture';
+import { recordStoredPositions } from '../testing/server.fixture';
 import { browserAvailable } from './browser';
 import { untilPlayed } from './playing';
 import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';

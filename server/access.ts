@@ -1,7 +1,7 @@
 // Who is asking and what the access rules may look at: shared by the documents
 // routes and the live channel, which both decide reads by the same rules.
-import type { DocChange, EngineDoc, EngineWrite } from '../src/platform/backend/engine';
-import type { DocumentData, Query } from '../src/platform/backend/types';
+import type { DocChange, EngineDoc, EngineWrite } from '../core/engine';
+import type { DocumentData, Query } from '../core/types';
 
 /** The answer to every refused read or write, worded as the hosted store words it. */
 export const DENIED = 'Missing or insufficient permissions.';

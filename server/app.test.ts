@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
-import { rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 import { Logger } from './log';
 
 /** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { main } from './cli';
 import { projectRoot } from './config';
-import { clientFor, rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 function capture() {
   const out: string[] = [];

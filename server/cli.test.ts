@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Emissions } from '../src/platform/backend/contract/helpers';
-import type { DocSnapshot, QuerySnapshot } from '../src/platform/backend/types';
+import { Emissions } from '../testing/helpers';
+import type { DocSnapshot, QuerySnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { buildIsStale, main } from './cli';
-import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
-import { makeCertificate } from './tls.fixture';
+import { clientFor, rawPost, signUp, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
+import { makeCertificate } from '../testing/tls.fixture';
 
 function capture() {
   const out: string[] = [];

@@ -2,7 +2,7 @@
 // may lose an answer), through the real server and its real access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const commitUrl = (server: RunningServer) => `${server.url}/api/docs/commit`;
 

@@ -2,7 +2,7 @@
 // acknowledged: the server is a child process, killed without warning, and
 // the data folder is opened again.
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientFor, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { clientFor, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
 import type { RunningServer } from './app';
 
 describe('a kill -9 during writes', () => {

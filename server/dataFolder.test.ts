@@ -12,7 +12,7 @@ import { main } from './cli';
 import { projectRoot } from './config';
 import { checkDatabaseIntegrity } from './db';
 import { Logger } from './log';
-import { signUp, startTestServer, tempDir } from './server.fixture';
+import { signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const made: string[] = [];
 afterAll(() => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, tempDir } from './server.fixture';
+import { startTestServer, tempDir } from '../testing/server.fixture';
 
 /** Records every fsync of a folder, with the names the folder held at that moment. */
 function watchFolderSyncs(): Array<{ dir: string; names: string[] }> {

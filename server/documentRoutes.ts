@@ -2,14 +2,8 @@
 // a JSON object, from anyone (the access rules decide what an anonymous caller
 // may do) or from a caller whose token is good.
 import { createHash } from 'node:crypto';
-import {
-  decodeData,
-  decodeQuery,
-  encodeData,
-  validateCollectionPath,
-  type EngineWrite,
-} from '../src/platform/backend/engine';
-import { DOCUMENT_ROUTES, type CommitAnswer } from '../src/platform/backend/protocol';
+import { decodeData, decodeQuery, encodeData, validateCollectionPath, type EngineWrite } from '../core/engine';
+import { DOCUMENT_ROUTES, type CommitAnswer } from '../core/protocol';
 import type { Caller } from './access';
 import type { DocumentService, NamedCommit } from './documents';
 import { HttpError, MAX_JSON_BODY, bearerToken, sendJson } from './http';

@@ -1,16 +1,16 @@
-// The documents API and the live hub through the real local client against a
+// The documents API and the live hub through the real browser client against a
 // real server on a free port.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../src/platform/backend/types';
-import { Emissions, expectCode } from '../src/platform/backend/contract/helpers';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import { arrayUnion, serverTimestamp, Timestamp, type Query, type QuerySnapshot } from '../core/types';
+import { Emissions, expectCode } from '../testing/helpers';
+import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import type { RunningServer } from './app';
 import type { DocumentRules } from './documents';
-import { clientFor, rawPost, signUp, startTestServer } from './server.fixture';
-import { decodeData } from '../src/platform/backend/engine';
-import { docsOfTable } from '../src/platform/backend/protocol';
+import { clientFor, rawPost, signUp, startTestServer } from '../testing/server.fixture';
+import { decodeData } from '../core/engine';
+import { docsOfTable } from '../core/protocol';
 
 // Reads of private/… need a sign-in; writes under locked/… are refused. The
 // write rule answers a promise, as a rule that looks things up may.
@@ -24,7 +24,7 @@ const paths = (s: QuerySnapshot) => s.docs.map((d) => d.path);
 
 describe('documents over HTTP', () => {
   let server: RunningServer;
-  let client: LocalDocumentStore;
+  let client: OrvilaServerDocumentStore;
   const token = { current: null as string | null };
 
   beforeAll(async () => {
@@ -269,7 +269,7 @@ describe('documents over HTTP', () => {
 
 describe('the access rules of the product', () => {
   let server: RunningServer;
-  let client: LocalDocumentStore;
+  let client: OrvilaServerDocumentStore;
   const token = { current: null as string | null };
 
   beforeAll(async () => {
@@ -298,11 +298,11 @@ describe('the access rules of the product', () => {
 
 describe('live queries', () => {
   let server: RunningServer;
-  const clients: LocalDocumentStore[] = [];
+  const clients: OrvilaServerDocumentStore[] = [];
   const collectors: Array<Emissions<unknown>> = [];
   const token = { current: null as string | null };
 
-  function newClient(): LocalDocumentStore {
+  function newClient(): OrvilaServerDocumentStore {
     const c = clientFor(server.url, token);
     clients.push(c);
     return c;

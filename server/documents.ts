@@ -14,9 +14,9 @@ import {
   type DocChange,
   type EngineWrite,
   type PreparedCommit,
-} from '../src/platform/backend/engine';
-import type { Query } from '../src/platform/backend/types';
-import type { CommitAnswer } from '../src/platform/backend/protocol';
+} from '../core/engine';
+import type { Query } from '../core/types';
+import type { CommitAnswer } from '../core/protocol';
 import { ServiceError } from './serviceError';
 import type { AppliedCommit, DocumentTable, StoredChange } from './db';
 import {

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { DEFAULT_SIGNUP_BURST } from './auth/accounts';
-import { clientFor, rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { spawnServer, tempDir } from './server.fixture';
+import { spawnServer, tempDir } from '../testing/server.fixture';
 
 const SEED = Number(process.env.ORVILA_FUZZ_SEED ?? 20261220);
 const HTTP_CASES = 3000;

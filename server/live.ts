@@ -5,15 +5,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import {
-  decodeQuery,
-  encodeData,
-  encodeQuery,
-  type DocumentEngine,
-  type EngineDoc,
-} from '../src/platform/backend/engine';
-import type { Query } from '../src/platform/backend/types';
-import { LIVE_PATH, diffResults, tableOf, type ClientMessage, type WireDoc } from '../src/platform/backend/protocol';
+import { decodeQuery, encodeData, encodeQuery, type DocumentEngine, type EngineDoc } from '../core/engine';
+import type { Query } from '../core/types';
+import { LIVE_PATH, diffResults, tableOf, type ClientMessage, type WireDoc } from '../core/protocol';
 import { DENIED, TOKEN_REFUSED, type Caller, type Identity, type LiveAccess } from './access';
 import { HttpError, requestUrl } from './http';
 import { consoleLogger, type Logger } from './log';

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './app';
-import { NodeWebSocket, rawPost, startTestServer } from './server.fixture';
-import { LocalAuth } from '../src/platform/backend/local/auth';
-import { LocalDocumentStore, type WebSocketFactory } from '../src/platform/backend/local/documents';
+import { NodeWebSocket, rawPost, startTestServer } from '../testing/server.fixture';
+import { OrvilaServerAuth } from '../src/platform/backend/orvilaServer/auth';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from '../src/platform/backend/orvilaServer/documents';
 import { MapStorage } from '../src/platform/mapStorage';
-import type { DocSnapshot } from '../src/platform/backend/types';
+import type { DocSnapshot } from '../core/types';
 
 interface Session {
   uid: string;
@@ -92,7 +92,7 @@ describe('a live subscription and its token', () => {
 
   it('the app goes on receiving across expiries, renewing its token, with no error shown', async () => {
     const [device, writerSession] = await twoDevices(server);
-    const auth = new LocalAuth({ baseUrl: server.url, storage: new MapStorage(), storageEvents: null });
+    const auth = new OrvilaServerAuth({ baseUrl: server.url, storage: new MapStorage(), storageEvents: null });
     await auth.signInWithEmail(`device-${accountCount}@example.com`, 'secret1');
     const sent: string[] = [];
     class CountingSocket extends (NodeWebSocket as unknown as typeof WebSocket) {
@@ -101,14 +101,14 @@ describe('a live subscription and its token', () => {
         super.send(data);
       }
     }
-    const reader = new LocalDocumentStore({
+    const reader = new OrvilaServerDocumentStore({
       baseUrl: server.url,
       getIdToken: (force) => auth.getIdToken(force),
       WebSocket: CountingSocket as unknown as WebSocketFactory,
       reconnectDelayMs: { min: 30, max: 300 },
       currentUid: () => auth.currentUser?.uid ?? null,
     });
-    const writerAuth = new LocalAuth({ baseUrl: server.url, storage: new MapStorage(), storageEvents: null });
+    const writerAuth = new OrvilaServerAuth({ baseUrl: server.url, storage: new MapStorage(), storageEvents: null });
     await writerAuth.signInWithEmail(`device-${accountCount}@example.com`, 'secret1');
     const values: unknown[] = [];
     const errors: unknown[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { signUp, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
 import { Logger, failureKey } from './log';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO|WARN|ERROR) \S/;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 import { routePattern } from './metrics';
 
 const APP_PAGE = '<!doctype html><title>Orvila</title>';

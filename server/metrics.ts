@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { DOCUMENT_ROUTES, LIVE_PATH } from '../src/platform/backend/protocol';
+import { DOCUMENT_ROUTES, LIVE_PATH } from '../core/protocol';
 import { HttpError, bearerToken } from './http';
 import type { Gate } from './routing';
 import { isLoopbackHost } from './config';

@@ -2,10 +2,10 @@
 // port and data folder the client resubscribes by itself and shows the
 // current data, each state once and in order.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Emissions } from '../src/platform/backend/contract/helpers';
-import type { QuerySnapshot } from '../src/platform/backend/types';
+import { Emissions } from '../testing/helpers';
+import type { QuerySnapshot } from '../core/types';
 import { openDataFolder, type RunningServer } from './app';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${d.data()?.n}`).join(',');
 

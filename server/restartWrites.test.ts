@@ -4,11 +4,11 @@
 // nothing is doubled.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createLocalBackend } from '../src/platform/backend/local';
-import { MemoryQueueStore } from '../src/platform/backend/local/writeQueue';
+import { createOrvilaServerBackend } from '../src/platform/backend/orvilaServer';
+import { MemoryQueueStore } from '../src/platform/backend/orvilaServer/writeQueue';
 import { MapStorage } from '../src/platform/mapStorage';
-import { serverTimestamp, type Timestamp } from '../src/platform/backend/types';
-import { NodeWebSocket, clientFor, spawnServer, tempDir } from './server.fixture';
+import { serverTimestamp, type Timestamp } from '../core/types';
+import { NodeWebSocket, clientFor, spawnServer, tempDir } from '../testing/server.fixture';
 
 describe('a server restarted while a page is writing', () => {
   const children: ChildProcess[] = [];
@@ -21,7 +21,7 @@ describe('a server restarted while a page is writing', () => {
     const first = await spawnServer(dataDir);
     children.push(first.child);
     const port = Number(new URL(first.url).port);
-    const backend = createLocalBackend({
+    const backend = createOrvilaServerBackend({
       baseUrl: first.url,
       storage: new MapStorage(),
       WebSocket: NodeWebSocket,

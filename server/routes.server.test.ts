@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { startTestServer } from './server.fixture';
+import { startTestServer } from '../testing/server.fixture';
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Emissions } from '../src/platform/backend/contract/helpers';
-import type { LocalDocumentStore } from '../src/platform/backend/local/documents';
+import { Emissions } from '../testing/helpers';
+import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import {
   Timestamp,
   arrayRemove,
@@ -15,11 +15,11 @@ import {
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
-} from '../src/platform/backend/types';
+} from '../core/types';
 import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
 import { main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from './server.fixture';
+import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 type Actor = 'anon' | 'reader' | 'other' | 'editor' | 'approver' | 'busy' | 'admin';
 const ACTORS: Actor[] = ['reader', 'other', 'editor', 'approver', 'busy', 'admin'];
@@ -28,7 +28,7 @@ let server: RunningServer;
 const dataDir = tempDir();
 const uid: Record<string, string> = {};
 const token: Record<string, string> = {};
-const client = {} as Record<Actor, LocalDocumentStore>;
+const client = {} as Record<Actor, OrvilaServerDocumentStore>;
 
 beforeAll(async () => {
   server = await startTestServer({ dataDir });
@@ -67,7 +67,7 @@ beforeAll(async () => {
   ]);
 });
 
-const extraClients: LocalDocumentStore[] = [];
+const extraClients: OrvilaServerDocumentStore[] = [];
 
 afterAll(async () => {
   for (const c of [...Object.values(client), ...extraClients]) c.close();
@@ -115,7 +115,7 @@ async function outcome(run: () => Promise<unknown>): Promise<'allowed' | string>
 const q = (collection: string, rest: Omit<Query, 'collection'> = {}): Query => ({ collection, ...rest });
 
 describe('document rules through the client', () => {
-  const cases: Array<[string, Actor, (c: LocalDocumentStore) => Promise<unknown>, boolean]> = [
+  const cases: Array<[string, Actor, (c: OrvilaServerDocumentStore) => Promise<unknown>, boolean]> = [
     ['books: a reader reads one', 'reader', (c) => c.getDoc('books/b1'), true],
     ['books: not signed out', 'anon', (c) => c.getDoc('books/b1'), false],
     ['books: nor the catalog signed out', 'anon', (c) => c.getDocs(q('books')), false],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentEngine } from '../src/platform/backend/engine';
-import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
+import { DocumentEngine } from '../core/engine';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 import {
   canQuery,
   canReadDoc,
@@ -536,7 +536,7 @@ describe('stored objects', () => {
 });
 
 // The page answers a query that adds equality filters to a watch of a whole
-// collection from that watch's documents (src/platform/backend/local/derivedQueries.ts).
+// collection from that watch's documents (src/platform/backend/orvilaServer/derivedQueries.ts).
 // That is sound only while every such query is allowed to anyone allowed the
 // whole collection, and every document of the whole collection is one the
 // caller may read.

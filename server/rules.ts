@@ -6,9 +6,9 @@
 // Roles live in users/{uid}; a role counts only when its field is exactly the
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
-import { BOOKMARK_FIELDS, bookmarkOf } from '../src/models/Bookmark';
-import { valuesEqual, type EngineWrite } from '../src/platform/backend/engine';
-import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../src/platform/backend/types';
+import { BOOKMARK_FIELDS, bookmarkOf } from '../core/bookmark';
+import { valuesEqual, type EngineWrite } from '../core/engine';
+import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 
 export interface RulesContext {
   /** The signed-in account, or null. */

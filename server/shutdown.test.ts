@@ -11,8 +11,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Logger } from './log';
-import { clientFor, signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
-import { makeCertificate } from './tls.fixture';
+import { clientFor, signUp, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
+import { makeCertificate } from '../testing/tls.fixture';
 
 interface Answer {
   status: number;

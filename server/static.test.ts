@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { projectRoot } from './config';
-import { startTestServer, tempDir } from './server.fixture';
+import { startTestServer, tempDir } from '../testing/server.fixture';
 import { PAGE_HEADERS, contentSecurityPolicy } from './static';
 
 /** A raw GET, so no client decompresses or normalizes anything. */

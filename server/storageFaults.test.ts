@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import type { StorageFaultHook } from './faults';
-import { rawPost, signUp, startTestServer, tempDir } from './server.fixture';
+import { rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 const MAX_UPLOAD = 256 * 1024;
 

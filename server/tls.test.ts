@@ -7,14 +7,20 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Emissions } from '../src/platform/backend/contract/helpers';
-import { LocalDocumentStore } from '../src/platform/backend/local/documents';
-import type { DocSnapshot } from '../src/platform/backend/types';
+import { Emissions } from '../testing/helpers';
+import { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
+import type { DocSnapshot } from '../core/types';
 import type { RunningServer } from './app';
 import { main } from './cli';
 import { Logger } from './log';
-import { signUp, startTestServer, tempDir } from './server.fixture';
-import { makeCertificate, trustedRequest, trustingFetch, trustingWebSocket, type TestCertificate } from './tls.fixture';
+import { signUp, startTestServer, tempDir } from '../testing/server.fixture';
+import {
+  makeCertificate,
+  trustedRequest,
+  trustingFetch,
+  trustingWebSocket,
+  type TestCertificate,
+} from '../testing/tls.fixture';
 
 describe('the server over HTTPS', () => {
   const dir = tempDir('orvila-tls-');
@@ -39,7 +45,7 @@ describe('the server over HTTPS', () => {
     ]);
 
     const user = await signUp(server, 'phone@example.com');
-    const client = new LocalDocumentStore({
+    const client = new OrvilaServerDocumentStore({
       baseUrl: server.url,
       getIdToken: async () => user.idToken,
       fetch: trustingFetch(cert.pem),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
-import { signUp, spawnServer, startTestServer, tempDir } from './server.fixture';
+import { signUp, spawnServer, startTestServer, tempDir } from '../testing/server.fixture';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;

@@ -5,8 +5,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
-import { LocalDocumentStore, type WebSocketFactory } from '../../src/platform/backend/local/documents';
-import { serverTimestamp } from '../../src/platform/backend/types';
+import { OrvilaServerDocumentStore, type WebSocketFactory } from '../../src/platform/backend/orvilaServer/documents';
+import { serverTimestamp } from '../../core/types';
 
 const thisFile = fileURLToPath(import.meta.url);
 
@@ -92,7 +92,7 @@ function reply(msg: ChildMessage): void {
 }
 
 function childMain(): void {
-  const stores: LocalDocumentStore[] = [];
+  const stores: OrvilaServerDocumentStore[] = [];
   process.on('message', (raw) => {
     const msg = raw as ParentMessage;
     if (msg.t === 'stop') {
@@ -103,7 +103,7 @@ function childMain(): void {
       // Each client is its own page: its own WebSocket watching the whole collection.
       let ready = 0;
       for (let c = 0; c < msg.clients; c++) {
-        const store = new LocalDocumentStore({
+        const store = new OrvilaServerDocumentStore({
           baseUrl: msg.url,
           getIdToken: async () => msg.idToken,
           WebSocket: NodeWebSocket,
@@ -131,9 +131,12 @@ function childMain(): void {
   });
 }
 
-async function positions(msg: Extract<ParentMessage, { t: 'positions' }>, stores: LocalDocumentStore[]): Promise<void> {
+async function positions(
+  msg: Extract<ParentMessage, { t: 'positions' }>,
+  stores: OrvilaServerDocumentStore[],
+): Promise<void> {
   const clients = msg.users.map((u) => {
-    const store = new LocalDocumentStore({
+    const store = new OrvilaServerDocumentStore({
       baseUrl: msg.url,
       getIdToken: async () => u.idToken,
       WebSocket: NodeWebSocket,

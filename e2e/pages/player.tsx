@@ -7,7 +7,7 @@ import { MemoryRouter } from 'react-router';
 import { CssBaseline } from '@mui/material';
 import { browserPlatform } from '../../src/app/compositionRoot';
 import { createServices } from '../../src/app/services';
-import { createLocalBackend } from '../../src/platform/backend/local';
+import { createOrvilaServerBackend } from '../../src/platform/backend/orvilaServer';
 import { SharedContext, type SharedObjects } from '../../src/providers/AppContext';
 import { AppAudioHandler } from '../../src/services/AppAudioHandler';
 import type { DatabaseService } from '../../src/services/DatabaseService';
@@ -22,7 +22,7 @@ interface ShownBook {
   durationMinutes: number | null;
 }
 
-const backend = createLocalBackend({ baseUrl: '' });
+const backend = createOrvilaServerBackend({ baseUrl: '' });
 const platform = browserPlatform();
 let services: { database: DatabaseService } | null = null;
 const handler = new AppAudioHandler({

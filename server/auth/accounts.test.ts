@@ -13,7 +13,7 @@ import type { RunningServer } from '../app';
 import { sendError } from '../http';
 import { serveRoutes } from '../routing';
 import { authRoutes } from './routes';
-import { rawPost, startTestServer, tempDir } from '../server.fixture';
+import { rawPost, startTestServer, tempDir } from '../../testing/server.fixture';
 import {
   ATTEMPT_WINDOW_MS,
   Accounts,

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../src/models/credentials';
+import { MIN_PASSWORD_LENGTH, canonicalEmail, hasHiddenCharacters, weakPassword } from '../../core/credentials';
 import { RateLimiter } from '../limits';
 import { ServiceError } from '../serviceError';
 import { TOKEN_REFUSED } from '../access';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../src/platform/backend/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import { seedDemoCatalog, type SeedTarget } from './catalog';
 import { decodePng, parseWav, type WavInfo } from './readers';
 

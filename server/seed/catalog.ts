@@ -2,7 +2,7 @@
 // synthesized audio file go to file storage under the names the upload screen
 // would give them, then every book document is written in one go. One audio
 // file exists in memory at a time, however long the catalog.
-import { Timestamp, type DocumentData } from '../../src/platform/backend/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import { SAMPLE_RATE, synthesizeAudiobook } from './audio';
 import { DEMO_BOOKS, type DemoBook } from './books';
 import { drawCover } from './cover';

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AppInitializer } from './AppInitializer';
 import { ErrorBoundary } from './ErrorBoundaryView';
 import type { BackendApp, BackendClient } from '../platform/backend';

@@ -5,7 +5,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { Box, CircularProgress, CssBaseline, ThemeProvider as MuiThemeProvider, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, initializerTheme } from '../theme/themes';
-import { errorText } from '../utils/log';
+import { errorText } from '../utils/logger';
 
 type Phase = { phase: 'loading' } | { phase: 'failed'; error: unknown } | { phase: 'ready' };
 

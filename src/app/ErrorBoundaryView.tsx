@@ -5,7 +5,7 @@ import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { useShellTexts } from '../providers/useShellTexts';
-import { errorText, log } from '../utils/log';
+import { errorText, log } from '../utils/logger';
 
 /** The replacement for a failed part of a screen: centred on white, an orange icon and two lines. */
 export function ErrorView() {

@@ -5,7 +5,7 @@ import { Book } from '../models/Book';
 import type { PreferencesStore } from '../platform/preferences';
 import { AppSettings, SETTING_KEYS } from '../platform/settings';
 import { ThemeProvider } from '../providers/ThemeProvider';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { createAutoPlayCallback, type AutoPlayParts } from './MainScreen';
 import { makeShell, renderAppAt, type ShellFixture } from './shared.fixture';
 

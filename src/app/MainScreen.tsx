@@ -28,7 +28,6 @@ import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import type { DownloadService } from '../services/DownloadService';
 import { precacheShellWhenIdle } from '../platform/serviceWorker';
-import { log as logLine } from '../utils/log';
 import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { accessibleName } from '../utils/translations';
@@ -53,7 +52,7 @@ import {
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { logger } from '../utils/logger';
+import { logger, log as logLine } from '../utils/logger';
 
 const log = logger('MainScreen');
 

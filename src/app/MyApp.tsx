@@ -4,15 +4,12 @@ import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@m
 import { Fragment, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { SharedContext, useShared, useTheme, useTranslation, type SharedObjects } from '../providers/AppContext';
-import { APP_NAME } from '../hooks/usePageTitle';
 import { RefusedWritesNotice } from './RefusedWritesNotice';
 import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
 import { onDemand, useFirstScreenPassed } from './lazyScreens';
 import { AppRoutes } from './routes';
 import { lookVariables } from '../widgets/lookVariables';
-
-export const APP_TITLE = APP_NAME;
 
 // Playback starts behind the sign-in, so its announcer's code comes once the first screen is usable,
 // and it draws with the services (it follows the sleep timer too), as the screens behind the sign-in do.

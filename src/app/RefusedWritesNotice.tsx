@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { refusedOfflineChanges } from '../utils/networkTexts';
 import { logger } from '../utils/logger';
-import { useNotices } from '../widgets/notices';
+import { useNotices } from '../hooks/useNotices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
 const log = logger('RefusedWritesNotice');

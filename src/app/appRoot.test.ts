@@ -9,7 +9,7 @@ import { FetchHttpClient } from '../platform/http';
 import { RecordingHostChannel } from '../platform/notificationChannel.fixture';
 import { browserNotificationPermissions } from '../platform/permissions';
 import { FakePreferences } from '../platform/preferences.fixture';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AppRoot } from './appRoot';
 import type { PlatformPorts } from './compositionRoot';
 

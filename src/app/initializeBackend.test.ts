@@ -2,11 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendApp, BackendClient } from '../platform/backend';
-import { createOrvilaServerClient, type OrvilaServerApp } from '../platform/backend/local/client';
+import { createOrvilaServerClient, type OrvilaServerApp } from '../platform/backend/orvilaServer/client';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { _initializeFirebase, initializeBackend } from './initializeBackend';
 
 const DEFAULT_APP: BackendApp = { name: '[DEFAULT]' };

@@ -4,7 +4,7 @@
 // The backend is reached through its core client (platform/backend/client).
 import type { Backend, BackendApp, BackendClient } from '../platform/backend';
 import { AppException } from '../utils/exception';
-import { errorText, log } from '../utils/log';
+import { errorText, log } from '../utils/logger';
 import { withTimeout } from '../utils/timeout';
 
 export const INITIALIZE_TIMEOUT_MS = 15_000;

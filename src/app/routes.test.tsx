@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
-import { captureLogs } from '../utils/log';
+import { Timestamp } from '../../core/types';
+import { captureLogs } from '../utils/logger';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
 import { ERROR_TEXTS } from './errorPages';

@@ -10,7 +10,7 @@ import { MemoryDirectory } from '../platform/files.fixture';
 import { FetchHttpClient } from '../platform/http';
 import { browserNotificationPermissions } from '../platform/permissions';
 import { FakePreferences } from '../platform/preferences.fixture';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AppRoot } from './appRoot';
 import { setScreenPrerequisite } from './lazyScreens';
 import { MyApp } from './MyApp';

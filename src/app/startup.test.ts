@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { browserNotificationPermissions, type NotificationPermissionApi } from '../platform/permissions';
 import {
   classifyError,

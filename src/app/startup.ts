@@ -3,7 +3,7 @@
 // handler. No step ends the process: each logs its outcome and the next runs.
 import type { ErrorInfo } from 'react';
 import type { NotificationPermissions } from '../platform/permissions';
-import { errorText, log } from '../utils/log';
+import { errorText, log } from '../utils/logger';
 import { withTimeout } from '../utils/timeout';
 
 // ---------------------------------------------------------------------------

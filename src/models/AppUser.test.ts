@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import { AppException } from '../utils/exception';
 import { AppUser } from './AppUser';
 

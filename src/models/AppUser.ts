@@ -1,7 +1,7 @@
 // A signed-in person: read from the user's document, or built from the account
 // alone when that document does not exist (yet).
 import type { AuthUser } from '../platform/backend/auth';
-import { Timestamp, type DocSnapshot, type DocumentData } from '../platform/backend/types';
+import { Timestamp, type DocSnapshot, type DocumentData } from '../../core/types';
 import { AppException } from '../utils/exception';
 
 export class AppUser {

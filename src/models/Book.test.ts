@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { Book, BookQuestionAnswer } from './Book';
 import { BookRequest } from './BookRequest';
 

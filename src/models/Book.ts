@@ -2,7 +2,7 @@
 // documents of the `books` collection. A present value of the wrong type fails
 // the whole record, so the lists can skip a broken document instead of showing
 // half of it.
-import { Timestamp, type DocumentData } from '../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import { serverRelativeFileUrl } from './fileUrl';
 
 export class BookQuestionAnswer {

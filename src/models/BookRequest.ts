@@ -1,6 +1,6 @@
 // A user's request for a book the catalog lacks. Requests come from outside the
 // app; administrators only answer them.
-import type { DocumentData } from '../platform/backend/types';
+import type { DocumentData } from '../../core/types';
 import { readBoolean, readOptionalText, readText, readTimestamp } from './Book';
 
 export class BookRequest {

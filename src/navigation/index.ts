@@ -4,7 +4,7 @@
 // through the shell that draws them, so this module imports no screen.
 import type { Location, NavigateFunction } from 'react-router';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 
 export const ROUTES = {
   home: '/',

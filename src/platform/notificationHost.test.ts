@@ -6,7 +6,7 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppAudioHandler } from '../services/AppAudioHandler';
 import { DatabaseService } from '../services/DatabaseService';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { FakeAudioPlayer, type FakePlayerCall } from './audio/audioPlayer.fixture';
 import type { AuthUser } from './backend/auth';
 import { createMemoryBackend } from './backend/memory';

@@ -1,7 +1,7 @@
 // Registers the service worker of the built app: the offline shell and the
 // host side of the playback notification. The development server builds no
 // worker, so nothing is registered there.
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { CLAIM_MESSAGE, PRECACHE_MESSAGE } from './serviceWorkerMessages';
 
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {

@@ -7,7 +7,7 @@ import type { RefusedWrite } from '../platform/backend/backend';
 import type { AppSettings } from '../platform/settings';
 import type { AuthProvider } from './AuthProvider';
 import type { BookProvider } from './BookProvider';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from './useObservableObject';
 import type { ThemeProvider } from './ThemeProvider';
 import type { TranslationProvider } from './TranslationProvider';
 import type { PlaylistService } from '../services/PlaylistService';

@@ -5,22 +5,22 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { NodeWebSocket, startTestServer } from '../../server/server.fixture';
-import { LocalAuth } from '../platform/backend/local/auth';
-import { LocalDocumentStore } from '../platform/backend/local/documents';
-import { Timestamp } from '../platform/backend/types';
+import { NodeWebSocket, startTestServer } from '../../testing/server.fixture';
+import { OrvilaServerAuth } from '../platform/backend/orvilaServer/auth';
+import { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer/documents';
+import { Timestamp } from '../../core/types';
 import { MapStorage } from '../platform/mapStorage';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { PlaylistService } from '../services/PlaylistService';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthProvider } from './AuthProvider';
 
 const CLIENT_ID = 'orvila-test.apps.example';
 let server: RunningServer;
 let certs: Server;
 let signingKey: CryptoKey;
-const stores: LocalDocumentStore[] = [];
+const stores: OrvilaServerDocumentStore[] = [];
 const logs = captureLogs();
 
 beforeAll(async () => {
@@ -56,8 +56,8 @@ function googleToken(email: string, sub: string) {
 }
 
 function app(googleIdToken?: () => Promise<string>) {
-  const auth = new LocalAuth({ baseUrl: server.url, storage: new MapStorage(), googleIdToken });
-  const documents = new LocalDocumentStore({
+  const auth = new OrvilaServerAuth({ baseUrl: server.url, storage: new MapStorage(), googleIdToken });
+  const documents = new OrvilaServerDocumentStore({
     baseUrl: server.url,
     getIdToken: () => auth.getIdToken(),
     WebSocket: NodeWebSocket,
@@ -120,7 +120,7 @@ describe('whether Google sign-in is offered', () => {
     expect(await app().provider.isGoogleSignInAvailable()).toBe(true);
     const plain = await startTestServer({});
     try {
-      const auth = new LocalAuth({ baseUrl: plain.url, storage: new MapStorage() });
+      const auth = new OrvilaServerAuth({ baseUrl: plain.url, storage: new MapStorage() });
       const provider = new AuthProvider({
         authService: new AuthService(auth),
         documents: app().documents,

@@ -2,13 +2,13 @@ import { Subject, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DocumentStore } from '../platform/backend/documents';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
-import { BackendError, Timestamp, type DocumentData } from '../platform/backend/types';
+import { BackendError, Timestamp, type DocumentData } from '../../core/types';
 import { AppUser } from '../models/AppUser';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthProvider, type AuthProviderOptions } from './AuthProvider';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

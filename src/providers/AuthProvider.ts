@@ -2,7 +2,7 @@
 // `users/{uid}` and are re-read on every sign-in and every auth-state value.
 import { Subscription, concatMap, from } from 'rxjs';
 import type { DocumentStore } from '../platform/backend/documents';
-import { serverTimestamp } from '../platform/backend/types';
+import { serverTimestamp } from '../../core/types';
 import { AppUser } from '../models/AppUser';
 import { userPath } from '../models/paths';
 import type { AuthService } from '../services/AuthService';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { _formatDate, _formatFileSize, checkReleaseVersion } from './AdminApkUploadScreen';
 
 afterEach(() => cleanup());

@@ -21,7 +21,7 @@ import { textsFor } from '../utils/uiTexts';
 import { networkText } from '../utils/translations';
 import { compareVersions, type AppUpdateInfo } from '../services/AppUpdateService';
 import { isCancelled, megabytes, type PickedFile, type TransferState } from '../services/MediaUploadService';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { FilePickButton } from '../widgets/FilePickButton';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
-import { Timestamp, type DocumentData } from '../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import { SharedContext } from '../providers/AppContext';
 import { lightTheme } from '../theme';
 import { AdminBookAnalyticsScreen, readCountColour } from './AdminBookAnalyticsScreen';

@@ -3,7 +3,7 @@ import { ZawgyiConverter } from 'myanmar-tools';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 
 afterEach(() => cleanup());
 

@@ -12,7 +12,7 @@ import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
 import { isCancelled, megabytes, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import {
   parseDuration,
   placeholderBase,

@@ -7,7 +7,7 @@ import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
-import { BackendError, documentId, serverTimestamp, type Query } from '../platform/backend/types';
+import { BackendError, documentId, serverTimestamp, type Query } from '../../core/types';
 import { MemoryDirectory } from '../platform/files.fixture';
 import { DatabaseService } from '../services/DatabaseService';
 import { DownloadCancelled, DownloadService } from '../services/DownloadService';
@@ -17,7 +17,7 @@ import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { DownloadedBooksScreen } from './DownloadedBooksScreen';
 
 afterEach(() => cleanup());

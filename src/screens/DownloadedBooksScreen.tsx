@@ -33,7 +33,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { of, tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from '../providers/useObservableObject';
 import { useStoredCover } from '../hooks/useStoredCover';
 import { openBookDetail } from '../navigation';
 import { useAuth, useIsMyanmar, useIsOnline, useShared, useTheme } from '../providers/AppContext';

@@ -6,8 +6,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { Timestamp } from '../../core/types';
+import { useObservableObject } from '../providers/useObservableObject';
 import { furtherCategories, HomeScreen } from './HomeScreen';
 
 // The catalog queries log every book; the lines are not what these tests look at.

@@ -5,7 +5,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import type { Book } from '../models/Book';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from '../providers/useObservableObject';
 import { FREE, LATEST, POPULAR } from '../services/DatabaseService';
 import { KEEP_SCROLL } from '../navigation';
 import { ACCENT } from '../theme';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
-import { BackendError } from '../platform/backend/types';
+import { BackendError } from '../../core/types';
 import { AppException } from '../utils/exception';
 import { googleErrorMessage, loginErrorMessage, typedEmail, validateEmail, validatePassword } from './LoginScreen';
 

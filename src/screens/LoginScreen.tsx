@@ -18,13 +18,13 @@ import {
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePageTitle } from '../hooks/usePageTitle';
 import { assets } from '../assets';
-import { MIN_PASSWORD_LENGTH, hasHiddenCharacters, weakPassword } from '../models/credentials';
+import { MIN_PASSWORD_LENGTH, hasHiddenCharacters, weakPassword } from '../../core/credentials';
 import { useIsMyanmar, useIsOnline, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/networkTexts';
 import { shellTextsFor, type ShellText } from '../utils/shellTexts';
 import { useShellTexts } from '../providers/useShellTexts';
 import { ACCENT } from '../theme';
-import { useNotices } from '../widgets/notices';
+import { useNotices } from '../hooks/useNotices';
 import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
 
 /**

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import { MyApp } from '../app/MyApp';
 import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
 import { notePath, notebookPath, notesPath } from '../models/paths';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 
 afterEach(() => {
   vi.useRealTimers();

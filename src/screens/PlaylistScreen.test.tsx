@@ -9,10 +9,10 @@ import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture
 import { Book } from '../models/Book';
 import { listenLaterPath } from '../models/paths';
 import { SETTING_KEYS } from '../platform/settings';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { PlaylistScreen, isDimmed, sortByAddedTime } from './PlaylistScreen';
 
 const AUTO_PLAY_PREFERENCE = SETTING_KEYS.autoPlayEnabled;

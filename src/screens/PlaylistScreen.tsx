@@ -24,7 +24,7 @@ import { useObservable } from '../hooks/useObservable';
 import { useStillShown } from '../hooks/useStillShown';
 import type { Book } from '../models/Book';
 import { openBookDetail, openBookDetailById } from '../navigation';
-import type { Timestamp } from '../models/Timestamp';
+import type { Timestamp } from '../../core/types';
 import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
 import type { ListenLaterPlaylist } from '../services/PlaylistService';
 import { ACCENT } from '../theme';

@@ -5,7 +5,7 @@ import { of, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture, type ShellOptions } from '../app/shared.fixture';
-import { serverTimestamp } from '../platform/backend/types';
+import { serverTimestamp } from '../../core/types';
 import { RELEASE_DOC_PATH } from '../models/paths';
 import { Book } from '../models/Book';
 import { SETTING_KEYS } from '../platform/settings';
@@ -14,7 +14,7 @@ import { AppUpdateService } from '../services/AppUpdateService';
 import { DownloadService, type DownloadRecord } from '../services/DownloadService';
 import { lightTheme } from '../theme';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { ProfileScreen, formatMegabytes } from './ProfileScreen';
 
 afterEach(() => {

@@ -5,10 +5,9 @@ import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
 import { makeShell, standInTallViewport, type ShellFixture } from '../app/shared.fixture';
-import { BackendError, documentId, type Query } from '../platform/backend/types';
+import { BackendError, documentId, type Query } from '../../core/types';
 import { lightTheme } from '../theme';
-import { captureLogs } from '../utils/log';
-import { logger } from '../utils/logger';
+import { logger, captureLogs } from '../utils/logger';
 import { ReadBooksScreen } from './ReadBooksScreen';
 
 afterEach(() => cleanup());

@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import type { Book } from '../models/Book';
-import { BackendError, Timestamp, type Query } from '../platform/backend/types';
+import { BackendError, Timestamp, type Query } from '../../core/types';
 import { DatabaseService } from '../services/DatabaseService';
 import { lightTheme } from '../theme';
 import { RecentlyPlayedScreen, formatPosition, formatTimeSince } from './RecentlyPlayedScreen';

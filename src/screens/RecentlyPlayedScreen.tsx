@@ -13,7 +13,7 @@ import { map } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
 import type { Book } from '../models/Book';
 import { openBookDetail } from '../navigation';
-import type { Timestamp } from '../models/Timestamp';
+import type { Timestamp } from '../../core/types';
 import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
 import { textsFor } from '../utils/uiTexts';
 import type { DatabaseService, RecentlyPlayedEntry } from '../services/DatabaseService';

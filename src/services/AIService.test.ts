@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { FetchHttpClient } from '../platform/http';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AIProvider, AIService, type ChatMessage } from './AIService';
 import { NotebookService } from './NotebookService';
 import { geminiPrompt, geminiQuotaError, geminiReply, startFakeAIServer, type FakeAIServer } from './aiServer.fixture';

@@ -6,7 +6,7 @@
 // can point it at another host.
 import type { HttpClient } from '../platform/http';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { withTimeout } from '../utils/timeout';
 
 export enum AIProvider {

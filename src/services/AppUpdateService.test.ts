@@ -2,8 +2,8 @@ import { Observable, firstValueFrom, startWith, Subject, take, toArray } from 'r
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
 import type { DocumentStore } from '../platform/backend/documents';
-import { BackendError, Timestamp, type DocSnapshot } from '../platform/backend/types';
-import { captureLogs } from '../utils/log';
+import { BackendError, Timestamp, type DocSnapshot } from '../../core/types';
+import { captureLogs } from '../utils/logger';
 import { RELEASE_DOC_PATH } from '../models/paths';
 import { installedVersion } from '../platform/version';
 import { AppUpdateInfo, AppUpdateService, compareVersions } from './AppUpdateService';

@@ -4,7 +4,7 @@ import { serverRelativeFileUrl } from '../models/fileUrl';
 import { type Observable, catchError, concatMap, defer, map, retry, timer, type MonoTypeOperatorFunction } from 'rxjs';
 import { RELEASE_DOC_PATH } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import { Timestamp, serverTimestamp, type DocSnapshot } from '../platform/backend/types';
+import { Timestamp, serverTimestamp, type DocSnapshot } from '../../core/types';
 import { AppException } from '../utils/exception';
 import { logger } from '../utils/logger';
 

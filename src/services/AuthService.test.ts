@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/backend/auth';
 import { MemoryAuth } from '../platform/backend/memory';
-import { BackendError } from '../platform/backend/types';
+import { BackendError } from '../../core/types';
 import { AppUser } from '../models/AppUser';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AuthService } from './AuthService';
 
 let logs = captureLogs();

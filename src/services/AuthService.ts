@@ -5,7 +5,7 @@ import { Observable, map } from 'rxjs';
 import type { AuthPort, AuthUser } from '../platform/backend/auth';
 import { AppUser } from '../models/AppUser';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 
 export class AuthService {
   private readonly _auth: AuthPort;

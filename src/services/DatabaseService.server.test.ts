@@ -3,15 +3,15 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { clientFor, signUp, startTestServer } from '../../server/server.fixture';
-import type { LocalDocumentStore } from '../platform/backend/local';
-import { Timestamp, serverTimestamp } from '../platform/backend/types';
-import { captureLogs } from '../utils/log';
+import { clientFor, signUp, startTestServer } from '../../testing/server.fixture';
+import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer';
+import { Timestamp, serverTimestamp } from '../../core/types';
+import { captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';
 
 let server: RunningServer;
-const clients: LocalDocumentStore[] = [];
+const clients: OrvilaServerDocumentStore[] = [];
 
 async function person(email: string, withDocument = true) {
   const { uid, idToken } = await signUp(server, email);

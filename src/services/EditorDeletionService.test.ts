@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/types';
-import { captureLogs } from '../utils/log';
+import { Timestamp } from '../../core/types';
+import { captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 import { EditorDeletionService } from './EditorDeletionService';
 

@@ -4,7 +4,7 @@
 import { EDITOR_DELETIONS, bookPath, editorDeletionPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import type { DatabaseService } from './DatabaseService';
-import { Timestamp, serverTimestamp } from '../platform/backend/types';
+import { Timestamp, serverTimestamp } from '../../core/types';
 import { logger } from '../utils/logger';
 
 /** This service's lines have always been written without its name. */

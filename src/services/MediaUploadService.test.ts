@@ -2,9 +2,9 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import type { StoragePort, UploadProgress } from '../platform/backend/storage';
-import { BackendError } from '../platform/backend/types';
+import { BackendError } from '../../core/types';
 import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import {
   MediaUploadService,
   noticeText,

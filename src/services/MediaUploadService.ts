@@ -10,7 +10,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AuthPort } from '../platform/backend/auth';
 import type { StoragePort, UploadProgress, UploadTask } from '../platform/backend/storage';
 import { AppException } from '../utils/exception';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 
 export type UploadVariant = 'bookAudio' | 'bookCover' | 'editAudio' | 'editCover' | 'releasePackage';
 

@@ -5,11 +5,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY_TIMEOUT_MS } from '../platform/backend/contract/helpers';
-import { realServerForSuite } from '../platform/backend/local/realServer.fixture';
-import { MapStorage } from '../platform/backend/local/server.fixture';
-import { SnapshotStore } from '../platform/backend/local/snapshotStore';
-import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
+import { DELIVERY_TIMEOUT_MS } from '../../testing/helpers';
+import { realServerForSuite } from '../../testing/realServer.fixture';
+import { MapStorage } from '../platform/mapStorage';
+import { SnapshotStore } from '../platform/backend/orvilaServer/snapshotStore';
+import { MemoryQueueStore } from '../platform/backend/orvilaServer/writeQueue';
 import { NotebookService, type NoteDoc } from './NotebookService';
 
 interface Device {

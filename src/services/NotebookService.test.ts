@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { NotebookService } from './NotebookService';
 
 const DEVICE_TIME = new Timestamp(1_700_000_000, 0);

@@ -3,14 +3,8 @@
 // its chat messages and notes are subcollections of it. Deleting a notebook
 // deletes its messages and notes with it: nothing lists them once it is gone.
 import { combineLatest, map, of, switchMap, type Observable } from 'rxjs';
-import {
-  BOOKMARKS_NOTEBOOK,
-  BOOKMARKS_NOTEBOOK_ID,
-  bookmarkOf,
-  bookmarkTime,
-  bookmarkTitle,
-  type Bookmark,
-} from '../models/Bookmark';
+import { bookmarkOf, type Bookmark } from '../../core/bookmark';
+import { BOOKMARKS_NOTEBOOK, BOOKMARKS_NOTEBOOK_ID, bookmarkTime, bookmarkTitle } from '../models/Bookmark';
 import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notePath, notesPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
 import {
@@ -20,7 +14,7 @@ import {
   type DocSnapshot,
   type DocumentData,
   type QuerySnapshot,
-} from '../platform/backend/types';
+} from '../../core/types';
 
 /** The title of every new notebook until it is renamed. */
 export const UNTITLED_NOTEBOOK = 'Untitled';

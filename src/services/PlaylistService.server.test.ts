@@ -3,11 +3,11 @@
 // change, so when both reach the server every change is there.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY_TIMEOUT_MS } from '../platform/backend/contract/helpers';
-import { realServerForSuite } from '../platform/backend/local/realServer.fixture';
-import { MapStorage } from '../platform/backend/local/server.fixture';
-import { SnapshotStore } from '../platform/backend/local/snapshotStore';
-import { MemoryQueueStore } from '../platform/backend/local/writeQueue';
+import { DELIVERY_TIMEOUT_MS } from '../../testing/helpers';
+import { realServerForSuite } from '../../testing/realServer.fixture';
+import { MapStorage } from '../platform/mapStorage';
+import { SnapshotStore } from '../platform/backend/orvilaServer/snapshotStore';
+import { MemoryQueueStore } from '../platform/backend/orvilaServer/writeQueue';
 import { DatabaseService } from './DatabaseService';
 import { PlaylistService } from './PlaylistService';
 

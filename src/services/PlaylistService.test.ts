@@ -1,8 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackendOptions } from '../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../platform/backend/types';
-import { captureLogs } from '../utils/log';
+import { Timestamp, type DocumentData } from '../../core/types';
+import { captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';
 import { PlaylistService, type ListenLaterPlaylist, type ListeningRecords } from './PlaylistService';
 

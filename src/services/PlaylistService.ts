@@ -11,7 +11,7 @@ import {
   serverTimestamp,
   type BackendError,
   type DocumentData,
-} from '../platform/backend/types';
+} from '../../core/types';
 import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { logger } from '../utils/logger';

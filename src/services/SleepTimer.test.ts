@@ -3,7 +3,7 @@ import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type MemoryBackend } from '../platform/backend/memory';
 import { FakeMotionSensor } from '../platform/motion.fixture';
 import { recentlyPlayedBookPath } from '../models/paths';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AppAudioHandler } from './AppAudioHandler';
 import { DatabaseService } from './DatabaseService';
 import { parseCustomMinutes, SleepTimer, type SleepTimerEvent, type SleepTimerState } from './SleepTimer';

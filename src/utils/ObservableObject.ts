@@ -1,5 +1,5 @@
 // Shared state holders notify their listeners when they change; React reads
-// them through useObservableObject (hooks/).
+// them through useObservableObject (providers/).
 
 export class ObservableObject {
   private readonly listeners = new Set<() => void>();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from './log';
+import { captureLogs } from './logger';
 import { launch, webUrlLauncher, type LaunchMode, type UrlLauncher } from './launch';
 
 const ADDRESS = 'https://example.com/channel';

@@ -1,7 +1,7 @@
 // Opens a web address outside the app: the social channels of the profile and
 // the download of an app update. Each mode is tried in turn, because a popup
 // blocker may refuse one way of opening while another still works.
-import { log } from './log';
+import { log } from './logger';
 
 export type LaunchMode = 'externalApplication' | 'platformDefault' | 'inAppBrowserView';
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from './log';
-import { logger, setPerItemLogging } from './logger';
+import { logger, setPerItemLogging, captureLogs } from './logger';
 
 describe('logger', () => {
   afterEach(() => setPerItemLogging(true));

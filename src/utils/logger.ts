@@ -1,11 +1,35 @@
-// A logger per component: `logger('AppAudioHandler')` writes "AppAudioHandler: …"
-// through `log`, so the component's name is typed once and the lines stay word for
-// word what they were. Lines logged once per item (per book, per card) are left out
-// of release builds, where thousands of them cost more than the screen they
+// Every log line of the app goes through `log`: plain lines on the console, no
+// levels; tests capture them to check what the app says it did. On top of it, a
+// logger per component: `logger('AppAudioHandler')` writes "AppAudioHandler: …",
+// so the component's name is typed once and the lines stay word for word what
+// they were. Lines logged once per item (per book, per card) are left out of
+// release builds, where thousands of them cost more than the screen they
 // describe; the `orvila.logItems` setting brings them back for a diagnosis.
 // `recover` and `rethrow` hold the services' "try it, log the failure, fall
 // back" shape, so the logic of a call reads without it.
-import { log } from './log';
+
+type Sink = (line: string) => void;
+
+const sinks = new Set<Sink>();
+
+/** Prints one line; extra values are appended the way the console would show them, as text. */
+export function log(line: string): void {
+  console.log(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Text of an error as it appears after "…: " in a log line. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** Collects every line logged until `stop()`. */
+export function captureLogs(): { readonly lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const sink: Sink = (line) => lines.push(line);
+  sinks.add(sink);
+  return { lines, stop: () => void sinks.delete(sink) };
+}
 
 export interface Logger {
   /** "Component: text". */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AppUser } from '../models/AppUser';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AudioPlayerControls, formatPanelTime, seekValueText, speedLabel, SPEEDS } from './AudioPlayerControls';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 

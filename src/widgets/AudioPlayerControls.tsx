@@ -15,12 +15,12 @@ import { ACCENT } from '../theme';
 import { accessibleName, langOf, timeOfTotal } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
 import type { UiText } from '../utils/uiTexts';
-import { announceSpeed } from './announcements';
+import { announceSpeed } from '../services/announcements';
 import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
-import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './playerHandler';
+import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from '../hooks/usePlayerHandler';
 
 export {
   usePlayerHandler,
@@ -29,7 +29,7 @@ export {
   type HandlerPlaybackState,
   type PlayerHandler,
   type PlayerSnapshot,
-} from './playerHandler';
+} from '../hooks/usePlayerHandler';
 
 const log = logger('AudioPlayerControls');
 

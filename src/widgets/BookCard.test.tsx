@@ -6,9 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { lightTheme } from '../theme';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { BookCard, prepareCoverAddress } from './BookCard';
 
 /** Stands in for the browser's visibility reports: the test says how much of the card is visible. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { BookQuestionAnswer } from '../models/BookQuestionAnswer';
 import { createMemoryBackend, type AccessRequest } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { FakePreferences } from '../platform/preferences.fixture';
 import { AppSettings } from '../platform/settings';
 import { AuthProvider } from '../providers/AuthProvider';

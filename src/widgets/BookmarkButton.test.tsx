@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell } from '../app/shared.fixture';
 import { notebookPath, notesPath } from '../models/paths';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { SharedContext } from '../providers/AppContext';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 import { AudioPlayerControls } from './AudioPlayerControls';

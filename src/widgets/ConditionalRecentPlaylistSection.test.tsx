@@ -5,14 +5,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { makeShell } from '../app/shared.fixture';
 import { createMemoryBackend, type AccessRule } from '../platform/backend/memory';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { Book } from '../models/Book';
 import { AuthProvider } from '../providers/AuthProvider';
 import { BookProvider } from '../providers/BookProvider';
 import { AuthService } from '../services/AuthService';
 import { DatabaseService } from '../services/DatabaseService';
 import { lightTheme } from '../theme';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { ConditionalRecentPlaylistSection } from './ConditionalRecentPlaylistSection';
 
 beforeAll(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));

@@ -3,7 +3,7 @@
 // each time the page is built; a pending, failed or empty read shows nothing.
 import { useEffect, useState } from 'react';
 import { useAuth, useShared } from '../providers/AppContext';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from '../providers/useObservableObject';
 import { RecentPlaylistSection } from './RecentPlaylistSection';
 
 export function ConditionalRecentPlaylistSection() {

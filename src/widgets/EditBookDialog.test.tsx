@@ -3,7 +3,7 @@ import { ZawgyiConverter } from 'myanmar-tools';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book, BookQuestionAnswer } from '../models/Book';
-import { Timestamp } from '../platform/backend/types';
+import { Timestamp } from '../../core/types';
 import { SharedContext } from '../providers/AppContext';
 import { EditBookDialog } from './EditBookDialog';
 

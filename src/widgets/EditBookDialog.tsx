@@ -26,7 +26,7 @@ import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
 import { isCancelled, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../utils/bookForm';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { useTexts } from '../providers/useTexts';

@@ -5,7 +5,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { accessibleName } from '../utils/translations';
-import { choices, sleepTimerAnnouncement } from './announcements';
+import { choices, sleepTimerAnnouncement } from '../services/announcements';
 import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from './AudioPlayerControls';
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt } from '../app/shared.fixture';
 import { Book } from '../models/Book';
 import { bookFromRouteArgument } from '../navigation';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AudioPlayerControls } from './AudioPlayerControls';
 import { formatBarTime, MiniAudioPlayer } from './MiniAudioPlayer';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';

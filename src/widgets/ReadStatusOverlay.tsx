@@ -5,7 +5,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { Box } from '@mui/material';
 import { useMemo } from 'react';
 import { useObservable } from '../hooks/useObservable';
-import { useObservableObject } from '../hooks/useObservableObject';
+import { useObservableObject } from '../providers/useObservableObject';
 import { useIsMyanmarIfShared, useShared } from '../providers/AppContext';
 import { accessibleName } from '../utils/translations';
 import type { AuthProvider } from '../providers/AuthProvider';

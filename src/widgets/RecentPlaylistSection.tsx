@@ -10,7 +10,7 @@ import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
 import { useTexts } from '../providers/useTexts';
 import { Translations } from '../utils/translations';
 import { ACCENT } from '../theme';
-import { log } from '../utils/log';
+import { log } from '../utils/logger';
 import { BandMessage, HorizontalBookList, SectionHeader, SectionTitle } from './CategorySection';
 
 const RECENT_PLAYLIST = 'Recent Playlist';

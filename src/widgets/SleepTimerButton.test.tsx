@@ -9,7 +9,7 @@ import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { TranslationProvider } from '../providers/TranslationProvider';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
 import { SleepTimer, TICK_MS } from '../services/SleepTimer';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../utils/logger';
 import { AudioPlayerControls } from './AudioPlayerControls';
 import { PlaybackAnnouncer } from './LiveStatus';
 import { MiniAudioPlayer } from './MiniAudioPlayer';

@@ -2,9 +2,9 @@
 // screen for 4 seconds, coloured by its tone (the theme's notice colours).
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { NOTICE_PALETTE } from '../theme';
-import type { Notice } from './notices';
+import type { Notice } from '../hooks/useNotices';
 
-export { useNotices, type Notice, type NoticeAction, type NoticeOptions, type Notices } from './notices';
+export { useNotices, type Notice, type NoticeAction, type NoticeOptions, type Notices } from '../hooks/useNotices';
 export type { NoticeTone } from '../theme';
 
 export function TransientMessage({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {

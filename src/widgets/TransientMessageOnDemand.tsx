@@ -3,7 +3,7 @@
 // arrived. (The sign-in page fetches the main screen's code once it is idle,
 // and that brings this widget's too.)
 import { lazy, Suspense, useState } from 'react';
-import type { Notice } from './notices';
+import type { Notice } from '../hooks/useNotices';
 
 const Lazy = lazy(() => import('./TransientMessage').then((m) => ({ default: m.TransientMessage })));
 

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { DocSnapshot, DocumentData, Query, QuerySnapshot } from './types';
+import type { DocSnapshot, DocumentData, Query, QuerySnapshot } from '../../../core/types';
 
 export interface SetOptions {
   /** Write only the given fields, deep-merging maps, and keep the others. */

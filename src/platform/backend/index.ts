@@ -3,7 +3,7 @@
 // carries no Firebase code at all.
 import type { BackendClient } from './client';
 import { createFirebaseClient } from './firebase/client';
-import { createOrvilaServerClient } from './local/client';
+import { createOrvilaServerClient } from './orvilaServer/client';
 
 export type { Backend } from './backend';
 export { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from './client';

@@ -1,4 +1,4 @@
-import { BackendError } from './types';
+import { BackendError } from '../../../core/types';
 
 /**
  * Object names stay relative and plain: no "..", ".", backslash, NUL, empty

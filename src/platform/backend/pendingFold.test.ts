@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineWrite } from './engine';
+import type { EngineWrite } from '../../../core/engine';
 import { overlayDoc, overlayQuery } from './pendingFold';
 import { tick, type PendingCommit } from './pendingWrites';
 import { docSnapshot, querySnapshot } from './snapshots';
-import { Timestamp, arrayUnion, serverTimestamp, type DocumentData, type Query } from './types';
+import { Timestamp, arrayUnion, serverTimestamp, type DocumentData, type Query } from '../../../core/types';
 
 const commit = (...writes: EngineWrite[]): PendingCommit => ({ writes });
 const at = (seconds: number) => new Timestamp(seconds, 0);

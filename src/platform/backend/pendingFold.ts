@@ -4,11 +4,18 @@
 // still to be filled in reads as null, as the SDK shows it, and sorts as the
 // device's clock, after every stored time.
 // Straight from its module, so the engine is loaded with this file, not with the page.
-import { DocumentEngine, type EngineWrite } from './engine/engine';
-import { getField, isPlainMap, valuesEqual } from './engine/values';
+import { DocumentEngine, type EngineWrite } from '../../../core/engine/engine';
+import { getField, isPlainMap, valuesEqual } from '../../../core/engine/values';
 import type { PendingCommit } from './pendingWrites';
 import { docSnapshot, querySnapshot, PENDING } from './snapshots';
-import { FieldValue, Timestamp, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from './types';
+import {
+  FieldValue,
+  Timestamp,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../core/types';
 
 const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
 

@@ -4,9 +4,9 @@
 // hosted store's SDK does the same with its local cache. How the writes fold
 // into a result is in pendingFold.ts, loaded with the first write.
 import { Observable } from 'rxjs';
-import type { EngineWrite } from './engine';
-import { valuesEqual } from './engine/values';
-import type { DocSnapshot, QuerySnapshot } from './types';
+import type { EngineWrite } from '../../../core/engine';
+import { valuesEqual } from '../../../core/engine/values';
+import type { DocSnapshot, QuerySnapshot } from '../../../core/types';
 
 /** The writes of one commit, in order; a queued add is a set of its new document. */
 export interface PendingCommit {

@@ -1,7 +1,7 @@
 // Snapshot objects handed to the app by the adapters that build their own
 // (memory and the Orvila server's client).
-import { cloneValue } from './engine/values';
-import type { DocSnapshot, DocumentData, QuerySnapshot, SnapshotMetadata } from './types';
+import { cloneValue } from '../../../core/engine/values';
+import type { DocSnapshot, DocumentData, QuerySnapshot, SnapshotMetadata } from '../../../core/types';
 
 export const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true, fromCache: false });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellFixture } from '../../app/shared.fixture';
 import { EditorDeletionService } from '../../services/EditorDeletionService';
 import { Book } from '../../models/Book';
-import { Timestamp, type DocumentData } from '../../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../../core/types';
 import { SharedContext } from '../../providers/AppContext';
 import { lightTheme } from '../../theme';
 import { AdminManageScreen } from './AdminManageScreen';

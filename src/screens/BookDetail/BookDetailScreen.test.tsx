@@ -7,7 +7,7 @@ import { bookFromRouteArgument, startAtOf } from '../../navigation';
 import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../../platform/backend/types';
+import { Timestamp, type DocumentData } from '../../../core/types';
 import { FakeConnection } from '../../platform/connection.fixture';
 import { OpfsDirectory } from '../../platform/files';
 import { MemoryDirectory } from '../../platform/files.fixture';
@@ -16,7 +16,7 @@ import { browserNotificationPermissions } from '../../platform/permissions';
 import { FakePreferences } from '../../platform/preferences.fixture';
 import { installedVersion } from '../../platform/version';
 import { AppAudioHandler } from '../../services/AppAudioHandler';
-import { captureLogs } from '../../utils/log';
+import { captureLogs } from '../../utils/logger';
 import { BookDetailScreen } from '.';
 
 // The real panel, plus a button that calls the page's own play action whatever

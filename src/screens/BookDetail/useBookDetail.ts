@@ -6,7 +6,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { tap } from 'rxjs';
 import { withoutStartAt } from '../../navigation';
 import { useObservable } from '../../hooks/useObservable';
-import { useObservableObject } from '../../hooks/useObservableObject';
+import { useObservableObject } from '../../providers/useObservableObject';
 import { useStillShown } from '../../hooks/useStillShown';
 import { useStoredCover } from '../../hooks/useStoredCover';
 import type { Book } from '../../models/Book';

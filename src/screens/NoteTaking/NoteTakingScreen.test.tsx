@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { makeShell, type ShellFixture } from '../../app/shared.fixture';
 import { apiKeysPath, messagesPath, notebookPath, notebooksPath, notesPath } from '../../models/paths';
-import { Timestamp } from '../../platform/backend/types';
+import { Timestamp } from '../../../core/types';
 import { SharedContext, type SharedObjects } from '../../providers/AppContext';
 import { DEFAULT_AI_ENDPOINTS, type AIService, type ChatMessage, type OnPartialReply } from '../../services/AIService';
 import { lightTheme } from '../../theme';

@@ -19,7 +19,7 @@ import { openBookAt, openNoteEdit } from '../../navigation';
 import { copyText } from '../../platform/clipboard';
 import { useShared } from '../../providers/AppContext';
 import type { Notebook, NoteDoc } from '../../services/NotebookService';
-import { log } from '../../utils/log';
+import { log } from '../../utils/logger';
 import { StatusBox } from '../../widgets/StatusBox';
 import { TransientMessage } from '../../widgets/TransientMessage';
 import { ChatMessagesList } from './ChatMessagesList';

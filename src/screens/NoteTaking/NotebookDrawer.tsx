@@ -26,7 +26,7 @@ import { useShared } from '../../providers/AppContext';
 import { BOOKMARKS_NOTEBOOK } from '../../models/Bookmark';
 import { UNTITLED_NOTEBOOK, type Notebook, type NoteDoc } from '../../services/NotebookService';
 import type { Texts } from '../../utils/uiTexts';
-import { log } from '../../utils/log';
+import { log } from '../../utils/logger';
 import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
 import { BookmarkNoteRow } from './BookmarkNoteRow';
 import { highestSurface } from './ChatMessagesList';

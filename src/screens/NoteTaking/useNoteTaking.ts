@@ -6,7 +6,7 @@ import { useAuth, useIsMyanmar, useShared } from '../../providers/AppContext';
 import { AIProvider, type ChatMessage } from '../../services/AIService';
 import { launch } from '../../utils/launch';
 import { networkText } from '../../utils/translations';
-import { log } from '../../utils/log';
+import { log } from '../../utils/logger';
 import { useTexts } from '../../providers/useTexts';
 import { useNotices } from '../../widgets/TransientMessage';
 import { asksAboutNotes, classifyReplyFailure, COOLDOWN_SECONDS } from './chatRules';

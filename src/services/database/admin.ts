@@ -5,7 +5,7 @@ import { AppUser } from '../../models/AppUser';
 import { BookRequest } from '../../models/BookRequest';
 import { BOOK_REQUESTS, USERS, bookRequestPath, userPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
-import { serverTimestamp, type DocumentData, type QuerySnapshot } from '../../platform/backend/types';
+import { serverTimestamp, type DocumentData, type QuerySnapshot } from '../../../core/types';
 import { failure, log } from './logging';
 
 export type BookRequestAnswer = 'approved' | 'rejected';

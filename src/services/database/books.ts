@@ -2,7 +2,7 @@
 // shared by every part of the database that lists books.
 import { Book, orderIn, type OrderField } from '../../models/Book';
 import { BOOKS } from '../../models/paths';
-import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../platform/backend/types';
+import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../core/types';
 import type { Logger } from '../../utils/logger';
 
 /** Category names that are views over the whole catalog rather than stored categories. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../platform/backend/types';
+import { Timestamp } from '../../../core/types';
 import { logger } from '../../utils/logger';
 import { Catalog } from './catalog';
 import { memoryStore, next, titles } from './store.fixture';

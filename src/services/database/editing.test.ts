@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Book, BookQuestionAnswer } from '../../models/Book';
 import { createMemoryBackend } from '../../platform/backend/memory';
-import { BackendError, Timestamp } from '../../platform/backend/types';
+import { BackendError, Timestamp } from '../../../core/types';
 import { Catalog } from './catalog';
 import { BookEditing } from './editing';
 import { memoryStore, next, titles } from './store.fixture';

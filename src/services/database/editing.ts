@@ -4,7 +4,7 @@ import type { Book, BookQuestionAnswer } from '../../models/Book';
 import { BOOKS, bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import type { StoragePort } from '../../platform/backend/storage';
-import { serverTimestamp, type DocumentData } from '../../platform/backend/types';
+import { serverTimestamp, type DocumentData } from '../../../core/types';
 import type { Catalog } from './catalog';
 import { failure, log } from './logging';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, Timestamp } from '../../platform/backend/types';
+import { BackendError, Timestamp } from '../../../core/types';
 import { AppException } from '../../utils/exception';
 import { ListeningRecords } from './listening';
 import { memoryStore, next, titles } from './store.fixture';

@@ -18,7 +18,7 @@ import {
   type DocSnapshot,
   type DocumentData,
   type QuerySnapshot,
-} from '../../platform/backend/types';
+} from '../../../core/types';
 import { AppException } from '../../utils/exception';
 import { withTimeout } from '../../utils/timeout';
 import { readBook } from './books';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { Book } from '../../models/Book';
-import type { DocumentData } from '../../platform/backend/types';
+import type { DocumentData } from '../../../core/types';
 import { Catalog } from './catalog';
 import { ManagedLists } from './ordering';
 import { memoryStore, next, titles } from './store.fixture';

@@ -4,7 +4,7 @@ import { EMPTY, Observable, catchError, from, map, of, switchMap } from 'rxjs';
 import type { Book } from '../../models/Book';
 import { BOOKS } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
-import type { QuerySnapshot } from '../../platform/backend/types';
+import type { QuerySnapshot } from '../../../core/types';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../../utils/zawgyi';
 import { byCodeUnits, parseBookDoc } from './books';

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import type { Book } from '../../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../../platform/backend/memory';
-import { Timestamp, type DocumentData } from '../../platform/backend/types';
-import { captureLogs } from '../../utils/log';
+import { Timestamp, type DocumentData } from '../../../core/types';
+import { captureLogs } from '../../utils/logger';
 
 /** The store of the test now running; its methods may be taken off it, they follow the store. */
 export class TestStore {

@@ -9,7 +9,7 @@ import { createMemoryBackend, type MemoryBackend } from '../../platform/backend/
 import { RecordingHostChannel } from '../../platform/notificationChannel.fixture';
 import type { NotificationPermissions } from '../../platform/permissions';
 import type { BroadcastPlaybackPresence } from '../../platform/playbackPresence';
-import { captureLogs } from '../../utils/log';
+import { captureLogs } from '../../utils/logger';
 import { AppAudioHandler } from '../AppAudioHandler';
 import { DatabaseService } from '../DatabaseService';
 

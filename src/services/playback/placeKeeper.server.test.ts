@@ -6,13 +6,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/app';
-import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../../server/server.fixture';
+import { NodeWebSocket, recordStoredPositions, startTestServer } from '../../../testing/server.fixture';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
-import { createLocalBackend, type LocalBackend } from '../../platform/backend/local';
-import { MapStorage } from '../../platform/backend/local/server.fixture';
-import { SnapshotStore } from '../../platform/backend/local/snapshotStore';
-import { MemoryQueueStore } from '../../platform/backend/local/writeQueue';
-import { captureLogs } from '../../utils/log';
+import { createOrvilaServerBackend, type OrvilaServerBackend } from '../../platform/backend/orvilaServer';
+import { MapStorage } from '../../platform/mapStorage';
+import { SnapshotStore } from '../../platform/backend/orvilaServer/snapshotStore';
+import { MemoryQueueStore } from '../../platform/backend/orvilaServer/writeQueue';
+import { captureLogs } from '../../utils/logger';
 import { AppAudioHandler } from '../AppAudioHandler';
 import { DatabaseService } from '../DatabaseService';
 
@@ -37,7 +37,7 @@ interface Device {
 }
 
 interface Page {
-  backend: LocalBackend;
+  backend: OrvilaServerBackend;
   handler: AppAudioHandler;
   player: FakeAudioPlayer;
   db: DatabaseService;
@@ -74,7 +74,7 @@ function newDevice(): Device {
 }
 
 function openPage(device: Device): Page {
-  const backend = createLocalBackend({
+  const backend = createOrvilaServerBackend({
     baseUrl: server.url,
     storage: device.storage,
     WebSocket: NodeWebSocket,

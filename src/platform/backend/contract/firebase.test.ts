@@ -25,7 +25,7 @@ import {
 import { createFirebaseBackend, type FirebaseBackend } from '../firebase';
 import { fromSdkValue } from '../firebase/values';
 import { loadFirebaseSdk } from '../firebase/sdk';
-import type { DocumentData } from '../types';
+import type { DocumentData } from '../../../../core/types';
 import { startFirestoreEmulator } from '../firebase/emulatorStreams.fixture';
 import { describeBackendContract, type ContractTarget } from './suite';
 

@@ -16,8 +16,8 @@ import {
   type DocumentData,
   type Query,
   type QuerySnapshot,
-} from '../types';
-import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from './helpers';
+} from '../../../../core/types';
+import { DELIVERY_TIMEOUT_MS, Emissions, expectCode } from '../../../../testing/helpers';
 
 export interface ContractTarget {
   documents: DocumentStore;

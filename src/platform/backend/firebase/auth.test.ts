@@ -2,7 +2,7 @@ import type { Auth } from 'firebase/auth';
 import { firstValueFrom } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../auth';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 import { FirebaseAuthPort } from './auth';
 import { createFakeSdk, type FakeSdk } from './sdk.fixture';
 

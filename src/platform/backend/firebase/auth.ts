@@ -3,7 +3,7 @@
 import { Observable } from 'rxjs';
 import type { Auth, User } from 'firebase/auth';
 import type { AuthPort, AuthUser } from '../auth';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 import { toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 

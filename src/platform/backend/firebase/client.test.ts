@@ -3,7 +3,7 @@
 import { deleteApp, getApps } from 'firebase/app';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _initializeFirebase } from '../../../app/initializeBackend';
-import { captureLogs } from '../../../utils/log';
+import { captureLogs } from '../../../utils/logger';
 import { createFirebaseClient } from './client';
 
 const ENV = {

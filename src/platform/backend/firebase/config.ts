@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 const ENV_KEYS = {
   apiKey: 'VITE_FIREBASE_API_KEY',

@@ -1,7 +1,7 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectCode } from '../contract/helpers';
+import { expectCode } from '../../../../testing/helpers';
 import { ANSWER_WAIT_MS, FirebaseDocumentStore } from './documents';
 import {
   createFakeSdk,
@@ -21,7 +21,7 @@ import {
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
-} from '../types';
+} from '../../../../core/types';
 import type { Firestore } from 'firebase/firestore';
 
 let fake: FakeSdk;

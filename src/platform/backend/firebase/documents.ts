@@ -19,10 +19,10 @@ import {
   type DocumentData,
   type Query,
   type QuerySnapshot,
-} from '../types';
-import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
-import { validateQuery } from '../engine/query';
-import { invalid, isPlainMap, normalizeData, normalizeValue, parseFieldPath } from '../engine/values';
+} from '../../../../core/types';
+import { validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
+import { validateQuery } from '../../../../core/engine/query';
+import { invalid, isPlainMap, normalizeData, normalizeValue, parseFieldPath } from '../../../../core/engine/values';
 import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 import { fromSdkValue, toSdkData, toSdkValue } from './values';

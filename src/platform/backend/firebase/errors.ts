@@ -1,4 +1,4 @@
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 /**
  * Any failure of the SDK as a BackendError carrying the SDK's own code:

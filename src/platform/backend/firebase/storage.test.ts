@@ -1,7 +1,7 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../storage';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 import { createFakeSdk, type FakeSdk } from './sdk.fixture';
 import { FirebaseStoragePort } from './storage';
 

@@ -1,7 +1,7 @@
 // Values crossing between the port's types and the SDK's. Data handed to the
 // SDK has been validated by the engine already, so only our own types occur.
-import { FieldValue, Timestamp, type DocumentData } from '../types';
-import { isPlainMap } from '../engine/values';
+import { FieldValue, Timestamp, type DocumentData } from '../../../../core/types';
+import { isPlainMap } from '../../../../core/engine/values';
 import type { FirebaseSdk } from './sdk';
 
 type ValueSdk = Pick<FirebaseSdk, 'Timestamp' | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove'>;

@@ -2,8 +2,8 @@
 // hosted service, for tests of the code that signs people in.
 import { BehaviorSubject, Observable, filter, observeOn, asyncScheduler } from 'rxjs';
 import type { AuthPort, AuthUser } from '../auth';
-import { generateId } from '../engine/paths';
-import { BackendError } from '../types';
+import { generateId } from '../../../../core/engine/paths';
+import { BackendError } from '../../../../core/types';
 
 interface Account {
   user: AuthUser;

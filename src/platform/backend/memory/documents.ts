@@ -7,11 +7,17 @@ import type { RefusedWrite } from '../backend';
 import { overlayDoc, overlayQuery } from '../pendingFold';
 import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
 import type { DocumentStore, SetOptions, WriteBatch } from '../documents';
-import { DocumentEngine, validateQuery, type EngineDoc, type EngineWrite } from '../engine';
-import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
-import { isPlainMap, normalizeData } from '../engine/values';
+import { DocumentEngine, validateQuery, type EngineDoc, type EngineWrite } from '../../../../core/engine';
+import { validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
+import { isPlainMap, normalizeData } from '../../../../core/engine/values';
 import { CONFIRMED, PENDING, docSnapshot, querySnapshot } from '../snapshots';
-import { BackendError, type DocSnapshot, type DocumentData, type Query, type QuerySnapshot } from '../types';
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../../core/types';
 
 export interface AccessRequest {
   kind: 'read' | 'write';

@@ -1,5 +1,5 @@
 import type { Backend } from '../backend';
-import { DocumentEngine, type EngineOptions } from '../engine';
+import { DocumentEngine, type EngineOptions } from '../../../../core/engine';
 import { MemoryAuth } from './auth';
 import { MemoryDocumentStore, type AccessRule } from './documents';
 import { MemoryStorage } from './storage';

@@ -2,9 +2,9 @@
 // the upload pipeline.
 import { Observable, ReplaySubject } from 'rxjs';
 import type { StoragePort, UploadMetadata, UploadProgress, UploadTask } from '../storage';
-import { generateId } from '../engine/paths';
+import { generateId } from '../../../../core/engine/paths';
 import { checkObjectName } from '../objectNames';
-import { BackendError } from '../types';
+import { BackendError } from '../../../../core/types';
 
 export interface StoredObject {
   data: Blob;

@@ -1,2 +1,0 @@
-// The store's time, as the records carry it: creation, play and added times.
-export { Timestamp } from '../platform/backend/types';

@@ -1,0 +1,751 @@
+// The document store of the Orvila server, seen from the page: reads and
+// writes over HTTP, and every live document and query of the page over one
+// WebSocket that reconnects by itself and picks up where it left off.
+import {
+  EMPTY,
+  Observable,
+  ReplaySubject,
+  Subscription,
+  asyncScheduler,
+  filter,
+  finalize,
+  firstValueFrom,
+  map,
+  race,
+  share,
+  take,
+  timer,
+  type Observer,
+  type Subscriber,
+} from 'rxjs';
+import type { DocumentStore, GetOptions, SetOptions, WriteBatch } from '../documents';
+// From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
+import { decodeData, encodeData, encodeQuery } from '../../../../core/engine/codec';
+import { generateId, validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
+import { compileQuery, validateQuery } from '../../../../core/engine/query';
+import { normalizeData } from '../../../../core/engine/values';
+import { docSnapshot, querySnapshot } from '../snapshots';
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentData,
+  type Query,
+  type QuerySnapshot,
+} from '../../../../core/types';
+import type { CommitAnswer, WireDoc, WireWrite } from '../../../../core/protocol';
+import {
+  DocListener,
+  LiveChannel,
+  QueryListener,
+  decodeWireDoc,
+  liveUrl,
+  sameDocs,
+  type NetworkEvents,
+  type WebSocketFactory,
+} from './liveChannel';
+import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
+import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
+import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
+import { KnownDocs } from './pendingOverlay';
+import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
+
+export type { WebSocketFactory, WebSocketLike } from './liveChannel';
+
+export interface OrvilaServerDocumentsOptions {
+  /** The server's address, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
+  baseUrl: string;
+  /** `forceRefresh`: the server refused the token in hand; a renewed one is wanted. */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
+  /** Defaults to the global WebSocket (browsers; Node 22+). */
+  WebSocket?: WebSocketFactory;
+  fetch?: typeof fetch;
+  /** First and longest wait between reconnection attempts. */
+  reconnectDelayMs?: { min: number; max: number };
+  /** Where the last snapshots are kept per account, and whose they are now; nothing is kept without it. */
+  snapshots?: { store: SnapshotStore; userId: () => string | null };
+  /** Where the browser reports the network coming and going; the window by default. */
+  network?: NetworkEvents | null;
+  /** How long a one-time read waits for the server before a kept answer is given instead. */
+  readPatienceMs?: number;
+  /** The signed-in account, whose queued writes are sent and shown. */
+  currentUid?: () => string | null;
+  /** Where writes wait for the server (IndexedDB in a browser, memory elsewhere). */
+  queueStore?: QueueStore;
+  /** How long a write waits for the server's answer before it counts as queued. */
+  answerWaitMs?: number;
+  /** false: a write the server does not answer fails instead of waiting on the device for later. */
+  keepUnsentWrites?: boolean;
+  /** How long a commit may go unanswered before it counts as not arrived and is sent again. */
+  commitTimeoutMs?: number;
+}
+
+/** How long a one-time read waits for the server when the device keeps an answer. */
+export const READ_PATIENCE_MS = 3000;
+
+/**
+ * Delivers what the shared watch replays during the subscription itself (the
+ * latest snapshot of an open watch) at once, and everything after it in a task
+ * of its own per watcher, in order.
+ */
+function replayAtOnce<T>() {
+  return (source: Observable<T>) =>
+    new Observable<T>((subscriber) => {
+      let atOnce = true;
+      const pending = new Subscription();
+      const later = (deliver: () => void) => {
+        const action = asyncScheduler.schedule(() => {
+          pending.remove(action);
+          deliver();
+        });
+        pending.add(action);
+      };
+      const subscription = source.subscribe({
+        next: (value) => (atOnce ? subscriber.next(value) : later(() => subscriber.next(value))),
+        error: (error: unknown) => later(() => subscriber.error(error)),
+        complete: () => later(() => subscriber.complete()),
+      });
+      atOnce = false;
+      return () => {
+        subscription.unsubscribe();
+        pending.unsubscribe();
+      };
+    });
+}
+
+const queryKey = (encoded: unknown) => `query:${JSON.stringify(encoded)}`;
+
+function checkedData(data: DocumentData): Record<string, unknown> {
+  // Refuses what the store cannot hold (undefined, functions, nested arrays…) before it travels.
+  normalizeData(data, 'field');
+  return encodeData(data);
+}
+
+/** How long a commit may go unanswered, by default, before it counts as not arrived and is sent again. */
+const COMMIT_TIMEOUT_MS = 30_000;
+
+/** How long a shared watch stays open after its last watcher leaves. */
+export const WATCH_LINGER_MS = 1500;
+
+export class OrvilaServerDocumentStore implements DocumentStore {
+  private readonly baseUrl: string;
+  private readonly getIdToken: () => Promise<string | null>;
+  private readonly fetchImpl: typeof fetch;
+  private readonly live: LiveChannel;
+  private readonly watches = new Map<string, Observable<unknown>>();
+  private readonly kept: KeptSnapshots;
+  /** Keys of the watches that are subscribed (or lingering), not merely made. */
+  private readonly opened = new Set<string>();
+  private readonly fence = new WriteFence();
+  /** Commits on their way to the server, in order, kept on the device. */
+  readonly writes: WriteQueue;
+  private readonly known = new KnownDocs();
+  private readonly currentUid: () => string | null;
+  private readonly commitTimeoutMs: number;
+  /** The account whose documents `known` holds. */
+  private knownFor: string | null = null;
+
+  constructor(options: OrvilaServerDocumentsOptions) {
+    this.baseUrl = resolveBase(options.baseUrl);
+    this.getIdToken = options.getIdToken;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
+    this.live = new LiveChannel(
+      liveUrl(this.baseUrl),
+      options.getIdToken,
+      ctor,
+      options.reconnectDelayMs ?? { min: 250, max: 5000 },
+      options.network,
+    );
+    this.kept = new KeptSnapshots(options.snapshots ?? null, this.live, options.readPatienceMs ?? READ_PATIENCE_MS);
+    this.currentUid = options.currentUid ?? (() => null);
+    this.commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
+    this.knownFor = this.currentUid();
+    this.writes = new WriteQueue({
+      store: options.queueStore ?? defaultQueueStore(),
+      currentUid: this.currentUid,
+      prepare: () => this.known.load(),
+      answerWaitMs: options.answerWaitMs,
+      keepUnsent: options.keepUnsentWrites,
+      retryDelayMs: options.reconnectDelayMs,
+      // Applied once however often it is sent, since the server keeps the ids of an account's commits.
+      send: (commit) =>
+        this.commitNow({ writes: commit.writes, ...(commit.uid !== null ? { commitId: commit.id } : {}) }),
+    });
+  }
+
+  /** The page's pending writes that an answer of the server asked at `asked` may not hold; all of them on a kept one. */
+  private pendingFor(snapshot: { metadata: { fromCache: boolean } }, asked: number): readonly PendingCommit[] {
+    return snapshot.metadata.fromCache ? this.writes.current : unseenBy(this.writes.current, asked);
+  }
+
+  /** Whether the server can be reached: the live connection's view, null before it has one. */
+  get reachable$(): Observable<boolean | null> {
+    return this.live.reachable$;
+  }
+
+  async getDoc(path: string, options?: GetOptions): Promise<DocSnapshot> {
+    validateDocumentPath(path);
+    const asked = tick();
+    const fetchDoc = async () => {
+      const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+      return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
+    };
+    if (options?.fresh) {
+      const [snapshot] = await fetchDoc();
+      return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
+    }
+    try {
+      const snapshot = await this.kept.oneTime(`doc:${path}`, fetchDoc).then((docs) => docs[0]);
+      return this.known.overlayDoc(this.known.doc(snapshot), this.pendingFor(snapshot, asked));
+    } catch (err) {
+      // Without the server or a kept answer, a document this page has written: its writes on what the
+      // page last saw of it (or on nothing). Any other is not known here.
+      const pending = this.writes.current;
+      if ((err as BackendError).code !== 'unavailable' || !touches(pending, path)) throw err;
+      return this.known.overlayDoc(this.known.get(path) ?? docSnapshot(path, undefined), pending);
+    }
+  }
+
+  async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.commit([setWrite(path, data, options)]);
+  }
+
+  async updateDoc(path: string, data: DocumentData): Promise<void> {
+    await this.commit([updateWrite(path, data)]);
+  }
+
+  async deleteDoc(path: string): Promise<void> {
+    validateDocumentPath(path);
+    await this.commit([{ kind: 'delete', path }]);
+  }
+
+  /**
+   * The id is made here, in the store's form (20 letters and digits), so an
+   * add made without a connection has it at once; the server refuses it over
+   * a document that exists.
+   */
+  async addDoc(collectionPath: string, data: DocumentData): Promise<string> {
+    validateCollectionPath(collectionPath);
+    const id = generateId();
+    const answer = await this.commit([{ kind: 'add', path: collectionPath, id, data: checkedData(data) }]);
+    if (answer.ids?.[0] !== id) throw new BackendError('internal', 'The server did not answer the new document id');
+    return id;
+  }
+
+  async getDocs(query: Query): Promise<QuerySnapshot> {
+    validateQuery(query);
+    // A live watch of the same query that is open or opening already has (or
+    // is about to have) the answer, or a watch of the whole collection has it
+    // within: the server reads the documents once. The server's own answer
+    // counts, not the kept one a watch may start with, and not across a write
+    // of this page the watch may not have heard of yet.
+    const key = queryKey(encodeQuery(query));
+    const fetchOnce = () =>
+      this.kept.oneTime(key, async () => {
+        const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
+        return (answer.docs ?? []).map(decodeWireDoc);
+      });
+    const mark = this.fence.mark();
+    const same = this.openWatch(key);
+    const wideQuery = same ? null : this.widerQuery(query);
+    const wideKey = wideQuery ? queryKey(encodeQuery(wideQuery)) : null;
+    const wide = wideKey ? this.openWatch(wideKey) : null;
+    const watchedKey = same ? key : wide ? wideKey : null;
+    const open = same ?? wide;
+    // The server's own snapshots do not hold this page's pending writes: they go on each answer.
+    const fromWatch = (snapshot: QuerySnapshot) =>
+      same ? snapshot : querySnapshot(evaluateOn(compileQuery(query), snapshot.docs), snapshot.metadata);
+    if (open && watchedKey) {
+      const watched = await this.serverAnswerOf(watchedKey, open);
+      if (watched && this.fence.after(watched, mark)) {
+        return this.known.overlayQuery(query, fromWatch(watched), this.writes.current);
+      }
+    }
+    const asked = tick();
+    let answer: QuerySnapshot;
+    try {
+      answer = this.known.query(querySnapshot(await fetchOnce()));
+    } catch (err) {
+      // Out of reach with nothing kept, in a collection this page writes into: the open watch as it shows
+      // now, or else what the device keeps of the collection, pending writes on either.
+      const written = this.writes.current.some((c) => c.writes.some((w) => parentOf(w.path) === query.collection));
+      if (!written || (err as BackendError).code !== 'unavailable') throw err;
+      const shown = open ? peek(open) : undefined;
+      if (shown) return same ? shown : querySnapshot(evaluateOn(compileQuery(query), shown.docs), shown.metadata);
+      const kept = querySnapshot(await this.kept.collection(query), FROM_CACHE);
+      return this.known.overlayQuery(query, kept, this.writes.current);
+    }
+    return this.known.overlayQuery(query, answer, unseenBy(this.writes.current, asked));
+  }
+
+  /**
+   * The server's latest snapshot of an open watch (waiting for it if none came
+   * yet), or null when the server turns out to be out of reach or the watch fails.
+   */
+  private serverAnswerOf(key: string, open: Observable<QuerySnapshot>): Promise<QuerySnapshot | null> {
+    return firstValueFrom(
+      new Observable<QuerySnapshot | null>((subscriber) => {
+        // Held while waiting, so the watch cannot close before it answers.
+        const hold = open.subscribe({ error: () => (subscriber.next(null), subscriber.complete()) });
+        // A watch answered from a wider one has no server listener of its own:
+        // its snapshots carry the stamps of the wide watch's.
+        const latest = this.kept.listens(key) ? this.kept.confirmed$<QuerySnapshot>(key) : open;
+        const answer = race(latest, this.kept.outOfReach$().pipe(map(() => null))).subscribe(subscriber);
+        return () => {
+          answer.unsubscribe();
+          hold.unsubscribe();
+        };
+      }),
+      { defaultValue: null },
+    );
+  }
+
+  watchDoc(path: string): Observable<DocSnapshot> {
+    try {
+      validateDocumentPath(path);
+    } catch (err) {
+      return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
+    }
+    const key = `doc:${path}`;
+    return this.shared(
+      key,
+      (subscriber) => {
+        const watching = this.kept.watching(
+          key,
+          subscriber,
+          (snap) => [snap],
+          (docs) => docs[0],
+        );
+        const listener = new DocListener(path, watching.observer);
+        this.live.add(listener);
+        return () => {
+          this.live.remove(listener);
+          watching.stop();
+        };
+      },
+      (source) =>
+        overlaid(
+          source,
+          this.writes.pending$,
+          (snapshot, pending) => this.known.overlayDoc(this.known.doc(snapshot), pending),
+          {
+            // Out of reach, a document this page writes shows as its writes make it, on what was last seen of it.
+            seed: () =>
+              this.writes.holding && touches(this.writes.current, path)
+                ? (this.known.get(path) ?? docSnapshot(path, undefined, FROM_CACHE))
+                : undefined,
+          },
+        ),
+    );
+  }
+
+  watchQuery(query: Query): Observable<QuerySnapshot> {
+    let encoded: unknown;
+    try {
+      validateQuery(query);
+      encoded = encodeQuery(query);
+    } catch (err) {
+      return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
+    }
+    const key = queryKey(encoded);
+    // The server's snapshots are stamped as they arrive (the kept one a watch
+    // starts with is not), so a read after a write knows whether a watch has heard of it.
+    const fromServer = (subscriber: Subscriber<QuerySnapshot>) => {
+      const watching = this.kept.watching(
+        key,
+        subscriber,
+        (snap) => snap.docs,
+        (docs) => querySnapshot(docs, FROM_CACHE),
+        // Out of reach with nothing kept under this query, it shows what the device keeps of its
+        // collection under other queries (often nothing), the page's own pending writes on it: a list
+        // drawn from several queries is not held up by one.
+        (kept) => kept.collection(query),
+      );
+      const listener = new QueryListener(encoded, {
+        next: (snap) => watching.observer.next(this.fence.stamp(snap)),
+        error: (err) => watching.observer.error(err),
+      });
+      this.live.add(listener);
+      return () => {
+        this.live.remove(listener);
+        watching.stop();
+      };
+    };
+    // The page's pending writes go on the server's results; a query answered from a wide watch has them from it.
+    const withPending = overlaid(
+      new Observable<QuerySnapshot>(fromServer),
+      this.writes.pending$,
+      (snapshot, pending) => this.known.overlayQuery(query, this.known.query(snapshot), pending),
+      // The server's result that shows nothing new still makes what shows as recent as itself.
+      { same: (shown, delivered) => this.fence.inherit(shown, delivered) },
+    );
+    const server = (observer: Partial<Observer<QuerySnapshot>>) => {
+      const subscription = withPending.subscribe(observer);
+      return () => subscription.unsubscribe();
+    };
+    return this.shared(key, (subscriber) => {
+      // Decided as the watch opens: a wide watch open now answers it for its whole life.
+      const wideQuery = this.widerQuery(query);
+      const wide = wideQuery ? this.openWatch(queryKey(encodeQuery(wideQuery))) : null;
+      return wide ? followDerived(query, wide, subscriber, server, this.fence) : server(subscriber);
+    });
+  }
+
+  /** An open (or lingering) watch under this key. */
+  private openWatch(key: string): Observable<QuerySnapshot> | null {
+    return this.opened.has(key) ? ((this.watches.get(key) as Observable<QuerySnapshot> | undefined) ?? null) : null;
+  }
+
+  /** The query of the whole collection that `query` can be evaluated on, if any. */
+  private widerQuery(query: Query): Query | null {
+    const wide = widerQueryOf(query);
+    return wide && derivableFrom(query, wide) ? wide : null;
+  }
+
+  private shared<T>(
+    key: string,
+    open: (subscriber: Subscriber<T>) => () => void,
+    withPending: (source: Observable<T>) => Observable<T> = (source) => source,
+  ): Observable<T> {
+    const existing = this.watches.get(key) as Observable<T> | undefined;
+    if (existing) return existing;
+    const watch: Observable<T> = withPending(
+      new Observable<T>((subscriber) => {
+        this.opened.add(key);
+        const close = open(subscriber);
+        return () => {
+          if (this.watches.get(key) === watch) this.opened.delete(key);
+          close();
+        };
+      }),
+    ).pipe(
+      finalize(() => {
+        if (this.watches.get(key) === watch) this.watches.delete(key);
+      }),
+      share({
+        connector: () => new ReplaySubject<T>(1),
+        resetOnError: true,
+        resetOnComplete: true,
+        // Kept a moment after the last watcher leaves: a search that watches the
+        // catalog anew per keystroke, or a screen that comes back, finds it open.
+        resetOnRefCountZero: () => timer(WATCH_LINGER_MS),
+      }),
+      replayAtOnce(),
+    );
+    this.watches.set(key, watch);
+    return watch;
+  }
+
+  batch(): WriteBatch {
+    const writes: WireWrite[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (path, data, options) => (writes.push(setWrite(path, data, options)), batch),
+      update: (path, data) => (writes.push(updateWrite(path, data)), batch),
+      delete: (path) => {
+        validateDocumentPath(path);
+        writes.push({ kind: 'delete', path });
+        return batch;
+      },
+      commit: async () => {
+        if (committed) throw new BackendError('failed-precondition', 'A batch can be committed once');
+        committed = true;
+        await this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  /** The signed-in account changed: live subscriptions start again with the new token, and its queued writes go out. */
+  authChanged(): void {
+    this.live.refreshAuth();
+    const uid = this.currentUid();
+    // What one account saw is never the base of another's reads.
+    if (uid !== this.knownFor) this.known.clear();
+    this.knownFor = uid;
+    this.writes.accountChanged();
+  }
+
+  /** Closes the WebSocket and stops reconnecting; open subscriptions stay silent. */
+  close(): void {
+    this.live.shutdown();
+    this.writes.close();
+  }
+
+  /** Every commit goes through the queue, so the server gets them in the order they were made. */
+  private commit(writes: WireWrite[]): Promise<CommitAnswer> {
+    return this.fence.around(() => this.writes.submit(writes));
+  }
+
+  private async commitNow(body: { writes: WireWrite[]; commitId?: string }): Promise<CommitAnswer> {
+    // A commit that hangs would hold up every write after it; sent again, it is applied once all the same.
+    return (await this.post('commit', body, this.commitTimeoutMs)) as CommitAnswer;
+  }
+
+  private async post(route: string, body: unknown, timeoutMs?: number): Promise<unknown> {
+    const token = await this.getIdToken().catch(() => null);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}/api/docs/${route}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
+      });
+    } catch (err) {
+      this.live.noteUnreachable();
+      throw new OutOfReach(`Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
+    }
+    let json: unknown = null;
+    let unread = false;
+    try {
+      json = await response.json();
+    } catch {
+      // The answer broke off on the way, or is no answer of this server's (a portal's page).
+      unread = true;
+      json = null;
+    }
+    if (!response.ok) {
+      const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const coded = typeof error?.code === 'string';
+      const code = coded ? (error.code as string) : codeForStatus(response.status);
+      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
+      const retryAfter = Number(response.headers.get('retry-after') ?? '');
+      const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined;
+      throw new ServerAnswer(code, message, response.status, coded, retryAfterMs);
+    }
+    if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
+    if (json === null || typeof json !== 'object')
+      throw new BackendError('internal', 'Malformed answer from the server');
+    this.live.noteReachable();
+    // The server is there again: writes kept while it was not can go.
+    if (route !== 'commit') this.writes.serverReached();
+    return json;
+  }
+}
+
+/**
+ * A failure the server (or something on the way to it) answered, with the
+ * answer's HTTP status; `coded`: the body was the server's own, naming its code;
+ * `retryAfterMs`: how long it asked the client to wait before trying again.
+ */
+class ServerAnswer extends BackendError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: number,
+    readonly coded: boolean,
+    readonly retryAfterMs?: number,
+  ) {
+    super(code, message);
+  }
+}
+
+/** The request never reached the server (as opposed to an answer refusing it). */
+class OutOfReach extends BackendError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+/**
+ * The hooks between this store and the kept snapshots: a watch delivers the
+ * kept snapshot first and keeps each one the server sends; a one-time read
+ * keeps its answer and, when the server cannot be reached, answers the kept one.
+ */
+class KeptSnapshots {
+  private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
+
+  constructor(
+    private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
+    private readonly live: LiveChannel,
+    private readonly readPatienceMs: number,
+  ) {
+    snapshots?.store.warm();
+  }
+
+  /** Emits once the server is known to be out of reach (at once if it is now). */
+  outOfReach$(): Observable<void> {
+    return this.live.reachable$.pipe(
+      filter((reached) => reached === false || (reached === null && browserOffline())),
+      take(1),
+      map(() => undefined),
+    );
+  }
+
+  private knownOutOfReach(): boolean {
+    const reached = this.live.reachable;
+    return reached === false || (reached === null && browserOffline());
+  }
+
+  private read(key: string): Promise<DocSnapshot[] | null> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return Promise.resolve(null);
+    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
+  }
+
+  private keep(key: string, docs: readonly DocSnapshot[]): void {
+    const uid = this.snapshots?.userId();
+    if (uid) this.snapshots!.store.save(uid, key, docs);
+  }
+
+  async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
+    if (!this.snapshots) return fetchDocs();
+    // Known to be out of reach: the kept answer at once, rather than a request that waits to fail.
+    if (this.knownOutOfReach()) {
+      const kept = await this.read(key);
+      if (kept) return kept;
+    }
+    const fetching = fetchDocs().then((docs) => {
+      this.keep(key, docs);
+      return docs;
+    });
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (patience = setTimeout(() => resolve(null), this.readPatienceMs)));
+    try {
+      const answer = await Promise.race([fetching, late]);
+      if (answer) return answer;
+      // A network that holds the request: what was kept now, the server's answer kept for next time.
+      const kept = await this.read(key);
+      if (!kept) return await fetching;
+      fetching.catch(() => undefined);
+      return kept;
+    } catch (err) {
+      if (!(err instanceof OutOfReach)) throw err;
+      const kept = await this.read(key);
+      if (kept) return kept;
+      throw err;
+    } finally {
+      clearTimeout(patience);
+    }
+  }
+
+  /** The query evaluated on every document of its collection kept under any key of this account. */
+  async collection(query: Query): Promise<DocSnapshot[]> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return [];
+    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+  }
+
+  /** Whether a live listener of the server delivers under this key. */
+  listens(key: string): boolean {
+    return this.confirmed.has(key);
+  }
+
+  /** The server's latest snapshot of an open watch, whether or not the watch delivered it. */
+  confirmed$<T>(key: string): Observable<T> {
+    return (this.confirmed.get(key) as ReplaySubject<T> | undefined) ?? EMPTY;
+  }
+
+  /**
+   * The observer a live listener delivers to: the kept snapshot goes first,
+   * unless the server was quicker. When the server's first snapshot holds
+   * what the kept one did, it is neither delivered again nor kept again: the
+   * screens drawn from the kept one stay as they are.
+   */
+  watching<T>(
+    key: string,
+    subscriber: Subscriber<T>,
+    docsOf: (snap: T) => readonly DocSnapshot[],
+    fromKept: (docs: DocSnapshot[]) => T,
+    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
+  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
+    let heard = false;
+    let delivered: DocSnapshot[] | null = null;
+    let waitingForReach: Subscription | null = null;
+    const confirmed = new ReplaySubject<T>(1);
+    this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    const deliverKept = (docs: DocSnapshot[]) => {
+      if (heard || subscriber.closed || delivered) return;
+      delivered = docs;
+      subscriber.next(fromKept(docs));
+    };
+    if (this.snapshots) {
+      void this.read(key).then((docs) => {
+        if (docs) deliverKept(docs);
+        else if (whenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => {
+            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
+          });
+        }
+      });
+    }
+    return {
+      observer: {
+        next: (snap) => {
+          const first = !heard;
+          heard = true;
+          confirmed.next(snap);
+          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
+          this.keep(key, docsOf(snap));
+          subscriber.next(snap);
+        },
+        error: (err) => {
+          confirmed.error(err);
+          subscriber.error(err);
+        },
+      },
+      stop: () => {
+        (waitingForReach as Subscription | null)?.unsubscribe();
+        if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
+        confirmed.complete();
+      },
+    };
+  }
+}
+
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
+function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
+  validateDocumentPath(path);
+  return { kind: 'set', path, data: checkedData(data), ...(options?.merge ? { merge: true } : {}) };
+}
+
+function updateWrite(path: string, data: DocumentData): WireWrite {
+  validateDocumentPath(path);
+  return { kind: 'update', path, data: checkedData(data) };
+}
+
+const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+
+const touches = (pending: readonly PendingCommit[], path: string): boolean =>
+  pending.some((c) => c.writes.some((w) => w.path === path));
+
+/** What an open watch shows now (its replayed snapshot), without waiting for one. */
+function peek<T>(watch: Observable<T>): T | undefined {
+  let shown: T | undefined;
+  watch.subscribe({ next: (value) => (shown = value), error: () => undefined }).unsubscribe();
+  return shown;
+}
+
+function codeForStatus(status: number): string {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 408) return 'deadline-exceeded';
+  if (status === 429) return 'resource-exhausted';
+  if (status >= 500) return 'unavailable';
+  return 'invalid-argument';
+}
+
+function resolveBase(baseUrl: string): string {
+  let base = baseUrl;
+  if (!base) {
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    if (!origin) throw new BackendError('invalid-argument', 'The Orvila server address is missing');
+    base = origin;
+  }
+  return base.replace(/\/+$/, '');
+}
+
+function failLater<T>(subscriber: Subscriber<T>, err: unknown): () => void {
+  let cancelled = false;
+  queueMicrotask(() => {
+    if (!cancelled) subscriber.error(err);
+  });
+  return () => (cancelled = true);
+}

@@ -1,0 +1,83 @@
+// The live channel's answer to a subscription the server ended for its token, over a socket the test drives.
+import { describe, expect, it, vi } from 'vitest';
+import { DocListener, LiveChannel, type WebSocketLike } from './liveChannel';
+import type { DocSnapshot } from '../../../../core/types';
+
+class FakeSocket implements WebSocketLike {
+  static last: FakeSocket | null = null;
+  readyState = 0;
+  readonly sent: Array<{ t: string; id: number; token?: string | null }> = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor() {
+    FakeSocket.last = this;
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {}
+  answer(msg: unknown) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  lastSub() {
+    return this.sent.filter((m) => m.t === 'sub').at(-1)!;
+  }
+}
+
+function setUp() {
+  let round = 0;
+  const getIdToken = vi.fn(async (force?: boolean) => (force ? `renewed-${++round}` : 'kept'));
+  const channel = new LiveChannel('ws://server/api/live', getIdToken, FakeSocket, { min: 10, max: 10 }, null);
+  const values: unknown[] = [];
+  const errors: Array<{ code: string }> = [];
+  const listener = new DocListener('users/u/settings/s', {
+    next: (snap: DocSnapshot) => values.push(snap.data()?.n),
+    error: (e: { code: string }) => errors.push(e),
+  });
+  channel.add(listener);
+  return { channel, getIdToken, values, errors };
+}
+
+const snap = (id: number, v: number, n: number) => ({ t: 'snap', id, v, exists: true, data: { n } });
+
+describe('a subscription the server ends for its token', () => {
+  it('subscribes again with a renewed token and goes on, the listener seeing no error', async () => {
+    const { channel, getIdToken, values, errors } = setUp();
+    await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+    const socket = FakeSocket.last!;
+    socket.answer(snap(1, 1, 1));
+    for (let round = 1; round <= 2; round++) {
+      const id = socket.lastSub().id;
+      socket.answer({ t: 'err', id, code: 'unauthenticated', message: 'expired' });
+      await vi.waitFor(() => expect(socket.lastSub().token).toBe(`renewed-${round}`));
+      expect(getIdToken).toHaveBeenLastCalledWith(true);
+      // The same value again is no news; a new one is.
+      socket.answer(snap(socket.lastSub().id, 1, round));
+      socket.answer(snap(socket.lastSub().id, 2, round + 1));
+    }
+    expect(values).toEqual([1, 2, 3]);
+    expect(errors).toEqual([]);
+    channel.shutdown();
+  });
+
+  it('ends the listener when the renewed token is refused too, and at once for other refusals', async () => {
+    for (const codes of [['unauthenticated', 'unauthenticated'], ['permission-denied']]) {
+      const { channel, errors } = setUp();
+      await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+      const socket = FakeSocket.last!;
+      for (const [k, code] of codes.entries()) {
+        await vi.waitFor(() => expect(socket.sent).toHaveLength(k + 1));
+        socket.answer({ t: 'err', id: socket.lastSub().id, code, message: code });
+      }
+      expect(errors.map((e) => e.code)).toEqual([codes.at(-1)]);
+      expect(socket.sent.filter((m) => m.t === 'sub')).toHaveLength(codes.length);
+      channel.shutdown();
+    }
+  });
+});

@@ -1,0 +1,43 @@
+// What a listener chose, said back by the app's one PlaybackAnnouncer.
+import { Subject } from 'rxjs';
+import type { SleepTimerEvent } from './SleepTimer';
+import {
+  sleepTimerExtended,
+  sleepTimerLastMinute,
+  sleepTimerSetFor,
+  sleepTimerText,
+  speedAnnouncement,
+} from '../utils/translations';
+
+export const choices = new Subject<string>();
+
+/**
+ * Says the speed just chosen ("Speed 2.0x"). The handler publishes no new
+ * state for a speed chosen while paused, so the choosers say it themselves.
+ */
+export function announceSpeed(label: string, isMyanmar: boolean): void {
+  choices.next(speedAnnouncement(label, isMyanmar));
+}
+
+/**
+ * What the sleep timer's status line says: when it is set, extended, enters
+ * its last minute, ends or is cancelled; never the seconds as they pass.
+ */
+export function sleepTimerAnnouncement(event: SleepTimerEvent, isMyanmar: boolean): string {
+  switch (event.type) {
+    case 'set':
+      return sleepTimerSetFor(event.minutes, isMyanmar);
+    case 'setEndOfBook':
+      return sleepTimerText('setEndOfBook', isMyanmar);
+    case 'extended':
+      return sleepTimerExtended(event.remainingSeconds, isMyanmar);
+    case 'lastMinute':
+      return sleepTimerLastMinute(isMyanmar);
+    case 'cancelled':
+      return sleepTimerText('cancelled', isMyanmar);
+    case 'expired':
+      return sleepTimerText('expired', isMyanmar);
+    case 'bookEnded':
+      return sleepTimerText('bookEnded', isMyanmar);
+  }
+}
