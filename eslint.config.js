@@ -53,6 +53,10 @@ const zone = {
     regex: '(^|/)services/database/|^\\./database/',
     message: 'The parts in services/database/ are reached through DatabaseService, which composes them.',
   },
+  downloadParts: {
+    regex: '(^|/)services/downloads/|^\\./downloads/',
+    message: 'The parts in services/downloads/ are reached through DownloadService, which composes them.',
+  },
   browserAdapter: {
     regex: '(^|/)platform/backend/(firebase|local)(/|$)',
     message: 'The server never imports a browser adapter of the backend.',
@@ -65,7 +69,7 @@ const importZones = [
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts, zone.downloadParts),
   },
   { files: ['src/platform/backend/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.platformUpward) },
   {
@@ -76,7 +80,7 @@ const importZones = [
   {
     files: ['src/{screens,widgets}/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts, zone.downloadParts),
   },
   // The navigation module is a leaf: any screen may import it without pulling the app in.
   {
@@ -87,12 +91,17 @@ const importZones = [
   {
     files: ['src/services/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts, zone.downloadParts),
   },
   // The one file that builds the database's parts.
   {
     files: ['src/services/DatabaseService.ts'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.downloadParts),
+  },
+  // The one file that builds the downloads' parts.
+  {
+    files: ['src/services/DownloadService.ts'],
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts),
   },
   { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserAdapter) },
   { files: TEST_CODE, ignores: ['src/platform/backend/**'], rules: restrict(zone.firebase) },
