@@ -17,7 +17,7 @@ import { ObservableObject } from '../utils/ObservableObject';
 import { AppException } from '../utils/exception';
 import { failure, log } from './downloads/logging';
 import { StoredBooks, bookOf, storedBook } from './downloads/storedBooks';
-import { Transfer, type BytesListener, type DownloadRecord, type ReceivedBytes } from './downloads/transfer';
+import { Transfer, type DownloadRecord, type ReceivedBytes } from './downloads/transfer';
 import {
   DownloadCancelled,
   WifiWait,
@@ -218,14 +218,8 @@ export class DownloadService extends ObservableObject {
   }
 
   /** Streams one address into `path`, in at most three attempts; `onBytes` hears each chunk as it arrives. */
-  _downloadFile(
-    address: string,
-    path: string,
-    isAudio: boolean,
-    onBytes?: BytesListener,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return this._transfer.downloadFile(address, path, isAudio, onBytes, signal);
+  _downloadFile(...args: Parameters<Transfer['downloadFile']>): Promise<void> {
+    return this._transfer.downloadFile(...args);
   }
 
   getDownloadedBooks(uid: string): Observable<DownloadRecord[]> {
