@@ -54,6 +54,10 @@ const zone = {
     regex: '(^|/)services/database/|^\\./database/',
     message: 'The parts in services/database/ are reached through DatabaseService, which composes them.',
   },
+  downloadParts: {
+    regex: '(^|/)services/downloads/|^\\./downloads/',
+    message: 'The parts in services/downloads/ are reached through DownloadService, which composes them.',
+  },
   browserApp: {
     regex: '^(\\.\\./)+src(/|$)',
     message: 'The server imports nothing of the browser app: what both sides share lives in core/.',
@@ -74,12 +78,12 @@ const importZones = [
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts),
+    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts, zone.downloadParts),
   },
   {
     files: ['src/**'],
     ignores: [...TEST_CODE, 'src/platform/backend/**'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts, zone.serverApp),
+    rules: restrict(zone.fixtures, zone.firebase, zone.databaseParts, zone.downloadParts, zone.serverApp),
   },
   { files: ['core/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.coreOutward) },
   {
@@ -95,7 +99,15 @@ const importZones = [
   {
     files: ['src/{screens,widgets}/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.shell, zone.backend, zone.databaseParts, zone.serverApp),
+    rules: restrict(
+      zone.fixtures,
+      zone.firebase,
+      zone.shell,
+      zone.backend,
+      zone.databaseParts,
+      zone.downloadParts,
+      zone.serverApp,
+    ),
   },
   // The navigation module is a leaf: any screen may import it without pulling the app in.
   {
@@ -106,12 +118,17 @@ const importZones = [
   {
     files: ['src/services/**'],
     ignores: TEST_CODE,
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts, zone.serverApp),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts, zone.downloadParts, zone.serverApp),
   },
   // The one file that builds the database's parts.
   {
     files: ['src/services/DatabaseService.ts'],
-    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.serverApp),
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.downloadParts, zone.serverApp),
+  },
+  // The one file that builds the downloads' parts.
+  {
+    files: ['src/services/DownloadService.ts'],
+    rules: restrict(zone.fixtures, zone.firebase, zone.upward, zone.databaseParts, zone.serverApp),
   },
   { files: ['server/**'], ignores: TEST_CODE, rules: restrict(zone.fixtures, zone.firebase, zone.browserApp) },
   { files: TEST_CODE, ignores: ['src/platform/backend/**'], rules: restrict(zone.firebase) },
