@@ -6,61 +6,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { axe, LOOKS, phoneInLook, settled, type Finding } from './axe';
+import { browserAvailable, launchBrowser } from './browser';
 import { buildApp } from './build';
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const EMAIL = 'a11y@example.com';
 const PASSWORD = 'listen-without-looking-3';
 const BOOK = DEMO_BOOKS.find((b) => b.isFree)!;
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  /** How many elements fail the rule. */
-  count: number;
-  nodes: string[];
-}
-
-/** Runs axe-core on the page as it stands; answers the serious and critical findings. */
-async function axe(page: Page): Promise<Finding[]> {
-  // Evaluated rather than added as an inline script tag, which the page's policy refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const result = await (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{
-            violations: {
-              id: string;
-              impact: string;
-              help: string;
-              nodes: { target: string[]; failureSummary: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        count: v.nodes.length,
-        nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ') + ' — ' + n.failureSummary.replace(/\s+/g, ' ')),
-      }));
-  });
-}
 
 describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () => {
   let server: RunningServer;
@@ -81,42 +37,16 @@ describe.skipIf(!browserAvailable)('accessibility, in Chromium on a phone', () =
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** A fresh phone with the look and language stored, as the profile screen would store them. */
-  async function phoneWith(dark: boolean, burmese: boolean): Promise<PhonePage> {
-    const phone = await openPhonePage(browser);
-    await phone.context.addInitScript(
-      ([dark, burmese]) => {
-        if (sessionStorage.getItem('a11y-prefs-set')) return;
-        sessionStorage.setItem('a11y-prefs-set', '1');
-        localStorage.setItem('orvila.prefs.theme_mode', JSON.stringify(dark ? 2 : 1));
-        localStorage.setItem('orvila.prefs.language_code', JSON.stringify(burmese ? 'my' : 'en'));
-        localStorage.setItem('orvila.prefs.country_code', JSON.stringify(burmese ? 'MM' : 'US'));
-      },
-      [dark, burmese] as const,
-    );
-    return phone;
-  }
+  const phoneWith = (dark: boolean, burmese: boolean) => phoneInLook(browser, { dark, burmese });
 
-  const looks = [
-    { dark: false, burmese: false },
-    { dark: true, burmese: false },
-    { dark: false, burmese: true },
-    { dark: true, burmese: true },
-  ];
-
-  it.each(looks)(
+  it.each(LOOKS)(
     'finds nothing serious or critical (dark $dark, Burmese $burmese)',
     async ({ dark, burmese }) => {
       const phone = await phoneWith(dark, burmese);
       const { page } = phone;
       const found: Record<string, Finding[]> = {};
       const check = async (screen: string) => {
-        // Colours are judged as they end up, not halfway through a fade.
-        await page.waitForFunction(() =>
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-        );
+        await settled(page);
         found[screen] = await axe(page);
       };
       try {

@@ -74,7 +74,8 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
 
     // The downloads, listed from what the device keeps, the cover drawn from its stored file.
     await button(page, 'Downloaded books').click();
-    const card = page.getByRole('button', { name: downloaded.title, exact: true });
+    // Named by what it shows: the title, the author and the downloaded mark.
+    const card = page.getByRole('button', { name: downloaded.title }).filter({ hasText: downloaded.author });
     await card.waitFor();
     await expect
       .poll(() => picture(card.locator('img')))

@@ -6,7 +6,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PeopleIcon from '@mui/icons-material/People';
 import { Avatar, Box, ButtonBase, Drawer, IconButton, Typography } from '@mui/material';
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useProgressiveCount } from '../hooks/useProgressiveCount';
 import type { Book } from '../models/Book';
@@ -35,6 +35,7 @@ export function AdminBookAnalyticsScreen() {
   const books = useObservable(() => database.watchCatalog(), [database]);
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
   const [open, setOpen] = useState<Book | null>(null);
+  const sheetTitleId = useId();
   useBackCloses(open !== null, () => setOpen(null));
   const byBook = readers.state === 'ready' ? readers.value : null;
   const drawn = useProgressiveCount(books.state === 'ready' ? books.value.length : 0);
@@ -65,10 +66,17 @@ export function AdminBookAnalyticsScreen() {
         anchor="bottom"
         open={open !== null}
         onClose={() => setOpen(null)}
-        slotProps={{ paper: { sx: { height: '70vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{
+          // The sheet is the dialog, named by its heading.
+          paper: {
+            'aria-labelledby': sheetTitleId,
+            sx: { height: '70vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          },
+        }}
       >
         {open ? (
           <ReadersSheet
+            titleId={sheetTitleId}
             book={open}
             readers={byBook ? (byBook.get(open.id) ?? NOBODY) : null}
             onClose={() => setOpen(null)}
@@ -158,17 +166,25 @@ function shownName(reader: Reader, unknown: string): string {
   return reader.displayName ?? reader.email ?? unknown;
 }
 
-function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[] | null; onClose(): void }) {
+function ReadersSheet({
+  titleId,
+  book,
+  readers,
+  onClose,
+}: {
+  titleId: string;
+  book: Book;
+  readers: Reader[] | null;
+  onClose(): void;
+}) {
   const t = useTexts();
   return (
-    <Box
-      role="dialog"
-      aria-label={t('usersWhoRead', { title: book.title })}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderBottom: 1, borderColor: 'divider' }}>
         <PeopleIcon sx={{ color: ACCENT }} />
         <Typography
+          id={titleId}
+          component="h2"
           sx={{
             flex: 1,
             fontWeight: 700,

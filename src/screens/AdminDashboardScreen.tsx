@@ -230,17 +230,17 @@ function MakeEditorDialog({
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }} role="group" aria-label={t('canEditorApprove')}>
           <Button
             variant={choice === true ? 'contained' : 'outlined'}
+            color={choice === true ? 'success' : 'primary'}
             aria-pressed={choice === true}
             onClick={() => setChoice(true)}
-            sx={choice === true ? { bgcolor: '#2E7D32' } : undefined}
           >
             {t('yes')}
           </Button>
           <Button
             variant={choice === false ? 'contained' : 'outlined'}
+            color={choice === false ? 'warning' : 'primary'}
             aria-pressed={choice === false}
             onClick={() => setChoice(false)}
-            sx={choice === false ? { bgcolor: '#F57C00' } : undefined}
           >
             {t('no')}
           </Button>

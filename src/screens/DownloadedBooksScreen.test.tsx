@@ -187,7 +187,7 @@ describe('a downloaded book card', () => {
     const { fixture } = await setup(['book001']);
     renderScreen(fixture);
     const card = (await cardOf('book001'))!;
-    fireEvent.click(within(card).getByRole('button', { name: 'Title of book001' }));
+    fireEvent.click(within(card).getByRole('button', { name: /^Title of book001\b/ }));
     expect(screen.getByTestId('where').textContent).toBe('/book_detail?id=book001');
   });
 

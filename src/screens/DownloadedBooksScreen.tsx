@@ -301,10 +301,9 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
   const decoration = isDark ? GlassDecoration.glassCardDark : GlassDecoration.glassCard;
   return (
     <Box sx={{ ...decoration, height: '100%', position: 'relative', overflow: 'hidden' }}>
-      {/* The whole card opens the book; the delete button sits above it, outside this button. */}
+      {/* The whole card opens the book, named by what it shows; the delete button sits above it, outside this button. */}
       <ButtonBase
         onClick={onOpen}
-        aria-label={book.title}
         sx={{
           width: '100%',
           height: '100%',

@@ -254,8 +254,10 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
       {t(isNew ? 'newNote' : 'editNoteTitle')}
       {dirty ? (
+        // A picture with a name: a bare span may not carry one.
         <Box
           component="span"
+          role="img"
           aria-label={t('unsavedChangesMark')}
           sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'orange', display: 'inline-block' }}
         />

@@ -260,12 +260,14 @@ describe('the Listen Later list', () => {
     const looks = ['Title old', 'Title fresh', 'Title unread'].map((title) => ({
       title,
       badge: within(card(title)).queryByText('Read') !== null,
-      opacity: getComputedStyle(card(title)).opacity,
+      dimmed: card(title).dataset.dimmed === 'true',
+      // The cover fades, not the whole card: faded words would be illegible.
+      cover: getComputedStyle(within(card(title)).getByTestId('playlist-cover')).opacity,
     }));
     expect(looks).toEqual([
-      { title: 'Title old', badge: true, opacity: '0.5' },
-      { title: 'Title fresh', badge: true, opacity: '1' },
-      { title: 'Title unread', badge: false, opacity: '1' },
+      { title: 'Title old', badge: true, dimmed: true, cover: '0.5' },
+      { title: 'Title fresh', badge: true, dimmed: false, cover: '1' },
+      { title: 'Title unread', badge: false, dimmed: false, cover: '1' },
     ]);
 
     // A mark arriving while shown is picked up live.
@@ -274,7 +276,7 @@ describe('the Listen Later list', () => {
   });
 
   it.each([
-    { control: 'card', name: 'Open Title a', where: '/book_detail?id=a' },
+    { control: 'card', name: 'Title a by Author a History', where: '/book_detail?id=a' },
     { control: 'play button', name: 'Play Title a', where: '/book_detail?id=a with Title a' },
   ])('opens the book page from the $control', async ({ name, where }) => {
     const { fixture, uid } = await setup();

@@ -288,26 +288,27 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
       aria-label={book.title}
       data-read={isRead ? 'true' : undefined}
       elevation={0}
+      data-dimmed={dimmed ? 'true' : undefined}
       sx={{
         position: 'relative',
-        opacity: dimmed ? 0.5 : 1,
         borderRadius: '12px',
         border: isRead ? `2px solid ${ACCENT}` : '0.5px solid',
         borderColor: isRead ? ACCENT : 'divider',
         overflow: 'hidden',
       }}
     >
-      {/* The card opens the book; the menu and play button sit above it, outside this button. */}
+      {/* The card opens the book, named by what it shows; the menu and play button sit above it, outside it. */}
       <ButtonBase
         onClick={() => openBookDetailById(navigate, book.id)}
-        aria-label={bookActionName('open', book.title, isMyanmar)}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, pr: 6, textAlign: 'left' }}
       >
-        <Cover url={book.coverUrl} />
+        {/* Dimmed is the cover faded and the title in the quieter tone: faded text would no longer be legible. */}
+        <Cover url={book.coverUrl} dimmed={dimmed} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
             lang={langOf(book.title)}
             sx={{
+              color: dimmed ? 'text.secondary' : 'text.primary',
               fontWeight: 700,
               fontSize: 16,
               lineHeight: 1.3,
@@ -401,11 +402,13 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
   );
 }
 
-function Cover({ url }: { url: string }) {
+function Cover({ url, dimmed }: { url: string; dimmed: boolean }) {
   const isMyanmar = useIsMyanmar();
   return (
     <Box
+      data-testid="playlist-cover"
       sx={{
+        opacity: dimmed ? 0.5 : 1,
         position: 'relative',
         width: 80,
         height: 120,

@@ -61,8 +61,8 @@ function renderScreen(fixture: ShellFixture) {
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Recently Played' })).queryAllByRole('listitem');
-const rowTitles = () => rows().map((row) => within(row).getByRole('button').getAttribute('aria-label'));
-const row = (title: string) => rows().find((r) => within(r).queryByRole('button', { name: title }))!;
+const rowTitles = () => rows().map((row) => within(row).getByText(/^Title /).textContent);
+const row = (title: string) => rows().find((r) => within(r).queryByText(title, { exact: true }))!;
 
 describe('formatPosition', () => {
   it.each([
@@ -162,7 +162,7 @@ describe('the history', () => {
     await addBook(fixture, 'a');
     await played(fixture, uid, 'a', { position: 5, lastPlayedAt: ago(MINUTE) });
     renderScreen(fixture);
-    fireEvent.click(await screen.findByRole('button', { name: 'Title a' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Title a Author a/ }));
     expect((await screen.findByTestId('where')).textContent).toBe('/book_detail?id=a with Title a');
   });
 });

@@ -149,9 +149,9 @@ function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
 
   return (
     <Paper role="listitem" elevation={0} sx={{ borderRadius: '12px', border: '0.5px solid', borderColor: 'divider' }}>
+      {/* Named by what it shows, title first, so what is seen is what is said (and what voice control hears). */}
       <ButtonBase
         onClick={() => openBookDetail(navigate, shownBook)}
-        aria-label={shownBook.title}
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left' }}
       >
         <RowCover url={shownBook.coverUrl} />

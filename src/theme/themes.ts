@@ -3,7 +3,7 @@
 // the surfaces, the three text tones, borders and dividers). The type scale is
 // also available under Material 3 names (displayLarge … labelSmall) so screens
 // can ask for the exact size they mean.
-import { createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
 
 type CSSProperties = TypographyStyle;
 
@@ -23,11 +23,14 @@ declare module '@mui/material/styles' {
     outline: string;
     /** The transient notices' backgrounds by tone, and the text on them. */
     notice: NoticePalette;
+    /** Status words (pending, approved, rejected) as text on their own tint or on the surfaces. */
+    toneText: ToneTextPalette;
   }
   interface PaletteOptions {
     accentText?: string;
     outline?: string;
     notice?: NoticePalette;
+    toneText?: ToneTextPalette;
   }
   interface TypographyVariants {
     displayLarge: CSSProperties;
@@ -140,6 +143,31 @@ export const NOTICE_PALETTE: NoticePalette = {
   refusal: { background: '#F57C00', text: '#FFFFFF' },
 };
 
+/** The status tones; each has a base colour for marks and fills, and a text colour per look. */
+export type StatusTone = 'warning' | 'success' | 'error';
+
+export type ToneTextPalette = Record<StatusTone, string>;
+
+/** The status tones' own colours: icons, borders, and the tint under their text. */
+export const TONE_COLORS: Record<StatusTone, string> = {
+  warning: '#F57C00',
+  success: '#2E7D32',
+  error: '#D32F2F',
+};
+
+/** How strongly a tone tints what it marks (a chip, a note card). */
+export const TONE_TINT_ALPHA = 0.15;
+
+/** A status chip or mark: the tone's tint under its text colour, and the tone itself on its icon. */
+export function toneChip(tone: StatusTone) {
+  return {
+    bgcolor: alpha(TONE_COLORS[tone], TONE_TINT_ALPHA),
+    color: `toneText.${tone}`,
+    fontWeight: 600,
+    '& .MuiChip-icon': { color: `toneText.${tone}` },
+  } as const;
+}
+
 /** How long a change of look takes to blend in. */
 export const THEME_CHANGE_MS = 200;
 
@@ -158,6 +186,12 @@ export interface LookColors {
   error: string;
   outline: string;
   divider: string;
+  /**
+   * Status words in each tone: the base tones themselves read at 2.3–4:1 on
+   * their tints, so the light look darkens them and the dark look lightens
+   * them, to at least 4.5:1 on the tint and on the surfaces.
+   */
+  toneText: ToneTextPalette;
 }
 
 export const DARK_COLORS: LookColors = {
@@ -175,6 +209,7 @@ export const DARK_COLORS: LookColors = {
   // 0x15 of 0xFF opacity: a border that is felt more than seen.
   outline: 'rgba(255, 255, 255, 0.0824)',
   divider: '#333333',
+  toneText: { warning: '#FFB74D', success: '#81C784', error: '#EF9A9A' },
 };
 
 export const LIGHT_COLORS: LookColors = {
@@ -187,12 +222,14 @@ export const LIGHT_COLORS: LookColors = {
   surface: '#FFFFFF',
   schemeBackground: '#FFFFFF',
   text: '#1A1A1A',
-  secondaryText: '#666666',
+  // 4.5:1 even on the greyed, highest surface (the input row, a selected notebook).
+  secondaryText: '#616161',
   // Dark enough for 4.5:1 on white and on the greyed panels.
   faintText: '#6B6B6B',
   error: '#B00020',
   outline: 'rgba(0, 0, 0, 0.0824)',
   divider: '#E0E0E0',
+  toneText: { warning: '#9A4A00', success: '#1B5E20', error: '#B71C1C' },
 };
 
 function typeScale(c: LookColors) {
@@ -253,12 +290,16 @@ export function buildTheme(c: LookColors): Theme {
       primary: { main: ACCENT, contrastText: c.onAccent },
       secondary: { main: ACCENT, contrastText: c.onAccent },
       error: { main: c.error },
+      success: { main: TONE_COLORS.success },
+      // Text on a filled colour (a contained button, a chip) is picked for 4.5:1, not MUI's 3:1.
+      contrastThreshold: 4.5,
       background: { default: c.screen, paper: c.surface, scheme: c.schemeBackground },
       text: { primary: c.text, secondary: c.secondaryText, faint: c.faintText },
       divider: c.divider,
       accentText: c.accentText,
       outline: c.outline,
       notice: NOTICE_PALETTE,
+      toneText: c.toneText,
     },
     shape: { borderRadius: 8 },
     typography: typeScale(c),
@@ -292,8 +333,18 @@ export function buildTheme(c: LookColors): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 8 },
-          contained: { backgroundColor: ACCENT, color: c.onAccent, boxShadow: 'none' },
+          root: {
+            borderRadius: 8,
+            variants: [
+              // The gold is too light for text on the light surfaces: outlined buttons take the accent's text tone.
+              {
+                props: { variant: 'outlined', color: 'primary' },
+                style: { color: c.accentText, borderColor: c.accentText },
+              },
+            ],
+          },
+          // Each colour's own fill and text: the gold with dark text, green or red with white.
+          contained: { boxShadow: 'none' },
           text: { color: c.secondaryText },
         },
       },

@@ -22,7 +22,7 @@ import { useRef, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
 import { Book, BookQuestionAnswer } from '../models/Book';
-import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
+import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
 import { isCancelled, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../utils/bookForm';
@@ -75,7 +75,6 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const t = useTexts();
   const { bookProvider, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
-  const isDark = useTheme().isDarkMode;
   const stillShown = useStillShown();
   const notices = useNotices();
   const { transfer, run } = useTransfer();
@@ -344,7 +343,6 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         <QAEditDialog
           question={qaEditor.question}
           answer={qaEditor.answer}
-          isDark={isDark}
           onClose={(pair) => {
             const at = qaEditor.index;
             setQaEditor(null);
@@ -369,13 +367,12 @@ const clampTwoLines = {
 interface QAEditProps {
   question: string;
   answer: string;
-  isDark: boolean;
   /** The trimmed pair under "question" and "answer", or nothing when cancelled. */
   onClose(pair: { question?: string; answer?: string } | null): void;
 }
 
 /** The editor of one question and its answer (the dialog's _QAEditDialog). */
-function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
+function QAEditDialog({ question, answer, onClose }: QAEditProps) {
   const t = useTexts();
   const [q, setQ] = useState(question);
   const [a, setA] = useState(answer);
@@ -386,7 +383,7 @@ function QAEditDialog({ question, answer, isDark, onClose }: QAEditProps) {
   };
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth aria-labelledby="qa-edit-title">
-      <DialogTitle id="qa-edit-title" sx={{ color: isDark ? 'primary.light' : 'primary.dark' }}>
+      <DialogTitle id="qa-edit-title" sx={{ color: 'accentText' }}>
         {t(question.trim() !== '' ? 'editQa' : 'addQa')}
       </DialogTitle>
       <DialogContent>

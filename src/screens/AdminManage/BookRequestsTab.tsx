@@ -29,13 +29,10 @@ import type { BookRequestAnswer } from '../../services/DatabaseService';
 import type { Notices } from '../../widgets/TransientMessage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
 import { formatRequestDate } from './desk';
+import { toneChip } from '../../theme';
 import { useTexts } from '../../providers/useTexts';
 import type { UiText } from '../../utils/uiTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
-
-const GREEN = '#2E7D32';
-const RED = '#D32F2F';
-const ORANGE = '#F57C00';
 
 interface Decision {
   request: BookRequest;
@@ -49,7 +46,7 @@ const DIALOG = {
     label: 'optionalResponse',
     hint: 'noteToUser',
     button: 'approve',
-    colour: GREEN,
+    colour: 'success',
   },
   rejected: {
     title: 'rejectRequestTitle',
@@ -57,11 +54,11 @@ const DIALOG = {
     label: 'rejectionReason',
     hint: 'rejectionHint',
     button: 'reject',
-    colour: RED,
+    colour: 'error',
   },
 } as const satisfies Record<
   string,
-  { title: UiText; question: UiText; label: UiText; hint: UiText; button: UiText; colour: string }
+  { title: UiText; question: UiText; label: UiText; hint: UiText; button: UiText; colour: 'success' | 'error' }
 >;
 
 export function BookRequestsTab({ notices }: { notices: Notices }) {
@@ -96,7 +93,7 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
   else if (requests.state === 'error')
     body = (
       <StatusBox>
-        <Typography sx={{ color: RED }}>{t('errorLoadingRequests', { error: String(requests.error) })}</Typography>
+        <Typography color="error">{t('errorLoadingRequests', { error: String(requests.error) })}</Typography>
       </StatusBox>
     );
   else if (requests.value.length === 0)
@@ -149,18 +146,11 @@ export function BookRequestsTab({ notices }: { notices: Notices }) {
 function StatusChip({ status }: { status: string }) {
   const t = useTexts();
   if (status === 'pending')
-    return <Chip size="small" icon={<HourglassEmptyIcon />} label={t('pending')} sx={chipColours(ORANGE)} />;
+    return <Chip size="small" icon={<HourglassEmptyIcon />} label={t('pending')} sx={toneChip('warning')} />;
   if (status === 'approved')
-    return <Chip size="small" icon={<CheckCircleIcon />} label={t('approved')} sx={chipColours(GREEN)} />;
-  return <Chip size="small" icon={<CancelIcon />} label={t('rejected')} sx={chipColours(RED)} />;
+    return <Chip size="small" icon={<CheckCircleIcon />} label={t('approved')} sx={toneChip('success')} />;
+  return <Chip size="small" icon={<CancelIcon />} label={t('rejected')} sx={toneChip('error')} />;
 }
-
-const chipColours = (colour: string) => ({
-  bgcolor: colour + '26',
-  color: colour,
-  fontWeight: 600,
-  '& .MuiChip-icon': { color: colour },
-});
 
 function RequestCard({
   request,
@@ -205,10 +195,10 @@ function RequestCard({
           <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
             {canDecide ? (
               <>
-                <Button variant="contained" sx={{ flex: 1, bgcolor: GREEN }} onClick={() => onDecide('approved')}>
+                <Button variant="contained" color="success" sx={{ flex: 1 }} onClick={() => onDecide('approved')}>
                   {t('approve')}
                 </Button>
-                <Button variant="contained" sx={{ flex: 1, bgcolor: RED }} onClick={() => onDecide('rejected')}>
+                <Button variant="contained" color="error" sx={{ flex: 1 }} onClick={() => onDecide('rejected')}>
                   {t('reject')}
                 </Button>
               </>
@@ -255,7 +245,7 @@ function ResponseDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{t('cancel')}</Button>
-        <Button variant="contained" sx={{ bgcolor: look.colour }} onClick={() => onConfirm(text === '' ? null : text)}>
+        <Button variant="contained" color={look.colour} onClick={() => onConfirm(text === '' ? null : text)}>
           {t(look.button)}
         </Button>
       </DialogActions>

@@ -300,7 +300,12 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
             size="small"
             label={Translations.shownCategory(book.category, isMyanmar)}
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
-            sx={popular ? { bgcolor: 'rgba(255,179,0,0.18)', color: AMBER, '& .MuiChip-icon': { color: AMBER } } : {}}
+            // The gold reads at 1.6:1 as text on its tint; the accent's text tone passes in both looks.
+            sx={
+              popular
+                ? { bgcolor: 'rgba(255,179,0,0.18)', color: 'accentText', '& .MuiChip-icon': { color: 'accentText' } }
+                : {}
+            }
           />
           {order !== null ? (
             <Typography variant="caption" color="text.secondary">

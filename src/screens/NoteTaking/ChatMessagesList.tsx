@@ -272,7 +272,7 @@ function NoteCard({ item }: { item: ChatOrNote }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Author>{t('noteKind')}</Author>
         <StickyNote2Icon sx={{ color: 'warning.main', fontSize: 18 }} />
-        {item.title ? <Typography sx={{ fontWeight: 700, color: 'warning.main' }}>{item.title}</Typography> : null}
+        {item.title ? <Typography sx={{ fontWeight: 700, color: 'toneText.warning' }}>{item.title}</Typography> : null}
       </Box>
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.text}</Typography>
     </Box>

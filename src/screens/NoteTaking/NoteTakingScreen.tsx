@@ -183,7 +183,13 @@ export function NoteTakingScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
 
-      <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
+      <SwipeableDrawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        // Named as the button that opens it.
+        slotProps={{ paper: { 'aria-label': t('history') } }}
+      >
         {/* Made only while open: the lists and their live queries cost nothing while it is closed. */}
         {drawerOpen ? (
           <NotebookDrawer

@@ -10,6 +10,7 @@ import {
   Button,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -142,29 +143,30 @@ function NotebookListItem({
     );
   }, [uid, notebook.id, notebookService, stillShown]);
   const title = shownNotebookTitle(notebook.title, t);
+  // The row opens the notebook; its options button sits beside that button, not inside it, so each is
+  // read and reached on its own.
   return (
-    <ListItemButton
-      selected={selected}
-      onClick={onTap}
-      sx={{ '&.Mui-selected': { bgcolor: highestSurface }, pr: 6, position: 'relative' }}
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <IconButton edge="end" aria-label={t('optionsFor', { title })} onClick={(e) => setMenu(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      }
     >
-      <ListItemText
-        primary={title}
-        secondary={lastMessage ?? t('noMessagesYet')}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: { fontSize: 12 } } }}
-      />
-      <IconButton
-        aria-label={t('optionsFor', { title })}
-        size="small"
-        sx={{ position: 'absolute', right: 8 }}
-        onClick={(e) => {
-          e.stopPropagation();
-          setMenu(e.currentTarget);
-        }}
+      <ListItemButton
+        selected={selected}
+        aria-current={selected ? 'true' : undefined}
+        onClick={onTap}
+        sx={{ '&.Mui-selected': { bgcolor: highestSurface } }}
       >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} onClick={(e) => e.stopPropagation()}>
+        <ListItemText
+          primary={title}
+          secondary={lastMessage ?? t('noMessagesYet')}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: { fontSize: 12 } } }}
+        />
+      </ListItemButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
           onClick={() => {
             setMenu(null);
@@ -182,7 +184,7 @@ function NotebookListItem({
           {t('delete')}
         </MenuItem>
       </Menu>
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -242,29 +244,31 @@ function NotesDrawer({ uid, currentNotebookId, onOpenNote, onOpenBookmark, onClo
                 onEdit={() => onOpenNote(note)}
               />
             ) : (
-              <ListItemButton key={note.notebookId + '/' + note.id} onClick={() => onOpenNote(note)}>
-                <ListItemIcon sx={{ minWidth: 36 }}>
-                  <StickyNote2Icon sx={{ color: 'orange' }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={note.title ? note.title : note.text}
-                  slotProps={{ primary: { noWrap: true } }}
-                  secondary={
-                    <>
-                      {note.title ? (
-                        <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12 }}>
-                          {note.text}
-                        </Typography>
-                      ) : null}
-                      {note.timestamp ? (
-                        <Typography component="span" sx={{ display: 'block', fontSize: 11 }}>
-                          {noteTimeText(note.timestamp.toMillis())}
-                        </Typography>
-                      ) : null}
-                    </>
-                  }
-                />
-              </ListItemButton>
+              <ListItem key={note.notebookId + '/' + note.id} disablePadding>
+                <ListItemButton onClick={() => onOpenNote(note)}>
+                  <ListItemIcon sx={{ minWidth: 36 }}>
+                    <StickyNote2Icon sx={{ color: 'orange' }} aria-hidden />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={note.title ? note.title : note.text}
+                    slotProps={{ primary: { noWrap: true } }}
+                    secondary={
+                      <>
+                        {note.title ? (
+                          <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12 }}>
+                            {note.text}
+                          </Typography>
+                        ) : null}
+                        {note.timestamp ? (
+                          <Typography component="span" sx={{ display: 'block', fontSize: 11 }}>
+                            {noteTimeText(note.timestamp.toMillis())}
+                          </Typography>
+                        ) : null}
+                      </>
+                    }
+                  />
+                </ListItemButton>
+              </ListItem>
             ),
           )}
         </List>

@@ -136,7 +136,7 @@ export function KeyRequiredDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{t('cancel')}</Button>
-        <Button variant="contained" onClick={onOpenSettings} sx={{ bgcolor: ACCENT, color: '#fff' }}>
+        <Button variant="contained" onClick={onOpenSettings}>
           {t('openSettings')}
         </Button>
       </DialogActions>
