@@ -136,12 +136,12 @@ function BookDetailPage(props: BookDetailScreenProps) {
             <Typography
               variant="h5"
               component="h2"
-              lang={langOf(book.title)}
+              lang={langOf(book.title, isMyanmar)}
               sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}
             >
               {book.title}
             </Typography>
-            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author)}>
+            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author, isMyanmar)}>
               {t('byAuthor', { author: book.author })}
             </Typography>
             {book.category !== '' && (
@@ -280,7 +280,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
       <BackAppBar
         title={title}
         onBack={close}
-        titleLang={langOf(title)}
+        titleLang={langOf(title, isMyanmar)}
         noWrap
         actions={
           page.book && page.canEdit ? (
