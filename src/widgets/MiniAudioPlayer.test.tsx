@@ -82,6 +82,19 @@ describe('MiniAudioPlayer visibility', () => {
     expect(offset()).toBe(0);
   });
 
+  it('is removed by its visible button as by Delete, without a swipe, and opens nothing', async () => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'ကဗျာ', 300);
+    const remove = within(bar()!).getByRole('button', { name: 'Remove ကဗျာ from the player' });
+    expect(offset()).toBe(0);
+    await act(async () => void fireEvent.click(remove));
+    expect(bar()).toBeNull();
+    expect(handler.currentBookId).toBeNull();
+    expect(handler.currentAudioUrl).toBeNull();
+    expect(player.calls.some((c) => c.op === 'stop')).toBe(true);
+    expect(getBookById).not.toHaveBeenCalled();
+  });
+
   it('shows the placeholder and logs when the cover fails to load', async () => {
     const { handler, player } = setup();
     const logs = captureLogs();
@@ -117,6 +130,7 @@ describe('MiniAudioPlayer swipe and tap', () => {
     { name: 'Back 10 seconds', tapped: (m: Made) => seeks(m) > 0 },
     { name: 'Pause', tapped: (m: Made) => !m.handler.isPlaying },
     { name: 'Playback speed', tapped: () => screen.queryByRole('dialog') !== null },
+    { name: 'Remove Title from the player', tapped: (m: Made) => m.handler.currentBookId === null },
   ])(
     'a mouse drag that starts on "$name" slides the bar, and neither it nor the bar takes it for a tap',
     async ({ name, tapped }) => {
@@ -250,6 +264,7 @@ describe('MiniAudioPlayer swipe and tap', () => {
       'Back 10 seconds',
       'Pause',
       'Forward 10 seconds',
+      'Remove Title from the player',
       'Delete',
     ]);
     // No button holds another: a screen reader would flatten them into one.

@@ -2,9 +2,11 @@
 // screens. A leftward swipe (finger or mouse, starting anywhere on the bar, its
 // buttons included) uncovers "Delete", which unloads the book; a tap opens the
 // book's page. A drag is never a tap. It hides itself when nothing is loaded.
-// For the keyboard and screen readers the bar is a region holding an "Open
-// player" button beside the four controls; "Delete" is the last stop in it and
-// slides the bar open while it has focus, so no swipe is needed.
+// A visible remove button at the bar's end does what "Delete" does, so no
+// swipe is needed on a touch screen either. For the keyboard and screen
+// readers the bar is a region holding an "Open player" button beside the
+// controls; "Delete" is the last stop in it and slides the bar open while it
+// has focus.
 import { useContext, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import {
@@ -24,6 +26,7 @@ import {
   Typography,
 } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -288,7 +291,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box component="span" sx={VISUALLY_HIDDEN}>{`${name('openPlayer')}: `}</Box>
-            <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title)}>
+            <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title, isMyanmar)}>
               {title}
             </Typography>
             {/* The time never breaks over two lines on a narrow phone; the speed chip gives way first. */}
@@ -330,6 +333,13 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             onClick={(e) => (stop(e), void skip(() => handler.skipForward(), 'errorSkippingForward')())}
           >
             <Forward10Icon />
+          </IconButton>
+          <IconButton
+            aria-label={t('removeFromPlayer', { title })}
+            size="small"
+            onClick={(e) => (stop(e), void onDelete())}
+          >
+            <CloseIcon />
           </IconButton>
         </Box>
       </Box>
