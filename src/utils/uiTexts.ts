@@ -502,7 +502,8 @@ export const UI_TEXTS = {
   moveToTopNamed: ['Move to top: {title}', '{title} ကို ထိပ်ဆုံးသို့ ရွှေ့ရန်'],
   moveToBottomNamed: ['Move to bottom: {title}', '{title} ကို နောက်ဆုံးသို့ ရွှေ့ရန်'],
   movedTo: ['Moved to {place} of {total}', '{total} ခုအနက် {place} နေရာသို့ ရွှေ့ပြီးပါပြီ'],
-  moreActionsFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
+  userMenu: ['More actions', 'နောက်ထပ်'],
+  userMenuFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;
