@@ -16,7 +16,8 @@ import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
-import { useTexts } from '../providers/useTexts';
+import { useLangOf, useTexts } from '../providers/useTexts';
+import { FilledText } from '../widgets/StoredText';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** The badge's colour for a read count. */
@@ -89,6 +90,7 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
   onOpen(book: Book): void;
 }) {
   const t = useTexts();
+  const langFor = useLangOf();
   const colour = readCountColour(count);
   return (
     <ButtonBase
@@ -126,10 +128,11 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}
+          lang={langFor(book.title)}
         >
           {book.title}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography variant="body2" color="text.secondary" noWrap lang={langFor(book.author)}>
           {book.author}
         </Typography>
       </Box>
@@ -160,6 +163,7 @@ function shownName(reader: Reader, unknown: string): string {
 
 function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[] | null; onClose(): void }) {
   const t = useTexts();
+  const langFor = useLangOf();
   return (
     <Box
       role="dialog"
@@ -178,7 +182,7 @@ function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[
             overflow: 'hidden',
           }}
         >
-          {t('usersWhoRead', { title: book.title })}
+          <FilledText template={t('usersWhoRead')} values={{ title: book.title }} />
         </Typography>
         <IconButton aria-label={t('close')} onClick={onClose}>
           <CloseIcon />
@@ -200,7 +204,9 @@ function ReadersSheet({ book, readers, onClose }: { book: Book; readers: Reader[
               >
                 <Avatar sx={{ bgcolor: ACCENT, color: '#0A0A0A' }}>{name === '' ? '?' : name[0].toUpperCase()}</Avatar>
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography noWrap>{name}</Typography>
+                  <Typography noWrap lang={langFor(name)}>
+                    {name}
+                  </Typography>
                   <Typography variant="body2" color="text.secondary" noWrap>
                     {reader.email ?? t('unknownReader')}
                   </Typography>

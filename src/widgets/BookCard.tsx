@@ -220,7 +220,10 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
         <p className={styles.author} lang={langOf(book.author, isMyanmar)}>
           {book.author}
         </p>
-        <span className={styles.category} lang={isMyanmar ? 'my' : undefined}>
+        <span
+          className={styles.category}
+          lang={langOf(Translations.shownCategory(book.category, isMyanmar), isMyanmar)}
+        >
           {Translations.shownCategory(book.category, isMyanmar)}
         </span>
       </div>

@@ -21,6 +21,7 @@ import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
 import { langOf, networkText, Translations } from '../../utils/translations';
 import { useTexts } from '../../providers/useTexts';
+import { FilledText } from '../../widgets/StoredText';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -141,14 +142,14 @@ function BookDetailPage(props: BookDetailScreenProps) {
             >
               {book.title}
             </Typography>
-            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author, isMyanmar)}>
-              {t('byAuthor', { author: book.author })}
+            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              <FilledText template={t('byAuthor')} values={{ author: book.author }} />
             </Typography>
             {book.category !== '' && (
               <Box>
                 <Chip
                   label={Translations.shownCategory(book.category, isMyanmar)}
-                  lang={lang}
+                  lang={langOf(Translations.shownCategory(book.category, isMyanmar), isMyanmar)}
                   size="small"
                   sx={{
                     bgcolor: 'rgba(245, 194, 64, 0.1)',
