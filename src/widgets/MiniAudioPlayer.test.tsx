@@ -253,7 +253,7 @@ describe('MiniAudioPlayer swipe and tap', () => {
     expect(screen.getByTestId('where').textContent).toBe('/|');
   });
 
-  it('is a "Now playing" region of separate buttons, with Delete reachable without a swipe', async () => {
+  it('is a "Now playing" region of separate buttons, removed without a swipe, Delete reachable once uncovered', async () => {
     const { handler, player, getBookById } = setup();
     await playBook(handler, player, 'b1', 'Title');
     const region = screen.getByRole('region', { name: 'Now playing' });
@@ -270,17 +270,20 @@ describe('MiniAudioPlayer swipe and tap', () => {
     // No button holds another: a screen reader would flatten them into one.
     for (const b of buttons) expect(within(b).queryAllByRole('button')).toEqual([]);
 
-    // Tabbing onto Delete slides the bar open so the focused button is seen; leaving it closes the bar.
+    // Covered, Delete is out of the keyboard's and the screen reader's way: the remove button stands for it.
     const remove = within(region).getByRole('button', { name: 'Delete' });
-    act(() => remove.focus());
-    expect(offset()).toBe(-100);
-    act(() => remove.blur());
-    expect(offset()).toBe(0);
+    expect(remove.closest('[inert]')).not.toBeNull();
+    await drag(-60, 'touch');
+    expect(remove.closest('[inert]')).toBeNull();
+    await drag(90, 'touch');
+    expect(remove.closest('[inert]')).not.toBeNull();
 
     await act(async () => void fireEvent.click(within(region).getByRole('button', { name: /^Open player: Title/ })));
     expect(getBookById).toHaveBeenCalledWith('b1');
 
-    await act(async () => void fireEvent.click(remove));
+    await act(
+      async () => void fireEvent.click(within(region).getByRole('button', { name: 'Remove Title from the player' })),
+    );
     expect(bar()).toBeNull();
   });
 });

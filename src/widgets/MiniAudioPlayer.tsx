@@ -2,11 +2,11 @@
 // screens. A leftward swipe (finger or mouse, starting anywhere on the bar, its
 // buttons included) uncovers "Delete", which unloads the book; a tap opens the
 // book's page. A drag is never a tap. It hides itself when nothing is loaded.
-// A visible remove button at the bar's end does what "Delete" does, so no
+// A visible remove button in the bar's corner does what "Delete" does, so no
 // swipe is needed on a touch screen either. For the keyboard and screen
 // readers the bar is a region holding an "Open player" button beside the
-// controls; "Delete" is the last stop in it and slides the bar open while it
-// has focus.
+// controls and the remove button; "Delete" joins them only while a swipe has
+// uncovered it.
 import { useContext, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import {
@@ -334,17 +334,33 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           >
             <Forward10Icon />
           </IconButton>
-          <IconButton
-            aria-label={t('removeFromPlayer', { title })}
-            size="small"
-            onClick={(e) => (stop(e), void onDelete())}
-          >
-            <CloseIcon />
-          </IconButton>
         </Box>
+        {/* In the bar's corner, on the cover's edge: the controls keep their places and the title its width. */}
+        <IconButton
+          aria-label={t('removeFromPlayer', { title })}
+          onClick={(e) => (stop(e), void onDelete())}
+          sx={{
+            position: 'absolute',
+            top: 2,
+            left: 2,
+            width: 24,
+            height: 24,
+            p: 0,
+            bgcolor: 'background.paper',
+            border: 1,
+            borderColor: 'divider',
+            boxShadow: 1,
+            '&:hover': { bgcolor: 'background.paper' },
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
       </Box>
-      {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
-      <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+      {/* Under the bar until a swipe uncovers it: the remove button above is its way for keys and screen readers. */}
+      <Box
+        inert={offset > -OPEN_THRESHOLD}
+        sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
+      >
         <Button
           onClick={() => void onDelete()}
           onFocus={() => setOffset(-MAX_OFFSET)}
