@@ -113,7 +113,11 @@ export function RelatedBooks({
                 >
                   {other.title}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: '0.75rem', color: 'text.secondary' }} lang={langOf(other.author, isMyanmar)}>
+                <Typography
+                  noWrap
+                  sx={{ fontSize: '0.75rem', color: 'text.secondary' }}
+                  lang={langOf(other.author, isMyanmar)}
+                >
                   {other.author}
                 </Typography>
               </ButtonBase>
