@@ -12,7 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
-import { Timestamp } from '../src/platform/backend/types';
+import { Timestamp } from '../core/types';
 import { textsFor } from '../src/utils/uiTexts';
 import { axe, LOOKS, phoneInLook, settled, type Finding } from './axe';
 import { browserAvailable, launchBrowser } from './browser';

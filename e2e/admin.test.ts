@@ -127,7 +127,7 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
     const row = page.getByRole('listitem', { name: EDITOR });
     await row.waitFor();
     expect(await page.getByRole('list', { name: 'Users' }).getByRole('listitem').count()).toBe(1);
-    await row.getByRole('button', { name: 'နောက်ထပ်' }).click();
+    await row.getByRole('button', { name: 'More actions for ' + EDITOR }).click();
     await page.getByRole('menuitem', { name: 'Make Editor' }).click();
     const dialog = page.getByRole('dialog', { name: 'Make Editor' });
     expect(await button(dialog, 'Confirm').isDisabled()).toBe(true);

@@ -16,7 +16,8 @@ import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
 import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
-import { useTexts } from '../providers/useTexts';
+import { useLangOf, useTexts } from '../providers/useTexts';
+import { FilledText } from '../widgets/StoredText';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** The badge's colour for a read count. */
@@ -97,6 +98,7 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
   onOpen(book: Book): void;
 }) {
   const t = useTexts();
+  const langFor = useLangOf();
   const colour = readCountColour(count);
   return (
     <ButtonBase
@@ -134,10 +136,11 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}
+          lang={langFor(book.title)}
         >
           {book.title}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography variant="body2" color="text.secondary" noWrap lang={langFor(book.author)}>
           {book.author}
         </Typography>
       </Box>
@@ -178,6 +181,7 @@ function ReadersSheet({
   onClose(): void;
 }) {
   const t = useTexts();
+  const langFor = useLangOf();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderBottom: 1, borderColor: 'divider' }}>
@@ -194,7 +198,7 @@ function ReadersSheet({
             overflow: 'hidden',
           }}
         >
-          {t('usersWhoRead', { title: book.title })}
+          <FilledText template={t('usersWhoRead')} values={{ title: book.title }} />
         </Typography>
         <IconButton aria-label={t('close')} onClick={onClose}>
           <CloseIcon />
@@ -216,7 +220,9 @@ function ReadersSheet({
               >
                 <Avatar sx={{ bgcolor: ACCENT, color: '#0A0A0A' }}>{name === '' ? '?' : name[0].toUpperCase()}</Avatar>
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography noWrap>{name}</Typography>
+                  <Typography noWrap lang={langFor(name)}>
+                    {name}
+                  </Typography>
                   <Typography variant="body2" color="text.secondary" noWrap>
                     {reader.email ?? t('unknownReader')}
                   </Typography>

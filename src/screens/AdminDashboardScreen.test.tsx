@@ -82,7 +82,7 @@ describe('AdminDashboardScreen', () => {
     const fixture = await shell(ADMIN, PEOPLE);
     renderAt(fixture, '/admin-dashboard');
     const row = await screen.findByRole('listitem', { name: 'new@gmail.com' });
-    fireEvent.click(within(row).getByRole('button', { name: 'နောက်ထပ်' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'More actions for new@gmail.com' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Make Editor' }));
     const dialog = await screen.findByRole('dialog', { name: 'Make Editor' });
     expect(within(dialog).getByText('Make new@gmail.com an Editor?')).toBeTruthy();
@@ -100,7 +100,7 @@ describe('AdminDashboardScreen', () => {
     const fixture = await shell(ADMIN, PEOPLE);
     renderAt(fixture, '/admin-dashboard');
     const row = await screen.findByRole('listitem', { name: 'new@gmail.com' });
-    fireEvent.click(within(row).getByRole('button', { name: 'နောက်ထပ်' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'More actions for new@gmail.com' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Make Editor' }));
     const dialog = await screen.findByRole('dialog', { name: 'Make Editor' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
@@ -108,7 +108,7 @@ describe('AdminDashboardScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(stored(fixture, 'users/u2')).not.toHaveProperty('isEditor');
 
-    fireEvent.click(within(row).getByRole('button', { name: 'နောက်ထပ်' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'More actions for new@gmail.com' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Remove Editor' }));
     const remove = await screen.findByRole('dialog', { name: 'Remove Editor' });
     expect(within(remove).getByText('Remove Editor role from new@gmail.com?')).toBeTruthy();
@@ -122,7 +122,7 @@ describe('AdminDashboardScreen', () => {
     vi.spyOn(fixture.services.database, 'setEditorRole').mockRejectedValueOnce(new Error('permission-denied'));
     renderAt(fixture, '/admin-dashboard');
     const row = await screen.findByRole('listitem', { name: 'editor@orvila.test' });
-    fireEvent.click(within(row).getByRole('button', { name: 'နောက်ထပ်' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'More actions for editor@orvila.test' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Remove Editor' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Yes, Remove' }));
     await screen.findByText('Error: Error: permission-denied');
@@ -133,6 +133,6 @@ describe('AdminDashboardScreen', () => {
     const fixture = await shell({ email: 'ed@orvila.test', isEditor: true }, PEOPLE);
     renderAt(fixture, '/admin-dashboard');
     await screen.findByRole('listitem', { name: 'new@gmail.com' });
-    expect(screen.queryByRole('button', { name: 'နောက်ထပ်' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^More actions/ })).toBeNull();
   });
 });

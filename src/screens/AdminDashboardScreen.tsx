@@ -124,8 +124,11 @@ export function AdminDashboardScreen() {
               </Box>
             </Box>
             {auth.isSuperAdmin ? (
-              <Tooltip title="နောက်ထပ်">
-                <IconButton aria-label="နောက်ထပ်" onClick={(e) => setMenu({ anchor: e.currentTarget, user })}>
+              <Tooltip title={t('userMenu')}>
+                <IconButton
+                  aria-label={t('userMenuFor', { email: user.email ?? t('noEmail') })}
+                  onClick={(e) => setMenu({ anchor: e.currentTarget, user })}
+                >
                   <MoreVertIcon />
                 </IconButton>
               </Tooltip>

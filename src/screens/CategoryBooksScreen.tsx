@@ -5,7 +5,7 @@ import { useId } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { listGradient } from '../theme';
-import { Translations } from '../utils/translations';
+import { langOf, Translations } from '../utils/translations';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid } from '../widgets/BookGrid';
@@ -40,7 +40,7 @@ export function CategoryBooksScreen({ category }: CategoryBooksScreenProps) {
         sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}
         title={title}
         titleId={titleId}
-        titleLang={isMyanmar && title !== category ? 'my' : undefined}
+        titleLang={langOf(title, isMyanmar)}
         noWrap
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

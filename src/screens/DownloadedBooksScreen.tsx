@@ -145,7 +145,7 @@ function WaitingDownloads() {
       </Stack>
       {waiting.map((w) => (
         <Stack key={w.bookId} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Typography noWrap sx={{ flex: 1, fontSize: 14 }} lang={langOf(w.title)}>
+          <Typography noWrap sx={{ flex: 1, fontSize: 14 }} lang={langOf(w.title, isMyanmar)}>
             {w.title || w.bookId}
           </Typography>
           <Button size="small" color="inherit" onClick={() => downloadService.cancelWaiting(w.bookId)}>
@@ -325,7 +325,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
         </Box>
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
-            lang={langOf(book.title)}
+            lang={langOf(book.title, isMyanmar)}
             sx={{
               fontWeight: 700,
               fontSize: 14,
@@ -338,7 +338,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
           >
             {book.title}
           </Typography>
-          <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(book.author, isMyanmar)} sx={{ fontSize: 12, color: 'text.secondary' }}>
             {book.author}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'accentText' }}>

@@ -306,7 +306,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
         <Cover url={book.coverUrl} dimmed={dimmed} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography
-            lang={langOf(book.title)}
+            lang={langOf(book.title, isMyanmar)}
             sx={{
               color: dimmed ? 'text.secondary' : 'text.primary',
               fontWeight: 700,
@@ -320,7 +320,7 @@ function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBookCardPr
           >
             {book.title}
           </Typography>
-          <Typography noWrap lang={langOf(book.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(book.author, isMyanmar)} sx={{ fontSize: 14, color: 'text.secondary' }}>
             {t('byAuthor', { author: book.author })}
           </Typography>
           <Box

@@ -156,10 +156,10 @@ function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
       >
         <RowCover url={shownBook.coverUrl} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-          <Typography noWrap lang={langOf(shownBook.title)} sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography noWrap lang={langOf(shownBook.title, isMyanmar)} sx={{ fontWeight: 700, fontSize: 16 }}>
             {shownBook.title}
           </Typography>
-          <Typography noWrap lang={langOf(shownBook.author)} sx={{ fontSize: 14, color: 'text.secondary' }}>
+          <Typography noWrap lang={langOf(shownBook.author, isMyanmar)} sx={{ fontSize: 14, color: 'text.secondary' }}>
             {shownBook.author}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>

@@ -1,4 +1,4 @@
-// What a listener chose, said back by the app's one PlaybackAnnouncer.
+// What a listener chose or an action did, said by the app's one PlaybackAnnouncer.
 import { Subject } from 'rxjs';
 import type { SleepTimerEvent } from './SleepTimer';
 import {
@@ -10,6 +10,11 @@ import {
 } from '../utils/translations';
 
 export const choices = new Subject<string>();
+
+/** Says what an action did where nothing else on the page tells it ("Moved to 3 of 12"). */
+export function announce(text: string): void {
+  choices.next(text);
+}
 
 /**
  * Says the speed just chosen ("Speed 2.0x"). The handler publishes no new

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookActionName, langOf, resultCount, Translations } from './translations';
+import { bookActionName, langOf, resultCount, scriptLang, Translations } from './translations';
 
 describe('Translations.getCategory', () => {
   it.each([
@@ -36,12 +36,28 @@ describe('Translations.getCategory', () => {
 describe('language tags and counts for screen readers', () => {
   it.each([
     ['a Burmese title', 'ကျန်းမာရေး', 'my'],
-    ['a mixed title', 'AI နှင့် အနာဂတ်', 'my'],
-    ['an English title', 'Kingdoms Along the River', undefined],
-    ['digits and punctuation', '1.25x – 0:13', undefined],
+    ['an English title', 'Kingdoms Along the River', 'en'],
+    ['a Burmese title with an English word', 'AI နှင့် အနာဂတ်', 'my'],
+    ['an English title with a Burmese word', 'The Road to ပုဂံ', 'en'],
+    ['accented Latin', 'Café Société', 'en'],
+    ['Burmese digits, which only Burmese writes', '၁၉၈၄ ။', 'my'],
+    ['digits and punctuation', '0:13 – 6:00 (1/2)', undefined],
+    ['as many letters of each', 'ab ကခ', undefined],
     ['no text', '', undefined],
-  ])('tags %s as %s', (_case, text, lang) => {
-    expect(langOf(text)).toBe(lang);
+    ['no value', null, undefined],
+  ])('finds the script of %s', (_case, text, lang) => {
+    expect(scriptLang(text)).toBe(lang);
+  });
+
+  it.each([
+    ['a Burmese title on the English interface', 'ကျန်းမာရေး', false, 'my'],
+    ['a Burmese title on the Burmese interface', 'ကျန်းမာရေး', true, undefined],
+    ['an English title on the Burmese interface', 'Kingdoms Along the River', true, 'en'],
+    ['an English title on the English interface', 'Kingdoms Along the River', false, undefined],
+    ['a mostly English title on the Burmese interface', 'Atomic Habits (မြန်မာ)', true, 'en'],
+    ['digits on the Burmese interface', '1:05:05', true, undefined],
+  ])('tags %s as %s', (_case, text, isMyanmar, lang) => {
+    expect(langOf(text, isMyanmar)).toBe(lang);
   });
 
   it.each([

@@ -219,14 +219,33 @@ export function sleepTimerLastMinute(isMyanmar: boolean): string {
   return isMyanmar ? 'အိပ်ချိန်တိုင်မာ: 1 မိနစ် ကျန်သည်' : 'Sleep timer: 1 minute left';
 }
 
-const MYANMAR_SCRIPT = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/;
+// Latin's digits and punctuation are every script's, so only its letters count; Myanmar's own digits
+// and signs are written only in Burmese.
+const MYANMAR_LETTERS = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/g;
+const LATIN_LETTERS = /[A-Za-z\u00C0-\u024F\u1E00-\u1EFF]/g;
 
 /**
- * The language tag a text needs on the English interface: "my" for Myanmar
- * script, so a screen reader switches voice instead of spelling it out.
+ * The language of the script most of a text's letters are in: "my" for
+ * Myanmar, "en" for Latin. None for a text without letters, or with as many
+ * of each, which the page's own language reads as well as any.
  */
-export function langOf(text: string | null | undefined): 'my' | undefined {
-  return text && MYANMAR_SCRIPT.test(text) ? 'my' : undefined;
+export function scriptLang(text: string | null | undefined): 'my' | 'en' | undefined {
+  if (!text) return undefined;
+  const myanmar = text.match(MYANMAR_LETTERS)?.length ?? 0;
+  const latin = text.match(LATIN_LETTERS)?.length ?? 0;
+  if (myanmar === latin) return undefined;
+  return myanmar > latin ? 'my' : 'en';
+}
+
+/**
+ * The language tag a stored text (a title, an author, a category) needs in the
+ * interface's language: its script's language where that is not the
+ * interface's, so a screen reader switches voice instead of spelling it out.
+ * None where the page's language already says it.
+ */
+export function langOf(text: string | null | undefined, isMyanmar: boolean): 'my' | 'en' | undefined {
+  const lang = scriptLang(text);
+  return lang === (isMyanmar ? 'my' : 'en') ? undefined : lang;
 }
 
 export { networkText, refusedOfflineChanges, type NetworkText } from './networkTexts';

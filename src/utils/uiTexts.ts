@@ -498,6 +498,20 @@ export const UI_TEXTS = {
   copyReply: ['Copy the reply: {excerpt}', 'အဖြေကို ကူးယူရန်: {excerpt}'],
   saveYourMessageAsNote: ['Save as note from your message: {excerpt}', 'သင့်စာကို မှတ်စုအဖြစ် သိမ်းရန်: {excerpt}'],
   saveReplyAsNote: ['Save as note from the reply: {excerpt}', 'အဖြေကို မှတ်စုအဖြစ် သိမ်းရန်: {excerpt}'],
+  // ---- actions that need no gesture ----
+  removeFromPlayer: ['Remove {title} from the player', '{title} ကို ဖွင့်စက်မှ ဖယ်ရှားရန်'],
+  // The visible words come whole in each name, so speech input can say what it sees.
+  moveUp: ['Move up', 'အပေါ်သို့ ရွှေ့ရန်'],
+  moveDown: ['Move down', 'အောက်သို့ ရွှေ့ရန်'],
+  moveToTop: ['Move to top', 'ထိပ်ဆုံးသို့ ရွှေ့ရန်'],
+  moveToBottom: ['Move to bottom', 'နောက်ဆုံးသို့ ရွှေ့ရန်'],
+  moveUpNamed: ['Move up: {title}', '{title} ကို အပေါ်သို့ ရွှေ့ရန်'],
+  moveDownNamed: ['Move down: {title}', '{title} ကို အောက်သို့ ရွှေ့ရန်'],
+  moveToTopNamed: ['Move to top: {title}', '{title} ကို ထိပ်ဆုံးသို့ ရွှေ့ရန်'],
+  moveToBottomNamed: ['Move to bottom: {title}', '{title} ကို နောက်ဆုံးသို့ ရွှေ့ရန်'],
+  movedTo: ['Moved to {place} of {total}', '{total} ခုအနက် {place} နေရာသို့ ရွှေ့ပြီးပါပြီ'],
+  userMenu: ['More actions', 'နောက်ထပ်'],
+  userMenuFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

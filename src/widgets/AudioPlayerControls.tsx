@@ -170,7 +170,7 @@ export function AudioPlayerControls({
           variant="h6"
           component="h2"
           noWrap
-          lang={langOf(title)}
+          lang={langOf(title, isMyanmar)}
           sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }}
         >
           {title}

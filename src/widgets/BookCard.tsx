@@ -214,13 +214,16 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
         <ReadStatusOverlay bookId={book.id} />
       </div>
       <div className={styles.text}>
-        <p className={styles.title} lang={langOf(book.title)}>
+        <p className={styles.title} lang={langOf(book.title, isMyanmar)}>
           {book.title}
         </p>
-        <p className={styles.author} lang={langOf(book.author)}>
+        <p className={styles.author} lang={langOf(book.author, isMyanmar)}>
           {book.author}
         </p>
-        <span className={styles.category} lang={isMyanmar ? 'my' : undefined}>
+        <span
+          className={styles.category}
+          lang={langOf(Translations.shownCategory(book.category, isMyanmar), isMyanmar)}
+        >
           {Translations.shownCategory(book.category, isMyanmar)}
         </span>
       </div>

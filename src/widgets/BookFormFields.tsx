@@ -11,7 +11,7 @@ import type { RequiredField } from '../utils/bookForm';
 import type { ShownTransfer } from '../hooks/useTransfer';
 import { FilePickButton } from './FilePickButton';
 import { UploadProgressRow } from './UploadProgressRow';
-import { useTexts } from '../providers/useTexts';
+import { useLangOf, useTexts } from '../providers/useTexts';
 import type { UiText } from '../utils/uiTexts';
 
 export type BookField = RequiredField | 'coverUrl' | 'audioUrl' | 'duration';
@@ -62,7 +62,10 @@ export function BookFormFields({
   audioPickerRef,
 }: BookFormFieldsProps) {
   const t = useTexts();
+  const langFor = useLangOf();
   const { values, errors, cover, audio } = form;
+  // What is typed in these is stored as it is, in whichever script it was typed.
+  const stored = (name: BookField) => ({ slotProps: { htmlInput: { lang: langFor(values[name]) } } });
   const field = (name: BookField, label: string, extra: Partial<React.ComponentProps<typeof TextField>> = {}) => (
     <TextField
       label={label}
@@ -77,10 +80,15 @@ export function BookFormFields({
   );
   return (
     <>
-      {field('title', t('fieldTitle'))}
-      {field('author', t('fieldAuthor'))}
-      {field('description', t('fieldDescription'), { multiline: true, minRows: 3, maxRows: 3 })}
-      {field('category', t('fieldCategory'))}
+      {field('title', t('fieldTitle'), stored('title'))}
+      {field('author', t('fieldAuthor'), stored('author'))}
+      {field('description', t('fieldDescription'), {
+        multiline: true,
+        minRows: 3,
+        maxRows: 3,
+        ...stored('description'),
+      })}
+      {field('category', t('fieldCategory'), stored('category'))}
       {field('coverUrl', t(wording.coverUrl))}
       <PickRow
         heading={t(wording.coverHeading)}

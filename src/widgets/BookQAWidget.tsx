@@ -23,7 +23,7 @@ import { useId, useState } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { useShared, useTheme } from '../providers/AppContext';
 import type { BookQuestionAnswer } from '../models/BookQuestionAnswer';
-import { useTexts } from '../providers/useTexts';
+import { useLangOf, useTexts } from '../providers/useTexts';
 import { ACCENT } from '../theme';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { useBackCloses } from '../hooks/useBackCloses';
@@ -59,6 +59,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
   const { authProvider, notebookService } = useShared();
   const isDark = useTheme().isDarkMode;
   const t = useTexts();
+  const langFor = useLangOf();
   // Open flags by position in the list; absent means closed.
   const [expanded, setExpanded] = useState<ReadonlyMap<number, boolean>>(() => new Map());
   const [draft, setDraft] = useState<Draft | null>(null);
@@ -148,6 +149,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                 </Box>
                 <Typography
                   sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 500, overflowWrap: 'anywhere' }}
+                  lang={langFor(pair.question)}
                 >
                   {pair.question}
                 </Typography>
@@ -162,6 +164,7 @@ export function BookQAWidget({ questionsAndAnswers }: BookQAWidgetProps) {
                   </Stack>
                   <Typography
                     sx={{ color: 'text.secondary', lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+                    lang={langFor(pair.answer)}
                   >
                     {pair.answer}
                   </Typography>

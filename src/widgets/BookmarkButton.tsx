@@ -20,7 +20,8 @@ import { useStillShown } from '../hooks/useStillShown';
 import { bookmarkTitle } from '../models/Bookmark';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { logger } from '../utils/logger';
-import { accessibleName, langOf } from '../utils/translations';
+import { accessibleName } from '../utils/translations';
+import { useLangOf } from '../providers/useTexts';
 import type { Notices } from './TransientMessage';
 import { useBackCloses } from '../hooks/useBackCloses';
 
@@ -108,6 +109,7 @@ function BookmarkForm({
   onCancel: () => void;
   onSave: (words: string) => Promise<void>;
 }) {
+  const langFor = useLangOf();
   const [words, setWords] = useState('');
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -135,7 +137,7 @@ function BookmarkForm({
     <form onSubmit={(e) => void submit(e)} noValidate>
       <DialogTitle id="bookmark-dialog-title">{heading}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="bookmark-dialog-place" lang={langOf(place)} sx={{ mb: 1 }}>
+        <DialogContentText id="bookmark-dialog-place" lang={langFor(place)} sx={{ mb: 1 }}>
           {place}
         </DialogContentText>
         <TextField

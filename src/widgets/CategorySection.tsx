@@ -24,7 +24,7 @@ import { openCategoryBooks } from '../navigation';
 import { canDetectVisibility, watchVisibility, withinReachNow } from '../platform/visibility';
 import { useIsMyanmar, useIsMyanmarIfShared, useShared } from '../providers/AppContext';
 import { useTexts } from '../providers/useTexts';
-import { accessibleName, Translations } from '../utils/translations';
+import { accessibleName, langOf, Translations } from '../utils/translations';
 import { BookCard, CARD_WIDTH, CardStates } from './BookCard';
 import { afterPaint } from '../utils/afterPaint';
 import { logger } from '../utils/logger';
@@ -270,8 +270,12 @@ export interface SectionHeaderProps {
 }
 
 /** A row's heading: one line, cut with an ellipsis. */
-export function SectionTitle({ children }: { children: ReactNode }) {
-  return <h2 className={styles.title}>{children}</h2>;
+export function SectionTitle({ children, lang }: { children: ReactNode; lang?: string }) {
+  return (
+    <h2 className={styles.title} lang={lang}>
+      {children}
+    </h2>
+  );
 }
 
 /** Accent bar, title and an outlined "See More" at the far end. */
@@ -354,7 +358,7 @@ export function CategorySection({ title, category }: CategorySectionProps) {
   return (
     <section ref={section} aria-label={shownTitle || accessibleName('books', isMyanmar)} data-category={category}>
       <SectionHeader
-        title={<SectionTitle>{shownTitle}</SectionTitle>}
+        title={<SectionTitle lang={langOf(shownTitle, isMyanmar)}>{shownTitle}</SectionTitle>}
         lang={isMyanmar ? 'my' : undefined}
         seeMoreLabel={t('seeMore')}
         onSeeMore={() => openCategoryBooks(navigate, category)}

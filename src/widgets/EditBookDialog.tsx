@@ -29,7 +29,7 @@ import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../
 import { log } from '../utils/logger';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
-import { useTexts } from '../providers/useTexts';
+import { useLangOf, useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 export interface EditBookDialogProps {
@@ -73,6 +73,7 @@ export function EditBookDialog(props: EditBookDialogProps) {
 
 function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const t = useTexts();
+  const langFor = useLangOf();
   const { bookProvider, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();
   const stillShown = useStillShown();
@@ -293,7 +294,12 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
                     >
                       {index + 1}
                     </Box>
-                    <Typography sx={{ flex: 1, fontWeight: 'bold' }} className="qa-question" noWrap={false}>
+                    <Typography
+                      sx={{ flex: 1, fontWeight: 'bold' }}
+                      className="qa-question"
+                      noWrap={false}
+                      lang={langFor(item.question)}
+                    >
                       <Box component="span" sx={clampTwoLines}>
                         {item.question}
                       </Box>
@@ -315,7 +321,12 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
                       </IconButton>
                     </Tooltip>
                   </Stack>
-                  <Typography variant="body2" color="text.secondary" sx={{ ...clampTwoLines, pl: 4 }}>
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    sx={{ ...clampTwoLines, pl: 4 }}
+                    lang={langFor(item.answer)}
+                  >
                     {item.answer}
                   </Typography>
                 </Box>

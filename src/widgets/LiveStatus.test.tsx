@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeHandler, playBook } from '../services/AppAudioHandler.fixture';
+import { announce } from '../services/announcements';
 import { PlaybackAnnouncer } from './LiveStatus';
 import { MiniAudioPlayer } from './MiniAudioPlayer';
 
@@ -30,5 +31,20 @@ describe('PlaybackAnnouncer', () => {
     await vi.waitFor(() => expect(status.textContent).toBe('Speed 2.0x'));
     await act(async () => handler.play());
     expect(status.textContent).toBe('Playing');
+  });
+
+  it('says what an action did, and says the same words again when they come again', async () => {
+    const { handler } = makeHandler();
+    render(<PlaybackAnnouncer handler={handler} />);
+    const status = screen.getByTestId('playback-status');
+    act(() => announce('Moved to 2 of 5'));
+    expect(status.textContent).toBe('Moved to 2 of 5');
+    const before = status.textContent;
+    act(() => announce('Moved to 2 of 5'));
+    // A region whose text stays the same is not read again.
+    expect(status.textContent).not.toBe(before);
+    expect(status.textContent?.trim()).toBe('Moved to 2 of 5');
+    act(() => announce('Moved to 2 of 5'));
+    expect(status.textContent).toBe('Moved to 2 of 5');
   });
 });

@@ -58,7 +58,9 @@ export function PlaybackAnnouncer({ handler: given }: { handler?: PlayerHandler 
   }, [playing, isMyanmar]);
 
   useEffect(() => {
-    const subscription = choices.subscribe(setText);
+    // The same words again are news too (a second row moved to the same place): a region whose
+    // text does not change says nothing, so the repeat differs by a space no one hears.
+    const subscription = choices.subscribe((next) => setText((before) => (before === next ? next + '\u00a0' : next)));
     return () => subscription.unsubscribe();
   }, []);
 

@@ -82,6 +82,19 @@ describe('MiniAudioPlayer visibility', () => {
     expect(offset()).toBe(0);
   });
 
+  it('is removed by its visible button as by Delete, without a swipe, and opens nothing', async () => {
+    const { handler, player, getBookById } = setup();
+    await playBook(handler, player, 'b1', 'ကဗျာ', 300);
+    const remove = within(bar()!).getByRole('button', { name: 'Remove ကဗျာ from the player' });
+    expect(offset()).toBe(0);
+    await act(async () => void fireEvent.click(remove));
+    expect(bar()).toBeNull();
+    expect(handler.currentBookId).toBeNull();
+    expect(handler.currentAudioUrl).toBeNull();
+    expect(player.calls.some((c) => c.op === 'stop')).toBe(true);
+    expect(getBookById).not.toHaveBeenCalled();
+  });
+
   it('shows the placeholder and logs when the cover fails to load', async () => {
     const { handler, player } = setup();
     const logs = captureLogs();
@@ -117,6 +130,7 @@ describe('MiniAudioPlayer swipe and tap', () => {
     { name: 'Back 10 seconds', tapped: (m: Made) => seeks(m) > 0 },
     { name: 'Pause', tapped: (m: Made) => !m.handler.isPlaying },
     { name: 'Playback speed', tapped: () => screen.queryByRole('dialog') !== null },
+    { name: 'Remove Title from the player', tapped: (m: Made) => m.handler.currentBookId === null },
   ])(
     'a mouse drag that starts on "$name" slides the bar, and neither it nor the bar takes it for a tap',
     async ({ name, tapped }) => {
@@ -239,7 +253,7 @@ describe('MiniAudioPlayer swipe and tap', () => {
     expect(screen.getByTestId('where').textContent).toBe('/|');
   });
 
-  it('is a "Now playing" region of separate buttons, with Delete reachable without a swipe', async () => {
+  it('is a "Now playing" region of separate buttons, removed without a swipe, Delete reachable once uncovered', async () => {
     const { handler, player, getBookById } = setup();
     await playBook(handler, player, 'b1', 'Title');
     const region = screen.getByRole('region', { name: 'Now playing' });
@@ -250,22 +264,26 @@ describe('MiniAudioPlayer swipe and tap', () => {
       'Back 10 seconds',
       'Pause',
       'Forward 10 seconds',
+      'Remove Title from the player',
       'Delete',
     ]);
     // No button holds another: a screen reader would flatten them into one.
     for (const b of buttons) expect(within(b).queryAllByRole('button')).toEqual([]);
 
-    // Tabbing onto Delete slides the bar open so the focused button is seen; leaving it closes the bar.
+    // Covered, Delete is out of the keyboard's and the screen reader's way: the remove button stands for it.
     const remove = within(region).getByRole('button', { name: 'Delete' });
-    act(() => remove.focus());
-    expect(offset()).toBe(-100);
-    act(() => remove.blur());
-    expect(offset()).toBe(0);
+    expect(remove.closest('[inert]')).not.toBeNull();
+    await drag(-60, 'touch');
+    expect(remove.closest('[inert]')).toBeNull();
+    await drag(90, 'touch');
+    expect(remove.closest('[inert]')).not.toBeNull();
 
     await act(async () => void fireEvent.click(within(region).getByRole('button', { name: /^Open player: Title/ })));
     expect(getBookById).toHaveBeenCalledWith('b1');
 
-    await act(async () => void fireEvent.click(remove));
+    await act(
+      async () => void fireEvent.click(within(region).getByRole('button', { name: 'Remove Title from the player' })),
+    );
     expect(bar()).toBeNull();
   });
 });

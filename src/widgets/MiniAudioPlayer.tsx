@@ -2,9 +2,11 @@
 // screens. A leftward swipe (finger or mouse, starting anywhere on the bar, its
 // buttons included) uncovers "Delete", which unloads the book; a tap opens the
 // book's page. A drag is never a tap. It hides itself when nothing is loaded.
-// For the keyboard and screen readers the bar is a region holding an "Open
-// player" button beside the four controls; "Delete" is the last stop in it and
-// slides the bar open while it has focus, so no swipe is needed.
+// A visible remove button in the bar's corner does what "Delete" does, so no
+// swipe is needed on a touch screen either. For the keyboard and screen
+// readers the bar is a region holding an "Open player" button beside the
+// controls and the remove button; "Delete" joins them only while a swipe has
+// uncovered it.
 import { useContext, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useNavigate } from 'react-router';
 import {
@@ -24,6 +26,7 @@ import {
   Typography,
 } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -287,7 +290,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box component="span" sx={VISUALLY_HIDDEN}>{`${name('openPlayer')}: `}</Box>
-            <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title)}>
+            <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title, isMyanmar)}>
               {title}
             </Typography>
             {/* The time never breaks over two lines on a narrow phone; the speed chip gives way first. */}
@@ -331,9 +334,32 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             <Forward10Icon />
           </IconButton>
         </Box>
+        {/* In the bar's corner, on the cover's edge: the controls keep their places and the title its width. */}
+        <IconButton
+          aria-label={t('removeFromPlayer', { title })}
+          onClick={(e) => (stop(e), void onDelete())}
+          sx={{
+            position: 'absolute',
+            top: 2,
+            left: 2,
+            width: 24,
+            height: 24,
+            p: 0,
+            bgcolor: 'background.paper',
+            border: 1,
+            borderColor: 'divider',
+            boxShadow: 1,
+            '&:hover': { bgcolor: 'background.paper' },
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
       </Box>
-      {/* After the controls in the reading order; reaching it by Tab slides the bar open to show it. */}
-      <Box sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+      {/* Under the bar until a swipe uncovers it: the remove button above is its way for keys and screen readers. */}
+      <Box
+        inert={offset > -OPEN_THRESHOLD}
+        sx={{ position: 'absolute', right: 20, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
+      >
         <Button
           onClick={() => void onDelete()}
           onFocus={() => setOffset(-MAX_OFFSET)}

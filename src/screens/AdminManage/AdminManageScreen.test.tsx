@@ -9,7 +9,8 @@ import { Timestamp, type DocumentData } from '../../../core/types';
 import { SharedContext } from '../../providers/AppContext';
 import { lightTheme } from '../../theme';
 import { AdminManageScreen } from './AdminManageScreen';
-import { categoryCounts, dropGap, formatRequestDate, moveBook } from './desk';
+import { choices } from '../../services/announcements';
+import { categoryCounts, dropGap, formatRequestDate, moveBook, moveGap, placeAfterMove, type RowMove } from './desk';
 
 afterEach(cleanup);
 
@@ -45,6 +46,18 @@ const row = (title: string) =>
 async function choose(category: string) {
   fireEvent.mouseDown(screen.getByRole('combobox'));
   fireEvent.click(await screen.findByRole('option', { name: new RegExp('^' + category) }));
+}
+
+/** What the app's announcer is asked to say, from now until `stop`. */
+function collectAnnouncements() {
+  const said: string[] = [];
+  const subscription = choices.subscribe((text) => said.push(text));
+  return {
+    stop() {
+      subscription.unsubscribe();
+      return said;
+    },
+  };
 }
 
 /** Counts the documents each committed batch updates. */
@@ -83,6 +96,29 @@ describe('the desk arithmetic', () => {
     ['the last row up one', 4, 3, ['a', 'b', 'c', 'e', 'd']],
   ])('dropping %s', (_name, from, to, expected) => {
     expect(moveBook(five, from, to)).toEqual(expected);
+  });
+
+  it.each<[string, RowMove, number, string[], string[] | null, number | null]>([
+    ['the first row up', 'up', 0, five, null, null],
+    ['the first row to the top', 'top', 0, five, null, null],
+    ['the first row down', 'down', 0, five, ['b', 'a', 'c', 'd', 'e'], 2],
+    ['the first row to the bottom', 'bottom', 0, five, ['b', 'c', 'd', 'e', 'a'], 5],
+    ['a middle row up', 'up', 2, five, ['a', 'c', 'b', 'd', 'e'], 2],
+    ['a middle row down', 'down', 2, five, ['a', 'b', 'd', 'c', 'e'], 4],
+    ['a middle row to the top', 'top', 2, five, ['c', 'a', 'b', 'd', 'e'], 1],
+    ['a middle row to the bottom', 'bottom', 2, five, ['a', 'b', 'd', 'e', 'c'], 5],
+    ['the last row up', 'up', 4, five, ['a', 'b', 'c', 'e', 'd'], 4],
+    ['the last row to the top', 'top', 4, five, ['e', 'a', 'b', 'c', 'd'], 1],
+    ['the last row down', 'down', 4, five, null, null],
+    ['the last row to the bottom', 'bottom', 4, five, null, null],
+    ['the only row up', 'up', 0, ['a'], null, null],
+    ['the only row down', 'down', 0, ['a'], null, null],
+    ['the only row to the top', 'top', 0, ['a'], null, null],
+    ['the only row to the bottom', 'bottom', 0, ['a'], null, null],
+  ])('moving %s', (_name, move, index, rows, expected, place) => {
+    const gap = moveGap(move, index, rows.length);
+    expect(gap === null ? null : moveBook(rows, index, gap)).toEqual(expected);
+    expect(gap === null ? null : placeAfterMove(index, gap)).toBe(place);
   });
 
   it('finds the gap a dragged row is over from the rows as they lay', () => {
@@ -149,6 +185,72 @@ describe('Manage Books', () => {
     fireEvent.keyDown(within(row('C')).getByRole('button', { name: 'Move C' }), { key: 'ArrowUp' });
     fireEvent.keyDown(within(row('E')).getByRole('button', { name: 'Move E' }), { key: 'ArrowDown' });
     expect(batches).toHaveLength(1);
+  });
+
+  it('says the new place of a row moved from the keyboard, and nothing for a move that cannot be made', async () => {
+    const fixture = await shell(ADMIN, history(['A', 'B', 'C', 'D', 'E']));
+    renderDesk(fixture);
+    await choose('History');
+    await screen.findByRole('listitem', { name: 'B' });
+    const said = collectAnnouncements();
+    fireEvent.keyDown(within(row('A')).getByRole('button', { name: 'Move A' }), { key: 'ArrowUp' });
+    fireEvent.keyDown(within(row('B')).getByRole('button', { name: 'Move B' }), { key: 'End' });
+    await screen.findByText('Book order updated successfully');
+    expect(rowTitles()).toEqual(['A', 'C', 'D', 'E', 'B']);
+    expect(said.stop()).toEqual(['Moved to 5 of 5']);
+  });
+
+  it("moves a row from its handle's menu, the impossible moves disabled, and says where it went", async () => {
+    const fixture = await shell(ADMIN, history(['A', 'B', 'C']));
+    renderDesk(fixture);
+    await choose('History');
+    await screen.findByRole('listitem', { name: 'C' });
+    const said = collectAnnouncements();
+    const openMenu = async (title: string) => {
+      fireEvent.click(within(row(title)).getByRole('button', { name: 'Move ' + title }));
+      return await screen.findByRole('menu', { name: 'Move ' + title });
+    };
+    const enabled = (menu: HTMLElement): Array<[string | null, boolean]> =>
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => [item.textContent, item.getAttribute('aria-disabled') !== 'true']);
+
+    let menu = await openMenu('A');
+    expect(enabled(menu)).toEqual([
+      ['Move up', false],
+      ['Move down', true],
+      ['Move to top', false],
+      ['Move to bottom', true],
+    ]);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Move down: A' }));
+    await screen.findByText('Book order updated successfully');
+    expect(rowTitles()).toEqual(['B', 'A', 'C']);
+    expect(['b', 'a', 'c'].map((id) => stored(fixture, 'books/' + id)?.featuredOrder)).toEqual([0, 1, 2]);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+
+    menu = await openMenu('C');
+    expect(enabled(menu).map(([, on]) => on)).toEqual([true, false, true, false]);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Move to top: C' }));
+    await waitFor(() => expect(rowTitles()).toEqual(['C', 'B', 'A']));
+    await waitFor(() => expect(stored(fixture, 'books/c')?.featuredOrder).toBe(0));
+    expect(said.stop()).toEqual(['Moved to 2 of 3', 'Moved to 1 of 3']);
+  });
+
+  it('opens no menu when a press on the handle drags the row', async () => {
+    const fixture = await shell(ADMIN, history(['A', 'B']));
+    renderDesk(fixture);
+    await choose('History');
+    const handle = within(await screen.findByRole('listitem', { name: 'A' })).getByRole('button', { name: 'Move A' });
+    fireEvent.pointerDown(handle, { pointerId: 1, pointerType: 'mouse', button: 0, clientY: 10 });
+    fireEvent.pointerMove(handle, { pointerId: 1, pointerType: 'mouse', clientY: 40 });
+    fireEvent.pointerUp(handle, { pointerId: 1, pointerType: 'mouse', clientY: 40 });
+    fireEvent.click(handle);
+    expect(screen.queryByRole('menu')).toBeNull();
+    // A press that stays put is a tap: the menu opens.
+    fireEvent.pointerDown(handle, { pointerId: 2, pointerType: 'mouse', button: 0, clientY: 10 });
+    fireEvent.pointerUp(handle, { pointerId: 2, pointerType: 'mouse', clientY: 10 });
+    fireEvent.click(handle);
+    await screen.findByRole('menu', { name: 'Move A' });
   });
 
   it('gives every listed book an order after one move in a category that had none', async () => {

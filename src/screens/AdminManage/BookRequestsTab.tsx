@@ -30,7 +30,8 @@ import type { Notices } from '../../widgets/TransientMessage';
 import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
 import { formatRequestDate } from './desk';
 import { toneChip } from '../../theme';
-import { useTexts } from '../../providers/useTexts';
+import { useLangOf, useTexts } from '../../providers/useTexts';
+import { FilledText } from '../../widgets/StoredText';
 import type { UiText } from '../../utils/uiTexts';
 import { useBackCloses } from '../../hooks/useBackCloses';
 
@@ -164,20 +165,25 @@ function RequestCard({
   onNotAllowed(): void;
 }) {
   const t = useTexts();
+  const langFor = useLangOf();
   return (
     <Card role="listitem" aria-label={request.bookTitle} sx={{ mb: 1.5 }}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <BookIcon color="primary" />
-          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{request.bookTitle}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} lang={langFor(request.bookTitle)}>
+            {request.bookTitle}
+          </Typography>
           <StatusChip status={request.status} />
         </Box>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-          {t('byAuthor', { author: request.authorName })}
+          <FilledText template={t('byAuthor')} values={{ author: request.authorName }} />
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
           <PersonIcon sx={{ fontSize: 16 }} />
-          <Typography variant="body2">{request.userName}</Typography>
+          <Typography variant="body2" lang={langFor(request.userName)}>
+            {request.userName}
+          </Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <EmailIcon sx={{ fontSize: 16 }} />
@@ -188,7 +194,9 @@ function RequestCard({
         </Typography>
         {request.adminResponse != null ? (
           <Box sx={{ mt: 1, p: 1, borderRadius: 1, bgcolor: 'rgba(245,194,64,0.15)' }}>
-            <Typography variant="body2">{t('adminResponse', { response: request.adminResponse })}</Typography>
+            <Typography variant="body2">
+              <FilledText template={t('adminResponse')} values={{ response: request.adminResponse }} />
+            </Typography>
           </Box>
         ) : null}
         {request.status === 'pending' ? (
@@ -232,7 +240,9 @@ function ResponseDialog({
     <Dialog open onClose={onCancel} fullWidth>
       <DialogTitle>{t(look.title)}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{t(look.question, { title: decision.request.bookTitle })}</Typography>
+        <Typography sx={{ mb: 2 }}>
+          <FilledText template={t(look.question)} values={{ title: decision.request.bookTitle }} />
+        </Typography>
         <TextField
           label={t(look.label)}
           placeholder={t(look.hint)}

@@ -1,7 +1,10 @@
 // The books of the chosen category in their manual order, each row draggable
 // by its handle with a finger or the mouse (the list scrolls when the drag
 // nears its edge), and movable from the keyboard: the arrow keys move the row
-// one place, Home and End to the top and the bottom.
+// one place, Home and End to the top and the bottom. A tap or click on the
+// handle opens the same four moves as a menu, for touch screens and screen
+// readers, where a drag is hard or impossible. Every move but a drag says the
+// row's new place through the app's announcer.
 import DeleteIcon from '@mui/icons-material/Delete';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import EditIcon from '@mui/icons-material/Edit';
@@ -9,20 +12,33 @@ import FreeBreakfastIcon from '@mui/icons-material/FreeBreakfast';
 import FreeBreakfastOutlinedIcon from '@mui/icons-material/FreeBreakfastOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { Box, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Chip, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useProgressiveCount } from '../../hooks/useProgressiveCount';
 import { orderIn, type Book, type OrderField } from '../../models/Book';
 import { ACCENT } from '../../theme';
 import { CoverImage } from '../../widgets/CoverImage';
-import { dropGap } from './desk';
-import { useTexts } from '../../providers/useTexts';
+import { dropGap, moveGap, placeAfterMove, type RowMove } from './desk';
+import { useLangOf, useTexts } from '../../providers/useTexts';
 import { useIsMyanmar } from '../../providers/AppContext';
 import { Translations } from '../../utils/translations';
+import { announce } from '../../services/announcements';
+import type { UiText } from '../../utils/uiTexts';
 
 const AMBER = '#FFB300';
 const EDGE = 48;
 const SCROLL_STEP = 12;
+/** A press on the handle that travels less than this is a tap, which opens the moves. */
+const TAP_SLOP = 6;
+
+const MOVES: ReadonlyArray<{ move: RowMove; text: UiText; named: UiText }> = [
+  { move: 'up', text: 'moveUp', named: 'moveUpNamed' },
+  { move: 'down', text: 'moveDown', named: 'moveDownNamed' },
+  { move: 'top', text: 'moveToTop', named: 'moveToTopNamed' },
+  { move: 'bottom', text: 'moveToBottom', named: 'moveToBottomNamed' },
+];
+
+const KEY_MOVES: Readonly<Record<string, RowMove>> = { ArrowUp: 'up', ArrowDown: 'down', Home: 'top', End: 'bottom' };
 
 export interface BookActions {
   togglePopular(book: Book): void;
@@ -66,6 +82,10 @@ export function ManagedBookList({
   const dragRef = useRef<Drag | null>(null);
   const scrollFrame = useRef<number | null>(null);
   const focusAfterMove = useRef<{ id: string; at: number } | null>(null);
+  /** The handle whose moves menu is open, and its book. */
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; id: string } | null>(null);
+  /** Set when the last press on a handle dragged, so the click that follows it opens no menu. */
+  const dragged = useRef(false);
   const actionsRef = useRef(actions);
   const reorderRef = useRef(onReorder);
   useEffect(() => {
@@ -127,6 +147,7 @@ export function ManagedBookList({
   useEffect(() => stopScrolling, []);
 
   const onPointerDown = (event: PointerEvent<HTMLElement>, index: number) => {
+    dragged.current = false;
     if (disabled || dragRef.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const box = scroller.current;
     if (!box) return;
@@ -151,6 +172,7 @@ export function ManagedBookList({
     if (current?.pointerId !== event.pointerId) return;
     stopScrolling();
     update(null);
+    dragged.current = Math.abs(current.dy) >= TAP_SLOP;
     if (current.gap !== current.from && current.gap !== current.from + 1) reorderRef.current(current.from, current.gap);
   };
 
@@ -159,23 +181,30 @@ export function ManagedBookList({
     update(null);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>, index: number, id: string) => {
+  /** A move from the menu or the keyboard: the same new order a drag writes, and its place said. */
+  const moveRow = (index: number, id: string, move: RowMove) => {
     if (disabled) return;
-    const gap =
-      event.key === 'ArrowUp'
-        ? index - 1
-        : event.key === 'ArrowDown'
-          ? index + 2
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? books.length
-              : null;
+    const gap = moveGap(move, index, books.length);
     if (gap === null) return;
-    event.preventDefault();
-    if (gap < 0 || gap > books.length || gap === index || gap === index + 1) return;
-    focusAfterMove.current = { id, at: gap > index ? gap - 1 : gap };
+    const place = placeAfterMove(index, gap);
+    focusAfterMove.current = { id, at: place - 1 };
     reorderRef.current(index, gap);
+    announce(t('movedTo', { place, total: books.length }));
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>, index: number, id: string) => {
+    const move = KEY_MOVES[event.key];
+    if (!move) return;
+    event.preventDefault();
+    moveRow(index, id, move);
+  };
+
+  const onHandleClick = (event: React.MouseEvent<HTMLElement>, id: string) => {
+    if (dragged.current) {
+      dragged.current = false;
+      return;
+    }
+    setMenu({ anchor: event.currentTarget, id });
   };
 
   // A row moved from the keyboard keeps the focus on its handle once it is drawn in its new place.
@@ -190,10 +219,12 @@ export function ManagedBookList({
     if (document.activeElement !== handle) handle.focus();
   });
 
-  const handlers = useRef({ onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown });
+  const handlers = useRef({ onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown, onHandleClick });
   useEffect(() => {
-    handlers.current = { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown };
+    handlers.current = { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onKeyDown, onHandleClick };
   });
+  const menuIndex = menu ? books.findIndex((b) => b.id === menu.id) : -1;
+  const menuBook = menuIndex >= 0 ? books[menuIndex] : null;
 
   const drawn = useProgressiveCount(books.length);
   const draggedHeight = drag ? drag.rows[drag.from].height : 0;
@@ -223,6 +254,26 @@ export function ManagedBookList({
           orderField={orderField}
         />
       ))}
+      <Menu
+        anchorEl={menu?.anchor ?? null}
+        open={menuBook !== null}
+        onClose={() => setMenu(null)}
+        slotProps={{ list: { 'aria-label': menuBook ? t('move', { title: menuBook.title }) : undefined } }}
+      >
+        {MOVES.map(({ move, text, named }) => (
+          <MenuItem
+            key={move}
+            disabled={disabled || !menuBook || moveGap(move, menuIndex, books.length) === null}
+            aria-label={menuBook ? t(named, { title: menuBook.title }) : undefined}
+            onClick={() => {
+              setMenu(null);
+              if (menuBook) moveRow(menuIndex, menuBook.id, move);
+            }}
+          >
+            {t(text)}
+          </MenuItem>
+        ))}
+      </Menu>
     </Box>
   );
 }
@@ -238,6 +289,7 @@ interface RowProps {
     onPointerUp(event: PointerEvent<HTMLElement>): void;
     onPointerCancel(): void;
     onKeyDown(event: KeyboardEvent<HTMLElement>, index: number, id: string): void;
+    onHandleClick(event: React.MouseEvent<HTMLElement>, id: string): void;
   }>;
   actionsRef: React.RefObject<BookActions>;
   orderField: OrderField;
@@ -248,7 +300,9 @@ interface RowProps {
 const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, actionsRef, orderField }: RowProps) {
   const t = useTexts();
   const isMyanmar = useIsMyanmar();
+  const langFor = useLangOf();
   const order = orderIn(book, orderField);
+  const category = Translations.shownCategory(book.category, isMyanmar);
   const popular = book.isPopular || book.category === 'Popular';
   return (
     <Box
@@ -274,6 +328,7 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
       <IconButton
         aria-label={t('move', { title: book.title })}
         aria-keyshortcuts="ArrowUp ArrowDown Home End"
+        aria-haspopup="menu"
         data-handle-for={book.id}
         size="small"
         onPointerDown={(e) => handlers.current.onPointerDown(e, index)}
@@ -281,6 +336,7 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
         onPointerUp={(e) => handlers.current.onPointerUp(e)}
         onPointerCancel={() => handlers.current.onPointerCancel()}
         onKeyDown={(e) => handlers.current.onKeyDown(e, index, book.id)}
+        onClick={(e) => handlers.current.onHandleClick(e, book.id)}
         sx={{ touchAction: 'none', cursor: 'grab' }}
       >
         <DragHandleIcon />
@@ -289,16 +345,17 @@ const BookRow = memo(function BookRow({ book, index, shift, lifted, handlers, ac
         <CoverImage src={book.coverUrl} lazy backdrop="rgba(127,127,127,0.15)" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }} noWrap>
+        <Typography sx={{ fontWeight: 600 }} noWrap lang={langFor(book.title)}>
           {book.title}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography variant="body2" color="text.secondary" noWrap lang={langFor(book.author)}>
           {book.author}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
           <Chip
             size="small"
-            label={Translations.shownCategory(book.category, isMyanmar)}
+            label={category}
+            lang={langFor(category)}
             icon={popular ? <StarIcon sx={{ fontSize: 14 }} /> : undefined}
             // The gold reads at 1.6:1 as text on its tint; the accent's text tone passes in both looks.
             sx={

@@ -43,6 +43,25 @@ export function moveBook<T>(sequence: readonly T[], oldIndex: number, newIndex: 
   return next;
 }
 
+/** A move of one row without a drag: from a menu or the keyboard. */
+export type RowMove = 'up' | 'down' | 'top' | 'bottom';
+
+/**
+ * The gap (as `moveBook` counts them) that `move` drops the row at `index`
+ * into, in a list of `length` rows; null when the row is already there, so
+ * the move cannot be made.
+ */
+export function moveGap(move: RowMove, index: number, length: number): number | null {
+  const gap = move === 'up' ? index - 1 : move === 'down' ? index + 2 : move === 'top' ? 0 : length;
+  if (index < 0 || index >= length || gap < 0 || gap > length || gap === index || gap === index + 1) return null;
+  return gap;
+}
+
+/** The place, counted from 1, where the row at `index` lands when dropped at `gap`. */
+export function placeAfterMove(index: number, gap: number): number {
+  return (gap > index ? gap - 1 : gap) + 1;
+}
+
 /**
  * The gap a row dragged from `from` is over when its centre is at `centreY`,
  * given the rows' boxes as they were when the drag began (top and height).

@@ -21,6 +21,7 @@ import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
 import { langOf, networkText, Translations } from '../../utils/translations';
 import { useTexts } from '../../providers/useTexts';
+import { FilledText } from '../../widgets/StoredText';
 import { AudioPlayerControls } from '../../widgets/AudioPlayerControls';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BookQAWidget } from '../../widgets/BookQAWidget';
@@ -136,19 +137,19 @@ function BookDetailPage(props: BookDetailScreenProps) {
             <Typography
               variant="h5"
               component="h2"
-              lang={langOf(book.title)}
+              lang={langOf(book.title, isMyanmar)}
               sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}
             >
               {book.title}
             </Typography>
-            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }} lang={langOf(book.author)}>
-              {t('byAuthor', { author: book.author })}
+            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              <FilledText template={t('byAuthor')} values={{ author: book.author }} />
             </Typography>
             {book.category !== '' && (
               <Box>
                 <Chip
                   label={Translations.shownCategory(book.category, isMyanmar)}
-                  lang={lang}
+                  lang={langOf(Translations.shownCategory(book.category, isMyanmar), isMyanmar)}
                   size="small"
                   sx={{
                     bgcolor: 'rgba(245, 194, 64, 0.1)',
@@ -280,7 +281,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
       <BackAppBar
         title={title}
         onBack={close}
-        titleLang={langOf(title)}
+        titleLang={langOf(title, isMyanmar)}
         noWrap
         actions={
           page.book && page.canEdit ? (

@@ -2,8 +2,7 @@
 // when there is more.
 import { Box, Button, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { langOf } from '../../utils/translations';
-import { useTexts } from '../../providers/useTexts';
+import { useLangOf, useTexts } from '../../providers/useTexts';
 
 /** Collapsed, the description shows at most this many lines. */
 export const DESCRIPTION_LINES = 3;
@@ -28,7 +27,7 @@ export function Description({ text, expanded, onToggle }: { text: string; expand
   const t = useTexts();
   const probe = useRef<HTMLDivElement>(null);
   // Burmese lines are taller; the clamp counts them at their own height.
-  const lang = langOf(text);
+  const lang = useLangOf()(text);
   const [overflows, setOverflows] = useState(false);
 
   useLayoutEffect(() => {

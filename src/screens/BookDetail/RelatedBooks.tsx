@@ -109,11 +109,15 @@ export function RelatedBooks({
                     WebkitLineClamp: '2',
                     overflow: 'hidden',
                   }}
-                  lang={langOf(other.title)}
+                  lang={langOf(other.title, isMyanmar)}
                 >
                   {other.title}
                 </Typography>
-                <Typography noWrap sx={{ fontSize: '0.75rem', color: 'text.secondary' }} lang={langOf(other.author)}>
+                <Typography
+                  noWrap
+                  sx={{ fontSize: '0.75rem', color: 'text.secondary' }}
+                  lang={langOf(other.author, isMyanmar)}
+                >
                   {other.author}
                 </Typography>
               </ButtonBase>

@@ -44,7 +44,7 @@ export function BookmarkNoteRow({
         </ListItemIcon>
         <ListItemText
           primary={title}
-          slotProps={{ primary: { noWrap: true, lang: langOf(title) } }}
+          slotProps={{ primary: { noWrap: true, lang: langOf(title, isMyanmar) } }}
           secondary={
             <>
               <Typography component="span" sx={{ display: 'block', fontSize: 12, fontWeight: 600 }}>
