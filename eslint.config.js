@@ -180,6 +180,11 @@ export default defineConfig(
     extends: [reactHooks.configs.flat.recommended],
   },
   {
+    // Everything is imported by its name, the screens the route table fetches included.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-default-export': 'error' },
+  },
+  {
     rules: {
       // A leading underscore marks a parameter or binding that is unused on purpose.
       '@typescript-eslint/no-unused-vars': [

@@ -165,6 +165,27 @@ describe('AppRoot', () => {
     shared.authProvider.dispose();
   });
 
+  it("lists the later objects only once their code is here, and then like the sign-in page's", async () => {
+    logs = captureLogs();
+    const root = new AppRoot(testPlatform());
+    root.start(createMemoryBackend());
+    const shared = root.createSharedObjects();
+    expect('database' in shared).toBe(false);
+    expect(Object.keys(shared)).not.toContain('database');
+    expect(Object.keys(shared)).toContain('authProvider');
+
+    const services = await root.loadServices();
+    expect('database' in shared && 'bookProvider' in shared).toBe(true);
+    expect('noSuchService' in shared).toBe(false);
+    expect((shared as unknown as Record<string, unknown>).noSuchService).toBeUndefined();
+    // A copy (as a test or a wrapper makes) carries the same objects, made once for this app.
+    const copy = { ...shared };
+    expect(copy.database).toBe(services.database);
+    expect(copy.bookProvider).toBe(shared.bookProvider);
+    expect(copy.authProvider).toBe(shared.authProvider);
+    shared.authProvider.dispose();
+  });
+
   it('gives every app its own observable objects over the process-wide services', async () => {
     logs = captureLogs();
     const root = new AppRoot(testPlatform());

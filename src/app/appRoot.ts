@@ -8,29 +8,9 @@ import { AppAudioHandler } from '../services/AppAudioHandler';
 import { openCatalogEarly } from '../services/catalogEarly';
 import { NowPlayingNotification } from '../services/playback/nowPlayingNotification';
 import { PlaceKeeper } from '../services/playback/placeKeeper';
-import {
-  createSignInObjects,
-  createSignInServices,
-  type LaterObjects,
-  type PlatformPorts,
-  type SignInServices,
-} from './compositionRoot';
+import { createSignInObjects, createSignInServices, type PlatformPorts, type SignInServices } from './compositionRoot';
 import { mainScreen } from './lazyScreens';
-import type { AppServices } from './services';
-
-/** The shared objects made from the later services, by name; the type keeps the list complete. */
-const LATER_OBJECTS: Record<keyof LaterObjects, true> = {
-  bookProvider: true,
-  playlistService: true,
-  downloadService: true,
-  database: true,
-  notebookService: true,
-  aiService: true,
-  updateService: true,
-  editorDeletionService: true,
-  mediaUploadService: true,
-  sleepTimer: true,
-};
+import type { AppServices, LaterObjects } from './services';
 
 type ServicesModule = typeof import('./services');
 
@@ -130,10 +110,12 @@ export class AppRoot {
   /**
    * The shared objects of a new MyApp; only once start() has run. The sign-in
    * page's are made now; the others when first read, which the screens behind
-   * the sign-in do only after loadServices() (their code waits for it).
+   * the sign-in do only after loadServices() (their code waits for it). Their
+   * names come with the services' code, so until it is here every other name
+   * is refused, and afterwards they are listed like the sign-in page's.
    */
   createSharedObjects(): SharedObjects {
-    const shared = createSignInObjects(this.signIn, this._audioHandler) as SharedObjects;
+    const signIn: object = createSignInObjects(this.signIn, this._audioHandler);
     let later: LaterObjects | null = null;
     const laterObjects = (): LaterObjects => {
       if (later) return later;
@@ -141,9 +123,17 @@ export class AppRoot {
       later = this._module!.createLaterObjects(services);
       return later;
     };
-    for (const name of Object.keys(LATER_OBJECTS) as (keyof LaterObjects)[]) {
-      Object.defineProperty(shared, name, { enumerable: true, get: () => laterObjects()[name] });
-    }
-    return shared;
+    const laterNames = (): readonly string[] => this._module?.laterObjectNames ?? [];
+    const isLater = (name: PropertyKey): name is keyof LaterObjects =>
+      typeof name === 'string' && !(name in signIn) && (this._module === null || laterNames().includes(name));
+    return new Proxy(signIn, {
+      get: (target, name) => (isLater(name) ? laterObjects()[name] : Reflect.get(target, name)),
+      has: (target, name) => Reflect.has(target, name) || (this._module !== null && isLater(name)),
+      ownKeys: (target) => [...Reflect.ownKeys(target), ...laterNames()],
+      getOwnPropertyDescriptor: (target, name) =>
+        this._module !== null && isLater(name)
+          ? { enumerable: true, configurable: true, get: () => laterObjects()[name] }
+          : Reflect.getOwnPropertyDescriptor(target, name),
+    }) as SharedObjects;
   }
 }

@@ -9,6 +9,10 @@
 // are fetched and made after the form is drawn, or as the first screen behind
 // the sign-in opens, and live as long as the process. Each MyApp makes its own
 // observable objects over them. AppRoot (app/appRoot.ts) holds them all.
+//
+// Each of those groups is one table (app/buildTable.ts) whose entries say, in
+// order, how each object is made from the ones above it; the types of the
+// services and of the shared context follow from the tables.
 import { HtmlAudioPlayer } from '../platform/audio/htmlAudioPlayer';
 import type { AudioPlayer } from '../platform/audio/types';
 import type { Backend } from '../platform/backend';
@@ -29,7 +33,7 @@ import { TranslationProvider } from '../providers/TranslationProvider';
 import type { AppAudioHandler } from '../services/AppAudioHandler';
 import { AuthService } from '../services/AuthService';
 import { OnlineStatus } from '../services/OnlineStatus';
-import type { SharedObjects } from '../providers/AppContext';
+import { BuildTable, type BuiltBy } from './buildTable';
 
 /** The platform facilities the app is built over, each behind its port. */
 export interface PlatformPorts {
@@ -74,38 +78,60 @@ export function browserPlatform(): PlatformPorts {
   };
 }
 
-/** The services the sign-in page needs, made as soon as the backend has started. */
-export interface SignInServices {
+/** What the sign-in page's services are made from. */
+interface SignInGiven {
   readonly backend: Backend;
-  readonly settings: AppSettings;
-  readonly authService: AuthService;
-  /** Whether the backend can be reached now (the sign-in form says when it cannot). */
-  readonly onlineStatus: OnlineStatus;
+  readonly platform: PlatformPorts;
 }
+
+/** The services the sign-in page needs, made as soon as the backend has started. */
+const SIGN_IN_SERVICES = BuildTable.over<SignInGiven>()
+  .with('settings', ({ platform }) => new AppSettings(platform.preferences))
+  .with('authService', ({ backend }) => new AuthService(backend.auth))
+  // Whether the backend can be reached now (the sign-in form says when it cannot).
+  .with('onlineStatus', ({ backend }) => new OnlineStatus(backend.online$));
+
+export type SignInServices = { readonly backend: Backend } & BuiltBy<typeof SIGN_IN_SERVICES>;
 
 export function createSignInServices(backend: Backend, platform: PlatformPorts): SignInServices {
-  return {
-    backend,
-    settings: new AppSettings(platform.preferences),
-    authService: new AuthService(backend.auth),
-    onlineStatus: new OnlineStatus(backend.online$),
-  };
+  return { backend, ...SIGN_IN_SERVICES.build({ backend, platform }) };
 }
 
-/** The shared objects the sign-in page draws with. */
-export type SignInObjects = Pick<
-  SharedObjects,
-  | 'authProvider'
-  | 'audioHandler'
-  | 'themeProvider'
-  | 'translationProvider'
-  | 'settings'
-  | 'onlineStatus'
-  | 'refusedWrites$'
->;
+/** What one MyApp's sign-in objects are made from. */
+interface SignInObjectsGiven {
+  readonly services: SignInServices;
+  readonly handler: AppAudioHandler | null;
+  readonly authStartDelayMs?: number;
+}
 
-/** The rest, made from the services loaded after the sign-in form (app/services.ts). */
-export type LaterObjects = Omit<SharedObjects, keyof SignInObjects>;
+/** The shared objects the sign-in page draws with: one MyApp's own, over the process's services. */
+const SIGN_IN_OBJECTS = BuildTable.over<SignInObjectsGiven>()
+  .with(
+    'authProvider',
+    ({ services, handler, authStartDelayMs }) =>
+      new AuthProvider({
+        authService: services.authService,
+        documents: services.backend.documents,
+        startDelayMs: authStartDelayMs,
+        // The player saves its position while the account can still write it.
+        beforeSignOut: handler ? () => handler.handleSignOut() : undefined,
+        unsentWrites: () => services.backend.unsentWrites(),
+      }),
+  )
+  // The process-wide handler, owned by the process rather than by MyApp. Null
+  // when its registration failed at start-up: playback is then unavailable but
+  // the rest of the app works.
+  .with('audioHandler', ({ handler }) => handler)
+  .with('themeProvider', ({ services }) => new ThemeProvider(services.settings))
+  .with('translationProvider', ({ services }) => new TranslationProvider(services.settings))
+  // The preferences by name and type.
+  .with('settings', ({ services }) => services.settings)
+  // Whether the backend can be reached now; the process's one.
+  .with('onlineStatus', ({ services }) => services.onlineStatus)
+  // Writes made offline that the store refused when they arrived, each once.
+  .with('refusedWrites$', ({ services }) => services.backend.refusedWrites$);
+
+export type SignInObjects = BuiltBy<typeof SIGN_IN_OBJECTS>;
 
 /** One MyApp's own observable objects for the sign-in page, over the process's services and audio handler. */
 export function createSignInObjects(
@@ -113,21 +139,5 @@ export function createSignInObjects(
   audioHandler: AppAudioHandler | null,
   options: { authStartDelayMs?: number } = {},
 ): SignInObjects {
-  const { backend, settings } = services;
-  return {
-    authProvider: new AuthProvider({
-      authService: services.authService,
-      documents: backend.documents,
-      startDelayMs: options.authStartDelayMs,
-      // The player saves its position while the account can still write it.
-      beforeSignOut: audioHandler ? () => audioHandler.handleSignOut() : undefined,
-      unsentWrites: () => backend.unsentWrites(),
-    }),
-    audioHandler,
-    themeProvider: new ThemeProvider(settings),
-    translationProvider: new TranslationProvider(settings),
-    settings,
-    onlineStatus: services.onlineStatus,
-    refusedWrites$: backend.refusedWrites$,
-  };
+  return SIGN_IN_OBJECTS.build({ services, handler: audioHandler, authStartDelayMs: options.authStartDelayMs });
 }

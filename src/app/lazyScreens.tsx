@@ -1,5 +1,6 @@
-// The screens behind the sign-in, each fetched on demand: the sign-in page
-// carries none of them, and each route brings only its own screen's code.
+// How the screens behind the sign-in are fetched on demand (the route table in
+// app/routes.tsx names them): the sign-in page carries none of them, and each
+// route brings only its own screen's code.
 import {
   lazy,
   Suspense,
@@ -44,24 +45,6 @@ export function onDemand<C extends ComponentType<any>>(
 }
 
 export const mainScreen = onDemand(() => import('./MainScreen').then((m) => m.MainScreen));
-export const BookDetailScreen = onDemand(() => import('../screens/BookDetail').then((m) => m.BookDetailScreen)).Screen;
-export const CategoriesScreen = onDemand(() =>
-  import('../screens/CategoriesScreen').then((m) => m.CategoriesScreen),
-).Screen;
-export const CategoryBooksScreen = onDemand(() =>
-  import('../screens/CategoryBooksScreen').then((m) => m.CategoryBooksScreen),
-).Screen;
-export const DownloadedBooksScreen = onDemand(() =>
-  import('../screens/DownloadedBooksScreen').then((m) => m.DownloadedBooksScreen),
-).Screen;
-export const PlaylistScreen = onDemand(() => import('../screens/PlaylistScreen').then((m) => m.PlaylistScreen)).Screen;
-export const ProfileScreen = onDemand(() => import('../screens/ProfileScreen').then((m) => m.ProfileScreen)).Screen;
-export const ReadBooksScreen = onDemand(() =>
-  import('../screens/ReadBooksScreen').then((m) => m.ReadBooksScreen),
-).Screen;
-export const RecentlyPlayedScreen = onDemand(() =>
-  import('../screens/RecentlyPlayedScreen').then((m) => m.RecentlyPlayedScreen),
-).Screen;
 
 /** Shows a spinner while the screen's code is on its way. */
 export function Loading({ children }: { children: ReactNode }) {

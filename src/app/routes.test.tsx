@@ -205,6 +205,29 @@ describe('named routes', () => {
   });
 });
 
+describe('every address behind the sign-in', () => {
+  it.each([
+    '/downloads',
+    '/read-books',
+    '/book_detail?id=b1',
+    '/category_books?category=Free',
+    '/note-edit?notebook=nb1&note=n1',
+  ])('%s asks a stranger to sign in, on the same address', async (url) => {
+    const stranger = await makeShell();
+    renderAppAt(url, stranger);
+    expect(await signInForm()).toBeTruthy();
+    expect(window.location.pathname + window.location.search).toBe(url);
+  });
+
+  it('"/note-edit" without its notebook is an address the app does not know, signed in or not', async () => {
+    for (const signedInAs of [undefined, 'reader@example.com']) {
+      renderAppAt('/note-edit?note=n1', await makeShell({ signedInAs }));
+      expect(await screen.findByText(shellTextsFor(false)(ERROR_TEXTS.unknownRoute.first))).toBeTruthy();
+      cleanup();
+    }
+  });
+});
+
 describe('AuthWrapper', () => {
   it('follows the sign-in state both ways', async () => {
     const fixture = await makeShell();

@@ -1,211 +1,126 @@
-// Which screen each address shows. The addresses themselves and the ways to
-// open them live in navigation/, which the screens use.
-import { CircularProgress, Box } from '@mui/material';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Route, Routes, useLocation, useSearchParams } from 'react-router';
-import { ROUTES } from '../navigation';
-import { useShellTexts } from '../providers/useShellTexts';
-import type { AdminRole } from './AdminGuard';
-import { AuthWrapper, LoginRoute, RequireSignIn } from './AuthWrapper';
-import {
-  CategoriesScreen,
-  CategoryBooksScreen,
-  DownloadedBooksScreen,
-  Loading,
-  onDemand,
-  PlaylistScreen,
-  ProfileScreen,
-  ReadBooksScreen,
-  RecentlyPlayedScreen,
-} from './lazyScreens';
+// Which screen each address shows: one entry per address, saying who may open
+// it, where its screen's code comes from (fetched when first opened, so each
+// route brings only its own screen) and how the screen's props are read from
+// the address. The addresses themselves and the ways to open them live in
+// navigation/, which the screens use; an address without an entry here does not compile.
+import { Route, Routes } from 'react-router';
+import { bookFromRouteArgument, ROUTES, startAtOf } from '../navigation';
 import { StatusSpinner } from '../widgets/StatusBox';
+import { AuthWrapper, LoginRoute } from './AuthWrapper';
+import { Loading } from './lazyScreens';
+import { fetched, page, routeElement, screen, type RouteEntry } from './routing';
 
-// The error pages and the role check are fetched when first needed: the
-// sign-in page shows neither. They need none of the services.
+// The error pages are fetched when first needed: the sign-in page shows none. They need none of the services.
 const errorPages = () => import('./errorPages');
-const CategoryErrorPage = lazy(() => errorPages().then((m) => ({ default: m.CategoryErrorPage })));
-const UnknownRoutePage = lazy(() => errorPages().then((m) => ({ default: m.UnknownRoutePage })));
-const RequireRole = lazy(() => import('./AdminGuard').then((m) => ({ default: m.RequireRole })));
-// With the book page's argument, which carries a whole Book, and so the Book model.
-const BookDetailRoute = lazy(() => import('./BookDetailRoute').then((m) => ({ default: m.BookDetailRoute })));
+const BookErrorPage = fetched(() => errorPages().then((m) => m.BookErrorPage));
+const CategoryErrorPage = fetched(() => errorPages().then((m) => m.CategoryErrorPage));
+const UnknownRoutePage = fetched(() => errorPages().then((m) => m.UnknownRoutePage));
 
-const NoteEditScreen = onDemand(() => import('../screens/NoteEditScreen').then((m) => m.NoteEditScreen)).Screen;
+const ROUTE_TABLE = {
+  home: page(AuthWrapper),
+  login: page(LoginRoute),
+  // The administration screens are loaded when first opened: listeners never download them.
+  adminUpload: screen({
+    guard: 'staff',
+    load: () => import('../screens/AdminUploadScreen').then((m) => m.AdminUploadScreen),
+  }),
+  adminApkUpload: screen({
+    guard: 'superAdmin',
+    load: () => import('../screens/AdminApkUploadScreen').then((m) => m.AdminApkUploadScreen),
+  }),
+  adminManage: screen({
+    guard: 'staff',
+    load: () => import('../screens/AdminManage').then((m) => m.AdminManageScreen),
+  }),
+  categories: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/CategoriesScreen').then((m) => m.CategoriesScreen),
+  }),
+  profile: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/ProfileScreen').then((m) => m.ProfileScreen),
+    props: { withAppBar: true },
+  }),
+  playlist: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/PlaylistScreen').then((m) => m.PlaylistScreen),
+    props: { withBackButton: true },
+  }),
+  recentlyPlayed: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/RecentlyPlayedScreen').then((m) => m.RecentlyPlayedScreen),
+  }),
+  readBooks: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/ReadBooksScreen').then((m) => m.ReadBooksScreen),
+  }),
+  downloads: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/DownloadedBooksScreen').then((m) => m.DownloadedBooksScreen),
+  }),
+  adminDashboard: screen({
+    guard: 'staff',
+    load: () => import('../screens/AdminDashboardScreen').then((m) => m.AdminDashboardScreen),
+  }),
+  adminBookAnalytics: screen({
+    guard: 'staff',
+    load: () => import('../screens/AdminBookAnalyticsScreen').then((m) => m.AdminBookAnalyticsScreen),
+  }),
+  // "/book_detail": the book's id from the query, else from the Book the opener gave as the argument.
+  bookDetail: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/BookDetail').then((m) => m.BookDetailScreen),
+    params: (query, state) => {
+      const argument = bookFromRouteArgument(state);
+      // The query wins; an "id" present but empty is still the query's answer.
+      const id = query.has('id') ? query.get('id') : (argument?.id ?? null);
+      if (!id) return null;
+      return { bookId: id, book: argument && argument.id === id ? argument : null, startAt: startAtOf(query) };
+    },
+    invalid: BookErrorPage,
+  }),
+  // "/category_books": the category's stored name from the query, else the argument.
+  categoryBooks: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/CategoryBooksScreen').then((m) => m.CategoryBooksScreen),
+    params: (query, argument) => {
+      if (!query.has('category') && argument !== null && argument !== undefined && typeof argument !== 'string') {
+        // Only code opens this page with an argument; anything but text is a mistake in that code.
+        throw new TypeError('The "/category_books" route takes a category name as text, got ' + typeof argument);
+      }
+      const category = query.has('category')
+        ? query.get('category')
+        : ((argument as string | null | undefined) ?? null);
+      return category ? { category } : null;
+    },
+    invalid: CategoryErrorPage,
+  }),
+  // "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument.
+  noteEdit: screen({
+    guard: 'signedIn',
+    load: () => import('../screens/NoteEditScreen').then((m) => m.NoteEditScreen),
+    params: (query, argument) => {
+      const notebookId = query.get('notebook');
+      if (!notebookId) return null;
+      const text = (argument as { text?: unknown } | null)?.text;
+      return { notebookId, noteId: query.get('note') || null, initialText: typeof text === 'string' ? text : '' };
+    },
+    invalid: UnknownRoutePage,
+    key: ({ notebookId, noteId }) => notebookId + '/' + (noteId ?? ''),
+    loading: <StatusSpinner />,
+  }),
+} satisfies Record<keyof typeof ROUTES, RouteEntry>;
 
-/** "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument. */
-function NoteEditRoute() {
-  const [query] = useSearchParams();
-  const argument = useLocation().state as { text?: unknown } | null;
-  const notebookId = query.get('notebook');
-  if (!notebookId) return <UnknownRoutePage />;
-  const noteId = query.get('note') || null;
-  return (
-    <RequireSignIn>
-      <Suspense fallback={<StatusSpinner />}>
-        <NoteEditScreen
-          key={notebookId + '/' + (noteId ?? '')}
-          notebookId={notebookId}
-          noteId={noteId}
-          initialText={typeof argument?.text === 'string' ? argument.text : ''}
-        />
-      </Suspense>
-    </RequireSignIn>
-  );
-}
-
-function CategoryBooksRoute() {
-  const [query] = useSearchParams();
-  const argument: unknown = useLocation().state;
-  if (!query.has('category') && argument !== null && argument !== undefined && typeof argument !== 'string') {
-    // Only code opens this page with an argument; anything but text is a mistake in that code.
-    throw new TypeError('The "/category_books" route takes a category name as text, got ' + typeof argument);
-  }
-  const category = query.has('category') ? query.get('category') : ((argument as string | null | undefined) ?? null);
-  if (!category) return <CategoryErrorPage />;
-  return (
-    <RequireSignIn>
-      <CategoryBooksScreen category={category} />
-    </RequireSignIn>
-  );
-}
-
-// The administration screens are loaded when first opened: listeners never download them.
-const AdminUploadScreen = onDemand(() => import('../screens/AdminUploadScreen').then((m) => m.default)).Screen;
-const AdminApkUploadScreen = onDemand(() => import('../screens/AdminApkUploadScreen').then((m) => m.default)).Screen;
-const AdminManageScreen = onDemand(() => import('../screens/AdminManage').then((m) => m.AdminManageScreen)).Screen;
-const AdminDashboardScreen = onDemand(() =>
-  import('../screens/AdminDashboardScreen').then((m) => m.AdminDashboardScreen),
-).Screen;
-const AdminBookAnalyticsScreen = onDemand(() =>
-  import('../screens/AdminBookAnalyticsScreen').then((m) => m.AdminBookAnalyticsScreen),
-).Screen;
-
-function LoadingPage() {
-  const t = useShellTexts();
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label={t('loading')} />
-    </Box>
-  );
-}
-
-/** An administration page: signed in, with the role, and its screen loaded on demand. */
-function Admin({ role, children }: { role: AdminRole; children: ReactNode }) {
-  return (
-    <RequireRole role={role}>
-      <Suspense fallback={<LoadingPage />}>{children}</Suspense>
-    </RequireRole>
-  );
-}
+const NAMES = Object.keys(ROUTE_TABLE) as (keyof typeof ROUTE_TABLE)[];
 
 export function AppRoutes() {
   // Names are exact, as the app's links write them: "/Login" is not "/login".
   return (
     <Loading>
       <Routes>
-        <Route caseSensitive path={ROUTES.home} element={<AuthWrapper />} />
-        <Route caseSensitive path={ROUTES.login} element={<LoginRoute />} />
-        <Route
-          caseSensitive
-          path={ROUTES.adminUpload}
-          element={
-            <Admin role="staff">
-              <AdminUploadScreen />
-            </Admin>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.adminApkUpload}
-          element={
-            <Admin role="superAdmin">
-              <AdminApkUploadScreen />
-            </Admin>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.adminManage}
-          element={
-            <Admin role="staff">
-              <AdminManageScreen />
-            </Admin>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.categories}
-          element={
-            <RequireSignIn>
-              <CategoriesScreen />
-            </RequireSignIn>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.downloads}
-          element={
-            <RequireSignIn>
-              <DownloadedBooksScreen />
-            </RequireSignIn>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.profile}
-          element={
-            <RequireSignIn>
-              <ProfileScreen withAppBar />
-            </RequireSignIn>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.readBooks}
-          element={
-            <RequireSignIn>
-              <ReadBooksScreen />
-            </RequireSignIn>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.adminDashboard}
-          element={
-            <Admin role="staff">
-              <AdminDashboardScreen />
-            </Admin>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.adminBookAnalytics}
-          element={
-            <Admin role="staff">
-              <AdminBookAnalyticsScreen />
-            </Admin>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.playlist}
-          element={
-            <RequireSignIn>
-              <PlaylistScreen withBackButton />
-            </RequireSignIn>
-          }
-        />
-        <Route
-          caseSensitive
-          path={ROUTES.recentlyPlayed}
-          element={
-            <RequireSignIn>
-              <RecentlyPlayedScreen />
-            </RequireSignIn>
-          }
-        />
-        <Route caseSensitive path={ROUTES.bookDetail} element={<BookDetailRoute />} />
-        <Route caseSensitive path={ROUTES.categoryBooks} element={<CategoryBooksRoute />} />
-        <Route caseSensitive path={ROUTES.noteEdit} element={<NoteEditRoute />} />
+        {NAMES.map((name) => (
+          <Route key={name} caseSensitive path={ROUTES[name]} element={routeElement(name, ROUTE_TABLE[name])} />
+        ))}
         <Route path="*" element={<UnknownRoutePage />} />
       </Routes>
     </Loading>

@@ -15,26 +15,61 @@ import { NotebookService } from '../services/NotebookService';
 import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
+import { BuildTable, type BuiltBy } from './buildTable';
 import {
   createSignInObjects,
   createSignInServices,
-  type LaterObjects,
   type PlatformPorts,
+  type SignInObjects,
   type SignInServices,
 } from './compositionRoot';
 
-/** Every service over the started backend: made once, they live as long as the process. */
-export interface AppServices extends SignInServices {
-  readonly database: DatabaseService;
-  readonly notebookService: NotebookService;
-  readonly aiService: AIService;
-  readonly updateService: AppUpdateService;
-  readonly editorDeletionService: EditorDeletionService;
-  readonly downloadService: DownloadService;
-  readonly mediaUploadService: MediaUploadService;
-  /** The app's one sleep timer, over the process's audio handler; null without playback. */
-  readonly sleepTimer: SleepTimer | null;
-}
+/** What the services behind the sign-in are made from: the sign-in page's, the platform, the process's handler. */
+type ServicesGiven = SignInServices & {
+  readonly platform: PlatformPorts;
+  readonly audioHandler: AppAudioHandler | null;
+};
+
+/** Every service over the started backend: made once, they live as long as the process, and each reaches the screens. */
+const SERVICES = BuildTable.over<ServicesGiven>()
+  .with('database', ({ backend }) => new DatabaseService(backend.documents, backend.storage))
+  // Sends audio, covers and release packages to storage.
+  .with('mediaUploadService', ({ backend }) => new MediaUploadService({ storage: backend.storage, auth: backend.auth }))
+  .with('notebookService', ({ backend }) => new NotebookService(backend.documents))
+  // The AI back-ends, with the one shared spacing of Gemini requests. Their
+  // addresses are the deployment's (build variables), the real services by default.
+  .with(
+    'aiService',
+    ({ platform }) => new AIService({ http: platform.http, endpoints: aiEndpointsFrom(import.meta.env ?? {}) }),
+  )
+  .with(
+    'updateService',
+    ({ backend, platform }) =>
+      new AppUpdateService({ documents: backend.documents, installedVersion: platform.installedVersion }),
+  )
+  .with(
+    'editorDeletionService',
+    ({ backend, database }) => new EditorDeletionService(backend.documents, undefined, database),
+  )
+  // The app's one sleep timer, over the process's audio handler; null without playback.
+  .with('sleepTimer', ({ audioHandler, platform }) =>
+    audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
+  )
+  // The process-wide download service, likewise not owned by MyApp.
+  .with(
+    'downloadService',
+    ({ backend, platform, settings }) =>
+      new DownloadService({
+        files: platform.files,
+        documents: backend.documents,
+        http: platform.http,
+        connection: platform.connection,
+        wifiOnly: settings.downloadOnlyOnWifi,
+        waitingList: settings.waitingDownloads,
+      }),
+  );
+
+export type AppServices = SignInServices & BuiltBy<typeof SERVICES>;
 
 /**
  * The services over `backend`, the sleep timer over the process's registered
@@ -46,45 +81,29 @@ export function createServices(
   audioHandler: AppAudioHandler | null = null,
   signIn: SignInServices = createSignInServices(backend, platform),
 ): AppServices {
-  const { documents } = backend;
-  const { settings } = signIn;
-  const database = new DatabaseService(documents, backend.storage);
-  return {
-    ...signIn,
-    database,
-    mediaUploadService: new MediaUploadService({ storage: backend.storage, auth: backend.auth }),
-    notebookService: new NotebookService(documents),
-    // The services' addresses are the deployment's (build variables), the real services by default.
-    aiService: new AIService({ http: platform.http, endpoints: aiEndpointsFrom(import.meta.env ?? {}) }),
-    updateService: new AppUpdateService({ documents, installedVersion: platform.installedVersion }),
-    editorDeletionService: new EditorDeletionService(documents, undefined, database),
-    sleepTimer: audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
-    downloadService: new DownloadService({
-      files: platform.files,
-      documents,
-      http: platform.http,
-      connection: platform.connection,
-      wifiOnly: settings.downloadOnlyOnWifi,
-      waitingList: settings.waitingDownloads,
-    }),
-  };
+  return { ...signIn, ...SERVICES.build({ ...signIn, platform, audioHandler }) };
 }
 
-/** The shared objects the sign-in page does without: one MyApp's own providers and the services. */
+/** Each MyApp's own observable objects over the services, made when a screen behind the sign-in first reads one. */
+const APP_OBJECTS = BuildTable.over<AppServices>()
+  .with('bookProvider', ({ database }) => new BookProvider(database))
+  .with('playlistService', ({ backend, database }) => new PlaylistService(backend.documents, database));
+
+/** The shared objects the sign-in page does without: one MyApp's own, and every service of the table. */
+export type LaterObjects = BuiltBy<typeof APP_OBJECTS> & BuiltBy<typeof SERVICES>;
+
+/** The names of the later shared objects, for the root that hands them out before their code is here. */
+export const laterObjectNames: readonly (keyof LaterObjects)[] = [...APP_OBJECTS.names, ...SERVICES.names];
+
 export function createLaterObjects(services: AppServices): LaterObjects {
-  const { backend, database } = services;
-  return {
-    bookProvider: new BookProvider(database),
-    playlistService: new PlaylistService(backend.documents, database),
-    downloadService: services.downloadService,
-    database,
-    notebookService: services.notebookService,
-    aiService: services.aiService,
-    updateService: services.updateService,
-    editorDeletionService: services.editorDeletionService,
-    mediaUploadService: services.mediaUploadService,
-    sleepTimer: services.sleepTimer,
-  };
+  const own = APP_OBJECTS.build(services);
+  const shared = Object.fromEntries(SERVICES.names.map((name) => [name, services[name]]));
+  return { ...own, ...shared } as LaterObjects;
+}
+
+declare module '../providers/AppContext' {
+  /** Everything MyApp hands to its screens, as the two tables of the sign-in and the later objects make it. */
+  interface SharedObjects extends SignInObjects, LaterObjects {}
 }
 
 /**

@@ -2,59 +2,18 @@
 // through one React context. The composition root makes them; screens and
 // widgets reach data and the platform only through what is here.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Observable } from 'rxjs';
-import type { RefusedWrite } from '../platform/backend/backend';
-import type { AppSettings } from '../platform/settings';
-import type { AuthProvider } from './AuthProvider';
-import type { BookProvider } from './BookProvider';
 import { useObservableObject } from './useObservableObject';
+import type { AuthProvider } from './AuthProvider';
 import type { ThemeProvider } from './ThemeProvider';
 import type { TranslationProvider } from './TranslationProvider';
-import type { PlaylistService } from '../services/PlaylistService';
-import type { DownloadService } from '../services/DownloadService';
-import type { AppAudioHandler } from '../services/AppAudioHandler';
-import type { AppUpdateService } from '../services/AppUpdateService';
-import type { DatabaseService } from '../services/DatabaseService';
-import type { EditorDeletionService } from '../services/EditorDeletionService';
-import type { MediaUploadService } from '../services/MediaUploadService';
-import type { NotebookService } from '../services/NotebookService';
-import type { AIService } from '../services/AIService';
-import type { SleepTimer } from '../services/SleepTimer';
-import type { OnlineStatus } from '../services/OnlineStatus';
 
-export interface SharedObjects {
-  readonly authProvider: AuthProvider;
-  readonly bookProvider: BookProvider;
-  /**
-   * The process-wide handler, owned by the process rather than by MyApp.
-   * Null when its registration failed at start-up: playback is then unavailable
-   * but the rest of the app works.
-   */
-  readonly audioHandler: AppAudioHandler | null;
-  readonly themeProvider: ThemeProvider;
-  readonly translationProvider: TranslationProvider;
-  readonly playlistService: PlaylistService;
-  /** The process-wide download service, likewise not owned by MyApp. */
-  readonly downloadService: DownloadService;
-
-  // The services without state of their own, made once at start.
-  readonly database: DatabaseService;
-  readonly notebookService: NotebookService;
-  /** The AI back-ends, with the one shared spacing of Gemini requests. */
-  readonly aiService: AIService;
-  readonly updateService: AppUpdateService;
-  readonly editorDeletionService: EditorDeletionService;
-  /** Sends audio, covers and release packages to storage. */
-  readonly mediaUploadService: MediaUploadService;
-  /** The preferences by name and type. */
-  readonly settings: AppSettings;
-  /** The one sleep timer, over the process's audio handler; null without playback. */
-  readonly sleepTimer: SleepTimer | null;
-  /** Whether the backend can be reached now; the process's one. */
-  readonly onlineStatus: OnlineStatus;
-  /** Writes made offline that the store refused when they arrived, each once. */
-  readonly refusedWrites$: Observable<RefusedWrite>;
-}
+/**
+ * What MyApp hands to every screen. The composition root declares its members
+ * from the tables that make them (app/compositionRoot.ts, app/services.ts), so
+ * a new service or provider is one entry there and nothing here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the composition root
+export interface SharedObjects {}
 
 export const SharedContext = createContext<SharedObjects | null>(null);
 

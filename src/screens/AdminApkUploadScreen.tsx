@@ -246,5 +246,3 @@ export function AdminApkUploadScreen() {
     </Box>
   );
 }
-
-export default AdminApkUploadScreen;

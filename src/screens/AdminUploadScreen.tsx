@@ -244,5 +244,3 @@ export function AdminUploadScreen() {
     </Box>
   );
 }
-
-export default AdminUploadScreen;
