@@ -510,7 +510,7 @@ export const UI_TEXTS = {
   moveToTopNamed: ['Move to top: {title}', '{title} ကို ထိပ်ဆုံးသို့ ရွှေ့ရန်'],
   moveToBottomNamed: ['Move to bottom: {title}', '{title} ကို နောက်ဆုံးသို့ ရွှေ့ရန်'],
   movedTo: ['Moved to {place} of {total}', '{total} ခုအနက် {place} နေရာသို့ ရွှေ့ပြီးပါပြီ'],
-  userMenu: ['More actions', 'နောက်ထပ်'],
+  userMenu: ['More', 'နောက်ထပ်'],
   userMenuFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
