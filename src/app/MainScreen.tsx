@@ -299,6 +299,7 @@ export function MainScreen() {
             ) : (
               <IconButton
                 color="inherit"
+                data-theme-button
                 aria-label={name(theme.isDarkMode ? 'toLight' : 'toDark')}
                 onClick={() => void theme.toggleTheme()}
               >
