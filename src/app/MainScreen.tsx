@@ -298,6 +298,7 @@ export function MainScreen() {
             ) : (
               <IconButton
                 color="inherit"
+                data-theme-button
                 aria-label={name(theme.isDarkMode ? 'toLight' : 'toDark')}
                 onClick={() => void theme.toggleTheme()}
               >

@@ -58,6 +58,29 @@ function useDisposeWhenGone(shared: SharedObjects): void {
   }, [shared]);
 }
 
+/** Marks the main screen's light and dark button. */
+const THEME_BUTTON = '[data-theme-button]';
+/** Long enough for the main screen to be drawn again after a change of look. */
+const REFOCUS_WAIT_MS = 2000;
+
+/**
+ * Focuses the element `selector` finds once it is drawn, unless focus has gone
+ * somewhere else meanwhile; answers what stops waiting.
+ */
+function focusWhenDrawn(selector: string): () => void {
+  const started = Date.now();
+  let frame = 0;
+  const attempt = () => {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element) element.focus({ preventScroll: true });
+    else if (Date.now() - started < REFOCUS_WAIT_MS) frame = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => cancelAnimationFrame(frame);
+}
+
 function ThemedApp() {
   const { themeProvider } = useShared();
   const theme = useTheme();
@@ -69,14 +92,22 @@ function ThemedApp() {
   // close and the home starts afresh on its first tab. Reading the stored look
   // at start is no change of look, so a reload keeps its page.
   const seen = useRef({ mode: themeProvider.themeMode, loading: themeProvider.isLoading });
+  /** Whether the theme button had focus as the look changed: the new app's button takes it over. */
+  const refocusThemeButton = useRef(false);
   useLayoutEffect(() => {
     const before = seen.current;
     seen.current = { mode: theme.themeMode, loading: theme.isLoading };
     if (!before.loading && before.mode !== theme.themeMode) {
+      refocusThemeButton.current = document.activeElement?.closest(THEME_BUTTON) != null;
       void navigate('/', { replace: true });
       setGeneration((g) => g + 1);
     }
   }, [theme.themeMode, theme.isLoading, navigate]);
+  useEffect(() => {
+    if (!refocusThemeButton.current) return;
+    refocusThemeButton.current = false;
+    return focusWhenDrawn(THEME_BUTTON);
+  }, [generation]);
 
   const muiTheme = theme.getThemeData();
   const language = translation.locale.languageCode;

@@ -5,7 +5,9 @@
 // over the same page (the search page, the downloaded books over a book) is no
 // change of page: it puts focus where it wants, and gives it back as it closes.
 // Nor is a page changing its own address in place (the main screen's tab):
-// focus stays on the tab that was chosen.
+// focus stays on the tab that was chosen. A page opened from inside a drawer,
+// menu or dialog closes it, and Back does not open it again: focus goes back
+// to the control that opened that overlay (the drawer's button, say).
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation, useNavigationType } from 'react-router';
 
@@ -35,6 +37,21 @@ export function pathOf(element: Element): string {
   return parts.join(' > ');
 }
 
+/** A dialog, drawer or menu laid over the page, shown or not. */
+const OVERLAY = '.MuiModal-root, [aria-modal="true"]';
+
+/** Whether an overlay is shown: a closed drawer kept in the document is hidden, its panel still marked modal. */
+function overlayShown(): boolean {
+  return [...document.querySelectorAll(OVERLAY)].some((overlay) => !overlay.closest('.MuiModal-hidden'));
+}
+
+/** Where focus was on a page, and, when that was inside an overlay, where it was before the overlay took it. */
+interface FocusPlace {
+  path: string;
+  inOverlay: boolean;
+  opener?: string;
+}
+
 /** The heading a new page announces itself by: its own h1, else the first heading of its main content. */
 export function pageHeading(root: ParentNode = document): HTMLElement | null {
   return (
@@ -57,7 +74,9 @@ export function RouteFocus() {
   const location = useLocation();
   const navigationType = useNavigationType();
   /** Per history entry, where focus last was on it. */
-  const lastFocus = useRef(new Map<string, string>());
+  const lastFocus = useRef(new Map<string, FocusPlace>());
+  /** Per history entry, the last place focus had outside any overlay. */
+  const lastOutside = useRef(new Map<string, string>());
   const currentKey = useRef(location.key);
   const first = useRef(true);
   const page = useRef({ pathname: location.pathname, search: location.search });
@@ -68,8 +87,14 @@ export function RouteFocus() {
 
   useEffect(() => {
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Element && event.target !== document.body) {
-        lastFocus.current.set(currentKey.current, pathOf(event.target));
+      if (!(event.target instanceof Element) || event.target === document.body) return;
+      const key = currentKey.current;
+      const path = pathOf(event.target);
+      if (event.target.closest(OVERLAY)) {
+        lastFocus.current.set(key, { path, inOverlay: true, opener: lastOutside.current.get(key) });
+      } else {
+        lastFocus.current.set(key, { path, inOverlay: false });
+        lastOutside.current.set(key, path);
       }
     };
     document.addEventListener('focusin', onFocusIn);
@@ -91,12 +116,23 @@ export function RouteFocus() {
     const started = Date.now();
     let frame = 0;
     // The page may still be reading its data; try each frame until its heading (or the old element) is there.
+    let target = saved?.path;
     const attempt = () => {
-      if (saved) {
-        const element = document.querySelector<HTMLElement>(saved);
-        if (element) {
-          // The page is brought back where it was left (see ScrollKeeper); focus must not move it.
-          element.focus({ preventScroll: true });
+      if (target) {
+        const element = document.querySelector<HTMLElement>(target);
+        // The page is brought back where it was left (see ScrollKeeper); focus must not move it.
+        element?.focus({ preventScroll: true });
+        // What now stands at that place may be no control at all (another layer drawn there, say).
+        if (element && document.activeElement === element) return;
+        // The page is drawn without the overlay that held focus (an overlay that comes back with its
+        // page, as the search page does, is drawn with it): its opener stands in, at once, or the heading.
+        if (target === saved?.path && saved.inOverlay && pageHeading() && !overlayShown()) {
+          target = saved.opener;
+          if (!target) {
+            focusHeading();
+            return;
+          }
+          attempt();
           return;
         }
       } else if (focusHeading()) {

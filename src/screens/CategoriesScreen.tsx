@@ -12,7 +12,7 @@ export function CategoriesScreen() {
   const t = useTexts();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackAppBar position="static" />
+      <BackAppBar position="static" pageTitle={t('categories')} />
       <Box
         component="section"
         aria-labelledby="categories-title"

@@ -307,6 +307,7 @@ export function NoteEditScreen({ notebookId, noteId, initialText }: NoteEditScre
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackAppBar
         title={heading}
+        pageTitle={t(isNew ? 'newNote' : 'editNoteTitle')}
         onBack={back}
         actions={
           <>

@@ -282,6 +282,44 @@ function typeScale(c: LookColors) {
   };
 }
 
+/**
+ * The keyboard's focus mark, the same on every control: a 2 px ring in the
+ * accent's text colour drawn just inside the control's edge, so a card or a
+ * scrolling row that clips what overflows it cannot cut the ring off. On a
+ * control filled with the accent (or red) the ring alone would be lost, so a
+ * band of the surface's colour runs inside it; on an unfilled control that
+ * band matches what is under it and is not seen. Only :focus-visible draws it,
+ * so a tap or a click leaves no mark. It is marked important: MUI's buttons
+ * and the card stylesheets clear the outline and the shadow of their own
+ * focused states, and no control is meant to go without the mark.
+ */
+export function focusMarkStyles(c: LookColors) {
+  const important = (value: string) => `${value} !important`;
+  const ring = `${FOCUS_RING_WIDTH}px solid ${c.accentText}`;
+  return {
+    // MUI marks a control whose focus lies on a hidden input inside it (switches, slider thumbs) with the class.
+    ':focus-visible, .Mui-focusVisible': {
+      outline: important(ring),
+      outlineOffset: important(`${-FOCUS_RING_WIDTH}px`),
+      boxShadow: important(`inset 0 0 0 ${2 * FOCUS_RING_WIDTH}px ${c.surface}`),
+    },
+    // A field takes the ring around its whole box, not round the bare text inside its border.
+    '.MuiInputBase-input:focus-visible': { outline: important('none'), boxShadow: important('none') },
+    '.MuiInputBase-root:has(.MuiInputBase-input:focus-visible)': {
+      outline: important(ring),
+      outlineOffset: important('1px'),
+    },
+    // The thumb is a small accent disc: the ring goes round it, on the track's background.
+    '.MuiSlider-thumb.Mui-focusVisible': {
+      outlineOffset: important(`${FOCUS_RING_WIDTH}px`),
+      boxShadow: important('none'),
+    },
+  };
+}
+
+/** The width of the focus ring; 2 px is the least that reads as a mark rather than a border. */
+export const FOCUS_RING_WIDTH = 2;
+
 /** Builds one look from its colours; both looks share every shape and size. */
 export function buildTheme(c: LookColors): Theme {
   const options: ThemeOptions = {
@@ -311,6 +349,7 @@ export function buildTheme(c: LookColors): Theme {
             color: c.text,
             transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
           },
+          ...focusMarkStyles(c),
         },
       },
       MuiAppBar: {
