@@ -1,0 +1,46 @@
+// The sign-in page: the form that signs in, and its way to a new account.
+import type { Locator, Page } from 'playwright-core';
+import { button } from './controls';
+
+export class SignInPage {
+  constructor(readonly page: Page) {}
+
+  get email(): Locator {
+    return this.page.getByLabel('Email');
+  }
+
+  get password(): Locator {
+    return this.page.getByLabel('Password');
+  }
+
+  get loginButton(): Locator {
+    return button(this.page, 'Login');
+  }
+
+  /** Fills the form and presses Login on the page as it is; what shows next is the caller's to wait for. */
+  async submit(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.loginButton.click();
+  }
+
+  /** Opens `address` (the sign-in page) and signs in with the form. */
+  async signIn(address: string, email: string, password: string): Promise<void> {
+    await this.page.goto(address);
+    await this.submit(email, password);
+  }
+
+  /** Opens `address` and creates an account with the form. */
+  async signUp(address: string, email: string, password: string): Promise<void> {
+    await this.page.goto(address);
+    await button(this.page, 'Create an account').click();
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await button(this.page, 'Sign Up').click();
+  }
+
+  /** Waits until the form shows, as after signing out. */
+  waitFor(): Promise<void> {
+    return this.loginButton.waitFor();
+  }
+}
