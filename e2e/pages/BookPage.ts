@@ -39,6 +39,30 @@ export class BookPage {
     return this.player.play(options);
   }
 
+  /** Adds the book to the Listen Later list. */
+  listenLater(): Promise<void> {
+    return button(this.page, 'Listen Later').click();
+  }
+
+  /** Takes the book off the Listen Later list, once it is on it. */
+  get removeFromListenLater(): Locator {
+    return button(this.page, 'Remove');
+  }
+
+  /** Downloads the book to the device. */
+  download(): Promise<void> {
+    return button(this.page, 'Download').click();
+  }
+
+  /** Opens the dialog of the books kept on the device. */
+  openDownloads(): Promise<void> {
+    return button(this.page, 'Downloaded books').click();
+  }
+
+  get downloads(): Locator {
+    return this.page.getByRole('dialog', { name: 'Downloaded Books' });
+  }
+
   /** Opens the edit dialog of the book. */
   async editBook(): Promise<EditBookDialog> {
     await this.page.getByRole('button', { name: 'Edit Book' }).click();

@@ -31,8 +31,13 @@ export class HomePage {
   }
 
   /** Waits until the main screen shows, whichever tab. */
-  waitForNavigation(): Promise<void> {
-    return this.navigation.waitFor();
+  waitForNavigation(options?: { timeout?: number }): Promise<void> {
+    return this.navigation.waitFor(options);
+  }
+
+  /** The Playlists tab's Listen Later list. */
+  get listenLater(): Locator {
+    return this.page.getByRole('region', { name: 'Listen Later' });
   }
 
   /** Waits until the Home tab shows. */

@@ -14,6 +14,11 @@ export class NotesPage {
     return this.page.getByPlaceholder('Ask or take a note...');
   }
 
+  /** The same field, by its name. */
+  get message(): Locator {
+    return this.page.getByRole('textbox', { name: 'Message' });
+  }
+
   /** The assistant's answers in the chat. */
   get replies(): Locator {
     return this.page.getByTestId('chat-reply');

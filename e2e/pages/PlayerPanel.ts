@@ -4,14 +4,18 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { button } from './controls';
 
-/** Waits until the time `shown` (m:ss, before any " / ") passes `enough`; answers it in seconds. */
+/** The time `shown` (m:ss, before any " / ") in seconds. */
+async function secondsShown(shown: Locator): Promise<number> {
+  return ((await shown.textContent()) ?? '')
+    .split('/')[0]
+    .trim()
+    .split(':')
+    .reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/** Waits until the time `shown` passes `enough`; answers it in seconds. */
 export async function untilShown(shown: Locator, enough: (seconds: number) => boolean): Promise<number> {
-  const read = async () =>
-    ((await shown.textContent()) ?? '')
-      .split('/')[0]
-      .trim()
-      .split(':')
-      .reduce((total, part) => total * 60 + Number(part), 0);
+  const read = () => secondsShown(shown);
   await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
   return read();
 }
@@ -58,9 +62,18 @@ export class PlayerPanel {
     return this.controls.getByText('Playing').waitFor();
   }
 
+  private get time(): Locator {
+    return this.page.locator('[data-testid="position-time"]').first();
+  }
+
+  /** The played time shown, in seconds. */
+  played(): Promise<number> {
+    return secondsShown(this.time);
+  }
+
   /** Waits until the played time shown passes `enough`; answers it in seconds. */
   untilPlayed(enough: (seconds: number) => boolean): Promise<number> {
-    return untilShown(this.page.locator('[data-testid="position-time"]').first(), enough);
+    return untilShown(this.time, enough);
   }
 
   /** Opens the bookmark dialog of the playing place. */
@@ -83,6 +96,10 @@ export class MiniPlayer {
 
   get playButton(): Locator {
     return button(this.bar, 'Play');
+  }
+
+  get pauseButton(): Locator {
+    return button(this.bar, 'Pause');
   }
 
   /** Waits until the bar's played time passes `enough`; answers it in seconds. */

@@ -15,6 +15,16 @@ export class ProfilePage {
     return button(this.page, 'Sign Out').click();
   }
 
+  /** What asks before signing out while changes are not sent yet. */
+  get signOutDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Sign out now?' });
+  }
+
+  /** The switch that keeps downloads for Wi-Fi. */
+  get wifiOnly(): Locator {
+    return this.page.getByRole('switch', { name: 'download only on Wi-Fi' });
+  }
+
   /** The offer of a newer release. */
   get update(): Locator {
     return this.page.getByRole('region', { name: 'Update Available' });

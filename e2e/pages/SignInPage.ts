@@ -40,7 +40,7 @@ export class SignInPage {
   }
 
   /** Waits until the form shows, as after signing out. */
-  waitFor(): Promise<void> {
-    return this.loginButton.waitFor();
+  waitFor(options?: { timeout?: number }): Promise<void> {
+    return this.loginButton.waitFor(options);
   }
 }
