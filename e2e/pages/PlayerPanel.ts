@@ -90,6 +90,11 @@ export class MiniPlayer {
     return this.page.getByTestId('mini-player-bar');
   }
 
+  /** The bar as a region, by its name. */
+  get region(): Locator {
+    return this.page.getByRole('region', { name: 'Now playing' });
+  }
+
   get time(): Locator {
     return this.bar.getByTestId('mini-time');
   }
