@@ -17,11 +17,25 @@ export class SignInPage {
     return button(this.page, 'Login');
   }
 
-  /** Fills the form and presses Login on the page as it is; what shows next is the caller's to wait for. */
-  async submit(email: string, password: string): Promise<void> {
+  async fill(email: string, password: string): Promise<void> {
     await this.email.fill(email);
     await this.password.fill(password);
+  }
+
+  /** Fills the form and presses Login on the page as it is; what shows next is the caller's to wait for. */
+  async submit(email: string, password: string): Promise<void> {
+    await this.fill(email, password);
     await this.loginButton.click();
+  }
+
+  /** Turns the form to creating an account. */
+  toSignUp(): Promise<void> {
+    return button(this.page, 'Create an account').click();
+  }
+
+  /** Presses Sign Up on the form as it is. */
+  submitSignUp(): Promise<void> {
+    return button(this.page, 'Sign Up').click();
   }
 
   /** Opens `address` (the sign-in page) and signs in with the form. */
@@ -33,10 +47,9 @@ export class SignInPage {
   /** Opens `address` and creates an account with the form. */
   async signUp(address: string, email: string, password: string): Promise<void> {
     await this.page.goto(address);
-    await button(this.page, 'Create an account').click();
-    await this.email.fill(email);
-    await this.password.fill(password);
-    await button(this.page, 'Sign Up').click();
+    await this.toSignUp();
+    await this.fill(email, password);
+    await this.submitSignUp();
   }
 
   /** Waits until the form shows, as after signing out. */
