@@ -19,6 +19,7 @@ import { startServer, type RunningServer } from '../server/app';
 import type { EngineWrite } from '../core/engine';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { DashboardPage, HomePage, ManagePage, SignInPage } from '../e2e/pages';
 import { benchCatalog } from './catalog';
 
 const CPU_SLOWDOWN = 4;
@@ -77,11 +78,8 @@ async function withApp<T>(setup: Setup, distDir: string, body: (page: Page, serv
     ]);
     step(`${setup.books} books, ${setup.users} users stored`);
     const { page, context } = await openPhonePage(browser);
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('navigation').waitFor();
+    await new SignInPage(page).signIn(server.url + '/', EMAIL, PASSWORD);
+    await new HomePage(page).waitForNavigation();
     const cdp = await context.newCDPSession(page);
     (page as Page & { cpu?: (rate: number) => Promise<unknown> }).cpu = (rate) =>
       cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -134,15 +132,14 @@ interface Move {
 
 async function moveToTop(page: Page, fromIndex: number): Promise<Move> {
   const counter = countWrites(page);
+  const desk = new ManagePage(page);
   await page.goto(new URL('/admin-manage', page.url()).href);
-  await page.getByRole('combobox').click();
-  await page.getByRole('option', { name: /^History/ }).click();
-  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
-  const rows = page.getByRole('list', { name: 'Books' }).getByRole('listitem');
+  await desk.chooseCategory('History');
+  const rows = desk.rows;
   await rows.first().waitFor({ timeout: 120_000 });
   const row = rows.nth(fromIndex);
   const title = (await row.getAttribute('aria-label'))!;
-  const handle = row.getByRole('button', { name: 'Move ' + title });
+  const handle = desk.handle(row, title);
   await handle.focus();
   await cpu(page, CPU_SLOWDOWN);
   await page.evaluate(`${SETTLE_WATCHER}(${JSON.stringify(title)})`);
@@ -173,9 +170,10 @@ async function openAnalytics(page: Page): Promise<Analytics> {
   page.on('request', (r) => {
     if (counting && r.url().endsWith('/api/docs/query')) queries++;
   });
+  const dashboard = new DashboardPage(page);
   await page.goto(new URL('/admin-dashboard', page.url()).href);
-  await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
-  await page.getByRole('list', { name: 'Users' }).waitFor({ timeout: 120_000 });
+  await dashboard.heading.waitFor();
+  await dashboard.users.waitFor({ timeout: 120_000 });
   await cpu(page, CPU_SLOWDOWN);
   await page.evaluate(`(() => {
     window.__analytics = new Promise((resolve) => {
@@ -195,7 +193,7 @@ async function openAnalytics(page: Page): Promise<Analytics> {
     });
   })()`);
   counting = true;
-  await page.getByRole('button', { name: 'Book Analytics' }).click();
+  await dashboard.openAnalytics();
   const t = await page.evaluate(
     () => (window as unknown as { __analytics: Promise<{ firstRow: number; counts: number }> }).__analytics,
   );

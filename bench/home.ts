@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { HomePage, SignInPage } from '../e2e/pages';
 import { benchCatalog } from './catalog';
 
 // HOME_BENCH_SIZES=50,500 measures other catalogs; the first is the baseline.
@@ -194,10 +195,11 @@ const HOME_WATCHER = `(() => {
  * message. "Painted" is the frame after the one in which it appeared.
  */
 async function openHome(page: Page): Promise<Timing> {
-  await page.getByRole('button', { name: 'Playlists', exact: true }).click();
+  const home = new HomePage(page);
+  await home.openTab('Playlists');
   await page.getByRole('region', { name: 'Listen Later', exact: true }).waitFor();
   await page.evaluate(HOME_WATCHER);
-  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await home.openTab('Home');
   return page.evaluate(() =>
     Promise.race([
       (window as unknown as { __home: Promise<Timing> }).__home,
@@ -365,15 +367,17 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       consoleLines++;
       if (message.text().includes('Processing book')) bookLines++;
     });
+    const signIn = new SignInPage(page);
+    const home = new HomePage(page);
     await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
+    await signIn.email.fill(EMAIL);
+    await signIn.password.fill(PASSWORD);
     // Cold: the first Home after signing in, nothing read before.
     counter.reset();
     counter.counting = true;
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('navigation').waitFor();
-    await page.locator('section[data-category="Latest"] [data-book-card]').first().waitFor({ timeout: 60_000 });
+    await signIn.loginButton.click();
+    await home.waitForNavigation();
+    await home.row('Latest').locator('[data-book-card]').first().waitFor({ timeout: 60_000 });
     await settle(counter);
     counter.counting = false;
     const coldReads = counter.total;

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { HomePage, NotesPage, SignInPage } from '../e2e/pages';
 import { Timestamp } from '../core/types';
 import { geminiReply, startFakeAIServer } from '../src/services/aiServer.fixture';
 import { ReadCounter, settle } from './home';
@@ -50,10 +51,11 @@ const NOTES_WATCHER = (last: string) => `(() => {
 })()`;
 
 async function openNotes(page: Page, last: string): Promise<number> {
-  await page.getByRole('button', { name: 'Home', exact: true }).click();
-  await page.getByRole('region', { name: 'Home' }).waitFor();
+  const home = new HomePage(page);
+  await home.openTab('Home');
+  await home.waitFor();
   await page.evaluate(NOTES_WATCHER(last));
-  await page.getByRole('button', { name: 'Notes', exact: true }).click();
+  await home.openTab('Notes');
   return page.evaluate(() => (window as unknown as { __notes: Promise<number> }).__notes);
 }
 
@@ -97,11 +99,8 @@ async function measure(size: { messages: number; notes: number }, distDir: strin
     const { page, context } = await openPhonePage(browser);
     const counter = new ReadCounter();
     counter.attach(page);
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('navigation').waitFor();
+    await new SignInPage(page).signIn(server.url + '/', EMAIL, PASSWORD);
+    await new HomePage(page).waitForNavigation();
     // Once, so the tab's code is loaded before timing.
     await openNotes(page, last);
     step(`${size.messages}/${size.notes}: signed in, chat shown`);
@@ -118,10 +117,9 @@ async function measure(size: { messages: number; notes: number }, distDir: strin
     await settle(counter, 800);
     counter.reset();
     counter.counting = true;
-    await page.getByPlaceholder('Ask or take a note...').fill('why is this so?');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page
-      .getByTestId('chat-reply')
+    const notes = new NotesPage(page);
+    await notes.send('why is this so?');
+    await notes.replies
       .getByText(REPLY)
       .waitFor({ timeout: 30_000 })
       .catch(async (error: unknown) => {

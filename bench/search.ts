@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { HomePage, SearchPage, SignInPage } from '../e2e/pages';
 import { benchCatalog } from './catalog';
 import { percentile } from './util';
 
@@ -164,18 +165,16 @@ async function measure(size: number, distDir: string): Promise<Figures> {
 
     const { page, context, errors } = await openPhonePage(browser);
     await page.addInitScript(RECORD_SNAPSHOTS);
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('navigation').waitFor();
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    const field = page.getByRole('searchbox', { name: 'Search books' });
+    const search = new SearchPage(page);
+    await new SignInPage(page).signIn(server.url + '/', EMAIL, PASSWORD);
+    await new HomePage(page).waitForNavigation();
+    await search.open();
+    const field = search.field;
     await field.waitFor();
     await field.focus();
     // One word unthrottled first, so code loading and first compilations are not counted.
     await typeWord(page, 'warm', errors);
-    await page.getByRole('button', { name: 'Clear' }).click();
+    await search.clear();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -184,7 +183,7 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     for (const word of WORDS) {
       strokes.push(...(await typeWord(page, word, errors)));
       if (word === WORDS[0]) nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-      await page.getByRole('button', { name: 'Clear' }).click();
+      await search.clear();
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { size, strokes, nodes };

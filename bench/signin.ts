@@ -12,6 +12,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
+import { HomePage, SignInPage } from '../e2e/pages';
 
 const GOAL_KB = 150;
 const EMAIL = 'bench-signin@example.com';
@@ -163,8 +164,9 @@ export async function run(): Promise<void> {
       formAt = Math.min(formAt, performance.now());
     });
     await page.addInitScript(FORM_WATCHER);
+    const signIn = new SignInPage(page);
     await page.goto(proxy.url + '/');
-    const email = page.getByLabel('Email');
+    const email = signIn.email;
     await email.waitFor();
     await email.fill(EMAIL);
     // The fonts the form is drawn with are asked for as it is drawn, just after it is in the page.
@@ -184,9 +186,9 @@ export async function run(): Promise<void> {
     const settled = counter.snapshot();
     const beforeSignIn = new Map(counter.byPath);
 
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByRole('navigation').waitFor();
+    await signIn.password.fill(PASSWORD);
+    await signIn.loginButton.click();
+    await new HomePage(page).waitForNavigation();
     await quiet(counter, 3000);
     const after = counter.snapshot();
     const fontsAfter = [...counter.byPath.entries()].filter(([p]) => kindOf(p) === 'fonts');

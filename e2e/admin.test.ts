@@ -8,13 +8,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { main } from '../server/cli';
 import { Timestamp } from '../core/types';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { button, DashboardPage, HomePage, ManagePage, notice, ProfilePage, SignInPage } from './pages';
 
 const BOSS = 'boss@example.com';
 const EDITOR = 'newcomer-editor@example.com';
@@ -68,36 +69,22 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
-  const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-  const bookRow = (page: Page, title: string) =>
-    page.getByRole('list', { name: 'Books' }).getByRole('listitem', { name: title, exact: true });
-  const rowTitles = (page: Page) =>
-    page
-      .getByRole('list', { name: 'Books' })
-      .getByRole('listitem')
-      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+  const bookRow = (page: Page, title: string) => new ManagePage(page).row(title);
+  const rowTitles = (page: Page) => new ManagePage(page).rowTitles();
   const stored = (p: string) => server.documents.engine.getDoc(p)?.data;
 
   async function signUp(page: Page, email: string) {
-    await page.goto(server.url + '/');
-    await button(page, 'Create an account').click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await button(page, 'Sign Up').click();
-    await page.getByRole('navigation').waitFor();
+    await new SignInPage(page).signUp(server.url + '/', email, PASSWORD);
+    await new HomePage(page).waitForNavigation();
   }
 
   /** From Home, as a freshly started app reads the roles: the administration entry, then a category. */
   async function openDesk(page: Page, category: string) {
+    const desk = new ManagePage(page);
     await page.goto(server.url + '/');
-    await page.getByRole('navigation').waitFor();
-    await page.getByRole('button', { name: /Panel$/ }).click();
-    await page.getByRole('heading', { name: 'Admin Panel' }).waitFor();
-    await page.getByRole('combobox').click();
-    await page.getByRole('option', { name: new RegExp('^' + category) }).click();
-    // The closing menu's backdrop would take the drag's first touch.
-    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+    await new HomePage(page).waitForNavigation();
+    await desk.openFromHome();
+    await desk.chooseCategory(category);
     await bookRow(page, category === 'History' ? 'One' : 'First').waitFor();
   }
 
@@ -119,17 +106,16 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
       .toBe(true);
 
     const { page } = boss;
+    const dashboard = new DashboardPage(page);
     await page.reload();
-    await button(page, 'Profile').click();
-    await page.getByRole('button', { name: 'User Management' }).click();
-    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
-    await page.getByRole('textbox', { name: 'Search users by Gmail...' }).fill('NEWCOMER');
-    const row = page.getByRole('listitem', { name: EDITOR });
+    await new HomePage(page).openTab('Profile');
+    await new ProfilePage(page).tile(/User Management/).click();
+    await dashboard.heading.waitFor();
+    await dashboard.search('NEWCOMER');
+    const row = dashboard.user(EDITOR);
     await row.waitFor();
-    expect(await page.getByRole('list', { name: 'Users' }).getByRole('listitem').count()).toBe(1);
-    await row.getByRole('button', { name: 'More actions for ' + EDITOR }).click();
-    await page.getByRole('menuitem', { name: 'Make Editor' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Make Editor' });
+    expect(await dashboard.users.getByRole('listitem').count()).toBe(1);
+    const dialog = await dashboard.askForRole(EDITOR, 'Make Editor');
     expect(await button(dialog, 'Confirm').isDisabled()).toBe(true);
     await button(dialog, 'Yes').click();
     await button(dialog, 'Confirm').click();
@@ -144,7 +130,8 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
     expect(await rowTitles(page)).toEqual(ORDERED);
 
     // The mouse: "Fourth" by its handle to above "First".
-    const handle = bookRow(page, 'Fourth').getByRole('button', { name: 'Move Fourth' });
+    const desk = new ManagePage(page);
+    const handle = desk.handle(bookRow(page, 'Fourth'), 'Fourth');
     const from = (await handle.boundingBox())!;
     const target = (await bookRow(page, 'First').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
@@ -160,7 +147,7 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
 
     // A finger: "First" (now second) down below "Third", the last row.
     const cdp = await context.newCDPSession(page);
-    const grip = (await bookRow(page, 'First').getByRole('button', { name: 'Move First' }).boundingBox())!;
+    const grip = (await desk.handle(bookRow(page, 'First'), 'First').boundingBox())!;
     const last = (await bookRow(page, 'Third').boundingBox())!;
     const x = grip.x + grip.width / 2;
     const y0 = grip.y + grip.height / 2;
@@ -180,20 +167,20 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
   it('the editor deletes books until the sixth of the day is refused', async () => {
     const { page } = editor;
     await openDesk(page, 'History');
+    const desk = new ManagePage(page);
     for (const [i, title] of SPARE.slice(0, 5).entries()) {
-      await bookRow(page, title).getByRole('button', { name: 'Delete', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'Delete Book' });
+      const dialog = await desk.askToDelete(title);
       await dialog.getByText(`Remaining deletions today: ${5 - i}/5`).waitFor();
       await button(dialog, 'Delete').click();
       await notice(page, 'Book deleted successfully').waitFor();
       await bookRow(page, title).waitFor({ state: 'detached' });
     }
-    await bookRow(page, 'Six').getByRole('button', { name: 'Delete', exact: true }).click();
+    await desk.askToDelete('Six');
     await notice(
       page,
       'Editor deletion limit reached! You can delete maximum 5 books per day. Remaining today: 0',
     ).waitFor();
-    expect(await page.getByRole('dialog', { name: 'Delete Book' }).count()).toBe(0);
+    expect(await desk.deleteDialog.count()).toBe(0);
     expect(stored('books/spare-six')).toBeDefined();
     const records = server.documents.engine.runQuery({ collection: 'editorDeletions' });
     expect(records.map((r) => r.data.bookId).sort()).toEqual(
@@ -205,14 +192,12 @@ describe.skipIf(!browserAvailable)('the administration desk, in Chromium on a ph
 
   it('the editor approves a book request with a note, which its card then shows', async () => {
     const { page, errors } = editor;
-    await page.getByRole('tab', { name: 'Book Requests' }).click();
-    const card = page.getByRole('listitem', { name: 'A Wanted Book' });
+    const requests = await new ManagePage(page).openRequests();
+    const card = requests.card('A Wanted Book');
     await card.getByText('Pending').waitFor();
-    await button(card, 'Approve').click();
-    const dialog = page.getByRole('dialog', { name: 'Approve Book Request' });
+    const dialog = await requests.askToApprove('A Wanted Book');
     await dialog.getByText('Approve request for "A Wanted Book"?').waitFor();
-    await dialog.getByLabel('Optional Response (optional)').fill('Added this week');
-    await button(dialog, 'Approve').click();
+    await requests.approve(dialog, 'Added this week');
     await notice(page, 'Book request approved').waitFor();
     await card.getByText('Admin Response: Added this week').waitFor();
     await card.getByText('Approved', { exact: true }).waitFor();

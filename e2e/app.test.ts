@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { browserAvailable, launchBrowser, openPhonePage, PHONE, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { button, notice, screensOf } from './pages';
 
 const EMAIL = 'newcomer@example.com';
 const PASSWORD = 'listen-well-42';
@@ -41,32 +42,27 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
   async function expectMainScreen(page: Page, tab = 'Home') {
-    const nav = page.getByRole('navigation');
+    const { home, signIn } = screensOf(page);
+    const nav = home.navigation;
     await nav.waitFor();
     expect(await nav.getByRole('button').allTextContents()).toEqual(TABS);
-    expect(await nav.locator('button.Mui-selected').textContent()).toBe(tab);
-    await expect(button(page, 'Login').count()).resolves.toBe(0);
-  }
-
-  async function fillForm(page: Page, email: string, password: string) {
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password').fill(password);
+    expect(await home.selectedTab()).toBe(tab);
+    await expect(signIn.loginButton.count()).resolves.toBe(0);
   }
 
   const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
   it('signs a newcomer up into the Home tab and keeps them signed in, on their tab, over a reload', async () => {
     const { page } = phone;
+    const { signIn, home } = screensOf(page);
     await page.goto(server.url + '/');
     await page.getByRole('heading', { name: 'Welcome' }).waitFor();
     await expect(page.title()).resolves.toBe('Sign in – Orvila');
-    await button(page, 'Create an account').click();
+    await signIn.toSignUp();
     await page.getByText('Sign up to start your reading journey').waitFor();
-    await fillForm(page, EMAIL, PASSWORD);
-    await button(page, 'Sign Up').click();
+    await signIn.fill(EMAIL, PASSWORD);
+    await signIn.submitSignUp();
     await expectMainScreen(page);
 
     // Every tab answers; the phone width holds with all of them.
@@ -78,7 +74,7 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
       Profile: 'Profile',
     };
     for (const tab of TABS) {
-      await button(page, tab).click();
+      await home.openTab(tab);
       await page.getByRole('region', { name: pages[tab], exact: true }).first().waitFor();
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
@@ -90,24 +86,22 @@ describe.skipIf(!browserAvailable)('signing in and the main screen, in Chromium 
 
   it('after signing out, a wrong password is refused in words that do not say which part was wrong', async () => {
     const { page } = phone;
-    await button(page, 'Profile').click();
+    const { signIn, home, profile } = screensOf(page);
+    await home.openTab('Profile');
     await page.getByText(EMAIL, { exact: true }).waitFor();
-    await button(page, 'Sign Out').click();
-    await button(page, 'Login').waitFor();
+    await profile.signOut();
+    await signIn.waitFor();
 
-    await fillForm(page, EMAIL, 'not-the-password');
-    await button(page, 'Login').click();
-    const notice = page.getByRole('alert').filter({ hasText: 'Incorrect' });
-    await notice.waitFor();
-    expect(await notice.textContent()).toBe('Incorrect email or password. Please try again.');
+    await signIn.submit(EMAIL, 'not-the-password');
+    const incorrect = notice(page, 'Incorrect');
+    await incorrect.waitFor();
+    expect(await incorrect.textContent()).toBe('Incorrect email or password. Please try again.');
 
     // An address with no account reads the same.
-    await fillForm(page, 'nobody@example.com', 'not-the-password');
-    await button(page, 'Login').click();
-    await page.getByRole('alert').filter({ hasText: 'Incorrect email or password. Please try again.' }).waitFor();
+    await signIn.submit('nobody@example.com', 'not-the-password');
+    await notice(page, 'Incorrect email or password. Please try again.').waitFor();
 
-    await fillForm(page, EMAIL, PASSWORD);
-    await button(page, 'Login').click();
+    await signIn.submit(EMAIL, PASSWORD);
     await expectMainScreen(page);
   });
 

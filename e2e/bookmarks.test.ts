@@ -8,24 +8,11 @@ import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTime, bookmarkTitle } from '../src/models/Bookmark';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { screensOf } from './pages';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'marks@example.com';
 const PASSWORD = 'keep-my-place-7';
-
-/** The seconds the player panel shows as played ("01:05" → 65). */
-async function shownSeconds(page: Page): Promise<number> {
-  const shown = (await page.getByTestId('position-time').first().textContent()) ?? '';
-  return shown
-    .trim()
-    .split(':')
-    .reduce((total, part) => total * 60 + Number(part), 0);
-}
-
-async function untilShown(page: Page, enough: (seconds: number) => boolean): Promise<number> {
-  await expect.poll(async () => enough(await shownSeconds(page)), { timeout: 40_000, interval: 100 }).toBe(true);
-  return shownSeconds(page);
-}
 
 describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
   let server: RunningServer;
@@ -44,14 +31,14 @@ describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
   afterAll(() => app?.close());
 
   const stored = (collection: string) => server.documents.engine.runQuery({ collection });
-  const controls = () => phone.page.getByRole('region', { name: 'Player controls' });
+  const player = () => screensOf(phone.page).book.player;
 
   /** From anywhere in the app: the Notes tab, its drawer, the list of all notes, and a tap on the bookmark. */
   async function openBookmarkFromNotes(page: Page) {
-    await page.getByRole('button', { name: 'Notes', exact: true }).click();
-    await page.getByRole('button', { name: 'History', exact: true }).click();
-    await page.getByRole('tab', { name: 'Notes' }).click();
-    const list = page.getByRole('list', { name: 'All notes' });
+    const { home, notes } = screensOf(page);
+    await home.openTab('Notes');
+    await notes.openDrawer('Notes');
+    const list = notes.allNotes;
     await list.getByText('Bookmark · ' + bookmarkTime(place)).waitFor();
     await list.getByText(bookmarkTitle(book.title, place)).click();
     await page.waitForURL(`${server.url}/book_detail?id=${book.id}`);
@@ -59,14 +46,14 @@ describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
 
   it('saves the place of a playing book with a few words, into a new "Bookmarks" notebook', async () => {
     const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
+    const { signIn, home, book: bookPage } = screensOf(page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
 
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    await controls().getByRole('button', { name: 'Play', exact: true }).click();
-    await untilShown(page, (s) => s >= 4);
-    await controls().getByRole('button', { name: 'Add bookmark' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add bookmark' });
+    await bookPage.open(server.url, book.id);
+    await player().play();
+    await player().untilPlayed((s) => s >= 4);
+    const dialog = await player().addBookmark();
     // The field has the focus: the words are typed at once, and Enter saves.
     await page.keyboard.type('ကြိုက်တဲ့ အပိုင်း');
     await page.keyboard.press('Enter');
@@ -90,32 +77,32 @@ describe.skipIf(!browserAvailable)('bookmarks, in Chromium on a phone', () => {
   it('opens the bookmark from the Notes tab and moves the loaded book back to its place', async () => {
     const { page } = phone;
     // A minute further on, by the slider's page key.
-    await controls().getByRole('slider', { name: 'Position' }).focus();
+    await player().position.focus();
     await page.keyboard.press('PageUp');
-    await untilShown(page, (s) => s >= place + 60);
-    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await player().untilPlayed((s) => s >= place + 60);
+    await screensOf(page).book.back();
     await openBookmarkFromNotes(page);
-    const heard = await untilShown(page, (s) => s >= place && s < place + 5);
-    await controls().getByText('Playing').waitFor();
-    await untilShown(page, (s) => s > heard);
+    const heard = await player().untilPlayed((s) => s >= place && s < place + 5);
+    await player().waitForPlayingLabel();
+    await player().untilPlayed((s) => s > heard);
   });
 
   it('after a reload, starts the book at the bookmark rather than where it was left', async () => {
     const { page } = phone;
-    await page.getByRole('slider', { name: 'Position' }).focus();
+    await player().position.focus();
     await page.keyboard.press('PageUp');
-    await untilShown(page, (s) => s >= place + 60);
-    await controls().getByRole('button', { name: 'Pause', exact: true }).click();
+    await player().untilPlayed((s) => s >= place + 60);
+    await player().pause();
     await expect
       .poll(() => server.documents.engine.getDoc(`users/${uid}/recentlyPlayed/${book.id}`)?.data.position)
       .toBeGreaterThanOrEqual(place + 60);
 
     await page.goto(server.url + '/');
-    await page.getByRole('navigation').waitFor();
+    await screensOf(page).home.waitForNavigation();
     await openBookmarkFromNotes(page);
-    await controls().getByText('Playing').waitFor();
-    const heard = await untilShown(page, (s) => s >= place && s < place + 5);
-    await untilShown(page, (s) => s > heard);
+    await player().waitForPlayingLabel();
+    const heard = await player().untilPlayed((s) => s >= place && s < place + 5);
+    await player().untilPlayed((s) => s > heard);
     // The Notes tab found the bookmarks' notebook: no second one.
     expect(stored(`users/${uid}/notebooks`)).toHaveLength(1);
     // A read of a document that does not exist yet (a position, the first notebook) answers 404, which Chromium logs.

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, PHONE, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { button, screensOf } from './pages';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'browser@example.com';
 const PASSWORD = 'browse-the-shelves-7';
@@ -48,10 +49,8 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
 
   afterAll(() => app?.close());
 
-  const button = (page: Page | Locator, name: string | RegExp) =>
-    page.getByRole('button', { name, exact: typeof name === 'string' });
-  const home = (page: Page) => page.locator('[data-testid="home-scroll"]');
-  const row = (page: Page, category: string) => page.locator(`section[data-category="${category}"]`);
+  const home = (page: Page) => screensOf(page).home.scroller;
+  const row = (page: Page, category: string) => screensOf(page).home.row(category);
 
   /**
    * Waits until the screen shows `content` or the "coming soon" placeholder, and fails
@@ -63,7 +62,7 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
     expect(await placeholder.count(), `${what} shows the "coming soon" page`).toBe(0);
   }
 
-  const bookHeading = (page: Page, title: string) => page.getByRole('heading', { name: title }).first();
+  const bookHeading = (page: Page, title: string) => screensOf(page).book.title(title).first();
 
   async function backHome(page: Page) {
     await page.goto(server.url + '/');
@@ -79,9 +78,9 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
   }
 
   it('signs in into the Home tab', async () => {
-    const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('region', { name: 'Home' }).waitFor();
+    const { signIn, home } = screensOf(phone.page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitFor();
   });
 
   it('shows Free, Popular and Latest with their books, then every further category in order', async () => {
@@ -119,16 +118,16 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
 
   it('plays the book, and the mini player on Home steers it after leaving the page', async () => {
     const { page } = phone;
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await button(controls, 'Play').click();
-    await button(controls, 'Pause').waitFor({ timeout: 20_000 });
+    const { book, mini } = screensOf(page);
+    await book.play();
+    await book.player.waitForPlaying({ timeout: 20_000 });
 
-    await button(page, 'Back').first().click();
-    const bar = page.getByRole('region', { name: 'Now playing' });
+    await book.back();
+    const bar = mini.region;
     await bar.getByRole('button', { name: `Open player: ${BURMESE_BOOK.title}`, exact: false }).waitFor();
-    const pause = bar.getByRole('button', { name: 'Pause', exact: true });
+    const pause = button(bar, 'Pause');
     await pause.click();
-    await bar.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await button(bar, 'Play').waitFor();
     const paused = await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused));
     expect(paused).toBe(true);
   });
@@ -136,7 +135,7 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
   it('finds a Burmese title and an author from the search page', async () => {
     const { page } = phone;
     await backHome(page);
-    await button(page, 'Search').click();
+    await screensOf(page).search.open();
     const field = page.getByPlaceholder('Search');
     await expectScreen(page, 'The search page', field);
     for (const [query, expected] of [
@@ -162,27 +161,29 @@ describe.skipIf(!browserAvailable)('browsing the catalog, in Chromium on a phone
 
   it('queues a book to Listen Later', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    const { book } = screensOf(page);
+    await book.open(server.url, ENGLISH_AUTHOR_BOOK.id);
     await expectScreen(page, 'The book page', bookHeading(page, ENGLISH_AUTHOR_BOOK.title));
-    await button(page, 'Listen Later').click();
+    await book.listenLater();
     await page.getByText('Added to Listen Later').waitFor();
-    await button(page, 'Remove').waitFor();
+    await book.removeFromListenLater.waitFor();
   });
 
   it('downloads a book and finds it on the downloaded books screen', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${ENGLISH_AUTHOR_BOOK.id}`);
+    const { book } = screensOf(page);
+    await book.open(server.url, ENGLISH_AUTHOR_BOOK.id);
     await expectScreen(page, 'The book page', bookHeading(page, ENGLISH_AUTHOR_BOOK.title));
-    await button(page, 'Download').click();
+    await book.download();
     await button(page, 'Downloaded books').waitFor({ timeout: 30_000 });
-    await button(page, 'Downloaded books').click();
-    const screen = page.getByRole('dialog', { name: 'Downloaded Books' });
+    await book.openDownloads();
+    const screen = book.downloads;
     await screen.getByText(ENGLISH_AUTHOR_BOOK.title).first().waitFor();
   });
 
   it('saves a question and its answer to a note', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${BURMESE_BOOK.id}`);
+    await screensOf(page).book.open(server.url, BURMESE_BOOK.id);
     await expectScreen(page, 'The book page', bookHeading(page, BURMESE_BOOK.title));
     await button(page, 'Questions & Answers').click();
     const pairs = page.getByRole('list', { name: 'Questions and answers' });

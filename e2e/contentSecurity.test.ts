@@ -6,15 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
-import { untilPlayed } from './playing';
-import { signIn } from './signedUpApp';
+import { screensOf } from './pages';
 
 const EMAIL = 'policy@example.com';
 const PASSWORD = 'only-what-we-allow-5';
@@ -64,7 +63,6 @@ describe.skipIf(!browserAvailable)('the app under its Content-Security-Policy, i
   const violations = (page: Page) =>
     page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
   const refusalsInConsole = () => phone.errors.filter((e) => /Content Security Policy|Refused to/i.test(e));
-  const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
 
   it('serves the page with the policy and framing protection', async () => {
     const res = await fetch(server.url + '/');
@@ -77,15 +75,15 @@ describe.skipIf(!browserAvailable)('the app under its Content-Security-Policy, i
     const { page } = phone;
     const main = await page.goto(server.url + '/');
     expect(await main?.headerValue('content-security-policy')).toMatch(/frame-ancestors 'none'/);
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('region', { name: 'Home' }).waitFor();
-    const card = page.locator('section[data-category="Free"] [data-book-card]').filter({ hasText: BOOK.title });
+    const { signIn, home, book } = screensOf(page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitFor();
+    const card = home.row('Free').locator('[data-book-card]').filter({ hasText: BOOK.title });
     await card.first().click();
     await page.waitForURL((url) => url.pathname === '/book_detail' && url.searchParams.get('id') === BOOK.id);
-    await page.getByRole('heading', { name: BOOK.title }).first().waitFor();
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await button(controls, 'Play').click();
-    await untilPlayed(page, (seconds) => seconds >= 2);
+    await book.title(BOOK.title).first().waitFor();
+    await book.play();
+    await book.player.untilPlayed((seconds) => seconds >= 2);
     // Covers drawn on the way are images the policy must let in.
     expect(await page.locator('img').count()).toBeGreaterThan(0);
     expect(await violations(page)).toEqual([]);
@@ -94,19 +92,15 @@ describe.skipIf(!browserAvailable)('the app under its Content-Security-Policy, i
 
   it('opens Notes and chats with the assistant on its own origin, with nothing refused', async () => {
     const { page } = phone;
-    await button(page, 'Back').first().click();
-    await button(page, 'Notes').click();
-    await page.getByRole('region', { name: 'Notes' }).waitFor();
-    const field = page.getByPlaceholder('Ask or take a note...');
-    await field.fill('hello');
-    await button(page, 'Send').click();
-    await button(page, 'Open Settings').click();
-    await page.getByLabel('Gemini API Key (Required)').fill('AIza-csp-key');
-    await button(page, 'Save').click();
+    const { book, home, notes } = screensOf(page);
+    await book.back();
+    await home.openTab('Notes');
+    await notes.region.waitFor();
+    await notes.send('hello');
+    await notes.saveKey('AIza-csp-key');
     await page.getByText('Gemini API key saved!').waitFor();
-    await field.fill('ကူညီပေးပါ');
-    await button(page, 'Send').click();
-    await page.getByTestId('chat-reply').getByText(ANSWER).waitFor();
+    await notes.send('ကူညီပေးပါ');
+    await notes.replies.getByText(ANSWER).waitFor();
     expect(gemini.requests.some((r) => r.method === 'POST')).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(refusalsInConsole()).toEqual([]);

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
-import { untilPlayed } from './playing';
+import { screensOf } from './pages';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'quiet@example.com';
 const PASSWORD = 'no-pop-ups-please-3';
@@ -37,8 +37,9 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
 
   it('sends nothing while notifications are not allowed, and shows the notification once they are', async () => {
     const { page, context } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
+    const { signIn, home, book: bookPage } = screensOf(page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     // The worker's console is heard: a line it writes arrives here.
@@ -46,11 +47,10 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
     await worker.evaluate(() => console.log('worker console probe'));
     await expect.poll(() => workerLines.includes('worker console probe')).toBe(true);
 
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await controls.getByRole('button', { name: 'Play', exact: true }).click();
+    await bookPage.open(server.url, book.id);
+    await bookPage.play();
     // Four seconds of playback, each of which used to send the worker a call it could only fail.
-    await untilPlayed(page, (seconds) => seconds >= 4);
+    await bookPage.player.untilPlayed((seconds) => seconds >= 4);
     expect(workerLines.filter((line) => line.includes('notification call failed'))).toEqual([]);
     const shown = () =>
       page.evaluate(async (tag) => (await (await navigator.serviceWorker.ready).getNotifications({ tag })).length, TAG);
@@ -85,12 +85,12 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
         const [notification] = await (await navigator.serviceWorker.ready).getNotifications({ tag });
         return ((notification as any)?.actions ?? []).map((a: { action: string }) => a.action);
       }, TAG);
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    const time = () => untilPlayed(page, () => true);
-    await untilPlayed(page, (seconds) => seconds >= 12);
+    const { player } = screensOf(page).book;
+    const time = () => player.untilPlayed(() => true);
+    await player.untilPlayed((seconds) => seconds >= 12);
 
     expect(await press('pause')).toEqual(['pause', 'rewind']);
-    await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await player.waitForPaused();
     // Paused, the time stands still once the last update has been drawn (it is drawn at most once a
     // second): the rewind must take it back exactly ten seconds.
     let before = -1;
@@ -110,19 +110,19 @@ describe.skipIf(!browserAvailable)('listening, in Chromium on a phone', () => {
     await press('rewind');
     await expect.poll(time, { timeout: 10_000 }).toBe(before - 10);
     await press('play');
-    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    await untilPlayed(page, (seconds) => seconds > before - 10);
+    await player.waitForPlaying();
+    await player.untilPlayed((seconds) => seconds > before - 10);
   });
 
   it('signing out saves the position of the moment, past the last ten-second save', async () => {
-    const { page } = phone;
+    const { signIn, home, book: bookPage, mini, profile } = screensOf(phone.page);
     // Still playing, on Home with the mini player, then on to the Profile tab.
-    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await bookPage.back();
     // Some seconds after the save of the tenth.
-    const heard = await untilPlayed(page, (seconds) => seconds >= 13 && seconds % 10 <= 6, '[data-testid="mini-time"]');
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    const heard = await mini.untilPlayed((seconds) => seconds >= 13 && seconds % 10 <= 6);
+    await home.openTab('Profile');
+    await profile.signOut();
+    await signIn.waitFor();
 
     const record = server.documents.engine.getDoc(`users/${uid}/recentlyPlayed/${book.id}`)?.data;
     expect(record).toMatchObject({ bookId: book.id, title: book.title });

@@ -3,12 +3,13 @@
 // reload keep the main screen's tab, search is a page of its own, a page opens
 // at its top and Back brings the last one back where it was left, and a drag
 // on the mini player is never a tap.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, type PhonePage } from './browser';
-import { address, onTab, openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { button, screensOf } from './pages';
+import { address, openSignedUpApp, type SignedUpApp } from './signedUpApp';
 import { LIGHT_COLORS } from '../src/theme/themes';
 
 /** "#8A6100" as the browser reports a colour: "rgb(138, 97, 0)". */
@@ -32,21 +33,20 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
 
   afterAll(() => app?.close());
 
-  const button = (page: Page | Locator, name: string | RegExp) =>
-    page.getByRole('button', { name, exact: typeof name === 'string' });
-  const selectedTab = (page: Page) => page.getByRole('navigation').locator('button.Mui-selected').textContent();
+  const screens = () => screensOf(phone.page);
   const windowTop = (page: Page) => page.evaluate(() => window.scrollY);
 
   it('signs in', async () => {
-    const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await onTab(page, 'Home');
+    const { signIn, home } = screens();
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.onTab('Home');
   });
 
   it('closing a list opened from the Profile tab, by Back or by its arrow, returns to the Profile tab; so does a reload', async () => {
     const { page } = phone;
-    await button(page, 'Profile').click();
-    await onTab(page, 'Profile');
+    const { home, profile } = screens();
+    await home.openTab('Profile');
+    await home.onTab('Profile');
     expect(address(page)).toBe('/?tab=profile');
 
     const lists: Array<[RegExp, string]> = [
@@ -56,53 +56,55 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     ];
     for (const [tile, title] of lists) {
       // The phone's Back.
-      await button(page, tile).click();
+      await profile.tile(tile).click();
       await page.getByRole('heading', { name: title, exact: true }).waitFor();
       await page.goBack();
-      await onTab(page, 'Profile');
+      await home.onTab('Profile');
       // The page's own arrow.
-      await button(page, tile).click();
+      await profile.tile(tile).click();
       await page.getByRole('heading', { name: title, exact: true }).waitFor();
       await button(page, 'Back').click();
-      await onTab(page, 'Profile');
+      await home.onTab('Profile');
     }
 
     await page.reload();
-    await onTab(page, 'Profile');
-    expect(await selectedTab(page)).toBe('Profile');
+    await home.onTab('Profile');
+    expect(await home.selectedTab()).toBe('Profile');
   });
 
   it("the phone's Back closes search instead of leaving the app, and Back from a book found returns to its results", async () => {
     const { page } = phone;
-    await button(page, 'Search').click();
-    const field = page.getByRole('searchbox', { name: 'Search books' });
+    const { home, search } = screens();
+    await search.open();
+    const field = search.field;
     await field.waitFor();
     await page.goBack();
     await field.waitFor({ state: 'detached' });
-    await onTab(page, 'Profile');
+    await home.onTab('Profile');
     expect(address(page)).toBe('/?tab=profile');
 
     const word = WITH_RELATED.title.split(' ')[0];
-    await button(page, 'Search').click();
+    await search.open();
     await field.fill(word);
     await field.press('Enter');
-    const results = page.getByRole('region', { name: 'Results' });
+    const results = search.results;
     await results.getByText(WITH_RELATED.title).first().click();
     await page.waitForURL((url) => url.pathname === '/book_detail');
-    await page.getByRole('heading', { level: 1, name: WITH_RELATED.title }).waitFor();
+    await screens().book.title(WITH_RELATED.title, 1).waitFor();
 
     await page.goBack();
     await results.getByText(WITH_RELATED.title).first().waitFor();
     expect(await field.inputValue()).toBe(word);
     await page.goBack();
     await field.waitFor({ state: 'detached' });
-    await onTab(page, 'Profile');
+    await home.onTab('Profile');
   });
 
   it('a related book opens at its top, with its cover and title in view; Back restores the page before where it was', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${WITH_RELATED.id}`);
-    const related = page.getByRole('region', { name: 'Related Books' });
+    const { book } = screens();
+    await book.open(server.url, WITH_RELATED.id);
+    const related = book.related;
     const first = related.getByRole('listitem').first().getByRole('button');
     await first.waitFor();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -115,7 +117,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     await first.click();
 
     await page.waitForURL((url) => url.searchParams.get('id') !== WITH_RELATED.id);
-    const title = page.getByRole('heading', { level: 2, name: other }).first();
+    const title = book.title(other, 2).first();
     await title.waitFor();
     expect(await windowTop(page)).toBe(0);
     const cover = page.getByRole('img', { name: other }).first();
@@ -126,14 +128,14 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     }
 
     await page.goBack();
-    await page.getByRole('heading', { level: 2, name: WITH_RELATED.title }).first().waitFor();
+    await book.title(WITH_RELATED.title, 2).first().waitFor();
     await page.waitForFunction((top) => Math.abs(window.scrollY - top) < 2, left, { timeout: 10_000 });
   });
 
   it('Back to Home brings its rows back where they were left; the book page opened from them starts at its top', async () => {
     const { page } = phone;
     await page.goto(server.url + '/');
-    const home = page.locator('[data-testid="home-scroll"]');
+    const home = screens().home.scroller;
     await home.locator('[data-book-card]').first().waitFor();
     await home.evaluate((box) => (box.scrollTop = 900));
     await page.waitForFunction(() => document.querySelector('[data-testid="home-scroll"]')!.scrollTop >= 899);
@@ -150,7 +152,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     expect(inView).not.toBeNull();
     await home.locator(`[data-book-card="${inView}"]`).first().click();
     await page.waitForURL((url) => url.pathname === '/book_detail');
-    await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Loading...' }).waitFor();
+    await screens().book.title(undefined, 1).filter({ hasNotText: 'Loading...' }).waitFor();
     expect(await windowTop(page)).toBe(0);
 
     await page.goBack();
@@ -217,17 +219,17 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
 
   it('a mouse drag that starts on a mini-player button slides the bar and opens no page', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${WITH_RELATED.id}`);
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await button(controls, 'Play').click();
-    await button(controls, 'Pause').waitFor({ timeout: 20_000 });
-    await button(controls, 'Pause').click();
-    await button(page, 'Back').first().click();
+    const { book, mini } = screens();
+    await book.open(server.url, WITH_RELATED.id);
+    await book.play();
+    await book.player.waitForPlaying({ timeout: 20_000 });
+    await book.player.pause();
+    await book.back();
 
-    const bar = page.getByTestId('mini-player-bar');
+    const bar = mini.bar;
     await bar.waitFor();
-    const time = await bar.getByTestId('mini-time').textContent();
-    const play = button(bar, 'Play');
+    const time = await mini.time.textContent();
+    const play = mini.playButton;
     const from = (await play.boundingBox())!;
     const barBox = (await bar.boundingBox())!;
     // From the play button to the bar's middle, past the bar's opening distance.
@@ -242,7 +244,7 @@ describe.skipIf(!browserAvailable)('moving between pages, in Chromium on a phone
     );
     expect(new URL(page.url()).pathname).toBe('/');
     // Still paused where it was: the button took no tap either.
-    await button(bar, 'Play').waitFor();
-    expect(await bar.getByTestId('mini-time').textContent()).toBe(time);
+    await mini.playButton.waitFor();
+    expect(await mini.time.textContent()).toBe(time);
   });
 });

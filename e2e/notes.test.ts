@@ -5,15 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { clientFor } from '../testing/server.fixture';
 import type { OrvilaServerDocumentStore } from '../src/platform/backend/orvilaServer/documents';
 import { geminiPrompt, geminiReply, startFakeAIServer, type FakeAIServer } from '../src/services/aiServer.fixture';
-import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { screensOf } from './pages';
 
 const EMAIL = 'notes@example.com';
 const PASSWORD = 'write-it-down-42';
@@ -51,36 +51,33 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const screens = () => screensOf(phone.page);
 
   it('signs in and opens the Notes tab', async () => {
-    const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('region', { name: 'Home' }).waitFor();
-    await button(page, 'Notes').click();
-    await page.getByRole('region', { name: 'Notes' }).waitFor();
-    await page.getByPlaceholder('Ask or take a note...').waitFor();
+    const { signIn, home, notes } = screens();
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitFor();
+    await home.openTab('Notes');
+    await notes.region.waitFor();
+    await notes.field.waitFor();
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
   });
 
   it('asks for a key first, then saves one', async () => {
     const { page } = phone;
-    await page.getByPlaceholder('Ask or take a note...').fill('hello');
-    await button(page, 'Send').click();
+    const { notes } = screens();
+    await notes.send('hello');
     await page.getByText('API Key Required').waitFor();
-    await button(page, 'Open Settings').click();
-    await page.getByLabel('Gemini API Key (Required)').fill('  AIza-e2e-key  ');
-    await button(page, 'Save').click();
+    await notes.saveKey('  AIza-e2e-key  ');
     await page.getByText('Gemini API key saved!').waitFor();
     expect(gemini.requests).toHaveLength(0);
   });
 
   it('chats in Burmese: the streamed answer arrives and is stored', async () => {
     const { page, errors } = phone;
-    const field = page.getByPlaceholder('Ask or take a note...');
-    await field.fill(QUESTION);
-    await button(page, 'Send').click();
-    await page.getByTestId('chat-reply').getByText(ANSWER.join('')).waitFor();
+    const { home, notes } = screens();
+    await notes.send(QUESTION);
+    await notes.replies.getByText(ANSWER.join('')).waitFor();
     const posts = gemini.requests.filter((r) => r.method === 'POST');
     expect(posts).toHaveLength(1);
     expect(posts[0].path).toBe('/v1beta/models/gemini-3-flash-preview:streamGenerateContent?alt=sse');
@@ -88,57 +85,51 @@ describe.skipIf(!browserAvailable)('notebooks and the assistant, in Chromium on 
     // The message went once, as the only entry: the single-message form.
     expect(geminiPrompt(posts[0]).endsWith('\n\n' + QUESTION)).toBe(true);
     await page.reload();
-    await button(page, 'Notes').click();
-    await page.getByTestId('chat-reply').getByText(ANSWER.join('')).waitFor();
+    await home.openTab('Notes');
+    await notes.replies.getByText(ANSWER.join('')).waitFor();
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
     expect(errors).toEqual([]);
   });
 
   it('saves the answer as a note, edits it on its own page, and finds it in the drawer', async () => {
     const { page } = phone;
-    await page.getByTestId('chat-reply').getByRole('button', { name: 'Save as note' }).click();
-    await page.getByLabel('Title (Optional)').fill('အဖြေ');
-    await button(page, 'Save').click();
+    const { home, notes } = screens();
+    await notes.saveReplyAsNote('အဖြေ');
     await page.getByText('Note saved!').waitFor();
-    await page.getByTestId('chat-note').getByText('အဖြေ').waitFor();
+    await notes.notes.getByText('အဖြေ').waitFor();
 
-    await button(page, 'History').click();
-    await page.getByRole('tab', { name: 'Notes' }).click();
-    await page.getByRole('list', { name: 'All notes' }).getByText('အဖြေ').click();
+    await notes.openDrawer('Notes');
+    await notes.allNotes.getByText('အဖြေ').click();
     await page.waitForURL(/\/note-edit\?notebook=.+&note=.+/);
     // A reload keeps the note open, with its title.
     await page.reload();
-    const title = page.getByLabel('Title (Optional)');
+    const title = notes.noteTitle;
     await expect.poll(() => title.inputValue()).toBe('အဖြေ');
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
-    await page.getByPlaceholder('Enter your note...').fill('ပြင်ထားသော မှတ်စု');
-    await page.getByRole('button', { name: 'Save note' }).click();
+    await notes.editNote('ပြင်ထားသော မှတ်စု');
     // Closing the note returns to the tab it was opened from.
     await page.waitForURL(server.url + '/?tab=notes');
-    await page.getByRole('region', { name: 'Notes' }).waitFor();
-    expect(await page.getByRole('navigation').locator('button.Mui-selected').textContent()).toBe('Notes');
-    await page.getByTestId('chat-note').first().waitFor();
+    await notes.region.waitFor();
+    expect(await home.selectedTab()).toBe('Notes');
+    await notes.notes.first().waitFor();
     expect((await store.getDocs({ collection: `users/${uid}/notebooks` })).size).toBe(1);
-    await page.getByTestId('chat-note').getByText('ပြင်ထားသော မှတ်စု').waitFor();
-    await button(page, 'History').click();
-    await page.getByRole('tab', { name: 'Notes' }).click();
-    await page.getByRole('list', { name: 'All notes' }).getByText('ပြင်ထားသော မှတ်စု').waitFor();
+    await notes.notes.getByText('ပြင်ထားသော မှတ်စု').waitFor();
+    await notes.openDrawer('Notes');
+    await notes.allNotes.getByText('ပြင်ထားသော မှတ်စု').waitFor();
   });
 
   it('deletes the notebook with its chat and notes', async () => {
     const { page } = phone;
+    const { notes } = screens();
     const [notebook] = (await store.getDocs({ collection: `users/${uid}/notebooks` })).docs;
     const inside = async () =>
       (await store.getDocs({ collection: `users/${uid}/notebooks/${notebook.id}/messages` })).size +
       (await store.getDocs({ collection: `users/${uid}/notebooks/${notebook.id}/notes` })).size;
     expect(await inside()).toBe(3);
-    await page.getByRole('tab', { name: 'Chats' }).click();
-    await page.getByRole('button', { name: 'Options for Untitled', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await page.getByText('Are you sure you want to delete this notebook? This cannot be undone.').waitFor();
-    await button(page, 'Delete').click();
-    await page.getByRole('list', { name: 'Notebooks' }).getByText('Untitled').waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: 'Notes' }).click();
+    await notes.drawerTab('Chats');
+    await notes.deleteNotebook('Untitled');
+    await notes.notebooks.getByText('Untitled').waitFor({ state: 'detached' });
+    await notes.drawerTab('Notes');
     await page.getByText('No notes yet.').waitFor();
     expect((await store.getDoc(notebook.path)).exists).toBe(false);
     expect(await inside()).toBe(0);

@@ -14,8 +14,8 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
-import { untilPlayed } from './playing';
+import { button, screensOf } from './pages';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'traveller@example.com';
 const PASSWORD = 'window-seat-please-7';
@@ -40,8 +40,6 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
   afterAll(() => app?.close());
 
   const banner = (page: Page) => page.getByTestId('offline-banner');
-  const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-  const controls = (page: Page) => page.getByRole('region', { name: 'Player controls' });
 
   /** The image's address and whether it has drawn a picture. */
   const picture = (image: Locator) =>
@@ -49,19 +47,21 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
 
   it('downloads a book, then, offline, plays it from the downloads and its page; another book needs the network', async () => {
     const { page, context } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
+    const { signIn, home, book } = screensOf(page);
+    const heading = (title: string) => book.title(title, 1);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
     expect(await banner(page).textContent()).toBe('');
 
     // The book, the other one from its related books and back to the first the same way, so the
     // history holds both books as the app hands them over (an address alone would need the store).
-    await page.goto(`${server.url}/book_detail?id=${downloaded.id}`);
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
-    await page.getByRole('region', { name: 'Related Books' }).getByText(other.title).click();
-    await page.getByRole('heading', { level: 1, name: other.title }).waitFor();
-    await page.getByRole('region', { name: 'Related Books' }).getByText(downloaded.title).click();
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
-    await button(page, 'Download').click();
+    await book.open(server.url, downloaded.id);
+    await heading(downloaded.title).waitFor();
+    await book.related.getByText(other.title).click();
+    await heading(other.title).waitFor();
+    await book.related.getByText(downloaded.title).click();
+    await heading(downloaded.title).waitFor();
+    await book.download();
     await page.getByText('Book downloaded!').waitFor({ timeout: 30_000 });
     expect(server.documents.engine.getDoc(`users/${uid}/downloads/${downloaded.id}`)?.data).toMatchObject({
       bookId: downloaded.id,
@@ -70,10 +70,10 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
     await context.setOffline(true);
     await expect.poll(() => banner(page).textContent()).toBe(OFFLINE);
     // Calm, not an error page: the book's page is still there.
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await heading(downloaded.title).waitFor();
 
     // The downloads, listed from what the device keeps, the cover drawn from its stored file.
-    await button(page, 'Downloaded books').click();
+    await book.openDownloads();
     // Named by what it shows: the title, the author and the downloaded mark.
     const card = page.getByRole('button', { name: downloaded.title }).filter({ hasText: downloaded.author });
     await card.waitFor();
@@ -83,47 +83,48 @@ describe.skipIf(!browserAvailable)('on a plane, in Chromium on a phone', () => {
 
     // Opened from the downloads, it plays from its file; its page's cover is the stored file too.
     await card.click();
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await heading(downloaded.title).waitFor();
     await expect
       .poll(() => picture(page.getByRole('img', { name: downloaded.title })))
       .toEqual({ src: expect.stringMatching(/^blob:/), drawn: true });
-    await button(controls(page), 'Play').click();
-    await untilPlayed(page, (seconds) => seconds >= 2);
+    await book.play();
+    await book.player.untilPlayed((seconds) => seconds >= 2);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     // Back through the history: the downloads over the book, the book, then the other book, which
     // is not downloaded: its play says the network is needed.
-    await button(page, 'Back').first().click();
-    await page.getByRole('dialog', { name: 'Downloaded Books' }).waitFor();
-    await button(page.getByRole('dialog', { name: 'Downloaded Books' }), 'Back').click();
-    await page.getByRole('dialog', { name: 'Downloaded Books' }).waitFor({ state: 'detached' });
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
-    await button(page, 'Back').first().click();
-    await page.getByRole('heading', { level: 1, name: other.title }).waitFor();
-    await button(controls(page), 'Play').click();
+    await book.back();
+    await book.downloads.waitFor();
+    await button(book.downloads, 'Back').click();
+    await book.downloads.waitFor({ state: 'detached' });
+    await heading(downloaded.title).waitFor();
+    await book.back();
+    await heading(other.title).waitFor();
+    await book.play();
     await page.getByText(NOT_DOWNLOADED).waitFor();
   });
 
   it('offline, the mini player pauses, plays and opens the downloaded book; back online the mark leaves', async () => {
     const { page, context } = phone;
+    const { home, book, mini } = screensOf(page);
     // The first page was opened by its address: offline its book comes from what the device kept.
     for (const title of [downloaded.title, '']) {
-      await button(page, 'Back').first().click();
-      if (title) await page.getByRole('heading', { level: 1, name: title }).waitFor();
+      await book.back();
+      if (title) await book.title(title, 1).waitFor();
     }
-    await page.getByRole('navigation').waitFor();
-    const bar = page.getByTestId('mini-player-bar');
+    await home.waitForNavigation();
+    const bar = mini.bar;
     // The downloaded book went on playing; nothing else was started.
     await bar.getByText(downloaded.title).waitFor();
     await expect.poll(() => picture(bar.locator('img'))).toEqual({ src: expect.stringMatching(/^blob:/), drawn: true });
-    await button(bar, 'Pause').click();
-    const pausedAt = await untilPlayed(page, () => true, '[data-testid="mini-time"]');
-    await button(bar, 'Play').click();
-    await untilPlayed(page, (seconds) => seconds >= pausedAt + 2, '[data-testid="mini-time"]');
+    await mini.pauseButton.click();
+    const pausedAt = await mini.untilPlayed(() => true);
+    await mini.playButton.click();
+    await mini.untilPlayed((seconds) => seconds >= pausedAt + 2);
     // The positions it could not save offline are no error to the listener.
     expect(await page.getByRole('alert').count()).toBe(0);
     await bar.getByText(downloaded.title).click();
-    await page.getByRole('heading', { level: 1, name: downloaded.title }).waitFor();
+    await book.title(downloaded.title, 1).waitFor();
     expect(await banner(page).textContent()).toBe(OFFLINE);
 
     await context.setOffline(false);
@@ -166,17 +167,18 @@ describe.skipIf(!browserAvailable)('download only on Wi-Fi, in Chromium on a pho
 
   it('is kept from the profile; a download waits, shows it, and starts by itself on Wi-Fi', async () => {
     const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    const saver = page.getByRole('switch', { name: 'download only on Wi-Fi' });
+    const { signIn, home, profile, book: bookPage } = screensOf(page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
+    await home.openTab('Profile');
+    const saver = profile.wifiOnly;
     await saver.click();
     await expect.poll(() => saver.isChecked()).toBe(true);
 
     // A new start reads the kept choice.
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    await page.getByRole('heading', { level: 1, name: book.title }).waitFor();
-    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await bookPage.open(server.url, book.id);
+    await bookPage.title(book.title, 1).waitFor();
+    await bookPage.download();
     await page.getByTestId('waiting-for-wifi').getByText('Waiting for Wi-Fi').waitFor();
     expect(server.documents.engine.getDoc(`users/${uid}/downloads/${book.id}`)).toBeFalsy();
 

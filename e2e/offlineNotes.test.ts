@@ -3,26 +3,16 @@
 // answered at once, the app reopened offline shows the Notes tab and the
 // bookmark in the drawer's list of notes, and once the network is back the
 // server has it once, in one "Bookmarks" notebook.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { bookmarkTitle } from '../src/models/Bookmark';
 import { browserAvailable } from './browser';
 import { readyForOffline } from './offlineApp';
-import { signedUpAppForSuite, signIn } from './signedUpApp';
+import { screensOf } from './pages';
+import { signedUpAppForSuite } from './signedUpApp';
 
 const EMAIL = 'notes-offline@example.com';
 const PASSWORD = 'notes-on-a-train-5';
-
-/** The seconds the player panel shows as played ("01:05" → 65). */
-async function shownSeconds(page: Page): Promise<number> {
-  const shown = (await page.getByTestId('position-time').first().textContent()) ?? '';
-  return shown
-    .split('/')[0]
-    .trim()
-    .split(':')
-    .reduce((total, part) => total * 60 + Number(part), 0);
-}
 
 describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on a phone', () => {
   const app = signedUpAppForSuite('offline-notes', EMAIL, PASSWORD);
@@ -33,20 +23,20 @@ describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on 
   it('keeps a bookmark offline, opens the Notes tab after an offline reload, and sends the bookmark once', async () => {
     const { server, phone, uid } = app();
     const { page, context } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
+    const { signIn, home, book: bookPage, notes } = screensOf(page);
+    const { player } = bookPage;
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
     await expect.poll(() => readyForOffline(page), { timeout: 30_000 }).toBe(true);
 
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    await page.getByRole('heading', { name: book.title }).first().waitFor();
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await controls.getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => shownSeconds(page), { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(2);
+    await bookPage.open(server.url, book.id);
+    await bookPage.title(book.title).first().waitFor();
+    await player.play();
+    await expect.poll(() => player.played(), { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(2);
 
     await context.setOffline(true);
     try {
-      await controls.getByRole('button', { name: 'Add bookmark' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Add bookmark' });
+      const dialog = await player.addBookmark();
       await page.keyboard.type('on the train');
       await page.keyboard.press('Enter');
       // Answered once kept on the device, with no error in the dialog.
@@ -56,13 +46,12 @@ describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on 
 
       // The app opened again without a network: the Notes tab and its list of notes work from the device.
       await page.goto(server.url + '/');
-      await page.getByRole('navigation').waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: 'Notes', exact: true }).click();
-      await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 10_000 });
+      await home.waitForNavigation({ timeout: 20_000 });
+      await home.openTab('Notes');
+      await notes.message.waitFor({ timeout: 10_000 });
       expect(await page.getByText('Failed to create or load chat.').count()).toBe(0);
-      await page.getByRole('button', { name: 'History', exact: true }).click();
-      await page.getByRole('tab', { name: 'Notes' }).click();
-      const list = page.getByRole('list', { name: 'All notes' });
+      await notes.openDrawer('Notes');
+      const list = notes.allNotes;
       await list.getByText(book.title, { exact: false }).first().waitFor({ timeout: 10_000 });
     } finally {
       await context.setOffline(false);
@@ -75,7 +64,7 @@ describe.skipIf(!browserAvailable)('notes and bookmarks offline, in Chromium on 
     const note = stored(`users/${uid}/notebooks/bookmarks/notes`)[0].data;
     expect(note).toMatchObject({ bookId: book.id, text: 'on the train' });
     expect(note.title).toBe(bookmarkTitle(book.title, note.position as number));
-    const shown = page.getByRole('list', { name: 'All notes' });
+    const shown = notes.allNotes;
     await shown.getByText(bookmarkTitle(book.title, note.position as number)).waitFor({ timeout: 10_000 });
   });
 });

@@ -9,10 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { Timestamp } from '../core/types';
-import { signIn } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
 import { offlineReadiness, readyForOffline } from './offlineApp';
+import { screensOf } from './pages';
 
 const EMAIL = 'offline-reader@example.com';
 const PASSWORD = 'read-on-a-plane-3';
@@ -45,7 +45,7 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
       },
     ]);
   const card = (page: Page, title: string) =>
-    page.locator('section[data-category="Latest"] [data-book-card]', { hasText: title });
+    screensOf(page).home.row('Latest').locator('[data-book-card]', { hasText: title });
 
   beforeAll(async () => {
     distDir = await buildApp();
@@ -69,7 +69,8 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
 
   it('shows Home from the kept snapshots after an offline reload, then follows the server once it is back', async () => {
     const { page, context } = phone;
-    await signIn(page, `${server.url}/`, EMAIL, PASSWORD);
+    const { signIn, home, profile } = screensOf(page);
+    await signIn.signIn(`${server.url}/`, EMAIL, PASSWORD);
     await card(page, 'Beta River').waitFor({ timeout: 30_000 });
     // The shell is fetched for offline use once signed in, and the catalog kept a moment after it arrived.
     await expect.poll(() => readyForOffline(page), { timeout: 30_000 }).toBe(true);
@@ -82,7 +83,7 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     // The row may draw the cards beyond its first frame a moment later; the book shows once, never twice.
     await expect.poll(() => card(page, 'Alpha Morning').count()).toBe(1);
     expect(await page.getByText('Failed to initialize app').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Login', exact: true }).count()).toBe(0);
+    expect(await signIn.loginButton.count()).toBe(0);
     expect(lines.some((l) => l.startsWith('⚠️ Could not reach the Orvila server, starting offline: '))).toBe(true);
     expect(lines).toContain('✅ Firebase initialized successfully (attempt 1)');
 
@@ -100,9 +101,9 @@ describe.skipIf(!browserAvailable)('reopening the app offline, in Chromium on a 
     await expect.poll(() => card(page, 'Alpha Morning').count()).toBe(1);
 
     // Signing out leaves nothing of the account on the device.
-    await page.getByRole('button', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 20_000 });
+    await home.openTab('Profile');
+    await profile.signOut();
+    await signIn.waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await offlineReadiness(page)).kept, { timeout: 20_000 }).toBe(0);
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable } from './browser';
 import { queuedCommits } from './offlineApp';
-import { signedUpAppForSuite, signIn } from './signedUpApp';
+import { screensOf } from './pages';
+import { signedUpAppForSuite } from './signedUpApp';
 
 const EMAIL = 'plane@example.com';
 const PASSWORD = 'no-network-up-here-9';
@@ -32,41 +33,32 @@ describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone'
   it('keeps a position and a Listen Later add made offline through a closed tab and sends each once', async () => {
     const { server, phone, uid } = app();
     const { page, context } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    await page.getByRole('heading', { name: book.title }).first().waitFor();
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await controls.getByRole('button', { name: 'Play', exact: true }).click();
-    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
+    const { signIn, home, book: bookPage } = screensOf(page);
+    const { player } = bookPage;
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
+    await bookPage.open(server.url, book.id);
+    await bookPage.title(book.title).first().waitFor();
+    await player.play();
+    await player.waitForPlaying({ timeout: 20_000 });
     const recordPath = `users/${uid}/recentlyPlayed/${book.id}`;
     // Saved online when playing began.
     await expect.poll(() => server.documents.engine.getDoc(recordPath) !== undefined, { timeout: 10_000 }).toBe(true);
     // A few seconds heard, as the player shows them (m:ss).
-    const heard = async () =>
-      ((await page.getByTestId('position-time').first().textContent()) ?? '')
-        .split('/')[0]
-        .trim()
-        .split(':')
-        .reduce((total, part) => total * 60 + Number(part), 0);
-    await expect.poll(heard, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => player.played(), { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(3);
 
     await context.setOffline(true);
     try {
-      await controls.getByRole('button', { name: 'Pause', exact: true }).click();
-      await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Listen Later', exact: true }).click();
+      await player.pause();
+      await player.waitForPaused();
+      await bookPage.listenLater();
       // Answered once kept on the device: no error, no endless wait.
       await page.getByText('Added to Listen Later').waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Remove', exact: true }).waitFor();
+      await bookPage.removeFromListenLater.waitFor();
       // The Listen Later list, opened offline, shows the book added offline.
-      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
-      await page.getByRole('button', { name: 'Playlists', exact: true }).click();
-      await page
-        .getByRole('region', { name: 'Listen Later' })
-        .getByText(book.title)
-        .first()
-        .waitFor({ timeout: 10_000 });
+      await bookPage.back();
+      await home.openTab('Playlists');
+      await home.listenLater.getByText(book.title).first().waitFor({ timeout: 10_000 });
 
       const kept = await keptCommits(page);
       const keptPosition = kept.find((c) => c.writes.some((w) => w.path === recordPath));
@@ -86,7 +78,7 @@ describe.skipIf(!browserAvailable)('writes made offline, in Chromium on a phone'
       // A new tab of the app sends it.
       const next = await context.newPage();
       await next.goto(`${server.url}/`);
-      await next.getByRole('navigation').waitFor({ timeout: 20_000 });
+      await screensOf(next).home.waitForNavigation({ timeout: 20_000 });
       await expect.poll(async () => (await keptCommits(next)).length, { timeout: 30_000, interval: 100 }).toBe(0);
 
       expect(server.documents.engine.getDoc(recordPath)?.data).toMatchObject({ bookId: book.id, position });

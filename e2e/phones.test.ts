@@ -15,7 +15,7 @@ import { makeCertificate, type TestCertificate } from '../testing/tls.fixture';
 import { Timestamp } from '../core/types';
 import { browserAvailable, launchBrowser, openPhonePage } from './browser';
 import { buildApp } from './build';
-import { signIn } from './signedUpApp';
+import { button, notice, screensOf } from './pages';
 
 const NAME = 'phone.test';
 const EMAIL = 'phone-listener@example.com';
@@ -78,8 +78,9 @@ describe.skipIf(!browserAvailable)('a phone reaching the server by name, in Chro
   });
 
   const openBook = async (page: Page, origin: string, id: string, title: string) => {
-    await page.goto(`${origin}/book_detail?id=${id}`);
-    await page.getByRole('heading', { level: 1, name: title }).waitFor({ timeout: 30_000 });
+    const { book } = screensOf(page);
+    await book.open(origin, id);
+    await book.title(title, 1).waitFor({ timeout: 30_000 });
   };
 
   it('over HTTPS downloads a book, runs the live channel over wss and is controlled by the service worker', async () => {
@@ -88,22 +89,23 @@ describe.skipIf(!browserAvailable)('a phone reaching the server by name, in Chro
       const origin = `https://${NAME}:${secure.port}`;
       const sockets: string[] = [];
       page.on('websocket', (ws) => sockets.push(ws.url()));
-      await signIn(page, origin + '/', EMAIL, PASSWORD);
-      await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+      const { signIn, home, book: bookPage } = screensOf(page);
+      await signIn.signIn(origin + '/', EMAIL, PASSWORD);
+      await home.waitForNavigation({ timeout: 30_000 });
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
       expect(sockets).toContain(`wss://${NAME}:${secure.port}/api/live`);
 
       const book = DEMO_BOOKS[0];
       await openBook(page, origin, book.id, book.title);
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await bookPage.download();
       await page.getByText('Book downloaded!').waitFor({ timeout: 30_000 });
-      expect(await page.getByRole('button', { name: 'Downloaded books', exact: true }).count()).toBe(1);
+      expect(await button(page, 'Downloaded books').count()).toBe(1);
 
       // Registered on the first visit; after a reload the worker serves the page.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await page.getByRole('heading', { level: 1, name: book.title }).waitFor();
+      await bookPage.title(book.title, 1).waitFor();
       expect(errors.filter((e) => INTERNAL.test(e))).toEqual([]);
     } finally {
       await context.close();
@@ -121,8 +123,9 @@ describe.skipIf(!browserAvailable)('a phone reaching the server by name, in Chro
       page.on('console', (message) => lines.push(message.text()));
       try {
         const origin = `http://${NAME}:${plain.port}`;
-        await signIn(page, origin + '/', EMAIL, PASSWORD);
-        await page.getByRole('navigation').waitFor({ timeout: 30_000 });
+        const { signIn, home } = screensOf(page);
+        await signIn.signIn(origin + '/', EMAIL, PASSWORD);
+        await home.waitForNavigation({ timeout: 30_000 });
         expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
         if (burmese) {
           await page.evaluate(() => {
@@ -131,11 +134,11 @@ describe.skipIf(!browserAvailable)('a phone reaching the server by name, in Chro
           });
         }
         await openBook(page, origin, 'lan-book', 'A Book on the LAN');
-        const button = page.getByRole('button', { name: text, exact: true });
-        await button.waitFor();
+        const download = button(page, text);
+        await download.waitFor();
         expect(await page.getByTestId('downloads-unavailable').textContent()).toBe(text);
-        await button.click();
-        await expect.poll(() => page.getByRole('alert').filter({ hasText: text }).count()).toBe(1);
+        await download.click();
+        await expect.poll(() => notice(page, text).count()).toBe(1);
 
         // Nothing internal anywhere: not on the page, not in what it logged.
         expect(await page.getByText(INTERNAL).count()).toBe(0);

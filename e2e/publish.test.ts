@@ -15,9 +15,9 @@ import { startServer, type RunningServer } from '../server/app';
 import { main } from '../server/cli';
 import { synthesizeAudiobook } from '../server/seed/audio';
 import { drawCover } from '../server/seed/cover';
-import { signIn as signInWith } from './signedUpApp';
 import { browserAvailable, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { BookPage, HomePage, ProfilePage, ReleaseUploadPage, SignInPage, UploadPage } from './pages';
 
 const ADMIN = { email: 'publisher@orvila.test', password: 'publish-it-all-9' };
 const LISTENER = { email: 'listener@orvila.test', password: 'just-listening-3' };
@@ -71,7 +71,7 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
   });
 
   async function signIn(page: Page, who: { email: string; password: string }, at = '/') {
-    await signInWith(page, server.url + at, who.email, who.password);
+    await new SignInPage(page).signIn(server.url + at, who.email, who.password);
   }
 
   const bookIdOf = (title: string) =>
@@ -80,28 +80,32 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
 
   it('tells a listener who types an administration address that it is not allowed', async () => {
     const { page } = listener;
+    const home = new HomePage(page);
     await signIn(page, LISTENER);
-    await page.getByRole('region', { name: 'Home' }).waitFor();
+    await home.waitFor();
     for (const address of ['/admin-upload', '/admin-manage', '/admin-dashboard', '/admin-apk-upload']) {
       await page.goto(server.url + address);
       await page.getByText('You are not allowed to open this page').waitFor();
       expect(await page.getByRole('textbox').count()).toBe(0);
     }
     await page.goto(server.url + '/');
-    await page.getByRole('region', { name: 'Home' }).waitFor();
+    await home.waitFor();
   });
 
   it('uploads a book with a real audio file and cover, its progress on screen, and the listener sees it live', async () => {
     const { page } = admin;
+    const upload = new UploadPage(page);
     await signIn(page, ADMIN, '/admin-upload');
-    await page.getByRole('button', { name: 'Upload Book' }).waitFor();
-    await page.getByLabel('Title', { exact: true }).fill(TITLE);
-    await page.getByLabel('Author', { exact: true }).fill('Daw Khin');
-    await page.getByLabel('Description', { exact: true }).fill('A voyage told in twenty seconds.');
-    await page.getByLabel('Category', { exact: true }).fill('History');
-    await page.getByLabel('Audio Duration (minutes)').fill('1');
-    await page.getByLabel('Cover image file').setInputFiles(coverPath);
-    await page.getByLabel('Audio file', { exact: true }).setInputFiles(audioPath);
+    await upload.uploadButton.waitFor();
+    await upload.fill({
+      title: TITLE,
+      author: 'Daw Khin',
+      description: 'A voyage told in twenty seconds.',
+      category: 'History',
+      minutes: '1',
+      coverPath,
+      audioPath,
+    });
 
     // A slow uplink, so the transfer lasts long enough to be seen on its way.
     const cdp = await page.context().newCDPSession(page);
@@ -112,8 +116,8 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
       downloadThroughput: -1,
       uploadThroughput: 128 * 1024,
     });
-    await page.getByRole('button', { name: 'Upload Book' }).click();
-    const bar = page.getByRole('progressbar', { name: 'Audio upload progress' });
+    await upload.upload();
+    const bar = upload.progress;
     await bar.waitFor();
     await expect
       .poll(async () => Number((await bar.getAttribute('aria-valuenow').catch(() => '0')) ?? '0'), { timeout: 30_000 })
@@ -144,22 +148,22 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
     });
 
     // The listener's home, open all along, shows the new book without a reload.
-    await listener.page.locator(`[data-book-card="${id}"]`).first().waitFor({ timeout: 15_000 });
+    await new HomePage(listener.page).cards(id).first().waitFor({ timeout: 15_000 });
   });
 
   it('edits the book from its page, and the listener sees the new title', async () => {
     const { page } = admin;
     const id = bookIdOf(TITLE)!;
-    await page.goto(`${server.url}/book_detail?id=${id}`);
-    await page.getByRole('button', { name: 'Edit Book' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Edit Book' });
-    await dialog.getByLabel('Title', { exact: true }).fill(EDITED);
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    const bookPage = new BookPage(page);
+    await bookPage.open(server.url, id);
+    const dialog = await bookPage.editBook();
+    await dialog.field('Title').fill(EDITED);
+    await dialog.save();
     await page.getByText('Book updated successfully!').waitFor();
     const stored = server.documents.engine.getDoc(`books/${id}`)!.data;
     expect(stored.title).toBe(EDITED);
     expect(stored.createdAt).toBeTruthy();
-    await listener.page.locator(`[data-book-card="${id}"]`).filter({ hasText: EDITED }).first().waitFor();
+    await new HomePage(listener.page).cards(id).filter({ hasText: EDITED }).first().waitFor();
   });
 
   it("publishes a release above the build's version, and the listener's profile offers it", async () => {
@@ -169,19 +173,20 @@ describe.skipIf(!browserAvailable)('publishing, in Chromium on a phone', () => {
     fs.writeFileSync(apkPath, Buffer.alloc(300 * 1024, 7));
     await page.goto(server.url + '/admin-apk-upload');
     await page.getByText('No Android APK uploaded yet.').waitFor();
-    await page.getByLabel('APK file').setInputFiles(apkPath);
+    const release = new ReleaseUploadPage(page);
+    await release.pickFile(apkPath);
     // Not above the build's version: refused before anything is sent.
-    await page.getByLabel('Version (e.g., 1.2.0)').fill('v' + version);
-    await page.getByRole('button', { name: 'Upload Android APK' }).click();
+    await release.setVersion('v' + version);
+    await release.upload();
     await page.getByText('Please enter the version as digits and dots only, e.g. 1.2.0').waitFor();
-    await page.getByLabel('Version (e.g., 1.2.0)').fill(version);
-    await page.getByLabel('Release notes (optional)').fill('Faster uploads.');
-    await page.getByRole('button', { name: 'Upload Android APK' }).click();
+    await release.setVersion(version);
+    await release.setNotes('Faster uploads.');
+    await release.upload();
     await page.getByText('✅ Android APK uploaded successfully!').waitFor();
     await page.getByText('Version: ' + version).waitFor();
 
     await listener.page.goto(server.url + '/profile');
-    const offer = listener.page.getByRole('region', { name: 'Update Available' });
+    const offer = new ProfilePage(listener.page).update;
     await offer.waitFor();
     await offer.getByText('Version ' + version).waitFor();
     expect(listener.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);

@@ -4,14 +4,13 @@
 // reload while the place is being read, and a second tab. Every state the
 // server stores for the place is recorded as it is committed, and the
 // document is polled besides.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { recordStoredPositions } from '../testing/server.fixture';
 import { browserAvailable } from './browser';
-import { untilPlayed } from './playing';
-import { openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
+import { screensOf } from './pages';
+import { openSignedUpApp, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'resume@example.com';
 const PASSWORD = 'my-place-is-sacred-7';
@@ -43,19 +42,18 @@ describe.skipIf(!browserAvailable)('resuming, in Chromium on a phone', () => {
     return record.positions;
   }
 
-  const controls = (page: Page) => page.getByRole('region', { name: 'Player controls' });
-  const openBook = (page: Page, id: string) => page.goto(`${server.url}/book_detail?id=${id}`);
-
   it('after a reload on a slow network, and again mid-restore, the book starts at its place; no 0 is ever stored', async () => {
     const { page, context } = app!.phone;
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
-    await openBook(page, book.id);
-    await controls(page).getByRole('button', { name: 'Play', exact: true }).click();
-    await untilPlayed(page, (s) => s >= 14);
-    await controls(page).getByRole('button', { name: 'Pause', exact: true }).click();
+    const { signIn, home, book: bookPage } = screensOf(page);
+    const { player } = bookPage;
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
+    await bookPage.open(server.url, book.id);
+    await player.play();
+    await player.untilPlayed((s) => s >= 14);
+    await player.pause();
     await expect
       .poll(() => server.documents.engine.getDoc(`users/${uid}/recentlyPlayed/${book.id}`)?.data?.position)
       .toBeGreaterThanOrEqual(14);
@@ -79,14 +77,14 @@ describe.skipIf(!browserAvailable)('resuming, in Chromium on a phone', () => {
     });
     try {
       await page.reload();
-      await controls(page).getByRole('button', { name: 'Play', exact: true }).click({ timeout: 60_000 });
+      await player.play({ timeout: 60_000 });
       // Reloaded again while the place is still being read.
       await page.waitForTimeout(1000);
       await page.reload();
-      await controls(page).getByRole('button', { name: 'Play', exact: true }).click({ timeout: 60_000 });
-      const heard = await untilPlayed(page, (s) => s > 0);
+      await player.play({ timeout: 60_000 });
+      const heard = await player.untilPlayed((s) => s > 0);
       expect(heard).toBeGreaterThanOrEqual(place);
-      await controls(page).getByRole('button', { name: 'Pause', exact: true }).click();
+      await player.pause();
     } finally {
       await context.unroute('**/api/docs/get');
       await cdp.send('Network.emulateNetworkConditions', {
@@ -104,22 +102,24 @@ describe.skipIf(!browserAvailable)('resuming, in Chromium on a phone', () => {
   it('a second tab that plays pauses the first; signing out there stops the first, which stores nothing after', async () => {
     const { page, context } = app!.phone;
     const second = await context.newPage();
+    const first = screensOf(page);
+    const there = screensOf(second);
     try {
-      await openBook(page, book.id);
-      await controls(page).getByRole('button', { name: 'Play', exact: true }).click();
-      await controls(page).getByRole('button', { name: 'Pause', exact: true }).waitFor();
+      await first.book.open(server.url, book.id);
+      await first.book.play();
+      await first.book.player.waitForPlaying();
 
-      await openBook(second, other.id);
-      await controls(second).getByRole('button', { name: 'Play', exact: true }).click();
-      await untilPlayed(second, (s) => s >= 2);
+      await there.book.open(server.url, other.id);
+      await there.book.play();
+      await there.book.player.untilPlayed((s) => s >= 2);
       // The first tab paused when the second began, and kept its place.
-      await controls(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
+      await first.book.player.waitForPaused();
 
-      await second.getByRole('button', { name: 'Back', exact: true }).first().click();
-      await second.getByRole('button', { name: 'Profile', exact: true }).click();
-      await second.getByRole('button', { name: 'Sign Out', exact: true }).click();
-      await second.getByRole('button', { name: 'Login', exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+      await there.book.back();
+      await there.home.openTab('Profile');
+      await there.profile.signOut();
+      await there.signIn.waitFor();
+      await first.signIn.waitFor();
       const afterSignOut = [book.id, other.id].map((id) => storedHistory(id));
       const before = afterSignOut.map((h) => h.length);
       // The first tab cannot go on playing for the account that left.

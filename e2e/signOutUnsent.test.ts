@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable } from './browser';
 import { queuedCommits } from './offlineApp';
-import { signedUpAppForSuite, signIn } from './signedUpApp';
+import { button, screensOf } from './pages';
+import { signedUpAppForSuite } from './signedUpApp';
 
 const EMAIL = 'leaving@example.com';
 const PASSWORD = 'sign-out-offline-7';
@@ -24,33 +25,34 @@ describe.skipIf(!browserAvailable)('signing out with a write not sent yet, in Ch
   it('asks first, and signed out anyway leaves none of the account in IndexedDB', async () => {
     const { server, phone, uid } = app();
     const { page, context } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await page.getByRole('navigation').waitFor();
-    await page.goto(`${server.url}/book_detail?id=${book.id}`);
-    await page.getByRole('heading', { name: book.title }).first().waitFor();
+    const { signIn, home, book: bookPage, profile } = screensOf(page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.waitForNavigation();
+    await bookPage.open(server.url, book.id);
+    await bookPage.title(book.title).first().waitFor();
 
     await context.setOffline(true);
     try {
-      await page.getByRole('button', { name: 'Listen Later', exact: true }).click();
+      await bookPage.listenLater();
       await page.getByText('Added to Listen Later').waitFor({ timeout: 10_000 });
       await expect.poll(() => keptAccounts(page), { timeout: 10_000 }).toContain(uid);
       const queued = (await keptAccounts(page)).filter((kept) => kept === uid).length;
 
-      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
-      await page.getByRole('button', { name: 'Profile', exact: true }).click();
-      await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'Sign out now?' });
+      await bookPage.back();
+      await home.openTab('Profile');
+      await profile.signOut();
+      const dialog = profile.signOutDialog;
       await dialog.waitFor();
       await dialog.getByText(`${queued} changes are not sent yet`, { exact: true }).waitFor();
 
       // Waiting stays signed in, with the write still queued.
-      await dialog.getByRole('button', { name: 'Wait', exact: true }).click();
+      await button(dialog, 'Wait').click();
       await dialog.waitFor({ state: 'hidden' });
       expect(await keptAccounts(page)).toContain(uid);
 
-      await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
-      await dialog.getByRole('button', { name: 'Sign out anyway', exact: true }).click();
-      await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 10_000 });
+      await profile.signOut();
+      await button(dialog, 'Sign out anyway').click();
+      await signIn.waitFor({ timeout: 10_000 });
       await expect.poll(() => keptAccounts(page), { timeout: 10_000 }).toEqual([]);
 
       // Back online, the dropped write never reaches the server.

@@ -8,6 +8,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { buildApp } from './build';
+import { HomePage } from './pages/HomePage';
+import { SignInPage } from './pages/SignInPage';
 
 export interface SignedUpApp {
   server: RunningServer;
@@ -58,11 +60,8 @@ export function signedUpAppForSuite(name: string, email: string, password: strin
 }
 
 /** Opens `address` (the sign-in page) and signs in with the form; what shows next is the test's to wait for. */
-export async function signIn(page: Page, address: string, email: string, password: string): Promise<void> {
-  await page.goto(address);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+export function signIn(page: Page, address: string, email: string, password: string): Promise<void> {
+  return new SignInPage(page).signIn(address, email, password);
 }
 
 /** The page's address without its origin: path, query and fragment. */
@@ -72,9 +71,6 @@ export function address(page: Page): string {
 }
 
 /** Waits until the main screen shows with `tab` (its label) chosen in the bottom navigation. */
-export async function onTab(page: Page, tab: string): Promise<void> {
-  await page.getByRole('navigation').waitFor();
-  await page.waitForFunction((name) => document.querySelector('nav button.Mui-selected')?.textContent === name, tab, {
-    timeout: 10_000,
-  });
+export function onTab(page: Page, tab: string): Promise<void> {
+  return new HomePage(page).onTab(tab);
 }

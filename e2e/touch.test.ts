@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { DEMO_BOOKS } from '../server/seed/books';
 import { browserAvailable, openPhonePage, PHONE, type PhonePage } from './browser';
+import { screensOf } from './pages';
 import { address, onTab, openSignedUpApp, signIn, type SignedUpApp } from './signedUpApp';
 
 const EMAIL = 'thumb@example.com';
@@ -127,21 +128,21 @@ describe.skipIf(!browserAvailable)('the screen under the finger, in Chromium on 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
   it('signs in', async () => {
-    const { page } = phone;
-    await signIn(page, server.url + '/', EMAIL, PASSWORD);
-    await onTab(page, 'Home');
+    const { signIn, home } = screensOf(phone.page);
+    await signIn.signIn(server.url + '/', EMAIL, PASSWORD);
+    await home.onTab('Home');
   });
 
   it('a vertical swipe that starts on the mini player scrolls and leaves "Delete" covered', async () => {
     const { page } = phone;
-    await page.goto(`${server.url}/book_detail?id=${WITH_AUDIO.id}`);
-    const controls = page.getByRole('region', { name: 'Player controls' });
-    await controls.getByRole('button', { name: 'Play', exact: true }).click();
-    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 20_000 });
-    await controls.getByRole('button', { name: 'Pause', exact: true }).click();
-    await button(page, 'Back').first().click();
-    await onTab(page, 'Home');
-    const bar = page.getByTestId('mini-player-bar');
+    const { home, book, mini } = screensOf(page);
+    await book.open(server.url, WITH_AUDIO.id);
+    await book.play();
+    await book.player.waitForPlaying({ timeout: 20_000 });
+    await book.player.pause();
+    await book.back();
+    await home.onTab('Home');
+    const bar = mini.bar;
     await bar.waitFor();
     // The title has the width the controls leave, not a sliver of it.
     const title = (await bar.locator('[data-open-player] p').first().boundingBox())!;
