@@ -47,7 +47,8 @@ import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
 import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
 import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
 import { KnownDocs } from './pendingOverlay';
-import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
+import { defaultQueueStore, type QueueStore } from './queueStore';
+import { WriteQueue } from './writeQueue';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
