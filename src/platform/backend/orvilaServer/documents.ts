@@ -1,23 +1,9 @@
 // The document store of the Orvila server, seen from the page: reads and
 // writes over HTTP, and every live document and query of the page over one
-// WebSocket that reconnects by itself and picks up where it left off.
-import {
-  EMPTY,
-  Observable,
-  ReplaySubject,
-  Subscription,
-  asyncScheduler,
-  filter,
-  finalize,
-  firstValueFrom,
-  map,
-  race,
-  share,
-  take,
-  timer,
-  type Observer,
-  type Subscriber,
-} from 'rxjs';
+// WebSocket that reconnects by itself and picks up where it left off. Pending
+// writes of the page show on every answer; kept snapshots stand in while the
+// server cannot be reached.
+import { Observable, firstValueFrom, map, race, type Observer, type Subscriber } from 'rxjs';
 import type { DocumentStore, GetOptions, SetOptions, WriteBatch } from '../documents';
 // From the engine's modules themselves: the engine proper is loaded only with the first write (pendingFold).
 import { decodeData, encodeData, encodeQuery } from '../../../../core/engine/codec';
@@ -39,7 +25,6 @@ import {
   QueryListener,
   decodeWireDoc,
   liveUrl,
-  sameDocs,
   type NetworkEvents,
   type WebSocketFactory,
 } from './liveChannel';
@@ -47,7 +32,11 @@ import { FROM_CACHE, type SnapshotStore } from './snapshotStore';
 import { WriteFence, derivableFrom, evaluateOn, followDerived, widerQueryOf } from './derivedQueries';
 import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
 import { KnownDocs } from './pendingOverlay';
-import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
+import { defaultQueueStore, type QueueStore } from './queueStore';
+import { WriteQueue } from './writeQueue';
+import { DocRequests, resolveBase } from './docRequests';
+import { KeptSnapshots } from './keptSnapshots';
+import { SharedWatches, peek } from './sharedWatches';
 
 export type { WebSocketFactory, WebSocketLike } from './liveChannel';
 
@@ -82,36 +71,6 @@ export interface OrvilaServerDocumentsOptions {
 /** How long a one-time read waits for the server when the device keeps an answer. */
 export const READ_PATIENCE_MS = 3000;
 
-/**
- * Delivers what the shared watch replays during the subscription itself (the
- * latest snapshot of an open watch) at once, and everything after it in a task
- * of its own per watcher, in order.
- */
-function replayAtOnce<T>() {
-  return (source: Observable<T>) =>
-    new Observable<T>((subscriber) => {
-      let atOnce = true;
-      const pending = new Subscription();
-      const later = (deliver: () => void) => {
-        const action = asyncScheduler.schedule(() => {
-          pending.remove(action);
-          deliver();
-        });
-        pending.add(action);
-      };
-      const subscription = source.subscribe({
-        next: (value) => (atOnce ? subscriber.next(value) : later(() => subscriber.next(value))),
-        error: (error: unknown) => later(() => subscriber.error(error)),
-        complete: () => later(() => subscriber.complete()),
-      });
-      atOnce = false;
-      return () => {
-        subscription.unsubscribe();
-        pending.unsubscribe();
-      };
-    });
-}
-
 const queryKey = (encoded: unknown) => `query:${JSON.stringify(encoded)}`;
 
 function checkedData(data: DocumentData): Record<string, unknown> {
@@ -123,18 +82,11 @@ function checkedData(data: DocumentData): Record<string, unknown> {
 /** How long a commit may go unanswered, by default, before it counts as not arrived and is sent again. */
 const COMMIT_TIMEOUT_MS = 30_000;
 
-/** How long a shared watch stays open after its last watcher leaves. */
-export const WATCH_LINGER_MS = 1500;
-
 export class OrvilaServerDocumentStore implements DocumentStore {
-  private readonly baseUrl: string;
-  private readonly getIdToken: () => Promise<string | null>;
-  private readonly fetchImpl: typeof fetch;
+  private readonly requests: DocRequests;
   private readonly live: LiveChannel;
-  private readonly watches = new Map<string, Observable<unknown>>();
+  private readonly watches = new SharedWatches();
   private readonly kept: KeptSnapshots;
-  /** Keys of the watches that are subscribed (or lingering), not merely made. */
-  private readonly opened = new Set<string>();
   private readonly fence = new WriteFence();
   /** Commits on their way to the server, in order, kept on the device. */
   readonly writes: WriteQueue;
@@ -145,12 +97,23 @@ export class OrvilaServerDocumentStore implements DocumentStore {
   private knownFor: string | null = null;
 
   constructor(options: OrvilaServerDocumentsOptions) {
-    this.baseUrl = resolveBase(options.baseUrl);
-    this.getIdToken = options.getIdToken;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    const baseUrl = resolveBase(options.baseUrl);
+    this.requests = new DocRequests(
+      baseUrl,
+      options.getIdToken,
+      options.fetch ?? ((input, init) => fetch(input, init)),
+      {
+        unreachable: () => this.live.noteUnreachable(),
+        reached: (route) => {
+          this.live.noteReachable();
+          // The server is there again: writes kept while it was not can go.
+          if (route !== 'commit') this.writes.serverReached();
+        },
+      },
+    );
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
     this.live = new LiveChannel(
-      liveUrl(this.baseUrl),
+      liveUrl(baseUrl),
       options.getIdToken,
       ctor,
       options.reconnectDelayMs ?? { min: 250, max: 5000 },
@@ -187,7 +150,7 @@ export class OrvilaServerDocumentStore implements DocumentStore {
     validateDocumentPath(path);
     const asked = tick();
     const fetchDoc = async () => {
-      const answer = (await this.post('get', { path })) as { exists?: boolean; data?: unknown };
+      const answer = (await this.requests.post('get', { path })) as { exists?: boolean; data?: unknown };
       return [docSnapshot(path, answer.exists ? decodeData(answer.data) : undefined)];
     };
     if (options?.fresh) {
@@ -242,14 +205,14 @@ export class OrvilaServerDocumentStore implements DocumentStore {
     const key = queryKey(encodeQuery(query));
     const fetchOnce = () =>
       this.kept.oneTime(key, async () => {
-        const answer = (await this.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
+        const answer = (await this.requests.post('query', { query: encodeQuery(query) })) as { docs?: WireDoc[] };
         return (answer.docs ?? []).map(decodeWireDoc);
       });
     const mark = this.fence.mark();
-    const same = this.openWatch(key);
+    const same = this.watches.open<QuerySnapshot>(key);
     const wideQuery = same ? null : this.widerQuery(query);
     const wideKey = wideQuery ? queryKey(encodeQuery(wideQuery)) : null;
-    const wide = wideKey ? this.openWatch(wideKey) : null;
+    const wide = wideKey ? this.watches.open<QuerySnapshot>(wideKey) : null;
     const watchedKey = same ? key : wide ? wideKey : null;
     const open = same ?? wide;
     // The server's own snapshots do not hold this page's pending writes: they go on each answer.
@@ -307,7 +270,7 @@ export class OrvilaServerDocumentStore implements DocumentStore {
       return new Observable<DocSnapshot>((subscriber) => failLater(subscriber, err));
     }
     const key = `doc:${path}`;
-    return this.shared(
+    return this.watches.shared(
       key,
       (subscriber) => {
         const watching = this.kept.watching(
@@ -383,57 +346,18 @@ export class OrvilaServerDocumentStore implements DocumentStore {
       const subscription = withPending.subscribe(observer);
       return () => subscription.unsubscribe();
     };
-    return this.shared(key, (subscriber) => {
+    return this.watches.shared(key, (subscriber) => {
       // Decided as the watch opens: a wide watch open now answers it for its whole life.
       const wideQuery = this.widerQuery(query);
-      const wide = wideQuery ? this.openWatch(queryKey(encodeQuery(wideQuery))) : null;
+      const wide = wideQuery ? this.watches.open<QuerySnapshot>(queryKey(encodeQuery(wideQuery))) : null;
       return wide ? followDerived(query, wide, subscriber, server, this.fence) : server(subscriber);
     });
-  }
-
-  /** An open (or lingering) watch under this key. */
-  private openWatch(key: string): Observable<QuerySnapshot> | null {
-    return this.opened.has(key) ? ((this.watches.get(key) as Observable<QuerySnapshot> | undefined) ?? null) : null;
   }
 
   /** The query of the whole collection that `query` can be evaluated on, if any. */
   private widerQuery(query: Query): Query | null {
     const wide = widerQueryOf(query);
     return wide && derivableFrom(query, wide) ? wide : null;
-  }
-
-  private shared<T>(
-    key: string,
-    open: (subscriber: Subscriber<T>) => () => void,
-    withPending: (source: Observable<T>) => Observable<T> = (source) => source,
-  ): Observable<T> {
-    const existing = this.watches.get(key) as Observable<T> | undefined;
-    if (existing) return existing;
-    const watch: Observable<T> = withPending(
-      new Observable<T>((subscriber) => {
-        this.opened.add(key);
-        const close = open(subscriber);
-        return () => {
-          if (this.watches.get(key) === watch) this.opened.delete(key);
-          close();
-        };
-      }),
-    ).pipe(
-      finalize(() => {
-        if (this.watches.get(key) === watch) this.watches.delete(key);
-      }),
-      share({
-        connector: () => new ReplaySubject<T>(1),
-        resetOnError: true,
-        resetOnComplete: true,
-        // Kept a moment after the last watcher leaves: a search that watches the
-        // catalog anew per keystroke, or a screen that comes back, finds it open.
-        resetOnRefCountZero: () => timer(WATCH_LINGER_MS),
-      }),
-      replayAtOnce(),
-    );
-    this.watches.set(key, watch);
-    return watch;
   }
 
   batch(): WriteBatch {
@@ -479,225 +403,8 @@ export class OrvilaServerDocumentStore implements DocumentStore {
 
   private async commitNow(body: { writes: WireWrite[]; commitId?: string }): Promise<CommitAnswer> {
     // A commit that hangs would hold up every write after it; sent again, it is applied once all the same.
-    return (await this.post('commit', body, this.commitTimeoutMs)) as CommitAnswer;
+    return (await this.requests.post('commit', body, this.commitTimeoutMs)) as CommitAnswer;
   }
-
-  private async post(route: string, body: unknown, timeoutMs?: number): Promise<unknown> {
-    const token = await this.getIdToken().catch(() => null);
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.baseUrl}/api/docs/${route}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
-      });
-    } catch (err) {
-      this.live.noteUnreachable();
-      throw new OutOfReach(`Could not reach the Orvila server: ${(err as Error)?.message ?? String(err)}`);
-    }
-    let json: unknown = null;
-    let unread = false;
-    try {
-      json = await response.json();
-    } catch {
-      // The answer broke off on the way, or is no answer of this server's (a portal's page).
-      unread = true;
-      json = null;
-    }
-    if (!response.ok) {
-      const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const coded = typeof error?.code === 'string';
-      const code = coded ? (error.code as string) : codeForStatus(response.status);
-      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-      const retryAfter = Number(response.headers.get('retry-after') ?? '');
-      const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined;
-      throw new ServerAnswer(code, message, response.status, coded, retryAfterMs);
-    }
-    if (unread) throw new OutOfReach('The answer of the Orvila server did not arrive whole');
-    if (json === null || typeof json !== 'object')
-      throw new BackendError('internal', 'Malformed answer from the server');
-    this.live.noteReachable();
-    // The server is there again: writes kept while it was not can go.
-    if (route !== 'commit') this.writes.serverReached();
-    return json;
-  }
-}
-
-/**
- * A failure the server (or something on the way to it) answered, with the
- * answer's HTTP status; `coded`: the body was the server's own, naming its code;
- * `retryAfterMs`: how long it asked the client to wait before trying again.
- */
-class ServerAnswer extends BackendError {
-  constructor(
-    code: string,
-    message: string,
-    readonly status: number,
-    readonly coded: boolean,
-    readonly retryAfterMs?: number,
-  ) {
-    super(code, message);
-  }
-}
-
-/** The request never reached the server (as opposed to an answer refusing it). */
-class OutOfReach extends BackendError {
-  constructor(message: string) {
-    super('unavailable', message);
-  }
-}
-
-/**
- * The hooks between this store and the kept snapshots: a watch delivers the
- * kept snapshot first and keeps each one the server sends; a one-time read
- * keeps its answer and, when the server cannot be reached, answers the kept one.
- */
-class KeptSnapshots {
-  private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
-
-  constructor(
-    private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
-    private readonly live: LiveChannel,
-    private readonly readPatienceMs: number,
-  ) {
-    snapshots?.store.warm();
-  }
-
-  /** Emits once the server is known to be out of reach (at once if it is now). */
-  outOfReach$(): Observable<void> {
-    return this.live.reachable$.pipe(
-      filter((reached) => reached === false || (reached === null && browserOffline())),
-      take(1),
-      map(() => undefined),
-    );
-  }
-
-  private knownOutOfReach(): boolean {
-    const reached = this.live.reachable;
-    return reached === false || (reached === null && browserOffline());
-  }
-
-  private read(key: string): Promise<DocSnapshot[] | null> {
-    const uid = this.snapshots?.userId();
-    if (!uid || !this.snapshots) return Promise.resolve(null);
-    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
-  }
-
-  private keep(key: string, docs: readonly DocSnapshot[]): void {
-    const uid = this.snapshots?.userId();
-    if (uid) this.snapshots!.store.save(uid, key, docs);
-  }
-
-  async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
-    if (!this.snapshots) return fetchDocs();
-    // Known to be out of reach: the kept answer at once, rather than a request that waits to fail.
-    if (this.knownOutOfReach()) {
-      const kept = await this.read(key);
-      if (kept) return kept;
-    }
-    const fetching = fetchDocs().then((docs) => {
-      this.keep(key, docs);
-      return docs;
-    });
-    let patience: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (patience = setTimeout(() => resolve(null), this.readPatienceMs)));
-    try {
-      const answer = await Promise.race([fetching, late]);
-      if (answer) return answer;
-      // A network that holds the request: what was kept now, the server's answer kept for next time.
-      const kept = await this.read(key);
-      if (!kept) return await fetching;
-      fetching.catch(() => undefined);
-      return kept;
-    } catch (err) {
-      if (!(err instanceof OutOfReach)) throw err;
-      const kept = await this.read(key);
-      if (kept) return kept;
-      throw err;
-    } finally {
-      clearTimeout(patience);
-    }
-  }
-
-  /** The query evaluated on every document of its collection kept under any key of this account. */
-  async collection(query: Query): Promise<DocSnapshot[]> {
-    const uid = this.snapshots?.userId();
-    if (!uid || !this.snapshots) return [];
-    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
-  }
-
-  /** Whether a live listener of the server delivers under this key. */
-  listens(key: string): boolean {
-    return this.confirmed.has(key);
-  }
-
-  /** The server's latest snapshot of an open watch, whether or not the watch delivered it. */
-  confirmed$<T>(key: string): Observable<T> {
-    return (this.confirmed.get(key) as ReplaySubject<T> | undefined) ?? EMPTY;
-  }
-
-  /**
-   * The observer a live listener delivers to: the kept snapshot goes first,
-   * unless the server was quicker. When the server's first snapshot holds
-   * what the kept one did, it is neither delivered again nor kept again: the
-   * screens drawn from the kept one stay as they are.
-   */
-  watching<T>(
-    key: string,
-    subscriber: Subscriber<T>,
-    docsOf: (snap: T) => readonly DocSnapshot[],
-    fromKept: (docs: DocSnapshot[]) => T,
-    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
-  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
-    let heard = false;
-    let delivered: DocSnapshot[] | null = null;
-    let waitingForReach: Subscription | null = null;
-    const confirmed = new ReplaySubject<T>(1);
-    this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
-    const deliverKept = (docs: DocSnapshot[]) => {
-      if (heard || subscriber.closed || delivered) return;
-      delivered = docs;
-      subscriber.next(fromKept(docs));
-    };
-    if (this.snapshots) {
-      void this.read(key).then((docs) => {
-        if (docs) deliverKept(docs);
-        else if (whenOutOfReach && !heard && !subscriber.closed) {
-          waitingForReach = this.outOfReach$().subscribe(() => {
-            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
-          });
-        }
-      });
-    }
-    return {
-      observer: {
-        next: (snap) => {
-          const first = !heard;
-          heard = true;
-          confirmed.next(snap);
-          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
-          this.keep(key, docsOf(snap));
-          subscriber.next(snap);
-        },
-        error: (err) => {
-          confirmed.error(err);
-          subscriber.error(err);
-        },
-      },
-      stop: () => {
-        (waitingForReach as Subscription | null)?.unsubscribe();
-        if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
-        confirmed.complete();
-      },
-    };
-  }
-}
-
-function browserOffline(): boolean {
-  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 function setWrite(path: string, data: DocumentData, options?: SetOptions): WireWrite {
@@ -714,33 +421,6 @@ const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
 
 const touches = (pending: readonly PendingCommit[], path: string): boolean =>
   pending.some((c) => c.writes.some((w) => w.path === path));
-
-/** What an open watch shows now (its replayed snapshot), without waiting for one. */
-function peek<T>(watch: Observable<T>): T | undefined {
-  let shown: T | undefined;
-  watch.subscribe({ next: (value) => (shown = value), error: () => undefined }).unsubscribe();
-  return shown;
-}
-
-function codeForStatus(status: number): string {
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 408) return 'deadline-exceeded';
-  if (status === 429) return 'resource-exhausted';
-  if (status >= 500) return 'unavailable';
-  return 'invalid-argument';
-}
-
-function resolveBase(baseUrl: string): string {
-  let base = baseUrl;
-  if (!base) {
-    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-    if (!origin) throw new BackendError('invalid-argument', 'The Orvila server address is missing');
-    base = origin;
-  }
-  return base.replace(/\/+$/, '');
-}
 
 function failLater<T>(subscriber: Subscriber<T>, err: unknown): () => void {
   let cancelled = false;

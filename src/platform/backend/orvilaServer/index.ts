@@ -9,7 +9,7 @@ import { OrvilaServerStorage } from './storage';
 import { SnapshotStore } from './snapshotStore';
 import { browserOnline } from '../online';
 import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
-import type { QueueStore } from './writeQueue';
+import type { QueueStore } from './queueStore';
 
 export {
   OrvilaServerDocumentStore,
@@ -19,7 +19,7 @@ export {
 } from './documents';
 export { OrvilaServerAuth } from './auth';
 export { OrvilaServerStorage } from './storage';
-export { IndexedDbQueueStore, MemoryQueueStore, type QueueStore } from './writeQueue';
+export { IndexedDbQueueStore, MemoryQueueStore, type QueueStore } from './queueStore';
 export { SnapshotStore } from './snapshotStore';
 
 export interface OrvilaServerBackendOptions {

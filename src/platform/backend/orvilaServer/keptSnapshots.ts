@@ -1,0 +1,166 @@
+// The hooks between the document store and the snapshots kept on the device:
+// a watch delivers the kept snapshot first and keeps each one the server
+// sends; a one-time read keeps its answer and, when the server cannot be
+// reached, answers the kept one.
+import {
+  EMPTY,
+  Observable,
+  ReplaySubject,
+  Subscription,
+  filter,
+  map,
+  take,
+  type Observer,
+  type Subscriber,
+} from 'rxjs';
+import { compileQuery } from '../../../../core/engine/query';
+import type { DocSnapshot, Query } from '../../../../core/types';
+import { OutOfReach } from './docRequests';
+import { evaluateOn } from './derivedQueries';
+import { sameDocs, type LiveChannel } from './liveChannel';
+import type { SnapshotStore } from './snapshotStore';
+
+export class KeptSnapshots {
+  private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
+
+  constructor(
+    private readonly snapshots: { store: SnapshotStore; userId: () => string | null } | null,
+    private readonly live: LiveChannel,
+    private readonly readPatienceMs: number,
+  ) {
+    snapshots?.store.warm();
+  }
+
+  /** Emits once the server is known to be out of reach (at once if it is now). */
+  outOfReach$(): Observable<void> {
+    return this.live.reachable$.pipe(
+      filter((reached) => reached === false || (reached === null && browserOffline())),
+      take(1),
+      map(() => undefined),
+    );
+  }
+
+  private knownOutOfReach(): boolean {
+    const reached = this.live.reachable;
+    return reached === false || (reached === null && browserOffline());
+  }
+
+  private read(key: string): Promise<DocSnapshot[] | null> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return Promise.resolve(null);
+    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
+  }
+
+  private keep(key: string, docs: readonly DocSnapshot[]): void {
+    const uid = this.snapshots?.userId();
+    if (uid) this.snapshots!.store.save(uid, key, docs);
+  }
+
+  async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
+    if (!this.snapshots) return fetchDocs();
+    // Known to be out of reach: the kept answer at once, rather than a request that waits to fail.
+    if (this.knownOutOfReach()) {
+      const kept = await this.read(key);
+      if (kept) return kept;
+    }
+    const fetching = fetchDocs().then((docs) => {
+      this.keep(key, docs);
+      return docs;
+    });
+    let patience: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (patience = setTimeout(() => resolve(null), this.readPatienceMs)));
+    try {
+      const answer = await Promise.race([fetching, late]);
+      if (answer) return answer;
+      // A network that holds the request: what was kept now, the server's answer kept for next time.
+      const kept = await this.read(key);
+      if (!kept) return await fetching;
+      fetching.catch(() => undefined);
+      return kept;
+    } catch (err) {
+      if (!(err instanceof OutOfReach)) throw err;
+      const kept = await this.read(key);
+      if (kept) return kept;
+      throw err;
+    } finally {
+      clearTimeout(patience);
+    }
+  }
+
+  /** The query evaluated on every document of its collection kept under any key of this account. */
+  async collection(query: Query): Promise<DocSnapshot[]> {
+    const uid = this.snapshots?.userId();
+    if (!uid || !this.snapshots) return [];
+    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+  }
+
+  /** Whether a live listener of the server delivers under this key. */
+  listens(key: string): boolean {
+    return this.confirmed.has(key);
+  }
+
+  /** The server's latest snapshot of an open watch, whether or not the watch delivered it. */
+  confirmed$<T>(key: string): Observable<T> {
+    return (this.confirmed.get(key) as ReplaySubject<T> | undefined) ?? EMPTY;
+  }
+
+  /**
+   * The observer a live listener delivers to: the kept snapshot goes first,
+   * unless the server was quicker. When the server's first snapshot holds
+   * what the kept one did, it is neither delivered again nor kept again: the
+   * screens drawn from the kept one stay as they are.
+   */
+  watching<T>(
+    key: string,
+    subscriber: Subscriber<T>,
+    docsOf: (snap: T) => readonly DocSnapshot[],
+    fromKept: (docs: DocSnapshot[]) => T,
+    whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
+  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
+    let heard = false;
+    let delivered: DocSnapshot[] | null = null;
+    let waitingForReach: Subscription | null = null;
+    const confirmed = new ReplaySubject<T>(1);
+    this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
+    const deliverKept = (docs: DocSnapshot[]) => {
+      if (heard || subscriber.closed || delivered) return;
+      delivered = docs;
+      subscriber.next(fromKept(docs));
+    };
+    if (this.snapshots) {
+      void this.read(key).then((docs) => {
+        if (docs) deliverKept(docs);
+        else if (whenOutOfReach && !heard && !subscriber.closed) {
+          waitingForReach = this.outOfReach$().subscribe(() => {
+            void whenOutOfReach(this).then(deliverKept, () => deliverKept([]));
+          });
+        }
+      });
+    }
+    return {
+      observer: {
+        next: (snap) => {
+          const first = !heard;
+          heard = true;
+          confirmed.next(snap);
+          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
+          this.keep(key, docsOf(snap));
+          subscriber.next(snap);
+        },
+        error: (err) => {
+          confirmed.error(err);
+          subscriber.error(err);
+        },
+      },
+      stop: () => {
+        (waitingForReach as Subscription | null)?.unsubscribe();
+        if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);
+        confirmed.complete();
+      },
+    };
+  }
+}
+
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
