@@ -52,7 +52,7 @@ import {
 } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
 import { PlaylistScreen } from '../screens/PlaylistScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
+import { ProfileScreen } from '../screens/Profile';
 import { logger } from '../utils/logger';
 
 const log = logger('MainScreen');

@@ -55,7 +55,7 @@ export const DownloadedBooksScreen = onDemand(() =>
   import('../screens/DownloadedBooksScreen').then((m) => m.DownloadedBooksScreen),
 ).Screen;
 export const PlaylistScreen = onDemand(() => import('../screens/PlaylistScreen').then((m) => m.PlaylistScreen)).Screen;
-export const ProfileScreen = onDemand(() => import('../screens/ProfileScreen').then((m) => m.ProfileScreen)).Screen;
+export const ProfileScreen = onDemand(() => import('../screens/Profile').then((m) => m.ProfileScreen)).Screen;
 export const ReadBooksScreen = onDemand(() =>
   import('../screens/ReadBooksScreen').then((m) => m.ReadBooksScreen),
 ).Screen;
