@@ -15,7 +15,8 @@ import { DownloadService, type DownloadRecord } from '../../services/DownloadSer
 import { lightTheme } from '../../theme';
 import { AppException } from '../../utils/exception';
 import { captureLogs } from '../../utils/log';
-import { ProfileScreen, formatMegabytes } from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { formatMegabytes } from './UpdateCard';
 
 afterEach(() => {
   cleanup();
