@@ -29,7 +29,7 @@ const RequireRole = lazy(() => import('./AdminGuard').then((m) => ({ default: m.
 // With the book page's argument, which carries a whole Book, and so the Book model.
 const BookDetailRoute = lazy(() => import('./BookDetailRoute').then((m) => ({ default: m.BookDetailRoute })));
 
-const NoteEditScreen = onDemand(() => import('../screens/NoteEditScreen').then((m) => m.NoteEditScreen)).Screen;
+const NoteEditScreen = onDemand(() => import('../screens/NoteEdit').then((m) => m.NoteEditScreen)).Screen;
 
 /** "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument. */
 function NoteEditRoute() {

@@ -20,13 +20,13 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useStillShown } from '../hooks/useStillShown';
-import { goBack } from '../navigation';
-import { useAuth, useShared } from '../providers/AppContext';
-import { BackAppBar } from '../widgets/BackAppBar';
-import { StatusBox, StatusSpinner } from '../widgets/StatusBox';
-import { TransientMessage, useNotices } from '../widgets/TransientMessage';
-import { useTexts } from '../providers/useTexts';
+import { useStillShown } from '../../hooks/useStillShown';
+import { goBack } from '../../navigation';
+import { useAuth, useShared } from '../../providers/AppContext';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { StatusBox, StatusSpinner } from '../../widgets/StatusBox';
+import { TransientMessage, useNotices } from '../../widgets/TransientMessage';
+import { useTexts } from '../../providers/useTexts';
 
 const AUTO_SAVE_DELAY_MS = 2000;
 const CLOSE_DELAY_MS = 150;
