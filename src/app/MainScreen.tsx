@@ -51,7 +51,7 @@ import {
   selectMainTab,
 } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
-import { PlaylistScreen } from '../screens/PlaylistScreen';
+import { PlaylistScreen } from '../screens/Playlist';
 import { ProfileScreen } from '../screens/Profile';
 import { logger } from '../utils/logger';
 

@@ -54,7 +54,7 @@ export const CategoryBooksScreen = onDemand(() =>
 export const DownloadedBooksScreen = onDemand(() =>
   import('../screens/DownloadedBooksScreen').then((m) => m.DownloadedBooksScreen),
 ).Screen;
-export const PlaylistScreen = onDemand(() => import('../screens/PlaylistScreen').then((m) => m.PlaylistScreen)).Screen;
+export const PlaylistScreen = onDemand(() => import('../screens/Playlist').then((m) => m.PlaylistScreen)).Screen;
 export const ProfileScreen = onDemand(() => import('../screens/Profile').then((m) => m.ProfileScreen)).Screen;
 export const ReadBooksScreen = onDemand(() =>
   import('../screens/ReadBooksScreen').then((m) => m.ReadBooksScreen),

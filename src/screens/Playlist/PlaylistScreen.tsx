@@ -20,22 +20,22 @@ import {
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { tap } from 'rxjs';
-import { useObservable } from '../hooks/useObservable';
-import { useStillShown } from '../hooks/useStillShown';
-import type { Book } from '../models/Book';
-import { openBookDetail, openBookDetailById } from '../navigation';
-import type { Timestamp } from '../models/Timestamp';
-import { useAuth, useIsMyanmar, useShared } from '../providers/AppContext';
-import type { ListenLaterPlaylist } from '../services/PlaylistService';
-import { ACCENT } from '../theme';
-import { BackAppBar } from '../widgets/BackAppBar';
-import { CoverImage } from '../widgets/CoverImage';
-import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
-import { TransientMessage, useNotices, type NoticeTone } from '../widgets/TransientMessage';
-import { logger } from '../utils/logger';
-import { accessibleName, bookActionName, langOf, Translations } from '../utils/translations';
-import { useTexts } from '../providers/useTexts';
-import { useBackCloses } from '../hooks/useBackCloses';
+import { useObservable } from '../../hooks/useObservable';
+import { useStillShown } from '../../hooks/useStillShown';
+import type { Book } from '../../models/Book';
+import { openBookDetail, openBookDetailById } from '../../navigation';
+import type { Timestamp } from '../../models/Timestamp';
+import { useAuth, useIsMyanmar, useShared } from '../../providers/AppContext';
+import type { ListenLaterPlaylist } from '../../services/PlaylistService';
+import { ACCENT } from '../../theme';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { CoverImage } from '../../widgets/CoverImage';
+import { StatusBox, StatusMessage, StatusSpinner } from '../../widgets/StatusBox';
+import { TransientMessage, useNotices, type NoticeTone } from '../../widgets/TransientMessage';
+import { logger } from '../../utils/logger';
+import { accessibleName, bookActionName, langOf, Translations } from '../../utils/translations';
+import { useTexts } from '../../providers/useTexts';
+import { useBackCloses } from '../../hooks/useBackCloses';
 
 const log = logger('PlaylistScreen');
 
