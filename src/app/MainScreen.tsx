@@ -50,8 +50,8 @@ import {
   selectMainTab,
 } from '../navigation';
 import { HomeScreen } from '../screens/HomeScreen';
-import { PlaylistScreen } from '../screens/PlaylistScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
+import { PlaylistScreen } from '../screens/Playlist';
+import { ProfileScreen } from '../screens/Profile';
 import { logger, log as logLine } from '../utils/logger';
 
 const log = logger('MainScreen');

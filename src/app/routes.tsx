@@ -38,12 +38,12 @@ const ROUTE_TABLE = {
   }),
   profile: screen({
     guard: 'signedIn',
-    load: () => import('../screens/ProfileScreen').then((m) => m.ProfileScreen),
+    load: () => import('../screens/Profile').then((m) => m.ProfileScreen),
     props: { withAppBar: true },
   }),
   playlist: screen({
     guard: 'signedIn',
-    load: () => import('../screens/PlaylistScreen').then((m) => m.PlaylistScreen),
+    load: () => import('../screens/Playlist').then((m) => m.PlaylistScreen),
     props: { withBackButton: true },
   }),
   recentlyPlayed: screen({
@@ -98,7 +98,7 @@ const ROUTE_TABLE = {
   // "/note-edit?notebook=…&note=…": the ids in the address, the text the opener had as the argument.
   noteEdit: screen({
     guard: 'signedIn',
-    load: () => import('../screens/NoteEditScreen').then((m) => m.NoteEditScreen),
+    load: () => import('../screens/NoteEdit').then((m) => m.NoteEditScreen),
     params: (query, argument) => {
       const notebookId = query.get('notebook');
       if (!notebookId) return null;

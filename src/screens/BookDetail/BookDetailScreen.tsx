@@ -1,7 +1,7 @@
 // The page of one audiobook: its cover and facts, the description, the
 // questions and answers, the player panel, the user's Listen Later and download
 // actions, and a row of other books of the same category. The page decides what
-// its play button does (see useBookDetail): pause or resume the loaded book, or
+// its play button does (see usePlayBook): pause or resume the loaded book, or
 // start this one, from its downloaded file when there is one.
 import DescriptionIcon from '@mui/icons-material/Description';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';

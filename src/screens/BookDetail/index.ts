@@ -2,4 +2,6 @@
 export { BookDetailScreen, type BookDetailScreenProps } from './BookDetailScreen';
 export { DESCRIPTION_LINES } from './Description';
 export { pickRelated, RELATED_LIMIT } from './RelatedBooks';
-export { DOWNLOADS_HASH, preparedCoverUrl, useBookDetail } from './useBookDetail';
+export { DOWNLOADS_HASH } from './useDownload';
+export { preparedCoverUrl } from './useBook';
+export { useBookDetail } from './useBookDetail';

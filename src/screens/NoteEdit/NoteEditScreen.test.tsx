@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { MyApp } from '../app/MyApp';
-import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
-import { notePath, notebookPath, notesPath } from '../models/paths';
-import { Timestamp } from '../../core/types';
+import { MyApp } from '../../app/MyApp';
+import { makeShell, renderAppAt, type ShellFixture } from '../../app/shared.fixture';
+import { notePath, notebookPath, notesPath } from '../../models/paths';
+import { Timestamp } from '../../../core/types';
 
 afterEach(() => {
   vi.useRealTimers();

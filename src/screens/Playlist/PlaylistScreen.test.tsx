@@ -3,16 +3,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { SharedContext } from '../providers/AppContext';
-import { createAutoPlayCallback } from '../app/MainScreen';
-import { makeShell, renderAppAt, type ShellFixture } from '../app/shared.fixture';
-import { Book } from '../models/Book';
-import { listenLaterPath } from '../models/paths';
-import { SETTING_KEYS } from '../platform/settings';
-import { Timestamp } from '../../core/types';
-import { lightTheme } from '../theme';
-import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/logger';
+import { SharedContext } from '../../providers/AppContext';
+import { createAutoPlayCallback } from '../../app/MainScreen';
+import { makeShell, renderAppAt, type ShellFixture } from '../../app/shared.fixture';
+import { Book } from '../../models/Book';
+import { listenLaterPath } from '../../models/paths';
+import { SETTING_KEYS } from '../../platform/settings';
+import { Timestamp } from '../../../core/types';
+import { lightTheme } from '../../theme';
+import { AppException } from '../../utils/exception';
+import { captureLogs } from '../../utils/logger';
 import { PlaylistScreen, isDimmed, sortByAddedTime } from './PlaylistScreen';
 
 const AUTO_PLAY_PREFERENCE = SETTING_KEYS.autoPlayEnabled;

@@ -3,19 +3,20 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { of, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SharedContext } from '../providers/AppContext';
-import { makeShell, type ShellFixture, type ShellOptions } from '../app/shared.fixture';
-import { serverTimestamp } from '../../core/types';
-import { RELEASE_DOC_PATH } from '../models/paths';
-import { Book } from '../models/Book';
-import { SETTING_KEYS } from '../platform/settings';
-import { installedVersion } from '../platform/version';
-import { AppUpdateService } from '../services/AppUpdateService';
-import { DownloadService, type DownloadRecord } from '../services/DownloadService';
-import { lightTheme } from '../theme';
-import { AppException } from '../utils/exception';
-import { captureLogs } from '../utils/logger';
-import { ProfileScreen, formatMegabytes } from './ProfileScreen';
+import { SharedContext } from '../../providers/AppContext';
+import { makeShell, type ShellFixture, type ShellOptions } from '../../app/shared.fixture';
+import { serverTimestamp } from '../../../core/types';
+import { RELEASE_DOC_PATH } from '../../models/paths';
+import { Book } from '../../models/Book';
+import { SETTING_KEYS } from '../../platform/settings';
+import { installedVersion } from '../../platform/version';
+import { AppUpdateService } from '../../services/AppUpdateService';
+import { DownloadService, type DownloadRecord } from '../../services/DownloadService';
+import { lightTheme } from '../../theme';
+import { AppException } from '../../utils/exception';
+import { captureLogs } from '../../utils/logger';
+import { ProfileScreen } from './ProfileScreen';
+import { formatMegabytes } from './UpdateCard';
 
 afterEach(() => {
   cleanup();
