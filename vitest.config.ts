@@ -23,7 +23,13 @@ export default defineConfig({
           // A cap against a hang, not a measure of speed: a loaded machine renders slowly.
           testTimeout: 30_000,
           environment: 'node',
-          include: ['core/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'core/**/*.test.ts',
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['src/platform/backend/contract/**', 'node_modules/**'],
         },
       },

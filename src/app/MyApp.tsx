@@ -9,7 +9,7 @@ import { RouteFocus } from './RouteFocus';
 import { ScrollKeeper } from '../navigation';
 import { onDemand, useFirstScreenPassed } from './lazyScreens';
 import { AppRoutes } from './routes';
-import { lookVariables } from '../widgets/lookVariables';
+import { cssVariables } from '../theme/cssVariables';
 
 // Playback starts behind the sign-in, so its announcer's code comes once the first screen is usable,
 // and it draws with the services (it follows the sleep timer too), as the screens behind the sign-in do.
@@ -121,7 +121,7 @@ function ThemedApp() {
       <CssBaseline />
       {/* The look's colours for the widgets drawn from one static stylesheet (cards, Home's rows). */}
       {/* No text-size-adjust here: it would cancel the phone's text-size setting, which text sized in rem follows. */}
-      <GlobalStyles styles={{ html: lookVariables(muiTheme) }} />
+      <GlobalStyles styles={{ html: cssVariables(muiTheme) }} />
       <Fragment key={generation}>
         <AppRoutes />
         <RouteFocus />

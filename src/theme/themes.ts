@@ -25,12 +25,18 @@ declare module '@mui/material/styles' {
     notice: NoticePalette;
     /** Status words (pending, approved, rejected) as text on their own tint or on the surfaces. */
     toneText: ToneTextPalette;
+    /** The book cards' surface, border and drop shadow. */
+    card: CardPalette;
+    /** The gold laid thin over a surface: a hover, a chip's fill, a chip's edge or a press. */
+    accentTint: AccentTintPalette;
   }
   interface PaletteOptions {
     accentText?: string;
     outline?: string;
     notice?: NoticePalette;
     toneText?: ToneTextPalette;
+    card?: CardPalette;
+    accentTint?: AccentTintPalette;
   }
   interface TypographyVariants {
     displayLarge: CSSProperties;
@@ -168,6 +174,30 @@ export function toneChip(tone: StatusTone) {
   } as const;
 }
 
+/** A book card's decoration, as CSS values. */
+export interface CardPalette {
+  surface: string;
+  border: string;
+  shadow: string;
+}
+
+/** The accent over a surface, from faintest to strongest. */
+export interface AccentTintPalette {
+  /** Under a pointer resting on an accent control. */
+  hover: string;
+  /** A category chip's fill. */
+  fill: string;
+  /** A category chip's edge, and an accent control while pressed. */
+  strong: string;
+}
+
+/** The same in both looks: the gold is light enough to tint a white surface and a black one alike. */
+export const ACCENT_TINT: AccentTintPalette = {
+  hover: alpha(ACCENT, 0.04),
+  fill: alpha(ACCENT, 0.1),
+  strong: alpha(ACCENT, 0.3),
+};
+
 /** How long a change of look takes to blend in. */
 export const THEME_CHANGE_MS = 200;
 
@@ -192,6 +222,8 @@ export interface LookColors {
    * them, to at least 4.5:1 on the tint and on the surfaces.
    */
   toneText: ToneTextPalette;
+  /** The book cards' drop shadow: the dark look needs a deeper one to be felt at all. */
+  cardShadow: string;
 }
 
 export const DARK_COLORS: LookColors = {
@@ -210,6 +242,7 @@ export const DARK_COLORS: LookColors = {
   outline: 'rgba(255, 255, 255, 0.0824)',
   divider: '#333333',
   toneText: { warning: '#FFB74D', success: '#81C784', error: '#EF9A9A' },
+  cardShadow: '0px 4px 10px rgba(0, 0, 0, 0.1)',
 };
 
 export const LIGHT_COLORS: LookColors = {
@@ -230,6 +263,7 @@ export const LIGHT_COLORS: LookColors = {
   outline: 'rgba(0, 0, 0, 0.0824)',
   divider: '#E0E0E0',
   toneText: { warning: '#9A4A00', success: '#1B5E20', error: '#B71C1C' },
+  cardShadow: '0px 4px 10px rgba(0, 0, 0, 0.05)',
 };
 
 function typeScale(c: LookColors) {
@@ -338,6 +372,8 @@ export function buildTheme(c: LookColors): Theme {
       outline: c.outline,
       notice: NOTICE_PALETTE,
       toneText: c.toneText,
+      card: { surface: c.surface, border: `1px solid ${c.outline}`, shadow: c.cardShadow },
+      accentTint: ACCENT_TINT,
     },
     shape: { borderRadius: 8 },
     typography: typeScale(c),

@@ -28,8 +28,6 @@ export const RELOAD_VISIBLE_FRACTION = 0.5;
 // Reports just above the half, so "exactly half visible, then a little more" is seen too.
 const VISIBILITY_THRESHOLDS = [0, 0.25, 0.5, 0.51, 0.75, 1];
 
-const CARD_COLOR = { dark: '#1A1A1A', light: '#FFFFFF' } as const;
-
 /** The cover address a card uses: the stored one without surrounding white space, or none. */
 export const prepareCoverAddress = (coverUrl: string): string | null => coverAddress(coverUrl);
 
@@ -122,9 +120,8 @@ export interface BookCardProps {
 
 function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) {
   const navigate = useNavigate();
-  const isDark = useMuiTheme().palette.mode === 'dark';
+  const cardColor = useMuiTheme().palette.card.surface;
   const isMyanmar = useIsMyanmarIfShared();
-  const cardColor = isDark ? CARD_COLOR.dark : CARD_COLOR.light;
 
   // Fixed for the life of the card, whatever later deliveries say about the book.
   const [own] = useState(() => kept ?? new CardState(book));

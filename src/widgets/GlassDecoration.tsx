@@ -1,5 +1,9 @@
 // The two card surfaces of the app: white on the light look, near-black on the
-// dark one, each with a faint border and a soft drop shadow.
+// dark one, each with a faint border and a soft drop shadow. The values are the
+// themes' own (palette.card), the ones Home's cards take through the page's
+// custom properties.
+import type { Theme } from '@mui/material/styles';
+import { darkTheme, lightTheme } from '../theme';
 
 /** CSS properties, ready to spread into an `sx` or a `style`. */
 export interface CardDecoration {
@@ -9,19 +13,11 @@ export interface CardDecoration {
   readonly boxShadow: string;
 }
 
-const glassCard: CardDecoration = Object.freeze({
-  backgroundColor: '#FFFFFF',
-  border: '1px solid rgba(0, 0, 0, 0.0824)',
-  borderRadius: '16px',
-  boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.05)',
-});
+const decorationOf = ({ palette: { card } }: Theme): CardDecoration =>
+  Object.freeze({ backgroundColor: card.surface, border: card.border, borderRadius: '16px', boxShadow: card.shadow });
 
-const glassCardDark: CardDecoration = Object.freeze({
-  backgroundColor: '#1A1A1A',
-  border: '1px solid rgba(255, 255, 255, 0.0824)',
-  borderRadius: '16px',
-  boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.1)',
-});
+const glassCard = decorationOf(lightTheme);
+const glassCardDark = decorationOf(darkTheme);
 
 export const GlassDecoration = {
   get glassCard(): CardDecoration {
