@@ -59,8 +59,10 @@ export class AppRoot {
    */
   loadServices(): Promise<AppServices> {
     if (this._services) return Promise.resolve(this._services);
-    return (this._loading ??= import('./services').then(
-      (module) => {
+    // The backend's parts the sign-in form did without come with the services' code, not after it.
+    const backendRest = this.signIn.backend.loadRest?.();
+    return (this._loading ??= Promise.all([import('./services'), backendRest]).then(
+      ([module]) => {
         this._module = module;
         // The handler is registered before the backend starts, so the sleep timer is built over it here.
         this._services = module.createServices(this.signIn.backend, this.platform, this._audioHandler, this.signIn);

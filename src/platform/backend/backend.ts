@@ -31,4 +31,9 @@ export interface Backend {
    * drops them from the device.
    */
   unsentWrites(): Promise<number | null>;
+  /**
+   * Fetches the code of the parts the sign-in form does without, where a
+   * backend brings them later; the others have it all from the start.
+   */
+  loadRest?(): Promise<void>;
 }

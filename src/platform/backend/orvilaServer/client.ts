@@ -11,9 +11,8 @@ import { errorText, log } from '../../../utils/logger';
 import { FetchHttpClient, type HttpClient } from '../../http';
 import type { Backend } from '../backend';
 import { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from '../client';
-// In the page's first chunk: the sign-in form waits for the backend anyway, and a
-// chunk of its own would be one more round trip (and more small chunks of RxJS).
-import { createOrvilaServerBackend } from './index';
+// The sign-ins in the page's first chunk, the documents as soon as they are needed.
+import { openOrvilaServerBackend } from './onDemand';
 
 /** How long the start waits for /healthz before it goes on without the server. */
 export const HEALTH_CHECK_TIMEOUT_MS = 3_000;
@@ -42,7 +41,7 @@ function duplicate(): AppException {
 export function createOrvilaServerClient(options: OrvilaServerClientOptions): BackendClient<OrvilaServerApp> {
   const registry = options.registry ?? pageRegistry;
   const http = options.http ?? new FetchHttpClient();
-  const open = options.open ?? ((baseUrl: string) => createOrvilaServerBackend({ baseUrl }));
+  const open = options.open ?? ((baseUrl: string) => openOrvilaServerBackend({ baseUrl }));
   const base = options.baseUrl.replace(/\/+$/, '');
   return {
     coreModuleName: 'backend/orvilaServer',

@@ -45,6 +45,13 @@ export interface OrvilaServerBackendOptions {
   commitTimeoutMs?: number;
   /** Where the page hears that its other tabs changed the kept sign-in; the window by default. */
   storageEvents?: Pick<EventTarget, 'addEventListener'> | null;
+  /** The sign-ins, when they were made before the rest (then the options above for them are not read). */
+  auth?: OrvilaServerAuth;
+  /**
+   * The account signed in when `auth` was made, so a sign-out that came before
+   * the rest still leaves nothing of it on the device; `auth`'s current one by default.
+   */
+  accountAtStart?: string | null;
 }
 
 export interface OrvilaServerBackend extends Backend {
@@ -56,11 +63,13 @@ export interface OrvilaServerBackend extends Backend {
 }
 
 export function createOrvilaServerBackend(options: OrvilaServerBackendOptions): OrvilaServerBackend {
-  const auth = new OrvilaServerAuth({
-    baseUrl: options.baseUrl,
-    storage: options.storage,
-    storageEvents: options.storageEvents,
-  });
+  const auth =
+    options.auth ??
+    new OrvilaServerAuth({
+      baseUrl: options.baseUrl,
+      storage: options.storage,
+      storageEvents: options.storageEvents,
+    });
   const getIdToken = (forceRefresh?: boolean) => auth.getIdToken(forceRefresh);
   const store = options.snapshots === undefined ? new SnapshotStore() : options.snapshots;
   const documents = new OrvilaServerDocumentStore({
@@ -84,7 +93,7 @@ export function createOrvilaServerBackend(options: OrvilaServerBackendOptions): 
     .authStateChanges()
     .pipe(
       map((user) => user?.uid ?? null),
-      startWith(auth.currentUser?.uid ?? null),
+      startWith(options.accountAtStart !== undefined ? options.accountAtStart : (auth.currentUser?.uid ?? null)),
       distinctUntilChanged(),
       pairwise(),
     )
