@@ -111,6 +111,8 @@ describe('the operational routes', () => {
       ['/api/docs/commit', '/api/docs/commit'],
       ['/api/docs/commit2', '/api/:unknown'],
       ['/api/auth/signin', '/api/auth/signin'],
+      ['/api/auth/signout-all', '/api/auth/signout-all'],
+      ['/api/auth/change-password', '/api/auth/change-password'],
       ['/files/books%2Fb1%2Faudio.mp3', '/files/:name'],
       ['/assets/index-a1b2c3.js', '/assets/:file'],
       ['/sw.js', '/:file'],

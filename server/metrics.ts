@@ -30,7 +30,9 @@ export interface MetricsSources {
 const OWN_PATHS = ['/', '/healthz', '/readyz', '/metrics', LIVE_PATH, '/300/400'];
 const API_PATHS = [
   ...DOCUMENT_ROUTES.map((r) => `/api/docs/${r}`),
-  ...['config', 'signup', 'signin', 'google', 'refresh', 'signout'].map((r) => `/api/auth/${r}`),
+  ...['config', 'signup', 'signin', 'google', 'refresh', 'signout', 'signout-all', 'change-password'].map(
+    (r) => `/api/auth/${r}`,
+  ),
   ...['upload', 'object', 'limits', 'url'].map((r) => `/api/files/${r}`),
 ];
 const KNOWN = new Set([...OWN_PATHS, ...API_PATHS]);
