@@ -13,7 +13,7 @@ import { serveRoutes } from '../server/routing';
 import { authRoutes } from '../server/auth/routes';
 import { fileRoutes } from '../server/files/routes';
 
-export const TEST_SECRET = new Uint8Array(32).fill(3);
+const TEST_SECRET = new Uint8Array(32).fill(3);
 
 export interface TestServer {
   baseUrl: string;

@@ -99,7 +99,7 @@ function CurrentApkCard({ live }: { live: ReturnType<typeof useObservable<AppUpd
 
 const IDLE: TransferState = { fraction: 0, bytesTransferred: 0, totalBytes: 0, status: '' };
 
-export function AdminApkUploadScreen() {
+function AdminApkUploadScreen() {
   const t = useTexts();
   const { updateService, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();

@@ -51,7 +51,7 @@ function errorDetails(prefix: string, error: unknown): void {
   log('   Stack trace: ' + (error instanceof Error ? String(error.stack) : ''));
 }
 
-export function AdminUploadScreen() {
+function AdminUploadScreen() {
   const t = useTexts();
   const { bookProvider, onlineStatus } = useShared();
   const isMyanmar = useIsMyanmar();

@@ -32,7 +32,7 @@ import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
  * top-level domain or letters beyond ASCII are all real, and the sign-in
  * service, which knows, refuses what it cannot use.
  */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
 /** The address as it is sent: without the blanks a phone keyboard leaves around it, full-width letters folded. */
 export function typedEmail(value: string): string {

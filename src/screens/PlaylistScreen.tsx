@@ -40,7 +40,7 @@ import { useBackCloses } from '../hooks/useBackCloses';
 const log = logger('PlaylistScreen');
 
 /** A read book queued again within this many whole hours is not dimmed. */
-export const FRESH_READ_HOURS = 24;
+const FRESH_READ_HOURS = 24;
 
 const HOUR_MS = 3_600_000;
 

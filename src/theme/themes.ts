@@ -98,7 +98,7 @@ export const ACCENT = '#F5C240';
  * (theme/fonts.css), so Latin text falls through to the system's sans-serif
  * (Roboto on Android) and costs no download.
  */
-export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /**
  * The line height of Burmese text. Myanmar script stacks marks above and
@@ -119,7 +119,7 @@ export const BURMESE_FONT_FAMILY =
   '"Noto Sans Myanmar", "Noto Sans Myanmar Latin", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Laid into every type style, so Burmese text in any of them gets its own line height and font. */
-export const BURMESE_LINES = {
+const BURMESE_LINES = {
   '&:lang(my)': { lineHeight: BURMESE_LINE_HEIGHT, fontFamily: BURMESE_FONT_FAMILY },
 } as const;
 
@@ -141,7 +141,7 @@ export const NOTICE_PALETTE: NoticePalette = {
 };
 
 /** How long a change of look takes to blend in. */
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 /** The colours that differ between the two looks. */
 export interface LookColors {
@@ -160,7 +160,7 @@ export interface LookColors {
   divider: string;
 }
 
-export const DARK_COLORS: LookColors = {
+const DARK_COLORS: LookColors = {
   mode: 'dark',
   onAccent: '#0A0A0A',
   accentText: ACCENT,
@@ -246,7 +246,7 @@ function typeScale(c: LookColors) {
 }
 
 /** Builds one look from its colours; both looks share every shape and size. */
-export function buildTheme(c: LookColors): Theme {
+function buildTheme(c: LookColors): Theme {
   const options: ThemeOptions = {
     palette: {
       mode: c.mode,
@@ -366,5 +366,8 @@ export function listGradient(isDark: boolean): string {
   return isDark ? 'linear-gradient(180deg, #0A0A0A, #0F0F0F)' : 'linear-gradient(180deg, #FAFAFA, #F0F0F0)';
 }
 
-/** The colour the browser paints its own bar (the status bar of an installed app) in. */
+/**
+ * The colour the browser paints its own bar (the status bar of an installed app) in.
+ * @alias the accent today, but a name of its own for what it colours.
+ */
 export const STATUS_BAR_COLOR = ACCENT;

@@ -229,4 +229,4 @@ export function langOf(text: string | null | undefined): 'my' | undefined {
   return text && MYANMAR_SCRIPT.test(text) ? 'my' : undefined;
 }
 
-export { networkText, refusedOfflineChanges, type NetworkText } from './networkTexts';
+export { networkText } from './networkTexts';

@@ -52,11 +52,11 @@ import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');
 
-export const BAR_HEIGHT = 80;
+const BAR_HEIGHT = 80;
 /** How far the bar slides to uncover "Delete". */
-export const MAX_OFFSET = 100;
+const MAX_OFFSET = 100;
 /** A drag that ends further left than this stays open. */
-export const OPEN_THRESHOLD = 30;
+const OPEN_THRESHOLD = 30;
 /** Movement below this many pixels is a tap, not a drag. */
 const TAP_SLOP = 6;
 

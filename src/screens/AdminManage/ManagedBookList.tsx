@@ -24,7 +24,7 @@ const AMBER = '#FFB300';
 const EDGE = 48;
 const SCROLL_STEP = 12;
 
-export interface BookActions {
+interface BookActions {
   togglePopular(book: Book): void;
   toggleFree(book: Book): void;
   edit(book: Book): void;

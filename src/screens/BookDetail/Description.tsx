@@ -6,7 +6,7 @@ import { langOf } from '../../utils/translations';
 import { useTexts } from '../../providers/useTexts';
 
 /** Collapsed, the description shows at most this many lines. */
-export const DESCRIPTION_LINES = 3;
+const DESCRIPTION_LINES = 3;
 
 const descriptionStyle = { lineHeight: 1.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
 

@@ -24,15 +24,15 @@ import { useTexts } from '../../providers/useTexts';
 const log = logger('BookDetailScreen');
 
 /** What the page says when it cannot keep downloads, in the interface's language. */
-export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
+function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
   return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
 }
 
 /** The address fragment under which the downloaded-books page is pushed over a book page. */
-export const DOWNLOADS_HASH = '#downloads';
+const DOWNLOADS_HASH = '#downloads';
 
 /** The trimmed cover address, or null when there is none. */
-export function preparedCoverUrl(book: Book): string | null {
+function preparedCoverUrl(book: Book): string | null {
   return coverAddress(book.coverUrl);
 }
 

@@ -53,7 +53,7 @@ export let service: DownloadService;
 export const stages: Array<number | null> = [];
 export let logs: ReturnType<typeof captureLogs>;
 
-export function makeService(): DownloadService {
+function makeService(): DownloadService {
   const s = new DownloadService({ files, documents: backend.documents, http: new FetchHttpClient() });
   s.subscribe(() => stages.push(s.getProgress('b1')));
   return s;

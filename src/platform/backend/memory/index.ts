@@ -6,10 +6,7 @@ import { MemoryStorage } from './storage';
 import { ManualOnline } from '../online';
 
 export { MemoryAuth } from './auth';
-export { MemoryDocumentStore, type AccessRequest, type AccessRule } from './documents';
-export { MemoryStorage } from './storage';
-export { checkObjectName } from '../objectNames';
-
+export { type AccessRequest, type AccessRule } from './documents';
 export interface MemoryBackendOptions extends EngineOptions {
   /** Decides each read and write; everything is allowed when absent. */
   rules?: AccessRule;

@@ -49,7 +49,7 @@ import { overlaid, tick, unseenBy, type PendingCommit } from '../pendingWrites';
 import { KnownDocs } from './pendingOverlay';
 import { WriteQueue, defaultQueueStore, type QueueStore } from './writeQueue';
 
-export type { WebSocketFactory, WebSocketLike } from './liveChannel';
+export type { WebSocketFactory } from './liveChannel';
 
 export interface OrvilaServerDocumentsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
@@ -80,7 +80,7 @@ export interface OrvilaServerDocumentsOptions {
 }
 
 /** How long a one-time read waits for the server when the device keeps an answer. */
-export const READ_PATIENCE_MS = 3000;
+const READ_PATIENCE_MS = 3000;
 
 /**
  * Delivers what the shared watch replays during the subscription itself (the
@@ -124,7 +124,7 @@ function checkedData(data: DocumentData): Record<string, unknown> {
 const COMMIT_TIMEOUT_MS = 30_000;
 
 /** How long a shared watch stays open after its last watcher leaves. */
-export const WATCH_LINGER_MS = 1500;
+const WATCH_LINGER_MS = 1500;
 
 export class OrvilaServerDocumentStore implements DocumentStore {
   private readonly baseUrl: string;

@@ -20,6 +20,7 @@ import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
 /** The modules a page loaded: a value made with one page's field values means nothing to another's. */
 interface PageModules {
   index: typeof import('./index');
+  writeQueue: typeof import('./writeQueue');
   values: typeof import('../../../../core/types');
 }
 
@@ -30,8 +31,12 @@ const realNow = Date.now;
 /** The app's modules as a newly loaded page has them (a reload, or another tab): nothing kept in memory. */
 async function freshPageModules(): Promise<PageModules> {
   vi.resetModules();
-  const [index, values] = await Promise.all([import('./index'), import('../../../../core/types')]);
-  return { index, values };
+  const [index, writeQueue, values] = await Promise.all([
+    import('./index'),
+    import('./writeQueue'),
+    import('../../../../core/types'),
+  ]);
+  return { index, writeQueue, values };
 }
 
 /** Runs `work` with the device clock moved by `shiftMs`. */
@@ -72,7 +77,8 @@ describe('writes kept through a failing Orvila server', () => {
   /** A page of the app on `device`, talking to the server through the proxy; `modules`: a page loaded anew. */
   function openPage(device: Device, modules?: PageModules) {
     const make = modules?.index.createOrvilaServerBackend ?? createOrvilaServerBackend;
-    const queueStore = device.factory && modules ? new modules.index.IndexedDbQueueStore(device.factory) : device.queue;
+    const queueStore =
+      device.factory && modules ? new modules.writeQueue.IndexedDbQueueStore(device.factory) : device.queue;
     const backend = make({
       baseUrl: proxy.url,
       storage: device.storage,

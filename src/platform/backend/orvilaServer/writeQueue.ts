@@ -239,7 +239,7 @@ function retryDelay(failures: number, { min, max }: { min: number; max: number }
  * answer (the live connection may come back later than the HTTP one); after
  * this long every open watch has had the store's result.
  */
-export const ANSWERED_OVERLAY_MS = 30_000;
+const ANSWERED_OVERLAY_MS = 30_000;
 
 interface Waiter {
   resolve(answer: CommitAnswer): void;
@@ -257,7 +257,7 @@ interface Entry {
 }
 
 /** A new commit id: 20 letters and digits, as unguessable as a document id. */
-export const newCommitId = (): string => generateId();
+const newCommitId = (): string => generateId();
 
 /**
  * Queue order: commits kept by the earlier version (by the clock) first, among
