@@ -437,17 +437,18 @@ describe('refusals', () => {
 
   it('leaves nothing behind when the uploader goes away mid-body', async () => {
     const tmp = path.join(h.root, 'tmp');
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       const req = request(`${h.base}/api/files/upload?name=books%2Faudio%2Fcut.mp3`, {
         method: 'PUT',
         headers: { authorization: STAFF, 'content-type': 'audio/mpeg', 'content-length': LIMIT },
       });
       req.on('error', () => undefined);
-      req.write(randomBytes(LIMIT / 2), async () => {
+      req.write(randomBytes(LIMIT / 2), () => {
         // Wait until the server has started writing, then hang up.
-        await vi.waitFor(() => expect(filesUnder(tmp).length).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
-        req.destroy();
-        resolve();
+        vi.waitFor(() => expect(filesUnder(tmp).length).toBeGreaterThan(0), { timeout: 5000, interval: 5 }).then(() => {
+          req.destroy();
+          resolve();
+        }, reject);
       });
     });
     await vi.waitFor(() => expect(filesUnder(tmp)).toEqual([]), { timeout: 2000 });

@@ -125,7 +125,7 @@ function AuthWrapperError({ error }: { error: unknown }) {
     >
       <ErrorIcon sx={{ fontSize: 48, color: 'red' }} aria-hidden />
       <Typography>{t('errorPrefixed', { error: String(error) })}</Typography>
-      <Button variant="contained" onClick={() => navigate('/login', { replace: true })}>
+      <Button variant="contained" onClick={() => void navigate('/login', { replace: true })}>
         {t('goToLogin')}
       </Button>
     </Box>

@@ -262,7 +262,7 @@ export function LoginScreen() {
         <Box
           component="form"
           noValidate
-          onSubmit={submit}
+          onSubmit={(event) => void submit(event)}
           aria-label={t(isSignUp ? 'signUpTitle' : 'signInTitle')}
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
@@ -326,7 +326,7 @@ export function LoginScreen() {
               variant="outlined"
               fullWidth
               disabled={busy}
-              onClick={signInWithGoogle}
+              onClick={() => void signInWithGoogle()}
               lang={lang}
               startIcon={<Box component="img" src={assets.googleLogo} alt="" width={20} height={20} />}
               sx={{ height: 50, color: 'text.primary', borderColor: 'divider' }}

@@ -123,12 +123,9 @@ export function AudioPlayerControls({
   if (length === 0 && isCurrentAudio) length = handler?.duration ?? 0;
   const playingNow = isCurrentAudio && playing;
 
-  const guarded = (action: () => Promise<void>, failure: UiText) => async () => {
-    try {
-      await action();
-    } catch (e) {
-      notices.show(t(failure, { error: String(e) }), 'failure');
-    }
+  // A button's handler: the tap's failure is shown, never left to reject.
+  const guarded = (action: () => Promise<void>, failure: UiText) => () => {
+    action().catch((e: unknown) => notices.show(t(failure, { error: String(e) }), 'failure'));
   };
 
   const onPlayButton = guarded(async () => {
