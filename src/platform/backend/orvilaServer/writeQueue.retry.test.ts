@@ -15,6 +15,7 @@ import * as types from '../../../../core/types';
 import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../../../../core/types';
 import { startFaultyProxy, type Fault, type FaultyProxy } from './faultyProxy.fixture';
 import { createOrvilaServerBackend, type OrvilaServerBackend } from './index';
+import { captureLogs } from '../../../utils/logger';
 import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
 
 /** The modules a page loaded: a value made with one page's field values means nothing to another's. */
@@ -371,5 +372,28 @@ describe('the wait between tries of a commit the server keeps failing', () => {
     expect(waits.every((w) => w >= 20_000)).toBe(true);
     expect(refused).toEqual([]);
     queue.close();
+  });
+});
+
+describe('a send of the queue that fails as a whole', () => {
+  it('is logged rather than lost', async () => {
+    const logs = captureLogs();
+    // The device lock refused (a browser may): no write was tried, so none can report it.
+    vi.stubGlobal('navigator', { locks: { request: () => Promise.reject(new Error('locks refused')) } });
+    const queue = new WriteQueue({
+      store: new MemoryQueueStore(),
+      currentUid: () => 'reader',
+      send: async () => ({ ok: true }),
+    });
+    try {
+      void queue.submit([{ kind: 'set', path: 'users/reader/readBooks/b1', data: { bookId: 'b1' } }]);
+      await until(() =>
+        expect(logs.lines).toContain('WriteQueue: ⚠️ Sending the kept writes failed: Error: locks refused'),
+      );
+    } finally {
+      queue.close();
+      vi.unstubAllGlobals();
+      logs.stop();
+    }
   });
 });

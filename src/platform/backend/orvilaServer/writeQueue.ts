@@ -470,7 +470,7 @@ export class WriteQueue {
       this.againNow = true;
       return;
     }
-    void this.flush();
+    this.flush().catch((err: unknown) => log(`⚠️ Sending the kept writes failed: ${String(err)}`));
   }
 
   /** There is something to send: it goes now, or after the flush under way, or on the retry clock when one runs. */
@@ -639,7 +639,7 @@ export class WriteQueue {
     }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.flushOrAgain(true);
+      this.flushOrAgain(true).catch((err: unknown) => log(`⚠️ Sending the kept writes failed: ${String(err)}`));
     }, delay);
   }
 
