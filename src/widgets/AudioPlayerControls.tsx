@@ -143,7 +143,7 @@ export function AudioPlayerControls({
     if (target === null) return;
     e.preventDefault();
     e.stopPropagation();
-    void handler.seek(target);
+    handler.seek(target).catch((error: unknown) => log('Error seeking: ' + String(error)));
   };
 
   const skipColour = isCurrentAudio ? 'accentText' : 'text.disabled';
@@ -210,7 +210,10 @@ export function AudioPlayerControls({
             value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
             onChange={(e) => {
               const speed = Number(e.target.value);
-              void handler!.setSpeed(speed).then(() => announceSpeed(speedLabel(speed), isMyanmar));
+              handler!
+                .setSpeed(speed)
+                .then(() => announceSpeed(speedLabel(speed), isMyanmar))
+                .catch((error: unknown) => log('Error changing speed: ' + String(error)));
             }}
             labelId={`speed-label-${bookId}`}
           >

@@ -318,7 +318,10 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           </IconButton>
           <IconButton
             aria-label={name(playing ? 'pause' : 'play')}
-            onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+            onClick={(e) => (
+              stop(e),
+              void skip(() => (playing ? handler.pauseAudio() : handler.play()), 'errorPlayingAudio')()
+            )}
             sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
           >
             {playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -356,7 +359,10 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
                 selected={current}
                 aria-current={current ? 'true' : undefined}
                 onClick={() => {
-                  void handler.setSpeed(s).then(() => announceSpeed(speedLabel(s), isMyanmar));
+                  handler
+                    .setSpeed(s)
+                    .then(() => announceSpeed(speedLabel(s), isMyanmar))
+                    .catch((error: unknown) => log('Error changing speed: ' + String(error)));
                   setSpeedOpen(false);
                 }}
               >
