@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendError } from '../http';
+import { sendError, sendFailure } from '../http';
 import { serveRoutes } from '../routing';
 import { fileRoutes } from './routes';
 import { FileStore, STALE_TEMP_MS, checkObjectName, parseRange } from './store';
@@ -65,9 +65,10 @@ async function start(at?: { root: string; dbFile: string }, cleanTemp = false): 
   );
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void routes(req, res, url).then((handled) => {
-      if (!handled) sendError(res, 404, 'not-found', 'no route');
-    });
+    routes(req, res, url).then(
+      (handled) => handled || sendError(res, 404, 'not-found', 'no route'),
+      (err: unknown) => sendFailure(res, err),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -157,7 +157,11 @@ export async function settle<T>(promise: Promise<T>): Promise<PromiseSettledResu
     (reason: unknown) => ({ status: 'rejected', reason }) as const,
   );
   let done = false;
-  void outcome.then(() => (done = true));
+  // A failed download ends the clock too; the caller gets its rejection below.
+  void outcome.then(
+    () => (done = true),
+    () => (done = true),
+  );
   while (!done) await vi.advanceTimersByTimeAsync(500);
   return outcome;
 }
