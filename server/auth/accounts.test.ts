@@ -14,15 +14,9 @@ import { sendError, sendFailure } from '../http';
 import { serveRoutes } from '../routing';
 import { authRoutes } from './routes';
 import { rawPost, startTestServer, tempDir } from '../../testing/server.fixture';
-import {
-  ATTEMPT_WINDOW_MS,
-  Accounts,
-  MAX_CLIENT_FAILED_ATTEMPTS,
-  ROTATION_GRACE_MS,
-  clientKey,
-  findUidByEmail,
-  type AccountsOptions,
-} from './accounts';
+import { Accounts, findUidByEmail, type AccountsOptions } from './accounts';
+import { ATTEMPT_WINDOW_MS, MAX_CLIENT_FAILED_ATTEMPTS, clientKey } from './passwords';
+import { ROTATION_GRACE_MS } from './signIns';
 
 const SECRET = new Uint8Array(32).fill(7);
 

@@ -13,9 +13,6 @@ import { Passwords, clientKey } from './passwords';
 import { ensureTables, type AccountRow } from './schema';
 import { SignIns } from './signIns';
 
-export { ATTEMPT_WINDOW_MS, MAX_CLIENT_FAILED_ATTEMPTS, clientKey } from './passwords';
-export { ROTATION_GRACE_MS } from './signIns';
-
 const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 const TOKEN_ISSUER = 'orvila';

@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sendError, sendFailure } from '../http';
 import { serveRoutes } from '../routing';
 import { fileRoutes } from './routes';
-import { FileStore, STALE_TEMP_MS, checkObjectName, parseRange } from './store';
+import { FileStore, checkObjectName } from './store';
+import { STALE_TEMP_MS } from './leftovers';
+import { parseRange } from './ranges';
 
 /** Each folder sync the store asks for, with the names the folder held at that moment. */
 const folderSyncs = vi.hoisted(() => [] as Array<{ dir: string; names: string[] }>);

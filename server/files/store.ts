@@ -14,9 +14,8 @@ import { hasColumn } from '../db';
 import { objectFile } from './layout';
 import { Leftovers, type SweepReport } from './leftovers';
 
-export { parseRange } from './ranges';
 export { OBJECT_FILE, objectFile } from './layout';
-export { STALE_TEMP_MS, type SweepReport } from './leftovers';
+export type { SweepReport } from './leftovers';
 
 export interface FileStoreOptions {
   /** Folder of the stored objects, e.g. data/files. */

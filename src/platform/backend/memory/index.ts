@@ -1,5 +1,6 @@
 import type { Backend } from '../backend';
-import { DocumentEngine, type EngineOptions } from '../../../../core/engine';
+import { DocumentEngine } from '../../../../core/engine';
+import type { EngineOptions } from '../../../../core/engine/engine';
 import { MemoryAuth } from './auth';
 import { MemoryDocumentStore, type AccessRule } from './documents';
 import { MemoryStorage } from './storage';

@@ -11,8 +11,6 @@ import { browserOnline } from '../online';
 import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
 import type { QueueStore } from './writeQueue';
 
-export { OrvilaServerDocumentStore } from './documents';
-
 export interface OrvilaServerBackendOptions {
   /** The server's address; empty for the page's own origin. */
   baseUrl: string;
