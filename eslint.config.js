@@ -185,6 +185,17 @@ export default defineConfig(
     rules: { 'import-x/no-default-export': 'error' },
   },
   {
+    // Type-aware checks, for the TypeScript files only: a promise nobody awaits
+    // loses its rejection. `void` marks a promise left to run on purpose, where
+    // it cannot reject or handles its own failure.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     rules: {
       // A leading underscore marks a parameter or binding that is unused on purpose.
       '@typescript-eslint/no-unused-vars': [

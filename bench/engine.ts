@@ -20,7 +20,8 @@
 // process's, and a run where every process had the slow state judges nothing.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { DocumentEngine, compareValues, type EngineDoc } from '../core/engine';
+import { DocumentEngine, type EngineDoc } from '../core/engine';
+import { compareValues } from '../core/engine/values';
 import { Timestamp, type DocumentData } from '../core/types';
 
 const N = 10_000;

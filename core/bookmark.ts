@@ -7,10 +7,10 @@
 export const BOOKMARK_FIELDS = ['bookId', 'position'] as const;
 
 /** The longest book id a bookmark holds (the store's own ids are 20 characters). */
-export const MAX_BOOKMARK_BOOK_ID_LENGTH = 256;
+const MAX_BOOKMARK_BOOK_ID_LENGTH = 256;
 
 /** The latest position a bookmark holds, in seconds: a week of audio, far past any book. */
-export const MAX_BOOKMARK_POSITION = 7 * 24 * 3600;
+const MAX_BOOKMARK_POSITION = 7 * 24 * 3600;
 
 export interface Bookmark {
   bookId: string;

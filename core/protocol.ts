@@ -12,7 +12,6 @@ import { Timestamp, type DocumentData } from './types';
  * once per account: the same commit sent again gets the first answer.
  */
 export const DOCUMENT_ROUTES = ['get', 'query', 'commit'] as const;
-export type DocumentRoute = (typeof DOCUMENT_ROUTES)[number];
 
 /** The live channel's path on the server. */
 export const LIVE_PATH = '/api/live';
@@ -97,7 +96,7 @@ export interface WireTable {
  * - `{ v }`: the same, `{ ts }`: every value a timestamp, as seconds and nanoseconds in turn;
  * - either with `i`: only the documents at these positions (ascending) have the field.
  */
-export type WireColumn = unknown[] | { i?: number[]; v: unknown[] } | { i?: number[]; ts: number[] };
+type WireColumn = unknown[] | { i?: number[]; v: unknown[] } | { i?: number[]; ts: number[] };
 
 /** Thrown for a table that cannot be read: the client ends the subscription rather than guess. */
 export class MalformedSnapshot extends Error {

@@ -98,7 +98,7 @@ export const documentId = '__name__';
 
 export type DocumentData = { [field: string]: unknown };
 
-export type WhereOp = '==' | '>=' | 'in' | 'array-contains';
+type WhereOp = '==' | '>=' | 'in' | 'array-contains';
 
 export interface WhereFilter {
   /** A field path (dots separate nested map keys) or `documentId`. */

@@ -4,10 +4,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 
-export { findChromium, type ChromiumLookup } from './chromium';
-
 /** Flags for a quiet headless Chromium that still plays audio without a user gesture or a sound device. */
-export const CHROMIUM_ARGS: readonly string[] = [
+const CHROMIUM_ARGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-background-networking',
   '--disable-component-update',

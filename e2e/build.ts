@@ -45,7 +45,7 @@ function buildEnv(options: BuildOptions): Record<string, string> {
 }
 
 /** The digest naming a build: the backend, the build variables and every input file's size and time. */
-export function buildKey(options: BuildOptions = {}): string {
+function buildKey(options: BuildOptions = {}): string {
   const hash = createHash('sha256');
   const env = buildEnv(options);
   for (const name of Object.keys(env).sort()) hash.update(`${name}=${env[name]}\n`);

@@ -57,7 +57,7 @@ export interface StartOptions extends Partial<ServerConfig> {
 }
 
 /** Between two pieces of a request body; a slow phone's upload still sends far more often than this. */
-export const BODY_IDLE_TIMEOUT_MS = 60_000;
+const BODY_IDLE_TIMEOUT_MS = 60_000;
 
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';

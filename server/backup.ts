@@ -13,15 +13,15 @@ import { BUSY_TIMEOUT_MS, DB_FILE, SECRET_FILE } from './db';
 import { makeFolder, syncFolder } from './durable';
 import { OBJECT_FILE, objectFile } from './files/store';
 
-export const MANIFEST_FILE = 'backup.json';
+const MANIFEST_FILE = 'backup.json';
 const FORMAT = 1;
 /**
  * Database pages copied per step of the online backup (4 KiB each), and the pause after each: about
  * 100 MB a second at most, so the copy's writes do not crowd the server's own syncs. Slower would hold
  * the backup's read transaction longer, and the server's WAL grows until it ends.
  */
-export const BACKUP_PAGES_PER_STEP = 128;
-export const BACKUP_PAUSE_MS = 5;
+const BACKUP_PAGES_PER_STEP = 128;
+const BACKUP_PAUSE_MS = 5;
 const OBJECTS = path.join('files', 'objects');
 const NO_HARD_LINKS = ['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'];
 
@@ -279,7 +279,7 @@ export async function backupDataFolder(
 }
 
 /** Reads a backup's manifest and checks every part against it; throws saying what is wrong. */
-export async function verifyBackup(src: string): Promise<Manifest> {
+async function verifyBackup(src: string): Promise<Manifest> {
   const from = path.resolve(src);
   const damaged = (why: string) => new Error(`the backup in ${from} is damaged or incomplete: ${why}`);
   let manifest: Manifest;

@@ -53,8 +53,8 @@ export interface ServerConfig {
   writesPerMinute?: number;
 }
 
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_QUICK_CHECK_MS = 20_000;
 /** A client resends a commit whose answer it lost as soon as it is back online: days, not a month. */

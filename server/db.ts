@@ -10,14 +10,12 @@ import Database from 'better-sqlite3';
 import { makeFolderSync, syncFolderSync } from './durable';
 import { storageFaultKind, type StorageFaultHook } from './faults';
 
-export type { Database } from 'better-sqlite3';
-
 export const DB_FILE = 'orvila.db';
 export const SECRET_FILE = 'secret.key';
 /** How long a write waits for another process (the command line) to finish its own, in ms. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-export function ensureDataDir(dataDir: string): void {
+function ensureDataDir(dataDir: string): void {
   makeFolderSync(dataDir, 0o700);
 }
 
@@ -274,7 +272,7 @@ function writeNewFileSynced(file: string, bytes: Uint8Array): void {
 }
 
 /** The collection path of a document path: everything before the last segment. */
-export function collectionOf(docPath: string): string {
+function collectionOf(docPath: string): string {
   const cut = docPath.lastIndexOf('/');
   return cut < 0 ? '' : docPath.slice(0, cut);
 }

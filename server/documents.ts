@@ -37,18 +37,18 @@ import type { ServerMeasures } from './metrics';
 export type { Caller, DocumentRules, RuleContext, VerifyIdToken } from './access';
 
 /** The store's limit for one document, measured on its stored JSON. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /**
  * A listener's page saves the position every 10 s and the odd note: a few commits a minute.
  * The limits leave room for a page that comes back online with an hour of saved positions.
  */
-export const DEFAULT_COMMIT_IDS_PER_MINUTE = 120;
+const DEFAULT_COMMIT_IDS_PER_MINUTE = 120;
 /** Nearly a week of saving the position every 10 s, day and night, within the days ids are kept. */
-export const DEFAULT_MAX_COMMIT_IDS = 50_000;
+const DEFAULT_MAX_COMMIT_IDS = 50_000;
 /** Positions, notes and lists take kilobytes; this is a thousand times that. */
-export const DEFAULT_ACCOUNT_MAX_BYTES = 10 * 1024 * 1024;
-export const DEFAULT_WRITES_PER_MINUTE = 600;
+const DEFAULT_ACCOUNT_MAX_BYTES = 10 * 1024 * 1024;
+const DEFAULT_WRITES_PER_MINUTE = 600;
 /** When a commit id can be remembered again after the count is reached: the next upkeep pass. */
 const COMMIT_IDS_FULL_RETRY_MS = 60 * 60_000;
 /** A commit a client named, so that sent again it is applied once: its id and the digest of its writes. */
@@ -57,7 +57,7 @@ export interface NamedCommit {
   digest: string;
 }
 
-export interface AccountLimits {
+interface AccountLimits {
   commitIdsPerMinute?: number;
   maxCommitIds?: number;
   /** Bytes of stored JSON under users/{uid} (the account's own document and everything below it). */

@@ -5,7 +5,7 @@
 // `storageFault`, so a client hears the same thing whichever part met the disk.
 
 /** How long a client is asked to wait before it tries again after a storage fault, in seconds. */
-export const STORAGE_RETRY_AFTER_SECONDS = 30;
+const STORAGE_RETRY_AFTER_SECONDS = 30;
 
 export interface StorageFaultAnswer {
   status: number;

@@ -9,13 +9,13 @@ import { BUSY_TIMEOUT_MS } from './db';
 import { consoleLogger, type Logger } from './log';
 
 /** A probe that takes longer than this counts as failed: a hung disk is not a healthy one. */
-export const HEALTH_PROBE_TIMEOUT_MS = 2_000;
+const HEALTH_PROBE_TIMEOUT_MS = 2_000;
 /** Answers given within this time share one probe, so a flood of requests costs one write. */
 const HEALTH_CACHE_MS = 1_000;
 /** How long the database probe waits for another process's write lock. */
 const PROBE_BUSY_TIMEOUT_MS = 1_000;
 
-export interface HealthProblem {
+interface HealthProblem {
   check: 'database' | 'files' | 'disk';
   message: string;
 }
@@ -37,7 +37,7 @@ export interface HealthOptions {
 }
 
 /** Shown without units an operator has to convert in their head. */
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
   let value = bytes;
   let unit = 0;

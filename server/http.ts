@@ -133,7 +133,7 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
 }
 
 /** The Retry-After header for a wait of `ms` milliseconds: whole seconds, at least one. */
-export function retryAfterHeader(ms: number): Record<string, string> {
+function retryAfterHeader(ms: number): Record<string, string> {
   const seconds = Number.isFinite(ms) ? Math.max(1, Math.ceil(ms / 1000)) : 3600;
   return { 'retry-after': String(seconds) };
 }

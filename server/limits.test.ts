@@ -31,8 +31,9 @@ describe('the queue of password hashes', () => {
     expect(jobs.started).toEqual(['u1']);
     const signIn = jobs.add('signIn', 'i1');
     expect(jobs.started).toEqual(['u1', 'i1']);
-    jobs.add('signIn', 'i2');
-    jobs.add('signIn', 'i3');
+    // Held jobs only ever resolve; these two are watched through `started`.
+    void jobs.add('signIn', 'i2');
+    void jobs.add('signIn', 'i3');
     await jobs.end('i1');
     expect(jobs.started).toEqual(['u1', 'i1', 'i2']);
     // A sign-in waiting goes first when a sign-up's slot frees; sign-ups then follow in order.

@@ -23,7 +23,7 @@ const sameDoc = (a: EngineDoc, b: EngineDoc) => a === b;
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
 /** The page's end of a subscription: where its results go, and what ends it. */
-export interface SubscriptionOwner {
+interface SubscriptionOwner {
   deliver(sub: Subscription): void;
   end(sub: Subscription, code: string, message: string): void;
 }

@@ -186,7 +186,7 @@ export class ServerMetrics implements ServerMeasures {
 }
 
 /** A loopback peer, asked directly: a request that a proxy on this machine passed on is not local. */
-export function isLocalCaller(req: IncomingMessage): boolean {
+function isLocalCaller(req: IncomingMessage): boolean {
   const forwarded = ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((h) => req.headers[h] !== undefined);
   if (forwarded) return false;
   // A socket's address is never a name, so only 127.0.0.0/8, ::1 and their IPv4-mapped forms pass.

@@ -6,14 +6,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonBody, sendFailure, type RouteHandler } from './http';
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
 
 /**
  * How a route takes its body: `none` drops it unread; `json` reads a JSON object of at most that
  * many bytes before the caller is asked for; `stream` leaves it to the handler, which reads it only
  * once the caller may send it, up to that many bytes.
  */
-export type BodyRule = 'none' | { json: number } | { stream: number };
+type BodyRule = 'none' | { json: number } | { stream: number };
 
 /** Who may call a route: answers what the handler is told of the caller, or throws the refusal. */
 export type Gate<C> = (req: IncomingMessage) => Promise<C>;

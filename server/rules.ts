@@ -34,7 +34,7 @@ export interface RulesChange {
 }
 
 /** An editor who is not a super administrator deletes at most this many books per day. */
-export const DAILY_EDITOR_DELETIONS = 5;
+const DAILY_EDITOR_DELETIONS = 5;
 
 type RoleField = 'isSuperAdmin' | 'isEditor' | 'canApproveUsers';
 const ROLE_GRANTS = ['isEditor', 'canApproveUsers'];
@@ -46,7 +46,7 @@ const DELETION_FIELDS = ['editorId', 'bookId', 'deletedAt'];
  * The id of the record that an editor's deletion of a book leaves. Fixed by the
  * editor and the book, so the hosted rules can find it in the deleting batch.
  */
-export function deletionRecordId(editorId: string, bookId: string): string {
+function deletionRecordId(editorId: string, bookId: string): string {
   return `${editorId}_${bookId}`;
 }
 
@@ -379,7 +379,7 @@ export function canWriteObject(ctx: RulesContext, objectName: string): boolean {
 }
 
 /** Only book audio and covers are ever removed, and only by staff; releases stay. */
-export function canDeleteObject(ctx: RulesContext, objectName: string): boolean {
+function canDeleteObject(ctx: RulesContext, objectName: string): boolean {
   const s = segmentsOf(objectName);
   if (!s || s.length < 2) return false;
   return s[0] === 'books' && isStaff(ctx);

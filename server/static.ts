@@ -66,7 +66,7 @@ export interface ExtraSources {
 }
 
 /** Written by the build beside index.html. */
-export const CSP_SOURCES_FILE = 'csp-sources.json';
+const CSP_SOURCES_FILE = 'csp-sources.json';
 
 /**
  * The Content-Security-Policy of the app's pages. Scripts only from the app
@@ -148,7 +148,7 @@ function statFile(file: string): Found | null {
 }
 
 /** The file under `root` a URL path names, or null when it leaves the folder or is malformed. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -32,7 +32,7 @@ export function megabytes(bytes: number): string {
 }
 
 /** The one line a pass that removed something logs. */
-export function describeUpkeep(r: UpkeepReport): string {
+function describeUpkeep(r: UpkeepReport): string {
   return (
     `Orvila server: upkeep removed ${r.partials} partial uploads (${megabytes(r.partialBytes)}), ` +
     `${r.unnamed} unnamed objects (${megabytes(r.unnamedBytes)}) and ${r.commitIds} old commit ids`

@@ -8,12 +8,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Accounts, type AccountsOptions } from '../server/auth/accounts';
 import { FileStore } from '../server/files/store';
-import { sendError } from '../server/http';
+import { sendError, sendFailure } from '../server/http';
 import { serveRoutes } from '../server/routing';
 import { authRoutes } from '../server/auth/routes';
 import { fileRoutes } from '../server/files/routes';
 
-export const TEST_SECRET = new Uint8Array(32).fill(3);
+const TEST_SECRET = new Uint8Array(32).fill(3);
 
 export interface TestServer {
   baseUrl: string;
@@ -55,10 +55,13 @@ export async function startTestServer(
         canDelete: (uid) => uid !== null && staff.has(uid),
       }),
     ]);
-    server = createServer(async (req, res) => {
+    server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (await routes(req, res, url)) return;
-      sendError(res, 404, 'not-found', 'no route');
+      // A route that throws answers as the real server's would, rather than leaving the request hanging.
+      routes(req, res, url).then(
+        (handled) => handled || sendError(res, 404, 'not-found', 'no route'),
+        (err: unknown) => sendFailure(res, err),
+      );
     });
     await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
     port = (server!.address() as AddressInfo).port;

@@ -31,7 +31,7 @@ export function signUpListeners(server: RunningServer, count: number): Promise<L
   );
 }
 
-export type ParentMessage =
+type ParentMessage =
   | { t: 'live'; url: string; idToken: string; clients: number; pathOf: 'modulo'; books: number }
   | { t: 'positions'; url: string; users: Listener[]; phases: PositionPhase[] }
   | { t: 'stop' };

@@ -5,7 +5,7 @@ import { FieldValue, Timestamp, type DocumentData, type Query } from '../types';
 import { invalid, isPlainMap } from './values';
 import { validateQuery } from './query';
 
-export function encodeValue(value: unknown): unknown {
+function encodeValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'number' && !Number.isFinite(value)) return { $num: String(value) };
     return value;
@@ -29,7 +29,7 @@ export function encodeValue(value: unknown): unknown {
  * Deeper than any document can be, tags included: the bound keeps a hostile
  * body from exhausting the stack before validation has a look at it.
  */
-export const MAX_WIRE_DEPTH = 64;
+const MAX_WIRE_DEPTH = 64;
 
 export function decodeValue(json: unknown, depth = 0): unknown {
   if (json === null || typeof json !== 'object') return json;

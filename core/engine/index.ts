@@ -1,12 +1,4 @@
-export {
-  DocumentEngine,
-  type DocChange,
-  type EngineDoc,
-  type EngineOptions,
-  type EngineWrite,
-  type PreparedCommit,
-} from './engine';
-export { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
-export { generateId, splitDocumentPath, validateCollectionPath, validateDocumentPath } from './paths';
-export { MAX_IN_VALUES, applyLimits, compileQuery, validateQuery, type CompiledQuery } from './query';
-export { cloneValue, compareStrings, compareValues, getField, normalizeData, valuesEqual } from './values';
+export { DocumentEngine, type DocChange, type EngineDoc, type EngineWrite, type PreparedCommit } from './engine';
+export { decodeData, decodeQuery, encodeData, encodeQuery } from './codec';
+export { validateCollectionPath, validateDocumentPath } from './paths';
+export { valuesEqual } from './values';

@@ -13,7 +13,7 @@ import {
 } from './values';
 
 /** The store accepts at most this many values in one `in` filter. */
-export const MAX_IN_VALUES = 30;
+const MAX_IN_VALUES = 30;
 
 const OPS = new Set(['==', '>=', 'in', 'array-contains']);
 

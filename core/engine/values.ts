@@ -14,7 +14,7 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 const RESERVED_FIELD = /^__.*__$/;
 /** Maps and arrays inside a document nest at most this deep. */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 
 // A surrogate without its partner: such text has no UTF-8 form, so it would come
 // back from storage as U+FFFD and two different names could become one.
@@ -26,11 +26,11 @@ export function isWellFormedText(text: string): boolean {
 }
 
 /** Text as its UTF-8 form reads back: each lone surrogate becomes U+FFFD, as the hosted store's client does. */
-export function wellFormedText(text: string): string {
+function wellFormedText(text: string): string {
   return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\uFFFD') : text;
 }
 
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`Empty field name ${where}`);
   if (RESERVED_FIELD.test(name)) throw invalid(`Field name "${name}" is reserved ${where}`);
   if (!isWellFormedText(name)) throw invalid(`Field name is not well-formed UTF-16 text ${where}`);

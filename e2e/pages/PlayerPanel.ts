@@ -14,7 +14,7 @@ async function secondsShown(shown: Locator): Promise<number> {
 }
 
 /** Waits until the time `shown` passes `enough`; answers it in seconds. */
-export async function untilShown(shown: Locator, enough: (seconds: number) => boolean): Promise<number> {
+async function untilShown(shown: Locator, enough: (seconds: number) => boolean): Promise<number> {
   const read = () => secondsShown(shown);
   await expect.poll(async () => enough(await read()), { timeout: 40_000, interval: 100 }).toBe(true);
   return read();

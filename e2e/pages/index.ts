@@ -2,19 +2,10 @@
 export { SignInPage } from './SignInPage';
 export { HomePage } from './HomePage';
 export { BookPage } from './BookPage';
-export { PlayerPanel, MiniPlayer } from './PlayerPanel';
 export { NotesPage } from './NotesPage';
 export { ProfilePage } from './ProfilePage';
 export { SearchPage } from './SearchPage';
-export {
-  DashboardPage,
-  EditBookDialog,
-  ManagePage,
-  ReleaseUploadPage,
-  RequestsPage,
-  UploadPage,
-  type NewBook,
-} from './AdminPages';
+export { DashboardPage, ManagePage, ReleaseUploadPage, UploadPage } from './AdminPages';
 export { button, notice } from './controls';
 
 import type { Page } from 'playwright-core';

@@ -10,19 +10,13 @@ import Database from 'better-sqlite3';
 import { SignJWT, UnsecuredJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { sendError } from '../http';
+import { sendError, sendFailure } from '../http';
 import { serveRoutes } from '../routing';
 import { authRoutes } from './routes';
 import { rawPost, startTestServer, tempDir } from '../../testing/server.fixture';
-import {
-  ATTEMPT_WINDOW_MS,
-  Accounts,
-  MAX_CLIENT_FAILED_ATTEMPTS,
-  ROTATION_GRACE_MS,
-  clientKey,
-  findUidByEmail,
-  type AccountsOptions,
-} from './accounts';
+import { Accounts, findUidByEmail, type AccountsOptions } from './accounts';
+import { ATTEMPT_WINDOW_MS, MAX_CLIENT_FAILED_ATTEMPTS, clientKey } from './passwords';
+import { ROTATION_GRACE_MS } from './signIns';
 
 const SECRET = new Uint8Array(32).fill(7);
 
@@ -52,9 +46,10 @@ async function start(options: Partial<AccountsOptions> = {}, dbFile?: string): P
   const routes = serveRoutes([authRoutes(accounts)]);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void routes(req, res, url).then((handled) => {
-      if (!handled) sendError(res, 404, 'not-found', 'no route');
-    });
+    routes(req, res, url).then(
+      (handled) => handled || sendError(res, 404, 'not-found', 'no route'),
+      (err: unknown) => sendFailure(res, err),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -13,33 +13,30 @@ import { Passwords, clientKey } from './passwords';
 import { ensureTables, type AccountRow } from './schema';
 import { SignIns } from './signIns';
 
-export { ATTEMPT_WINDOW_MS, MAX_CLIENT_FAILED_ATTEMPTS, MAX_FAILED_ATTEMPTS, clientKey } from './passwords';
-export { ROTATION_GRACE_MS } from './signIns';
-
-export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 const TOKEN_ISSUER = 'orvila';
 const TOKEN_AUDIENCE = 'orvila';
 
 /** Lifetime of an id token, in seconds. */
-export const ID_TOKEN_SECONDS = 3600;
+const ID_TOKEN_SECONDS = 3600;
 /** How long a sign-in lasts from the moment it was made, however often its token is renewed. */
-export const SESSION_DAYS = 180;
+const SESSION_DAYS = 180;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Sign-ups one client may make at once, and per minute after that. */
 export const DEFAULT_SIGNUP_BURST = 10;
-export const DEFAULT_SIGNUPS_PER_MINUTE = 3;
+const DEFAULT_SIGNUPS_PER_MINUTE = 3;
 /**
  * Password hashes run at once. Each takes one of libuv's four threads for tens of milliseconds;
  * file reads need the others.
  */
-export const DEFAULT_HASH_CONCURRENCY = 2;
+const DEFAULT_HASH_CONCURRENCY = 2;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured on this server';
 
-export interface AccountUser {
+interface AccountUser {
   uid: string;
   email: string | null;
   displayName: string | null;

@@ -8,7 +8,7 @@ import { ServiceError } from '../serviceError';
 import type { AccountRow } from './schema';
 
 /** Failed sign-ins to one address within the window before that address is refused. */
-export const MAX_FAILED_ATTEMPTS = 10;
+const MAX_FAILED_ATTEMPTS = 10;
 /**
  * Failed sign-ins from one client address within the window, whatever addresses they tried,
  * before that client is refused. Higher than the per-address limit: several people behind one

@@ -17,7 +17,7 @@ export const STALE_TEMP_MS = 60 * 60 * 1000;
  * An object file no record names is kept this long first: a file is renamed into place before its
  * record is written, and a record is removed before its file, so a young one may be mid-change.
  */
-export const STALE_UNNAMED_MS = 24 * 60 * 60 * 1000;
+const STALE_UNNAMED_MS = 24 * 60 * 60 * 1000;
 
 /** What one sweep removed. */
 export interface SweepReport {

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendError } from '../http';
+import { sendError, sendFailure } from '../http';
 import { serveRoutes } from '../routing';
 import { fileRoutes } from './routes';
-import { FileStore, STALE_TEMP_MS, checkObjectName, parseRange } from './store';
+import { FileStore, checkObjectName } from './store';
+import { STALE_TEMP_MS } from './leftovers';
+import { parseRange } from './ranges';
 
 /** Each folder sync the store asks for, with the names the folder held at that moment. */
 const folderSyncs = vi.hoisted(() => [] as Array<{ dir: string; names: string[] }>);
@@ -65,9 +67,10 @@ async function start(at?: { root: string; dbFile: string }, cleanTemp = false): 
   );
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void routes(req, res, url).then((handled) => {
-      if (!handled) sendError(res, 404, 'not-found', 'no route');
-    });
+    routes(req, res, url).then(
+      (handled) => handled || sendError(res, 404, 'not-found', 'no route'),
+      (err: unknown) => sendFailure(res, err),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -437,17 +440,18 @@ describe('refusals', () => {
 
   it('leaves nothing behind when the uploader goes away mid-body', async () => {
     const tmp = path.join(h.root, 'tmp');
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       const req = request(`${h.base}/api/files/upload?name=books%2Faudio%2Fcut.mp3`, {
         method: 'PUT',
         headers: { authorization: STAFF, 'content-type': 'audio/mpeg', 'content-length': LIMIT },
       });
       req.on('error', () => undefined);
-      req.write(randomBytes(LIMIT / 2), async () => {
+      req.write(randomBytes(LIMIT / 2), () => {
         // Wait until the server has started writing, then hang up.
-        await vi.waitFor(() => expect(filesUnder(tmp).length).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
-        req.destroy();
-        resolve();
+        vi.waitFor(() => expect(filesUnder(tmp).length).toBeGreaterThan(0), { timeout: 5000, interval: 5 }).then(() => {
+          req.destroy();
+          resolve();
+        }, reject);
       });
     });
     await vi.waitFor(() => expect(filesUnder(tmp)).toEqual([]), { timeout: 2000 });

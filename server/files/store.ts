@@ -14,9 +14,8 @@ import { hasColumn } from '../db';
 import { objectFile } from './layout';
 import { Leftovers, type SweepReport } from './leftovers';
 
-export { parseRange } from './ranges';
 export { OBJECT_FILE, objectFile } from './layout';
-export { STALE_TEMP_MS, STALE_UNNAMED_MS, type SweepReport } from './leftovers';
+export type { SweepReport } from './leftovers';
 
 export interface FileStoreOptions {
   /** Folder of the stored objects, e.g. data/files. */
@@ -105,7 +104,7 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function downloadPath(name: string, token: string): string {
+function downloadPath(name: string, token: string): string {
   return `/files/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_RATE, synthesizeAudiobook, wavHeader } from './audio';
-import { parseWav, pcmSamples } from './readers';
+import { parseWav, pcmSamples } from './readers.fixture';
 
 const rms = (s: Int16Array, from: number, to: number): number => {
   let sum = 0;

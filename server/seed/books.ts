@@ -2,7 +2,7 @@
 // real to browse, play, seek and resume. Categories use the English keys that
 // the app translates for its Burmese interface.
 
-export interface DemoQuestion {
+interface DemoQuestion {
   question: string;
   answer: string;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../core/types';
 import { seedDemoCatalog, type SeedTarget } from './catalog';
-import { decodePng, parseWav, type WavInfo } from './readers';
+import { decodePng, parseWav, type WavInfo } from './readers.fixture';
 
 // The English keys of the app's category table, less the rows the home screen
 // builds itself ("Free", "Popular", "Latest", "Recent Playlist"), which are not

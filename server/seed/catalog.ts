@@ -28,7 +28,7 @@ export interface SeedOptions {
 const CREATED_SPACING_MS = 21 * 60 * 60 * 1000;
 
 /** Whole minutes as a book card shows them: never less than the audio lasts. */
-export function minutesFor(seconds: number): number {
+function minutesFor(seconds: number): number {
   return Math.max(1, Math.ceil(seconds / 60));
 }
 

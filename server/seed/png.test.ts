@@ -4,7 +4,7 @@ import { placeholderCover } from './catalog';
 import { COVER_HEIGHT, COVER_WIDTH, drawCover } from './cover';
 import { crc32, encodePng, type RgbImage } from './png';
 import { createRng } from './random';
-import { decodePng } from './readers';
+import { decodePng } from './readers.fixture';
 
 function image(width: number, height: number, colourAt: (x: number, y: number) => [number, number, number]): RgbImage {
   const pixels = new Uint8Array(width * height * 3);

@@ -2,7 +2,7 @@
 // the same cover and the same tune, so a re-seed produces identical files.
 
 /** FNV-1a hash of a text, as an unsigned 32-bit seed. */
-export function hashSeed(text: string): number {
+function hashSeed(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -14,7 +14,7 @@ import { RequireSignIn } from './AuthWrapper';
 /** "staff": administrators and editors; "superAdmin": administrators only. */
 export type AdminRole = 'staff' | 'superAdmin';
 
-export function NotAllowedPage({ role }: { role: AdminRole }) {
+function NotAllowedPage({ role }: { role: AdminRole }) {
   const isMyanmar = useIsMyanmar();
   const navigate = useNavigate();
   const t = useShellTexts();

@@ -27,7 +27,7 @@ const fullScreen = {
   px: 3,
 } as const;
 
-export function LoadingScreen() {
+function LoadingScreen() {
   return (
     <Box sx={fullScreen} role="status" aria-live="polite">
       <CircularProgress sx={{ color: ACCENT }} aria-label="Loading Orvila..." />
@@ -38,7 +38,7 @@ export function LoadingScreen() {
   );
 }
 
-export function FailureScreen({ error }: { error: unknown }) {
+function FailureScreen({ error }: { error: unknown }) {
   return (
     <Box sx={fullScreen} role="alert">
       <ErrorIcon sx={{ color: '#F44336', fontSize: 60 }} aria-hidden />

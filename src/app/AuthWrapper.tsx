@@ -17,9 +17,9 @@ import { Loading, mainScreen, useFirstScreenDrawn, whenIdle } from './lazyScreen
  * the sign-in form anyway. The first state normally comes well within this; the
  * wait spares a signed-in user the sign-in form flashing by on every reload.
  */
-export const FIRST_AUTH_STATE_WAIT_MS = 3000;
+const FIRST_AUTH_STATE_WAIT_MS = 3000;
 
-export type SignInState = 'signedIn' | 'signedOut' | 'undecided';
+type SignInState = 'signedIn' | 'signedOut' | 'undecided';
 
 type SignInReading = { state: SignInState; error: null; kept?: boolean } | { state: null; error: unknown };
 
@@ -125,7 +125,7 @@ function AuthWrapperError({ error }: { error: unknown }) {
     >
       <ErrorIcon sx={{ fontSize: 48, color: 'red' }} aria-hidden />
       <Typography>{t('errorPrefixed', { error: String(error) })}</Typography>
-      <Button variant="contained" onClick={() => navigate('/login', { replace: true })}>
+      <Button variant="contained" onClick={() => void navigate('/login', { replace: true })}>
         {t('goToLogin')}
       </Button>
     </Box>

@@ -8,7 +8,7 @@ import { useShellTexts } from '../providers/useShellTexts';
 import { errorText, log } from '../utils/logger';
 
 /** The replacement for a failed part of a screen: centred on white, an orange icon and two lines. */
-export function ErrorView() {
+function ErrorView() {
   const t = useShellTexts();
   const lang = useIsMyanmarIfShared() ? 'my' : undefined;
   return (

@@ -18,7 +18,7 @@ const RESTORE_WAIT_MS = 3000;
 const quoted = (value: string) => '"' + value.replace(/["\\]/g, '\\$&') + '"';
 
 /** The element's place in the document as a selector, to find its successor once the page is drawn again. */
-export function pathOf(element: Element): string {
+function pathOf(element: Element): string {
   const parts: string[] = [];
   for (let node: Element | null = element; node && node !== document.body; node = node.parentElement) {
     if (node.id) {
@@ -53,7 +53,7 @@ interface FocusPlace {
 }
 
 /** The heading a new page announces itself by: its own h1, else the first heading of its main content. */
-export function pageHeading(root: ParentNode = document): HTMLElement | null {
+function pageHeading(root: ParentNode = document): HTMLElement | null {
   return (
     root.querySelector<HTMLElement>('[data-page-heading]') ??
     root.querySelector<HTMLElement>('main h1') ??

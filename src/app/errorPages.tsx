@@ -26,7 +26,7 @@ export function ErrorPage({ kind }: { kind: ErrorKind }) {
   const { first, second } = ERROR_TEXTS[kind];
   // Every page above the first one closes: on the web that is the home address,
   // replacing the bad one so Back does not lead to it again.
-  const home = () => navigate('/', { replace: true });
+  const home = () => void navigate('/', { replace: true });
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <BackAppBar title={t('errorTitle')} onBack={home} />

@@ -7,10 +7,10 @@ import { AppException } from '../utils/exception';
 import { errorText, log } from '../utils/logger';
 import { withTimeout } from '../utils/timeout';
 
-export const INITIALIZE_TIMEOUT_MS = 15_000;
-export const MAX_ATTEMPTS = 3;
-export const TIMEOUT_MESSAGE = 'Firebase initialization timed out. Please check your internet connection.';
-export const GIVE_UP_MESSAGE =
+const INITIALIZE_TIMEOUT_MS = 15_000;
+const MAX_ATTEMPTS = 3;
+const TIMEOUT_MESSAGE = 'Firebase initialization timed out. Please check your internet connection.';
+const GIVE_UP_MESSAGE =
   'Firebase failed to initialize. This may be due to:\n1. Slow network connection\n2. Browser security settings blocking Firebase\n3. Browser cache issues (try clearing cache)\n\nError: ';
 
 const DUPLICATE_WORDS = ['duplicate-app', '[default]', 'already exists'];

@@ -10,7 +10,7 @@ import { RequireSignIn } from './AuthWrapper';
 import { onDemand } from './lazyScreens';
 
 /** Who may open a page: anyone, a signed-in user, or one with an administration role. */
-export type Guard = 'open' | 'signedIn' | AdminRole;
+type Guard = 'open' | 'signedIn' | AdminRole;
 
 /** The screen's props from the address's query and the opener's argument; null when they name nothing. */
 export type ParametersOf<P> = (query: URLSearchParams, argument: unknown) => P | null;

@@ -18,7 +18,7 @@ import { createServices, createSharedObjects, type AppServices } from './service
 import { MyApp } from './MyApp';
 
 /** Spies on the real handler's members that the shell drives. */
-export interface FakeAudioHandler {
+interface FakeAudioHandler {
   handler: AppAudioHandler;
   saveCurrentPosition: MockInstance<AppAudioHandler['saveCurrentPosition']>;
   setOnAudioCompletedCallback: MockInstance<AppAudioHandler['setOnAudioCompletedCallback']>;

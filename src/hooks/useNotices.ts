@@ -5,8 +5,6 @@ import { useCallback, useRef, useState } from 'react';
 import { useStillShown } from './useStillShown';
 import type { NoticeTone } from '../theme';
 
-export type { NoticeTone } from '../theme';
-
 export interface Notice {
   text: string;
   tone: NoticeTone;
@@ -18,12 +16,12 @@ export interface Notice {
   action?: NoticeAction;
 }
 
-export interface NoticeAction {
+interface NoticeAction {
   label: string;
   onClick: () => void;
 }
 
-export interface NoticeOptions {
+interface NoticeOptions {
   durationMs?: number;
   action?: NoticeAction;
 }

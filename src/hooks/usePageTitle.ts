@@ -2,10 +2,10 @@
 // the history list tell one page from another.
 import { useEffect } from 'react';
 
-export const APP_NAME = 'Orvila';
+const APP_NAME = 'Orvila';
 
 /** "Kingdoms Along the River – Orvila"; the app's name alone while the page has no name yet. */
-export function pageTitle(name: string | null | undefined): string {
+function pageTitle(name: string | null | undefined): string {
   const trimmed = name?.trim();
   return trimmed ? `${trimmed} – ${APP_NAME}` : APP_NAME;
 }

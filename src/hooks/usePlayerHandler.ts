@@ -8,11 +8,11 @@ import type { MediaItem, PlaybackState } from '../platform/audio/playback';
 import { SharedContext } from '../providers/AppContext';
 
 /** What the player widgets read of the published playback state. */
-export type HandlerPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition'> &
+type HandlerPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition'> &
   Partial<Pick<PlaybackState, 'speed'>>;
 
 /** What the player widgets read of the published media item. */
-export type HandlerMediaItem = Pick<MediaItem, 'id'> &
+type HandlerMediaItem = Pick<MediaItem, 'id'> &
   Partial<Pick<MediaItem, 'title' | 'displayTitle' | 'duration' | 'artUri'>>;
 
 /** What the player widgets need of the audio handler. */

@@ -3,8 +3,8 @@
 // thousands of them to be built.
 import { useEffect, useState } from 'react';
 
-export const FIRST_SLICE = 30;
-export const NEXT_SLICE = 150;
+const FIRST_SLICE = 30;
+const NEXT_SLICE = 150;
 
 export function useProgressiveCount(total: number, first = FIRST_SLICE, next = NEXT_SLICE): number {
   const [shown, setShown] = useState(first);

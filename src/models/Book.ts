@@ -137,7 +137,7 @@ function readQuestions(map: DocumentData): BookQuestionAnswer[] {
 // Typed field readers, shared with the other record readers: an absent value
 // (missing key or null) takes the default, a present value of another type is an error.
 
-export function typeName(value: unknown): string {
+function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'list';
   if (value instanceof Timestamp) return 'timestamp';
@@ -173,7 +173,7 @@ export function readBoolean(map: DocumentData, field: string, fallback: boolean)
 }
 
 /** Numbers cannot tell a stored 2.0 from 2, so "whole" means Number.isInteger; 2.5 is an error. */
-export function readInteger(map: DocumentData, field: string): number | null {
+function readInteger(map: DocumentData, field: string): number | null {
   const value = map[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(field, 'a whole number', value);

@@ -7,7 +7,7 @@ import { AppException } from '../utils/exception';
  * Joins ids into a store path. Each id must be one whole segment, so an id
  * holding a slash can never address some other document.
  */
-export function docPath(...segments: string[]): string {
+function docPath(...segments: string[]): string {
   for (const s of segments) {
     if (typeof s !== 'string' || s === '' || s.includes('/')) {
       throw new AppException('Invalid document id: ' + JSON.stringify(s));

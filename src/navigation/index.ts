@@ -26,7 +26,7 @@ export const ROUTES = {
 } as const;
 
 /** Where a note is edited: its notebook and, for an existing note, its id, both in the address. */
-export function noteEditAddress(notebookId: string, noteId: string | null): string {
+function noteEditAddress(notebookId: string, noteId: string | null): string {
   const query = new URLSearchParams({ notebook: notebookId });
   if (noteId !== null) query.set('note', noteId);
   return `${ROUTES.noteEdit}?${query.toString()}`;
@@ -47,7 +47,7 @@ export function openNoteEdit(
  * Home is plain "/"). The tab lives in the address, so Back from a page opened
  * on a tab, a reload and a link all come back to that tab.
  */
-export const MAIN_TABS = ['home', 'playlists', 'notes', 'profile'] as const;
+const MAIN_TABS = ['home', 'playlists', 'notes', 'profile'] as const;
 export type MainTab = (typeof MAIN_TABS)[number];
 export const TAB_PARAMETER = 'tab';
 
@@ -58,7 +58,7 @@ export function mainTabOf(search: URLSearchParams): MainTab {
 }
 
 /** The query of the main screen on `tab`: none for Home. */
-export function mainTabSearch(tab: MainTab): string {
+function mainTabSearch(tab: MainTab): string {
   return tab === 'home' ? '' : `?${TAB_PARAMETER}=${tab}`;
 }
 
@@ -114,7 +114,7 @@ function historyIndex(): number {
 }
 
 /** The address of a book's page; the id survives a reload. */
-export function bookDetailAddress(bookId: string): string {
+function bookDetailAddress(bookId: string): string {
   return `${ROUTES.bookDetail}?id=${encodeURIComponent(bookId)}`;
 }
 
@@ -129,10 +129,10 @@ export function openBookDetailById(navigate: NavigateFunction, bookId: string): 
 }
 
 /** The parameter of a book page's address that starts the book at a place: "/book_detail?id=b1&at=754". */
-export const START_AT_PARAMETER = 'at';
+const START_AT_PARAMETER = 'at';
 
 /** The address that opens a book and plays it from `seconds` (a bookmark). */
-export function bookAtAddress(bookId: string, seconds: number): string {
+function bookAtAddress(bookId: string, seconds: number): string {
   return `${bookDetailAddress(bookId)}&${START_AT_PARAMETER}=${Math.max(0, Math.floor(seconds))}`;
 }
 

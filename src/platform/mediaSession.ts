@@ -57,7 +57,7 @@ export function browserMediaSession(): MediaSessionLike | null {
 }
 
 /** The most often the position state is handed to the browser. */
-export const POSITION_STATE_INTERVAL_MS = 1000;
+const POSITION_STATE_INTERVAL_MS = 1000;
 
 const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'stop'];
 

@@ -30,7 +30,7 @@ export interface ShowOptions {
   renotify?: boolean;
   requireInteraction?: boolean;
 }
-export interface WindowClientLike {
+interface WindowClientLike {
   focus(): Promise<unknown>;
 }
 export interface ExtendableEventLike extends Event {

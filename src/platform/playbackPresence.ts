@@ -10,7 +10,7 @@ export interface PlaybackPresence {
   onOtherStartedPlaying(listener: () => void): () => void;
 }
 
-export const PLAYBACK_PRESENCE_CHANNEL = 'orvila.playback';
+const PLAYBACK_PRESENCE_CHANNEL = 'orvila.playback';
 
 interface PresenceMessage {
   kind: 'playing';

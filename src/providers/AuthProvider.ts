@@ -28,7 +28,7 @@ export interface AuthProviderOptions {
   unsentWrites?: () => Promise<number | null>;
 }
 
-export const AUTH_LISTENER_START_DELAY_MS = 200;
+const AUTH_LISTENER_START_DELAY_MS = 200;
 
 export class AuthProvider extends ObservableObject {
   private readonly _authService: AuthService;

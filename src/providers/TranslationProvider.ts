@@ -33,7 +33,7 @@ export const EN_US = new Locale('en', 'US');
 export const MY_MM = new Locale('my', 'MM');
 
 /** The language code with outdated or three-letter forms replaced by their current one ("mya" is "my"). */
-export function canonicalLanguage(languageCode: string): string {
+function canonicalLanguage(languageCode: string): string {
   try {
     const [tag] = Intl.getCanonicalLocales(languageCode);
     return tag.split('-')[0];

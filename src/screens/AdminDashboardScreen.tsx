@@ -34,7 +34,7 @@ import { useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** Users whose address holds `search` (already lower-cased), newest first; those without a date last. */
-export function shownUsers(users: readonly AppUser[], search: string): AppUser[] {
+function shownUsers(users: readonly AppUser[], search: string): AppUser[] {
   const kept = search === '' ? [...users] : users.filter((u) => (u.email ?? '').toLowerCase().includes(search));
   return kept.sort((a, b) => {
     if (a.createdAt && b.createdAt) return b.createdAt.getTime() - a.createdAt.getTime();

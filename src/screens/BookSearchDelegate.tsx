@@ -25,7 +25,7 @@ import { useTexts } from '../providers/useTexts';
 const NO_BOOKS: readonly Book[] = [];
 
 /** Height of one result entry. */
-export const RESULT_HEIGHT = 300;
+const RESULT_HEIGHT = 300;
 
 const LIST_LAYOUT: GridLayout = { columns: 1, paddingX: 16, paddingY: 16 };
 

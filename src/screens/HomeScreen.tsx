@@ -27,7 +27,7 @@ export function furtherCategories(books: readonly Book[]): string[] {
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export const HOME_BACKGROUND = { dark: '#0A0A0A', light: '#FFFFFF' } as const;
+const HOME_BACKGROUND = { dark: '#0A0A0A', light: '#FFFFFF' } as const;
 
 export function HomeScreen() {
   const { bookProvider } = useShared();

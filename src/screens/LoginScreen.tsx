@@ -32,7 +32,7 @@ import { TransientMessageOnDemand } from '../widgets/TransientMessageOnDemand';
  * top-level domain or letters beyond ASCII are all real, and the sign-in
  * service, which knows, refuses what it cannot use.
  */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
 /** The address as it is sent: without the blanks a phone keyboard leaves around it, full-width letters folded. */
 export function typedEmail(value: string): string {
@@ -262,7 +262,7 @@ export function LoginScreen() {
         <Box
           component="form"
           noValidate
-          onSubmit={submit}
+          onSubmit={(event) => void submit(event)}
           aria-label={t(isSignUp ? 'signUpTitle' : 'signInTitle')}
           sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
@@ -326,7 +326,7 @@ export function LoginScreen() {
               variant="outlined"
               fullWidth
               disabled={busy}
-              onClick={signInWithGoogle}
+              onClick={() => void signInWithGoogle()}
               lang={lang}
               startIcon={<Box component="img" src={assets.googleLogo} alt="" width={20} height={20} />}
               sx={{ height: 50, color: 'text.primary', borderColor: 'divider' }}

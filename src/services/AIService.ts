@@ -65,7 +65,7 @@ export function aiEndpointsFrom(env: Record<string, unknown>): AIEndpoints {
   };
 }
 
-export const GEMINI_MODEL = 'gemini-3-flash-preview';
+const GEMINI_MODEL = 'gemini-3-flash-preview';
 const OPENAI_MODEL = 'gpt-3.5-turbo';
 const GROQ_MODEL = 'llama-3.1-70b-versatile';
 const HUGGING_FACE_MODELS = [
@@ -88,18 +88,18 @@ const PER_MINUTE_QUOTA_TEXT =
   'Gemini API quota exceeded. Free tier allows 60 requests per minute. Please wait before trying again.';
 
 /** The part of the Gemini client this service uses. */
-export interface GeminiModels {
+interface GeminiModels {
   generateContent(request: GeminiRequest): Promise<{ text?: string | undefined }>;
   generateContentStream(request: GeminiRequest): Promise<AsyncIterable<{ text?: string | undefined }>>;
 }
-export interface GeminiRequest {
+interface GeminiRequest {
   model: string;
   contents: Array<{ role: string; parts: Array<{ text: string }> }>;
 }
 export type GeminiClientFactory = (apiKey: string, baseUrl: string) => Promise<GeminiModels>;
 
 /** The official client, loaded at its first use. */
-export const officialGeminiClient: GeminiClientFactory = async (apiKey, baseUrl) => {
+const officialGeminiClient: GeminiClientFactory = async (apiKey, baseUrl) => {
   const { GoogleGenAI } = await import('@google/genai');
   return new GoogleGenAI({ apiKey, httpOptions: { baseUrl } }).models;
 };
@@ -123,7 +123,7 @@ type QuotaPeriod = 'minute' | 'day' | null;
  * error body ("GenerateRequestsPerMinute…", "…PerDay…"); null when the error
  * carries no such details.
  */
-export function quotaPeriodOf(error: unknown): QuotaPeriod {
+function quotaPeriodOf(error: unknown): QuotaPeriod {
   const text = error instanceof Error ? error.message : String(error);
   const start = text.indexOf('{');
   if (start < 0) return null;
@@ -159,7 +159,7 @@ const isQuotaText = (text: string) => QUOTA_WORDS.some((w) => text.includes(w));
  * it is UTF-8: the services answer JSON in UTF-8, and Burmese read any other
  * way comes out garbled.
  */
-export async function readBody(response: Response): Promise<string> {
+async function readBody(response: Response): Promise<string> {
   const bytes = await response.arrayBuffer();
   const type = response.headers.get('content-type') ?? '';
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];

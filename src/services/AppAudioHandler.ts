@@ -15,9 +15,6 @@ import { logger } from '../utils/logger';
 import { NowPlayingNotification } from './playback/nowPlayingNotification';
 import { PlaceKeeper, type AuthStateSource, type KeptPlayback } from './playback/placeKeeper';
 
-export { formatDuration } from './playback/nowPlayingNotification';
-export type { AuthStateSource } from './playback/placeKeeper';
-
 const log = logger('AppAudioHandler');
 
 /** The book the handler has loaded. */

@@ -11,9 +11,9 @@ import { logger } from '../utils/logger';
 /** This service's lines have always been written without its name. */
 const log = logger('');
 
-export const FALLBACK_VERSION = '1.0.0';
+const FALLBACK_VERSION = '1.0.0';
 /** A failed live query is opened again after this wait, so the stream goes on without spinning. */
-export const WATCH_RETRY_MS = 5000;
+const WATCH_RETRY_MS = 5000;
 
 /** The release as the app reads it, with the defaults for fields a hand-written document may lack. */
 export class AppUpdateInfo {

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { clientFor, signUp, startTestServer } from '../../testing/server.fixture';
-import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer';
+import type { OrvilaServerDocumentStore } from '../platform/backend/orvilaServer/documents';
 import { Timestamp, serverTimestamp } from '../../core/types';
 import { captureLogs } from '../utils/logger';
 import { DatabaseService } from './DatabaseService';

@@ -26,15 +26,7 @@ import {
   type WaitingDownload,
 } from './downloads/wifiWait';
 
-export {
-  AUDIO_HEAD_TIMEOUT_MS,
-  AUDIO_SHARE,
-  COVER_HEAD_TIMEOUT_MS,
-  DOWNLOAD_ATTEMPTS,
-  PROGRESS_LINGER_MS,
-  RETRY_WAIT_MS,
-  UNANNOUNCED_STEP_BYTES,
-} from './downloads/transfer';
+export { AUDIO_SHARE } from './downloads/transfer';
 export type { DownloadRecord, ReceivedBytes } from './downloads/transfer';
 export { DownloadCancelled } from './downloads/wifiWait';
 export type { LeftWifi, WaitingDownload } from './downloads/wifiWait';

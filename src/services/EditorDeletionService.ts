@@ -79,6 +79,6 @@ export class EditorDeletionService {
 }
 
 /** The record of a deletion is named after the editor and the book, so the hosted rules can find it in the batch. */
-export function deletionRecordId(editorId: string, bookId: string): string {
+function deletionRecordId(editorId: string, bookId: string): string {
   return editorId + '_' + bookId;
 }

@@ -59,7 +59,7 @@ const EDIT_NEVER_STARTED =
   'Upload failed to start. This may be due to network issues or Firebase Storage rules blocking the upload.';
 
 /** The file's extension: after the last ".", lower-cased; the whole name when it has no ".". */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
@@ -67,7 +67,7 @@ export function extensionOf(name: string): string {
 const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac' };
 const EDIT_AUDIO_TYPES: Record<string, string> = { ...AUDIO_TYPES, ogg: 'audio/ogg', flac: 'audio/flac' };
 
-export const VARIANTS: Record<UploadVariant, VariantTable> = {
+const VARIANTS: Record<UploadVariant, VariantTable> = {
   bookAudio: {
     folder: 'books/audio/',
     underscores: true,
@@ -130,7 +130,7 @@ export const VARIANTS: Record<UploadVariant, VariantTable> = {
   },
 };
 
-export function objectNameFor(variant: UploadVariant, fileName: string, ms: number): string {
+function objectNameFor(variant: UploadVariant, fileName: string, ms: number): string {
   const v = VARIANTS[variant];
   return v.folder + ms + '_' + (v.underscores ? fileName.replaceAll(' ', '_') : fileName);
 }
@@ -182,7 +182,7 @@ export function noticeText(variant: UploadVariant, error: unknown): string {
   return text;
 }
 
-export const CANCELLED_MESSAGE = 'Upload cancelled.';
+const CANCELLED_MESSAGE = 'Upload cancelled.';
 
 /** Whether a failure was the user's own cancel, which screens report as such rather than as an error. */
 export function isCancelled(error: unknown): boolean {

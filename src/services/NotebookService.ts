@@ -20,7 +20,7 @@ import {
 export const UNTITLED_NOTEBOOK = 'Untitled';
 
 /** The id of the notebook the Notes tab makes for a user who has none. */
-export const FIRST_NOTEBOOK_ID = 'first';
+const FIRST_NOTEBOOK_ID = 'first';
 
 /** A note as it is written: the device's time for ordering, the store's time beside it. */
 export interface NewNote {
@@ -77,7 +77,7 @@ export interface ChatContents {
 }
 
 /** How many deletions go in one batch: the hosted store takes at most 500 writes per commit. */
-export const DELETE_BATCH_SIZE = 400;
+const DELETE_BATCH_SIZE = 400;
 
 /** What a notebook with an id of its own is called until it is renamed, title or not. */
 const WELL_KNOWN_TITLES: Record<string, string> = {
@@ -126,7 +126,7 @@ function toNote(notebookId: string, doc: DocSnapshot): NoteDoc {
  * What the assistant reads of a note. A bookmark says which book and where,
  * so a listener can ask about their bookmarks; its own words may be empty.
  */
-export function noteContextText(note: NoteDoc): string {
+function noteContextText(note: NoteDoc): string {
   if (!note.bookmark) return note.text;
   const { bookId, position } = note.bookmark;
   const head = `Bookmark: ${note.title ?? ''} (book id ${bookId}, at ${bookmarkTime(position)})`;
@@ -136,7 +136,7 @@ export function noteContextText(note: NoteDoc): string {
 const notesOf = (notebookId: string, snapshot: QuerySnapshot) => snapshot.docs.map((d) => toNote(notebookId, d));
 
 /** Newest first by the store's time, else the device's; notes with neither come last. */
-export function sortNotesNewestFirst(notes: NoteDoc[]): NoteDoc[] {
+function sortNotesNewestFirst(notes: NoteDoc[]): NoteDoc[] {
   const time = (n: NoteDoc) => (n.timestampServer ?? n.timestamp)?.toMillis() ?? null;
   return [...notes].sort((a, b) => {
     const ta = time(a);

@@ -29,7 +29,7 @@ export interface ListenLaterPlaylist {
   bookAddedAt: Record<string, Timestamp>;
 }
 
-export const LISTEN_LATER_NAME = 'Listen Later';
+const LISTEN_LATER_NAME = 'Listen Later';
 
 export class PlaylistService extends ObservableObject {
   private readonly _documents: DocumentStore;

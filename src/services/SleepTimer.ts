@@ -20,10 +20,10 @@ const log = logger('SleepTimer');
 /** The choices offered beside the end of the book and a number of one's own. */
 export const SLEEP_PRESET_MINUTES: readonly number[] = [15, 30, 45, 60];
 /** A number of one's own: whole minutes from one to ten hours. */
-export const CUSTOM_MINUTES_MIN = 1;
-export const CUSTOM_MINUTES_MAX = 600;
-export const EXTEND_SECONDS = 5 * 60;
-export const FADE_SECONDS = 30;
+const CUSTOM_MINUTES_MIN = 1;
+const CUSTOM_MINUTES_MAX = 600;
+const EXTEND_SECONDS = 5 * 60;
+const FADE_SECONDS = 30;
 /** The countdown's step: often enough for the fade to sound smooth. */
 export const TICK_MS = 250;
 
@@ -103,7 +103,7 @@ export function parseCustomMinutes(text: string): CustomMinutes {
 const OFF: SleepTimerState = { mode: 'off' };
 
 /** Loudness over the fade: a curve that sounds even to the ear, from 1 at its start to 0 at its end. */
-export function fadeLevel(remainingMs: number): number {
+function fadeLevel(remainingMs: number): number {
   const r = Math.min(1, Math.max(0, remainingMs / (FADE_SECONDS * 1000)));
   return r * r;
 }

@@ -13,7 +13,7 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-export interface Answer {
+interface Answer {
   status?: number;
   /** Default: application/json; charset=utf-8. */
   contentType?: string;
@@ -27,7 +27,7 @@ export interface Answer {
   eventGapMs?: number;
 }
 
-export type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;
+type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 export interface FakeAIServer {
   url: string;

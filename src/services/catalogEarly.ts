@@ -5,7 +5,7 @@ import type { DocumentStore } from '../platform/backend/documents';
 import { BOOKS } from '../models/paths';
 
 /** How long the catalog watch opened at start is held for the screens to take it over. */
-export const CATALOG_EARLY_HOLD_MS = 10_000;
+const CATALOG_EARLY_HOLD_MS = 10_000;
 
 /** Opens the whole catalog's watch (the query the screens use) and holds it a while. */
 export function openCatalogEarly(documents: DocumentStore, holdMs = CATALOG_EARLY_HOLD_MS): void {

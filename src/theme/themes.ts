@@ -107,7 +107,7 @@ export const ACCENT = '#F5C240';
  * (theme/fonts.css), so Latin text falls through to the system's sans-serif
  * (Roboto on Android) and costs no download.
  */
-export const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const FONT_FAMILY = '"Noto Sans Myanmar", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /**
  * The line height of Burmese text. Myanmar script stacks marks above and
@@ -128,7 +128,7 @@ export const BURMESE_FONT_FAMILY =
   '"Noto Sans Myanmar", "Noto Sans Myanmar Latin", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Laid into every type style, so Burmese text in any of them gets its own line height and font. */
-export const BURMESE_LINES = {
+const BURMESE_LINES = {
   '&:lang(my)': { lineHeight: BURMESE_LINE_HEIGHT, fontFamily: BURMESE_FONT_FAMILY },
 } as const;
 
@@ -152,7 +152,7 @@ export const NOTICE_PALETTE: NoticePalette = {
 /** The status tones; each has a base colour for marks and fills, and a text colour per look. */
 export type StatusTone = 'warning' | 'success' | 'error';
 
-export type ToneTextPalette = Record<StatusTone, string>;
+type ToneTextPalette = Record<StatusTone, string>;
 
 /** The status tones' own colours: icons, borders, and the tint under their text. */
 export const TONE_COLORS: Record<StatusTone, string> = {
@@ -175,14 +175,14 @@ export function toneChip(tone: StatusTone) {
 }
 
 /** A book card's decoration, as CSS values. */
-export interface CardPalette {
+interface CardPalette {
   surface: string;
   border: string;
   shadow: string;
 }
 
 /** The accent over a surface, from faintest to strongest. */
-export interface AccentTintPalette {
+interface AccentTintPalette {
   /** Under a pointer resting on an accent control. */
   hover: string;
   /** A category chip's fill. */
@@ -192,14 +192,14 @@ export interface AccentTintPalette {
 }
 
 /** The same in both looks: the gold is light enough to tint a white surface and a black one alike. */
-export const ACCENT_TINT: AccentTintPalette = {
+const ACCENT_TINT: AccentTintPalette = {
   hover: alpha(ACCENT, 0.04),
   fill: alpha(ACCENT, 0.1),
   strong: alpha(ACCENT, 0.3),
 };
 
 /** How long a change of look takes to blend in. */
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 /** The colours that differ between the two looks. */
 export interface LookColors {
@@ -226,7 +226,7 @@ export interface LookColors {
   cardShadow: string;
 }
 
-export const DARK_COLORS: LookColors = {
+const DARK_COLORS: LookColors = {
   mode: 'dark',
   onAccent: '#0A0A0A',
   accentText: ACCENT,
@@ -327,7 +327,7 @@ function typeScale(c: LookColors) {
  * and the card stylesheets clear the outline and the shadow of their own
  * focused states, and no control is meant to go without the mark.
  */
-export function focusMarkStyles(c: LookColors) {
+function focusMarkStyles(c: LookColors) {
   const important = (value: string) => `${value} !important`;
   const ring = `${FOCUS_RING_WIDTH}px solid ${c.accentText}`;
   return {
@@ -352,10 +352,10 @@ export function focusMarkStyles(c: LookColors) {
 }
 
 /** The width of the focus ring; 2 px is the least that reads as a mark rather than a border. */
-export const FOCUS_RING_WIDTH = 2;
+const FOCUS_RING_WIDTH = 2;
 
 /** Builds one look from its colours; both looks share every shape and size. */
-export function buildTheme(c: LookColors): Theme {
+function buildTheme(c: LookColors): Theme {
   const options: ThemeOptions = {
     palette: {
       mode: c.mode,
@@ -492,5 +492,8 @@ export function listGradient(isDark: boolean): string {
   return isDark ? 'linear-gradient(180deg, #0A0A0A, #0F0F0F)' : 'linear-gradient(180deg, #FAFAFA, #F0F0F0)';
 }
 
-/** The colour the browser paints its own bar (the status bar of an installed app) in. */
+/**
+ * The colour the browser paints its own bar (the status bar of an installed app) in.
+ * @alias the accent today, but a name of its own for what it colours.
+ */
 export const STATUS_BAR_COLOR = ACCENT;

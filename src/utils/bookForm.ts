@@ -4,7 +4,7 @@ import { textsFor } from './uiTexts';
 import { normalizeMyanmar } from './myanmarText';
 import { toUnicode } from './zawgyi';
 
-export const REQUIRED_FIELDS = [
+const REQUIRED_FIELDS = [
   ['title', 'enterTitle'],
   ['author', 'enterAuthor'],
   ['description', 'enterDescription'],

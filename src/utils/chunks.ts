@@ -2,7 +2,7 @@
 // lists are asked for in consecutive chunks.
 
 /** The most ids one membership filter of the document store may hold. */
-export const ID_CHUNK_SIZE = 30;
+const ID_CHUNK_SIZE = 30;
 
 /** `ids` in consecutive chunks of at most `size`, in order. */
 export function chunkIds(ids: readonly string[], size = ID_CHUNK_SIZE): string[][] {

@@ -12,7 +12,7 @@ export interface UrlLauncher {
 }
 
 /** A failure of `launch`; its text form is the bare message, with no "Exception: " before it. */
-export class LaunchError extends Error {
+class LaunchError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'LaunchError';

@@ -2,7 +2,7 @@
 // Burmese. A part that varies is named in braces ("{count}"), and both
 // languages name the same parts. The tables are split by where they are needed,
 // so the sign-in page carries only its own.
-export type TextPair = readonly [english: string, burmese: string];
+type TextPair = readonly [english: string, burmese: string];
 export type TextTable = Readonly<Record<string, TextPair>>;
 
 /** The values a text's "{name}" parts are filled with. */

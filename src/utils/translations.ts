@@ -248,4 +248,4 @@ export function langOf(text: string | null | undefined, isMyanmar: boolean): 'my
   return lang === (isMyanmar ? 'my' : 'en') ? undefined : lang;
 }
 
-export { networkText, refusedOfflineChanges, type NetworkText } from './networkTexts';
+export { networkText } from './networkTexts';

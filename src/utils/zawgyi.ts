@@ -57,7 +57,7 @@ export async function toUnicode(text: string): Promise<string> {
  * is converted only when the result, marks in order, reads more like Unicode
  * than the text itself does with its marks in order.
  */
-export function makeTools(
+function makeTools(
   detector: { getZawgyiProbability(text: string): number },
   converter: { zawgyiToUnicode(text: string): string },
 ): ZawgyiTools {

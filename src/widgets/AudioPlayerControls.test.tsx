@@ -188,6 +188,28 @@ describe('AudioPlayerControls', () => {
     expect((await screen.findByRole('alert')).textContent).toContain('Error skipping forward: Error: stalled');
   });
 
+  it('logs a seek by key or a speed change that fails', async () => {
+    const { handler, player } = makeHandler();
+    await playBook(handler, player, 'b1', 'ဇာတ်လမ်း', 360);
+    renderControls({ handler });
+    const logs = captureLogs();
+    player.seek = () => Promise.reject(new Error('stalled'));
+    player.setSpeed = () => Promise.reject(new Error('unsupported'));
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Position' }), { key: 'ArrowRight' });
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: /^Speed:/ }));
+    fireEvent.click(within(screen.getByRole('listbox')).getAllByRole('option')[4]);
+    await vi.waitFor(() =>
+      expect(logs.lines).toEqual(
+        expect.arrayContaining([
+          'AudioPlayerControls: Error seeking: Error: stalled',
+          'AudioPlayerControls: Error changing speed: Error: unsupported',
+        ]),
+      ),
+    );
+    logs.stop();
+    expect(handler.speed).toBe(1.0);
+  });
+
   it('tells the handler who listens once shown, when someone is signed in', async () => {
     const { handler } = makeHandler();
     const logs = captureLogs();

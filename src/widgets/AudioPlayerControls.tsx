@@ -22,14 +22,7 @@ import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from '../hooks/usePlayerHandler';
 
-export {
-  usePlayerHandler,
-  usePlayerSnapshot,
-  type HandlerMediaItem,
-  type HandlerPlaybackState,
-  type PlayerHandler,
-  type PlayerSnapshot,
-} from '../hooks/usePlayerHandler';
+export { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from '../hooks/usePlayerHandler';
 
 const log = logger('AudioPlayerControls');
 
@@ -52,8 +45,8 @@ export function formatPanelTime(seconds: number): string {
 }
 
 /** Seconds per arrow key on the seek slider, and per Page Up or Page Down. */
-export const SEEK_STEP = 10;
-export const SEEK_PAGE = 60;
+const SEEK_STEP = 10;
+const SEEK_PAGE = 60;
 
 /** "0:13"; from one hour on "1:00:13": the form the slider speaks its value in. */
 function spokenTime(seconds: number): string {
@@ -69,7 +62,7 @@ export function seekValueText(position: number, length: number, isMyanmar = fals
 }
 
 /** Where a key on the seek slider moves to, or null for a key it leaves alone. */
-export function seekTarget(key: string, position: number, length: number): number | null {
+function seekTarget(key: string, position: number, length: number): number | null {
   const moves: Record<string, number> = {
     ArrowRight: position + SEEK_STEP,
     ArrowUp: position + SEEK_STEP,
@@ -130,12 +123,9 @@ export function AudioPlayerControls({
   if (length === 0 && isCurrentAudio) length = handler?.duration ?? 0;
   const playingNow = isCurrentAudio && playing;
 
-  const guarded = (action: () => Promise<void>, failure: UiText) => async () => {
-    try {
-      await action();
-    } catch (e) {
-      notices.show(t(failure, { error: String(e) }), 'failure');
-    }
+  // A button's handler: the tap's failure is shown, never left to reject.
+  const guarded = (action: () => Promise<void>, failure: UiText) => () => {
+    action().catch((e: unknown) => notices.show(t(failure, { error: String(e) }), 'failure'));
   };
 
   const onPlayButton = guarded(async () => {
@@ -153,7 +143,7 @@ export function AudioPlayerControls({
     if (target === null) return;
     e.preventDefault();
     e.stopPropagation();
-    void handler.seek(target);
+    handler.seek(target).catch((error: unknown) => log('Error seeking: ' + String(error)));
   };
 
   const skipColour = isCurrentAudio ? 'accentText' : 'text.disabled';
@@ -220,7 +210,10 @@ export function AudioPlayerControls({
             value={SPEEDS.includes(handler!.speed) ? handler!.speed : 1.0}
             onChange={(e) => {
               const speed = Number(e.target.value);
-              void handler!.setSpeed(speed).then(() => announceSpeed(speedLabel(speed), isMyanmar));
+              handler!
+                .setSpeed(speed)
+                .then(() => announceSpeed(speedLabel(speed), isMyanmar))
+                .catch((error: unknown) => log('Error changing speed: ' + String(error)));
             }}
             labelId={`speed-label-${bookId}`}
           >

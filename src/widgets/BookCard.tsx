@@ -24,7 +24,7 @@ const log = logger('BookCard');
 
 export const CARD_WIDTH = 120;
 /** A failed cover is fetched again once more than this share of the card is visible. */
-export const RELOAD_VISIBLE_FRACTION = 0.5;
+const RELOAD_VISIBLE_FRACTION = 0.5;
 // Reports just above the half, so "exactly half visible, then a little more" is seen too.
 const VISIBILITY_THRESHOLDS = [0, 0.25, 0.5, 0.51, 0.75, 1];
 
@@ -36,7 +36,7 @@ export const prepareCoverAddress = (coverUrl: string): string | null => coverAdd
  * Storage), so the next request goes to the network. Without Cache Storage
  * there is nothing to drop.
  */
-export async function evictCover(address: string): Promise<void> {
+async function evictCover(address: string): Promise<void> {
   const storage = (globalThis as { caches?: CacheStorage }).caches;
   if (!storage) return;
   try {

@@ -26,7 +26,7 @@ export function useBookFormState(initial: () => Record<BookField, string>) {
   return { values, setValues, errors, setErrors, cover, setCover, audio, setAudio, change };
 }
 
-export type BookFormState = ReturnType<typeof useBookFormState>;
+type BookFormState = ReturnType<typeof useBookFormState>;
 
 /** The words that differ between publishing a book and changing one. */
 export interface BookFormWording {

@@ -10,11 +10,11 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KEEP_SCROLL } from '../navigation';
 
 /** The space between cells, across and down. */
-export const CELL_GAP = 16;
+const CELL_GAP = 16;
 /** Width over height of every grid cell. */
-export const CELL_ASPECT = 0.6;
+const CELL_ASPECT = 0.6;
 /** How far beyond the visible edge rows are still laid out. */
-export const OVERSCAN = 500;
+const OVERSCAN = 500;
 
 export interface GridLayout {
   columns: number;

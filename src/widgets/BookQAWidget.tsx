@@ -29,17 +29,17 @@ import { TransientMessage, useNotices } from './TransientMessage';
 import { useBackCloses } from '../hooks/useBackCloses';
 
 /** A question longer than this is cut for the note's suggested title. */
-export const NOTE_TITLE_LIMIT = 50;
+const NOTE_TITLE_LIMIT = 50;
 
 /** The suggested title of a saved pair: the question, cut at 50 characters with "..." when longer. */
-export function noteTitleFor(question: string): string {
+function noteTitleFor(question: string): string {
   // By code points, so a character outside the basic plane is never split in half.
   const characters = Array.from(question);
   return characters.length <= NOTE_TITLE_LIMIT ? question : characters.slice(0, NOTE_TITLE_LIMIT).join('') + '...';
 }
 
 /** The suggested content of a saved pair. */
-export function noteTextFor(question: string, answer: string): string {
+function noteTextFor(question: string, answer: string): string {
   return 'Q: ' + question + '\n\n' + 'A: ' + answer;
 }
 

@@ -36,7 +36,7 @@ export const BOOKMARK_TEXTS = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** The longest words a bookmark keeps; a note, not a chapter. */
-export const MAX_BOOKMARK_WORDS = 500;
+const MAX_BOOKMARK_WORDS = 500;
 
 export interface BookmarkButtonProps {
   bookId: string;

@@ -36,11 +36,11 @@ const log = logger('CategorySection');
  * 240 at the browser's usual text size. The cards' text grows with the phone's
  * text size (its part of the band is in rem) while the covers keep their size.
  */
-export const BAND_HEIGHT = 'calc(158.4px + 5.1rem)';
-export const CARD_GAP = 16;
-export const LIST_PADDING = 16;
+const BAND_HEIGHT = 'calc(158.4px + 5.1rem)';
+const CARD_GAP = 16;
+const LIST_PADDING = 16;
 /** How far beyond the visible edge rows are laid out (and subscribe) in advance. */
-export const LAYOUT_AHEAD = 500;
+const LAYOUT_AHEAD = 500;
 const SLOT = CARD_WIDTH + CARD_GAP;
 
 /**
@@ -53,7 +53,7 @@ export const ScrollRootContext = createContext<Element | null>(null);
  * The card indices a row should have in the page when it shows
  * [scrollLeft, scrollLeft + width), with `ahead` units laid out beyond each edge.
  */
-export function cardsInReach(
+function cardsInReach(
   scrollLeft: number,
   viewportWidth: number,
   count: number,
@@ -89,7 +89,7 @@ function expectedRowWidth(): number {
  * rows at the top of Home fetch their books without waiting for the observer's
  * first report, which comes only once the whole page has been drawn).
  */
-export function useCameNear(ref: React.RefObject<Element | null>): boolean {
+function useCameNear(ref: React.RefObject<Element | null>): boolean {
   const root = useContext(ScrollRootContext);
   const [near, setNear] = useState(() => !canDetectVisibility());
   useLayoutEffect(() => {

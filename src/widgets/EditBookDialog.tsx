@@ -41,7 +41,7 @@ export interface EditBookDialogProps {
 }
 
 /** The largest audio file the dialog takes: 100 MB, exactly that included. */
-export const MAX_EDIT_AUDIO_BYTES = 100 * 1024 * 1024;
+const MAX_EDIT_AUDIO_BYTES = 100 * 1024 * 1024;
 
 const EDIT_WORDING: BookFormWording = {
   coverUrl: 'coverUrl',

@@ -340,6 +340,23 @@ describe('MiniAudioPlayer controls', () => {
     fireEvent.click(within(bar()!).getByRole('button', { name: 'Back 10 seconds' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Error skipping backward: Error: stalled');
   });
+
+  it('a failed play shows a red message, and a failed speed change is logged', async () => {
+    const { handler, player } = setup();
+    await playBook(handler, player, 'b1', 'Title', 300);
+    await act(async () => fireEvent.click(within(bar()!).getByRole('button', { name: 'Pause' })));
+    player.play = () => Promise.reject(new Error('not allowed'));
+    fireEvent.click(within(bar()!).getByRole('button', { name: 'Play' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('Error playing audio: Error: not allowed');
+
+    const logs = captureLogs();
+    player.setSpeed = () => Promise.reject(new Error('unsupported'));
+    fireEvent.click(within(bar()!).getByRole('button', { name: 'Playback speed' }));
+    fireEvent.click(screen.getByRole('button', { name: '2.0x' }));
+    await waitFor(() => expect(logs.lines).toContain('MiniAudioPlayer: Error changing speed: Error: unsupported'));
+    logs.stop();
+    expect(handler.speed).toBe(1.0);
+  });
 });
 
 describe('bar time text', () => {

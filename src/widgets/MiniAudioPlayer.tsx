@@ -55,11 +55,11 @@ import { useBackCloses } from '../hooks/useBackCloses';
 
 const log = logger('MiniAudioPlayer');
 
-export const BAR_HEIGHT = 80;
+const BAR_HEIGHT = 80;
 /** How far the bar slides to uncover "Delete". */
-export const MAX_OFFSET = 100;
+const MAX_OFFSET = 100;
 /** A drag that ends further left than this stays open. */
-export const OPEN_THRESHOLD = 30;
+const OPEN_THRESHOLD = 30;
 /** Movement below this many pixels is a tap, not a drag. */
 const TAP_SLOP = 6;
 
@@ -321,7 +321,10 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
           </IconButton>
           <IconButton
             aria-label={name(playing ? 'pause' : 'play')}
-            onClick={(e) => (stop(e), void (playing ? handler.pauseAudio() : handler.play()))}
+            onClick={(e) => (
+              stop(e),
+              void skip(() => (playing ? handler.pauseAudio() : handler.play()), 'errorPlayingAudio')()
+            )}
             sx={{ bgcolor: ACCENT, color: '#000', '&:hover': { bgcolor: '#e0ad2c' } }}
           >
             {playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -382,7 +385,10 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
                 selected={current}
                 aria-current={current ? 'true' : undefined}
                 onClick={() => {
-                  void handler.setSpeed(s).then(() => announceSpeed(speedLabel(s), isMyanmar));
+                  handler
+                    .setSpeed(s)
+                    .then(() => announceSpeed(speedLabel(s), isMyanmar))
+                    .catch((error: unknown) => log('Error changing speed: ' + String(error)));
                   setSpeedOpen(false);
                 }}
               >

@@ -191,7 +191,7 @@ interface CustomMinutesDialogProps {
 }
 
 /** A number of minutes of one's own, checked before it is taken. */
-export function CustomMinutesDialog({ open, isMyanmar, onClose, onSet }: CustomMinutesDialogProps) {
+function CustomMinutesDialog({ open, isMyanmar, onClose, onSet }: CustomMinutesDialogProps) {
   const text = (key: Parameters<typeof sleepTimerText>[0]) => sleepTimerText(key, isMyanmar);
   const [value, setValue] = useState('');
   /** Checked as the listener types only once they have tried to set it. */

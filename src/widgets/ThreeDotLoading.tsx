@@ -10,9 +10,9 @@ import { accessibleName } from '../utils/translations';
 import styles from './ThreeDotLoading.module.css';
 
 /** One turn of the clock, in milliseconds. */
-export const DOT_PERIOD_MS = 1200;
+const DOT_PERIOD_MS = 1200;
 /** How far a dot rises at the top of its arc. */
-export const DOT_LIFT = 8;
+const DOT_LIFT = 8;
 
 /** How far dot `index` is lifted when the clock (0 to 1) reads `clock`. */
 export function dotLift(clock: number, index: number): number {

@@ -4,7 +4,7 @@ import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { NOTICE_PALETTE } from '../theme';
 import type { Notice } from '../hooks/useNotices';
 
-export { useNotices, type Notice, type NoticeAction, type NoticeOptions, type Notices } from '../hooks/useNotices';
+export { useNotices, type Notice, type Notices } from '../hooks/useNotices';
 export type { NoticeTone } from '../theme';
 
 export function TransientMessage({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {

@@ -5,8 +5,8 @@
 /** The processing states the handler publishes. */
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 
-export type MediaControlAction = 'rewind' | 'play' | 'pause' | 'fastForward';
-export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
+type MediaControlAction = 'rewind' | 'play' | 'pause' | 'fastForward';
+type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward';
 
 export interface MediaControl {
   action: MediaControlAction;

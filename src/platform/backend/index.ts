@@ -6,7 +6,7 @@ import { createFirebaseClient } from './firebase/client';
 import { createOrvilaServerClient } from './orvilaServer/client';
 
 export type { Backend } from './backend';
-export { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from './client';
+export { type BackendApp, type BackendClient } from './client';
 
 /** The core client of the backend this build was made for. */
 export function backendClientForBuild(): BackendClient {

@@ -40,7 +40,7 @@ const MOVES: ReadonlyArray<{ move: RowMove; text: UiText; named: UiText }> = [
 
 const KEY_MOVES: Readonly<Record<string, RowMove>> = { ArrowUp: 'up', ArrowDown: 'down', Home: 'top', End: 'bottom' };
 
-export interface BookActions {
+interface BookActions {
   togglePopular(book: Book): void;
   toggleFree(book: Book): void;
   edit(book: Book): void;

@@ -18,7 +18,7 @@ import type { Texts } from '../../utils/uiTexts';
 const log = logger('AdminManageScreen');
 
 /** The deletion waiting for the user's answer in the "Delete Book" dialog. */
-export interface PendingDeletion {
+interface PendingDeletion {
   book: Book;
   /** For a limited editor: the deletions left today, null until the count arrives. */
   remaining: number | null;

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useLangOf, useTexts } from '../../providers/useTexts';
 
 /** Collapsed, the description shows at most this many lines. */
-export const DESCRIPTION_LINES = 3;
+const DESCRIPTION_LINES = 3;
 
 const descriptionStyle = { lineHeight: 1.5, whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
 

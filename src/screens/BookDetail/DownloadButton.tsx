@@ -14,7 +14,7 @@ import { ACCENT } from '../../theme';
 import { useTexts } from '../../providers/useTexts';
 
 /** "3.4 MB": what has arrived, to one decimal. */
-export function receivedText(bytes: number): string {
+function receivedText(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1) + ' MB';
 }
 

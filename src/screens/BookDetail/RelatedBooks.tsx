@@ -11,7 +11,7 @@ import { ReadBadge } from './ReadBadge';
 import { useTexts } from '../../providers/useTexts';
 
 /** At most this many related books are shown. */
-export const RELATED_LIMIT = 10;
+const RELATED_LIMIT = 10;
 
 /**
  * The related books of a delivery: every book of the category but this page's

@@ -12,7 +12,7 @@ import type { Notices } from '../../widgets/TransientMessage';
 const log = logger('BookDetailScreen');
 
 /** The trimmed cover address, or null when there is none. */
-export function preparedCoverUrl(book: Book): string | null {
+function preparedCoverUrl(book: Book): string | null {
   return coverAddress(book.coverUrl);
 }
 

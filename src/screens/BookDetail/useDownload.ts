@@ -13,12 +13,12 @@ import { networkText } from '../../utils/translations';
 import type { Notices } from '../../widgets/TransientMessage';
 
 /** What the page says when it cannot keep downloads, in the interface's language. */
-export function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
+function downloadsUnavailableText(reason: FilesUnavailableReason, isMyanmar: boolean): string {
   return networkText(reason === 'insecure-origin' ? 'downloadsNeedHttps' : 'downloadsUnsupported', isMyanmar);
 }
 
 /** The address fragment under which the downloaded-books page is pushed over a book page. */
-export const DOWNLOADS_HASH = '#downloads';
+const DOWNLOADS_HASH = '#downloads';
 
 export function useDownload(
   uid: string | null,

@@ -1,2 +1,2 @@
 // Writing or editing one note: the page and the hooks that load, save and guard it.
-export { NoteEditScreen, type NoteEditScreenProps } from './NoteEditScreen';
+export { NoteEditScreen } from './NoteEditScreen';

@@ -26,7 +26,7 @@ export interface ChatOrNote {
 }
 
 /** Messages and notes in one list, oldest first; an item not yet timed by the store counts as now. */
-export function chatItems(contents: ChatContents, now = Date.now()): ChatOrNote[] {
+function chatItems(contents: ChatContents, now = Date.now()): ChatOrNote[] {
   const items: ChatOrNote[] = [
     ...contents.messages.map((m) => ({
       id: m.id,
@@ -66,8 +66,8 @@ function useKeyboardInset(): number {
 }
 
 /** How many of the newest items the chat shows at first, and how many more each "Show earlier" adds. */
-export const CHAT_WINDOW = 30;
-export const CHAT_WINDOW_STEP = 100;
+const CHAT_WINDOW = 30;
+const CHAT_WINDOW_STEP = 100;
 
 export interface ChatMessagesListProps {
   uid: string;

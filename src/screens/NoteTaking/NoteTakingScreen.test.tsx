@@ -284,15 +284,23 @@ describe('sending', () => {
     ).toBeTruthy();
     expect(screen.getByText('Please wait before sending again.')).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true));
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Wait 65s' }));
-    act(() => vi.advanceTimersByTime(64_000));
+    act(() => {
+      vi.advanceTimersByTime(64_000);
+    });
     expect(screen.getByText('Please wait before sending again.')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.queryByText('Please wait before sending again.')).toBeNull();
     expect(screen.queryByText('Rate limit cooldown finished. You can try again now.')).toBeNull();
     // The notice comes at the 66th tick.
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByText('Rate limit cooldown finished. You can try again now.')).toBeTruthy();
   });
 });

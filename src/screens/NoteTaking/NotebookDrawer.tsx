@@ -53,7 +53,7 @@ export interface NotebookDrawerProps {
  * A notebook's title as shown: the names the app gives new notebooks are
  * shown in the interface's language until the user renames them.
  */
-export function shownNotebookTitle(title: string, t: Texts): string {
+function shownNotebookTitle(title: string, t: Texts): string {
   if (title === '' || title === UNTITLED_NOTEBOOK) return t('untitled');
   if (title === BOOKMARKS_NOTEBOOK) return t('bookmarksNotebook');
   return title;
@@ -189,7 +189,7 @@ function NotebookListItem({
 }
 
 /** "2026-12-20 13:05:09.123" in local time. */
-export function noteTimeText(millis: number): string {
+function noteTimeText(millis: number): string {
   const d = new Date(millis);
   const two = (n: number) => String(n).padStart(2, '0');
   return (

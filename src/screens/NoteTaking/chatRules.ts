@@ -45,7 +45,7 @@ export const asksAboutNotes = (message: string): boolean => {
 
 export const COOLDOWN_SECONDS = 65;
 
-export type ReplyFailureAction = 'getNewKey' | 'restartCooldown' | 'openSettings' | null;
+type ReplyFailureAction = 'getNewKey' | 'restartCooldown' | 'openSettings' | null;
 
 export interface ReplyFailure {
   text: string;
@@ -107,7 +107,7 @@ export function classifyReplyFailure(errorText: string, isMyanmar = false): Repl
 }
 
 /** The longest excerpt of a message that names its buttons, in UTF-16 units, before the "…". */
-export const EXCERPT_LENGTH = 40;
+const EXCERPT_LENGTH = 40;
 
 const WORDS = new Intl.Segmenter(undefined, { granularity: 'word' });
 const LETTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

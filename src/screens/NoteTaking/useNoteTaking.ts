@@ -12,8 +12,8 @@ import { useNotices } from '../../widgets/TransientMessage';
 import { asksAboutNotes, classifyReplyFailure, COOLDOWN_SECONDS } from './chatRules';
 
 /** How many of the latest messages go with a question, and how many notes. */
-export const HISTORY_SIZE = 10;
-export const NOTES_SENT = 5;
+const HISTORY_SIZE = 10;
+const NOTES_SENT = 5;
 
 /** A reply on its way: shown as it arrives, stored only once whole. */
 export interface PendingReply {

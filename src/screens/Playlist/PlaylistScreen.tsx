@@ -22,7 +22,7 @@ import { useListenLaterBooks } from './useListenLaterBooks';
 const log = logger('PlaylistScreen');
 
 /** A read book queued again within this many whole hours is not dimmed. */
-export const FRESH_READ_HOURS = 24;
+const FRESH_READ_HOURS = 24;
 
 const HOUR_MS = 3_600_000;
 

@@ -1,2 +1,2 @@
 // The Listen Later tab: the page, its card and the hooks that feed them.
-export { PlaylistScreen, type PlaylistScreenProps } from './PlaylistScreen';
+export { PlaylistScreen } from './PlaylistScreen';

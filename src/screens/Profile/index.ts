@@ -1,2 +1,2 @@
 // The Profile tab: the page, its parts and the hooks that feed them.
-export { ProfileScreen, type ProfileScreenProps } from './ProfileScreen';
+export { ProfileScreen } from './ProfileScreen';

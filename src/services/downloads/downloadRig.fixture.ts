@@ -53,7 +53,7 @@ export let service: DownloadService;
 export const stages: Array<number | null> = [];
 export let logs: ReturnType<typeof captureLogs>;
 
-export function makeService(): DownloadService {
+function makeService(): DownloadService {
   const s = new DownloadService({ files, documents: backend.documents, http: new FetchHttpClient() });
   s.subscribe(() => stages.push(s.getProgress('b1')));
   return s;
@@ -157,7 +157,11 @@ export async function settle<T>(promise: Promise<T>): Promise<PromiseSettledResu
     (reason: unknown) => ({ status: 'rejected', reason }) as const,
   );
   let done = false;
-  void outcome.then(() => (done = true));
+  // A failed download ends the clock too; the caller gets its rejection below.
+  void outcome.then(
+    () => (done = true),
+    () => (done = true),
+  );
   while (!done) await vi.advanceTimersByTimeAsync(500);
   return outcome;
 }

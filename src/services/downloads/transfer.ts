@@ -16,18 +16,18 @@ import { AppException } from '../../utils/exception';
 import { failure, log } from './logging';
 import { PARTIAL, type StoredBooks } from './storedBooks';
 
-export const DOWNLOAD_ATTEMPTS = 3;
+const DOWNLOAD_ATTEMPTS = 3;
 /** How long to wait for a response's head; reading the body has no limit. */
-export const AUDIO_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
-export const COVER_HEAD_TIMEOUT_MS = 2 * 60 * 1000;
+const AUDIO_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
+const COVER_HEAD_TIMEOUT_MS = 2 * 60 * 1000;
 /** The wait after failed attempt n is n times this. */
-export const RETRY_WAIT_MS = 2000;
+const RETRY_WAIT_MS = 2000;
 /** A finished download's progress stays visible this long. */
-export const PROGRESS_LINGER_MS = 2000;
+const PROGRESS_LINGER_MS = 2000;
 /** The share of the whole download that the audio's bytes make up; the cover's bring it to 1. */
 export const AUDIO_SHARE = 0.75;
 /** Listeners hear of each whole percent, or of each this many bytes of a body of unannounced length. */
-export const UNANNOUNCED_STEP_BYTES = 256 * 1024;
+const UNANNOUNCED_STEP_BYTES = 256 * 1024;
 
 /** A record of `users/{uid}/downloads`, with the document id under `id`. */
 export interface DownloadRecord extends DocumentData {

@@ -17,7 +17,7 @@ export interface AuthStateSource {
 }
 
 /** What a full save writes beside the position. */
-export interface PlaceDetails {
+interface PlaceDetails {
   title: string | null;
   coverUrl: string | null;
   audioUrl: string | null;

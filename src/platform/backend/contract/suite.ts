@@ -35,7 +35,7 @@ export interface ContractTarget {
   teardown(): Promise<void>;
 }
 
-export interface OfflineControl {
+interface OfflineControl {
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
   /** The document as the store holds it, past any write still waiting on the device. */

@@ -93,7 +93,7 @@ function transformResults(write: Write, date: Date): Array<Record<string, unknow
  * the absence. As on the hosted store, a read time covers every write made
  * before it, and a write made after a read time is later than it.
  */
-export class ConsistentClock {
+class ConsistentClock {
   private lastWrite = 0;
   private lastRead = 0;
 

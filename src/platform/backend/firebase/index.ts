@@ -13,9 +13,7 @@ import { browserOnline } from '../online';
 import { withTimeout } from '../../../utils/timeout';
 
 export { firebaseConfigFromEnv } from './config';
-export type { FirebaseSdk } from './sdk';
-
-export interface FirebaseEmulators {
+interface FirebaseEmulators {
   firestore?: { host: string; port: number };
   /** e.g. "http://127.0.0.1:9099" */
   auth?: { url: string };

@@ -3,7 +3,7 @@
 // snapshots and fail, the way the SDK would. Nothing here is used by the app.
 import type { FirebaseSdk } from './sdk';
 
-export interface FakeCall {
+interface FakeCall {
   name: string;
   args: unknown[];
 }
@@ -40,7 +40,7 @@ export interface FakeUser {
   getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 
-export class FakeUploadTask {
+class FakeUploadTask {
   private handlers?: { next(s: unknown): void; error(e: unknown): void; complete(): void };
   canceled = false;
 

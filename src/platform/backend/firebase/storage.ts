@@ -7,7 +7,7 @@ import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
 
 /** What storage.rules let an upload be: 1 GiB. */
-export const FIREBASE_UPLOAD_LIMIT = 1024 * 1024 * 1024;
+const FIREBASE_UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
 export class FirebaseStoragePort implements StoragePort {
   constructor(

@@ -1,15 +1,13 @@
 import type { Backend } from '../backend';
-import { DocumentEngine, type EngineOptions } from '../../../../core/engine';
+import { DocumentEngine } from '../../../../core/engine';
+import type { EngineOptions } from '../../../../core/engine/engine';
 import { MemoryAuth } from './auth';
 import { MemoryDocumentStore, type AccessRule } from './documents';
 import { MemoryStorage } from './storage';
 import { ManualOnline } from '../online';
 
 export { MemoryAuth } from './auth';
-export { MemoryDocumentStore, type AccessRequest, type AccessRule } from './documents';
-export { MemoryStorage } from './storage';
-export { checkObjectName } from '../objectNames';
-
+export { type AccessRequest, type AccessRule } from './documents';
 export interface MemoryBackendOptions extends EngineOptions {
   /** Decides each read and write; everything is allowed when absent. */
   rules?: AccessRule;

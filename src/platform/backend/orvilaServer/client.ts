@@ -15,7 +15,7 @@ import { DEFAULT_APP_NAME, type BackendApp, type BackendClient } from '../client
 import { openOrvilaServerBackend } from './onDemand';
 
 /** How long the start waits for /healthz before it goes on without the server. */
-export const HEALTH_CHECK_TIMEOUT_MS = 3_000;
+const HEALTH_CHECK_TIMEOUT_MS = 3_000;
 
 export interface OrvilaServerApp extends BackendApp {
   readonly backend: Backend;

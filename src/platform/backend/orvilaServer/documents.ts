@@ -38,7 +38,7 @@ import { DocRequests, resolveBase } from './docRequests';
 import { KeptSnapshots } from './keptSnapshots';
 import { SharedWatches, peek } from './sharedWatches';
 
-export type { WebSocketFactory, WebSocketLike } from './liveChannel';
+export type { WebSocketFactory } from './liveChannel';
 
 export interface OrvilaServerDocumentsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
@@ -69,7 +69,7 @@ export interface OrvilaServerDocumentsOptions {
 }
 
 /** How long a one-time read waits for the server when the device keeps an answer. */
-export const READ_PATIENCE_MS = 3000;
+const READ_PATIENCE_MS = 3000;
 
 const queryKey = (encoded: unknown) => `query:${JSON.stringify(encoded)}`;
 

@@ -71,7 +71,7 @@ export async function startFaultyProxy(target: string): Promise<FaultyProxy> {
     res.end(JSON.stringify({ error: { code, message } }));
   };
 
-  const server = http.createServer(async (req, res) => {
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
@@ -113,6 +113,10 @@ export async function startFaultyProxy(target: string): Promise<FaultyProxy> {
     } catch {
       req.socket.destroy();
     }
+  };
+  // A request whose body cannot be read is dropped like one whose forwarding failed.
+  const server = http.createServer((req, res) => {
+    answer(req, res).catch(() => req.socket.destroy());
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

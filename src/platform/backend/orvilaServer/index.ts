@@ -11,17 +11,6 @@ import { browserOnline } from '../online';
 import { combineLatest, distinctUntilChanged, map, pairwise, startWith, type Observable } from 'rxjs';
 import type { QueueStore } from './queueStore';
 
-export {
-  OrvilaServerDocumentStore,
-  type OrvilaServerDocumentsOptions,
-  type WebSocketFactory,
-  type WebSocketLike,
-} from './documents';
-export { OrvilaServerAuth } from './auth';
-export { OrvilaServerStorage } from './storage';
-export { IndexedDbQueueStore, MemoryQueueStore, type QueueStore } from './queueStore';
-export { SnapshotStore } from './snapshotStore';
-
 export interface OrvilaServerBackendOptions {
   /** The server's address; empty for the page's own origin. */
   baseUrl: string;
@@ -125,7 +114,7 @@ export function createOrvilaServerBackend(options: OrvilaServerBackendOptions): 
 }
 
 /** The live connection's word where it has one, else the browser's. */
-export function liveOnline(reached$: Observable<boolean | null>, browser$: Observable<boolean>): Observable<boolean> {
+function liveOnline(reached$: Observable<boolean | null>, browser$: Observable<boolean>): Observable<boolean> {
   return combineLatest([reached$, browser$]).pipe(
     map(([reached, browser]) => reached ?? browser),
     distinctUntilChanged(),

@@ -33,7 +33,7 @@ export type WebSocketFactory = new (url: string) => WebSocketLike;
 const OPEN = 1;
 const IDLE_CLOSE_MS = 5000;
 /** How long an attempt to open the connection may take before it counts as failed. */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 
 type SnapMessage = Extract<ServerMessage, { t: 'snap' }>;
 
@@ -119,7 +119,7 @@ export class QueryListener extends Listener {
   }
 }
 
-export function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
+function sameDoc(a: DocSnapshot, b: DocSnapshot): boolean {
   if (a.exists !== b.exists) return false;
   return !a.exists || valuesEqual(heldData(a), heldData(b));
 }

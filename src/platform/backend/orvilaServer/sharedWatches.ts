@@ -4,7 +4,7 @@
 import { Observable, ReplaySubject, Subscription, asyncScheduler, finalize, share, timer, type Subscriber } from 'rxjs';
 
 /** How long a shared watch stays open after its last watcher leaves. */
-export const WATCH_LINGER_MS = 1500;
+const WATCH_LINGER_MS = 1500;
 
 /**
  * Delivers what the shared watch replays during the subscription itself (the

@@ -12,14 +12,14 @@ import { logger } from '../../../utils/logger';
 const log = logger('SnapshotStore');
 
 /** Bumped when the stored form changes; records of another form are ignored. */
-export const SNAPSHOT_FORMAT = 1;
+const SNAPSHOT_FORMAT = 1;
 export const FROM_CACHE: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: true });
 
 const DB_NAME = 'orvila-snapshots';
 const STORE = 'snapshots';
 const BY_TIME = 'takenAt';
 /** Records kept in all; the oldest go first. */
-export const MAX_RECORDS = 400;
+const MAX_RECORDS = 400;
 
 interface SnapshotRecord {
   /** uid and key joined; the primary key. */

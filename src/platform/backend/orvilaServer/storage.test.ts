@@ -202,4 +202,18 @@ describe('OrvilaServerStorage', () => {
       code: 'storage/object-not-found',
     });
   });
+
+  it('fails the upload when its request cannot be made, rather than leaving it waiting', async () => {
+    const storage = new OrvilaServerStorage({
+      baseUrl: server.baseUrl,
+      getIdToken: () => staffAuth.getIdToken(),
+      xhrFactory: () => {
+        throw new Error('no requests here');
+      },
+    });
+    await expect(storage.upload('books/audio/x.mp3', new Blob(['x'])).done).rejects.toMatchObject({
+      code: 'storage/unknown',
+      message: expect.stringContaining('no requests here'),
+    });
+  });
 });

@@ -84,7 +84,7 @@ export class OrvilaServerStorage implements StoragePort {
     const fail = (err: BackendError) => settle!.reject(err);
     const canceledError = () => new BackendError('storage/canceled', 'User canceled the upload/download.');
 
-    void (async () => {
+    (async () => {
       let token: string | null;
       try {
         token = await this.getIdToken();
@@ -113,7 +113,7 @@ export class OrvilaServerStorage implements StoragePort {
         fail(new BackendError('storage/retry-limit-exceeded', 'Upload failed: network error while sending the file.'));
       xhr.onabort = () => fail(canceledError());
       xhr.send(data);
-    })();
+    })().catch((err: unknown) => fail(new BackendError('storage/unknown', `Upload failed: ${String(err)}`)));
 
     return {
       progress: progress.asObservable() as Observable<UploadProgress>,

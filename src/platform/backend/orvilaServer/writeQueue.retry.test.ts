@@ -15,11 +15,13 @@ import * as types from '../../../../core/types';
 import { BackendError, serverTimestamp, type QuerySnapshot, type Timestamp } from '../../../../core/types';
 import { startFaultyProxy, type Fault, type FaultyProxy } from './faultyProxy.fixture';
 import { createOrvilaServerBackend, type OrvilaServerBackend } from './index';
+import { captureLogs } from '../../../utils/logger';
 import { MemoryQueueStore, WriteQueue, type QueueStore } from './writeQueue';
 
 /** The modules a page loaded: a value made with one page's field values means nothing to another's. */
 interface PageModules {
   index: typeof import('./index');
+  writeQueue: typeof import('./writeQueue');
   values: typeof import('../../../../core/types');
 }
 
@@ -30,8 +32,12 @@ const realNow = Date.now;
 /** The app's modules as a newly loaded page has them (a reload, or another tab): nothing kept in memory. */
 async function freshPageModules(): Promise<PageModules> {
   vi.resetModules();
-  const [index, values] = await Promise.all([import('./index'), import('../../../../core/types')]);
-  return { index, values };
+  const [index, writeQueue, values] = await Promise.all([
+    import('./index'),
+    import('./writeQueue'),
+    import('../../../../core/types'),
+  ]);
+  return { index, writeQueue, values };
 }
 
 /** Runs `work` with the device clock moved by `shiftMs`. */
@@ -72,7 +78,8 @@ describe('writes kept through a failing Orvila server', () => {
   /** A page of the app on `device`, talking to the server through the proxy; `modules`: a page loaded anew. */
   function openPage(device: Device, modules?: PageModules) {
     const make = modules?.index.createOrvilaServerBackend ?? createOrvilaServerBackend;
-    const queueStore = device.factory && modules ? new modules.index.IndexedDbQueueStore(device.factory) : device.queue;
+    const queueStore =
+      device.factory && modules ? new modules.writeQueue.IndexedDbQueueStore(device.factory) : device.queue;
     const backend = make({
       baseUrl: proxy.url,
       storage: device.storage,
@@ -365,5 +372,28 @@ describe('the wait between tries of a commit the server keeps failing', () => {
     expect(waits.every((w) => w >= 20_000)).toBe(true);
     expect(refused).toEqual([]);
     queue.close();
+  });
+});
+
+describe('a send of the queue that fails as a whole', () => {
+  it('is logged rather than lost', async () => {
+    const logs = captureLogs();
+    // The device lock refused (a browser may): no write was tried, so none can report it.
+    vi.stubGlobal('navigator', { locks: { request: () => Promise.reject(new Error('locks refused')) } });
+    const queue = new WriteQueue({
+      store: new MemoryQueueStore(),
+      currentUid: () => 'reader',
+      send: async () => ({ ok: true }),
+    });
+    try {
+      void queue.submit([{ kind: 'set', path: 'users/reader/readBooks/b1', data: { bookId: 'b1' } }]);
+      await until(() =>
+        expect(logs.lines).toContain('WriteQueue: ⚠️ Sending the kept writes failed: Error: locks refused'),
+      );
+    } finally {
+      queue.close();
+      vi.unstubAllGlobals();
+      logs.stop();
+    }
   });
 });

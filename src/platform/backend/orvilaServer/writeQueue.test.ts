@@ -7,7 +7,7 @@ import { DELIVERY_TIMEOUT_MS, Emissions } from '../../../../testing/helpers';
 import { MapStorage } from '../../mapStorage';
 import type { RefusedWrite } from '../backend';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../../../core/types';
-import { OrvilaServerDocumentStore } from './index';
+import { OrvilaServerDocumentStore } from './documents';
 import type { CuttableNetwork } from './network.fixture';
 import { realServerForSuite, type ServerPage } from '../../../../testing/realServer.fixture';
 import { MemoryQueueStore } from './writeQueue';

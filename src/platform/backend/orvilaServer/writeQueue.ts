@@ -53,7 +53,7 @@ export interface WriteQueueOptions {
  * answer (the live connection may come back later than the HTTP one); after
  * this long every open watch has had the store's result.
  */
-export const ANSWERED_OVERLAY_MS = 30_000;
+const ANSWERED_OVERLAY_MS = 30_000;
 
 interface Waiter {
   resolve(answer: CommitAnswer): void;
@@ -71,7 +71,7 @@ interface Entry {
 }
 
 /** A new commit id: 20 letters and digits, as unguessable as a document id. */
-export const newCommitId = (): string => generateId();
+const newCommitId = (): string => generateId();
 
 /**
  * Queue order: commits kept by the earlier version (by the clock) first, among
@@ -284,7 +284,7 @@ export class WriteQueue {
       this.againNow = true;
       return;
     }
-    void this.flush();
+    this.flush().catch((err: unknown) => log(`⚠️ Sending the kept writes failed: ${String(err)}`));
   }
 
   /** There is something to send: it goes now, or after the flush under way, or on the retry clock when one runs. */
@@ -453,7 +453,7 @@ export class WriteQueue {
     }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.flushOrAgain(true);
+      this.flushOrAgain(true).catch((err: unknown) => log(`⚠️ Sending the kept writes failed: ${String(err)}`));
     }, delay);
   }
 
