@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, timeout, toArray } from 'rxjs';
 import { ZawgyiConverter } from 'myanmar-tools';
 import { BookSearch, SearchIndex } from './search';
@@ -156,5 +156,22 @@ describe('SearchIndex over plain records', () => {
         .find('garden')
         .map((c) => c.category),
     ).toEqual(['History', 'History', 'History']);
+  });
+});
+
+describe('prepare', () => {
+  it('watches the catalog while subscribed, delivers nothing, and ends quietly when the catalog cannot be read', async () => {
+    await seed({ 'books/a': { title: 'River', author: 'Moe' } });
+    const reads: string[] = [];
+    store.denied = (r) => (reads.push(r.kind + ' ' + r.path), false);
+    const delivered: unknown[] = [];
+    const open = search.prepare().subscribe({ next: (v) => delivered.push(v) });
+    await vi.waitFor(() => expect(reads.some((r) => r.startsWith('read books'))).toBe(true));
+    expect(delivered).toEqual([]);
+    open.unsubscribe();
+
+    store.denied = (r) => r.kind === 'read';
+    const result = await firstValueFrom(search.prepare().pipe(toArray(), timeout(1000)));
+    expect(result).toEqual([]);
   });
 });

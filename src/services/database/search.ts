@@ -1,6 +1,6 @@
 // The search over the catalog: titles and authors, in any case, in Burmese
 // typed with the marks in any order or in Zawgyi, exact matches first.
-import { EMPTY, Observable, catchError, from, map, of, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, ignoreElements, map, of, switchMap } from 'rxjs';
 import type { Book } from '../../models/Book';
 import { BOOKS } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
@@ -38,6 +38,20 @@ export class BookSearch {
         log('Error searching books: ' + String(error));
         return EMPTY;
       }),
+    );
+  }
+
+  /**
+   * Keeps the catalog watched and its index made while subscribed: the search
+   * page holds this open, so its first letter finds the index ready and the
+   * watch open between keystrokes. Delivers nothing; failures are the
+   * searches' to log.
+   */
+  prepare(): Observable<never> {
+    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+      map((snapshot) => this.indexOf(snapshot)),
+      ignoreElements(),
+      catchError(() => EMPTY),
     );
   }
 
