@@ -24,6 +24,7 @@ const TEST_SEAMS: Record<string, string> = {
   'server/seed/audio.ts': 'the WAV header',
   'server/seed/cover.ts': 'the cover size',
   'server/seed/png.ts': 'the chunk checksum',
+  'server/seed/catalog.ts': 'the demo audio, made ahead by the browser tests and benches',
   'src/app/MainScreen.tsx': 'the auto-play callback',
   'src/navigation/overlayHistory.ts': 'the settled-history wait',
   'src/platform/files.ts': 'the unavailable reason and path splitting',

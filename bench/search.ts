@@ -4,7 +4,11 @@
 // suggestions for exactly that text are on screen (a list or "No books found
 // for ..."), split into the wait for the live query's first snapshot (server
 // and wire) and what the page does with it (decode, filter, sort, draw).
-// A 50-book catalog measured in the same run is the baseline; the goal is 50 ms.
+// Cold is the page's first search session (the catalog not yet indexed);
+// warm is a later session on the same catalog, its watch closed in between.
+// The first letter of a word is reported on its own: it matches most of the
+// catalog and builds every card anew. A 50-book catalog measured in the same
+// run is the baseline; the goal is 50 ms at p90 for first letters.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +20,19 @@ import { HomePage, SearchPage, SignInPage } from '../e2e/pages';
 import { benchCatalog } from './catalog';
 import { percentile } from './util';
 
-const SIZES = [50, 2000];
+const SIZES = [50, 2000, 20_000];
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 50;
 const EMAIL = 'bench-searcher@example.com';
 const PASSWORD = 'bench-password-1';
 /** Typed letter by letter; the first letters match most of the catalog, the last ones a few books or none. */
 const WORDS = ['river', 'author 4', 'morning tea', 'xyz'];
+/** Typed alone, each then cleared: first letters that match many books, some or none. */
+const FIRST_LETTERS = ['r', 'a', 'm', 't', 'g', 'l', 'q', 'x', 'c', 'h', 'o', 'e'];
+/** Fresh page loads, each a cold first search. */
+const COLD_LOADS = 3;
+/** Longer than a shared watch lingers after its last watcher, so a warm session opens the watch anew. */
+const BETWEEN_SESSIONS_MS = 2500;
 const CATEGORIES = ['History', 'Science', 'Fiction', 'Biography', 'Money', 'Health', 'Free', 'Popular'];
 /**
  * Notes when each live-query snapshot arrives, before the app sees it. Also
@@ -143,7 +153,11 @@ async function typeWord(page: Page, word: string, errors: string[] = []): Promis
 
 interface Figures {
   size: number;
-  strokes: Keystroke[];
+  /** Each cold load's first word, its first keystroke the page's first search. */
+  cold: Keystroke[];
+  coldFirst: Keystroke[];
+  warm: Keystroke[];
+  warmFirst: Keystroke[];
   nodes: number;
 }
 
@@ -166,27 +180,62 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     const { page, context, errors } = await openPhonePage(browser);
     await page.addInitScript(RECORD_SNAPSHOTS);
     const search = new SearchPage(page);
+    const home = new HomePage(page);
     await new SignInPage(page).signIn(server.url + '/', EMAIL, PASSWORD);
-    await new HomePage(page).waitForNavigation();
-    await search.open();
-    const field = search.field;
-    await field.waitFor();
-    await field.focus();
-    // One word unthrottled first, so code loading and first compilations are not counted.
-    await typeWord(page, 'warm', errors);
-    await search.clear();
-
+    await home.waitForNavigation();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const strokes: Keystroke[] = [];
-    let nodes = 0;
-    for (const word of WORDS) {
-      strokes.push(...(await typeWord(page, word, errors)));
-      if (word === WORDS[0]) nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const throttled = async <T>(work: () => Promise<T>): Promise<T> => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      try {
+        return await work();
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    };
+    const openSearch = async () => {
+      await search.open();
+      await search.field.waitFor();
+      await search.field.focus();
+    };
+
+    const cold: Keystroke[] = [];
+    const coldFirst: Keystroke[] = [];
+    for (let load = 0; load < COLD_LOADS; load++) {
+      if (load > 0) {
+        await page.reload();
+        await home.waitForNavigation();
+      }
+      await openSearch();
+      const strokes = await throttled(() => typeWord(page, WORDS[0], errors));
+      cold.push(...strokes);
+      coldFirst.push(strokes[0]);
       await search.clear();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Back' }).click();
+      await dialog.waitFor({ state: 'detached' });
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { size, strokes, nodes };
+
+    await page.waitForTimeout(BETWEEN_SESSIONS_MS);
+    await openSearch();
+    const warm: Keystroke[] = [];
+    const warmFirst: Keystroke[] = [];
+    let nodes = 0;
+    await throttled(async () => {
+      for (const word of WORDS) {
+        const strokes = await typeWord(page, word, errors);
+        warm.push(...strokes);
+        warmFirst.push(strokes[0]);
+        if (word === WORDS[0]) nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+        await search.clear();
+      }
+      for (const letter of FIRST_LETTERS) {
+        const strokes = await typeWord(page, letter, errors);
+        warm.push(...strokes);
+        warmFirst.push(...strokes);
+        await search.clear();
+      }
+    });
+    return { size, cold, coldFirst, warm, warmFirst, nodes };
   } finally {
     await browser.close();
     await server?.close();
@@ -195,6 +244,15 @@ async function measure(size: number, distDir: string): Promise<Figures> {
 }
 
 const sorted = (values: number[]) => values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+
+const spread = (strokes: Keystroke[]): string => {
+  const totals = sorted(strokes.map((s) => s.total));
+  return (
+    `p50 ${percentile(totals, 50).toFixed(0)} ms, p90 ${percentile(totals, 90).toFixed(0)} ms, ` +
+    `max ${totals[totals.length - 1].toFixed(0)} ms over ${totals.length}`
+  );
+};
+const p90 = (strokes: Keystroke[]) => percentile(sorted(strokes.map((s) => s.total)), 90);
 
 export async function run(): Promise<void> {
   if (!browserAvailable) {
@@ -205,35 +263,40 @@ export async function run(): Promise<void> {
   const figures: Figures[] = [];
   for (const size of SIZES) figures.push(await measure(size, distDir));
   const base = figures[0];
-  const baseMedian = percentile(sorted(base.strokes.map((s) => s.total)), 50);
   for (const f of figures) {
     const tag = `search, ${f.size} books, CPU ${CPU_SLOWDOWN}× slower`;
-    const totals = sorted(f.strokes.map((s) => s.total));
-    const snaps = sorted(f.strokes.map((s) => s.snapshot));
-    const after = sorted(f.strokes.map((s) => s.total - s.snapshot));
-    const median = percentile(totals, 50);
-    const vsBase = f === base ? '' : `, ${(median / baseMedian).toFixed(2)}× the ${base.size}-book catalog`;
-    console.log(
-      `${tag}: suggestions shown per keystroke, median ${median.toFixed(0)} ms, p90 ${percentile(totals, 90).toFixed(0)} ms, ` +
-        `max ${totals[totals.length - 1].toFixed(0)} ms over ${totals.length} keystrokes ` +
-        `(${(median / GOAL_MS).toFixed(2)}× the ${GOAL_MS} ms goal${vsBase})`,
-    );
-    if (snaps.length > 0) {
+    const vsBase = (pick: (g: Figures) => Keystroke[]) =>
+      f === base ? '' : `, ${(p90(pick(f)) / p90(pick(base))).toFixed(2)}× the ${base.size}-book catalog`;
+    for (const [label, pick] of [
+      ['first letter of a word, cold', (g: Figures) => g.coldFirst],
+      ['first letter of a word, warm', (g: Figures) => g.warmFirst],
+      ['every keystroke, cold', (g: Figures) => g.cold],
+      ['every keystroke, warm', (g: Figures) => g.warm],
+    ] as const) {
+      const strokes = pick(f);
       console.log(
-        `${tag}: of which waiting for the live query's first snapshot median ${percentile(snaps, 50).toFixed(0)} ms, ` +
-          `the page's own work after it median ${percentile(after, 50).toFixed(0)} ms (p90 ${percentile(after, 90).toFixed(0)} ms)`,
-      );
-    } else {
-      console.log(
-        `${tag}: the wait for the first snapshot could not be told apart (no snapshot seen after a keystroke)`,
+        `${tag}: ${label}: suggestions shown ${spread(strokes)} keystrokes ` +
+          `(p90 ${(p90(strokes) / GOAL_MS).toFixed(2)}× the ${GOAL_MS} ms goal${vsBase(pick)})`,
       );
     }
-    const widest = f.strokes.reduce((a, b) => (b.shown > a.shown ? b : a));
+    const all = [...f.cold, ...f.warm];
+    const snaps = sorted(all.map((s) => s.snapshot));
+    const after = sorted(all.map((s) => s.total - s.snapshot));
+    if (snaps.length > 0) {
+      console.log(
+        `${tag}: of the ${snaps.length} keystrokes that waited for a live query's snapshot, the wait median ` +
+          `${percentile(snaps, 50).toFixed(0)} ms, the page's own work after it median ${percentile(after, 50).toFixed(0)} ms ` +
+          `(p90 ${percentile(after, 90).toFixed(0)} ms)`,
+      );
+    } else {
+      console.log(`${tag}: every keystroke was answered from an open watch (no snapshot seen after one)`);
+    }
+    const widest = f.warm.reduce((a, b) => (b.shown > a.shown ? b : a));
     console.log(
-      `${tag}: the widest suggestion list ("${widest.text}") laid out ${widest.shown} entries in ${widest.total.toFixed(0)} ms; ` +
+      `${tag}: the widest suggestion list ("${widest.text}") had ${widest.shown} entries drawn when shown, in ${widest.total.toFixed(0)} ms; ` +
         `${f.nodes} DOM nodes on the page after typing "${WORDS[0]}"`,
     );
-    const slowest = [...f.strokes].sort((a, b) => b.total - a.total).slice(0, 3);
+    const slowest = [...all].sort((a, b) => b.total - a.total).slice(0, 3);
     console.log(`${tag}: slowest keystrokes: ${slowest.map((s) => `"${s.text}" ${s.total.toFixed(0)} ms`).join(', ')}`);
   }
 }

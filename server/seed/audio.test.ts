@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, synthesizeAudiobook, wavHeader } from './audio';
-import { parseWav, pcmSamples } from './readers.fixture';
+import { MP3_KBPS, SAMPLE_RATE, encodeMp3, synthesizeAudiobook, synthesizeMp3, wavHeader } from './audio';
+import { parseMp3, parseWav, pcmSamples } from './readers.fixture';
 
 const rms = (s: Int16Array, from: number, to: number): number => {
   let sum = 0;
@@ -68,5 +68,42 @@ describe('wavHeader', () => {
     const header = wavHeader(44_100 * 2 * 3, 44_100);
     const wav = Buffer.concat([header, Buffer.alloc(44_100 * 2 * 3)]);
     expect(parseWav(wav)).toMatchObject({ sampleRate: 44_100, byteRate: 88_200, seconds: 3 });
+  });
+});
+
+describe('synthesizeMp3', () => {
+  it.each([1, 20, 42, 240, 37.25])(
+    'writes whole constant-bitrate mono frames that play at most %s s and fall short by under a tenth',
+    (seconds) => {
+      const mp3 = synthesizeMp3('demo-length', seconds);
+      const info = parseMp3(mp3);
+      expect(info).toMatchObject({ version: 2, layer: 3, sampleRate: SAMPLE_RATE, kbps: MP3_KBPS, channels: 1 });
+      expect(info.seconds).toBeLessThanOrEqual(seconds);
+      expect(info.seconds).toBeGreaterThan(seconds - 0.1);
+      // Bytes per second of audio are the bitrate's, a sixth of the 16-bit PCM's.
+      expect(mp3.length).toBeCloseTo((info.seconds * MP3_KBPS * 1000) / 8, -2);
+    },
+  );
+
+  it('is the same for the same seed and different for another', () => {
+    const a = synthesizeMp3('demo-a', 5);
+    expect(synthesizeMp3('demo-a', 5).equals(a)).toBe(true);
+    expect(synthesizeMp3('demo-b', 5).equals(a)).toBe(false);
+  });
+
+  it('codes the music, not silence: a silent input of the same length compresses to far fewer distinct bytes', () => {
+    const distinct = (bytes: Buffer) => new Set(bytes).size;
+    const music = synthesizeMp3('demo-music', 10);
+    const silence = encodeMp3(new Int16Array(SAMPLE_RATE * 10), SAMPLE_RATE, MP3_KBPS);
+    const frameBytes = (72 * MP3_KBPS * 1000) / SAMPLE_RATE;
+    // A frame of silence is mostly zero padding; a frame of music is packed with Huffman codes.
+    const zeros = (bytes: Buffer) => bytes.subarray(frameBytes * 50, frameBytes * 60).filter((b) => b === 0).length;
+    expect(zeros(music)).toBeLessThan(frameBytes);
+    expect(zeros(silence)).toBeGreaterThan(frameBytes * 5);
+    expect(distinct(music.subarray(frameBytes * 50, frameBytes * 60))).toBeGreaterThan(200);
+  });
+
+  it.each([0, -3, Number.NaN])('refuses a length of %s', (seconds) => {
+    expect(() => synthesizeMp3('demo', seconds)).toThrow(RangeError);
   });
 });

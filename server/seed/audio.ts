@@ -1,9 +1,11 @@
 // Demo audio made on the machine: a soft piece in the manner of an audiobook's
 // music bed (an opening chime, a chord progression on a warm pad, a walking bass
 // and a bell-like melody that rests now and then as if leaving room for a
-// narrator, then a closing chord). Every piece is distinct per seed. Written as
-// 16-bit mono PCM WAV, rendered block by block straight into the one output
-// Buffer so memory stays at the size of the file.
+// narrator, then a closing chord). Every piece is distinct per seed. Rendered
+// as 16-bit mono PCM block by block straight into one buffer, then written as a
+// WAV (for uploads in tests) or as MP3 at a speech bitrate (the demo catalog:
+// what a listener on a slow link waits for is six times smaller).
+import { Mp3Encoder } from '@breezystack/lamejs';
 import { createRng, type Rng } from './random';
 
 export const SAMPLE_RATE = 16_000;
@@ -267,11 +269,59 @@ const soften = (x: number): number => {
 export function synthesizeAudiobook(seed: string, seconds: number, sampleRate = SAMPLE_RATE): Buffer {
   if (!(seconds > 0) || !Number.isFinite(seconds))
     throw new RangeError(`Audio length must be positive, got ${seconds}`);
-  const rng = createRng(`audio:${seed}`);
-  const notes = compose(rng, seconds, sampleRate);
   const total = Math.round(seconds * sampleRate);
   const out = Buffer.alloc(HEADER_BYTES + total * 2);
   wavHeader(total * 2, sampleRate).copy(out, 0);
+  render(seed, seconds, sampleRate, new DataView(out.buffer, out.byteOffset + HEADER_BYTES, total * 2));
+  return out;
+}
+
+/** Bitrate of the demo catalog's MP3s: a speech bitrate, plenty for a 16 kHz mono music bed. */
+export const MP3_KBPS = 48;
+/**
+ * Samples the encoder puts before the music (its fixed delay); the stream
+ * decodes to whole frames, so without trimming it would run past `seconds`.
+ */
+const ENCODER_DELAY = 1105;
+/** Samples per MP3 frame: MPEG-1 (32 kHz and up) frames hold 1152, the lower rates' 576. */
+export const mp3FrameSamples = (sampleRate: number): number => (sampleRate >= 32_000 ? 1152 : 576);
+
+/**
+ * `seconds` of music for `seed` as a constant-bitrate mono MP3 that decodes to
+ * at most `seconds` (the last few hundredths, inside the fade-out, are left
+ * off), so a card's stated minutes always cover it.
+ */
+export function synthesizeMp3(seed: string, seconds: number, sampleRate = SAMPLE_RATE, kbps = MP3_KBPS): Buffer {
+  if (!(seconds > 0) || !Number.isFinite(seconds))
+    throw new RangeError(`Audio length must be positive, got ${seconds}`);
+  const frame = mp3FrameSamples(sampleRate);
+  const total = Math.round(seconds * sampleRate);
+  const pcm = new Int16Array(total);
+  render(seed, seconds, sampleRate, new DataView(pcm.buffer));
+  // Its flush pads the stream with up to one more frame.
+  const kept = Math.max(frame, Math.floor(total / frame) * frame - ENCODER_DELAY - frame);
+  return encodeMp3(pcm.subarray(0, Math.min(kept, total)), sampleRate, kbps);
+}
+
+/** Mono 16-bit PCM as a constant-bitrate MP3. */
+export function encodeMp3(pcm: Int16Array, sampleRate: number, kbps: number): Buffer {
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+  const parts: Buffer[] = [];
+  // The encoder answers views of its own scratch buffer: each is copied before the next call.
+  const keep = (bytes: ArrayBufferView) => {
+    if (bytes.byteLength > 0) parts.push(Buffer.from(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  };
+  const CHUNK = mp3FrameSamples(sampleRate) * 32;
+  for (let at = 0; at < pcm.length; at += CHUNK) keep(encoder.encodeBuffer(pcm.subarray(at, at + CHUNK)));
+  keep(encoder.flush());
+  return Buffer.concat(parts);
+}
+
+/** Writes `seconds` of music for `seed` into `pcm` as 16-bit little-endian samples. */
+function render(seed: string, seconds: number, sampleRate: number, pcm: DataView): void {
+  const rng = createRng(`audio:${seed}`);
+  const notes = compose(rng, seconds, sampleRate);
+  const total = pcm.byteLength / 2;
 
   const BLOCK = 4096;
   const mix = new Float64Array(BLOCK);
@@ -284,7 +334,6 @@ export function synthesizeAudiobook(seed: string, seconds: number, sampleRate = 
 
   let active: Voice[] = [];
   let nextNote = 0;
-  const pcm = new DataView(out.buffer, out.byteOffset + HEADER_BYTES, total * 2);
   for (let b0 = 0; b0 < total; b0 += BLOCK) {
     const n = Math.min(BLOCK, total - b0);
     const b1 = b0 + n;
@@ -313,5 +362,4 @@ export function synthesizeAudiobook(seed: string, seconds: number, sampleRate = 
       pcm.setInt16((b0 + i) * 2, Math.round(y * 32767), true);
     }
   }
-  return out;
 }

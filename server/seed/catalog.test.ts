@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../core/types';
 import { seedDemoCatalog, type SeedTarget } from './catalog';
-import { decodePng, parseWav, type WavInfo } from './readers.fixture';
+import { decodePng, parseMp3, type Mp3Info } from './readers.fixture';
 
 // The English keys of the app's category table, less the rows the home screen
 // builds itself ("Free", "Popular", "Latest", "Recent Playlist"), which are not
@@ -75,7 +75,8 @@ interface PutCall {
   customMetadata: Record<string, string>;
   url: string;
   sha1: string;
-  wav?: WavInfo;
+  size: number;
+  mp3?: Mp3Info;
   png?: Buffer;
 }
 
@@ -98,7 +99,8 @@ class RecordingTarget implements SeedTarget {
       customMetadata,
       url,
       sha1: createHash('sha1').update(data).digest('hex'),
-      wav: contentType.startsWith('audio/') ? parseWav(data) : undefined,
+      size: data.length,
+      mp3: contentType.startsWith('audio/') ? parseMp3(data) : undefined,
       png: contentType.startsWith('image/') ? Buffer.from(data) : undefined,
     });
     return url;
@@ -158,7 +160,8 @@ describe('seedDemoCatalog', () => {
   let books: Array<ReturnType<typeof readBook> & { docId: string }>;
 
   beforeAll(async () => {
-    result = await seedDemoCatalog(target, { now: NOW, log: (line) => logLines.push(line) });
+    // Made afresh: what is checked is what the seed makes, not what an earlier run kept.
+    result = await seedDemoCatalog(target, { now: NOW, log: (line) => logLines.push(line), audioCache: null });
     books = target.writes.flat().map(({ id, data }) => ({ ...readBook(data), docId: id }));
   }, 120_000);
 
@@ -223,9 +226,9 @@ describe('seedDemoCatalog', () => {
       expect(audio, `audio of ${b.id}`).toBeDefined();
       const millis = b.createdAt.toMillis();
       expect(cover!.objectName).toMatch(new RegExp(`^books/images/${millis}_[^/]+\\.png$`));
-      expect(audio!.objectName).toMatch(new RegExp(`^books/audio/${millis}_[^/ ]+\\.wav$`));
+      expect(audio!.objectName).toMatch(new RegExp(`^books/audio/${millis}_[^/ ]+\\.mp3$`));
       expect(cover!.contentType).toBe('image/png');
-      expect(audio!.contentType).toBe('audio/wav');
+      expect(audio!.contentType).toBe('audio/mpeg');
       for (const put of [cover!, audio!]) {
         expect(put.customMetadata.uploadedBy).toBe('admin');
         expect(put.objectName.endsWith(`_${put.customMetadata.originalName}`)).toBe(true);
@@ -242,16 +245,20 @@ describe('seedDemoCatalog', () => {
     }
   });
 
-  it('gives every book playable audio whose length matches its stated minutes, two of them over 3 minutes', () => {
+  it('gives every book compressed audio whose length matches its stated minutes, two of them over 3 minutes', () => {
     const byUrl = new Map(target.puts.map((p) => [p.url, p]));
     const lengths = books.map((b) => {
-      const wav = byUrl.get(b.audioUrl)!.wav!;
-      expect(wav).toMatchObject({ format: 1, channels: 1, bitsPerSample: 16 });
-      expect([16_000, 22_050]).toContain(wav.sampleRate);
-      // The stated minutes cover the audio and overstate it by less than one minute.
-      expect(wav.seconds, b.id).toBeLessThanOrEqual(b.durationMinutes * 60);
-      expect(wav.seconds, b.id).toBeGreaterThan((b.durationMinutes - 1) * 60);
-      return wav.seconds;
+      const put = byUrl.get(b.audioUrl)!;
+      const mp3 = put.mp3!;
+      expect(mp3).toMatchObject({ layer: 3, channels: 1 });
+      expect([16_000, 22_050]).toContain(mp3.sampleRate);
+      // A speech bitrate: a slow link carries it several times faster than it plays.
+      expect(mp3.kbps).toBeLessThanOrEqual(64);
+      expect(put.size / mp3.seconds).toBeLessThanOrEqual(8_000);
+      // The stated minutes cover the audio (exactly whole minutes included) and overstate it by less than one minute.
+      expect(mp3.seconds, b.id).toBeLessThanOrEqual(b.durationMinutes * 60);
+      expect(mp3.seconds, b.id).toBeGreaterThan((b.durationMinutes - 1) * 60);
+      return mp3.seconds;
     });
     const long = lengths.filter((s) => s > 180);
     expect(long.length).toBeGreaterThanOrEqual(2);

@@ -1,9 +1,11 @@
 // Loads the demo library into a store: for each book a drawn cover and a
 // synthesized audio file go to file storage under the names the upload screen
 // would give them, then every book document is written in one go. One audio
-// file exists in memory at a time, however long the catalog.
+// file exists in memory at a time, however long the catalog. The audio is MP3
+// at a speech bitrate, made once and kept (see audioCache.ts).
 import { Timestamp, type DocumentData } from '../../core/types';
-import { SAMPLE_RATE, synthesizeAudiobook } from './audio';
+import { MP3_KBPS, SAMPLE_RATE, synthesizeMp3 } from './audio';
+import { DEFAULT_AUDIO_CACHE, cachedAudio } from './audioCache';
 import { DEMO_BOOKS, type DemoBook } from './books';
 import { drawCover } from './cover';
 
@@ -22,6 +24,8 @@ export interface SeedOptions {
   log?: (line: string) => void;
   /** The clock the creation times count back from (milliseconds since the epoch); the current time when absent. */
   now?: number;
+  /** Where made audio is kept between seeds; null keeps none. A folder under the system's temporary one by default. */
+  audioCache?: string | null;
 }
 
 /** Books appear one after another, newest first, this far apart, so "Latest" has a visible order. */
@@ -59,6 +63,18 @@ function bookDocument(book: DemoBook, createdAt: Timestamp, coverUrl: string, au
   return data;
 }
 
+/** A demo book's MP3, made or taken from the cache. */
+export function demoAudio(book: DemoBook, cache: string | null = DEFAULT_AUDIO_CACHE): Buffer {
+  return cachedAudio(cache, [book.id, book.audioSeconds, SAMPLE_RATE, MP3_KBPS], () =>
+    synthesizeMp3(book.id, book.audioSeconds, SAMPLE_RATE, MP3_KBPS),
+  );
+}
+
+/** Makes every demo book's audio ahead of the seeds that will want it (the browser tests start many at once). */
+export function prepareDemoAudio(cache: string | null = DEFAULT_AUDIO_CACHE): void {
+  for (const book of DEMO_BOOKS) demoAudio(book, cache);
+}
+
 export async function seedDemoCatalog(target: SeedTarget, options: SeedOptions = {}): Promise<{ books: number }> {
   const log = options.log ?? (() => {});
   const now = Math.floor(options.now ?? Date.now());
@@ -77,16 +93,16 @@ export async function seedDemoCatalog(target: SeedTarget, options: SeedOptions =
       metadata(coverName),
     );
 
-    const audioName = `${book.id}.wav`;
+    const audioName = `${book.id}.mp3`;
     // Built, handed over and dropped before the next book's audio exists.
-    const audio = synthesizeAudiobook(book.id, book.audioSeconds, SAMPLE_RATE);
+    const audio = demoAudio(book, options.audioCache);
     const audioUrl = await target.putFile(
       audioObjectName(createdMillis, audioName),
       audio,
-      'audio/wav',
+      'audio/mpeg',
       metadata(audioName),
     );
-    log(`   🎵 ${book.id}: ${book.audioSeconds} s of audio (${(audio.length / 1024 / 1024).toFixed(1)} MB)`);
+    log(`   🎵 ${book.id}: ${book.audioSeconds} s of audio (${Math.round(audio.length / 1024)} KB)`);
 
     books.push({ id: book.id, data: bookDocument(book, Timestamp.fromMillis(createdMillis), coverUrl, audioUrl) });
   }

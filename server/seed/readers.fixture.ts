@@ -1,7 +1,7 @@
 // Independent readers for the files the seed writes, used by its tests to
 // check them the way a browser would: every chunk's CRC through node:zlib's
 // own crc32, pixels recovered by inflating and unfiltering, WAV headers parsed
-// field by field.
+// field by field, MP3s walked frame header by frame header.
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 
 export interface DecodedPng {
@@ -120,4 +120,55 @@ export function pcmSamples(wav: Buffer): Int16Array {
   const out = new Int16Array((wav.length - 44) / 2);
   for (let i = 0; i < out.length; i++) out[i] = wav.readInt16LE(44 + i * 2);
   return out;
+}
+
+export interface Mp3Info {
+  /** 1 for MPEG-1, 2 for MPEG-2 (the half sample rates). */
+  version: 1 | 2;
+  layer: number;
+  sampleRate: number;
+  kbps: number;
+  channels: number;
+  frames: number;
+  seconds: number;
+}
+
+const MP3_KBPS: Record<1 | 2, number[]> = {
+  1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const MP3_RATES: Record<1 | 2, number[]> = { 1: [44_100, 48_000, 32_000], 2: [22_050, 24_000, 16_000] };
+
+/**
+ * Walks a layer III stream frame by frame from its first byte to its last;
+ * throws on a lost sync, a reserved field, a change of format or bitrate
+ * between frames, or bytes after the last whole frame.
+ */
+export function parseMp3(mp3: Buffer): Mp3Info {
+  let info: Omit<Mp3Info, 'frames' | 'seconds'> | undefined;
+  let frames = 0;
+  let at = 0;
+  while (at < mp3.length) {
+    if (at + 4 > mp3.length) throw new Error(`truncated frame header at ${at}`);
+    const h = mp3.readUInt32BE(at);
+    if (h >>> 21 !== 0x7ff) throw new Error(`lost frame sync at ${at}`);
+    const versionBits = (h >>> 19) & 3;
+    if (versionBits !== 3 && versionBits !== 2) throw new Error(`unsupported MPEG version at ${at}`);
+    const version = versionBits === 3 ? 1 : 2;
+    const layer = 4 - ((h >>> 17) & 3);
+    const kbps = MP3_KBPS[version][(h >>> 12) & 15];
+    const sampleRate = MP3_RATES[version][(h >>> 10) & 3];
+    if (layer !== 3 || !kbps || !sampleRate) throw new Error(`reserved field in frame header at ${at}`);
+    const padding = (h >>> 9) & 1;
+    const channels = ((h >>> 6) & 3) === 3 ? 1 : 2;
+    const frame: Omit<Mp3Info, 'frames' | 'seconds'> = { version, layer, sampleRate, kbps, channels };
+    if (!info) info = frame;
+    else if (JSON.stringify(info) !== JSON.stringify(frame)) throw new Error(`frame at ${at} changes the format`);
+    const bytes = Math.floor(((version === 1 ? 144 : 72) * kbps * 1000) / sampleRate) + padding;
+    if (at + bytes > mp3.length) throw new Error(`truncated frame at ${at}`);
+    at += bytes;
+    frames++;
+  }
+  if (!info) throw new Error('no frames');
+  return { ...info, frames, seconds: (frames * (info.version === 1 ? 1152 : 576)) / info.sampleRate };
 }

@@ -25,6 +25,11 @@ export class BookProvider extends ObservableObject {
     return this._database.searchBooks(query);
   }
 
+  /** Readies the search over the catalog for as long as it is subscribed. */
+  prepareSearch(): Observable<never> {
+    return this._database.prepareSearch();
+  }
+
   getBookById(id: string): Promise<Book | null> {
     return this._database.getBookById(id);
   }

@@ -205,3 +205,29 @@ describe('leaving', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a long list of suggestions', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws the cards on screen first and the rows around them after it was painted', async () => {
+    const fixture = await makeShell({ signedInAs: 'reader@example.com' });
+    for (let i = 0; i < 40; i++)
+      await fixture.backend.documents.setDoc(`books/r${String(i).padStart(2, '0')}`, {
+        title: `River ${i}`,
+        author: 'Moe',
+        category: 'Classics',
+        audioUrl: 'https://x/r' + i,
+      });
+    // A phone's screen: about two and a half results high.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(780);
+    renderSearch(fixture);
+    await act(async () => {
+      type('r');
+    });
+    const list = await screen.findByRole('list', { name: 'Books found' });
+    const onScreen = within(list).getAllByRole('listitem').length;
+    expect(onScreen).toBeLessThanOrEqual(4);
+    await waitFor(() => expect(within(list).getAllByRole('listitem').length).toBeGreaterThan(onScreen));
+  });
+});

@@ -18,7 +18,7 @@ import { listGradient } from '../theme';
 import { accessibleName, resultCount } from '../utils/translations';
 import { LiveStatus } from '../widgets/LiveStatus';
 import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
-import { BookGrid, type GridLayout } from '../widgets/BookGrid';
+import { BookGrid, OVERSCAN, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 import { useTexts } from '../providers/useTexts';
 
@@ -71,11 +71,16 @@ export function BookSearchDelegate({
     onQueryChange?.(nextText, nextSubmitted);
   };
   useEffect(() => {
+    // The catalog's index is made while the page opens, not on the first letter.
+    const prepared = bookProvider.prepareSearch().subscribe();
     search.open(searchedText(text, submitted));
-    return () => search.close();
+    return () => {
+      search.close();
+      prepared.unsubscribe();
+    };
     // Only the text the page opens with; later ones are opened as they are typed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [search]);
+  }, [search, bookProvider]);
 
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -239,6 +244,24 @@ function SearchList({
   // nothing to show: the books both texts find keep their cards instead of
   // every card being built again per keystroke.
   const showGrid = !idle && books !== null && books.length > 0;
+  // A new list draws only the cards on screen; the rows around them follow in
+  // a task after that frame, unless the next keystroke came first. The first
+  // letters match most of the catalog, and every card is built anew then.
+  const [nearDrawnFor, setNearDrawnFor] = useState<readonly Book[] | null>(null);
+  useEffect(() => {
+    if (books === null) return;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    // Two frames on: the first one painted, the next one free for the keystroke that may follow.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        task = setTimeout(() => setNearDrawnFor(books));
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [books]);
   return (
     <>
       {idle ? null : books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
@@ -257,6 +280,7 @@ function SearchList({
           layout={() => LIST_LAYOUT}
           cellHeight={RESULT_HEIGHT}
           label={t('booksFound')}
+          overscan={books === nearDrawnFor ? OVERSCAN : 0}
           renderItem={(b, width) => (
             <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
               {/* The border takes one unit on each side. */}

@@ -90,6 +90,10 @@ export class DatabaseService {
     return this.search.searchBooks(query);
   }
 
+  prepareSearch(): Observable<never> {
+    return this.search.prepare();
+  }
+
   // ---- changes to the books ----
 
   addBook(book: Book): Promise<void> {

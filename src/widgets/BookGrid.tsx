@@ -14,7 +14,7 @@ const CELL_GAP = 16;
 /** Width over height of every grid cell. */
 const CELL_ASPECT = 0.6;
 /** How far beyond the visible edge rows are still laid out. */
-const OVERSCAN = 500;
+export const OVERSCAN = 500;
 
 export interface GridLayout {
   columns: number;
@@ -87,6 +87,8 @@ export interface BookGridProps<T> {
   cellHeight?: number;
   /** Names the grid for assistive technology. */
   label: string;
+  /** How far beyond the visible edge rows are laid out; OVERSCAN by default, 0 draws only what is seen. */
+  overscan?: number;
 }
 
 /**
@@ -97,7 +99,15 @@ export interface BookGridProps<T> {
 /** Rows drawn before the grid knows its size. */
 const UNMEASURED_ROWS = 6;
 
-export function BookGrid<T>({ items, itemKey, renderItem, layout = gridLayout, cellHeight, label }: BookGridProps<T>) {
+export function BookGrid<T>({
+  items,
+  itemKey,
+  renderItem,
+  layout = gridLayout,
+  cellHeight,
+  label,
+  overscan = OVERSCAN,
+}: BookGridProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const viewport = useViewport(scroller);
   const { columns, paddingX, paddingY } = layout(viewport.width);
@@ -112,8 +122,8 @@ export function BookGrid<T>({ items, itemKey, renderItem, layout = gridLayout, c
   let pitch = 0;
   if (measured) {
     pitch = (cellHeight ?? cellWidth / CELL_ASPECT) + CELL_GAP;
-    const top = viewport.scrollTop - OVERSCAN - paddingY;
-    const bottom = viewport.scrollTop + viewport.height + OVERSCAN - paddingY;
+    const top = viewport.scrollTop - overscan - paddingY;
+    const bottom = viewport.scrollTop + viewport.height + overscan - paddingY;
     firstRow = Math.min(Math.max(0, Math.floor(top / pitch)), Math.max(0, rows - 1));
     lastRow = Math.min(rows - 1, Math.max(firstRow, Math.ceil(bottom / pitch)));
   }

@@ -1,6 +1,6 @@
 // The search over the catalog: titles and authors, in any case, in Burmese
 // typed with the marks in any order or in Zawgyi, exact matches first.
-import { EMPTY, Observable, catchError, from, map, of, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, ignoreElements, map, of, switchMap } from 'rxjs';
 import type { Book } from '../../models/Book';
 import { BOOKS } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
@@ -11,6 +11,14 @@ import { byCodeUnits, parseBookDoc } from './books';
 import { log } from './logging';
 
 export class BookSearch {
+  /**
+   * The index of the catalog version last searched, kept for the life of the
+   * service: a search page opened again, or a watch opened anew on the same
+   * catalog, finds it made.
+   */
+  private index: SearchIndex<Book> | null = null;
+  private indexedSnapshot: QuerySnapshot | null = null;
+
   constructor(private readonly documents: DocumentStore) {}
 
   searchBooks(query: string): Observable<Book[]> {
@@ -22,22 +30,7 @@ export class BookSearch {
       ),
       map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
-        const index = searchIndex(snapshot);
-        for (const { id, error } of index.unreadable)
-          log('Error processing search result ' + id + ': ' + String(error));
-        // The rank's groups, each already in lower-cased title order.
-        const both: Book[] = [];
-        const byTitle: Book[] = [];
-        const byAuthor: Book[] = [];
-        const others: Book[] = [];
-        for (const entry of index.entries) {
-          const exactTitle = entry.title === needle;
-          const exactAuthor = entry.author === needle;
-          if (exactTitle) (exactAuthor ? both : byTitle).push(entry.book);
-          else if (exactAuthor) byAuthor.push(entry.book);
-          else if (entry.title.includes(needle) || entry.author.includes(needle)) others.push(entry.book);
-        }
-        const found = both.concat(byTitle, byAuthor, others);
+        const found = this.indexOf(snapshot).find(needle);
         log('Found ' + found.length + ' books for query "' + query + '"');
         return found;
       }),
@@ -47,6 +40,106 @@ export class BookSearch {
       }),
     );
   }
+
+  /**
+   * Keeps the catalog watched and its index made while subscribed: the search
+   * page holds this open, so its first letter finds the index ready and the
+   * watch open between keystrokes. Delivers nothing; failures are the
+   * searches' to log.
+   */
+  prepare(): Observable<never> {
+    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+      map((snapshot) => this.indexOf(snapshot)),
+      ignoreElements(),
+      catchError(() => EMPTY),
+    );
+  }
+
+  private indexOf(snapshot: QuerySnapshot): SearchIndex<Book> {
+    if (this.index && this.indexedSnapshot === snapshot) return this.index;
+    const books: Book[] = [];
+    for (const doc of snapshot.docs) {
+      const parsed = parseBookDoc(doc);
+      if ('error' in parsed) log('Error processing search result ' + doc.id + ': ' + String(parsed.error));
+      else books.push(parsed.book);
+    }
+    this.index = SearchIndex.over(books, this.index);
+    this.indexedSnapshot = snapshot;
+    return this.index;
+  }
+}
+
+/** What the search reads of a catalog entry: a book, or any smaller record of it. */
+export interface SearchRecord {
+  readonly id: string;
+  readonly title: string;
+  readonly author: string;
+}
+
+interface Entry<T> {
+  record: T;
+  title: string;
+  author: string;
+}
+
+/**
+ * One catalog version made ready for search: every entry's title and author
+ * folded, in the order of the folded titles (ties in catalog order), so a
+ * keystroke only picks the matches. Exact title matches, then exact author
+ * matches, go first, which is a stable split of that order.
+ */
+export class SearchIndex<T extends SearchRecord> {
+  private constructor(
+    private readonly entries: readonly Entry<T>[],
+    /** The catalog's titles and authors in catalog order, to tell a later version with the same texts. */
+    private readonly texts: readonly string[],
+  ) {}
+
+  /**
+   * The index of `records`. A catalog whose ids, titles and authors are those
+   * of `previous` (only other fields changed, or the same catalog delivered
+   * again) keeps its order and folded texts: only the records are swapped in.
+   */
+  static over<T extends SearchRecord>(records: readonly T[], previous: SearchIndex<T> | null = null): SearchIndex<T> {
+    const texts = new Array<string>(records.length * 3);
+    records.forEach((r, i) => {
+      texts[i * 3] = r.id;
+      texts[i * 3 + 1] = r.title;
+      texts[i * 3 + 2] = r.author;
+    });
+    if (previous && sameTexts(previous.texts, texts)) {
+      const byId = new Map(records.map((r) => [r.id, r]));
+      return new SearchIndex(
+        previous.entries.map((e) => ({ ...e, record: byId.get(e.record.id)! })),
+        texts,
+      );
+    }
+    const entries = records.map((record) => ({ record, ...foldedText(record) }));
+    entries.sort((a, b) => byCodeUnits(a.title, b.title));
+    return new SearchIndex(entries, texts);
+  }
+
+  /** The records whose title or author holds `needle` (already folded), best first. */
+  find(needle: string): T[] {
+    const both: T[] = [];
+    const byTitle: T[] = [];
+    const byAuthor: T[] = [];
+    const others: T[] = [];
+    for (const entry of this.entries) {
+      const exactTitle = entry.title === needle;
+      const exactAuthor = entry.author === needle;
+      if (exactTitle) (exactAuthor ? both : byTitle).push(entry.record);
+      else if (exactAuthor) byAuthor.push(entry.record);
+      else if (entry.title.includes(needle) || entry.author.includes(needle)) others.push(entry.record);
+    }
+    return both.concat(byTitle, byAuthor, others);
+  }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Text as the search compares it: lower-cased, Burmese marks in one order. */
@@ -74,45 +167,23 @@ function searchNeedle(query: string): Observable<string> {
 }
 
 /**
- * A book's title and author folded, worked out once per book record: the
- * search compares them for every book at every keystroke.
+ * Titles and authors folded, worked out once per text: a new catalog version
+ * differs from the last in a few books, and folding Burmese is the costly part.
  */
-const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
+const foldedTexts = new Map<string, string>();
+const FOLDED_KEPT = 100_000;
 
-function foldedText(book: Book): { title: string; author: string } {
-  let texts = foldedTexts.get(book);
-  if (!texts) {
-    texts = { title: folded(book.title), author: folded(book.author) };
-    foldedTexts.set(book, texts);
+function foldedOnce(text: string): string {
+  let f = foldedTexts.get(text);
+  if (f === undefined) {
+    // A bound on what a long session of catalog edits can leave behind.
+    if (foldedTexts.size >= FOLDED_KEPT) foldedTexts.clear();
+    f = folded(text);
+    foldedTexts.set(text, f);
   }
-  return texts;
+  return f;
 }
 
-interface SearchIndex {
-  /** Every readable book with its lower-cased title and author, by that title (ties in catalog order). */
-  entries: { book: Book; title: string; author: string }[];
-  unreadable: { id: string; error: unknown }[];
-}
-
-/**
- * The catalog as every search of one snapshot reads it, made once per
- * snapshot: a keystroke then only picks the matches, already in the order
- * of lower-cased titles (exact title matches, then exact author matches, go
- * first, which is a stable split of that order).
- */
-const searchIndexes = new WeakMap<QuerySnapshot, SearchIndex>();
-
-function searchIndex(snapshot: QuerySnapshot): SearchIndex {
-  let index = searchIndexes.get(snapshot);
-  if (!index) {
-    index = { entries: [], unreadable: [] };
-    for (const doc of snapshot.docs) {
-      const parsed = parseBookDoc(doc);
-      if ('error' in parsed) index.unreadable.push({ id: doc.id, error: parsed.error });
-      else index.entries.push({ book: parsed.book, ...foldedText(parsed.book) });
-    }
-    index.entries.sort((a, b) => byCodeUnits(a.title, b.title));
-    searchIndexes.set(snapshot, index);
-  }
-  return index;
+function foldedText(record: SearchRecord): { title: string; author: string } {
+  return { title: foldedOnce(record.title), author: foldedOnce(record.author) };
 }
