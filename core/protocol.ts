@@ -53,21 +53,42 @@ export type DeltaOp = number | string | WireDoc;
 /**
  * A query subscription with `table: true` gets its whole results as a
  * WireTable; without it (a page from before the table form) as `docs`.
+ *
+ * `have` says the page keeps result versions: null when it holds nothing, else
+ * the version (`r`) of the result it holds for this document or query. Then
+ * every snapshot it is sent carries its own `r`, and the first one may be
+ * `same` or a change list from what it holds. A page that sends no `have` is
+ * answered as before.
  */
 export type ClientMessage =
-  | { t: 'sub'; id: number; kind: 'doc'; path: string; token?: string | null }
-  | { t: 'sub'; id: number; kind: 'query'; query: unknown; token?: string | null; table?: boolean }
+  | { t: 'sub'; id: number; kind: 'doc'; path: string; token?: string | null; have?: string | null }
+  | {
+      t: 'sub';
+      id: number;
+      kind: 'query';
+      query: unknown;
+      token?: string | null;
+      table?: boolean;
+      have?: string | null;
+    }
   | { t: 'unsub'; id: number };
+
+/** A result version as the server makes it: what a page may send back as `have`. */
+export const RESULT_VERSION_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 /**
  * `v` counts the snapshots of one subscription from 1. A snapshot with `ops`
- * is relative to the snapshot v-1 of the same subscription; the others are whole.
+ * is relative to the snapshot v-1 of the same subscription, or at v 1 to the
+ * result the subscription's `have` named; `same` at v 1 says that result is
+ * the current one; the others are whole. `r` is the version of the result the
+ * snapshot gives, sent to a subscription that said `have`.
  */
 export type ServerMessage =
-  | { t: 'snap'; id: number; v: number; exists: boolean; data?: Record<string, unknown> }
-  | { t: 'snap'; id: number; v: number; docs: WireDoc[] }
-  | { t: 'snap'; id: number; v: number; table: WireTable }
-  | { t: 'snap'; id: number; v: number; ops: DeltaOp[] }
+  | { t: 'snap'; id: number; v: number; r?: string; exists: boolean; data?: Record<string, unknown> }
+  | { t: 'snap'; id: number; v: number; r?: string; docs: WireDoc[] }
+  | { t: 'snap'; id: number; v: number; r?: string; table: WireTable }
+  | { t: 'snap'; id: number; v: number; r?: string; ops: DeltaOp[] }
+  | { t: 'snap'; id: number; v: 1; r: string; same: true }
   | { t: 'err'; id: number; code: string; message: string };
 
 // ---------------------------------------------------------------------------

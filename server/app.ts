@@ -29,6 +29,7 @@ import { DEFAULT_COMMIT_ID_DAYS, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_QUICK_CHECK_M
 import { readTlsFiles, reloadOnChange, TLS_RELOAD_POLL_MS } from './tls';
 import { UPKEEP_INTERVAL_MS, Upkeep } from './upkeep';
 import { Logger } from './log';
+import { versionKeyOf } from './liveResume';
 import { ServerMetrics, type ServerMeasures } from './metrics';
 import { Lifecycle, SHUTDOWN_GRACE_MS, type ShutdownReport } from './lifecycle';
 
@@ -124,6 +125,7 @@ export function openDataFolder(
       externalWrites: options.externalWrites,
       log: options.log,
       measures: options.measures,
+      liveVersionKey: versionKeyOf(secret),
       limits: {
         commitIdsPerMinute: options.commitIdsPerMinute,
         maxCommitIds: options.maxCommitIds,

@@ -79,6 +79,8 @@ export interface DocumentServiceOptions {
   /** Where commit and live delivery times go (the server's metrics). */
   measures?: ServerMeasures;
   limits?: AccountLimits;
+  /** What live result versions are made with (from the data folder's secret), so they outlast a restart. */
+  liveVersionKey?: Uint8Array;
 }
 
 const TOKEN_CACHE_MS = 5 * 60_000;
@@ -131,7 +133,7 @@ export class DocumentService {
     this.verify = options.verifyIdToken;
     this.log = options.log ?? consoleLogger;
     this.measures = options.measures;
-    this.hub = new LiveHub(this, this.engine, this.log, this.measures);
+    this.hub = new LiveHub(this, this.engine, this.log, this.measures, options.liveVersionKey);
     const poll = options.externalPollMs ?? 500;
     if (poll > 0) {
       this.pollTimer = setInterval(() => {

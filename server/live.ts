@@ -14,7 +14,8 @@ import { requestUrl } from './http';
 import { consoleLogger, type Logger } from './log';
 import type { ServerMeasures } from './metrics';
 import { Connection, type ConnectionHost } from './liveConnection';
-import { Source, type Subscription, type Target } from './liveSources';
+import { Source, wireDoc, type Subscription, type Target } from './liveSources';
+import { ResultVersions } from './liveResume';
 
 export { wireDoc } from './liveSources';
 
@@ -47,12 +48,17 @@ export class LiveHub implements ConnectionHost {
   /** Counts ended sign-ins, so a subscribe decided across one decides again. */
   sessionEpoch = 0;
 
+  readonly versions: ResultVersions;
+
   constructor(
     readonly service: LiveAccess,
     private readonly engine: DocumentEngine,
     readonly log: Logger = consoleLogger,
     readonly measures?: ServerMeasures,
+    /** What result versions are made with; without it, they last as long as this process. */
+    versionKey?: Uint8Array,
   ) {
+    this.versions = new ResultVersions((doc) => wireDoc(doc).data, versionKey);
     this.wss.on('connection', (ws: WebSocket) => this.connections.add(new Connection(this, ws)));
     // Connections that stop answering pings (a phone that lost its network) are closed.
     this.heartbeat = setInterval(() => {

@@ -9,7 +9,8 @@ import { TOKEN_REFUSED, type Identity, type LiveAccess } from './access';
 import { HttpError } from './http';
 import type { Logger } from './log';
 import type { ServerMeasures } from './metrics';
-import type { Source, Subscription, Target } from './liveSources';
+import type { Result, Source, Subscription, Target } from './liveSources';
+import type { ResultVersions } from './liveResume';
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
 /** Above this many unsent bytes a socket gets only the newest snapshot of each subscription, once it drains. */
@@ -27,6 +28,8 @@ export interface ConnectionHost {
   /** Counts ended sign-ins, so a subscribe decided across one decides again. */
   readonly sessionEpoch: number;
   accessEpoch(): number;
+  /** The versions of the results sent, and what a subscription that names one is answered. */
+  readonly versions: ResultVersions;
   source(key: string, target: Target): Source;
   track(sub: Subscription): void;
   untrack(sub: Subscription): void;
@@ -80,7 +83,7 @@ export class Connection {
     }
     const result = sub.source.result;
     sub.v++;
-    const message = `{"t":"snap","id":${sub.id},"v":${sub.v},${result.body(sub.sent, sub.table)}}`;
+    const message = this.snapMessage(sub, result);
     const measures = this.hub.measures;
     // A change to what the client holds, timed until its bytes are handed to the socket; first results are not changes.
     if (measures && sub.sent !== null) {
@@ -91,6 +94,27 @@ export class Connection {
       this.ws.send(message);
     }
     sub.sent = result;
+  }
+
+  /**
+   * The next snapshot of `sub`: relative to what it was sent last or, for the
+   * first one, to the result the page said it holds when that can be resumed
+   * from; with the version of `result` for a page that keeps versions.
+   */
+  private snapMessage(sub: Subscription, result: Result): string {
+    const head = `{"t":"snap","id":${sub.id},"v":${sub.v},`;
+    if (!sub.resume) return head + result.body(sub.sent, sub.table) + '}';
+    const versions = this.hub.versions;
+    const key = sub.source.key;
+    let body: string;
+    if (sub.sent !== null) body = result.body(sub.sent, sub.table);
+    else {
+      const answer = versions.decide(sub.have, sub.caller.uid, key, result);
+      body =
+        answer.kind === 'same' ? '"same":true' : result.body(answer.kind === 'changes' ? answer.base : null, sub.table);
+    }
+    versions.remember(key, result);
+    return `${head}${body},"r":"${versions.versionOf(sub.caller.uid, key, result)}"}`;
   }
 
   private drain(): void {
@@ -174,6 +198,10 @@ export class Connection {
     if (table !== undefined && typeof table !== 'boolean') {
       throw new HttpError(400, 'invalid-argument', 'A subscription\'s "table" is true or false');
     }
+    const have = (msg as { have?: unknown }).have;
+    if (have !== undefined && have !== null && typeof have !== 'string') {
+      throw new HttpError(400, 'invalid-argument', 'A subscription\'s "have" is a result version or null');
+    }
     this.starting.add(id);
     const token = typeof msg.token === 'string' && msg.token.length > 0 ? msg.token : null;
     const service = this.hub.service;
@@ -213,6 +241,9 @@ export class Connection {
       expiry: null,
       target,
       table: table === true,
+      resume: have !== undefined,
+      // Any text the page sends is only compared with the versions made here.
+      have: typeof have === 'string' ? have : null,
       held: false,
       v: 0,
       sent: null,

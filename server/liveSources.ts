@@ -43,6 +43,10 @@ export interface Subscription {
   held: boolean;
   /** Whole query results go in columns (the client said it reads them). */
   readonly table: boolean;
+  /** The page keeps result versions: each snapshot says its own, and the first may resume from `have`. */
+  readonly resume: boolean;
+  /** The version of the result the page said it holds, if any. */
+  readonly have: string | null;
   /** Snapshots sent so far. */
   v: number;
   /** The result the client holds, the base of the next change list. */

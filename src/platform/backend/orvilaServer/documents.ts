@@ -279,7 +279,7 @@ export class OrvilaServerDocumentStore implements DocumentStore {
           (snap) => [snap],
           (docs) => docs[0],
         );
-        const listener = new DocListener(path, watching.observer);
+        const listener = new DocListener(path, watching.observer, watching.kept);
         this.live.add(listener);
         return () => {
           this.live.remove(listener);
@@ -324,10 +324,14 @@ export class OrvilaServerDocumentStore implements DocumentStore {
         // drawn from several queries is not held up by one.
         (kept) => kept.collection(query),
       );
-      const listener = new QueryListener(encoded, {
-        next: (snap) => watching.observer.next(this.fence.stamp(snap)),
-        error: (err) => watching.observer.error(err),
-      });
+      const listener = new QueryListener(
+        encoded,
+        {
+          next: (snap, version) => watching.observer.next(this.fence.stamp(snap), version),
+          error: (err) => watching.observer.error(err),
+        },
+        watching.kept,
+      );
       this.live.add(listener);
       return () => {
         this.live.remove(listener);

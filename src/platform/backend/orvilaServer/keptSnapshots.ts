@@ -2,23 +2,13 @@
 // a watch delivers the kept snapshot first and keeps each one the server
 // sends; a one-time read keeps its answer and, when the server cannot be
 // reached, answers the kept one.
-import {
-  EMPTY,
-  Observable,
-  ReplaySubject,
-  Subscription,
-  filter,
-  map,
-  take,
-  type Observer,
-  type Subscriber,
-} from 'rxjs';
+import { EMPTY, Observable, ReplaySubject, Subscription, filter, map, take, type Subscriber } from 'rxjs';
 import { compileQuery } from '../../../../core/engine/query';
 import type { DocSnapshot, Query } from '../../../../core/types';
 import { OutOfReach } from './docRequests';
 import { evaluateOn } from './derivedQueries';
-import { sameDocs, type LiveChannel } from './liveChannel';
-import type { SnapshotStore } from './snapshotStore';
+import { sameDocs, type HeldResult, type LiveChannel, type LiveObserver } from './liveChannel';
+import type { SnapshotStore, StoredSnapshot } from './snapshotStore';
 
 export class KeptSnapshots {
   private readonly confirmed = new Map<string, ReplaySubject<unknown>>();
@@ -46,14 +36,18 @@ export class KeptSnapshots {
   }
 
   private read(key: string): Promise<DocSnapshot[] | null> {
-    const uid = this.snapshots?.userId();
-    if (!uid || !this.snapshots) return Promise.resolve(null);
-    return this.snapshots.store.read(uid, key).then((kept) => kept?.docs ?? null);
+    return this.readKept(key).then((kept) => kept?.docs ?? null);
   }
 
-  private keep(key: string, docs: readonly DocSnapshot[]): void {
+  private readKept(key: string): Promise<StoredSnapshot | null> {
     const uid = this.snapshots?.userId();
-    if (uid) this.snapshots!.store.save(uid, key, docs);
+    if (!uid || !this.snapshots) return Promise.resolve(null);
+    return this.snapshots.store.read(uid, key);
+  }
+
+  private keep(key: string, docs: readonly DocSnapshot[], version: string | null = null): void {
+    const uid = this.snapshots?.userId();
+    if (uid) this.snapshots!.store.save(uid, key, docs, version);
   }
 
   async oneTime(key: string, fetchDocs: () => Promise<DocSnapshot[]>): Promise<DocSnapshot[]> {
@@ -107,8 +101,10 @@ export class KeptSnapshots {
   /**
    * The observer a live listener delivers to: the kept snapshot goes first,
    * unless the server was quicker. When the server's first snapshot holds
-   * what the kept one did, it is neither delivered again nor kept again: the
-   * screens drawn from the kept one stay as they are.
+   * what the kept one did, it is not delivered again (the screens drawn from
+   * the kept one stay as they are), and kept again only for a new version.
+   * `kept` is what the listener resumes from: the kept snapshot with the
+   * server's version of it.
    */
   watching<T>(
     key: string,
@@ -116,9 +112,10 @@ export class KeptSnapshots {
     docsOf: (snap: T) => readonly DocSnapshot[],
     fromKept: (docs: DocSnapshot[]) => T,
     whenOutOfReach?: (kept: KeptSnapshots) => Promise<DocSnapshot[]>,
-  ): { observer: Pick<Observer<T>, 'next' | 'error'>; stop: () => void } {
+  ): { observer: LiveObserver<T>; kept: () => Promise<HeldResult | null>; stop: () => void } {
     let heard = false;
     let delivered: DocSnapshot[] | null = null;
+    let keptVersion: string | null = null;
     let waitingForReach: Subscription | null = null;
     const confirmed = new ReplaySubject<T>(1);
     this.confirmed.set(key, confirmed as ReplaySubject<unknown>);
@@ -127,8 +124,11 @@ export class KeptSnapshots {
       delivered = docs;
       subscriber.next(fromKept(docs));
     };
+    const reading = this.snapshots ? this.readKept(key) : Promise.resolve(null);
     if (this.snapshots) {
-      void this.read(key).then((docs) => {
+      void reading.then((stored) => {
+        const docs = stored?.docs ?? null;
+        keptVersion = stored?.version ?? null;
         if (docs) deliverKept(docs);
         else if (whenOutOfReach && !heard && !subscriber.closed) {
           waitingForReach = this.outOfReach$().subscribe(() => {
@@ -139,12 +139,15 @@ export class KeptSnapshots {
     }
     return {
       observer: {
-        next: (snap) => {
+        next: (snap, version) => {
           const first = !heard;
           heard = true;
           confirmed.next(snap);
-          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) return;
-          this.keep(key, docsOf(snap));
+          if (first && delivered && sameDocs(delivered, [...docsOf(snap)])) {
+            if (version !== keptVersion) this.keep(key, docsOf(snap), version);
+            return;
+          }
+          this.keep(key, docsOf(snap), version);
           subscriber.next(snap);
         },
         error: (err) => {
@@ -152,6 +155,7 @@ export class KeptSnapshots {
           subscriber.error(err);
         },
       },
+      kept: () => reading.then((stored) => (stored?.version ? { docs: stored.docs, version: stored.version } : null)),
       stop: () => {
         (waitingForReach as Subscription | null)?.unsubscribe();
         if (this.confirmed.get(key) === confirmed) this.confirmed.delete(key);

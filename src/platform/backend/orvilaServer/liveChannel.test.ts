@@ -1,12 +1,14 @@
-// The live channel's answer to a subscription the server ended for its token, over a socket the test drives.
+// The live channel's answer to a subscription the server ended for its token, and its resuming from a
+// kept result, over a socket the test drives.
 import { describe, expect, it, vi } from 'vitest';
-import { DocListener, LiveChannel, type WebSocketLike } from './liveChannel';
-import type { DocSnapshot } from '../../../../core/types';
+import { DocListener, LiveChannel, QueryListener, type WebSocketLike } from './liveChannel';
+import type { DocSnapshot, QuerySnapshot } from '../../../../core/types';
+import { docSnapshot } from '../snapshots';
 
 class FakeSocket implements WebSocketLike {
   static last: FakeSocket | null = null;
   readyState = 0;
-  readonly sent: Array<{ t: string; id: number; token?: string | null }> = [];
+  readonly sent: Array<{ t: string; id: number; token?: string | null; have?: string | null }> = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
@@ -79,5 +81,51 @@ describe('a subscription the server ends for its token', () => {
       expect(socket.sent.filter((m) => m.t === 'sub')).toHaveLength(codes.length);
       channel.shutdown();
     }
+  });
+});
+
+describe('a query listener resuming from what the device keeps', () => {
+  const kept = [docSnapshot('books/a', { title: 'Alpha' }), docSnapshot('books/b', { title: 'Beta' })];
+  const version = 'k'.repeat(22);
+
+  function setUpQuery() {
+    const channel = new LiveChannel('ws://server/api/live', async () => 'kept', FakeSocket, { min: 10, max: 10 }, null);
+    const shown: string[] = [];
+    const listener = new QueryListener(
+      { collection: 'books' },
+      {
+        next: (snap: QuerySnapshot) => shown.push(snap.docs.map((d) => d.data()?.title).join(', ')),
+        error: () => undefined,
+      },
+      async () => ({ docs: kept, version }),
+    );
+    channel.add(listener);
+    return { channel, shown };
+  }
+
+  it('names the kept version, and takes "same" and a change list from it as the server result', async () => {
+    for (const [answer, expected] of [
+      [{ same: true }, 'Alpha, Beta'],
+      [{ ops: [1, -1, { path: 'books/c', id: 'c', data: { title: 'Gamma' } }] }, 'Alpha, Gamma'],
+    ] as const) {
+      const { channel, shown } = setUpQuery();
+      await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+      const socket = FakeSocket.last!;
+      expect(socket.lastSub()).toMatchObject({ have: version });
+      socket.answer({ t: 'snap', id: socket.lastSub().id, v: 1, r: 'n'.repeat(22), ...answer });
+      expect(shown).toEqual([expected]);
+      channel.shutdown();
+    }
+  });
+
+  it('asks for the whole result when a resumed answer does not fit what it holds', async () => {
+    const { channel, shown } = setUpQuery();
+    await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+    const socket = FakeSocket.last!;
+    socket.answer({ t: 'snap', id: socket.lastSub().id, v: 1, r: 'n'.repeat(22), ops: [5] });
+    await vi.waitFor(() => expect(socket.sent.filter((m) => m.t === 'sub')).toHaveLength(2));
+    expect(socket.lastSub()).toMatchObject({ have: null });
+    expect(shown).toEqual([]);
+    channel.shutdown();
   });
 });

@@ -28,6 +28,8 @@ interface SnapshotRecord {
   takenAt: number;
   /** Path and encoded data of each document; null data for a document that does not exist. */
   docs: Array<[string, Record<string, unknown> | null]>;
+  /** The server's version of exactly these documents, when it gave one. */
+  version?: string;
 }
 
 export interface StoredSnapshot {
@@ -35,6 +37,8 @@ export interface StoredSnapshot {
   takenAt: number;
   /** For a document: one entry, which may not exist. */
   docs: DocSnapshot[];
+  /** The server's version of these documents: a subscription resumes from it. */
+  version: string | null;
 }
 
 export interface SnapshotStoreOptions {
@@ -54,6 +58,7 @@ export interface SnapshotStoreOptions {
 interface Pending {
   takenAt: number;
   docs: readonly DocSnapshot[];
+  version: string | null;
 }
 
 // A character that cannot appear in a uid, so one account's range never holds another's.
@@ -114,18 +119,19 @@ export class SnapshotStore {
   async read(uid: string, key: string): Promise<StoredSnapshot | null> {
     const id = recordId(uid, key);
     const waiting = this.pending.get(id);
-    if (waiting) return { takenAt: waiting.takenAt, docs: waiting.docs.map(asCached) };
+    if (waiting) return { takenAt: waiting.takenAt, docs: waiting.docs.map(asCached), version: waiting.version };
     const db = await this.db();
     if (!db) return null;
     try {
       const record = (await request(db.transaction(STORE).objectStore(STORE).get(id))) as SnapshotRecord | undefined;
       // A write may have been gathered while the read was on its way.
       const newer = this.pending.get(id);
-      if (newer) return { takenAt: newer.takenAt, docs: newer.docs.map(asCached) };
+      if (newer) return { takenAt: newer.takenAt, docs: newer.docs.map(asCached), version: newer.version };
       if (!record || record.format !== SNAPSHOT_FORMAT) return null;
       return {
         takenAt: record.takenAt,
         docs: record.docs.map(([path, data]) => docSnapshot(path, data ? decodeData(data) : undefined, FROM_CACHE)),
+        version: typeof record.version === 'string' ? record.version : null,
       };
     } catch (error) {
       this.report('read', error);
@@ -168,11 +174,11 @@ export class SnapshotStore {
       .map(([path, { data }]) => docSnapshot(path, decodeData(data), FROM_CACHE));
   }
 
-  /** Keeps this snapshot as the latest for the account and key; written a little later. */
-  save(uid: string, key: string, docs: readonly DocSnapshot[]): void {
+  /** Keeps this snapshot (with the server's version of it) as the latest for the account and key; written a little later. */
+  save(uid: string, key: string, docs: readonly DocSnapshot[], version: string | null = null): void {
     if (!this.factory) return;
     if (this.pending.size === 0) this.firstPendingAt = this.now();
-    this.pending.set(recordId(uid, key), { takenAt: this.now(), docs });
+    this.pending.set(recordId(uid, key), { takenAt: this.now(), docs, version });
     this.schedule();
   }
 
@@ -204,7 +210,7 @@ export class SnapshotStore {
     try {
       const tx = db.transaction(STORE, 'readwrite');
       const store = tx.objectStore(STORE);
-      for (const [id, { takenAt, docs }] of batch) store.put(encodeRecord(id, takenAt, docs));
+      for (const [id, { takenAt, docs, version }] of batch) store.put(encodeRecord(id, takenAt, docs, version));
       await done(tx);
       await this.prune(db);
     } catch (error) {
@@ -282,12 +288,18 @@ function asCached(doc: DocSnapshot): DocSnapshot {
   return docSnapshot(doc.path, doc.exists ? doc.data() : undefined, FROM_CACHE);
 }
 
-function encodeRecord(id: string, takenAt: number, docs: readonly DocSnapshot[]): SnapshotRecord {
+function encodeRecord(
+  id: string,
+  takenAt: number,
+  docs: readonly DocSnapshot[],
+  version: string | null,
+): SnapshotRecord {
   return {
     id,
     format: SNAPSHOT_FORMAT,
     takenAt,
     docs: docs.map((d) => [d.path, d.exists ? encodeData(heldData(d)!) : null]),
+    ...(version !== null ? { version } : {}),
   };
 }
 
