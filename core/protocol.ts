@@ -54,10 +54,20 @@ export type DeltaOp = number | string | WireDoc;
 /**
  * A query subscription with `table: true` gets its whole results as a
  * WireTable; without it (a page from before the table form) as `docs`.
+ * With `packed: true` a large whole result may come packed (see
+ * `unpackSnapshot`); without it (a page from before) it comes as text.
  */
 export type ClientMessage =
   | { t: 'sub'; id: number; kind: 'doc'; path: string; token?: string | null }
-  | { t: 'sub'; id: number; kind: 'query'; query: unknown; token?: string | null; table?: boolean }
+  | {
+      t: 'sub';
+      id: number;
+      kind: 'query';
+      query: unknown;
+      token?: string | null;
+      table?: boolean;
+      packed?: boolean;
+    }
   | { t: 'unsub'; id: number };
 
 /**
@@ -70,6 +80,52 @@ export type ServerMessage =
   | { t: 'snap'; id: number; v: number; table: WireTable }
   | { t: 'snap'; id: number; v: number; ops: DeltaOp[] }
   | { t: 'err'; id: number; code: string; message: string };
+
+// ---------------------------------------------------------------------------
+// Packed whole results
+
+/**
+ * A large whole result goes as one binary message: the snapshot's header
+ * (`{"t":"snap","id":…,"v":…}`) as JSON text, a newline, then the rest of the
+ * snapshot (`{"table":…}` or `{"docs":…}`) deflated in the zlib format. The
+ * server compresses each result version once and sends the same bytes to every
+ * socket; only the few header bytes are each socket's own.
+ */
+export const PACKED_SEPARATOR = 0x0a;
+
+/** Reads a packed snapshot; throws MalformedSnapshot for anything that does not fit. */
+export async function unpackSnapshot(bytes: Uint8Array): Promise<Extract<ServerMessage, { t: 'snap' }>> {
+  const split = bytes.indexOf(PACKED_SEPARATOR);
+  if (split < 0) throw new MalformedSnapshot('a packed snapshot without its header');
+  let header: unknown;
+  let body: unknown;
+  try {
+    header = JSON.parse(new TextDecoder().decode(bytes.subarray(0, split)));
+  } catch {
+    throw new MalformedSnapshot('the header of a packed snapshot is not JSON');
+  }
+  const { t, id, v } = (header ?? {}) as { t?: unknown; id?: unknown; v?: unknown };
+  if (t !== 'snap' || !Number.isSafeInteger(id) || !Number.isSafeInteger(v)) {
+    throw new MalformedSnapshot('the header of a packed snapshot has no id and version');
+  }
+  try {
+    const inflated = new Blob([bytes.subarray(split + 1) as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new DecompressionStream('deflate'));
+    body = JSON.parse(await new Response(inflated).text());
+  } catch {
+    throw new MalformedSnapshot('the body of a packed snapshot does not inflate to JSON', id as number);
+  }
+  if (body === null || typeof body !== 'object' || !('table' in body || 'docs' in body)) {
+    throw new MalformedSnapshot('a packed snapshot holds no whole result', id as number);
+  }
+  return { ...(body as { table: WireTable }), t: 'snap', id: id as number, v: v as number };
+}
+
+/** Whether this runtime can read packed snapshots (an old browser cannot inflate). */
+export function canUnpackSnapshots(): boolean {
+  return typeof DecompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function';
+}
 
 // ---------------------------------------------------------------------------
 // Whole results in columns
@@ -101,7 +157,11 @@ export type WireColumn = unknown[] | { i?: number[]; v: unknown[] } | { i?: numb
 
 /** Thrown for a table that cannot be read: the client ends the subscription rather than guess. */
 export class MalformedSnapshot extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The subscription it was sent for, when that much could be read. */
+    readonly id?: number,
+  ) {
     super('Malformed live snapshot: ' + message);
     this.name = 'MalformedSnapshot';
   }
