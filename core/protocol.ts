@@ -59,6 +59,9 @@ export type DeltaOp = number | string | WireDoc;
  * every snapshot it is sent carries its own `r`, and the first one may be
  * `same` or a change list from what it holds. A page that sends no `have` is
  * answered as before.
+ *
+ * With `packed: true` a large whole result may come packed (see
+ * `unpackSnapshot`); without it (a page from before) it comes as text.
  */
 export type ClientMessage =
   | { t: 'sub'; id: number; kind: 'doc'; path: string; token?: string | null; have?: string | null }
@@ -70,6 +73,7 @@ export type ClientMessage =
       token?: string | null;
       table?: boolean;
       have?: string | null;
+      packed?: boolean;
     }
   | { t: 'unsub'; id: number };
 
@@ -90,6 +94,53 @@ export type ServerMessage =
   | { t: 'snap'; id: number; v: number; r?: string; ops: DeltaOp[] }
   | { t: 'snap'; id: number; v: 1; r: string; same: true }
   | { t: 'err'; id: number; code: string; message: string };
+
+// ---------------------------------------------------------------------------
+// Packed whole results
+
+/**
+ * A large whole result goes as one binary message: the snapshot's header
+ * (`{"t":"snap","id":…,"v":…}`) as JSON text, a newline, then the rest of the
+ * snapshot (`{"table":…}` or `{"docs":…}`) deflated in the zlib format. The
+ * server compresses each result version once and sends the same bytes to every
+ * socket; only the few header bytes are each socket's own.
+ */
+export const PACKED_SEPARATOR = 0x0a;
+
+/** Reads a packed snapshot; throws MalformedSnapshot for anything that does not fit. */
+export async function unpackSnapshot(bytes: Uint8Array): Promise<Extract<ServerMessage, { t: 'snap' }>> {
+  const split = bytes.indexOf(PACKED_SEPARATOR);
+  if (split < 0) throw new MalformedSnapshot('a packed snapshot without its header');
+  let header: unknown;
+  let body: unknown;
+  try {
+    header = JSON.parse(new TextDecoder().decode(bytes.subarray(0, split)));
+  } catch {
+    throw new MalformedSnapshot('the header of a packed snapshot is not JSON');
+  }
+  const { t, id, v, r } = (header ?? {}) as { t?: unknown; id?: unknown; v?: unknown; r?: unknown };
+  if (t !== 'snap' || !Number.isSafeInteger(id) || !Number.isSafeInteger(v)) {
+    throw new MalformedSnapshot('the header of a packed snapshot has no id and version');
+  }
+  try {
+    const inflated = new Blob([bytes.subarray(split + 1) as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new DecompressionStream('deflate'));
+    body = JSON.parse(await new Response(inflated).text());
+  } catch {
+    throw new MalformedSnapshot('the body of a packed snapshot does not inflate to JSON', id as number);
+  }
+  if (body === null || typeof body !== 'object' || !('table' in body || 'docs' in body)) {
+    throw new MalformedSnapshot('a packed snapshot holds no whole result', id as number);
+  }
+  const version = typeof r === 'string' ? { r } : {};
+  return { ...(body as { table: WireTable }), t: 'snap', id: id as number, v: v as number, ...version };
+}
+
+/** Whether this runtime can read packed snapshots (an old browser cannot inflate). */
+export function canUnpackSnapshots(): boolean {
+  return typeof DecompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function';
+}
 
 // ---------------------------------------------------------------------------
 // Whole results in columns
@@ -121,7 +172,11 @@ type WireColumn = unknown[] | { i?: number[]; v: unknown[] } | { i?: number[]; t
 
 /** Thrown for a table that cannot be read: the client ends the subscription rather than guess. */
 export class MalformedSnapshot extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The subscription it was sent for, when that much could be read. */
+    readonly id?: number,
+  ) {
     super('Malformed live snapshot: ' + message);
     this.name = 'MalformedSnapshot';
   }

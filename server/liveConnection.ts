@@ -1,7 +1,7 @@
 // One page's WebSocket: its messages, the subscriptions it makes (each checked
 // against the caller's token and the rules), the results sent as they change,
-// newest-state-only to a reader that falls behind, and an end to what was
-// subscribed with a token once it expires.
+// one large message at a time and newest-state-only to a reader that falls
+// behind, and an end to what was subscribed with a token once it expires.
 import type { WebSocket, RawData } from 'ws';
 import { decodeQuery, encodeQuery } from '../core/engine';
 import type { ClientMessage } from '../core/protocol';
@@ -16,6 +16,11 @@ const MAX_SUBSCRIPTIONS_PER_SOCKET = 2000;
 /** Above this many unsent bytes a socket gets only the newest snapshot of each subscription, once it drains. */
 const SOCKET_HIGH_WATER = 4 * 1024 * 1024;
 const SOCKET_LOW_WATER = 1024 * 1024;
+/**
+ * A message this large waits until the socket has handed the last one to the
+ * network: a slow reader then costs one such message, not one per change.
+ */
+const LARGE_MESSAGE_BYTES = 16 * 1024;
 const DRAIN_POLL_MS = 25;
 /** The longest wait a timer takes; a later expiry is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -43,6 +48,8 @@ export class Connection {
   private readonly starting = new Set<number>();
   private readonly backlog = new Set<Subscription>();
   private drainTimer: ReturnType<typeof setInterval> | null = null;
+  /** A large message is on its way out; the next waits in `backlog` until it left. */
+  private largeInFlight = false;
   private readonly callers = new Map<string, Promise<Identity>>();
   alive = true;
   closed = false;
@@ -74,51 +81,90 @@ export class Connection {
 
   deliver(sub: Subscription): void {
     if (this.closed || sub.held || this.subs.get(sub.id) !== sub || this.ws.readyState !== this.ws.OPEN) return;
-    if (sub.sent === sub.source.result) return;
-    if (this.ws.bufferedAmount > SOCKET_HIGH_WATER) {
-      // A slow reader: keep only the newest state, sent when its socket drains.
+    // One waiting is sent the newest state when its turn comes.
+    if (sub.sent === sub.source.result || this.backlog.has(sub)) return;
+    if (this.ws.bufferedAmount > SOCKET_HIGH_WATER) return this.wait(sub);
+    const result = sub.source.result;
+    const start = this.startOf(sub, result);
+    let packed: Buffer | null = null;
+    if (start.whole && sub.packed) {
+      const made = result.packed(sub.table);
+      if (made instanceof Promise) {
+        // Being compressed (for every socket at once): sent when it is ready.
+        this.backlog.add(sub);
+        void made.then(() => this.drain());
+        return;
+      }
+      packed = made;
+    }
+    const body = packed ? null : start.same ? '"same":true' : result.body(start.base, sub.table);
+    const large = (packed ? packed.length : body!.length) >= LARGE_MESSAGE_BYTES;
+    if (large && this.largeInFlight) {
       this.backlog.add(sub);
-      this.drainTimer ??= setInterval(() => this.drain(), DRAIN_POLL_MS);
       return;
     }
-    const result = sub.source.result;
     sub.v++;
-    const message = this.snapMessage(sub, result);
+    const version = this.versionTag(sub, result);
     const measures = this.hub.measures;
-    // A change to what the client holds, timed until its bytes are handed to the socket; first results are not changes.
-    if (measures && sub.sent !== null) {
-      this.ws.send(message, (err) => {
-        if (!err) measures.liveDelivery((performance.now() - result.at) / 1000);
+    // A change to what the client holds is timed until its bytes are handed to the socket; first results are not changes.
+    const timed = measures && sub.sent !== null;
+    if (large) this.largeInFlight = true;
+    const sent = (err?: Error) => {
+      if (timed && !err) measures.liveDelivery((performance.now() - result.at) / 1000);
+      if (large) {
+        this.largeInFlight = false;
+        this.drain();
+      }
+    };
+    const callback = timed || large ? sent : undefined;
+    if (packed) {
+      // Two frames of one message: this socket's own header, then the bytes every socket shares, not copied.
+      this.ws.send(Buffer.from(`{"t":"snap","id":${sub.id},"v":${sub.v}${version}}\n`), {
+        binary: true,
+        fin: false,
+        compress: false,
       });
+      this.ws.send(packed, { binary: true, fin: true, compress: false }, callback);
     } else {
-      this.ws.send(message);
+      this.ws.send(`{"t":"snap","id":${sub.id},"v":${sub.v},${body}${version}}`, callback);
     }
     sub.sent = result;
   }
 
   /**
-   * The next snapshot of `sub`: relative to what it was sent last or, for the
-   * first one, to the result the page said it holds when that can be resumed
-   * from; with the version of `result` for a page that keeps versions.
+   * What the first snapshot of `sub` is relative to: what it was sent last or,
+   * for the first one, the result the page said it holds when that can be
+   * resumed from. `whole` is a whole result, which may go packed.
    */
-  private snapMessage(sub: Subscription, result: Result): string {
-    const head = `{"t":"snap","id":${sub.id},"v":${sub.v},`;
-    if (!sub.resume) return head + result.body(sub.sent, sub.table) + '}';
-    const versions = this.hub.versions;
+  private startOf(sub: Subscription, result: Result): { base: Result | null; same: boolean; whole: boolean } {
+    if (sub.sent !== null) return { base: sub.sent, same: false, whole: false };
+    if (!sub.resume) return { base: null, same: false, whole: true };
+    const answer = this.hub.versions.decide(sub.have, sub.caller.uid, sub.source.key, result);
+    if (answer.kind === 'same') return { base: null, same: true, whole: false };
+    if (answer.kind === 'changes') return { base: answer.base, same: false, whole: false };
+    return { base: null, same: false, whole: true };
+  }
+
+  /** The version of `result` for a page that keeps versions, remembered as one it may resume from. */
+  private versionTag(sub: Subscription, result: Result): string {
+    if (!sub.resume) return '';
     const key = sub.source.key;
-    let body: string;
-    if (sub.sent !== null) body = result.body(sub.sent, sub.table);
-    else {
-      const answer = versions.decide(sub.have, sub.caller.uid, key, result);
-      body =
-        answer.kind === 'same' ? '"same":true' : result.body(answer.kind === 'changes' ? answer.base : null, sub.table);
-    }
-    versions.remember(key, result);
-    return `${head}${body},"r":"${versions.versionOf(sub.caller.uid, key, result)}"}`;
+    this.hub.versions.remember(key, result);
+    return `,"r":"${this.hub.versions.versionOf(sub.caller.uid, key, result)}"`;
+  }
+
+  /** A slow reader: keep only the newest state, sent when its socket drains. */
+  private wait(sub: Subscription): void {
+    this.backlog.add(sub);
+    this.drainTimer ??= setInterval(() => this.drain(), DRAIN_POLL_MS);
   }
 
   private drain(): void {
-    if (this.closed || this.ws.bufferedAmount > SOCKET_LOW_WATER) return;
+    if (this.closed || this.largeInFlight || this.backlog.size === 0) return;
+    if (this.ws.bufferedAmount > SOCKET_LOW_WATER) {
+      this.drainTimer ??= setInterval(() => this.drain(), DRAIN_POLL_MS);
+      return;
+    }
     const waiting = [...this.backlog];
     this.backlog.clear();
     if (this.drainTimer) clearInterval(this.drainTimer);
@@ -202,6 +248,10 @@ export class Connection {
     if (have !== undefined && have !== null && typeof have !== 'string') {
       throw new HttpError(400, 'invalid-argument', 'A subscription\'s "have" is a result version or null');
     }
+    const packed = (msg as { packed?: unknown }).packed;
+    if (packed !== undefined && typeof packed !== 'boolean') {
+      throw new HttpError(400, 'invalid-argument', 'A subscription\'s "packed" is true or false');
+    }
     this.starting.add(id);
     const token = typeof msg.token === 'string' && msg.token.length > 0 ? msg.token : null;
     const service = this.hub.service;
@@ -244,6 +294,7 @@ export class Connection {
       resume: have !== undefined,
       // Any text the page sends is only compared with the versions made here.
       have: typeof have === 'string' ? have : null,
+      packed: packed === true,
       held: false,
       v: 0,
       sent: null,

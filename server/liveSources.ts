@@ -1,6 +1,9 @@
 // The engine listeners behind live subscriptions: one per distinct document or
 // query, shared by every subscription to it, its results serialized once for
-// all of them, whole or as a change list from what a subscriber holds.
+// all of them, whole or as a change list from what a subscriber holds, and a
+// large whole result compressed once for every socket that takes it packed.
+import { promisify } from 'node:util';
+import { deflate } from 'node:zlib';
 import { encodeData, type DocumentEngine, type EngineDoc } from '../core/engine';
 import type { Query } from '../core/types';
 import { diffResults, tableOf, type WireDoc } from '../core/protocol';
@@ -19,6 +22,12 @@ export function wireDoc(doc: EngineDoc): WireDoc {
 }
 
 const sameDoc = (a: EngineDoc, b: EngineDoc) => a === b;
+
+const deflateAsync = promisify(deflate);
+/** Whole results from this size on go packed to a page that reads them; smaller ones are not worth it. */
+export const PACK_FROM_BYTES = 16 * 1024;
+/** Compressed once per version, so a higher level than a socket's own costs little and saves every reader bytes. */
+const PACK_LEVEL = 6;
 
 export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
@@ -47,6 +56,8 @@ export interface Subscription {
   readonly resume: boolean;
   /** The version of the result the page said it holds, if any. */
   readonly have: string | null;
+  /** A large whole result may go packed (the client said it reads them). */
+  readonly packed: boolean;
   /** Snapshots sent so far. */
   v: number;
   /** The result the client holds, the base of the next change list. */
@@ -58,6 +69,7 @@ export class Result {
   private fullBody: string | undefined;
   private tableBody: string | undefined;
   private deltaBodies: WeakMap<Result, string> | undefined;
+  private readonly packs = new Map<boolean, Buffer | null | Promise<Buffer | null>>();
   /** When the change it shows was applied (performance.now()). */
   readonly at = performance.now();
 
@@ -88,6 +100,30 @@ export class Result {
     }
     this.fullBody ??= `"docs":${JSON.stringify(this.docs.map(wireDoc))}`;
     return this.fullBody;
+  }
+
+  /**
+   * The whole result, in columns when `table`, deflated for the packed form:
+   * made once, off the main thread, and the same bytes for every socket. Null
+   * when it is small, is a document, or could not be compressed: then it goes
+   * as text. A promise while it is being made.
+   */
+  packed(table: boolean): Buffer | null | Promise<Buffer | null> {
+    if (this.kind === 'doc') return null;
+    const kept = this.packs.get(table);
+    if (kept !== undefined) return kept;
+    const body = this.body(null, table);
+    if (body.length < PACK_FROM_BYTES) {
+      this.packs.set(table, null);
+      return null;
+    }
+    const making = deflateAsync(`{${body}}`, { level: PACK_LEVEL }).then(
+      (bytes) => bytes,
+      () => null,
+    );
+    this.packs.set(table, making);
+    void making.then((bytes) => this.packs.set(table, bytes));
+    return making;
   }
 }
 

@@ -2,13 +2,17 @@
 // few child processes, so the clients' own work does not run on the server's
 // thread. The parent talks to each child over the fork channel.
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../server/app';
 import { OrvilaServerDocumentStore, type WebSocketFactory } from '../../src/platform/backend/orvilaServer/documents';
+import { liveUrl } from '../../src/platform/backend/orvilaServer/liveChannel';
 import { serverTimestamp } from '../../core/types';
+import { docsOfTable, unpackSnapshot } from '../../core/protocol';
 
 const thisFile = fileURLToPath(import.meta.url);
+const loopUse = nodePerformance.eventLoopUtilization.bind(nodePerformance);
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable between processes. */
 export function nowMs(): number {
@@ -34,6 +38,8 @@ export function signUpListeners(server: RunningServer, count: number): Promise<L
 type ParentMessage =
   | { t: 'live'; url: string; idToken: string; clients: number; pathOf: 'modulo'; books: number }
   | { t: 'positions'; url: string; users: Listener[]; phases: PositionPhase[] }
+  | { t: 'connect'; url: string; idToken: string; clients: number; packed: boolean }
+  | { t: 'disconnect' }
   | { t: 'stop' };
 
 /** Paced: each client saves `perSecond` times a second on its own clock; closed: again as soon as acknowledged. */
@@ -52,7 +58,19 @@ export type ChildMessage =
       endedAt: number;
       /** The share of the phase this process's own thread was busy: near 1, it, not the server, set the pace. */
       busy: number;
-    };
+    }
+  | {
+      t: 'connected';
+      /** Each socket's time from opening to holding its first whole result. */
+      ms: number[];
+      /** Bytes of the first messages as the sockets gave them: text after the socket's inflating, packed as sent. */
+      bytes: number;
+      /** Documents in the one first result this process decoded whole, to check what arrived. */
+      docs: number;
+      failed: number;
+      busy: number;
+    }
+  | { t: 'disconnected' };
 
 export interface ClientProcess {
   child: ChildProcess;
@@ -93,10 +111,12 @@ function reply(msg: ChildMessage): void {
 
 function childMain(): void {
   const stores: OrvilaServerDocumentStore[] = [];
+  const sockets: WebSocket[] = [];
   process.on('message', (raw) => {
     const msg = raw as ParentMessage;
     if (msg.t === 'stop') {
       for (const s of stores) s.close();
+      for (const ws of sockets) ws.terminate();
       process.exit(0);
     }
     if (msg.t === 'live') {
@@ -128,7 +148,69 @@ function childMain(): void {
       }
     }
     if (msg.t === 'positions') void positions(msg, stores);
+    if (msg.t === 'connect') void connectAll(msg, sockets);
+    if (msg.t === 'disconnect') {
+      for (const ws of sockets.splice(0)) ws.terminate();
+      reply({ t: 'disconnected' });
+    }
   });
+}
+
+/**
+ * Bare sockets that subscribe to the whole catalog as the app's page does and
+ * wait for its first result. They keep nothing of it, so a thousand of them fit
+ * in a few processes; one per process decodes it to show what arrived.
+ */
+async function connectAll(msg: Extract<ParentMessage, { t: 'connect' }>, sockets: WebSocket[]): Promise<void> {
+  const loopAtStart = loopUse();
+  const ms: number[] = [];
+  let bytes = 0;
+  let docs = -1;
+  let failed = 0;
+  await Promise.all(
+    Array.from(
+      { length: msg.clients },
+      (_, c) =>
+        new Promise<void>((resolve) => {
+          const t0 = nowMs();
+          const ws = new WebSocket(liveUrl(msg.url));
+          sockets.push(ws);
+          ws.on('open', () =>
+            ws.send(
+              JSON.stringify({
+                t: 'sub',
+                id: 1,
+                kind: 'query',
+                query: { collection: 'books' },
+                token: msg.idToken,
+                table: true,
+                ...(msg.packed ? { packed: true } : {}),
+              }),
+            ),
+          );
+          ws.once('message', async (data: Buffer, isBinary: boolean) => {
+            bytes += data.length;
+            try {
+              if (c === 0) {
+                const snap = isBinary ? await unpackSnapshot(data) : JSON.parse(data.toString());
+                docs = 'table' in snap ? docsOfTable(snap.table).length : -1;
+              }
+            } catch {
+              failed++;
+            }
+            ms.push(nowMs() - t0);
+            resolve();
+          });
+          ws.on('error', () => {
+            failed++;
+            resolve();
+          });
+        }),
+    ),
+  );
+  // The main thread's share of the wave: the zlib and GC threads do not make the sockets wait.
+  const busy = loopUse(loopAtStart).utilization;
+  reply({ t: 'connected', ms, bytes, docs, failed, busy });
 }
 
 async function positions(

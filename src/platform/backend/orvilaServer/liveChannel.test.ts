@@ -1,14 +1,17 @@
-// The live channel's answer to a subscription the server ended for its token, and its resuming from a
-// kept result, over a socket the test drives.
+// The live channel over a socket the test drives: its answer to a subscription
+// the server ended for its token, its resuming from a kept result, and how it
+// reads packed snapshots.
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { DocListener, LiveChannel, QueryListener, type WebSocketLike } from './liveChannel';
 import type { DocSnapshot, QuerySnapshot } from '../../../../core/types';
+import { tableOf } from '../../../../core/protocol';
 import { docSnapshot } from '../snapshots';
 
 class FakeSocket implements WebSocketLike {
   static last: FakeSocket | null = null;
   readyState = 0;
-  readonly sent: Array<{ t: string; id: number; token?: string | null; have?: string | null }> = [];
+  readonly sent: Array<{ t: string; id: number; token?: string | null; have?: string | null; packed?: boolean }> = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
@@ -26,6 +29,9 @@ class FakeSocket implements WebSocketLike {
   close() {}
   answer(msg: unknown) {
     this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  answerBytes(bytes: Uint8Array) {
+    this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
   }
   lastSub() {
     return this.sent.filter((m) => m.t === 'sub').at(-1)!;
@@ -126,6 +132,69 @@ describe('a query listener resuming from what the device keeps', () => {
     await vi.waitFor(() => expect(socket.sent.filter((m) => m.t === 'sub')).toHaveLength(2));
     expect(socket.lastSub()).toMatchObject({ have: null });
     expect(shown).toEqual([]);
+    channel.shutdown();
+  });
+});
+
+/** A packed snapshot as the server makes it: its header, a newline, the rest deflated. */
+function packed(header: string, body: string): Buffer {
+  return Buffer.concat([Buffer.from(header + '\n'), deflateSync(body)]);
+}
+
+describe('a packed snapshot', () => {
+  function setUpQuery() {
+    const channel = new LiveChannel('ws://server/api/live', async () => 'kept', FakeSocket, { min: 10, max: 10 }, null);
+    const titles: string[][] = [];
+    const errors: Array<{ code: string }> = [];
+    channel.add(
+      new QueryListener(
+        { collection: 'books' },
+        {
+          next: (snap: QuerySnapshot) => titles.push(snap.docs.map((d) => d.data()?.title as string)),
+          error: (e: { code: string }) => errors.push(e),
+        },
+      ),
+    );
+    return { channel, titles, errors };
+  }
+  const table = JSON.stringify({
+    table: tableOf([
+      { path: 'books/a', id: 'a', data: { title: 'Alpha' } },
+      { path: 'books/b', id: 'b', data: { title: 'Beta' } },
+    ]),
+  });
+
+  it('is asked for, read, and followed in order by what came behind it', async () => {
+    const { channel, titles, errors } = setUpQuery();
+    await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+    const socket = FakeSocket.last!;
+    const id = socket.lastSub().id;
+    expect(socket.lastSub().packed).toBe(true);
+    // The change list comes before the packed snapshot is read: it must wait its turn.
+    socket.answerBytes(packed(`{"t":"snap","id":${id},"v":1}`, table));
+    socket.answer({ t: 'snap', id, v: 2, ops: [1, { path: 'books/c', id: 'c', data: { title: 'Gamma' } }] });
+    await vi.waitFor(() => expect(titles).toHaveLength(2));
+    expect(titles).toEqual([
+      ['Alpha', 'Beta'],
+      ['Alpha', 'Gamma'],
+    ]);
+    expect(errors).toEqual([]);
+    expect(socket.sent.filter((m) => m.t === 'sub')).toHaveLength(1);
+    channel.shutdown();
+  });
+
+  it.each([
+    ['a body that does not inflate', (id: number) => Buffer.from(`{"t":"snap","id":${id},"v":1}\nnot deflated`)],
+    ['a body that is no whole result', (id: number) => packed(`{"t":"snap","id":${id},"v":1}`, '{"ops":[]}')],
+  ])('ends its listener with the reason for %s', async (_case, bytes) => {
+    const { channel, titles, errors } = setUpQuery();
+    await vi.waitFor(() => expect(FakeSocket.last!.sent).toHaveLength(1));
+    const socket = FakeSocket.last!;
+    socket.answerBytes(bytes(socket.lastSub().id));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject({ code: 'internal', message: expect.stringContaining('Malformed live snapshot') });
+    expect(titles).toEqual([]);
+    expect(socket.sent.at(-1)).toMatchObject({ t: 'unsub' });
     channel.shutdown();
   });
 });

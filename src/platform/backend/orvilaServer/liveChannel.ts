@@ -11,7 +11,9 @@ import {
   LIVE_PATH,
   MalformedSnapshot,
   applyDelta,
+  canUnpackSnapshots,
   docsOfTable,
+  unpackSnapshot,
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
@@ -20,6 +22,8 @@ import {
 /** The part of the browser's WebSocket this client uses (the `ws` package offers the same in Node). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to "arraybuffer", so a packed snapshot arrives as bytes rather than a Blob. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
@@ -170,7 +174,7 @@ export class QueryListener extends Listener {
   }
 
   protected subscription(id: number, token: string | null): SubMessage {
-    return { t: 'sub', id, kind: 'query', query: this.query, token, table: true };
+    return { t: 'sub', id, kind: 'query', query: this.query, token, table: true, packed: canUnpackSnapshots() };
   }
 
   protected take(msg: SnapMessage): void {
@@ -230,6 +234,9 @@ export class LiveChannel {
   private readonly tokenRetries = new Set<ReturnType<typeof setTimeout>>();
   private readonly tokenFailures = new WeakMap<Listener, number>();
   private stopped = false;
+  /** A packed snapshot is being read: what comes meanwhile waits in `inbox`, so messages keep their order. */
+  private unpacking = false;
+  private inbox: unknown[] = [];
   /** Whether the server was reached: null until an attempt has told, or while nothing is known. */
   private readonly reached = new BehaviorSubject<boolean | null>(null);
   private readonly stopFollowingNetwork: () => void;
@@ -342,6 +349,9 @@ export class LiveChannel {
       return;
     }
     this.socket = ws;
+    ws.binaryType = 'arraybuffer';
+    this.unpacking = false;
+    this.inbox = [];
     // A network that swallows the attempt would leave it pending for minutes.
     this.connectTimer = unrefTimer(
       setTimeout(() => {
@@ -507,12 +517,49 @@ export class LiveChannel {
   }
 
   private onMessage(data: unknown): void {
-    let msg: ServerMessage;
-    try {
-      msg = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
+    if (this.unpacking) {
+      this.inbox.push(data);
       return;
     }
+    if (typeof data === 'string') {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(data);
+      } catch {
+        return;
+      }
+      this.handle(msg);
+      return;
+    }
+    // Anything else is a packed snapshot: read off the main path, then handled in turn.
+    this.unpacking = true;
+    const socket = this.socket;
+    void bytesOf(data)
+      .then(unpackSnapshot)
+      .then(
+        (msg) => ({ msg }),
+        (error: unknown) => ({ error }),
+      )
+      .then((outcome) => {
+        if (this.socket !== socket) return; // that socket is gone, and with it what it sent
+        this.unpacking = false;
+        if ('msg' in outcome) this.handle(outcome.msg);
+        else this.unreadable(outcome.error);
+        while (!this.unpacking && this.inbox.length > 0) this.onMessage(this.inbox.shift());
+      });
+  }
+
+  /** A packed snapshot that cannot be read ends its subscription with the reason, as a malformed table does. */
+  private unreadable(error: unknown): void {
+    const id = error instanceof MalformedSnapshot ? error.id : undefined;
+    const listener = id === undefined ? undefined : this.bySubId.get(id);
+    if (!listener || listener.subId !== id) return;
+    this.unsubscribe(listener);
+    this.listeners.delete(listener);
+    listener.fail(new BackendError('internal', (error as Error).message));
+  }
+
+  private handle(msg: ServerMessage): void {
     const listener = this.bySubId.get(msg.id);
     if (!listener || listener.subId !== msg.id) return; // an old subscription's late message
     if (msg.t === 'err' && msg.code === 'unauthenticated' && !listener.renewed) {
@@ -574,6 +621,14 @@ function followNetwork(target: NetworkEvents | null, on: { online: () => void; o
 function unrefTimer<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
+}
+
+/** A binary message's bytes, whichever form the socket gives them in. */
+async function bytesOf(data: unknown): Promise<Uint8Array> {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof Blob === 'function' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  throw new MalformedSnapshot('a message that is neither text nor bytes');
 }
 
 export function liveUrl(base: string): string {
