@@ -105,7 +105,7 @@ export type ServerMessage =
  * server compresses each result version once and sends the same bytes to every
  * socket; only the few header bytes are each socket's own.
  */
-export const PACKED_SEPARATOR = 0x0a;
+const PACKED_SEPARATOR = 0x0a;
 
 /** Reads a packed snapshot; throws MalformedSnapshot for anything that does not fit. */
 export async function unpackSnapshot(bytes: Uint8Array): Promise<Extract<ServerMessage, { t: 'snap' }>> {

@@ -50,7 +50,7 @@ function docDigest(doc: EngineDoc, encoded: (doc: EngineDoc) => Record<string, u
 
 const resultDigests = new WeakMap<Result, string>();
 /** What a result holds, in order: its documents' paths and contents (or that a document does not exist). */
-export function resultDigest(result: Result, encoded: (doc: EngineDoc) => Record<string, unknown>): string {
+function resultDigest(result: Result, encoded: (doc: EngineDoc) => Record<string, unknown>): string {
   let digest = resultDigests.get(result);
   if (digest === undefined) {
     const hash = createHash('sha256').update(result.kind);

@@ -25,7 +25,7 @@ const sameDoc = (a: EngineDoc, b: EngineDoc) => a === b;
 
 const deflateAsync = promisify(deflate);
 /** Whole results from this size on go packed to a page that reads them; smaller ones are not worth it. */
-export const PACK_FROM_BYTES = 16 * 1024;
+const PACK_FROM_BYTES = 16 * 1024;
 /** Compressed once per version, so a higher level than a socket's own costs little and saves every reader bytes. */
 const PACK_LEVEL = 6;
 

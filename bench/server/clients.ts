@@ -188,7 +188,9 @@ async function connectAll(msg: Extract<ParentMessage, { t: 'connect' }>, sockets
               }),
             ),
           );
-          ws.once('message', async (data: Buffer, isBinary: boolean) => {
+          // The handler catches its own failures, so its promise is left to run.
+          ws.once('message', (data: Buffer, isBinary: boolean) => void firstMessage(data, isBinary));
+          const firstMessage = async (data: Buffer, isBinary: boolean) => {
             bytes += data.length;
             try {
               if (c === 0) {
@@ -200,7 +202,7 @@ async function connectAll(msg: Extract<ParentMessage, { t: 'connect' }>, sockets
             }
             ms.push(nowMs() - t0);
             resolve();
-          });
+          };
           ws.on('error', () => {
             failed++;
             resolve();
