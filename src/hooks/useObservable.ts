@@ -3,6 +3,7 @@
 // the source depends on changes.
 import { useEffect, useState, type DependencyList } from 'react';
 import type { Observable } from 'rxjs';
+import { pageHidden, watchPageVisibility } from '../platform/visibility';
 
 /** A live answer: nothing delivered yet, the source's failure, or its latest value. */
 export type Live<T> = { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'ready'; value: T };
@@ -17,6 +18,12 @@ export interface UseObservableOptions {
   keepPrevious?: boolean;
   /** A failure after a value keeps that value; a failure before any value is still answered. */
   keepValueOnError?: boolean;
+  /**
+   * While the page is hidden, values are held instead of drawn; the latest
+   * one is drawn in a single update when the page shows again. For sources
+   * that change often (a playing position) and that nobody sees while hidden.
+   */
+  holdWhileHidden?: boolean;
 }
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
@@ -38,20 +45,45 @@ export function useObservable<T>(
 ): Live<T> {
   const [held, setHeld] = useState<{ deps: DependencyList; live: Live<T> } | null>(null);
   const keepValueOnError = options.keepValueOnError === true;
+  const holdWhileHidden = options.holdWhileHidden === true;
 
   useEffect(() => {
     const source = open();
     if (!source) return;
+    // The value that came while hidden, not drawn yet; a box, so undefined can be a value.
+    let pending: { value: T } | null = null;
+    // The first value is drawn even while hidden: a component shown then has something to show.
+    let drawn = false;
+    const stopWatching = holdWhileHidden
+      ? watchPageVisibility((hidden) => {
+          if (hidden || !pending) return;
+          const { value } = pending;
+          pending = null;
+          setHeld({ deps, live: { state: 'ready', value } });
+        })
+      : null;
     const subscription = source.subscribe({
-      next: (value) => setHeld({ deps, live: { state: 'ready', value } }),
-      error: (error: unknown) =>
+      next: (value) => {
+        if (holdWhileHidden && drawn && pageHidden()) pending = { value };
+        else {
+          pending = null;
+          drawn = true;
+          setHeld({ deps, live: { state: 'ready', value } });
+        }
+      },
+      error: (error: unknown) => {
+        pending = null;
         setHeld((before) =>
           keepValueOnError && before && before.live.state === 'ready' && sameDeps(before.deps, deps)
             ? before
             : { deps, live: { state: 'error', error } },
-        ),
+        );
+      },
     });
-    return () => subscription.unsubscribe();
+    return () => {
+      subscription.unsubscribe();
+      stopWatching?.();
+    };
     // The caller's `deps` are the dependencies; `open` is new at every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);

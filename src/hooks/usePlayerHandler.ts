@@ -40,6 +40,8 @@ export interface PlayerHandler {
   setSpeed(speed: number): Promise<void>;
 }
 
+const HELD_WHILE_HIDDEN = { holdWhileHidden: true } as const;
+
 export interface PlayerSnapshot {
   /** The latest published playback state, or undefined before any arrived. */
   state: HandlerPlaybackState | undefined;
@@ -49,11 +51,14 @@ export interface PlayerSnapshot {
 
 /**
  * Follows the handler's playback state and media item; the component re-renders
- * on each. What an earlier handler published says nothing about this one.
+ * on each while the page is shown. While it is hidden nothing is drawn (a playing
+ * book would redraw the player every second for nobody); the latest state is
+ * drawn once when the page shows again. What an earlier handler published says
+ * nothing about this one.
  */
 export function usePlayerSnapshot(handler: PlayerHandler | null): PlayerSnapshot {
-  const state = useObservable(() => handler?.playbackState ?? null, [handler]);
-  const item = useObservable(() => handler?.mediaItem ?? null, [handler]);
+  const state = useObservable(() => handler?.playbackState ?? null, [handler], HELD_WHILE_HIDDEN);
+  const item = useObservable(() => handler?.mediaItem ?? null, [handler], HELD_WHILE_HIDDEN);
   return { state: valueOr(state, undefined), item: valueOr(item, undefined) };
 }
 

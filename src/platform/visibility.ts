@@ -63,3 +63,21 @@ export function withinReachNow(element: Element, options: { root?: Element | nul
     box.left <= view.right
   );
 }
+
+// ---- the page's own visibility ----
+
+/** Whether the page is hidden now: another tab in front, the screen off, the app in the background. */
+export function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/**
+ * Calls `onChange` with each change of the page's visibility (true: hidden).
+ * Answers the function that stops listening.
+ */
+export function watchPageVisibility(onChange: (hidden: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = () => onChange(pageHidden());
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}

@@ -117,6 +117,11 @@ function coverUri(coverUrl: string | null | undefined): string | null {
   }
 }
 
+/** A length the player reported, or zero while it is unknown. */
+function lengthOf(reported: number | null): number {
+  return reported !== null && reported > 0 ? reported : 0;
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
 }
@@ -165,7 +170,9 @@ export class AppAudioHandler {
             clearInterval: options.clearInterval,
           });
     this._places =
-      'places' in options ? options.places : new PlaceKeeper({ database: options.database, auth: options.auth });
+      'places' in options
+        ? options.places
+        : new PlaceKeeper({ database: options.database, auth: options.auth, now: this._now });
     this._configureAudioSession = options.configureAudioSession ?? (async () => undefined);
     this._presence = options.presence ?? null;
     this._lastStateUpdate = this._now();
@@ -387,6 +394,7 @@ export class AppAudioHandler {
       const cover = coverUrl ?? null;
 
       const start = startAt === undefined ? null : Math.max(0, startAt);
+      let startedPlaying: Promise<void> | null = null;
       if (audioUrl === this._audioUrl && this._player.hasAudioSource) {
         this._title = title;
         if (bookId !== this._bookId) this._places.placeUnknown(bookId);
@@ -403,22 +411,19 @@ export class AppAudioHandler {
         const generation = ++this._loadGeneration;
         const place = this._places.beginLoad(bookId);
         try {
-          // Asked for with the load, so a slow network is waited on once.
+          // Asked for with the load (or read ahead when the book's page showed), so a slow network is waited on once.
           const reading = start === null ? place.read() : null;
           await this._player.stop();
           this._notification.stopUpdates();
           this._broadcastState(false, 'loading');
-          let reported: number | null;
-          try {
-            reported = isLocalFile ? await this._player.setFilePath(audioUrl) : await this._player.setUrl(audioUrl);
-          } catch (error) {
-            log('ERROR loading audio source: ' + String(error));
-            this._broadcastState(false, 'error');
-            throw new AppException('Failed to load audio: ' + String(error), { cause: error });
-          }
+          const loading = isLocalFile ? this._player.setFilePath(audioUrl) : this._player.setUrl(audioUrl);
+          // Answered below; a failure must not go unheard meanwhile.
+          loading.catch(() => undefined);
+          // A stored file is opened before the element has a source to take a place;
+          // an address is playable at once, and its length comes while it plays.
+          if (isLocalFile) this._duration = lengthOf(await this._loadOrFail(loading));
+          else this._duration = 0;
           if (generation !== this._loadGeneration) return this._overtaken(title);
-          this._duration = reported !== null && reported > 0 ? reported : 0;
-          log('Initial duration: ' + Math.floor(this._duration) + 's');
           this._title = title;
           this._audioUrl = audioUrl;
           this._bookId = bookId;
@@ -437,16 +442,27 @@ export class AppAudioHandler {
             place.unknown();
           }
           if (generation !== this._loadGeneration) return this._overtaken(title);
+          if (!isLocalFile) {
+            // Sound first: play is asked for before the length is in.
+            startedPlaying = this._startPlaying();
+            // Awaited below once the length is in; a failed load fails it too and is the one reported.
+            startedPlaying.catch(() => undefined);
+            this._duration = lengthOf(await this._loadOrFail(loading));
+            if (generation !== this._loadGeneration) return this._overtaken(title);
+            await place.lengthKnown();
+          }
+          log('Initial duration: ' + Math.floor(this._duration) + 's');
         } finally {
           place.done();
         }
       }
 
-      this._broadcastState(false, 'ready');
-      log('PlaybackState set to READY (before mediaItem)');
+      if (startedPlaying === null) {
+        this._broadcastState(false, 'ready');
+        log('PlaybackState set to READY (before mediaItem)');
+      }
       this._updateMediaItem(audioUrl, title, cover);
-      await this._initAudioSession();
-      await this._player.play();
+      await (startedPlaying ?? this._startPlaying());
       log('Audio playback started');
       this._broadcastState(true, 'ready');
       log('PlaybackState broadcasted (playing: true, ready)');
@@ -461,6 +477,23 @@ export class AppAudioHandler {
       log('ERROR playing audio: ' + String(error));
       log('Stack trace: ' + stackOf(error));
       throw error;
+    }
+  }
+
+  /** The audio session first (a no-op on the web, so the play call stays within the tap), then the player. */
+  private async _startPlaying(): Promise<void> {
+    if (!this._sessionConfigured) await this._initAudioSession();
+    await this._player.play();
+  }
+
+  /** The load's reported length, or the failure to load, published and thrown. */
+  private async _loadOrFail(loading: Promise<number | null>): Promise<number | null> {
+    try {
+      return await loading;
+    } catch (error) {
+      log('ERROR loading audio source: ' + String(error));
+      this._broadcastState(false, 'error');
+      throw new AppException('Failed to load audio: ' + String(error), { cause: error });
     }
   }
 
@@ -490,6 +523,11 @@ export class AppAudioHandler {
     } catch (error) {
       log('Error updating mediaItem: ' + String(error));
     }
+  }
+
+  /** Reads the stored place of a book the listener is likely to start, so its Play need not wait for it. */
+  readAhead(bookId: string): void {
+    this._places.readAhead(bookId);
   }
 
   async play(): Promise<void> {

@@ -1,7 +1,7 @@
 // The transport panel of a book page. It shows full controls while its book is
 // the one loaded in the audio handler, else the book's length and a play button
 // that hands over to the page. Everything it shows is read from the handler.
-import { useContext, useEffect, type KeyboardEvent } from 'react';
+import { useContext, useEffect, useState, type KeyboardEvent } from 'react';
 import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Stack, Typography } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import Forward10Icon from '@mui/icons-material/Forward10';
@@ -118,6 +118,13 @@ export function AudioPlayerControls({
 
   const playing = state ? state.playing : (handler?.isPlaying ?? false);
   const processingState = state?.processingState ?? 'idle';
+  // The full panel (slider, speed, bookmark, sleep timer, stop) waits until the
+  // book has loaded far enough to sound: the tap's turn goes to starting the
+  // audio. Once shown it stays, through a stall as well.
+  const [fullFor, setFullFor] = useState<string | null>(null);
+  const fullNow = !isCurrentAudio ? null : processingState !== 'loading' ? bookId : fullFor;
+  if (fullNow !== fullFor) setFullFor(fullNow);
+  const full = isCurrentAudio && fullNow === bookId;
   const position = state ? state.updatePosition : (handler?.position ?? 0);
   let length = item?.duration ?? handler?.duration ?? 0;
   if (length === 0 && isCurrentAudio) length = handler?.duration ?? 0;
@@ -173,12 +180,12 @@ export function AudioPlayerControls({
             sx={{ bgcolor: ACCENT, color: '#000' }}
           />
         )}
-        {isCurrentAudio && handler && (
+        {full && handler && (
           <BookmarkButton bookId={bookId} title={title} position={() => handler.position} notices={notices} />
         )}
       </Stack>
 
-      {isCurrentAudio && processingState !== 'idle' && length > 0 && (
+      {full && processingState !== 'idle' && length > 0 && (
         <Box sx={{ mt: 1 }} onKeyDownCapture={onSliderKey}>
           <Slider
             aria-label={name('position')}
@@ -201,7 +208,7 @@ export function AudioPlayerControls({
         </Box>
       )}
 
-      {isCurrentAudio && (
+      {full && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
           <SpeedIcon fontSize="small" />
           <Typography id={`speed-label-${bookId}`}>{t('speedColon')}</Typography>
@@ -226,7 +233,7 @@ export function AudioPlayerControls({
         </Stack>
       )}
 
-      {isCurrentAudio && (
+      {full && (
         <Box sx={{ mt: 1 }} data-testid="sleep-timer-row">
           <SleepTimerButton variant="panel" />
         </Box>
@@ -263,7 +270,7 @@ export function AudioPlayerControls({
         </IconButton>
       </Stack>
 
-      {isCurrentAudio && (
+      {full && (
         <Box sx={{ textAlign: 'center', mt: 1 }}>
           <Button startIcon={<StopIcon />} onClick={() => void handler!.stopAudio()} color="inherit">
             {t('stop')}

@@ -188,7 +188,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const onLoaded = () => {
         cleanup();
         this.duration$.next(knownDuration(this.el.duration));
-        if (this.processingState === 'loading') this.setState(false, 'ready');
+        // Play may have been asked for before the length came: that stands.
+        if (this.processingState === 'loading') this.setState(this.playing, 'ready');
         resolve(this.duration);
       };
       const onError = () => {

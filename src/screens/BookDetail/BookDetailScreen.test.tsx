@@ -283,8 +283,10 @@ describe('BookDetailScreen: the play action', () => {
     },
     {
       name: 'starts a downloaded book from its local file',
-      arrange: async (ctx) => {
-        ctx.files.files.set(ctx.downloadService.audioPathFor('b1'), new Uint8Array([1, 2, 3]));
+      options: {
+        before: async (ctx) => {
+          ctx.files.files.set(ctx.downloadService.audioPathFor('b1'), new Uint8Array([1, 2, 3]));
+        },
       },
       check: async (ctx, playBook, logs) => {
         const path = ctx.downloadService.audioPathFor('b1');

@@ -24,6 +24,33 @@ export function usePlayBook(uid: string | null, book: Book | null, tell: Notices
     if (uid && audioHandler) audioHandler.setCurrentUserId(uid);
   }, [uid, audioHandler]);
 
+  // What a tap on Play needs is read while the page shows (the stored place,
+  // the downloaded file), so the tap starts the audio without waiting on either.
+  const bookId = book?.id ?? null;
+  useEffect(() => {
+    if (uid && bookId && audioHandler && audioHandler.currentBookId !== bookId) audioHandler.readAhead(bookId);
+  }, [uid, bookId, audioHandler]);
+  const aheadPath = useRef<{ bookId: string; path: string | null } | null>(null);
+  useEffect(() => {
+    if (!bookId) return;
+    let shown = true;
+    const look = () => {
+      aheadPath.current = null;
+      downloadService.getDownloadedAudioPath(bookId).then(
+        (path) => void (shown && (aheadPath.current = { bookId, path })),
+        () => undefined,
+      );
+    };
+    look();
+    // A download finished or removed on the page: looked up again.
+    const stop = downloadService.subscribe(look);
+    return () => {
+      shown = false;
+      aheadPath.current = null;
+      stop();
+    };
+  }, [bookId, downloadService]);
+
   const _onPlay = async () => {
     if (!book) return;
     if (!uid) {
@@ -31,7 +58,10 @@ export function usePlayBook(uid: string | null, book: Book | null, tell: Notices
       return;
     }
     try {
-      const localPath = await downloadService.getDownloadedAudioPath(book.id);
+      const ahead = aheadPath.current;
+      // No file found ahead is looked for again offline, where streaming is refused.
+      const trusted = ahead && ahead.bookId === book.id && (ahead.path !== null || onlineStatus.isOnline);
+      const localPath = trusted ? ahead.path : await downloadService.getDownloadedAudioPath(book.id);
       if (!audioHandler) throw new AppException(t('playbackUnavailable'));
       if (audioHandler.currentBookId === book.id && audioHandler.hasLoadedAudioSource) {
         if (audioHandler.isPlaying) {

@@ -342,3 +342,64 @@ describe("the listener's place", () => {
     expect(history).toEqual([100, 103]);
   });
 });
+
+describe('a place read ahead, before the tap on Play', () => {
+  /** Book "a" left at 14 s by u1; its load answers its length only when released. */
+  async function heldLoad(r: Rig) {
+    r.handler.setCurrentUserId('u1');
+    await r.db.savePlaybackPosition('a', 14, 'u1', { title: 'Book A' });
+    r.saves.mockClear();
+    const setUrl = r.player.setUrl.bind(r.player);
+    let release!: () => void;
+    vi.spyOn(r.player, 'setUrl').mockImplementation((url) => {
+      const loaded = setUrl(url);
+      return new Promise((resolve) => (release = () => resolve(loaded)));
+    });
+    return () => release();
+  }
+
+  it('starts the audio at the place without waiting for the length, which comes while it plays', async () => {
+    const r = rig();
+    const release = await heldLoad(r);
+    r.handler.readAhead('a');
+    await settle();
+    const reads = vi.spyOn(r.db, 'readListeningPlace');
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await settle();
+    // Play was asked for at the place, the length still on its way, and the place was not read again.
+    expect(r.player.calls.slice(-3)).toEqual([
+      { op: 'setUrl', value: URL_A },
+      { op: 'seek', value: 14 },
+      { op: 'play' },
+    ]);
+    expect(r.player.playing).toBe(true);
+    expect(reads).not.toHaveBeenCalled();
+    release();
+    await started;
+    expect(r.handler.duration).toBe(300);
+    expect(r.handler.position).toBe(14);
+  });
+
+  it('an old read ahead starts there, but writes nothing over a place stored since', async () => {
+    const r = rig();
+    const release = await heldLoad(r);
+    const history = storeHistory(r, 'u1', 'a');
+    r.handler.readAhead('a');
+    await settle();
+    // Another device plays on while the page stays open.
+    await r.db.savePlaybackPosition('a', 100, 'u1');
+    vi.advanceTimersByTime(60_000);
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', COVER);
+    await settle();
+    release();
+    await started;
+    expect(r.handler.position).toBe(14);
+    for (let i = 0; i < 48; i++) {
+      vi.advanceTimersByTime(250);
+      r.player.advance(0.25, 0.25);
+    }
+    await settle();
+    await settle();
+    expect(history).toEqual([14, 100]);
+  });
+});

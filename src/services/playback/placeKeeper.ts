@@ -61,6 +61,11 @@ export interface PlaceLoad {
   startsAt(seconds: number): void;
   /** Takes the audio to the place `answer` holds and settles what may be written over it. */
   restore(answer: ListeningPlace | Error): Promise<void>;
+  /**
+   * The audio's length is known now: a place restored before it was, that
+   * turns out to be the book's end, goes back to the beginning.
+   */
+  lengthKnown(): Promise<void>;
   /** Nothing could be read: a position is written once the store confirms it. */
   unknown(): void;
   /** The load has gone as far as it goes: a waiting play goes on. */
@@ -79,6 +84,20 @@ const LIGHT_SAVE_EVERY_SECONDS = 10;
 const FINISHED_MARGIN_SECONDS = 5;
 /** How far the player may be from the stored place after the seek there and still count as arrived. */
 const SEEK_TOLERANCE_SECONDS = 1.5;
+/**
+ * A place read ahead (when the book's page showed) counts as the store's own
+ * answer this long; an older one still starts the book there, but nothing is
+ * written over the store's place until a new read confirms it.
+ */
+const READ_AHEAD_FRESH_MS = 10_000;
+
+interface ReadAhead {
+  uid: string;
+  bookId: string;
+  at: number;
+  answer: Promise<ListeningPlace | Error>;
+  settled: ListeningPlace | Error | null;
+}
 
 export class PlaceKeeper {
   private readonly _databaseSource: DatabaseService | (() => DatabaseService);
@@ -96,10 +115,13 @@ export class PlaceKeeper {
   /** Settles when the stored place of the book being started has been read and reached. */
   private _restoring: Promise<void> | null = null;
   private _lastSavedSecond = 0;
+  private _ahead: ReadAhead | null = null;
+  private readonly _now: () => number;
 
-  constructor(options: PlaceKeeperOptions) {
+  constructor(options: PlaceKeeperOptions & { now?: () => number }) {
     this._databaseSource = options.database;
     this._authSource = options.auth;
+    this._now = options.now ?? Date.now;
   }
 
   /**
@@ -129,6 +151,7 @@ export class PlaceKeeper {
   }
 
   setUser(uid: string | null): void {
+    if (uid !== this._userId) this._ahead = null;
     this._userId = uid;
     log('Current user ID set to: ' + String(uid));
     if (uid !== null) this._watchSignOut();
@@ -153,6 +176,7 @@ export class PlaceKeeper {
   /** The account is gone: its records can no longer be written, only left alone. */
   private _signedOut(): Promise<void> {
     this._userId = null;
+    this._ahead = null;
     this._confirmedUid = null;
     return this._whenSignedOut();
   }
@@ -193,19 +217,66 @@ export class PlaceKeeper {
     return this._restoring;
   }
 
+  /**
+   * Reads the stored place of `bookId` now, so a Play that follows need not
+   * wait for the network before the audio starts. One book at a time.
+   */
+  readAhead(bookId: string): void {
+    const uid = this._userId;
+    if (uid === null) return;
+    const ahead = this._ahead;
+    if (ahead && ahead.uid === uid && ahead.bookId === bookId && this._now() - ahead.at < READ_AHEAD_FRESH_MS) return;
+    const entry: ReadAhead = { uid, bookId, at: this._now(), answer: this._readPlace(uid, bookId), settled: null };
+    void entry.answer.then((answer) => (entry.settled = answer));
+    this._ahead = entry;
+  }
+
+  /**
+   * The place read ahead for `bookId`, taken (it serves one load), or null.
+   * An answer too old to stand for the store's place is answered as a kept copy.
+   */
+  private _takeAhead(uid: string, bookId: string): Promise<ListeningPlace | Error> | null {
+    const ahead = this._ahead;
+    if (!ahead || ahead.uid !== uid || ahead.bookId !== bookId) return null;
+    this._ahead = null;
+    const fresh = this._now() - ahead.at <= READ_AHEAD_FRESH_MS;
+    const aged = (answer: ListeningPlace | Error) =>
+      answer instanceof Error || fresh ? answer : { ...answer, fromServer: false };
+    // Already answered: handed over settled, so the load goes on without waiting for a later turn.
+    return ahead.settled !== null ? Promise.resolve(aged(ahead.settled)) : ahead.answer.then(aged);
+  }
+
   /** A load of `bookId` begins: nothing is written for it until its stored place is known. */
   beginLoad(bookId: string): PlaceLoad {
     const place: PlaceState = { bookId, state: 'reading', stored: 0 };
     this._place = place;
     let restored!: () => void;
     this._restoring = new Promise<void>((resolve) => (restored = resolve));
+    let restoredTo: ListeningPlace | null = null;
     return {
-      read: () => (this._userId !== null ? this._readPlace(this._userId, bookId) : null),
+      read: () => {
+        const uid = this._userId;
+        if (uid === null) return null;
+        return this._takeAhead(uid, bookId) ?? this._readPlace(uid, bookId);
+      },
       startsAt: (seconds) => {
         place.state = 'known';
         place.stored = seconds;
       },
-      restore: (answer) => this._restorePlace(place, answer),
+      restore: async (answer) => {
+        if (await this._restorePlace(place, answer)) restoredTo = answer as ListeningPlace;
+      },
+      lengthKnown: async () => {
+        if (restoredTo === null || !this._isFinished(restoredTo)) return;
+        restoredTo = null;
+        log('Finished before - starting from the beginning');
+        try {
+          await this._loaded.seek(0);
+          this._loaded.arrivedAt(0);
+        } catch (error) {
+          log('Error restoring position: ' + String(error));
+        }
+      },
       unknown: () => {
         place.state = 'unknown';
       },
@@ -242,18 +313,18 @@ export class PlaceKeeper {
    * over it. A book heard out starts again from the beginning; its place stays
    * until the listener has heard on.
    */
-  private async _restorePlace(place: PlaceState, answer: ListeningPlace | Error): Promise<void> {
+  private async _restorePlace(place: PlaceState, answer: ListeningPlace | Error): Promise<boolean> {
     if (answer instanceof Error) {
       log('Error restoring position: ' + String(answer));
       place.state = 'unknown';
-      return;
+      return false;
     }
     place.stored = answer.position;
     place.state = answer.fromServer ? 'known' : 'unknown';
-    if (answer.position <= 0) return;
+    if (answer.position <= 0) return false;
     if (this._isFinished(answer)) {
       log('Finished before - starting from the beginning');
-      return;
+      return false;
     }
     const seconds = answer.position;
     let reached: number;
@@ -262,15 +333,16 @@ export class PlaceKeeper {
     } catch (error) {
       log('Error restoring position: ' + String(error));
       place.state = 'unknown';
-      return;
+      return false;
     }
     if (Math.abs(reached - seconds) > SEEK_TOLERANCE_SECONDS) {
       log('Error restoring position: the audio stayed at ' + Math.floor(reached) + 's');
       place.state = 'unknown';
-      return;
+      return false;
     }
     this._loaded.arrivedAt(seconds);
     log('Resumed from saved position: ' + seconds + 's');
+    return true;
   }
 
   // ---- saving ----
@@ -297,6 +369,7 @@ export class PlaceKeeper {
     const bookId = this._loaded.bookId();
     if (uid === null || bookId === null) return;
     if (this._place?.bookId === bookId) this._place.stored = 0;
+    this._dropAhead(bookId);
     await this._db.savePlaybackPosition(bookId, 0, uid, this._loaded.details());
   }
 
@@ -362,8 +435,14 @@ export class PlaceKeeper {
       return;
     }
     place.stored = seconds;
+    this._dropAhead(bookId);
     if (details) await this._db.savePlaybackPosition(bookId, seconds, uid, details);
     else await this._db.savePlaybackPosition(bookId, seconds, uid);
+  }
+
+  /** A place written here makes one read before it stale. */
+  private _dropAhead(bookId: string): void {
+    if (this._ahead?.bookId === bookId) this._ahead = null;
   }
 
   /** Stops listening for sign-outs. */
