@@ -205,6 +205,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         audioUrl,
         durationMinutes: 'value' in duration ? duration.value : null,
         questionsAndAnswers,
+        chapters: book.chapters,
       };
       await bookProvider.updateBookFields(book.id, fields);
       uploaded.length = 0;
