@@ -26,6 +26,7 @@ const TEST_SEAMS: Record<string, string> = {
   'server/seed/png.ts': 'the chunk checksum',
   'server/seed/catalog.ts': 'the demo audio, made ahead by the browser tests and benches',
   'src/app/MainScreen.tsx': 'the auto-play callback',
+  'src/widgets/ChapterListEditor.tsx': 'the row order, tested as a table',
   'src/navigation/overlayHistory.ts': 'the settled-history wait',
   'src/platform/files.ts': 'the unavailable reason and path splitting',
   'src/screens/AdminApkUploadScreen.tsx': 'the size, date and version checks',

@@ -16,6 +16,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../core/types';
+import { MAX_CHAPTERS } from '../core/chapters';
 import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
 import { main } from './cli';
@@ -559,6 +560,76 @@ describe('bookmark notes', () => {
         client.reader.setDoc(`users/${uid.reader}/notebooks/marks/messages/m1`, { role: 'user', position: -1 }),
       ),
     ).toBe('allowed');
+  });
+});
+
+describe("a book's chapters", () => {
+  const sound = [
+    { title: 'အခန်း ၁', startSeconds: 0 },
+    { title: 'Two', startSeconds: 61.25 },
+  ];
+
+  it('lets staff store, change and clear them, by set and by update', async () => {
+    await books('ch-ok');
+    expect(await outcome(() => client.editor.updateDoc('books/ch-ok', { chapters: sound }))).toBe('allowed');
+    expect(stored('books/ch-ok')?.chapters).toEqual(sound);
+    const full = Array.from({ length: MAX_CHAPTERS }, (_, i) => ({ title: 't'.repeat(200), startSeconds: i * 30 }));
+    expect(await outcome(() => client.admin.setDoc('books/ch-ok', { title: 'x', chapters: full }))).toBe('allowed');
+    expect(await outcome(() => client.admin.updateDoc('books/ch-ok', { chapters: [] }))).toBe('allowed');
+    expect(stored('books/ch-ok')?.chapters).toEqual([]);
+  });
+
+  it('refuses sound chapters from a listener and signed out', async () => {
+    await books('ch-theirs');
+    for (const actor of ['reader', 'anon'] as Actor[]) {
+      expect(await outcome(() => client[actor].updateDoc('books/ch-theirs', { chapters: sound }))).toBe(
+        'permission-denied',
+      );
+    }
+    expect(stored('books/ch-theirs')?.chapters).toBeUndefined();
+  });
+
+  const one = (fields: Record<string, unknown>) => [{ title: 'One', startSeconds: 0, ...fields }];
+  it.each<[string, unknown]>([
+    ['not a list', { title: 'One', startSeconds: 0 }],
+    ['text', 'One@0'],
+    ['one too many', Array.from({ length: MAX_CHAPTERS + 1 }, (_, i) => ({ title: 'c', startSeconds: i }))],
+    ['an entry that is not a map', ['One']],
+    ['an entry with a field more', one({ end: 5 })],
+    ['an entry without a start', [{ title: 'One' }]],
+    ['an empty title', one({ title: '' })],
+    ['a title of spaces', one({ title: '   ' })],
+    ['a title of 201 characters', one({ title: 'x'.repeat(201) })],
+    ['a title as a number', one({ title: 7 })],
+    ['a start as text', one({ startSeconds: '0' })],
+    ['a negative start', one({ startSeconds: -0.5 })],
+    ['a start past a week', one({ startSeconds: 7 * 24 * 3600 })],
+    ['a null start', one({ startSeconds: null })],
+    [
+      'starts out of order',
+      [
+        { title: 'a', startSeconds: 10 },
+        { title: 'b', startSeconds: 5 },
+      ],
+    ],
+    [
+      'two chapters at one start',
+      [
+        { title: 'a', startSeconds: 10 },
+        { title: 'b', startSeconds: 10 },
+      ],
+    ],
+  ])('refuses %s, by set, by update and in a batch', async (name, chapters) => {
+    const id = `ch-${name.replaceAll(' ', '-')}`;
+    await books(id);
+    expect(await outcome(() => client.admin.updateDoc(`books/${id}`, { chapters }))).toBe('permission-denied');
+    expect(await outcome(() => client.editor.setDoc(`books/${id}`, { title: id, chapters }))).toBe('permission-denied');
+    const batch = client.admin.batch();
+    batch.update(`books/${id}`, { title: 'renamed' });
+    batch.set(`books/${id}-new`, { title: 'new', chapters });
+    expect(await outcome(() => batch.commit())).toBe('permission-denied');
+    expect(stored(`books/${id}`)).toEqual({ title: id, category: 'History' });
+    expect(stored(`books/${id}-new`)).toBeUndefined();
   });
 });
 

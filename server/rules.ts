@@ -7,6 +7,7 @@
 // boolean true, so "true" as text or 1 grants nothing. Anything not allowed
 // below is refused.
 import { BOOKMARK_FIELDS, bookmarkOf } from '../core/bookmark';
+import { chapterProblem } from '../core/chapters';
 import { valuesEqual, type EngineWrite } from '../core/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 
@@ -297,6 +298,10 @@ function isLimitedEditor(ctx: RulesContext): ctx is RulesContext & { uid: string
 
 function canWriteBook(ctx: RulesContext, change: RulesChange): boolean {
   if (!isStaff(ctx)) return false;
+  // The player and the sleep timer read the chapters back: a bounded, ordered list of titles and starts.
+  if (change.after && Object.hasOwn(change.after, 'chapters') && chapterProblem(change.after.chapters) !== null) {
+    return false;
+  }
   if (change.after === undefined && change.before !== undefined && isLimitedEditor(ctx)) {
     // Today's recorded deletions and every deletion of this commit, each of which the commit records.
     const inCommit = ctx.changes ? booksDeletedBy(ctx.changes).length : 1;

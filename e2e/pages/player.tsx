@@ -13,6 +13,7 @@ import { AppAudioHandler } from '../../src/services/AppAudioHandler';
 import type { DatabaseService } from '../../src/services/DatabaseService';
 import { AudioPlayerControls } from '../../src/widgets/AudioPlayerControls';
 import { MiniAudioPlayer } from '../../src/widgets/MiniAudioPlayer';
+import { attachMediaSession, browserMediaSession } from '../../src/platform/mediaSession';
 
 interface ShownBook {
   id: string;
@@ -34,9 +35,12 @@ const handler = new AppAudioHandler({
 // Built over the handler, as the app's root does, so the sleep timer drives it.
 const built = createServices(backend, platform, handler);
 services = built;
-const { database, downloadService: downloads, mediaUploadService: uploads, sleepTimer } = built;
-// What the player widgets read of the app's context: the sleep timer, and nobody signed in.
-const shared = { sleepTimer, authProvider: { user: null } } as unknown as SharedObjects;
+const { database, downloadService: downloads, mediaUploadService: uploads, sleepTimer, chapterNavigator } = built;
+// What the player widgets read of the app's context: the sleep timer, the chapters, and nobody signed in.
+const shared = { sleepTimer, chapterNavigator, authProvider: { user: null } } as unknown as SharedObjects;
+// The lock screen and a headset reach the handler through the browser's media session, as in the app.
+const session = browserMediaSession();
+if (session) attachMediaSession(handler, { session });
 
 let shown: ShownBook | null = null;
 const listeners = new Set<() => void>();
@@ -74,7 +78,9 @@ function Page() {
   );
 }
 
-Object.assign(window, { orvila: { backend, database, handler, downloads, uploads, showBook, sleepTimer } });
+Object.assign(window, {
+  orvila: { backend, database, handler, downloads, uploads, showBook, sleepTimer, chapterNavigator },
+});
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <Page />

@@ -15,6 +15,8 @@ import { NotebookService } from '../services/NotebookService';
 import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
+import { ChapterNavigator } from '../services/playback/chapterNavigator';
+import { map } from 'rxjs';
 import { BuildTable, type BuiltBy } from './buildTable';
 import {
   createSignInObjects,
@@ -51,9 +53,20 @@ const SERVICES = BuildTable.over<ServicesGiven>()
     'editorDeletionService',
     ({ backend, database }) => new EditorDeletionService(backend.documents, undefined, database),
   )
+  // The loaded book's chapters, read from its record as it plays; null without playback.
+  .with('chapterNavigator', ({ audioHandler, database }) =>
+    audioHandler
+      ? new ChapterNavigator({
+          playback: audioHandler,
+          chaptersOf: (bookId) => database.watchBookById(bookId).pipe(map((book) => book?.chapters ?? [])),
+        })
+      : null,
+  )
   // The app's one sleep timer, over the process's audio handler; null without playback.
-  .with('sleepTimer', ({ audioHandler, platform }) =>
-    audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
+  .with('sleepTimer', ({ audioHandler, platform, chapterNavigator }) =>
+    audioHandler
+      ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null, chapters: chapterNavigator })
+      : null,
   )
   // The process-wide download service, likewise not owned by MyApp.
   .with(

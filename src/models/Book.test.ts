@@ -104,8 +104,27 @@ describe('Book.fromMap', () => {
     ['questionsAndAnswers', ['q']],
     ['questionsAndAnswers', [null]],
     ['questionsAndAnswers', [{ question: 7 }]],
+    ['chapters', { title: 'One', startSeconds: 0 }],
+    ['chapters', [{ title: 'One', startSeconds: '0' }]],
+    [
+      'chapters',
+      [
+        { title: 'b', startSeconds: 9 },
+        { title: 'a', startSeconds: 3 },
+      ],
+    ],
   ])('fails the whole record when %s holds %j', (field, value) => {
     expect(() => Book.fromMap({ title: 'ok', [field]: value }, 'b')).toThrow(TypeError);
+  });
+
+  it('reads stored chapters, and none when absent', () => {
+    const chapters = [
+      { title: 'One', startSeconds: 0 },
+      { title: 'Two', startSeconds: 12.5 },
+    ];
+    expect(Book.fromMap({ chapters }, 'b').chapters).toEqual(chapters);
+    expect(Book.fromMap({ chapters: null }, 'b').chapters).toEqual([]);
+    expect(Book.fromMap({}, 'b').chapters).toEqual([]);
   });
 
   it('accepts a whole number stored as a float, since numbers cannot tell 2.0 from 2', () => {

@@ -4,6 +4,9 @@
 // half of it.
 import { Timestamp, type DocumentData } from '../../core/types';
 import { serverRelativeFileUrl } from './fileUrl';
+import { chapterProblem, type Chapter } from '../../core/chapters';
+
+export type { Chapter } from '../../core/chapters';
 
 export class BookQuestionAnswer {
   constructor(
@@ -37,6 +40,7 @@ export interface BookFields {
   questionsAndAnswers?: BookQuestionAnswer[];
   isFree?: boolean;
   isPopular?: boolean;
+  chapters?: Chapter[];
 }
 
 export class Book {
@@ -59,6 +63,8 @@ export class Book {
   readonly questionsAndAnswers: BookQuestionAnswer[];
   readonly isFree: boolean;
   readonly isPopular: boolean;
+  /** In order of their starts; empty for a book without chapters. */
+  readonly chapters: Chapter[];
 
   constructor(fields: BookFields = {}) {
     this.id = fields.id ?? '';
@@ -77,6 +83,7 @@ export class Book {
     this.questionsAndAnswers = fields.questionsAndAnswers ?? [];
     this.isFree = fields.isFree ?? false;
     this.isPopular = fields.isPopular ?? false;
+    this.chapters = fields.chapters ?? [];
   }
 
   /** A changed copy, for the edit and upload screens. */
@@ -104,6 +111,7 @@ export class Book {
       questionsAndAnswers: readQuestions(map),
       isFree: readBoolean(map, 'isFree', false),
       isPopular: readBoolean(map, 'isPopular', false),
+      chapters: readChapters(map),
     });
   }
 }
@@ -132,6 +140,15 @@ function readQuestions(map: DocumentData): BookQuestionAnswer[] {
     }
     return BookQuestionAnswer.fromMap(entry as DocumentData);
   });
+}
+
+/** The stored list as the rules let it be written; anything else fails the record like any wrong type. */
+function readChapters(map: DocumentData): Chapter[] {
+  const value = map.chapters;
+  if (value === undefined || value === null) return [];
+  const problem = chapterProblem(value);
+  if (problem) throw new TypeError(`Field "chapters" is not a list of chapters (${problem.kind})`);
+  return (value as Chapter[]).map(({ title, startSeconds }) => ({ title, startSeconds }));
 }
 
 // Typed field readers, shared with the other record readers: an absent value

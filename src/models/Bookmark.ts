@@ -18,7 +18,8 @@ export function bookmarkTime(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
-/** The title a new bookmark note gets: "Title · 12:34". */
-export function bookmarkTitle(bookTitle: string, seconds: number): string {
-  return `${bookTitle} · ${bookmarkTime(seconds)}`;
+/** The title a new bookmark note gets: "Title · 12:34", or "Title · Chapter · 12:34" in a book with chapters. */
+export function bookmarkTitle(bookTitle: string, seconds: number, chapterTitle: string | null = null): string {
+  const chapter = chapterTitle ? ` · ${chapterTitle}` : '';
+  return `${bookTitle}${chapter} · ${bookmarkTime(seconds)}`;
 }

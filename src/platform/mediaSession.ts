@@ -13,6 +13,12 @@ export type SessionMediaItem = Pick<MediaItem, 'id' | 'title' | 'artist' | 'dura
 /** What the session needs of the published playback state. */
 export type SessionPlaybackState = Pick<PlaybackState, 'playing' | 'processingState' | 'updatePosition' | 'speed'>;
 
+/** The previous and next track actions, which move between the chapters of a book that has them. */
+export interface ChapterSkips {
+  previous(): Promise<void>;
+  next(): Promise<void>;
+}
+
 /** The object the session follows and drives: the playback handler. */
 export interface MediaSessionTarget {
   readonly playbackState: Observable<SessionPlaybackState>;
@@ -26,6 +32,12 @@ export interface MediaSessionTarget {
   seek(seconds: number): Promise<void>;
   rewind(): Promise<void>;
   fastForward(): Promise<void>;
+  /**
+   * The chapter moves while the loaded book has chapters, else null. Without
+   * chapters the previous and next track buttons stay unregistered, so the
+   * lock screen and a headset offer the seek buttons alone, as before.
+   */
+  readonly chapterSkips?: Observable<ChapterSkips | null>;
 }
 
 /** The part of `navigator.mediaSession` used here. */
@@ -162,7 +174,24 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     queuePosition({ duration, position, playbackRate: state.speed > 0 ? state.speed : 1 });
   };
 
+  const TRACK_ACTIONS = ['previoustrack', 'nexttrack'] as const;
+  const setTrackActions = (skips: ChapterSkips | null) => {
+    for (const action of TRACK_ACTIONS) {
+      const handler: MediaSessionActionHandler | null = !skips
+        ? null
+        : action === 'previoustrack'
+          ? () => run('previous chapter', () => skips.previous())
+          : () => run('next chapter', () => skips.next());
+      try {
+        session.setActionHandler(action, handler);
+      } catch (error) {
+        log('Action ' + action + ' not supported: ' + String(error));
+      }
+    }
+  };
+
   const subscriptions: Subscription[] = [];
+  if (target.chapterSkips) subscriptions.push(target.chapterSkips.subscribe(setTrackActions));
   subscriptions.push(
     target.mediaItem.subscribe((item) => {
       const shown = item && item.playable && item.id !== '' ? item : null;
@@ -202,7 +231,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     for (const s of subscriptions) s.unsubscribe();
     if (positionTimer !== null) cancelTimer(positionTimer);
     positionTimer = null;
-    for (const action of ACTIONS) {
+    for (const action of [...ACTIONS, ...TRACK_ACTIONS]) {
       try {
         session.setActionHandler(action, null);
       } catch {

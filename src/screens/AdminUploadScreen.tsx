@@ -23,6 +23,14 @@ import {
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from '../widgets/BookFormFields';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
+import {
+  ChapterListEditor,
+  chaptersOfFile,
+  checkChapterRows,
+  rowsOf,
+  type ChapterRow,
+  type RowErrors,
+} from '../widgets/ChapterListEditor';
 import { useTexts } from '../providers/useTexts';
 
 const EMPTY: Record<BookField, string> = {
@@ -62,6 +70,10 @@ export function AdminUploadScreen() {
   const form = useBookFormState(() => EMPTY);
   const { values, setErrors, cover, setCover, audio, setAudio } = form;
   const [uploading, setUploading] = useState(false);
+  const [chapterRows, setChapterRows] = useState<ChapterRow[]>([]);
+  const [chapterErrors, setChapterErrors] = useState<RowErrors>({});
+  /** The length of the audio file picked, when its headers tell it. */
+  const [fileLength, setFileLength] = useState<number | null>(null);
 
   const pickedImage = (file: PickedFile) => {
     setCover(file);
@@ -71,6 +83,16 @@ export function AdminUploadScreen() {
   };
   const pickedAudio = (file: PickedFile) => {
     setAudio(file);
+    setFileLength(null);
+    // The file's chapters, when it carries them, fill the list; they can be changed before the upload.
+    void chaptersOfFile(file, t).then((read) => {
+      if (!read || !stillShown()) return;
+      setFileLength(read.lengthSeconds);
+      if (read.chapters.length === 0) return;
+      setChapterRows(rowsOf(read.chapters));
+      setChapterErrors({});
+      notices.show(t('chaptersFromFile', { count: read.chapters.length }), 'success');
+    });
     log('✓ Audio selected: ' + file.name);
     log('  Size: ' + megabytes(file.size, 2) + ' MB');
     log('  Has bytes: ' + (file.data !== null));
@@ -113,8 +135,15 @@ export function AdminUploadScreen() {
     const duration = parseDuration(values.duration, isMyanmar);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
     const durationMinutes = 'value' in duration ? duration.value : null;
+    const checked = checkChapterRows(
+      chapterRows,
+      fileLength ?? (durationMinutes !== null ? (durationMinutes + 1) * 60 : null),
+      t,
+    );
+    setChapterErrors('errors' in checked ? checked.errors : {});
+    if ('errors' in checked) notices.show(checked.summary, 'refusal');
+    if (Object.keys(found).length > 0 || 'errors' in checked) return;
     // Said before anything is sent: the form and the chosen files stay for when the network is back.
     if (!onlineStatus.isOnline) {
       notices.show(networkText('uploadNeedsNetwork', isMyanmar), 'refusal');
@@ -172,6 +201,7 @@ export function AdminUploadScreen() {
           featuredOrder: null,
           durationMinutes,
           questionsAndAnswers: [],
+          chapters: checked.chapters,
           isFree: false,
           isPopular: false,
         }),
@@ -188,6 +218,8 @@ export function AdminUploadScreen() {
       setErrors({});
       setCover(null);
       setAudio(null);
+      setChapterRows([]);
+      setFileLength(null);
     } catch (error) {
       log('Upload error: ' + String(error));
       // One notice shows at a time: the audio's own failure says more than the general one would.
@@ -226,6 +258,12 @@ export function AdminUploadScreen() {
               onCoverPickError={(e) => notices.show(t('errorPickingImage', { error: String(e) }), 'failure')}
               onAudioPicked={pickedAudio}
               onAudioPickError={(e) => notices.show(t('errorPickingAudio', { error: String(e) }), 'failure')}
+            />
+            <ChapterListEditor
+              rows={chapterRows}
+              onChange={setChapterRows}
+              errors={chapterErrors}
+              disabled={uploading}
             />
             <Button
               type="submit"

@@ -6,6 +6,7 @@
 import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
 import type { AudioPlayer, PlayerProcessingState, PlayerState } from '../platform/audio/types';
 import type { AudioProcessingState, MediaControl, MediaItem, PlaybackState } from '../platform/audio/playback';
+import type { ChapterSkips } from '../platform/mediaSession';
 import type { HostChannel } from '../platform/notificationChannel';
 import type { NotificationPermissions } from '../platform/permissions';
 import type { PlaybackPresence } from '../platform/playbackPresence';
@@ -156,6 +157,8 @@ export class AppAudioHandler {
   readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
   /** Fires when playback is stopped (stop, clear, sign-out); a pause is not a stop. */
   readonly stopped = new Subject<void>();
+  /** The loaded book's chapter moves for the media session, set by the chapter navigator; null without chapters. */
+  readonly chapterSkips = new BehaviorSubject<ChapterSkips | null>(null);
 
   constructor(options: AppAudioHandlerOptions) {
     this._now = options.now ?? Date.now;

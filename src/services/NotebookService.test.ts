@@ -104,6 +104,13 @@ describe('NotebookService: bookmarks', () => {
     ]);
   });
 
+  it('names the chapter the place is in, for a book with chapters', async () => {
+    const { service, data, notebook } = setup();
+    await notebook('n', 100);
+    const { noteId } = await service.addBookmark('u1', { ...SAPIENS, chapterTitle: 'အခန်း ၂' });
+    expect(data(`users/u1/notebooks/n/notes/${noteId}`)?.title).toBe('Sapiens · အခန်း ၂ · 12:34');
+  });
+
   it('makes a "Bookmarks" notebook for a listener without one, and puts the next bookmark there too', async () => {
     const { backend, service, data } = setup();
     const first = await service.addBookmark('u1', SAPIENS);

@@ -65,6 +65,8 @@ export interface NoteDoc {
 export interface NewBookmark {
   bookId: string;
   bookTitle: string;
+  /** The chapter the place is in, for books that have chapters. */
+  chapterTitle?: string | null;
   /** Seconds; stored as whole seconds. */
   position: number;
   text: string;
@@ -244,7 +246,7 @@ export class NotebookService {
     else await this.touchNotebook(uid, notebookId);
     const text = bookmark.text.trim();
     const noteId = await this.addNote(uid, notebookId, {
-      title: bookmarkTitle(bookmark.bookTitle, position),
+      title: bookmarkTitle(bookmark.bookTitle, position, bookmark.chapterTitle ?? null),
       text,
       bookmark: { bookId: bookmark.bookId, position },
     });

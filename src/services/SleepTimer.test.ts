@@ -4,6 +4,7 @@ import { createMemoryBackend, type MemoryBackend } from '../platform/backend/mem
 import { FakeMotionSensor } from '../platform/motion.fixture';
 import { recentlyPlayedBookPath } from '../models/paths';
 import { captureLogs } from '../utils/logger';
+import type { Chapter } from '../../core/chapters';
 import { AppAudioHandler } from './AppAudioHandler';
 import { DatabaseService } from './DatabaseService';
 import { parseCustomMinutes, SleepTimer, type SleepTimerEvent, type SleepTimerState } from './SleepTimer';
@@ -25,7 +26,11 @@ interface Rig {
 let stopLogs: (() => void) | null = null;
 let rigs: Rig[] = [];
 
-async function rig({ motion = new FakeMotionSensor(), bookSeconds = 3600 } = {}): Promise<Rig> {
+async function rig({
+  motion = new FakeMotionSensor(),
+  bookSeconds = 3600,
+  chapters = [] as Chapter[],
+} = {}): Promise<Rig> {
   stopLogs = captureLogs().stop;
   const backend = createMemoryBackend();
   const player = new FakeAudioPlayer();
@@ -39,6 +44,7 @@ async function rig({ motion = new FakeMotionSensor(), bookSeconds = 3600 } = {})
   const timer = new SleepTimer({
     playback: handler,
     motion,
+    chapters: { currentChapters: chapters },
     clock: {
       now: () => Date.now(),
       setInterval: (fn, ms) => setInterval(fn, ms),
@@ -295,6 +301,70 @@ describe('SleepTimer at the end of the book', () => {
     r.listen(12);
     await settle();
     expect(autoPlay).toHaveBeenCalledWith('a');
+  });
+});
+
+describe('SleepTimer at the end of a chapter', () => {
+  const CHAPTERS: Chapter[] = [
+    { title: 'One', startSeconds: 0 },
+    { title: 'Two', startSeconds: 40.5 },
+    { title: 'Three', startSeconds: 90 },
+  ];
+  const place = async (r: Rig) =>
+    (await r.backend.documents.getDoc(recentlyPlayedBookPath('u1', 'a'))).data()?.position as number;
+
+  it('pauses where the chapter ends, without a fade, and keeps the place at the next chapter', async () => {
+    const r = await rig({ bookSeconds: 120, chapters: CHAPTERS });
+    r.listen(10);
+    r.timer.startEndOfChapter();
+    expect(r.timer.current).toEqual({ mode: 'endOfChapter' });
+    r.listen(30); // to 40 s: still in "One"
+    expect(r.handler.isPlaying).toBe(true);
+    r.listen(1);
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect(r.handler.position).toBe(40.5);
+    expect(await place(r)).toBe(40);
+    expect(r.player.calls.filter((c) => c.op === 'setVolume')).toEqual([]);
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    expect(r.events).toEqual(['setEndOfChapter', 'chapterEnded']);
+  });
+
+  it('after a move to another chapter, waits for the end of that one; a pause by hand keeps it', async () => {
+    const r = await rig({ bookSeconds: 120, chapters: CHAPTERS });
+    r.timer.startEndOfChapter();
+    r.listen(5);
+    await r.handler.seek(50); // past the end of "One" by hand: not its end played through
+    r.listen(10);
+    expect(r.handler.isPlaying).toBe(true);
+    await r.handler.pauseAudio();
+    r.listen(60);
+    expect(r.timer.current).toEqual({ mode: 'endOfChapter' });
+    await r.handler.play();
+    r.listen(31); // 60 s → 91 s: through the end of "Two"
+    await settle();
+    expect(r.handler.isPlaying).toBe(false);
+    expect(r.handler.position).toBe(90);
+  });
+
+  it('in the last chapter lets the book end and holds back the next book', async () => {
+    const r = await rig({ bookSeconds: 120, chapters: CHAPTERS });
+    const autoPlay = vi.fn();
+    r.handler.setOnAudioCompletedCallback(autoPlay);
+    await r.handler.seek(100);
+    r.timer.startEndOfChapter();
+    r.listen(25);
+    await settle();
+    expect(autoPlay).not.toHaveBeenCalled();
+    expect(r.timer.current).toEqual({ mode: 'off' });
+    expect(r.events).toEqual(['setEndOfChapter', 'chapterEnded']);
+  });
+
+  it('is not offered for a book without chapters', async () => {
+    const r = await rig({ bookSeconds: 120 });
+    expect(r.timer.chaptersAvailable).toBe(false);
+    expect(() => r.timer.startEndOfChapter()).toThrow(RangeError);
+    expect(r.timer.current).toEqual({ mode: 'off' });
   });
 });
 

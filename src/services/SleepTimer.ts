@@ -14,6 +14,7 @@ import type { AudioProcessingState } from '../platform/audio/playback';
 import type { MotionSensor } from '../platform/motion';
 import { watchShakes, type ShakeOptions } from '../platform/shakes';
 import { logger } from '../utils/logger';
+import { chapterEndAt, chapterIndexAt, type Chapter } from '../../core/chapters';
 
 const log = logger('SleepTimer');
 
@@ -26,6 +27,8 @@ const EXTEND_SECONDS = 5 * 60;
 const FADE_SECONDS = 30;
 /** The countdown's step: often enough for the fade to sound smooth. */
 export const TICK_MS = 250;
+/** How far past a chapter's end one tick may find the position and still count it as played through. */
+const CHAPTER_CROSSING_SECONDS = 3;
 
 export type SleepTimerState =
   | { readonly mode: 'off' }
@@ -37,12 +40,16 @@ export type SleepTimerState =
       readonly running: boolean;
       readonly fading: boolean;
     }
-  | { readonly mode: 'endOfBook' };
+  | { readonly mode: 'endOfBook' }
+  | { readonly mode: 'endOfChapter' };
 
 /** What happened to the timer, for the one status line a screen reader reads. */
 export type SleepTimerEvent =
   | { readonly type: 'set'; readonly minutes: number }
   | { readonly type: 'setEndOfBook' }
+  | { readonly type: 'setEndOfChapter' }
+  /** The chapter ended and playback was paused at the next one's start. */
+  | { readonly type: 'chapterEnded' }
   | { readonly type: 'extended'; readonly remainingSeconds: number; readonly byShake: boolean }
   | { readonly type: 'lastMinute' }
   | { readonly type: 'cancelled' }
@@ -58,6 +65,8 @@ export interface SleepTimerPlayback {
   readonly volume: number;
   /** Seconds into the loaded book. */
   readonly position: number;
+  /** Seconds; zero or absent while unknown. */
+  readonly duration?: number;
   readonly currentBookId: string | null;
   setVolume(volume: number): Promise<void>;
   pauseAudio(): Promise<void>;
@@ -79,8 +88,16 @@ const realClock: SleepTimerClock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The loaded book's chapters, for "end of chapter". */
+export interface SleepTimerChapters {
+  /** In order of their starts; empty without chapters. */
+  readonly currentChapters: readonly Chapter[];
+}
+
 export interface SleepTimerOptions {
   playback: SleepTimerPlayback;
+  /** Where "end of chapter" learns the chapters; without it that choice is not offered. */
+  chapters?: SleepTimerChapters | null;
   clock?: SleepTimerClock;
   /** Where shakes come from; none where the platform has no motion sensor. */
   motion?: MotionSensor | null;
@@ -117,7 +134,12 @@ export class SleepTimer {
   private readonly _state = new BehaviorSubject<SleepTimerState>(OFF);
   private readonly _events = new Subject<SleepTimerEvent>();
 
-  private _mode: 'off' | 'minutes' | 'endOfBook' = 'off';
+  private _mode: 'off' | 'minutes' | 'endOfBook' | 'endOfChapter' = 'off';
+  private readonly _chapters: SleepTimerChapters | null;
+  /** The chapter whose end pauses: its book, its place in the list and where it ends. */
+  private _chapterTarget: { bookId: string | null; index: number; end: number | null } | null = null;
+  /** The position at the last tick of "end of chapter", to tell playing through an end from a seek past it. */
+  private _lastChapterPosition = 0;
   private _remainingMs = 0;
   /** When the remaining time was last brought up to date while counting. */
   private _countedAt = 0;
@@ -139,6 +161,7 @@ export class SleepTimer {
     this._clock = options.clock ?? realClock;
     this._motion = options.motion?.supported ? options.motion : null;
     this._shakeOptions = options.shake;
+    this._chapters = options.chapters ?? null;
     this._playback.setAutoPlayGuard((bookId) => this._onBookEnded(bookId));
     this._subscriptions.push(
       this._playback.playbackState
@@ -198,6 +221,28 @@ export class SleepTimer {
     this._events.next({ type: 'setEndOfBook' });
   }
 
+  /** Whether "end of chapter" can be set now: the loaded book has chapters. */
+  get chaptersAvailable(): boolean {
+    return (this._chapters?.currentChapters.length ?? 0) > 0;
+  }
+
+  /**
+   * Pauses where the chapter playing now ends, and keeps the place at the next
+   * chapter's start. A seek to another chapter makes that one the chapter
+   * whose end is waited for. No fade: a chapter ends on a pause of its own,
+   * and a fade would dim its last words. In the last chapter it is the end of
+   * the book, and the next book is held back.
+   */
+  startEndOfChapter(): void {
+    if (!this.chaptersAvailable) throw new RangeError('The loaded book has no chapters');
+    this._reset();
+    this._mode = 'endOfChapter';
+    this._aimAtChapter();
+    this._updateCounting();
+    log('Set for the end of the chapter');
+    this._events.next({ type: 'setEndOfChapter' });
+  }
+
   /** Five more minutes; during the fade the volume comes back at once. */
   extend(byShake = false): void {
     if (this._mode !== 'minutes' || this._ending) return;
@@ -243,7 +288,7 @@ export class SleepTimer {
   }
 
   private _isRunning(): boolean {
-    return this._mode === 'minutes' && this._playing && !this._ending;
+    return (this._mode === 'minutes' || this._mode === 'endOfChapter') && this._playing && !this._ending;
   }
 
   /** Starts or stops the ticks as the countdown runs or not, and publishes the state. */
@@ -260,6 +305,11 @@ export class SleepTimer {
   private _tick(): void {
     this._account();
     if (!this._isRunning()) return;
+    if (this._mode === 'endOfChapter') {
+      this._watchChapterEnd();
+      this._publish();
+      return;
+    }
     if (this._remainingMs <= 0) {
       void this._expire();
       return;
@@ -308,7 +358,68 @@ export class SleepTimer {
     this._events.next({ type: 'expired' });
   }
 
+  // ---- the end of a chapter ----
+
+  private _aimAtChapter(): void {
+    const chapters = this._chapters?.currentChapters ?? [];
+    const position = this._playback.position;
+    this._lastChapterPosition = position;
+    this._chapterTarget = {
+      bookId: this._playback.currentBookId,
+      index: chapterIndexAt(chapters, position),
+      end: chapterEndAt(chapters, position, this._playback.duration ?? 0),
+    };
+  }
+
+  private _watchChapterEnd(): void {
+    const target = this._chapterTarget;
+    const chapters = this._chapters?.currentChapters ?? [];
+    const position = this._playback.position;
+    const last = this._lastChapterPosition;
+    this._lastChapterPosition = position;
+    if (!target || target.bookId !== this._playback.currentBookId || chapters.length === 0) {
+      // Another book, or its chapters gone: nothing left to wait for.
+      log('Chapter timer cancelled - the book changed');
+      this.cancel();
+      return;
+    }
+    // Played through the end since the last look: not more than a few seconds past it.
+    const end = target.end;
+    if (end !== null && last < end && position >= end && position - end < CHAPTER_CROSSING_SECONDS) {
+      void this._endChapter(end);
+      return;
+    }
+    // Moved to another chapter by hand: wait for the end of that one.
+    const index = chapterIndexAt(chapters, position);
+    if (index !== target.index || end === null) this._aimAtChapter();
+  }
+
+  private async _endChapter(end: number): Promise<void> {
+    this._ending = true;
+    this._stopTicks();
+    const generation = this._generation;
+    log('Chapter ended - pausing at ' + Math.floor(end) + 's');
+    try {
+      await this._playback.pauseAtPlace(end);
+    } catch (error) {
+      log('Error pausing: ' + String(error));
+    }
+    this._ending = false;
+    if (generation !== this._generation) return;
+    this._reset();
+    this._publish();
+    this._events.next({ type: 'chapterEnded' });
+  }
+
   private _onBookEnded(bookId: string): boolean {
+    if (this._mode === 'endOfChapter') {
+      // The last chapter's end is the book's.
+      log('Book ' + bookId + ' ended in the timed chapter - the next book is held back');
+      this._reset();
+      this._publish();
+      this._events.next({ type: 'chapterEnded' });
+      return false;
+    }
     if (this._mode !== 'endOfBook') return true;
     log('Book ' + bookId + ' ended - paused, the next book is held back');
     this._reset();
@@ -354,6 +465,7 @@ export class SleepTimer {
     this._restoreVolume();
     this._mode = 'off';
     this._remainingMs = 0;
+    this._chapterTarget = null;
   }
 
   private _restoreVolume(): void {
@@ -389,7 +501,9 @@ export class SleepTimer {
           }
         : this._mode === 'endOfBook'
           ? { mode: 'endOfBook' }
-          : OFF;
+          : this._mode === 'endOfChapter'
+            ? { mode: 'endOfChapter' }
+            : OFF;
     const before = this._state.value;
     const same =
       before.mode === next.mode &&

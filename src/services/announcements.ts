@@ -44,5 +44,9 @@ export function sleepTimerAnnouncement(event: SleepTimerEvent, isMyanmar: boolea
       return sleepTimerText('expired', isMyanmar);
     case 'bookEnded':
       return sleepTimerText('bookEnded', isMyanmar);
+    case 'setEndOfChapter':
+      return sleepTimerText('setEndOfChapter', isMyanmar);
+    case 'chapterEnded':
+      return sleepTimerText('chapterEnded', isMyanmar);
   }
 }

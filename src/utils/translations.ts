@@ -175,6 +175,10 @@ export const SLEEP_TIMER_TEXTS = {
   cancelled: ['Sleep timer off', 'အိပ်ချိန်တိုင်မာ ပိတ်လိုက်ပြီ'],
   expired: ['Sleep timer ended: paused', 'အိပ်ချိန်တိုင်မာ ပြီးဆုံး: ခဏရပ်ထားသည်'],
   bookEnded: ['Sleep timer: the book ended, paused', 'အိပ်ချိန်တိုင်မာ: စာအုပ်ဆုံးပြီ၊ ရပ်ထားသည်'],
+  endOfChapter: ['End of chapter', 'အခန်းဆုံးသည်အထိ'],
+  chipEndOfChapter: ['Sleep timer, until the end of the chapter', 'အိပ်ချိန်တိုင်မာ၊ အခန်းဆုံးသည်အထိ'],
+  setEndOfChapter: ['Sleep timer set: end of chapter', 'အိပ်ချိန်တိုင်မာ သတ်မှတ်ပြီး: အခန်းဆုံးသည်အထိ'],
+  chapterEnded: ['Sleep timer: the chapter ended, paused', 'အိပ်ချိန်တိုင်မာ: အခန်းဆုံးပြီ၊ ရပ်ထားသည်'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type SleepTimerText = keyof typeof SLEEP_TIMER_TEXTS;

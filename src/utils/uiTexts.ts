@@ -512,6 +512,26 @@ export const UI_TEXTS = {
   movedTo: ['Moved to {place} of {total}', '{total} ခုအနက် {place} နေရာသို့ ရွှေ့ပြီးပါပြီ'],
   userMenu: ['More', 'နောက်ထပ်'],
   userMenuFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
+  // ---- chapters ----
+  chapters: ['Chapters', 'အခန်းများ'],
+  chapterOf: ['Chapter {number} of {count}', 'အခန်း {count} ခုအနက် {number}'],
+  previousChapter: ['Previous chapter', 'ယခင် အခန်း'],
+  nextChapter: ['Next chapter', 'နောက် အခန်း'],
+  chapterList: ['Chapter list', 'အခန်းစာရင်း'],
+  untitledChapter: ['Chapter {number}', 'အခန်း {number}'],
+  addChapter: ['Add chapter', 'အခန်း ထည့်ရန်'],
+  deleteChapterNumber: ['Delete chapter {number}', 'အခန်း {number} ကို ဖျက်ရန်'],
+  chapterTitle: ['Chapter title', 'အခန်း ခေါင်းစဉ်'],
+  chapterStart: ['Starts at', 'စတင်ချိန်'],
+  chapterStartHelp: ['Like 1:05:30 or 12:00', 'ဥပမာ 1:05:30 သို့မဟုတ် 12:00'],
+  noChapters: ['No chapters.', 'အခန်း မရှိပါ။'],
+  chaptersFromFile: ['{count} chapters read from the file', 'ဖိုင်မှ အခန်း {count} ခု ဖတ်ယူပြီးပါပြီ'],
+  chapterTitleNeeded: ['Give the chapter a title', 'အခန်း ခေါင်းစဉ် ထည့်ပါ'],
+  chapterStartInvalid: ['Enter a time like 12:00', '12:00 ကဲ့သို့ အချိန် ထည့်ပါ'],
+  chapterStartPastEnd: ['Starts after the end of the book', 'စာအုပ်ဆုံးပြီးနောက်မှ စတင်နေသည်'],
+  chapterStartTaken: ['Another chapter starts at this time', 'ဤအချိန်တွင် အခြားအခန်း စတင်ပြီးဖြစ်သည်'],
+  tooManyChapters: ['At most {max} chapters', 'အခန်း {max} ခုထက် မပိုရပါ'],
+  fixChapters: ['Check the chapters', 'အခန်းများကို စစ်ဆေးပါ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

@@ -18,6 +18,7 @@ import type { UiText } from '../utils/uiTexts';
 import { announceSpeed } from '../services/announcements';
 import { BookmarkButton } from './BookmarkButton';
 import { SleepTimerButton } from './SleepTimerButton';
+import { ChapterControls } from './ChapterControls';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger } from '../utils/logger';
 import { usePlayerHandler, usePlayerSnapshot, type PlayerHandler } from '../hooks/usePlayerHandler';
@@ -207,6 +208,8 @@ export function AudioPlayerControls({
           </Stack>
         </Box>
       )}
+
+      {full && <ChapterControls bookId={bookId} />}
 
       {full && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>

@@ -18,6 +18,8 @@ import {
 import { useContext, useId, useState, type FormEvent } from 'react';
 import { useStillShown } from '../hooks/useStillShown';
 import { bookmarkTitle } from '../models/Bookmark';
+import { chapterIndexAt } from '../../core/chapters';
+import { useChapters } from '../hooks/useChapters';
 import { SharedContext, useIsMyanmarIfShared } from '../providers/AppContext';
 import { logger } from '../utils/logger';
 import { accessibleName } from '../utils/translations';
@@ -53,14 +55,23 @@ export function BookmarkButton({ bookId, title, position, notices }: BookmarkBut
   const isMyanmar = useIsMyanmarIfShared();
   const [at, setAt] = useState<number | null>(null);
   useBackCloses(at !== null, () => setAt(null));
+  const { loaded } = useChapters();
   const uid = shared?.authProvider.user?.id ?? null;
   if (!shared || !uid) return null;
+  const chapters = loaded.bookId === bookId ? loaded.chapters : [];
+  const chapterTitle = at === null ? null : (chapters[chapterIndexAt(chapters, at)]?.title ?? null);
   const name = accessibleName('bookmark', isMyanmar);
   const text = (key: keyof typeof BOOKMARK_TEXTS) => BOOKMARK_TEXTS[key][isMyanmar ? 1 : 0];
 
   const save = async (words: string) => {
     const seconds = at ?? 0;
-    await shared.notebookService.addBookmark(uid, { bookId, bookTitle: title, position: seconds, text: words });
+    await shared.notebookService.addBookmark(uid, {
+      bookId,
+      bookTitle: title,
+      chapterTitle,
+      position: seconds,
+      text: words,
+    });
     log('Saved bookmark at ' + seconds + 's of book ' + bookId);
     setAt(null);
     notices.show(text('saved'), 'success');
@@ -84,7 +95,7 @@ export function BookmarkButton({ bookId, title, position, notices }: BookmarkBut
         {/* Made afresh at each opening, so the field starts empty. */}
         {at !== null ? (
           <BookmarkForm
-            place={bookmarkTitle(title, at)}
+            place={bookmarkTitle(title, at, chapterTitle)}
             heading={name}
             text={text}
             onCancel={() => setAt(null)}

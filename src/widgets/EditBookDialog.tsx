@@ -29,6 +29,14 @@ import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../
 import { log } from '../utils/logger';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
+import {
+  ChapterListEditor,
+  chaptersOfFile,
+  checkChapterRows,
+  rowsOf,
+  type ChapterRow,
+  type RowErrors,
+} from './ChapterListEditor';
 import { useLangOf, useTexts } from '../providers/useTexts';
 import { useBackCloses } from '../hooks/useBackCloses';
 
@@ -83,6 +91,10 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
   const { values, setErrors, cover, setCover, audio, setAudio } = form;
   const [saving, setSaving] = useState(false);
   const [qa, setQa] = useState<BookQuestionAnswer[]>(() => [...book.questionsAndAnswers]);
+  const [chapterRows, setChapterRows] = useState<ChapterRow[]>(() => rowsOf(book.chapters));
+  const [chapterErrors, setChapterErrors] = useState<RowErrors>({});
+  /** The length of the audio file picked, when its headers tell it. */
+  const [fileLength, setFileLength] = useState<number | null>(null);
   const [qaEditor, setQaEditor] = useState<{ index: number | null; question: string; answer: string } | null>(null);
   const audioInput = useRef<HTMLDivElement>(null);
   // Set when the dialog is dismissed during a save: the save ends, but says nothing.
@@ -101,6 +113,15 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
       return;
     }
     setAudio(file);
+    // The new file's chapters replace the old file's; a file without any leaves the list as it is.
+    void chaptersOfFile(file, t).then((read) => {
+      if (!read || !open()) return;
+      setFileLength(read.lengthSeconds);
+      if (read.chapters.length === 0) return;
+      setChapterRows(rowsOf(read.chapters));
+      setChapterErrors({});
+      notices.show(t('chaptersFromFile', { count: read.chapters.length }), 'success');
+    });
     log('✓ Audio file selected: ' + file.name);
     log('   Size: ' + mb.toFixed(2) + ' MB');
     log('   Extension: ' + file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase());
@@ -151,7 +172,12 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
     const duration = parseDuration(values.duration, isMyanmar);
     if ('error' in duration) found.duration = duration.error;
     setErrors(found);
-    if (Object.keys(found).length > 0) {
+    // Within the book: the picked file's length, else the minutes entered, up to the end of the last one.
+    const minutes = 'value' in duration ? duration.value : null;
+    const checked = checkChapterRows(chapterRows, fileLength ?? (minutes !== null ? (minutes + 1) * 60 : null), t);
+    setChapterErrors('errors' in checked ? checked.errors : {});
+    if ('errors' in checked) notices.show(checked.summary, 'refusal');
+    if (Object.keys(found).length > 0 || 'errors' in checked) {
       log('⚠️ Form validation failed');
       return;
     }
@@ -205,6 +231,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         audioUrl,
         durationMinutes: 'value' in duration ? duration.value : null,
         questionsAndAnswers,
+        chapters: checked.chapters,
       };
       await bookProvider.updateBookFields(book.id, fields);
       uploaded.length = 0;
@@ -333,6 +360,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
               ))}
             </Box>
           )}
+          <ChapterListEditor rows={chapterRows} onChange={setChapterRows} errors={chapterErrors} disabled={saving} />
         </DialogContent>
         <DialogActions>
           <Button onClick={onClose} disabled={saving}>

@@ -52,6 +52,7 @@ import { SleepTimerButton } from './SleepTimerButton';
 import { TransientMessage, useNotices } from './TransientMessage';
 import { logger, log as logLine } from '../utils/logger';
 import { useBackCloses } from '../hooks/useBackCloses';
+import { MiniChapterTitle } from './MiniChapterTitle';
 
 const log = logger('MiniAudioPlayer');
 
@@ -293,6 +294,7 @@ export function MiniAudioPlayer({ handler: given, getBookById }: MiniAudioPlayer
             <Typography noWrap sx={{ fontWeight: 600 }} lang={langOf(title, isMyanmar)}>
               {title}
             </Typography>
+            <MiniChapterTitle bookId={handler.currentBookId} />
             {/* The time never breaks over two lines on a narrow phone; the speed chip gives way first. */}
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', overflow: 'hidden' }}>
               <Typography

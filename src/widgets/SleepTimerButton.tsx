@@ -131,7 +131,9 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
           id={menuId}
           autoFocusItem
           aria-label={text('sleepTimer')}
-          aria-describedby={timer.shakeSupported && state.mode !== 'endOfBook' ? hintId : undefined}
+          aria-describedby={
+            timer.shakeSupported && state.mode !== 'endOfBook' && state.mode !== 'endOfChapter' ? hintId : undefined
+          }
           dense
           // As a menu does: Tab leaves it rather than going round inside it.
           onKeyDown={(e) => {
@@ -154,6 +156,9 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
             </MenuItem>
           ))}
           <MenuItem onClick={choose(() => timer.startEndOfBook())}>{text('endOfBook')}</MenuItem>
+          {timer.chaptersAvailable && (
+            <MenuItem onClick={choose(() => timer.startEndOfChapter())}>{text('endOfChapter')}</MenuItem>
+          )}
           <MenuItem
             onClick={() => {
               setAnchor(null);
@@ -163,7 +168,7 @@ export function SleepTimerButton({ variant, timer: given }: SleepTimerButtonProp
             {text('custom')}
           </MenuItem>
         </MenuList>
-        {timer.shakeSupported && state.mode !== 'endOfBook' && (
+        {timer.shakeSupported && state.mode !== 'endOfBook' && state.mode !== 'endOfChapter' && (
           <Typography id={hintId} variant="caption" component="p" sx={{ px: 2, pb: 1, color: 'text.secondary' }}>
             {text('shakeHint')}
           </Typography>

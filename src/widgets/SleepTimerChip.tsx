@@ -7,6 +7,7 @@ import { Box, Button, IconButton, Stack } from '@mui/material';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CloseIcon from '@mui/icons-material/Close';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
+import BookmarksOutlinedIcon from '@mui/icons-material/BookmarksOutlined';
 import { useObservable, valueOr } from '../hooks/useObservable';
 import type { SleepTimer, SleepTimerState } from '../services/SleepTimer';
 import { SharedContext } from '../providers/AppContext';
@@ -59,8 +60,11 @@ export function SleepTimerChip({
 }: SleepTimerChipProps) {
   const text = (key: Parameters<typeof sleepTimerText>[0]) => sleepTimerText(key, isMyanmar);
   const countdown = state.mode === 'minutes';
-  const label = countdown ? formatRemaining(state.remainingSeconds) : text('endOfBook');
-  const name = countdown ? sleepTimerLeft(state.remainingSeconds, isMyanmar) : text('chipEndOfBook');
+  const chapter = state.mode === 'endOfChapter';
+  const label = countdown ? formatRemaining(state.remainingSeconds) : text(chapter ? 'endOfChapter' : 'endOfBook');
+  const name = countdown
+    ? sleepTimerLeft(state.remainingSeconds, isMyanmar)
+    : text(chapter ? 'chipEndOfChapter' : 'chipEndOfBook');
   const bar = variant === 'bar';
   // The pill is one target for a finger or a mouse; for the keyboard and screen
   // readers the moon is the button. The time beside it is plain text: it changes
@@ -96,7 +100,9 @@ export function SleepTimerChip({
       >
         <BedtimeIcon sx={{ fontSize: bar ? 16 : 20 }} />
       </IconButton>
-      {bar && !countdown ? (
+      {bar && chapter ? (
+        <BookmarksOutlinedIcon sx={{ fontSize: 14 }} aria-hidden />
+      ) : bar && !countdown ? (
         <MenuBookIcon sx={{ fontSize: 14 }} aria-hidden />
       ) : (
         <Box

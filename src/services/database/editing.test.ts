@@ -98,6 +98,7 @@ describe('addBook and updateBook', () => {
       audioUrl: 'a',
       durationMinutes: null,
       questionsAndAnswers: qa,
+      chapters: [{ title: 'One', startSeconds: 0 }],
     });
     const after = stored('books/e')!;
     expect(after).toMatchObject({
@@ -106,6 +107,7 @@ describe('addBook and updateBook', () => {
       isFree: true,
       featuredOrder: 3,
       durationMinutes: null,
+      chapters: [{ title: 'One', startSeconds: 0 }],
     });
     expect(Book.fromMap(after, 'e').durationMinutes).toBeNull();
     expect((after.createdAt as Timestamp).seconds).toBe(5);

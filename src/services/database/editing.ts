@@ -1,6 +1,6 @@
 // Changes to the catalog's books: adding, editing, deleting, and removing the
 // files a change has left without a book.
-import type { Book, BookQuestionAnswer } from '../../models/Book';
+import type { Book, BookQuestionAnswer, Chapter } from '../../models/Book';
 import { BOOKS, bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import type { StoragePort } from '../../platform/backend/storage';
@@ -18,6 +18,7 @@ export interface EditedBookFields {
   audioUrl: string;
   durationMinutes: number | null;
   questionsAndAnswers: BookQuestionAnswer[];
+  chapters: Chapter[];
 }
 
 export class BookEditing {
@@ -75,6 +76,7 @@ export class BookEditing {
         audioUrl: fields.audioUrl,
         durationMinutes: fields.durationMinutes,
         questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
+        chapters: plainChapters(fields.chapters),
         updatedAt: serverTimestamp(),
       }),
     );
@@ -132,5 +134,11 @@ function storedBookFields(book: Book): DocumentData {
   if (book.freeOrder !== null) data.freeOrder = book.freeOrder;
   if (book.popularOrder !== null) data.popularOrder = book.popularOrder;
   if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
+  if (book.chapters.length > 0) data.chapters = plainChapters(book.chapters);
   return data;
+}
+
+/** Only the two stored fields of each chapter: the rules refuse anything more. */
+function plainChapters(chapters: readonly Chapter[]): Chapter[] {
+  return chapters.map(({ title, startSeconds }) => ({ title, startSeconds }));
 }

@@ -43,6 +43,7 @@ export function storedBook(book: Book): StoredBook {
     questionsAndAnswers: book.questionsAndAnswers.map(({ question, answer }) => ({ question, answer })),
     isFree: book.isFree,
     isPopular: book.isPopular,
+    chapters: book.chapters.map(({ title, startSeconds }) => ({ title, startSeconds })),
   };
 }
 
