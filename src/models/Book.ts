@@ -116,7 +116,7 @@ export type OrderField = 'featuredOrder' | 'freeOrder' | 'popularOrder';
  * lists fall back to the category's order until they are ordered themselves,
  * as books stored before they had orders of their own are.
  */
-export function orderIn(book: Book, field: OrderField): number | null {
+export function orderIn(book: { readonly [F in OrderField]: number | null }, field: OrderField): number | null {
   return field === 'featuredOrder' ? book.featuredOrder : (book[field] ?? book.featuredOrder);
 }
 

@@ -11,7 +11,7 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Subscription } from 'rxjs';
-import type { Book } from '../models/Book';
+import type { BookCard as CatalogCard } from '../models/BookCard';
 import type { BookProvider } from '../providers/BookProvider';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { listGradient } from '../theme';
@@ -22,7 +22,7 @@ import { BookGrid, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 import { useTexts } from '../providers/useTexts';
 
-const NO_BOOKS: readonly Book[] = [];
+const NO_BOOKS: readonly CatalogCard[] = [];
 
 /** Height of one result entry. */
 export const RESULT_HEIGHT = 300;
@@ -174,9 +174,9 @@ interface Found {
   /** The text the books were found for; null when nothing is searched. */
   readonly query: string | null;
   /** null while the search for `query` has delivered nothing. */
-  readonly books: readonly Book[] | null;
+  readonly books: readonly CatalogCard[] | null;
   /** The last list delivered for any text, which the grid keeps out of sight meanwhile. */
-  readonly last: readonly Book[];
+  readonly last: readonly CatalogCard[];
 }
 
 /**
@@ -229,8 +229,8 @@ function SearchList({
   idle,
   empty,
 }: {
-  books: readonly Book[] | null;
-  lastBooks: readonly Book[];
+  books: readonly CatalogCard[] | null;
+  lastBooks: readonly CatalogCard[];
   idle: boolean;
   empty: React.ReactNode;
 }) {

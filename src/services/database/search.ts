@@ -1,35 +1,32 @@
 // The search over the catalog: titles and authors, in any case, in Burmese
 // typed with the marks in any order or in Zawgyi, exact matches first.
 import { EMPTY, Observable, catchError, from, map, of, switchMap } from 'rxjs';
-import type { Book } from '../../models/Book';
-import { BOOKS } from '../../models/paths';
+import type { BookCard } from '../../models/BookCard';
 import type { DocumentStore } from '../../platform/backend/documents';
 import type { QuerySnapshot } from '../../../core/types';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../../utils/zawgyi';
-import { byCodeUnits, parseBookDoc } from './books';
+import { CATALOG_CARDS, byCodeUnits, parseCardDoc } from './books';
 import { log } from './logging';
 
 export class BookSearch {
   constructor(private readonly documents: DocumentStore) {}
 
-  searchBooks(query: string): Observable<Book[]> {
+  searchBooks(query: string): Observable<BookCard[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
     return searchNeedle(query).pipe(
-      switchMap((needle) =>
-        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
-      ),
+      switchMap((needle) => this.documents.watchQuery(CATALOG_CARDS).pipe(map((snapshot) => ({ needle, snapshot })))),
       map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
         const index = searchIndex(snapshot);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
         // The rank's groups, each already in lower-cased title order.
-        const both: Book[] = [];
-        const byTitle: Book[] = [];
-        const byAuthor: Book[] = [];
-        const others: Book[] = [];
+        const both: BookCard[] = [];
+        const byTitle: BookCard[] = [];
+        const byAuthor: BookCard[] = [];
+        const others: BookCard[] = [];
         for (const entry of index.entries) {
           const exactTitle = entry.title === needle;
           const exactAuthor = entry.author === needle;
@@ -77,9 +74,9 @@ function searchNeedle(query: string): Observable<string> {
  * A book's title and author folded, worked out once per book record: the
  * search compares them for every book at every keystroke.
  */
-const foldedTexts = new WeakMap<Book, { title: string; author: string }>();
+const foldedTexts = new WeakMap<BookCard, { title: string; author: string }>();
 
-function foldedText(book: Book): { title: string; author: string } {
+function foldedText(book: BookCard): { title: string; author: string } {
   let texts = foldedTexts.get(book);
   if (!texts) {
     texts = { title: folded(book.title), author: folded(book.author) };
@@ -90,7 +87,7 @@ function foldedText(book: Book): { title: string; author: string } {
 
 interface SearchIndex {
   /** Every readable book with its lower-cased title and author, by that title (ties in catalog order). */
-  entries: { book: Book; title: string; author: string }[];
+  entries: { book: BookCard; title: string; author: string }[];
   unreadable: { id: string; error: unknown }[];
 }
 
@@ -107,9 +104,9 @@ function searchIndex(snapshot: QuerySnapshot): SearchIndex {
   if (!index) {
     index = { entries: [], unreadable: [] };
     for (const doc of snapshot.docs) {
-      const parsed = parseBookDoc(doc);
+      const parsed = parseCardDoc(doc);
       if ('error' in parsed) index.unreadable.push({ id: doc.id, error: parsed.error });
-      else index.entries.push({ book: parsed.book, ...foldedText(parsed.book) });
+      else index.entries.push({ book: parsed.card, ...foldedText(parsed.card) });
     }
     index.entries.sort((a, b) => byCodeUnits(a.title, b.title));
     searchIndexes.set(snapshot, index);
