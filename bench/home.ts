@@ -6,10 +6,12 @@
 //       DOM nodes;
 //   (b) the first card after reloading a signed-in page: with the catalog kept
 //       on the device from the last visit, with nothing kept, offline, and
-//       both again over a slow link;
+//       both again over a slow link, shaped on the wire by a proxy in front of
+//       the server (bench/shaper.ts);
 //   (c) the documents the server hands out to show the Home tab once, counted
 //       on the wire (live-query snapshots and HTTP answers), against the
-//       catalog size; the floor is one read of the catalog.
+//       catalog size; the floor is one read of the catalog;
+//   (d) the page's JavaScript heap with Home shown, after a garbage collection.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +21,15 @@ import { browserAvailable, browserSkipReason, launchBrowser, openPhonePage } fro
 import { buildApp } from '../e2e/build';
 import { HomePage, SignInPage } from '../e2e/pages';
 import { benchCatalog } from './catalog';
+import { SLOW_LINK, WireShaper } from './shaper';
 
 // HOME_BENCH_SIZES=50,500 measures other catalogs; the first is the baseline.
 // HOME_BENCH_DIST=<folder> measures that build instead of building the sources
 // (another state of the app, to compare two back to back on the same machine).
-const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000').split(',').map(Number);
+const SIZES = (process.env.HOME_BENCH_SIZES ?? '50,2000,20000').split(',').map(Number);
+/** The catalog the large one is compared with, when both are measured. */
+const REFERENCE_SIZE = 2000;
+const LARGE_SIZE = 20000;
 const step = process.env.BENCH_VERBOSE ? (line: string) => console.log('  ' + line) : () => {};
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
@@ -32,6 +38,12 @@ const COLD_START_GOAL_MS = 1000;
 const READS_PER_BOOK_GOAL = 1.05;
 /** Swiping a row to its end leaves the page's elements flat: at most this many times those on opening. */
 const SWIPE_NODES_GOAL = 1.1;
+/** The first card with nothing kept, 20,000 books against 2,000. */
+const LARGE_NOTHING_KEPT_RATIO_GOAL = 1.5;
+const SLOW_NOTHING_KEPT_GOAL_MS = 4000;
+const HEAP_GOAL_MB = 20;
+/** Swiping a row of more books than this to its end takes minutes: the DOM's flatness is shown on smaller ones. */
+const SWIPE_MAX_BOOKS = 5000;
 const EMAIL = 'bench-reader@example.com';
 const PASSWORD = 'bench-password-1';
 
@@ -250,8 +262,6 @@ async function keptCatalog(page: Page, size: number): Promise<void> {
   throw new Error('The catalog was not kept on the device within 30 s');
 }
 
-const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 };
-
 // Runs in the page: empties the kept snapshots, so the next start has none.
 const CLEAR_KEPT_SNAPSHOTS = `new Promise((resolve, reject) => {
   const req = indexedDB.open('orvila-snapshots');
@@ -329,8 +339,9 @@ interface Figures {
   rowsFilled: number;
   nodes: number;
   nodesScrolled: number;
-  nodesSwiped: number;
-  cardsSwiped: number;
+  nodesSwiped: number | null;
+  cardsSwiped: number | null;
+  heapMb: number;
   reads: number;
   readsScrolled: number;
   top: string;
@@ -340,10 +351,14 @@ interface Figures {
 async function measure(size: number, distDir: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-bench-home-'));
   let server: RunningServer | null = null;
+  let closeShaper = async () => {};
   const browser = await launchBrowser();
   try {
     server = await startServer({ dataDir, distDir, port: 0, host: '127.0.0.1', quiet: true, seed: false });
-    const base = server.url;
+    const shaper = await WireShaper.start(server.url);
+    closeShaper = () => shaper.close();
+    // The browser reaches the server through the shaper, off until the slow-link rounds.
+    const base = shaper.url;
     const writes = benchCatalog(size, base, {
       categories: CATEGORIES,
       coverUrl: (i) => `${base}/300/400?random=${(i % 5) + 1}`,
@@ -369,7 +384,7 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     });
     const signIn = new SignInPage(page);
     const home = new HomePage(page);
-    await page.goto(server.url + '/');
+    await page.goto(base + '/');
     await signIn.email.fill(EMAIL);
     await signIn.password.fill(PASSWORD);
     // Cold: the first Home after signing in, nothing read before.
@@ -405,7 +420,14 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       }
     }
     const nodes = await domNodes(page);
-    const swiped = await page.evaluate<{ nodes: number; cards: number }>(SWIPE_LATEST);
+    // What the page holds with Home shown: the catalog, its cards and what was drawn of them.
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1e6;
+    step(`JS heap after Home ${heapMb.toFixed(1)} MB`);
+    const swiped = size <= SWIPE_MAX_BOOKS ? await page.evaluate<{ nodes: number; cards: number }>(SWIPE_LATEST) : null;
     step(`swiped Latest to its end: ${JSON.stringify(swiped)}`);
 
     counter.reset();
@@ -442,11 +464,10 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     await context.setOffline(true);
     for (let round = 0; round < 3; round++) offlineStarts.push(await reload(`offline ${round}`));
     await context.setOffline(false);
-    // A slow mobile link (150 ms each way, 1.6 Mbit/s down): the kept catalog
-    // against the server's first snapshot over the wire. The shell comes from
+    // A slow mobile link (150 ms round trip, 1.6 Mbit/s down), on the wire: the
+    // kept catalog against the server's first snapshot. The shell comes from
     // the service worker either way.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    shaper.set(SLOW_LINK);
     const slowStarts: number[] = [];
     const slowColdStarts: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -456,12 +477,7 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       await page.evaluate(CLEAR_KEPT_SNAPSHOTS);
       slowColdStarts.push(await reload(`slow link, cold ${round}`));
     }
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    shaper.set(null);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
@@ -478,8 +494,9 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       rowsFilled: median(timings.map((t) => t.rowsFilled)),
       nodes,
       nodesScrolled,
-      nodesSwiped: swiped.nodes,
-      cardsSwiped: swiped.cards,
+      nodesSwiped: swiped?.nodes ?? null,
+      cardsSwiped: swiped?.cards ?? null,
+      heapMb,
       reads,
       readsScrolled: counter.total,
       top,
@@ -487,6 +504,7 @@ async function measure(size: number, distDir: string): Promise<Figures> {
     };
   } finally {
     await browser.close();
+    await closeShaper();
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -502,6 +520,15 @@ export async function run(): Promise<void> {
   const figures: Figures[] = [];
   for (const size of SIZES) figures.push(await measure(size, distDir));
   const base = figures[0];
+  const reference = figures.find((f) => f.size === REFERENCE_SIZE);
+  const large = figures.find((f) => f.size === LARGE_SIZE);
+  if (reference && large) {
+    const ratio = large.coldStartNothingKept / reference.coldStartNothingKept;
+    console.log(
+      `home, CPU ${CPU_SLOWDOWN}× slower: first card after a reload with nothing kept, ${LARGE_SIZE} books ` +
+        `${ratio.toFixed(2)}× the ${REFERENCE_SIZE}-book catalog (goal ≤ ${LARGE_NOTHING_KEPT_RATIO_GOAL}×)`,
+    );
+  }
   for (const f of figures) {
     const tag = `home, ${f.size} books, CPU ${CPU_SLOWDOWN}× slower`;
     const vsBase = (x: number, y: number) =>
@@ -523,8 +550,11 @@ export async function run(): Promise<void> {
         `${vsBase(f.offlineStart, base.offlineStart)}`,
     );
     console.log(
-      `${tag}: first card painted after reloading a signed-in page over a slow link (150 ms, 1.6 Mbit/s): ` +
-        `${f.slowStart.toFixed(0)} ms with the catalog kept, ${f.slowStartNothingKept.toFixed(0)} ms with nothing kept`,
+      `${tag}: first card painted after reloading a signed-in page over a slow link (150 ms, 1.6 Mbit/s, on the wire): ` +
+        `${f.slowStart.toFixed(0)} ms with the catalog kept, ${f.slowStartNothingKept.toFixed(0)} ms with nothing kept` +
+        (f.size === LARGE_SIZE
+          ? ` (${(f.slowStartNothingKept / SLOW_NOTHING_KEPT_GOAL_MS).toFixed(2)}× the ${SLOW_NOTHING_KEPT_GOAL_MS} ms goal)`
+          : ''),
     );
     console.log(
       `${tag}: documents read to show Home cold, from signing in, ${f.coldReads} = ${(f.coldReads / f.size).toFixed(2)} per book ` +
@@ -540,9 +570,15 @@ export async function run(): Promise<void> {
     console.log(
       `${tag}: DOM nodes ${f.nodes} on opening, ${f.nodesScrolled} after scrolling to the end${vsBase(f.nodes, base.nodes)}`,
     );
+    if (f.nodesSwiped !== null)
+      console.log(
+        `${tag}: DOM nodes after swiping "Latest" to its end ${f.nodesSwiped} (${f.cardsSwiped} cards in the row), ` +
+          `${(f.nodesSwiped / f.nodes).toFixed(2)}× those on opening (goal ≤ ${SWIPE_NODES_GOAL.toFixed(2)}×, flat)`,
+      );
     console.log(
-      `${tag}: DOM nodes after swiping "Latest" to its end ${f.nodesSwiped} (${f.cardsSwiped} cards in the row), ` +
-        `${(f.nodesSwiped / f.nodes).toFixed(2)}× those on opening (goal ≤ ${SWIPE_NODES_GOAL.toFixed(2)}×, flat)`,
+      `${tag}: JS heap after Home ${f.heapMb.toFixed(1)} MB` +
+        (f.size === LARGE_SIZE ? ` (${(f.heapMb / HEAP_GOAL_MB).toFixed(2)}× the ${HEAP_GOAL_MB} MB goal)` : '') +
+        vsBase(f.heapMb, base.heapMb),
     );
     console.log(
       `${tag}: documents read to show Home again, warm, ${f.reads} = ${(f.reads / f.size).toFixed(2)} per book ` +

@@ -6,7 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const modules = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'util.ts', 'catalog.ts'].includes(f) && !f.endsWith('.test.ts'))
+  .filter(
+    (f) =>
+      f.endsWith('.ts') && !['run.ts', 'util.ts', 'catalog.ts', 'shaper.ts'].includes(f) && !f.endsWith('.test.ts'),
+  )
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 

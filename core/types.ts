@@ -122,6 +122,11 @@ export interface Query {
   limit?: number;
   /** At most this many documents, from the end of the order (needs an orderBy). */
   limitToLast?: number;
+  /**
+   * Only these fields of each document (field paths; a document without one
+   * simply lacks it). Filters and orderings still see the whole document.
+   */
+  select?: string[];
 }
 
 export interface SnapshotMetadata {

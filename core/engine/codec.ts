@@ -90,6 +90,7 @@ export function encodeQuery(q: Query): unknown {
     orderBy: q.orderBy ?? [],
     ...(q.limit !== undefined ? { limit: q.limit } : {}),
     ...(q.limitToLast !== undefined ? { limitToLast: q.limitToLast } : {}),
+    ...(q.select !== undefined ? { select: q.select } : {}),
   };
 }
 
@@ -111,6 +112,7 @@ export function decodeQuery(json: unknown): Query {
   };
   if (json.limit !== undefined) q.limit = json.limit as number;
   if (json.limitToLast !== undefined) q.limitToLast = json.limitToLast as number;
+  if (json.select !== undefined) q.select = json.select as string[];
   validateQuery(q);
   return q;
 }

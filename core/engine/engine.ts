@@ -5,6 +5,7 @@ import { Timestamp, type DocumentData, type Query } from '../types';
 import { generateId, splitDocumentPath, validateDocumentPath } from './paths';
 import { applyLimits, compileQuery, type CompiledQuery, type EngineDoc } from './query';
 import { liveQuery, type LiveQuery, type Scan, type Stored } from './live-query';
+import { LiveProjection, projectDoc } from './projection';
 import { invalid, normalizeData, storedTimestamp } from './values';
 import { fold, sameValue, type DocFold, type EngineWrite } from './write-fold';
 
@@ -80,7 +81,9 @@ export class DocumentEngine {
 
   runQuery(query: Query): EngineDoc[] {
     const compiled = compileQuery(query);
-    return applyLimits(this.sortedMatches(compiled), query);
+    const docs = applyLimits(this.sortedMatches(compiled), query);
+    const select = query.select;
+    return select ? docs.map((doc) => projectDoc(doc, select)) : docs;
   }
 
   /** Number of stored documents (all collections). */
@@ -149,10 +152,23 @@ export class DocumentEngine {
     return prepared;
   }
 
+  /**
+   * Calls `onResult` with the query's result now and after every commit that
+   * changes it. A query that selects fields is told only of changes to them.
+   */
   listenQuery(query: Query, onResult: (docs: EngineDoc[]) => void): () => void {
-    const live = liveQuery(compileQuery(query), this.scanner(query.collection), onResult);
+    const compiled = compileQuery(query);
+    let told = onResult;
+    if (query.select) {
+      const projection = new LiveProjection(query.select);
+      told = (docs) => {
+        const projected = projection.next(docs);
+        if (projected) onResult(projected);
+      };
+    }
+    const live = liveQuery(compiled, this.scanner(query.collection), told);
     addListener(this.queryListeners, query.collection, live);
-    onResult(live.result);
+    told(live.result);
     return () => removeListener(this.queryListeners, query.collection, live);
   }
 

@@ -42,6 +42,31 @@ export function validateQuery(q: Query): void {
   if (q.limitToLast !== undefined && !(q.orderBy ?? []).length) {
     throw invalid('limitToLast needs at least one orderBy');
   }
+  if (q.select !== undefined) validateSelect(q.select);
+}
+
+/** A document has at most this many fields worth naming one by one. */
+const MAX_SELECTED_FIELDS = 100;
+
+function validateSelect(select: unknown): void {
+  if (!Array.isArray(select) || select.length === 0) throw invalid('select needs a non-empty list of fields');
+  if (select.length > MAX_SELECTED_FIELDS) throw invalid(`select names at most ${MAX_SELECTED_FIELDS} fields`);
+  const seen = new Set<string>();
+  for (const field of select) {
+    // The id is every document's own; it is not one of its fields.
+    if (field === documentId) throw invalid('select names fields, not the document id');
+    parseFieldPath(field as string);
+    if (seen.has(field as string)) throw invalid(`select names ${String(field)} twice`);
+    seen.add(field as string);
+  }
+  // A field inside another selected one is selected already.
+  for (const field of seen) {
+    const path = parseFieldPath(field);
+    for (let n = 1; n < path.length; n++) {
+      if (seen.has(path.slice(0, n).join('.')))
+        throw invalid(`select names ${field} inside ${path.slice(0, n).join('.')}`);
+    }
+  }
 }
 
 function validateFilter(w: WhereFilter): void {

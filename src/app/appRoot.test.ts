@@ -1,6 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recentlyPlayedBookPath } from '../models/paths';
+import { CATALOG_CARDS } from '../models/BookCard';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { FakeConnection } from '../platform/connection.fixture';
@@ -71,7 +72,7 @@ describe('AppRoot', () => {
     const queries = watched(kept);
     const root = new AppRoot(testPlatform());
     root.start(kept);
-    expect(queries).toEqual([{ collection: 'books' }]);
+    expect(queries).toEqual([CATALOG_CARDS]);
     expect(() => root.services).toThrow('not loaded yet');
     await root.loadServices();
   });

@@ -124,7 +124,7 @@ export type OrderField = 'featuredOrder' | 'freeOrder' | 'popularOrder';
  * lists fall back to the category's order until they are ordered themselves,
  * as books stored before they had orders of their own are.
  */
-export function orderIn(book: Book, field: OrderField): number | null {
+export function orderIn(book: { readonly [F in OrderField]: number | null }, field: OrderField): number | null {
   return field === 'featuredOrder' ? book.featuredOrder : (book[field] ?? book.featuredOrder);
 }
 
@@ -190,7 +190,7 @@ export function readBoolean(map: DocumentData, field: string, fallback: boolean)
 }
 
 /** Numbers cannot tell a stored 2.0 from 2, so "whole" means Number.isInteger; 2.5 is an error. */
-function readInteger(map: DocumentData, field: string): number | null {
+export function readInteger(map: DocumentData, field: string): number | null {
   const value = map[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(field, 'a whole number', value);

@@ -4,6 +4,7 @@
 // through the shell that draws them, so this module imports no screen.
 import type { Location, NavigateFunction } from 'react-router';
 import { Book } from '../models/Book';
+import type { BookCard } from '../models/BookCard';
 import { Timestamp } from '../../core/types';
 
 export const ROUTES = {
@@ -118,8 +119,11 @@ function bookDetailAddress(bookId: string): string {
   return `${ROUTES.bookDetail}?id=${encodeURIComponent(bookId)}`;
 }
 
-/** Opens a book's page: the id in the address, the book itself as the argument. */
-export function openBookDetail(navigate: NavigateFunction, book: Book): void {
+/**
+ * Opens a book's page: the id in the address, the book itself as the
+ * argument. A card is not the whole record: the page reads that by the id.
+ */
+export function openBookDetail(navigate: NavigateFunction, book: Book | BookCard): void {
   void navigate(bookDetailAddress(book.id), { state: book });
 }
 

@@ -2,6 +2,7 @@
 // DatabaseService, and listeners hear about every book that was stored.
 import type { Observable } from 'rxjs';
 import type { Book } from '../models/Book';
+import type { BookCard } from '../models/BookCard';
 import type { DatabaseService, EditedBookFields } from '../services/DatabaseService';
 import { ObservableObject } from '../utils/ObservableObject';
 
@@ -13,15 +14,15 @@ export class BookProvider extends ObservableObject {
     this._database = database;
   }
 
-  getBooksByCategory(category: string): Observable<Book[]> {
+  getBooksByCategory(category: string): Observable<BookCard[]> {
     return this._database.getBooksByCategory(category);
   }
 
-  getAllBooks(): Promise<Book[]> {
+  getAllBooks(): Promise<BookCard[]> {
     return this._database.getAllBooks();
   }
 
-  searchBooks(query: string): Observable<Book[]> {
+  searchBooks(query: string): Observable<BookCard[]> {
     return this._database.searchBooks(query);
   }
 

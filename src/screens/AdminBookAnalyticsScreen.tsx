@@ -9,7 +9,7 @@ import { Avatar, Box, ButtonBase, Drawer, IconButton, Typography } from '@mui/ma
 import { memo, useId, useState } from 'react';
 import { useObservable } from '../hooks/useObservable';
 import { useProgressiveCount } from '../hooks/useProgressiveCount';
-import type { Book } from '../models/Book';
+import type { BookCard } from '../models/BookCard';
 import { useShared } from '../providers/AppContext';
 import type { Reader } from '../services/DatabaseService';
 import { ACCENT } from '../theme';
@@ -35,7 +35,7 @@ export function AdminBookAnalyticsScreen() {
   const { database } = useShared();
   const books = useObservable(() => database.watchCatalog(), [database]);
   const readers = useObservable(() => database.watchReadersByBook(), [database]);
-  const [open, setOpen] = useState<Book | null>(null);
+  const [open, setOpen] = useState<BookCard | null>(null);
   const sheetTitleId = useId();
   useBackCloses(open !== null, () => setOpen(null));
   const byBook = readers.state === 'ready' ? readers.value : null;
@@ -93,9 +93,9 @@ const BookAnalyticsCard = memo(function BookAnalyticsCard({
   count,
   onOpen,
 }: {
-  book: Book;
+  book: BookCard;
   count: number;
-  onOpen(book: Book): void;
+  onOpen(book: BookCard): void;
 }) {
   const t = useTexts();
   const langFor = useLangOf();
@@ -176,7 +176,7 @@ function ReadersSheet({
   onClose,
 }: {
   titleId: string;
-  book: Book;
+  book: BookCard;
   readers: Reader[] | null;
   onClose(): void;
 }) {

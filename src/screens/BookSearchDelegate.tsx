@@ -11,7 +11,7 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Subscription } from 'rxjs';
-import type { Book } from '../models/Book';
+import type { BookCard as CatalogCard } from '../models/BookCard';
 import type { BookProvider } from '../providers/BookProvider';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { listGradient } from '../theme';
@@ -22,7 +22,7 @@ import { BookGrid, OVERSCAN, type GridLayout } from '../widgets/BookGrid';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 import { useTexts } from '../providers/useTexts';
 
-const NO_BOOKS: readonly Book[] = [];
+const NO_BOOKS: readonly CatalogCard[] = [];
 
 /** Height of one result entry. */
 const RESULT_HEIGHT = 300;
@@ -179,9 +179,9 @@ interface Found {
   /** The text the books were found for; null when nothing is searched. */
   readonly query: string | null;
   /** null while the search for `query` has delivered nothing. */
-  readonly books: readonly Book[] | null;
+  readonly books: readonly CatalogCard[] | null;
   /** The last list delivered for any text, which the grid keeps out of sight meanwhile. */
-  readonly last: readonly Book[];
+  readonly last: readonly CatalogCard[];
 }
 
 /**
@@ -234,8 +234,8 @@ function SearchList({
   idle,
   empty,
 }: {
-  books: readonly Book[] | null;
-  lastBooks: readonly Book[];
+  books: readonly CatalogCard[] | null;
+  lastBooks: readonly CatalogCard[];
   idle: boolean;
   empty: React.ReactNode;
 }) {
@@ -247,7 +247,7 @@ function SearchList({
   // A new list draws only the cards on screen; the rows around them follow in
   // a task after that frame, unless the next keystroke came first. The first
   // letters match most of the catalog, and every card is built anew then.
-  const [nearDrawnFor, setNearDrawnFor] = useState<readonly Book[] | null>(null);
+  const [nearDrawnFor, setNearDrawnFor] = useState<readonly CatalogCard[] | null>(null);
   useEffect(() => {
     if (books === null) return;
     let task: ReturnType<typeof setTimeout> | undefined;

@@ -4,7 +4,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
-import type { Book } from '../models/Book';
+import type { BookCard } from '../models/BookCard';
 import { useObservableObject } from '../providers/useObservableObject';
 import { FREE, LATEST, POPULAR } from '../services/DatabaseService';
 import { KEEP_SCROLL } from '../navigation';
@@ -21,7 +21,7 @@ const FIXED_ROWS: ReadonlySet<string> = new Set([FREE, POPULAR, LATEST]);
  * the three fixed ones (exact comparison), once each, in code-unit order, so
  * "Zen" comes before "art" and a book without a category gives the empty name first.
  */
-export function furtherCategories(books: readonly Book[]): string[] {
+export function furtherCategories(books: readonly BookCard[]): string[] {
   const names = new Set<string>();
   for (const book of books) if (!FIXED_ROWS.has(book.category)) names.add(book.category);
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -4,6 +4,7 @@
 import type { Observable } from 'rxjs';
 import type { AppUser } from '../models/AppUser';
 import type { Book } from '../models/Book';
+import type { BookCard } from '../models/BookCard';
 import type { BookRequest } from '../models/BookRequest';
 import type { DocumentStore } from '../platform/backend/documents';
 import type { StoragePort } from '../platform/backend/storage';
@@ -54,15 +55,15 @@ export class DatabaseService {
 
   // ---- the catalog ----
 
-  getBooksByCategory(category: string): Observable<Book[]> {
+  getBooksByCategory(category: string): Observable<BookCard[]> {
     return this.catalog.getBooksByCategory(category);
   }
 
-  getAllBooks(): Promise<Book[]> {
+  getAllBooks(): Promise<BookCard[]> {
     return this.catalog.getAllBooks();
   }
 
-  watchCatalog(): Observable<Book[]> {
+  watchCatalog(): Observable<BookCard[]> {
     return this.catalog.watchCatalog();
   }
 
@@ -82,11 +83,11 @@ export class DatabaseService {
     return this.catalog.watchBooksByIds(ids, logAs);
   }
 
-  watchRelatedBooks(category: string): Observable<Book[]> {
+  watchRelatedBooks(category: string): Observable<BookCard[]> {
     return this.catalog.watchRelatedBooks(category);
   }
 
-  searchBooks(query: string): Observable<Book[]> {
+  searchBooks(query: string): Observable<BookCard[]> {
     return this.search.searchBooks(query);
   }
 
@@ -195,7 +196,7 @@ export class DatabaseService {
   }
 
   writeBookOrder(
-    sequence: readonly Book[],
+    sequence: readonly BookCard[],
     category: string,
     onProgress?: (progress: OrderProgress) => void,
   ): Promise<number> {

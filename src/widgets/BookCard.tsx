@@ -8,7 +8,7 @@ import { useTheme as useMuiTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStillShown } from '../hooks/useStillShown';
-import type { Book } from '../models/Book';
+import type { BookCard as CatalogCard } from '../models/BookCard';
 import { openBookDetail } from '../navigation';
 import { watchVisibility } from '../platform/visibility';
 import { ACCENT } from '../theme';
@@ -65,7 +65,7 @@ export class CardState {
   private pending = false;
   private ended: CoverStatus | null = null;
 
-  constructor(book: Book) {
+  constructor(book: CatalogCard) {
     this.address = prepareCoverAddress(book.coverUrl);
   }
 
@@ -104,7 +104,7 @@ export class CardState {
 export class CardStates {
   private readonly byKey = new Map<string, CardState>();
 
-  of(key: string, book: Book): CardState {
+  of(key: string, book: CatalogCard): CardState {
     let state = this.byKey.get(key);
     if (!state) this.byKey.set(key, (state = new CardState(book)));
     return state;
@@ -112,7 +112,7 @@ export class CardStates {
 }
 
 export interface BookCardProps {
-  book: Book;
+  book: CatalogCard;
   width?: number;
   /** Kept by the caller across the card being taken out of the page and drawn again. */
   state?: CardState;

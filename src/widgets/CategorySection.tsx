@@ -19,7 +19,7 @@ import {
 import { useNavigate } from 'react-router';
 import { tap } from 'rxjs';
 import { useObservable } from '../hooks/useObservable';
-import type { Book } from '../models/Book';
+import type { BookCard as CatalogCard } from '../models/BookCard';
 import { openCategoryBooks } from '../navigation';
 import { canDetectVisibility, watchVisibility, withinReachNow } from '../platform/visibility';
 import { useIsMyanmar, useIsMyanmarIfShared, useShared } from '../providers/AppContext';
@@ -116,7 +116,7 @@ function useCameNear(ref: React.RefObject<Element | null>): boolean {
   return near;
 }
 
-const cardKey = (book: Book, index: number) => book.id || `#${index}`;
+const cardKey = (book: CatalogCard, index: number) => book.id || `#${index}`;
 
 /**
  * Cards in a horizontal band. Only the cards within reach of the visible part
@@ -126,7 +126,7 @@ const cardKey = (book: Book, index: number) => book.id || `#${index}`;
  * focus stays in the page wherever the row is scrolled; the arrow keys, Home
  * and End move the focus along the row, bringing the card they reach in.
  */
-export function HorizontalBookList({ books, label }: { books: readonly Book[]; label: string }) {
+export function HorizontalBookList({ books, label }: { books: readonly CatalogCard[]; label: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [states] = useState(() => new CardStates());
   // The first frame draws only the cards the row is expected to show, from the

@@ -1,6 +1,7 @@
 // The management screen's arithmetic: the chooser's categories and counts, a
 // dragged row's new place, and the request dates.
 import type { Book } from '../../models/Book';
+import type { BookCard } from '../../models/BookCard';
 
 export const FREE = 'Free';
 export const POPULAR = 'Popular';
@@ -16,7 +17,7 @@ export interface CategoryCounts {
  * own category; one flagged free in another category counts under "Free" as
  * well. "Popular" counts only the books whose category it is.
  */
-export function categoryCounts(books: readonly Book[]): CategoryCounts {
+export function categoryCounts(books: readonly BookCard[]): CategoryCounts {
   const counts: Record<string, number> = { [FREE]: 0, [POPULAR]: 0 };
   const names = new Set<string>([FREE, POPULAR]);
   for (const book of books) {

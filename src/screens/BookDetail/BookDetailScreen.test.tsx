@@ -644,12 +644,14 @@ describe('BookDetailScreen: related books', () => {
     expect(within(related()).queryAllByRole('listitem')).toHaveLength(0);
   });
 
-  it('opens a related book as a new page with the book in hand', async () => {
-    await setup({ books: { b1: bookData(), r1: bookData({ title: 'The other one' }) } });
+  it('opens a related book as a new page, which reads the whole record its card lacks', async () => {
+    await setup({
+      books: { b1: bookData(), r1: bookData({ title: 'The other one', description: 'Only in the record' }) },
+    });
     await shownBook();
     fireEvent.click(await within(related()).findByRole('button', { name: /^The other one/ }));
-    // Handed over, so shown at once rather than loaded.
-    expect(pageTitle()).toBe('The other one');
+    await waitFor(() => expect(pageTitle()).toBe('The other one'));
+    expect((await screen.findByTestId('description')).textContent).toBe('Only in the record');
     expect(screen.getByRole('region', { name: 'Related Books' })).toBeTruthy();
   });
 

@@ -2,7 +2,7 @@
 import BookIcon from '@mui/icons-material/Book';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
-import type { Book } from '../../models/Book';
+import type { BookCard } from '../../models/BookCard';
 import { ACCENT } from '../../theme';
 import { langOf } from '../../utils/translations';
 import { CoverImage } from '../../widgets/CoverImage';
@@ -17,7 +17,11 @@ const RELATED_LIMIT = 10;
  * The related books of a delivery: every book of the category but this page's
  * one, in a fresh random order, at most ten.
  */
-export function pickRelated(books: readonly Book[], bookId: string, random: () => number = Math.random): Book[] {
+export function pickRelated(
+  books: readonly BookCard[],
+  bookId: string,
+  random: () => number = Math.random,
+): BookCard[] {
   const others = books.filter((book) => book.id !== bookId);
   for (let i = others.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
@@ -38,9 +42,9 @@ export function RelatedBooks({
   category: string;
   isMyanmar: boolean;
   waiting: boolean;
-  books: readonly Book[];
+  books: readonly BookCard[];
   isRead: (id: string) => boolean;
-  onOpen: (book: Book) => void;
+  onOpen: (book: BookCard) => void;
   onSeeMore: () => void;
 }) {
   const t = useTexts();

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { tap } from 'rxjs';
 import { useObservable } from '../../hooks/useObservable';
-import type { Book } from '../../models/Book';
+import type { BookCard } from '../../models/BookCard';
 import { useShared, useTheme, useTranslation } from '../../providers/AppContext';
 import { logger } from '../../utils/logger';
 import { pickRelated } from './RelatedBooks';
@@ -11,7 +11,7 @@ import { pickRelated } from './RelatedBooks';
 const log = logger('BookDetailScreen');
 
 /** The books picked to show, or null until the first delivery of the category's books. */
-export function useRelatedBooks(uid: string | null, book: Book | null): readonly Book[] | null {
+export function useRelatedBooks(uid: string | null, book: BookCard | null): readonly BookCard[] | null {
   const { database } = useShared();
   const themeMode = useTheme().themeMode;
   const language = useTranslation().locale.languageCode;
@@ -27,7 +27,7 @@ export function useRelatedBooks(uid: string | null, book: Book | null): readonly
     [database, category],
   );
   // A failed query shows no related books.
-  const relatedBooks: readonly Book[] | null = relatedQuery.state === 'ready' ? relatedQuery.value : null;
+  const relatedBooks: readonly BookCard[] | null = relatedQuery.state === 'ready' ? relatedQuery.value : null;
   // A new selection and order at every delivery and every rebuild of the page
   // (theme, language, user), but not at each progress tick of a download.
   const related = useMemo(

@@ -1,6 +1,8 @@
 // How a stored book document is read, and the orders the book lists keep:
 // shared by every part of the database that lists books.
 import { Book, orderIn, type OrderField } from '../../models/Book';
+import { BookCard, CARD_FIELDS } from '../../models/BookCard';
+export { CATALOG_CARDS } from '../../models/BookCard';
 import { BOOKS } from '../../models/paths';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../core/types';
 import type { Logger } from '../../utils/logger';
@@ -10,11 +12,11 @@ export const LATEST = 'Latest';
 export const POPULAR = 'Popular';
 export const FREE = 'Free';
 
-export function countsAsFree(book: Book): boolean {
+export function countsAsFree(book: BookCard): boolean {
   return book.isFree || book.category === FREE;
 }
 
-export function countsAsPopular(book: Book): boolean {
+export function countsAsPopular(book: BookCard): boolean {
   return book.isPopular || book.category === POPULAR;
 }
 
@@ -30,6 +32,11 @@ export function booksOf(wholeCatalog: boolean, category: string): Query {
   return wholeCatalog
     ? { collection: BOOKS }
     : { collection: BOOKS, where: [{ field: 'category', op: '==', value: category }] };
+}
+
+/** The cards of the catalog, or only those of one stored category. */
+export function cardsOf(wholeCatalog: boolean, category: string): Query {
+  return { ...booksOf(wholeCatalog, category), select: [...CARD_FIELDS] };
 }
 
 export function booksWithIds(ids: string[]): Query {
@@ -61,6 +68,27 @@ export function parseBookDoc(doc: DocSnapshot): ParsedBook {
   return parsed;
 }
 
+export type ParsedCard =
+  { card: BookCard; coverText: string } | { error: unknown; coverText: string; dataText: string };
+
+/** Cards read from live snapshot documents, kept per document object as the books are (see parsedBooks). */
+const parsedCards = new WeakMap<DocSnapshot, ParsedCard>();
+
+export function parseCardDoc(doc: DocSnapshot): ParsedCard {
+  let parsed = parsedCards.get(doc);
+  if (!parsed) {
+    const data = doc.data() ?? {};
+    const coverText = rawText(data.coverUrl);
+    try {
+      parsed = { card: BookCard.fromMap(data, doc.id), coverText };
+    } catch (error) {
+      parsed = { error, coverText, dataText: rawText(data) };
+    }
+    parsedCards.set(doc, parsed);
+  }
+  return parsed;
+}
+
 export function readBook(doc: DocSnapshot): Book | null {
   return doc.exists ? Book.fromMap(doc.data() ?? {}, doc.id) : null;
 }
@@ -82,12 +110,12 @@ export function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function byNewest(a: Book, b: Book): number {
+export function byNewest(a: BookCard, b: BookCard): number {
   return b.createdAt.seconds - a.createdAt.seconds || b.createdAt.nanoseconds - a.createdAt.nanoseconds;
 }
 
 /** Manual order of the list `field` keeps first (lower first), then the books without one by title in character-code order. */
-export function byManualOrder(field: OrderField): (a: Book, b: Book) => number {
+export function byManualOrder(field: OrderField): (a: BookCard, b: BookCard) => number {
   return (a, b) => {
     const first = orderIn(a, field);
     const second = orderIn(b, field);

@@ -183,3 +183,54 @@ describe('books by id and by category', () => {
     ]);
   });
 });
+
+describe('cards and whole records', () => {
+  const record = {
+    title: 'Whole',
+    author: 'Writer',
+    category: 'Novel',
+    coverUrl: 'cover.jpg',
+    audioUrl: 'audio.mp3',
+    description: 'A long description',
+    durationMinutes: 42,
+    questionsAndAnswers: [{ question: 'Why?', answer: 'Because.' }],
+    createdAt: new Timestamp(1_700_000_000, 0),
+  };
+  beforeEach(() => seed({ 'books/w1': record }));
+
+  it('lists each book as its card alone, in every list the catalog gives', async () => {
+    const lists = await Promise.all([
+      next(catalog.getBooksByCategory('Latest')),
+      next(catalog.getBooksByCategory('Novel')),
+      catalog.getAllBooks(),
+      next(catalog.watchCatalog()),
+      next(catalog.watchRelatedBooks('Novel')),
+    ]);
+    for (const [card] of lists) {
+      expect(card).toMatchObject({ id: 'w1', title: 'Whole', author: 'Writer', coverUrl: 'cover.jpg' });
+      for (const field of ['audioUrl', 'description', 'questionsAndAnswers', 'durationMinutes']) {
+        expect(card).not.toHaveProperty(field);
+      }
+    }
+  });
+
+  it('gives the book page the whole record, once and live', async () => {
+    const once = await catalog.getBookById('w1');
+    const live = await next(catalog.watchBookById('w1'));
+    for (const book of [once, live]) {
+      expect(book).toMatchObject({ audioUrl: 'audio.mp3', description: 'A long description', durationMinutes: 42 });
+      expect(book!.questionsAndAnswers.map((qa) => qa.toMap())).toEqual([{ question: 'Why?', answer: 'Because.' }]);
+    }
+  });
+
+  it('does not list the catalog again for a change its cards do not show', async () => {
+    const delivered: string[][] = [];
+    const sub = catalog.getBooksByCategory('Latest').subscribe((books) => delivered.push(titles(books)));
+    await vi.waitFor(() => expect(delivered).toHaveLength(1));
+    await store.backend.documents.updateDoc('books/w1', { description: 'Rewritten', audioUrl: 'other.mp3' });
+    await store.backend.documents.updateDoc('books/w1', { title: 'Renamed' });
+    await vi.waitFor(() => expect(delivered.at(-1)).toEqual(['Renamed']));
+    expect(delivered).toEqual([['Whole'], ['Renamed']]);
+    sub.unsubscribe();
+  });
+});

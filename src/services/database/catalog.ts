@@ -1,21 +1,26 @@
 // The catalog as the app browses it: the rows and lists of books, one book,
-// and books by id, live or read once. Nothing here writes.
+// and books by id, live or read once. Nothing here writes. The rows and lists
+// hold a card of each book (BookCard), read with a query of those fields
+// only; a book's page reads its whole record.
 import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
 import type { Book } from '../../models/Book';
-import { BOOKS, bookPath } from '../../models/paths';
+import type { BookCard } from '../../models/BookCard';
+import { bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import { chunkIds } from '../../utils/chunks';
 import { type Logger, logger } from '../../utils/logger';
 import {
+  CATALOG_CARDS,
   FREE,
   LATEST,
   POPULAR,
-  booksOf,
   booksWithIds,
   byManualOrder,
   byNewest,
+  cardsOf,
   orderFieldOf,
   parseBookDoc,
+  parseCardDoc,
   readBook,
   readBooksOf,
 } from './books';
@@ -26,15 +31,15 @@ const relatedBooksLog = logger('BookDetailScreen');
 export class Catalog {
   constructor(private readonly documents: DocumentStore) {}
 
-  getBooksByCategory(category: string): Observable<Book[]> {
+  getBooksByCategory(category: string): Observable<BookCard[]> {
     const isLatest = category === '' || category === LATEST;
     if (isLatest) log('Fetching latest books');
     else if (category === POPULAR) log('Fetching all books to filter Popular category');
     else if (category === FREE) log('Fetching all books to filter Free category');
     else log('Fetching books for category= ' + category);
 
-    const source = this.documents.watchQuery(booksOf(isLatest || category === POPULAR || category === FREE, category));
-    const keep = (book: Book): boolean => {
+    const source = this.documents.watchQuery(cardsOf(isLatest || category === POPULAR || category === FREE, category));
+    const keep = (book: BookCard): boolean => {
       if (category === FREE) return book.isFree || book.category === FREE;
       if (category === POPULAR) return book.isPopular || book.category === POPULAR;
       return true;
@@ -45,16 +50,16 @@ export class Catalog {
     return source.pipe(
       map((snapshot) => {
         log('Received ' + snapshot.size + ' books');
-        const books: Book[] = [];
+        const books: BookCard[] = [];
         for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
+          const parsed = parseCardDoc(doc);
           log.perItem('Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
           if ('error' in parsed) {
             log('Error processing book ' + doc.id + ': ' + String(parsed.error));
             log('Book data: ' + parsed.dataText);
             continue;
           }
-          const book = parsed.book;
+          const book = parsed.card;
           if (keep(book)) books.push(book);
         }
         return books.sort(compare);
@@ -66,31 +71,32 @@ export class Catalog {
     );
   }
 
-  async getAllBooks(): Promise<Book[]> {
+  /** A card of every readable book, once. */
+  async getAllBooks(): Promise<BookCard[]> {
     // The first snapshot of the catalog watch the home rows open too: a store
     // that shares watches reads the catalog once for both.
     const snapshot = await failure.recover('Error fetching all books', null, () =>
-      firstValueFrom(this.documents.watchQuery({ collection: BOOKS })),
+      firstValueFrom(this.documents.watchQuery(CATALOG_CARDS)),
     );
     if (!snapshot) return [];
-    const books: Book[] = [];
+    const books: BookCard[] = [];
     for (const doc of snapshot.docs) {
       // Answered from an open catalog watch, these are the rows' documents, read once already.
-      const parsed = parseBookDoc(doc);
+      const parsed = parseCardDoc(doc);
       if ('error' in parsed) log('Error processing book ' + doc.id + ': ' + String(parsed.error));
-      else books.push(parsed.book);
+      else books.push(parsed.card);
     }
     return books;
   }
 
-  /** Every readable book, live, in the store's order. */
-  watchCatalog(): Observable<Book[]> {
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+  /** A card of every readable book, live, in the store's order. */
+  watchCatalog(): Observable<BookCard[]> {
+    return this.documents.watchQuery(CATALOG_CARDS).pipe(
       map((snapshot) => {
-        const books: Book[] = [];
+        const books: BookCard[] = [];
         for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
-          if (!('error' in parsed)) books.push(parsed.book);
+          const parsed = parseCardDoc(doc);
+          if (!('error' in parsed)) books.push(parsed.card);
         }
         return books;
       }),
@@ -157,21 +163,21 @@ export class Catalog {
   }
 
   /**
-   * The readable books of a category, live, in the store's order, for the
-   * related-books row of a book page; a broken document is skipped with a log line.
+   * The cards of a category's readable books, live, in the store's order, for
+   * the related-books row of a book page; a broken document is skipped with a log line.
    */
-  watchRelatedBooks(category: string): Observable<Book[]> {
-    return this.documents.watchQuery(booksOf(false, category)).pipe(
+  watchRelatedBooks(category: string): Observable<BookCard[]> {
+    return this.documents.watchQuery(cardsOf(false, category)).pipe(
       map((snapshot) => {
-        const books: Book[] = [];
+        const books: BookCard[] = [];
         for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
+          const parsed = parseCardDoc(doc);
           if ('error' in parsed) {
             // One broken document must not take the whole row with it.
             relatedBooksLog('Skipping related book ' + doc.id + ': ' + String(parsed.error));
             continue;
           }
-          books.push(parsed.book);
+          books.push(parsed.card);
         }
         return books;
       }),

@@ -71,7 +71,7 @@ describe('the management desk', () => {
       'books/b': { title: 'B', category: 'History', isFree: true, isPopular: true, featuredOrder: 1 },
       'books/c': { title: 'C', category: 'Money', isFree: true, featuredOrder: 0 },
     });
-    const titles = (books: Book[]) => books.map((b) => b.title);
+    const titles = (books: readonly { title: string }[]) => books.map((b) => b.title);
     const first = <T>(source: Observable<T>) => firstValueFrom(source);
     // Before Free has an order of its own, its books fall back to their categories' places.
     expect(titles(await first(lists.watchManagedBooks('Free')))).toEqual(['A', 'C', 'B']);

@@ -3,6 +3,7 @@
 // manual order of each list, written in batches the store accepts.
 import { Observable, map } from 'rxjs';
 import type { Book, OrderField } from '../../models/Book';
+import type { BookCard } from '../../models/BookCard';
 import { bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import {
@@ -69,7 +70,7 @@ export class ManagedLists {
    * caller; the batches before it stay stored. Answers how many were written.
    */
   async writeBookOrder(
-    sequence: readonly Book[],
+    sequence: readonly BookCard[],
     category: string,
     onProgress?: (progress: OrderProgress) => void,
   ): Promise<number> {
@@ -96,7 +97,7 @@ export class ManagedLists {
  * list falls back to, so a list ordered once keeps its own order for good.
  */
 function orderChanges(
-  sequence: readonly Book[],
+  sequence: readonly BookCard[],
   field: OrderField = 'featuredOrder',
 ): Array<{ id: string; order: number }> {
   const changes: Array<{ id: string; order: number }> = [];

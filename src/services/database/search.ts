@@ -1,13 +1,12 @@
 // The search over the catalog: titles and authors, in any case, in Burmese
 // typed with the marks in any order or in Zawgyi, exact matches first.
 import { EMPTY, Observable, catchError, from, ignoreElements, map, of, switchMap } from 'rxjs';
-import type { Book } from '../../models/Book';
-import { BOOKS } from '../../models/paths';
+import type { BookCard } from '../../models/BookCard';
 import type { DocumentStore } from '../../platform/backend/documents';
 import type { QuerySnapshot } from '../../../core/types';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../../utils/zawgyi';
-import { byCodeUnits, parseBookDoc } from './books';
+import { CATALOG_CARDS, byCodeUnits, parseCardDoc } from './books';
 import { log } from './logging';
 
 export class BookSearch {
@@ -16,18 +15,16 @@ export class BookSearch {
    * service: a search page opened again, or a watch opened anew on the same
    * catalog, finds it made.
    */
-  private index: SearchIndex<Book> | null = null;
+  private index: SearchIndex<BookCard> | null = null;
   private indexedSnapshot: QuerySnapshot | null = null;
 
   constructor(private readonly documents: DocumentStore) {}
 
-  searchBooks(query: string): Observable<Book[]> {
+  searchBooks(query: string): Observable<BookCard[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
     return searchNeedle(query).pipe(
-      switchMap((needle) =>
-        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
-      ),
+      switchMap((needle) => this.documents.watchQuery(CATALOG_CARDS).pipe(map((snapshot) => ({ needle, snapshot })))),
       map(({ needle, snapshot }) => {
         log('Processing ' + snapshot.size + ' books for search');
         const found = this.indexOf(snapshot).find(needle);
@@ -48,20 +45,20 @@ export class BookSearch {
    * searches' to log.
    */
   prepare(): Observable<never> {
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
+    return this.documents.watchQuery(CATALOG_CARDS).pipe(
       map((snapshot) => this.indexOf(snapshot)),
       ignoreElements(),
       catchError(() => EMPTY),
     );
   }
 
-  private indexOf(snapshot: QuerySnapshot): SearchIndex<Book> {
+  private indexOf(snapshot: QuerySnapshot): SearchIndex<BookCard> {
     if (this.index && this.indexedSnapshot === snapshot) return this.index;
-    const books: Book[] = [];
+    const books: BookCard[] = [];
     for (const doc of snapshot.docs) {
-      const parsed = parseBookDoc(doc);
+      const parsed = parseCardDoc(doc);
       if ('error' in parsed) log('Error processing search result ' + doc.id + ': ' + String(parsed.error));
-      else books.push(parsed.book);
+      else books.push(parsed.card);
     }
     this.index = SearchIndex.over(books, this.index);
     this.indexedSnapshot = snapshot;

@@ -2,7 +2,6 @@
 // orders writes, refusals a test can switch on, and the lines the test logged.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
-import type { Book } from '../../models/Book';
 import { createMemoryBackend, type AccessRequest, type MemoryBackend } from '../../platform/backend/memory';
 import { Timestamp, type DocumentData } from '../../../core/types';
 import { captureLogs } from '../../utils/logger';
@@ -65,4 +64,4 @@ export function next<T>(source: Observable<T>, accept: (value: T) => boolean = (
   return firstValueFrom(source.pipe(filter(accept), timeout(2000)));
 }
 
-export const titles = (books: Book[]) => books.map((b) => b.title);
+export const titles = (books: readonly { title: string }[]) => books.map((b) => b.title);

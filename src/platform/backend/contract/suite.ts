@@ -765,6 +765,37 @@ export function describeBackendContract(harness: ContractHarness): void {
         expect((await e.nth(5)).empty).toBe(true);
       });
 
+      it('a query that selects fields gives only those, matched and ordered on the whole document, once and live', async () => {
+        const c = fresh('select');
+        await seed(c, {
+          a: { title: 'A', category: 'x', rank: 2, meta: { cover: 'a.jpg', note: 'n' }, description: 'long' },
+          b: { title: 'B', category: 'x', rank: 1 },
+          z: { title: 'Z', category: 'y', rank: 0 },
+        });
+        const query: Query = {
+          collection: c,
+          where: [{ field: 'category', op: '==', value: 'x' }],
+          orderBy: [{ field: 'rank', direction: 'asc' }],
+          select: ['title', 'meta.cover'],
+        };
+        const once = await store().getDocs(query);
+        expect(once.docs.map((d) => [d.id, d.data()])).toStrictEqual([
+          ['b', { title: 'B' }],
+          ['a', { title: 'A', meta: { cover: 'a.jpg' } }],
+        ]);
+        const e = watchQuery(query);
+        expect((await e.nth(1)).docs.map((d) => d.data())).toStrictEqual([
+          { title: 'B' },
+          { title: 'A', meta: { cover: 'a.jpg' } },
+        ]);
+        await store().updateDoc(`${c}/a`, { rank: 0, description: 'longer' });
+        const moved = await e.waitFor((s) => ids(s)[0] === 'a', 'a first');
+        expect(moved.docs.map((d) => d.data())).toStrictEqual([
+          { title: 'A', meta: { cover: 'a.jpg' } },
+          { title: 'B' },
+        ]);
+      });
+
       /**
        * Awaits the delivery with exactly `expected` after the `from`th. Only an unconfirmed local view
        * may come before it: the Firebase SDK can show a limit window one document short, until the

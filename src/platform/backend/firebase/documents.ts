@@ -22,6 +22,7 @@ import {
 } from '../../../../core/types';
 import { validateCollectionPath, validateDocumentPath } from '../../../../core/engine/paths';
 import { validateQuery } from '../../../../core/engine/query';
+import { projectData } from '../../../../core/engine/projection';
 import { invalid, isPlainMap, normalizeData, normalizeValue, parseFieldPath } from '../../../../core/engine/values';
 import { guard, toBackendError } from './errors';
 import type { FirebaseSdk } from './sdk';
@@ -166,7 +167,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   async getDocs(query: Query): Promise<QuerySnapshot> {
     const sdkQuery = this.sdkQuery(query);
     try {
-      return this.querySnapshot(await this.sdk.getDocs(sdkQuery));
+      return this.querySnapshot(await this.sdk.getDocs(sdkQuery), query.select);
     } catch (error) {
       throw toBackendError(error);
     }
@@ -201,7 +202,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       }
       return guard(() =>
         this.sdk.onSnapshot(sdkQuery, {
-          next: (snap) => subscriber.next(this.querySnapshot(snap)),
+          next: (snap) => subscriber.next(this.querySnapshot(snap, query.select)),
           error: (error) => subscriber.error(toBackendError(error)),
         }),
       );
@@ -264,21 +265,23 @@ export class FirebaseDocumentStore implements DocumentStore {
     });
   }
 
-  private docSnapshot(snap: SdkDocumentSnapshot): DocSnapshot {
+  /** `select`: the fields a query asked for; the web SDK reads whole documents, so the rest are left out here. */
+  private docSnapshot(snap: SdkDocumentSnapshot, select?: readonly string[]): DocSnapshot {
     const sdk = this.sdk;
     const exists = snap.exists();
+    const read = () => fromSdkValue(sdk, snap.data()) as DocumentData;
     return {
       id: snap.id,
       path: snap.ref.path,
       exists,
       // Pending server times read as null (the SDK's default), as the port promises.
-      data: () => (exists ? (fromSdkValue(sdk, snap.data()) as DocumentData) : undefined),
+      data: () => (exists ? (select ? projectData(read(), select) : read()) : undefined),
       metadata: { hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache },
     };
   }
 
-  private querySnapshot(snap: SdkQuerySnapshot): QuerySnapshot {
-    const docs = snap.docs.map((d) => this.docSnapshot(d));
+  private querySnapshot(snap: SdkQuerySnapshot, select?: readonly string[]): QuerySnapshot {
+    const docs = snap.docs.map((d) => this.docSnapshot(d, select));
     return {
       docs,
       size: docs.length,

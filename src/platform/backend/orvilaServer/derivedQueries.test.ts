@@ -81,10 +81,45 @@ describe('which narrow queries a wide watch answers', () => {
       WHOLE,
       false,
     ],
+    [
+      'the same fields of the same collection',
+      { ...byCategory('Money'), select: ['title', 'category'] },
+      { collection: 'books', select: ['category', 'title'] },
+      true,
+    ],
+    // Whole documents are not in a watch of some of their fields.
+    [
+      'whole documents from a watch of some fields',
+      byCategory('Money'),
+      { collection: 'books', select: ['title'] },
+      false,
+    ],
+    [
+      'more fields than the wide watch holds',
+      { ...byCategory('Money'), select: ['title', 'category', 'description'] },
+      { collection: 'books', select: ['title', 'category'] },
+      false,
+    ],
+    [
+      'fewer fields than the wide watch holds',
+      { ...byCategory('Money'), select: ['category'] },
+      { collection: 'books', select: ['title', 'category'] },
+      false,
+    ],
+    [
+      'a filter on a field the wide watch does not hold',
+      { ...byCategory('Money'), select: ['title'] },
+      { collection: 'books', select: ['title'] },
+      false,
+    ],
   ];
   it.each(cases)('%s', (_what, narrow, wide, expected) => {
     expect(derivableFrom(narrow, wide)).toBe(expected);
-    if (expected) expect(widerQueryOf(narrow)).toEqual({ collection: narrow.collection });
+    if (expected) {
+      expect(widerQueryOf(narrow)).toEqual(
+        narrow.select ? { collection: narrow.collection, select: narrow.select } : { collection: narrow.collection },
+      );
+    }
   });
 });
 

@@ -26,12 +26,20 @@ import { valuesEqual } from '../../../../core/engine/values';
 import { peekData, querySnapshot } from '../snapshots';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../../core/types';
 
-/** The whole-collection query a narrow one can be answered from. */
+/**
+ * The whole-collection query a narrow one can be answered from: of the same
+ * fields, when the narrow one selects some.
+ */
 export function widerQueryOf(narrow: Query): Query | null {
   const where = narrow.where ?? [];
   if (where.length === 0) return null; // nothing narrower than the wide watch itself
   if (!where.every((w) => w.op === '==' && w.field !== documentId)) return null;
-  return { collection: narrow.collection };
+  return narrow.select ? { collection: narrow.collection, select: narrow.select } : { collection: narrow.collection };
+}
+
+/** The top-level fields a query's selection keeps whole, or null when it keeps every field. */
+function selectedFields(query: Query): Set<string> | null {
+  return query.select ? new Set(query.select) : null;
 }
 
 /** Whether every document `narrow` can return is in the result of `wide`, so it can be evaluated on it. */
@@ -40,6 +48,18 @@ export function derivableFrom(narrow: Query, wide: Query): boolean {
   if ((wide.where ?? []).length > 0) return false;
   if (wide.limit !== undefined || wide.limitToLast !== undefined) return false;
   if ((wide.orderBy ?? []).some((o) => o.field !== documentId)) return false;
+  // The wide watch holds exactly the fields the narrow query gives, and every field it is
+  // filtered and ordered by; a narrow query of whole documents needs whole documents.
+  const wideFields = selectedFields(wide);
+  const narrowFields = selectedFields(narrow);
+  if (wideFields !== null) {
+    if (narrowFields === null || narrowFields.size !== wideFields.size) return false;
+    if (![...narrowFields].every((f) => wideFields.has(f))) return false;
+    const used = [...(narrow.where ?? []), ...(narrow.orderBy ?? [])].map((w) => w.field);
+    if (!used.every((f) => f === documentId || wideFields.has(f))) return false;
+  } else if (narrowFields !== null) {
+    return false;
+  }
   return widerQueryOf(narrow) !== null;
 }
 

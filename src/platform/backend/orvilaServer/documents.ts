@@ -37,6 +37,7 @@ import { WriteQueue } from './writeQueue';
 import { DocRequests, resolveBase } from './docRequests';
 import { KeptSnapshots } from './keptSnapshots';
 import { SharedWatches, peek } from './sharedWatches';
+import { asAsked, wireQueryOf } from './selection';
 
 export type { WebSocketFactory } from './liveChannel';
 
@@ -197,6 +198,12 @@ export class OrvilaServerDocumentStore implements DocumentStore {
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
     validateQuery(query);
+    const wire = wireQueryOf(query);
+    if (wire === query) return this.getWireDocs(query);
+    return asAsked(query, await this.getWireDocs(wire));
+  }
+
+  private async getWireDocs(query: Query): Promise<QuerySnapshot> {
     // A live watch of the same query that is open or opening already has (or
     // is about to have) the answer, or a watch of the whole collection has it
     // within: the server reads the documents once. The server's own answer
@@ -227,7 +234,7 @@ export class OrvilaServerDocumentStore implements DocumentStore {
     const asked = tick();
     let answer: QuerySnapshot;
     try {
-      answer = this.known.query(querySnapshot(await fetchOnce()));
+      answer = this.remembered(query, querySnapshot(await fetchOnce()));
     } catch (err) {
       // Out of reach with nothing kept, in a collection this page writes into: the open watch as it shows
       // now, or else what the device keeps of the collection, pending writes on either.
@@ -303,6 +310,18 @@ export class OrvilaServerDocumentStore implements DocumentStore {
   }
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
+    let wire: Query;
+    try {
+      validateQuery(query);
+      wire = wireQueryOf(query);
+    } catch (err) {
+      return new Observable<QuerySnapshot>((subscriber) => failLater(subscriber, err));
+    }
+    if (wire === query) return this.watchWireQuery(query);
+    return this.watchWireQuery(wire).pipe(map((snapshot) => asAsked(query, snapshot)));
+  }
+
+  private watchWireQuery(query: Query): Observable<QuerySnapshot> {
     let encoded: unknown;
     try {
       validateQuery(query);
@@ -342,7 +361,7 @@ export class OrvilaServerDocumentStore implements DocumentStore {
     const withPending = overlaid(
       new Observable<QuerySnapshot>(fromServer),
       this.writes.pending$,
-      (snapshot, pending) => this.known.overlayQuery(query, this.known.query(snapshot), pending),
+      (snapshot, pending) => this.known.overlayQuery(query, this.remembered(query, snapshot), pending),
       // The server's result that shows nothing new still makes what shows as recent as itself.
       { same: (shown, delivered) => this.fence.inherit(shown, delivered) },
     );
@@ -356,6 +375,15 @@ export class OrvilaServerDocumentStore implements DocumentStore {
       const wide = wideQuery ? this.watches.open<QuerySnapshot>(queryKey(encodeQuery(wideQuery))) : null;
       return wide ? followDerived(query, wide, subscriber, server, this.fence) : server(subscriber);
     });
+  }
+
+  /**
+   * The server's answer to a query, its documents remembered as last seen;
+   * those of a query that selects fields are only part of each document, and
+   * must never stand in for the whole of one.
+   */
+  private remembered(query: Query, snapshot: QuerySnapshot): QuerySnapshot {
+    return query.select ? snapshot : this.known.query(snapshot);
   }
 
   /** The query of the whole collection that `query` can be evaluated on, if any. */

@@ -81,11 +81,21 @@ export class KeptSnapshots {
     }
   }
 
-  /** The query evaluated on every document of its collection kept under any key of this account. */
+  /**
+   * The query evaluated on every document of its collection kept under any key
+   * of this account that holds what it needs: whole documents, or for a query
+   * that selects fields, documents of those same fields.
+   */
   async collection(query: Query): Promise<DocSnapshot[]> {
     const uid = this.snapshots?.userId();
     if (!uid || !this.snapshots) return [];
-    return evaluateOn(compileQuery(query), await this.snapshots.store.readCollection(uid, query.collection));
+    const wanted = selectionKey(query.select);
+    const kept = await this.snapshots.store.readCollection(
+      uid,
+      query.collection,
+      (key) => selectionKey(selectionOfKey(key)) === wanted,
+    );
+    return evaluateOn(compileQuery(query), kept);
   }
 
   /** Whether a live listener of the server delivers under this key. */
@@ -164,6 +174,20 @@ export class KeptSnapshots {
     };
   }
 }
+
+/** The fields a kept snapshot's key selects: none for a document or a query of whole documents. */
+function selectionOfKey(key: string): readonly unknown[] | undefined {
+  if (!key.startsWith('query:')) return undefined;
+  try {
+    const select = (JSON.parse(key.slice('query:'.length)) as { select?: unknown }).select;
+    return Array.isArray(select) ? select : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const selectionKey = (select: readonly unknown[] | undefined): string =>
+  select ? JSON.stringify([...select].map(String).sort()) : '';
 
 function browserOffline(): boolean {
   return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;

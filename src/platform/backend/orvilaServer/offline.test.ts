@@ -214,6 +214,29 @@ describe('a page of the Orvila server without the server', () => {
     ]);
   });
 
+  it('keeps the parts of documents a query selected apart: whole ones are never answered from them', async () => {
+    const device = { factory: new IDBFactory(), storage: new MapStorage() };
+    const { page: before, snapshots } = openPage(device);
+    await before.auth.createUserWithEmail('cards@example.com', 'secret-password');
+    await server!.documents.commit(null, [
+      { kind: 'set', path: 'books/b1', data: { title: 'Alpha', category: 'x', description: 'the whole of it' } },
+    ]);
+    const cards = { collection: 'books', select: ['title', 'category'] };
+    await latest(before.documents.watchQuery(cards), (s) => s.docs.some((d) => d.data()?.category === 'x'));
+    await snapshots.flush();
+    before.close();
+    await stopServer();
+
+    const { page } = openPage(device);
+    // Another query of the same fields finds them under the kept one.
+    const row = { ...cards, where: [{ field: 'category', op: '==' as const, value: 'x' }] };
+    const kept = await latest(page.documents.watchQuery(row), () => true);
+    expect(kept.docs.map((d) => d.data())).toEqual([{ title: 'Alpha', category: 'x' }]);
+    // Whole documents are not kept, so a query of them has nothing to show rather than a part of each.
+    const whole = await latest(page.documents.watchQuery({ collection: 'books', where: row.where }), () => true);
+    expect(whole.docs).toEqual([]);
+  });
+
   it('says it is offline when the browser does, finds out at once when the server is still in reach, and reconnects as the network returns', async () => {
     const device = { factory: new IDBFactory(), storage: new MapStorage() };
     const network = new FakeNetwork();

@@ -142,9 +142,14 @@ export class SnapshotStore {
   /**
    * Every document of one collection that any snapshot kept for this account
    * holds (the latest word on each), for a query that has nothing kept of its
-   * own: the same documents, kept under another query.
+   * own: the same documents, kept under another query. `accept` picks the
+   * keys whose snapshots may answer.
    */
-  async readCollection(uid: string, collection: string): Promise<DocSnapshot[]> {
+  async readCollection(
+    uid: string,
+    collection: string,
+    accept: (key: string) => boolean = () => true,
+  ): Promise<DocSnapshot[]> {
     const latest = new Map<string, { takenAt: number; data: Record<string, unknown> | null }>();
     const take = (takenAt: number, path: string, data: () => Record<string, unknown> | null) => {
       if (path.slice(0, path.lastIndexOf('/')) !== collection) return;
@@ -158,6 +163,7 @@ export class SnapshotStore {
         const records = (await request(db.transaction(STORE).objectStore(STORE).getAll())) as SnapshotRecord[];
         for (const record of records) {
           if (record.format !== SNAPSHOT_FORMAT || !record.id.startsWith(uid + SEP)) continue;
+          if (!accept(record.id.slice(uid.length + SEP.length))) continue;
           for (const [path, data] of record.docs) take(record.takenAt, path, () => data);
         }
       } catch (error) {
@@ -165,7 +171,7 @@ export class SnapshotStore {
       }
     }
     for (const [id, waiting] of this.pending) {
-      if (!id.startsWith(uid + SEP)) continue;
+      if (!id.startsWith(uid + SEP) || !accept(id.slice(uid.length + SEP.length))) continue;
       for (const doc of waiting.docs)
         take(waiting.takenAt, doc.path, () => (doc.exists ? encodeData(heldData(doc)!) : null));
     }
