@@ -37,6 +37,10 @@ export interface BookFields {
   questionsAndAnswers?: BookQuestionAnswer[];
   isFree?: boolean;
   isPopular?: boolean;
+  saverAudioUrl?: string;
+  saverAudioBytes?: number | null;
+  saverBitrate?: number | null;
+  audioBytes?: number | null;
 }
 
 export class Book {
@@ -59,6 +63,13 @@ export class Book {
   readonly questionsAndAnswers: BookQuestionAnswer[];
   readonly isFree: boolean;
   readonly isPopular: boolean;
+  /** The data-saver copy (speech-rate Opus, mono) beside the original; "" when the book has none. */
+  readonly saverAudioUrl: string;
+  readonly saverAudioBytes: number | null;
+  /** Bits per second of the data-saver copy. */
+  readonly saverBitrate: number | null;
+  /** The original audio's size, where the upload recorded it. */
+  readonly audioBytes: number | null;
 
   constructor(fields: BookFields = {}) {
     this.id = fields.id ?? '';
@@ -77,6 +88,10 @@ export class Book {
     this.questionsAndAnswers = fields.questionsAndAnswers ?? [];
     this.isFree = fields.isFree ?? false;
     this.isPopular = fields.isPopular ?? false;
+    this.saverAudioUrl = fields.saverAudioUrl ?? '';
+    this.saverAudioBytes = fields.saverAudioBytes ?? null;
+    this.saverBitrate = fields.saverBitrate ?? null;
+    this.audioBytes = fields.audioBytes ?? null;
   }
 
   /** A changed copy, for the edit and upload screens. */
@@ -104,8 +119,25 @@ export class Book {
       questionsAndAnswers: readQuestions(map),
       isFree: readBoolean(map, 'isFree', false),
       isPopular: readBoolean(map, 'isPopular', false),
+      saverAudioUrl: serverRelativeFileUrl(readText(map, 'saverAudioUrl')),
+      saverAudioBytes: readInteger(map, 'saverAudioBytes'),
+      saverBitrate: readInteger(map, 'saverBitrate'),
+      audioBytes: readInteger(map, 'audioBytes'),
     });
   }
+}
+
+/** The data-saver copy as the book stores it. */
+export interface SaverCopy {
+  readonly url: string;
+  readonly bytes: number;
+  readonly bitrate: number;
+}
+
+/** The book's data-saver copy, or null when it has none to play. */
+export function saverCopyOf(book: Book): SaverCopy | null {
+  if (book.saverAudioUrl === '') return null;
+  return { url: book.saverAudioUrl, bytes: book.saverAudioBytes ?? 0, bitrate: book.saverBitrate ?? 0 };
 }
 
 /** The stored field that keeps one list's manual order. */
