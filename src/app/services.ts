@@ -8,6 +8,7 @@ import { BookProvider } from '../providers/BookProvider';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { DatabaseService } from '../services/DatabaseService';
+import { DataSaverChoice } from '../services/DataSaverChoice';
 import { DownloadService } from '../services/DownloadService';
 import { EditorDeletionService } from '../services/EditorDeletionService';
 import { MediaUploadService } from '../services/MediaUploadService';
@@ -63,6 +64,11 @@ const SERVICES = BuildTable.over<ServicesGiven>()
   // The app's one sleep timer, over the process's audio handler; null without playback.
   .with('sleepTimer', ({ audioHandler, platform }) =>
     audioHandler ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null }) : null,
+  )
+  // Which copy of a book plays and downloads on this device.
+  .with(
+    'dataSaver',
+    ({ platform, settings }) => new DataSaverChoice(settings.dataSaverMode, platform.connection ?? null),
   )
   // The process-wide download service, likewise not owned by MyApp.
   .with(
