@@ -238,6 +238,7 @@ export function MainScreen() {
     audioHandler,
     shared.authProvider,
     shared.playlistService,
+    shared.dataSaver,
     shared.database,
     shared.settings,
     shared.downloadService,
