@@ -10,13 +10,16 @@ import { megabytes } from '../../services/MediaUploadService';
 export function AudioSizes({ book, downloaded }: { book: Book; downloaded: boolean }) {
   const t = useTexts();
   const { downloadService } = useShared();
-  const [heldSaver, setHeldSaver] = useState(false);
+  const [held, setHeld] = useState<{ bookId: string; saver: boolean } | null>(null);
   useEffect(() => {
+    if (!downloaded) return;
     let current = true;
-    if (!downloaded) setHeldSaver(false);
-    else void downloadService.getDownloadedCopy(book.id).then((copy) => current && setHeldSaver(copy === 'saver'));
+    void downloadService.getDownloadedCopy(book.id).then((copy) => {
+      if (current) setHeld({ bookId: book.id, saver: copy === 'saver' });
+    });
     return () => void (current = false);
   }, [downloaded, book.id, downloadService]);
+  const heldSaver = downloaded && held?.bookId === book.id && held.saver;
 
   const sizes: string[] = [];
   if (book.audioBytes !== null) sizes.push(t('audioSizeOriginal', { size: megabytes(book.audioBytes, 1) }));
