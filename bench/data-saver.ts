@@ -16,6 +16,24 @@ const RATIO_GOAL = 0.3;
 /** A typical audiobook original: MP3 at 128 kbit/s. */
 const MP3_128_BYTES_PER_HOUR = (128_000 / 8) * HOUR;
 
+/** What the data-saver test page puts on `window`, as far as the bench uses it. */
+interface SaverPage {
+  original: Blob;
+  saver: {
+    bitrate: number;
+    encoder: {
+      start(
+        source: { kind: 'blob'; blob: Blob } | { kind: 'url'; url: string },
+        bitrate: number,
+      ): { result: Promise<{ blob: Blob; durationSeconds: number }> };
+    };
+    backend: {
+      auth: { createUserWithEmail(email: string, password: string): Promise<unknown> };
+      documents: { getDocs(q: { collection: string }): Promise<{ docs: Array<{ data(): { audioUrl?: string } }> }> };
+    };
+  };
+}
+
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1) + ' MB';
 
 export async function run(): Promise<void> {
@@ -33,14 +51,17 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => 'saver' in window);
     const wav = Buffer.from(speechLikeWav({ seconds: SECONDS })).toString('base64');
     await page.evaluate((b64) => {
-      (window as any).original = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/wav' });
+      (window as unknown as SaverPage).original = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], {
+        type: 'audio/wav',
+      });
     }, wav);
 
     const encodeSpeech = () =>
       page.evaluate(async () => {
-        const { encoder, bitrate } = (window as any).saver;
+        const { encoder, bitrate } = (window as unknown as SaverPage).saver;
         const started = performance.now();
-        const copy = await encoder.start({ kind: 'blob', blob: (window as any).original }, bitrate).result;
+        const copy = await encoder.start({ kind: 'blob', blob: (window as unknown as SaverPage).original }, bitrate)
+          .result;
         return {
           bytes: copy.blob.size as number,
           seconds: copy.durationSeconds as number,
@@ -58,10 +79,10 @@ export async function run(): Promise<void> {
 
     // The demo catalog's own audio, read from the server as the edit dialog reads an original.
     const demo = await page.evaluate(async () => {
-      const { backend, encoder, bitrate } = (window as any).saver;
+      const { backend, encoder, bitrate } = (window as unknown as SaverPage).saver;
       await backend.auth.createUserWithEmail('bench@example.com', 'a-long-password');
       const docs = await backend.documents.getDocs({ collection: 'books' });
-      const audioUrl = docs.docs.map((d: any) => d.data().audioUrl as string).find((u: string) => u);
+      const audioUrl = docs.docs.map((d) => d.data().audioUrl ?? '').find((u) => u !== '') ?? '';
       const url = new URL(audioUrl, location.href).href;
       const original = (await (await fetch(url)).arrayBuffer()).byteLength;
       const copy = await encoder.start({ kind: 'url', url }, bitrate).result;
