@@ -18,7 +18,7 @@ export type AudioCopy = 'original' | 'saver';
 const MODES: readonly DataSaverMode[] = ['always', 'mobile', 'never'];
 
 /** The choice a device starts with: on mobile data where it tells its network, else always. */
-export function defaultMode(networkKnown: boolean): DataSaverMode {
+function defaultMode(networkKnown: boolean): DataSaverMode {
   return networkKnown ? 'mobile' : 'always';
 }
 

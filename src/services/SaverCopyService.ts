@@ -17,7 +17,7 @@ import { cancelledFailure, type MediaUploadService, type RunningUpload } from '.
 
 const log = logger('SaverCopyService');
 
-export interface SaverCopyState {
+interface SaverCopyState {
   readonly stage: 'encoding' | 'uploading';
   /** 0 to 1 within the stage. */
   readonly fraction: number;
@@ -32,7 +32,7 @@ export interface RunningSaverCopy {
 }
 
 /** The copy's file name, from the original's: its name without the extension, marked as the copy. */
-export function saverFileName(originalName: string): string {
+function saverFileName(originalName: string): string {
   const base = originalName.replace(/\.[^./\\]*$/, '') || 'audio';
   return base + '.saver.webm';
 }
