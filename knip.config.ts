@@ -37,6 +37,7 @@ const TEST_SEAMS: Record<string, string> = {
   'src/screens/Profile/UpdateCard.tsx': 'the megabytes text',
   'src/screens/RecentlyPlayedScreen.tsx': 'the position and time-since texts',
   'src/services/MediaUploadService.ts': 'the reworded transfer errors',
+  'src/services/DataSaverChoice.ts': 'the choice of copy, tested as a table',
   'src/services/playback/nowPlayingNotification.ts': 'the duration text',
   'src/theme/themes.ts': 'the light colours the browser tests compare with',
   'src/utils/networkTexts.ts': 'the table every text of which is checked for both languages',
@@ -80,6 +81,8 @@ export default ({ production }: { production?: boolean }): KnipConfig => ({
     'scripts/*.ts',
     // Built from e2e/pages/player.html by the browser tests.
     'e2e/pages/player.tsx',
+    // Built from e2e/pages/saver.html likewise, and by the data-saver bench.
+    'e2e/pages/saver.ts',
     '**/*.test.{ts,tsx}',
     'vitest.*.ts',
   ],

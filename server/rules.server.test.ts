@@ -678,6 +678,52 @@ describe("a request's answer", () => {
   });
 });
 
+describe("a book's audio sizes and data-saver copy", () => {
+  const copy = {
+    saverAudioUrl: '/files/books/audio/1_a.saver.webm?token=t',
+    saverAudioBytes: 14_400,
+    saverBitrate: 32_000,
+  };
+
+  beforeAll(() => books('saver'));
+
+  it('lets staff record a copy and the original size, and clear the copy again', async () => {
+    expect(await outcome(() => client.editor.updateDoc('books/saver', { ...copy, audioBytes: 57_600 }))).toBe(
+      'allowed',
+    );
+    expect(stored('books/saver')).toMatchObject({ ...copy, audioBytes: 57_600 });
+    const cleared = { saverAudioUrl: '', saverAudioBytes: null, saverBitrate: null };
+    expect(await outcome(() => client.admin.updateDoc('books/saver', cleared))).toBe('allowed');
+    expect(stored('books/saver')).toMatchObject(cleared);
+  });
+
+  it.each<[string, Actor, Record<string, unknown>]>([
+    ['a reader', 'reader', copy],
+    ['signed out', 'anon', copy],
+    ['a size as text', 'editor', { ...copy, saverAudioBytes: '14400' }],
+    ['a fractional size', 'editor', { ...copy, saverAudioBytes: 14_400.5 }],
+    ['a negative original size', 'editor', { audioBytes: -1 }],
+    ['an oversized original size', 'editor', { audioBytes: 2 ** 41 }],
+    ['a copy of no bytes', 'editor', { ...copy, saverAudioBytes: 0 }],
+    ['a copy without its size', 'editor', { saverAudioUrl: copy.saverAudioUrl, saverBitrate: 32_000 }],
+    ['a copy without its bitrate', 'editor', { saverAudioUrl: copy.saverAudioUrl, saverAudioBytes: 14_400 }],
+    ['a bitrate far below speech', 'editor', { ...copy, saverBitrate: 500 }],
+    ['a bitrate no data saver has', 'editor', { ...copy, saverBitrate: 320_000 }],
+    ['an address that is not text', 'editor', { ...copy, saverAudioUrl: 42 }],
+    ['an oversized address', 'editor', { ...copy, saverAudioUrl: '/files/' + 'x'.repeat(5000) }],
+  ])('refuses %s', async (_name, actor, fields) => {
+    const before = stored('books/saver');
+    expect(await outcome(() => client[actor].updateDoc('books/saver', fields))).not.toBe('allowed');
+    expect(stored('books/saver')).toEqual(before);
+  });
+
+  it('refuses a new book that carries a broken copy', async () => {
+    const bad = { title: 'Bad', category: 'History', ...copy, saverBitrate: 'fast' };
+    expect(await outcome(() => client.editor.setDoc('books/saver-bad', bad))).toBe('permission-denied');
+    expect(stored('books/saver-bad')).toBeUndefined();
+  });
+});
+
 describe('the daily deletion limit, counted and recorded by the server', () => {
   it('counts an editor who writes no record, and refuses its sixth deletion of the day', async () => {
     const ed = await person('quiet-editor@orvila.test', { isEditor: true });
@@ -836,6 +882,8 @@ describe('file rules', () => {
   it.each([
     ['staff upload book files', 'editor', 'books/audio/1_a.wav', 200],
     ['a reader cannot', 'reader', 'books/audio/1_b.wav', 403],
+    ['staff upload a data-saver copy', 'editor', 'books/audio/1_a.saver.webm', 200],
+    ['a reader cannot upload a data-saver copy', 'reader', 'books/audio/1_b.saver.webm', 403],
     ['signed out cannot', 'anon', 'books/images/1_c.png', 401],
     ['an editor cannot publish a release', 'editor', 'app-releases/1_app.apk', 403],
     ['an administrator publishes a release', 'admin', 'app-releases/1_app.apk', 200],

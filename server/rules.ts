@@ -296,12 +296,44 @@ function isLimitedEditor(ctx: RulesContext): ctx is RulesContext & { uid: string
   return signedIn(ctx) && isEditor(ctx) && !isSuperAdmin(ctx);
 }
 
+/** The largest object the store keeps is far below this; a larger size is no file's. */
+const MAX_RECORDED_BYTES = 2 ** 40;
+/** Speech-rate Opus for the data-saver copy lies well inside this range, in bits per second. */
+const SAVER_BITRATE_MIN = 6_000;
+const SAVER_BITRATE_MAX = 128_000;
+const MAX_URL_LENGTH = 4096;
+
+function isWholeIn(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * The audio sizes and the data-saver copy are read back by every listener's
+ * choice of copy: each typed and in range, and a copy named with its size and
+ * bitrate, so the page can show what it costs.
+ */
+function soundAudioFields(after: DocumentData): boolean {
+  const optionalBytes = (field: string) => after[field] == null || isWholeIn(after[field], 0, MAX_RECORDED_BYTES);
+  if (!optionalBytes('audioBytes') || !optionalBytes('saverAudioBytes')) return false;
+  if (!(after.saverBitrate == null || isWholeIn(after.saverBitrate, SAVER_BITRATE_MIN, SAVER_BITRATE_MAX)))
+    return false;
+  const url = after.saverAudioUrl;
+  if (url == null || url === '') return true;
+  return (
+    typeof url === 'string' &&
+    url.length <= MAX_URL_LENGTH &&
+    isWholeIn(after.saverAudioBytes, 1, MAX_RECORDED_BYTES) &&
+    after.saverBitrate != null
+  );
+}
+
 function canWriteBook(ctx: RulesContext, change: RulesChange): boolean {
   if (!isStaff(ctx)) return false;
   // The player and the sleep timer read the chapters back: a bounded, ordered list of titles and starts.
   if (change.after && Object.hasOwn(change.after, 'chapters') && chapterProblem(change.after.chapters) !== null) {
     return false;
   }
+  if (change.after !== undefined && !soundAudioFields(change.after)) return false;
   if (change.after === undefined && change.before !== undefined && isLimitedEditor(ctx)) {
     // Today's recorded deletions and every deletion of this commit, each of which the commit records.
     const inCommit = ctx.changes ? booksDeletedBy(ctx.changes).length : 1;

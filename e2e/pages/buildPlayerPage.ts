@@ -7,8 +7,8 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../build';
 
-/** Answers the output folder; the page is at /e2e/pages/player.html under it. */
-export async function buildPlayerPage(): Promise<string> {
+/** Answers the output folder; the page is at /e2e/pages/<page>.html under it. */
+export async function buildPlayerPage(page: 'player' | 'saver' = 'player'): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvila-player-page-'));
   await build({
     configFile: false,
@@ -19,7 +19,7 @@ export async function buildPlayerPage(): Promise<string> {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: path.join(PROJECT_ROOT, 'e2e/pages/player.html') },
+      rollupOptions: { input: path.join(PROJECT_ROOT, `e2e/pages/${page}.html`) },
     },
   });
   return outDir;

@@ -27,6 +27,7 @@ import type { Setting } from '../platform/settings';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { PlaylistService } from '../services/PlaylistService';
 import type { DownloadService } from '../services/DownloadService';
+import type { DataSaverChoice } from '../services/DataSaverChoice';
 import { precacheShellWhenIdle } from '../platform/serviceWorker';
 import { useAuth, useIsMyanmar, useShared, useTheme, type SharedObjects } from '../providers/AppContext';
 import { usePageTitle } from '../hooks/usePageTitle';
@@ -104,6 +105,8 @@ export interface AutoPlayParts {
   autoPlayEnabled: Pick<Setting<boolean>, 'get'>;
   /** The device's downloads: a downloaded next book plays from its file (and its kept record when the store is out of reach). */
   downloads?: Pick<DownloadService, 'getDownloadedAudioPath' | 'getStoredBook'>;
+  /** Which copy streams; without it the original does. */
+  dataSaver?: Pick<DataSaverChoice, 'audioFor'>;
 }
 
 /** What runs when a book has been heard to the end: the next unread Listen Later book, if the user wants it. */
@@ -139,7 +142,8 @@ export function createAutoPlayCallback(parts: AutoPlayParts): (finishedBookId: s
         await parts.audioHandler.playBook(localPath, book.id, book.title, book.coverUrl, true);
       } else if (book && book.audioUrl) {
         log('Auto-playing next book: ' + book.title);
-        await parts.audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
+        const url = parts.dataSaver?.audioFor(book).url ?? book.audioUrl;
+        await parts.audioHandler.playBook(url, book.id, book.title, book.coverUrl, false);
       } else {
         log('Next book not found or has no audio URL');
       }
@@ -223,6 +227,7 @@ export function MainScreen() {
           audioHandler,
           autoPlayEnabled: shared.settings.autoPlayEnabled,
           downloads: shared.downloadService,
+          dataSaver: shared.dataSaver,
         }),
       );
       log('✅ Global auto-play callback set up successfully');
@@ -233,6 +238,7 @@ export function MainScreen() {
     audioHandler,
     shared.authProvider,
     shared.playlistService,
+    shared.dataSaver,
     shared.database,
     shared.settings,
     shared.downloadService,

@@ -8,10 +8,12 @@ import { BookProvider } from '../providers/BookProvider';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { DatabaseService } from '../services/DatabaseService';
+import { DataSaverChoice } from '../services/DataSaverChoice';
 import { DownloadService } from '../services/DownloadService';
 import { EditorDeletionService } from '../services/EditorDeletionService';
 import { MediaUploadService } from '../services/MediaUploadService';
 import { NotebookService } from '../services/NotebookService';
+import { SaverCopyService } from '../services/SaverCopyService';
 import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
@@ -37,6 +39,14 @@ const SERVICES = BuildTable.over<ServicesGiven>()
   .with('database', ({ backend }) => new DatabaseService(backend.documents, backend.storage))
   // Sends audio, covers and release packages to storage.
   .with('mediaUploadService', ({ backend }) => new MediaUploadService({ storage: backend.storage, auth: backend.auth }))
+  // Data-saver copies, made by the administration screens; the encoder is fetched with the first.
+  .with(
+    'saverCopyService',
+    ({ mediaUploadService }) =>
+      new SaverCopyService(mediaUploadService, () =>
+        import('../platform/saver/saverEncoder').then((m) => m.webCodecsSaverEncoder),
+      ),
+  )
   .with('notebookService', ({ backend }) => new NotebookService(backend.documents))
   // The AI back-ends, with the one shared spacing of Gemini requests. Their
   // addresses are the deployment's (build variables), the real services by default.
@@ -67,6 +77,11 @@ const SERVICES = BuildTable.over<ServicesGiven>()
     audioHandler
       ? new SleepTimer({ playback: audioHandler, motion: platform.motion ?? null, chapters: chapterNavigator })
       : null,
+  )
+  // Which copy of a book plays and downloads on this device.
+  .with(
+    'dataSaver',
+    ({ platform, settings }) => new DataSaverChoice(settings.dataSaverMode, platform.connection ?? null),
   )
   // The process-wide download service, likewise not owned by MyApp.
   .with(

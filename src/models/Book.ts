@@ -41,6 +41,10 @@ export interface BookFields {
   isFree?: boolean;
   isPopular?: boolean;
   chapters?: Chapter[];
+  saverAudioUrl?: string;
+  saverAudioBytes?: number | null;
+  saverBitrate?: number | null;
+  audioBytes?: number | null;
 }
 
 export class Book {
@@ -65,6 +69,13 @@ export class Book {
   readonly isPopular: boolean;
   /** In order of their starts; empty for a book without chapters. */
   readonly chapters: Chapter[];
+  /** The data-saver copy (speech-rate Opus, mono) beside the original; "" when the book has none. */
+  readonly saverAudioUrl: string;
+  readonly saverAudioBytes: number | null;
+  /** Bits per second of the data-saver copy. */
+  readonly saverBitrate: number | null;
+  /** The original audio's size, where the upload recorded it. */
+  readonly audioBytes: number | null;
 
   constructor(fields: BookFields = {}) {
     this.id = fields.id ?? '';
@@ -84,6 +95,10 @@ export class Book {
     this.isFree = fields.isFree ?? false;
     this.isPopular = fields.isPopular ?? false;
     this.chapters = fields.chapters ?? [];
+    this.saverAudioUrl = fields.saverAudioUrl ?? '';
+    this.saverAudioBytes = fields.saverAudioBytes ?? null;
+    this.saverBitrate = fields.saverBitrate ?? null;
+    this.audioBytes = fields.audioBytes ?? null;
   }
 
   /** A changed copy, for the edit and upload screens. */
@@ -112,8 +127,25 @@ export class Book {
       isFree: readBoolean(map, 'isFree', false),
       isPopular: readBoolean(map, 'isPopular', false),
       chapters: readChapters(map),
+      saverAudioUrl: serverRelativeFileUrl(readText(map, 'saverAudioUrl')),
+      saverAudioBytes: readInteger(map, 'saverAudioBytes'),
+      saverBitrate: readInteger(map, 'saverBitrate'),
+      audioBytes: readInteger(map, 'audioBytes'),
     });
   }
+}
+
+/** The data-saver copy as the book stores it. */
+export interface SaverCopy {
+  readonly url: string;
+  readonly bytes: number;
+  readonly bitrate: number;
+}
+
+/** The book's data-saver copy, or null when it has none to play. */
+export function saverCopyOf(book: Book): SaverCopy | null {
+  if (book.saverAudioUrl === '') return null;
+  return { url: book.saverAudioUrl, bytes: book.saverAudioBytes ?? 0, bitrate: book.saverBitrate ?? 0 };
 }
 
 /** The stored field that keeps one list's manual order. */

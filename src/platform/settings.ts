@@ -18,6 +18,7 @@ export const SETTING_KEYS = {
   autoPlayEnabled: 'auto_play_enabled',
   downloadOnlyOnWifi: 'download_only_on_wifi',
   waitingDownloads: 'waiting_downloads',
+  dataSaverMode: 'data_saver_mode',
 } as const;
 
 function integer(store: PreferencesStore, key: string): Setting<number> {
@@ -44,6 +45,8 @@ export class AppSettings {
   readonly downloadOnlyOnWifi: Setting<boolean>;
   /** The downloads waiting for Wi-Fi, as JSON, so a reload resumes them. */
   readonly waitingDownloads: Setting<string>;
+  /** Which copy of a book plays and downloads: "always", "mobile" or "never"; absent takes the default. */
+  readonly dataSaverMode: Setting<string>;
 
   constructor(store: PreferencesStore) {
     this.themeMode = integer(store, SETTING_KEYS.themeMode);
@@ -52,5 +55,6 @@ export class AppSettings {
     this.autoPlayEnabled = flag(store, SETTING_KEYS.autoPlayEnabled);
     this.downloadOnlyOnWifi = flag(store, SETTING_KEYS.downloadOnlyOnWifi);
     this.waitingDownloads = text(store, SETTING_KEYS.waitingDownloads);
+    this.dataSaverMode = text(store, SETTING_KEYS.dataSaverMode);
   }
 }

@@ -1,7 +1,7 @@
 // The catalog as the screens reach it: the reads go straight to
 // DatabaseService, and listeners hear about every book that was stored.
 import type { Observable } from 'rxjs';
-import type { Book } from '../models/Book';
+import type { Book, SaverCopy } from '../models/Book';
 import type { BookCard } from '../models/BookCard';
 import type { DatabaseService, EditedBookFields } from '../services/DatabaseService';
 import { ObservableObject } from '../utils/ObservableObject';
@@ -66,6 +66,12 @@ export class BookProvider extends ObservableObject {
   /** The edit dialog's write: only the fields it edits, once. */
   async updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
     await this._database.updateBookFields(bookId, fields);
+    this.notifyListeners();
+  }
+
+  /** Records a data-saver copy made for a book in the catalog. */
+  async setSaverCopy(bookId: string, copy: SaverCopy, audioBytes: number | null): Promise<void> {
+    await this._database.setSaverCopy(bookId, copy, audioBytes);
     this.notifyListeners();
   }
 

@@ -89,9 +89,16 @@ describe('AdminUploadScreen', { timeout: 15_000 }, () => {
     expect(screen.getByText('my book.mp3 (0.39 MB)')).toBeTruthy();
     submit();
     expect(await screen.findByRole('progressbar', { name: 'Audio upload progress' })).toBeTruthy();
-    expect(await screen.findByText('Book uploaded successfully!')).toBeTruthy();
+    // This page has no WebCodecs: the book goes out with the original alone, and says so.
+    expect(
+      await screen.findByText(
+        'The book is published without a data saver copy; make one from its edit dialog. ' +
+          '(Exception: This browser cannot make data-saver copies.)',
+      ),
+    ).toBeTruthy();
 
     const [book] = await storedBooks(fixture);
+    expect(book).toMatchObject({ audioBytes: 400 * 1024, saverAudioUrl: '' });
     const names = [...fixture.backend.storage.objects.keys()];
     expect(names).toEqual([
       expect.stringMatching(/^books\/images\/\d+_my cover\.png$/),

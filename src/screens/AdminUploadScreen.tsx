@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStillShown } from '../hooks/useStillShown';
 import { useTransfer } from '../hooks/useTransfer';
-import { Book } from '../models/Book';
+import { useSaverCopy } from '../hooks/useSaverCopy';
+import { Book, type SaverCopy } from '../models/Book';
 import { ROUTES } from '../navigation';
 import { useIsMyanmar, useShared } from '../providers/AppContext';
 import { networkText } from '../utils/translations';
@@ -67,6 +68,7 @@ export function AdminUploadScreen() {
   const stillShown = useStillShown();
   const notices = useNotices();
   const { transfer, run } = useTransfer();
+  const { saverTransfer, makeSaverCopy } = useSaverCopy();
   const form = useBookFormState(() => EMPTY);
   const { values, setErrors, cover, setCover, audio, setAudio } = form;
   const [uploading, setUploading] = useState(false);
@@ -188,6 +190,19 @@ export function AdminUploadScreen() {
         uploaded.push(url);
         log('✅ Audio URL updated to: ' + url);
       }
+      // The smaller copy for listeners on mobile data. Without it the book still
+      // goes out: the copy can be made later from the edit dialog.
+      let saver: SaverCopy | null = null;
+      let saverMissing: string | null = null;
+      if (audio?.data) {
+        try {
+          saver = await makeSaverCopy({ kind: 'blob', blob: audio.data }, audio.name);
+          uploaded.push(saver.url);
+        } catch (error) {
+          log('No data-saver copy: ' + String(error));
+          saverMissing = t('saverCopyLater') + (isCancelled(error) ? '' : ' (' + String(error) + ')');
+        }
+      }
       const usedPlaceholder = coverUrl === '';
       if (usedPlaceholder) coverUrl = placeholderCoverUrl(Date.now(), placeholderBase());
       const texts = await storedTexts(values, ['title', 'author', 'description', 'category']);
@@ -204,6 +219,10 @@ export function AdminUploadScreen() {
           chapters: checked.chapters,
           isFree: false,
           isPopular: false,
+          audioBytes: audio?.data?.size ?? null,
+          saverAudioUrl: saver?.url ?? '',
+          saverAudioBytes: saver?.bytes ?? null,
+          saverBitrate: saver?.bitrate ?? null,
         }),
       );
       uploaded.length = 0;
@@ -211,6 +230,8 @@ export function AdminUploadScreen() {
       if (coverFailed) {
         // Said plainly: the book is out, but not with the cover that was picked.
         notices.show(usedPlaceholder ? t('bookUploadedPlaceholderCover') : t('bookUploadedTypedCover'), 'refusal');
+      } else if (saverMissing) {
+        notices.show(saverMissing, 'refusal');
       } else {
         notices.show(t('bookUploaded'), 'accent');
       }
@@ -253,7 +274,7 @@ export function AdminUploadScreen() {
             <BookFormFields
               form={form}
               wording={UPLOAD_WORDING}
-              transfer={transfer}
+              transfer={saverTransfer ?? transfer}
               onCoverPicked={pickedImage}
               onCoverPickError={(e) => notices.show(t('errorPickingImage', { error: String(e) }), 'failure')}
               onAudioPicked={pickedAudio}

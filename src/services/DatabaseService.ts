@@ -3,7 +3,7 @@
 // every call to the part that does it. It holds no state; the app makes one at start.
 import type { Observable } from 'rxjs';
 import type { AppUser } from '../models/AppUser';
-import type { Book } from '../models/Book';
+import type { Book, SaverCopy } from '../models/Book';
 import type { BookCard } from '../models/BookCard';
 import type { BookRequest } from '../models/BookRequest';
 import type { DocumentStore } from '../platform/backend/documents';
@@ -107,6 +107,10 @@ export class DatabaseService {
 
   updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
     return this.editing.updateBookFields(bookId, fields);
+  }
+
+  setSaverCopy(bookId: string, copy: SaverCopy, audioBytes: number | null): Promise<void> {
+    return this.editing.setSaverCopy(bookId, copy, audioBytes);
   }
 
   deleteBook(bookId: string): Promise<void> {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { OpfsDirectory } from '../platform/files';
 import { documentsDirectoryOnDemand } from '../platform/filesOnDemand';
 import { FetchHttpClient } from '../platform/http';
+import { Book } from '../models/Book';
 import { DownloadService, DownloadsUnavailable } from './DownloadService';
 import {
   AUDIO,
@@ -97,5 +98,44 @@ describe('DownloadService on a page that can keep no files', () => {
     await expect(s.isBookDownloaded('b1')).resolves.toBe(false);
     await expect(s.getStoredBooks('u1')).resolves.toEqual([]);
     expect(logs.lines.filter((l) => /TypeError|Error/.test(l))).toEqual([]);
+  });
+});
+
+describe('which copy a download holds', () => {
+  const book = (id: string) =>
+    new Book({
+      id,
+      title: 'Copy ' + id,
+      audioUrl: '/original.mp3',
+      saverAudioUrl: '/saver.webm',
+      saverAudioBytes: AUDIO.length,
+      saverBitrate: 24_000,
+      audioBytes: AUDIO.length * 4,
+    });
+
+  it.each([
+    ['the data-saver copy', 'saver' as const],
+    ['the original', 'original' as const],
+  ])('keeps %s in the record and on the device, and knows it after a restart', async (_name, copy) => {
+    const url = route('/' + copy, { status: 200, body: AUDIO });
+    const result = await settle(service.downloadBook(url, 'b1', '', 'u1', book('b1'), copy));
+    expect(result.status).toBe('fulfilled');
+    expect(await record('u1', 'b1')).toMatchObject({ audioCopy: copy });
+    expect(await service.getDownloadedCopy('b1')).toBe(copy);
+    // What is kept for offline use still names both copies, so the page can show their sizes.
+    expect(await service.getStoredBook('b1')).toMatchObject({
+      saverAudioUrl: '/saver.webm',
+      saverAudioBytes: AUDIO.length,
+      audioBytes: AUDIO.length * 4,
+    });
+    restartWith({});
+    expect(await service.getDownloadedCopy('b1')).toBe(copy);
+  });
+
+  it('counts a download made without saying as the original, and none when nothing is held', async () => {
+    expect(await service.getDownloadedCopy('b1')).toBeNull();
+    await settle(service.downloadBook(route('/plain', { status: 200, body: AUDIO }), 'b1', '', 'u1'));
+    expect(await record('u1', 'b1')).toMatchObject({ audioCopy: 'original' });
+    expect(await service.getDownloadedCopy('b1')).toBe('original');
   });
 });

@@ -7,6 +7,7 @@
 // at all.
 import type { Observable } from 'rxjs';
 import type { Book } from '../models/Book';
+import type { AudioCopy } from './DataSaverChoice';
 import { downloadPath } from '../models/paths';
 import type { NetworkConnection } from '../platform/connection';
 import type { DocumentStore } from '../platform/backend/documents';
@@ -194,13 +195,21 @@ export class DownloadService extends ObservableObject {
   /**
    * Downloads the book's audio and cover. `book`, when given, is kept beside the
    * files so the download can be listed and opened offline. Under "download only
-   * on Wi-Fi" on another network it first waits for Wi-Fi.
+   * on Wi-Fi" on another network it first waits for Wi-Fi. `copy` says which
+   * copy `audioUrl` is, kept with the download so it is known offline.
    */
-  async downloadBook(audioUrl: string, bookId: string, coverUrl: string, uid: string, book?: Book): Promise<void> {
+  async downloadBook(
+    audioUrl: string,
+    bookId: string,
+    coverUrl: string,
+    uid: string,
+    book?: Book,
+    copy: AudioCopy = 'original',
+  ): Promise<void> {
     await this._availabilityRead;
     // Refused before anything is fetched: the bytes would have nowhere to go.
     if (this._unavailable) throw new DownloadsUnavailable(this._unavailable);
-    const kept: KeptWaiting = { audioUrl, bookId, coverUrl, uid, title: book?.title ?? '' };
+    const kept: KeptWaiting = { audioUrl, bookId, coverUrl, uid, title: book?.title ?? '', copy };
     if (book) kept.book = storedBook(book);
     return this._download(kept, book);
   }
@@ -250,6 +259,11 @@ export class DownloadService extends ObservableObject {
 
   getDownloadedAudioPath(bookId: string): Promise<string | null> {
     return this._stored.getDownloadedAudioPath(bookId);
+  }
+
+  /** Which copy of the book's audio this device holds ("original" or "saver"), or null when none. */
+  getDownloadedCopy(bookId: string): Promise<AudioCopy | null> {
+    return this._stored.getDownloadedCopy(bookId);
   }
 
   deleteDownload(bookId: string, uid: string): Promise<void> {

@@ -12,7 +12,7 @@ import type { StoragePort, UploadProgress, UploadTask } from '../platform/backen
 import { AppException } from '../utils/exception';
 import { log } from '../utils/logger';
 
-export type UploadVariant = 'bookAudio' | 'bookCover' | 'editAudio' | 'editCover' | 'releasePackage';
+export type UploadVariant = 'bookAudio' | 'bookCover' | 'editAudio' | 'editCover' | 'releasePackage' | 'saverAudio';
 
 /** A file as the picker returns it: its name, its size and its content, unread. */
 export interface PickedFile {
@@ -116,6 +116,19 @@ const VARIANTS: Record<UploadVariant, VariantTable> = {
     reworded: false,
     noticeSet: 'A',
   },
+  // The data-saver copy, beside the original it was made from.
+  saverAudio: {
+    folder: 'books/audio/',
+    underscores: true,
+    contentType: () => 'audio/webm',
+    noBytes: 'The data-saver copy is empty.',
+    notSignedIn: SIGN_IN,
+    timeoutMs: 300_000,
+    timedOut: 'Upload timed out after 5 minutes. The file may be too large or connection too slow.',
+    neverStarted: M1,
+    reworded: true,
+    noticeSet: 'A',
+  },
   releasePackage: {
     folder: 'app-releases/',
     underscores: true,
@@ -183,6 +196,11 @@ export function noticeText(variant: UploadVariant, error: unknown): string {
 }
 
 const CANCELLED_MESSAGE = 'Upload cancelled.';
+
+/** The failure of a transfer the user cancelled, also for the work before one (encoding). */
+export function cancelledFailure(): AppException {
+  return new AppException(CANCELLED_MESSAGE);
+}
 
 /** Whether a failure was the user's own cancel, which screens report as such rather than as an error. */
 export function isCancelled(error: unknown): boolean {
@@ -373,6 +391,7 @@ function progressReporter(variant: UploadVariant, state: BehaviorSubject<Transfe
         }
         break;
       case 'editCover':
+      case 'saverAudio':
         break;
     }
     // Every variant moves its bar, so every transfer shows how far it is.

@@ -532,6 +532,35 @@ export const UI_TEXTS = {
   chapterStartTaken: ['Another chapter starts at this time', 'ဤအချိန်တွင် အခြားအခန်း စတင်ပြီးဖြစ်သည်'],
   tooManyChapters: ['At most {max} chapters', 'အခန်း {max} ခုထက် မပိုရပါ'],
   fixChapters: ['Check the chapters', 'အခန်းများကို စစ်ဆေးပါ'],
+  // ---- the data saver ----
+  dataSaver: ['Data saver', 'ဒေတာ ချွေတာခြင်း'],
+  dataSaverDetail: [
+    'Plays and downloads a smaller copy of each book that has one',
+    'စာအုပ်တစ်အုပ်ချင်းစီ၏ ဖိုင်အသေး ရှိလျှင် ၎င်းကို ဖွင့်ပြီး ဒေါင်းလုဒ်လုပ်ပါမည်',
+  ],
+  dataSaverAlways: ['Always', 'အမြဲတမ်း'],
+  dataSaverOnMobile: ['On mobile data', 'မိုဘိုင်းဒေတာ သုံးချိန်တွင်'],
+  dataSaverNever: ['Never', 'ဘယ်တော့မှ မသုံးပါ'],
+  audioSizeOriginal: ['Full quality: {size} MB', 'မူရင်း အရည်အသွေး: {size} MB'],
+  audioSizeSaver: ['Data saver: {size} MB', 'ဒေတာ ချွေတာ: {size} MB'],
+  downloadedSaverCopy: ['Downloaded: data saver copy', 'ဒေါင်းလုဒ်ပြီး: ဒေတာ ချွေတာ ဖိုင်'],
+  saverCopyHeading: ['Data saver copy', 'ဒေတာ ချွေတာ ဖိုင်'],
+  saverCopyNone: ['This book has no data saver copy yet.', 'ဤစာအုပ်တွင် ဒေတာ ချွေတာ ဖိုင် မရှိသေးပါ။'],
+  saverCopyPresent: ['{size} MB at {kbps} kbit/s', '{size} MB ({kbps} kbit/s)'],
+  saverCopyMake: ['Make data saver copy', 'ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်ရန်'],
+  saverCopyRemake: ['Make it again', 'ထပ်မံ ပြုလုပ်ရန်'],
+  saverCopyEncoding: ['Making the data saver copy', 'ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်နေသည်'],
+  saverCopyUploading: ['Sending the data saver copy', 'ဒေတာ ချွေတာ ဖိုင် ပို့နေသည်'],
+  saverCopyMade: ['The data saver copy is ready.', 'ဒေတာ ချွေတာ ဖိုင် အသင့်ဖြစ်ပါပြီ။'],
+  saverCopyFailed: ['No data saver copy: {error}', 'ဒေတာ ချွေတာ ဖိုင် မရပါ: {error}'],
+  saverCopyLater: [
+    'The book is published without a data saver copy; make one from its edit dialog.',
+    'စာအုပ်ကို ဒေတာ ချွေတာ ဖိုင် မပါဘဲ ထုတ်ဝေပြီးပါပြီ။ ပြင်ဆင်ရန် ဝင်းဒိုးမှ ပြုလုပ်နိုင်ပါသည်။',
+  ],
+  saverCopyAfterSave: [
+    'Save the new audio first, then make its data saver copy.',
+    'အသံဖိုင်အသစ်ကို ဦးစွာ သိမ်းပြီးမှ ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်ပါ။',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

@@ -27,6 +27,7 @@ import { networkText } from '../utils/translations';
 import { isCancelled, noticeText, type PickedFile } from '../services/MediaUploadService';
 import { parseDuration, requiredFieldErrors, storedText, storedTexts } from '../utils/bookForm';
 import { log } from '../utils/logger';
+import { SaverCopySection } from './SaverCopySection';
 import { BookFormFields, useBookFormState, type BookField, type BookFormWording } from './BookFormFields';
 import { TransientMessage, useNotices } from './TransientMessage';
 import {
@@ -232,11 +233,17 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
         durationMinutes: 'value' in duration ? duration.value : null,
         questionsAndAnswers,
         chapters: checked.chapters,
+        // A copy made from audio this edit replaced would play another recording.
+        ...(audioUrl !== book.audioUrl && book.saverAudioUrl !== '' ? { saverCopy: null } : {}),
       };
       await bookProvider.updateBookFields(book.id, fields);
       uploaded.length = 0;
       // The files this edit replaced belong to no book now, unless another book names them too.
-      const replaced = [book.coverUrl, book.audioUrl].filter((u) => u !== coverUrl && u !== audioUrl);
+      const replaced = [
+        book.coverUrl,
+        book.audioUrl,
+        ...(fields.saverCopy === null ? [book.saverAudioUrl] : []),
+      ].filter((u) => u !== coverUrl && u !== audioUrl);
       if (replaced.length > 0) void bookProvider.removeUnreferencedFiles(replaced);
       const saved = book.copyWith({ ...fields, isRead: false });
       if (!open()) return;
@@ -291,6 +298,7 @@ function EditBookForm({ book, onClose, onSaved }: EditBookDialogProps) {
             }}
             audioPickerRef={audioInput}
           />
+          <SaverCopySection book={book} audioChanged={audio !== null || values.audioUrl.trim() !== book.audioUrl} />
 
           <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
             <Typography variant="subtitle1" component="h3">

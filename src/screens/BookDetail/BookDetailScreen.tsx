@@ -29,6 +29,7 @@ import { CoverImage } from '../../widgets/CoverImage';
 import { ThreeDotLoading } from '../../widgets/ThreeDotLoading';
 import { TransientMessage } from '../../widgets/TransientMessage';
 import { DownloadedBooksScreen } from '../DownloadedBooksScreen';
+import { AudioSizes } from './AudioSizes';
 import { Card, CardHeading } from './Card';
 import { Description } from './Description';
 import { DownloadButton } from './DownloadButton';
@@ -249,6 +250,7 @@ function BookDetailPage(props: BookDetailScreenProps) {
                 />
               )}
             </Stack>
+            {hasAudio && <AudioSizes book={book} downloaded={page.downloaded} />}
             {hasAudio && page.downloadsUnavailable && (
               // Seen as well as heard: the button's name says it to a screen reader.
               <Typography

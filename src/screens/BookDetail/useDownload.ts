@@ -27,7 +27,7 @@ export function useDownload(
   /** Opens the downloaded-books page; by default it is pushed over this page. */
   onOpenDownloads: (() => void) | undefined,
 ) {
-  const { downloadService, onlineStatus } = useShared();
+  const { downloadService, onlineStatus, dataSaver } = useShared();
   const themeMode = useTheme().themeMode;
   const translation = useTranslation();
   const language = translation.locale.languageCode;
@@ -85,7 +85,8 @@ export function useDownload(
       return;
     }
     try {
-      await downloadService.downloadBook(book.audioUrl, book.id, book.coverUrl || '', uid, book);
+      const chosen = dataSaver.audioFor(book);
+      await downloadService.downloadBook(chosen.url, book.id, book.coverUrl || '', uid, book, chosen.copy);
       tell(t('bookDownloaded'), 'accent');
     } catch (error) {
       // Called off by the listener while it waited for Wi-Fi: nothing to tell.

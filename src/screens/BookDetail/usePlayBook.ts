@@ -15,7 +15,7 @@ import type { Notices } from '../../widgets/TransientMessage';
 const log = logger('BookDetailScreen');
 
 export function usePlayBook(uid: string | null, book: Book | null, tell: Notices['show']) {
-  const { downloadService, audioHandler, onlineStatus } = useShared();
+  const { downloadService, audioHandler, onlineStatus, dataSaver } = useShared();
   const isMyanmar = useTranslation().isMyanmar;
   const t = useTexts();
 
@@ -81,8 +81,9 @@ export function usePlayBook(uid: string | null, book: Book | null, tell: Notices
           return;
         }
         if (localPath === null) {
-          log('Playing from URL: ' + (book.audioUrl || 'Unknown'));
-          await audioHandler.playBook(book.audioUrl, book.id, book.title, book.coverUrl, false);
+          const streamed = dataSaver.audioFor(book);
+          log('Playing from URL: ' + (streamed.url || 'Unknown'));
+          await audioHandler.playBook(streamed.url, book.id, book.title, book.coverUrl, false);
         } else {
           log('Playing from downloaded file: ' + localPath);
           await audioHandler.playBook(localPath, book.id, book.title, book.coverUrl, true);
@@ -119,15 +120,9 @@ export function usePlayBook(uid: string | null, book: Book | null, tell: Notices
         tell(networkText('streamNeedsNetwork', isMyanmar), 'refusal');
         return;
       }
-      log('Playing from ' + seconds + 's: ' + (localPath ?? (book.audioUrl || 'Unknown')));
-      await audioHandler.playBook(
-        localPath ?? book.audioUrl,
-        book.id,
-        book.title,
-        book.coverUrl,
-        localPath !== null,
-        seconds,
-      );
+      const address = localPath ?? dataSaver.audioFor(book).url;
+      log('Playing from ' + seconds + 's: ' + (address || 'Unknown'));
+      await audioHandler.playBook(address, book.id, book.title, book.coverUrl, localPath !== null, seconds);
     } catch (error) {
       log('Error playing audio: ' + String(error));
       tell(t('errorPlayingAudio', { error: String(error) }), 'failure');

@@ -19,6 +19,7 @@ import { ChannelsCard } from './ChannelsCard';
 import { StatsCard } from './StatsCard';
 import { UpdateCard } from './UpdateCard';
 import { WifiOnlyCard } from './WifiOnlyCard';
+import { DataSaverCard } from './DataSaverCard';
 
 const GAP = 3; // 24 between the cards
 
@@ -113,6 +114,7 @@ export function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       </Card>
 
       <WifiOnlyCard showFailure={showFailure} />
+      <DataSaverCard showFailure={showFailure} />
       <UpdateCard updateService={updateService} showFailure={showFailure} />
       <ChannelsCard tell={notices.show} />
       <AccountActions tell={notices.show} />

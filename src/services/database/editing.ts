@@ -1,6 +1,6 @@
 // Changes to the catalog's books: adding, editing, deleting, and removing the
 // files a change has left without a book.
-import type { Book, BookQuestionAnswer, Chapter } from '../../models/Book';
+import type { Book, BookQuestionAnswer, Chapter, SaverCopy } from '../../models/Book';
 import { BOOKS, bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import type { StoragePort } from '../../platform/backend/storage';
@@ -19,6 +19,17 @@ export interface EditedBookFields {
   durationMinutes: number | null;
   questionsAndAnswers: BookQuestionAnswer[];
   chapters: Chapter[];
+  /** null drops the data-saver copy (it was made from audio the edit replaced); absent keeps it. */
+  saverCopy?: SaverCopy | null;
+}
+
+/** The stored fields of a data-saver copy; null values clear it. */
+function saverFields(copy: SaverCopy | null): DocumentData {
+  return {
+    saverAudioUrl: copy?.url ?? '',
+    saverAudioBytes: copy?.bytes ?? null,
+    saverBitrate: copy?.bitrate ?? null,
+  };
 }
 
 export class BookEditing {
@@ -77,17 +88,33 @@ export class BookEditing {
         durationMinutes: fields.durationMinutes,
         questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
         chapters: plainChapters(fields.chapters),
+        ...(fields.saverCopy === undefined ? {} : saverFields(fields.saverCopy)),
         updatedAt: serverTimestamp(),
       }),
     );
     log('Book ' + bookId + ' updated successfully with duration: ' + String(fields.durationMinutes));
   }
 
+  /**
+   * Records a data-saver copy made for a book already in the catalog, and the
+   * original's size beside it; touches no other field.
+   */
+  async setSaverCopy(bookId: string, copy: SaverCopy, audioBytes: number | null): Promise<void> {
+    await failure.rethrow('Error updating book', () =>
+      this.documents.updateDoc(bookPath(bookId), {
+        ...saverFields(copy),
+        ...(audioBytes === null ? {} : { audioBytes }),
+        updatedAt: serverTimestamp(),
+      }),
+    );
+    log('Book ' + bookId + ' has a data-saver copy of ' + copy.bytes + ' bytes');
+  }
+
   /** Deletes a book (an administrator's delete) and then its audio and cover. */
   async deleteBook(bookId: string): Promise<void> {
     const book = await this.catalog.getBookById(bookId);
     await failure.rethrow('Error deleting book', () => this.documents.deleteDoc(bookPath(bookId)));
-    if (book) await this.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
+    if (book) await this.removeUnreferencedFiles([book.audioUrl, book.saverAudioUrl, book.coverUrl], bookId);
   }
 
   /**
@@ -103,12 +130,12 @@ export class BookEditing {
       const name = storage.objectNameFromUrl(url);
       if (!name || !name.startsWith('books/')) continue;
       try {
-        const [byAudio, byCover] = await Promise.all(
-          (['audioUrl', 'coverUrl'] as const).map((field) =>
+        const [byAudio, bySaver, byCover] = await Promise.all(
+          (['audioUrl', 'saverAudioUrl', 'coverUrl'] as const).map((field) =>
             this.documents.getDocs({ collection: BOOKS, where: [{ field, op: '==', value: url }] }),
           ),
         );
-        const users = [...byAudio.docs, ...byCover.docs].filter((d) => d.id !== exceptBookId);
+        const users = [...byAudio.docs, ...bySaver.docs, ...byCover.docs].filter((d) => d.id !== exceptBookId);
         if (users.length > 0) continue;
         await storage.deleteObject(name);
         log('Removed file ' + name);
@@ -135,6 +162,12 @@ function storedBookFields(book: Book): DocumentData {
   if (book.popularOrder !== null) data.popularOrder = book.popularOrder;
   if (book.durationMinutes !== null) data.durationMinutes = book.durationMinutes;
   if (book.chapters.length > 0) data.chapters = plainChapters(book.chapters);
+  if (book.audioBytes !== null) data.audioBytes = book.audioBytes;
+  if (book.saverAudioUrl !== '') {
+    data.saverAudioUrl = book.saverAudioUrl;
+    data.saverAudioBytes = book.saverAudioBytes;
+    data.saverBitrate = book.saverBitrate;
+  }
   return data;
 }
 

@@ -25,6 +25,8 @@ interface StoredEntry {
   /** The accounts that downloaded the book on this device. */
   owners: string[];
   book: StoredBook;
+  /** Which copy of the audio lies in the file; absent in entries kept before there were two. */
+  copy?: 'original' | 'saver';
 }
 
 export function storedBook(book: Book): StoredBook {
@@ -44,6 +46,10 @@ export function storedBook(book: Book): StoredBook {
     isFree: book.isFree,
     isPopular: book.isPopular,
     chapters: book.chapters.map(({ title, startSeconds }) => ({ title, startSeconds })),
+    saverAudioUrl: book.saverAudioUrl,
+    saverAudioBytes: book.saverAudioBytes,
+    saverBitrate: book.saverBitrate,
+    audioBytes: book.audioBytes,
   };
 }
 
@@ -144,12 +150,12 @@ export class StoredBooks {
   }
 
   /** Enters the book in the index for `uid`; a failure leaves the book playable, only not listed offline. */
-  async keepBook(book: Book, uid: string): Promise<void> {
+  async keepBook(book: Book, uid: string, copy: 'original' | 'saver' = 'original'): Promise<void> {
     try {
       await this._updateIndex((index) => {
         const owners = new Set(index[book.id]?.owners ?? []);
         owners.add(uid);
-        index[book.id] = { owners: [...owners], book: storedBook(book) };
+        index[book.id] = { owners: [...owners], book: storedBook(book), copy };
         return true;
       });
     } catch (error) {
@@ -177,6 +183,15 @@ export class StoredBooks {
       const entry = (await this._readIndex())[bookId];
       if (!entry?.book || !(await this._files.fileExists(this.audioPathFor(bookId)))) return null;
       return bookOf({ ...entry.book, id: bookId });
+    });
+  }
+
+  /** Which copy of the book's audio the device holds, or null when it holds none. */
+  getDownloadedCopy(bookId: string): Promise<'original' | 'saver' | null> {
+    return failure.recover('Error reading downloaded book', null, async () => {
+      if (!(await this._files.fileExists(this.audioPathFor(bookId)))) return null;
+      const entry = (await this._readIndex())[bookId];
+      return entry?.copy === 'saver' ? 'saver' : 'original';
     });
   }
 

@@ -50,7 +50,7 @@ describe('DownloadService.downloadBook', () => {
     expect([...files.files.keys()].sort()).toEqual([audioPath, coverPath].sort());
 
     const stored = await record('u1', 'b1');
-    expect(Object.keys(stored!)).toEqual(['bookId', 'downloadedAt', 'audioPath', 'coverPath']);
+    expect(Object.keys(stored!)).toEqual(['bookId', 'downloadedAt', 'audioPath', 'coverPath', 'audioCopy']);
     expect(stored).toMatchObject({ bookId: 'b1', audioPath, coverPath });
     expect(stored!.downloadedAt).toBeInstanceOf(Timestamp);
 

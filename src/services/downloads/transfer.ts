@@ -35,6 +35,8 @@ export interface DownloadRecord extends DocumentData {
   bookId?: string;
   audioPath?: string;
   coverPath?: string;
+  /** Which copy of the audio the device holds: "original" or "saver". */
+  audioCopy?: string;
 }
 
 /** What one download fetches, and for whom. */
@@ -43,6 +45,8 @@ export interface DownloadRequest {
   bookId: string;
   coverUrl: string;
   uid: string;
+  /** Which copy `audioUrl` is; the original when not said. */
+  copy?: 'original' | 'saver';
 }
 
 /** What has arrived of the file being fetched: bytes so far, and its announced length (null when unannounced). */
@@ -115,6 +119,7 @@ export class Transfer {
    */
   async run(request: DownloadRequest, book: Book | undefined, signal: AbortSignal): Promise<void> {
     const { audioUrl, bookId, coverUrl, uid } = request;
+    const copy = request.copy ?? 'original';
     log('Starting download for book ' + bookId);
     const files = this._files;
     const stored = this._stored;
@@ -141,7 +146,7 @@ export class Transfer {
       // The cover first: once the audio is in place the book counts as downloaded.
       if (hasCover) await files.move(coverPath + PARTIAL, coverPath);
       else await files.deleteFile(stored.coverPathFor(bookId)); // a cover left from an earlier download is stale
-      if (book) await stored.keepBook(book, uid);
+      if (book) await stored.keepBook(book, uid, copy);
       await files.move(audioPath + PARTIAL, audioPath);
       placed = true;
       stored.changed();
@@ -152,6 +157,7 @@ export class Transfer {
         downloadedAt: serverTimestamp(),
         audioPath,
         coverPath,
+        audioCopy: copy,
       });
       log('Successfully downloaded book ' + bookId);
 

@@ -31,7 +31,7 @@ export interface KeptWaiting extends DownloadRequest {
 
 function keptWaitingOf(value: unknown): KeptWaiting | null {
   if (value === null || typeof value !== 'object') return null;
-  const { audioUrl, bookId, coverUrl, uid, title, book } = value as Record<string, unknown>;
+  const { audioUrl, bookId, coverUrl, uid, title, book, copy } = value as Record<string, unknown>;
   if (typeof audioUrl !== 'string' || typeof bookId !== 'string' || bookId === '') return null;
   if (typeof coverUrl !== 'string' || typeof uid !== 'string' || uid === '') return null;
   return {
@@ -40,6 +40,7 @@ function keptWaitingOf(value: unknown): KeptWaiting | null {
     coverUrl,
     uid,
     title: typeof title === 'string' ? title : '',
+    ...(copy === 'saver' || copy === 'original' ? { copy } : {}),
     ...(book !== null && typeof book === 'object' ? { book: book as StoredBook } : {}),
   };
 }
