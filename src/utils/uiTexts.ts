@@ -546,7 +546,7 @@ export const UI_TEXTS = {
   downloadedSaverCopy: ['Downloaded: data saver copy', 'ဒေါင်းလုဒ်ပြီး: ဒေတာ ချွေတာ ဖိုင်'],
   saverCopyHeading: ['Data saver copy', 'ဒေတာ ချွေတာ ဖိုင်'],
   saverCopyNone: ['This book has no data saver copy yet.', 'ဤစာအုပ်တွင် ဒေတာ ချွေတာ ဖိုင် မရှိသေးပါ။'],
-  saverCopyPresent: ['{size} MB at {kbps} kbit/s', '{size} MB ({kbps} kbit/s)'],
+  saverCopyPresent: ['{size} MB at {kbps} kbit/s', '{size} MB (နှုန်း {kbps} kbit/s)'],
   saverCopyMake: ['Make data saver copy', 'ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်ရန်'],
   saverCopyRemake: ['Make it again', 'ထပ်မံ ပြုလုပ်ရန်'],
   saverCopyEncoding: ['Making the data saver copy', 'ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်နေသည်'],
