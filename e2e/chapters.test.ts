@@ -122,7 +122,9 @@ describe.skipIf(!browserAvailable)('chapters in Chromium', () => {
     expect(await hasAction(page, 'nexttrack')).toBe(true);
     await page.evaluate(async () => {
       const { database, handler } = (window as any).orvila;
-      const plain = (await database.getAllBooks()).find((b: any) => b.chapters.length === 0);
+      const plain = (
+        await Promise.all((await database.getAllBooks()).map((c: any) => database.getBookById(c.id)))
+      ).find((b: any) => b.chapters.length === 0);
       await handler.playBook(plain.audioUrl, plain.id, plain.title, plain.coverUrl);
     });
     await page.waitForFunction(() => typeof (window as any).sessionActions.nexttrack !== 'function');

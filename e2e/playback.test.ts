@@ -45,7 +45,7 @@ describe.skipIf(!browserAvailable)('playback and offline listening in Chromium',
     // The shortest book of the catalog, so it can be heard to its end.
     book = await phone.page.evaluate(async () => {
       const { database } = (window as any).orvila;
-      const books = await database.getAllBooks();
+      const books = await Promise.all((await database.getAllBooks()).map((c: any) => database.getBookById(c.id)));
       const shortest = books.sort((a: any, b: any) => a.durationMinutes - b.durationMinutes)[0];
       return {
         id: shortest.id,

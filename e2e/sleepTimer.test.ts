@@ -42,7 +42,7 @@ describe.skipIf(!browserAvailable)('the sleep timer in Chromium', () => {
       const { backend, database, handler } = (window as any).orvila;
       const user = await backend.auth.createUserWithEmail('sleeper@example.com', 'a-long-password');
       handler.setCurrentUserId(user.uid);
-      const books = await database.getAllBooks();
+      const books = await Promise.all((await database.getAllBooks()).map((c: any) => database.getBookById(c.id)));
       const longest = books.sort((a: any, b: any) => b.durationMinutes - a.durationMinutes)[0];
       await handler.playBook(longest.audioUrl, longest.id, longest.title, longest.coverUrl);
       return { id: longest.id as string, uid: user.uid as string };
