@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recentlyPlayedBookPath } from '../models/paths';
-import { CATALOG_CARDS } from '../models/BookCard';
+import { CATALOG_CARDS } from '../models/catalogQuery';
 import { FakeAudioPlayer } from '../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend } from '../platform/backend/memory';
 import { FakeConnection } from '../platform/connection.fixture';

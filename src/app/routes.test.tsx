@@ -7,7 +7,7 @@ import { SharedContext, type SharedObjects } from '../providers/AppContext';
 import { AuthWrapper } from './AuthWrapper';
 import { ERROR_TEXTS } from './errorPages';
 import { shellTextsFor } from '../utils/shellTexts';
-import { bookFromRouteArgument } from '../navigation';
+import { bookFromRouteArgument } from '../navigation/bookArgument';
 import { makeShell, renderAppAt } from './shared.fixture';
 import { MemoryRouter, Route, Routes } from 'react-router';
 

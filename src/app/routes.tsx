@@ -4,7 +4,7 @@
 // the address. The addresses themselves and the ways to open them live in
 // navigation/, which the screens use; an address without an entry here does not compile.
 import { Route, Routes } from 'react-router';
-import { bookFromRouteArgument, ROUTES, startAtOf } from '../navigation';
+import { ROUTES, routeArgumentBookId, startAtOf } from '../navigation';
 import { StatusSpinner } from '../widgets/StatusBox';
 import { AuthWrapper, LoginRoute } from './AuthWrapper';
 import { Loading } from './lazyScreens';
@@ -71,11 +71,11 @@ const ROUTE_TABLE = {
     guard: 'signedIn',
     load: () => import('../screens/BookDetail').then((m) => m.BookDetailScreen),
     params: (query, state) => {
-      const argument = bookFromRouteArgument(state);
+      const argumentId = routeArgumentBookId(state);
       // The query wins; an "id" present but empty is still the query's answer.
-      const id = query.has('id') ? query.get('id') : (argument?.id ?? null);
+      const id = query.has('id') ? query.get('id') : argumentId;
       if (!id) return null;
-      return { bookId: id, book: argument && argument.id === id ? argument : null, startAt: startAtOf(query) };
+      return { bookId: id, bookArgument: argumentId === id ? state : null, startAt: startAtOf(query) };
     },
     invalid: BookErrorPage,
   }),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../core/types';
 import { Book } from './Book';
-import { BookCard, CARD_FIELDS, cardData, toCard } from './BookCard';
+import { BookCard, cardData, toCard } from './BookCard';
+import { CARD_FIELDS } from './catalogQuery';
 
 const created = new Timestamp(1_700_000_000, 5);
 

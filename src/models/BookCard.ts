@@ -1,31 +1,11 @@
 // What the catalog lists of a book: the fields a card draws, the rows filter
 // and sort by, and the search compares. The catalog the device holds is made
 // of these; a book's page reads the whole record (Book) by itself.
-import { Timestamp, type DocumentData, type Query } from '../../core/types';
+import { Timestamp, type DocumentData } from '../../core/types';
 import type { Book } from './Book';
 import { readBoolean, readInteger, readText, readTimestamp } from './Book';
 import { serverRelativeFileUrl } from './fileUrl';
-import { BOOKS } from './paths';
-
-/**
- * The stored fields of a book that make its card, in the order they are kept.
- * A query that selects these reads a card's worth of each book.
- */
-export const CARD_FIELDS = [
-  'title',
-  'author',
-  'category',
-  'coverUrl',
-  'createdAt',
-  'featuredOrder',
-  'freeOrder',
-  'popularOrder',
-  'isFree',
-  'isPopular',
-] as const;
-
-/** The whole catalog as Home, its rows and the search hold it: a card of each book. */
-export const CATALOG_CARDS: Query = { collection: BOOKS, select: [...CARD_FIELDS] };
+import { CARD_FIELDS } from './catalogQuery';
 
 /**
  * A book as the catalog lists it. A Book has every one of these fields, so

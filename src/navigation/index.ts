@@ -3,9 +3,8 @@
 // take it from the query. Screens and widgets open pages through here and never
 // through the shell that draws them, so this module imports no screen.
 import type { Location, NavigateFunction } from 'react-router';
-import { Book } from '../models/Book';
+import type { Book } from '../models/Book';
 import type { BookCard } from '../models/BookCard';
-import { Timestamp } from '../../core/types';
 
 export const ROUTES = {
   home: '/',
@@ -171,23 +170,17 @@ export function goBack(navigate: NavigateFunction): void {
 }
 
 /**
- * The book passed along with "/book_detail". The browser keeps route arguments
- * as structured clones, so after a reload or Back a Book comes back as a plain
- * object of its fields; that is taken as the Book it was.
+ * The id of the book passed along with "/book_detail", when the argument is a
+ * book's fields (the check `bookFromRouteArgument` makes); the page itself
+ * revives the Book, so the model stays out of the code every page loads.
  */
-export function bookFromRouteArgument(argument: unknown): Book | null {
-  if (argument instanceof Book) return argument;
+export function routeArgumentBookId(argument: unknown): string | null {
   if (typeof argument !== 'object' || argument === null) return null;
   const fields = argument as Record<string, unknown>;
   if (typeof fields.id !== 'string' || typeof fields.title !== 'string' || typeof fields.audioUrl !== 'string') {
     return null;
   }
-  const created = fields.createdAt as { seconds?: unknown; nanoseconds?: unknown } | undefined;
-  let createdAt: Timestamp | undefined;
-  if (created && Number.isInteger(created.seconds) && Number.isInteger(created.nanoseconds)) {
-    createdAt = new Timestamp(created.seconds as number, created.nanoseconds as number);
-  }
-  return new Book({ ...(fields as object), createdAt } as ConstructorParameters<typeof Book>[0]);
+  return fields.id;
 }
 
 export { KEEP_SCROLL, ScrollKeeper } from './ScrollKeeper';

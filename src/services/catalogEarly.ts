@@ -2,7 +2,7 @@
 // kept sign-in reaches the server (and the kept catalog) while the first
 // screen is still being fetched and drawn, and the screens take the watch over.
 import type { DocumentStore } from '../platform/backend/documents';
-import { CATALOG_CARDS } from '../models/BookCard';
+import { CATALOG_CARDS } from '../models/catalogQuery';
 
 /** How long the catalog watch opened at start is held for the screens to take it over. */
 const CATALOG_EARLY_HOLD_MS = 10_000;

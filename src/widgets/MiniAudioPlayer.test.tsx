@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, renderAppAt } from '../app/shared.fixture';
 import { Book } from '../models/Book';
-import { bookFromRouteArgument } from '../navigation';
+import { bookFromRouteArgument } from '../navigation/bookArgument';
 import { captureLogs } from '../utils/logger';
 import { AudioPlayerControls } from './AudioPlayerControls';
 import { formatBarTime, MiniAudioPlayer } from './MiniAudioPlayer';

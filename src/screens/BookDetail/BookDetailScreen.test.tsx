@@ -3,7 +3,8 @@ import { MemoryRouter, Route, Routes, useLocation, useSearchParams } from 'react
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SharedContext } from '../../providers/AppContext';
 import { createServices, createSharedObjects } from '../../app/services';
-import { bookFromRouteArgument, startAtOf } from '../../navigation';
+import { startAtOf } from '../../navigation';
+import { bookFromRouteArgument } from '../../navigation/bookArgument';
 import { Book } from '../../models/Book';
 import { FakeAudioPlayer } from '../../platform/audio/audioPlayer.fixture';
 import { createMemoryBackend, type AccessRequest } from '../../platform/backend/memory';

@@ -17,6 +17,7 @@ import { Box, Button, ButtonBase, Chip, Dialog, IconButton, Stack, Tooltip, Typo
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { goBack, openBookDetail, openCategoryBooks } from '../../navigation';
+import { bookFromRouteArgument } from '../../navigation/bookArgument';
 import { useTranslation } from '../../providers/AppContext';
 import { ACCENT } from '../../theme';
 import { langOf, networkText, Translations } from '../../utils/translations';
@@ -47,14 +48,18 @@ const GAP = 3; // 24 between blocks
 const ORANGE = '#F57C00';
 const RED = '#D32F2F';
 
-export type BookDetailScreenProps = BookDetailOptions;
+export type BookDetailScreenProps = BookDetailOptions & {
+  /** The route's argument, revived here into the Book it carries (see bookFromRouteArgument). */
+  bookArgument?: unknown;
+};
 
-export function BookDetailScreen(props: BookDetailScreenProps) {
+export function BookDetailScreen({ bookArgument, ...props }: BookDetailScreenProps) {
+  const book = props.book ?? bookFromRouteArgument(bookArgument ?? null);
   // Another book is another page: nothing of the previous one's state carries over.
-  return <BookDetailPage key={(props.book?.id ?? '') + '\u0000' + (props.bookId ?? '')} {...props} />;
+  return <BookDetailPage key={(book?.id ?? '') + '\u0000' + (props.bookId ?? '')} {...props} book={book} />;
 }
 
-function BookDetailPage(props: BookDetailScreenProps) {
+function BookDetailPage(props: BookDetailOptions) {
   const page = useBookDetail(props);
   const { book, uid, isRead } = page;
   const isMyanmar = useTranslation().isMyanmar;

@@ -1,8 +1,9 @@
 // How a stored book document is read, and the orders the book lists keep:
 // shared by every part of the database that lists books.
 import { Book, orderIn, type OrderField } from '../../models/Book';
-import { BookCard, CARD_FIELDS } from '../../models/BookCard';
-export { CATALOG_CARDS } from '../../models/BookCard';
+import { BookCard } from '../../models/BookCard';
+import { CARD_FIELDS } from '../../models/catalogQuery';
+export { CATALOG_CARDS } from '../../models/catalogQuery';
 import { BOOKS } from '../../models/paths';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../core/types';
 import type { Logger } from '../../utils/logger';
