@@ -171,6 +171,14 @@ export class DatabaseService {
     return this.listening.getRecentlyPlayedBooks(uid);
   }
 
+  addListenedSeconds(uid: string, day: string, seconds: number): Promise<void> {
+    return this.listening.addListenedSeconds(uid, day, seconds);
+  }
+
+  watchListeningDays(uid: string, fromDay: string): Observable<Map<string, number>> {
+    return this.listening.watchListeningDays(uid, fromDay);
+  }
+
   // ---- the administration records ----
 
   getUsers(): Observable<AppUser[]> {
