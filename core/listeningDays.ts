@@ -47,7 +47,7 @@ export function addDays(id: string, days: number): string {
 export type OffsetAt = (ms: number) => number;
 
 /** The device's own clock: its zone's offset at that instant, summer time included. */
-export const deviceOffset: OffsetAt = (ms) => -new Date(ms).getTimezoneOffset();
+const deviceOffset: OffsetAt = (ms) => -new Date(ms).getTimezoneOffset();
 
 /** The local day an instant falls in, on a clock with the given offsets. */
 export function dayIdAt(ms: number, offsetAt: OffsetAt = deviceOffset): string {

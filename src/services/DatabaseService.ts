@@ -6,6 +6,7 @@ import type { AppUser } from '../models/AppUser';
 import type { Book, SaverCopy } from '../models/Book';
 import type { BookCard } from '../models/BookCard';
 import type { BookRequest } from '../models/BookRequest';
+import type { OffsetAt } from '../../core/listeningDays';
 import type { DocumentStore } from '../platform/backend/documents';
 import type { StoragePort } from '../platform/backend/storage';
 import type { Logger } from '../utils/logger';
@@ -171,8 +172,8 @@ export class DatabaseService {
     return this.listening.getRecentlyPlayedBooks(uid);
   }
 
-  addListenedSeconds(uid: string, day: string, seconds: number): Promise<void> {
-    return this.listening.addListenedSeconds(uid, day, seconds);
+  addListening(uid: string, stretches: ReadonlyArray<readonly [number, number]>, offsetAt?: OffsetAt): Promise<void> {
+    return this.listening.addListening(uid, stretches, offsetAt);
   }
 
   watchListeningDays(uid: string, fromDay: string): Observable<Map<string, number>> {

@@ -33,7 +33,7 @@ export function StatsWeekCard({ uid }: { uid: string }) {
 }
 
 /** The drawing of a week, apart from where it comes from. */
-export function ListeningWeek({ week, streak }: { week: WeekDay[]; streak: number }) {
+function ListeningWeek({ week, streak }: { week: WeekDay[]; streak: number }) {
   const t = useTexts();
   const isMyanmar = useTranslation().isMyanmar;
   const lang = isMyanmar ? 'my' : undefined;

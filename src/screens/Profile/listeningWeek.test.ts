@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { minutesOf, streakOf, weekOf } from './listeningWeek';
+import { streakOf, weekOf } from './listeningWeek';
 
 const TODAY = '2025-03-10';
 const days = (entries: Record<string, number>) => new Map(Object.entries(entries));
@@ -55,6 +55,6 @@ describe('the week', () => {
     [61.5, 1],
     [3600, 60],
   ])('%s seconds show as %s minutes', (seconds, minutes) => {
-    expect(minutesOf(seconds)).toBe(minutes);
+    expect(weekOf(days({ [TODAY]: seconds }), TODAY).at(-1)?.minutes).toBe(minutes);
   });
 });

@@ -13,7 +13,7 @@ export interface WeekDay {
   minutes: number;
 }
 
-export function minutesOf(seconds: number): number {
+function minutesOf(seconds: number): number {
   return Math.round(seconds / 6) / 10;
 }
 

@@ -13,7 +13,7 @@ import {
   userPath,
 } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
-import { MAX_DAY_STEP_SECONDS, isDayId } from '../../../core/listeningDays';
+import { MAX_DAY_STEP_SECONDS, isDayId, splitByDay, type OffsetAt } from '../../../core/listeningDays';
 import {
   Timestamp,
   arrayUnion,
@@ -194,6 +194,23 @@ export class ListeningRecords {
   }
 
   // ---- the days of listening ----
+
+  /**
+   * Adds stretches of listening (clock milliseconds, from and to) to the
+   * records of the local days they fell in, split at each midnight.
+   */
+  async addListening(
+    uid: string,
+    stretches: ReadonlyArray<readonly [number, number]>,
+    offsetAt?: OffsetAt,
+  ): Promise<void> {
+    const days = new Map<string, number>();
+    for (const [from, to] of stretches) {
+      for (const { day, seconds } of splitByDay(from, to, offsetAt)) days.set(day, (days.get(day) ?? 0) + seconds);
+    }
+    // Milliseconds are all the precision a count of minutes needs.
+    await Promise.all([...days].map(([day, s]) => this.addListenedSeconds(uid, day, Math.round(s * 1000) / 1000)));
+  }
 
   /**
    * Adds seconds heard on a local day to its record. An addition, not a

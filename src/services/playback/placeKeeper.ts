@@ -6,7 +6,8 @@
 // failed read never writes an earlier position over a later one.
 import type { Observable, Subscription } from 'rxjs';
 import type { AuthUser } from '../../platform/backend/auth';
-import { deviceOffset, splitByDay, type OffsetAt } from '../../../core/listeningDays';
+// Types only: the day arithmetic is done where the seconds are written, outside the first chunk.
+import type { OffsetAt } from '../../../core/listeningDays';
 import { logger } from '../../utils/logger';
 import type { DatabaseService, ListeningPlace } from '../DatabaseService';
 
@@ -124,18 +125,19 @@ export class PlaceKeeper {
   private _lastSavedSecond = 0;
   private _ahead: ReadAhead | null = null;
   private readonly _now: () => number;
-  private readonly _offsetAt: OffsetAt;
+  /** The clock's zone by instant; the device's own when not given. */
+  private readonly _offsetAt: OffsetAt | undefined;
   /** When and where the last position was reported while playing; null while not playing. */
   private _lastHeard: { at: number; position: number } | null = null;
-  /** Seconds listened per local day and not yet added to the records, and whose they are. */
-  private _unsent = new Map<string, number>();
+  /** Stretches of listening (clock milliseconds) not yet added to the records, and whose they are. */
+  private _unsent: Array<[from: number, to: number]> = [];
   private _unsentUid: string | null = null;
 
   constructor(options: PlaceKeeperOptions & { now?: () => number; offsetAt?: OffsetAt }) {
     this._databaseSource = options.database;
     this._authSource = options.auth;
     this._now = options.now ?? Date.now;
-    this._offsetAt = options.offsetAt ?? deviceOffset;
+    this._offsetAt = options.offsetAt;
   }
 
   /**
@@ -194,7 +196,7 @@ export class PlaceKeeper {
   private _signedOut(): Promise<void> {
     this._userId = null;
     this._lastHeard = null;
-    this._unsent.clear();
+    this._unsent = [];
     this._ahead = null;
     this._confirmedUid = null;
     return this._whenSignedOut();
@@ -401,12 +403,12 @@ export class PlaceKeeper {
     }
     if (last !== null && position !== last.position && now > last.at && now - last.at <= LISTENING_GAP_MS) {
       if (this._unsentUid !== uid) {
-        this._unsent.clear();
+        this._unsent = [];
         this._unsentUid = uid;
       }
-      for (const { day, seconds } of splitByDay(last.at, now, this._offsetAt)) {
-        this._unsent.set(day, (this._unsent.get(day) ?? 0) + seconds);
-      }
+      const end = this._unsent.at(-1);
+      if (end && end[1] === last.at) end[1] = now;
+      else this._unsent.push([last.at, now]);
     }
     this._lastHeard = playing ? { at: now, position } : null;
   }
@@ -414,18 +416,12 @@ export class PlaceKeeper {
   /** Adds the seconds counted so far to the listener's days. A failed addition is logged, not retried. */
   private _sendListening(): Promise<void> {
     const uid = this._unsentUid;
-    if (uid === null || uid !== this._userId || this._unsent.size === 0) return Promise.resolve();
-    const days = [...this._unsent];
-    this._unsent.clear();
-    return Promise.all(
-      days.map(([day, seconds]) =>
-        // Milliseconds are all the precision a count of minutes needs.
-        this._db.addListenedSeconds(uid, day, Math.round(seconds * 1000) / 1000),
-      ),
-    ).then(
-      () => undefined,
-      (error: unknown) => log('Error saving listening time: ' + String(error)),
-    );
+    if (uid === null || uid !== this._userId || this._unsent.length === 0) return Promise.resolve();
+    const stretches = this._unsent;
+    this._unsent = [];
+    return this._db
+      .addListening(uid, stretches, this._offsetAt)
+      .catch((error: unknown) => log('Error saving listening time: ' + String(error)));
   }
 
   /** A full save of `seconds` for the loaded book, where the stored place allows it. */
