@@ -56,9 +56,10 @@ export class Timestamp {
  * Write-time placeholders. They are resolved when the store applies the write:
  * the server's clock for `serverTimestamp`, the stored array plus the missing
  * elements for `arrayUnion`, the stored array without the given elements for
- * `arrayRemove`; so two writers changing one list each keep the other's change.
+ * `arrayRemove`, the stored number plus the operand for `increment`; so two
+ * writers changing one list or one count each keep the other's change.
  */
-export type FieldValueKind = 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
+export type FieldValueKind = 'serverTimestamp' | 'arrayUnion' | 'arrayRemove' | 'increment';
 
 export class FieldValue {
   private constructor(
@@ -91,6 +92,11 @@ export function arrayUnion(...elements: unknown[]): FieldValue {
 
 export function arrayRemove(...elements: unknown[]): FieldValue {
   return FieldValue._create('arrayRemove', elements);
+}
+
+/** Adds `by` to the stored number; a field that holds no number starts from 0. */
+export function increment(by: number): FieldValue {
+  return FieldValue._create('increment', [by]);
 }
 
 /** The pseudo field that names a document's id in a filter or ordering. */

@@ -1,7 +1,7 @@
 // Starts the Chromium the browser tests drive. Without one the tests are
 // skipped, never failed, and the run's report says so in capitals, so a green
 // run without browser coverage is not mistaken for a full one.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 
 /** Flags for a quiet headless Chromium that still plays audio without a user gesture or a sound device. */
@@ -37,12 +37,13 @@ export interface PhonePage {
   errors: string[];
 }
 
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+export async function openPhonePage(browser: Browser, extra: BrowserContextOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { ...PHONE },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    ...extra,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -11,16 +11,18 @@ import {
   arrayRemove,
   arrayUnion,
   documentId,
+  increment,
   serverTimestamp,
   type DocSnapshot,
   type Query,
   type QuerySnapshot,
 } from '../core/types';
 import { MAX_CHAPTERS } from '../core/chapters';
+import { addDays, dayIdAt } from '../core/listeningDays';
 import { EditorDeletionService } from '../src/services/EditorDeletionService';
 import type { RunningServer } from './app';
 import { main } from './cli';
-import { clientFor, signUp, startTestServer, tempDir } from '../testing/server.fixture';
+import { clientFor, rawPost, signUp, startTestServer, tempDir } from '../testing/server.fixture';
 
 type Actor = 'anon' | 'reader' | 'other' | 'editor' | 'approver' | 'busy' | 'admin';
 const ACTORS: Actor[] = ['reader', 'other', 'editor', 'approver', 'busy', 'admin'];
@@ -954,5 +956,82 @@ describe('file rules', () => {
       expect(((await res.json()) as { maxUploadBytes: number }).maxUploadBytes).toBeGreaterThan(0);
       expect((await fetch(`${server.url}/api/files/limits`, { method: 'POST', body: 'x' })).status).toBe(405);
     });
+  });
+});
+
+describe('the days of listening', () => {
+  // The server's UTC day has begun everywhere west of the date line's far side.
+  const today = dayIdAt(Date.now(), () => 0);
+  const dayPath = (owner: Actor, day: string) => `users/${uid[owner]}/listeningDays/${day}`;
+
+  it('lets the owner add seconds by increment, from nothing and onto what is there, and read the week', async () => {
+    const path = dayPath('reader', today);
+    expect(await outcome(() => client.reader.setDoc(path, { seconds: increment(12.5) }, { merge: true }))).toBe(
+      'allowed',
+    );
+    expect(await outcome(() => client.reader.setDoc(path, { seconds: increment(30) }, { merge: true }))).toBe(
+      'allowed',
+    );
+    expect(stored(path)).toEqual({ seconds: 42.5 });
+    const week = await client.reader.getDocs(q(`users/${uid.reader}/listeningDays`));
+    expect(week.docs.map((d) => [d.id, d.data()])).toEqual([[today, { seconds: 42.5 }]]);
+  });
+
+  it("refuses reading another listener's days, and signed out", async () => {
+    await client.other.setDoc(dayPath('other', today), { seconds: increment(5) }, { merge: true });
+    for (const actor of ['reader', 'anon', 'admin'] as Actor[]) {
+      expect(await outcome(() => client[actor].getDoc(dayPath('other', today)))).toBe('permission-denied');
+      expect(await outcome(() => client[actor].getDocs(q(`users/${uid.other}/listeningDays`)))).toBe(
+        'permission-denied',
+      );
+    }
+  });
+
+  it.each<[string, Actor, string, Record<string, unknown>]>([
+    ["another listener's day", 'other', dayPath('reader', today), { seconds: increment(5) }],
+    ['signed out', 'anon', dayPath('reader', today), { seconds: increment(5) }],
+    ['an administrator writing for someone else', 'admin', dayPath('reader', today), { seconds: increment(5) }],
+    ['a day id that is not a date', 'reader', `users/{uid}/listeningDays/yesterday`, { seconds: 5 }],
+    ['the 30th of February', 'reader', 'users/{uid}/listeningDays/2025-02-30', { seconds: 5 }],
+    ['a month 13', 'reader', 'users/{uid}/listeningDays/2025-13-01', { seconds: 5 }],
+    ['a date without its zeros', 'reader', 'users/{uid}/listeningDays/2025-1-5', { seconds: 5 }],
+    ['a day that has begun nowhere yet', 'reader', `users/{uid}/listeningDays/${addDays(today, 2)}`, { seconds: 5 }],
+    ['a negative count', 'reader', 'users/{uid}/listeningDays/2024-03-01', { seconds: -5 }],
+    ['a count as text', 'reader', 'users/{uid}/listeningDays/2024-03-02', { seconds: '5' }],
+    ['more than a day holds', 'reader', 'users/{uid}/listeningDays/2024-03-03', { seconds: 25 * 3600 + 1 }],
+    ['a step far past any save', 'reader', 'users/{uid}/listeningDays/2024-03-04', { seconds: increment(3600) }],
+    ['an oversized increment', 'reader', 'users/{uid}/listeningDays/2024-03-05', { seconds: increment(1e300) }],
+    ['a field beside the count', 'reader', 'users/{uid}/listeningDays/2024-03-06', { seconds: 5, book: 'x' }],
+    ['a record without its count', 'reader', 'users/{uid}/listeningDays/2024-03-07', { minutes: 5 }],
+  ])('refuses %s', async (_name, actor, rawPath, data) => {
+    const path = rawPath.replace('{uid}', uid.reader);
+    const before = stored(path);
+    expect(await outcome(() => client[actor].setDoc(path, data, { merge: true }))).toBe('permission-denied');
+    expect(stored(path)).toEqual(before);
+  });
+
+  it('refuses taking seconds back, setting a lower count, and removing the day', async () => {
+    const path = dayPath('reader', '2024-05-01');
+    await client.reader.setDoc(path, { seconds: 100 });
+    expect(await outcome(() => client.reader.setDoc(path, { seconds: increment(-10) }, { merge: true }))).toBe(
+      'permission-denied',
+    );
+    expect(await outcome(() => client.reader.setDoc(path, { seconds: 50 }))).toBe('permission-denied');
+    expect(await outcome(() => client.reader.deleteDoc(path))).toBe('permission-denied');
+    expect(stored(path)).toEqual({ seconds: 100 });
+  });
+
+  it.each<[string, unknown]>([
+    ['an increment of text', { $sv: 'increment', values: ['5'] }],
+    ['an increment of nothing', { $sv: 'increment', values: [] }],
+    ['an increment of two numbers', { $sv: 'increment', values: [1, 2] }],
+    ['an increment without its operand list', { $sv: 'increment' }],
+    ['an increment of NaN', { $sv: 'increment', values: [{ $num: 'NaN' }] }],
+  ])('answers %s on the wire as bad input and writes nothing', async (_name, seconds) => {
+    const path = dayPath('reader', '2024-05-02');
+    const body = JSON.stringify({ writes: [{ kind: 'set', path, data: { seconds }, merge: true }] });
+    const res = await rawPost(`${server.url}/api/docs/commit`, body, { authorization: `Bearer ${token.reader}` });
+    expect(res.status).toBe(400);
+    expect(stored(path)).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@
 // below is refused.
 import { BOOKMARK_FIELDS, bookmarkOf } from '../core/bookmark';
 import { chapterProblem } from '../core/chapters';
+import { MAX_DAY_SECONDS, MAX_DAY_STEP_SECONDS, dayHasBegun, isDayId } from '../core/listeningDays';
 import { valuesEqual, type EngineWrite } from '../core/engine';
 import { Timestamp, documentId, serverTimestamp, type DocumentData, type Query } from '../core/types';
 
@@ -377,6 +378,33 @@ function isSoundNote(after: DocumentData): boolean {
   return BOOKMARK_FIELDS.every((field) => Object.hasOwn(after, field)) && bookmarkOf(after) !== null;
 }
 
+/** users/{uid}/listeningDays/{day} */
+function isListeningDayPath(s: string[]): boolean {
+  return s.length === 4 && s[2] === 'listeningDays';
+}
+
+/**
+ * A day's listened seconds only grow, a few minutes at a time, up to a day's
+ * length; the day is a real date that has begun somewhere. The record is
+ * never removed: the streak is read from it.
+ */
+function canWriteListeningDay(ctx: RulesContext, day: string, change: RulesChange): boolean {
+  const { before, after } = change;
+  if (after === undefined) return false;
+  if (!isDayId(day) || !dayHasBegun(day, (ctx.now ? ctx.now() : new Date()).getTime())) return false;
+  if (!onlyFields(Object.keys(after), ['seconds'])) return false;
+  const was = before === undefined ? 0 : before.seconds;
+  const now = after.seconds;
+  return (
+    typeof was === 'number' &&
+    typeof now === 'number' &&
+    Number.isFinite(now) &&
+    now >= was &&
+    now - was <= MAX_DAY_STEP_SECONDS &&
+    now <= MAX_DAY_SECONDS
+  );
+}
+
 export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
   const s = segmentsOf(change?.path);
   if (!s || s.length % 2 !== 0) return false;
@@ -387,6 +415,7 @@ export function canWrite(ctx: RulesContext, change: RulesChange): boolean {
     case 'users':
       if (s.length === 2) return canWriteUser(ctx, id, change.before, change.after);
       if (isNotePath(s)) return isOwner(ctx, id) && (change.after === undefined || isSoundNote(change.after));
+      if (isListeningDayPath(s)) return isOwner(ctx, id) && canWriteListeningDay(ctx, s[3], change);
       return isOwner(ctx, id);
     case 'bookRequests':
       return s.length === 2 && canAnswerRequest(ctx, change);

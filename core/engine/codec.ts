@@ -45,7 +45,10 @@ export function decodeValue(json: unknown, depth = 0): unknown {
   }
   if ('$sv' in obj) {
     if (obj.$sv === 'serverTimestamp') return FieldValue._create('serverTimestamp');
-    if ((obj.$sv === 'arrayUnion' || obj.$sv === 'arrayRemove') && Array.isArray(obj.values)) {
+    if (
+      (obj.$sv === 'arrayUnion' || obj.$sv === 'arrayRemove' || obj.$sv === 'increment') &&
+      Array.isArray(obj.values)
+    ) {
       return FieldValue._create(
         obj.$sv,
         obj.values.map((e) => decodeValue(e, depth + 1)),

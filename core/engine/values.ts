@@ -150,6 +150,12 @@ export function normalizeValue(value: unknown, sentinels: SentinelPolicy, depth 
       const elements = value.elements.map((e, i) => normalizeArrayElement(e, depth + 1, `${at}[${i}]`));
       return FieldValue._create(value.kind, elements);
     }
+    if (value.kind === 'increment') {
+      const by = value.elements[0];
+      if (value.elements.length !== 1 || typeof by !== 'number' || !Number.isFinite(by)) {
+        throw invalid(`increment() needs one finite number at ${at}`);
+      }
+    }
     return value;
   }
   if (Array.isArray(value)) {

@@ -233,6 +233,10 @@ function resolve(
     return commitTime;
   }
   serverTimeFields.delete(name);
+  if (value.kind === 'increment') {
+    const by = value.elements[0] as number;
+    return typeof existing === 'number' ? existing + by : by;
+  }
   // A field that holds no array starts from an empty one: a removal leaves it empty.
   if (value.kind === 'arrayRemove') {
     return Array.isArray(existing) ? existing.filter((x) => !value.elements.some((e) => valuesEqual(x, e))) : [];

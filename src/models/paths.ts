@@ -34,6 +34,8 @@ export const readBookPath = (uid: string, bookId: string): string => docPath(USE
 export const recentlyPlayedPath = (uid: string): string => docPath(USERS, uid, 'recentlyPlayed');
 export const recentlyPlayedBookPath = (uid: string, bookId: string): string =>
   docPath(USERS, uid, 'recentlyPlayed', bookId);
+export const listeningDaysPath = (uid: string): string => docPath(USERS, uid, 'listeningDays');
+export const listeningDayPath = (uid: string, day: string): string => docPath(USERS, uid, 'listeningDays', day);
 
 /** The Listen Later playlist: one document per user. */
 export const listenLaterPath = (uid: string): string => docPath(USERS, uid, 'playlists', 'listen_later');

@@ -316,6 +316,8 @@ export class AppAudioHandler {
 
     this._subscriptions.push(
       this._player.playerStateStream.subscribe((state) => {
+        // Before anything else of the change, so the listening count starts with the audio.
+        this._places.playingChanged(this._position, state.playing);
         this._onPlayerState(state).catch((error: unknown) => {
           log('Error handling player state: ' + String(error));
         });

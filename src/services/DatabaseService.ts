@@ -6,6 +6,7 @@ import type { AppUser } from '../models/AppUser';
 import type { Book, SaverCopy } from '../models/Book';
 import type { BookCard } from '../models/BookCard';
 import type { BookRequest } from '../models/BookRequest';
+import type { OffsetAt } from '../../core/listeningDays';
 import type { DocumentStore } from '../platform/backend/documents';
 import type { StoragePort } from '../platform/backend/storage';
 import type { Logger } from '../utils/logger';
@@ -169,6 +170,14 @@ export class DatabaseService {
 
   getRecentlyPlayedBooks(uid: string): Observable<Book[]> {
     return this.listening.getRecentlyPlayedBooks(uid);
+  }
+
+  addListening(uid: string, stretches: ReadonlyArray<readonly [number, number]>, offsetAt?: OffsetAt): Promise<void> {
+    return this.listening.addListening(uid, stretches, offsetAt);
+  }
+
+  watchListeningDays(uid: string, fromDay: string): Observable<Map<string, number>> {
+    return this.listening.watchListeningDays(uid, fromDay);
   }
 
   // ---- the administration records ----

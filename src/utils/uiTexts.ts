@@ -561,6 +561,12 @@ export const UI_TEXTS = {
     'Save the new audio first, then make its data saver copy.',
     'အသံဖိုင်အသစ်ကို ဦးစွာ သိမ်းပြီးမှ ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်ပါ။',
   ],
+  listeningWeek: ['Listening, last 7 days', 'လွန်ခဲ့သော ၇ ရက် နားထောင်ချိန်'],
+  listeningStreak: ['{days}-day streak', 'ဆက်တိုက် {days} ရက်'],
+  listeningNoStreak: ['No streak yet: listen a minute today', 'ဆက်တိုက် မရှိသေးပါ။ ယနေ့ တစ်မိနစ် နားထောင်ပါ'],
+  listeningDayColumn: ['Day', 'နေ့'],
+  listeningMinutesColumn: ['Minutes', 'မိနစ်'],
+  listeningToday: ['Today', 'ယနေ့'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

@@ -17,6 +17,7 @@ import { TransientMessage, useNotices } from '../../widgets/TransientMessage';
 import { AccountActions } from './AccountActions';
 import { ChannelsCard } from './ChannelsCard';
 import { StatsCard } from './StatsCard';
+import { StatsWeekCard } from './StatsWeekCard';
 import { UpdateCard } from './UpdateCard';
 import { WifiOnlyCard } from './WifiOnlyCard';
 import { DataSaverCard } from './DataSaverCard';
@@ -97,6 +98,7 @@ export function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
       </Card>
 
       <StatsCard uid={uid} />
+      <StatsWeekCard uid={uid} />
 
       <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
         <LanguageIcon sx={{ color: ACCENT }} />

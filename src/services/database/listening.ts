@@ -1,9 +1,11 @@
 // One listener's own records: the books marked read, the place in each book,
-// and the history of what was played.
+// the history of what was played, and the seconds listened on each day.
 import { Observable, concatMap, map } from 'rxjs';
 import type { Book } from '../../models/Book';
 import {
   bookPath,
+  listeningDayPath,
+  listeningDaysPath,
   readBookPath,
   readBooksPath,
   recentlyPlayedBookPath,
@@ -11,9 +13,12 @@ import {
   userPath,
 } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
+import { MAX_DAY_STEP_SECONDS, isDayId, splitByDay, type OffsetAt } from '../../../core/listeningDays';
 import {
   Timestamp,
   arrayUnion,
+  documentId,
+  increment,
   serverTimestamp,
   type DocSnapshot,
   type DocumentData,
@@ -186,6 +191,57 @@ export class ListeningRecords {
       await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), { bookId, position: 0 }, { merge: true });
       log('Reset position to 0 for book ' + bookId);
     });
+  }
+
+  // ---- the days of listening ----
+
+  /**
+   * Adds stretches of listening (clock milliseconds, from and to) to the
+   * records of the local days they fell in, split at each midnight.
+   */
+  async addListening(
+    uid: string,
+    stretches: ReadonlyArray<readonly [number, number]>,
+    offsetAt?: OffsetAt,
+  ): Promise<void> {
+    const days = new Map<string, number>();
+    for (const [from, to] of stretches) {
+      for (const { day, seconds } of splitByDay(from, to, offsetAt)) days.set(day, (days.get(day) ?? 0) + seconds);
+    }
+    // Milliseconds are all the precision a count of minutes needs.
+    await Promise.all([...days].map(([day, s]) => this.addListenedSeconds(uid, day, Math.round(s * 1000) / 1000)));
+  }
+
+  /**
+   * Adds seconds heard on a local day to its record. An addition, not a
+   * write of the total: another tab, or saves queued while offline, add
+   * their own seconds to the same day.
+   */
+  async addListenedSeconds(uid: string, day: string, seconds: number): Promise<void> {
+    if (!isDayId(day)) throw new AppException('Not a day: ' + JSON.stringify(day));
+    if (!(seconds > 0)) return;
+    // The store takes a few minutes a write: a longer stretch goes in parts.
+    for (let left = seconds; left > 0; left -= MAX_DAY_STEP_SECONDS) {
+      const part = Math.min(left, MAX_DAY_STEP_SECONDS);
+      await this.documents.setDoc(listeningDayPath(uid, day), { seconds: increment(part) }, { merge: true });
+    }
+  }
+
+  /** The seconds listened on each day from `fromDay` on, live; a day without listening is absent. */
+  watchListeningDays(uid: string, fromDay: string): Observable<Map<string, number>> {
+    return this.documents
+      .watchQuery({ collection: listeningDaysPath(uid), where: [{ field: documentId, op: '>=', value: fromDay }] })
+      .pipe(
+        map((snapshot) => {
+          const days = new Map<string, number>();
+          for (const doc of snapshot.docs) {
+            const seconds = (doc.data() ?? {}).seconds;
+            // A broken record counts as no listening rather than hiding the week.
+            if (isDayId(doc.id) && typeof seconds === 'number' && seconds > 0) days.set(doc.id, seconds);
+          }
+          return days;
+        }),
+      );
   }
 
   // ---- the history ----

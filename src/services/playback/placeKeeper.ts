@@ -1,10 +1,13 @@
 // The listener's place in the loaded book: whose it is (the signed-in account,
 // and noticing when it goes), reading it back when a book is loaded, the light
 // saves every ten seconds, the full saves and the last one before a sign-out.
+// Beside each save go the seconds listened since the last, by local day.
 // A place is written only over a stored place that is known, so a slow or
 // failed read never writes an earlier position over a later one.
 import type { Observable, Subscription } from 'rxjs';
 import type { AuthUser } from '../../platform/backend/auth';
+// Types only: the day arithmetic is done where the seconds are written, outside the first chunk.
+import type { OffsetAt } from '../../../core/listeningDays';
 import { logger } from '../../utils/logger';
 import type { DatabaseService, ListeningPlace } from '../DatabaseService';
 
@@ -80,6 +83,11 @@ export interface PlaceKeeperOptions {
 }
 
 const LIGHT_SAVE_EVERY_SECONDS = 10;
+/**
+ * Position reports come several times a second while the audio plays; a
+ * longer silence between two is a stall or a suspended page, not listening.
+ */
+const LISTENING_GAP_MS = 5_000;
 /** A stored place this close to the end is the end: the book was heard out. */
 const FINISHED_MARGIN_SECONDS = 5;
 /** How far the player may be from the stored place after the seek there and still count as arrived. */
@@ -117,11 +125,19 @@ export class PlaceKeeper {
   private _lastSavedSecond = 0;
   private _ahead: ReadAhead | null = null;
   private readonly _now: () => number;
+  /** The clock's zone by instant; the device's own when not given. */
+  private readonly _offsetAt: OffsetAt | undefined;
+  /** When and where the last position was reported while playing; null while not playing. */
+  private _lastHeard: { at: number; position: number } | null = null;
+  /** Stretches of listening (clock milliseconds) not yet added to the records, and whose they are. */
+  private _unsent: Array<[from: number, to: number]> = [];
+  private _unsentUid: string | null = null;
 
-  constructor(options: PlaceKeeperOptions & { now?: () => number }) {
+  constructor(options: PlaceKeeperOptions & { now?: () => number; offsetAt?: OffsetAt }) {
     this._databaseSource = options.database;
     this._authSource = options.auth;
     this._now = options.now ?? Date.now;
+    this._offsetAt = options.offsetAt;
   }
 
   /**
@@ -151,7 +167,10 @@ export class PlaceKeeper {
   }
 
   setUser(uid: string | null): void {
-    if (uid !== this._userId) this._ahead = null;
+    if (uid !== this._userId) {
+      this._ahead = null;
+      this._lastHeard = null;
+    }
     this._userId = uid;
     log('Current user ID set to: ' + String(uid));
     if (uid !== null) this._watchSignOut();
@@ -176,6 +195,8 @@ export class PlaceKeeper {
   /** The account is gone: its records can no longer be written, only left alone. */
   private _signedOut(): Promise<void> {
     this._userId = null;
+    this._lastHeard = null;
+    this._unsent = [];
     this._ahead = null;
     this._confirmedUid = null;
     return this._whenSignedOut();
@@ -349,18 +370,65 @@ export class PlaceKeeper {
 
   /** Each position the player reports: a light save at every tenth second heard, once each. */
   heard(position: number, playing: boolean): void {
+    this._countListening(position, playing);
     if (!playing || this._userId === null || this._loaded.bookId() === null) return;
     const s = Math.floor(position);
     if (s > 0 && s % LIGHT_SAVE_EVERY_SECONDS === 0 && s !== this._lastSavedSecond) {
       this._lastSavedSecond = s;
       // Not awaited: the store may still be answering when the next position arrives.
       this._writePlace(s, false).catch((error: unknown) => log('Error saving position: ' + String(error)));
+      void this._sendListening();
     }
   }
 
+  /** The audio started or stopped at `position`: the listening count starts or ends here. */
+  playingChanged(position: number, playing: boolean): void {
+    if (playing && this._lastHeard !== null) return;
+    if (playing && this._userId !== null) this._lastHeard = { at: this._now(), position: Number.NaN };
+    else if (!playing) this._countListening(position, false);
+  }
+
+  /**
+   * Listening is the listener's own time with the audio playing, at any
+   * speed: the clock's time between two reports while playing, up to the
+   * report of the pause. A report whose position has not moved is a stall.
+   */
+  private _countListening(position: number, playing: boolean): void {
+    const uid = this._userId;
+    const last = this._lastHeard;
+    const now = this._now();
+    if (uid === null || this._loaded.bookId() === null) {
+      this._lastHeard = null;
+      return;
+    }
+    if (last !== null && position !== last.position && now > last.at && now - last.at <= LISTENING_GAP_MS) {
+      if (this._unsentUid !== uid) {
+        this._unsent = [];
+        this._unsentUid = uid;
+      }
+      const end = this._unsent.at(-1);
+      if (end && end[1] === last.at) end[1] = now;
+      else this._unsent.push([last.at, now]);
+    }
+    this._lastHeard = playing ? { at: now, position } : null;
+  }
+
+  /** Adds the seconds counted so far to the listener's days. A failed addition is logged, not retried. */
+  private _sendListening(): Promise<void> {
+    const uid = this._unsentUid;
+    if (uid === null || uid !== this._userId || this._unsent.length === 0) return Promise.resolve();
+    const stretches = this._unsent;
+    this._unsent = [];
+    return this._db
+      .addListening(uid, stretches, this._offsetAt)
+      .catch((error: unknown) => log('Error saving listening time: ' + String(error)));
+  }
+
   /** A full save of `seconds` for the loaded book, where the stored place allows it. */
-  keep(seconds: number): Promise<void> {
-    return this._writePlace(seconds, true);
+  async keep(seconds: number): Promise<void> {
+    const sent = this._sendListening();
+    await this._writePlace(seconds, true);
+    await sent;
   }
 
   /** The listener's Stop: back to the beginning is the place they chose, written over any other. */
@@ -375,6 +443,7 @@ export class PlaceKeeper {
 
   /** `bookId`, which `uid` listened to, ended at `seconds`: that is its place, and it is marked read. */
   async keepEnd(uid: string, bookId: string, seconds: number): Promise<void> {
+    await this._sendListening();
     // The end is the place reached: a later Play knows the book was heard out.
     try {
       await this._writePlace(seconds, true);

@@ -11,6 +11,7 @@ import {
   arrayRemove,
   arrayUnion,
   documentId,
+  increment,
   serverTimestamp,
   type DocSnapshot,
   type DocumentData,
@@ -481,6 +482,23 @@ export function describeBackendContract(harness: ContractHarness): void {
           store().updateDoc(path, { bookIds: arrayRemove('b1') }),
         ]);
         expect(await read(path)).toStrictEqual({ bookIds: ['b2', 'b3'], added: { b1: 1, b2: 2, b3: 3 } });
+      });
+
+      it('increment() adds to a number, starts a missing field at the operand, and keeps every writer', async () => {
+        const path = `${fresh('increment')}/d`;
+        await store().setDoc(path, { n: 10 });
+        await store().updateDoc(path, { n: increment(2.5), fresh: increment(-1) });
+        expect(await read(path)).toStrictEqual({ n: 12.5, fresh: -1 });
+        // Neither writer reads first: both additions land.
+        await Promise.all([
+          store().setDoc(path, { n: increment(7) }, { merge: true }),
+          store().updateDoc(path, { n: increment(0.5) }),
+        ]);
+        expect((await read(path))?.n).toBe(20);
+        const created = `${fresh('incrementmerge')}/d`;
+        await store().setDoc(created, { seconds: increment(4) }, { merge: true });
+        await store().setDoc(created, { seconds: increment(6) }, { merge: true });
+        expect(await read(created)).toStrictEqual({ seconds: 10 });
       });
     });
 
@@ -1156,6 +1174,11 @@ export function describeBackendContract(harness: ContractHarness): void {
         { name: 'undefined in an update', run: (s, c) => s.updateDoc(`${c}/doc`, { a: 2, v: undefined }) },
         { name: 'a function in a merge', run: (s, c) => s.setDoc(`${c}/doc`, { a: 2, v: () => 1 }, { merge: true }) },
         { name: 'undefined in addDoc', run: (s, c) => s.addDoc(c, { v: undefined }) },
+        { name: 'increment() by NaN', run: (s, c) => s.setDoc(`${c}/x`, { n: increment(Number.NaN) }), probes: x },
+        {
+          name: 'increment() by text',
+          run: (s, c) => s.updateDoc(`${c}/doc`, { a: increment('1' as unknown as number) }),
+        },
         // Queries.
         {
           name: 'NaN as a document id',

@@ -16,7 +16,7 @@ export class FakeTimestamp {
 }
 
 export interface FakeSentinel {
-  sentinel: 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
+  sentinel: 'serverTimestamp' | 'arrayUnion' | 'arrayRemove' | 'increment';
   elements?: unknown[];
 }
 
@@ -225,6 +225,7 @@ export function createFakeSdk() {
     serverTimestamp: (): FakeSentinel => ({ sentinel: 'serverTimestamp' }),
     arrayUnion: (...elements: unknown[]): FakeSentinel => ({ sentinel: 'arrayUnion', elements }),
     arrayRemove: (...elements: unknown[]): FakeSentinel => ({ sentinel: 'arrayRemove', elements }),
+    increment: (by: number): FakeSentinel => ({ sentinel: 'increment', elements: [by] }),
     Timestamp: FakeTimestamp,
     documentId: () => FAKE_DOCUMENT_ID,
     query: (col: { type: string; path: string }, ...constraints: unknown[]) => {

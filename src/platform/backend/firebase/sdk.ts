@@ -29,6 +29,7 @@ const FIRESTORE_FUNCTIONS = [
   'serverTimestamp',
   'arrayUnion',
   'arrayRemove',
+  'increment',
   'Timestamp',
   'documentId',
   'query',

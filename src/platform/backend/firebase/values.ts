@@ -4,12 +4,13 @@ import { FieldValue, Timestamp, type DocumentData } from '../../../../core/types
 import { isPlainMap } from '../../../../core/engine/values';
 import type { FirebaseSdk } from './sdk';
 
-type ValueSdk = Pick<FirebaseSdk, 'Timestamp' | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove'>;
+type ValueSdk = Pick<FirebaseSdk, 'Timestamp' | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove' | 'increment'>;
 
 export function toSdkValue(sdk: ValueSdk, value: unknown): unknown {
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof FieldValue) {
     if (value.kind === 'serverTimestamp') return sdk.serverTimestamp();
+    if (value.kind === 'increment') return sdk.increment(value.elements[0] as number);
     const elements = value.elements.map((e) => toSdkValue(sdk, e));
     return value.kind === 'arrayRemove' ? sdk.arrayRemove(...elements) : sdk.arrayUnion(...elements);
   }
