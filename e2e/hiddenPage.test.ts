@@ -26,14 +26,16 @@ const OBSERVE = `(() => {
   window.__sessionPositions = [];
   const setPositionState = MediaSession.prototype.setPositionState;
   MediaSession.prototype.setPositionState = function (state) {
-    if (state) window.__sessionPositions.push(state.position);
+    if (state) window.__sessionPositions.push({ position: state.position, rate: state.playbackRate ?? 1, at: performance.now() });
     return setPositionState.call(this, state);
   };
 })()`;
 
 interface Observed {
   audio: number;
-  session: number[];
+  /** Each position handed to the media session, its rate and when (page clock, ms). */
+  session: { position: number; rate: number; at: number }[];
+  now: number;
   shown: string;
 }
 
@@ -61,7 +63,8 @@ describe.skipIf(!browserAvailable)('a hidden page playing, in Chromium on a phon
     const observe = () =>
       page.evaluate((): Observed => ({
         audio: (window as unknown as { __audio: HTMLMediaElement }).__audio.currentTime,
-        session: [...(window as unknown as { __sessionPositions: number[] }).__sessionPositions],
+        session: [...(window as unknown as { __sessionPositions: Observed['session'] }).__sessionPositions],
+        now: performance.now(),
         shown: document.querySelector('[data-testid="position-time"]')!.textContent!,
       }));
     try {
@@ -70,10 +73,11 @@ describe.skipIf(!browserAvailable)('a hidden page playing, in Chromium on a phon
       await page.waitForTimeout(12_500);
       const hidden = await observe();
 
-      // The audio went on, and the media session followed it.
+      // The audio went on, and the media session, moving on from the last position it was given, is with it.
       expect(hidden.audio - atHiding.audio).toBeGreaterThan(10);
-      const told = hidden.session.slice(atHiding.session.length);
-      expect(Math.max(...told)).toBeGreaterThan(atHiding.audio + 9);
+      const last = hidden.session.at(-1)!;
+      const sessionShows = last.position + ((hidden.now - last.at) / 1000) * last.rate;
+      expect(Math.abs(sessionShows - hidden.audio)).toBeLessThan(1.5);
       // A ten-second save reached the server.
       await expect.poll(() => Math.max(0, ...stored.positions), { timeout: 5_000 }).toBeGreaterThanOrEqual(10);
       // Nothing of it was drawn.

@@ -126,6 +126,37 @@ describe('attachMediaSession', () => {
     expect(session.playbackState).toBe('playing');
   });
 
+  // Each second of a playing book publishes its position; the browser moves the
+  // position on by itself, so only what it cannot foresee is sent again.
+  it.each<[string, number, (publish: (position: number, speed?: number, playing?: boolean) => void) => void]>([
+    ['playing on at its rate', 0, (publish) => publish(40)],
+    ['playing on at a faster rate', 1, (publish) => publish(100, 2)],
+    ['a seek back', 1, (publish) => publish(5)],
+    ['a seek forward', 1, (publish) => publish(200)],
+    ['a pause', 1, (publish) => publish(40, 1, false)],
+    ['a stall: the position stayed behind', 1, (publish) => publish(12)],
+  ])('a playing book: %s sends the position %i more times', (_, sent, then) => {
+    const session = new FakeSession();
+    const { target, state, item } = fakeTarget();
+    attachMediaSession(target, { session, createMetadata: metadata });
+    item.next(book);
+    const publish = (position: number, speed = 1, playing = true) =>
+      state.next({ playing, processingState: 'ready', updatePosition: position, speed });
+    vi.advanceTimersByTime(1000);
+    publish(10);
+    const started = session.positions.length;
+    expect(session.positions.at(-1)).toEqual({ duration: 300, position: 10, playbackRate: 1 });
+    for (let second = 11; second <= 39; second++) {
+      vi.advanceTimersByTime(1000);
+      publish(second);
+    }
+    expect(session.positions).toHaveLength(started);
+    vi.advanceTimersByTime(1000);
+    then(publish);
+    vi.advanceTimersByTime(1000);
+    expect(session.positions).toHaveLength(started + sent);
+  });
+
   it('stops following the target once detached', () => {
     const session = new FakeSession();
     const { target, item } = fakeTarget();

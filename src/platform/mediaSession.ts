@@ -70,6 +70,8 @@ export function browserMediaSession(): MediaSessionLike | null {
 
 /** The most often the position state is handed to the browser. */
 const POSITION_STATE_INTERVAL_MS = 1000;
+/** How far a published position may be from where the browser has moved the last one before it is sent again. */
+const POSITION_DRIFT_SECONDS = 1;
 
 const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'stop'];
 
@@ -78,7 +80,9 @@ const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'seekbackward', 'seekfor
  * Metadata and the playing state follow the target's publications; the
  * position state is sent at most once a second (the last one of a busy second
  * is sent when the second is up), clamped to the length, which the browser
- * insists on.
+ * insists on. The browser moves the position on by itself from the last one
+ * sent, so a position where it would be anyway is not sent again: only a
+ * start, a pause, a seek, a new rate or length, or a drift (a stall) is.
  */
 export function attachMediaSession(target: MediaSessionTarget, options: MediaSessionOptions): () => void {
   const session = options.session;
@@ -94,6 +98,9 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
   let lastPositionAt = Number.NEGATIVE_INFINITY;
   let pendingPosition: MediaPositionState | null = null;
   let lastSentPosition: MediaPositionState | null = null;
+  /** Whether the book played when the last position was sent: the browser moves it on only then. */
+  let lastSentPlaying = false;
+  let pendingPlaying = false;
   let positionTimer: Timer | null = null;
   let lastState: SessionPlaybackState | null = null;
 
@@ -141,6 +148,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     if (!state || !session.setPositionState) return;
     lastPositionAt = now();
     lastSentPosition = state;
+    lastSentPlaying = pendingPlaying;
     try {
       session.setPositionState(state);
     } catch (error) {
@@ -148,18 +156,21 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     }
   };
 
-  const queuePosition = (state: MediaPositionState) => {
+  /** Whether the browser, moving on from the last position sent, already shows `state`. */
+  const alreadyShown = (state: MediaPositionState, playing: boolean) => {
     const last = lastSentPosition;
-    if (
-      positionTimer === null &&
-      last &&
-      last.duration === state.duration &&
-      last.playbackRate === state.playbackRate &&
-      last.position === state.position
-    ) {
-      return;
-    }
+    if (!last || last.duration !== state.duration || last.playbackRate !== state.playbackRate) return false;
+    if (playing !== lastSentPlaying) return false;
+    if (!playing) return state.position === last.position;
+    const moved = ((now() - lastPositionAt) / 1000) * last.playbackRate!;
+    const expected = Math.min(last.position! + moved, last.duration!);
+    return Math.abs(state.position! - expected) < POSITION_DRIFT_SECONDS;
+  };
+
+  const queuePosition = (state: MediaPositionState, playing: boolean) => {
+    if (positionTimer === null && alreadyShown(state, playing)) return;
     pendingPosition = state;
+    pendingPlaying = playing;
     if (positionTimer !== null) return;
     const wait = lastPositionAt + POSITION_STATE_INTERVAL_MS - now();
     if (wait <= 0) sendPosition();
@@ -171,7 +182,7 @@ export function attachMediaSession(target: MediaSessionTarget, options: MediaSes
     const duration = itemDuration ?? target.duration;
     if (!state || !(duration > 0) || !Number.isFinite(duration)) return;
     const position = Math.min(Math.max(0, state.updatePosition), duration);
-    queuePosition({ duration, position, playbackRate: state.speed > 0 ? state.speed : 1 });
+    queuePosition({ duration, position, playbackRate: state.speed > 0 ? state.speed : 1 }, state.playing);
   };
 
   const TRACK_ACTIONS = ['previoustrack', 'nexttrack'] as const;
