@@ -5,7 +5,6 @@ import { Timestamp, type DocumentData } from '../../core/types';
 import type { Book } from './Book';
 import { readBoolean, readInteger, readText, readTimestamp } from './Book';
 import { serverRelativeFileUrl } from './fileUrl';
-import { CARD_FIELDS } from './catalogQuery';
 
 /**
  * A book as the catalog lists it. A Book has every one of these fields, so
