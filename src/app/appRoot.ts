@@ -45,7 +45,7 @@ export class AppRoot {
     this._signIn = createSignInServices(backend, this.platform);
     // A kept sign-in will show Home: its catalog, the services and its code are fetched while the app draws.
     if (backend.auth.currentUser) {
-      openCatalogEarly(backend.documents);
+      openCatalogEarly(backend.documents, backend.name === 'firebase');
       void this.loadServices().catch(() => {});
       void mainScreen.preload().catch(() => {});
     }

@@ -32,7 +32,12 @@ type ServicesGiven = SignInServices & {
 
 /** Every service over the started backend: made once, they live as long as the process, and each reaches the screens. */
 const SERVICES = BuildTable.over<ServicesGiven>()
-  .with('database', ({ backend }) => new DatabaseService(backend.documents, backend.storage))
+  .with(
+    'database',
+    // On Firebase a listener pays per document received: the lists read the few catalog documents.
+    ({ backend }) =>
+      new DatabaseService(backend.documents, backend.storage, { catalogCards: backend.name === 'firebase' }),
+  )
   // Sends audio, covers and release packages to storage.
   .with('mediaUploadService', ({ backend }) => new MediaUploadService({ storage: backend.storage, auth: backend.auth }))
   .with('notebookService', ({ backend }) => new NotebookService(backend.documents))

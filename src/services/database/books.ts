@@ -4,6 +4,8 @@ import { Book, orderIn, type OrderField } from '../../models/Book';
 import { BOOKS } from '../../models/paths';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../core/types';
 import type { Logger } from '../../utils/logger';
+import { map, type Observable } from 'rxjs';
+import type { DocumentStore } from '../../platform/backend/documents';
 
 /** Category names that are views over the whole catalog rather than stored categories. */
 export const LATEST = 'Latest';
@@ -59,6 +61,39 @@ export function parseBookDoc(doc: DocSnapshot): ParsedBook {
     parsedBooks.set(doc, parsed);
   }
   return parsed;
+}
+
+/** The catalog as the lists read it: every entry with its book (or why it is not one), in the store's order. */
+export interface CatalogListing {
+  /** How many entries the store delivered, readable or not. */
+  size: number;
+  entries: readonly { id: string; parsed: ParsedBook }[];
+}
+
+const listings = new WeakMap<QuerySnapshot, CatalogListing>();
+
+/** A snapshot of book documents as a listing, made once per snapshot. */
+export function listingOfSnapshot(snapshot: QuerySnapshot): CatalogListing {
+  let listing = listings.get(snapshot);
+  if (!listing) {
+    listing = { size: snapshot.size, entries: snapshot.docs.map((doc) => ({ id: doc.id, parsed: parseBookDoc(doc) })) };
+    listings.set(snapshot, listing);
+  }
+  return listing;
+}
+
+/** Where the lists read the catalog from: the whole of it, or one stored category, live. */
+export interface CatalogFeed {
+  all(): Observable<CatalogListing>;
+  category(name: string): Observable<CatalogListing>;
+}
+
+/** The catalog read from the books collection itself: one document per book. */
+export function collectionFeed(documents: DocumentStore): CatalogFeed {
+  return {
+    all: () => documents.watchQuery({ collection: BOOKS }).pipe(map(listingOfSnapshot)),
+    category: (name) => documents.watchQuery(booksOf(false, name)).pipe(map(listingOfSnapshot)),
+  };
 }
 
 export function readBook(doc: DocSnapshot): Book | null {

@@ -2,7 +2,7 @@
 // and books by id, live or read once. Nothing here writes.
 import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
 import type { Book } from '../../models/Book';
-import { BOOKS, bookPath } from '../../models/paths';
+import { bookPath } from '../../models/paths';
 import type { DocumentStore } from '../../platform/backend/documents';
 import { chunkIds } from '../../utils/chunks';
 import { type Logger, logger } from '../../utils/logger';
@@ -10,13 +10,14 @@ import {
   FREE,
   LATEST,
   POPULAR,
-  booksOf,
   booksWithIds,
   byManualOrder,
   byNewest,
+  collectionFeed,
   orderFieldOf,
   parseBookDoc,
   readBook,
+  type CatalogFeed,
   readBooksOf,
 } from './books';
 import { failure, log } from './logging';
@@ -24,7 +25,11 @@ import { failure, log } from './logging';
 const relatedBooksLog = logger('BookDetailScreen');
 
 export class Catalog {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    /** Where the lists of books are read from: the books themselves, or the catalog documents' cards. */
+    private readonly feed: CatalogFeed = collectionFeed(documents),
+  ) {}
 
   getBooksByCategory(category: string): Observable<Book[]> {
     const isLatest = category === '' || category === LATEST;
@@ -33,7 +38,8 @@ export class Catalog {
     else if (category === FREE) log('Fetching all books to filter Free category');
     else log('Fetching books for category= ' + category);
 
-    const source = this.documents.watchQuery(booksOf(isLatest || category === POPULAR || category === FREE, category));
+    const wholeCatalog = isLatest || category === POPULAR || category === FREE;
+    const source = wholeCatalog ? this.feed.all() : this.feed.category(category);
     const keep = (book: Book): boolean => {
       if (category === FREE) return book.isFree || book.category === FREE;
       if (category === POPULAR) return book.isPopular || book.category === POPULAR;
@@ -43,14 +49,13 @@ export class Catalog {
     const compare = category === LATEST ? byNewest : byManualOrder(orderFieldOf(category));
 
     return source.pipe(
-      map((snapshot) => {
-        log('Received ' + snapshot.size + ' books');
+      map((listing) => {
+        log('Received ' + listing.size + ' books');
         const books: Book[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
-          log.perItem('Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
+        for (const { id, parsed } of listing.entries) {
+          log.perItem('Processing book ' + id + ' - coverUrl: "' + parsed.coverText + '"');
           if ('error' in parsed) {
-            log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+            log('Error processing book ' + id + ': ' + String(parsed.error));
             log('Book data: ' + parsed.dataText);
             continue;
           }
@@ -69,15 +74,12 @@ export class Catalog {
   async getAllBooks(): Promise<Book[]> {
     // The first snapshot of the catalog watch the home rows open too: a store
     // that shares watches reads the catalog once for both.
-    const snapshot = await failure.recover('Error fetching all books', null, () =>
-      firstValueFrom(this.documents.watchQuery({ collection: BOOKS })),
-    );
-    if (!snapshot) return [];
+    const listing = await failure.recover('Error fetching all books', null, () => firstValueFrom(this.feed.all()));
+    if (!listing) return [];
     const books: Book[] = [];
-    for (const doc of snapshot.docs) {
+    for (const { id, parsed } of listing.entries) {
       // Answered from an open catalog watch, these are the rows' documents, read once already.
-      const parsed = parseBookDoc(doc);
-      if ('error' in parsed) log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+      if ('error' in parsed) log('Error processing book ' + id + ': ' + String(parsed.error));
       else books.push(parsed.book);
     }
     return books;
@@ -85,13 +87,10 @@ export class Catalog {
 
   /** Every readable book, live, in the store's order. */
   watchCatalog(): Observable<Book[]> {
-    return this.documents.watchQuery({ collection: BOOKS }).pipe(
-      map((snapshot) => {
+    return this.feed.all().pipe(
+      map((listing) => {
         const books: Book[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
-          if (!('error' in parsed)) books.push(parsed.book);
-        }
+        for (const { parsed } of listing.entries) if (!('error' in parsed)) books.push(parsed.book);
         return books;
       }),
     );
@@ -161,14 +160,13 @@ export class Catalog {
    * related-books row of a book page; a broken document is skipped with a log line.
    */
   watchRelatedBooks(category: string): Observable<Book[]> {
-    return this.documents.watchQuery(booksOf(false, category)).pipe(
-      map((snapshot) => {
+    return this.feed.category(category).pipe(
+      map((listing) => {
         const books: Book[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseBookDoc(doc);
+        for (const { id, parsed } of listing.entries) {
           if ('error' in parsed) {
             // One broken document must not take the whole row with it.
-            relatedBooksLog('Skipping related book ' + doc.id + ': ' + String(parsed.error));
+            relatedBooksLog('Skipping related book ' + id + ': ' + String(parsed.error));
             continue;
           }
           books.push(parsed.book);

@@ -2,27 +2,22 @@
 // typed with the marks in any order or in Zawgyi, exact matches first.
 import { EMPTY, Observable, catchError, from, map, of, switchMap } from 'rxjs';
 import type { Book } from '../../models/Book';
-import { BOOKS } from '../../models/paths';
-import type { DocumentStore } from '../../platform/backend/documents';
-import type { QuerySnapshot } from '../../../core/types';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../../utils/zawgyi';
-import { byCodeUnits, parseBookDoc } from './books';
+import { byCodeUnits, type CatalogFeed, type CatalogListing } from './books';
 import { log } from './logging';
 
 export class BookSearch {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(private readonly feed: CatalogFeed) {}
 
   searchBooks(query: string): Observable<Book[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
     return searchNeedle(query).pipe(
-      switchMap((needle) =>
-        this.documents.watchQuery({ collection: BOOKS }).pipe(map((snapshot) => ({ needle, snapshot }))),
-      ),
-      map(({ needle, snapshot }) => {
-        log('Processing ' + snapshot.size + ' books for search');
-        const index = searchIndex(snapshot);
+      switchMap((needle) => this.feed.all().pipe(map((listing) => ({ needle, listing })))),
+      map(({ needle, listing }) => {
+        log('Processing ' + listing.size + ' books for search');
+        const index = searchIndex(listing);
         for (const { id, error } of index.unreadable)
           log('Error processing search result ' + id + ': ' + String(error));
         // The rank's groups, each already in lower-cased title order.
@@ -95,24 +90,23 @@ interface SearchIndex {
 }
 
 /**
- * The catalog as every search of one snapshot reads it, made once per
- * snapshot: a keystroke then only picks the matches, already in the order
+ * The catalog as every search of one listing reads it, made once per
+ * listing: a keystroke then only picks the matches, already in the order
  * of lower-cased titles (exact title matches, then exact author matches, go
  * first, which is a stable split of that order).
  */
-const searchIndexes = new WeakMap<QuerySnapshot, SearchIndex>();
+const searchIndexes = new WeakMap<CatalogListing, SearchIndex>();
 
-function searchIndex(snapshot: QuerySnapshot): SearchIndex {
-  let index = searchIndexes.get(snapshot);
+function searchIndex(listing: CatalogListing): SearchIndex {
+  let index = searchIndexes.get(listing);
   if (!index) {
     index = { entries: [], unreadable: [] };
-    for (const doc of snapshot.docs) {
-      const parsed = parseBookDoc(doc);
-      if ('error' in parsed) index.unreadable.push({ id: doc.id, error: parsed.error });
+    for (const { id, parsed } of listing.entries) {
+      if ('error' in parsed) index.unreadable.push({ id, error: parsed.error });
       else index.entries.push({ book: parsed.book, ...foldedText(parsed.book) });
     }
     index.entries.sort((a, b) => byCodeUnits(a.title, b.title));
-    searchIndexes.set(snapshot, index);
+    searchIndexes.set(listing, index);
   }
   return index;
 }
