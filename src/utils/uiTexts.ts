@@ -512,6 +512,8 @@ export const UI_TEXTS = {
   movedTo: ['Moved to {place} of {total}', '{total} ခုအနက် {place} နေရာသို့ ရွှေ့ပြီးပါပြီ'],
   userMenu: ['More', 'နောက်ထပ်'],
   userMenuFor: ['More actions for {email}', '{email} အတွက် နောက်ထပ် လုပ်ဆောင်ချက်များ'],
+  rebuildCatalogCards: ['Rebuild the catalog from the books', 'စာအုပ်များမှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ရန်'],
+  catalogCardsRebuilt: ['Catalog rebuilt from {books} books', 'စာအုပ် {books} အုပ်မှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ပြီးပါပြီ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;
