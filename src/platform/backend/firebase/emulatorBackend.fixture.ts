@@ -11,8 +11,9 @@ export interface FirebaseOnEmulator {
   stop(): Promise<void>;
 }
 
-export async function startFirebaseOnEmulator(): Promise<FirebaseOnEmulator> {
-  const emulator = await startFirestoreEmulator();
+/** The adapter over `emulator` (a new one when none is given); `stop` stops the emulator only when it made it. */
+export async function startFirebaseOnEmulator(given?: FirestoreEmulator): Promise<FirebaseOnEmulator> {
+  const emulator = given ?? (await startFirestoreEmulator());
   const backend = await createFirebaseBackend({
     config: {
       apiKey: 'demo-api-key',
@@ -27,7 +28,7 @@ export async function startFirebaseOnEmulator(): Promise<FirebaseOnEmulator> {
     emulator,
     async stop() {
       await deleteApp(getApp());
-      emulator.stop();
+      if (!given) emulator.stop();
     },
   };
 }
