@@ -6,6 +6,7 @@ import { CATALOG, catalogCardsPath } from '../../models/paths';
 import { realisticBook, realisticBookId } from '../../../testing/firebaseCatalog';
 import {
   CARDS_DOCUMENT_BUDGET,
+  CARDS_PER_DOCUMENT_LIMIT,
   CatalogCards,
   REBUILD_FILL,
   readCardsView,
@@ -82,6 +83,23 @@ describe('rebuild', () => {
     expect(built.documents.map((d) => d.path)).toEqual([catalogCardsPath(0)]);
     expect([...built.cards.keys()]).toEqual([0, 1, 2].map(realisticBookId).sort());
     expect(built.cards.get(realisticBookId(1))).toEqual(cardOf(1));
+  });
+
+  it('holds no more cards in one document than the store has fields for, however small they are', async () => {
+    const tiny = Array.from({ length: CARDS_PER_DOCUMENT_LIMIT + 1 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `books/t${i}`,
+      data: { title: 't' },
+    }));
+    store.backend.engine.commit(tiny);
+    const cards = new CatalogCards(store.backend.documents, 0);
+    expect(await cards.rebuild()).toEqual({ books: CARDS_PER_DOCUMENT_LIMIT + 1, documents: 2 });
+    const built = await view();
+    expect(built.documents.map((d) => d.cards.size)).toEqual([CARDS_PER_DOCUMENT_LIMIT, 1]);
+    // A full first document takes no more, though it has bytes to spare.
+    store.backend.engine.commit([{ kind: 'delete', path: catalogCardsPath(1) }]);
+    await next(cards.watch(), (v) => v.documents.length === 1);
+    expect((await cards.storeWrites(cardOf(1))).map((w) => w.path)).toEqual([catalogCardsPath(1)]);
   });
 
   it('leaves out a book that cannot be read as a card, and keeps a book without a creation time the newest', async () => {

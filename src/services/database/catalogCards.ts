@@ -23,8 +23,12 @@ import { log } from './logging';
 export const CARDS_DOCUMENT_BUDGET = 512 * 1024;
 /** A rebuild fills each document to this much, leaving room for the books added after it. */
 export const REBUILD_FILL = 384 * 1024;
-/** The most cards one document holds; the access rules refuse more. */
-export const CARDS_PER_DOCUMENT_LIMIT = 5000;
+/**
+ * The most cards one document holds; the access rules refuse more. The store
+ * takes at most 20,000 fields in a document, and a card is 11 of them (its
+ * map and its ten fields).
+ */
+export const CARDS_PER_DOCUMENT_LIMIT = 1500;
 /** How long the catalog documents stay watched after the last reader left, so the next one reads nothing. */
 export const VIEW_KEEP_MS = 60_000;
 /** How long a writer waits for the store's own copy of the documents before it places cards by the kept one. */

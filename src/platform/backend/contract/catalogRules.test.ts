@@ -61,7 +61,7 @@ describe("catalog documents under the hosted rules (Google's emulator)", () => {
     ['an id that is not a numbered cards document', 'catalog/other', { cards: {} }],
     ['a field beside cards', 'catalog/cards-0', { cards: {}, note: 'x' }],
     ['cards that are not a map', 'catalog/cards-0', { cards: ['x'] }],
-    ['more cards than one document may hold', 'catalog/cards-0', { cards: manyCards(5001) }],
+    ['more cards than one document may hold', 'catalog/cards-0', { cards: manyCards(1501) }],
   ])('refuses staff a document with %s', async (_, path, data) => {
     await as({ isEditor: true });
     await expectCode(backend.documents.setDoc(path, data), 'permission-denied');
