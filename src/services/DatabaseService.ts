@@ -239,8 +239,9 @@ export class DatabaseService {
    * Where there are no catalog documents there is nothing to make.
    */
   async rebuildCatalogCards(): Promise<{ books: number; documents: number }> {
-    if (!this.cards) return { books: 0, documents: 0 };
-    const result = await failure.rethrow('Error rebuilding catalog cards', () => this.cards!.rebuild());
+    const cards = this.cards;
+    if (!cards) return { books: 0, documents: 0 };
+    const result = await failure.rethrow('Error rebuilding catalog cards', () => cards.rebuild());
     log('Rebuilt catalog cards: ' + result.books + ' books in ' + result.documents + ' documents');
     return result;
   }
