@@ -5,7 +5,7 @@ import { Timestamp, type DocumentData, type Query } from '../../core/types';
 import type { Book } from './Book';
 import { readBoolean, readInteger, readText, readTimestamp } from './Book';
 import { serverRelativeFileUrl } from './fileUrl';
-import { BOOKS } from './paths';
+import { BOOKS, CATALOG } from './paths';
 
 /**
  * The stored fields of a book that make its card, in the order they are kept.
@@ -26,6 +26,21 @@ export const CARD_FIELDS = [
 
 /** The whole catalog as Home, its rows and the search hold it: a card of each book. */
 export const CATALOG_CARDS: Query = { collection: BOOKS, select: [...CARD_FIELDS] };
+
+/**
+ * The Firebase build's catalog documents: a few documents that hold every
+ * book's card, so a listener's start reads those and not one per book.
+ */
+export const CATALOG_DOCUMENTS: Query = { collection: CATALOG };
+
+/**
+ * Whether a backend's catalog of cards is kept in the catalog documents
+ * rather than read from the books: where each document a listener receives
+ * is paid for.
+ */
+export function keepsCatalogDocuments(backendName: string): boolean {
+  return backendName === 'firebase';
+}
 
 /**
  * A book as the catalog lists it. A Book has every one of these fields, so

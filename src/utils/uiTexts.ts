@@ -561,6 +561,8 @@ export const UI_TEXTS = {
     'Save the new audio first, then make its data saver copy.',
     'အသံဖိုင်အသစ်ကို ဦးစွာ သိမ်းပြီးမှ ဒေတာ ချွေတာ ဖိုင် ပြုလုပ်ပါ။',
   ],
+  rebuildCatalogCards: ['Rebuild the catalog from the books', 'စာအုပ်များမှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ရန်'],
+  catalogCardsRebuilt: ['Catalog rebuilt from {books} books', 'စာအုပ် {books} အုပ်မှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ပြီးပါပြီ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;
