@@ -17,6 +17,8 @@ const TEST_SEAMS: Record<string, string> = {
   'src/app/startup.ts': 'the permission answer limit, and the error classes tested as a table',
   'src/platform/backend/firebase/documents.ts': 'the answer wait',
   'src/services/SleepTimer.ts': 'the tick',
+  'src/services/database/catalogCards.ts':
+    'the cards documents limits and stored sizes, and the reading of one, which the packing tests push to their edge',
   // Pure rules and texts tested as tables of cases rather than through a screen.
   'server/log.ts': 'the key that folds repeated failures',
   'server/rules.ts': 'each access rule, tested case by case',

@@ -5,6 +5,7 @@
 import type { Backend } from '../platform/backend';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppAudioHandler } from '../services/AppAudioHandler';
+import { keepsCatalogDocuments } from '../models/catalogQuery';
 import { openCatalogEarly } from '../services/catalogEarly';
 import { NowPlayingNotification } from '../services/playback/nowPlayingNotification';
 import { PlaceKeeper } from '../services/playback/placeKeeper';
@@ -45,7 +46,7 @@ export class AppRoot {
     this._signIn = createSignInServices(backend, this.platform);
     // A kept sign-in will show Home: its catalog, the services and its code are fetched while the app draws.
     if (backend.auth.currentUser) {
-      openCatalogEarly(backend.documents);
+      openCatalogEarly(backend.documents, keepsCatalogDocuments(backend.name));
       void this.loadServices().catch(() => {});
       void mainScreen.preload().catch(() => {});
     }

@@ -4,6 +4,7 @@
 // the sign-in opens, and each is made once over the started backend.
 import type { Backend } from '../platform/backend';
 import type { AppAudioHandler } from '../services/AppAudioHandler';
+import { keepsCatalogDocuments } from '../models/catalogQuery';
 import { BookProvider } from '../providers/BookProvider';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppUpdateService } from '../services/AppUpdateService';
@@ -36,7 +37,14 @@ type ServicesGiven = SignInServices & {
 
 /** Every service over the started backend: made once, they live as long as the process, and each reaches the screens. */
 const SERVICES = BuildTable.over<ServicesGiven>()
-  .with('database', ({ backend }) => new DatabaseService(backend.documents, backend.storage))
+  .with(
+    'database',
+    // On Firebase a listener pays per document received: the lists read the few catalog documents.
+    ({ backend }) =>
+      new DatabaseService(backend.documents, backend.storage, {
+        catalogCards: keepsCatalogDocuments(backend.name),
+      }),
+  )
   // Sends audio, covers and release packages to storage.
   .with('mediaUploadService', ({ backend }) => new MediaUploadService({ storage: backend.storage, auth: backend.auth }))
   // Data-saver copies, made by the administration screens; the encoder is fetched with the first.

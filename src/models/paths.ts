@@ -21,6 +21,11 @@ function docPath(...segments: string[]): string {
 export const BOOKS = 'books';
 export const bookPath = (bookId: string): string => docPath(BOOKS, bookId);
 
+/** The Firebase build's catalog documents: every book's card, a few documents for the whole catalog. */
+export const CATALOG = 'catalog';
+export const CARDS_DOCUMENT_PREFIX = 'cards-';
+export const catalogCardsPath = (index: number): string => docPath(CATALOG, CARDS_DOCUMENT_PREFIX + index);
+
 // ---- a user and their records ----
 
 export const USERS = 'users';

@@ -6,6 +6,7 @@ import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Timestamp, type DocumentData } from '../../core/types';
 import { SharedContext } from '../providers/AppContext';
 import { lightTheme } from '../theme';
+import { DatabaseService } from '../services/DatabaseService';
 import { AdminDashboardScreen } from './AdminDashboardScreen';
 
 afterEach(cleanup);
@@ -134,5 +135,51 @@ describe('AdminDashboardScreen', () => {
     renderAt(fixture, '/admin-dashboard');
     await screen.findByRole('listitem', { name: 'new@gmail.com' });
     expect(screen.queryByRole('button', { name: /^More actions/ })).toBeNull();
+  });
+
+  describe('rebuilding the catalog documents', () => {
+    const REBUILD = 'Rebuild the catalog from the books';
+    const BOOKS = {
+      'books/b1': { title: 'One', category: 'Poetry' },
+      'books/b2': { title: 'Two', category: 'History' },
+    };
+    /** The shell with the database the Firebase build makes: its lists read the catalog documents. */
+    async function keepingCards(me: DocumentData): Promise<ShellFixture> {
+      const fixture = await shell(me, { ...PEOPLE, ...BOOKS });
+      fixture.shared = {
+        ...fixture.shared,
+        database: new DatabaseService(fixture.backend.documents, null, { catalogCards: true }),
+      };
+      return fixture;
+    }
+
+    it("an administrator makes every book's card anew and hears how many books it took", async () => {
+      const fixture = await keepingCards(ADMIN);
+      renderAt(fixture, '/admin-dashboard');
+      fireEvent.click(await screen.findByRole('button', { name: REBUILD }));
+      await screen.findByText('Catalog rebuilt from 2 books');
+      expect(Object.keys((stored(fixture, 'catalog/cards-0')?.cards as DocumentData) ?? {})).toEqual(['b1', 'b2']);
+    });
+
+    it('is not offered to an editor, nor where the lists read the books themselves', async () => {
+      const editor = await keepingCards({ email: 'ed@orvila.test', isEditor: true });
+      renderAt(editor, '/admin-dashboard');
+      await screen.findByRole('listitem', { name: 'new@gmail.com' });
+      expect(screen.queryByRole('button', { name: REBUILD })).toBeNull();
+      cleanup();
+
+      renderAt(await shell(ADMIN, PEOPLE), '/admin-dashboard');
+      await screen.findByRole('listitem', { name: 'new@gmail.com' });
+      expect(screen.queryByRole('button', { name: REBUILD })).toBeNull();
+    });
+
+    it('reports a rebuild the store refuses', async () => {
+      const fixture = await keepingCards(ADMIN);
+      vi.spyOn(fixture.shared.database, 'rebuildCatalogCards').mockRejectedValueOnce(new Error('permission-denied'));
+      renderAt(fixture, '/admin-dashboard');
+      fireEvent.click(await screen.findByRole('button', { name: REBUILD }));
+      await screen.findByText('Error: Error: permission-denied');
+      expect(stored(fixture, 'catalog/cards-0')).toBeUndefined();
+    });
   });
 });

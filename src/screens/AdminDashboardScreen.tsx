@@ -1,6 +1,9 @@
 // Every user of the app, found by address; a super administrator grants and
-// withdraws the editor role, with or without the right to decide book requests.
+// withdraws the editor role, with or without the right to decide book requests,
+// and, where the lists read the catalog documents, makes their cards anew
+// from the books (after books were written outside the app).
 import AnalyticsIcon from '@mui/icons-material/Analytics';
+import CachedIcon from '@mui/icons-material/Cached';
 import ClearIcon from '@mui/icons-material/Clear';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
@@ -82,6 +85,18 @@ export function AdminDashboardScreen() {
     );
   };
 
+  const [rebuilding, setRebuilding] = useState(false);
+  const rebuildCards = () => {
+    setRebuilding(true);
+    database
+      .rebuildCatalogCards()
+      .then(
+        (made) => notices.show(t('catalogCardsRebuilt', { books: String(made.books) }), 'success'),
+        (error: unknown) => notices.show(t('errorPrefixed', { error: String(error) }), 'failure'),
+      )
+      .finally(() => setRebuilding(false));
+  };
+
   const removeEditor = (user: AppUser) => {
     setDialog(null);
     database.setEditorRole(user.id, false).then(
@@ -143,15 +158,31 @@ export function AdminDashboardScreen() {
       <BackAppBar
         title={t('adminDashboard')}
         actions={
-          <Tooltip title={t('bookAnalytics')}>
-            <IconButton
-              color="inherit"
-              aria-label={t('bookAnalytics')}
-              onClick={() => void navigate(ROUTES.adminBookAnalytics)}
-            >
-              <AnalyticsIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            {auth.isSuperAdmin && database.keepsCatalogCards ? (
+              <Tooltip title={t('rebuildCatalogCards')}>
+                <span>
+                  <IconButton
+                    color="inherit"
+                    aria-label={t('rebuildCatalogCards')}
+                    disabled={rebuilding}
+                    onClick={rebuildCards}
+                  >
+                    <CachedIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            ) : null}
+            <Tooltip title={t('bookAnalytics')}>
+              <IconButton
+                color="inherit"
+                aria-label={t('bookAnalytics')}
+                onClick={() => void navigate(ROUTES.adminBookAnalytics)}
+              >
+                <AnalyticsIcon />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       <Box sx={{ p: 2 }}>

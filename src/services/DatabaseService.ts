@@ -22,7 +22,10 @@ import {
   type RecentlyPlayedEntry,
 } from './database/listening';
 import { ManagedLists, type OrderProgress } from './database/ordering';
+import { collectionFeed } from './database/books';
+import { CatalogCards, cardsFeed, type CardWrite } from './database/catalogCards';
 import { BookSearch } from './database/search';
+import { failure, log } from './database/logging';
 
 export { FREE, LATEST, POPULAR, orderFieldOf } from './database/books';
 export type { BookRequestAnswer } from './database/admin';
@@ -30,6 +33,16 @@ export type { Reader, ReadersByBook } from './database/analytics';
 export type { EditedBookFields } from './database/editing';
 export type { ListeningPlace, PlaybackDetails, Reading, RecentlyPlayedEntry } from './database/listening';
 export type { OrderProgress } from './database/ordering';
+export { addCardWrites, type CardWrite } from './database/catalogCards';
+
+export interface DatabaseOptions {
+  /**
+   * Keep every book's card in the catalog documents and read the lists from
+   * them (the Firebase build, where each document a listener receives is a
+   * read): every book change then writes its card in the same batch.
+   */
+  catalogCards?: boolean;
+}
 
 export class DatabaseService {
   private readonly catalog: Catalog;
@@ -40,17 +53,23 @@ export class DatabaseService {
   private readonly lists: ManagedLists;
   private readonly analytics: ReadAnalytics;
 
+  /** The catalog documents the lists read on the Firebase build; null where the books are read themselves. */
+  private readonly cards: CatalogCards | null;
+
   constructor(
     documents: DocumentStore,
     /** Where the books' audio and covers are kept; without it deleting a book leaves its files. */
     storage: StoragePort | null = null,
+    options: DatabaseOptions = {},
   ) {
-    this.catalog = new Catalog(documents);
-    this.search = new BookSearch(documents);
-    this.editing = new BookEditing(documents, storage, this.catalog);
+    this.cards = options.catalogCards ? new CatalogCards(documents) : null;
+    const feed = this.cards ? cardsFeed(this.cards) : collectionFeed(documents);
+    this.catalog = new Catalog(documents, feed);
+    this.search = new BookSearch(feed);
+    this.editing = new BookEditing(documents, storage, this.catalog, this.cards);
     this.listening = new ListeningRecords(documents);
     this.admin = new AdminRecords(documents);
-    this.lists = new ManagedLists(documents);
+    this.lists = new ManagedLists(documents, this.cards);
     this.analytics = new ReadAnalytics(documents);
   }
 
@@ -218,5 +237,30 @@ export class DatabaseService {
 
   watchReadersByBook(): Observable<ReadersByBook> {
     return this.analytics.watchReadersByBook();
+  }
+
+  // ---- the catalog documents ----
+
+  /** Whether the lists read the catalog documents, which every book change must then keep. */
+  get keepsCatalogCards(): boolean {
+    return this.cards !== null;
+  }
+
+  /** The card writes that go in the batch deleting this book; none where there are no catalog documents. */
+  async cardRemovalWrites(bookId: string): Promise<CardWrite[]> {
+    return this.cards ? this.cards.removeWrites(bookId) : [];
+  }
+
+  /**
+   * Makes the catalog documents anew from the books, for books written some
+   * other way than the app; answers how many books and documents there are.
+   * Where there are no catalog documents there is nothing to make.
+   */
+  async rebuildCatalogCards(): Promise<{ books: number; documents: number }> {
+    const cards = this.cards;
+    if (!cards) return { books: 0, documents: 0 };
+    const result = await failure.rethrow('Error rebuilding catalog cards', () => cards.rebuild());
+    log('Rebuilt catalog cards: ' + result.books + ' books in ' + result.documents + ' documents');
+    return result;
   }
 }

@@ -3,7 +3,7 @@
 // day is the phone's local calendar day.
 import { EDITOR_DELETIONS, bookPath, editorDeletionPath } from '../models/paths';
 import type { DocumentStore } from '../platform/backend/documents';
-import type { DatabaseService } from './DatabaseService';
+import { addCardWrites, type DatabaseService } from './DatabaseService';
 import { Timestamp, serverTimestamp } from '../../core/types';
 import { logger } from '../utils/logger';
 
@@ -47,15 +47,17 @@ export class EditorDeletionService {
    */
   async deleteBook(editorId: string, bookId: string): Promise<void> {
     const book = this.database ? await this.database.getBookById(bookId) : null;
-    await this.documents
+    // The book's card goes in the same batch, where the lists read cards.
+    const cardWrites = this.database ? await this.database.cardRemovalWrites(bookId) : [];
+    const batch = this.documents
       .batch()
       .delete(bookPath(bookId))
       .set(editorDeletionPath(deletionRecordId(editorId, bookId)), {
         editorId,
         bookId,
         deletedAt: serverTimestamp(),
-      })
-      .commit();
+      });
+    await addCardWrites(batch, cardWrites).commit();
     // After the commit: files are removed only once no book can refer to them.
     if (book && this.database) await this.database.removeUnreferencedFiles([book.audioUrl, book.coverUrl], bookId);
   }

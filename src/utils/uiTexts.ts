@@ -567,6 +567,8 @@ export const UI_TEXTS = {
   listeningDayColumn: ['Day', 'နေ့'],
   listeningMinutesColumn: ['Minutes', 'မိနစ်'],
   listeningToday: ['Today', 'ယနေ့'],
+  rebuildCatalogCards: ['Rebuild the catalog from the books', 'စာအုပ်များမှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ရန်'],
+  catalogCardsRebuilt: ['Catalog rebuilt from {books} books', 'စာအုပ် {books} အုပ်မှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ပြီးပါပြီ'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

@@ -2,11 +2,12 @@
 // shared by every part of the database that lists books.
 import { Book, orderIn, type OrderField } from '../../models/Book';
 import { BookCard } from '../../models/BookCard';
-import { CARD_FIELDS } from '../../models/catalogQuery';
-export { CATALOG_CARDS } from '../../models/catalogQuery';
+import { CARD_FIELDS, CATALOG_CARDS } from '../../models/catalogQuery';
 import { BOOKS } from '../../models/paths';
 import { documentId, type DocSnapshot, type Query, type QuerySnapshot } from '../../../core/types';
 import type { Logger } from '../../utils/logger';
+import { map, type Observable } from 'rxjs';
+import type { DocumentStore } from '../../platform/backend/documents';
 
 /** Category names that are views over the whole catalog rather than stored categories. */
 export const LATEST = 'Latest';
@@ -36,7 +37,7 @@ export function booksOf(wholeCatalog: boolean, category: string): Query {
 }
 
 /** The cards of the catalog, or only those of one stored category. */
-export function cardsOf(wholeCatalog: boolean, category: string): Query {
+function cardsOf(wholeCatalog: boolean, category: string): Query {
   return { ...booksOf(wholeCatalog, category), select: [...CARD_FIELDS] };
 }
 
@@ -75,7 +76,7 @@ export type ParsedCard =
 /** Cards read from live snapshot documents, kept per document object as the books are (see parsedBooks). */
 const parsedCards = new WeakMap<DocSnapshot, ParsedCard>();
 
-export function parseCardDoc(doc: DocSnapshot): ParsedCard {
+function parseCardDoc(doc: DocSnapshot): ParsedCard {
   let parsed = parsedCards.get(doc);
   if (!parsed) {
     const data = doc.data() ?? {};
@@ -88,6 +89,48 @@ export function parseCardDoc(doc: DocSnapshot): ParsedCard {
     parsedCards.set(doc, parsed);
   }
   return parsed;
+}
+
+/**
+ * The catalog as the lists and the search read it: every entry with its card
+ * (or why it is not one), in the store's order. One listing stands for one
+ * catalog version: a new version is a new listing, the same version delivered
+ * again is the same object.
+ */
+export interface CatalogListing {
+  /** How many entries the store delivered, readable or not. */
+  size: number;
+  entries: readonly { id: string; parsed: ParsedCard }[];
+}
+
+const listings = new WeakMap<QuerySnapshot, CatalogListing>();
+
+/** A snapshot of card documents as a listing, made once per snapshot. */
+function listingOfSnapshot(snapshot: QuerySnapshot): CatalogListing {
+  let listing = listings.get(snapshot);
+  if (!listing) {
+    listing = { size: snapshot.size, entries: snapshot.docs.map((doc) => ({ id: doc.id, parsed: parseCardDoc(doc) })) };
+    listings.set(snapshot, listing);
+  }
+  return listing;
+}
+
+/**
+ * Where the catalog's cards come from, live: the whole of it, or one stored
+ * category. Home's rows, the related books and the search all read through
+ * one of these, so the build decides in one place where the cards are kept.
+ */
+export interface CatalogFeed {
+  all(): Observable<CatalogListing>;
+  category(name: string): Observable<CatalogListing>;
+}
+
+/** The cards read with a query of the card fields over the books themselves: one document per book. */
+export function collectionFeed(documents: DocumentStore): CatalogFeed {
+  return {
+    all: () => documents.watchQuery(CATALOG_CARDS).pipe(map(listingOfSnapshot)),
+    category: (name) => documents.watchQuery(cardsOf(false, name)).pipe(map(listingOfSnapshot)),
+  };
 }
 
 export function readBook(doc: DocSnapshot): Book | null {

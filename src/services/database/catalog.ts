@@ -1,7 +1,8 @@
 // The catalog as the app browses it: the rows and lists of books, one book,
 // and books by id, live or read once. Nothing here writes. The rows and lists
-// hold a card of each book (BookCard), read with a query of those fields
-// only; a book's page reads its whole record.
+// hold a card of each book (BookCard), read through the build's catalog feed
+// (a query of those fields, or the catalog documents); a book's page reads
+// its whole record.
 import { EMPTY, Observable, catchError, combineLatest, concatMap, firstValueFrom, map, of } from 'rxjs';
 import type { Book } from '../../models/Book';
 import type { BookCard } from '../../models/BookCard';
@@ -10,18 +11,17 @@ import type { DocumentStore } from '../../platform/backend/documents';
 import { chunkIds } from '../../utils/chunks';
 import { type Logger, logger } from '../../utils/logger';
 import {
-  CATALOG_CARDS,
   FREE,
   LATEST,
   POPULAR,
   booksWithIds,
   byManualOrder,
   byNewest,
-  cardsOf,
+  collectionFeed,
   orderFieldOf,
   parseBookDoc,
-  parseCardDoc,
   readBook,
+  type CatalogFeed,
   readBooksOf,
 } from './books';
 import { failure, log } from './logging';
@@ -29,7 +29,11 @@ import { failure, log } from './logging';
 const relatedBooksLog = logger('BookDetailScreen');
 
 export class Catalog {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    /** Where the lists of books are read from: the books themselves, or the catalog documents' cards. */
+    private readonly feed: CatalogFeed = collectionFeed(documents),
+  ) {}
 
   getBooksByCategory(category: string): Observable<BookCard[]> {
     const isLatest = category === '' || category === LATEST;
@@ -38,7 +42,8 @@ export class Catalog {
     else if (category === FREE) log('Fetching all books to filter Free category');
     else log('Fetching books for category= ' + category);
 
-    const source = this.documents.watchQuery(cardsOf(isLatest || category === POPULAR || category === FREE, category));
+    const wholeCatalog = isLatest || category === POPULAR || category === FREE;
+    const source = wholeCatalog ? this.feed.all() : this.feed.category(category);
     const keep = (book: BookCard): boolean => {
       if (category === FREE) return book.isFree || book.category === FREE;
       if (category === POPULAR) return book.isPopular || book.category === POPULAR;
@@ -48,14 +53,13 @@ export class Catalog {
     const compare = category === LATEST ? byNewest : byManualOrder(orderFieldOf(category));
 
     return source.pipe(
-      map((snapshot) => {
-        log('Received ' + snapshot.size + ' books');
+      map((listing) => {
+        log('Received ' + listing.size + ' books');
         const books: BookCard[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseCardDoc(doc);
-          log.perItem('Processing book ' + doc.id + ' - coverUrl: "' + parsed.coverText + '"');
+        for (const { id, parsed } of listing.entries) {
+          log.perItem('Processing book ' + id + ' - coverUrl: "' + parsed.coverText + '"');
           if ('error' in parsed) {
-            log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+            log('Error processing book ' + id + ': ' + String(parsed.error));
             log('Book data: ' + parsed.dataText);
             continue;
           }
@@ -75,15 +79,12 @@ export class Catalog {
   async getAllBooks(): Promise<BookCard[]> {
     // The first snapshot of the catalog watch the home rows open too: a store
     // that shares watches reads the catalog once for both.
-    const snapshot = await failure.recover('Error fetching all books', null, () =>
-      firstValueFrom(this.documents.watchQuery(CATALOG_CARDS)),
-    );
-    if (!snapshot) return [];
+    const listing = await failure.recover('Error fetching all books', null, () => firstValueFrom(this.feed.all()));
+    if (!listing) return [];
     const books: BookCard[] = [];
-    for (const doc of snapshot.docs) {
+    for (const { id, parsed } of listing.entries) {
       // Answered from an open catalog watch, these are the rows' documents, read once already.
-      const parsed = parseCardDoc(doc);
-      if ('error' in parsed) log('Error processing book ' + doc.id + ': ' + String(parsed.error));
+      if ('error' in parsed) log('Error processing book ' + id + ': ' + String(parsed.error));
       else books.push(parsed.card);
     }
     return books;
@@ -91,13 +92,10 @@ export class Catalog {
 
   /** A card of every readable book, live, in the store's order. */
   watchCatalog(): Observable<BookCard[]> {
-    return this.documents.watchQuery(CATALOG_CARDS).pipe(
-      map((snapshot) => {
+    return this.feed.all().pipe(
+      map((listing) => {
         const books: BookCard[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseCardDoc(doc);
-          if (!('error' in parsed)) books.push(parsed.card);
-        }
+        for (const { parsed } of listing.entries) if (!('error' in parsed)) books.push(parsed.card);
         return books;
       }),
     );
@@ -167,14 +165,13 @@ export class Catalog {
    * the related-books row of a book page; a broken document is skipped with a log line.
    */
   watchRelatedBooks(category: string): Observable<BookCard[]> {
-    return this.documents.watchQuery(cardsOf(false, category)).pipe(
-      map((snapshot) => {
+    return this.feed.category(category).pipe(
+      map((listing) => {
         const books: BookCard[] = [];
-        for (const doc of snapshot.docs) {
-          const parsed = parseCardDoc(doc);
+        for (const { id, parsed } of listing.entries) {
           if ('error' in parsed) {
             // One broken document must not take the whole row with it.
-            relatedBooksLog('Skipping related book ' + doc.id + ': ' + String(parsed.error));
+            relatedBooksLog('Skipping related book ' + id + ': ' + String(parsed.error));
             continue;
           }
           books.push(parsed.card);

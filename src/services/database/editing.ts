@@ -6,6 +6,8 @@ import type { DocumentStore } from '../../platform/backend/documents';
 import type { StoragePort } from '../../platform/backend/storage';
 import { serverTimestamp, type DocumentData } from '../../../core/types';
 import type { Catalog } from './catalog';
+import { toCard } from '../../models/BookCard';
+import { addCardWrites, cardFieldsOf, type CatalogCards } from './catalogCards';
 import { failure, log } from './logging';
 
 /** The fields the edit dialog changes; nothing else of the book is written. */
@@ -39,6 +41,8 @@ export class BookEditing {
     private readonly storage: StoragePort | null,
     /** Reads the book a deletion removes, for the files it names. */
     private readonly catalog: Catalog,
+    /** The catalog documents every change writes the book's card to, in the same batch; null where there are none. */
+    private readonly cards: CatalogCards | null = null,
   ) {}
 
   addBook(book: Book): Promise<void> {
@@ -47,7 +51,14 @@ export class BookEditing {
       const data = storedBookFields(book);
       if (book.questionsAndAnswers.length > 0)
         data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
-      if (book.id !== '') {
+      if (this.cards) {
+        // The id is made here rather than by the store, so the card can go in the book's own batch.
+        const id = book.id !== '' ? book.id : newDocumentId();
+        if (book.id !== '') data.id = book.id;
+        const card = toCard(book.copyWith({ id, isFree: false, isPopular: false }));
+        const writes = await this.cards.storeWrites(card, serverTimestamp());
+        await addCardWrites(this.documents.batch().set(bookPath(id), data), writes).commit();
+      } else if (book.id !== '') {
         data.id = book.id;
         await this.documents.setDoc(bookPath(book.id), data);
       } else {
@@ -66,7 +77,12 @@ export class BookEditing {
       data.isPopular = book.isPopular;
       data.questionsAndAnswers = book.questionsAndAnswers.map((qa) => qa.toMap());
       // A full replace: whatever the edited record no longer has disappears from the document.
-      await this.documents.setDoc(bookPath(book.id), data);
+      if (this.cards) {
+        const writes = await this.cards.storeWrites(toCard(book));
+        await addCardWrites(this.documents.batch().set(bookPath(book.id), data), writes).commit();
+      } else {
+        await this.documents.setDoc(bookPath(book.id), data);
+      }
       log('Book ' + book.id + ' updated successfully with duration: ' + String(book.durationMinutes));
     });
   }
@@ -77,21 +93,20 @@ export class BookEditing {
    * book that is gone.
    */
   async updateBookFields(bookId: string, fields: EditedBookFields): Promise<void> {
-    await failure.rethrow('Error updating book', () =>
-      this.documents.updateDoc(bookPath(bookId), {
-        title: fields.title,
-        author: fields.author,
-        description: fields.description,
-        category: fields.category,
-        coverUrl: fields.coverUrl,
-        audioUrl: fields.audioUrl,
-        durationMinutes: fields.durationMinutes,
-        questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
-        chapters: plainChapters(fields.chapters),
-        ...(fields.saverCopy === undefined ? {} : saverFields(fields.saverCopy)),
-        updatedAt: serverTimestamp(),
-      }),
-    );
+    const changed = {
+      title: fields.title,
+      author: fields.author,
+      description: fields.description,
+      category: fields.category,
+      coverUrl: fields.coverUrl,
+      audioUrl: fields.audioUrl,
+      durationMinutes: fields.durationMinutes,
+      questionsAndAnswers: fields.questionsAndAnswers.map((qa) => qa.toMap()),
+      chapters: plainChapters(fields.chapters),
+      ...(fields.saverCopy === undefined ? {} : saverFields(fields.saverCopy)),
+      updatedAt: serverTimestamp(),
+    };
+    await failure.rethrow('Error updating book', () => this.updateWithCard(bookId, changed));
     log('Book ' + bookId + ' updated successfully with duration: ' + String(fields.durationMinutes));
   }
 
@@ -101,7 +116,7 @@ export class BookEditing {
    */
   async setSaverCopy(bookId: string, copy: SaverCopy, audioBytes: number | null): Promise<void> {
     await failure.rethrow('Error updating book', () =>
-      this.documents.updateDoc(bookPath(bookId), {
+      this.updateWithCard(bookId, {
         ...saverFields(copy),
         ...(audioBytes === null ? {} : { audioBytes }),
         updatedAt: serverTimestamp(),
@@ -113,8 +128,26 @@ export class BookEditing {
   /** Deletes a book (an administrator's delete) and then its audio and cover. */
   async deleteBook(bookId: string): Promise<void> {
     const book = await this.catalog.getBookById(bookId);
-    await failure.rethrow('Error deleting book', () => this.documents.deleteDoc(bookPath(bookId)));
+    const cards = this.cards;
+    await failure.rethrow('Error deleting book', async () => {
+      if (!cards) return this.documents.deleteDoc(bookPath(bookId));
+      const writes = await cards.removeWrites(bookId);
+      await addCardWrites(this.documents.batch().delete(bookPath(bookId)), writes).commit();
+    });
     if (book) await this.removeUnreferencedFiles([book.audioUrl, book.saverAudioUrl, book.coverUrl], bookId);
+  }
+
+  /**
+   * Updates some fields of a book; where the lists read the catalog
+   * documents, the card fields among them go to the book's card in the same
+   * batch. An update of none of them (chapters, the data-saver copy) leaves
+   * the card as it is.
+   */
+  private async updateWithCard(bookId: string, changed: DocumentData): Promise<void> {
+    const cardFields = this.cards ? cardFieldsOf(changed) : null;
+    if (!this.cards || !cardFields) return this.documents.updateDoc(bookPath(bookId), changed);
+    const writes = await this.cards.changeWrites(bookId, cardFields);
+    await addCardWrites(this.documents.batch().update(bookPath(bookId), changed), writes).commit();
   }
 
   /**
@@ -144,6 +177,20 @@ export class BookEditing {
       }
     }
   }
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document id of the form the store makes: 20 letters and digits, from a random source. */
+function newDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    // 248 is the largest multiple of 62 below 256: bytes at or above it would favour some letters.
+    for (const byte of bytes) if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+  }
+  return id;
 }
 
 /** The fields both a new and an edited book store; each write adds its own. */

@@ -17,6 +17,7 @@ import {
   parseBookDoc,
 } from './books';
 import { failure } from './logging';
+import { addCardWrites, type CatalogCards } from './catalogCards';
 
 /** The hosted store's limit on the writes of one batch. */
 const BATCH_WRITE_LIMIT = 500;
@@ -27,7 +28,11 @@ export interface OrderProgress {
 }
 
 export class ManagedLists {
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    /** The catalog documents each change writes the books' cards to, in the same batch; null where there are none. */
+    private readonly cards: CatalogCards | null = null,
+  ) {}
 
   /**
    * The books of a category as the management screen lists them: the whole
@@ -55,9 +60,12 @@ export class ManagedLists {
 
   /** Sets one of a book's two flags and nothing else. */
   async setBookFlag(bookId: string, flag: 'isPopular' | 'isFree', value: boolean): Promise<void> {
-    await failure.rethrow('Error updating book ' + bookId, () =>
-      this.documents.updateDoc(bookPath(bookId), { [flag]: value }),
-    );
+    const cards = this.cards;
+    await failure.rethrow('Error updating book ' + bookId, async () => {
+      if (!cards) return this.documents.updateDoc(bookPath(bookId), { [flag]: value });
+      const writes = await cards.changeWrites(bookId, { [flag]: value });
+      await addCardWrites(this.documents.batch().update(bookPath(bookId), { [flag]: value }), writes).commit();
+    });
   }
 
   /**
@@ -79,10 +87,15 @@ export class ManagedLists {
     const total = changes.length;
     let written = 0;
     onProgress?.({ written, total });
-    for (let start = 0; start < total; start += BATCH_WRITE_LIMIT) {
+    // Each batch also writes the cards documents its books are in: room is kept for every one and a new one.
+    const perBatch = this.cards
+      ? Math.max(1, BATCH_WRITE_LIMIT - (await this.cards.documentCount()) - 1)
+      : BATCH_WRITE_LIMIT;
+    for (let start = 0; start < total; start += perBatch) {
       const batch = this.documents.batch();
-      const part = changes.slice(start, start + BATCH_WRITE_LIMIT);
+      const part = changes.slice(start, start + perBatch);
       for (const change of part) batch.update(bookPath(change.id), { [field]: change.order });
+      if (this.cards) addCardWrites(batch, await this.cards.orderWrites(part, field));
       await failure.rethrow('Error updating book order', () => batch.commit());
       written += part.length;
       onProgress?.({ written, total });
@@ -99,10 +112,10 @@ export class ManagedLists {
 function orderChanges(
   sequence: readonly BookCard[],
   field: OrderField = 'featuredOrder',
-): Array<{ id: string; order: number }> {
-  const changes: Array<{ id: string; order: number }> = [];
-  sequence.forEach((book, i) => {
-    if (book[field] !== i) changes.push({ id: book.id, order: i });
+): Array<{ id: string; card: BookCard; order: number }> {
+  const changes: Array<{ id: string; card: BookCard; order: number }> = [];
+  sequence.forEach((card, i) => {
+    if (card[field] !== i) changes.push({ id: card.id, card, order: i });
   });
   return changes;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, timeout, toArray } from 'rxjs';
 import { ZawgyiConverter } from 'myanmar-tools';
+import { collectionFeed } from './books';
 import { BookSearch, SearchIndex } from './search';
 import { memoryStore, next } from './store.fixture';
 
@@ -8,7 +9,7 @@ const store = memoryStore();
 const { seed, outcome } = store;
 let search: BookSearch;
 beforeEach(() => {
-  search = new BookSearch(store.backend.documents);
+  search = new BookSearch(collectionFeed(store.backend.documents));
 });
 
 describe('searchBooks', () => {

@@ -2,11 +2,9 @@
 // typed with the marks in any order or in Zawgyi, exact matches first.
 import { EMPTY, Observable, catchError, from, ignoreElements, map, of, switchMap } from 'rxjs';
 import type { BookCard } from '../../models/BookCard';
-import type { DocumentStore } from '../../platform/backend/documents';
-import type { QuerySnapshot } from '../../../core/types';
 import { hasMyanmar, normalizeMyanmar } from '../../utils/myanmarText';
 import { loadZawgyiTools, loadedZawgyiTools, type ZawgyiTools } from '../../utils/zawgyi';
-import { CATALOG_CARDS, byCodeUnits, parseCardDoc } from './books';
+import { byCodeUnits, type CatalogFeed, type CatalogListing } from './books';
 import { log } from './logging';
 
 export class BookSearch {
@@ -16,18 +14,18 @@ export class BookSearch {
    * catalog, finds it made.
    */
   private index: SearchIndex<BookCard> | null = null;
-  private indexedSnapshot: QuerySnapshot | null = null;
+  private indexedListing: CatalogListing | null = null;
 
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(private readonly feed: CatalogFeed) {}
 
   searchBooks(query: string): Observable<BookCard[]> {
     log('Searching books with query=' + query);
     if (query.trim() === '') return of([]);
     return searchNeedle(query).pipe(
-      switchMap((needle) => this.documents.watchQuery(CATALOG_CARDS).pipe(map((snapshot) => ({ needle, snapshot })))),
-      map(({ needle, snapshot }) => {
-        log('Processing ' + snapshot.size + ' books for search');
-        const found = this.indexOf(snapshot).find(needle);
+      switchMap((needle) => this.feed.all().pipe(map((listing) => ({ needle, listing })))),
+      map(({ needle, listing }) => {
+        log('Processing ' + listing.size + ' books for search');
+        const found = this.indexOf(listing).find(needle);
         log('Found ' + found.length + ' books for query "' + query + '"');
         return found;
       }),
@@ -45,23 +43,22 @@ export class BookSearch {
    * searches' to log.
    */
   prepare(): Observable<never> {
-    return this.documents.watchQuery(CATALOG_CARDS).pipe(
-      map((snapshot) => this.indexOf(snapshot)),
+    return this.feed.all().pipe(
+      map((listing) => this.indexOf(listing)),
       ignoreElements(),
       catchError(() => EMPTY),
     );
   }
 
-  private indexOf(snapshot: QuerySnapshot): SearchIndex<BookCard> {
-    if (this.index && this.indexedSnapshot === snapshot) return this.index;
+  private indexOf(listing: CatalogListing): SearchIndex<BookCard> {
+    if (this.index && this.indexedListing === listing) return this.index;
     const books: BookCard[] = [];
-    for (const doc of snapshot.docs) {
-      const parsed = parseCardDoc(doc);
-      if ('error' in parsed) log('Error processing search result ' + doc.id + ': ' + String(parsed.error));
+    for (const { id, parsed } of listing.entries) {
+      if ('error' in parsed) log('Error processing search result ' + id + ': ' + String(parsed.error));
       else books.push(parsed.card);
     }
     this.index = SearchIndex.over(books, this.index);
-    this.indexedSnapshot = snapshot;
+    this.indexedListing = listing;
     return this.index;
   }
 }

@@ -18,6 +18,7 @@ import {
   type WriteRequest,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
 import type { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
+import { MapValue, Value } from '@firestore-emulator/proto/dist/google/firestore/v1/document.js';
 
 // gRPC status codes, as the SDK reads them.
 const UNIMPLEMENTED = 12;
@@ -54,6 +55,12 @@ interface GrpcModule {
 export interface FirestoreEmulator {
   host: string;
   port: number;
+  /**
+   * How many documents the emulator has sent to listeners so far: one per
+   * document of a target's first result and one per changed document after,
+   * which is what the hosted store bills as reads.
+   */
+  documentsSent(): number;
   stop(): void;
 }
 
@@ -110,6 +117,57 @@ class ConsistentClock {
   }
 }
 
+/** The segments of a field path as the SDK writes it: dots between, `quoted` where a name needs it. */
+function fieldPathSegments(path: string): string[] {
+  const segments: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < path.length; i++) {
+    const c = path[i];
+    if (quoted && c === '\\') current += path[++i] ?? '';
+    else if (c === '`') quoted = !quoted;
+    else if (c === '.' && !quoted) {
+      segments.push(current);
+      current = '';
+    } else current += c;
+  }
+  segments.push(current);
+  return segments;
+}
+
+/**
+ * The emulator applies a server time only at the top level of a document. A
+ * deeper one (a map inside a merge, as the hosted store allows) is written here
+ * as the plain value it stands for, the write's own time, before the emulator
+ * sees the write; the SDK still gets one result per transform it sent.
+ */
+function withNestedServerTimes(write: Write, date: Date): Write {
+  if (!write.has_update) return write;
+  const nested = write.update_transforms.filter(
+    (t) => t.has_set_to_server_value && fieldPathSegments(t.field_path).length > 1,
+  );
+  if (nested.length === 0) return write;
+  for (const transform of nested) {
+    const segments = fieldPathSegments(transform.field_path);
+    let fields = write.update.fields;
+    for (const name of segments.slice(0, -1)) {
+      let value = fields.get(name);
+      if (!value?.has_map_value) {
+        value = new Value({ map_value: new MapValue({ fields: new Map() }) });
+        fields.set(name, value);
+      }
+      fields = value.map_value.fields;
+    }
+    fields.set(
+      segments[segments.length - 1],
+      Value.fromObject({ timestamp_value: TimestampFromDate(date).toObject() }),
+    );
+    if (write.has_update_mask) write.update_mask.field_paths = [...write.update_mask.field_paths, transform.field_path];
+  }
+  write.update_transforms = write.update_transforms.filter((t) => !nested.includes(t));
+  return write;
+}
+
 /**
  * The `Write` stream: a handshake answered with a stream id and token, then one
  * request per batch, answered in order with the commit time and one result per
@@ -131,8 +189,9 @@ function writeStream(state: FirestoreState, clock: ConsistentClock) {
       const date = clock.writeTime();
       try {
         const results = request.writes.map((write) => {
-          state.writeV1Document(date, write);
-          return { update_time: TimestampFromDate(date).toObject(), transform_results: transformResults(write, date) };
+          const results = transformResults(write, date);
+          state.writeV1Document(date, withNestedServerTimes(write, date));
+          return { update_time: TimestampFromDate(date).toObject(), transform_results: results };
         });
         call.write(
           WriteResponse.fromObject({
@@ -192,7 +251,7 @@ const isConsistencyMarker = (response: ListenResponse): boolean =>
  * update yet for a document deleted as of now, and drops the update when it
  * comes.
  */
-function listenStream(state: FirestoreState, changes: () => number, clock: ConsistentClock) {
+function listenStream(state: FirestoreState, changes: () => number, clock: ConsistentClock, sent: () => void) {
   return (call: DuplexCall<ListenRequest, ListenResponse>): void => {
     // The emulator's clean-ups for each target, run when the target or the stream goes.
     const targets = new Map<number, Array<() => void>>();
@@ -219,6 +278,7 @@ function listenStream(state: FirestoreState, changes: () => number, clock: Consi
     const send = (response: ListenResponse): void => {
       if (!open) return;
       if (!isConsistencyMarker(response)) {
+        if (response.has_document_change) sent();
         call.write(response);
       } else if (!markerDue) {
         markerDue = true;
@@ -290,9 +350,13 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   }
   const { Write, Listen } = UnimplementedFirestoreService.definition;
   const clock = new ConsistentClock();
+  let documentsSent = 0;
+  const countSent = (): void => {
+    documentsSent++;
+  };
   for (const [method, handler] of [
     [Write, writeStream(emulator.state, clock)],
-    [Listen, listenStream(emulator.state, changeCounter(emulator.state), clock)],
+    [Listen, listenStream(emulator.state, changeCounter(emulator.state), clock, countSent)],
   ] as const) {
     server.unregister(method.path);
     server.register(
@@ -308,5 +372,5 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       error ? reject(error) : resolve(bound),
     );
   });
-  return { host: '127.0.0.1', port, stop: () => server.forceShutdown() };
+  return { host: '127.0.0.1', port, documentsSent: () => documentsSent, stop: () => server.forceShutdown() };
 }
