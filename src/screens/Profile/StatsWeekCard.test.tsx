@@ -87,6 +87,15 @@ describe("the Profile's week of listening", () => {
         .map((h) => h.textContent),
     ).toEqual(['နေ့', 'မိနစ်']);
     expect(within(table).getAllByRole('rowheader').at(-1)!.textContent).toBe('ယနေ့');
+    // Every day is named in Burmese, whatever calendar data the browser carries.
+    const latin = /[A-Za-z0-9]/;
+    const names = [
+      ...within(table)
+        .getAllByRole('rowheader')
+        .map((h) => h.textContent ?? ''),
+      ...[...screen.getByTestId('listening-week').querySelectorAll('svg text')].map((t) => t.textContent ?? ''),
+    ];
+    expect(names.filter((name) => latin.test(name))).toEqual([]);
     expect(barsAndTable().table.map(([, m]) => m)).toEqual([0, 0, 0, 0, 10, 0, 0]);
   });
 });

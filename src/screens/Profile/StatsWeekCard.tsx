@@ -32,18 +32,39 @@ export function StatsWeekCard({ uid }: { uid: string }) {
   return <ListeningWeek week={week} streak={streak} />;
 }
 
+// Burmese day and month names written out: a phone's browser may carry no
+// Burmese calendar data, and would then name the days in English.
+const BURMESE_WEEKDAYS = ['တနင်္ဂနွေ', 'တနင်္လာ', 'အင်္ဂါ', 'ဗုဒ္ဓဟူး', 'ကြာသပတေး', 'သောကြာ', 'စနေ'];
+const BURMESE_MONTHS = [
+  'ဇန်နဝါရီ',
+  'ဖေဖော်ဝါရီ',
+  'မတ်',
+  'ဧပြီ',
+  'မေ',
+  'ဇွန်',
+  'ဇူလိုင်',
+  'ဩဂုတ်',
+  'စက်တင်ဘာ',
+  'အောက်တိုဘာ',
+  'နိုဝင်ဘာ',
+  'ဒီဇင်ဘာ',
+];
+const burmeseDigits = (n: number) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x1040 + Number(d)));
+const burmeseDay = { format: (date: Date) => BURMESE_WEEKDAYS[date.getUTCDay()] };
+const burmeseLongDay = {
+  format: (date: Date) =>
+    `${BURMESE_WEEKDAYS[date.getUTCDay()]}၊ ${BURMESE_MONTHS[date.getUTCMonth()]} ${burmeseDigits(date.getUTCDate())}`,
+};
+
 /** The drawing of a week, apart from where it comes from. */
 function ListeningWeek({ week, streak }: { week: WeekDay[]; streak: number }) {
   const t = useTexts();
   const isMyanmar = useTranslation().isMyanmar;
   const lang = isMyanmar ? 'my' : undefined;
-  const weekday = new Intl.DateTimeFormat(isMyanmar ? 'my-MM' : 'en', { weekday: 'short', timeZone: 'UTC' });
-  const longDay = new Intl.DateTimeFormat(isMyanmar ? 'my-MM' : 'en', {
-    weekday: 'long',
-    month: 'short',
-    day: 'numeric',
-    timeZone: 'UTC',
-  });
+  const weekday = isMyanmar ? burmeseDay : new Intl.DateTimeFormat('en', { weekday: 'short', timeZone: 'UTC' });
+  const longDay = isMyanmar
+    ? burmeseLongDay
+    : new Intl.DateTimeFormat('en', { weekday: 'long', month: 'short', day: 'numeric', timeZone: 'UTC' });
   const dateOf = (day: string) => new Date(day + 'T00:00:00Z');
   const today = week.at(-1)?.day;
   const most = Math.max(1, ...week.map((d) => d.minutes));
