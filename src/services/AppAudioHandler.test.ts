@@ -342,6 +342,45 @@ describe('published state', () => {
     expect(updates.at(-1)?.updatePosition).toBeGreaterThanOrEqual(9);
   });
 
+  // Subscribers that draw each state run before the code after them: a tap whose start publishes
+  // before its play would have every one of them drawn before the audio is asked for.
+  it('a start whose place was read ahead asks for play before it publishes, then publishes every state in order', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.handler.readAhead('b');
+    await settle();
+    const seen: { state: string; playAsked: boolean }[] = [];
+    const sub = r.handler.playbackState.subscribe((s) =>
+      seen.push({
+        state: `${s.playing ? 'playing' : 'paused'} ${s.processingState}`,
+        playAsked: r.player.calls.filter((c) => c.op === 'play').length === 2,
+      }),
+    );
+    seen.length = 0;
+    await r.handler.playBook(URL_B, 'b', 'Book B', null);
+    sub.unsubscribe();
+    expect(seen.filter((s) => !s.playAsked)).toEqual([]);
+    expect(seen.map((s) => s.state).slice(0, 2)).toEqual(['paused idle', 'paused loading']);
+    expect(seen.at(-1)?.state).toBe('playing ready');
+  });
+
+  it('a start waiting for its place shows it is loading by the next turn', async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    const reads = holdPlaceReads(r);
+    const seen: string[] = [];
+    const sub = r.handler.playbackState.subscribe((s) => seen.push(s.processingState));
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    vi.advanceTimersByTime(0);
+    sub.unsubscribe();
+    expect(seen).toContain('loading');
+    expect(r.player.playing).toBe(false);
+    reads.release();
+    await started;
+    expect(r.handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
+  });
+
   it('announces the item when the length arrives after the title', async () => {
     const r = rig();
     r.player.nextDuration = null;
