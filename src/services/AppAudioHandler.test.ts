@@ -364,6 +364,39 @@ describe('published state', () => {
     expect(seen.at(-1)?.state).toBe('playing ready');
   });
 
+  it("a streamed start's states go out together with the player's report that it plays", async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    r.handler.readAhead('a');
+    await settle();
+    // As an <audio> element: the header comes later, and "play" is reported a turn after the call.
+    let header!: (length: number) => void;
+    r.player.setUrl = function (this: FakeAudioPlayer, url: string) {
+      this.calls.push({ op: 'setUrl', value: url });
+      this.setState(false, 'loading');
+      return new Promise<number | null>((resolve) => (header = resolve));
+    };
+    r.player.play = async function (this: FakeAudioPlayer) {
+      this.calls.push({ op: 'play' });
+      setTimeout(() => this.setState(true, 'loading'), 0);
+    };
+    const seen: string[] = [];
+    const sub = r.handler.playbackState.subscribe((s) =>
+      seen.push(`${s.playing ? 'playing' : 'paused'} ${s.processingState}`),
+    );
+    seen.length = 0;
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    expect(r.player.calls.map((c) => c.op)).toEqual(['stop', 'setUrl', 'play']);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual(['paused loading', 'paused loading', 'playing loading']);
+    header(300);
+    await started;
+    sub.unsubscribe();
+    expect(seen.at(-1)).toBe('playing ready');
+  });
+
   it('a start waiting for its place shows it is loading by the next turn', async () => {
     const r = rig();
     r.handler.setCurrentUserId('u1');

@@ -153,6 +153,7 @@ export class AppAudioHandler {
   /** States of a start not published yet: they go out once its play has been asked for. */
   private _heldStates: PlaybackState[] | null = null;
   private _releaseStates: (() => void) | null = null;
+  private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The published playback state: its current value and every change. */
   readonly playbackState: BehaviorSubject<PlaybackState>;
@@ -331,6 +332,7 @@ export class AppAudioHandler {
     const started = playing && !this._wasPlaying;
     this._wasPlaying = playing;
     this._broadcastState(playing, mapProcessingState(state.processingState));
+    if (playing) this._releaseStates?.();
     if (started) this._presence?.announcePlaying();
     if (playing) {
       if (!this._notification.updating) this._notification.startUpdates();
@@ -456,7 +458,9 @@ export class AppAudioHandler {
           if (!isLocalFile) {
             // Sound first: play is asked for before the length is in.
             startedPlaying = this._startPlaying();
-            release();
+            // Out with the player's report that it plays, which follows within a turn:
+            // one drawing of the start instead of two.
+            this._releaseStatesSoon();
             // Awaited below once the length is in; a failed load fails it too and is the one reported.
             startedPlaying.catch(() => undefined);
             this._duration = lengthOf(await this._loadOrFail(loading));
@@ -730,12 +734,21 @@ export class AppAudioHandler {
       if (this._heldStates !== held) return;
       this._heldStates = null;
       this._releaseStates = null;
-      clearTimeout(timer);
+      if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+      this._releaseTimer = null;
       for (const state of held) this.playbackState.next(state);
     };
-    const timer = setTimeout(release, 0);
     this._releaseStates = release;
+    this._releaseStatesSoon();
     return release;
+  }
+
+  /** The held states go out at the next turn of the event loop, unless let out before. */
+  private _releaseStatesSoon(): void {
+    const release = this._releaseStates;
+    if (!release) return;
+    if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+    this._releaseTimer = setTimeout(release, 0);
   }
 
   // ---- the listener ----
