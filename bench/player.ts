@@ -78,6 +78,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function tapToSound(page: Page, tap: () => Promise<void>): Promise<number> {
   const before = await page.evaluate<number>('window.__sounds.length');
   await page.evaluate('window.__taps.length = 0');
+  // The wait below runs the driver's helper script in the page; its first use
+  // in a document compiles it (some 25 ms at this slowdown), which would
+  // otherwise land between the tap and the sound and be counted as the page's.
+  await page.waitForFunction(() => true);
   await tap();
   await page.waitForFunction((n) => (window as unknown as { __sounds: number[] }).__sounds.length > n, before, {
     timeout: 30_000,

@@ -342,6 +342,78 @@ describe('published state', () => {
     expect(updates.at(-1)?.updatePosition).toBeGreaterThanOrEqual(9);
   });
 
+  // Subscribers that draw each state run before the code after them: a tap whose start publishes
+  // before its play would have every one of them drawn before the audio is asked for.
+  it('a start whose place was read ahead asks for play before it publishes, then publishes every state in order', async () => {
+    const r = rig();
+    await playingBookA(r);
+    r.handler.readAhead('b');
+    await settle();
+    const seen: { state: string; playAsked: boolean }[] = [];
+    const sub = r.handler.playbackState.subscribe((s) =>
+      seen.push({
+        state: `${s.playing ? 'playing' : 'paused'} ${s.processingState}`,
+        playAsked: r.player.calls.filter((c) => c.op === 'play').length === 2,
+      }),
+    );
+    seen.length = 0;
+    await r.handler.playBook(URL_B, 'b', 'Book B', null);
+    sub.unsubscribe();
+    expect(seen.filter((s) => !s.playAsked)).toEqual([]);
+    expect(seen.map((s) => s.state).slice(0, 2)).toEqual(['paused idle', 'paused loading']);
+    expect(seen.at(-1)?.state).toBe('playing ready');
+  });
+
+  it("a streamed start's states go out together with the player's report that it plays", async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    r.handler.readAhead('a');
+    await settle();
+    // As an <audio> element: the header comes later, and "play" is reported a turn after the call.
+    let header!: (length: number) => void;
+    r.player.setUrl = function (this: FakeAudioPlayer, url: string) {
+      this.calls.push({ op: 'setUrl', value: url });
+      this.setState(false, 'loading');
+      return new Promise<number | null>((resolve) => (header = resolve));
+    };
+    r.player.play = async function (this: FakeAudioPlayer) {
+      this.calls.push({ op: 'play' });
+      setTimeout(() => this.setState(true, 'loading'), 0);
+    };
+    const seen: string[] = [];
+    const sub = r.handler.playbackState.subscribe((s) =>
+      seen.push(`${s.playing ? 'playing' : 'paused'} ${s.processingState}`),
+    );
+    seen.length = 0;
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    expect(r.player.calls.map((c) => c.op)).toEqual(['stop', 'setUrl', 'play']);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual(['paused loading', 'paused loading', 'playing loading']);
+    header(300);
+    await started;
+    sub.unsubscribe();
+    expect(seen.at(-1)).toBe('playing ready');
+  });
+
+  it('a start waiting for its place shows it is loading by the next turn', async () => {
+    const r = rig();
+    r.handler.setCurrentUserId('u1');
+    const reads = holdPlaceReads(r);
+    const seen: string[] = [];
+    const sub = r.handler.playbackState.subscribe((s) => seen.push(s.processingState));
+    const started = r.handler.playBook(URL_A, 'a', 'Book A', null);
+    await settle();
+    vi.advanceTimersByTime(0);
+    sub.unsubscribe();
+    expect(seen).toContain('loading');
+    expect(r.player.playing).toBe(false);
+    reads.release();
+    await started;
+    expect(r.handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
+  });
+
   it('announces the item when the length arrives after the title', async () => {
     const r = rig();
     r.player.nextDuration = null;

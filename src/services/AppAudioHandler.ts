@@ -150,6 +150,10 @@ export class AppAudioHandler {
   private readonly _configureAudioSession: () => Promise<void>;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _now: () => number;
+  /** States of a start not published yet: they go out once its play has been asked for. */
+  private _heldStates: PlaybackState[] | null = null;
+  private _releaseStates: (() => void) | null = null;
+  private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The published playback state: its current value and every change. */
   readonly playbackState: BehaviorSubject<PlaybackState>;
@@ -280,8 +284,8 @@ export class AppAudioHandler {
         if (this._now() - this._lastStateUpdate >= STATE_UPDATE_INTERVAL_MS) {
           this._lastStateUpdate = this._now();
           try {
-            this.playbackState.next({
-              ...this.playbackState.value,
+            this._publish({
+              ...this._latestState(),
               updatePosition: p,
               bufferedPosition: p,
               speed: this._speed,
@@ -330,6 +334,7 @@ export class AppAudioHandler {
     const started = playing && !this._wasPlaying;
     this._wasPlaying = playing;
     this._broadcastState(playing, mapProcessingState(state.processingState));
+    if (playing) this._releaseStates?.();
     if (started) this._presence?.announcePlaying();
     if (playing) {
       if (!this._notification.updating) this._notification.startUpdates();
@@ -415,6 +420,9 @@ export class AppAudioHandler {
         }
         const generation = ++this._loadGeneration;
         const place = this._places.beginLoad(bookId);
+        // What the start publishes before its play is asked for waits until then: every
+        // subscriber drawing "loading" first would put the play call after their work.
+        const release = this._holdStates();
         try {
           // Asked for with the load (or read ahead when the book's page showed), so a slow network is waited on once.
           const reading = start === null ? place.read() : null;
@@ -426,8 +434,10 @@ export class AppAudioHandler {
           loading.catch(() => undefined);
           // A stored file is opened before the element has a source to take a place;
           // an address is playable at once, and its length comes while it plays.
-          if (isLocalFile) this._duration = lengthOf(await this._loadOrFail(loading));
-          else this._duration = 0;
+          if (isLocalFile) {
+            release();
+            this._duration = lengthOf(await this._loadOrFail(loading));
+          } else this._duration = 0;
           if (generation !== this._loadGeneration) return this._overtaken(title);
           this._title = title;
           this._audioUrl = audioUrl;
@@ -450,6 +460,9 @@ export class AppAudioHandler {
           if (!isLocalFile) {
             // Sound first: play is asked for before the length is in.
             startedPlaying = this._startPlaying();
+            // Out with the player's report that it plays, which follows within a turn:
+            // one drawing of the start instead of two.
+            this._releaseStatesSoon();
             // Awaited below once the length is in; a failed load fails it too and is the one reported.
             startedPlaying.catch(() => undefined);
             this._duration = lengthOf(await this._loadOrFail(loading));
@@ -458,6 +471,7 @@ export class AppAudioHandler {
           }
           log('Initial duration: ' + Math.floor(this._duration) + 's');
         } finally {
+          release();
           place.done();
         }
       }
@@ -692,10 +706,51 @@ export class AppAudioHandler {
 
   private _broadcastState(playing: boolean, processingState: AudioProcessingState): void {
     try {
-      this.playbackState.next(this._buildState(playing, processingState));
+      this._publish(this._buildState(playing, processingState));
     } catch (error) {
       log('Error broadcasting state: ' + String(error));
     }
+  }
+
+  private _publish(state: PlaybackState): void {
+    if (this._heldStates) this._heldStates.push(state);
+    else this.playbackState.next(state);
+  }
+
+  /** The state last published or held. */
+  private _latestState(): PlaybackState {
+    return this._heldStates?.at(-1) ?? this.playbackState.value;
+  }
+
+  /**
+   * Holds the states published from now on, and answers what lets them out, in
+   * order. A start that has to wait (a place still being read) lets them out at
+   * the next turn of the event loop at the latest, so a slow start still shows.
+   */
+  private _holdStates(): () => void {
+    // A start that overtakes one still holding shares its hold.
+    if (this._releaseStates) return this._releaseStates;
+    const held: PlaybackState[] = [];
+    this._heldStates = held;
+    const release = () => {
+      if (this._heldStates !== held) return;
+      this._heldStates = null;
+      this._releaseStates = null;
+      if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+      this._releaseTimer = null;
+      for (const state of held) this.playbackState.next(state);
+    };
+    this._releaseStates = release;
+    this._releaseStatesSoon();
+    return release;
+  }
+
+  /** The held states go out at the next turn of the event loop, unless let out before. */
+  private _releaseStatesSoon(): void {
+    const release = this._releaseStates;
+    if (!release) return;
+    if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+    this._releaseTimer = setTimeout(release, 0);
   }
 
   // ---- the listener ----

@@ -70,6 +70,50 @@ describe('HtmlAudioPlayer', () => {
     expect(player.hasAudioSource).toBe(true);
   });
 
+  // The header comes before the element can sound; what is drawn at "ready" must not hold up the start.
+  it.each([
+    { case: 'asked to play: the header alone', play: true, events: [[1, 'loadedmetadata']], state: 'loading' },
+    {
+      case: 'asked to play: the first frame',
+      play: true,
+      events: [
+        [1, 'loadedmetadata'],
+        [2, 'loadeddata'],
+      ],
+      state: 'loading',
+    },
+    {
+      case: 'asked to play: enough to sound',
+      play: true,
+      events: [
+        [1, 'loadedmetadata'],
+        [3, 'canplay'],
+      ],
+      state: 'ready',
+    },
+    {
+      case: 'asked to play: sounding',
+      play: true,
+      events: [
+        [1, 'loadedmetadata'],
+        [3, 'playing'],
+      ],
+      state: 'ready',
+    },
+    { case: 'paused: the header', play: false, events: [[1, 'loadedmetadata']], state: 'ready' },
+  ] as const)('a source $case is $state', async ({ play, events, state }) => {
+    const { el, player, states } = rig();
+    const loading = player.setUrl('https://cdn.test/a.mp3');
+    if (play) void player.play();
+    el.duration = 60;
+    for (const [readyState, type] of events) {
+      el.readyState = readyState;
+      el.fire(type);
+    }
+    await expect(loading).resolves.toBe(60);
+    expect(states.at(-1)).toEqual({ playing: play, processingState: state });
+  });
+
   it('a source that fails leaves nothing loaded and says why', async () => {
     const { el, player, states } = rig();
     const loading = player.setUrl('https://cdn.test/missing.mp3');

@@ -60,6 +60,9 @@ function describeMediaError(error: MediaError | null): string {
   return error.message ? `${kind} (${error.message})` : kind;
 }
 
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough to play on from the current place. */
+const HAVE_FUTURE_DATA = 3;
+
 function knownDuration(value: number): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
@@ -100,7 +103,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const becameReady = () => {
       if (this.source === null || this.stopped) return;
       const ps = this.processingState;
-      if (ps === 'loading' || ps === 'buffering') this.setState(this.playing, 'ready');
+      if ((ps === 'loading' || ps === 'buffering') && this.canSound()) this.setState(this.playing, 'ready');
     };
     on('loadeddata', becameReady);
     on('canplay', becameReady);
@@ -188,8 +191,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const onLoaded = () => {
         cleanup();
         this.duration$.next(knownDuration(this.el.duration));
-        // Play may have been asked for before the length came: that stands.
-        if (this.processingState === 'loading') this.setState(this.playing, 'ready');
+        // Play may have been asked for before the length came: that stands, and
+        // the source is ready once the element has enough to sound.
+        if (this.processingState === 'loading' && this.canSound()) this.setState(this.playing, 'ready');
         resolve(this.duration);
       };
       const onError = () => {
@@ -214,9 +218,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.source === null) throw new Error('No audio source is loaded');
     const wasStopped = this.stopped;
     this.stopped = false;
-    if (wasStopped) this.setState(false, this.el.readyState >= 3 ? 'ready' : 'loading');
+    if (wasStopped) this.setState(false, this.el.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'loading');
     await this.el.play();
-    this.setState(true, this.el.readyState >= 3 ? 'ready' : this.processingState);
+    this.setState(true, this.el.readyState >= HAVE_FUTURE_DATA ? 'ready' : this.processingState);
   }
 
   async pause(): Promise<void> {
@@ -279,6 +283,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.position$.complete();
     this.duration$.complete();
     this.state$.complete();
+  }
+
+  /**
+   * Whether the state may say ready: a paused source is once its header is in,
+   * one asked to play only once the element holds enough to sound. The header
+   * comes well before the sound, and what follows "ready" (the full player
+   * drawn) would otherwise hold up the element's start on a slow phone.
+   */
+  private canSound(): boolean {
+    return !this.playing || this.el.readyState >= HAVE_FUTURE_DATA;
   }
 
   private releaseObjectUrl(): void {
