@@ -5,6 +5,7 @@
 import type { Backend } from '../platform/backend';
 import type { AppAudioHandler } from '../services/AppAudioHandler';
 import { BookProvider } from '../providers/BookProvider';
+import { ListeningPlaces } from '../providers/ListeningPlaces';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { DatabaseService } from '../services/DatabaseService';
@@ -115,7 +116,9 @@ export function createServices(
 /** Each MyApp's own observable objects over the services, made when a screen behind the sign-in first reads one. */
 const APP_OBJECTS = BuildTable.over<AppServices>()
   .with('bookProvider', ({ database }) => new BookProvider(database))
-  .with('playlistService', ({ backend, database }) => new PlaylistService(backend.documents, database));
+  .with('playlistService', ({ backend, database }) => new PlaylistService(backend.documents, database))
+  // The listener's places for the cards, one live query for all of them.
+  .with('listeningPlaces', ({ database }) => new ListeningPlaces(database));
 
 /** The shared objects the sign-in page does without: one MyApp's own, and every service of the table. */
 export type LaterObjects = BuiltBy<typeof APP_OBJECTS> & BuiltBy<typeof SERVICES>;

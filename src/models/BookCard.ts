@@ -22,6 +22,7 @@ export const CARD_FIELDS = [
   'popularOrder',
   'isFree',
   'isPopular',
+  'durationMinutes',
 ] as const;
 
 /** The whole catalog as Home, its rows and the search hold it: a card of each book. */
@@ -47,6 +48,8 @@ export class BookCard {
     readonly popularOrder: number | null,
     readonly isFree: boolean,
     readonly isPopular: boolean,
+    /** The book's length as its record states it; null when it states none. */
+    readonly durationMinutes: number | null = null,
   ) {}
 
   /**
@@ -68,6 +71,7 @@ export class BookCard {
       readInteger(map, 'popularOrder'),
       readBoolean(map, 'isFree', false),
       readBoolean(map, 'isPopular', false),
+      readInteger(map, 'durationMinutes'),
     );
   }
 }
@@ -87,6 +91,7 @@ export function toCard(book: Book | BookCard): BookCard {
     book.popularOrder,
     book.isFree,
     book.isPopular,
+    book.durationMinutes,
   );
 }
 
@@ -108,5 +113,6 @@ export function cardData(card: BookCard): DocumentData {
   if (card.featuredOrder !== null) data.featuredOrder = card.featuredOrder;
   if (card.freeOrder !== null) data.freeOrder = card.freeOrder;
   if (card.popularOrder !== null) data.popularOrder = card.popularOrder;
+  if (card.durationMinutes !== null) data.durationMinutes = card.durationMinutes;
   return data;
 }

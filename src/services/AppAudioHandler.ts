@@ -250,7 +250,12 @@ export class AppAudioHandler {
   private _keptPlayback(): KeptPlayback {
     return {
       bookId: () => this._bookId,
-      details: () => ({ title: this._title, coverUrl: this._coverUrl, audioUrl: this._audioUrl }),
+      details: () => ({
+        title: this._title,
+        coverUrl: this._coverUrl,
+        audioUrl: this._audioUrl,
+        duration: Math.floor(this._duration),
+      }),
       duration: () => this._duration,
       seek: async (seconds) => {
         await this._player.seek(seconds);
@@ -604,9 +609,10 @@ export class AppAudioHandler {
     const seconds = Math.floor(this._position);
     await this._player.stop();
     this._position = 0;
-    this._duration = 0;
     this._notification.stopUpdates();
+    // The length goes with the place, for the cards' time left.
     await this._places.keep(seconds);
+    this._duration = 0;
     await this._forgetLoadedBook();
     log('Audio cleared completely - mini player should disappear');
     this.stopped.next();

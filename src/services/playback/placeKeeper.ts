@@ -21,6 +21,8 @@ interface PlaceDetails {
   title: string | null;
   coverUrl: string | null;
   audioUrl: string | null;
+  /** Seconds; zero until known. */
+  duration?: number;
 }
 
 /** The handler, as the keeper sees it. */
