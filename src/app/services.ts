@@ -19,6 +19,7 @@ import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
 import { ChapterNavigator } from '../services/playback/chapterNavigator';
+import { ResumeRewind } from '../services/playback/resumeRewind';
 import { map } from 'rxjs';
 import { BuildTable, type BuiltBy } from './buildTable';
 import {
@@ -84,6 +85,12 @@ const SERVICES = BuildTable.over<ServicesGiven>()
     'dataSaver',
     ({ platform, settings }) => new DataSaverChoice(settings.dataSaverMode, platform.connection ?? null),
   )
+  // How far play goes back after a long pause; the process's handler reads it at each resume.
+  .with('resumeRewind', ({ audioHandler, settings }) => {
+    const rewind = new ResumeRewind(settings.rewindOnResume);
+    audioHandler?.setResumeRewind(rewind);
+    return rewind;
+  })
   // The process-wide download service, likewise not owned by MyApp.
   .with(
     'downloadService',

@@ -6,6 +6,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { AuthUser } from '../../platform/backend/auth';
 import { logger } from '../../utils/logger';
+import { resumeFrom } from './resumeRewind';
 import type { DatabaseService, ListeningPlace } from '../DatabaseService';
 
 // Its lines are the handler's: whoever reads the log follows one component.
@@ -119,6 +120,7 @@ export class PlaceKeeper {
   private _lastSavedSecond = 0;
   private _ahead: ReadAhead | null = null;
   private readonly _now: () => number;
+  private _rewindSeconds: (() => number) | null = null;
 
   constructor(options: PlaceKeeperOptions & { now?: () => number }) {
     this._databaseSource = options.database;
@@ -213,6 +215,18 @@ export class PlaceKeeper {
   }
 
   // ---- loading a book ----
+
+  /** How far a book reopened long after its place was saved starts before it; none when null. */
+  setResumeRewind(seconds: (() => number) | null): void {
+    this._rewindSeconds = seconds;
+  }
+
+  /** Where a book reopened from `place` starts: a little before it when it was saved long ago. */
+  private _startOf(place: ListeningPlace): number {
+    const rewind = this._rewindSeconds?.() ?? 0;
+    const sinceSaved = place.lastPlayedAt === null ? null : this._now() - place.lastPlayedAt;
+    return resumeFrom(place.position, sinceSaved, false, rewind);
+  }
 
   /** Settles once the place of the book being loaded has been read and reached; null before any load. */
   get restoring(): Promise<void> | null {
@@ -328,7 +342,8 @@ export class PlaceKeeper {
       log('Finished before - starting from the beginning');
       return false;
     }
-    const seconds = answer.position;
+    // The stored place stays what the store holds; only where the audio starts goes back.
+    const seconds = this._startOf(answer);
     let reached: number;
     try {
       reached = await this._loaded.seek(seconds);
