@@ -9,7 +9,7 @@ import { logger } from '../utils/logger';
 
 const log = logger('ListeningPlaces');
 
-export interface BookPlace {
+interface BookPlace {
   /** Whole seconds. */
   position: number;
   /** Seconds, as the player saved it; null when none was saved. */

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../core/types';
 import { COVER, playingBookA, rig, settle, storedPosition, URL_A, useRigClock, type Rig } from './handlerRig.fixture';
-import { LONG_PAUSE_MS, resumeFrom } from './resumeRewind';
+import { resumeFrom } from './resumeRewind';
 
 useRigClock();
 
@@ -13,8 +13,8 @@ describe('resumeFrom', () => {
   it.each([
     // [pause ms, after the sleep timer, rewind s, position s, expected s]
     [4 * MIN, false, 10, 100, 100],
-    [LONG_PAUSE_MS - 1, false, 30, 100, 100],
-    [LONG_PAUSE_MS, false, 10, 100, 90],
+    [5 * MIN - 1, false, 30, 100, 100],
+    [5 * MIN, false, 10, 100, 90],
     [60 * MIN, false, 5, 100, 95],
     [60 * MIN, false, 30, 100, 70],
     [60 * MIN, false, 0, 100, 100],

@@ -9,9 +9,9 @@ const log = logger('AppAudioHandler');
 
 export const REWIND_CHOICES = [0, 5, 10, 30] as const;
 export type RewindSeconds = (typeof REWIND_CHOICES)[number];
-export const DEFAULT_REWIND_SECONDS: RewindSeconds = 10;
+const DEFAULT_REWIND_SECONDS: RewindSeconds = 10;
 /** A pause at least this long counts as the listener having been away. */
-export const LONG_PAUSE_MS = 5 * 60_000;
+const LONG_PAUSE_MS = 5 * 60_000;
 
 /**
  * Where play resumes: `position` less the rewind when the pause was long (or
