@@ -6,6 +6,7 @@ import type { Backend } from '../platform/backend';
 import type { AppAudioHandler } from '../services/AppAudioHandler';
 import { keepsCatalogDocuments } from '../models/catalogQuery';
 import { BookProvider } from '../providers/BookProvider';
+import { ListeningPlaces } from '../providers/ListeningPlaces';
 import type { SharedObjects } from '../providers/AppContext';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { DatabaseService } from '../services/DatabaseService';
@@ -19,6 +20,7 @@ import { AIService, aiEndpointsFrom } from '../services/AIService';
 import { PlaylistService } from '../services/PlaylistService';
 import { SleepTimer } from '../services/SleepTimer';
 import { ChapterNavigator } from '../services/playback/chapterNavigator';
+import { ResumeRewind } from '../services/playback/resumeRewind';
 import { map } from 'rxjs';
 import { BuildTable, type BuiltBy } from './buildTable';
 import {
@@ -91,6 +93,12 @@ const SERVICES = BuildTable.over<ServicesGiven>()
     'dataSaver',
     ({ platform, settings }) => new DataSaverChoice(settings.dataSaverMode, platform.connection ?? null),
   )
+  // How far play goes back after a long pause; the process's handler reads it at each resume.
+  .with('resumeRewind', ({ audioHandler, settings }) => {
+    const rewind = new ResumeRewind(settings.rewindOnResume);
+    audioHandler?.setResumeRewind(rewind);
+    return rewind;
+  })
   // The process-wide download service, likewise not owned by MyApp.
   .with(
     'downloadService',
@@ -123,7 +131,9 @@ export function createServices(
 /** Each MyApp's own observable objects over the services, made when a screen behind the sign-in first reads one. */
 const APP_OBJECTS = BuildTable.over<AppServices>()
   .with('bookProvider', ({ database }) => new BookProvider(database))
-  .with('playlistService', ({ backend, database }) => new PlaylistService(backend.documents, database));
+  .with('playlistService', ({ backend, database }) => new PlaylistService(backend.documents, database))
+  // The listener's places for the cards, one live query for all of them.
+  .with('listeningPlaces', ({ database }) => new ListeningPlaces(database));
 
 /** The shared objects the sign-in page does without: one MyApp's own, and every service of the table. */
 export type LaterObjects = BuiltBy<typeof APP_OBJECTS> & BuiltBy<typeof SERVICES>;

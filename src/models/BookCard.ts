@@ -26,6 +26,8 @@ export class BookCard {
     readonly popularOrder: number | null,
     readonly isFree: boolean,
     readonly isPopular: boolean,
+    /** The book's length as its record states it; null when it states none. */
+    readonly durationMinutes: number | null = null,
   ) {}
 
   /**
@@ -47,6 +49,7 @@ export class BookCard {
       readInteger(map, 'popularOrder'),
       readBoolean(map, 'isFree', false),
       readBoolean(map, 'isPopular', false),
+      readInteger(map, 'durationMinutes'),
     );
   }
 }
@@ -66,6 +69,7 @@ export function toCard(book: Book | BookCard): BookCard {
     book.popularOrder,
     book.isFree,
     book.isPopular,
+    book.durationMinutes,
   );
 }
 
@@ -87,5 +91,6 @@ export function cardData(card: BookCard): DocumentData {
   if (card.featuredOrder !== null) data.featuredOrder = card.featuredOrder;
   if (card.freeOrder !== null) data.freeOrder = card.freeOrder;
   if (card.popularOrder !== null) data.popularOrder = card.popularOrder;
+  if (card.durationMinutes !== null) data.durationMinutes = card.durationMinutes;
   return data;
 }

@@ -18,6 +18,7 @@ export const CARD_FIELDS = [
   'popularOrder',
   'isFree',
   'isPopular',
+  'durationMinutes',
 ] as const;
 
 /** The whole catalog as Home, its rows and the search hold it: a card of each book. */

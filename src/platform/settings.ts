@@ -19,6 +19,7 @@ export const SETTING_KEYS = {
   downloadOnlyOnWifi: 'download_only_on_wifi',
   waitingDownloads: 'waiting_downloads',
   dataSaverMode: 'data_saver_mode',
+  rewindOnResume: 'rewind_on_resume',
 } as const;
 
 function integer(store: PreferencesStore, key: string): Setting<number> {
@@ -47,6 +48,8 @@ export class AppSettings {
   readonly waitingDownloads: Setting<string>;
   /** Which copy of a book plays and downloads: "always", "mobile" or "never"; absent takes the default. */
   readonly dataSaverMode: Setting<string>;
+  /** Seconds to go back when play resumes after a long pause: 0, 5, 10 or 30; absent takes the default. */
+  readonly rewindOnResume: Setting<number>;
 
   constructor(store: PreferencesStore) {
     this.themeMode = integer(store, SETTING_KEYS.themeMode);
@@ -56,5 +59,6 @@ export class AppSettings {
     this.downloadOnlyOnWifi = flag(store, SETTING_KEYS.downloadOnlyOnWifi);
     this.waitingDownloads = text(store, SETTING_KEYS.waitingDownloads);
     this.dataSaverMode = text(store, SETTING_KEYS.dataSaverMode);
+    this.rewindOnResume = integer(store, SETTING_KEYS.rewindOnResume);
   }
 }

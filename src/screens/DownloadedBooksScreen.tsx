@@ -43,6 +43,7 @@ import { logger } from '../utils/logger';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { BookGrid } from '../widgets/BookGrid';
 import { CoverImage } from '../widgets/CoverImage';
+import { CardProgress } from '../widgets/CardProgress';
 import { GlassDecoration } from '../widgets/GlassDecoration';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { TransientMessage, useNotices } from '../widgets/TransientMessage';
@@ -322,6 +323,7 @@ function DownloadedBookCard({ book, isDark, readIds, onOpen, onDelete }: Downloa
             />
           )}
           <ReadBadge title={book.title} bookId={book.id} readIds={readIds} />
+          <CardProgress bookId={book.id} statedMinutes={book.durationMinutes} />
         </Box>
         <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography

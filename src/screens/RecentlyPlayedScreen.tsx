@@ -20,6 +20,7 @@ import type { DatabaseService, RecentlyPlayedEntry } from '../services/DatabaseS
 import { ACCENT } from '../theme';
 import { BackAppBar } from '../widgets/BackAppBar';
 import { CoverImage } from '../widgets/CoverImage';
+import { CardProgress } from '../widgets/CardProgress';
 import { StatusBox, StatusMessage, StatusSpinner } from '../widgets/StatusBox';
 import { langOf } from '../utils/translations';
 import { useTexts } from '../providers/useTexts';
@@ -168,6 +169,7 @@ function HistoryRow({ entry, delivery, database }: HistoryRowProps) {
               {t('lastPosition', { position: formatPosition(entry.position) })}
             </Typography>
           </Box>
+          <CardProgress row bookId={shownBook.id} statedMinutes={shownBook.durationMinutes} />
           {entry.lastPlayedAt ? (
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
               {t('playedAgo', { when: formatTimeSince(entry.lastPlayedAt, delivery.at, isMyanmar) })}

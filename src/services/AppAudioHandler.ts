@@ -14,6 +14,7 @@ import { AppException } from '../utils/exception';
 import type { DatabaseService } from './DatabaseService';
 import { logger } from '../utils/logger';
 import { NowPlayingNotification } from './playback/nowPlayingNotification';
+import { resumeFrom } from './playback/resumeRewind';
 import { PlaceKeeper, type AuthStateSource, type KeptPlayback } from './playback/placeKeeper';
 
 const log = logger('AppAudioHandler');
@@ -147,6 +148,12 @@ export class AppAudioHandler {
   private readonly _presence: PlaybackPresence | null;
   private _stopHearingPresence: (() => void) | null = null;
   private _wasPlaying = false;
+  /** How far to go back when play resumes after a long pause; none until the listener's choice is given. */
+  private _rewind: { readonly seconds: number } | null = null;
+  /** When playing last stopped; null while playing or before anything played. */
+  private _pausedAt: number | null = null;
+  /** The sleep timer ended the listening: the listener may have dozed off before it did. */
+  private _afterSleep = false;
   private readonly _configureAudioSession: () => Promise<void>;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _now: () => number;
@@ -191,7 +198,7 @@ export class AppAudioHandler {
     this._places.attach(this._keptPlayback(), () => this._stopForSignOut());
     this._initListeners();
     this._notification.attach(this, {
-      play: () => this._player.play(),
+      play: () => this._rewindForResume().then(() => this._player.play()),
       pause: () => this._player.pause(),
       forward: () => this.skipForward(),
       rewind: () => this.skipBackward(),
@@ -254,7 +261,12 @@ export class AppAudioHandler {
   private _keptPlayback(): KeptPlayback {
     return {
       bookId: () => this._bookId,
-      details: () => ({ title: this._title, coverUrl: this._coverUrl, audioUrl: this._audioUrl }),
+      details: () => ({
+        title: this._title,
+        coverUrl: this._coverUrl,
+        audioUrl: this._audioUrl,
+        duration: Math.floor(this._duration),
+      }),
       duration: () => this._duration,
       seek: async (seconds) => {
         await this._player.seek(seconds);
@@ -332,6 +344,7 @@ export class AppAudioHandler {
   private async _onPlayerState(state: PlayerState): Promise<void> {
     const playing = state.playing;
     const started = playing && !this._wasPlaying;
+    if (!playing && this._wasPlaying) this._pausedAt = this._now();
     this._wasPlaying = playing;
     this._broadcastState(playing, mapProcessingState(state.processingState));
     if (playing) this._releaseStates?.();
@@ -411,6 +424,7 @@ export class AppAudioHandler {
         this._bookId = bookId;
         this._coverUrl = cover;
         if (start !== null) await this._startAt(start);
+        else await this._rewindForResume();
       } else {
         // The place in the book that plays now, before the player leaves it.
         if (this._bookId !== null) {
@@ -444,6 +458,9 @@ export class AppAudioHandler {
           this._bookId = bookId;
           this._coverUrl = cover;
           this._position = 0;
+          // A book loaded anew goes back by how long ago its place was saved, not by this pause.
+          this._pausedAt = null;
+          this._afterSleep = false;
 
           // Before play, so not a moment of the beginning is heard and nothing is saved before the place.
           if (start !== null) {
@@ -544,6 +561,39 @@ export class AppAudioHandler {
     }
   }
 
+  /** How far play goes back on resuming after a long pause: the listener's choice, read at each resume. */
+  setResumeRewind(rewind: { readonly seconds: number } | null): void {
+    this._rewind = rewind;
+    this._places.setResumeRewind(rewind === null ? null : () => rewind.seconds);
+  }
+
+  /**
+   * Before a paused book plays on: after a long pause, or the sleep timer,
+   * the audio goes back by the chosen seconds (never before the beginning).
+   * Each pause is answered once.
+   */
+  private async _rewindForResume(): Promise<void> {
+    if (this._player.playing || !this._player.hasAudioSource) return;
+    const pausedMs = this._pausedAt === null ? null : this._now() - this._pausedAt;
+    const target = resumeFrom(this._position, pausedMs, this._afterSleep, this._rewind?.seconds ?? 0);
+    this._pausedAt = null;
+    this._afterSleep = false;
+    if (target >= this._position) return;
+    try {
+      await this._player.seek(target);
+      this._position = target;
+      log(
+        'Resuming ' +
+          Math.round(pausedMs === null ? 0 : pausedMs / 1000) +
+          's after the pause, from ' +
+          Math.floor(target) +
+          's',
+      );
+    } catch (error) {
+      log('Error going back on resume: ' + String(error));
+    }
+  }
+
   /** Reads the stored place of a book the listener is likely to start, so its Play need not wait for it. */
   readAhead(bookId: string): void {
     this._places.readAhead(bookId);
@@ -553,6 +603,7 @@ export class AppAudioHandler {
     // A book still being taken to its place starts there, not at the beginning.
     const restoring = this._places.restoring;
     if (restoring) await restoring;
+    await this._rewindForResume();
     await this._player.play();
     this._broadcastState(true, 'ready');
     await this._notification.show();
@@ -579,6 +630,7 @@ export class AppAudioHandler {
    */
   async pauseAtPlace(seconds: number): Promise<void> {
     await this._player.pause();
+    this._afterSleep = true;
     if (seconds >= 0 && seconds < this._position) {
       await this._player.seek(seconds);
       this._position = seconds;
@@ -620,9 +672,10 @@ export class AppAudioHandler {
     const seconds = Math.floor(this._position);
     await this._player.stop();
     this._position = 0;
-    this._duration = 0;
     this._notification.stopUpdates();
+    // The length goes with the place, for the cards' time left.
     await this._places.keep(seconds);
+    this._duration = 0;
     await this._forgetLoadedBook();
     log('Audio cleared completely - mini player should disappear');
     this.stopped.next();

@@ -569,6 +569,14 @@ export const UI_TEXTS = {
   listeningToday: ['Today', 'ယနေ့'],
   rebuildCatalogCards: ['Rebuild the catalog from the books', 'စာအုပ်များမှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ရန်'],
   catalogCardsRebuilt: ['Catalog rebuilt from {books} books', 'စာအုပ် {books} အုပ်မှ စာအုပ်စာရင်းကို ပြန်လည် တည်ဆောက်ပြီးပါပြီ'],
+  minutesLeft: ['{minutes} min left', 'ကျန်ချိန် {minutes} မိနစ်'],
+  rewindOnResume: ['Rewind on resume', 'ပြန်ဖွင့်လျှင် နောက်သို့ ပြန်ရစ်ရန်'],
+  rewindOnResumeDetail: [
+    'After a pause of 5 minutes or more, or the sleep timer, playback goes back a little.',
+    'ခေတ္တရပ်ထားသည်မှာ ၅ မိနစ်နှင့်အထက် ကြာလျှင် (သို့) အိပ်ချိန်တိုင်မာဖြင့် ရပ်ခဲ့လျှင် အနည်းငယ် နောက်သို့ ပြန်ဖွင့်ပါသည်။',
+  ],
+  rewindOff: ['Off', 'မသုံးပါ'],
+  rewindSeconds: ['{seconds} s', '{seconds} စက္ကန့်'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type UiText = keyof typeof UI_TEXTS;

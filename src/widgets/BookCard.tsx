@@ -16,6 +16,7 @@ import { useIsMyanmarIfShared } from '../providers/AppContext';
 import { langOf, Translations } from '../utils/translations';
 import { coverAddress, CoverImage, type CoverStatus } from './CoverImage';
 import { ReadStatusOverlay } from './ReadStatusOverlay';
+import { CardProgress } from './CardProgress';
 import { ThreeDotLoading } from './ThreeDotLoading';
 import styles from './BookCard.module.css';
 import { logger } from '../utils/logger';
@@ -209,6 +210,7 @@ function BookCardView({ book, width = CARD_WIDTH, state: kept }: BookCardProps) 
           onSettled={onCoverStatus}
         />
         <ReadStatusOverlay bookId={book.id} />
+        <CardProgress bookId={book.id} statedMinutes={book.durationMinutes} />
       </div>
       <div className={styles.text}>
         <p className={styles.title} lang={langOf(book.title, isMyanmar)}>

@@ -15,6 +15,7 @@ import { useTexts } from '../../providers/useTexts';
 import { ACCENT } from '../../theme';
 import { accessibleName, bookActionName, langOf, Translations } from '../../utils/translations';
 import { CoverImage } from '../../widgets/CoverImage';
+import { CardProgress } from '../../widgets/CardProgress';
 
 export interface PlaylistBookCardProps {
   book: Book;
@@ -70,6 +71,7 @@ export function PlaylistBookCard({ book, isRead, dimmed, onRemove }: PlaylistBoo
           <Typography noWrap lang={langOf(book.author, isMyanmar)} sx={{ fontSize: 14, color: 'text.secondary' }}>
             {t('byAuthor', { author: book.author })}
           </Typography>
+          <CardProgress row bookId={book.id} statedMinutes={book.durationMinutes} />
           <Box
             component="span"
             sx={{

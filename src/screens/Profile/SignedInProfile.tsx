@@ -21,6 +21,7 @@ import { StatsWeekCard } from './StatsWeekCard';
 import { UpdateCard } from './UpdateCard';
 import { WifiOnlyCard } from './WifiOnlyCard';
 import { DataSaverCard } from './DataSaverCard';
+import { RewindCard } from './RewindCard';
 
 const GAP = 3; // 24 between the cards
 
@@ -117,6 +118,7 @@ export function SignedInProfile({ uid, updateService }: SignedInProfileProps) {
 
       <WifiOnlyCard showFailure={showFailure} />
       <DataSaverCard showFailure={showFailure} />
+      <RewindCard showFailure={showFailure} />
       <UpdateCard updateService={updateService} showFailure={showFailure} />
       <ChannelsCard tell={notices.show} />
       <AccountActions tell={notices.show} />

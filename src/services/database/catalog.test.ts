@@ -207,8 +207,15 @@ describe('cards and whole records', () => {
       next(catalog.watchRelatedBooks('Novel')),
     ]);
     for (const [card] of lists) {
-      expect(card).toMatchObject({ id: 'w1', title: 'Whole', author: 'Writer', coverUrl: 'cover.jpg' });
-      for (const field of ['audioUrl', 'description', 'questionsAndAnswers', 'durationMinutes']) {
+      // The length is a card's too: a started book's card counts its time left from it.
+      expect(card).toMatchObject({
+        id: 'w1',
+        title: 'Whole',
+        author: 'Writer',
+        coverUrl: 'cover.jpg',
+        durationMinutes: 42,
+      });
+      for (const field of ['audioUrl', 'description', 'questionsAndAnswers']) {
         expect(card).not.toHaveProperty(field);
       }
     }

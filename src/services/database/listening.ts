@@ -41,6 +41,8 @@ export interface PlaybackDetails {
   audioUrl?: string | null;
   coverUrl?: string | null;
   title?: string | null;
+  /** The audio's length in whole seconds, when the player knows it: what the cards count the time left from. */
+  duration?: number | null;
 }
 
 /** What the records say of one listener and one book, read when the book starts. */
@@ -63,6 +65,8 @@ export interface RecentlyPlayedEntry {
   /** Whole seconds. */
   position: number;
   lastPlayedAt: Timestamp | null;
+  /** The audio's length in whole seconds as the player last saved it; null when none was saved. */
+  duration: number | null;
 }
 
 export class ListeningRecords {
@@ -128,6 +132,7 @@ export class ListeningRecords {
       if (details.title != null) data.title = details.title;
       if (details.coverUrl != null) data.coverUrl = details.coverUrl;
       if (details.audioUrl != null) data.audioUrl = details.audioUrl;
+      if (details.duration != null && details.duration > 0) data.duration = Math.round(details.duration);
       await this.documents.setDoc(recentlyPlayedBookPath(uid, bookId), data, { merge: true });
       log('Saved position ' + position + ' for book ' + bookId);
     });
@@ -298,6 +303,11 @@ function readHistoryEntries(snapshot: QuerySnapshot): RecentlyPlayedEntry[] {
       bookId: typeof data.bookId === 'string' ? data.bookId : '',
       position: Math.max(0, Math.trunc(position)),
       lastPlayedAt: data.lastPlayedAt instanceof Timestamp ? data.lastPlayedAt : null,
+      // Written by the owner's own devices only, but read defensively: a broken length is no length.
+      duration:
+        typeof data.duration === 'number' && Number.isFinite(data.duration) && data.duration > 0
+          ? Math.round(data.duration)
+          : null,
     };
   });
 }

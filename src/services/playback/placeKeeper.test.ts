@@ -50,8 +50,15 @@ describe('position saves', () => {
     ]);
 
     await r.handler.pause();
-    expect(r.saves.mock.calls[3]).toEqual(['a', 35, 'u1', { title: 'Book A', coverUrl: COVER, audioUrl: URL_A }]);
-    expect(await storedPosition(r, 'u1', 'a')).toMatchObject({ position: 35, title: 'Book A', audioUrl: URL_A });
+    const full = { title: 'Book A', coverUrl: COVER, audioUrl: URL_A, duration: 300 };
+    expect(r.saves.mock.calls[3]).toEqual(['a', 35, 'u1', full]);
+    // The length goes with the place: the cards count the time left from it.
+    expect(await storedPosition(r, 'u1', 'a')).toMatchObject({
+      position: 35,
+      title: 'Book A',
+      audioUrl: URL_A,
+      duration: 300,
+    });
   });
 
   it('writes no light save while paused, or without a user', async () => {
@@ -84,7 +91,12 @@ describe('position saves', () => {
     r.saves.mockClear();
     await action(r.handler);
     const full = r.saves.mock.calls.filter((c: unknown[]) => c.length === 4);
-    expect(full.at(-1)).toEqual(['a', expected, 'u1', { title: 'Book A', coverUrl: COVER, audioUrl: URL_A }]);
+    expect(full.at(-1)).toEqual([
+      'a',
+      expected,
+      'u1',
+      { title: 'Book A', coverUrl: COVER, audioUrl: URL_A, duration: 300 },
+    ]);
     expect((await storedPosition(r, 'u1', 'a'))?.position).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@ import type { AuthUser } from '../../platform/backend/auth';
 // Types only: the day arithmetic is done where the seconds are written, outside the first chunk.
 import type { OffsetAt } from '../../../core/listeningDays';
 import { logger } from '../../utils/logger';
+import { resumeFrom } from './resumeRewind';
 import type { DatabaseService, ListeningPlace } from '../DatabaseService';
 
 // Its lines are the handler's: whoever reads the log follows one component.
@@ -24,6 +25,8 @@ interface PlaceDetails {
   title: string | null;
   coverUrl: string | null;
   audioUrl: string | null;
+  /** Seconds; zero until known. */
+  duration?: number;
 }
 
 /** The handler, as the keeper sees it. */
@@ -132,6 +135,7 @@ export class PlaceKeeper {
   /** Stretches of listening (clock milliseconds) not yet added to the records, and whose they are. */
   private _unsent: Array<[from: number, to: number]> = [];
   private _unsentUid: string | null = null;
+  private _rewindSeconds: (() => number) | null = null;
 
   constructor(options: PlaceKeeperOptions & { now?: () => number; offsetAt?: OffsetAt }) {
     this._databaseSource = options.database;
@@ -232,6 +236,18 @@ export class PlaceKeeper {
   }
 
   // ---- loading a book ----
+
+  /** How far a book reopened long after its place was saved starts before it; none when null. */
+  setResumeRewind(seconds: (() => number) | null): void {
+    this._rewindSeconds = seconds;
+  }
+
+  /** Where a book reopened from `place` starts: a little before it when it was saved long ago. */
+  private _startOf(place: ListeningPlace): number {
+    const rewind = this._rewindSeconds?.() ?? 0;
+    const sinceSaved = place.lastPlayedAt === null ? null : this._now() - place.lastPlayedAt;
+    return resumeFrom(place.position, sinceSaved, false, rewind);
+  }
 
   /** Settles once the place of the book being loaded has been read and reached; null before any load. */
   get restoring(): Promise<void> | null {
@@ -347,7 +363,8 @@ export class PlaceKeeper {
       log('Finished before - starting from the beginning');
       return false;
     }
-    const seconds = answer.position;
+    // The stored place stays what the store holds; only where the audio starts goes back.
+    const seconds = this._startOf(answer);
     let reached: number;
     try {
       reached = await this._loaded.seek(seconds);
