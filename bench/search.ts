@@ -272,9 +272,15 @@ async function measure(size: number, distDir: string): Promise<Figures> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await throttled(async () => {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
         await cdp.send('Profiler.start');
-        await typeWord(page, FIRST_LETTERS[0], errors);
+        const [stroke] = await typeWord(page, FIRST_LETTERS[0], errors);
         const { profile } = await cdp.send('Profiler.stop');
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+        console.log(`search, ${size} books: "${stroke.text}" shown in ${stroke.total.toFixed(0)} ms while profiled`);
+        printMainThread(trace.traceEvents);
         fs.mkdirSync(profileDir, { recursive: true });
         const file = path.join(profileDir, `search-${size}.cpuprofile`);
         fs.writeFileSync(file, JSON.stringify(profile));
@@ -330,6 +336,56 @@ function printHeaviest(profile: CpuProfile, top = 25): void {
       .map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`)
       .join('\n');
   console.log(`busy ${busy.toFixed(0)} ms; by own time:\n${list(self)}\nwith callees:\n${list(total)}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** The page's main thread in a trace: its longer tasks in order, and its time by kind of work. */
+function printMainThread(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = on.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const kinds = new Map<string, number>();
+  const WORK = new Set(['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks']);
+  const lines: string[] = [];
+  for (const task of tasks) {
+    const inside = on.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    // Only the outermost events of each kind, so nested ones are not counted twice.
+    const outer = inside.filter(
+      (e) => !inside.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!),
+    );
+    const parts = new Map<string, number>();
+    for (const e of outer) {
+      const kind = WORK.has(e.name) ? `${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}` : e.name;
+      parts.set(kind, (parts.get(kind) ?? 0) + e.dur! / 1000);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + e.dur! / 1000);
+    }
+    if (task.dur! >= 2000) {
+      const top = [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+        .join(', ');
+      lines.push(
+        `  +${((task.ts - tasks[0].ts) / 1000).toFixed(0).padStart(5)} ms  task ${(task.dur! / 1000).toFixed(1)} ms: ${top}`,
+      );
+    }
+  }
+  const byKind = [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`)
+    .join('\n');
+  console.log(`main thread, tasks over 2 ms:\n${lines.join('\n')}\nby kind of work:\n${byKind}`);
 }
 
 const sorted = (values: number[]) => values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
