@@ -1,14 +1,20 @@
 // The search page on a cheap phone: Chromium with its CPU slowed 4×, the real
 // build, a real Orvila server holding a generated catalog. Per keystroke in the
 // search field, the time from the key's input event to the frame after the
-// suggestions for exactly that text are on screen (a list or "No books found
-// for ..."), split into the wait for the live query's first snapshot (server
-// and wire) and what the page does with it (decode, filter, sort, draw).
-// Cold is the page's first search session (the catalog not yet indexed);
-// warm is a later session on the same catalog, its watch closed in between.
-// The first letter of a word is reported on its own: it matches most of the
-// catalog and builds every card anew. A 50-book catalog measured in the same
-// run is the baseline; the goal is 50 ms at p90 for first letters.
+// first screenful of suggestions for exactly that text is on screen (entries
+// of that text down to the bottom of the list's box or to the list's end, or
+// "No books found for ..."), split into the wait for the live query's first
+// snapshot (server and wire) and what the page does with it (decode, filter,
+// sort, draw). Cold is the first search of a freshly loaded page (the catalog
+// not yet indexed); warm is a later session on the same page and catalog, the
+// search page reopened and its watch closed in between. The first letter of a
+// word is reported on its own: it matches most of the catalog and builds every
+// entry anew. A 50-book catalog measured in the same run is the baseline; the
+// goal is 50 ms at p90 for first letters.
+//
+// With SEARCH_PROFILE set to a folder, one warm first letter per catalog size
+// is also recorded with the CPU profiler, written there as a .cpuprofile, and
+// its heaviest functions are printed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,7 +64,10 @@ interface Keystroke {
   total: number;
   /** From the input event to the first snapshot after it; NaN when none came (an empty text). */
   snapshot: number;
+  /** Entries in the page when it was painted, */
   shown: number;
+  /** and of those, the ones within the visible part of the list. */
+  inSight: number;
 }
 
 /** Arms the measurement of the next input event in the search field. */
@@ -85,18 +94,41 @@ async function armKeystroke(page: Page, text: string): Promise<void> {
           };
           const step = () => {
             const area = document.querySelector('section[aria-label="Suggestions"]');
-            const ready =
-              !!area &&
-              !area.querySelector('[role="progressbar"]') &&
-              (!!area.querySelector('[role="listitem"]') ||
-                area.textContent!.includes(`No books found for "${expected}"`));
+            const spinning = !area || !!area.querySelector('[role="progressbar"]');
+            // The list in sight: a grid kept hidden between texts holds an older list.
+            const list = [...(area?.querySelectorAll('[role="list"]') ?? [])].find(
+              (l) => !l.closest('[aria-hidden="true"]'),
+            );
+            const items = list ? [...list.querySelectorAll('[role="listitem"]')] : [];
+            const scroller = list?.parentElement;
+            let screenful = false;
+            if (list && scroller && items.length > 0) {
+              const box = scroller.getBoundingClientRect();
+              const last = items[items.length - 1].getBoundingClientRect();
+              // Drawn down to the bottom of the scroll box, or to the end of the list (no room
+              // kept below for a row not yet drawn).
+              const reachesBottom = last.bottom >= box.bottom - 1;
+              const isEnd = list.getBoundingClientRect().bottom - last.bottom < last.height;
+              // Every entry drawn is one of this text's: an older list does not count.
+              const forText = items.every((item) => item.textContent!.toLowerCase().includes(expected.toLowerCase()));
+              screenful = (reachesBottom || isEnd) && forText;
+            }
+            const nothing = !list && !!area?.textContent!.includes(`No books found for "${expected}"`);
+            const ready = !spinning && (screenful || nothing);
             if (ready && seen) {
               const snap = (w.__snaps ?? []).find((t) => t >= start);
               w.__keystrokeDone = true;
+              const box = scroller?.getBoundingClientRect();
               resolve({
                 total: performance.now() - start,
                 snapshot: snap === undefined ? NaN : snap - start,
-                shown: area!.querySelectorAll('[role="listitem"]').length,
+                shown: items.length,
+                inSight: box
+                  ? items.filter((item) => {
+                      const r = item.getBoundingClientRect();
+                      return r.bottom > box.top && r.top < box.bottom;
+                    }).length
+                  : 0,
               });
               return;
             }
@@ -235,12 +267,125 @@ async function measure(size: number, distDir: string): Promise<Figures> {
         await search.clear();
       }
     });
+    const profileDir = process.env.SEARCH_PROFILE;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await throttled(async () => {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+        await cdp.send('Profiler.start');
+        const [stroke] = await typeWord(page, FIRST_LETTERS[0], errors);
+        const { profile } = await cdp.send('Profiler.stop');
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+        console.log(`search, ${size} books: "${stroke.text}" shown in ${stroke.total.toFixed(0)} ms while profiled`);
+        printMainThread(trace.traceEvents);
+        fs.mkdirSync(profileDir, { recursive: true });
+        const file = path.join(profileDir, `search-${size}.cpuprofile`);
+        fs.writeFileSync(file, JSON.stringify(profile));
+        console.log(`search, ${size} books: profile of "${FIRST_LETTERS[0]}" in ${file}`);
+        printHeaviest(profile);
+        await search.clear();
+      });
+    }
     return { size, cold, coldFirst, warm, warmFirst, nodes };
   } finally {
     await browser.close();
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions that took the most time of a profile, by their own time and with what they called. */
+function printHeaviest(profile: CpuProfile, top = 25): void {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  const samples = profile.samples ?? [];
+  samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas?.[i + 1] ?? 0) / 1000;
+    const own = name(id);
+    if (own.startsWith('(idle)') || own.startsWith('(program)')) return;
+    busy += ms;
+    self.set(own, (self.get(own) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = name(at);
+      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + ms);
+      seen.add(key);
+    }
+  });
+  const list = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`)
+      .join('\n');
+  console.log(`busy ${busy.toFixed(0)} ms; by own time:\n${list(self)}\nwith callees:\n${list(total)}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** The page's main thread in a trace: its longer tasks in order, and its time by kind of work. */
+function printMainThread(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = on.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const kinds = new Map<string, number>();
+  const WORK = new Set(['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks']);
+  const lines: string[] = [];
+  for (const task of tasks) {
+    const inside = on.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    // Only the outermost events of each kind, so nested ones are not counted twice.
+    const outer = inside.filter(
+      (e) => !inside.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!),
+    );
+    const parts = new Map<string, number>();
+    for (const e of outer) {
+      const kind = WORK.has(e.name) ? `${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}` : e.name;
+      parts.set(kind, (parts.get(kind) ?? 0) + e.dur! / 1000);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + e.dur! / 1000);
+    }
+    if (task.dur! >= 2000) {
+      const top = [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+        .join(', ');
+      lines.push(
+        `  +${((task.ts - tasks[0].ts) / 1000).toFixed(0).padStart(5)} ms  task ${(task.dur! / 1000).toFixed(1)} ms: ${top}`,
+      );
+    }
+  }
+  const byKind = [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`)
+    .join('\n');
+  console.log(`main thread, tasks over 2 ms:\n${lines.join('\n')}\nby kind of work:\n${byKind}`);
 }
 
 const sorted = (values: number[]) => values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
@@ -259,7 +404,8 @@ export async function run(): Promise<void> {
     console.log(`search: skipped, ${browserSkipReason}`);
     return;
   }
-  const distDir = await buildApp();
+  // A build of one's own (an unminified one, for a readable profile) can stand in for the current sources.
+  const distDir = process.env.SEARCH_DIST ?? (await buildApp());
   const figures: Figures[] = [];
   for (const size of SIZES) figures.push(await measure(size, distDir));
   const base = figures[0];
@@ -293,7 +439,8 @@ export async function run(): Promise<void> {
     }
     const widest = f.warm.reduce((a, b) => (b.shown > a.shown ? b : a));
     console.log(
-      `${tag}: the widest suggestion list ("${widest.text}") had ${widest.shown} entries drawn when shown, in ${widest.total.toFixed(0)} ms; ` +
+      `${tag}: the widest suggestion list ("${widest.text}") had ${widest.shown} entries drawn when shown ` +
+        `(${widest.inSight} of them in sight), in ${widest.total.toFixed(0)} ms; ` +
         `${f.nodes} DOM nodes on the page after typing "${WORDS[0]}"`,
     );
     const slowest = [...all].sort((a, b) => b.total - a.total).slice(0, 3);

@@ -6,6 +6,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { SharedContext } from '../providers/AppContext';
 import { makeShell, type ShellFixture } from '../app/shared.fixture';
 import { Book } from '../models/Book';
+import { Timestamp } from '../../core/types';
 import { lightTheme } from '../theme';
 import { BookSearchDelegate } from './BookSearchDelegate';
 
@@ -194,6 +195,38 @@ describe('the results', () => {
   });
 });
 
+describe('an entry', () => {
+  it('is a button named by the title, author and category it shows, Burmese tagged as such', async () => {
+    const fixture = await withCatalog();
+    renderSearch(fixture);
+    type('ဦး');
+    const list = await screen.findByRole('list', { name: 'Books found' });
+    const [entry] = within(list).getAllByRole('listitem');
+    expect(within(entry).getByRole('button').textContent).toBe('သုခမိန်ဦးသန့်Classics');
+    expect(within(entry).getByText('သုခမိန်').getAttribute('lang')).toBe('my');
+    expect(within(entry).getByText('ဦးသန့်').getAttribute('lang')).toBe('my');
+    expect(within(entry).getByText('Classics').getAttribute('lang')).toBeNull();
+  });
+
+  it("shows the signed-in user's finished books, following the marks live", async () => {
+    const fixture = await withCatalog();
+    const uid = fixture.backend.auth.currentUser!.uid;
+    await fixture.backend.documents.setDoc(`users/${uid}/readBooks/b2`, { bookId: 'b2', readAt: Timestamp.now() });
+    renderSearch(fixture);
+    type('art');
+    const list = await screen.findByRole('list', { name: 'Books found' });
+    const finishedTitles = () =>
+      within(list)
+        .queryAllByRole('img', { name: 'Finished' })
+        .map((badge) => badge.closest('[role="listitem"]')!.querySelector('p')!.textContent);
+    await waitFor(() => expect(finishedTitles()).toEqual(['Art']));
+    await act(() =>
+      fixture.backend.documents.setDoc(`users/${uid}/readBooks/b1`, { bookId: 'b1', readAt: Timestamp.now() }),
+    );
+    await waitFor(() => expect(finishedTitles()).toEqual(['Art', 'The Art of War']));
+  });
+});
+
 describe('leaving', () => {
   it('closes with the back arrow, and the clear button stays on the page', async () => {
     const fixture = await withCatalog();
@@ -227,7 +260,8 @@ describe('a long list of suggestions', () => {
     });
     const list = await screen.findByRole('list', { name: 'Books found' });
     const onScreen = within(list).getAllByRole('listitem').length;
-    expect(onScreen).toBeLessThanOrEqual(4);
+    // The list's box is 780 high below 16 of padding: rows at 0, 316 and 632 are seen, the one at 948 is not.
+    expect(onScreen).toBe(3);
     await waitFor(() => expect(within(list).getAllByRole('listitem').length).toBeGreaterThan(onScreen));
   });
 });

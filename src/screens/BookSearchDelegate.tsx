@@ -8,19 +8,27 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { AppBar, Box, IconButton, InputBase, Toolbar } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppBar, IconButton, InputBase, Toolbar } from '@mui/material';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
 import type { Subscription } from 'rxjs';
 import type { BookCard as CatalogCard } from '../models/BookCard';
+import { openBookDetail } from '../navigation';
 import type { BookProvider } from '../providers/BookProvider';
 import { useIsMyanmar, useShared, useTheme } from '../providers/AppContext';
 import { listGradient } from '../theme';
+import { logger } from '../utils/logger';
 import { accessibleName, resultCount } from '../utils/translations';
 import { LiveStatus } from '../widgets/LiveStatus';
-import { BookCard, CARD_WIDTH } from '../widgets/BookCard';
 import { BookGrid, OVERSCAN, type GridLayout } from '../widgets/BookGrid';
+import { useReadBookIds } from '../widgets/ReadStatusOverlay';
+import { SearchResult } from '../widgets/SearchResult';
 import { EmptyState, ListSpinner } from '../widgets/StatusBox';
 import { useTexts } from '../providers/useTexts';
+import styles from './BookSearchDelegate.module.css';
+
+// Opening a book from its entry has always been logged as a card's tap.
+const cardLog = logger('BookCard');
 
 const NO_BOOKS: readonly CatalogCard[] = [];
 
@@ -28,6 +36,8 @@ const NO_BOOKS: readonly CatalogCard[] = [];
 const RESULT_HEIGHT = 300;
 
 const LIST_LAYOUT: GridLayout = { columns: 1, paddingX: 16, paddingY: 16 };
+const listLayout = () => LIST_LAYOUT;
+const bookKey = (book: CatalogCard) => book.id;
 
 export interface BookSearchDelegateProps {
   /** Closes the search page without a result. */
@@ -51,7 +61,6 @@ export function BookSearchDelegate({
   const [text, setTextState] = useState(initialText);
   // The query last submitted; null while suggestions are shown.
   const [submitted, setSubmittedState] = useState<string | null>(initialSubmitted);
-  const input = useRef<HTMLInputElement>(null);
   const isMyanmar = useIsMyanmar();
   const { bookProvider } = useShared();
   const [search] = useState(() => new LiveSearch(bookProvider));
@@ -62,14 +71,23 @@ export function BookSearchDelegate({
   const books = found.query === searched ? found.books : null;
   // How many books the list shows, for a screen reader; null while nothing is listed.
   const count = books?.length ?? null;
-  const setQuery = (nextText: string, nextSubmitted: string | null) => {
-    setTextState(nextText);
-    setSubmittedState(nextSubmitted);
-    // Opened in the keystroke's own handler: an open catalog watch answers at
-    // once, and the list is drawn in the same frame as the text.
-    search.open(searchedText(nextText, nextSubmitted));
-    onQueryChange?.(nextText, nextSubmitted);
-  };
+  // The bar is drawn once and keeps these for good; they read the current props through here.
+  const latest = useRef({ onClose, onQueryChange });
+  useLayoutEffect(() => {
+    latest.current = { onClose, onQueryChange };
+  });
+  const setQuery = useCallback(
+    (nextText: string, nextSubmitted: string | null) => {
+      setTextState(nextText);
+      setSubmittedState(nextSubmitted);
+      // Opened in the keystroke's own handler: an open catalog watch answers at
+      // once, and the list is drawn in the same frame as the text.
+      search.open(searchedText(nextText, nextSubmitted));
+      latest.current.onQueryChange?.(nextText, nextSubmitted);
+    },
+    [search],
+  );
+  const close = useCallback(() => latest.current.onClose(), []);
   useEffect(() => {
     // The catalog's index is made while the page opens, not on the first letter.
     const prepared = bookProvider.prepareSearch().subscribe();
@@ -83,66 +101,12 @@ export function BookSearchDelegate({
   }, [search, bookProvider]);
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar
-          component="form"
-          role="search"
-          onSubmit={(event: React.FormEvent) => {
-            event.preventDefault();
-            setQuery(text, text);
-            // Hides the phone's keyboard so the results have the screen.
-            input.current?.blur();
-          }}
-          sx={{ gap: 0.5, px: 1 }}
-        >
-          <IconButton aria-label={accessibleName('back', isMyanmar)} onClick={onClose} sx={{ color: 'accentText' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <InputBase
-            inputRef={input}
-            // A page come back to with its results keeps the phone's keyboard out of their way.
-            autoFocus={initialSubmitted === null}
-            value={text}
-            placeholder={t('searchPlaceholder')}
-            onChange={(event) => setQuery(event.target.value, null)}
-            inputProps={{
-              'aria-label': accessibleName('searchDialog', isMyanmar),
-              type: 'search',
-              enterKeyHint: 'search',
-              autoComplete: 'off',
-            }}
-            sx={{
-              flex: 1,
-              fontSize: 18,
-              color: 'inherit',
-              // The browser's own clear cross would duplicate the button beside it.
-              '& input::-webkit-search-cancel-button': { display: 'none' },
-            }}
-          />
-          <IconButton
-            aria-label={accessibleName('clear', isMyanmar)}
-            onClick={() => {
-              setQuery('', null);
-              input.current?.focus();
-            }}
-            sx={{ color: 'accentText' }}
-          >
-            <ClearIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="section"
+    <div className={styles.page}>
+      <SearchBar initialText={initialText} autoFocus={initialSubmitted === null} setQuery={setQuery} onClose={close} />
+      <section
         aria-label={t(submitted === null ? 'suggestions' : 'results')}
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: listGradient(isDark),
-        }}
+        className={styles.found}
+        style={{ background: listGradient(isDark) }}
       >
         {searched === null ? (
           <EmptyState icon={<SearchIcon fontSize="inherit" />} title={t('searchBooks')} detail={t('searchHint')} />
@@ -164,11 +128,83 @@ export function BookSearchDelegate({
             )
           }
         />
-      </Box>
+      </section>
       <LiveStatus text={listed !== '' && count !== null ? resultCount(count, isMyanmar) : ''} testId="search-status" />
-    </Box>
+    </div>
   );
 }
+
+/**
+ * The title bar with the field. The field keeps its own text (the page hears
+ * every change), so a keystroke draws the letter without drawing the bar again.
+ */
+const SearchBar = memo(function SearchBar({
+  initialText,
+  autoFocus,
+  setQuery,
+  onClose,
+}: {
+  initialText: string;
+  autoFocus: boolean;
+  setQuery: (text: string, submitted: string | null) => void;
+  onClose: () => void;
+}) {
+  const t = useTexts();
+  const isMyanmar = useIsMyanmar();
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar
+        component="form"
+        role="search"
+        onSubmit={(event: React.FormEvent) => {
+          event.preventDefault();
+          const text = input.current?.value ?? '';
+          setQuery(text, text);
+          // Hides the phone's keyboard so the results have the screen.
+          input.current?.blur();
+        }}
+        sx={{ gap: 0.5, px: 1 }}
+      >
+        <IconButton aria-label={accessibleName('back', isMyanmar)} onClick={onClose} sx={{ color: 'accentText' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <InputBase
+          inputRef={input}
+          // A page come back to with its results keeps the phone's keyboard out of their way.
+          autoFocus={autoFocus}
+          defaultValue={initialText}
+          placeholder={t('searchPlaceholder')}
+          onChange={(event) => setQuery(event.target.value, null)}
+          inputProps={{
+            'aria-label': accessibleName('searchDialog', isMyanmar),
+            type: 'search',
+            enterKeyHint: 'search',
+            autoComplete: 'off',
+          }}
+          sx={{
+            flex: 1,
+            fontSize: 18,
+            color: 'inherit',
+            // The browser's own clear cross would duplicate the button beside it.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        <IconButton
+          aria-label={accessibleName('clear', isMyanmar)}
+          onClick={() => {
+            if (input.current) input.current.value = '';
+            setQuery('', null);
+            input.current?.focus();
+          }}
+          sx={{ color: 'accentText' }}
+        >
+          <ClearIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 /** The text a search runs for: the submitted query, or the typed text; null while the page shows its prompt. */
 function searchedText(text: string, submitted: string | null): string | null {
@@ -262,33 +298,37 @@ function SearchList({
       clearTimeout(task);
     };
   }, [books]);
+  const isMyanmar = useIsMyanmar();
+  const finished = useReadBookIds();
+  const navigate = useNavigate();
+  // One for every entry, so an entry drawn again for the next letter is left as it was.
+  const open = useCallback(
+    (book: CatalogCard) => {
+      cardLog('Tapped on book "' + book.title + '"');
+      openBookDetail(navigate, book);
+    },
+    [navigate],
+  );
   return (
     <>
       {idle ? null : books === null ? <ListSpinner /> : books.length === 0 ? empty : null}
-      <Box
+      <div
         aria-hidden={!showGrid || undefined}
-        sx={
-          showGrid
-            ? { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
-            : // Out of sight but still laid out, so the grid keeps its measured size.
-              { position: 'absolute', inset: 0, visibility: 'hidden', display: 'flex', flexDirection: 'column' }
-        }
+        // Out of sight but still laid out, so the grid keeps its measured size.
+        className={showGrid ? styles.grid : styles.gridAside}
       >
         <BookGrid
           items={books ?? lastBooks}
-          itemKey={(b) => b.id}
-          layout={() => LIST_LAYOUT}
+          itemKey={bookKey}
+          layout={listLayout}
           cellHeight={RESULT_HEIGHT}
           label={t('booksFound')}
           overscan={books === nearDrawnFor ? OVERSCAN : 0}
-          renderItem={(b, width) => (
-            <Box sx={{ height: '100%', borderRadius: '12px', border: 1, borderColor: 'outline', overflow: 'hidden' }}>
-              {/* The border takes one unit on each side. */}
-              <BookCard book={b} width={width > 2 ? width - 2 : CARD_WIDTH} />
-            </Box>
+          renderItem={(b) => (
+            <SearchResult book={b} finished={finished?.has(b.id) ?? false} isMyanmar={isMyanmar} onOpen={open} />
           )}
         />
-      </Box>
+      </div>
     </>
   );
 }

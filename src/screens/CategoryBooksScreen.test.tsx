@@ -181,8 +181,9 @@ describe('a long category', () => {
     // A phone: 390 wide, two columns of cells (390 - 32 - 16) / 2 = 171 wide and 285 high, rows 301 apart.
     act(() => FakeResizeObserver.resizeAll(390, 700));
     const firstTitles = cards().map((c) => c.textContent);
-    // Rows reaching 500 beyond the 700 visible: rows 0 to 4 (ceil(1184 / 301) = 4), two books each.
-    expect(firstTitles).toHaveLength(10);
+    // Rows reaching 500 beyond the 700 visible: rows 0 to 3 (the edge, 1184, falls in row floor(1184 / 301) = 3;
+    // row 4 starts at 1204), two books each.
+    expect(firstTitles).toHaveLength(8);
     expect(firstTitles[0]).toContain('Title 0000');
 
     const scroller = grid().parentElement!;

@@ -20,5 +20,6 @@ export function cssVariables(theme: Theme): Record<`--orvila-${string}`, string>
     '--orvila-card-shadow': palette.card.shadow,
     '--orvila-burmese-font': BURMESE_FONT_FAMILY,
     '--orvila-burmese-line-height': String(BURMESE_LINE_HEIGHT),
+    '--orvila-outline': palette.outline,
   };
 }

@@ -5,7 +5,6 @@
 // its own live read badge, so the grid mounts only the rows near the visible
 // part of the page (the same 500 units of slack the home rows keep). Rows have
 // one fixed height for a given width, which makes the window plain arithmetic.
-import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KEEP_SCROLL } from '../navigation';
 
@@ -125,15 +124,17 @@ export function BookGrid<T>({
     const top = viewport.scrollTop - overscan - paddingY;
     const bottom = viewport.scrollTop + viewport.height + overscan - paddingY;
     firstRow = Math.min(Math.max(0, Math.floor(top / pitch)), Math.max(0, rows - 1));
-    lastRow = Math.min(rows - 1, Math.max(firstRow, Math.ceil(bottom / pitch)));
+    // The row the bottom edge falls in is the last one seen.
+    lastRow = Math.min(rows - 1, Math.max(firstRow, Math.floor(bottom / pitch)));
   }
   const shown = items.slice(firstRow * columns, (lastRow + 1) * columns);
 
   return (
-    <Box
+    <div
       ref={scroller}
       {...{ [KEEP_SCROLL]: 'grid ' + label }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      // Plain: a list drawn again per keystroke makes no style for its box.
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
     >
       <div
         role="list"
@@ -165,6 +166,6 @@ export function BookGrid<T>({
           </div>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }

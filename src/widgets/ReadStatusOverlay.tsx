@@ -17,7 +17,12 @@ export interface ReadStatusOverlayProps {
   authProvider?: AuthProvider;
 }
 
-export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayProps) {
+/**
+ * The ids of the books the signed-in user has finished, followed live; null
+ * while signed out or before the marks arrived. A list of many entries reads
+ * them once for all of its entries.
+ */
+export function useReadBookIds(authProvider?: AuthProvider): ReadonlySet<string> | null {
   const shared = useShared();
   const auth = authProvider ?? shared.authProvider;
   const uid = useObservableObject(auth, (a) => a.user?.id ?? null);
@@ -29,10 +34,13 @@ export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayPro
       keepValueOnError: true,
     },
   );
-  const isMyanmar = useIsMyanmarIfShared();
-  const readIds = useMemo(() => (read.state === 'ready' ? new Set(read.value) : null), [read]);
+  return useMemo(() => (uid && read.state === 'ready' ? new Set(read.value) : null), [uid, read]);
+}
 
-  if (!uid || !readIds || !readIds.has(bookId)) return null;
+export function ReadStatusOverlay({ bookId, authProvider }: ReadStatusOverlayProps) {
+  const readIds = useReadBookIds(authProvider);
+  const isMyanmar = useIsMyanmarIfShared();
+  if (!readIds || !readIds.has(bookId)) return null;
   return (
     <Box
       role="img"
