@@ -21,5 +21,8 @@ export function cssVariables(theme: Theme): Record<`--orvila-${string}`, string>
     '--orvila-burmese-font': BURMESE_FONT_FAMILY,
     '--orvila-burmese-line-height': String(BURMESE_LINE_HEIGHT),
     '--orvila-outline': palette.outline,
+    // Text and shadow of the small marks drawn on the gold (the finished badge).
+    '--orvila-on-accent': palette.primary.contrastText,
+    '--orvila-mark-shadow': '0 2px 6px rgba(0, 0, 0, 0.25)',
   };
 }
