@@ -62,11 +62,13 @@ describe('DataSaverChoice', () => {
     expect(choice.audioFor(withoutCopy)).toEqual({ copy: 'original', url: withoutCopy.audioUrl });
   });
 
-  it('starts on "Always" where the network is unknown, and offers no "On mobile data" there', async () => {
+  it('starts on "Always" where the network is unknown, and there takes "On mobile data" as metered', async () => {
     const choice = new DataSaverChoice(memorySetting(), new FakeConnection(null));
     await choice.ready;
     expect(choice.mode).toBe('always');
-    expect(choice.modes).toEqual(['always', 'never']);
+    expect(choice.modes).toEqual(['always', 'mobile', 'never']);
+    expect(choice.audioFor(withCopy).copy).toBe('saver');
+    await choice.setMode('mobile');
     expect(choice.audioFor(withCopy).copy).toBe('saver');
   });
 

@@ -1,9 +1,9 @@
 // Which copy of a book this device plays and downloads: the original, or the
 // data-saver copy where the book has one. The listener chooses "Always", "On
 // mobile data" or "Never". Where the browser does not report the network type
-// (desktop browsers, Safari), "On mobile data" cannot be told apart, so it is
-// not offered there and the default is "Always": speech sounds as clear in
-// the copy, and a listener who pays by the megabyte loses nothing by it.
+// (desktop browsers, Safari), "On mobile data" takes the unknown network for a
+// metered one, and the default is "Always": speech sounds as clear in the
+// copy, and a listener who pays by the megabyte loses nothing by it.
 import type { Book } from '../models/Book';
 import { isUnmetered, type NetworkConnection } from '../platform/connection';
 import type { Setting } from '../platform/settings';
@@ -73,9 +73,12 @@ export class DataSaverChoice extends ObservableObject {
     return this._stored ?? defaultMode(this.networkKnown);
   }
 
-  /** The choices this device can tell apart. */
+  /**
+   * The choices offered: all three everywhere, so a listener who moves between
+   * a phone and a browser that hides its network keeps the same setting.
+   */
   get modes(): readonly DataSaverMode[] {
-    return this.networkKnown ? MODES : MODES.filter((m) => m !== 'mobile');
+    return MODES;
   }
 
   async setMode(mode: DataSaverMode): Promise<void> {
