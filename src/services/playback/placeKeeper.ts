@@ -1,14 +1,14 @@
 // The listener's place in the loaded book: whose it is (the signed-in account,
 // and noticing when it goes), reading it back when a book is loaded, the light
 // saves every ten seconds, the full saves and the last one before a sign-out.
-// Beside each save go the seconds listened since the last, by local day.
+// Beside each save go the seconds listened since the last, which the tally counts.
 // A place is written only over a stored place that is known, so a slow or
 // failed read never writes an earlier position over a later one.
 import type { Observable, Subscription } from 'rxjs';
 import type { AuthUser } from '../../platform/backend/auth';
-// Types only: the day arithmetic is done where the seconds are written, outside the first chunk.
 import type { OffsetAt } from '../../../core/listeningDays';
 import { logger } from '../../utils/logger';
+import { ListeningTally } from './listeningTally';
 import { resumeFrom } from './resumeRewind';
 import type { DatabaseService, ListeningPlace } from '../DatabaseService';
 
@@ -86,11 +86,6 @@ export interface PlaceKeeperOptions {
 }
 
 const LIGHT_SAVE_EVERY_SECONDS = 10;
-/**
- * Position reports come several times a second while the audio plays; a
- * longer silence between two is a stall or a suspended page, not listening.
- */
-const LISTENING_GAP_MS = 5_000;
 /** A stored place this close to the end is the end: the book was heard out. */
 const FINISHED_MARGIN_SECONDS = 5;
 /** How far the player may be from the stored place after the seek there and still count as arrived. */
@@ -128,20 +123,19 @@ export class PlaceKeeper {
   private _lastSavedSecond = 0;
   private _ahead: ReadAhead | null = null;
   private readonly _now: () => number;
-  /** The clock's zone by instant; the device's own when not given. */
-  private readonly _offsetAt: OffsetAt | undefined;
-  /** When and where the last position was reported while playing; null while not playing. */
-  private _lastHeard: { at: number; position: number } | null = null;
-  /** Stretches of listening (clock milliseconds) not yet added to the records, and whose they are. */
-  private _unsent: Array<[from: number, to: number]> = [];
-  private _unsentUid: string | null = null;
+  private readonly _tally: ListeningTally;
   private _rewindSeconds: (() => number) | null = null;
 
   constructor(options: PlaceKeeperOptions & { now?: () => number; offsetAt?: OffsetAt }) {
     this._databaseSource = options.database;
     this._authSource = options.auth;
     this._now = options.now ?? Date.now;
-    this._offsetAt = options.offsetAt;
+    this._tally = new ListeningTally({
+      // Reached at first use, like every other write: the backend starts after the handler.
+      add: (uid, stretches, offsetAt) => this._db.addListening(uid, stretches, offsetAt),
+      now: this._now,
+      offsetAt: options.offsetAt,
+    });
   }
 
   /**
@@ -173,7 +167,7 @@ export class PlaceKeeper {
   setUser(uid: string | null): void {
     if (uid !== this._userId) {
       this._ahead = null;
-      this._lastHeard = null;
+      this._tally.interrupt();
     }
     this._userId = uid;
     log('Current user ID set to: ' + String(uid));
@@ -199,8 +193,7 @@ export class PlaceKeeper {
   /** The account is gone: its records can no longer be written, only left alone. */
   private _signedOut(): Promise<void> {
     this._userId = null;
-    this._lastHeard = null;
-    this._unsent = [];
+    this._tally.drop();
     this._ahead = null;
     this._confirmedUid = null;
     return this._whenSignedOut();
@@ -387,63 +380,32 @@ export class PlaceKeeper {
 
   /** Each position the player reports: a light save at every tenth second heard, once each. */
   heard(position: number, playing: boolean): void {
-    this._countListening(position, playing);
+    this._tally.count(this._listener(), position, playing);
     if (!playing || this._userId === null || this._loaded.bookId() === null) return;
     const s = Math.floor(position);
     if (s > 0 && s % LIGHT_SAVE_EVERY_SECONDS === 0 && s !== this._lastSavedSecond) {
       this._lastSavedSecond = s;
       // Not awaited: the store may still be answering when the next position arrives.
       this._writePlace(s, false).catch((error: unknown) => log('Error saving position: ' + String(error)));
-      void this._sendListening();
+      void this._tally.send(this._userId);
     }
   }
 
   /** The audio started or stopped at `position`: the listening count starts or ends here. */
   playingChanged(position: number, playing: boolean): void {
-    if (playing && this._lastHeard !== null) return;
-    if (playing && this._userId !== null) this._lastHeard = { at: this._now(), position: Number.NaN };
-    else if (!playing) this._countListening(position, false);
+    if (playing) this._tally.started(this._userId);
+    else this._tally.count(this._listener(), position, false);
   }
 
-  /**
-   * Listening is the listener's own time with the audio playing, at any
-   * speed: the clock's time between two reports while playing, up to the
-   * report of the pause. A report whose position has not moved is a stall.
-   */
-  private _countListening(position: number, playing: boolean): void {
-    const uid = this._userId;
-    const last = this._lastHeard;
-    const now = this._now();
-    if (uid === null || this._loaded.bookId() === null) {
-      this._lastHeard = null;
-      return;
-    }
-    if (last !== null && position !== last.position && now > last.at && now - last.at <= LISTENING_GAP_MS) {
-      if (this._unsentUid !== uid) {
-        this._unsent = [];
-        this._unsentUid = uid;
-      }
-      const end = this._unsent.at(-1);
-      if (end && end[1] === last.at) end[1] = now;
-      else this._unsent.push([last.at, now]);
-    }
-    this._lastHeard = playing ? { at: now, position } : null;
-  }
-
-  /** Adds the seconds counted so far to the listener's days. A failed addition is logged, not retried. */
-  private _sendListening(): Promise<void> {
-    const uid = this._unsentUid;
-    if (uid === null || uid !== this._userId || this._unsent.length === 0) return Promise.resolve();
-    const stretches = this._unsent;
-    this._unsent = [];
-    return this._db
-      .addListening(uid, stretches, this._offsetAt)
-      .catch((error: unknown) => log('Error saving listening time: ' + String(error)));
+  /** Who is heard listening: the signed-in listener while a book is loaded, else null. */
+  private _listener(): string | null {
+    if (this._userId === null || this._loaded.bookId() === null) return null;
+    return this._userId;
   }
 
   /** A full save of `seconds` for the loaded book, where the stored place allows it. */
   async keep(seconds: number): Promise<void> {
-    const sent = this._sendListening();
+    const sent = this._tally.send(this._userId);
     await this._writePlace(seconds, true);
     await sent;
   }
@@ -460,7 +422,7 @@ export class PlaceKeeper {
 
   /** `bookId`, which `uid` listened to, ended at `seconds`: that is its place, and it is marked read. */
   async keepEnd(uid: string, bookId: string, seconds: number): Promise<void> {
-    await this._sendListening();
+    await this._tally.send(this._userId);
     // The end is the place reached: a later Play knows the book was heard out.
     try {
       await this._writePlace(seconds, true);
