@@ -14,7 +14,8 @@ import type { AudioProcessingState } from '../platform/audio/playback';
 import type { MotionSensor } from '../platform/motion';
 import { watchShakes, type ShakeOptions } from '../platform/shakes';
 import { logger } from '../utils/logger';
-import { chapterEndAt, chapterIndexAt, type Chapter } from '../../core/chapters';
+import type { Chapter } from '../../core/chapters';
+import { ChapterEndWatch } from './sleepTimer/chapterEnd';
 
 const log = logger('SleepTimer');
 
@@ -27,8 +28,6 @@ const EXTEND_SECONDS = 5 * 60;
 const FADE_SECONDS = 30;
 /** The countdown's step: often enough for the fade to sound smooth. */
 export const TICK_MS = 250;
-/** How far past a chapter's end one tick may find the position and still count it as played through. */
-const CHAPTER_CROSSING_SECONDS = 3;
 
 export type SleepTimerState =
   | { readonly mode: 'off' }
@@ -136,10 +135,7 @@ export class SleepTimer {
 
   private _mode: 'off' | 'minutes' | 'endOfBook' | 'endOfChapter' = 'off';
   private readonly _chapters: SleepTimerChapters | null;
-  /** The chapter whose end pauses: its book, its place in the list and where it ends. */
-  private _chapterTarget: { bookId: string | null; index: number; end: number | null } | null = null;
-  /** The position at the last tick of "end of chapter", to tell playing through an end from a seek past it. */
-  private _lastChapterPosition = 0;
+  private readonly _chapterEnd: ChapterEndWatch;
   private _remainingMs = 0;
   /** When the remaining time was last brought up to date while counting. */
   private _countedAt = 0;
@@ -162,6 +158,7 @@ export class SleepTimer {
     this._motion = options.motion?.supported ? options.motion : null;
     this._shakeOptions = options.shake;
     this._chapters = options.chapters ?? null;
+    this._chapterEnd = new ChapterEndWatch(this._playback, this._chapters);
     this._playback.setAutoPlayGuard((bookId) => this._onBookEnded(bookId));
     this._subscriptions.push(
       this._playback.playbackState
@@ -237,7 +234,7 @@ export class SleepTimer {
     if (!this.chaptersAvailable) throw new RangeError('The loaded book has no chapters');
     this._reset();
     this._mode = 'endOfChapter';
-    this._aimAtChapter();
+    this._chapterEnd.aim();
     this._updateCounting();
     log('Set for the end of the chapter');
     this._events.next({ type: 'setEndOfChapter' });
@@ -360,38 +357,14 @@ export class SleepTimer {
 
   // ---- the end of a chapter ----
 
-  private _aimAtChapter(): void {
-    const chapters = this._chapters?.currentChapters ?? [];
-    const position = this._playback.position;
-    this._lastChapterPosition = position;
-    this._chapterTarget = {
-      bookId: this._playback.currentBookId,
-      index: chapterIndexAt(chapters, position),
-      end: chapterEndAt(chapters, position, this._playback.duration ?? 0),
-    };
-  }
-
   private _watchChapterEnd(): void {
-    const target = this._chapterTarget;
-    const chapters = this._chapters?.currentChapters ?? [];
-    const position = this._playback.position;
-    const last = this._lastChapterPosition;
-    this._lastChapterPosition = position;
-    if (!target || target.bookId !== this._playback.currentBookId || chapters.length === 0) {
-      // Another book, or its chapters gone: nothing left to wait for.
+    const look = this._chapterEnd.look();
+    if (look?.type === 'bookChanged') {
       log('Chapter timer cancelled - the book changed');
       this.cancel();
-      return;
+    } else if (look?.type === 'ended') {
+      void this._endChapter(look.end);
     }
-    // Played through the end since the last look: not more than a few seconds past it.
-    const end = target.end;
-    if (end !== null && last < end && position >= end && position - end < CHAPTER_CROSSING_SECONDS) {
-      void this._endChapter(end);
-      return;
-    }
-    // Moved to another chapter by hand: wait for the end of that one.
-    const index = chapterIndexAt(chapters, position);
-    if (index !== target.index || end === null) this._aimAtChapter();
   }
 
   private async _endChapter(end: number): Promise<void> {
@@ -465,7 +438,7 @@ export class SleepTimer {
     this._restoreVolume();
     this._mode = 'off';
     this._remainingMs = 0;
-    this._chapterTarget = null;
+    this._chapterEnd.clear();
   }
 
   private _restoreVolume(): void {
