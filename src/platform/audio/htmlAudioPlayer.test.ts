@@ -135,6 +135,20 @@ describe('HtmlAudioPlayer', () => {
     await expect(second).resolves.toBe(10);
   });
 
+  it('stays paused when a pause comes while play() is settling', async () => {
+    const { el, player, states } = rig();
+    const loading = player.setUrl('https://cdn.test/a.mp3');
+    el.loaded(60);
+    await loading;
+    // The element's play() has resolved; the pause lands before the player's own play() resumes.
+    const playing = player.play();
+    await player.pause();
+    await playing;
+    expect(el.paused).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(states.at(-1)).toMatchObject({ playing: false });
+  });
+
   it('plays, buffers, pauses, stops to idle keeping its source, and ends as completed', async () => {
     const { el, player, states } = rig();
     const loading = player.setUrl('https://cdn.test/a.mp3');

@@ -220,6 +220,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.stopped = false;
     if (wasStopped) this.setState(false, this.el.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'loading');
     await this.el.play();
+    // A pause that came while play() was settling has the last word: the element says which.
+    if (this.el.paused) return;
     this.setState(true, this.el.readyState >= HAVE_FUTURE_DATA ? 'ready' : this.processingState);
   }
 
